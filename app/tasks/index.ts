@@ -1,0 +1,2 @@
+// Registers this subsystem's screens with the router.
+export function registerTaskPages(): void {}

@@ -1,0 +1,2 @@
+// The team list mirror of the signed-in account.
+export function startTeamListMirror(_uid: string): void {}

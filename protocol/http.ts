@@ -1,0 +1,55 @@
+// HTTP/JSON surface of the backend for accounts, file storage and the operator.
+// Errors always come as { error: ErrorBody } with a 4xx/5xx status.
+import type { ErrorBody, Json, WriteEntries } from './wire';
+
+export interface AccountView {
+  uid: string;
+  email: string | null;
+  isAnonymous: boolean;
+}
+
+/** POST /auth/anonymous              {}                 -> SessionAnswer
+ *  POST /auth/signup                 SignUpRequest      -> SessionAnswer (the new account, signed in)
+ *  POST /auth/signin                 SignInRequest      -> SessionAnswer
+ *  POST /auth/signout                (Bearer token)     -> { ok: true }
+ *  GET  /auth/session                (Bearer token)     -> { account: AccountView }  or 401 auth/invalid-session
+ */
+export interface SignUpRequest {
+  email: string;
+  password: string;
+}
+export type SignInRequest = SignUpRequest;
+export interface SessionAnswer {
+  token: string;
+  account: AccountView;
+}
+
+/** Stable error codes of the accounts service. */
+export type AuthErrorCode =
+  | 'auth/email-already-in-use'
+  | 'auth/invalid-email'
+  | 'auth/weak-password'
+  | 'auth/invalid-credential'
+  | 'auth/too-many-requests'
+  | 'auth/invalid-session'
+  | 'auth/bad-request';
+
+/** PUT /storage/o/<object path>   (Bearer token, Content-Type, raw body) -> UploadAnswer
+ *  GET /storage/o/<object path>?token=<download token>                  -> the bytes, or 404
+ *  The download link is absolute: <origin>/storage/o/<encoded path>?token=<token>. */
+export interface UploadAnswer {
+  path: string;
+  downloadURL: string;
+  contentType: string;
+  size: number;
+}
+
+/** POST /admin/tree (Authorization: Bearer <admin secret>): the operator's reads and writes, bypassing rules
+ *  but going through the same write path, so every listener sees the change live. */
+export type AdminRequest = { op: 'get'; path: string } | { op: 'write'; entries: WriteEntries };
+export type AdminAnswer = { ok: true; value?: Json } | { error: ErrorBody };
+
+/** Files the backend keeps in DATA_DIR. */
+export const ADMIN_SECRET_FILE = 'admin-secret';
+/** JSON { url: "http://HOST:PORT", pid } written once the backend listens; read by the ops tool. */
+export const ADDRESS_FILE = 'server.json';

@@ -1,0 +1,48 @@
+// Path and key rules shared by the tree's client and server, so both order and validate alike.
+
+const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
+/** Longest key, in UTF-16 code units. */
+export const MAX_KEY_LENGTH = 768;
+/** Deepest path accepted, in keys. */
+export const MAX_DEPTH = 32;
+
+export function isValidKey(key: string): boolean {
+  return key.length > 0 && key.length <= MAX_KEY_LENGTH && !FORBIDDEN_KEY_CHARS.test(key);
+}
+
+/** Splits a slash-separated path into keys; "" and "/" are the root. Throws on a bad key. */
+export function splitPath(path: string): string[] {
+  const keys = path.split('/').filter((k) => k !== '');
+  if (keys.length > MAX_DEPTH) throw new Error(`path is deeper than ${MAX_DEPTH} keys`);
+  for (const k of keys) {
+    if (!isValidKey(k)) throw new Error(`invalid key ${JSON.stringify(k)} in path ${JSON.stringify(path)}`);
+  }
+  return keys;
+}
+
+export function joinPath(keys: readonly string[]): string {
+  return keys.join('/');
+}
+
+/** Canonical form of a path: no leading, trailing or doubled slashes. Throws on a bad key. */
+export function normalizePath(path: string): string {
+  return joinPath(splitPath(path));
+}
+
+const INTEGER_KEY = /^(0|-?[1-9][0-9]{0,14})$/;
+
+/** Key order of the tree: whole-number keys first, numerically, then the other keys in code-unit order. */
+export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const ai = INTEGER_KEY.test(a);
+  const bi = INTEGER_KEY.test(b);
+  if (ai && bi) return Number(a) - Number(b);
+  if (ai) return -1;
+  if (bi) return 1;
+  return a < b ? -1 : 1;
+}
+
+/** True when `ancestor` is `path` itself or lies above it. Both in canonical form. */
+export function isPathPrefix(ancestor: string, path: string): boolean {
+  return ancestor === '' || path === ancestor || path.startsWith(ancestor + '/');
+}

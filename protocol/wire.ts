@@ -1,0 +1,65 @@
+// Messages of the realtime tree, exchanged as JSON text frames over one WebSocket per client at /tree.
+// Every client request carries a request number `r`, unique within the connection; the server answers each
+// request exactly once with a Reply carrying the same `r`. Pushes (`ev`) carry no request number.
+
+/** A JSON value as the tree stores it. `null` only appears as "nothing here". */
+export type Json = string | number | boolean | null | JsonObject;
+export interface JsonObject {
+  [key: string]: Json;
+}
+
+/** Equality query on the children of a path: children whose `child` field equals `equalTo` exactly. */
+export interface EqualQuery {
+  orderBy: string;
+  equalTo: string | number | boolean;
+}
+
+/** One write, normalised: each entry replaces the value at its path (null deletes). Applied all or nothing. */
+export type WriteEntries = Array<[path: string, value: Json]>;
+
+export type ClientMessage =
+  /** Signs the connection in with a session token (or out, with null). Listens are dropped: re-listen after. */
+  | { op: 'auth'; r: number; token: string | null }
+  /** Starts pushes for a path; the reply carries the current value. */
+  | { op: 'listen'; r: number; path: string }
+  | { op: 'unlisten'; r: number; path: string }
+  /** One-time read, optionally a query on the children of the path. */
+  | { op: 'get'; r: number; path: string; query?: EqualQuery }
+  /**
+   * A write. `w` is a client-made id, unique across the client's lifetime (device id + sequence): a write
+   * resent after a reconnect with an id the server already applied is answered again and not re-applied.
+   * `kind` tells how it was made (for the rules and the log); `entries` is always the normalised form.
+   */
+  | { op: 'write'; r: number; w: string; kind: 'set' | 'update' | 'multi'; entries: WriteEntries }
+  | { op: 'ping'; r: number };
+
+export interface ErrorBody {
+  /** Stable code, e.g. "permission-denied", "bad-request", "too-large", "unavailable". */
+  code: string;
+  message: string;
+}
+
+export type Reply =
+  | { r: number; ok: true; value?: Json; uid?: string | null }
+  | { r: number; ok: false; error: ErrorBody };
+
+/**
+ * A change under listened paths: each pair is the new value at that path, all pairs belong to one write
+ * and are to be applied together. Sent only to connections with a listen at, above or below the paths.
+ */
+export interface DataPush {
+  ev: 'data';
+  changes: WriteEntries;
+}
+
+/** A listen that the server ended (rules changed, account signed out). */
+export interface ListenRevoked {
+  ev: 'revoked';
+  path: string;
+  error: ErrorBody;
+}
+
+export type ServerMessage = Reply | DataPush | ListenRevoked;
+
+/** Largest accepted frame, in bytes. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
