@@ -1,2 +1,8 @@
-// Registers this subsystem's screens with the router.
-export function registerWalletPages(): void {}
+// Registers the wallet and company profile screens with the router.
+import { registerCompanyPages } from './company';
+import { registerTokenPages } from './token';
+
+export function registerWalletPages(): void {
+  registerTokenPages();
+  registerCompanyPages();
+}

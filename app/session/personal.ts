@@ -1,0 +1,2 @@
+// The personal profile screen.
+export function registerPersonalPages(): void {}

@@ -1,0 +1,2 @@
+// The sign-up screen.
+export function registerSignupPages(): void {}

@@ -1,0 +1,2 @@
+// The company profile screen.
+export function registerCompanyPages(): void {}

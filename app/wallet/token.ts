@@ -1,0 +1,2 @@
+// The token wallet screen.
+export function registerTokenPages(): void {}

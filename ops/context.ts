@@ -1,0 +1,11 @@
+// What every operator command gets: reads and writes against the running backend, as the operator.
+import type { Json } from '../protocol/wire';
+
+export interface OpsContext {
+  get(path: string): Promise<Json>;
+  /** Each entry replaces the value at its path (null deletes); all or nothing. */
+  write(entries: Record<string, Json>): Promise<void>;
+  /** A push key made by the operator tool, ordered like the app's. */
+  makeKey(): string;
+  print(text: string): void;
+}
