@@ -1,2 +1,77 @@
-// The token wallet screen.
-export function registerTokenPages(): void {}
+// The token wallet screen: the signed-in user's balance and transactions, redrawn on every delivery.
+import './wallet.css';
+import { TBLNAME_TOKEN, TBLNAME_TOKEN_TRANSACTIONS } from '../data/constants';
+import { currentAccount } from '../platform/auth';
+import { listenValue, type Snapshot, type Unsubscribe } from '../platform/remote-tree';
+import { onPageInit, type PageEvent } from '../platform/router';
+
+/** A delivery of the wallet listener; a visitor gets the single answer 0. */
+export type TokenDelivery = Snapshot | 0;
+
+/**
+ * Follows `<type>/<uid>` of the signed-in registered account and hands every delivery to `callback`.
+ * A visitor owns no wallet: `callback` gets 0 once and nothing is registered.
+ */
+export function myToken_Snapshot_Remote(type: string, callback: (delivery: TokenDelivery) => void): Unsubscribe {
+  const account = currentAccount();
+  if (!account || account.isAnonymous) {
+    callback(0);
+    return () => {};
+  }
+  return listenValue(`${type}/${account.uid}`, callback);
+}
+
+function shownValue(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}
+
+function transactionBlock(transaction: Snapshot): HTMLElement {
+  const block = document.createElement('div');
+  block.className = 'token-block';
+  const picture = document.createElement('img');
+  picture.className = 'token-block-pic';
+  picture.src = 'images/tokenbox.png';
+  picture.alt = '';
+  block.append(picture);
+
+  const rows: Array<[string, string]> = [
+    ['Date:', shownValue(transaction.child('date').val())],
+    ['Time:', shownValue(transaction.child('time').val())],
+    ['Value', shownValue(transaction.child('value').val())],
+    ['Description:', shownValue(transaction.child('detailsType/details').val())],
+  ];
+  const labels = document.createElement('div');
+  labels.className = 'token-block-labels';
+  const values = document.createElement('div');
+  values.className = 'token-block-values';
+  for (const [label, value] of rows) {
+    const labelLine = document.createElement('div');
+    labelLine.textContent = label;
+    labels.append(labelLine);
+    const valueLine = document.createElement('div');
+    valueLine.textContent = value;
+    values.append(valueLine);
+  }
+  block.append(labels, values);
+  return block;
+}
+
+function pageControl_MyToken(page: PageEvent, delivery: TokenDelivery): void {
+  if (delivery === 0 || !delivery.exists()) return;
+  const record = delivery.val();
+  if (record === null || typeof record !== 'object') return;
+  const balance = page.el.querySelector<HTMLElement>('#tokenBalance');
+  const list = page.el.querySelector<HTMLElement>('#tokenTransaction');
+  if (!balance || !list) return;
+
+  const blocks = delivery.child(TBLNAME_TOKEN_TRANSACTIONS).children().map(transactionBlock);
+  balance.textContent = shownValue(record.balance);
+  list.replaceChildren(...blocks);
+}
+
+export function registerTokenPages(): void {
+  onPageInit('vl-mytoken', (page) => {
+    const stop = myToken_Snapshot_Remote(TBLNAME_TOKEN, (delivery) => pageControl_MyToken(page, delivery));
+    page.onLeave(stop);
+  });
+}
