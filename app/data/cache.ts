@@ -1,0 +1,179 @@
+// The local cache "ld.db": copies of remote records that list screens read without a round trip.
+// Every operation waits until the store is open and has been emptied of what an earlier run left, so a
+// mirror delivery that arrives before the device is ready is written after the emptying, never wiped by it.
+import type { DocumentStore } from '../platform/document-store';
+import { openDocumentStore } from '../platform/document-store';
+import type { CacheKey, CacheRecord } from './cache-record';
+
+export const LOCAL_CACHE_NAME = 'ld.db';
+
+/** Answer of a cache query: the matching records, or 0 when none matches or the store failed. */
+export type QueryAnswer = (result: CacheRecord[] | 0) => void;
+
+type Scalar = string | number | boolean;
+
+let store: DocumentStore | null = null;
+let state: 'closed' | 'opening' | 'ready' | 'failed' = 'closed';
+let opening: Promise<void> | null = null;
+/** Operations issued before the store was ready; each gets the store, or null when it could not open. */
+let waiting: Array<(store: DocumentStore | null) => void> = [];
+
+function withStore(op: (store: DocumentStore | null) => void): void {
+  if (state === 'ready') op(store);
+  else if (state === 'failed') queueMicrotask(() => op(null));
+  else waiting.push(op);
+}
+
+function release(): void {
+  const ops = waiting;
+  waiting = [];
+  for (const op of ops) op(state === 'ready' ? store : null);
+}
+
+/**
+ * Opens the store with automatic loading and empties it; until both are done every cache operation waits.
+ * Calling it again returns the same outcome. A failure leaves the cache unusable: queries answer 0.
+ */
+export function openLocalCache(): Promise<void> {
+  if (opening) return opening;
+  state = 'opening';
+  opening = openDocumentStore(LOCAL_CACHE_NAME, { autoload: true })
+    .then(
+      (opened) =>
+        new Promise<DocumentStore>((resolve, reject) => {
+          opened.removeAll({}, (err) => (err ? reject(err) : resolve(opened)));
+        }),
+    )
+    .then(
+      (opened) => {
+        store = opened;
+        state = 'ready';
+        release();
+      },
+      (err: unknown) => {
+        state = 'failed';
+        release();
+        throw err;
+      },
+    );
+  return opening;
+}
+
+/** Forgets the open store and every waiting operation, so a test starts from a closed cache. */
+export function resetLocalCacheForTest(): void {
+  store = null;
+  state = 'closed';
+  opening = null;
+  waiting = [];
+}
+
+// Writes: their outcome is not reported; a failed write leaves the record as it was.
+const ignore = (): void => {};
+
+/** Replaces the record matching `match` by `record`, or inserts it when none matches. */
+export function upsertCacheRecord(match: CacheKey, record: CacheRecord): void {
+  withStore((s) => s?.upsert(match, record, ignore));
+}
+
+/** Sets one field of the matching record's `details`, creating the record from `match` when it is missing. */
+export function setCacheDetailsField(match: CacheKey, field: string, value: unknown): void {
+  withStore((s) => s?.setField(match, 'details.' + field, value, ignore));
+}
+
+/** Drops one field of the matching record's `details`. */
+export function unsetCacheDetailsField(match: CacheKey, field: string): void {
+  withStore((s) => s?.unsetField(match, 'details.' + field, ignore));
+}
+
+/** Removes every record matching `match`. */
+export function removeCacheRecords(match: CacheKey): void {
+  withStore((s) => s?.removeAll(match, ignore));
+}
+
+/** Removes every document of every kind; no answer. */
+export function deleteAllLocalData(): void {
+  withStore((s) => s?.removeAll({}, ignore));
+}
+
+// Queries: each answers exactly once.
+
+function answerOnce(callback: QueryAnswer): QueryAnswer {
+  let answered = false;
+  return (result) => {
+    if (answered) return;
+    answered = true;
+    try {
+      callback(result);
+    } catch (err) {
+      // A reader's fault must not stop the store's own queue; it is still reported, outside it.
+      setTimeout(() => {
+        throw err;
+      });
+    }
+  };
+}
+
+function findAndAnswer(query: Record<string, Scalar>, callback: QueryAnswer): void {
+  const answer = answerOnce(callback);
+  withStore((s) => {
+    if (!s) {
+      answer(0);
+      return;
+    }
+    try {
+      s.find(query, (err, docs) => {
+        answer(err || !docs || docs.length === 0 ? 0 : (docs as CacheRecord[]));
+      });
+    } catch {
+      queueMicrotask(() => answer(0));
+    }
+  });
+}
+
+export function getListByType_Local(kind: string, callback: QueryAnswer): void {
+  findAndAnswer({ type: kind }, callback);
+}
+
+/**
+ * `text` is a JSON object of field names and values, matched exactly. Text that is not JSON throws here, in
+ * the caller; JSON that is not an object of plain values matches nothing.
+ */
+export function getListByTypeId_Local(text: string, callback: QueryAnswer): void {
+  const parsed: unknown = JSON.parse(text);
+  const query = asScalarQuery(parsed);
+  if (!query) {
+    const answer = answerOnce(callback);
+    queueMicrotask(() => answer(0));
+    return;
+  }
+  findAndAnswer(query, callback);
+}
+
+function asScalarQuery(value: unknown): Record<string, Scalar> | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const query: Record<string, Scalar> = {};
+  for (const [field, v] of Object.entries(value)) {
+    if (typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') return null;
+    query[field] = v;
+  }
+  return query;
+}
+
+export function getPublicGameById_Local(kind: string, itemId: string, callback: QueryAnswer): void {
+  findAndAnswer({ type: kind, itmId: itemId }, callback);
+}
+
+export function getPublicGameList_Local(kind: string, callback: QueryAnswer): void {
+  findAndAnswer({ type: kind }, callback);
+}
+
+export function getCompanyById_Local(kind: string, companyId: string, callback: QueryAnswer): void {
+  findAndAnswer({ type: kind, companyId }, callback);
+}
+
+/** Every record in the cache, in store order; [] when the cache is unusable. For diagnostics and tests. */
+export function dumpLocalCache(): Promise<CacheRecord[]> {
+  return new Promise((resolve) => {
+    findAndAnswer({}, (result) => resolve(result === 0 ? [] : result));
+  });
+}

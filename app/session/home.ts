@@ -1,0 +1,17 @@
+// The home screen's profile picture, painted from the signed-in user's profile record.
+import type { CacheRecord } from '../data/cache-record';
+
+export const HOME_DEFAULT_PICTURE = 'images/user profile pic upload.png';
+
+/**
+ * Shows the record's `profileimage` in the home screen's picture, when the record has one (an empty link
+ * shows no picture); a record without the field keeps whatever is shown. No home screen: nothing happens.
+ */
+export function pageControlUpdates_HomePage(record: CacheRecord | null | undefined): void {
+  const details = record?.details;
+  if (typeof details !== 'object' || details === null || !('profileimage' in details)) return;
+  const picture = document.getElementById('vl-homepage-pic');
+  if (!(picture instanceof HTMLImageElement)) return;
+  const link = details.profileimage;
+  picture.setAttribute('src', typeof link === 'string' ? link : '');
+}

@@ -1,0 +1,45 @@
+// Handlers of the start, login and home screens.
+import { shared } from '../data/shared';
+import type { PageEvent } from '../platform/router';
+import { onPageInit } from '../platform/router';
+import { pageControlUpdates_HomePage } from './home';
+import { goToHomePage, login, logout } from './session';
+
+function onClick(page: PageEvent, id: string, action: () => void): void {
+  page.el.querySelector<HTMLElement>('#' + id)?.addEventListener('click', (event) => {
+    event.preventDefault();
+    action();
+  });
+}
+
+function initLoginPage(page: PageEvent): void {
+  const form = page.el.querySelector<HTMLFormElement>('#vl-login-form');
+  const email = page.el.querySelector<HTMLInputElement>('#login-email');
+  const password = page.el.querySelector<HTMLInputElement>('#login-password');
+  const signIn = page.el.querySelector<HTMLButtonElement>('#vl-login-btnsignin');
+  if (!form || !email || !password || !signIn) return;
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    // One request at a time: a second tap while the first is under way would only repeat its answer.
+    if (signIn.disabled) return;
+    signIn.disabled = true;
+    void login(email.value, password.value).finally(() => {
+      signIn.disabled = false;
+    });
+  });
+}
+
+function initHomePage(page: PageEvent): void {
+  if (shared.userLoggedInProfile) pageControlUpdates_HomePage(shared.userLoggedInProfile);
+  onClick(page, 'vl-homepage-logoutuser', () => void logout());
+}
+
+function initIndexPage(page: PageEvent): void {
+  onClick(page, 'vl-index-home', goToHomePage);
+}
+
+export function registerSessionPages(): void {
+  onPageInit('vl-login', initLoginPage);
+  onPageInit('vl-homepage', initHomePage);
+  onPageInit('vl-index', initIndexPage);
+}

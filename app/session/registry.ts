@@ -1,0 +1,38 @@
+// Binds every screen to its initialisation handler and gathers the page templates for the router.
+import { registerMockupPages } from '../mockups/index';
+import { registerSportPages } from '../sports/index';
+import { registerTaskPages } from '../tasks/index';
+import { registerTeamPages } from '../teams/index';
+import { registerWalletPages } from '../wallet/index';
+import { registerSessionPages } from './pages';
+import { registerPersonalPages } from './personal';
+import { registerSignupPages } from './signup';
+
+/** The first page the router shows. */
+export const START_PAGE = 'vl-index';
+
+export function registerAllPages(): void {
+  registerSessionPages();
+  registerSignupPages();
+  registerPersonalPages();
+  registerTaskPages();
+  registerTeamPages();
+  registerSportPages();
+  registerWalletPages();
+  registerMockupPages();
+}
+
+/** Every template in app/pages, by address (the file name without extension). */
+export function pageTemplates(): Record<string, string> {
+  const files = import.meta.glob<string>('../pages/*.html', {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  });
+  const pages: Record<string, string> = {};
+  for (const [file, html] of Object.entries(files)) {
+    const address = file.slice(file.lastIndexOf('/') + 1, -'.html'.length);
+    pages[address] = html;
+  }
+  return pages;
+}
