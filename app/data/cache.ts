@@ -1,8 +1,9 @@
 // The local cache "ld.db": copies of remote records that list screens read without a round trip.
 // Every operation waits until the store is open and has been emptied of what an earlier run left, so a
 // mirror delivery that arrives before the device is ready is written after the emptying, never wiped by it.
-import type { DocumentStore } from '../platform/document-store';
+import type { Document, DocumentStore, Json, Query } from '../platform/document-store';
 import { openDocumentStore } from '../platform/document-store';
+import { log } from '../platform/log';
 import type { CacheKey, CacheRecord } from './cache-record';
 
 export const LOCAL_CACHE_NAME = 'ld.db';
@@ -70,24 +71,31 @@ export function resetLocalCacheForTest(): void {
 // Writes: their outcome is not reported; a failed write leaves the record as it was.
 const ignore = (): void => {};
 
+/** The defined fields only: the store holds JSON, in which a field is there or is not. */
+function definedFields(fields: CacheKey | CacheRecord): Document {
+  const doc: Document = {};
+  for (const [field, value] of Object.entries(fields)) if (value !== undefined) doc[field] = value as Json;
+  return doc;
+}
+
 /** Replaces the record matching `match` by `record`, or inserts it when none matches. */
 export function upsertCacheRecord(match: CacheKey, record: CacheRecord): void {
-  withStore((s) => s?.upsert(match, record, ignore));
+  withStore((s) => s?.upsert(definedFields(match), definedFields(record), ignore));
 }
 
 /** Sets one field of the matching record's `details`, creating the record from `match` when it is missing. */
-export function setCacheDetailsField(match: CacheKey, field: string, value: unknown): void {
-  withStore((s) => s?.setField(match, 'details.' + field, value, ignore));
+export function setCacheDetailsField(match: CacheKey, field: string, value: Json): void {
+  withStore((s) => s?.setField(definedFields(match), 'details.' + field, value, ignore));
 }
 
 /** Drops one field of the matching record's `details`. */
 export function unsetCacheDetailsField(match: CacheKey, field: string): void {
-  withStore((s) => s?.unsetField(match, 'details.' + field, ignore));
+  withStore((s) => s?.unsetField(definedFields(match), 'details.' + field, ignore));
 }
 
 /** Removes every record matching `match`. */
 export function removeCacheRecords(match: CacheKey): void {
-  withStore((s) => s?.removeAll(match, ignore));
+  withStore((s) => s?.removeAll(definedFields(match), ignore));
 }
 
 /** Removes every document of every kind; no answer. */
@@ -105,15 +113,13 @@ function answerOnce(callback: QueryAnswer): QueryAnswer {
     try {
       callback(result);
     } catch (err) {
-      // A reader's fault must not stop the store's own queue; it is still reported, outside it.
-      setTimeout(() => {
-        throw err;
-      });
+      // A reader's fault must not break the store's queue of completions.
+      log('local cache reader failed:', err instanceof Error ? err.message : String(err));
     }
   };
 }
 
-function findAndAnswer(query: Record<string, Scalar>, callback: QueryAnswer): void {
+function findAndAnswer(query: Query, callback: QueryAnswer): void {
   const answer = answerOnce(callback);
   withStore((s) => {
     if (!s) {
@@ -122,7 +128,7 @@ function findAndAnswer(query: Record<string, Scalar>, callback: QueryAnswer): vo
     }
     try {
       s.find(query, (err, docs) => {
-        answer(err || !docs || docs.length === 0 ? 0 : (docs as CacheRecord[]));
+        answer(err || !docs || docs.length === 0 ? 0 : (docs as unknown as CacheRecord[]));
       });
     } catch {
       queueMicrotask(() => answer(0));

@@ -1,5 +1,6 @@
 // Binds every screen to its initialisation handler and gathers the page templates for the router.
 import { registerMockupPages } from '../mockups/index';
+import { pagesFromGlob } from '../platform/router';
 import { registerSportPages } from '../sports/index';
 import { registerTaskPages } from '../tasks/index';
 import { registerTeamPages } from '../teams/index';
@@ -24,15 +25,7 @@ export function registerAllPages(): void {
 
 /** Every template in app/pages, by address (the file name without extension). */
 export function pageTemplates(): Record<string, string> {
-  const files = import.meta.glob<string>('../pages/*.html', {
-    query: '?raw',
-    import: 'default',
-    eager: true,
-  });
-  const pages: Record<string, string> = {};
-  for (const [file, html] of Object.entries(files)) {
-    const address = file.slice(file.lastIndexOf('/') + 1, -'.html'.length);
-    pages[address] = html;
-  }
-  return pages;
+  return pagesFromGlob(
+    import.meta.glob<string>('../pages/*.html', { query: '?raw', import: 'default', eager: true }),
+  );
 }

@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getFileName, rString } from './random-text';
+import {
+  getDateStamp,
+  getStamps,
+  getTimeStamp,
+  getTodayDate,
+  getTodayHour,
+  getTodayMinutes,
+  getTodayMonth,
+  getTodaySecond,
+  getTodayYear,
+} from './stamps';
+
+describe('stamps', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    {
+      at: new Date(2016, 2, 7, 9, 5, 3),
+      date: '07/03/2016',
+      time: '09.05.03',
+      parts: [2016, '03', '07', '09', '05', '03'],
+    },
+    {
+      at: new Date(2016, 11, 25, 23, 10, 45),
+      date: '25/12/2016',
+      time: '23.10.45',
+      parts: [2016, '12', '25', '23', '10', '45'],
+    },
+    {
+      at: new Date(2020, 0, 1, 0, 0, 0),
+      date: '01/01/2020',
+      time: '00.00.00',
+      parts: [2020, '01', '01', '00', '00', '00'],
+    },
+  ])('the clock at $date $time gives those stamps', ({ at, date, time, parts }) => {
+    vi.setSystemTime(at);
+    expect([
+      getTodayYear(),
+      getTodayMonth(),
+      getTodayDate(),
+      getTodayHour(),
+      getTodayMinutes(),
+      getTodaySecond(),
+    ]).toEqual(parts);
+    expect(getDateStamp()).toBe(date);
+    expect(getTimeStamp()).toBe(time);
+    expect(getStamps()).toEqual({ date, time });
+  });
+});
+
+describe('getFileName', () => {
+  it('draws every character from the alphabet, to the asked length', () => {
+    expect(rString).toBe('0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ');
+    for (const length of [0, 1, 16, 200]) {
+      const name = getFileName(length, rString);
+      expect(name).toHaveLength(length);
+      expect([...name].every((c) => rString.includes(c))).toBe(true);
+    }
+    expect(getFileName(8, 'x')).toBe('xxxxxxxx');
+  });
+
+  it('uses the whole alphabet with roughly even counts', () => {
+    const counts = new Map<string, number>();
+    for (const c of getFileName(62_000, rString)) counts.set(c, (counts.get(c) ?? 0) + 1);
+    expect(counts.size).toBe(62);
+    // 1000 expected per character; a biased draw (modulo of a byte) would pull some far off.
+    for (const n of counts.values()) expect(n).toBeGreaterThan(800);
+    for (const n of counts.values()) expect(n).toBeLessThan(1200);
+  });
+
+  it('refuses an empty alphabet instead of looping', () => {
+    expect(() => getFileName(4, '')).toThrow(RangeError);
+  });
+});
