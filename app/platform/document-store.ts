@@ -1,0 +1,365 @@
+// The local document store: a small schemaless store of JSON documents, kept in memory and saved to
+// localStorage under the store's name. Operations go through ONE queue: each runs on its own, in the
+// order issued, and its completion is called (asynchronously) before the next operation runs, so a find
+// issued after an upsert always sees it. Saves are coalesced: a burst of writes costs one save.
+import { log } from './log';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type Document = { [field: string]: Json };
+/** A stored document: the app's fields plus the store-made `_id`. */
+export type StoredDocument = Document & { _id: string };
+/** Exact-match query over top-level fields; `{}` matches every document. */
+export type Query = { [field: string]: Json };
+
+export type FindCallback = (err: Error | null, docs: StoredDocument[]) => void;
+/** `affected`: how many documents the operation changed, inserted or removed. */
+export type WriteCallback = (err: Error | null, affected: number) => void;
+
+export interface DocumentStore {
+  readonly name: string;
+  find(query: Query, cb: FindCallback): void;
+  /** Replaces the one document matching `query` (it keeps its `_id`), or inserts `doc` when none does. */
+  upsert(query: Query, doc: Document, cb?: WriteCallback): void;
+  /** Sets a (dotted) field of the document matching `query`; inserts query fields + field when none does. */
+  setField(query: Query, field: string, value: Json, cb?: WriteCallback): void;
+  unsetField(query: Query, field: string, cb?: WriteCallback): void;
+  removeOne(query: Query, cb?: WriteCallback): void;
+  removeAll(query: Query, cb?: WriteCallback): void;
+}
+
+export interface StoreOptions {
+  /** Load what an earlier run saved before answering anything. Without it the store starts empty and its
+   * first save replaces the earlier data. */
+  autoload: boolean;
+}
+
+/** A store handed out before it has loaded: operations issued now wait in the queue behind the load. */
+export interface OpeningStore extends DocumentStore {
+  readonly loaded: Promise<void>;
+  /** Writes pending changes now instead of at the end of the burst. */
+  flush(): void;
+}
+
+const STORAGE_PREFIX = 'document-store:';
+const SAVE_DELAY_MS = 25;
+const FORBIDDEN_SEGMENTS = new Set(['__proto__', 'prototype', 'constructor']);
+
+// Stores by name whose changes are not saved yet: a second opening of the same name first saves them,
+// so that it loads what the first one holds.
+const unsaved = new Map<string, Set<() => void>>();
+
+let flushOnHideBound = false;
+function flushEverything(): void {
+  for (const flushers of unsaved.values()) for (const flush of [...flushers]) flush();
+}
+function bindFlushOnHide(): void {
+  if (flushOnHideBound || typeof window === 'undefined') return;
+  flushOnHideBound = true;
+  window.addEventListener('pagehide', flushEverything);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushEverything();
+  });
+}
+
+class StoreError extends Error {
+  override name = 'StoreError';
+}
+
+function copy<T extends Json>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+function isPlainObject(value: unknown): value is { [key: string]: Json } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Checks that a value holds only JSON (no undefined, functions, NaN, cycles); throws a StoreError. */
+function checkJson(value: unknown, what: string, seen = new Set<object>()): asserts value is Json {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new StoreError(`${what} holds a number that is not finite`);
+    return;
+  }
+  if (typeof value !== 'object') throw new StoreError(`${what} holds a ${typeof value}, which is not JSON`);
+  if (seen.has(value)) throw new StoreError(`${what} refers to itself`);
+  seen.add(value);
+  if (Array.isArray(value)) {
+    for (const [i, item] of value.entries()) checkJson(item, `${what}[${i}]`, seen);
+  } else if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null)
+    throw new StoreError(`${what} is not a plain object`);
+  else for (const [key, item] of Object.entries(value)) checkJson(item, `${what}.${key}`, seen);
+  seen.delete(value);
+}
+
+function checkQuery(query: unknown): asserts query is Query {
+  if (!isPlainObject(query)) throw new StoreError('a query must be an object of field values');
+  checkJson(query, 'the query');
+}
+
+function fieldPath(field: unknown): string[] {
+  if (typeof field !== 'string' || field === '')
+    throw new StoreError('a field name must be a non-empty text');
+  const segments = field.split('.');
+  for (const segment of segments) {
+    if (segment === '') throw new StoreError(`the field name "${field}" has an empty part`);
+    if (FORBIDDEN_SEGMENTS.has(segment)) throw new StoreError(`the field name "${field}" is not allowed`);
+  }
+  if (segments[0] === '_id') throw new StoreError('the store-made _id cannot be changed');
+  return segments;
+}
+
+function sameJson(a: Json, b: Json): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a) && Array.isArray(b))
+    return a.length === b.length && a.every((v, i) => sameJson(v, b[i]!));
+  const ao = a as { [key: string]: Json };
+  const bo = b as { [key: string]: Json };
+  const keys = Object.keys(ao);
+  return (
+    keys.length === Object.keys(bo).length &&
+    keys.every((k) => Object.hasOwn(bo, k) && sameJson(ao[k]!, bo[k]!))
+  );
+}
+
+function matches(doc: StoredDocument, query: Query): boolean {
+  for (const [field, wanted] of Object.entries(query)) {
+    if (!Object.hasOwn(doc, field) || !sameJson(doc[field]!, wanted)) return false;
+  }
+  return true;
+}
+
+function setPath(doc: Document, segments: string[], value: Json): void {
+  let node: { [key: string]: Json } = doc;
+  for (const [i, segment] of segments.slice(0, -1).entries()) {
+    const next = node[segment];
+    if (next === undefined || next === null) {
+      const made: { [key: string]: Json } = {};
+      node[segment] = made;
+      node = made;
+    } else if (isPlainObject(next)) {
+      node = next;
+    } else {
+      throw new StoreError(
+        `cannot set "${segments.join('.')}": "${segments.slice(0, i + 1).join('.')}" is not an object`,
+      );
+    }
+  }
+  node[segments[segments.length - 1]!] = value;
+}
+
+/** Removes the field; answers whether anything was there. */
+function unsetPath(doc: Document, segments: string[]): boolean {
+  let node: Json = doc;
+  for (const segment of segments.slice(0, -1)) {
+    if (!isPlainObject(node) || !Object.hasOwn(node, segment)) return false;
+    node = node[segment]!;
+  }
+  const last = segments[segments.length - 1]!;
+  if (!isPlainObject(node) || !Object.hasOwn(node, last)) return false;
+  delete node[last];
+  return true;
+}
+
+function makeId(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function readSaved(name: string): StoredDocument[] {
+  let text: string | null;
+  try {
+    text = localStorage.getItem(STORAGE_PREFIX + name);
+  } catch (err) {
+    log(`document store ${name}: saved data cannot be read, starting empty:`, String(err));
+    return [];
+  }
+  if (text === null) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) throw new StoreError('not a list of documents');
+    return parsed.filter(
+      (doc): doc is StoredDocument => isPlainObject(doc) && typeof doc._id === 'string' && doc._id !== '',
+    );
+  } catch (err) {
+    log(`document store ${name}: saved data is damaged, starting empty:`, String(err));
+    return [];
+  }
+}
+
+type Job = () => void;
+
+/**
+ * Makes the store and hands it out at once; loading is the first job of its queue. `openDocumentStore`
+ * is the usual entry, this one lets a caller issue operations before the load has finished.
+ */
+export function createDocumentStore(name: string, options: StoreOptions = { autoload: true }): OpeningStore {
+  bindFlushOnHide();
+  let docs: StoredDocument[] = [];
+  const jobs: Job[] = [];
+  let draining = false;
+  let dirty = false;
+  let saveTimer: ReturnType<typeof setTimeout> | null = null;
+  let loadDone: () => void = () => {};
+  const loaded = new Promise<void>((resolve) => {
+    loadDone = resolve;
+  });
+
+  const flush = (): void => {
+    if (saveTimer !== null) clearTimeout(saveTimer);
+    saveTimer = null;
+    unsaved.get(name)?.delete(flush);
+    if (!dirty) return;
+    dirty = false;
+    try {
+      localStorage.setItem(STORAGE_PREFIX + name, JSON.stringify(docs));
+    } catch (err) {
+      // The in-memory documents stay right; only the copy for the next run is behind.
+      log(`document store ${name}: saving failed:`, String(err));
+    }
+  };
+
+  const changed = (): void => {
+    dirty = true;
+    if (saveTimer !== null) return;
+    saveTimer = setTimeout(flush, SAVE_DELAY_MS);
+    const flushers = unsaved.get(name) ?? new Set<() => void>();
+    unsaved.set(name, flushers);
+    flushers.add(flush);
+  };
+
+  const drain = (): void => {
+    // Jobs added by a completion join the end of the queue and run in this same pass, after earlier ones.
+    try {
+      while (jobs.length > 0) jobs.shift()!();
+    } finally {
+      draining = jobs.length > 0;
+      if (draining) queueMicrotask(drain);
+    }
+  };
+
+  const enqueue = (job: Job): void => {
+    jobs.push(job);
+    if (!draining) {
+      draining = true;
+      queueMicrotask(drain);
+    }
+  };
+
+  const report = (what: string, run: () => void): void => {
+    try {
+      run();
+    } catch (err) {
+      log(
+        `document store ${name}: a ${what} completion failed:`,
+        err instanceof Error ? err.message : String(err),
+      );
+    }
+  };
+
+  function write(what: string, cb: WriteCallback | undefined, apply: () => number): void {
+    enqueue(() => {
+      let affected = 0;
+      let error: Error | null = null;
+      try {
+        affected = apply();
+        if (affected > 0) changed();
+      } catch (err) {
+        error = err instanceof Error ? err : new StoreError(String(err));
+      }
+      if (cb) report(what, () => cb(error, affected));
+      else if (error) log(`document store ${name}: ${what} failed:`, error.message);
+    });
+  }
+
+  enqueue(() => {
+    for (const flushEarlier of [...(unsaved.get(name) ?? [])]) flushEarlier();
+    if (options.autoload) docs = readSaved(name);
+    loadDone();
+  });
+
+  return {
+    name,
+    loaded,
+    flush,
+    find(query, cb) {
+      enqueue(() => {
+        let found: StoredDocument[] = [];
+        let error: Error | null = null;
+        try {
+          checkQuery(query);
+          found = docs.filter((doc) => matches(doc, query)).map((doc) => copy(doc));
+        } catch (err) {
+          error = err instanceof Error ? err : new StoreError(String(err));
+        }
+        report('find', () => cb(error, found));
+      });
+    },
+    upsert(query, doc, cb) {
+      write('upsert', cb, () => {
+        checkQuery(query);
+        if (!isPlainObject(doc)) throw new StoreError('a document must be an object');
+        checkJson(doc, 'the document');
+        const { _id: _ignored, ...fields } = copy(doc);
+        const index = docs.findIndex((d) => matches(d, query));
+        if (index >= 0) docs[index] = { ...fields, _id: docs[index]!._id };
+        else docs.push({ ...fields, _id: makeId() });
+        return 1;
+      });
+    },
+    setField(query, field, value, cb) {
+      write('setField', cb, () => {
+        checkQuery(query);
+        const segments = fieldPath(field);
+        checkJson(value, `the value of ${field}`);
+        const target = docs.find((d) => matches(d, query));
+        if (target) {
+          setPath(target, segments, copy(value));
+          return 1;
+        }
+        const { _id: _ignored, ...fields } = copy(query);
+        const made: StoredDocument = { ...fields, _id: makeId() };
+        setPath(made, segments, copy(value));
+        docs.push(made);
+        return 1;
+      });
+    },
+    unsetField(query, field, cb) {
+      write('unsetField', cb, () => {
+        checkQuery(query);
+        const segments = fieldPath(field);
+        const target = docs.find((d) => matches(d, query));
+        return target && unsetPath(target, segments) ? 1 : 0;
+      });
+    },
+    removeOne(query, cb) {
+      write('removeOne', cb, () => {
+        checkQuery(query);
+        const index = docs.findIndex((d) => matches(d, query));
+        if (index < 0) return 0;
+        docs.splice(index, 1);
+        return 1;
+      });
+    },
+    removeAll(query, cb) {
+      write('removeAll', cb, () => {
+        checkQuery(query);
+        const before = docs.length;
+        docs = docs.filter((d) => !matches(d, query));
+        return before - docs.length;
+      });
+    },
+  };
+}
+
+/** Opens the store named `name`; resolves once what an earlier run saved is loaded. */
+export async function openDocumentStore(
+  name: string,
+  options: StoreOptions = { autoload: true },
+): Promise<DocumentStore> {
+  const store = createDocumentStore(name, options);
+  await store.loaded;
+  return store;
+}
