@@ -35,8 +35,11 @@ export const shared = {
   team_id: '',
   mySelectedTeamId: '',
   mySelectedTeamName: '',
+  /** Team boxes of `vl-team` filled since it was last opened. */
+  currentTeamCountId: 0,
   arr_member: [] as MemberEntry[],
-  arr_selectedmember: [] as MemberEntry[],
+  /** The picks of the creation screen: user ids, in picking order. */
+  arr_selectedmember: [] as string[],
   arr_NewTeamMember: [] as MemberEntry[],
   arr_selectedNewTeamMember: [] as MemberEntry[],
   arr_Existingmember: [] as MemberEntry[],
