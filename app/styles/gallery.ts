@@ -1,0 +1,56 @@
+// Drives the style gallery: the real screen kit binds the search bar and the picker, and the page's query
+// (?dialog=alert|confirm|system, ?picker, ?search=<text>) opens a state to look at.
+import {
+  alertBox,
+  bindSearchBar,
+  confirmBox,
+  showPreloader,
+  systemAlert,
+  wheelPicker,
+} from '../platform/screen-kit';
+
+const MONTHS = 'January February March April May June July August September October November December'.split(
+  ' ',
+);
+const range = (from: number, to: number): number[] =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+const params = new URLSearchParams(location.search);
+const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
+
+bindSearchBar({
+  input: byId<HTMLInputElement>('gallery-search'),
+  cancel: document.querySelector<HTMLElement>('.searchbar-cancel')!,
+  list: byId('gallery-list'),
+  rowSelector: '.list-item',
+  textSelector: '.item-text',
+  notFound: byId('gallery-not-found'),
+});
+showPreloader(byId('gallery-preloader'));
+
+const picker = wheelPicker({
+  input: byId<HTMLInputElement>('gallery-datetime'),
+  cols: [
+    { values: range(0, 11), displayValues: MONTHS, textAlign: 'left' },
+    { values: range(1, 31) },
+    { values: range(1950, 2030) },
+    { divider: true, content: '  ' },
+    { values: range(0, 23) },
+    { divider: true, content: ':' },
+    { values: range(0, 59), displayValues: range(0, 59).map((m) => String(m).padStart(2, '0')) },
+  ],
+  value: [6, 9, 2016, 14, 5],
+  formatValue: (v, shown) => `${shown[0]} ${v[1]}, ${v[2]} ${v[3]}:${shown[4]}`,
+});
+
+const search = params.get('search');
+if (search !== null) {
+  const input = byId<HTMLInputElement>('gallery-search');
+  input.value = search;
+  input.dispatchEvent(new Event('input'));
+}
+if (params.has('picker')) picker.open();
+const dialog = params.get('dialog');
+if (dialog === 'alert') alertBox('Upload picture successfully!!');
+if (dialog === 'confirm') confirmBox('Joining The Task Challenge (Team). Confirm?', () => {});
+if (dialog === 'system') systemAlert('Temporary Unable to obtain picture: No Image Selected');
