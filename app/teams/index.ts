@@ -1,2 +1,16 @@
-// Registers this subsystem's screens with the router.
-export function registerTeamPages(): void {}
+// Registers the team screens with the router: the team boxes, team creation with its member search, team
+// settings, adding members, and the team chooser of the sport entry.
+import { onPageInit } from '../platform/router';
+import { pageInit_AddNewMember } from './add-member';
+import { pageInit_Team } from './boxes';
+import { pageInit_CreateMember, pageInit_CreateTeam } from './create';
+import { pageInit_TeamSetting } from './settings';
+import './teams.css';
+
+export function registerTeamPages(): void {
+  onPageInit('vl-team', pageInit_Team);
+  onPageInit('vl-createteam', pageInit_CreateTeam);
+  onPageInit('vl-createmember', pageInit_CreateMember);
+  onPageInit('vl-teamsetting', pageInit_TeamSetting);
+  onPageInit('vl-myteamAddNewMember', pageInit_AddNewMember);
+}

@@ -1,0 +1,104 @@
+// `vl-myteamAddNewMember`: find users by user name, select the ones to add, and put them into the team the
+// settings screen showed last (`mySelectedTeamId`, under `mySelectedTeamName`).
+import type { MemberEntry } from '../data/shared';
+import { shared } from '../data/shared';
+import { setTimer } from '../platform/clock';
+import type { PageEvent } from '../platform/router';
+import { alertBox } from '../platform/screen-kit';
+import { AddNewMemberToTeam } from './operations';
+import { addUnique, isUsableId } from './records';
+import { bindUserSearch, userControl, userRow } from './search';
+import { NO_TEAM_TEXT } from './settings';
+
+export const SELECT_PICTURE = 'images/join11.png';
+export const SELECTED_PICTURE = 'images/joined.png';
+export const CONFIRM_MESSAGE_DELAY_MS = 2000;
+const TITLE = 'Add New Member';
+
+function selectPicture(id: string): HTMLElement | null {
+  return document.getElementById('btn_' + id);
+}
+
+function markSelected(picture: HTMLElement, selected: boolean): void {
+  picture.setAttribute('src', selected ? SELECTED_PICTURE : SELECT_PICTURE);
+  picture.dataset.tempAddMem = selected ? '1' : '0';
+  picture.closest('button')?.setAttribute('aria-pressed', String(selected));
+}
+
+function selectedIndex(id: string): number {
+  return shared.arr_selectedNewTeamMember.findIndex((member) => member.id === id);
+}
+
+function drawSelected(): void {
+  const list = document.getElementById('selected-new-member-list');
+  if (!list) return;
+  const heading = list.querySelector('.list-heading');
+  list.replaceChildren(
+    ...(heading ? [heading] : []),
+    ...shared.arr_selectedNewTeamMember.map((user) => userRow(user)),
+  );
+}
+
+/** Selects a found user, or deselects one already selected; a member of the team is refused. */
+export function vl_AddNewTeammember_addusertoteam(id: string): void {
+  const picture = selectPicture(id);
+  if (picture?.dataset.tempAddMem === '1') {
+    const at = selectedIndex(id);
+    if (at >= 0) shared.arr_selectedNewTeamMember.splice(at, 1);
+    markSelected(picture, false);
+  } else if (selectedIndex(id) < 0) {
+    const candidate = shared.arr_NewTeamMember.find((member) => member.id === id);
+    if (shared.arr_Existingmember.some((member) => member.id === id)) {
+      alertBox('Already exits in team.', TITLE);
+    } else if (candidate) {
+      shared.arr_selectedNewTeamMember.push(candidate);
+      if (picture) markSelected(picture, true);
+      alertBox('Added into team (Press Confirm To Update Cloud)', TITLE);
+    }
+  }
+  drawSelected();
+}
+
+/**
+ * Adds every selected user to the team and, two seconds later, tells how many writes were issued. The
+ * selection stays, so a second confirm writes the same users again.
+ */
+export function confirmNewMembers(): void {
+  const teamId = shared.mySelectedTeamId;
+  if (!isUsableId(teamId)) {
+    alertBox(NO_TEAM_TEXT, TITLE);
+    return;
+  }
+  let added = 0;
+  for (const member of shared.arr_selectedNewTeamMember) {
+    AddNewMemberToTeam(teamId, shared.mySelectedTeamName, member, (issued) => {
+      added += issued;
+    });
+  }
+  setTimer(CONFIRM_MESSAGE_DELAY_MS, () => {
+    if (added >= 1) alertBox(`Added (${added}) New Team Member (Successful)`, TITLE);
+  });
+}
+
+function candidateRow(user: MemberEntry): HTMLElement {
+  const control = userControl(user.id, SELECT_PICTURE, `Select ${user.username ?? ''}`);
+  const picture = control.querySelector('img')!;
+  picture.id = 'btn_' + user.id;
+  markSelected(picture, selectedIndex(user.id) >= 0);
+  control.addEventListener('click', () => vl_AddNewTeammember_addusertoteam(user.id));
+  return userRow(user, control);
+}
+
+export function pageInit_AddNewMember(page: PageEvent): void {
+  shared.arr_NewTeamMember = [];
+  shared.arr_selectedNewTeamMember = [];
+  const list = page.el.querySelector<HTMLElement>('#create-member-list');
+  drawSelected();
+  bindUserSearch(page, (users) => {
+    addUnique(shared.arr_NewTeamMember, users);
+    if (!list?.isConnected) return;
+    const heading = list.querySelector('.list-heading');
+    list.replaceChildren(...(heading ? [heading] : []), ...users.map(candidateRow));
+  });
+  page.el.querySelector('#btnConfirmAddNewMemberToFire')?.addEventListener('click', confirmNewMembers);
+}

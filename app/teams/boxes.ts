@@ -1,0 +1,96 @@
+// The team boxes of `vl-team`: eight fixed boxes filled, in arrival order, with the user's teams from the
+// local cache and from the team mirrors while the screen is shown.
+import type { JsonObject } from '../../protocol/wire';
+import { getListByType_Local } from '../data/cache';
+import type { CacheRecord } from '../data/cache-record';
+import { TBLNAME_USERS_TEAMS } from '../data/constants';
+import { shared } from '../data/shared';
+import type { PageEvent } from '../platform/router';
+import { showPage } from '../platform/router';
+import { hidePreloader, showPreloader } from '../platform/screen-kit';
+import { asRecord, textOf } from './records';
+
+export const TEAM_BOX_COUNT = 8;
+export const EMPTY_BOX_PICTURE = 'images/teambox.png';
+/** Shown in a filled box until the team's picture has been stored. */
+export const TEAM_WITHOUT_PICTURE = 'images/team1.png';
+const PRELOADER_ID = 'vlmyTeamListPreloader';
+
+function teamBox(n: number): HTMLElement | null {
+  return document.getElementById(`team${n}`);
+}
+
+function boxParts(box: HTMLElement): { picture: HTMLImageElement | null; name: HTMLElement | null } {
+  return { picture: box.querySelector('img'), name: box.querySelector('.team-box-name') };
+}
+
+function emptyBox(box: HTMLElement): void {
+  delete box.dataset.teamid;
+  box.classList.remove('team-box-filled');
+  box.setAttribute('aria-label', 'Empty team box');
+  const { picture, name } = boxParts(box);
+  picture?.setAttribute('src', EMPTY_BOX_PICTURE);
+  if (name) name.textContent = '';
+}
+
+function paintBox(box: HTMLElement, team: JsonObject): void {
+  const teamName = textOf(team, 'name');
+  box.classList.add('team-box-filled');
+  box.setAttribute('aria-label', `Team ${teamName}`);
+  const { picture, name } = boxParts(box);
+  picture?.setAttribute('src', textOf(team, 'profileimage') || TEAM_WITHOUT_PICTURE);
+  if (name) name.textContent = teamName;
+}
+
+function teamIdOf(record: CacheRecord): string {
+  return textOf(asRecord(record.details), 'id') || record.teamId || '';
+}
+
+/**
+ * Draws one team into the next free box. A team already in a box keeps that box and has its picture and
+ * name repainted, so a new picture or a rename shows while the screen is open. A ninth team gets no box.
+ */
+export function UpdateMyTeamList_Control(record: CacheRecord): void {
+  const preloader = document.getElementById(PRELOADER_ID);
+  if (preloader) hidePreloader(preloader);
+  if (!teamBox(1)) return;
+  const team = asRecord(record.details);
+  const teamId = teamIdOf(record);
+  if (!teamId) return;
+  for (let n = 1; n <= TEAM_BOX_COUNT; n++) {
+    const box = teamBox(n);
+    if (box?.dataset.teamid === teamId) {
+      paintBox(box, team);
+      return;
+    }
+  }
+  shared.currentTeamCountId += 1;
+  const box = shared.currentTeamCountId <= TEAM_BOX_COUNT ? teamBox(shared.currentTeamCountId) : null;
+  if (!box) return;
+  box.dataset.teamid = teamId;
+  paintBox(box, team);
+}
+
+/** Opens the settings of the box's team (of no team, for an empty box). */
+export function TeamSelected(box: HTMLElement): void {
+  shared.team_id = box.dataset.teamid ?? '';
+  showPage('vl-teamsetting');
+}
+
+export function pageInit_Team(page: PageEvent): void {
+  shared.currentTeamCountId = 0;
+  for (let n = 1; n <= TEAM_BOX_COUNT; n++) {
+    const box = page.el.querySelector<HTMLElement>(`#team${n}`);
+    if (!box) continue;
+    emptyBox(box);
+    box.addEventListener('click', () => TeamSelected(box));
+  }
+  const preloader = page.el.querySelector<HTMLElement>(`#${PRELOADER_ID}`);
+  if (preloader) showPreloader(preloader);
+  getListByType_Local(TBLNAME_USERS_TEAMS, (records) => {
+    if (!page.el.isConnected) return;
+    if (preloader) hidePreloader(preloader);
+    if (records === 0) return;
+    for (const record of records) UpdateMyTeamList_Control(record);
+  });
+}

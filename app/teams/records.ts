@@ -1,0 +1,99 @@
+// Reading team and user records as the tree delivers them: member entries, team names and picture links,
+// and the few ids that may be used as keys of a path.
+import { isValidKey } from '../../protocol/paths';
+import type { Json, JsonObject } from '../../protocol/wire';
+import type { MemberEntry } from '../data/shared';
+
+export const DEFAULT_MEMBER_PICTURE = '/images/profilepic4.0.png';
+
+const MEMBER_TEXT_FIELDS = [
+  'username',
+  'email',
+  'description',
+  'profileimage',
+  'createdDate',
+  'createdTime',
+] as const;
+
+export function asRecord(value: Json | undefined): JsonObject {
+  return typeof value === 'object' && value !== null ? value : {};
+}
+
+/** A field as display text: texts as they are, numbers written out, anything else "". */
+export function textOf(record: JsonObject, name: string): string {
+  const value = record[name];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+/**
+ * An id that can stand as one key of a path. Ids come from records other devices wrote, so one holding
+ * a slash or a dot must not reach a path, where it would address some other record.
+ */
+export function isUsableId(id: unknown): id is string {
+  return typeof id === 'string' && isValidKey(id);
+}
+
+/**
+ * A user record as a member entry: its `id` (the record's key when the record lacks one) and its text
+ * fields. Null when no usable id can be found.
+ */
+export function toMemberEntry(value: Json, key?: string | null): MemberEntry | null {
+  const record = asRecord(value);
+  const ownId = record.id;
+  const id = typeof ownId === 'string' && ownId !== '' ? ownId : (key ?? '');
+  if (!isUsableId(id)) return null;
+  const entry: MemberEntry = { id };
+  for (const name of MEMBER_TEXT_FIELDS) {
+    const v = record[name];
+    if (typeof v === 'string') entry[name] = v;
+  }
+  return entry;
+}
+
+/** The member entry as a tree value, without the fields it does not have. */
+export function memberValue(entry: MemberEntry, fields: readonly (keyof MemberEntry)[]): JsonObject {
+  const value: JsonObject = {};
+  for (const name of fields) {
+    const v = entry[name];
+    if (typeof v === 'string') value[name] = v;
+  }
+  value.id = entry.id;
+  return value;
+}
+
+/**
+ * The members of a team record, each once, in the order the record lists them. Every child of `members`
+ * counts, whatever its key: older teams keep their members under list positions.
+ */
+export function teamMembers(team: Json | undefined): MemberEntry[] {
+  const members = asRecord(asRecord(team).members);
+  const seen = new Set<string>();
+  const list: MemberEntry[] = [];
+  for (const value of Object.values(members)) {
+    const entry = toMemberEntry(value);
+    if (!entry || seen.has(entry.id)) continue;
+    seen.add(entry.id);
+    list.push(entry);
+  }
+  return list;
+}
+
+/** Adds each record whose id is not there yet, in the order given; answers the list. */
+export function addUnique(list: MemberEntry[], found: readonly MemberEntry[]): MemberEntry[] {
+  for (const entry of found) {
+    if (!list.some((known) => known.id === entry.id)) list.push(entry);
+  }
+  return list;
+}
+
+/** A CSS `url()` of a link, escaped so that no link can end the value and add declarations of its own. */
+export function cssUrl(link: string): string {
+  const escaped = link.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+  return `url("${escaped}")`;
+}
+
+export function paintBackground(element: HTMLElement, link: string): void {
+  element.style.backgroundImage = cssUrl(link);
+}

@@ -1,0 +1,109 @@
+// The user search of the team screens: one second after the press, a one-time read of "users" for the
+// records whose `username` equals the typed text exactly, case included. Rows are built here; each
+// screen brings the control a row carries.
+import { TBLNAME_USERS } from '../data/constants';
+import type { MemberEntry } from '../data/shared';
+import { setTimer } from '../platform/clock';
+import { log } from '../platform/log';
+import { queryByChild } from '../platform/remote-tree';
+import type { PageEvent } from '../platform/router';
+import { hidePreloader, showPreloader } from '../platform/screen-kit';
+import { DEFAULT_MEMBER_PICTURE, toMemberEntry } from './records';
+
+export const SEARCH_DELAY_MS = 1000;
+
+/** The user records whose `username` is exactly `text`, in the order the tree lists them. */
+export async function findUsersByName(text: string): Promise<MemberEntry[]> {
+  const snap = await queryByChild(TBLNAME_USERS, 'username', text);
+  const found: MemberEntry[] = [];
+  for (const child of snap.children()) {
+    const entry = toMemberEntry(child.val(), child.key);
+    if (entry && entry.username === text) found.push(entry);
+  }
+  return found;
+}
+
+/**
+ * Binds a screen's search button: each press takes the text at that moment and searches a second later.
+ * `onFound` gets the users of a search that matched somebody; a search that matches nobody, or fails,
+ * changes nothing. Searches still waiting when the screen is left are dropped.
+ */
+export function bindUserSearch(page: PageEvent, onFound: (users: MemberEntry[]) => void): void {
+  const input = page.el.querySelector<HTMLInputElement>('#vl-createmember-searchinput');
+  const button = page.el.querySelector<HTMLElement>('#vl-createmember-btnsearch');
+  const preloader = page.el.querySelector<HTMLElement>('.preloader');
+  if (!input || !button) return;
+  let waiting = 0;
+  let left = false;
+  const settle = (): void => {
+    waiting -= 1;
+    if (waiting === 0 && preloader) hidePreloader(preloader);
+  };
+  const run = (text: string): void => {
+    findUsersByName(text).then(
+      (users) => {
+        if (!left && users.length > 0) onFound(users);
+        settle();
+      },
+      (error: unknown) => {
+        log('user search failed:', error instanceof Error ? error.message : String(error));
+        settle();
+      },
+    );
+  };
+  const search = (): void => {
+    const text = input.value;
+    waiting += 1;
+    if (preloader) showPreloader(preloader);
+    const cancel = setTimer(SEARCH_DELAY_MS, () => run(text));
+    page.onLeave(cancel);
+  };
+  page.onLeave(() => {
+    left = true;
+  });
+  button.addEventListener('click', search);
+  input.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      search();
+    }
+  });
+}
+
+/** One row of found or selected users: the picture, the user name and, when given, the row's control. */
+export function userRow(user: MemberEntry, control?: HTMLElement): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'list-item member-row';
+  const media = document.createElement('div');
+  media.className = 'item-media';
+  const picture = document.createElement('img');
+  picture.className = 'avatar';
+  picture.alt = '';
+  picture.src = user.profileimage || DEFAULT_MEMBER_PICTURE;
+  media.append(picture);
+  const text = document.createElement('div');
+  text.className = 'item-text';
+  text.textContent = user.username ?? '';
+  row.append(media, text);
+  if (control) {
+    const after = document.createElement('div');
+    after.className = 'item-after';
+    after.append(control);
+    row.append(after);
+  }
+  return row;
+}
+
+/** A picture button tagged with a user id: the element's id is that id. */
+export function userControl(userId: string, pictureSrc: string, label: string): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'img-button member-control';
+  button.id = userId;
+  button.setAttribute('aria-label', label);
+  const picture = document.createElement('img');
+  picture.alt = '';
+  picture.src = pictureSrc;
+  button.append(picture);
+  return button;
+}

@@ -1,0 +1,44 @@
+// `vl-myteamList`: every team of the user, from the local cache, to choose the one that enters a sport.
+import { getListByType_Local } from '../data/cache';
+import { TBLNAME_USERS_TEAMS } from '../data/constants';
+import type { PageEvent } from '../platform/router';
+import { TEAM_WITHOUT_PICTURE } from './boxes';
+import { asRecord, textOf } from './records';
+
+export type TeamRowAction = (row: HTMLElement) => void;
+
+function teamRow(teamId: string, link: string, name: string, onChoose: TeamRowAction): HTMLElement {
+  const row = document.createElement('button');
+  row.type = 'button';
+  row.className = 'list-item team-row';
+  row.id = teamId;
+  const media = document.createElement('div');
+  media.className = 'item-media';
+  const picture = document.createElement('img');
+  picture.className = 'avatar';
+  picture.alt = '';
+  picture.src = link || TEAM_WITHOUT_PICTURE;
+  media.append(picture);
+  const text = document.createElement('div');
+  text.className = 'item-text';
+  text.textContent = 'Team name: ' + name + ' ';
+  row.append(media, text);
+  row.addEventListener('click', () => onChoose(row));
+  return row;
+}
+
+/** Lists the cached teams, one row each, in the cache's order; a row's id is its team id. */
+export function pageInit_MyTeamList(page: PageEvent, onChoose: TeamRowAction): void {
+  const list = page.el.querySelector<HTMLElement>('#my-team-list');
+  if (!list) return;
+  getListByType_Local(TBLNAME_USERS_TEAMS, (records) => {
+    if (records === 0 || !list.isConnected) return;
+    list.replaceChildren(
+      ...records.map((record) => {
+        const team = asRecord(record.details);
+        const teamId = textOf(team, 'id') || record.teamId || '';
+        return teamRow(teamId, textOf(team, 'profileimage'), textOf(team, 'name'), onChoose);
+      }),
+    );
+  });
+}
