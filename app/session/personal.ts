@@ -1,4 +1,5 @@
 // The personal profile screen: the user's name, description and picture, and the way to the wallet.
+import './profile.css';
 import { TBLNAME_USERS } from '../data/constants';
 import { currentAccount } from '../platform/auth';
 import { log } from '../platform/log';
@@ -22,7 +23,9 @@ function pageControl_Personal(page: PageEvent): void {
     return;
   }
   const usernameField = page.el.querySelector<HTMLInputElement>('#vl-personal-username')!;
-  const descriptionField = page.el.querySelector<HTMLTextAreaElement | HTMLInputElement>('#vl-personal-desc')!;
+  const descriptionField = page.el.querySelector<HTMLTextAreaElement | HTMLInputElement>(
+    '#vl-personal-desc',
+  )!;
   const picture = page.el.querySelector<HTMLImageElement>('#vl-personal-pic')!;
   const uploadProgress = page.el.querySelector<HTMLElement>('#vl-personal-upload-progress');
 

@@ -39,7 +39,10 @@ export function setOptions(source: PictureSource): PictureOptions {
  * A cancel counts as a failure: it is alerted and the callback is not called, so nothing is uploaded.
  * Resolves with the address, or null when no picture was picked.
  */
-export async function openFilePicker(selection: string, callback: (address: string) => void): Promise<string | null> {
+export async function openFilePicker(
+  selection: string,
+  callback: (address: string) => void,
+): Promise<string | null> {
   let address: string;
   try {
     const options = setOptions('album');
@@ -159,7 +162,11 @@ export async function insertprofilepic(downloadURL: string): Promise<boolean> {
 }
 
 /** Writes the link into `<nodeName>/<key>`; nothing happens without a key. */
-export async function flexinsertprofilepic(downloadURL: string, nodeName: string, key: string): Promise<boolean> {
+export async function flexinsertprofilepic(
+  downloadURL: string,
+  nodeName: string,
+  key: string,
+): Promise<boolean> {
   if (!key) return false;
   if (!isValidKey(nodeName) || !isValidKey(key)) {
     log('Update User profile image failed: not a record key', nodeName, key);

@@ -1,7 +1,12 @@
 // The registration writes of a new account: its user record, then its wallet with the sign-up grant read
 // once from the token rules, then the wallet's first transaction.
 import type { Json, JsonObject } from '../../protocol/wire';
-import { TBLNAME_TOKEN, TBLNAME_TOKEN_RULES, TBLNAME_TOKEN_TRANSACTIONS, TBLNAME_USERS } from '../data/constants';
+import {
+  TBLNAME_TOKEN,
+  TBLNAME_TOKEN_RULES,
+  TBLNAME_TOKEN_TRANSACTIONS,
+  TBLNAME_USERS,
+} from '../data/constants';
 import { shared } from '../data/shared';
 import { getDateStamp, getTimeStamp } from '../data/stamps';
 import type { Account } from '../platform/auth';
@@ -24,7 +29,8 @@ export function signUpGrant(tokenRules: Json): SignUpGrant | null {
 }
 
 function logWriteFailure(what: string): (error: unknown) => void {
-  return (error) => log('Registration write failed:', what, error instanceof Error ? error.message : String(error));
+  return (error) =>
+    log('Registration write failed:', what, error instanceof Error ? error.message : String(error));
 }
 
 function writeWallet(uid: string, grant: SignUpGrant | null): void {

@@ -1,10 +1,11 @@
 // The sign-up screen: asks the accounts service for a new account; the authentication-state listener then
 // runs the registration for it.
+import './profile.css';
 import { shared } from '../data/shared';
 import { createAccount } from '../platform/auth';
 import { log } from '../platform/log';
 import { onPageInit, type PageEvent } from '../platform/router';
-import { alertBox } from '../platform/screen-kit';
+import { alertBox, hidePreloader, showPreloader } from '../platform/screen-kit';
 
 /**
  * Raises the sign-up flag and asks for the account. A refusal (address in use, malformed address, weak
@@ -44,14 +45,14 @@ function pageControl_Signup(page: PageEvent): void {
       return;
     }
     button.disabled = true;
-    if (busy) busy.hidden = false;
+    if (busy) showPreloader(busy);
     const pending = signup(email, password);
     shared.signup_username = username;
     void pending.then((created) => {
       if (created) return;
       shared.signup_username = '';
       button.disabled = false;
-      if (busy) busy.hidden = true;
+      if (busy) hidePreloader(busy);
     });
   });
 }

@@ -12,7 +12,10 @@ export type TokenDelivery = Snapshot | 0;
  * Follows `<type>/<uid>` of the signed-in registered account and hands every delivery to `callback`.
  * A visitor owns no wallet: `callback` gets 0 once and nothing is registered.
  */
-export function myToken_Snapshot_Remote(type: string, callback: (delivery: TokenDelivery) => void): Unsubscribe {
+export function myToken_Snapshot_Remote(
+  type: string,
+  callback: (delivery: TokenDelivery) => void,
+): Unsubscribe {
   const account = currentAccount();
   if (!account || account.isAnonymous) {
     callback(0);
@@ -22,7 +25,9 @@ export function myToken_Snapshot_Remote(type: string, callback: (delivery: Token
 }
 
 function shownValue(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+    ? String(value)
+    : '';
 }
 
 function transactionBlock(transaction: Snapshot): HTMLElement {
