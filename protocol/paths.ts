@@ -1,13 +1,26 @@
 // Path and key rules shared by the tree's client and server, so both order and validate alike.
 
-const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
+const FORBIDDEN_KEY_CHARS = /[.$#[\]/]/;
 /** Longest key, in UTF-16 code units. */
 export const MAX_KEY_LENGTH = 768;
 /** Deepest path accepted, in keys. */
 export const MAX_DEPTH = 32;
 
+function hasControlCharacter(key: string): boolean {
+  for (let i = 0; i < key.length; i++) {
+    const code = key.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && key.length <= MAX_KEY_LENGTH && !FORBIDDEN_KEY_CHARS.test(key);
+  return (
+    key.length > 0 &&
+    key.length <= MAX_KEY_LENGTH &&
+    !FORBIDDEN_KEY_CHARS.test(key) &&
+    !hasControlCharacter(key)
+  );
 }
 
 /** Splits a slash-separated path into keys; "" and "/" are the root. Throws on a bad key. */

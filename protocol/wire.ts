@@ -1,6 +1,13 @@
 // Messages of the realtime tree, exchanged as JSON text frames over one WebSocket per client at /tree.
 // Every client request carries a request number `r`, unique within the connection; the server answers each
-// request exactly once with a Reply carrying the same `r`. Pushes (`ev`) carry no request number.
+// request exactly once with a Reply carrying the same `r`. Pushes (`ev`) carry no request number. A frame
+// the server cannot read a request number from is answered with r = -1.
+//
+// Order: a connection's requests are handled in the order sent; a read, listen or auth sent after a write
+// is answered after that write is committed and sees it. An accepted write is first pushed to every
+// listener it touches (its writer included) and then acknowledged, so a client's data has the write by
+// the time the write is acknowledged. A write resent with an already applied `w` is acknowledged again
+// without being applied or pushed.
 
 /** A JSON value as the tree stores it. `null` only appears as "nothing here". */
 export type Json = string | number | boolean | null | JsonObject;
@@ -34,14 +41,18 @@ export type ClientMessage =
   | { op: 'ping'; r: number };
 
 export interface ErrorBody {
-  /** Stable code, e.g. "permission-denied", "bad-request", "too-large", "unavailable". */
+  /**
+   * Stable code: "permission-denied" (rules), "bad-request" (malformed request, path or value),
+   * "unauthenticated" (session token not valid or ended), "too-many-requests" (per-connection limits),
+   * "unavailable" (the write could not be stored; nothing changed). Frames over MAX_MESSAGE_BYTES close
+   * the socket (WebSocket close code 1009); clients refuse such writes with "too-large" before sending.
+   */
   code: string;
   message: string;
 }
 
 export type Reply =
-  | { r: number; ok: true; value?: Json; uid?: string | null }
-  | { r: number; ok: false; error: ErrorBody };
+  { r: number; ok: true; value?: Json; uid?: string | null } | { r: number; ok: false; error: ErrorBody };
 
 /**
  * A change under listened paths: each pair is the new value at that path, all pairs belong to one write

@@ -1,0 +1,243 @@
+// Evaluation of a rule table. A rule grants read or write at its path pattern and everywhere below it;
+// nothing is granted unless a rule says so. Validate predicates are checked at every stored node that
+// a write leaves in place, from the root down through the written value, and all of them must hold.
+import { splitPath } from '../../protocol/paths';
+import { isJsonObject } from '../../protocol/tree-values';
+import type { Json, WriteEntries } from '../../protocol/wire';
+
+export type RulePrincipal =
+  | { kind: 'none' }
+  | { kind: 'anonymous' | 'registered'; uid: string; email: string | null }
+  | { kind: 'operator' };
+
+export interface RuleContext {
+  principal: RulePrincipal;
+  /** The path being judged (the rule's pattern with its variables filled in). */
+  path: string;
+  /** Values of the pattern's `$name` keys, by name without the `$`. */
+  vars: Readonly<Record<string, string>>;
+  /** The value at `path` before the write (for reads: now). */
+  data(): Json;
+  /** The value at `path` after the whole write (for reads: now). */
+  newData(): Json;
+  /** Any value of the tree before the write. */
+  before(path: string): Json;
+  /** Any value of the tree after the whole write. */
+  after(path: string): Json;
+}
+
+export type Predicate = (ctx: RuleContext) => boolean;
+
+export interface Rule {
+  /** Slash-separated pattern; a key written `$name` matches any key and binds it to `vars.name`. */
+  path: string;
+  read?: Predicate;
+  write?: Predicate;
+  validate?: Predicate;
+  /** One line saying who may do what here, shown in refusals. */
+  reason: string;
+}
+
+export type RuleSet = readonly Rule[];
+
+/** Reads the tree at a path given as keys. */
+export type TreeReader = (keys: readonly string[]) => Json;
+
+export type Decision = { allowed: true } | { allowed: false; path: string; message: string };
+
+export interface Rules {
+  canRead(principal: RulePrincipal, path: string, tree: TreeReader): Decision;
+  /** Judges every entry of one write; `after` is the tree with the whole write applied. */
+  checkWrite(
+    principal: RulePrincipal,
+    entries: WriteEntries,
+    before: TreeReader,
+    after: TreeReader,
+  ): Decision;
+}
+
+interface PatternNode {
+  literal: Map<string, PatternNode>;
+  variables: Array<{ name: string; node: PatternNode }>;
+  rules: Rule[];
+}
+
+interface Match {
+  node: PatternNode;
+  vars: Record<string, string>;
+}
+
+function newNode(): PatternNode {
+  return { literal: new Map(), variables: [], rules: [] };
+}
+
+function compileTable(set: RuleSet): PatternNode {
+  const root = newNode();
+  for (const rule of set) {
+    let node = root;
+    for (const segment of rule.path.split('/').filter((s) => s !== '')) {
+      if (segment.startsWith('$')) {
+        const name = segment.slice(1);
+        if (name === '') throw new Error(`rule path ${JSON.stringify(rule.path)} has a nameless variable`);
+        let entry = node.variables.find((v) => v.name === name);
+        if (!entry) {
+          entry = { name, node: newNode() };
+          node.variables.push(entry);
+        }
+        node = entry.node;
+      } else {
+        splitPath(segment);
+        let next = node.literal.get(segment);
+        if (!next) {
+          next = newNode();
+          node.literal.set(segment, next);
+        }
+        node = next;
+      }
+    }
+    node.rules.push(rule);
+  }
+  return root;
+}
+
+function step(matches: Match[], key: string): Match[] {
+  const next: Match[] = [];
+  for (const { node, vars } of matches) {
+    const literal = node.literal.get(key);
+    if (literal) next.push({ node: literal, vars });
+    for (const variable of node.variables)
+      next.push({ node: variable.node, vars: { ...vars, [variable.name]: key } });
+  }
+  return next;
+}
+
+/** The matches at each depth of `keys`, from the root (index 0) to the full path. */
+function matchesAlong(root: PatternNode, keys: readonly string[]): Match[][] {
+  const levels: Match[][] = [[{ node: root, vars: {} }]];
+  for (const key of keys) levels.push(step(levels[levels.length - 1]!, key));
+  return levels;
+}
+
+function pathOf(keys: readonly string[]): string {
+  return keys.join('/');
+}
+
+function makeContext(
+  principal: RulePrincipal,
+  keys: readonly string[],
+  vars: Record<string, string>,
+  before: TreeReader,
+  after: TreeReader,
+): RuleContext {
+  return {
+    principal,
+    path: pathOf(keys),
+    vars,
+    data: () => before(keys),
+    newData: () => after(keys),
+    before: (path) => before(splitPath(path)),
+    after: (path) => after(splitPath(path)),
+  };
+}
+
+type Kind = 'read' | 'write';
+
+/** True when a rule at or above the path grants `kind`; otherwise the reason of the deepest such rule. */
+function granted(
+  levels: Match[][],
+  kind: Kind,
+  keys: readonly string[],
+  principal: RulePrincipal,
+  before: TreeReader,
+  after: TreeReader,
+): { ok: true } | { ok: false; reason: string | null } {
+  let reason: string | null = null;
+  for (let depth = 0; depth < levels.length; depth++) {
+    for (const { node, vars } of levels[depth]!) {
+      for (const rule of node.rules) {
+        const predicate = rule[kind];
+        if (!predicate) continue;
+        reason = rule.reason;
+        if (predicate(makeContext(principal, keys.slice(0, depth), vars, before, after))) return { ok: true };
+      }
+    }
+  }
+  return { ok: false, reason };
+}
+
+function refusal(kind: Kind, path: string, reason: string | null): Decision {
+  const verb = kind === 'read' ? 'read' : 'write';
+  const why = reason ?? 'no rule grants it';
+  return { allowed: false, path, message: `Permission denied: may not ${verb} "${path}" (${why})` };
+}
+
+export function compileRules(set: RuleSet): Rules {
+  const root = compileTable(set);
+
+  function failedValidation(
+    principal: RulePrincipal,
+    keys: string[],
+    matches: Match[],
+    before: TreeReader,
+    after: TreeReader,
+  ): Decision | null {
+    const value = after(keys);
+    if (value === null) return null;
+    for (const { node, vars } of matches) {
+      for (const rule of node.rules) {
+        if (rule.validate && !rule.validate(makeContext(principal, keys, vars, before, after))) {
+          const path = pathOf(keys);
+          return { allowed: false, path, message: `Invalid value at "${path}" (${rule.reason})` };
+        }
+      }
+    }
+    return null;
+  }
+
+  /** Validates the written value below `keys`, following only the patterns that reach that deep. */
+  function failedBelow(
+    principal: RulePrincipal,
+    keys: string[],
+    matches: Match[],
+    before: TreeReader,
+    after: TreeReader,
+  ): Decision | null {
+    if (!matches.some(({ node }) => node.literal.size > 0 || node.variables.length > 0)) return null;
+    const value = after(keys);
+    if (!isJsonObject(value)) return null;
+    for (const key of Object.keys(value)) {
+      const next = step(matches, key);
+      if (next.length === 0) continue;
+      const childKeys = [...keys, key];
+      const failed =
+        failedValidation(principal, childKeys, next, before, after) ??
+        failedBelow(principal, childKeys, next, before, after);
+      if (failed) return failed;
+    }
+    return null;
+  }
+
+  return {
+    canRead(principal, path, tree) {
+      const keys = splitPath(path);
+      const result = granted(matchesAlong(root, keys), 'read', keys, principal, tree, tree);
+      return result.ok ? { allowed: true } : refusal('read', pathOf(keys), result.reason);
+    },
+
+    checkWrite(principal, entries, before, after) {
+      for (const [path] of entries) {
+        const keys = splitPath(path);
+        const levels = matchesAlong(root, keys);
+        const result = granted(levels, 'write', keys, principal, before, after);
+        if (!result.ok) return refusal('write', pathOf(keys), result.reason);
+        for (let depth = 0; depth <= keys.length; depth++) {
+          const failed = failedValidation(principal, keys.slice(0, depth), levels[depth]!, before, after);
+          if (failed) return failed;
+        }
+        const failed = failedBelow(principal, keys, levels[keys.length]!, before, after);
+        if (failed) return failed;
+      }
+      return { allowed: true };
+    },
+  };
+}

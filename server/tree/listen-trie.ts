@@ -1,0 +1,96 @@
+// Who listens where: one trie node per path key, holding the connections that listen at that path. A
+// write finds the listens at or above each written path by walking down the path, and the listens below
+// it by walking the subtree under it.
+
+interface TrieNode<C> {
+  readonly key: string;
+  readonly parent: TrieNode<C> | null;
+  readonly children: Map<string, TrieNode<C>>;
+  listeners: Set<C> | null;
+}
+
+/** One change for one connection: entry `entry` of the write, cut down to the path `keys` when the
+ *  connection listens only below the written path (`clipped`), else the whole entry. */
+export interface Delivery {
+  entry: number;
+  clipped: boolean;
+  keys: readonly string[];
+}
+
+function newNode<C>(key: string, parent: TrieNode<C> | null): TrieNode<C> {
+  return { key, parent, children: new Map(), listeners: null };
+}
+
+export class ListenTrie<C> {
+  private readonly root: TrieNode<C> = newNode('', null);
+
+  add(listener: C, keys: readonly string[]): void {
+    let node = this.root;
+    for (const key of keys) {
+      let next = node.children.get(key);
+      if (!next) {
+        next = newNode(key, node);
+        node.children.set(key, next);
+      }
+      node = next;
+    }
+    if (!node.listeners) node.listeners = new Set();
+    node.listeners.add(listener);
+  }
+
+  remove(listener: C, keys: readonly string[]): void {
+    let node: TrieNode<C> | undefined = this.root;
+    for (const key of keys) {
+      node = node.children.get(key);
+      if (!node) return;
+    }
+    node.listeners?.delete(listener);
+    if (node.listeners?.size === 0) node.listeners = null;
+    // Drop nodes that no longer lead to any listener.
+    while (node.parent && node.listeners === null && node.children.size === 0) {
+      node.parent.children.delete(node.key);
+      node = node.parent;
+    }
+  }
+
+  /** For one write (the keys of each of its entries), the changes each listening connection gets,
+   *  in entry order. A connection that listens at or above an entry's path gets the whole entry once;
+   *  one that listens only below it gets the entry cut to each of its outermost listens there. */
+  deliveries(entries: ReadonlyArray<readonly string[]>): Map<C, Delivery[]> {
+    const out = new Map<C, Delivery[]>();
+    const give = (listener: C, delivery: Delivery) => {
+      const list = out.get(listener);
+      if (list) list.push(delivery);
+      else out.set(listener, [delivery]);
+    };
+    entries.forEach((keys, entry) => {
+      const covered = new Set<C>();
+      let node: TrieNode<C> | undefined = this.root;
+      for (let depth = 0; ; depth++) {
+        if (node.listeners) for (const listener of node.listeners) covered.add(listener);
+        if (depth === keys.length) break;
+        node = node.children.get(keys[depth]!);
+        if (!node) break;
+      }
+      for (const listener of covered) give(listener, { entry, clipped: false, keys });
+      if (!node) return;
+      const below = (at: TrieNode<C>, atKeys: string[], seen: ReadonlySet<C>) => {
+        for (const child of at.children.values()) {
+          const childKeys = [...atKeys, child.key];
+          let childSeen = seen;
+          if (child.listeners) {
+            for (const listener of child.listeners) {
+              if (seen.has(listener)) continue;
+              give(listener, { entry, clipped: true, keys: childKeys });
+              if (childSeen === seen) childSeen = new Set(seen);
+              (childSeen as Set<C>).add(listener);
+            }
+          }
+          below(child, childKeys, childSeen);
+        }
+      };
+      below(node, [...keys], covered);
+    });
+    return out;
+  }
+}

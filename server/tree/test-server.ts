@@ -1,0 +1,181 @@
+// Test support: the real tree service behind an HTTP server on loopback, with sessions from a fixed token
+// map, and a bare protocol client for tests that speak the wire protocol directly.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { ClientMessage, DataPush, ListenRevoked, Reply, ServerMessage } from '../../protocol/wire';
+import type { RuleSet } from '../rules';
+import { createTreeService, type Principal, type TreeLimits, type TreeService } from './service';
+
+export interface TestTreeOptions {
+  /** Folder for the database; a new temporary one when absent (removed by `stop`). */
+  dir?: string;
+  tokens?: Record<string, Principal>;
+  rules?: RuleSet;
+  limits?: Partial<TreeLimits>;
+  port?: number;
+}
+
+export interface TestTree {
+  /** http://127.0.0.1:<port>, as the client's databaseURL. */
+  url: string;
+  port: number;
+  dir: string;
+  dbFile: string;
+  service: TreeService;
+  logLines: string[];
+  /** Stops the service; the folder is kept when `keepData`, else removed if it was made here. */
+  stop(keepData?: boolean): Promise<void>;
+}
+
+export const PEOPLE = {
+  alice: { uid: 'alice-uid', isAnonymous: false, email: 'alice@example.test' },
+  bob: { uid: 'bob-uid', isAnonymous: false, email: 'bob@example.test' },
+  visitor: { uid: 'visitor-uid', isAnonymous: true, email: null },
+} satisfies Record<string, Principal>;
+
+/** Token of each test account: "token-<name>". */
+export const TOKENS: Record<string, Principal> = Object.fromEntries(
+  Object.entries(PEOPLE).map(([name, principal]) => [`token-${name}`, principal]),
+);
+
+export async function startTestTree(options: TestTreeOptions = {}): Promise<TestTree> {
+  const ownDir = options.dir === undefined;
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'tree-test-'));
+  const dbFile = join(dir, 'tree.db');
+  const tokens = options.tokens ?? TOKENS;
+  const logLines: string[] = [];
+  const service = createTreeService({
+    dbFile,
+    rules: options.rules,
+    limits: options.limits,
+    resolveSession: (token) => tokens[token] ?? null,
+    log: (line) => logLines.push(line),
+  });
+  const server: Server = createServer((_req, res) => {
+    res.statusCode = 404;
+    res.end();
+  });
+  server.on('upgrade', (req, socket, head) => service.handleUpgrade(req, socket, head));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dir,
+    dbFile,
+    service,
+    logLines,
+    async stop(keepData = false) {
+      await service.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (ownDir && !keepData) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Request = ClientMessage extends infer M ? (M extends { r: number } ? Omit<M, 'r'> : never) : never;
+
+export interface RawClient {
+  socket: WebSocket;
+  /** Sends a request with the next request number and waits for its reply. */
+  request(message: Request): Promise<Reply>;
+  /** Sends a request without waiting; the reply comes through `replyTo`. */
+  post(message: Request): number;
+  replyTo(r: number): Promise<Reply>;
+  sendText(text: string): void;
+  /** Every push received so far, in order. */
+  pushes: Array<DataPush | ListenRevoked>;
+  /** Every message received so far, in order. */
+  received: ServerMessage[];
+  /** Waits until `count` pushes have arrived in total. */
+  waitForPushes(count: number): Promise<void>;
+  closed: Promise<{ code: number; reason: string }>;
+  close(): Promise<void>;
+}
+
+export async function connectRaw(url: string, token?: string): Promise<RawClient> {
+  const socket = new WebSocket(url.replace(/^http/, 'ws') + '/tree');
+  const replies = new Map<number, Reply>();
+  const waiting = new Map<number, (reply: Reply) => void>();
+  const pushes: Array<DataPush | ListenRevoked> = [];
+  const received: ServerMessage[] = [];
+  let pushWaiters: Array<{ count: number; resolve: () => void }> = [];
+  let next = 1;
+  socket.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as ServerMessage;
+    received.push(message);
+    if ('ev' in message) {
+      pushes.push(message);
+      pushWaiters = pushWaiters.filter((w) => {
+        if (pushes.length < w.count) return true;
+        w.resolve();
+        return false;
+      });
+      return;
+    }
+    const resolve = waiting.get(message.r);
+    if (resolve) {
+      waiting.delete(message.r);
+      resolve(message);
+    } else replies.set(message.r, message);
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => {
+    socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() }));
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const client: RawClient = {
+    socket,
+    post(message) {
+      const r = next++;
+      socket.send(JSON.stringify({ ...message, r }));
+      return r;
+    },
+    replyTo(r) {
+      const ready = replies.get(r);
+      if (ready) {
+        replies.delete(r);
+        return Promise.resolve(ready);
+      }
+      return new Promise((resolve) => waiting.set(r, resolve));
+    },
+    request(message) {
+      return client.replyTo(client.post(message));
+    },
+    sendText: (text) => socket.send(text),
+    pushes,
+    received,
+    waitForPushes(count) {
+      if (pushes.length >= count) return Promise.resolve();
+      return new Promise((resolve) => pushWaiters.push({ count, resolve }));
+    },
+    closed,
+    async close() {
+      socket.close();
+      await closed;
+    },
+  };
+  if (token !== undefined) {
+    const answer = await client.request({ op: 'auth', token });
+    if (!answer.ok) throw new Error(`test sign-in failed: ${answer.error.message}`);
+  }
+  return client;
+}
+
+let writeCounter = 0;
+
+/** A write id unique within the test run. */
+export function writeId(): string {
+  writeCounter++;
+  return `test-${process.pid}-${writeCounter}`;
+}
