@@ -23,6 +23,9 @@ export interface SessionAnswer {
   token: string;
   account: AccountView;
 }
+export interface SessionView {
+  account: AccountView;
+}
 
 /** Stable error codes of the accounts service. */
 export type AuthErrorCode =
@@ -34,6 +37,9 @@ export type AuthErrorCode =
   | 'auth/invalid-session'
   | 'auth/bad-request';
 
+/** Fewest characters (code points, not bytes) a password may have. Longer passwords are never cut. */
+export const MIN_PASSWORD_CHARS = 8;
+
 /** PUT /storage/o/<object path>   (Bearer token, Content-Type, raw body) -> UploadAnswer
  *  GET /storage/o/<object path>?token=<download token>                  -> the bytes, or 404
  *  The download link is absolute: <origin>/storage/o/<encoded path>?token=<token>. */
@@ -42,6 +48,26 @@ export interface UploadAnswer {
   downloadURL: string;
   contentType: string;
   size: number;
+}
+
+/** Stable error codes of the file storage. */
+export type StorageErrorCode =
+  | 'storage/unauthenticated'
+  | 'storage/unauthorized'
+  | 'storage/invalid-path'
+  | 'storage/too-large'
+  | 'storage/invalid-format'
+  | 'storage/object-not-found'
+  | 'storage/bad-request';
+
+/** Largest object the storage keeps, in bytes. */
+export const MAX_OBJECT_BYTES = 5 * 1024 * 1024;
+/** Content types an object may be stored with; the bytes must be a picture of one of these kinds. */
+export const PICTURE_CONTENT_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'] as const;
+
+/** Encodes an object path for a URL, one key at a time, keeping the slashes between keys. */
+export function encodeObjectPath(path: string): string {
+  return path.split('/').map(encodeURIComponent).join('/');
 }
 
 /** POST /admin/tree (Authorization: Bearer <admin secret>): the operator's reads and writes, bypassing rules
@@ -53,3 +79,7 @@ export type AdminAnswer = { ok: true; value?: Json } | { error: ErrorBody };
 export const ADMIN_SECRET_FILE = 'admin-secret';
 /** JSON { url: "http://HOST:PORT", pid } written once the backend listens; read by the ops tool. */
 export const ADDRESS_FILE = 'server.json';
+export interface AddressFile {
+  url: string;
+  pid: number;
+}

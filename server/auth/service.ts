@@ -1,0 +1,294 @@
+// Accounts and sessions: visitors (anonymous accounts), e-mail/password accounts, and the session tokens
+// that prove them. Only salted password hashes and token hashes are stored; the tokens themselves exist
+// on the client alone.
+import { createHash, randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
+import type { AccountView, AuthErrorCode, SessionAnswer } from '../../protocol/http';
+import { MIN_PASSWORD_CHARS } from '../../protocol/http';
+import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
+import {
+  type Clock,
+  createFailureThrottle,
+  createRateLimiter,
+  type FailureLimits,
+  type RateLimits,
+} from './throttle';
+
+/** Who a session token stands for, as the tree's rules see it. */
+export interface SessionPrincipal {
+  uid: string;
+  isAnonymous: boolean;
+  email: string | null;
+}
+
+export interface AuthLimits {
+  loginsPerAccount: FailureLimits;
+  loginsPerAddress: FailureLimits;
+  visitorSignIns: RateLimits;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  loginsPerAccount: {
+    freeFailures: 5,
+    firstWindowMs: 1_000,
+    maxWindowMs: 60_000,
+    forgetAfterMs: 15 * 60_000,
+  },
+  // Higher: several people may share one address.
+  loginsPerAddress: {
+    freeFailures: 20,
+    firstWindowMs: 1_000,
+    maxWindowMs: 60_000,
+    forgetAfterMs: 15 * 60_000,
+  },
+  visitorSignIns: { burst: 100, perMinute: 60 },
+};
+
+export interface AuthServiceOptions {
+  dbFile: string;
+  limits?: Partial<AuthLimits>;
+  sessionLifetimeMs?: number;
+  now?: Clock;
+}
+
+export interface AuthService {
+  signInVisitor(client: string): SessionAnswer;
+  signUp(email: unknown, password: unknown, client: string): Promise<SessionAnswer>;
+  signIn(email: unknown, password: unknown, client: string): Promise<SessionAnswer>;
+  /** Revokes the token; refuses with auth/invalid-session when it was not a live session. */
+  signOut(token: string): void;
+  /** The account of a live session (and renews a session past half its lifetime), or null. */
+  restore(token: string): AccountView | null;
+  resolveSession(token: string): SessionPrincipal | null;
+  close(): void;
+}
+
+const MESSAGES: Record<AuthErrorCode, { status: number; message: string }> = {
+  'auth/email-already-in-use': {
+    status: 409,
+    message: 'This e-mail address is already used by another account.',
+  },
+  'auth/invalid-email': { status: 400, message: 'Please enter a valid e-mail address.' },
+  'auth/weak-password': {
+    status: 400,
+    message: `The password is too short: use at least ${MIN_PASSWORD_CHARS} characters.`,
+  },
+  'auth/invalid-credential': { status: 401, message: 'The e-mail address or the password is not correct.' },
+  'auth/too-many-requests': {
+    status: 429,
+    message: 'Too many attempts. Please wait a moment and try again.',
+  },
+  'auth/invalid-session': { status: 401, message: 'Your session has ended. Please sign in again.' },
+  'auth/bad-request': { status: 400, message: 'The request is not a valid account request.' },
+};
+
+/** A refusal of the accounts service, with its stable code and a sentence for the user. */
+export class AuthFailure extends Error {
+  readonly status: number;
+  constructor(
+    readonly code: AuthErrorCode,
+    message?: string,
+    readonly retryAfterMs = 0,
+  ) {
+    super(message ?? MESSAGES[code].message);
+    this.status = MESSAGES[code].status;
+  }
+}
+
+const THIRTY_DAYS_MS = 30 * 24 * 60 * 60 * 1000;
+const MAX_EMAIL_CHARS = 254;
+// One "@", no blanks, a domain of at least two dot-separated labels.
+const EMAIL_SHAPE = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/u;
+
+function hasControlChar(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+/** The address as stored (trimmed) and its look-up key (case folded); throws auth/invalid-email. */
+export function checkEmail(email: unknown): { email: string; key: string } {
+  if (typeof email !== 'string') throw new AuthFailure('auth/invalid-email');
+  const trimmed = email.trim();
+  if (trimmed.length > MAX_EMAIL_CHARS || hasControlChar(trimmed) || !EMAIL_SHAPE.test(trimmed)) {
+    throw new AuthFailure('auth/invalid-email');
+  }
+  return { email: trimmed, key: trimmed.toLowerCase() };
+}
+
+/** Password length in characters (code points), so a letter outside the basic plane counts once. */
+export function passwordChars(password: string): number {
+  return [...password].length;
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** 28 URL-safe characters (168 random bits). */
+function newUid(): string {
+  return randomBytes(21).toString('base64url');
+}
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  is_anonymous: number;
+}
+
+interface SessionRow extends AccountRow {
+  expires_at: number;
+}
+
+function viewOf(row: AccountRow): AccountView {
+  return { uid: row.uid, email: row.email, isAnonymous: row.is_anonymous === 1 };
+}
+
+export function createAuthService(options: AuthServiceOptions): AuthService {
+  const now = options.now ?? Date.now;
+  const lifetime = options.sessionLifetimeMs ?? THIRTY_DAYS_MS;
+  const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
+  const perAccount = createFailureThrottle(limits.loginsPerAccount, now);
+  const perAddress = createFailureThrottle(limits.loginsPerAddress, now);
+  const visitors = createRateLimiter(limits.visitorSignIns, now);
+
+  const db = new Database(options.dbFile);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT,
+      email_key TEXT UNIQUE,
+      password_hash TEXT,
+      is_anonymous INTEGER NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS sessions (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts(uid),
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
+  `);
+
+  const insertAccount = db.prepare(
+    'INSERT INTO accounts (uid, email, email_key, password_hash, is_anonymous, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const accountByEmail = db.prepare<[string], AccountRow>(
+    'SELECT uid, email, password_hash, is_anonymous FROM accounts WHERE email_key = ?',
+  );
+  const insertSession = db.prepare(
+    'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  const sessionByHash = db.prepare<[string], SessionRow>(
+    `SELECT a.uid, a.email, a.password_hash, a.is_anonymous, s.expires_at
+       FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+  );
+  const renewSession = db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
+  const deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+  const deleteExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+
+  deleteExpired.run(now());
+  const sweeper = setInterval(() => deleteExpired.run(now()), 60 * 60_000);
+  sweeper.unref();
+
+  function openSession(row: AccountRow): SessionAnswer {
+    const token = randomBytes(32).toString('base64url');
+    const t = now();
+    insertSession.run(tokenHash(token), row.uid, t, t + lifetime);
+    return { token, account: viewOf(row) };
+  }
+
+  function liveSession(token: string): SessionRow | null {
+    if (token.length === 0 || token.length > 200) return null;
+    const row = sessionByHash.get(tokenHash(token));
+    if (!row) return null;
+    if (row.expires_at <= now()) {
+      deleteSession.run(tokenHash(token));
+      return null;
+    }
+    return row;
+  }
+
+  function refuseWhileThrottled(...waits: number[]): void {
+    const wait = Math.max(...waits);
+    if (wait > 0) throw new AuthFailure('auth/too-many-requests', undefined, wait);
+  }
+
+  return {
+    signInVisitor(client) {
+      refuseWhileThrottled(visitors.take(client));
+      const row: AccountRow = { uid: newUid(), email: null, password_hash: null, is_anonymous: 1 };
+      insertAccount.run(row.uid, null, null, null, 1, now());
+      return openSession(row);
+    },
+
+    async signUp(email, password) {
+      const address = checkEmail(email);
+      if (typeof password !== 'string') throw new AuthFailure('auth/weak-password');
+      if (passwordChars(password) < MIN_PASSWORD_CHARS) throw new AuthFailure('auth/weak-password');
+      if (accountByEmail.get(address.key)) throw new AuthFailure('auth/email-already-in-use');
+      const hash = await hashPassword(password);
+      const row: AccountRow = { uid: newUid(), email: address.email, password_hash: hash, is_anonymous: 0 };
+      try {
+        insertAccount.run(row.uid, row.email, address.key, hash, 0, now());
+      } catch (err) {
+        // Two sign-ups of one address at once: the second loses the race at the unique key.
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+          throw new AuthFailure('auth/email-already-in-use');
+        }
+        throw err;
+      }
+      return openSession(row);
+    },
+
+    async signIn(email, password, client) {
+      const address = checkEmail(email);
+      if (typeof password !== 'string') throw new AuthFailure('auth/invalid-credential');
+      const accountKey = `account:${address.key}`;
+      refuseWhileThrottled(perAccount.waitFor(accountKey), perAddress.waitFor(client));
+      // Too short to be anyone's password: refused at once, the same for every address.
+      if (passwordChars(password) < MIN_PASSWORD_CHARS) throw new AuthFailure('auth/invalid-credential');
+      const row = accountByEmail.get(address.key);
+      // Unknown addresses are checked against a dummy hash, so both refusals take as long.
+      const matches = await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash()));
+      if (!row?.password_hash || !matches) {
+        perAccount.failed(accountKey);
+        perAddress.failed(client);
+        throw new AuthFailure('auth/invalid-credential');
+      }
+      perAccount.succeeded(accountKey);
+      return openSession(row);
+    },
+
+    signOut(token) {
+      if (token.length === 0 || deleteSession.run(tokenHash(token)).changes === 0) {
+        throw new AuthFailure('auth/invalid-session');
+      }
+    },
+
+    restore(token) {
+      const row = liveSession(token);
+      if (!row) return null;
+      const t = now();
+      if (row.expires_at - t < lifetime / 2) renewSession.run(t + lifetime, tokenHash(token));
+      return viewOf(row);
+    },
+
+    resolveSession(token) {
+      const row = liveSession(token);
+      return row ? { uid: row.uid, isAnonymous: row.is_anonymous === 1, email: row.email } : null;
+    },
+
+    close() {
+      clearInterval(sweeper);
+      db.close();
+    },
+  };
+}

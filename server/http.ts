@@ -1,0 +1,238 @@
+// The backend's one HTTP entry: request helpers shared by the services, the route table, and the
+// operator's endpoint. Every failure leaves as { error: { code, message } } with a 4xx/5xx status.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AdminAnswer, AdminRequest } from '../protocol/http';
+import { normalizePath } from '../protocol/paths';
+import type { ErrorBody, Json, WriteEntries } from '../protocol/wire';
+
+/** A refusal that goes back to the caller as it stands. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(text);
+}
+
+export function sendError(
+  res: ServerResponse,
+  status: number,
+  error: ErrorBody,
+  headers?: Record<string, string>,
+) {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  sendJson(res, status, { error }, headers);
+}
+
+/** Reads the whole body, refusing it as soon as it grows past `limit` bytes. */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) throw tooLarge(limit);
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const part = chunk as Buffer;
+    size += part.length;
+    if (size > limit) throw tooLarge(limit);
+    parts.push(part);
+  }
+  return Buffer.concat(parts, size);
+}
+
+function tooLarge(limit: number): HttpError {
+  return new HttpError(413, 'bad-request', `The request body is larger than ${limit} bytes.`, {
+    Connection: 'close',
+  });
+}
+
+/** Parses a JSON request body; an empty body reads as {}. */
+export async function readJson(
+  req: IncomingMessage,
+  limit: number,
+  badRequestCode = 'bad-request',
+): Promise<unknown> {
+  const body = await readBody(req, limit);
+  if (body.length === 0) return {};
+  try {
+    return JSON.parse(body.toString('utf8')) as unknown;
+  } catch {
+    throw new HttpError(400, badRequestCode, 'The request body is not valid JSON.');
+  }
+}
+
+/** The token of an `Authorization: Bearer <token>` header, or null. */
+export function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1]! : null;
+}
+
+/** The address of the peer; the backend answers clients directly, so no forwarding header is trusted. */
+export function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+/** Compares two secrets in time that does not depend on where they differ. */
+export function secretsEqual(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Operator endpoint
+
+export interface AdminTree {
+  adminGet(path: string): Json;
+  adminWrite(entries: WriteEntries): Promise<void>;
+}
+
+const ADMIN_BODY_LIMIT = 32 * 1024 * 1024;
+
+function parseAdminRequest(body: unknown): AdminRequest {
+  if (!isRecord(body)) throw new HttpError(400, 'bad-request', 'The request must be a JSON object.');
+  if (body.op === 'get') {
+    if (typeof body.path !== 'string') throw new HttpError(400, 'bad-request', 'A get needs a text "path".');
+    return { op: 'get', path: body.path };
+  }
+  if (body.op === 'write') {
+    const entries = body.entries;
+    if (!Array.isArray(entries) || entries.length === 0) {
+      throw new HttpError(
+        400,
+        'bad-request',
+        'A write needs a non-empty list "entries" of [path, value] pairs.',
+      );
+    }
+    for (const entry of entries) {
+      if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string') {
+        throw new HttpError(400, 'bad-request', 'Each write entry must be a [path, value] pair.');
+      }
+    }
+    return { op: 'write', entries: entries as WriteEntries };
+  }
+  throw new HttpError(400, 'bad-request', 'The operation "op" must be "get" or "write".');
+}
+
+function checkedPath(path: string): string {
+  try {
+    return normalizePath(path);
+  } catch (err) {
+    throw new HttpError(400, 'bad-request', `Bad path: ${(err as Error).message}.`);
+  }
+}
+
+/** POST /admin/tree: the operator's get and write, authorised by the admin secret. */
+export function adminHandler(tree: AdminTree, adminSecret: string): Handler {
+  return async (req, res, url) => {
+    if (url.pathname !== '/admin/tree')
+      throw new HttpError(404, 'not-found', 'There is no such operator endpoint.');
+    if (req.method !== 'POST') {
+      throw new HttpError(405, 'bad-request', 'Use POST for operator requests.', { Allow: 'POST' });
+    }
+    const given = bearerToken(req);
+    if (given === null || !secretsEqual(given, adminSecret)) {
+      throw new HttpError(401, 'unauthenticated', 'The operator request needs the admin secret.', {
+        'WWW-Authenticate': 'Bearer',
+      });
+    }
+    const request = parseAdminRequest(await readJson(req, ADMIN_BODY_LIMIT));
+    let answer: AdminAnswer;
+    try {
+      if (request.op === 'get') {
+        answer = { ok: true, value: tree.adminGet(checkedPath(request.path)) };
+      } else {
+        const entries: WriteEntries = request.entries.map(([path, value]) => [checkedPath(path), value]);
+        await tree.adminWrite(entries);
+        answer = { ok: true };
+      }
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
+      const { code, message } = errorBodyOf(err);
+      throw new HttpError(code === 'unavailable' ? 503 : 400, code, message);
+    }
+    sendJson(res, 200, answer);
+  };
+}
+
+function errorBodyOf(err: unknown): ErrorBody {
+  if (isRecord(err) && typeof err.message === 'string') {
+    return { code: typeof err.code === 'string' ? err.code : 'bad-request', message: err.message };
+  }
+  if (err instanceof Error) return { code: 'bad-request', message: err.message };
+  return { code: 'bad-request', message: String(err) };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Route table
+
+export interface Routes {
+  auth: Handler;
+  storage: Handler;
+  admin: Handler;
+  statics: Handler;
+}
+
+/** Dispatches by path prefix; turns refusals and failures into JSON error answers. */
+export function createRequestListener(routes: Routes, log: (line: string) => void) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://backend.invalid');
+    } catch {
+      sendError(res, 400, { code: 'bad-request', message: 'The request address is malformed.' });
+      return;
+    }
+    const path = url.pathname;
+    const handler = path.startsWith('/auth/')
+      ? routes.auth
+      : path === '/storage' || path.startsWith('/storage/')
+        ? routes.storage
+        : path.startsWith('/admin/')
+          ? routes.admin
+          : routes.statics;
+    handler(req, res, url).catch((err: unknown) => {
+      if (err instanceof HttpError) {
+        sendError(res, err.status, { code: err.code, message: err.message }, err.headers);
+        // A refused body that was never read would otherwise keep the socket waiting.
+        if (err.headers.Connection === 'close') req.resume();
+        return;
+      }
+      log(
+        `request ${req.method} ${path} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+      );
+      sendError(res, 500, { code: 'internal', message: 'The server could not handle the request.' });
+    });
+  };
+}

@@ -1,0 +1,270 @@
+// The backend process: one HTTP server for the built app, accounts, picture storage, the operator's
+// endpoint and the realtime tree's WebSocket, over data kept in one folder.
+//
+//   tsx server/main.ts [--no-demo]       settings: HOST (127.0.0.1), PORT (8080), DATA_DIR (./data),
+//                                         PUBLIC_URL (origin of download links; default: as addressed)
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ADDRESS_FILE, ADMIN_SECRET_FILE, type AddressFile } from '../protocol/http';
+import type { Json, WriteEntries } from '../protocol/wire';
+import { authHandler } from './auth/routes';
+import { type AuthLimits, createAuthService } from './auth/service';
+import { adminHandler, createRequestListener, isRecord } from './http';
+import { staticHandler } from './static';
+import { storageHandler } from './storage/routes';
+import { createStorageService } from './storage/service';
+import { createTreeService } from './tree/index';
+
+export interface BackendOptions {
+  host?: string;
+  port?: number;
+  dataDir?: string;
+  /** Load ops/demo.json into the tree when the data folder starts empty (default true). */
+  demo?: boolean;
+  /** No log lines at all, the listening line included. */
+  quiet?: boolean;
+  /** Origin put into download links, for a backend reached through another address (a proxy). */
+  publicUrl?: string;
+  authLimits?: Partial<AuthLimits>;
+}
+
+export interface Backend {
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEMO_FILE = join(ROOT, 'ops', 'demo.json');
+const APP_MISSING =
+  'The app has not been built yet. Run "npm run build" (or start with "npm start"), then reload this page.\n';
+
+/** Files of the data folder, besides those named in protocol/http.ts. */
+const TREE_DB = 'tree.db';
+const ACCOUNTS_DB = 'accounts.db';
+const STORAGE_DB = 'storage.db';
+const OBJECTS_DIR = 'objects';
+
+function isEmptyFolder(dir: string): boolean {
+  return !existsSync(dir) || readdirSync(dir).length === 0;
+}
+
+/** Reads the admin secret, making it (32 random bytes, hex, owner-only) when the folder has none. */
+export function ensureAdminSecret(dataDir: string): string {
+  const file = join(dataDir, ADMIN_SECRET_FILE);
+  if (!existsSync(file)) {
+    writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+    chmodSync(file, 0o600);
+  }
+  const secret = readFileSync(file, 'utf8').trim();
+  if (!/^[0-9a-f]{64}$/.test(secret)) {
+    throw new Error(
+      `${file} does not hold an admin secret (64 hex digits); remove it to have a new one made.`,
+    );
+  }
+  return secret;
+}
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Two processes over one folder would each hold their own view of the tree: refuse the second. */
+function refuseSharedFolder(dataDir: string): void {
+  const file = join(dataDir, ADDRESS_FILE);
+  if (!existsSync(file)) return;
+  let running: Partial<AddressFile> = {};
+  try {
+    running = JSON.parse(readFileSync(file, 'utf8')) as Partial<AddressFile>;
+  } catch {
+    return;
+  }
+  if (typeof running.pid === 'number' && running.pid !== process.pid && processIsAlive(running.pid)) {
+    throw new Error(
+      `Another backend (process ${running.pid}, ${running.url}) is using ${dataDir}. Stop it first, or remove ${file} if that process is not a backend.`,
+    );
+  }
+}
+
+export function readDemoCatalogue(file = DEMO_FILE): WriteEntries {
+  const catalogue = JSON.parse(readFileSync(file, 'utf8')) as Json;
+  if (!isRecord(catalogue)) throw new Error(`${file} must hold a JSON object of top-level nodes.`);
+  return Object.entries(catalogue as Record<string, Json>);
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function listen(server: Server, port: number, host: string): Promise<AddressInfo> {
+  return new Promise((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolvePromise(server.address() as AddressInfo);
+    });
+  });
+}
+
+export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
+  const host = opts.host ?? '127.0.0.1';
+  const dataDir = resolve(opts.dataDir ?? './data');
+  const log = opts.quiet ? () => {} : (line: string) => console.log(line);
+
+  const fresh = isEmptyFolder(dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  refuseSharedFolder(dataDir);
+  const adminSecret = ensureAdminSecret(dataDir);
+
+  const auth = createAuthService({ dbFile: join(dataDir, ACCOUNTS_DB), limits: opts.authLimits });
+  const storage = createStorageService({
+    dbFile: join(dataDir, STORAGE_DB),
+    objectsDir: join(dataDir, OBJECTS_DIR),
+  });
+  const tree = createTreeService({
+    dbFile: join(dataDir, TREE_DB),
+    resolveSession: (token) => auth.resolveSession(token),
+    log,
+  });
+  let url = '';
+  const server = createServer(
+    createRequestListener(
+      {
+        auth: authHandler(auth),
+        storage: storageHandler({
+          storage,
+          resolveSession: (token) => auth.resolveSession(token),
+          publicOrigin: opts.publicUrl,
+          fallbackOrigin: () => url,
+        }),
+        admin: adminHandler(tree, adminSecret),
+        statics: staticHandler(
+          [
+            { prefix: '/', dir: join(ROOT, 'dist') },
+            { prefix: '/images/', dir: join(ROOT, 'app', 'images') },
+            { prefix: '/demo/', dir: join(ROOT, 'ops', 'demo-images') },
+          ],
+          APP_MISSING,
+        ),
+      },
+      log,
+    ),
+  );
+  server.on('upgrade', (req, socket, head) => {
+    if ((req.url ?? '').split('?')[0] === '/tree') {
+      tree.handleUpgrade(req, socket, head);
+      return;
+    }
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable)
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
+
+  const closeServices = async () => {
+    await tree.close();
+    auth.close();
+    storage.close();
+  };
+  let address: AddressInfo;
+  try {
+    if (fresh && opts.demo !== false) await tree.adminWrite(readDemoCatalogue());
+    address = await listen(server, opts.port ?? 8080, host);
+  } catch (err) {
+    await closeServices();
+    throw err;
+  }
+  url = `http://${urlHost(host)}:${address.port}`;
+
+  const addressFile = join(dataDir, ADDRESS_FILE);
+  const addressText: AddressFile = { url, pid: process.pid };
+  writeFileSync(`${addressFile}.tmp`, `${JSON.stringify(addressText)}\n`);
+  renameSync(`${addressFile}.tmp`, addressFile);
+  log(`listening on ${url}`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    dataDir,
+    close() {
+      closing ??= (async () => {
+        const stopped = new Promise<void>((done) => server.close(() => done()));
+        await tree.close();
+        server.closeAllConnections();
+        await stopped;
+        auth.close();
+        storage.close();
+        try {
+          const current = JSON.parse(readFileSync(addressFile, 'utf8')) as Partial<AddressFile>;
+          if (current.pid === process.pid) rmSync(addressFile, { force: true });
+        } catch {
+          // Already gone or replaced: nothing of ours to remove.
+        }
+      })();
+      return closing;
+    },
+  };
+}
+
+function portFromEnv(text: string | undefined): number {
+  if (text === undefined || text === '') return 8080;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not "${text}".`);
+  return port;
+}
+
+async function runFromCommandLine(): Promise<void> {
+  const args = process.argv.slice(2);
+  const unknown = args.filter((a) => a !== '--no-demo');
+  if (unknown.length > 0)
+    throw new Error(`Unknown argument ${unknown.join(' ')}; the only option is --no-demo.`);
+  const backend = await startBackend({
+    host: process.env.HOST || '127.0.0.1',
+    port: portFromEnv(process.env.PORT),
+    dataDir: process.env.DATA_DIR || './data',
+    demo: !args.includes('--no-demo'),
+    publicUrl: process.env.PUBLIC_URL || undefined,
+  });
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    backend.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('stopping failed:', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  runFromCommandLine().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,117 @@
+// Static files: the built app from dist/, the app's pictures at /images and the demo pictures at /demo.
+// Paths are decoded once, refused when they hold dot segments, back-slashes or NUL, and must resolve to a
+// regular file inside their folder (symbolic links included).
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { extname, join, sep } from 'node:path';
+import { type Handler, HttpError } from './http';
+
+export interface StaticMount {
+  /** URL prefix, "/" or e.g. "/images/". */
+  prefix: string;
+  dir: string;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+// Vite names built assets with a content hash: such a name never holds other bytes.
+const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+function notFound(): HttpError {
+  return new HttpError(404, 'not-found', 'There is no such file.');
+}
+
+/** The relative file path under a mount, or null when the URL path must not be served. */
+export function safeRelativePath(urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const keys = decoded.split('/').filter((k) => k !== '');
+  if (keys.some((k) => k === '.' || k === '..')) return null;
+  return keys.join('/');
+}
+
+async function within(dir: string, relative: string): Promise<string | null> {
+  try {
+    const root = await realpath(dir);
+    const file = await realpath(join(root, relative));
+    if (file !== root && !file.startsWith(root + sep)) return null;
+    return (await stat(file)).isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+export function staticHandler(mounts: StaticMount[], appMissingText: string): Handler {
+  // Longest prefix first, so /images/ wins over /.
+  const ordered = [...mounts].sort((a, b) => b.prefix.length - a.prefix.length);
+  return async (req, res, url) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      throw new HttpError(405, 'bad-request', 'Only GET and HEAD are served here.', { Allow: 'GET, HEAD' });
+    }
+    // The raw address, so that dot segments are refused rather than resolved away by the URL parser.
+    const rawPath = (req.url ?? '/').split('?')[0]!;
+    const mount = ordered.find((m) => rawPath.startsWith(m.prefix));
+    if (!mount) throw notFound();
+    const relative = safeRelativePath(rawPath.slice(mount.prefix.length));
+    if (relative === null) throw new HttpError(400, 'bad-request', 'The file path is not allowed.');
+    const isRoot = mount.prefix === '/';
+    const wanted = isRoot && relative === '' ? 'index.html' : relative;
+    const file = await within(mount.dir, wanted);
+    if (!file) {
+      if (isRoot && wanted === 'index.html') {
+        res.writeHead(503, {
+          'Content-Type': 'text/plain; charset=utf-8',
+          'X-Content-Type-Options': 'nosniff',
+        });
+        res.end(appMissingText);
+        return;
+      }
+      throw notFound();
+    }
+    const info = await stat(file);
+    const cache =
+      isRoot && HASHED_ASSET.test(url.pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    res.writeHead(200, {
+      'Content-Type': contentTypeOf(file),
+      'Content-Length': String(info.size),
+      'Cache-Control': cache,
+      'Last-Modified': info.mtime.toUTCString(),
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  };
+}

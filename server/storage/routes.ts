@@ -1,0 +1,154 @@
+// HTTP face of the file storage (/storage/o/<object path>): uploads by the path's owner, downloads by link.
+import { createReadStream } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { encodeObjectPath, MAX_OBJECT_BYTES, type UploadAnswer } from '../../protocol/http';
+import { isValidKey } from '../../protocol/paths';
+import { bearerToken, type Handler, HttpError, sendJson } from '../http';
+import { StorageFailure, type StorageService } from './service';
+
+export interface Uploader {
+  uid: string;
+  isAnonymous: boolean;
+}
+
+export interface StorageRoutesOptions {
+  storage: StorageService;
+  resolveSession: (token: string) => Uploader | null;
+  /** Whether a registered account may write the picture of team `teamId`; every registered one by default. */
+  mayWriteTeamPicture?: (uploader: Uploader, teamId: string) => boolean;
+  /** Origin of download links; when absent, the origin the client addressed (its Host header). */
+  publicOrigin?: string;
+  /** Used when neither a public origin is set nor a usable Host header came. */
+  fallbackOrigin: () => string;
+}
+
+const OBJECT_PREFIX = '/storage/o/';
+const HOST_HEADER = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+// A link stays valid until the object is replaced, which gives it a new address: its bytes never change.
+const DOWNLOAD_CACHE = 'public, max-age=31536000, immutable';
+
+const PATH_HELP = 'Pictures are stored at images/<uid>/<uid> or teams/<teamId>/<teamId>.';
+
+/** The object path's keys, taken from the raw request address so that dot segments are seen, not resolved. */
+function objectKeys(req: IncomingMessage): string[] {
+  const raw = (req.url ?? '').split('?')[0]!;
+  if (!raw.startsWith(OBJECT_PREFIX)) {
+    throw new StorageFailure(400, 'storage/invalid-path', `No object path was given. ${PATH_HELP}`);
+  }
+  const keys = raw.slice(OBJECT_PREFIX.length).split('/');
+  return keys.map((encoded) => {
+    let key: string;
+    try {
+      key = decodeURIComponent(encoded);
+    } catch {
+      throw new StorageFailure(400, 'storage/invalid-path', 'The object path is not correctly encoded.');
+    }
+    if (key === '.' || key === '..') {
+      throw new StorageFailure(
+        400,
+        'storage/invalid-path',
+        `The object path may not contain "${key}". ${PATH_HELP}`,
+      );
+    }
+    if (!isValidKey(key))
+      throw new StorageFailure(400, 'storage/invalid-path', `The object path is not valid. ${PATH_HELP}`);
+    return key;
+  });
+}
+
+type PictureOwner = { kind: 'account'; uid: string } | { kind: 'team'; teamId: string };
+
+function ownerOf(keys: string[]): PictureOwner {
+  if (keys.length === 3 && keys[1] === keys[2]) {
+    if (keys[0] === 'images') return { kind: 'account', uid: keys[1]! };
+    if (keys[0] === 'teams') return { kind: 'team', teamId: keys[1]! };
+  }
+  throw new StorageFailure(400, 'storage/invalid-path', `Pictures cannot be stored there. ${PATH_HELP}`);
+}
+
+function originFor(req: IncomingMessage, options: StorageRoutesOptions): string {
+  if (options.publicOrigin) return options.publicOrigin.replace(/\/+$/, '');
+  const host = req.headers.host;
+  return typeof host === 'string' && HOST_HEADER.test(host) ? `http://${host}` : options.fallbackOrigin();
+}
+
+function mediaType(req: IncomingMessage): string {
+  const header = req.headers['content-type'];
+  return typeof header === 'string' ? header.split(';')[0]!.trim().toLowerCase() : '';
+}
+
+export function storageHandler(options: StorageRoutesOptions): Handler {
+  const mayWriteTeam = options.mayWriteTeamPicture ?? ((uploader) => !uploader.isAnonymous);
+
+  async function upload(req: IncomingMessage, keys: string[]): Promise<UploadAnswer> {
+    const token = bearerToken(req);
+    const uploader = token === null ? null : options.resolveSession(token);
+    if (!uploader)
+      throw new StorageFailure(401, 'storage/unauthenticated', 'Please sign in before uploading a picture.');
+    const owner = ownerOf(keys);
+    if (owner.kind === 'account' && owner.uid !== uploader.uid) {
+      throw new StorageFailure(403, 'storage/unauthorized', "You may not change another account's picture.");
+    }
+    if (owner.kind === 'team' && (uploader.isAnonymous || !mayWriteTeam(uploader, owner.teamId))) {
+      throw new StorageFailure(
+        403,
+        'storage/unauthorized',
+        uploader.isAnonymous
+          ? 'Please register before changing a team picture.'
+          : 'You may not change the picture of this team.',
+      );
+    }
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > MAX_OBJECT_BYTES) {
+      throw new StorageFailure(
+        413,
+        'storage/too-large',
+        `The picture is larger than ${MAX_OBJECT_BYTES / (1024 * 1024)} MB.`,
+      );
+    }
+    const path = keys.join('/');
+    const object = await options.storage.put(path, mediaType(req), req);
+    return {
+      path,
+      downloadURL: `${originFor(req, options)}/storage/o/${encodeObjectPath(path)}?token=${object.token}`,
+      contentType: object.contentType,
+      size: object.size,
+    };
+  }
+
+  return async (req, res, url) => {
+    try {
+      const keys = objectKeys(req);
+      if (req.method === 'PUT') {
+        sendJson(res, 200, await upload(req, keys));
+        return;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        throw new HttpError(405, 'storage/bad-request', 'Use PUT to upload and GET to download.', {
+          Allow: 'GET, HEAD, PUT',
+        });
+      }
+      const object = options.storage.find(keys.join('/'), url.searchParams.get('token') ?? '');
+      if (!object)
+        throw new StorageFailure(404, 'storage/object-not-found', 'No picture is stored at this link.');
+      res.writeHead(200, {
+        'Content-Type': object.contentType,
+        'Content-Length': String(object.size),
+        'Cache-Control': DOWNLOAD_CACHE,
+        'X-Content-Type-Options': 'nosniff',
+      });
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      const stream = createReadStream(object.file);
+      stream.on('error', () => res.destroy());
+      stream.pipe(res);
+    } catch (err) {
+      if (!(err instanceof StorageFailure)) throw err;
+      // An upload refused before its body was read ends the connection rather than wait for the rest.
+      const unread = req.method === 'PUT' && !req.readableEnded;
+      throw new HttpError(err.status, err.code, err.message, unread ? { Connection: 'close' } : {});
+    }
+  };
+}
