@@ -1,6 +1,7 @@
 // The device bridge in the browser: the ready event and the photo album picker. The picker is a hidden
 // file input; the picked file is decoded, turned upright, scaled and encoded again, so that what the app
 // uploads is the small JPEG it asked for and not whatever the album holds.
+import { log } from './log';
 
 export interface PictureOptions {
   /** Encoder quality, 1 to 100. */
@@ -35,7 +36,7 @@ export function onDeviceReady(fn: () => void): void {
     try {
       fn();
     } catch (err) {
-      console.error('device ready handler failed', err);
+      log('device ready handler failed:', err instanceof Error ? err.message : String(err));
     }
   });
 }
@@ -133,6 +134,7 @@ async function decodePicture(file: Blob, correctOrientation: boolean): Promise<D
     if (!correctOrientation) img.style.setProperty('image-orientation', 'none');
     img.src = address;
     await img.decode();
+    if (img.naturalWidth === 0 || img.naturalHeight === 0) throw new Error('no picture in the file');
     return { source: img, width: img.naturalWidth, height: img.naturalHeight, release: () => {} };
   } finally {
     URL.revokeObjectURL(address);

@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { clearLogForTest, recentLog } from './log';
+import {
+  currentPageAddress,
+  currentPageName,
+  goBack,
+  initRouter,
+  onPageInit,
+  type PageEvent,
+  pagesFromGlob,
+  resetRouterForTest,
+  showPage,
+} from './router';
+
+const page = (name: string, body = '') =>
+  `<div class="page" data-name="${name}"><div class="page-content">${body}</div></div>`;
+
+const PAGES: Record<string, string> = {
+  'vl-a': page(
+    'vl-a',
+    '<a id="to-b" href="#" data-page="vl-b">B</a><button id="off" disabled data-page="vl-b">x</button>',
+  ),
+  'vl-b': page('vl-b', '<a id="back" class="back" href="#"><img id="back-img" alt="" /></a>'),
+  'vl-c': page('vl-c', '<a id="to-nowhere" data-page="vl-nowhere">?</a>'),
+  // A second address for the same page name: the handler goes by name, the history by address.
+  'vl-c-alias': page('vl-c'),
+  'vl-broken': '<div class="page" data-name="x"></div><div class="page" data-name="y"></div>',
+};
+
+let root: HTMLElement;
+
+beforeEach(() => {
+  resetRouterForTest();
+  clearLogForTest();
+  document.body.innerHTML = '<div id="app"></div>';
+  root = document.getElementById('app')!;
+  initRouter({ root, pages: PAGES });
+});
+
+afterEach(() => resetRouterForTest());
+
+function click(id: string): void {
+  document.getElementById(id)!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+}
+
+describe('showing pages', () => {
+  it('swaps the built page in, so only one .page is in the document, and keeps the address bar in step', () => {
+    showPage('vl-a');
+    const first = root.querySelector('.page');
+    showPage('vl-b');
+    expect(document.querySelectorAll('.page')).toHaveLength(1);
+    expect(first?.isConnected).toBe(false);
+    expect(root.firstElementChild?.getAttribute('data-name')).toBe('vl-b');
+    expect(currentPageName()).toBe('vl-b');
+    expect(location.hash).toBe('#vl-b');
+  });
+
+  it('runs the handler of the page name on every initialisation, with the context, after the leave callbacks', () => {
+    const events: string[] = [];
+    const contexts: unknown[] = [];
+    onPageInit('vl-a', (p: PageEvent) => {
+      events.push(`init ${p.name} in-document=${p.el.isConnected}`);
+      contexts.push(p.context);
+      p.onLeave(() => events.push(`leave ${p.name}`));
+    });
+    onPageInit('vl-b', (p) => events.push(`init ${p.name} at ${p.address}`));
+    showPage('vl-a', { taskItem_id: 't1' });
+    showPage('vl-b');
+    showPage('vl-a');
+    expect(events).toEqual([
+      'init vl-a in-document=true',
+      'leave vl-a',
+      'init vl-b at vl-b',
+      'init vl-a in-document=true',
+    ]);
+    expect(contexts).toEqual([{ taskItem_id: 't1' }, {}]);
+  });
+
+  it('keeps one handler per page name: registering again replaces the first', () => {
+    const calls: string[] = [];
+    onPageInit('vl-c', () => calls.push('first'));
+    onPageInit('vl-c', (p) => calls.push(`second ${p.address}`));
+    showPage('vl-c');
+    showPage('vl-c-alias');
+    expect(calls).toEqual(['second vl-c', 'second vl-c-alias']);
+  });
+
+  it.each([
+    ['an unknown address', 'vl-nowhere', 'no page "vl-nowhere"'],
+    ['a template without exactly one page', 'vl-broken', 'exactly one .page'],
+  ])('logs %s and stays on the current page', (_what, address, logged) => {
+    showPage('vl-a');
+    showPage(address);
+    expect(currentPageName()).toBe('vl-a');
+    expect(root.querySelectorAll('.page')).toHaveLength(1);
+    expect(recentLog().join('\n')).toContain(logged);
+  });
+
+  it('logs a failing handler and goes on routing', () => {
+    onPageInit('vl-a', () => {
+      throw new Error('handler broke');
+    });
+    showPage('vl-a');
+    expect(currentPageName()).toBe('vl-a');
+    expect(recentLog().join('\n')).toContain('handler broke');
+    showPage('vl-b');
+    expect(currentPageName()).toBe('vl-b');
+  });
+});
+
+describe('back navigation', () => {
+  it('returns through the history, re-initialising each page with its context, then stays on the first', () => {
+    const seen: string[] = [];
+    for (const name of ['vl-a', 'vl-b', 'vl-c'])
+      onPageInit(name, (p) => seen.push(`${p.address}:${p.context.n}`));
+    showPage('vl-a', { n: 1 });
+    showPage('vl-b', { n: 2 });
+    showPage('vl-c', { n: 3 });
+    goBack();
+    goBack();
+    goBack();
+    expect(seen).toEqual(['vl-a:1', 'vl-b:2', 'vl-c:3', 'vl-b:2', 'vl-a:1', 'vl-a:1']);
+    expect(currentPageAddress()).toBe('vl-a');
+  });
+
+  it('keeps the history in order when a handler moves on to another page at once', () => {
+    let redirect = true;
+    onPageInit('vl-b', () => {
+      if (redirect) {
+        redirect = false;
+        showPage('vl-c');
+      }
+    });
+    showPage('vl-a');
+    showPage('vl-b');
+    expect(currentPageAddress()).toBe('vl-c');
+    goBack();
+    expect(currentPageAddress()).toBe('vl-b');
+    goBack();
+    expect(currentPageAddress()).toBe('vl-a');
+  });
+
+  it('runs a leave callback registered after the page was already replaced at once', () => {
+    const left: string[] = [];
+    let early: PageEvent | null = null;
+    onPageInit('vl-a', (p) => {
+      early = p;
+    });
+    showPage('vl-a');
+    showPage('vl-b');
+    early!.onLeave(() => left.push('a'));
+    expect(left).toEqual(['a']);
+  });
+
+  it('follows the browser back button to the previous page', () => {
+    showPage('vl-a');
+    showPage('vl-b');
+    location.hash = '#vl-a';
+    window.dispatchEvent(new Event('hashchange'));
+    expect(currentPageAddress()).toBe('vl-a');
+  });
+});
+
+describe('delegated clicks', () => {
+  it('shows the page of a data-page control, goes back from a .back control (also from inside it)', () => {
+    showPage('vl-a');
+    click('to-b');
+    expect(currentPageName()).toBe('vl-b');
+    click('back-img');
+    expect(currentPageName()).toBe('vl-a');
+  });
+
+  it('ignores a disabled control', () => {
+    showPage('vl-a');
+    click('off');
+    expect(currentPageName()).toBe('vl-a');
+  });
+
+  it('logs a navigation that fails and stays', () => {
+    showPage('vl-c');
+    click('to-nowhere');
+    expect(currentPageName()).toBe('vl-c');
+    expect(recentLog().join('\n')).toContain('vl-nowhere');
+  });
+});
+
+describe('pagesFromGlob', () => {
+  it('keys the templates by file name without the extension', () => {
+    expect(pagesFromGlob({ '../pages/vl-index.html': 'x', '../pages/vl-my task.html': 'y' })).toEqual({
+      'vl-index': 'x',
+      'vl-my task': 'y',
+    });
+  });
+});

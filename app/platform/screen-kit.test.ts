@@ -1,0 +1,343 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  APP_TITLE,
+  alertBox,
+  bindSearchBar,
+  confirmBox,
+  hidePreloader,
+  makeWheelModel,
+  resetDialogsForTest,
+  showPreloader,
+  stepColumn,
+  systemAlert,
+  type WheelColumn,
+  type WheelPicker,
+  wheelDisplayValues,
+  wheelPicker,
+  wheelValues,
+  withValues,
+} from './screen-kit';
+
+beforeEach(() => {
+  resetDialogsForTest();
+  document.body.innerHTML = '';
+});
+afterEach(() => resetDialogsForTest());
+
+const dialogs = () => Array.from(document.querySelectorAll<HTMLElement>('[role="dialog"]'));
+const only = () => {
+  const shown = dialogs();
+  expect(shown).toHaveLength(1);
+  return shown[0]!;
+};
+const press = (selector: string) => only().querySelector<HTMLButtonElement>(selector)!.click();
+const key = (target: EventTarget, k: string) =>
+  target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+
+describe('message boxes', () => {
+  it.each([
+    ['no title: the default one', undefined, APP_TITLE],
+    ['an empty title: none', '', null],
+    ['a title of its own', 'Profile Update', 'Profile Update'],
+  ])('an alert with %s', (_what, title, shown) => {
+    alertBox('Update successfully!!', title);
+    const dialog = only();
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(dialog.querySelector('.dialog-title')?.textContent ?? null).toBe(shown);
+    expect(dialog.querySelector('.dialog-text')?.textContent).toBe('Update successfully!!');
+    expect(dialog.querySelector('.dialog-ok')?.textContent).toBe('OK');
+  });
+
+  it('a system alert shows the text alone with OK', () => {
+    systemAlert('Temporary Unable to obtain picture: No Image Selected');
+    expect(only().querySelector('.dialog-title')).toBeNull();
+    expect(only().querySelector('.dialog-text')?.textContent).toBe(
+      'Temporary Unable to obtain picture: No Image Selected',
+    );
+  });
+
+  it('puts text in as text, never as markup', () => {
+    alertBox('<img src=x onerror="alert(1)"><b>bold</b>', '<i>t</i>');
+    expect(only().querySelector('img, b, i')).toBeNull();
+    expect(only().querySelector('.dialog-text')?.textContent).toBe(
+      '<img src=x onerror="alert(1)"><b>bold</b>',
+    );
+    expect(only().querySelector('.dialog-title')?.textContent).toBe('<i>t</i>');
+  });
+
+  it.each([
+    ['Yes', '.dialog-yes', 'yes'],
+    ['No', '.dialog-no', 'no'],
+  ])('a confirmation answers %s', (label, selector, answer) => {
+    const answers: string[] = [];
+    confirmBox(
+      'Joining The Task Challenge (Team). Confirm?',
+      () => answers.push('yes'),
+      () => answers.push('no'),
+    );
+    expect(only().querySelector(selector)?.textContent).toBe(label);
+    press(selector);
+    expect(answers).toEqual([answer]);
+    expect(dialogs()).toHaveLength(0);
+  });
+
+  it('Escape closes an alert as OK and a confirmation as No', () => {
+    const events: string[] = [];
+    alertBox('first', undefined, () => events.push('closed'));
+    confirmBox(
+      'second',
+      () => events.push('yes'),
+      () => events.push('no'),
+    );
+    key(document.activeElement ?? document, 'Escape');
+    key(document.activeElement ?? document, 'Escape');
+    expect(events).toEqual(['closed', 'no']);
+    expect(dialogs()).toHaveLength(0);
+  });
+
+  it('shows queued boxes one after another, in order, even those opened by a closing action', () => {
+    alertBox('one', undefined, () => alertBox('three'));
+    confirmBox('two', () => {});
+    expect(only().querySelector('.dialog-text')?.textContent).toBe('one');
+    press('.dialog-ok');
+    expect(only().querySelector('.dialog-text')?.textContent).toBe('two');
+    press('.dialog-yes');
+    expect(only().querySelector('.dialog-text')?.textContent).toBe('three');
+    press('.dialog-ok');
+    expect(dialogs()).toHaveLength(0);
+  });
+
+  it('moves focus to the box and gives it back afterwards; the page behind is inert meanwhile', () => {
+    const app = document.createElement('div');
+    const field = document.createElement('input');
+    app.append(field);
+    document.body.append(app);
+    field.focus();
+    alertBox('hello');
+    expect(document.activeElement).toBe(only().querySelector('.dialog-ok'));
+    expect(app.inert).toBe(true);
+    press('.dialog-ok');
+    expect(document.activeElement).toBe(field);
+    expect(app.inert).toBe(false);
+  });
+
+  it('logs a failing action and still shows the next box', () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    alertBox('one', undefined, () => {
+      throw new Error('boom');
+    });
+    alertBox('two');
+    press('.dialog-ok');
+    expect(only().querySelector('.dialog-text')?.textContent).toBe('two');
+    expect(info.mock.calls.flat().join(' ')).toContain('boom');
+    info.mockRestore();
+  });
+});
+
+describe('preloader', () => {
+  it('shows and hides the element as an accessible status', () => {
+    const el = document.createElement('div');
+    el.className = 'preloader';
+    el.hidden = true;
+    showPreloader(el);
+    expect(el.hidden).toBe(false);
+    expect(el.getAttribute('role')).toBe('status');
+    expect(el.getAttribute('aria-label')).toBe('Loading');
+    hidePreloader(el);
+    expect(el.hidden).toBe(true);
+  });
+});
+
+describe('search bar', () => {
+  function searchScreen(rows: string[]) {
+    document.body.innerHTML = `
+      <div class="searchbar"><input type="search" /><button class="searchbar-cancel">Cancel</button></div>
+      <div class="list"></div>
+      <div class="not-found" hidden>Nothing Found</div>`;
+    const list = document.querySelector<HTMLElement>('.list')!;
+    const addRow = (text: string) => {
+      const row = document.createElement('div');
+      row.className = 'list-item';
+      row.innerHTML = '<span class="item-media">media words</span><span class="item-text"></span>';
+      row.querySelector('.item-text')!.textContent = text;
+      list.append(row);
+    };
+    rows.forEach(addRow);
+    const input = document.querySelector<HTMLInputElement>('input')!;
+    const cancel = document.querySelector<HTMLElement>('.searchbar-cancel')!;
+    const notFound = document.querySelector<HTMLElement>('.not-found')!;
+    const unbind = bindSearchBar({
+      input,
+      cancel,
+      list,
+      rowSelector: '.list-item',
+      textSelector: '.item-text',
+      notFound,
+    });
+    const type = (text: string) => {
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+    };
+    const visible = () =>
+      Array.from(list.querySelectorAll<HTMLElement>('.list-item'))
+        .filter((r) => !r.hidden)
+        .map((r) => r.textContent?.replace('media words', ''));
+    return { list, input, cancel, notFound, addRow, type, visible, unbind };
+  }
+
+  const ROWS = [
+    'Mission: Logo design Start: 01/03',
+    'Mission: Library app Start: 05/03',
+    'Mission: Poster Start: 09/04',
+  ];
+
+  it.each([
+    ['', ROWS, false],
+    ['mission', ROWS, false],
+    ['LOGO', [ROWS[0]], false],
+    ['  app ', [ROWS[1]], false],
+    ['05/03', [ROWS[1]], false],
+    ['media', [], true], // only the text block counts, not the rest of the row
+    ['zzz', [], true],
+  ])('the text %j leaves the matching rows', (query, rows, nothingFound) => {
+    const screen = searchScreen(ROWS);
+    screen.type(query);
+    expect(screen.visible()).toEqual(rows);
+    expect(screen.notFound.hidden).toBe(!nothingFound);
+    expect(screen.list.hidden).toBe(nothingFound);
+  });
+
+  it('Cancel clears the text, shows every row and hides "Nothing Found"', () => {
+    const screen = searchScreen(ROWS);
+    screen.type('zzz');
+    expect(screen.notFound.textContent).toBe('Nothing Found');
+    screen.cancel.click();
+    expect(screen.input.value).toBe('');
+    expect(screen.visible()).toEqual(ROWS);
+    expect(screen.notFound.hidden).toBe(true);
+    expect(screen.list.hidden).toBe(false);
+  });
+
+  it('filters rows drawn after binding, and leaves alone rows hidden by the screen itself', async () => {
+    const screen = searchScreen([]);
+    screen.type('poster');
+    expect(screen.notFound.hidden).toBe(false);
+    ROWS.forEach(screen.addRow);
+    await vi.waitFor(() => expect(screen.visible()).toEqual([ROWS[2]]));
+    expect(screen.notFound.hidden).toBe(true);
+    const own = screen.list.querySelectorAll<HTMLElement>('.list-item')[2]!;
+    own.hidden = true; // hidden by the screen, not by the search
+    screen.type('');
+    expect(screen.visible()).toEqual([ROWS[0], ROWS[1]]);
+  });
+
+  it('unbinding brings every row back and stops filtering', () => {
+    const screen = searchScreen(ROWS);
+    screen.type('logo');
+    screen.unbind();
+    expect(screen.visible()).toEqual(ROWS);
+    screen.type('zzz');
+    expect(screen.visible()).toEqual(ROWS);
+  });
+});
+
+const MONTHS = 'January February March April May June July August September October November December'.split(
+  ' ',
+);
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+const DATE_TIME: WheelColumn[] = [
+  { values: range(0, 11), displayValues: MONTHS, textAlign: 'left' },
+  { values: range(1, 31) },
+  { values: range(1950, 2030) },
+  { divider: true, content: '  ' },
+  { values: range(0, 23) },
+  { divider: true, content: ':' },
+  { values: range(0, 59), displayValues: range(0, 59).map((m) => String(m).padStart(2, '0')) },
+];
+
+describe('wheel picker core', () => {
+  it('chooses values by column, keeps a column whose value it does not offer, and stops at the ends', () => {
+    let model = makeWheelModel(DATE_TIME, [6, 9, 2016, 14, 5]);
+    expect(wheelValues(model)).toEqual(['6', '9', '2016', '14', '5']);
+    expect(wheelDisplayValues(model)).toEqual(['July', '9', '2016', '14', '05']);
+    model = withValues(model, ['1', 40, 1949, '23']);
+    expect(wheelValues(model)).toEqual(['1', '9', '2016', '23', '5']);
+    expect(wheelValues(stepColumn(model, 2, 100))[2]).toBe('2030');
+    expect(wheelValues(stepColumn(model, 2, -100))[2]).toBe('1950');
+    expect(wheelValues(makeWheelModel(DATE_TIME))).toEqual(['0', '1', '1950', '0', '0']);
+  });
+});
+
+describe('wheel picker', () => {
+  const lastDay = (month: number, year: number) => new Date(year, month + 1, 0).getDate();
+
+  function datePicker(value: number[]) {
+    document.body.innerHTML =
+      '<label class="field"><span class="field-label">Date Time</span><input id="dt" /></label>';
+    const input = document.querySelector<HTMLInputElement>('#dt')!;
+    const changes: string[][] = [];
+    const picker = wheelPicker({
+      input,
+      cols: DATE_TIME,
+      value,
+      formatValue: (v, shown) => `${shown[0]} ${v[1]}, ${v[2]} ${v[3]}:${shown[4]}`,
+      onChange: (p: WheelPicker, values) => {
+        changes.push(values);
+        const max = lastDay(Number(values[0]), Number(values[2]));
+        if (Number(values[1]) > max) p.setValue([values[0]!, max, values[2]!, values[3]!, values[4]!]);
+      },
+    });
+    const column = (i: number) => document.querySelectorAll<HTMLElement>('.picker-column')[i]!;
+    return { input, picker, changes, column };
+  }
+
+  it('shows the initial value in the box, formatted, and opens its sheet when the box is tapped', () => {
+    const { input, picker } = datePicker([6, 9, 2016, 14, 5]);
+    expect(input.value).toBe('July 9, 2016 14:05');
+    expect(input.readOnly).toBe(true);
+    const sheet = document.querySelector<HTMLElement>('.picker-sheet')!;
+    expect(sheet.hidden).toBe(true);
+    input.click();
+    expect(sheet.hidden).toBe(false);
+    expect(document.querySelectorAll('.picker-divider')).toHaveLength(2);
+    expect(document.querySelectorAll('.picker-column')[2]!.querySelectorAll('.picker-item')).toHaveLength(81);
+    sheet.querySelector<HTMLButtonElement>('.picker-done')!.click();
+    expect(sheet.hidden).toBe(true);
+    expect(picker.getValue()).toEqual(['6', '9', '2016', '14', '5']);
+  });
+
+  it.each([
+    [2015, '28'],
+    [2016, '29'],
+  ])('clamps day 31 in February %i to the last day through onChange', (year, day) => {
+    const { input, picker } = datePicker([0, 31, year, 8, 0]);
+    picker.setValue([1, 31, year, 8, 0]);
+    expect(picker.getValue()).toEqual(['1', day, String(year), '8', '0']);
+    expect(input.value).toBe(`February ${day}, ${year} 8:00`);
+  });
+
+  it('is usable from the keyboard: arrow keys on a focused column change the value and call onChange', () => {
+    const { picker, changes, column, input } = datePicker([2, 31, 2015, 23, 59]);
+    input.click();
+    key(column(0), 'ArrowUp'); // March -> February: the day is clamped by the caller
+    expect(picker.getValue()).toEqual(['1', '28', '2015', '23', '59']);
+    expect(changes).toEqual([
+      ['1', '31', '2015', '23', '59'],
+      ['1', '28', '2015', '23', '59'],
+    ]);
+    key(column(4), 'ArrowDown'); // already at 59: no change, no call
+    expect(changes).toHaveLength(2);
+    key(column(3), 'Home');
+    expect(input.value).toBe('February 28, 2015 0:59');
+    expect(column(3).querySelector('[aria-selected="true"]')?.textContent).toBe('0');
+  });
+
+  it('tapping an item chooses it; destroy removes the sheet', () => {
+    const { picker, column } = datePicker([6, 9, 2016, 14, 5]);
+    picker.open();
+    column(1).querySelectorAll<HTMLElement>('.picker-item')[19]!.click();
+    expect(picker.getValue()[1]).toBe('20');
+    picker.destroy();
+    expect(document.querySelector('.picker-sheet')).toBeNull();
+  });
+});
