@@ -1,6 +1,7 @@
-// Screenshots of the style gallery at phone and desktop sizes, for checking the look by eye:
+// Screenshots of the style gallery at phone and desktop sizes, and of every page template (unfilled), for
+// checking the look by eye:
 //   npx tsx app/styles/shoot-gallery.ts [outDir]   (default: test-results/gallery)
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
@@ -30,6 +31,12 @@ const shots: Array<[name: string, query: string, width: number, height: number, 
   ['phone-confirm', '?dialog=confirm', 390, 844, false],
   ['phone-picker', '?picker', 390, 844, false],
   ['phone-not-found', '?search=zzz', 390, 844, false],
+  ...readdirSync(resolve('app/pages'))
+    .filter((file) => file.endsWith('.html'))
+    .map((file): [string, string, number, number, boolean] => {
+      const page = file.slice(0, -'.html'.length);
+      return [`page-${page}`, `?page=${encodeURIComponent(page)}`, 390, 844, false];
+    }),
 ];
 try {
   for (const [name, query, width, height, fullPage] of shots) {
