@@ -80,7 +80,6 @@ function showNextDialog(): void {
   const id = `dialog-${dialogCount}`;
   const backdrop = make('div', 'dialog-backdrop');
   const dialog = make('div', `dialog dialog-${spec.kind}`);
-  dialog.setAttribute('role', spec.kind === 'alert' ? 'dialog' : 'alertdialog');
   dialog.setAttribute('role', 'dialog');
   dialog.setAttribute('aria-modal', 'true');
   const body = make('div', 'dialog-body');
@@ -239,7 +238,7 @@ export interface SearchBarOptions {
   clear?: HTMLElement;
 }
 
-/** The rows of `rows` whose text block does not contain `query` (case-insensitive, blanks trimmed). */
+/** Whether a row's text holds the query (case-insensitive, blanks around the query ignored; '' matches all). */
 export function rowMatchesQuery(text: string, query: string): boolean {
   const wanted = query.trim().toLocaleLowerCase();
   return wanted === '' || text.toLocaleLowerCase().includes(wanted);
@@ -395,7 +394,7 @@ export interface WheelPickerOptions {
   input: HTMLInputElement;
   cols: WheelColumn[];
   /** The text the input shows for the chosen values; the display values joined by blanks if not given. */
-  formatValue?: (values: string[], displayValues: string[]) => string;
+  formatValue?: (values: string[], displayValues: string[], picker: WheelPicker) => string;
   /** After every change; may call picker.setValue (to clamp a day, say). */
   onChange?: (picker: WheelPicker, values: string[], displayValues: string[]) => void;
   value?: WheelValue[];
@@ -486,7 +485,11 @@ export function wheelPicker(options: WheelPickerOptions): WheelPicker {
       const top = position * ITEM_HEIGHT;
       if (Math.abs(wheel.el.scrollTop - top) > 1) wheel.el.scrollTop = top;
     });
-    input.value = format(wheelValues(model), wheelDisplayValues(model));
+    try {
+      input.value = format(wheelValues(model), wheelDisplayValues(model), picker);
+    } catch (err) {
+      log('wheel picker: formatValue failed:', errorText(err));
+    }
   }
 
   function choose(next: WheelModel): void {
