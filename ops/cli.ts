@@ -1,0 +1,224 @@
+// The operator tool: reads and writes the running backend's tree as the operator.
+//
+//   npm run ops -- <command> ...      (DATA_DIR selects the backend's data folder, default ./data)
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ADDRESS_FILE, ADMIN_SECRET_FILE, type AdminAnswer, type AdminRequest } from '../protocol/http';
+import { makePushKey } from '../protocol/push-key';
+import type { Json, JsonObject } from '../protocol/wire';
+import type { OpsContext } from './context';
+import { joinCommand } from './join';
+import { matchCommand } from './match';
+
+export const USAGE = `Operator commands (npm run ops -- <command>):
+  get <path>                 print the value at <path> as JSON ("/" for the whole tree)
+  set <path> <json>          replace the value at <path> (null deletes)
+  update <path> <json>       merge the children of a JSON object into <path>
+  load <file.json>           replace each top-level node named in the file with its value
+  join <taskId> <joinId> accepted|rejected
+                             decide a join request
+  match ...                  fill a match's info and results
+  help                       show this text
+The backend is found through DATA_DIR/server.json (DATA_DIR defaults to ./data).`;
+
+/** A failure the operator can act on; its text is all that is shown. */
+export class OpsError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+  }
+}
+
+export interface OpsIo {
+  print(text: string): void;
+  error(text: string): void;
+}
+
+interface Connection {
+  url: string;
+  secret: string;
+}
+
+async function connect(dataDir: string): Promise<Connection> {
+  const addressFile = join(dataDir, ADDRESS_FILE);
+  let address: unknown;
+  try {
+    address = JSON.parse(await readFile(addressFile, 'utf8'));
+  } catch {
+    throw new OpsError(
+      `The backend is not running: ${addressFile} is missing or unreadable. Start it with "npm start", or set DATA_DIR to its data folder.`,
+    );
+  }
+  const url = (address as { url?: unknown } | null)?.url;
+  if (typeof url !== 'string') throw new OpsError(`${addressFile} does not name the backend's address.`);
+  let secret: string;
+  try {
+    secret = (await readFile(join(dataDir, ADMIN_SECRET_FILE), 'utf8')).trim();
+  } catch {
+    throw new OpsError(`The admin secret ${join(dataDir, ADMIN_SECRET_FILE)} cannot be read.`);
+  }
+  return { url, secret };
+}
+
+async function adminCall(connection: Connection, request: AdminRequest): Promise<Json> {
+  let response: Response;
+  try {
+    response = await fetch(`${connection.url}/admin/tree`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${connection.secret}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(request),
+    });
+  } catch {
+    throw new OpsError(`The backend at ${connection.url} does not answer. Is it running?`);
+  }
+  let answer: AdminAnswer;
+  try {
+    answer = (await response.json()) as AdminAnswer;
+  } catch {
+    throw new OpsError(
+      `The backend at ${connection.url} gave an unreadable answer (status ${response.status}).`,
+    );
+  }
+  if ('error' in answer)
+    throw new OpsError(`The backend refused: ${answer.error.message} (${answer.error.code})`);
+  return answer.value ?? null;
+}
+
+function parseJson(text: string | undefined, what: string): Json {
+  if (text === undefined) throw new OpsError(`${what}: a JSON value is missing.\n\n${USAGE}`, 2);
+  try {
+    return JSON.parse(text) as Json;
+  } catch (err) {
+    throw new OpsError(`${what}: ${JSON.stringify(text)} is not valid JSON (${(err as Error).message}).`, 2);
+  }
+}
+
+function isObject(value: Json): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function treePath(text: string | undefined, what: string): string {
+  if (text === undefined) throw new OpsError(`${what}: a path is missing.\n\n${USAGE}`, 2);
+  return text.replace(/^\/+|\/+$/g, '');
+}
+
+function childPath(parent: string, child: string): string {
+  return parent === '' ? child : `${parent}/${child}`;
+}
+
+function expectArgs(args: string[], count: number, what: string): void {
+  if (args.length !== count) {
+    throw new OpsError(
+      `${what} takes ${count} argument${count === 1 ? '' : 's'}, not ${args.length}.\n\n${USAGE}`,
+      2,
+    );
+  }
+}
+
+function contextFor(connection: Connection, io: OpsIo): OpsContext {
+  return {
+    get: (path) => adminCall(connection, { op: 'get', path }),
+    write: async (entries) => {
+      await adminCall(connection, { op: 'write', entries: Object.entries(entries) });
+    },
+    makeKey: () => makePushKey(),
+    print: (text) => io.print(text),
+  };
+}
+
+/** Runs one command; resolves with the process exit code. */
+export async function runOps(args: string[], dataDir: string, io: OpsIo): Promise<number> {
+  const [command, ...rest] = args;
+  try {
+    if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+      io.print(USAGE);
+      return command === undefined ? 2 : 0;
+    }
+    const known = ['get', 'set', 'update', 'load', 'join', 'match'];
+    if (!known.includes(command)) throw new OpsError(`Unknown command "${command}".\n\n${USAGE}`, 2);
+
+    // Arguments are checked before the backend is looked for, so a typo is reported as such.
+    let run: (connection: Connection) => Promise<void>;
+    switch (command) {
+      case 'get': {
+        expectArgs(rest, 1, 'get');
+        const path = treePath(rest[0], 'get');
+        run = async (c) => io.print(JSON.stringify(await adminCall(c, { op: 'get', path }), null, 2));
+        break;
+      }
+      case 'set': {
+        expectArgs(rest, 2, 'set');
+        const path = treePath(rest[0], 'set');
+        const value = parseJson(rest[1], 'set');
+        run = async (c) => {
+          await adminCall(c, { op: 'write', entries: [[path, value]] });
+          io.print(value === null ? `deleted ${path || '/'}` : `set ${path || '/'}`);
+        };
+        break;
+      }
+      case 'update': {
+        expectArgs(rest, 2, 'update');
+        const path = treePath(rest[0], 'update');
+        const value = parseJson(rest[1], 'update');
+        if (!isObject(value) || Object.keys(value).length === 0) {
+          throw new OpsError('update: the JSON must be an object with at least one child to merge.', 2);
+        }
+        run = async (c) => {
+          const entries = Object.entries(value).map(([key, child]): [string, Json] => [
+            childPath(path, key),
+            child,
+          ]);
+          await adminCall(c, { op: 'write', entries });
+          io.print(
+            `updated ${entries.length} ${entries.length === 1 ? 'child' : 'children'} of ${path || '/'}`,
+          );
+        };
+        break;
+      }
+      case 'load': {
+        expectArgs(rest, 1, 'load');
+        const file = resolve(rest[0]!);
+        let text: string;
+        try {
+          text = await readFile(file, 'utf8');
+        } catch {
+          throw new OpsError(`load: the file ${file} cannot be read.`);
+        }
+        const value = parseJson(text, `load ${rest[0]}`);
+        if (!isObject(value) || Object.keys(value).length === 0) {
+          throw new OpsError(`load: ${file} must hold a JSON object of top-level nodes.`, 2);
+        }
+        run = async (c) => {
+          await adminCall(c, { op: 'write', entries: Object.entries(value) });
+          io.print(`loaded ${Object.keys(value).join(', ')}`);
+        };
+        break;
+      }
+      default: {
+        const subcommand = command === 'join' ? joinCommand : matchCommand;
+        run = (c) => subcommand(contextFor(c, io), rest);
+      }
+    }
+    await run(await connect(dataDir));
+    return 0;
+  } catch (err) {
+    if (err instanceof OpsError) {
+      io.error(err.message);
+      return err.exitCode;
+    }
+    io.error(err instanceof Error ? err.message : String(err));
+    return 1;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  runOps(process.argv.slice(2), resolve(process.env.DATA_DIR || './data'), {
+    print: (text) => console.log(text),
+    error: (text) => console.error(text),
+  }).then((code) => {
+    process.exitCode = code;
+  });
+}
