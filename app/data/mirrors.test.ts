@@ -1,0 +1,237 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Json } from '../../protocol/wire';
+import { createAccount } from '../platform/auth';
+import { removeValue, setValue, updateValue } from '../platform/remote-tree';
+import { cachedRecords, connectToTestBackend, expectCache, type TestBackend } from './backend-test-kit';
+import { openLocalCache, resetLocalCacheForTest } from './cache';
+import type { CacheRecord } from './cache-record';
+import { startCollectionMirror, startKeyedChildMirrors, startRecordMirror } from './mirrors';
+
+let backend: TestBackend;
+let uid: string;
+const stops: Array<() => void> = [];
+
+beforeAll(async () => {
+  backend = await connectToTestBackend();
+  uid = (await createAccount('mirrors@example.test', 'correct horse battery')).uid;
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+beforeEach(async () => {
+  for (const stop of stops.splice(0)) stop();
+  resetLocalCacheForTest();
+  await openLocalCache();
+});
+
+function track(stop: () => void): () => void {
+  stops.push(stop);
+  return stop;
+}
+
+/**
+ * Waits until a change written after the ones under test has reached the cache through a mirror of its own:
+ * the server pushes changes in order, so anything written before it has been delivered by then.
+ */
+async function settle(): Promise<void> {
+  const marker = `m${Math.random().toString(36).slice(2)}`;
+  const stop = startCollectionMirror({ path: 'Company', kind: 'Sentinel', childKeyField: 'companyId' });
+  await backend.admin.write({ [`Company/${marker}`]: { id: marker } });
+  await expect
+    .poll(async () => (await cachedRecords({ type: 'Sentinel', companyId: marker })).length)
+    .toBe(1);
+  stop();
+}
+
+describe('collection mirror', () => {
+  it('keeps a task kind equal to its node: added, changed (also to another company) and removed children', async () => {
+    await backend.admin.write({
+      Task_List: {
+        t1: { id: 't1', companyId: 'c1', rewards: '100' },
+        t2: { id: 't2', companyId: 'c2', rewards: '200' },
+      },
+    });
+    const events: string[] = [];
+    track(
+      startCollectionMirror({
+        path: 'Task_List',
+        kind: 'Task_List',
+        childKeyField: 'itmId',
+        valueKeyFields: ['companyId'],
+        onRecord: (record, event) => events.push(`${event} ${record.itmId}`),
+        onRemoved: (key) => events.push(`removed ${key}`),
+      }),
+    );
+    await expectCache({ type: 'Task_List' }, [
+      {
+        type: 'Task_List',
+        itmId: 't1',
+        companyId: 'c1',
+        details: { id: 't1', companyId: 'c1', rewards: '100' },
+      },
+      {
+        type: 'Task_List',
+        itmId: 't2',
+        companyId: 'c2',
+        details: { id: 't2', companyId: 'c2', rewards: '200' },
+      },
+    ]);
+
+    await backend.admin.write({
+      'Task_List/t1': { id: 't1', companyId: 'c9', rewards: '150' },
+      'Task_List/t2': null,
+      'Task_List/t3': { id: 't3', companyId: 'c3', rewards: '300' },
+    });
+    await expectCache({ type: 'Task_List' }, [
+      {
+        type: 'Task_List',
+        itmId: 't1',
+        companyId: 'c9',
+        details: { id: 't1', companyId: 'c9', rewards: '150' },
+      },
+      {
+        type: 'Task_List',
+        itmId: 't3',
+        companyId: 'c3',
+        details: { id: 't3', companyId: 'c3', rewards: '300' },
+      },
+    ]);
+    expect(events.slice(0, 2)).toEqual(['added t1', 'added t2']);
+    expect([...events.slice(2)].sort()).toEqual(['added t3', 'changed t1', 'removed t2']);
+  });
+
+  it('keeps the join records of each join id apart, and replaces the whole record on a change', async () => {
+    const teamId = 'teamA';
+    await updateValue('', {
+      [`Join_Tasks/${uid}/t1`]: { id: 't1', joinId: uid, joinedStatus: 'pending', tokenUsed: '' },
+      [`Join_Tasks/${teamId}/t1`]: { id: 't1', joinId: teamId, joinedStatus: 'pending' },
+    });
+    for (const joinId of [uid, teamId]) {
+      track(
+        startCollectionMirror({
+          path: `Join_Tasks/${joinId}`,
+          kind: 'Join_Tasks',
+          childKeyField: 'taskId',
+          fixedKeys: { joinId },
+        }),
+      );
+    }
+    await expect.poll(async () => (await cachedRecords({ type: 'Join_Tasks' })).length).toBe(2);
+
+    await setValue(`Join_Tasks/${uid}/t1`, { id: 't1', joinId: uid, joinedStatus: 'accepted' });
+    await removeValue(`Join_Tasks/${teamId}/t1`);
+    await expectCache({ type: 'Join_Tasks' }, [
+      {
+        type: 'Join_Tasks',
+        joinId: uid,
+        taskId: 't1',
+        details: { id: 't1', joinId: uid, joinedStatus: 'accepted' },
+      },
+    ]);
+  });
+
+  it('writes nothing more once stopped', async () => {
+    await backend.admin.write({ 'Tasks_Completed/t1': { id: 't1', companyId: 'c1' } });
+    const stop = startCollectionMirror({
+      path: 'Tasks_Completed',
+      kind: 'Tasks_Completed',
+      childKeyField: 'itmId',
+      valueKeyFields: ['companyId'],
+    });
+    await expect.poll(async () => (await cachedRecords({ type: 'Tasks_Completed' })).length).toBe(1);
+    stop();
+    await backend.admin.write({
+      'Tasks_Completed/t2': { id: 't2', companyId: 'c1' },
+      'Tasks_Completed/t1': null,
+    });
+    await settle();
+    expect(await cachedRecords({ type: 'Tasks_Completed' })).toEqual([
+      { type: 'Tasks_Completed', itmId: 't1', companyId: 'c1', details: { id: 't1', companyId: 'c1' } },
+    ]);
+  });
+});
+
+describe('record mirror with field listeners', () => {
+  it('leaves the cached record equal to the remote one after every change, and drops it when the record goes', async () => {
+    const path = `users/${uid}`;
+    const key = { type: 'users', userId: uid };
+    const delivered: Array<CacheRecord | null> = [];
+    await setValue(path, { id: uid, username: 'ann', description: '', profileimage: '' });
+    track(startRecordMirror({ path, key, fieldListeners: true, onValue: (r) => delivered.push(r) }));
+    await expectCache(key, [
+      { ...key, details: { id: uid, username: 'ann', description: '', profileimage: '' } },
+    ]);
+
+    const steps: Array<{ change: () => Promise<void>; remote: Json }> = [
+      {
+        change: () => updateValue(path, { username: 'anna' }),
+        remote: { id: uid, username: 'anna', description: '', profileimage: '' },
+      },
+      {
+        change: () => updateValue(path, { description: 'runs', profileimage: null }),
+        remote: { id: uid, username: 'anna', description: 'runs' },
+      },
+      {
+        change: () => setValue(path, { id: uid, username: 'anna', profileimage: 'https://pic.test/a' }),
+        remote: { id: uid, username: 'anna', profileimage: 'https://pic.test/a' },
+      },
+    ];
+    for (const { change, remote } of steps) {
+      await change();
+      await expectCache(key, [{ ...key, details: remote }]);
+      expect(await backend.admin.get(path)).toEqual(remote);
+    }
+    expect(delivered.at(-1)).toEqual({ ...key, details: steps.at(-1)!.remote });
+
+    await removeValue(path);
+    await expectCache(key, []);
+    expect(delivered.at(-1)).toBeNull();
+  });
+});
+
+describe('keyed child mirrors', () => {
+  it('runs the mirrors of each listed key until the key leaves the list or the whole mirror stops', async () => {
+    await updateValue('', {
+      [`Teams/T1`]: { id: 'T1', name: 'Reds' },
+      [`Teams/T2`]: { id: 'T2', name: 'Blues' },
+      [`Users_Teams/${uid}/T1`]: { id: 'T1', teamid: 'T1', name: 'Reds' },
+      [`Users_Teams/${uid}/T2`]: { id: 'T2', teamid: 'T2', name: 'Blues' },
+    });
+    const removed: string[] = [];
+    const stop = track(
+      startKeyedChildMirrors({
+        path: `Users_Teams/${uid}`,
+        onKeyAdded: (teamId) =>
+          startRecordMirror({ path: `Teams/${teamId}`, key: { type: 'Users_Teams', teamId } }),
+        onKeyRemoved: (teamId) => removed.push(teamId),
+      }),
+    );
+    await expectCache({ type: 'Users_Teams' }, [
+      { type: 'Users_Teams', teamId: 'T1', details: { id: 'T1', name: 'Reds' } },
+      { type: 'Users_Teams', teamId: 'T2', details: { id: 'T2', name: 'Blues' } },
+    ]);
+
+    // Leaving T1: its team mirror stops, so a later rename of T1 is not written back.
+    await removeValue(`Users_Teams/${uid}/T1`);
+    await expect.poll(() => removed).toEqual(['T1']);
+    await setValue('Teams/T1/name', 'Reds II');
+    await setValue('Teams/T2/name', 'Blues II');
+    await expect
+      .poll(async () => (await cachedRecords({ type: 'Users_Teams', teamId: 'T2' }))[0]?.details)
+      .toEqual({ id: 'T2', name: 'Blues II' });
+    expect(await cachedRecords({ type: 'Users_Teams', teamId: 'T1' })).toEqual([
+      { type: 'Users_Teams', teamId: 'T1', details: { id: 'T1', name: 'Reds' } },
+    ]);
+
+    stop();
+    await setValue('Teams/T2/name', 'Blues III');
+    await settle();
+    expect((await cachedRecords({ type: 'Users_Teams', teamId: 'T2' }))[0]?.details).toEqual({
+      id: 'T2',
+      name: 'Blues II',
+    });
+  });
+});
