@@ -1,2 +1,8 @@
-// Registers this subsystem's screens with the router.
-export function registerMockupPages(): void {}
+// Registers the fixed screens with the router. The result confirmation `vl-updateresultconfirm` has
+// no behaviour and needs no handler.
+import { onPageInit } from '../platform/router';
+import { pageInit_Challenge } from './challenge';
+
+export function registerMockupPages(): void {
+  onPageInit('vl-challenge', pageInit_Challenge);
+}

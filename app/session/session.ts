@@ -9,6 +9,7 @@ import type { Account } from '../platform/auth';
 import { currentAccount, signInVisitor, signInWithPassword, signOutAccount } from '../platform/auth';
 import { log } from '../platform/log';
 import { alertBox, showPage, systemAlert } from '../platform/router';
+import { startSportCatalogueMirror } from '../sports/mirrors';
 import { startJoinTaskMirrors } from '../tasks/join-mirrors';
 import {
   getTaskCallback_Remote,
@@ -79,6 +80,7 @@ export function getPublicData(): void {
   getTaskCallback_Remote();
   getTaskCompletedCallback_Remote();
   getTasksCallback_Remote();
+  startSportCatalogueMirror();
 }
 
 /** The mirrors of a registered account, in this order: profile, join tasks, team list. */

@@ -1,3 +1,166 @@
-// The sport catalogue mirror and the team-sport mirrors.
-export function startSportCatalogueMirror(): void {}
-export function startTeamSportMirror(_teamId: string): void {}
+// The sport catalogue mirror ("Sports" into the cache kind "Sports"), the team-sport mirror of each of the
+// user's teams ("Team_Sports/<teamId>" into the kind "Team_Sports"), and the listener on one match record
+// or match request that the challenge and match screens draw from.
+//
+// Both mirrors start once and stop with the account's other listeners when it logs out, so the next
+// start, after the cache was emptied, delivers every record again.
+import type { Json } from '../../protocol/wire';
+import {
+  removeCacheRecords,
+  setCacheDetailsField,
+  unsetCacheDetailsField,
+  upsertCacheRecord,
+} from '../data/cache';
+import type { CacheKey } from '../data/cache-record';
+import {
+  TBLNAME_SPORTS,
+  TBLNAME_TEAMSPORTS,
+  TBLNAME_TEAMSPORTS_MATCH_COMPLETED,
+  TBLNAME_TEAMSPORTS_MATCH_INCOMINGREQ,
+  TBLNAME_TEAMSPORTS_MATCH_ONGOING,
+  TBLNAME_TEAMSPORTS_MATCH_OUTGOINGREQ,
+} from '../data/constants';
+import { trackAccountListener } from '../data/listeners';
+import { startCollectionMirror } from '../data/mirrors';
+import { log } from '../platform/log';
+import {
+  listenChildAdded,
+  listenChildChanged,
+  listenChildRemoved,
+  listenValue,
+  type Snapshot,
+  type TreeError,
+  type Unsubscribe,
+} from '../platform/remote-tree';
+import { errorText, isUsableKey } from './dom';
+
+export const MATCH_LIST_NODES: readonly string[] = [
+  TBLNAME_TEAMSPORTS_MATCH_ONGOING,
+  TBLNAME_TEAMSPORTS_MATCH_COMPLETED,
+  TBLNAME_TEAMSPORTS_MATCH_INCOMINGREQ,
+  TBLNAME_TEAMSPORTS_MATCH_OUTGOINGREQ,
+];
+
+const noListener: Unsubscribe = () => {};
+
+function stopped(path: string): (error: TreeError) => void {
+  return (error) => log('listener on', path, 'stopped:', error.code, error.message);
+}
+
+function guarded<A extends unknown[]>(what: string, handler: (...args: A) => void): (...args: A) => void {
+  return (...args) => {
+    try {
+      handler(...args);
+    } catch (err) {
+      log(what, 'failed:', errorText(err));
+    }
+  };
+}
+
+let catalogue: Unsubscribe | null = null;
+
+/** The sport catalogue mirror: child listeners on "Sports", one cache record per sport keyed by `itmId`. */
+export function startSportCatalogueMirror(): void {
+  if (catalogue) return;
+  const stop = startCollectionMirror({ path: TBLNAME_SPORTS, kind: TBLNAME_SPORTS, childKeyField: 'itmId' });
+  catalogue = trackAccountListener(() => {
+    catalogue = null;
+    stop();
+  });
+}
+
+export const getSportCallback_Remote = startSportCatalogueMirror;
+
+export function stopSportCatalogueMirror(): void {
+  catalogue?.();
+}
+
+const teamSportMirrors = new Map<string, Unsubscribe>();
+
+/**
+ * The team-sport mirror of one team: a value listener on `Team_Sports/<teamId>` that upserts one
+ * "Team_Sports" record per sport the team entered, with field listeners per sport entry beside it (registered
+ * once per sport). Starting it again for a team it already follows answers the running mirror's stop.
+ * Stopping it (the team left the list, or the account logged out) drops the team's records.
+ */
+export function startTeamSportMirror(teamId: string): Unsubscribe {
+  const running = teamSportMirrors.get(teamId);
+  if (running) return running;
+  if (!isUsableKey(teamId)) {
+    log('team-sport mirror: unusable team id', JSON.stringify(teamId));
+    return noListener;
+  }
+  const teamPath = `${TBLNAME_TEAMSPORTS}/${teamId}`;
+  const fieldListeners = new Map<string, Unsubscribe>();
+
+  const followFields = (sportId: string): void => {
+    if (fieldListeners.has(sportId) || !isUsableKey(sportId)) return;
+    const key: CacheKey = { type: TBLNAME_TEAMSPORTS, itmId: sportId, teamId };
+    const entryPath = `${teamPath}/${sportId}`;
+    const setField = guarded('team-sport field', (snap: Snapshot) => {
+      if (snap.key !== null) setCacheDetailsField(key, snap.key, snap.val());
+    });
+    const stops = [
+      listenChildAdded(entryPath, setField, stopped(entryPath)),
+      listenChildChanged(entryPath, setField, stopped(entryPath)),
+      listenChildRemoved(
+        entryPath,
+        guarded('team-sport field removed', (snap: Snapshot) => {
+          if (snap.key !== null) unsetCacheDetailsField(key, snap.key);
+        }),
+        stopped(entryPath),
+      ),
+    ];
+    fieldListeners.set(sportId, () => {
+      for (const stop of stops) stop();
+    });
+  };
+
+  const stopValue = listenValue(
+    teamPath,
+    guarded('team-sport value', (snap: Snapshot) => {
+      // An entry no longer under the team keeps its cache record; only delivered entries are written.
+      for (const child of snap.children()) {
+        const sportId = child.key;
+        if (sportId === null || !isUsableKey(sportId)) continue;
+        const key: CacheKey = { type: TBLNAME_TEAMSPORTS, itmId: sportId, teamId };
+        upsertCacheRecord(key, { ...key, details: child.val() });
+        followFields(sportId);
+      }
+    }),
+    stopped(teamPath),
+  );
+
+  const stop = trackAccountListener(() => {
+    if (teamSportMirrors.get(teamId) === stop) teamSportMirrors.delete(teamId);
+    stopValue();
+    for (const stopFields of fieldListeners.values()) stopFields();
+    fieldListeners.clear();
+    // A team that left the account's list takes its sports out of the account's challenge lists.
+    removeCacheRecords({ type: TBLNAME_TEAMSPORTS, teamId });
+  });
+  teamSportMirrors.set(teamId, stop);
+  return stop;
+}
+
+export const getMyTeamSports_Snapshot_Remote = startTeamSportMirror;
+
+/**
+ * A value listener on `<node>/<sportId>/<id>`: the callback gets the stored value (null when nothing is
+ * there) now and on every change. The node must be one of the match list nodes and both keys usable as
+ * path keys; otherwise nothing is listened to and the callback is told null once.
+ */
+export function mySport_Snapshot_Remote(
+  node: string,
+  sportId: string,
+  id: string,
+  callback: (value: Json | null) => void,
+): Unsubscribe {
+  const deliver = guarded('match listener', callback);
+  if (!MATCH_LIST_NODES.includes(node) || !isUsableKey(sportId) || !isUsableKey(id)) {
+    queueMicrotask(() => deliver(null));
+    return noListener;
+  }
+  const path = `${node}/${sportId}/${id}`;
+  return listenValue(path, (snap) => deliver(snap.exists() ? snap.val() : null), stopped(path));
+}

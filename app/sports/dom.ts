@@ -1,0 +1,76 @@
+// Small builders and record readers for the sport screens. Text from the tree always goes in as text.
+import { compareKeys, isValidKey } from '../../protocol/paths';
+import type { Json, JsonObject } from '../../protocol/wire';
+
+export function make<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (className) element.className = className;
+  if (text !== undefined) element.textContent = text;
+  return element;
+}
+
+export function picture(src: string, alt: string, className = ''): HTMLImageElement {
+  const img = make('img', className);
+  img.alt = alt;
+  if (src) img.src = src;
+  return img;
+}
+
+/** Replaces a panel's content with one paragraph per line. */
+export function showLines(panel: HTMLElement, lines: readonly string[]): void {
+  panel.replaceChildren(...lines.map((line) => make('p', '', line)));
+}
+
+export function asRecord(value: Json | undefined): JsonObject {
+  return typeof value === 'object' && value !== null ? value : {};
+}
+
+export function isRecord(value: Json | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null;
+}
+
+/** A field as display text: texts as they are, numbers and booleans written out, anything else "". */
+export function field(record: JsonObject, name: string): string {
+  const value = record[name];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** The children of a value in the tree's key order; a text or nothing has none. */
+export function childrenInKeyOrder(value: Json | undefined): Array<[key: string, value: Json]> {
+  if (!isRecord(value)) return [];
+  return Object.keys(value)
+    .sort(compareKeys)
+    .map((key) => [key, value[key]!]);
+}
+
+/**
+ * An id read from a record that other devices wrote, usable as one key of a path: one holding a slash
+ * or a dot would address some other record.
+ */
+export function isUsableKey(id: unknown): id is string {
+  return typeof id === 'string' && isValidKey(id);
+}
+
+/** Shows a link on a picture element: an <img> gets it as its source, anything else as its background. */
+export function showPicture(element: HTMLElement, link: string): void {
+  if (element instanceof HTMLImageElement) element.src = link;
+  else element.style.backgroundImage = cssUrl(link);
+}
+
+/** A CSS `url()` of a link, escaped so that no link can end the value and add declarations of its own. */
+export function cssUrl(link: string): string {
+  const escaped = link.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+  return `url("${escaped}")`;
+}
+
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'object' && err !== null && 'message' in err) return String(err.message);
+  return String(err);
+}

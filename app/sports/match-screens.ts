@@ -1,0 +1,221 @@
+// The screens of one match: its results `vl-update-match-result`, its details `vl-mysport-matchdetails`,
+// the update screen `vl-updateresult` and the detail editor `vl-updateresultdetail`. All four show the
+// match named by the match context with the sport summary the challenge screen left behind.
+import type { Json, JsonObject } from '../../protocol/wire';
+import { shared } from '../data/shared';
+import { now } from '../platform/clock';
+import { log } from '../platform/log';
+import type { Unsubscribe } from '../platform/remote-tree';
+import { type PageContext, type PageEvent, showPage } from '../platform/router';
+import { wheelPicker } from '../platform/screen-kit';
+import { clampDay, dateTimeColumns, dateTimeValues, formatDateTime } from './datetime';
+import {
+  asRecord,
+  childrenInKeyOrder,
+  errorText,
+  field,
+  isRecord,
+  make,
+  showLines,
+  showPicture,
+} from './dom';
+import { mySport_Snapshot_Remote } from './mirrors';
+import { type MatchSide, pageControl_OnGoingSportMatch } from './team-pictures';
+
+export interface MatchContext {
+  match_Type: string;
+  match_sportItem_id: string;
+  match_id: string;
+}
+
+/** The screen's match context: the page context's values where it has them, else the shared ones. */
+export function matchContextOf(context: PageContext): MatchContext {
+  const pick = (name: keyof MatchContext): string => {
+    const value = context[name];
+    return typeof value === 'string' ? value : String(shared[name]);
+  };
+  return {
+    match_Type: pick('match_Type'),
+    match_sportItem_id: pick('match_sportItem_id'),
+    match_id: pick('match_id'),
+  };
+}
+
+/** Copies a context into the shared values and opens `address` with it. */
+export function passMatchContext(context: MatchContext, address: string): void {
+  shared.match_Type = context.match_Type;
+  shared.match_sportItem_id = context.match_sportItem_id;
+  shared.match_id = context.match_id;
+  showPage(address, { ...context });
+}
+
+export function selectSportMatchOnGoing(tile: HTMLElement): void {
+  try {
+    passMatchContext(
+      {
+        match_id: tile.id,
+        match_Type: tile.dataset.matchType ?? '',
+        match_sportItem_id: tile.dataset.sportId ?? '',
+      },
+      'vl-update-match-result',
+    );
+  } catch (err) {
+    log('selectSportMatchOnGoing failed:', errorText(err));
+  }
+}
+
+/** A delivered value that is a match record: one with an `info` record. Requests and nothing are not. */
+export function asMatchRecord(value: Json | null): JsonObject | null {
+  return isRecord(value) && isRecord(value.info) ? value : null;
+}
+
+interface HeaderOptions {
+  /** Show the location and date lines (the editor has its form in their place). */
+  details: boolean;
+  /** Show the team pictures last stored, when there are any, instead of asking for them. */
+  reuseStoredPictures: boolean;
+  onRecord?: (record: JsonObject) => void;
+}
+
+/** The match header: the sport summary and picture, the details lines and the two team pictures. */
+function showMatchHeader(page: PageEvent, context: MatchContext, options: HeaderOptions): void {
+  let teams = '';
+  let stopPictures: Unsubscribe = () => {};
+  page.onLeave(() => stopPictures());
+
+  const storePicture = (side: MatchSide, link: string): void => {
+    if (side === 'challenger') shared.match_challenger_image = link;
+    else shared.match_opponent_image = link;
+  };
+
+  const stopRecord = mySport_Snapshot_Remote(
+    context.match_Type,
+    context.match_sportItem_id,
+    context.match_id,
+    (value) => {
+      const record = asMatchRecord(value);
+      if (!record || !page.el.isConnected) return;
+      const desc = page.el.querySelector<HTMLElement>('#sport-info');
+      if (desc && shared.gameMissionDesc) showLines(desc, shared.gameMissionDesc.split('\n'));
+      const sportPicture = page.el.querySelector<HTMLElement>('#sport-picture');
+      if (sportPicture && shared.gameMissionImage) showPicture(sportPicture, shared.gameMissionImage);
+      const info = asRecord(record.info);
+      const details = page.el.querySelector<HTMLElement>('#match-details');
+      if (options.details && details) {
+        showLines(details, ['Location: ' + field(info, 'location'), 'Date: ' + field(info, 'date')]);
+      }
+      const challenger = field(record, 'challenger');
+      const opponent = field(record, 'opponent');
+      if (`${challenger}/${opponent}` !== teams) {
+        teams = `${challenger}/${opponent}`;
+        stopPictures();
+        stopPictures = showTeamPictures(
+          page,
+          challenger,
+          opponent,
+          options.reuseStoredPictures,
+          storePicture,
+        );
+      }
+      options.onRecord?.(record);
+    },
+  );
+  page.onLeave(stopRecord);
+}
+
+function showTeamPictures(
+  page: PageEvent,
+  challenger: string,
+  opponent: string,
+  reuse: boolean,
+  store: (side: MatchSide, link: string) => void,
+): Unsubscribe {
+  const challengerPic = page.el.querySelector<HTMLElement>('#match-challenger-pic');
+  const opponentPic = page.el.querySelector<HTMLElement>('#match-opponent-pic');
+  let teamA = challenger;
+  let teamB = opponent;
+  if (reuse && shared.match_challenger_image && challengerPic) {
+    showPicture(challengerPic, shared.match_challenger_image);
+    teamA = '';
+  }
+  if (reuse && shared.match_opponent_image && opponentPic) {
+    showPicture(opponentPic, shared.match_opponent_image);
+    teamB = '';
+  }
+  return pageControl_OnGoingSportMatch(teamA, teamB, 'match-challenger-pic', 'match-opponent-pic', store);
+}
+
+/** One game as the challenger's score, ":", the opponent's; a score that is not there shows as "-". */
+export function gameScore(game: Json, challenger: string, opponent: string): string {
+  const scores = asRecord(game);
+  const score = (team: string): string => field(scores, team) || '-';
+  return `${score(challenger)}:${score(opponent)}`;
+}
+
+/** The results as rows of "Match<n>" and the score, in the games' key order; none for "" or nothing. */
+export function resultRows(record: JsonObject): Array<{ header: string; score: string }> {
+  const challenger = field(record, 'challenger');
+  const opponent = field(record, 'opponent');
+  return childrenInKeyOrder(record.results).map(([, game], i) => ({
+    header: 'Match' + (i + 1),
+    score: gameScore(game, challenger, opponent),
+  }));
+}
+
+export function pageControl_UpdateMatchResult(page: PageEvent): void {
+  showMatchHeader(page, matchContextOf(page.context), {
+    details: true,
+    reuseStoredPictures: false,
+    onRecord: (record) => {
+      const rows = resultRows(record);
+      if (rows.length === 0) return;
+      const headers = page.el.querySelector<HTMLElement>('#match-game-headers');
+      const scores = page.el.querySelector<HTMLElement>('#match-game-scores');
+      headers?.replaceChildren(...rows.map((row) => make('div', 'match-game-header', row.header)));
+      scores?.replaceChildren(...rows.map((row) => make('div', 'match-game-score', row.score)));
+    },
+  });
+}
+
+export function pageControl_MySportMatchDetails(page: PageEvent): void {
+  showMatchHeader(page, matchContextOf(page.context), { details: true, reuseStoredPictures: false });
+}
+
+function onControl(page: PageEvent, id: string, action: () => void): void {
+  page.el.querySelector<HTMLElement>(`#${id}`)?.addEventListener('click', (event) => {
+    event.preventDefault();
+    try {
+      action();
+    } catch (err) {
+      log(`${id} failed:`, errorText(err));
+    }
+  });
+}
+
+export function pageControl_UpdateResult(page: PageEvent): void {
+  const context = matchContextOf(page.context);
+  showMatchHeader(page, context, { details: true, reuseStoredPictures: false });
+  onControl(page, 'vl-updateresult-editdetails', () => passMatchContext(context, 'vl-updateresultdetail'));
+  onControl(page, 'vl-updateresult-updateresult', () => passMatchContext(context, 'vl-updateresultconfirm'));
+}
+
+export function pageControl_UpdateResultDetail(page: PageEvent): void {
+  const context = matchContextOf(page.context);
+  showMatchHeader(page, context, { details: false, reuseStoredPictures: true });
+  const input = page.el.querySelector<HTMLInputElement>('#vl-updateresultdetail-datetime');
+  if (input) {
+    const picker = wheelPicker({
+      input,
+      cols: dateTimeColumns(),
+      value: dateTimeValues(now()),
+      formatValue: (values) => formatDateTime(values),
+      onChange: (wheel, values) => {
+        const clamped = clampDay(values);
+        if (clamped) wheel.setValue(clamped);
+      },
+    });
+    page.onLeave(() => picker.destroy());
+  }
+  // What the editor gathers is not stored: confirming only carries the match on.
+  onControl(page, 'vl-updateresultdetail-confirm', () => passMatchContext(context, 'vl-updateresultconfirm'));
+}
