@@ -50,7 +50,7 @@ async function walletWithTransaction(uid: string): Promise<{ [key: string]: Json
 describe('registration writes the user record and opens the wallet with the sign-up grant', () => {
   const bonus = { details: 'SignUp Bonus', type: 'SignUp Bonus' };
   const noBonus = { details: '', type: 'SignUp' };
-  it.each([
+  it.each<{ rules: Json; balance: number | string; detailsType: Json }>([
     { rules: { SignUpToken: 50 }, balance: 50, detailsType: bonus },
     { rules: { SignUpToken: '25' }, balance: '25', detailsType: bonus },
     { rules: { SignUpToken: '0' }, balance: '0', detailsType: bonus },
