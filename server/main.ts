@@ -87,8 +87,12 @@ function processIsAlive(pid: number): boolean {
   }
 }
 
-/** Two processes over one folder would each hold their own view of the tree: refuse the second. */
+/** Data folders of the backends running in this process. */
+const foldersInUse = new Set<string>();
+
+/** Two backends over one folder would each hold their own view of the tree: refuse the second. */
 function refuseSharedFolder(dataDir: string): void {
+  if (foldersInUse.has(dataDir)) throw new Error(`Another backend in this process is using ${dataDir}.`);
   const file = join(dataDir, ADDRESS_FILE);
   if (!existsSync(file)) return;
   let running: Partial<AddressFile> = {};
@@ -127,11 +131,26 @@ function listen(server: Server, port: number, host: string): Promise<AddressInfo
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const host = opts.host ?? '127.0.0.1';
   const dataDir = resolve(opts.dataDir ?? './data');
-  const log = opts.quiet ? () => {} : (line: string) => console.log(line);
 
   const fresh = isEmptyFolder(dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   refuseSharedFolder(dataDir);
+  foldersInUse.add(dataDir);
+  try {
+    return await startIn(dataDir, host, fresh, opts);
+  } catch (err) {
+    foldersInUse.delete(dataDir);
+    throw err;
+  }
+}
+
+async function startIn(
+  dataDir: string,
+  host: string,
+  fresh: boolean,
+  opts: BackendOptions,
+): Promise<Backend> {
+  const log = opts.quiet ? () => {} : (line: string) => console.log(line);
   const adminSecret = ensureAdminSecret(dataDir);
 
   const auth = createAuthService({ dbFile: join(dataDir, ACCOUNTS_DB), limits: opts.authLimits });
@@ -219,6 +238,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         } catch {
           // Already gone or replaced: nothing of ours to remove.
         }
+        foldersInUse.delete(dataDir);
       })();
       return closing;
     },

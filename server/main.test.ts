@@ -1,0 +1,157 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { SessionAnswer } from '../protocol/http';
+import type { Reply } from '../protocol/wire';
+import { startTestBackend, type TestBackend } from '../test/support/backend';
+import { readDemoCatalogue, startBackend } from './main';
+
+describe('the operator endpoint', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(async () => {
+    await backend.close();
+  });
+
+  const call = (body: unknown, authorization?: string, method = 'POST') =>
+    fetch(`${backend.url}/admin/tree`, {
+      method,
+      headers: authorization === undefined ? {} : { Authorization: authorization },
+      body: method === 'POST' ? JSON.stringify(body) : undefined,
+    }).then(async (r) => ({
+      status: r.status,
+      body: (await r.json()) as { ok?: true; value?: unknown; error?: { code: string } },
+    }));
+
+  it.each([
+    ['no secret', undefined, 401],
+    ['a wrong secret', `Bearer ${'0'.repeat(64)}`, 401],
+    ['the secret with a character missing', () => `Bearer ${backend.adminSecret.slice(1)}`, 401],
+    ['a session token instead', 'Bearer some-session-token', 401],
+    ['the secret', () => `Bearer ${backend.adminSecret}`, 200],
+  ])('answers %s', async (_name, authorization, status) => {
+    const header = typeof authorization === 'function' ? authorization() : authorization;
+    const answer = await call({ op: 'write', entries: [['Company/acme/name', 'Acme']] }, header);
+    expect(answer.status).toBe(status);
+    expect(await backend.admin.get('Company')).toEqual(status === 200 ? { acme: { name: 'Acme' } } : null);
+    if (status === 200) await backend.admin.write([['Company', null]]);
+  });
+
+  it.each([
+    ['an unknown op', { op: 'drop', path: '' }],
+    ['a get without path', { op: 'get' }],
+    ['a write without entries', { op: 'write', entries: [] }],
+    ['an entry that is not a pair', { op: 'write', entries: [['a', 1, 2]] }],
+    ['a bad key', { op: 'write', entries: [['Company/a.b', 1]] }],
+    ['a value the tree cannot store', { op: 'write', entries: [['Company/a', [1, 2]]] }],
+  ])('refuses %s and changes nothing', async (_name, body) => {
+    const answer = await call(body, `Bearer ${backend.adminSecret}`);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error?.code).toEqual(expect.any(String));
+    expect(await backend.admin.get('')).toBeNull();
+  });
+
+  it('takes only POST', async () => {
+    expect((await call(undefined, `Bearer ${backend.adminSecret}`, 'GET')).status).toBe(405);
+  });
+
+  it('signs tree connections in with account sessions', async () => {
+    const signUp = await fetch(`${backend.url}/auth/signup`, {
+      method: 'POST',
+      body: JSON.stringify({ email: 'tree@example.com', password: 'a good password' }),
+    });
+    const { token, account } = (await signUp.json()) as SessionAnswer;
+    const socket = new WebSocket(`${backend.url.replace('http', 'ws')}/tree`);
+    const replies = new Map<number, (reply: Reply) => void>();
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as Reply;
+      if ('r' in message) replies.get(message.r)?.(message);
+    });
+    await new Promise((done) => socket.once('open', done));
+    const send = (message: { r: number } & Record<string, unknown>) =>
+      new Promise<Reply>((resolve) => {
+        replies.set(message.r, resolve);
+        socket.send(JSON.stringify(message));
+      });
+    const path = `users/${account.uid}/username`;
+    const write = (r: number) =>
+      send({ op: 'write', r, w: `test-${r}`, kind: 'set', entries: [[path, 'Tree']] });
+    expect((await write(1)).ok).toBe(false);
+    expect(await send({ op: 'auth', r: 2, token })).toMatchObject({ ok: true });
+    expect((await write(3)).ok).toBe(true);
+    socket.close();
+    expect(await backend.admin.get(path)).toBe('Tree');
+  });
+});
+
+describe('the data folder', () => {
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'backend-data-'));
+  });
+  afterAll(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('makes an owner-only admin secret, names the address while running, and loads the demo once', async () => {
+    const first = await startBackend({ port: 0, dataDir, quiet: true });
+    const secretFile = join(dataDir, 'admin-secret');
+    expect(statSync(secretFile).mode & 0o777).toBe(0o600);
+    const secret = readFileSync(secretFile, 'utf8').trim();
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.parse(readFileSync(join(dataDir, 'server.json'), 'utf8'))).toEqual({
+      url: first.url,
+      pid: process.pid,
+    });
+    expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+
+    const admin = (body: unknown) =>
+      fetch(`${first.url}/admin/tree`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${secret}` },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<{ value?: unknown }>);
+    const demo = Object.fromEntries(readDemoCatalogue());
+    expect((await admin({ op: 'get', path: 'TokenRules' })).value).toEqual(demo.TokenRules);
+    await admin({ op: 'write', entries: [['TokenRules/SignUpToken', 7]] });
+
+    // A second process over the same folder would hold a second view of the tree.
+    await expect(startBackend({ port: 0, dataDir, quiet: true })).rejects.toThrow(/Another backend/);
+    await first.close();
+    expect(existsSync(join(dataDir, 'server.json'))).toBe(false);
+
+    const second = await startBackend({ port: 0, dataDir, quiet: true });
+    try {
+      expect(readFileSync(secretFile, 'utf8').trim()).toBe(secret);
+      const answer = await fetch(`${second.url}/admin/tree`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${secret}` },
+        body: JSON.stringify({ op: 'get', path: 'TokenRules/SignUpToken' }),
+      });
+      expect(((await answer.json()) as { value: unknown }).value).toBe(7);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('starts without the demo when asked', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'backend-empty-'));
+    const backend = await startBackend({ port: 0, dataDir: empty, demo: false, quiet: true });
+    try {
+      const secret = readFileSync(join(empty, 'admin-secret'), 'utf8').trim();
+      const answer = await fetch(`${backend.url}/admin/tree`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${secret}` },
+        body: JSON.stringify({ op: 'get', path: '' }),
+      });
+      expect(((await answer.json()) as { value: unknown }).value).toBeNull();
+    } finally {
+      await backend.close();
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
