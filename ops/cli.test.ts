@@ -1,0 +1,132 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../test/support/backend';
+import { runOps } from './cli';
+
+const ROOT = resolve(import.meta.dirname, '..');
+let backend: TestBackend;
+let scratch: string;
+
+async function ops(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runOps(args, backend.dataDir, { print: (t) => out.push(t), error: (t) => err.push(t) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  scratch = mkdtempSync(join(tmpdir(), 'ops-'));
+});
+afterAll(async () => {
+  await backend.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('operator commands against a running backend', () => {
+  it('sets, updates and gets values', async () => {
+    expect((await ops('set', 'Company/acme', '{"id":"acme","name":"Acme","website":"a.example"}')).code).toBe(
+      0,
+    );
+    expect((await ops('update', 'Company/acme', '{"name":"Acme Works","contact/phone":"555"}')).code).toBe(0);
+    expect(await backend.admin.get('Company/acme')).toEqual({
+      id: 'acme',
+      name: 'Acme Works',
+      website: 'a.example',
+      contact: { phone: '555' },
+    });
+    const got = await ops('get', '/Company/acme/name');
+    expect(got).toEqual({ code: 0, out: '"Acme Works"', err: '' });
+    expect((await ops('set', 'Company/acme/website', 'null')).code).toBe(0);
+    expect(JSON.parse((await ops('get', 'Company/acme')).out)).not.toHaveProperty('website');
+    expect((await ops('get', 'Nothing/here')).out).toBe('null');
+  });
+
+  it('loads a file, each top-level member replacing its node', async () => {
+    await backend.admin.write({ Sports: { old: { id: 'old' } }, TokenRules: { SignUpToken: 1 } });
+    const file = join(scratch, 'catalogue.json');
+    writeFileSync(
+      file,
+      JSON.stringify({ Sports: { s1: { id: 's1', name: 'Futsal' } }, Task_List: { t1: { id: 't1' } } }),
+    );
+    expect(await ops('load', file)).toMatchObject({ code: 0, out: 'loaded Sports, Task_List' });
+    expect(await backend.admin.get('Sports')).toEqual({ s1: { id: 's1', name: 'Futsal' } });
+    expect(await backend.admin.get('Task_List')).toEqual({ t1: { id: 't1' } });
+    expect(await backend.admin.get('TokenRules')).toEqual({ SignUpToken: 1 });
+  });
+
+  it.each([
+    ['an unknown command', ['drop', 'Company'], 2, /Unknown command "drop"/],
+    ['bad JSON', ['set', 'Company/x', '{name:'], 2, /is not valid JSON/],
+    ['a missing value', ['set', 'Company/x'], 2, /takes 2 arguments/],
+    ['an update that is not an object', ['update', 'Company/x', '"text"'], 2, /must be an object/],
+    ['a file that does not exist', ['load', '/no/such/file.json'], 1, /cannot be read/],
+    ['a path the tree refuses', ['set', 'Company/a.b', '1'], 1, /The backend refused: .*\(bad-request\)/],
+    ['a value the tree refuses', ['set', 'Company/x', '[1,2]'], 1, /The backend refused/],
+  ])('reports %s with a clear message and a failing exit code', async (_name, args, code, message) => {
+    const before = await backend.admin.get('Company');
+    const answer = await ops(...args);
+    expect(answer.code).toBe(code);
+    expect(answer.err).toMatch(message);
+    expect(await backend.admin.get('Company')).toEqual(before);
+  });
+
+  it('prints its help', async () => {
+    const help = await ops('help');
+    expect(help.code).toBe(0);
+    for (const command of [
+      'get <path>',
+      'set <path> <json>',
+      'update <path> <json>',
+      'load <file.json>',
+      'join',
+      'match',
+    ]) {
+      expect(help.out).toContain(command);
+    }
+  });
+});
+
+describe('the ops tool as a process', () => {
+  const run = promisify(execFile);
+  const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
+  const cli = (dataDir: string, ...args: string[]) =>
+    run(tsx, [join(ROOT, 'ops', 'cli.ts'), ...args], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir },
+    }).then(
+      ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+      (err: { code: number; stdout: string; stderr: string }) => ({
+        code: err.code,
+        stdout: err.stdout,
+        stderr: err.stderr,
+      }),
+    );
+
+  it('finds the backend through DATA_DIR and prints values as JSON', async () => {
+    await backend.admin.write({ TokenRules: { SignUpToken: 50 } });
+    const answer = await cli(backend.dataDir, 'get', 'TokenRules');
+    expect(answer.code).toBe(0);
+    expect(JSON.parse(answer.stdout)).toEqual({ SignUpToken: 50 });
+  });
+
+  it('says so when no backend runs there, and fails', async () => {
+    const answer = await cli(scratch, 'get', 'TokenRules');
+    expect(answer.code).toBe(1);
+    expect(answer.stderr).toMatch(/The backend is not running/);
+  });
+
+  it('says so when the backend named in the folder does not answer', async () => {
+    const stale = mkdtempSync(join(tmpdir(), 'ops-stale-'));
+    writeFileSync(join(stale, 'server.json'), JSON.stringify({ url: 'http://127.0.0.1:9', pid: 1 }));
+    writeFileSync(join(stale, 'admin-secret'), 'f'.repeat(64));
+    const answer = await cli(stale, 'get', 'TokenRules');
+    rmSync(stale, { recursive: true, force: true });
+    expect(answer.code).toBe(1);
+    expect(answer.stderr).toMatch(/does not answer. Is it running\?/);
+  });
+});
