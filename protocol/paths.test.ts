@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import {
+  compareKeys,
+  isPathPrefix,
+  isValidKey,
+  MAX_DEPTH,
+  MAX_KEY_LENGTH,
+  normalizePath,
+  splitPath,
+} from './paths';
+
+describe('keys', () => {
+  it.each<[string, string, boolean]>([
+    ['plain', 'users', true],
+    ['empty text', '', false],
+    ['blank', ' ', true],
+    ['unicode', 'équipe-チーム', true],
+    ['longest', 'k'.repeat(MAX_KEY_LENGTH), true],
+    ['too long', 'k'.repeat(MAX_KEY_LENGTH + 1), false],
+    ...['.', '$', '#', '[', ']', '/'].map((c): [string, string, boolean] => [`with ${c}`, `a${c}b`, false]),
+    ['with a tab', 'a\tb', false],
+    ['with NUL', 'a\u0000b', false],
+    ['with DEL', 'a\u007fb', false],
+    ['__proto__', '__proto__', true],
+  ])('%s: %j is valid = %s', (_name, key, valid) => {
+    expect(isValidKey(key)).toBe(valid);
+  });
+
+  it('orders whole numbers numerically before the other keys in code-unit order', () => {
+    const keys = ['b', '10', 'a', '-3', '2', 'B', '010', '1.5', '0', '-0', '9007199254740993', 'Z_', '_'];
+    expect([...keys].sort(compareKeys)).toEqual([
+      '-3',
+      '0',
+      '2',
+      '10',
+      '-0',
+      '010',
+      '1.5',
+      '9007199254740993',
+      'B',
+      'Z_',
+      '_',
+      'a',
+      'b',
+    ]);
+  });
+});
+
+describe('paths', () => {
+  it.each([
+    ['', []],
+    ['/', []],
+    ['users', ['users']],
+    ['/users//u1/', ['users', 'u1']],
+  ])('splits %j', (path, keys) => {
+    expect(splitPath(path)).toEqual(keys);
+    expect(normalizePath(path)).toBe(keys.join('/'));
+  });
+
+  it.each([['users/a.b'], ['a/$x'], [Array.from({ length: MAX_DEPTH + 1 }, () => 'k').join('/')]])(
+    'refuses %j with a message naming the problem',
+    (path) => {
+      expect(() => splitPath(path)).toThrow(/invalid key|deeper than/);
+    },
+  );
+
+  it.each([
+    ['', 'a/b', true],
+    ['a', 'a', true],
+    ['a', 'a/b', true],
+    ['a', 'ab', false],
+    ['a/b', 'a', false],
+  ])('%j is at or above %j: %s', (ancestor, path, expected) => {
+    expect(isPathPrefix(ancestor, path)).toBe(expected);
+  });
+});

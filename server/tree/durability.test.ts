@@ -1,0 +1,91 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Reply } from '../../protocol/wire';
+import { connectRaw } from './test-server';
+
+const SCRIPT = fileURLToPath(new URL('./test-child-server.ts', import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'tree-kill-'));
+const children: ChildProcess[] = [];
+
+async function startChild(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT, dir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const lines = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((resolve, reject) => {
+    lines.once('line', (line) => resolve((JSON.parse(line) as { url: string }).url));
+    child.once('exit', (code) => reject(new Error(`tree process ended early (${code})`)));
+  });
+  return { child, url };
+}
+
+afterAll(() => {
+  for (const child of children) child.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a hard kill of the server', () => {
+  it('loses no acknowledged write and leaves no multi-path write half applied', async () => {
+    const first = await startChild();
+    const client = await connectRaw(first.url, 'token-alice');
+    const total = 5000;
+    const window = 30;
+    const acked: number[] = [];
+    let killed = false;
+    let sent = 0;
+    const exited = new Promise((resolve) => first.child.once('exit', resolve));
+    // A steady stream with writes always in flight, so the kill lands among arriving and committing writes.
+    const sendNext = () => {
+      if (killed || sent >= total) return;
+      const i = sent++;
+      const r = client.post({
+        op: 'write',
+        w: `kill-${i}`,
+        kind: 'multi',
+        entries: [
+          [`Join_Tasks/alice-uid/t${i}`, { id: `t${i}`, n: i }],
+          [`Teams/team${i}`, { id: `team${i}`, n: i }],
+        ],
+      });
+      client.replyTo(r).then((reply: Reply) => {
+        if (killed) return;
+        if (!reply.ok) throw new Error(reply.error.message);
+        acked.push(i);
+        if (acked.length === 300) {
+          killed = true;
+          first.child.kill('SIGKILL');
+        }
+        sendNext();
+      });
+    };
+    for (let i = 0; i < window; i++) sendNext();
+    await exited;
+    expect(acked).toHaveLength(300);
+
+    const second = await startChild();
+    const reader = await connectRaw(second.url, 'token-bob');
+    const joins = (await reader.request({ op: 'get', path: 'Join_Tasks/alice-uid' })) as Reply & {
+      value: Record<string, unknown>;
+    };
+    const teams = (await reader.request({ op: 'get', path: 'Teams' })) as Reply & {
+      value: Record<string, unknown>;
+    };
+    const joinSet = new Set(Object.keys(joins.value ?? {}).map((k) => Number(k.slice(1))));
+    const teamSet = new Set(Object.keys(teams.value ?? {}).map((k) => Number(k.slice(4))));
+    for (const i of acked) {
+      expect(joinSet.has(i)).toBe(true);
+      expect(teamSet.has(i)).toBe(true);
+    }
+    expect([...joinSet].sort((a, b) => a - b)).toEqual([...teamSet].sort((a, b) => a - b));
+    // Writes arrive in order and are committed in order, so what survived is a prefix of what was sent.
+    expect([...joinSet].sort((a, b) => a - b)).toEqual(Array.from({ length: joinSet.size }, (_, i) => i));
+    await reader.close();
+    second.child.kill('SIGKILL');
+  });
+});
