@@ -215,6 +215,22 @@ export function createRequestListener(routes: Routes, log: (line: string) => voi
       return;
     }
     const path = url.pathname;
+    if (path.startsWith('/auth/') || path.startsWith('/storage/')) {
+      // The app may be served from another origin than the backend. Sessions travel in the Authorization
+      // header, never in cookies, so any origin may call: it can do nothing a token does not allow.
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Access-Control-Expose-Headers', 'Retry-After');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT',
+          'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+          'Access-Control-Max-Age': '600',
+          'Content-Length': '0',
+        });
+        res.end();
+        return;
+      }
+    }
     const handler = path.startsWith('/auth/')
       ? routes.auth
       : path === '/storage' || path.startsWith('/storage/')

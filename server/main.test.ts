@@ -55,6 +55,22 @@ describe('the operator endpoint', () => {
     expect(await backend.admin.get('')).toBeNull();
   });
 
+  it('lets pages of other origins call accounts and storage, but not the operator endpoint', async () => {
+    const preflight = await fetch(`${backend.url}/storage/o/images/u/u`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://app.example', 'Access-Control-Request-Method': 'PUT' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    const session = await fetch(`${backend.url}/auth/session`, { headers: { Origin: 'http://app.example' } });
+    expect(session.headers.get('access-control-allow-origin')).toBe('*');
+    const admin = await call({ op: 'get', path: '' }, `Bearer ${backend.adminSecret}`);
+    expect(admin.status).toBe(200);
+    const adminPreflight = await fetch(`${backend.url}/admin/tree`, { method: 'OPTIONS' });
+    expect(adminPreflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
   it('takes only POST', async () => {
     expect((await call(undefined, `Bearer ${backend.adminSecret}`, 'GET')).status).toBe(405);
   });

@@ -1,6 +1,7 @@
 // A real backend for integration tests and browser journeys: its own temporary data folder, a free port
 // on loopback, and the operator's reads and writes through the admin endpoint.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ADMIN_SECRET_FILE, type AdminAnswer, type AdminRequest } from '../../protocol/http';
@@ -26,6 +27,34 @@ export interface TestBackendOptions {
   authLimits?: BackendOptions['authLimits'];
 }
 
+/**
+ * Node's own HTTP client: under a browser-like test environment the global fetch follows the page's
+ * same-origin rules, which the operator's endpoint does not serve.
+ */
+function postJson(url: string, bearer: string, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${bearer}`,
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (part: Buffer) => parts.push(part));
+        res.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   const dataDir = await mkdtemp(join(tmpdir(), 'challenge-backend-'));
   let backend: Awaited<ReturnType<typeof startBackend>>;
@@ -45,12 +74,9 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const adminSecret = (await readFile(join(dataDir, ADMIN_SECRET_FILE), 'utf8')).trim();
 
   async function adminCall(request: AdminRequest): Promise<Json | undefined> {
-    const response = await fetch(`${backend.url}/admin/tree`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${adminSecret}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(request),
-    });
-    const answer = (await response.json()) as AdminAnswer;
+    const answer = JSON.parse(
+      await postJson(`${backend.url}/admin/tree`, adminSecret, JSON.stringify(request)),
+    ) as AdminAnswer;
     if ('error' in answer)
       throw new Error(`admin ${request.op}: ${answer.error.code}: ${answer.error.message}`);
     return answer.value;
