@@ -15,12 +15,36 @@ export type { TestBackend };
 export async function connectToTestBackend(demo = false): Promise<TestBackend> {
   const backend = await startTestBackend({ demo });
   localStorage.clear();
+  connectClients(backend);
+  return backend;
+}
+
+/**
+ * Points fresh tree, account and storage clients at the backend, as a new start of the app does: what
+ * localStorage holds (a stored session, the saved cache) stays.
+ */
+export function connectClients(backend: TestBackend): void {
   resetAuthForTest();
   resetRemoteTreeForTest();
   initRemoteTree({ databaseURL: backend.url, WebSocketImpl: WebSocket as unknown as WebSocketConstructor });
   initAuth({ apiKey: 'test', authDomain: backend.url });
   initFileStorage({ storageBucket: backend.url });
-  return backend;
+}
+
+/** Creates an e-mail/password account at the service without signing the app in; answers its uid. */
+export async function createAccountAtService(
+  backend: TestBackend,
+  email: string,
+  password: string,
+): Promise<string> {
+  const response = await globalThis.fetch(`${backend.url}/auth/signup`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const answer = (await response.json()) as { account?: { uid: string }; error?: { message: string } };
+  if (!answer.account) throw new Error(`sign-up refused: ${answer.error?.message ?? response.status}`);
+  return answer.account.uid;
 }
 
 /** The cache's records without their store ids, in a stable order. */

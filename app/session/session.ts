@@ -153,8 +153,13 @@ export function goToHomePage(): void {
   }
 }
 
-/** Forgets the session state, so a test starts as a fresh run. */
+/** Stops every mirror this module started and forgets the session, so a test starts as a fresh run. */
 export function resetSessionForTest(): void {
+  removeAccountListeners();
+  stopPublicTaskMirrors();
   sessionUid = null;
   visitorSignInPending = false;
+  shared.userLoggedInProfile = null;
+  shared.firstTimeSignUp = 0;
+  shared.signup_username = '';
 }

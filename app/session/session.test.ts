@@ -1,0 +1,350 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend } from '../../test/support/backend';
+import {
+  cachedRecords,
+  connectClients,
+  createAccountAtService,
+  expectCache,
+  type TestBackend,
+} from '../data/backend-test-kit';
+import { dumpLocalCache, openLocalCache, resetLocalCacheForTest } from '../data/cache';
+import type { CacheRecord } from '../data/cache-record';
+import { shared } from '../data/shared';
+import { currentAccount, signInVisitor, watchAccount } from '../platform/auth';
+import { clearLogForTest, recentLog } from '../platform/log';
+import { currentPageName, initRouter, resetRouterForTest, showPage } from '../platform/router';
+import { resetDialogsForTest } from '../platform/screen-kit';
+import { HOME_DEFAULT_PICTURE, pageControlUpdates_HomePage } from './home';
+import { pageTemplates, registerAllPages, START_PAGE } from './registry';
+import { goToHomePage, login, logout, onAuthStateChanged, resetSessionForTest } from './session';
+import { onDeviceReadyHandler } from './startup';
+
+const PASSWORD = 'correct horse battery';
+const TASKS = {
+  t1: { id: 't1', companyId: 'c1', companyLogo: 'https://pic.test/l1.png', rewards: '100', currency: 'RM' },
+  t2: { id: 't2', companyId: 'c2', companyLogo: 'https://pic.test/l2.png', rewards: '200', currency: 'RM' },
+};
+const COMPLETED = {
+  d1: { id: 'd1', companyId: 'c1', taskname: 'Done', mainIcon: '', startDate: '', closeDate: '' },
+};
+const publicTaskRecords = [
+  ...Object.entries(TASKS).map(([key, value]) => ({
+    type: 'Task_List',
+    itmId: key,
+    companyId: value.companyId,
+    details: value,
+  })),
+];
+
+let backend: TestBackend;
+let accounts = 0;
+let shownPages: string[] = [];
+let stopWatching: (() => void) | null = null;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  await backend.admin.write({ Task_List: TASKS, Tasks_Completed: COMPLETED });
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+/** A fresh start of the app up to the point where the device and the accounts service report in. */
+function startFresh(): void {
+  stopWatching?.();
+  stopWatching = null;
+  resetSessionForTest();
+  resetLocalCacheForTest();
+  resetDialogsForTest();
+  resetRouterForTest();
+  clearLogForTest();
+  connectClients(backend);
+  document.body.replaceChildren();
+  const root = document.createElement('div');
+  root.id = 'app';
+  document.body.append(root);
+  shownPages = [];
+  new MutationObserver(() => {
+    const name = root.querySelector<HTMLElement>('.page')?.dataset.name;
+    if (name && shownPages.at(-1) !== name) shownPages.push(name);
+  }).observe(root, { childList: true });
+  initRouter({ root, pages: pageTemplates() });
+  registerAllPages();
+  showPage(START_PAGE);
+}
+
+function watch(): void {
+  stopWatching = watchAccount(onAuthStateChanged);
+}
+
+async function newAccount(): Promise<{ email: string; uid: string }> {
+  accounts++;
+  const email = `session${accounts}@example.test`;
+  return { email, uid: await createAccountAtService(backend, email, PASSWORD) };
+}
+
+function dialog(): { title: string | null; text: string } | null {
+  const box = document.querySelector('[role="dialog"]');
+  if (!box) return null;
+  return {
+    title: box.querySelector('.dialog-title')?.textContent ?? null,
+    text: box.querySelector('.dialog-text')?.textContent ?? '',
+  };
+}
+
+function homePicture(): string | null {
+  return document.getElementById('vl-homepage-pic')?.getAttribute('src') ?? null;
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  startFresh();
+});
+
+afterEach(() => {
+  stopWatching?.();
+  resetSessionForTest();
+});
+
+describe('start-up', () => {
+  const stale = [{ _id: 'stale1', type: 'users', userId: 'ghost', details: { username: 'ghost' } }];
+
+  it.each([
+    { order: 'device ready before the first authentication run', deviceFirst: true },
+    { order: 'device ready after the mirrors have delivered', deviceFirst: false },
+  ])('empties the cache before any mirror writes: $order', async ({ deviceFirst }) => {
+    localStorage.setItem('document-store:ld.db', JSON.stringify(stale));
+    if (deviceFirst) onDeviceReadyHandler();
+    watch();
+    await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
+    if (!deviceFirst) {
+      // The mirrors' deliveries are in, waiting for the cache.
+      await expect.poll(async () => (await backend.admin.get('Task_List')) !== null).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      onDeviceReadyHandler();
+    }
+    await openLocalCache();
+    await expectCache({ type: 'Task_List' }, publicTaskRecords);
+    expect(await cachedRecords({ type: 'users' })).toEqual([]);
+    expect(await cachedRecords({ type: 'Tasks_Completed' })).toHaveLength(1);
+    expect(currentPageName()).toBe('vl-index');
+  });
+
+  it('signs a visitor in when there is no account and starts no account mirror for it', async () => {
+    onDeviceReadyHandler();
+    watch();
+    await expectCache({ type: 'Task_List' }, publicTaskRecords);
+    expect(currentAccount()?.isAnonymous).toBe(true);
+    expect((await dumpLocalCache()).map((r) => r.type).sort()).toEqual([
+      'Task_List',
+      'Task_List',
+      'Tasks_Completed',
+    ]);
+    expect(shownPages).toEqual(['vl-index']);
+  });
+
+  it('registers a handler for every screen of this subsystem and starts on vl-index', () => {
+    expect(currentPageName()).toBe('vl-index');
+    for (const page of ['vl-index', 'vl-login', 'vl-homepage']) expect(pageTemplates()).toHaveProperty(page);
+  });
+});
+
+describe('login', () => {
+  beforeEach(async () => {
+    onDeviceReadyHandler();
+    watch();
+    await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
+    showPage('vl-login');
+  });
+
+  it.each([
+    { what: 'a wrong password', email: 'nobody@example.test', password: 'not the password' },
+    { what: 'empty fields', email: '', password: '' },
+    { what: 'an address that is not one', email: 'not-an-address', password: PASSWORD },
+  ])(
+    'with $what reaches the service and shows "Login Failed:" with its message, untitled',
+    async ({ email, password }) => {
+      const page = document.querySelector('.page')!;
+      page.querySelector<HTMLInputElement>('#login-email')!.value = email;
+      page.querySelector<HTMLInputElement>('#login-password')!.value = password;
+      page.querySelector<HTMLButtonElement>('#vl-login-btnsignin')!.click();
+      await expect.poll(dialog).not.toBeNull();
+      const shown = dialog()!;
+      expect(shown.title).toBeNull();
+      expect(shown.text.startsWith('Login Failed:')).toBe(true);
+      expect(shown.text.length).toBeGreaterThan('Login Failed:'.length);
+      expect(recentLog().some((line) => line.startsWith('Login Failed auth/'))).toBe(true);
+      expect(currentPageName()).toBe('vl-login');
+      expect(currentAccount()?.isAnonymous).toBe(true);
+    },
+  );
+
+  it('leads a registered account to the home screen with its profile mirrored, then log-out clears it all', async () => {
+    const { email, uid } = await newAccount();
+    const profile = {
+      id: uid,
+      username: 'ann',
+      email,
+      description: '',
+      profileimage: 'https://pic.test/ann.png',
+    };
+    await backend.admin.write({ [`users/${uid}`]: profile });
+
+    await login(email, PASSWORD);
+    await expect.poll(currentPageName).toBe('vl-homepage');
+    await expectCache({ type: 'users' }, [{ type: 'users', userId: uid, details: profile }]);
+    expect(shared.userLoggedInProfile?.details).toEqual(profile);
+    expect(homePicture()).toBe(profile.profileimage);
+    expect(shownPages).toEqual(['vl-index', 'vl-login', 'vl-homepage']);
+
+    await logout();
+    expect(currentPageName()).toBe('vl-index');
+    // Nothing of any kind right after log-out; the next visitor's public mirrors refill their kinds.
+    expect(await dumpLocalCache()).toEqual([]);
+    expect(shared.userLoggedInProfile).toBeNull();
+    await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
+    await expectCache({ type: 'Task_List' }, publicTaskRecords);
+
+    // The former account's profile mirror is gone: its next change does not enter the cache.
+    await backend.admin.write({
+      [`users/${uid}/username`]: 'ann again',
+      'Task_List/t3': { id: 't3', companyId: 'c3' },
+    });
+    await expect.poll(async () => (await cachedRecords({ type: 'Task_List', itmId: 't3' })).length).toBe(1);
+    expect(await cachedRecords({ type: 'users' })).toEqual([]);
+    await backend.admin.write({ 'Task_List/t3': null });
+  });
+
+  it("ends the former account's mirrors and cache when another account signs in straight after it", async () => {
+    const first = await newAccount();
+    const second = await newAccount();
+    await backend.admin.write({
+      [`users/${first.uid}`]: { id: first.uid, username: 'first' },
+      [`users/${second.uid}`]: { id: second.uid, username: 'second' },
+    });
+    await login(first.email, PASSWORD);
+    await expectCache({ type: 'users' }, [
+      { type: 'users', userId: first.uid, details: { id: first.uid, username: 'first' } },
+    ]);
+
+    // A sign-up or login while signed in switches accounts without a signed-out state in between.
+    await login(second.email, PASSWORD);
+    await expectCache({ type: 'users' }, [
+      { type: 'users', userId: second.uid, details: { id: second.uid, username: 'second' } },
+    ]);
+    await backend.admin.write({
+      [`users/${first.uid}/username`]: 'first again',
+      [`users/${second.uid}/username`]: 'second again',
+    });
+    await expectCache({ type: 'users' }, [
+      { type: 'users', userId: second.uid, details: { id: second.uid, username: 'second again' } },
+    ]);
+    expect(shared.userLoggedInProfile?.userId).toBe(second.uid);
+    await expectCache({ type: 'Task_List' }, publicTaskRecords);
+  });
+
+  it('restores a registered session at the next start without passing through vl-login', async () => {
+    const { email, uid } = await newAccount();
+    await login(email, PASSWORD);
+    await expect.poll(currentPageName).toBe('vl-homepage');
+
+    startFresh();
+    onDeviceReadyHandler();
+    watch();
+    await expect.poll(currentPageName).toBe('vl-homepage');
+    expect(currentAccount()).toMatchObject({ uid, isAnonymous: false });
+    expect(shownPages).toEqual(['vl-index', 'vl-homepage']);
+  });
+});
+
+describe('sign-up hand-over', () => {
+  it('runs the registration once for the new account and lands on the home screen', async () => {
+    onDeviceReadyHandler();
+    watch();
+    await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
+    shared.firstTimeSignUp = 1;
+    shared.signup_username = 'zed';
+    accounts++;
+    const { createAccount } = await import('../platform/auth');
+    const account = await createAccount(`signup${accounts}@example.test`, PASSWORD);
+    await expect.poll(currentPageName).toBe('vl-homepage');
+    expect(shared.firstTimeSignUp).toBe(0);
+    await expect
+      .poll(async () => (await cachedRecords({ type: 'users' }))[0]?.details)
+      .toMatchObject({
+        id: account.uid,
+        username: 'zed',
+        profileimage: '',
+      });
+    // The empty link of a new profile shows no picture rather than the default one.
+    expect(homePicture()).toBe('');
+  });
+});
+
+describe('goToHomePage', () => {
+  it('sends nobody and visitors to vl-login and registered accounts to vl-homepage', async () => {
+    goToHomePage();
+    expect(currentPageName()).toBe('vl-login');
+
+    await signInVisitor();
+    showPage('vl-index');
+    document.getElementById('vl-index-home')!.click();
+    expect(currentPageName()).toBe('vl-login');
+
+    const { email } = await newAccount();
+    const { signInWithPassword } = await import('../platform/auth');
+    await signInWithPassword(email, PASSWORD);
+    showPage('vl-index');
+    document.getElementById('vl-index-home')!.click();
+    expect(currentPageName()).toBe('vl-homepage');
+  });
+});
+
+describe('the home picture', () => {
+  const record = (details: CacheRecord['details']): CacheRecord => ({ type: 'users', userId: 'u1', details });
+
+  it.each<{ what: string; details: CacheRecord['details']; shown: string }>([
+    {
+      what: 'a link',
+      details: { profileimage: 'https://pic.test/me.png' },
+      shown: 'https://pic.test/me.png',
+    },
+    { what: 'an empty link', details: { profileimage: '' }, shown: '' },
+    { what: 'no profileimage field', details: { username: 'me' }, shown: HOME_DEFAULT_PICTURE },
+    { what: 'no details', details: null, shown: HOME_DEFAULT_PICTURE },
+  ])('with $what shows $shown', ({ details, shown }) => {
+    showPage('vl-homepage');
+    pageControlUpdates_HomePage(record(details));
+    expect(homePicture()).toBe(shown);
+  });
+
+  it('is painted from the last profile delivery when the home screen opens after it', () => {
+    pageControlUpdates_HomePage(record({ profileimage: 'https://pic.test/early.png' }));
+    expect(homePicture()).toBeNull();
+    shared.userLoggedInProfile = record({ profileimage: 'https://pic.test/early.png' });
+    showPage('vl-homepage');
+    expect(homePicture()).toBe('https://pic.test/early.png');
+  });
+});
+
+describe('log-out failure', () => {
+  it('shows the home screen again and keeps the account', async () => {
+    onDeviceReadyHandler();
+    watch();
+    const { email, uid } = await newAccount();
+    await login(email, PASSWORD);
+    await expect.poll(currentPageName).toBe('vl-homepage');
+    showPage('vl-index');
+    const saved = globalThis.fetch;
+    globalThis.fetch = () => Promise.reject(new TypeError('offline'));
+    try {
+      await logout();
+    } finally {
+      globalThis.fetch = saved;
+    }
+    expect(currentPageName()).toBe('vl-homepage');
+    expect(currentAccount()?.uid).toBe(uid);
+  });
+});

@@ -1,0 +1,209 @@
+// The shared harness of the browser journeys: a real backend on a free loopback port serving the built app
+// (dist/), headless Chromium driven by playwright-core in a phone-sized window, and a few readers.
+//
+//   const app = await startHarness({ demo: true });   // in beforeAll
+//   await app.openApp();                              // loads the app, waits for its start page
+//   await app.waitForPage('vl-login');                // the shown .page[data-name="vl-login"]
+//   await app.page.fill('#login-email', email);       // app.page is the playwright Page
+//   expect(await app.dialogText()).toMatch(/^Login Failed:/); await app.clickDialogOk();
+//   await app.screenshot('login');                    // docs/screenshots/login.png
+//   await app.close();                                // in afterAll
+//
+// The test command builds dist/ first; when it is missing the harness builds it once itself.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { startTestBackend, type TestBackend } from '../support/backend';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SCREENSHOT_DIR = join(ROOT, 'docs', 'screenshots');
+/** Where the local document store keeps the cache "ld.db" in the page's localStorage. */
+const CACHE_STORAGE_KEY = 'document-store:ld.db';
+const SESSION_STORAGE_KEY = 'challenge.session';
+
+export interface CachedRecord {
+  type: string;
+  details: unknown;
+  [field: string]: unknown;
+}
+
+export interface AppHarness {
+  backend: TestBackend;
+  /** The operator's reads and writes, bypassing the rules; every listener sees the change live. */
+  admin: TestBackend['admin'];
+  /** Address the app is served at, e.g. http://127.0.0.1:41234 */
+  baseURL: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page so far; a journey usually ends with expect(app.pageErrors).toEqual([]). */
+  pageErrors: string[];
+  /** Page names in the order they were shown since the last load of the app (reloads start afresh). */
+  shownPages(): Promise<string[]>;
+  /** Loads the app at its start address and waits for its first page. */
+  openApp(): Promise<void>;
+  /** Waits until the page with this name is the one shown and answers it. */
+  waitForPage(name: string, timeoutMs?: number): Promise<Locator>;
+  /** Waits for a message box and answers its text (without its title). */
+  dialogText(): Promise<string>;
+  /** The shown message box's title, or null when it has none. */
+  dialogTitle(): Promise<string | null>;
+  /** Presses the message box's "OK" and waits until it is gone. */
+  clickDialogOk(): Promise<void>;
+  /** Writes docs/screenshots/<name>.png of the phone screen. */
+  screenshot(name: string): Promise<string>;
+  /** Creates an e-mail/password account at the account service, outside the app; answers its uid. */
+  createAccountViaService(email: string, password: string): Promise<string>;
+  /** The local cache's records as the page's document store saved them last (it saves shortly after a change). */
+  cacheDump(): Promise<CachedRecord[]>;
+  /** The account the page's stored session belongs to, as the account service reports it. */
+  sessionAccount(): Promise<{ uid: string; isAnonymous: boolean } | null>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  /** Load the demo catalogue into the backend (default true). */
+  demo?: boolean;
+}
+
+let built = false;
+
+function ensureBuilt(): void {
+  if (built || existsSync(join(ROOT, 'dist', 'index.html'))) {
+    built = true;
+    return;
+  }
+  execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
+  built = true;
+}
+
+function chromiumArgs(): string[] {
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+// Runs in the page before the app: records every page name the router shows.
+function recordShownPages(): void {
+  const w = window as unknown as { __shownPages: string[] };
+  w.__shownPages = [];
+  const note = (): void => {
+    const name = document.querySelector<HTMLElement>('#app > .page')?.dataset.name;
+    if (name && w.__shownPages[w.__shownPages.length - 1] !== name) w.__shownPages.push(name);
+  };
+  new MutationObserver(note).observe(document, { childList: true, subtree: true });
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<AppHarness> {
+  ensureBuilt();
+  const backend = await startTestBackend({ demo: options.demo ?? true });
+  let browser: Browser | null = null;
+  try {
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      headless: true,
+      args: chromiumArgs(),
+    });
+    const context = await browser.newContext({
+      baseURL: backend.url,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    await context.addInitScript(recordShownPages);
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    return makeHarness(backend, browser, context, page, pageErrors);
+  } catch (err) {
+    await browser?.close();
+    await backend.close();
+    throw err;
+  }
+}
+
+function makeHarness(
+  backend: TestBackend,
+  browser: Browser,
+  context: BrowserContext,
+  page: Page,
+  pageErrors: string[],
+): AppHarness {
+  const dialog = page.locator('[role="dialog"]');
+  return {
+    backend,
+    admin: backend.admin,
+    baseURL: backend.url,
+    browser,
+    context,
+    page,
+    pageErrors,
+    shownPages: () =>
+      page.evaluate(() => [...(window as unknown as { __shownPages: string[] }).__shownPages]),
+    async openApp() {
+      await page.goto('/');
+      await page.locator('#app > .page').first().waitFor();
+    },
+    async waitForPage(name, timeoutMs = 15_000) {
+      const shown = page.locator(`#app > .page[data-name="${name}"]`);
+      await shown.waitFor({ state: 'visible', timeout: timeoutMs });
+      return shown;
+    },
+    async dialogText() {
+      await dialog.first().waitFor({ state: 'visible' });
+      return (await dialog.first().locator('.dialog-text').textContent()) ?? '';
+    },
+    async dialogTitle() {
+      await dialog.first().waitFor({ state: 'visible' });
+      const title = dialog.first().locator('.dialog-title');
+      return (await title.count()) > 0 ? await title.textContent() : null;
+    },
+    async clickDialogOk() {
+      await dialog.first().locator('.dialog-ok').click();
+      await dialog.first().waitFor({ state: 'detached' });
+    },
+    async screenshot(name) {
+      mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      const path = join(SCREENSHOT_DIR, `${name}.png`);
+      await page.screenshot({ path, animations: 'disabled' });
+      return path;
+    },
+    async createAccountViaService(email, password) {
+      const response = await fetch(`${backend.url}/auth/signup`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
+      const answer = (await response.json()) as { account?: { uid: string }; error?: { message: string } };
+      if (!answer.account) throw new Error(`sign-up refused: ${answer.error?.message ?? response.status}`);
+      return answer.account.uid;
+    },
+    async cacheDump() {
+      const text = await page.evaluate((key) => localStorage.getItem(key), CACHE_STORAGE_KEY);
+      return text === null ? [] : (JSON.parse(text) as CachedRecord[]);
+    },
+    async sessionAccount() {
+      const token = await page.evaluate((key) => localStorage.getItem(key), SESSION_STORAGE_KEY);
+      if (token === null) return null;
+      const response = await fetch(`${backend.url}/auth/session`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      if (!response.ok) return null;
+      const answer = (await response.json()) as { account: { uid: string; isAnonymous: boolean } };
+      return { uid: answer.account.uid, isAnonymous: answer.account.isAnonymous };
+    },
+    async close() {
+      await browser.close();
+      await backend.close();
+    },
+  };
+}

@@ -1,0 +1,108 @@
+// Journeys of the session: the first start as a visitor, a refused login, and a registered account from
+// login over a reload to log-out.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppHarness, startHarness } from './harness';
+
+const PASSWORD = 'correct horse battery';
+let app: AppHarness;
+
+beforeAll(async () => {
+  app = await startHarness({ demo: true });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+async function kindsInCache(): Promise<string[]> {
+  return [...new Set((await app.cacheDump()).map((r) => r.type))].sort();
+}
+
+async function countOf(path: string): Promise<number> {
+  const value = await app.admin.get(path);
+  return value !== null && typeof value === 'object' ? Object.keys(value).length : 0;
+}
+
+describe('session journeys', () => {
+  it('signs a visitor in at the first start and mirrors the public task kinds', async () => {
+    const listed = await countOf('Task_List');
+    expect(listed).toBeGreaterThan(0);
+    await app.openApp();
+    const start = await app.waitForPage('vl-index');
+    await expect.poll(() => app.sessionAccount().then((a) => a?.isAnonymous)).toBe(true);
+    await expect
+      .poll(async () => (await app.cacheDump()).filter((r) => r.type === 'Task_List').length)
+      .toBe(listed);
+    expect(await kindsInCache()).toContain('Tasks_Completed');
+    expect((await app.cacheDump()).some((r) => r.type === 'users')).toBe(false);
+    for (const id of [
+      'vl-index-home',
+      'vl-index-newtask',
+      'vl-index-task',
+      'vl-index-mytasks',
+      'vl-index-sport',
+      'vl-index-mysport',
+    ])
+      await expect(start.locator(`#${id}`).isVisible()).resolves.toBe(true);
+    await app.screenshot('start');
+  });
+
+  it('keeps a refused login on vl-login with the "Login Failed:" message', async () => {
+    await app.page.click('#vl-index-home');
+    const login = await app.waitForPage('vl-login');
+    await expect(login.locator('#login-email').getAttribute('placeholder')).resolves.toBe('Your Email');
+    await expect(login.locator('#login-password').getAttribute('placeholder')).resolves.toBe(
+      'Current Password',
+    );
+    await app.page.fill('#login-email', 'nobody@example.test');
+    await app.page.fill('#login-password', 'not the password');
+    await app.screenshot('login');
+    await app.page.click('#vl-login-btnsignin');
+    expect(await app.dialogText()).toMatch(/^Login Failed:.+/);
+    expect(await app.dialogTitle()).toBeNull();
+    await app.clickDialogOk();
+    await app.waitForPage('vl-login');
+    expect(await app.sessionAccount()).toMatchObject({ isAnonymous: true });
+  });
+
+  it('logs a registered account in, keeps it over a reload, and logs it out to a new visitor', async () => {
+    const email = 'walker@example.test';
+    const uid = await app.createAccountViaService(email, PASSWORD);
+    const picture = `${app.baseURL}/images/profilepic4.0.png`;
+    await app.admin.write({
+      [`users/${uid}`]: { id: uid, username: 'walker', email, description: '', profileimage: picture },
+    });
+
+    await app.page.fill('#login-email', email);
+    await app.page.fill('#login-password', PASSWORD);
+    await app.page.click('#vl-login-btnsignin');
+    const home = await app.waitForPage('vl-homepage');
+    await expect.poll(() => home.locator('#vl-homepage-pic').getAttribute('src')).toBe(picture);
+    await expect
+      .poll(async () => (await app.cacheDump()).filter((r) => r.type === 'users').map((r) => r.userId))
+      .toEqual([uid]);
+    await app.page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('#vl-homepage-pic');
+      return img?.complete && img.naturalWidth > 0;
+    });
+    await app.screenshot('home');
+
+    await app.page.reload();
+    await app.waitForPage('vl-homepage');
+    expect(await app.shownPages()).toEqual(['vl-index', 'vl-homepage']);
+    expect(await app.sessionAccount()).toEqual({ uid, isAnonymous: false });
+
+    await app.page.click('#vl-homepage-logoutuser');
+    await app.waitForPage('vl-index');
+    await expect.poll(() => app.sessionAccount().then((a) => a && a.uid !== uid && a.isAnonymous)).toBe(true);
+    // The account's records are gone; only the public kinds come back for the new visitor.
+    const listed = await countOf('Task_List');
+    await expect
+      .poll(async () => (await app.cacheDump()).filter((r) => r.type === 'Task_List').length)
+      .toBe(listed);
+    expect(
+      (await app.cacheDump()).filter((r) => r.type === 'users' || r.userId === uid || r.joinId === uid),
+    ).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
