@@ -1,0 +1,284 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+// The sport catalogue, the sport screens and a team's entry into a sport, against a real backend.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { dumpLocalCache } from '../data/cache';
+import { removeAccountListeners } from '../data/listeners';
+import { shared } from '../data/shared';
+import { createAccount, signInVisitor, signInWithPassword, signOutAccount } from '../platform/auth';
+import { currentPageName } from '../platform/router';
+import { APP_TITLE } from '../platform/screen-kit';
+import { JOIN_PICTURE, JOINED_PICTURE } from './catalogue';
+import { JOIN_QUESTION, JOIN_SENT } from './join';
+import { startSportCatalogueMirror, startTeamSportMirror } from './mirrors';
+import {
+  answerDialog,
+  byId,
+  chooseTeam,
+  connectApp,
+  eventually,
+  freshCache,
+  mountSportPages,
+  obj,
+  resetSportValues,
+  roundTrip,
+  show,
+  shownDialog,
+  sportRecord,
+  type TestBackend,
+  teamRecord,
+} from './sport-test-kit';
+
+const PASSWORD = 'correct horse battery';
+const DATE = /^\d{2}\/\d{2}\/\d{4}$/;
+const TIME = /^\d{2}\.\d{2}\.\d{2}$/;
+const BOB = 'uid-bob-00000000000001';
+
+let backend: TestBackend;
+let ann: string;
+let carol: string;
+
+async function signInAs(email: string): Promise<void> {
+  await signOutAccount();
+  await signInWithPassword(email, PASSWORD);
+}
+
+async function cached(type: string) {
+  return (await dumpLocalCache()).filter((record) => record.type === type);
+}
+
+/** Opens the sport detail of `sportId` and waits for the join control's status. */
+async function openSport(sportId: string): Promise<HTMLElement> {
+  shared.sportItem_id = sportId;
+  show('vl-sport-to-public');
+  const join = byId('vl-sport-join');
+  await eventually(
+    () => join.dataset.joinStatus,
+    (status) => status !== undefined,
+    'the join status',
+  );
+  return join;
+}
+
+beforeAll(async () => {
+  backend = await connectApp();
+  await freshCache();
+  carol = (await createAccount('carol@example.test', PASSWORD)).uid;
+  await signOutAccount();
+  ann = (await createAccount('ann@example.test', PASSWORD)).uid;
+  await backend.admin.write({
+    'Sports/s1': sportRecord('s1', { name: 'Harbour Relay' }),
+    'Sports/s2': sportRecord('s2', { teams: null }),
+    'Sports/s3': sportRecord('s3', { name: 'Gone Soon' }),
+    'Teams/T1': teamRecord('T1', [ann, BOB], { profileimage: 'https://pictures.test/T1.png' }),
+  });
+  startSportCatalogueMirror();
+  await eventually(() => cached('Sports'), (records) => records.length === 3, 'the sport catalogue');
+});
+
+afterAll(async () => {
+  removeAccountListeners();
+  await backend?.close();
+});
+
+beforeEach(() => {
+  resetSportValues();
+  mountSportPages();
+});
+
+describe('the sport catalogue and the sport list', () => {
+  it('lists every cached sport as a tile whose view control opens its detail', async () => {
+    show('vl-sport');
+    const list = byId('sport-list');
+    await eventually(() => list.children.length, (n) => n === 3, 'three sport tiles');
+    const tile = byId('s1').closest('.sport-tile')!;
+    expect([...tile.querySelectorAll('.item-text span')].map((s) => s.textContent)).toEqual([
+      'Mission: Harbour Relay',
+      'Start: 01/03/2026',
+      'Closing: 30/04/2026',
+    ]);
+    expect(tile.querySelector<HTMLImageElement>('.item-media img')!.src).toBe('https://pictures.test/s1.png');
+    expect(byId('s1').querySelector('img')!.getAttribute('src')).toBe('images/View1.png');
+
+    byId('s1').click();
+    expect(currentPageName()).toBe('vl-sport-to-public');
+    expect(shared.sportItem_id).toBe('s1');
+  });
+
+  it('shows the sport detail with the reward written without a blank, and leads to the company', async () => {
+    await openSport('s1');
+    await eventually(() => byId('sport-info').textContent ?? '', (t) => t.includes('Harbour'), 'the sport info');
+    expect([...byId('sport-info').querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+      'Mission: Harbour Relay',
+      'Start: 01/03/2026',
+      'Closing: 30/04/2026',
+      'Rewards: RM25000',
+      'Description: All about s1',
+    ]);
+    expect(shared.company_Id).toBe('co-1');
+    expect(byId('sport-picture').style.backgroundImage).toContain('https://pictures.test/s1.png');
+    expect(byId('btCompanyProfile').dataset.page).toBe('vl-company-profile');
+    expect(byId('vl-sport-teams').dataset.page).toBe('vl-sport-totalteam');
+    expect(byId('vl-sport-results').dataset.page).toBe('vl-sport-currentresult');
+  });
+
+  it('drops a sport removed from the tree, so the list no longer shows it', async () => {
+    await backend.admin.write({ 'Sports/s3': null });
+    await eventually(() => cached('Sports'), (records) => records.length === 2, 'the removal');
+    show('vl-sport');
+    await eventually(() => byId('sport-list').children.length, (n) => n === 2, 'two tiles');
+    expect(document.getElementById('s3')).toBeNull();
+  });
+});
+
+describe('entering a team into a sport', () => {
+  it('writes the team-sport entry with four empty slots, a mark per member present and the sport team entry', async () => {
+    const join = await openSport('s1');
+    expect(join.dataset.joinStatus).toBe('0');
+    expect(join.querySelector('img')!.getAttribute('src')).toBe(JOIN_PICTURE);
+    join.click();
+    expect(currentPageName()).toBe('vl-myteamList');
+
+    chooseTeam('T1');
+    expect(answerDialog('yes').text).toBe(JOIN_QUESTION);
+    expect(answerDialog('ok')).toEqual({ title: APP_TITLE, text: JOIN_SENT });
+
+    const entry = obj(await eventually(() => backend.admin.get('Team_Sports/T1/s1'), (v) => v !== null, 'the entry'));
+    const info = obj(entry.info);
+    expect(entry).toEqual({
+      info: { id: 's1', joinedDate: info.joinedDate, joinedTime: info.joinedTime, tokenUsed: '' },
+      OngoingMatch: '',
+      CompletedMatch: '',
+      IncomingReqMatch: '',
+      OutgoingReqMatch: '',
+    });
+    expect(info.joinedDate).toMatch(DATE);
+    expect(info.joinedTime).toMatch(TIME);
+    const stamps = { joinedDate: info.joinedDate, joinedTime: info.joinedTime };
+    expect(await backend.admin.get('Sports/s1/teams/T1')).toEqual({ id: 'T1', ...stamps });
+    // Every member's mark names the account that made the entry.
+    const marks = await eventually(
+      () => backend.admin.get('Users_Team_Sports'),
+      (v) => Object.keys(obj(v)).length === 2,
+      'two member marks',
+    );
+    expect(marks).toEqual({ [ann]: { s1: { id: ann, ...stamps } }, [BOB]: { s1: { id: ann, ...stamps } } });
+  });
+
+  it.each([
+    { case: 'entering the same team again', answer: 'yes' as const, says: JOIN_SENT },
+    { case: 'answering no to the question', answer: 'no' as const, says: null },
+  ])('$case writes nothing', async ({ answer, says }) => {
+    await eventually(() => backend.admin.get('Team_Sports/T1/s1'), (v) => v !== null, 'the first entry');
+    // Take two records away: a second entry that wrote anything would put them back.
+    await backend.admin.write({ 'Sports/s1/teams/T1': null, [`Users_Team_Sports/${BOB}/s1`]: null });
+    const before = await backend.admin.get('Team_Sports/T1/s1');
+    shared.sportItem_id = 's1';
+    chooseTeam('T1');
+    answerDialog(answer);
+    expect(shownDialog()?.text ?? null).toBe(says);
+    if (says) answerDialog('ok');
+    // The check's answer, and any write it led to, have reached the server after two round trips.
+    await roundTrip();
+    await roundTrip();
+    expect(await backend.admin.get('Team_Sports/T1/s1')).toEqual(before);
+    expect(await backend.admin.get('Sports/s1/teams/T1')).toBeNull();
+    expect(await backend.admin.get(`Users_Team_Sports/${BOB}/s1`)).toBeNull();
+  });
+
+  it.each([
+    { who: 'a member who made the entry', account: 'ann', status: '1', picture: JOINED_PICTURE, opens: false },
+    { who: 'a member added after the entry', account: 'carol', status: '0', picture: JOIN_PICTURE, opens: true },
+    { who: 'a visitor', account: 'visitor', status: '-1', picture: JOIN_PICTURE, opens: false },
+  ])('$who sees the join control it may use', async ({ account, status, picture, opens }) => {
+    await eventually(() => backend.admin.get(`Users_Team_Sports/${ann}/s1`), (v) => v !== null, 'the entry');
+    await backend.admin.write({ [`Teams/T1/members/${carol}`]: { id: carol, username: 'carol' } });
+    await signOutAccount();
+    if (account === 'visitor') await signInVisitor();
+    else await signInWithPassword(`${account}@example.test`, PASSWORD);
+    try {
+      const join = await openSport('s1');
+      expect(join.dataset.joinStatus).toBe(status);
+      expect(join.querySelector('img')!.getAttribute('src')).toBe(picture);
+      join.click();
+      expect(currentPageName()).toBe(opens ? 'vl-myteamList' : 'vl-sport-to-public');
+    } finally {
+      await signInAs('ann@example.test');
+      // As at every change of account, the account's listeners go and the public mirrors start again.
+      removeAccountListeners();
+      startSportCatalogueMirror();
+    }
+    expect(await backend.admin.get(`Users_Team_Sports/${carol}`)).toBeNull();
+  });
+
+  it('leaves the join control inert until the status has arrived', () => {
+    shared.sportItem_id = 's1';
+    show('vl-sport-to-public');
+    const join = byId('vl-sport-join');
+    expect(join.dataset.joinStatus).toBeUndefined();
+    join.click();
+    expect(currentPageName()).toBe('vl-sport-to-public');
+  });
+});
+
+describe('the teams of a sport', () => {
+  it.each([
+    { sport: 's1', rows: ['Team Name: Team T1'] },
+    { sport: 's2', rows: [] },
+  ])('lists the teams entered in $sport with their live names and pictures', async ({ sport, rows }) => {
+    await backend.admin.write({ 'Sports/s1/teams/T1': { id: 'T1', joinedDate: '02/03/2026', joinedTime: '09.00.00' } });
+    await eventually(
+      () => cached('Sports'),
+      (records) => records.some((r) => r.itmId === 's1' && obj(obj(r.details).teams).T1 !== undefined),
+      'the cached team entry',
+    );
+    shared.sportItem_id = sport;
+    show('vl-sport-totalteam');
+    const list = byId('sport-team-list');
+    await eventually(
+      () => [...list.querySelectorAll('.sport-team-name')].map((el) => el.textContent),
+      (names) => names.length === rows.length && names.every((name) => name !== 'Team name: '),
+      'the team rows',
+    );
+    expect([...list.querySelectorAll('.sport-team-name')].map((el) => el.textContent)).toEqual(rows);
+    if (rows.length) {
+      expect(byId('sport-team-pic-1-T1').style.backgroundImage).toContain('https://pictures.test/T1.png');
+      await backend.admin.write({ 'Teams/T1/name': 'Renamed' });
+      await eventually(() => byId('sport-team-name-1-T1').textContent, (t) => t === 'Team Name: Renamed', 'rename');
+      await backend.admin.write({ 'Teams/T1/name': 'Team T1' });
+    }
+  });
+
+  it('draws nothing on the current-result page, which shares the name', () => {
+    shared.sportItem_id = 's1';
+    const page = show('vl-sport-currentresult');
+    expect(page.dataset.name).toBe('vl-sport-totalteam');
+    expect(page.querySelectorAll('.result-row')).toHaveLength(4);
+    expect([...page.querySelectorAll('.result-points')].map((el) => el.textContent)).toEqual(['80', '80', '80', '80']);
+  });
+});
+
+describe('the team-sport mirror', () => {
+  it('keeps one record per sport of the team, follows its slots, and drops them when stopped', async () => {
+    await backend.admin.write({ 'Team_Sports/T9/s2': { info: { id: 's2' }, OngoingMatch: '' } });
+    const stop = startTeamSportMirror('T9');
+    expect(startTeamSportMirror('T9')).toBe(stop);
+    const records = () => cached('Team_Sports').then((all) => all.filter((r) => r.teamId === 'T9'));
+    await eventually(records, (r) => r.length === 1, 'the team-sport record');
+    await backend.admin.write({ 'Team_Sports/T9/s2/OngoingMatch': { m1: { id: 'm1' } } });
+    const [record] = await eventually(
+      records,
+      (r) => obj(obj(r[0]?.details).OngoingMatch).m1 !== undefined,
+      'the slot change',
+    );
+    expect(record).toMatchObject({
+      type: 'Team_Sports',
+      itmId: 's2',
+      teamId: 'T9',
+      details: { info: { id: 's2' }, OngoingMatch: { m1: { id: 'm1' } } },
+    });
+    stop();
+    await eventually(records, (r) => r.length === 0, 'the records to go');
+    expect(startTeamSportMirror('T9')).not.toBe(stop);
+    removeAccountListeners();
+  });
+});
