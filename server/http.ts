@@ -51,22 +51,22 @@ export function sendError(
 }
 
 /** Reads the whole body, refusing it as soon as it grows past `limit` bytes. */
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+export async function readBody(req: IncomingMessage, limit: number, code = 'bad-request'): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) throw tooLarge(limit);
+  if (Number.isFinite(declared) && declared > limit) throw tooLarge(limit, code);
   const parts: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     const part = chunk as Buffer;
     size += part.length;
-    if (size > limit) throw tooLarge(limit);
+    if (size > limit) throw tooLarge(limit, code);
     parts.push(part);
   }
   return Buffer.concat(parts, size);
 }
 
-function tooLarge(limit: number): HttpError {
-  return new HttpError(413, 'bad-request', `The request body is larger than ${limit} bytes.`, {
+function tooLarge(limit: number, code: string): HttpError {
+  return new HttpError(413, code, `The request body is larger than ${limit} bytes.`, {
     Connection: 'close',
   });
 }
@@ -77,7 +77,7 @@ export async function readJson(
   limit: number,
   badRequestCode = 'bad-request',
 ): Promise<unknown> {
-  const body = await readBody(req, limit);
+  const body = await readBody(req, limit, badRequestCode);
   if (body.length === 0) return {};
   try {
     return JSON.parse(body.toString('utf8')) as unknown;

@@ -194,6 +194,8 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   const deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const deleteExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
 
+  // Made now, so that the first unknown address costs no more than later ones.
+  void dummyPasswordHash();
   deleteExpired.run(now());
   const sweeper = setInterval(() => deleteExpired.run(now()), 60 * 60_000);
   sweeper.unref();
