@@ -1,0 +1,162 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+// The personal screen against a real backend. The device's picker is replaced by one that answers with a
+// picture address at once (the browser picker needs a canvas, which the test DOM does not have).
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectToTestBackend, type TestBackend } from '../data/backend-test-kit';
+import { openLocalCache, resetLocalCacheForTest } from '../data/cache';
+import { removeAccountListeners } from '../data/listeners';
+import { shared } from '../data/shared';
+import { signInVisitor, signOutAccount } from '../platform/auth';
+import { pickPicture } from '../platform/device';
+import { readOnce } from '../platform/remote-tree';
+import { currentPageName } from '../platform/router';
+import { APP_TITLE } from '../platform/screen-kit';
+import { insertuser } from './personal';
+import { closeDialog, mountPages, show, shownDialog, signInNewAccount } from './profile-test-kit';
+import { registerAllPages } from './registry';
+import { startProfileMirror } from './session';
+
+vi.mock('../platform/device', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../platform/device')>();
+  return { ...actual, pickPicture: vi.fn(actual.pickPicture) };
+});
+
+const DEFAULT_PICTURE = 'images/user profile pic upload.png';
+let backend: TestBackend;
+let uid: string;
+
+beforeAll(async () => {
+  backend = await connectToTestBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(async () => {
+  removeAccountListeners();
+  shared.userLoggedInProfile = null;
+  resetLocalCacheForTest();
+  await openLocalCache();
+  mountPages(registerAllPages);
+  vi.mocked(pickPicture).mockReset();
+  ({ uid } = await signInNewAccount('personal'));
+});
+
+function profile(fields: Record<string, string>) {
+  return { id: uid, email: 'p@example.test', createdDate: '01/02/2024', createdTime: '10.11.12', ...fields };
+}
+
+function fields(page: HTMLElement) {
+  return {
+    username: page.querySelector<HTMLInputElement>('#vl-personal-username')!.value,
+    description: page.querySelector<HTMLTextAreaElement>('#vl-personal-desc')!.value,
+    picture: page.querySelector<HTMLImageElement>('#vl-personal-pic')!.getAttribute('src'),
+  };
+}
+
+describe('opening the personal screen', () => {
+  it.each([
+    ['nobody', () => signOutAccount()],
+    ['a visitor', () => signInVisitor().then(() => undefined)],
+  ])('with %s signed in shows the login screen', async (_who, signIn) => {
+    await signIn();
+    show('vl-personal');
+    expect(currentPageName()).toBe('vl-login');
+  });
+
+  it.each([
+    {
+      record: {
+        username: 'Ann',
+        description: 'Loves <b>chess</b>',
+        profileimage: 'http://pics.test/ann.jpg',
+      },
+      shown: { username: 'Ann', description: 'Loves <b>chess</b>', picture: 'http://pics.test/ann.jpg' },
+    },
+    {
+      record: { username: 'Bo', description: '', profileimage: '' },
+      shown: { username: 'Bo', description: '', picture: DEFAULT_PICTURE },
+    },
+    { record: null, shown: { username: '', description: '', picture: DEFAULT_PICTURE } },
+  ])('fills the fields from one read of the user record $record', async ({ record, shown }) => {
+    await backend.admin.write({ [`users/${uid}`]: record && profile(record) });
+    const page = show('vl-personal');
+    await readOnce(`users/${uid}`);
+    expect(fields(page)).toEqual(shown);
+  });
+});
+
+describe('the update control', () => {
+  it('stores name and description, alerts and goes home, leaving the other fields', async () => {
+    const before = profile({
+      username: 'Old',
+      description: 'old text',
+      profileimage: 'http://pics.test/p.jpg',
+    });
+    await backend.admin.write({ [`users/${uid}`]: before });
+    const page = show('vl-personal');
+    await expect.poll(() => fields(page).username).toBe('Old');
+
+    page.querySelector<HTMLInputElement>('#vl-personal-username')!.value = 'New Name';
+    page.querySelector<HTMLTextAreaElement>('#vl-personal-desc')!.value = '';
+    page.querySelector<HTMLButtonElement>('#vl-personal-updatebtn')!.click();
+
+    expect(shownDialog()).toEqual({ title: 'Profile Update', text: 'Update successfully!!' });
+    expect(currentPageName()).toBe('vl-homepage');
+    await expect
+      .poll(() => backend.admin.get(`users/${uid}`))
+      .toEqual({ ...before, username: 'New Name', description: '' });
+  });
+
+  it('insertuser without an account refuses and writes nothing', async () => {
+    await signOutAccount();
+    await expect(insertuser('x', 'y')).rejects.toThrow();
+  });
+});
+
+describe('the upload control', () => {
+  it('runs the picture chain, writes the link and the home screen follows', async () => {
+    await backend.admin.write({
+      [`users/${uid}`]: profile({ username: 'Pic', description: 'd', profileimage: '' }),
+    });
+    startProfileMirror(uid);
+    const picked = `${backend.url}/images/team1.png`;
+    vi.mocked(pickPicture).mockResolvedValueOnce(picked);
+    const page = show('vl-personal');
+    const progress = page.querySelector<HTMLElement>('#vl-personal-upload-progress')!;
+    const progressStates: boolean[] = [];
+    new MutationObserver(() => progressStates.push(progress.hidden)).observe(progress, {
+      attributes: true,
+      attributeFilter: ['hidden'],
+    });
+
+    page.querySelector<HTMLButtonElement>('#vl-personal-uploadpic')!.click();
+    await expect.poll(() => fields(page).picture).toBe(picked);
+    await expect.poll(shownDialog).toEqual({ title: APP_TITLE, text: 'Upload picture successfully!!' });
+    expect(vi.mocked(pickPicture).mock.calls[0]![0]).not.toHaveProperty('targetWidth');
+
+    const link = await backend.admin.get(`users/${uid}/profileimage`);
+    expect(link).toMatch(new RegExp(`/storage/o/images/${uid}/${uid}\\?token=`));
+    expect(progress.hidden).toBe(true);
+    expect(progressStates).toEqual([false, true]);
+    closeDialog();
+
+    await expect.poll(() => shared.userLoggedInProfile?.details).toMatchObject({ profileimage: link });
+    const home = show('vl-homepage');
+    expect(home.querySelector('#vl-homepage-pic')!.getAttribute('src')).toBe(link);
+  });
+
+  it('a cancelled pick alerts and uploads nothing', async () => {
+    await backend.admin.write({
+      [`users/${uid}`]: profile({ username: 'C', description: '', profileimage: '' }),
+    });
+    vi.mocked(pickPicture).mockRejectedValueOnce(new Error('No Image Selected'));
+    const page = show('vl-personal');
+    page.querySelector<HTMLButtonElement>('#vl-personal-uploadpic')!.click();
+    await expect
+      .poll(shownDialog)
+      .toEqual({ title: '', text: 'Temporary Unable to obtain picture: No Image Selected' });
+    expect(fields(page).picture).toBe(DEFAULT_PICTURE);
+    expect(page.querySelector<HTMLElement>('#vl-personal-upload-progress')!.hidden).toBe(true);
+    expect(await backend.admin.get(`users/${uid}/profileimage`)).toBe('');
+  });
+});
