@@ -1,0 +1,123 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+// The wallet screen against a real backend; the operator's writes stand for changes made elsewhere.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Json } from '../../protocol/wire';
+import { connectToTestBackend, type TestBackend } from '../data/backend-test-kit';
+import { signInVisitor } from '../platform/auth';
+import { readOnce } from '../platform/remote-tree';
+import { showPage } from '../platform/router';
+import { mountPages, show, signInNewAccount } from '../session/profile-test-kit';
+import { myToken_Snapshot_Remote, registerTokenPages } from './token';
+
+const INITIAL = { balance: '100', blocks: [['01/09/2016', '12.00 am', '100', '--Coming Soon--']] };
+
+let backend: TestBackend;
+let uid: string;
+
+beforeAll(async () => {
+  backend = await connectToTestBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(async () => {
+  mountPages(registerTokenPages);
+  ({ uid } = await signInNewAccount('wallet'));
+});
+
+function transaction(date: string, value: Json, details?: string): Json {
+  const record: { [key: string]: Json } = { date, time: '10.00.00', value, transactionNum: 'n' };
+  if (details !== undefined) record.detailsType = { details, type: 'x' };
+  return record;
+}
+
+/** What the screen shows: the balance and, per block, its four values. */
+function shown(page: HTMLElement): { balance: string; blocks: string[][] } {
+  return {
+    balance: page.querySelector('#tokenBalance')!.textContent ?? '',
+    blocks: [...page.querySelectorAll('#tokenTransaction .token-block')].map((block) =>
+      [...block.querySelectorAll('.token-block-values > div')].map((line) => line.textContent ?? ''),
+    ),
+  };
+}
+
+/** The screen's listen was sent before this read, so its first delivery has come once the read answers. */
+async function afterFirstDelivery(): Promise<void> {
+  await readOnce(`Token/${uid}`);
+}
+
+describe('the wallet screen', () => {
+  it('shows its initial content until a delivery holds a record', async () => {
+    const page = show('vl-mytoken');
+    expect(shown(page)).toEqual(INITIAL);
+    expect(page.querySelector('#tokenTransaction .token-block img')!.getAttribute('src')).toBe(
+      'images/tokenbox.png',
+    );
+    await afterFirstDelivery();
+    expect(shown(page)).toEqual(INITIAL);
+  });
+
+  it('draws the balance and the transactions in key order and redraws on every change', async () => {
+    await backend.admin.write({
+      [`Token/${uid}`]: {
+        id: uid,
+        balance: 50,
+        transactions: {
+          '-Nb': transaction('02/01/2024', '7', 'Second <i>bonus</i>'),
+          '-Na': transaction('01/01/2024', 50, 'SignUp Bonus'),
+          '-Nc': transaction('03/01/2024', 0),
+        },
+      },
+    });
+    const page = show('vl-mytoken');
+    await expect.poll(() => shown(page).balance).toBe('50');
+    expect(shown(page).blocks).toEqual([
+      ['01/01/2024', '10.00.00', '50', 'SignUp Bonus'],
+      ['02/01/2024', '10.00.00', '7', 'Second <i>bonus</i>'],
+      ['03/01/2024', '10.00.00', '0', ''],
+    ]);
+
+    await backend.admin.write({
+      [`Token/${uid}/balance`]: '57',
+      [`Token/${uid}/transactions/-Nd`]: transaction('04/01/2024', 5, 'Late'),
+    });
+    await expect.poll(() => shown(page).balance).toBe('57');
+    expect(shown(page).blocks.map((block) => block[0])).toEqual([
+      '01/01/2024',
+      '02/01/2024',
+      '03/01/2024',
+      '04/01/2024',
+    ]);
+  });
+
+  it('shows a wallet without transactions as its balance and an empty panel', async () => {
+    await backend.admin.write({ [`Token/${uid}`]: { id: uid, balance: '0', transactions: '' } });
+    const page = show('vl-mytoken');
+    await expect.poll(() => shown(page)).toEqual({ balance: '0', blocks: [] });
+  });
+
+  it('keeps the initial content for a visitor, who gets 0 and no listener', async () => {
+    await signInVisitor();
+    const deliveries = vi.fn();
+    expect(typeof myToken_Snapshot_Remote('Token', deliveries)).toBe('function');
+    expect(deliveries.mock.calls).toEqual([[0]]);
+    const page = show('vl-mytoken');
+    expect(shown(page)).toEqual(INITIAL);
+  });
+
+  it('stops following the wallet once the screen is left', async () => {
+    await backend.admin.write({ [`Token/${uid}`]: { id: uid, balance: 1, transactions: '' } });
+    const page = show('vl-mytoken');
+    await expect.poll(() => shown(page).balance).toBe('1');
+    showPage('vl-personal');
+    // A probe on the same path sees the change arrive; the left screen must not have redrawn.
+    const seen = vi.fn();
+    const stopProbe = myToken_Snapshot_Remote('Token', (delivery) => {
+      if (delivery !== 0) seen(delivery.child('balance').val());
+    });
+    await backend.admin.write({ [`Token/${uid}/balance`]: 2 });
+    await expect.poll(() => seen.mock.calls.at(-1)?.[0]).toBe(2);
+    stopProbe();
+    expect(shown(page).balance).toBe('1');
+  });
+});
