@@ -15,3 +15,12 @@ export function pageControlUpdates_HomePage(record: CacheRecord | null | undefin
   const link = details.profileimage;
   picture.setAttribute('src', typeof link === 'string' ? link : '');
 }
+
+/** Greets the user by the profile's `username` on the home screen, when both are there. */
+export function paintHomeGreeting(record: CacheRecord | null | undefined): void {
+  const details = record?.details;
+  if (typeof details !== 'object' || details === null) return;
+  const name = details.username;
+  const greeting = document.getElementById('vl-homepage-greeting');
+  if (greeting && typeof name === 'string' && name.trim() !== '') greeting.textContent = `Hello, ${name}`;
+}

@@ -1,8 +1,9 @@
 // Handlers of the start, login and home screens.
+import './session.css';
 import { shared } from '../data/shared';
 import type { PageEvent } from '../platform/router';
 import { onPageInit } from '../platform/router';
-import { pageControlUpdates_HomePage } from './home';
+import { pageControlUpdates_HomePage, paintHomeGreeting } from './home';
 import { goToHomePage, login, logout } from './session';
 
 function onClick(page: PageEvent, id: string, action: () => void): void {
@@ -30,7 +31,10 @@ function initLoginPage(page: PageEvent): void {
 }
 
 function initHomePage(page: PageEvent): void {
-  if (shared.userLoggedInProfile) pageControlUpdates_HomePage(shared.userLoggedInProfile);
+  if (shared.userLoggedInProfile) {
+    pageControlUpdates_HomePage(shared.userLoggedInProfile);
+    paintHomeGreeting(shared.userLoggedInProfile);
+  }
   onClick(page, 'vl-homepage-logoutuser', () => void logout());
 }
 

@@ -197,6 +197,7 @@ describe('login', () => {
     await expectCache({ type: 'users' }, [{ type: 'users', userId: uid, details: profile }]);
     expect(shared.userLoggedInProfile?.details).toEqual(profile);
     expect(homePicture()).toBe(profile.profileimage);
+    expect(document.getElementById('vl-homepage-greeting')?.textContent).toBe('Hello, ann');
     expect(shownPages).toEqual(['vl-index', 'vl-login', 'vl-homepage']);
 
     await logout();
@@ -346,5 +347,32 @@ describe('log-out failure', () => {
     }
     expect(currentPageName()).toBe('vl-homepage');
     expect(currentAccount()?.uid).toBe(uid);
+  });
+});
+
+describe('an unreachable backend', () => {
+  it('leaves the app on its screens: no account, no data, and a login that says why it failed', async () => {
+    const gone = await startTestBackend();
+    await gone.close();
+    connectClients(gone);
+    onDeviceReadyHandler();
+    watch();
+    await expect
+      .poll(() => recentLog().some((line) => line.startsWith('Visitor sign-in failed:')))
+      .toBe(true);
+    expect(currentAccount()).toBeNull();
+    expect(currentPageName()).toBe('vl-index');
+    expect(await dumpLocalCache()).toEqual([]);
+
+    document.getElementById('vl-index-home')!.click();
+    expect(currentPageName()).toBe('vl-login');
+    document.querySelector<HTMLInputElement>('#login-email')!.value = 'walker@example.test';
+    document.querySelector<HTMLInputElement>('#login-password')!.value = PASSWORD;
+    document.querySelector<HTMLButtonElement>('#vl-login-btnsignin')!.click();
+    await expect.poll(dialog).not.toBeNull();
+    expect(dialog()!.text).toMatch(/^Login Failed:.*cannot be reached/);
+    expect(currentPageName()).toBe('vl-login');
+    // The sign-in control is usable again for the next try.
+    expect(document.querySelector<HTMLButtonElement>('#vl-login-btnsignin')!.disabled).toBe(false);
   });
 });

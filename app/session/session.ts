@@ -18,7 +18,7 @@ import {
   stopPublicTaskMirrors,
 } from '../tasks/mirrors';
 import { startTeamListMirror } from '../teams/mirrors';
-import { pageControlUpdates_HomePage } from './home';
+import { pageControlUpdates_HomePage, paintHomeGreeting } from './home';
 import { signup_userRegistration } from './registration';
 
 /** The registered account whose mirrors are running and whose records the cache may hold. */
@@ -100,6 +100,7 @@ export function startProfileMirror(uid: string): void {
         if (!record) return;
         shared.userLoggedInProfile = record;
         pageControlUpdates_HomePage(record);
+        paintHomeGreeting(record);
       },
     }),
   );
