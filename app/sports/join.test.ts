@@ -72,7 +72,11 @@ beforeAll(async () => {
     'Teams/T1': teamRecord('T1', [ann, BOB], { profileimage: 'https://pictures.test/T1.png' }),
   });
   startSportCatalogueMirror();
-  await eventually(() => cached('Sports'), (records) => records.length === 3, 'the sport catalogue');
+  await eventually(
+    () => cached('Sports'),
+    (records) => records.length === 3,
+    'the sport catalogue',
+  );
 });
 
 afterAll(async () => {
@@ -89,7 +93,11 @@ describe('the sport catalogue and the sport list', () => {
   it('lists every cached sport as a tile whose view control opens its detail', async () => {
     show('vl-sport');
     const list = byId('sport-list');
-    await eventually(() => list.children.length, (n) => n === 3, 'three sport tiles');
+    await eventually(
+      () => list.children.length,
+      (n) => n === 3,
+      'three sport tiles',
+    );
     const tile = byId('s1').closest('.sport-tile')!;
     expect([...tile.querySelectorAll('.item-text span')].map((s) => s.textContent)).toEqual([
       'Mission: Harbour Relay',
@@ -106,7 +114,11 @@ describe('the sport catalogue and the sport list', () => {
 
   it('shows the sport detail with the reward written without a blank, and leads to the company', async () => {
     await openSport('s1');
-    await eventually(() => byId('sport-info').textContent ?? '', (t) => t.includes('Harbour'), 'the sport info');
+    await eventually(
+      () => byId('sport-info').textContent ?? '',
+      (t) => t.includes('Harbour'),
+      'the sport info',
+    );
     expect([...byId('sport-info').querySelectorAll('p')].map((p) => p.textContent)).toEqual([
       'Mission: Harbour Relay',
       'Start: 01/03/2026',
@@ -123,9 +135,17 @@ describe('the sport catalogue and the sport list', () => {
 
   it('drops a sport removed from the tree, so the list no longer shows it', async () => {
     await backend.admin.write({ 'Sports/s3': null });
-    await eventually(() => cached('Sports'), (records) => records.length === 2, 'the removal');
+    await eventually(
+      () => cached('Sports'),
+      (records) => records.length === 2,
+      'the removal',
+    );
     show('vl-sport');
-    await eventually(() => byId('sport-list').children.length, (n) => n === 2, 'two tiles');
+    await eventually(
+      () => byId('sport-list').children.length,
+      (n) => n === 2,
+      'two tiles',
+    );
     expect(document.getElementById('s3')).toBeNull();
   });
 });
@@ -142,7 +162,13 @@ describe('entering a team into a sport', () => {
     expect(answerDialog('yes').text).toBe(JOIN_QUESTION);
     expect(answerDialog('ok')).toEqual({ title: APP_TITLE, text: JOIN_SENT });
 
-    const entry = obj(await eventually(() => backend.admin.get('Team_Sports/T1/s1'), (v) => v !== null, 'the entry'));
+    const entry = obj(
+      await eventually(
+        () => backend.admin.get('Team_Sports/T1/s1'),
+        (v) => v !== null,
+        'the entry',
+      ),
+    );
     const info = obj(entry.info);
     expect(entry).toEqual({
       info: { id: 's1', joinedDate: info.joinedDate, joinedTime: info.joinedTime, tokenUsed: '' },
@@ -168,7 +194,11 @@ describe('entering a team into a sport', () => {
     { case: 'entering the same team again', answer: 'yes' as const, says: JOIN_SENT },
     { case: 'answering no to the question', answer: 'no' as const, says: null },
   ])('$case writes nothing', async ({ answer, says }) => {
-    await eventually(() => backend.admin.get('Team_Sports/T1/s1'), (v) => v !== null, 'the first entry');
+    await eventually(
+      () => backend.admin.get('Team_Sports/T1/s1'),
+      (v) => v !== null,
+      'the first entry',
+    );
     // Take two records away: a second entry that wrote anything would put them back.
     await backend.admin.write({ 'Sports/s1/teams/T1': null, [`Users_Team_Sports/${BOB}/s1`]: null });
     const before = await backend.admin.get('Team_Sports/T1/s1');
@@ -186,11 +216,27 @@ describe('entering a team into a sport', () => {
   });
 
   it.each([
-    { who: 'a member who made the entry', account: 'ann', status: '1', picture: JOINED_PICTURE, opens: false },
-    { who: 'a member added after the entry', account: 'carol', status: '0', picture: JOIN_PICTURE, opens: true },
+    {
+      who: 'a member who made the entry',
+      account: 'ann',
+      status: '1',
+      picture: JOINED_PICTURE,
+      opens: false,
+    },
+    {
+      who: 'a member added after the entry',
+      account: 'carol',
+      status: '0',
+      picture: JOIN_PICTURE,
+      opens: true,
+    },
     { who: 'a visitor', account: 'visitor', status: '-1', picture: JOIN_PICTURE, opens: false },
   ])('$who sees the join control it may use', async ({ account, status, picture, opens }) => {
-    await eventually(() => backend.admin.get(`Users_Team_Sports/${ann}/s1`), (v) => v !== null, 'the entry');
+    await eventually(
+      () => backend.admin.get(`Users_Team_Sports/${ann}/s1`),
+      (v) => v !== null,
+      'the entry',
+    );
     await backend.admin.write({ [`Teams/T1/members/${carol}`]: { id: carol, username: 'carol' } });
     await signOutAccount();
     if (account === 'visitor') await signInVisitor();
@@ -225,7 +271,9 @@ describe('the teams of a sport', () => {
     { sport: 's1', rows: ['Team Name: Team T1'] },
     { sport: 's2', rows: [] },
   ])('lists the teams entered in $sport with their live names and pictures', async ({ sport, rows }) => {
-    await backend.admin.write({ 'Sports/s1/teams/T1': { id: 'T1', joinedDate: '02/03/2026', joinedTime: '09.00.00' } });
+    await backend.admin.write({
+      'Sports/s1/teams/T1': { id: 'T1', joinedDate: '02/03/2026', joinedTime: '09.00.00' },
+    });
     await eventually(
       () => cached('Sports'),
       (records) => records.some((r) => r.itmId === 's1' && obj(obj(r.details).teams).T1 !== undefined),
@@ -243,7 +291,11 @@ describe('the teams of a sport', () => {
     if (rows.length) {
       expect(byId('sport-team-pic-1-T1').style.backgroundImage).toContain('https://pictures.test/T1.png');
       await backend.admin.write({ 'Teams/T1/name': 'Renamed' });
-      await eventually(() => byId('sport-team-name-1-T1').textContent, (t) => t === 'Team Name: Renamed', 'rename');
+      await eventually(
+        () => byId('sport-team-name-1-T1').textContent,
+        (t) => t === 'Team Name: Renamed',
+        'rename',
+      );
       await backend.admin.write({ 'Teams/T1/name': 'Team T1' });
     }
   });
@@ -253,7 +305,12 @@ describe('the teams of a sport', () => {
     const page = show('vl-sport-currentresult');
     expect(page.dataset.name).toBe('vl-sport-totalteam');
     expect(page.querySelectorAll('.result-row')).toHaveLength(4);
-    expect([...page.querySelectorAll('.result-points')].map((el) => el.textContent)).toEqual(['80', '80', '80', '80']);
+    expect([...page.querySelectorAll('.result-points')].map((el) => el.textContent)).toEqual([
+      '80',
+      '80',
+      '80',
+      '80',
+    ]);
   });
 });
 

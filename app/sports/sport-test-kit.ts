@@ -9,12 +9,12 @@ import type { Json, JsonObject } from '../../protocol/wire';
 import { startTestBackend, type TestBackend } from '../../test/support/backend';
 import { openLocalCache, resetLocalCacheForTest } from '../data/cache';
 import { shared } from '../data/shared';
+import { registerMockupPages } from '../mockups/index';
 import { initAuth } from '../platform/auth';
 import { initFileStorage } from '../platform/file-storage';
 import { initRemoteTree, readOnce, resetRemoteTreeForTest } from '../platform/remote-tree';
 import { initRouter, onPageInit, showPage } from '../platform/router';
 import { resetDialogsForTest } from '../platform/screen-kit';
-import { registerMockupPages } from '../mockups/index';
 import { registerSportPages } from './index';
 import { selectedTeamForJoinGame } from './join';
 
@@ -25,7 +25,8 @@ const PAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'pages');
 export function pageTemplates(): Record<string, string> {
   const pages: Record<string, string> = {};
   for (const file of readdirSync(PAGES_DIR)) {
-    if (file.endsWith('.html')) pages[file.slice(0, -'.html'.length)] = readFileSync(join(PAGES_DIR, file), 'utf8');
+    if (file.endsWith('.html'))
+      pages[file.slice(0, -'.html'.length)] = readFileSync(join(PAGES_DIR, file), 'utf8');
   }
   return pages;
 }
@@ -33,7 +34,10 @@ export function pageTemplates(): Record<string, string> {
 export async function connectApp(): Promise<TestBackend> {
   const backend = await startTestBackend({ demo: false });
   resetRemoteTreeForTest();
-  initRemoteTree({ databaseURL: backend.url, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+  initRemoteTree({
+    databaseURL: backend.url,
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
   initAuth({ apiKey: 'test-key', authDomain: backend.url });
   initFileStorage({ storageBucket: backend.url });
   return backend;
@@ -104,7 +108,11 @@ export function answerDialog(button: 'ok' | 'yes' | 'no' = 'ok'): ShownDialog {
   return shown;
 }
 
-export async function eventually<T>(read: () => T | Promise<T>, done: (value: T) => boolean, what: string): Promise<T> {
+export async function eventually<T>(
+  read: () => T | Promise<T>,
+  done: (value: T) => boolean,
+  what: string,
+): Promise<T> {
   const deadline = Date.now() + 10_000;
   for (;;) {
     const value = await read();

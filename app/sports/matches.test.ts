@@ -1,0 +1,113 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+// The match request and its reply against a real backend.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json } from '../../protocol/wire';
+import { createAccount } from '../platform/auth';
+import { CreateNewMatchRequest, ReplyMatchRequest } from './matches';
+import { connectApp, obj, type TestBackend } from './sport-test-kit';
+
+const DATE = /^\d{2}\/\d{2}\/\d{4}$/;
+const TIME = /^\d{2}\.\d{2}\.\d{2}$/;
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await connectApp();
+  await createAccount('captain@example.test', 'correct horse battery');
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+/** Makes a request from TA to TB in `sportId`; answers its key and record. */
+async function request(sportId: string): Promise<{ key: string; record: Record<string, Json> }> {
+  await CreateNewMatchRequest('TA', 'TB', 'IncomingReqMatch', sportId, 'Fancy a game?');
+  const all = obj(await backend.admin.get(`IncomingReqMatch/${sportId}`));
+  const [key] = Object.keys(all);
+  return { key: key!, record: obj(all[key!]) };
+}
+
+describe('a match request', () => {
+  it('is written whole under the node its caller names, keyed by its own id', async () => {
+    const { key, record } = await request('s1');
+    expect(record).toEqual({
+      challenger: 'TA',
+      opponent: 'TB',
+      message: 'Fancy a game?',
+      reqDate: record.reqDate,
+      reqTime: record.reqTime,
+      id: key,
+    });
+    expect(record.reqDate).toMatch(DATE);
+    expect(record.reqTime).toMatch(TIME);
+    expect(key).toHaveLength(20);
+  });
+
+  it('refuses a node that is not a request list, writing nothing', async () => {
+    await expect(CreateNewMatchRequest('TA', 'TB', 'Teams', 's9', 'hi')).rejects.toThrow(/not a match list/);
+    await expect(CreateNewMatchRequest('TA', 'TB', 'IncomingReqMatch', 'a/b', 'hi')).rejects.toThrow(
+      /sport id/,
+    );
+    expect(await backend.admin.get('Teams')).toBeNull();
+  });
+});
+
+describe('answering a match request', () => {
+  it.each([
+    { status: 1 as Json, matches: 1 },
+    { status: '1' as Json, matches: 1 },
+    { status: 2 as Json, matches: 0 },
+  ])(
+    'with status $status adds the four reply fields and creates $matches match record(s)',
+    async ({ status, matches }) => {
+      const sportId = `reply-${String(status)}-${typeof status}`;
+      const { key, record } = await request(sportId);
+      await ReplyMatchRequest(
+        'TA',
+        'TB',
+        'IncomingReqMatch',
+        'OngoingMatch',
+        sportId,
+        key,
+        'See you there',
+        status,
+      );
+
+      const answered = obj(await backend.admin.get(`IncomingReqMatch/${sportId}/${key}`));
+      expect(answered).toEqual({
+        ...record,
+        status,
+        replyMessage: 'See you there',
+        replyDate: answered.replyDate,
+        replyTime: answered.replyTime,
+      });
+      expect(answered.replyDate).toMatch(DATE);
+      expect(answered.replyTime).toMatch(TIME);
+
+      const ongoing = obj(await backend.admin.get(`OngoingMatch/${sportId}`));
+      expect(Object.keys(ongoing)).toHaveLength(matches);
+      for (const [id, match] of Object.entries(ongoing)) {
+        expect(match).toEqual({
+          challenger: 'TA',
+          opponent: 'TB',
+          createdDate: answered.replyDate,
+          createdTime: answered.replyTime,
+          results: '',
+          info: { date: '', location: '', startTime: '', endTime: '', referee: '' },
+          id,
+        });
+      }
+    },
+  );
+
+  it('stores the reply and the match together or not at all', async () => {
+    const { key, record } = await request('atomic');
+    // Only the operator may write completed matches, so the whole update is refused.
+    await expect(
+      ReplyMatchRequest('TA', 'TB', 'IncomingReqMatch', 'CompletedMatch', 'atomic', key, 'ok', 1),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await backend.admin.get(`IncomingReqMatch/atomic/${key}`)).toEqual(record);
+    expect(await backend.admin.get('CompletedMatch')).toBeNull();
+  });
+});

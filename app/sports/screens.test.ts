@@ -1,0 +1,358 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+// The challenge and match screens in a real DOM, with the cache mirrors and a real backend behind them.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../protocol/wire';
+import { dumpLocalCache } from '../data/cache';
+import { removeAccountListeners } from '../data/listeners';
+import { shared } from '../data/shared';
+import { createAccount } from '../platform/auth';
+import { currentPageName, goBack } from '../platform/router';
+import { startSportCatalogueMirror, startTeamSportMirror } from './mirrors';
+import {
+  byId,
+  connectApp,
+  eventually,
+  freshCache,
+  mountSportPages,
+  resetSportValues,
+  roundTrip,
+  show,
+  sportRecord,
+  type TestBackend,
+  teamRecord,
+  teamSportEntry,
+} from './sport-test-kit';
+
+let backend: TestBackend;
+
+const FRESH_INFO = { date: '', location: '', startTime: '', endTime: '', referee: '' };
+
+function match(id: string, extra: JsonObject = {}): JsonObject {
+  return {
+    id,
+    challenger: 'TA',
+    opponent: 'TB',
+    createdDate: '05/03/2026',
+    createdTime: '10.00.00',
+    results: '',
+    info: FRESH_INFO,
+    ...extra,
+  };
+}
+
+const PLAYED = match('m2', {
+  info: { ...FRESH_INFO, location: 'Town hall court', date: 'March 12, 2026 18:30' },
+  results: { 1: { TA: 3, TB: 1 }, 2: { TA: 0, TB: 2 } },
+});
+
+beforeAll(async () => {
+  backend = await connectApp();
+  await freshCache();
+  await createAccount('captain@example.test', 'correct horse battery');
+  await backend.admin.write({
+    'Sports/s0': sportRecord('s0', { name: 'Quiet League' }),
+    'Sports/s1': sportRecord('s1', { name: 'Harbour Relay', currency: 'RM', rewards: '25000' }),
+    'Teams/TA': teamRecord('TA', [], { profileimage: 'https://pictures.test/TA.png' }),
+    'Teams/TB': teamRecord('TB', [], { profileimage: 'https://pictures.test/TB.png' }),
+    'Team_Sports/TA/s0': teamSportEntry('s0'),
+    'Team_Sports/TA/s1': teamSportEntry('s1', {
+      IncomingReqMatch: ['r1'],
+      OngoingMatch: ['m1', 'gone'],
+      CompletedMatch: ['m2'],
+    }),
+    'IncomingReqMatch/s1/r1': {
+      id: 'r1',
+      challenger: 'TB',
+      opponent: 'TA',
+      message: 'Fancy a game?',
+      reqDate: '04/03/2026',
+      reqTime: '08.00.00',
+    },
+    'OngoingMatch/s1/m1': match('m1'),
+    'CompletedMatch/s1/m2': PLAYED,
+  });
+  startSportCatalogueMirror();
+  startTeamSportMirror('TA');
+  await eventually(
+    () => dumpLocalCache(),
+    (records) => records.filter((r) => r.type === 'Sports' || r.type === 'Team_Sports').length === 4,
+    'the sports and team-sport records',
+  );
+});
+
+afterAll(async () => {
+  removeAccountListeners();
+  await backend?.close();
+});
+
+beforeEach(() => {
+  resetSportValues();
+  mountSportPages();
+});
+
+function tiles(): HTMLElement[] {
+  return [...byId('match-panel').querySelectorAll<HTMLElement>('.match-tile')];
+}
+
+function tileTexts(): string[][] {
+  return tiles().map((tile) => [...tile.querySelectorAll('p')].map((p) => p.textContent ?? ''));
+}
+
+function openChallenge(sportId: string, address = 'vl-ongoingchallenge'): HTMLElement {
+  shared.sportItem_id = sportId;
+  return show(address);
+}
+
+describe('the sports of the user’s teams', () => {
+  it('lists one tile per team-sport entry, whose view control opens that sport’s challenge screen', async () => {
+    show('vl-my-sport-challenge-list');
+    await eventually(
+      () => byId('my-sport-list').children.length,
+      (n) => n === 2,
+      'two sport tiles',
+    );
+    byId('s1').click();
+    expect(currentPageName()).toBe('vl-myongoingchallenge');
+    expect(shared.sportItem_id).toBe('s1');
+    // This screen lists no requests.
+    expect(document.getElementById('tab-request')).toBeNull();
+    await eventually(
+      () => tileTexts(),
+      (t) => t.length === 1,
+      'the ongoing tile',
+    );
+    expect(shared.gameMissionDesc.split('\n')).toEqual([
+      'Mission: Harbour Relay',
+      'Start: 01/03/2026',
+      'Closing: 30/04/2026',
+      'Rewards: RM25000',
+      'Description: All about s1',
+    ]);
+    expect(shared.gameMissionImage).toBe('https://pictures.test/s1.png');
+  });
+});
+
+describe('the match panel', () => {
+  it.each([
+    { sport: 's0', tab: 'tab-ongoing', texts: [] },
+    { sport: 's0', tab: 'tab-request', texts: [] },
+    { sport: 's0', tab: 'tab-complete', texts: [] },
+    { sport: 's1', tab: 'tab-request', texts: [['Date: 04/03/2026', 'Message: Fancy a game?']] },
+    { sport: 's1', tab: 'tab-ongoing', texts: [['Location: ', 'Date: ']] },
+    {
+      sport: 's1',
+      tab: 'tab-complete',
+      texts: [['Location: Town hall court', 'Date: March 12, 2026 18:30']],
+    },
+  ])('$sport, $tab: $texts.length tile(s)', async ({ sport, tab, texts }) => {
+    openChallenge(sport);
+    byId(tab).click();
+    expect(byId(tab).getAttribute('aria-pressed')).toBe('true');
+    expect(byId(tab).querySelector('img')!.getAttribute('src')).toMatch(/Green\.png$/);
+    await roundTrip();
+    await eventually(
+      () => tileTexts(),
+      (t) => t.length === texts.length,
+      `${texts.length} tiles`,
+    );
+    await roundTrip();
+    expect(tileTexts()).toEqual(texts);
+  });
+
+  it('shows the team pictures on each tile, the challenger first', async () => {
+    openChallenge('s1');
+    const pictures = () => tiles()[0]?.querySelectorAll<HTMLImageElement>('.match-team-pic') ?? [];
+    await eventually(
+      () => [...pictures()].map((img) => img.src),
+      (srcs) => srcs.join() === 'https://pictures.test/TA.png,https://pictures.test/TB.png',
+      'both team pictures',
+    );
+    byId('tab-request').click();
+    await eventually(
+      () => [...pictures()].map((img) => img.src),
+      (srcs) => srcs.join() === 'https://pictures.test/TB.png',
+      'the requesting team’s picture',
+    );
+  });
+
+  it('ends with only the ongoing tiles when request and ongoing are pressed in quick succession', async () => {
+    openChallenge('s1');
+    byId('tab-request').click();
+    byId('tab-ongoing').click();
+    await eventually(
+      () => tileTexts().length,
+      (n) => n === 1,
+      'the ongoing tile',
+    );
+    // Whatever the request listener had on its way has arrived by now.
+    await roundTrip();
+    await roundTrip();
+    expect(tileTexts()).toEqual([['Location: ', 'Date: ']]);
+    expect(tiles()[0]!.id).toBe('m1');
+  });
+
+  it('redraws a changed match record in its own tile, never a second one', async () => {
+    openChallenge('s1');
+    await eventually(
+      () => tileTexts().length,
+      (n) => n === 1,
+      'the ongoing tile',
+    );
+    await backend.admin.write({ 'OngoingMatch/s1/m1/info/location': 'Court 3' });
+    await eventually(
+      () => tileTexts(),
+      (t) => t[0]?.[0] === 'Location: Court 3',
+      'the redraw',
+    );
+    await backend.admin.write({ 'OngoingMatch/s1/m1/info/date': 'March 20, 2026 9:00' });
+    await eventually(
+      () => tileTexts(),
+      (t) => t[0]?.[1] === 'Date: March 20, 2026 9:00',
+      'the second redraw',
+    );
+    await roundTrip();
+    expect(tiles()).toHaveLength(1);
+    await backend.admin.write({ 'OngoingMatch/s1/m1/info': FRESH_INFO });
+  });
+});
+
+describe('the match screens', () => {
+  it.each([
+    { tab: 'tab-ongoing', id: 'm1', details: ['Location: ', 'Date: '], headers: [], scores: [] },
+    {
+      tab: 'tab-complete',
+      id: 'm2',
+      details: ['Location: Town hall court', 'Date: March 12, 2026 18:30'],
+      headers: ['Match1', 'Match2'],
+      scores: ['3:1', '0:2'],
+    },
+  ])('a tile of $tab opens the result of $id', async ({ tab, id, details, headers, scores }) => {
+    openChallenge('s1');
+    byId(tab).click();
+    await eventually(
+      () => document.getElementById(id),
+      (el) => el !== null,
+      'the tile',
+    );
+    byId(id).click();
+    expect(currentPageName()).toBe('vl-update-match-result');
+    expect({ type: shared.match_Type, sport: shared.match_sportItem_id, id: shared.match_id }).toEqual({
+      type: tab === 'tab-ongoing' ? 'OngoingMatch' : 'CompletedMatch',
+      sport: 's1',
+      id,
+    });
+    const lines = () => [...byId('match-details').querySelectorAll('p')].map((p) => p.textContent);
+    await eventually(
+      () => byId('match-challenger-pic').getAttribute('src'),
+      (s) => s !== 'images/team box.png',
+      'pictures',
+    );
+    expect(lines()).toEqual(details);
+    const column = (columnId: string) => [...byId(columnId).children].map((el) => el.textContent);
+    expect(column('match-game-headers')).toEqual(headers);
+    expect(column('match-game-scores')).toEqual(scores);
+    expect([...byId('sport-info').querySelectorAll('p')].map((p) => p.textContent)).toContain(
+      'Rewards: RM25000',
+    );
+    expect(shared.match_challenger_image).toBe('https://pictures.test/TA.png');
+    expect(shared.match_opponent_image).toBe('https://pictures.test/TB.png');
+  });
+
+  it('redraws the results in place when a game is added', async () => {
+    Object.assign(shared, { match_Type: 'CompletedMatch', match_sportItem_id: 's1', match_id: 'm2' });
+    show('vl-update-match-result');
+    const scores = () => [...byId('match-game-scores').children].map((el) => el.textContent);
+    await eventually(scores, (s) => s.length === 2, 'two games');
+    await backend.admin.write({ 'CompletedMatch/s1/m2/results/3': { TA: 5, TB: 4 } });
+    await eventually(scores, (s) => s.length === 3, 'three games');
+    expect(scores()).toEqual(['3:1', '0:2', '5:4']);
+    await backend.admin.write({ 'CompletedMatch/s1/m2': PLAYED });
+  });
+
+  it('carries the match context unchanged through edit details and confirm, writing nothing', async () => {
+    const context = { match_Type: 'OngoingMatch', match_sportItem_id: 's1', match_id: 'm1' };
+    Object.assign(shared, context);
+    show('vl-updateresult');
+    await eventually(
+      () => byId('match-opponent-pic').getAttribute('src'),
+      (s) => s !== 'images/team box.png',
+      'pictures',
+    );
+    const before = await backend.admin.get('');
+
+    byId('vl-updateresult-editdetails').click();
+    expect(currentPageName()).toBe('vl-updateresultdetail');
+    // The pictures just shown are reused.
+    await eventually(
+      () => byId('match-challenger-pic').getAttribute('src'),
+      (src) => src === 'https://pictures.test/TA.png',
+      'the stored picture',
+    );
+    byId<HTMLInputElement>('vl-updateresultdetail-location').value = 'Somewhere else';
+    byId('vl-updateresultdetail-editdetails').click();
+    expect(currentPageName()).toBe('vl-updateresultdetail');
+    byId('vl-updateresultdetail-confirm').click();
+    expect(currentPageName()).toBe('vl-updateresultconfirm');
+    expect(document.querySelectorAll('.page .score-box')).toHaveLength(4);
+    expect({
+      match_Type: shared.match_Type,
+      match_sportItem_id: shared.match_sportItem_id,
+      match_id: shared.match_id,
+    }).toEqual(context);
+
+    goBack();
+    goBack();
+    byId('vl-updateresult-updateresult').click();
+    expect(currentPageName()).toBe('vl-updateresultconfirm');
+    await roundTrip();
+    expect(await backend.admin.get('')).toEqual(before);
+  });
+
+  it.each([
+    { chosen: [1, 31, 2015, 14, 5], day: '28', text: 'February 28, 2015 14:05' },
+    { chosen: [1, 31, 2016, 9, 0], day: '29', text: 'February 29, 2016 9:00' },
+    { chosen: [3, 31, 2016, 23, 59], day: '30', text: 'April 30, 2016 23:59' },
+    { chosen: [6, 9, 2016, 14, 5], day: '9', text: 'July 9, 2016 14:05' },
+  ])('the date-time box keeps the day within the month: $text', ({ chosen, day, text }) => {
+    Object.assign(shared, { match_Type: 'OngoingMatch', match_sportItem_id: 's1', match_id: 'm1' });
+    show('vl-updateresultdetail');
+    const input = byId<HTMLInputElement>('vl-updateresultdetail-datetime');
+    input.click();
+    const sheet = document.querySelector<HTMLElement>('.picker-sheet:not([hidden])')!;
+    const columns = [...sheet.querySelectorAll('.picker-column')];
+    const choose = (column: number, value: number, list = columns[column]!) => {
+      const items = [...list.querySelectorAll<HTMLElement>('.picker-item')];
+      const offset = column === 1 ? 1 : column === 2 ? 1950 : 0;
+      items[value - offset]!.click();
+    };
+    // Year and month first, then the day, as a person would turn the wheels.
+    choose(2, chosen[2]!);
+    choose(0, chosen[0]!);
+    choose(3, chosen[3]!);
+    choose(4, chosen[4]!);
+    choose(1, chosen[1]!);
+    const selected = columns.map((c) => c.querySelector('.picker-item-selected')?.textContent);
+    expect(selected[1]).toBe(day);
+    expect(input.value).toBe(text);
+  });
+
+  it('offers the years 1950 to 2030 and nothing outside', () => {
+    show('vl-updateresultdetail');
+    byId('vl-updateresultdetail-datetime').click();
+    const years = [
+      ...document.querySelectorAll('.picker-sheet .picker-column')[2]!.querySelectorAll('.picker-item'),
+    ].map((item) => Number(item.textContent));
+    expect(years).toEqual(Array.from({ length: 81 }, (_, i) => 1950 + i));
+    const months = [
+      ...document.querySelectorAll('.picker-sheet .picker-column')[0]!.querySelectorAll('.picker-item'),
+    ];
+    expect([months[0]?.textContent, months[11]?.textContent, months.length]).toEqual([
+      'January',
+      'December',
+      12,
+    ]);
+    // The picker leaves with its screen.
+    show('vl-sport');
+    expect(document.querySelector('.picker-sheet')).toBeNull();
+  });
+});
