@@ -1,6 +1,50 @@
 // Operator command: decide a join request.
+//   join <taskId> <joinId> accepted|rejected
+// Sets `joinedStatus` of the join request and of the matching join record in one multi-path write, so the
+// two always agree.
+
+import {
+  TASK_STATUS_ACCEPTED,
+  TASK_STATUS_REJECTED,
+  TBLNAME_JOINTASKS,
+  TBLNAME_TASKS,
+} from '../app/data/constants';
+import { isValidKey } from '../protocol/paths';
+import type { Json, JsonObject } from '../protocol/wire';
 import type { OpsContext } from './context';
 
-export async function joinCommand(_ctx: OpsContext, _args: string[]): Promise<void> {
-  throw new Error('join: not available yet');
+const USAGE = 'usage: join <taskId> <joinId> accepted|rejected';
+const DECISIONS: readonly string[] = [TASK_STATUS_ACCEPTED, TASK_STATUS_REJECTED];
+
+function isRecord(value: Json): value is JsonObject {
+  return typeof value === 'object' && value !== null;
+}
+
+export async function joinCommand(ctx: OpsContext, args: string[]): Promise<void> {
+  if (args.length !== 3) throw new Error(USAGE);
+  const [taskId, joinId, status] = args as [string, string, string];
+  for (const [name, key] of [
+    ['task id', taskId],
+    ['join id', joinId],
+  ] as const) {
+    if (!isValidKey(key)) throw new Error(`join: ${JSON.stringify(key)} is not a valid ${name}`);
+  }
+  if (!DECISIONS.includes(status)) {
+    throw new Error(`join: the decision must be "accepted" or "rejected", not ${JSON.stringify(status)}`);
+  }
+
+  const requestPath = `${TBLNAME_TASKS}/${taskId}/request_teams/${joinId}`;
+  const recordPath = `${TBLNAME_JOINTASKS}/${joinId}/${taskId}`;
+  const request = await ctx.get(requestPath);
+  if (!isRecord(request)) throw new Error(`join: there is no join request of ${joinId} for task ${taskId}`);
+  const record = await ctx.get(recordPath);
+
+  const entries: Record<string, Json> = { [`${requestPath}/joinedStatus`]: status };
+  // A request without its join record is updated alone: a lone status field would not make a record.
+  if (isRecord(record)) entries[`${recordPath}/joinedStatus`] = status;
+  await ctx.write(entries);
+  ctx.print(
+    `join request of ${joinId} for task ${taskId}: ${status}` +
+      (isRecord(record) ? '' : ' (no join record to update)'),
+  );
 }

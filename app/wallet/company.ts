@@ -1,2 +1,106 @@
-// The company profile screen.
-export function registerCompanyPages(): void {}
+// The company profile screen `vl-companyProfile`: one company's picture and profile, drawn live from
+// `Company/<companyId>`. The listener lives as long as the screen, so an earlier company never redraws
+// the screen of a later one.
+
+import { isValidKey } from '../../protocol/paths';
+import type { JsonObject } from '../../protocol/wire';
+import { TBLNAME_COMPANY } from '../data/constants';
+import { shared } from '../data/shared';
+import { log } from '../platform/log';
+import { listenValue, type TreeError, type Unsubscribe } from '../platform/remote-tree';
+import { onPageInit, type PageEvent } from '../platform/router';
+import './company.css';
+
+export const COMPANY_PAGE_NAME = 'vl-companyProfile';
+
+/** The seven profile lines, in display order: label and the company field it shows. */
+export const COMPANY_LINES: ReadonlyArray<readonly [label: string, field: string]> = [
+  ['Company Name: ', 'name'],
+  ['Intro: ', 'description'],
+  ['Product: ', 'products'],
+  ['Contact: ', 'contact'],
+  ['Location: ', 'location'],
+  ['Website: ', 'website'],
+  ['Email: ', 'email'],
+];
+
+/**
+ * Value listener on `Company/<companyId>`: the record (null when there is none) now and on every change.
+ * A key that is not a single valid key answers null without listening; a listen that fails answers 0.
+ */
+export function getCompanySnapshot_Remote(
+  companyId: string,
+  callback: (company: JsonObject | null | 0) => void,
+): Unsubscribe {
+  if (typeof companyId !== 'string' || !isValidKey(companyId)) {
+    queueMicrotask(() => callback(null));
+    return () => {};
+  }
+  let failed = false;
+  const fail = (reason: unknown) => {
+    if (failed) return;
+    failed = true;
+    log('getCompanySnapshot_Remote', companyId, reason);
+    callback(0);
+  };
+  try {
+    return listenValue(
+      `${TBLNAME_COMPANY}/${companyId}`,
+      (snap) => {
+        const value = snap.val();
+        callback(typeof value === 'object' && value !== null ? value : null);
+      },
+      (error: TreeError) => fail(error.message),
+    );
+  } catch (error) {
+    queueMicrotask(() => fail(error));
+    return () => {};
+  }
+}
+
+function text(company: JsonObject, name: string): string {
+  const value = company[name];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** A link as a CSS url(): quoted, with the characters that could end the string escaped. */
+function cssUrl(link: string): string {
+  return `url("${link.replace(/["\\\n\r\f]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ')}")`;
+}
+
+export function drawCompany(page: HTMLElement, company: JsonObject): void {
+  const pictureBox = page.querySelector<HTMLElement>('#picCompanyImage');
+  const panel = page.querySelector<HTMLElement>('#companyDisplayPanel');
+  const mainIcon = text(company, 'mainIcon');
+  if (mainIcon && pictureBox) {
+    pictureBox.style.backgroundImage = cssUrl(mainIcon);
+    pictureBox.setAttribute('aria-label', text(company, 'name') || 'Company picture');
+  }
+  panel?.replaceChildren(
+    ...COMPANY_LINES.map(([label, name]) => {
+      const line = document.createElement('p');
+      line.className = 'company-line';
+      const labelEl = document.createElement('span');
+      labelEl.className = 'company-label';
+      labelEl.textContent = label;
+      const valueEl = document.createElement('span');
+      valueEl.className = 'company-value';
+      valueEl.textContent = text(company, name);
+      line.append(labelEl, valueEl);
+      return line;
+    }),
+  );
+}
+
+function pageInit_CompanyProfile(page: PageEvent): void {
+  const unsubscribe = getCompanySnapshot_Remote(shared.company_Id, (company) => {
+    if (company && page.el.isConnected) drawCompany(page.el, company);
+  });
+  page.onLeave(unsubscribe);
+}
+
+export function registerCompanyPages(): void {
+  onPageInit(COMPANY_PAGE_NAME, pageInit_CompanyProfile);
+}

@@ -1,0 +1,272 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+// The task catalogue and the task list screen in a real DOM, against a real backend.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { compareKeys } from '../../protocol/paths';
+import type { JsonObject } from '../../protocol/wire';
+import { getListByType_Local } from '../data/cache';
+import { shared } from '../data/shared';
+import { currentPageName } from '../platform/router';
+import { CreateNewTaskCategory } from './categories';
+import { getTaskCallback_Remote, getTaskCompletedCallback_Remote, getTasksCallback_Remote } from './mirrors';
+import {
+  byId,
+  cacheOf,
+  connectApp,
+  eventually,
+  freshCache,
+  listed,
+  mountPages,
+  obj,
+  resetTaskValues,
+  show,
+  signInAsVisitor,
+  signUp,
+  type TestBackend,
+  task,
+} from './task-test-kit';
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await connectApp();
+  await freshCache();
+  await signInAsVisitor();
+  getTaskCallback_Remote();
+  getTaskCompletedCallback_Remote();
+  getTasksCallback_Remote();
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+beforeEach(() => {
+  mountPages();
+  resetTaskValues();
+});
+
+function byKey(tasks: JsonObject[], shape: (t: JsonObject) => JsonObject = (t) => t): JsonObject | null {
+  if (tasks.length === 0) return null;
+  return Object.fromEntries(tasks.map((t) => [String(t.id), shape(t)]));
+}
+
+/** The catalogue as drawn: each row's tiles as [task id, kind, logo, reward]. */
+function drawnTiles(): string[][][] {
+  return Array.from(byId('task-list').querySelectorAll('.tile-row')).map((row) =>
+    Array.from(row.querySelectorAll('.tile')).map((tile) => {
+      const logo = tile.querySelector<HTMLElement>('.task-tile-logo')!;
+      return [
+        logo.id,
+        logo.getAttribute('taskType') ?? '',
+        logo.querySelector('img')?.getAttribute('src') ?? '',
+        tile.querySelector('.task-tile-reward')?.textContent ?? '',
+      ];
+    }),
+  );
+}
+
+async function openCatalogue(): Promise<HTMLElement> {
+  const page = show('vl-newtask');
+  await eventually(() => byId('vlTaskListPreloader').hidden, Boolean, 'the first delivery');
+  return page;
+}
+
+describe('the task catalogue vl-newtask', () => {
+  it.each([
+    [0, []],
+    [1, [['task1']]],
+    [3, [['task1', 'task2'], ['task3']]],
+    [
+      4,
+      [
+        ['task1', 'task2'],
+        ['task3', 'task4'],
+      ],
+    ],
+  ])('lays %i tasks out two to a row', async (count, rows) => {
+    const tasks = Array.from({ length: count }, (_, i) => task(i + 1));
+    await backend.admin.write({ Task_List: byKey(tasks, listed) });
+    const page = await openCatalogue();
+    await eventually(drawnTiles, (drawn) => drawn.flat().length === count, `${count} tiles`);
+    expect(drawnTiles().map((row) => row.map(([id]) => id))).toEqual(rows);
+    for (const [id, kind, logo, reward] of drawnTiles().flat()) {
+      const record = tasks.find((t) => t.id === id)!;
+      expect([kind, logo, reward]).toEqual(['Task_List', record.companyLogo, `RM${record.rewards}`]);
+    }
+    // Every tile sits in the frame picture; an empty catalogue says nothing.
+    expect(page.querySelectorAll('.task-tile-frame-picture').length).toBe(count);
+    if (count === 0) expect(byId('task-list').childNodes.length).toBe(0);
+    expect(page.querySelectorAll('.task-categories img').length).toBe(6);
+  });
+
+  it('redraws every tile when one task list record changes, and stops listening once left', async () => {
+    const tasks = [1, 2, 3].map((n) => task(n));
+    await backend.admin.write({ Task_List: byKey(tasks, listed) });
+    await openCatalogue();
+    await eventually(drawnTiles, (drawn) => drawn.flat().length === 3, 'three tiles');
+    const before = byId('task-list').querySelector('.tile');
+
+    await backend.admin.write({ 'Task_List/task2/rewards': '999', 'Task_List/task2/currency': 'USD' });
+    await eventually(
+      () => drawnTiles().flat()[1]?.[3],
+      (reward) => reward === 'USD999',
+      'the changed reward',
+    );
+    expect(before?.isConnected).toBe(false);
+    expect(
+      drawnTiles()
+        .flat()
+        .map(([id]) => id),
+    ).toEqual(['task1', 'task2', 'task3']);
+
+    // vl-task has a list of the same id: a later change must not draw tiles into it.
+    show('vl-task');
+    await backend.admin.write({ 'Task_List/task4': listed(task(4)) });
+    await eventually(
+      () => cacheOf('Task_List'),
+      (records) => records.length >= 4,
+      'the mirror to see task4',
+    );
+    expect(document.querySelectorAll('.task-tile').length).toBe(0);
+  });
+
+  it('opens vl-newmission1 for a tapped logo, with the task remembered', async () => {
+    await backend.admin.write({ Task_List: byKey([task(5)], listed) });
+    await openCatalogue();
+    await eventually(drawnTiles, (drawn) => drawn.flat().length === 1, 'one tile');
+    byId('task5').click();
+    expect(currentPageName()).toBe('vl-newmission1');
+    expect([shared.taskItem_id, shared.taskType]).toEqual(['task5', 'Task_List']);
+  });
+});
+
+describe('the task list vl-task', () => {
+  beforeAll(async () => {
+    await backend.admin.write({
+      Tasks: byKey([1, 2, 3].map((n) => task(n))),
+      Tasks_Completed: byKey([task(7), task(8)]),
+    });
+    await eventually(
+      () => cacheOf('Tasks'),
+      (records) => records.length === 3,
+      'the open tasks in the cache',
+    );
+    await eventually(
+      () => cacheOf('Tasks_Completed'),
+      (r) => r.length === 2,
+      'the completed tasks in the cache',
+    );
+  });
+
+  /** Each drawn row as its three lines and its view control's task id and kind. */
+  function drawnRows(): string[][] {
+    return Array.from(byId('task-list').querySelectorAll<HTMLElement>('.list-item'))
+      .filter((row) => !row.hidden)
+      .map((row) => {
+        const view = row.querySelector<HTMLElement>('.item-after .img-button')!;
+        const lines = Array.from(row.querySelectorAll('.item-text > *')).map(
+          (line) => line.textContent ?? '',
+        );
+        return [...lines, view.id, view.getAttribute('taskType') ?? ''];
+      })
+      .sort((a, b) => a[0]!.localeCompare(b[0]!));
+  }
+
+  const rowsOf = (kind: string, ns: number[]) =>
+    ns.map((n) => [
+      `Mission: Mission ${n}`,
+      `Start: ${task(n).startDate}`,
+      `Closing: ${task(n).closeDate}`,
+      `task${n}`,
+      kind,
+    ]);
+
+  it('shows the ongoing view at opening and switches between the views', async () => {
+    show('vl-task');
+    await eventually(drawnRows, (rows) => rows.length === 3, 'the ongoing rows');
+    expect(drawnRows()).toEqual(rowsOf('Tasks', [1, 2, 3]));
+    const picture = (id: string) => byId(id).querySelector('img')?.getAttribute('src');
+    byId('taskPublicCompleted').click();
+    await eventually(drawnRows, (rows) => rows.length === 2, 'the completed rows');
+    expect(drawnRows()).toEqual(rowsOf('Tasks_Completed', [7, 8]));
+    expect([picture('taskPublicOnGoing'), picture('taskPublicCompleted')]).toEqual([
+      'images/OngoingGreen.png',
+      'images/CompletedOrange.png',
+    ]);
+    byId('task-list').querySelector<HTMLElement>('#task8')!.click();
+    expect(currentPageName()).toBe('vl-mission');
+    expect([shared.taskItem_id, shared.taskType]).toEqual(['task8', 'Tasks_Completed']);
+  });
+
+  it('no longer shows a completed task that was removed from the tree', async () => {
+    await backend.admin.write({ 'Tasks_Completed/task8': null });
+    await eventually(
+      () => cacheOf('Tasks_Completed'),
+      (records) => records.length === 1,
+      'the removal',
+    );
+    show('vl-task');
+    byId('taskPublicCompleted').click();
+    await eventually(drawnRows, (rows) => rows.length === 1, 'one completed row');
+    expect(drawnRows()).toEqual(rowsOf('Tasks_Completed', [7]));
+    await backend.admin.write({ 'Tasks_Completed/task8': task(8) });
+  });
+
+  it('leaves the list empty for a view without records, even when switched to at once', async () => {
+    await backend.admin.write({ Tasks_Completed: null });
+    await eventually(
+      () => cacheOf('Tasks_Completed'),
+      (records) => records.length === 0,
+      'no completed tasks',
+    );
+    show('vl-task');
+    await eventually(drawnRows, (rows) => rows.length === 3, 'the ongoing rows');
+    // The ongoing answer of this second click comes before the completed one: the last click decides.
+    byId('taskPublicOnGoing').click();
+    byId('taskPublicCompleted').click();
+    // The cache answers in the order asked: once this answer is in, both clicks have been answered.
+    await new Promise<void>((resolve) => getListByType_Local('Tasks', () => resolve()));
+    expect(byId('task-list').children.length).toBe(0);
+    await backend.admin.write({ Tasks_Completed: byKey([task(7), task(8)]) });
+  });
+
+  it('filters the rows, shows "Nothing Found" when none is left and brings all back on Cancel', async () => {
+    const page = show('vl-task');
+    await eventually(drawnRows, (rows) => rows.length === 3, 'the ongoing rows');
+    const input = byId<HTMLInputElement>('searchTask');
+    const notFound = page.querySelector<HTMLElement>('.not-found')!;
+    const search = (text: string) => {
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+    };
+    search('mission 2');
+    expect(drawnRows().map((row) => row[3])).toEqual(['task2']);
+    search('Closing: 22/04');
+    expect(drawnRows().map((row) => row[3])).toEqual(['task2']);
+    search('no such mission');
+    expect([drawnRows().length, notFound.hidden, notFound.textContent]).toEqual([0, false, 'Nothing Found']);
+    page.querySelector<HTMLElement>('.searchbar-cancel')!.click();
+    expect([drawnRows().length, notFound.hidden, input.value]).toEqual([3, true, '']);
+  });
+});
+
+describe('the category seeding', () => {
+  it('adds six records in table order at every run: twelve after two', async () => {
+    await signUp();
+    await CreateNewTaskCategory();
+    await CreateNewTaskCategory();
+    const node = obj(await backend.admin.get('Tasks_Category'));
+    const records = Object.entries(node)
+      .sort(([a], [b]) => compareKeys(a, b))
+      .map(([key, value]): JsonObject => ({ key, ...obj(value) }));
+    expect(records).toHaveLength(12);
+    const names = ['Design', 'Education', 'IT', 'Marketing', 'TalentHunt', 'Others'];
+    expect(records.map((r) => r.name)).toEqual([...names, ...names]);
+    for (const record of records) {
+      expect(record.id).toBe(record.key);
+      expect(record.imageIcon).toBe(' ');
+      expect(record.createdDate).toMatch(/^\d\d\/\d\d\/\d{4}$/);
+      expect(record.createdTime).toMatch(/^\d\d\.\d\d\.\d\d$/);
+    }
+  });
+});

@@ -1,0 +1,342 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+// The mission screens and the team picker in a real DOM, against a real backend.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../protocol/wire';
+import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
+import { shared } from '../data/shared';
+import { listenValue } from '../platform/remote-tree';
+import { currentPageName } from '../platform/router';
+import { getTaskCompletedCallback_Remote, getTasksCallback_Remote } from './mirrors';
+import {
+  answerDialog,
+  byId,
+  cacheOf,
+  connectApp,
+  eventually,
+  freshCache,
+  mountPages,
+  obj,
+  resetTaskValues,
+  show,
+  shownDialog,
+  signInAsVisitor,
+  signUp,
+  type TestBackend,
+  task,
+} from './task-test-kit';
+
+let backend: TestBackend;
+let uid: string;
+
+beforeAll(async () => {
+  backend = await connectApp();
+  await freshCache();
+  uid = await signUp();
+  getTasksCallback_Remote();
+  getTaskCompletedCallback_Remote();
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+beforeEach(async () => {
+  mountPages();
+  resetTaskValues();
+  await backend.admin.write({ Tasks: null, Tasks_Completed: null, Join_Tasks: null });
+  removeCacheRecords({ type: 'Users_Teams' });
+  removeCacheRecords({ type: 'users' });
+});
+
+const request = (joinId: string, joinedStatus: string): JsonObject => ({
+  id: joinId,
+  joinedDate: '01/03/2026',
+  joinedTime: '09.00.00',
+  joinedStatus,
+  remarks: '',
+});
+
+function cacheTeam(teamId: string, name = `Team ${teamId}`, profileimage = ''): void {
+  upsertCacheRecord(
+    { type: 'Users_Teams', teamId },
+    { type: 'Users_Teams', teamId, details: { id: teamId, name, profileimage } },
+  );
+}
+
+function joinPicture(): string {
+  return byId('btn-join').querySelector('img')?.getAttribute('src') ?? '';
+}
+
+function panelLines(): string[] {
+  return Array.from(byId('missionDisplayPanel').children).map((line) => line.textContent ?? '');
+}
+
+/** Opens vl-newmission1 for `taskId` and waits until the task is drawn and its join state stands. */
+async function openNewMission(taskId: string): Promise<HTMLElement> {
+  shared.taskItem_id = taskId;
+  const page = show('vl-newmission1');
+  await eventually(
+    () => panelLines().length > 0 && !byId('btn-join').hasAttribute('aria-busy'),
+    Boolean,
+    'the task and its join state',
+  );
+  return page;
+}
+
+const MISSION_LINES = [
+  'Mission: Mission 1',
+  'Start: 01/03/2026',
+  'Closing: 21/04/2026',
+  'Rewards: RM100',
+  'Description: What mission 1 asks for',
+];
+
+describe('vl-newmission1', () => {
+  it('draws the task live: company, picture box and the five lines', async () => {
+    await backend.admin.write({ 'Tasks/task1': task(1) });
+    const page = await openNewMission('task1');
+    expect(panelLines()).toEqual(MISSION_LINES);
+    expect(shared.company_Id).toBe('company1');
+    const pictures = Array.from(byId('picTaskImage').querySelectorAll('img')).map((img) =>
+      img.getAttribute('src'),
+    );
+    expect(pictures).toEqual(['images/supportby.png', 'https://pictures.test/logo1.png']);
+    expect(joinPicture()).toBe('images/join.png');
+
+    await backend.admin.write({ 'Tasks/task1/taskname': 'Renamed', 'Tasks/task1/companyId': 'company7' });
+    await eventually(panelLines, (lines) => lines[0] === 'Mission: Renamed', 'the new name');
+    expect(shared.company_Id).toBe('company7');
+    page.querySelector<HTMLElement>('#btCompanyProfile')!.click();
+    expect(currentPageName()).toBe('vl-companyProfile');
+  });
+
+  it.each([
+    ['no request at all', null, [], 'images/join.png'],
+    ['an own pending request', 'pending', [], 'images/PendingOrange.png'],
+    ['an own rejected request', 'rejected', [], 'images/RejectBtn.png'],
+    [
+      'an own accepted request, which skips the team checks',
+      'accepted',
+      [['team-a', 'rejected']],
+      'images/joined.png',
+    ],
+    [
+      'an own rejected request and a pending team request',
+      'rejected',
+      [['team-a', 'pending']],
+      'images/PendingOrange.png',
+    ],
+    ['only a team request, accepted', null, [['team-a', 'accepted']], 'images/joined.png'],
+    ['a team request of an unknown status', 'pending', [['team-a', 'completed']], 'images/PendingOrange.png'],
+    ['a team without a request', 'rejected', [['team-a', null]], 'images/RejectBtn.png'],
+  ] as const)('shows the join state with %s', async (_case, own, teams, picture) => {
+    const requests: JsonObject = {};
+    if (own) requests[uid] = request(uid, own);
+    for (const [teamId, status] of teams) {
+      cacheTeam(teamId);
+      if (status) requests[teamId] = request(teamId, status);
+    }
+    await backend.admin.write({ 'Tasks/task2': task(2, { request_teams: requests }) });
+    await openNewMission('task2');
+    expect(joinPicture()).toBe(picture);
+  });
+
+  it('follows a decision made while it is shown, without reopening', async () => {
+    await backend.admin.write({
+      'Tasks/task3': task(3, { request_teams: { [uid]: request(uid, 'pending') } }),
+    });
+    await openNewMission('task3');
+    expect(joinPicture()).toBe('images/PendingOrange.png');
+    await backend.admin.write({ [`Tasks/task3/request_teams/${uid}/joinedStatus`]: 'accepted' });
+    await eventually(joinPicture, (src) => src === 'images/joined.png', 'the joined picture');
+    expect(byId('btn-join').getAttribute('aria-label')).toBe('Joined');
+  });
+
+  it('opens the team picker from the join button, whatever the state', async () => {
+    await backend.admin.write({
+      'Tasks/task4': task(4, { request_teams: { [uid]: request(uid, 'accepted') } }),
+    });
+    await openNewMission('task4');
+    byId('btn-join').click();
+    expect(currentPageName()).toBe('vl-myteamList_joinTask');
+  });
+
+  it('keeps an empty panel for a task without a record', async () => {
+    shared.taskItem_id = 'task404';
+    show('vl-newmission1');
+    await deliveredTo('Tasks/task404');
+    expect(panelLines()).toEqual([]);
+    expect(joinPicture()).toBe('images/join.png');
+  });
+});
+
+/** Resolves on the first delivery of a listener made now; the screen's earlier listener has had its own. */
+function deliveredTo(path: string): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = listenValue(path, () => {
+      stop();
+      resolve();
+    });
+  });
+}
+
+describe('vl-mission', () => {
+  async function openMission(taskType: string, taskId: string): Promise<void> {
+    shared.taskType = taskType;
+    shared.taskItem_id = taskId;
+    show('vl-mission');
+    await eventually(
+      () => panelLines().length > 0 && !byId('btn-join').hasAttribute('aria-busy'),
+      Boolean,
+      'the cached task',
+    );
+  }
+
+  it.each([
+    ['Tasks', 'Tasks', false],
+    ['Tasks_Completed', 'Tasks_Completed', true],
+  ])('draws a task of %s from the cache, the join button hidden: %s', async (kind, node, hidden) => {
+    await backend.admin.write({ [`${node}/task1`]: task(1) });
+    await eventually(
+      () => cacheOf(kind),
+      (records) => records.some((r) => r.itmId === 'task1'),
+      'the cached task',
+    );
+    await openMission(kind, 'task1');
+    expect(panelLines()).toEqual(MISSION_LINES);
+    expect(byId('picTaskImage').querySelector('img')?.getAttribute('src')).toBe(
+      'https://pictures.test/task1.png',
+    );
+    expect(byId('btn-join').hidden).toBe(hidden);
+    expect(shared.company_Id).toBe('company1');
+  });
+
+  it('shows an existing request at opening and joins without a confirmation', async () => {
+    await backend.admin.write({
+      'Tasks/task5': task(5, { request_teams: { [uid]: request(uid, 'rejected') } }),
+      'Tasks/task6': task(6),
+    });
+    await eventually(
+      () => cacheOf('Tasks'),
+      (records) => records.length === 2,
+      'the cached tasks',
+    );
+    await openMission('Tasks', 'task5');
+    expect(joinPicture()).toBe('images/RejectBtn.png');
+
+    mountPages();
+    await openMission('Tasks', 'task6');
+    expect(joinPicture()).toBe('images/join11.png');
+    byId('btn-join').click();
+    await eventually(joinPicture, (src) => src === 'images/PendingOrange.png', 'the pending picture');
+    expect(shownDialog()).toBeNull();
+    expect(obj(await backend.admin.get(`Join_Tasks/${uid}/task6`)).joinedType).toBe('individual');
+    expect(obj(await backend.admin.get(`Tasks/task6/request_teams/${uid}`)).joinedStatus).toBe('pending');
+  });
+});
+
+describe('the team picker vl-myteamList_joinTask', () => {
+  function rows(): Array<[string, string, string]> {
+    return Array.from(byId('my-team-list').querySelectorAll<HTMLElement>('.list-item')).map((row) => [
+      row.id,
+      row.textContent ?? '',
+      row.querySelector('img')?.getAttribute('src') ?? '',
+    ]);
+  }
+
+  it('lists the user first, then each cached team', async () => {
+    upsertCacheRecord(
+      { type: 'users', userId: uid },
+      {
+        type: 'users',
+        userId: uid,
+        details: { id: uid, username: 'Ann', profileimage: 'https://pictures.test/ann.png' },
+      },
+    );
+    cacheTeam('team-a', 'Rockets', 'https://pictures.test/rockets.png');
+    cacheTeam('team-b', 'Comets');
+    show('vl-myteamList_joinTask');
+    await eventually(rows, (r) => r.length === 3, 'three rows');
+    expect(rows()[0]).toEqual([uid, 'My Name: Ann ', 'https://pictures.test/ann.png']);
+    expect(rows().slice(1).sort()).toEqual([
+      ['team-a', 'Team name: Rockets ', 'https://pictures.test/rockets.png'],
+      ['team-b', 'Team name: Comets ', 'images/profilepic4.0.png'],
+    ]);
+  });
+
+  it('shows only the teams when the user has no cached record', async () => {
+    cacheTeam('team-a', 'Rockets');
+    show('vl-myteamList_joinTask');
+    await eventually(rows, (r) => r.length === 1, 'the team row');
+    expect(rows()[0]![0]).toBe('team-a');
+  });
+
+  it.each([
+    [
+      'alone',
+      (): string => uid,
+      'Joining The Task Challenge (Idividual). Confirm?',
+      'Task Joining - Request Sent. (Idividual)',
+      'individual',
+    ],
+    [
+      'with a team',
+      (): string => 'team-a',
+      'Joining The Task Challenge (Team). Confirm?',
+      'Task Joining - Request Sent. (Team)',
+      'team',
+    ],
+  ])(
+    'joins %s after a yes and sends nothing after a no',
+    async (_case, joinIdOf, question, sent, joinedType) => {
+      const joinId = joinIdOf();
+      upsertCacheRecord(
+        { type: 'users', userId: uid },
+        { type: 'users', userId: uid, details: { id: uid, username: 'Ann' } },
+      );
+      cacheTeam('team-a', 'Rockets');
+      await backend.admin.write({ 'Tasks/task7': task(7) });
+      shared.taskItem_id = 'task7';
+      show('vl-myteamList_joinTask');
+      await eventually(rows, (r) => r.length === 2, 'two rows');
+
+      byId(joinId).click();
+      expect(answerDialog('no')).toEqual({ title: 'Challenge', text: question });
+      byId(joinId).click();
+      expect(answerDialog('yes').text).toBe(question);
+      await eventually(shownDialog, (dialog) => dialog !== null, 'the answer');
+      expect(answerDialog()).toEqual({ title: 'Join Task', text: sent });
+      expect(currentPageName()).toBe('vl-myteamList_joinTask');
+      expect(Object.keys(obj(await backend.admin.get('Join_Tasks')))).toEqual([joinId]);
+      expect(obj(await backend.admin.get(`Join_Tasks/${joinId}/task7`)).joinedType).toBe(joinedType);
+    },
+  );
+});
+
+describe('a visitor on a mission screen', () => {
+  it.each(['vl-newmission1', 'vl-mission'])(
+    'of %s is asked to log in, and nothing is written',
+    async (address) => {
+      await backend.admin.write({ 'Tasks/task8': task(8) });
+      await eventually(
+        () => cacheOf('Tasks'),
+        (records) => records.length === 1,
+        'the cached task',
+      );
+      await signInAsVisitor();
+      try {
+        shared.taskItem_id = 'task8';
+        shared.taskType = 'Tasks';
+        show(address);
+        await eventually(panelLines, (lines) => lines.length > 0, 'the task');
+        byId('btn-join').click();
+        expect(answerDialog()).toEqual({ title: 'Login Required', text: 'Please Login to Join Task' });
+        expect(currentPageName()).toBe(address === 'vl-mission' ? 'vl-mission' : 'vl-newmission1');
+        expect(await backend.admin.get('Join_Tasks')).toBeNull();
+        expect(await backend.admin.get('Tasks/task8/request_teams')).toBeNull();
+      } finally {
+        uid = await signUp();
+      }
+    },
+  );
+});

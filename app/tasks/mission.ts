@@ -1,0 +1,241 @@
+// The two mission screens: `vl-mission`, drawn once from the local cache, and `vl-newmission1`, drawn live
+// from the task record with the join state of the user and of each of the user's teams on its join button.
+import type { JsonObject } from '../../protocol/wire';
+import { getListByType_Local, getPublicGameById_Local } from '../data/cache';
+import {
+  JOB_STATUS_OPEN,
+  STATUS_ERROR,
+  STATUS_SUCCESS,
+  TASK_STATUS_ACCEPTED,
+  TASK_STATUS_PENDING,
+  TASK_STATUS_REJECTED,
+  TBLNAME_MYTASKS_COMPLETED,
+  TBLNAME_MYTASKS_ONGOING,
+  TBLNAME_TASKS_COMPLETED,
+  TBLNAME_USERS_TEAMS,
+} from '../data/constants';
+import { shared } from '../data/shared';
+import { currentAccount } from '../platform/auth';
+import type { PageEvent } from '../platform/router';
+import { showPage } from '../platform/router';
+import { alertBox } from '../platform/screen-kit';
+import { asRecord, field, make, picture } from './dom';
+import { getTasks_Snapshot_Remote, getTasksJoinStatus, type JoinStatusAnswer, JoinTaskRequest } from './join';
+
+export const COMPANY_PROFILE_ADDRESS = 'vl-company-profile';
+export const TEAM_PICKER_ADDRESS = 'vl-myteamList_joinTask';
+export const SUPPORTED_BY_PICTURE = 'images/supportby.png';
+
+export const JOIN_PICTURES = {
+  missionJoin: 'images/join11.png',
+  newMissionJoin: 'images/join.png',
+  pending: 'images/PendingOrange.png',
+  rejected: 'images/RejectBtn.png',
+  joined: 'images/joined.png',
+} as const;
+
+const JOIN_PICTURE_LABELS: Record<string, string> = {
+  [JOIN_PICTURES.missionJoin]: 'Join',
+  [JOIN_PICTURES.newMissionJoin]: 'Join',
+  [JOIN_PICTURES.pending]: 'Join request pending',
+  [JOIN_PICTURES.rejected]: 'Join request rejected',
+  [JOIN_PICTURES.joined]: 'Joined',
+};
+
+/** Shows a state picture on a join button; its accessible name follows the state. */
+export function setJoinPicture(button: HTMLElement, src: string): void {
+  const img = button.querySelector('img');
+  if (img) {
+    img.src = src;
+    img.alt = '';
+  }
+  button.dataset.state = src;
+  button.setAttribute('aria-label', JOIN_PICTURE_LABELS[src] ?? 'Join');
+}
+
+/** The picture an answer of the join-state look-up stands for; null leaves the picture as it stands. */
+export function joinAnswerPicture(answer: JoinStatusAnswer): string | null {
+  if (answer === JOB_STATUS_OPEN || answer === STATUS_ERROR) return null;
+  switch (answer.joinedStatus) {
+    case TASK_STATUS_PENDING:
+      return JOIN_PICTURES.pending;
+    case TASK_STATUS_REJECTED:
+      return JOIN_PICTURES.rejected;
+    case TASK_STATUS_ACCEPTED:
+      return JOIN_PICTURES.joined;
+    default:
+      return null;
+  }
+}
+
+function isAccepted(answer: JoinStatusAnswer): boolean {
+  return typeof answer === 'object' && answer.joinedStatus === TASK_STATUS_ACCEPTED;
+}
+
+function isRegistered(): boolean {
+  const account = currentAccount();
+  return !!account && !account.isAnonymous;
+}
+
+function askToLogIn(): void {
+  alertBox('Please Login to Join Task', 'Login Required');
+}
+
+/** One label-and-value line of a mission panel. */
+function panelLine(label: string, value: string, className = 'mission-line'): HTMLElement {
+  const line = make('div', className);
+  line.append(make('span', 'mission-label', label), make('span', 'mission-value', value));
+  return line;
+}
+
+function missionLines(task: JsonObject): HTMLElement[] {
+  return [
+    panelLine('Mission: ', field(task, 'taskname'), 'mission-line mission-name'),
+    panelLine('Start: ', field(task, 'startDate')),
+    panelLine('Closing: ', field(task, 'closeDate')),
+    panelLine('Rewards: ', field(task, 'currency') + field(task, 'rewards')),
+    panelLine('Description: ', field(task, 'description'), 'mission-line mission-description'),
+  ];
+}
+
+function bindCompanyControl(page: PageEvent): void {
+  page.el
+    .querySelector('#btCompanyProfile')
+    ?.addEventListener('click', () => showPage(COMPANY_PROFILE_ADDRESS));
+}
+
+// Join-state look-ups still out per join button: the button is busy until the state stands.
+const lookUpsOut = new WeakMap<HTMLElement, number>();
+
+function lookUpStarted(button: HTMLElement): void {
+  lookUpsOut.set(button, (lookUpsOut.get(button) ?? 0) + 1);
+  button.setAttribute('aria-busy', 'true');
+}
+
+function lookUpEnded(button: HTMLElement): void {
+  const out = (lookUpsOut.get(button) ?? 1) - 1;
+  lookUpsOut.set(button, out);
+  if (out === 0) button.removeAttribute('aria-busy');
+}
+
+/**
+ * Applies the user's own join state and then, unless the user's request is accepted, each team's, in the
+ * order the answers arrive. `isCurrent` tells whether the screen that asked is still shown.
+ */
+export function showJoinState(
+  taskId: string,
+  button: HTMLElement,
+  isCurrent: () => boolean,
+  withTeams: boolean,
+): void {
+  const account = currentAccount();
+  if (!account) return;
+  const begin = () => lookUpStarted(button);
+  const end = () => lookUpEnded(button);
+  const apply = (answer: JoinStatusAnswer) => {
+    const src = joinAnswerPicture(answer);
+    if (src && isCurrent()) setJoinPicture(button, src);
+  };
+  begin();
+  getTasksJoinStatus(taskId, account.uid, (own) => {
+    if (!isCurrent() || !withTeams || isAccepted(own)) {
+      apply(own);
+      return end();
+    }
+    apply(own);
+    getListByType_Local(TBLNAME_USERS_TEAMS, (teams) => {
+      if (teams !== 0 && isCurrent()) {
+        for (const team of teams) {
+          const teamId = field(asRecord(team.details), 'id') || team.teamId || '';
+          begin();
+          getTasksJoinStatus(taskId, teamId, (answer) => {
+            apply(answer);
+            end();
+          });
+        }
+      }
+      end();
+    });
+  });
+}
+
+/** `vl-mission`: the chosen task of `taskType` from the cache, drawn once. */
+export function pageInit_Mission(page: PageEvent): void {
+  let shown = true;
+  page.onLeave(() => {
+    shown = false;
+  });
+  const isCurrent = () => shown;
+  const taskId = shared.taskItem_id;
+  const taskType = shared.taskType;
+  const panel = page.el.querySelector<HTMLElement>('#missionDisplayPanel');
+  const pictureBox = page.el.querySelector<HTMLElement>('#picTaskImage');
+  const joinButton = page.el.querySelector<HTMLElement>('#btn-join');
+  bindCompanyControl(page);
+
+  joinButton?.addEventListener('click', () => {
+    if (!isRegistered()) return askToLogIn();
+    lookUpStarted(joinButton);
+    JoinTaskRequest(taskId, (result) => {
+      lookUpEnded(joinButton);
+      if (result !== STATUS_SUCCESS || !isCurrent()) return;
+      setJoinPicture(joinButton, JOIN_PICTURES.pending);
+      // The request may have been made earlier and decided since: show its state.
+      showJoinState(taskId, joinButton, isCurrent, false);
+    });
+  });
+
+  getPublicGameById_Local(taskType, taskId, (records) => {
+    if (!isCurrent()) return;
+    const joinable =
+      taskType !== TBLNAME_MYTASKS_ONGOING &&
+      taskType !== TBLNAME_MYTASKS_COMPLETED &&
+      taskType !== TBLNAME_TASKS_COMPLETED;
+    if (joinButton) {
+      joinButton.hidden = !joinable;
+      if (joinable && isRegistered()) showJoinState(taskId, joinButton, isCurrent, false);
+    }
+    if (records === 0) return;
+    for (const record of records) {
+      const task = asRecord(record.details);
+      shared.company_Id = field(task, 'companyId');
+      const mainIcon = field(task, 'mainIcon');
+      if (mainIcon && pictureBox) pictureBox.replaceChildren(picture(mainIcon, field(task, 'taskname')));
+      panel?.replaceChildren(...missionLines(task));
+    }
+  });
+}
+
+/** `vl-newmission1`: the chosen task drawn live from the remote tree, with the join state. */
+export function pageInit_NewMission(page: PageEvent): void {
+  let shown = true;
+  const isCurrent = () => shown;
+  const taskId = shared.taskItem_id;
+  const panel = page.el.querySelector<HTMLElement>('#missionDisplayPanel');
+  const pictureBox = page.el.querySelector<HTMLElement>('#picTaskImage');
+  const joinButton = page.el.querySelector<HTMLElement>('#btn-join');
+  bindCompanyControl(page);
+
+  joinButton?.addEventListener('click', () => {
+    if (!isRegistered()) return askToLogIn();
+    showPage(TEAM_PICKER_ADDRESS, { taskItem_id: taskId });
+  });
+
+  const unsubscribe = getTasks_Snapshot_Remote(taskId, (task) => {
+    if (!task || !isCurrent()) return;
+    shared.company_Id = field(task, 'companyId');
+    if (joinButton && isRegistered()) showJoinState(taskId, joinButton, isCurrent, true);
+    const companyLogo = field(task, 'companyLogo');
+    if (companyLogo && pictureBox) {
+      pictureBox.replaceChildren(
+        picture(SUPPORTED_BY_PICTURE, 'Supported by', 'mission-supportby'),
+        picture(companyLogo, 'Company logo', 'mission-company-logo'),
+      );
+    }
+    panel?.replaceChildren(...missionLines(task));
+  });
+  page.onLeave(() => {
+    shown = false;
+    unsubscribe();
+  });
+}
