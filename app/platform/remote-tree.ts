@@ -414,11 +414,17 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
     retries = 0;
     sentToken = null;
     setConnected(true);
-    // Unanswered requests first, each under the session it was made with, then the current session and
-    // the listens (a sign-in ends the connection's listens on the server).
-    for (const op of outbox) sendPending(op);
+    // Unanswered requests made under an earlier session go first, each under the session it was made
+    // with. Then the current session and the listens, so that their fresh data is here before the answers
+    // to the requests that follow (a resent write then never shows old data for a moment).
+    let lastOld = -1;
+    outbox.forEach((op, index) => {
+      if (op.token !== token) lastOld = index;
+    });
+    for (const op of outbox.slice(0, lastOld + 1)) sendPending(op);
     if (sentToken !== token) sendAuth(token);
     for (const state of listens.values()) sendListen(state);
+    for (const op of outbox.slice(lastOld + 1)) sendPending(op);
     startPings();
   }
 
