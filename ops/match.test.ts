@@ -1,0 +1,201 @@
+// A match driven from outside the app with the ops tool, against a real backend.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json, JsonObject } from '../protocol/wire';
+import { startTestBackend, type TestBackend } from '../test/support/backend';
+import { runOps } from './cli';
+import { parseResults } from './match';
+
+let backend: TestBackend;
+
+const DATE = /^\d{2}\/\d{2}\/\d{4}$/;
+const TIME = /^\d{2}\.\d{2}\.\d{2}$/;
+const EMPTY_INFO = { date: '', location: '', startTime: '', endTime: '', referee: '' };
+
+function entry(sportId: string): JsonObject {
+  return {
+    info: { id: sportId, joinedDate: '02/03/2026', joinedTime: '09.00.00', tokenUsed: '' },
+    OngoingMatch: '',
+    CompletedMatch: '',
+    IncomingReqMatch: '',
+    OutgoingReqMatch: '',
+  };
+}
+
+function obj(value: Json | undefined): JsonObject {
+  return typeof value === 'object' && value !== null ? value : {};
+}
+
+async function ops(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runOps(args, backend.dataDir, {
+    print: (text) => out.push(text),
+    error: (text) => err.push(text),
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+/** The 20-character key a command printed after `word`. */
+function keyAfter(out: string, word: string): string {
+  const key = new RegExp(`${word} ([-_0-9A-Za-z]{20})`).exec(out)?.[1];
+  if (!key) throw new Error(`no key after "${word}" in ${JSON.stringify(out)}`);
+  return key;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend({ demo: false });
+  await backend.admin.write({
+    'Sports/s1': { id: 's1', name: 'Harbour Relay' },
+    'Team_Sports/TA/s1': entry('s1'),
+    'Team_Sports/TB/s1': entry('s1'),
+    'Team_Sports/TC/s2': entry('s2'),
+  });
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+describe('a match from request to completion', () => {
+  let requestId: string;
+  let matchId: string;
+
+  it('request: lists the request in the opponent’s incoming and the challenger’s outgoing slot', async () => {
+    const { code, out } = await ops('match', 'request', 's1', 'TA', 'TB', 'Fancy a game?');
+    expect(code).toBe(0);
+    requestId = keyAfter(out, 'request');
+    const record = obj(await backend.admin.get(`IncomingReqMatch/s1/${requestId}`));
+    expect(record).toEqual({
+      challenger: 'TA',
+      opponent: 'TB',
+      message: 'Fancy a game?',
+      reqDate: record.reqDate,
+      reqTime: record.reqTime,
+      id: requestId,
+    });
+    expect(record.reqDate).toMatch(DATE);
+    expect(record.reqTime).toMatch(TIME);
+    expect(await backend.admin.get(`OutgoingReqMatch/s1/${requestId}`)).toEqual(record);
+    expect(await backend.admin.get('Team_Sports/TB/s1/IncomingReqMatch')).toEqual({
+      [requestId]: { id: requestId },
+    });
+    expect(await backend.admin.get('Team_Sports/TA/s1/OutgoingReqMatch')).toEqual({
+      [requestId]: { id: requestId },
+    });
+    expect(await backend.admin.get('Team_Sports/TA/s1/IncomingReqMatch')).toBe('');
+  });
+
+  it('reply 1: creates the ongoing match beside the answered request and lists it for both teams', async () => {
+    const before = obj(await backend.admin.get(`IncomingReqMatch/s1/${requestId}`));
+    const { code, out } = await ops('match', 'reply', 's1', requestId, '1', 'See you there');
+    expect(code).toBe(0);
+    matchId = keyAfter(out, 'ongoing match');
+    const answered = obj(await backend.admin.get(`IncomingReqMatch/s1/${requestId}`));
+    expect(answered).toEqual({
+      ...before,
+      status: 1,
+      replyMessage: 'See you there',
+      replyDate: answered.replyDate,
+      replyTime: answered.replyTime,
+    });
+    expect(await backend.admin.get(`OutgoingReqMatch/s1/${requestId}`)).toEqual(answered);
+    expect(await backend.admin.get('OngoingMatch/s1')).toEqual({
+      [matchId]: {
+        challenger: 'TA',
+        opponent: 'TB',
+        createdDate: answered.replyDate,
+        createdTime: answered.replyTime,
+        results: '',
+        info: EMPTY_INFO,
+        id: matchId,
+      },
+    });
+    for (const team of ['TA', 'TB']) {
+      expect(await backend.admin.get(`Team_Sports/${team}/s1/OngoingMatch`)).toEqual({
+        [matchId]: { id: matchId },
+      });
+    }
+  });
+
+  it('info and result: fill the match’s info fields and its games in play order', async () => {
+    expect(
+      (await ops('match', 'info', 's1', matchId, '{"location":"Court 3","date":"March 20, 2026 9:00"}')).code,
+    ).toBe(0);
+    expect((await ops('match', 'result', 's1', matchId, '[{"TA":3,"TB":1},{"TB":2,"TA":0}]')).code).toBe(0);
+    const match = obj(await backend.admin.get(`OngoingMatch/s1/${matchId}`));
+    expect(match.info).toEqual({ ...EMPTY_INFO, location: 'Court 3', date: 'March 20, 2026 9:00' });
+    expect(match.results).toEqual({ 1: { TA: 3, TB: 1 }, 2: { TA: 0, TB: 2 } });
+  });
+
+  it('complete: moves the record and both teams’ index entries to the completed list', async () => {
+    const ongoing = await backend.admin.get(`OngoingMatch/s1/${matchId}`);
+    expect((await ops('match', 'complete', 's1', matchId)).code).toBe(0);
+    expect(await backend.admin.get(`CompletedMatch/s1/${matchId}`)).toEqual(ongoing);
+    expect(await backend.admin.get('OngoingMatch/s1')).toBeNull();
+    for (const team of ['TA', 'TB']) {
+      // The emptied slot says "nothing yet" as a fresh entry does.
+      expect(await backend.admin.get(`Team_Sports/${team}/s1/OngoingMatch`)).toBe('');
+      expect(await backend.admin.get(`Team_Sports/${team}/s1/CompletedMatch`)).toEqual({
+        [matchId]: { id: matchId },
+      });
+    }
+  });
+
+  it('reply 2: writes only the reply', async () => {
+    const { out } = await ops('match', 'request', 's1', 'TB', 'TA', 'Rematch?');
+    const second = keyAfter(out, 'request');
+    const ongoing = await backend.admin.get('OngoingMatch');
+    const slots = await backend.admin.get('Team_Sports');
+    expect((await ops('match', 'reply', 's1', second, '2', 'Not this week')).code).toBe(0);
+    expect(obj(await backend.admin.get(`IncomingReqMatch/s1/${second}`))).toMatchObject({
+      status: 2,
+      replyMessage: 'Not this week',
+    });
+    expect(await backend.admin.get('OngoingMatch')).toEqual(ongoing);
+    expect(await backend.admin.get('Team_Sports')).toEqual(slots);
+  });
+});
+
+describe('refused commands', () => {
+  it.each([
+    { args: ['request', 'nosport', 'TA', 'TB', 'hi'], says: 'there is no sport nosport' },
+    { args: ['request', 's1', 'TA', 'TC', 'hi'], says: 'team TC has not entered sport s1' },
+    { args: ['request', 's1', 'TA', 'TA', 'hi'], says: 'cannot challenge itself' },
+    { args: ['request', 's1', 'T/A', 'TB', 'hi'], says: 'not a valid challenger team id' },
+    { args: ['request', 's1', 'TA', 'TB'], says: 'usage: match request' },
+    {
+      args: ['reply', 's1', 'no-such-request', '1', 'ok'],
+      says: 'there is no match request no-such-request',
+    },
+    { args: ['reply', 's1', 'no-such-request', 'yes', 'ok'], says: 'must be a whole number' },
+    { args: ['info', 's1', 'no-such-match', '{"location":"x"}'], says: 'there is no match no-such-match' },
+    { args: ['info', 's1', 'no-such-match', '{"venue":"x"}'], says: '"venue" is not a match info field' },
+    { args: ['info', 's1', 'no-such-match', '{location'], says: 'not valid JSON' },
+    { args: ['result', 's1', 'no-such-match', '[]'], says: 'there is no match no-such-match' },
+    { args: ['complete', 's1', 'no-such-match'], says: 'there is no ongoing match no-such-match' },
+    { args: ['replay', 's1'], says: 'usage: match request' },
+  ])('match $args.0: "$says", and nothing changes', async ({ args, says }) => {
+    const before = await backend.admin.get('');
+    const { code, err } = await ops('match', ...args);
+    expect(code).not.toBe(0);
+    expect(err).toContain(says);
+    expect(await backend.admin.get('')).toEqual(before);
+  });
+
+  it('says a completed match is completed already', async () => {
+    const [matchId] = Object.keys(obj(await backend.admin.get('CompletedMatch/s1')));
+    const { code, err } = await ops('match', 'complete', 's1', matchId!);
+    expect(code).toBe(1);
+    expect(err).toContain('is already completed');
+  });
+
+  it.each([
+    { json: '{"1":{"TA":1,"TB":0}}', says: 'must be a list of games' },
+    { json: '[{"TA":1,"TB":0,"TC":4}]', says: 'game 1 names TC' },
+    { json: '[{"TA":1,"TB":0},{"TA":2}]', says: 'game 2 needs a whole, non-negative score for team TB' },
+    { json: '[{"TA":1.5,"TB":0}]', says: 'game 1 needs a whole, non-negative score for team TA' },
+    { json: '[{"TA":"3","TB":0}]', says: 'game 1 needs a whole, non-negative score for team TA' },
+  ])('refuses results $json', ({ json, says }) => {
+    expect(() => parseResults(json, 'TA', 'TB')).toThrow(says);
+  });
+});
