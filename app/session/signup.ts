@@ -29,10 +29,13 @@ function fieldValue(page: PageEvent, id: string): string {
 }
 
 function pageControl_Signup(page: PageEvent): void {
+  const form = page.el.querySelector<HTMLFormElement>('#vl-signup-form');
   const button = page.el.querySelector<HTMLButtonElement>('#vl-signup-btnsignup');
   const busy = page.el.querySelector<HTMLElement>('#vl-signup-busy');
-  if (!button) return;
-  button.addEventListener('click', () => {
+  if (!form || !button) return;
+  // The sign-up control submits the form, so the keyboard's Enter signs up as well.
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
     // A request already on its way must not be doubled: a second, refused request would lower the flag
     // and the first account would never be registered.
     if (button.disabled) return;
