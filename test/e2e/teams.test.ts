@@ -1,0 +1,227 @@
+// Journey of the teams, with three people in their own browsers: Ada finds Bea by user name and creates a
+// team of the two with a picture; Bea sees it arrive, and its rename, without reloading; Ada adds Cyd, who
+// sees the team and leaves it.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppHarness, startHarness } from './harness';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const TEAM_PICTURE = join(ROOT, 'test', 'fixtures', 'avatar-teal.png');
+const PASSWORD = 'correct horse battery';
+
+interface Person {
+  name: string;
+  uid: string;
+  page: Page;
+}
+
+let app: AppHarness;
+let ada: Person;
+let bea: Person;
+let cyd: Person;
+
+function shown(person: Person, pageName: string): Locator {
+  return person.page.locator(`#app > .page[data-name="${pageName}"]`);
+}
+
+async function waitFor(person: Person, pageName: string): Promise<Locator> {
+  const page = shown(person, pageName);
+  await page.waitFor({ state: 'visible', timeout: 15_000 });
+  return page;
+}
+
+/** Waits for the message box, answers its title and text, and closes it with the given button. */
+async function answer(
+  person: Person,
+  button: 'ok' | 'yes' | 'no' = 'ok',
+): Promise<{ title: string; text: string }> {
+  const dialog = person.page.locator('[role="dialog"]').first();
+  await dialog.waitFor({ state: 'visible' });
+  const title = dialog.locator('.dialog-title');
+  const seen = {
+    title: (await title.count()) > 0 ? ((await title.textContent()) ?? '') : '',
+    text: (await dialog.locator('.dialog-text').textContent()) ?? '',
+  };
+  await dialog.locator(`.dialog-${button}`).click();
+  await dialog.waitFor({ state: 'detached' });
+  return seen;
+}
+
+async function newPerson(name: string, email: string): Promise<Person> {
+  const uid = await app.createAccountViaService(email, PASSWORD);
+  await app.admin.write({
+    [`users/${uid}`]: {
+      id: uid,
+      username: name,
+      email,
+      description: '',
+      profileimage: `${app.baseURL}/images/profilepic4.0.png`,
+      createdDate: '01/03/2026',
+      createdTime: '09.00.00',
+    },
+  });
+  const page = name === 'Ada' ? app.page : await (await newPhone()).newPage();
+  const person = { name, uid, page };
+  await page.goto('/');
+  await waitFor(person, 'vl-index');
+  await page.click('#vl-index-home');
+  await waitFor(person, 'vl-login');
+  await page.fill('#login-email', email);
+  await page.fill('#login-password', PASSWORD);
+  await page.click('#vl-login-btnsignin');
+  await waitFor(person, 'vl-homepage');
+  return person;
+}
+
+async function newPhone() {
+  return app.browser.newContext({
+    baseURL: app.baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+}
+
+async function openTeams(person: Person): Promise<Locator> {
+  await person.page.click('#vl-homepage-team');
+  const teams = await waitFor(person, 'vl-team');
+  await teams.locator('#vlmyTeamListPreloader').waitFor({ state: 'hidden' });
+  return teams;
+}
+
+async function searchAndPick(person: Person, username: string, uid: string): Promise<void> {
+  await person.page.fill('#vl-createmember-searchinput', username);
+  await person.page.click('#vl-createmember-btnsearch');
+  const control = person.page.locator(`#create-member-list [id="${uid}"]`);
+  await control.waitFor();
+  await control.click();
+}
+
+async function imageLoaded(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((sel) => {
+    const img = document.querySelector<HTMLImageElement>(sel);
+    return !!img?.complete && img.naturalWidth > 0;
+  }, selector);
+}
+
+beforeAll(async () => {
+  app = await startHarness({ demo: false });
+  ada = await newPerson('Ada', 'ada@example.test');
+  bea = await newPerson('Bea', 'bea@example.test');
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('team journey', () => {
+  let teamId = '';
+
+  it('creates a team of two found by user name, which the other member sees arrive live', async () => {
+    const beaTeams = await openTeams(bea);
+    await expect(beaTeams.locator('.team-box-filled').count()).resolves.toBe(0);
+
+    await openTeams(ada);
+    await ada.page.click('#vl-team-create');
+    await waitFor(ada, 'vl-createteam');
+    await ada.page.click('#vl-createteam-plus');
+    await waitFor(ada, 'vl-createmember');
+    await searchAndPick(ada, 'Bea', bea.uid);
+    expect(await answer(ada)).toEqual({ title: 'Bea is successfully added into team. ', text: '' });
+    await searchAndPick(ada, 'Ada', ada.uid);
+    expect(await answer(ada)).toEqual({ title: 'Ada is successfully added into team. ', text: '' });
+    await ada.page.click('#vl-createmember-confirm');
+
+    const create = await waitFor(ada, 'vl-createteam');
+    await expect(create.locator('.member-slot-filled').count()).resolves.toBe(2);
+    const chooser = ada.page.waitForEvent('filechooser');
+    await ada.page.click('#vl-createteam-uploadpic');
+    await (await chooser).setFiles(TEAM_PICTURE);
+    await expect.poll(() => create.locator('#vl-createteam-teampic').getAttribute('src')).toMatch(/^blob:/);
+    await ada.page.fill('#vl-createteam-teamname', 'Night Owls');
+    await imageLoaded(ada.page, '#vl-createteam-teampic');
+    await app.screenshot('team-create');
+    await ada.page.click('#vl-createteam-btncreate');
+    expect(await answer(ada)).toEqual({ title: 'Create Team', text: 'Update sucessfully. ' });
+    await waitFor(ada, 'vl-homepage');
+
+    // Bea's open screen takes the new team into its first box, then its picture once it is stored.
+    const box = beaTeams.locator('#team1');
+    await expect.poll(() => box.getAttribute('aria-label')).toBe('Team Night Owls');
+    teamId = (await box.getAttribute('data-teamid')) ?? '';
+    expect(teamId).not.toBe('');
+    await expect.poll(() => box.locator('img').getAttribute('src')).toContain(`/storage/o/teams/${teamId}/`);
+    await imageLoaded(bea.page, '#team1 img');
+    await bea.page.screenshot({
+      path: join(ROOT, 'docs', 'screenshots', 'team-boxes.png'),
+      animations: 'disabled',
+    });
+
+    const team = (await app.admin.get(`Teams/${teamId}`)) as { members: Record<string, unknown> };
+    expect(Object.keys(team.members).sort()).toEqual([ada.uid, bea.uid].sort());
+  });
+
+  it('renames the team, and the other member follows without reloading', async () => {
+    await openTeams(ada);
+    await ada.page.click('#team1');
+    const settings = await waitFor(ada, 'vl-teamsetting');
+    await expect.poll(() => settings.locator('#txtTeamName').inputValue()).toBe('Night Owls');
+    await expect
+      .poll(() =>
+        settings.locator('#divTeamMem2Image').evaluate((el) => (el as HTMLElement).style.backgroundImage),
+      )
+      .toContain('profilepic4.0.png');
+    await imageLoaded(ada.page, '#divTeamImage');
+    await app.screenshot('team-settings');
+
+    await settings.locator('#txtTeamName').fill('Early Birds');
+    await ada.page.click('#vl-updateTeamDetails');
+    expect(await answer(ada)).toEqual({ title: 'Update Team', text: 'Update sucessfully. ' });
+
+    await expect
+      .poll(() => shown(bea, 'vl-team').locator('#team1').getAttribute('aria-label'))
+      .toBe('Team Early Birds');
+    await bea.page.click('#team1');
+    const beaSettings = await waitFor(bea, 'vl-teamsetting');
+    await expect.poll(() => beaSettings.locator('#txtTeamName').inputValue()).toBe('Early Birds');
+    await expect.poll(() => app.admin.get(`Users_Teams/${bea.uid}/${teamId}/name`)).toBe('Early Birds');
+  });
+
+  it('adds a third member, who sees the team and leaves it', async () => {
+    cyd = await newPerson('Cyd', 'cyd@example.test');
+    await ada.page.click('#btnAddNewTeamMem');
+    await waitFor(ada, 'vl-myteamAddNewMember');
+    await ada.page.fill('#vl-createmember-searchinput', 'Cyd');
+    await ada.page.click('#vl-createmember-btnsearch');
+    await ada.page.locator(`[id="${cyd.uid}"]`).click();
+    expect(await answer(ada)).toEqual({
+      title: 'Add New Member',
+      text: 'Added into team (Press Confirm To Update Cloud)',
+    });
+    await ada.page.click('#btnConfirmAddNewMemberToFire');
+    expect(await answer(ada)).toEqual({
+      title: 'Add New Member',
+      text: 'Added (1) New Team Member (Successful)',
+    });
+
+    const cydTeams = await openTeams(cyd);
+    await expect.poll(() => cydTeams.locator('#team1').getAttribute('data-teamid')).toBe(teamId);
+    await cyd.page.click('#team1');
+    const settings = await waitFor(cyd, 'vl-teamsetting');
+    await expect.poll(() => settings.locator('#txtTeamName').inputValue()).toBe('Early Birds');
+    await cyd.page.click('#btnQuitTeam');
+    expect(await answer(cyd, 'yes')).toEqual({ title: 'Challenge', text: 'Quit Team. Confirm?' });
+    await expect.poll(() => app.admin.get(`Users_Teams/${cyd.uid}/${teamId}`)).toBeNull();
+    expect(await app.admin.get(`Teams/${teamId}/members/${cyd.uid}`)).toBeNull();
+    expect(await app.admin.get(`Teams/${teamId}/name`)).toBe('Early Birds');
+
+    await cyd.page.click('.back');
+    const again = await waitFor(cyd, 'vl-team');
+    await again.locator('#vlmyTeamListPreloader').waitFor({ state: 'hidden' });
+    await expect(again.locator('.team-box-filled').count()).resolves.toBe(0);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
