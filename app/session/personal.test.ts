@@ -80,8 +80,12 @@ describe('opening the personal screen', () => {
   ])('fills the fields from one read of the user record $record', async ({ record, shown }) => {
     await backend.admin.write({ [`users/${uid}`]: record && profile(record) });
     const page = show('vl-personal');
+    // Off until the record is in: an update of the still empty fields would wipe the stored name.
+    const update = page.querySelector<HTMLButtonElement>('#vl-personal-updatebtn')!;
+    expect(update.disabled).toBe(true);
     await readOnce(`users/${uid}`);
     expect(fields(page)).toEqual(shown);
+    expect(update.disabled).toBe(false);
   });
 });
 

@@ -29,8 +29,13 @@ function pageControl_Personal(page: PageEvent): void {
   const picture = page.el.querySelector<HTMLImageElement>('#vl-personal-pic')!;
   const uploadProgress = page.el.querySelector<HTMLElement>('#vl-personal-upload-progress');
 
+  // Until the record has been read the fields are empty: an update then would wipe the stored name. A
+  // failed read leaves the control off; opening the screen again reads again.
+  const updateButton = page.el.querySelector<HTMLButtonElement>('#vl-personal-updatebtn');
+  if (updateButton) updateButton.disabled = true;
   readOnce(`${TBLNAME_USERS}/${account.uid}`).then(
     (snap) => {
+      if (updateButton) updateButton.disabled = false;
       if (!snap.exists() || !page.el.isConnected) return;
       const user = snap.val();
       if (user === null || typeof user !== 'object') return;
@@ -42,7 +47,7 @@ function pageControl_Personal(page: PageEvent): void {
     (error) => log('Reading the profile failed', error instanceof Error ? error.message : String(error)),
   );
 
-  page.el.querySelector('#vl-personal-updatebtn')?.addEventListener('click', () => {
+  updateButton?.addEventListener('click', () => {
     insertuser(usernameField.value, descriptionField.value).catch((error) =>
       log('Profile update failed', error instanceof Error ? error.message : String(error)),
     );

@@ -28,7 +28,7 @@ export function signUpGrant(tokenRules: Json): SignUpGrant | null {
   return null;
 }
 
-function logWriteFailure(what: string): (error: unknown) => void {
+function logFailure(what: string): (error: unknown) => void {
   return (error) =>
     log('Registration write failed:', what, error instanceof Error ? error.message : String(error));
 }
@@ -36,7 +36,7 @@ function logWriteFailure(what: string): (error: unknown) => void {
 function writeWallet(uid: string, grant: SignUpGrant | null): void {
   const walletPath = `${TBLNAME_TOKEN}/${uid}`;
   const wallet: JsonObject = { balance: grant ?? '0', transactions: '', id: uid };
-  setValue(walletPath, wallet).catch(logWriteFailure(walletPath));
+  setValue(walletPath, wallet).catch(logFailure(walletPath));
 
   // Issued after the wallet's set, so the transaction lands inside the new `transactions` child instead
   // of being replaced by its "".
@@ -52,7 +52,7 @@ function writeWallet(uid: string, grant: SignUpGrant | null): void {
     value: grant ?? '0',
     transactionNum: key,
   };
-  updateValue('', { [`${transactionsPath}/${key}`]: transaction }).catch(logWriteFailure(transactionsPath));
+  updateValue('', { [`${transactionsPath}/${key}`]: transaction }).catch(logFailure(transactionsPath));
 }
 
 export function signup_userRegistration(account: Account): void {
@@ -69,13 +69,13 @@ export function signup_userRegistration(account: Account): void {
     createdTime: time,
     email: account.email ?? '',
     id: uid,
-  }).catch(logWriteFailure(userPath));
+  }).catch(logFailure(userPath));
 
   // Read once: a later change of the rules touches no existing wallet. An unreadable record grants nothing.
   readOnce(TBLNAME_TOKEN_RULES).then(
     (rules) => writeWallet(uid, signUpGrant(rules.val())),
     (error) => {
-      logWriteFailure(TBLNAME_TOKEN_RULES)(error);
+      logFailure(TBLNAME_TOKEN_RULES)(error);
       writeWallet(uid, null);
     },
   );
