@@ -28,9 +28,9 @@ export function signUpGrant(tokenRules: Json): SignUpGrant | null {
   return null;
 }
 
-function logFailure(what: string): (error: unknown) => void {
+function logFailure(step: string): (error: unknown) => void {
   return (error) =>
-    log('Registration write failed:', what, error instanceof Error ? error.message : String(error));
+    log('Registration step failed:', step, error instanceof Error ? error.message : String(error));
 }
 
 function writeWallet(uid: string, grant: SignUpGrant | null): void {
