@@ -195,8 +195,8 @@ describe('record mirror with field listeners', () => {
 describe('keyed child mirrors', () => {
   it('runs the mirrors of each listed key until the key leaves the list or the whole mirror stops', async () => {
     await updateValue('', {
-      [`Teams/T1`]: { id: 'T1', name: 'Reds' },
-      [`Teams/T2`]: { id: 'T2', name: 'Blues' },
+      'Teams/T1': { id: 'T1', name: 'Reds' },
+      'Teams/T2': { id: 'T2', name: 'Blues' },
       [`Users_Teams/${uid}/T1`]: { id: 'T1', teamid: 'T1', name: 'Reds' },
       [`Users_Teams/${uid}/T2`]: { id: 'T2', teamid: 'T2', name: 'Blues' },
     });
