@@ -17,11 +17,6 @@ import { refreshTeamSettings } from './settings';
 /** The account whose team list is followed, with the way to stop following it. */
 let running: { uid: string; stop: Unsubscribe } | null = null;
 
-/** Mirrors of other subsystems answer the way to stop them, when they have one. */
-function stopperOf(started: unknown): Unsubscribe | undefined {
-  return typeof started === 'function' ? (started as Unsubscribe) : undefined;
-}
-
 /** The team's record mirror: each delivery is cached as the team's "Users_Teams" record and drawn. */
 export function getMyTeamSnapshot_Remote(teamId: string): Unsubscribe {
   return startRecordMirror({
@@ -38,11 +33,11 @@ export function getMyTeamSnapshot_Remote(teamId: string): Unsubscribe {
 function startTeamMirrors(teamId: string): Unsubscribe {
   const stops = [
     getMyTeamSnapshot_Remote(teamId),
-    stopperOf(startJoinTaskMirrors(teamId)),
-    stopperOf(startTeamSportMirror(teamId)),
+    startJoinTaskMirrors(teamId),
+    startTeamSportMirror(teamId),
   ];
   return () => {
-    for (const stop of stops) stop?.();
+    for (const stop of stops) stop();
   };
 }
 

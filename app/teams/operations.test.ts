@@ -156,6 +156,21 @@ describe('the team list mirror', () => {
 
     const one = await teamIdNamed('Mine One');
     const two = await teamIdNamed('Mine Two');
+    // Each team in the list also brings its join records and its sport entries along.
+    await backend.admin.write([
+      [`Join_Tasks/${one}/task1`, { id: 'task1', joinId: one, joinedStatus: 'pending' }],
+      [`Team_Sports/${one}/sport1`, { info: { id: 'sport1' }, OngoingMatch: '' }],
+    ]);
+    const teamKinds = async (teamId: string) =>
+      (await dumpLocalCache())
+        .filter((r) => r.teamId === teamId || r.joinId === teamId)
+        .map((r) => r.type)
+        .sort();
+    await eventually(
+      () => teamKinds(one),
+      (k) => k.join() === 'Join_Tasks,Team_Sports,Users_Teams',
+      'team kinds',
+    );
     const cachedOne = (await cachedTeams()).find((r) => r.teamId === one);
     expect(cachedOne).toMatchObject({
       type: 'Users_Teams',
@@ -172,6 +187,7 @@ describe('the team list mirror', () => {
     ]);
     const after = await eventually(cachedTeams, (r) => names(r).join() === 'Mine Two Renamed', 'the rename');
     expect(after.map((r) => r.teamId)).toEqual([two]);
+    expect(await teamKinds(one)).toEqual([]);
     removeAccountListeners();
   });
 });
