@@ -88,9 +88,17 @@ export function addUnique(list: MemberEntry[], found: readonly MemberEntry[]): M
   return list;
 }
 
-/** A CSS `url()` of a link, escaped so that no link can end the value and add declarations of its own. */
+/**
+ * A CSS `url()` of a link. The characters that could end the value or start another declaration are
+ * percent-encoded, as they would be in any address, so no link can add declarations of its own.
+ */
 export function cssUrl(link: string): string {
-  const escaped = link.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+  const escaped = Array.from(link, (c) => {
+    const code = c.charCodeAt(0);
+    const unsafe = code < 0x20 || code === 0x7f || /["'()\\;\s]/.test(c);
+    if (!unsafe) return c;
+    return code < 0x80 ? `%${code.toString(16).toUpperCase().padStart(2, '0')}` : encodeURIComponent(c);
+  }).join('');
   return `url("${escaped}")`;
 }
 

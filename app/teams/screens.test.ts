@@ -7,6 +7,7 @@ import type { CacheRecord } from '../data/cache-record';
 import { removeAccountListeners } from '../data/listeners';
 import { type MemberEntry, shared } from '../data/shared';
 import { currentPageName } from '../platform/router';
+import { JOIN_QUESTION } from '../sports/join';
 import { UpdateMyTeamList_Control } from './boxes';
 import { startTeamListMirror } from './mirrors';
 import {
@@ -261,7 +262,11 @@ describe('the team boxes of vl-team', () => {
     expect(rows.map((r) => r.id).sort()).toEqual(
       Array.from({ length: 10 }, (_, i) => teamRecord(i + 1).teamId),
     );
-    expect(rows.find((r) => r.id === 'team-03')?.textContent).toBe('Team name: Team 3 ');
+    const third = rows.find((r) => r.id === 'team-03')!;
+    expect(third.textContent).toBe('Team name: Team 3 ');
+    // A row hands its team to the sport entry, which asks first.
+    (third as HTMLElement).click();
+    expect(answerDialog('no').text).toBe(JOIN_QUESTION);
   });
 
   it('keeps a team in its one box when its record is delivered again, with the new picture and name', async () => {
