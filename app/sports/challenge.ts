@@ -149,7 +149,9 @@ function requestTile(record: JsonObject, pictureId: string): HTMLElement {
     make('p', '', 'Date: ' + field(record, 'reqDate')),
     make('p', '', 'Message: ' + field(record, 'message')),
   );
-  tile.append(teamPicture(pictureId, 'Challenger team'), text);
+  const teams = make('div', 'match-tile-teams');
+  teams.append(teamPicture(pictureId, 'Challenger team'));
+  tile.append(teams, text);
   return tile;
 }
 
