@@ -23,7 +23,8 @@ export const shared = {
   company_Id: '',
   // sports and matches
   sportItem_id: '',
-  match_Type: '',
+  // The match list node of the match shown; ongoing matches until a tile says otherwise.
+  match_Type: 'OngoingMatch',
   match_sportItem_id: '',
   match_id: '',
   match_req_id: '',
