@@ -50,6 +50,8 @@ beforeEach(async () => {
   await backend.admin.write({
     Tasks: { task1: { id: 'task1', taskname: 'Logo', request_teams: { 'uid-ann': request('pending') } } },
     Join_Tasks: { 'uid-ann': { task1: joinRecord('pending') } },
+    Teams: null,
+    MyTasks_OnGoing: null,
   });
 });
 
@@ -86,5 +88,55 @@ describe('join <taskId> <joinId> accepted|rejected', () => {
     expect(code).not.toBe(0);
     expect(err.join('\n')).toContain(message);
     expect(await backend.admin.get('')).toEqual(before);
+  });
+});
+
+describe('the ongoing list of the joiners', () => {
+  const team = {
+    id: 'team-x',
+    name: 'Rockets',
+    members: { 'uid-ann': { id: 'uid-ann', username: 'Ann' }, 'uid-bob': { id: 'uid-bob', username: 'Bob' } },
+  };
+
+  async function teamJoined(): Promise<void> {
+    await backend.admin.write({
+      Teams: { 'team-x': team },
+      'Tasks/task1/request_teams/team-x': { ...(request('pending') as object), id: 'team-x' },
+      'Join_Tasks/team-x/task1': {
+        ...(joinRecord('pending') as object),
+        joinId: 'team-x',
+        joinedType: 'team',
+      },
+    });
+  }
+
+  it('lists an accepted individual join for that person only', async () => {
+    await teamJoined();
+    expect((await ops('join', 'task1', 'uid-ann', 'accepted')).code).toBe(0);
+    expect(await backend.admin.get('MyTasks_OnGoing')).toEqual({
+      'uid-ann': { task1: { id: 'task1', joinId: 'uid-ann' } },
+    });
+  });
+
+  it('lists an accepted team join for every member, and a rejection takes back only what it listed', async () => {
+    await teamJoined();
+    await backend.admin.write({ 'MyTasks_OnGoing/uid-cat/task1': { id: 'task1', joinId: 'uid-cat' } });
+    const { code, out } = await ops('join', 'task1', 'team-x', 'accepted');
+    expect(code).toBe(0);
+    expect(out.join('\n')).toContain('ongoing for 2 account(s)');
+    const listed = { task1: { id: 'task1', joinId: 'team-x' } };
+    expect(await backend.admin.get('MyTasks_OnGoing')).toEqual({
+      'uid-ann': listed,
+      'uid-bob': listed,
+      'uid-cat': { task1: { id: 'task1', joinId: 'uid-cat' } },
+    });
+    // Ann's own accepted join lists the task in her name; the team's rejection leaves that.
+    await ops('join', 'task1', 'uid-ann', 'accepted');
+    expect((await ops('join', 'task1', 'team-x', 'rejected')).code).toBe(0);
+    expect(await backend.admin.get('MyTasks_OnGoing')).toEqual({
+      'uid-ann': { task1: { id: 'task1', joinId: 'uid-ann' } },
+      'uid-cat': { task1: { id: 'task1', joinId: 'uid-cat' } },
+    });
+    expect(await backend.admin.get('Join_Tasks/team-x/task1/joinedStatus')).toBe('rejected');
   });
 });

@@ -1,13 +1,17 @@
 // Operator command: decide a join request.
 //   join <taskId> <joinId> accepted|rejected
 // Sets `joinedStatus` of the join request and of the matching join record in one multi-path write, so the
-// two always agree.
+// two always agree. Accepting also lists the task under `MyTasks_OnGoing/<uid>` for the person who joined,
+// or for every member of the team that joined; rejecting takes back what this join listed there.
 
 import {
+  JOIN_TYPE_TEAM,
   TASK_STATUS_ACCEPTED,
   TASK_STATUS_REJECTED,
   TBLNAME_JOINTASKS,
+  TBLNAME_MYTASKS_ONGOING,
   TBLNAME_TASKS,
+  TBLNAME_TEAMS,
 } from '../app/data/constants';
 import { isValidKey } from '../protocol/paths';
 import type { Json, JsonObject } from '../protocol/wire';
@@ -42,9 +46,32 @@ export async function joinCommand(ctx: OpsContext, args: string[]): Promise<void
   const entries: Record<string, Json> = { [`${requestPath}/joinedStatus`]: status };
   // A request without its join record is updated alone: a lone status field would not make a record.
   if (isRecord(record)) entries[`${recordPath}/joinedStatus`] = status;
+  const people = await joiners(ctx, joinId, isRecord(record) ? record : null);
+  for (const uid of people) {
+    const listedPath = `${TBLNAME_MYTASKS_ONGOING}/${uid}/${taskId}`;
+    if (status === TASK_STATUS_ACCEPTED) {
+      entries[listedPath] = { id: taskId, joinId };
+    } else {
+      const listed = await ctx.get(listedPath);
+      if (isRecord(listed) && listed.joinId === joinId) entries[listedPath] = null;
+    }
+  }
   await ctx.write(entries);
   ctx.print(
     `join request of ${joinId} for task ${taskId}: ${status}` +
-      (isRecord(record) ? '' : ' (no join record to update)'),
+      (isRecord(record) ? '' : ' (no join record to update)') +
+      (status === TASK_STATUS_ACCEPTED ? `; ongoing for ${people.length} account(s)` : ''),
   );
+}
+
+/** The accounts a join stands for: the person's own uid, or the uid of every member of the team. */
+async function joiners(ctx: OpsContext, joinId: string, record: JsonObject | null): Promise<string[]> {
+  const team = await ctx.get(`${TBLNAME_TEAMS}/${joinId}`);
+  const isTeam = record ? record.joinedType === JOIN_TYPE_TEAM : isRecord(team);
+  if (!isTeam) return [joinId];
+  const members = isRecord(team) && isRecord(team.members) ? team.members : {};
+  const uids = Object.entries(members).map(([key, member]) =>
+    isRecord(member) && typeof member.id === 'string' ? member.id : key,
+  );
+  return [...new Set(uids)].filter((uid) => isValidKey(uid));
 }

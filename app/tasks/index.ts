@@ -1,9 +1,10 @@
-// Registers the task screens with the router: the catalogue, the task list, the two mission screens and
-// the team picker.
+// Registers the task screens with the router: the catalogue, the task list, the two mission screens, the
+// team picker, and the user's joined-task and my-task lists.
 import { TBLNAME_TASK_LIST, TBLNAME_TASKS, TBLNAME_TASKS_COMPLETED } from '../data/constants';
 import { onPageInit, type PageEvent } from '../platform/router';
 import { drawTaskRows, pageControl_TaskPublicNew_Remote, TASK_LIST_ID } from './catalogue';
 import { pageInit_Mission, pageInit_NewMission } from './mission';
+import { pageInit_MyJoinTaskList, pageInit_MyTaskList } from './my-tasks';
 import { bindTaskSearch } from './search';
 import { pageInit_TeamPicker } from './team-picker';
 import './tasks.css';
@@ -42,4 +43,6 @@ export function registerTaskPages(): void {
   onPageInit('vl-mission', pageInit_Mission);
   onPageInit('vl-newmission1', pageInit_NewMission);
   onPageInit('vl-myteamList_joinTask', pageInit_TeamPicker);
+  onPageInit('vl-myJoinTaskList', pageInit_MyJoinTaskList);
+  onPageInit('vl-my-task-challenge-list', pageInit_MyTaskList);
 }

@@ -1,2 +1,179 @@
-// The join-task mirrors of one join id (an account's uid or a team id).
-export function startJoinTaskMirrors(_joinId: string): void {}
+// The join-task mirrors of one join id (an account's uid or a team id), the ongoing-task mirror of the
+// signed-in account, and the completed-task records drawn from the completed join records.
+//
+// Everything started here is tracked as an account listener, so log-out removes it before the cache is
+// emptied and no later delivery of the former account's join ids enters the next account's cache.
+import { isValidKey } from '../../protocol/paths';
+import { removeCacheRecords } from '../data/cache';
+import type { CacheRecord } from '../data/cache-record';
+import {
+  TBLNAME_JOINTASKS,
+  TBLNAME_JOINTASKS_COMPLETED,
+  TBLNAME_MYTASKS_COMPLETED,
+  TBLNAME_MYTASKS_ONGOING,
+  TBLNAME_TASKS,
+  TBLNAME_TASKS_COMPLETED,
+} from '../data/constants';
+import { trackAccountListener } from '../data/listeners';
+import { startCollectionMirror, startRecordMirror } from '../data/mirrors';
+import { currentAccount } from '../platform/auth';
+import { log } from '../platform/log';
+import { listenValue, type Unsubscribe } from '../platform/remote-tree';
+import { JOIN_TASK_LIST_ID, pageControl_TaskPublicNew_Append } from './my-tasks';
+
+/** Join-task mirrors of `Join_Tasks/<joinId>`; each new join record is also drawn into a shown list. */
+export function getMyJoinTasks_Callback_Remote(joinId: string): Unsubscribe {
+  return startCollectionMirror({
+    path: `${TBLNAME_JOINTASKS}/${joinId}`,
+    kind: TBLNAME_JOINTASKS,
+    childKeyField: 'taskId',
+    fixedKeys: { joinId },
+    onRecord: (record: CacheRecord, event) => {
+      if (event !== 'added') return;
+      const list = document.getElementById(JOIN_TASK_LIST_ID);
+      if (list) pageControl_TaskPublicNew_Append(list, record);
+    },
+  });
+}
+
+// Tasks of completed join records: which join ids completed each task, and the mirror of its details.
+const completedTasks = new Map<string, { joinIds: Set<string>; stop: Unsubscribe }>();
+
+function completedTaskJoined(taskId: string, joinId: string): void {
+  const known = completedTasks.get(taskId);
+  if (known) {
+    known.joinIds.add(joinId);
+    return;
+  }
+  if (!isValidKey(taskId)) return;
+  const stop = startRecordMirror({
+    path: `${TBLNAME_TASKS_COMPLETED}/${taskId}`,
+    key: { type: TBLNAME_MYTASKS_COMPLETED, itmId: taskId },
+  });
+  completedTasks.set(taskId, { joinIds: new Set([joinId]), stop });
+}
+
+function completedTaskLeft(taskId: string, joinId: string): void {
+  const known = completedTasks.get(taskId);
+  if (!known) return;
+  known.joinIds.delete(joinId);
+  if (known.joinIds.size > 0) return;
+  completedTasks.delete(taskId);
+  known.stop();
+  removeCacheRecords({ type: TBLNAME_MYTASKS_COMPLETED, itmId: taskId });
+}
+
+/**
+ * Completed join-task mirror of `Join_Tasks_Completed/<joinId>`. Each completed task of the join id is
+ * also kept as a "MyTasks_Completed" record with the details from "Tasks_Completed".
+ */
+export function getMyJoinTasksCompleted_Callback_Remote(joinId: string): Unsubscribe {
+  const taskIds = new Set<string>();
+  const stopMirror = startCollectionMirror({
+    path: `${TBLNAME_JOINTASKS_COMPLETED}/${joinId}`,
+    kind: TBLNAME_JOINTASKS_COMPLETED,
+    childKeyField: 'taskId',
+    fixedKeys: { joinId },
+    onRecord: (record: CacheRecord) => {
+      if (!record.taskId) return;
+      taskIds.add(record.taskId);
+      completedTaskJoined(record.taskId, joinId);
+    },
+    onRemoved: (taskId) => {
+      taskIds.delete(taskId);
+      completedTaskLeft(taskId, joinId);
+    },
+  });
+  return () => {
+    stopMirror();
+    for (const taskId of taskIds) completedTaskLeft(taskId, joinId);
+    taskIds.clear();
+  };
+}
+
+/**
+ * The ongoing-task mirror of account `uid`: for each task id listed under `MyTasks_OnGoing/<uid>`, a
+ * record mirror of `Tasks/<taskId>` into the kind "MyTasks_OnGoing". A task id that leaves the list
+ * loses its mirror and its cache record.
+ */
+export function getMyTasksOnGoingList_Remote(uid: string): Unsubscribe {
+  const running = new Map<string, Unsubscribe>();
+  const dropTask = (taskId: string) => {
+    running.get(taskId)?.();
+    running.delete(taskId);
+    removeCacheRecords({ type: TBLNAME_MYTASKS_ONGOING, itmId: taskId });
+  };
+  const stopList = listenValue(
+    `${TBLNAME_MYTASKS_ONGOING}/${uid}`,
+    (snap) => {
+      const listed = new Set<string>();
+      for (const child of snap.children()) {
+        const taskId = child.key;
+        if (taskId === null || !isValidKey(taskId)) continue;
+        listed.add(taskId);
+        if (running.has(taskId)) continue;
+        running.set(
+          taskId,
+          startRecordMirror({
+            path: `${TBLNAME_TASKS}/${taskId}`,
+            key: { type: TBLNAME_MYTASKS_ONGOING, itmId: taskId },
+            fieldListeners: true,
+          }),
+        );
+      }
+      for (const taskId of [...running.keys()]) if (!listed.has(taskId)) dropTask(taskId);
+    },
+    (error) => log('ongoing-task mirror stopped:', error.code, error.message),
+  );
+  return () => {
+    stopList();
+    for (const stop of running.values()) stop();
+    running.clear();
+  };
+}
+
+let ongoingMirror: { uid: string; stop: Unsubscribe } | null = null;
+
+/** Starts the ongoing-task mirror of the signed-in account once; log-out removes it. */
+export function startMyTasksMirror(uid: string): Unsubscribe {
+  if (ongoingMirror?.uid === uid) return ongoingMirror.stop;
+  ongoingMirror?.stop();
+  const stopMirror = getMyTasksOnGoingList_Remote(uid);
+  const entry = {
+    uid,
+    stop: trackAccountListener(() => {
+      if (ongoingMirror === entry) ongoingMirror = null;
+      stopMirror();
+    }),
+  };
+  ongoingMirror = entry;
+  return entry.stop;
+}
+
+const runningJoinMirrors = new Map<string, Unsubscribe>();
+
+/**
+ * Starts the join-task and completed join-task mirrors of `joinId`, once while they run; for the
+ * signed-in account's own uid also its ongoing-task mirror. The answer stops them (a team that left).
+ */
+export function startJoinTaskMirrors(joinId: string): Unsubscribe {
+  if (!isValidKey(joinId)) return () => {};
+  const running = runningJoinMirrors.get(joinId);
+  if (running) return running;
+  const stopJoin = getMyJoinTasks_Callback_Remote(joinId);
+  const stopCompleted = getMyJoinTasksCompleted_Callback_Remote(joinId);
+  const account = currentAccount();
+  const stopOngoing =
+    account && !account.isAnonymous && account.uid === joinId ? startMyTasksMirror(joinId) : null;
+  const stop = trackAccountListener(() => {
+    if (runningJoinMirrors.get(joinId) === stop) runningJoinMirrors.delete(joinId);
+    stopJoin();
+    stopCompleted();
+    stopOngoing?.();
+    // A team that left the list takes its join records along.
+    removeCacheRecords({ type: TBLNAME_JOINTASKS, joinId });
+    removeCacheRecords({ type: TBLNAME_JOINTASKS_COMPLETED, joinId });
+  });
+  runningJoinMirrors.set(joinId, stop);
+  return stop;
+}

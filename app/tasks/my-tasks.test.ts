@@ -1,0 +1,360 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+// The join-task mirrors, the joined-task list and the my-task list, against a real backend.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../protocol/wire';
+import { getListByType_Local, upsertCacheRecord } from '../data/cache';
+import type { CacheRecord } from '../data/cache-record';
+import { removeAccountListeners } from '../data/listeners';
+import { shared } from '../data/shared';
+import { listenValue } from '../platform/remote-tree';
+import { currentPageName } from '../platform/router';
+import { getMyJoinTasks_Callback_Remote, startJoinTaskMirrors } from './join-mirrors';
+import { getTaskCompletedCallback_Remote, stopPublicTaskMirrors } from './mirrors';
+import { pageControl_TaskPublicNew_Append } from './my-tasks';
+import {
+  byId,
+  cacheOf,
+  connectApp,
+  eventually,
+  freshCache,
+  mountPages,
+  obj,
+  resetTaskValues,
+  show,
+  signUp,
+  type TestBackend,
+  task,
+} from './task-test-kit';
+
+let backend: TestBackend;
+let uid: string;
+
+beforeAll(async () => {
+  backend = await connectApp();
+  uid = await signUp();
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+beforeEach(async () => {
+  removeAccountListeners();
+  stopPublicTaskMirrors();
+  await backend.admin.write({
+    Tasks: null,
+    Tasks_Completed: null,
+    Join_Tasks: null,
+    Join_Tasks_Completed: null,
+    MyTasks_OnGoing: null,
+  });
+  await freshCache();
+  mountPages();
+  resetTaskValues();
+});
+
+afterEach(() => {
+  removeAccountListeners();
+});
+
+function joinRecord(joinId: string, n: number, extra: JsonObject = {}): JsonObject {
+  return {
+    id: `task${n}`,
+    joinId,
+    joinedType: joinId === uid ? 'individual' : 'team',
+    joinedStatus: 'pending',
+    taskStatus: 'open',
+    joinedDate: '01/03/2026',
+    joinedTime: '09.00.00',
+    tokenUsed: '',
+    companyLogo: `https://pictures.test/logo${n}.png`,
+    currency: 'RM',
+    rewards: String(100 * n),
+    ...extra,
+  };
+}
+
+function cacheJoin(joinId: string, n: number): void {
+  const key = { type: 'Join_Tasks', joinId, taskId: `task${n}` };
+  upsertCacheRecord(key, { ...key, details: joinRecord(joinId, n) });
+}
+
+/** The joined-task list as drawn: per row its id and its tiles' task ids. */
+function drawnRows(): Array<[string, string[]]> {
+  return Array.from(byId('join-task-list').children).map((row) => [
+    row.id,
+    Array.from(row.querySelectorAll<HTMLElement>('.task-tile-logo')).map((logo) => logo.id),
+  ]);
+}
+
+/** Resolves on the first delivery of a listener made now: a listener made earlier has had the change. */
+function deliveredTo(path: string): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = listenValue(path, () => {
+      stop();
+      resolve();
+    });
+  });
+}
+
+/** Resolves once every cache operation issued so far has been answered. */
+function cacheSettled(): Promise<void> {
+  return new Promise((resolve) => getListByType_Local('none', () => resolve()));
+}
+
+async function openJoinedList(): Promise<void> {
+  show('vl-myJoinTaskList');
+  await cacheSettled();
+  expect(byId('vlmyTaskListPreloader').hidden).toBe(true);
+}
+
+const ids = (...ns: number[]) => ns.map((n) => `task${n}`);
+
+describe('the joined-task list vl-myJoinTaskList', () => {
+  it.each([
+    [0, []],
+    [1, [['row_0', ids(1)]]],
+    [
+      3,
+      [
+        ['row_0', ids(1, 2)],
+        ['row_1', ids(3)],
+      ],
+    ],
+  ])('draws %i cached join records two to a row', async (count, rows) => {
+    for (let n = 1; n <= count; n++) cacheJoin(uid, n);
+    await openJoinedList();
+    expect(drawnRows()).toEqual(rows);
+    const reward = byId('join-task-list').querySelector('.task-tile-reward')?.textContent;
+    if (count > 0) expect(reward).toBe('RM100');
+  });
+
+  it('appends the records the mirrors deliver while it is shown, continuing the rows', async () => {
+    await backend.admin.write({
+      [`Join_Tasks/${uid}`]: { task1: joinRecord(uid, 1), task2: joinRecord(uid, 2) },
+    });
+    await backend.admin.write({ 'Join_Tasks/team-a': { task3: joinRecord('team-a', 3) } });
+    startJoinTaskMirrors(uid);
+    startJoinTaskMirrors('team-a');
+    await eventually(
+      () => cacheOf('Join_Tasks'),
+      (records) => records.length === 3,
+      'three cached records',
+    );
+    await openJoinedList();
+    expect(
+      drawnRows()
+        .flatMap(([, tiles]) => tiles)
+        .sort(),
+    ).toEqual(ids(1, 2, 3));
+
+    await backend.admin.write({ [`Join_Tasks/${uid}/task4`]: joinRecord(uid, 4) });
+    await eventually(drawnRows, (rows) => rows.length === 2 && rows[1]![1].length === 2, 'the fourth tile');
+    expect(drawnRows()[1]![1][1]).toBe('task4');
+
+    await backend.admin.write({ 'Join_Tasks/team-a/task5': joinRecord('team-a', 5) });
+    await eventually(drawnRows, (rows) => rows.length === 3, 'the fifth tile');
+    expect(drawnRows()[2]).toEqual(['row_2', ids(5)]);
+
+    // A changed or removed record leaves the tiles as they are; the cache follows.
+    await backend.admin.write({
+      [`Join_Tasks/${uid}/task4`]: null,
+      [`Join_Tasks/${uid}/task1/rewards`]: '7',
+    });
+    await eventually(
+      () => cacheOf('Join_Tasks'),
+      (records) => records.length === 4,
+      'the removal in the cache',
+    );
+    expect(drawnRows().flatMap(([, tiles]) => tiles)).toHaveLength(5);
+
+    byId('task5').click();
+    expect(currentPageName()).toBe('vl-newmission1');
+    expect(shared.taskItem_id).toBe('task5');
+  });
+
+  it('gives one tile for a child delivered twice in a row, by two registrations of one mirror', async () => {
+    const stops = [getMyJoinTasks_Callback_Remote(uid), getMyJoinTasks_Callback_Remote(uid)];
+    await openJoinedList();
+    await backend.admin.write({ [`Join_Tasks/${uid}/task6`]: joinRecord(uid, 6) });
+    await eventually(
+      () => cacheOf('Join_Tasks'),
+      (records) => records.length === 1,
+      'the cached record',
+    );
+    await cacheSettled();
+    expect(drawnRows()).toEqual([['row_0', ids(6)]]);
+    for (const stop of stops) stop();
+  });
+
+  it.each([
+    ['one right after the other', () => [cacheJoin(uid, 1), cacheJoin('team-a', 1)], [ids(1)]],
+    [
+      'with another task between them',
+      () => [cacheJoin(uid, 1), cacheJoin(uid, 2), cacheJoin('team-a', 1)],
+      [ids(1, 2), ids(1)],
+    ],
+  ])('draws a task joined alone and with a team, cached %s', async (_case, fill, rows) => {
+    fill();
+    await openJoinedList();
+    expect(drawnRows().map(([, tiles]) => tiles)).toEqual(rows);
+  });
+
+  it('draws the first record again when reopened, though its task was the last tile appended', async () => {
+    cacheJoin(uid, 1);
+    await openJoinedList();
+    expect(drawnRows()).toEqual([['row_0', ids(1)]]);
+    await openJoinedList();
+    expect(drawnRows()).toEqual([['row_0', ids(1)]]);
+  });
+
+  it('does nothing for an absent list or a record of 0', () => {
+    const record: CacheRecord = {
+      type: 'Join_Tasks',
+      joinId: uid,
+      taskId: 'task1',
+      details: joinRecord(uid, 1),
+    };
+    expect(() => pageControl_TaskPublicNew_Append(null, record)).not.toThrow();
+    const list = document.createElement('div');
+    pageControl_TaskPublicNew_Append(list, 0);
+    expect(list.children.length).toBe(0);
+  });
+});
+
+describe('the join-task mirrors', () => {
+  it('keep the cache equal to the join records and stop at log-out', async () => {
+    await backend.admin.write({ [`Join_Tasks/${uid}/task1`]: joinRecord(uid, 1) });
+    startJoinTaskMirrors(uid);
+    await eventually(
+      () => cacheOf('Join_Tasks'),
+      (records) => records.length === 1,
+      'the cached record',
+    );
+    await backend.admin.write({ [`Join_Tasks/${uid}/task1/joinedStatus`]: 'accepted' });
+    await eventually(
+      () => cacheOf('Join_Tasks'),
+      (records) => obj(records[0]?.details).joinedStatus === 'accepted',
+      'the changed record',
+    );
+    removeAccountListeners();
+    await backend.admin.write({ [`Join_Tasks/${uid}/task2`]: joinRecord(uid, 2) });
+    await deliveredTo(`Join_Tasks/${uid}`);
+    await cacheSettled();
+    // Stopping took the account's records out, and no later delivery brings any back.
+    expect(await cacheOf('Join_Tasks')).toEqual([]);
+  });
+
+  it("of a team that left the list take that team's records out of the cache", async () => {
+    await backend.admin.write({
+      'Join_Tasks/team-a/task1': joinRecord('team-a', 1),
+      [`Join_Tasks/${uid}/task2`]: joinRecord(uid, 2),
+    });
+    startJoinTaskMirrors(uid);
+    const stopTeam = startJoinTaskMirrors('team-a');
+    await eventually(
+      () => cacheOf('Join_Tasks'),
+      (records) => records.length === 2,
+      'both records',
+    );
+    stopTeam();
+    await cacheSettled();
+    expect((await cacheOf('Join_Tasks')).map((r) => r.joinId)).toEqual([uid]);
+  });
+});
+
+describe('the my-task list vl-my-task-challenge-list', () => {
+  function drawnTasks(): Array<[string, string, string]> {
+    return Array.from(byId('task-list').querySelectorAll<HTMLElement>('.list-item')).map((row) => {
+      const view = row.querySelector<HTMLElement>('.item-after .img-button')!;
+      return [
+        row.querySelector('.item-text > *')?.textContent ?? '',
+        view.id,
+        view.getAttribute('taskType') ?? '',
+      ];
+    });
+  }
+  const picture = (id: string) => byId(id).querySelector('img')?.getAttribute('src');
+
+  beforeEach(async () => {
+    await backend.admin.write({
+      Tasks: { task1: task(1), task2: task(2) },
+      Tasks_Completed: { task9: task(9) },
+      [`MyTasks_OnGoing/${uid}`]: { task1: { id: 'task1', joinId: uid } },
+      [`Join_Tasks_Completed/${uid}`]: { task9: joinRecord(uid, 9, { joinedStatus: 'completed' }) },
+    });
+    getTaskCompletedCallback_Remote();
+    startJoinTaskMirrors(uid);
+    await eventually(
+      () => cacheOf('MyTasks_OnGoing'),
+      (records) => records.length === 1,
+      'the ongoing task',
+    );
+    await eventually(
+      () => cacheOf('MyTasks_Completed'),
+      (records) => records.length === 1,
+      'the completed task',
+    );
+  });
+
+  it('shows the ongoing tasks at opening and the completed ones on the completed control', async () => {
+    show('vl-my-task-challenge-list');
+    await cacheSettled();
+    expect(drawnTasks()).toEqual([['Mission: Mission 1', 'task1', 'MyTasks_OnGoing']]);
+    expect([picture('btn-ongoing-task'), picture('btn-complete-task')]).toEqual([
+      'images/OngoingGreenSmall.png',
+      'images/CompletedOrange.png',
+    ]);
+
+    byId('btn-complete-task').click();
+    await cacheSettled();
+    expect(drawnTasks()).toEqual([['Mission: Mission 9', 'task9', 'MyTasks_Completed']]);
+    expect([picture('btn-ongoing-task'), picture('btn-complete-task')]).toEqual([
+      'images/OngoingOrangeSmall.png',
+      'images/CompletedGreen.png',
+    ]);
+
+    byId('task9').click();
+    expect(currentPageName()).toBe('vl-mission');
+    await eventually(
+      () => byId('missionDisplayPanel').textContent ?? '',
+      (text) => text !== '',
+      'the completed task',
+    );
+    expect(byId('missionDisplayPanel').textContent).toContain('Mission: Mission 9');
+    expect(byId('btn-join').hidden).toBe(true);
+  });
+
+  it('follows the ongoing list: a newly accepted task shows, one taken off goes', async () => {
+    await backend.admin.write({ [`MyTasks_OnGoing/${uid}/task2`]: { id: 'task2', joinId: uid } });
+    await eventually(
+      () => cacheOf('MyTasks_OnGoing'),
+      (records) => records.length === 2,
+      'two ongoing tasks',
+    );
+    await backend.admin.write({ [`MyTasks_OnGoing/${uid}/task1`]: null, 'Tasks/task2/taskname': 'Renamed' });
+    await eventually(
+      () => cacheOf('MyTasks_OnGoing'),
+      (records) => records.length === 1 && obj(records[0]!.details).taskname === 'Renamed',
+      'the list without task1',
+    );
+    show('vl-my-task-challenge-list');
+    await cacheSettled();
+    expect(drawnTasks()).toEqual([['Mission: Renamed', 'task2', 'MyTasks_OnGoing']]);
+  });
+
+  it('leaves the list empty for a view without records', async () => {
+    await backend.admin.write({ [`Join_Tasks_Completed/${uid}`]: null });
+    await eventually(
+      () => cacheOf('MyTasks_Completed'),
+      (records) => records.length === 0,
+      'no completed task',
+    );
+    show('vl-my-task-challenge-list');
+    await cacheSettled();
+    expect(drawnTasks()).toHaveLength(1);
+    byId('btn-complete-task').click();
+    await cacheSettled();
+    expect(drawnTasks()).toEqual([]);
+  });
+});
