@@ -1,0 +1,245 @@
+// A hard kill of the backend process at random moments while many accounts write: after each restart every
+// acknowledged write is there, no multi-path write is half applied, and what survived of each connection's
+// stream is the beginning of what it sent.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makePushKey } from '../../protocol/push-key';
+import { deepEqual, getAt } from '../../protocol/tree-values';
+import type { Json, Reply, WriteEntries } from '../../protocol/wire';
+import { connectRaw, type RawClient } from '../tree/test-server';
+import {
+  adminOf,
+  type ChildBackend,
+  type SignedIn,
+  signUp,
+  spawnBackend,
+  stamps,
+  taskRecord,
+} from './support';
+
+const WRITERS = 8;
+const IN_FLIGHT = 6;
+const ROUNDS = 4;
+const TASKS = 2000;
+
+type Kind = 'set' | 'update' | 'multi' | 'push';
+interface SentWrite {
+  round: number;
+  seq: number;
+  kind: Kind;
+  entries: WriteEntries;
+  outcome: 'waiting' | 'acked' | 'refused';
+}
+
+interface Writer {
+  account: SignedIn;
+  next: number;
+  sent: SentWrite[];
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'crash-'));
+const running: ChildBackend[] = [];
+
+afterAll(() => {
+  for (const backend of running) backend.child.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The writes an app makes, in turn: a join record, a profile update, a new team, a wallet transaction. */
+function nextWrite(writer: Writer, round: number): SentWrite {
+  const seq = writer.next++;
+  const uid = writer.account.uid;
+  const { date, time } = stamps();
+  const kinds: Kind[] = ['set', 'update', 'multi', 'push'];
+  const kind = kinds[seq % kinds.length]!;
+  let entries: WriteEntries;
+  if (kind === 'set') {
+    const taskId = `t${seq % TASKS}`;
+    entries = [
+      [
+        `Join_Tasks/${uid}/${taskId}`,
+        {
+          id: taskId,
+          joinId: uid,
+          joinedType: 'individual',
+          joinedStatus: 'pending',
+          taskStatus: 'open',
+          joinedDate: date,
+          joinedTime: `${time}#${seq}`,
+          tokenUsed: '',
+          companyLogo: '/demo/logo-lumenloom.png',
+          currency: '$',
+          rewards: '50',
+        },
+      ],
+    ];
+  } else if (kind === 'update') {
+    entries = [
+      [`users/${uid}/username`, `writer ${uid.slice(0, 6)}`],
+      [`users/${uid}/description`, `d${seq}`],
+    ];
+  } else if (kind === 'multi') {
+    const teamId = makePushKey();
+    entries = [
+      [
+        `Teams/${teamId}`,
+        {
+          id: teamId,
+          name: `Team ${seq}`,
+          description: '',
+          createdDate: date,
+          createdTime: time,
+          members: { [uid]: { id: uid, username: `writer ${uid.slice(0, 6)}`, description: '' } },
+        },
+      ],
+      [
+        `Users_Teams/${uid}/${teamId}`,
+        { id: teamId, teamid: teamId, name: `Team ${seq}`, reqDate: date, reqTime: time },
+      ],
+    ];
+  } else {
+    const key = makePushKey();
+    entries = [
+      [
+        `Token/${uid}/transactions/${key}`,
+        { transactionNum: key, date, time, value: String(seq), detailsType: { details: '', type: 'SignUp' } },
+      ],
+    ];
+  }
+  return { round, seq, kind, entries, outcome: 'waiting' };
+}
+
+/** Keeps IN_FLIGHT writes on the way until `stopped()`; records every answer, also those after the kill. */
+function writeSteadily(client: RawClient, writer: Writer, round: number, stopped: () => boolean): void {
+  const send = () => {
+    if (stopped()) return;
+    const write = nextWrite(writer, round);
+    writer.sent.push(write);
+    const r = client.post({
+      op: 'write',
+      w: `${writer.account.uid}-${write.seq}`,
+      kind: write.kind === 'push' ? 'set' : write.kind === 'update' ? 'update' : write.kind,
+      entries: write.entries,
+    });
+    client.replyTo(r).then((reply: Reply) => {
+      write.outcome = reply.ok ? 'acked' : 'refused';
+      send();
+    });
+  };
+  for (let i = 0; i < IN_FLIGHT; i++) send();
+}
+
+interface Verdict {
+  present: boolean;
+  /** Some entries there and some not: a torn multi-path write. */
+  torn: boolean;
+}
+
+function judge(write: SentWrite, tree: Json): Verdict {
+  if (write.kind === 'update') {
+    const uid = write.entries[0]![0].split('/')[1]!;
+    const description = getAt(tree, ['users', uid, 'description']);
+    const stored = typeof description === 'string' ? Number(description.slice(1)) : -1;
+    return { present: stored >= write.seq, torn: false };
+  }
+  const there = write.entries.map(([path, value]) => deepEqual(getAt(tree, path.split('/')), value));
+  return { present: there.every(Boolean), torn: there.some(Boolean) && !there.every(Boolean) };
+}
+
+describe('a hard kill of the backend process', () => {
+  it('keeps every acknowledged write and no half of a multi-path write, round after round', async () => {
+    let backend = await spawnBackend(dataDir);
+    running.push(backend);
+    let admin = adminOf(backend.url, dataDir);
+    const tasks: Record<string, Json> = {};
+    for (let i = 0; i < TASKS; i++) tasks[`t${i}`] = taskRecord(`t${i}`);
+    await admin.write([['Tasks', tasks]]);
+
+    const writers: Writer[] = await Promise.all(
+      Array.from({ length: WRITERS }, async (_, n) => ({
+        account: await signUp(backend.url, `writer${n}@example.test`),
+        next: 0,
+        sent: [],
+      })),
+    );
+    const { date, time } = stamps();
+    await admin.write(
+      writers.flatMap(
+        ({ account: { uid } }): WriteEntries => [
+          [
+            `users/${uid}`,
+            {
+              id: uid,
+              username: `writer ${uid.slice(0, 6)}`,
+              email: `${uid}@example.test`,
+              description: '',
+              profileimage: '',
+              createdDate: date,
+              createdTime: time,
+            },
+          ],
+          [`Token/${uid}`, { id: uid, balance: '0', transactions: '' }],
+        ],
+      ),
+    );
+
+    const moments: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const clients = await Promise.all(writers.map((w) => connectRaw(backend.url, w.account.token)));
+      for (const client of clients) client.socket.on('error', () => {});
+      let killed = false;
+      clients.forEach((client, n) => {
+        writeSteadily(client, writers[n]!, round, () => killed);
+      });
+      const moment = 150 + Math.floor(Math.random() * 1000);
+      moments.push(moment);
+      await new Promise((resolve) => setTimeout(resolve, moment));
+      killed = true;
+      backend.child.kill('SIGKILL');
+      expect(await backend.exited).toBe('SIGKILL');
+      await Promise.all(clients.map((client) => client.closed));
+
+      const check = new Database(join(dataDir, 'tree.db'));
+      expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+      check.close();
+
+      backend = await spawnBackend(dataDir);
+      running.push(backend);
+      admin = adminOf(backend.url, dataDir);
+      const tree: Json = {
+        users: await admin.get('users'),
+        Join_Tasks: await admin.get('Join_Tasks'),
+        Teams: await admin.get('Teams'),
+        Users_Teams: await admin.get('Users_Teams'),
+        Token: await admin.get('Token'),
+      };
+      const thisRound = writers.flatMap((w) => w.sent.filter((write) => write.round === round));
+      // The kill has to land among acknowledged writes, with more on the way, for the round to say anything.
+      expect(thisRound.some((write) => write.outcome === 'acked')).toBe(true);
+      expect(thisRound.some((write) => write.outcome === 'waiting')).toBe(true);
+      for (const writer of writers) {
+        let gapAt: number | null = null;
+        for (const write of writer.sent) {
+          const verdict = judge(write, tree);
+          const where = `round ${write.round} (kill after ${moments[write.round]} ms), ${write.kind} #${write.seq}`;
+          expect(verdict.torn, `${where} is half applied`).toBe(false);
+          if (write.outcome === 'acked') {
+            expect(verdict.present, `${where} was acknowledged but is gone`).toBe(true);
+          }
+          if (write.outcome === 'refused') {
+            expect(verdict.present, `${where} was refused but is there`).toBe(false);
+            continue;
+          }
+          // One connection's writes are committed in the order sent, so a round keeps a beginning of them.
+          if (write.round !== round) continue;
+          if (!verdict.present) gapAt ??= write.seq;
+          else expect(gapAt, `${where} survived although #${gapAt} before it did not`).toBeNull();
+        }
+      }
+    }
+    expect(moments).toHaveLength(ROUNDS);
+  }, 120_000);
+});

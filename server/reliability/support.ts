@@ -1,0 +1,174 @@
+// Support for the fault, fuzz and load checks: the backend as a child process (so it can be killed hard),
+// the operator's endpoint, account sign-ups and plain HTTP requests that reach the server as written.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import {
+  ADMIN_SECRET_FILE,
+  type AdminAnswer,
+  type AdminRequest,
+  type SessionAnswer,
+} from '../../protocol/http';
+import type { Json, WriteEntries } from '../../protocol/wire';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const MAIN = join(ROOT, 'server', 'main.ts');
+
+export interface ChildBackend {
+  child: ChildProcess;
+  url: string;
+  port: number;
+  /** Settles with the exit code (or signal name) once the process has ended. */
+  exited: Promise<number | string>;
+  /** Everything the process wrote to stderr so far. */
+  errors: string[];
+}
+
+/** Starts `tsx server/main.ts --no-demo` on `dataDir` and waits for its listening line. */
+export async function spawnBackend(dataDir: string, env: Record<string, string> = {}): Promise<ChildBackend> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--no-demo'], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const errors: string[] = [];
+  child.stderr!.on('data', (part: Buffer) => errors.push(part.toString()));
+  const exited = new Promise<number | string>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)),
+  );
+  const lines = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((resolve, reject) => {
+    lines.on('line', (line) => {
+      const match = /^listening on (http:\/\/\S+)$/.exec(line);
+      if (match) resolve(match[1]!);
+    });
+    exited.then((code) =>
+      reject(new Error(`the backend ended before it listened (${code}): ${errors.join('')}`)),
+    );
+  });
+  return { child, url, port: Number(new URL(url).port), exited, errors };
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** One HTTP request sent as written (no clean-up of the path), answered in full. */
+export function rawRequest(
+  url: string,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Buffer | string,
+): Promise<RawAnswer> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: hostname, port, method, path, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (part: Buffer) => parts.push(part));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }),
+      );
+      res.on('error', reject);
+    });
+    // The server may answer and close before a refused body is fully sent.
+    req.on('error', (err) => {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'EPIPE' && code !== 'ECONNRESET') reject(err);
+    });
+    req.end(body);
+  });
+}
+
+export async function postJson(
+  url: string,
+  path: string,
+  body: unknown,
+  bearer?: string,
+): Promise<RawAnswer> {
+  const text = JSON.stringify(body);
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    'Content-Length': String(Buffer.byteLength(text)),
+  };
+  if (bearer) headers.Authorization = `Bearer ${bearer}`;
+  return rawRequest(url, 'POST', path, headers, text);
+}
+
+export interface SignedIn {
+  token: string;
+  uid: string;
+}
+
+export async function signUp(url: string, email: string, password = 'steady password 1'): Promise<SignedIn> {
+  const answer = await postJson(url, '/auth/signup', { email, password });
+  const parsed = JSON.parse(answer.body.toString()) as SessionAnswer & { error?: { message: string } };
+  if (answer.status !== 200) throw new Error(`sign-up refused (${answer.status}): ${parsed.error?.message}`);
+  return { token: parsed.token, uid: parsed.account.uid };
+}
+
+export async function signInVisitor(url: string): Promise<SignedIn> {
+  const answer = await postJson(url, '/auth/anonymous', {});
+  const parsed = JSON.parse(answer.body.toString()) as SessionAnswer & { error?: { message: string } };
+  if (answer.status !== 200)
+    throw new Error(`visitor sign-in refused (${answer.status}): ${parsed.error?.message}`);
+  return { token: parsed.token, uid: parsed.account.uid };
+}
+
+export interface Admin {
+  get(path: string): Promise<Json>;
+  write(entries: WriteEntries): Promise<void>;
+}
+
+/** The operator's endpoint of the backend at `url`, with the secret from its data folder. */
+export function adminOf(url: string, dataDir: string): Admin {
+  const secret = readFileSync(join(dataDir, ADMIN_SECRET_FILE), 'utf8').trim();
+  async function call(body: AdminRequest): Promise<Json | undefined> {
+    const answer = await postJson(url, '/admin/tree', body, secret);
+    const parsed = JSON.parse(answer.body.toString()) as AdminAnswer;
+    if ('error' in parsed) throw new Error(`admin ${body.op}: ${parsed.error.code}: ${parsed.error.message}`);
+    return parsed.value;
+  }
+  return {
+    async get(path) {
+      return (await call({ op: 'get', path })) ?? null;
+    },
+    async write(entries) {
+      await call({ op: 'write', entries });
+    },
+  };
+}
+
+/** A task record as the operators keep it. */
+export function taskRecord(taskId: string): Json {
+  return {
+    id: taskId,
+    taskname: `Task ${taskId}`,
+    companyId: 'bench-co',
+    companyLogo: '/demo/logo-lumenloom.png',
+    mainIcon: '/demo/task-bug-hunt.png',
+    startDate: '01/01/2030',
+    closeDate: '31/12/2030',
+    rewards: '50',
+    currency: '$',
+    description: 'A task made for the checks',
+  };
+}
+
+/** Date and time stamps as the app writes them. */
+export function stamps(at = new Date()): { date: string; time: string } {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return {
+    date: `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()}`,
+    time: `${two(at.getHours())}.${two(at.getMinutes())}.${two(at.getSeconds())}`,
+  };
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
