@@ -1,0 +1,211 @@
+// App clients (the real tree client) whose connections are cut mid-write and whose backend is killed and
+// started again: they come back by themselves, listen again, send what waited in order, and end with the
+// backend's tree; their listeners get the final values and never fire twice for one change.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  createTreeClient,
+  type Snapshot,
+  type TreeClient,
+  type WebSocketConstructor,
+} from '../../app/platform/remote-tree';
+import { deepEqual } from '../../protocol/tree-values';
+import type { Json } from '../../protocol/wire';
+import {
+  adminOf,
+  type ChildBackend,
+  type CuttableProxy,
+  delay,
+  type SignedIn,
+  signUp,
+  spawnBackend,
+  stamps,
+  startProxy,
+  taskRecord,
+} from './support';
+
+const CLIENTS = 4;
+const STEPS = 160;
+const TASKS = 16;
+const JOIN_EVERY = 5;
+
+const dataDir = mkdtempSync(join(tmpdir(), 'reconnect-'));
+const started: ChildBackend[] = [];
+let proxy: CuttableProxy | null = null;
+const clients: TreeClient[] = [];
+
+afterAll(async () => {
+  for (const client of clients) client.reset();
+  await proxy?.close();
+  for (const backend of started) backend.child.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Watcher {
+  account: SignedIn;
+  client: TreeClient;
+  /** Every value delivered per listened task, in order. */
+  taskDeliveries: Map<string, Json[]>;
+  /** Keys delivered by the child-added listener on the account's own join records. */
+  addedJoins: string[];
+  /** Steps seen in the own profile and in the next account's, in order of delivery. */
+  ownSteps: number[];
+  neighbourSteps: number[];
+  /** Steps written so far. */
+  written: number;
+  disconnects: number;
+}
+
+function stepOf(snap: Snapshot): number | null {
+  const description = snap.child('description').val();
+  return typeof description === 'string' && description.startsWith('step ')
+    ? Number(description.slice(5))
+    : null;
+}
+
+function watch(account: SignedIn, neighbourUid: string, url: string): Watcher {
+  const client = createTreeClient({
+    databaseURL: url,
+    WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+  });
+  clients.push(client);
+  client.setTreeAuthToken(account.token);
+  const watcher: Watcher = {
+    account,
+    client,
+    taskDeliveries: new Map(),
+    addedJoins: [],
+    ownSteps: [],
+    neighbourSteps: [],
+    written: 0,
+    disconnects: 0,
+  };
+  client.onConnectionChange((connected) => {
+    if (!connected) watcher.disconnects++;
+  });
+  for (let t = 0; t < TASKS; t++) {
+    const deliveries: Json[] = [];
+    watcher.taskDeliveries.set(`task${t}`, deliveries);
+    client.listenValue(`Tasks/task${t}`, (snap) => deliveries.push(snap.val()));
+  }
+  client.listenChildAdded(`Join_Tasks/${account.uid}`, (snap) => watcher.addedJoins.push(snap.key!));
+  client.listenValue(`users/${account.uid}`, (snap) => {
+    const step = stepOf(snap);
+    if (step !== null) watcher.ownSteps.push(step);
+  });
+  client.listenValue(`users/${neighbourUid}`, (snap) => {
+    const step = stepOf(snap);
+    if (step !== null) watcher.neighbourSteps.push(step);
+  });
+  return watcher;
+}
+
+/** The writes of one account, one step at a time: a profile update, and every few steps a task join. */
+async function writeSteps(watcher: Watcher): Promise<void> {
+  const { client, account } = watcher;
+  const uid = account.uid;
+  const writes: Promise<void>[] = [];
+  for (let step = 0; step < STEPS; step++) {
+    const { date, time } = stamps();
+    writes.push(
+      client.updateValue(`users/${uid}`, {
+        username: `user ${uid.slice(0, 5)}`,
+        description: `step ${step}`,
+      }),
+    );
+    if (step % JOIN_EVERY === 0) {
+      const taskId = `task${(step / JOIN_EVERY) % TASKS}`;
+      writes.push(
+        client.setValue(`Join_Tasks/${uid}/${taskId}`, {
+          id: taskId,
+          joinId: uid,
+          joinedType: 'individual',
+          joinedStatus: 'pending',
+          taskStatus: 'open',
+          joinedDate: date,
+          joinedTime: time,
+          tokenUsed: '',
+          companyLogo: '/demo/logo-lumenloom.png',
+          currency: '$',
+          rewards: '50',
+        }),
+        client.updateValue(`Tasks/${taskId}/request_teams/${uid}`, {
+          id: uid,
+          joinedDate: date,
+          joinedTime: time,
+          joinedStatus: 'pending',
+          remarks: '',
+        }),
+      );
+    }
+    watcher.written = step + 1;
+    await delay(8 + Math.random() * 12);
+  }
+  await Promise.all(writes);
+}
+
+function strictlyRising(steps: number[]): boolean {
+  return steps.every((step, i) => i === 0 || step > steps[i - 1]!);
+}
+
+describe('connection loss', () => {
+  it('brings clients back after cut sockets and a killed backend, with every write and the final tree', async () => {
+    let backend = await spawnBackend(dataDir);
+    started.push(backend);
+    const tasks: Record<string, Json> = {};
+    for (let t = 0; t < TASKS; t++) tasks[`task${t}`] = taskRecord(`task${t}`);
+    await adminOf(backend.url, dataDir).write([['Tasks', tasks]]);
+    const accounts = await Promise.all(
+      Array.from({ length: CLIENTS }, (_, n) => signUp(backend.url, `traveller${n}@example.test`)),
+    );
+    proxy = await startProxy(backend.port);
+    const relay = proxy;
+    const watchers = accounts.map((account, n) =>
+      watch(account, accounts[(n + 1) % CLIENTS]!.uid, relay.url),
+    );
+
+    const writing = Promise.all(watchers.map(writeSteps));
+    // The faults, while the writes stream: two cuts of every socket and a hard restart between them.
+    await delay(250);
+    relay.cut();
+    await delay(300);
+    backend.child.kill('SIGKILL');
+    await backend.exited;
+    await delay(150);
+    backend = await spawnBackend(dataDir);
+    started.push(backend);
+    relay.target(backend.port);
+    await delay(300);
+    relay.cut();
+    await writing;
+
+    const admin = adminOf(backend.url, dataDir);
+    const serverTasks = new Map<string, Json>();
+    for (let t = 0; t < TASKS; t++) serverTasks.set(`task${t}`, await admin.get(`Tasks/task${t}`));
+    for (const watcher of watchers) {
+      const uid = watcher.account.uid;
+      // Sent in order, so the last step is what stays.
+      expect(await admin.get(`users/${uid}/description`)).toBe(`step ${STEPS - 1}`);
+      const joins = Object.keys((await admin.get(`Join_Tasks/${uid}`)) as object).sort();
+      expect(joins).toHaveLength(Math.min(TASKS, Math.ceil(STEPS / JOIN_EVERY)));
+
+      await expect
+        .poll(() =>
+          [...watcher.taskDeliveries].every(([t, seen]) => deepEqual(seen.at(-1)!, serverTasks.get(t)!)),
+        )
+        .toBe(true);
+      await expect.poll(() => watcher.neighbourSteps.at(-1)).toBe(STEPS - 1);
+      expect(watcher.ownSteps.at(-1)).toBe(STEPS - 1);
+      expect(strictlyRising(watcher.ownSteps), `own steps ${watcher.ownSteps}`).toBe(true);
+      expect(strictlyRising(watcher.neighbourSteps), `neighbour steps ${watcher.neighbourSteps}`).toBe(true);
+      expect([...watcher.addedJoins].sort()).toEqual(joins);
+      for (const [t, seen] of watcher.taskDeliveries) {
+        const repeated = seen.findIndex((value, i) => i > 0 && deepEqual(value, seen[i - 1]!));
+        expect(repeated, `Tasks/${t} delivered the same value twice in a row`).toBe(-1);
+      }
+    }
+  }, 90_000);
+});
