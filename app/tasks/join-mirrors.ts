@@ -96,7 +96,8 @@ export function getMyJoinTasksCompleted_Callback_Remote(joinId: string): Unsubsc
  * record mirror of `Tasks/<taskId>` into the kind "MyTasks_OnGoing". A task id that leaves the list
  * loses its mirror and its cache record.
  */
-export function getMyTasksOnGoingList_Remote(uid: string): Unsubscribe {
+export function getMyTasksOnGoingList_Remote(uid: string = currentAccount()?.uid ?? ''): Unsubscribe {
+  if (!isValidKey(uid)) return () => {};
   const running = new Map<string, Unsubscribe>();
   const dropTask = (taskId: string) => {
     running.get(taskId)?.();

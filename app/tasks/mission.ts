@@ -173,10 +173,15 @@ export function pageInit_Mission(page: PageEvent): void {
   const joinButton = page.el.querySelector<HTMLElement>('#btn-join');
   bindCompanyControl(page);
 
+  let joining = false;
   joinButton?.addEventListener('click', () => {
     if (!isRegistered()) return askToLogIn();
+    // A second tap while the first join is on its way would only race it.
+    if (joining) return;
+    joining = true;
     lookUpStarted(joinButton);
     JoinTaskRequest(taskId, (result) => {
+      joining = false;
       lookUpEnded(joinButton);
       if (result !== STATUS_SUCCESS || !isCurrent()) return;
       setJoinPicture(joinButton, JOIN_PICTURES.pending);
