@@ -195,6 +195,20 @@ function errorBodyOf(err: unknown): ErrorBody {
 }
 
 // ---------------------------------------------------------------------------------------------------------
+// Failures of the disk under the data folder
+
+const STORAGE_FAULT_MESSAGE =
+  'The server cannot store data just now: its disk is full or read-only. Nothing was changed; please try again later.';
+const DISK_ERRNOS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EIO', 'EFBIG']);
+const SQLITE_DISK_CODE = /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/;
+
+/** The error code when `err` is the disk failing (full, read-only, broken) rather than a fault of the code. */
+export function storageFault(err: unknown): string | null {
+  const code = isRecord(err) && typeof err.code === 'string' ? err.code : null;
+  return code !== null && (DISK_ERRNOS.has(code) || SQLITE_DISK_CODE.test(code)) ? code : null;
+}
+
+// ---------------------------------------------------------------------------------------------------------
 // Route table
 
 export interface Routes {
@@ -243,6 +257,19 @@ export function createRequestListener(routes: Routes, log: (line: string) => voi
         sendError(res, err.status, { code: err.code, message: err.message }, err.headers);
         // A refused body that was never read would otherwise keep the socket waiting.
         if (err.headers.Connection === 'close') req.resume();
+        return;
+      }
+      const fault = storageFault(err);
+      if (fault) {
+        log(`request ${req.method} ${path} failed: the data folder cannot be written (${fault})`);
+        const area = path.startsWith('/auth/') ? 'auth/' : path.startsWith('/storage') ? 'storage/' : '';
+        sendError(
+          res,
+          503,
+          { code: `${area}unavailable`, message: STORAGE_FAULT_MESSAGE },
+          { Connection: 'close' },
+        );
+        req.resume();
         return;
       }
       log(

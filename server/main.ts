@@ -6,13 +6,19 @@
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
+  closeSync,
   existsSync,
+  fsyncSync,
+  linkSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -62,12 +68,41 @@ function isEmptyFolder(dir: string): boolean {
   return !existsSync(dir) || readdirSync(dir).length === 0;
 }
 
+/** Writes a file that must survive a crash or a failing disk whole: a synced copy linked into place. */
+function writeDurably(file: string, text: string, replace: boolean): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  const fd = openSync(temp, 'w', 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  chmodSync(temp, 0o600);
+  if (replace) renameSync(temp, file);
+  else {
+    // A link fails when the name exists, so a secret made meanwhile by another start is never replaced.
+    try {
+      linkSync(temp, file);
+    } finally {
+      rmSync(temp, { force: true });
+    }
+  }
+  const dir = openSync(dirname(file), 'r');
+  try {
+    fsyncSync(dir);
+  } finally {
+    closeSync(dir);
+  }
+}
+
 /** Reads the admin secret, making it (32 random bytes, hex, owner-only) when the folder has none. */
 export function ensureAdminSecret(dataDir: string): string {
   const file = join(dataDir, ADMIN_SECRET_FILE);
-  if (!existsSync(file)) {
-    writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
-    chmodSync(file, 0o600);
+  // An empty file is a secret whose writing was cut off before it reached the disk: nobody can hold it.
+  const missing = !existsSync(file);
+  if (missing || statSync(file).size === 0) {
+    writeDurably(file, `${randomBytes(32).toString('hex')}\n`, !missing);
   }
   const secret = readFileSync(file, 'utf8').trim();
   if (!/^[0-9a-f]{64}$/.test(secret)) {

@@ -1,0 +1,289 @@
+// The data folder on a filesystem that fills up, and on one that turns read-only under the running backend
+// (the kernel's own reaction to a disk error). Writes fail with a clear error and change nothing, reads go
+// on, and once the disk is usable again everything acknowledged is there and every database is sound.
+// Mounting needs root, as the test command has in CI; the filesystems are small ones made for the test.
+import { execFileSync } from 'node:child_process';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { UploadAnswer } from '../../protocol/http';
+import type { Json, Reply } from '../../protocol/wire';
+import { type Backend, startBackend } from '../main';
+import { connectRaw, type RawClient } from '../tree/test-server';
+import { postJson, type RawAnswer, rawRequest, type SignedIn, signUp } from './support';
+
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cf00000301010018dd8db00000000049454e44ae426082',
+  'hex',
+);
+const work = mkdtempSync(join(tmpdir(), 'disk-'));
+const cleanups: Array<() => void> = [];
+
+afterAll(() => {
+  for (const cleanup of cleanups.reverse()) {
+    try {
+      cleanup();
+    } catch {
+      // Best effort: the next cleanup may still free what this one could not.
+    }
+  }
+  rmSync(work, { recursive: true, force: true });
+});
+
+function sh(command: string, ...args: string[]): string {
+  return execFileSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+function mountPoint(name: string): string {
+  const dir = join(work, name);
+  mkdirSync(dir);
+  return dir;
+}
+
+function mountTmpfs(name: string, size: string): string {
+  const dir = mountPoint(name);
+  sh('mount', '-t', 'tmpfs', '-o', `size=${size},mode=0700`, 'tmpfs', dir);
+  cleanups.push(() => sh('umount', '-l', dir));
+  return dir;
+}
+
+interface LoopFilesystem {
+  dir: string;
+  /** Makes the kernel see a filesystem error, upon which it turns the filesystem read-only at once. */
+  failToReadOnly(): void;
+  /** Unmounts, repairs and mounts the filesystem writable again. */
+  repair(): void;
+}
+
+function mountExt4(name: string, megabytes: number): LoopFilesystem {
+  const dir = mountPoint(name);
+  const image = join(work, `${name}.img`);
+  writeFileSync(image, '');
+  sh('truncate', '-s', `${megabytes}M`, image);
+  sh('mkfs.ext4', '-q', '-F', image);
+  const mount = () => sh('mount', '-o', 'loop,errors=remount-ro', image, dir);
+  mount();
+  cleanups.push(() => sh('umount', '-l', dir));
+  return {
+    dir,
+    failToReadOnly() {
+      const device = basename(sh('findmnt', '-n', '-o', 'SOURCE', dir).trim());
+      writeFileSync(`/sys/fs/ext4/${device}/trigger_fs_error`, 'checking a read-only data folder\n');
+      expect(sh('findmnt', '-n', '-o', 'OPTIONS', dir)).toMatch(/\bro\b|emergency_ro/);
+    },
+    repair() {
+      sh('umount', dir);
+      try {
+        sh('e2fsck', '-fy', image);
+      } catch (err) {
+        // Exit code 1: errors were found and mended.
+        if ((err as { status?: number }).status !== 1) throw err;
+      }
+      mount();
+    },
+  };
+}
+
+/** Fills the filesystem of `dir` to the last block. */
+function fill(dir: string): () => void {
+  const file = join(dir, 'filler');
+  const fd = openSync(file, 'w');
+  for (const size of [1024 * 1024, 4096, 512, 1]) {
+    const chunk = Buffer.alloc(size, 1);
+    try {
+      for (;;) writeSync(fd, chunk);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
+    }
+  }
+  closeSync(fd);
+  return () => rmSync(file);
+}
+
+interface Running {
+  backend: Backend;
+  account: SignedIn;
+  client: RawClient;
+  picture: UploadAnswer;
+}
+
+let writeCount = 0;
+function write(client: RawClient, entries: Array<[string, Json]>): Promise<Reply> {
+  writeCount++;
+  return client.request({ op: 'write', w: `disk-${writeCount}`, kind: 'multi', entries });
+}
+
+async function upload(url: string, account: SignedIn, bytes: Buffer): Promise<RawAnswer> {
+  return rawRequest(
+    url,
+    'PUT',
+    `/storage/o/images/${account.uid}/${account.uid}`,
+    {
+      Authorization: `Bearer ${account.token}`,
+      'Content-Type': 'image/png',
+      'Content-Length': String(bytes.length),
+    },
+    bytes,
+  );
+}
+
+const profile = (uid: string, description: string): Json => ({
+  id: uid,
+  username: 'Disk Checker',
+  email: `${uid}@example.test`,
+  description,
+  profileimage: '',
+  createdDate: '01/02/2030',
+  createdTime: '10.00.00',
+});
+
+/** A backend with one account, a stored profile, a join record and a picture, all acknowledged. */
+async function startWithData(dataDir: string): Promise<Running> {
+  const backend = await startBackend({ dataDir, port: 0, demo: false, quiet: true });
+  const account = await signUp(backend.url, `disk-${basename(dataDir)}@example.test`);
+  const client = await connectRaw(backend.url, account.token);
+  expect(
+    await write(client, [
+      [`users/${account.uid}`, profile(account.uid, 'before the fault')],
+      [`Join_Tasks/${account.uid}/task01`, { id: 'task01', joinId: account.uid, joinedStatus: 'pending' }],
+    ]),
+  ).toMatchObject({ ok: true });
+  const answer = await upload(backend.url, account, PNG);
+  expect(answer.status).toBe(200);
+  return { backend, account, client, picture: JSON.parse(answer.body.toString()) as UploadAnswer };
+}
+
+async function expectReadsServed(running: Running): Promise<void> {
+  const { backend, account, client, picture } = running;
+  expect(await client.request({ op: 'get', path: `users/${account.uid}/description` })).toMatchObject({
+    ok: true,
+    value: 'before the fault',
+  });
+  const watcher = await connectRaw(backend.url, account.token);
+  expect(await watcher.request({ op: 'listen', path: `Join_Tasks/${account.uid}` })).toMatchObject({
+    ok: true,
+    value: { task01: { joinedStatus: 'pending' } },
+  });
+  await watcher.close();
+  const link = new URL(picture.downloadURL);
+  const download = await rawRequest(backend.url, 'GET', link.pathname + link.search);
+  expect(download.status).toBe(200);
+  expect(download.body.equals(PNG)).toBe(true);
+  const session = await rawRequest(backend.url, 'GET', '/auth/session', {
+    Authorization: `Bearer ${account.token}`,
+  });
+  expect(session.status).toBe(200);
+}
+
+/** A refusal that says what is wrong, with the area's code and no server internals. */
+function expectStorageFault(answer: RawAnswer, code: string): void {
+  expect(answer.status).toBe(503);
+  const body = JSON.parse(answer.body.toString()) as { error: { code: string; message: string } };
+  expect(body.error.code).toBe(code);
+  expect(body.error.message).toMatch(/cannot store|full|read-only/i);
+}
+
+async function expectIntactAfterRestart(
+  dataDir: string,
+  running: Running,
+  refusedPath: string,
+): Promise<void> {
+  for (const db of ['tree.db', 'accounts.db', 'storage.db']) {
+    const check = new Database(join(dataDir, db), { readonly: true });
+    expect(check.pragma('integrity_check', { simple: true }), db).toBe('ok');
+    check.close();
+  }
+  const backend = await startBackend({ dataDir, port: 0, demo: false, quiet: true });
+  cleanups.push(() => void backend.close());
+  const { account, picture } = running;
+  const client = await connectRaw(backend.url, account.token);
+  expect(await client.request({ op: 'get', path: `users/${account.uid}` })).toMatchObject({
+    ok: true,
+    value: profile(account.uid, 'after the fault'),
+  });
+  expect(await client.request({ op: 'get', path: refusedPath })).toMatchObject({ ok: true, value: null });
+  const link = new URL(picture.downloadURL);
+  expect((await rawRequest(backend.url, 'GET', link.pathname + link.search)).body.equals(PNG)).toBe(true);
+  // One file per stored picture: refused uploads left nothing behind.
+  expect(readdirSync(join(dataDir, 'objects'))).toHaveLength(1);
+  await client.close();
+  await backend.close();
+}
+
+describe('a data folder on a failing disk', () => {
+  it('refuses writes clearly on a full disk, keeps serving reads, and loses nothing', async () => {
+    const dataDir = join(mountTmpfs('full', '24m'), 'data');
+    const running = await startWithData(dataDir);
+    const { backend, account, client } = running;
+    const unfill = fill(dataDir);
+
+    const big = 'x'.repeat(400_000);
+    const refused = await write(client, [
+      [`users/${account.uid}/description`, big],
+      [`Join_Tasks/${account.uid}/task02`, { id: 'task02', note: big }],
+    ]);
+    expect(refused).toMatchObject({
+      ok: false,
+      error: { code: 'unavailable', message: expect.stringMatching(/nothing was changed/) },
+    });
+    await expectReadsServed(running);
+    expectStorageFault(
+      await upload(backend.url, account, Buffer.concat([PNG, Buffer.alloc(2_000_000)])),
+      'storage/unavailable',
+    );
+
+    unfill();
+    expect(await write(client, [[`users/${account.uid}/description`, 'after the fault']])).toMatchObject({
+      ok: true,
+    });
+    await client.close();
+    await backend.close();
+    await expectIntactAfterRestart(dataDir, running, `Join_Tasks/${account.uid}/task02`);
+  });
+
+  it('refuses writes, sign-ins and uploads clearly once the disk turns read-only, and loses nothing', async () => {
+    const disk = mountExt4('readonly', 64);
+    const dataDir = join(disk.dir, 'data');
+    const running = await startWithData(dataDir);
+    const { backend, account, client } = running;
+    disk.failToReadOnly();
+
+    expect(await write(client, [[`Join_Tasks/${account.uid}/task02`, { id: 'task02' }]])).toMatchObject({
+      ok: false,
+      error: { code: 'unavailable', message: expect.stringMatching(/nothing was changed/) },
+    });
+    await expectReadsServed(running);
+    expectStorageFault(await upload(backend.url, account, PNG), 'storage/unavailable');
+    expectStorageFault(
+      await postJson(backend.url, '/auth/signin', {
+        email: `disk-data@example.test`,
+        password: 'steady password 1',
+      }),
+      'auth/unavailable',
+    );
+    expectStorageFault(await postJson(backend.url, '/auth/anonymous', {}), 'auth/unavailable');
+
+    await client.close();
+    await backend.close();
+    disk.repair();
+    const again = await startBackend({ dataDir, port: 0, demo: false, quiet: true });
+    const writer = await connectRaw(again.url, account.token);
+    expect(await write(writer, [[`users/${account.uid}/description`, 'after the fault']])).toMatchObject({
+      ok: true,
+    });
+    await writer.close();
+    await again.close();
+    await expectIntactAfterRestart(dataDir, running, `Join_Tasks/${account.uid}/task02`);
+  });
+});
