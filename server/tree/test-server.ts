@@ -7,13 +7,37 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { ClientMessage, DataPush, ListenRevoked, Reply, ServerMessage } from '../../protocol/wire';
-import type { RuleSet } from '../rules';
+import { operatorOnly, type RuleSet, registered, signedIn } from '../rules';
 import { createTreeService, type Principal, type TreeLimits, type TreeService } from './service';
+
+const APP = 'registered accounts write here';
+const OPERATOR = 'only the operator writes here';
+
+/**
+ * The rules these tests run under unless they bring their own: a fixed, simple policy (signed-in accounts
+ * read; registered accounts write the app's nodes; operator nodes are refused), so that the service and
+ * client tests do not change when the app's own rule table is tightened.
+ */
+export const TEST_RULES: RuleSet = [
+  { path: '', read: signedIn, reason: 'any signed-in account, visitors too, may read' },
+  ...['users', 'Token', 'Join_Tasks', 'Teams', 'Users_Teams'].map((path) => ({
+    path,
+    write: registered,
+    reason: APP,
+  })),
+  ...['Company', 'Tasks', 'TokenRules'].map((path) => ({ path, write: operatorOnly, reason: OPERATOR })),
+  {
+    path: 'Tasks/$taskId/request_teams',
+    write: registered,
+    reason: 'registered accounts ask to join a task here',
+  },
+];
 
 export interface TestTreeOptions {
   /** Folder for the database; a new temporary one when absent (removed by `stop`). */
   dir?: string;
   tokens?: Record<string, Principal>;
+  /** Default: TEST_RULES. */
   rules?: RuleSet;
   limits?: Partial<TreeLimits>;
   port?: number;
@@ -50,7 +74,7 @@ export async function startTestTree(options: TestTreeOptions = {}): Promise<Test
   const logLines: string[] = [];
   const service = createTreeService({
     dbFile,
-    rules: options.rules,
+    rules: options.rules ?? TEST_RULES,
     limits: options.limits,
     resolveSession: (token) => tokens[token] ?? null,
     log: (line) => logLines.push(line),
