@@ -29,6 +29,7 @@ import type { Json, WriteEntries } from '../protocol/wire';
 import { authHandler } from './auth/routes';
 import { type AuthLimits, createAuthService } from './auth/service';
 import { adminHandler, createRequestListener, isRecord } from './http';
+import { type RuleSet, teamPictureRule } from './rules';
 import { staticHandler } from './static';
 import { storageHandler } from './storage/routes';
 import { createStorageService } from './storage/service';
@@ -45,6 +46,8 @@ export interface BackendOptions {
   /** Origin put into download links, for a backend reached through another address (a proxy). */
   publicUrl?: string;
   authLimits?: Partial<AuthLimits>;
+  /** Rules of the tree; the app's own by default. */
+  rules?: RuleSet;
 }
 
 export interface Backend {
@@ -196,6 +199,7 @@ async function startIn(
   const tree = createTreeService({
     dbFile: join(dataDir, TREE_DB),
     resolveSession: (token) => auth.resolveSession(token),
+    rules: opts.rules,
     log,
   });
   let url = '';
@@ -206,6 +210,7 @@ async function startIn(
         storage: storageHandler({
           storage,
           resolveSession: (token) => auth.resolveSession(token),
+          mayWriteTeamPicture: teamPictureRule((path) => tree.read(path)),
           publicOrigin: opts.publicUrl,
           fallbackOrigin: () => url,
         }),

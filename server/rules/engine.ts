@@ -3,7 +3,7 @@
 // a write leaves in place, from the root down through the written value, and all of them must hold.
 import { splitPath } from '../../protocol/paths';
 import { isJsonObject } from '../../protocol/tree-values';
-import type { Json, WriteEntries } from '../../protocol/wire';
+import type { EqualQuery, Json, WriteEntries } from '../../protocol/wire';
 
 export type RulePrincipal =
   | { kind: 'none' }
@@ -24,6 +24,8 @@ export interface RuleContext {
   before(path: string): Json;
   /** Any value of the tree after the whole write. */
   after(path: string): Json;
+  /** For a query read, the child it is ordered by (slash-separated) and the value it matches; else null. */
+  query: EqualQuery | null;
 }
 
 export type Predicate = (ctx: RuleContext) => boolean;
@@ -46,7 +48,8 @@ export type TreeReader = (keys: readonly string[]) => Json;
 export type Decision = { allowed: true } | { allowed: false; path: string; message: string };
 
 export interface Rules {
-  canRead(principal: RulePrincipal, path: string, tree: TreeReader): Decision;
+  /** Judges a read or a listen; `query` when the read asks for the children matching one value. */
+  canRead(principal: RulePrincipal, path: string, tree: TreeReader, query?: EqualQuery): Decision;
   /** Judges every entry of one write; `after` is the tree with the whole write applied. */
   checkWrite(
     principal: RulePrincipal,
@@ -128,6 +131,7 @@ function makeContext(
   vars: Record<string, string>,
   before: TreeReader,
   after: TreeReader,
+  query: EqualQuery | null = null,
 ): RuleContext {
   return {
     principal,
@@ -137,6 +141,7 @@ function makeContext(
     newData: () => after(keys),
     before: (path) => before(splitPath(path)),
     after: (path) => after(splitPath(path)),
+    query,
   };
 }
 
@@ -150,6 +155,7 @@ function granted(
   principal: RulePrincipal,
   before: TreeReader,
   after: TreeReader,
+  query: EqualQuery | null = null,
 ): { ok: true } | { ok: false; reason: string | null } {
   let reason: string | null = null;
   for (let depth = 0; depth < levels.length; depth++) {
@@ -158,7 +164,8 @@ function granted(
         const predicate = rule[kind];
         if (!predicate) continue;
         reason = rule.reason;
-        if (predicate(makeContext(principal, keys.slice(0, depth), vars, before, after))) return { ok: true };
+        const context = makeContext(principal, keys.slice(0, depth), vars, before, after, query);
+        if (predicate(context)) return { ok: true };
       }
     }
   }
@@ -218,9 +225,9 @@ export function compileRules(set: RuleSet): Rules {
   }
 
   return {
-    canRead(principal, path, tree) {
+    canRead(principal, path, tree, query) {
       const keys = splitPath(path);
-      const result = granted(matchesAlong(root, keys), 'read', keys, principal, tree, tree);
+      const result = granted(matchesAlong(root, keys), 'read', keys, principal, tree, tree, query ?? null);
       return result.ok ? { allowed: true } : refusal('read', pathOf(keys), result.reason);
     },
 

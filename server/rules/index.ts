@@ -1,3 +1,4 @@
+export { operatorOnly, registered, signedIn } from './checks';
 export type {
   Decision,
   Predicate,
@@ -9,4 +10,5 @@ export type {
   TreeReader,
 } from './engine';
 export { compileRules } from './engine';
-export { firstRuleSet, operatorOnly, registered, signedIn } from './first-rules';
+export { teamPictureRule } from './storage-rules';
+export { treeRuleSet } from './tree-rules';

@@ -2,12 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { normalizeValue } from '../../protocol/tree-values';
 import type { Json, WriteEntries } from '../../protocol/wire';
 import { fromJson, getNode, setNode, type TreeNode, toJson } from '../tree/node';
-import { compileRules, firstRuleSet, type RulePrincipal, type RuleSet, registered, signedIn } from './index';
+import { compileRules, type RulePrincipal, type RuleSet, registered, signedIn, treeRuleSet } from './index';
 
 const none: RulePrincipal = { kind: 'none' };
 const visitor: RulePrincipal = { kind: 'anonymous', uid: 'v1', email: null };
 const member: RulePrincipal = { kind: 'registered', uid: 'u1', email: 'u1@example.test' };
-const operator: RulePrincipal = { kind: 'operator' };
 
 function judge(set: RuleSet, principal: RulePrincipal, entries: WriteEntries, start: Json = null) {
   const before = fromJson(normalizeValue(start));
@@ -18,77 +17,37 @@ function judge(set: RuleSet, principal: RulePrincipal, entries: WriteEntries, st
   return compileRules(set).checkWrite(principal, entries, reader(before), reader(after));
 }
 
-describe('the first rule set', () => {
-  const rules = compileRules(firstRuleSet);
-  const read = (principal: RulePrincipal, path: string) => rules.canRead(principal, path, () => null).allowed;
-
-  it.each([
-    ['nobody', none, false],
-    ['a visitor', visitor, true],
-    ['a registered account', member, true],
-  ])('lets %s read anywhere: %s', (_who, principal, allowed) => {
-    for (const path of ['', 'users/u1', 'Tasks/t1/request_teams', 'Company'])
-      expect(read(principal, path)).toBe(allowed);
-  });
-
-  it.each<[string, string, RulePrincipal, boolean]>([
-    ['a profile', 'users/u1', member, true],
-    ['a profile, as a visitor', 'users/u1', visitor, false],
-    ['a profile, signed out', 'users/u1', none, false],
-    ['a join request', 'Tasks/t1/request_teams/u1/joinedStatus', member, true],
-    ['a join request, as a visitor', 'Tasks/t1/request_teams/u1', visitor, false],
-    ['a task', 'Tasks/t1', member, false],
-    ['a task field next to the requests', 'Tasks/t1/taskname', member, false],
-    ['the whole task list', 'Tasks', member, false],
-    ['a sport entry', 'Sports/s1/teams/team1', member, true],
-    ['a sport', 'Sports/s1/name', member, false],
-    ...[
-      'Company',
-      'Task_List',
-      'Tasks_Completed',
-      'TokenRules',
-      'Join_Tasks_Completed',
-      'MyTasks_OnGoing',
-      'CompletedMatch',
-    ].map((node): [string, string, RulePrincipal, boolean] => [
-      `operator node ${node}`,
-      `${node}/x`,
+describe('the tree rule set', () => {
+  it('refuses a whole multi-path write when one entry is refused, naming that path and why', () => {
+    const start = { Tasks: { t1: { id: 't1', taskname: 'Clean up' } }, users: { u1: { id: 'u1' } } };
+    const decision = judge(
+      treeRuleSet,
       member,
-      false,
-    ]),
-    ...[
-      'Token',
-      'Tasks_Category',
-      'Join_Tasks',
-      'Teams',
-      'Users_Teams',
-      'Team_Sports',
-      'Users_Team_Sports',
-      'OutgoingReqMatch',
-      'IncomingReqMatch',
-      'OngoingMatch',
-    ].map((node): [string, string, RulePrincipal, boolean] => [
-      `app node ${node}`,
-      `${node}/x/y`,
-      member,
-      true,
-    ]),
-    ['a node nobody named', 'Elsewhere/x', member, false],
-    ['the root', '', member, false],
-    ['an operator node, as the operator', 'TokenRules', operator, true],
-  ])('writing %s (%s): %s', (_what, path, principal, allowed) => {
-    expect(judge(firstRuleSet, principal, [[path, 1]]).allowed).toBe(allowed);
-  });
-
-  it('refuses a whole multi-path write when one entry is refused, naming that path', () => {
-    const decision = judge(firstRuleSet, member, [
-      ['Join_Tasks/u1/t1', { id: 't1' }],
-      ['Tasks/t1/taskname', 'mine now'],
-    ]);
+      [
+        ['users/u1/username', 'Una'],
+        ['Tasks/t1/taskname', 'mine now'],
+      ],
+      start,
+    );
     expect(decision).toEqual({
       allowed: false,
       path: 'Tasks/t1/taskname',
-      message: 'Permission denied: may not write "Tasks/t1/taskname" (only the operator writes here)',
+      message:
+        'Permission denied: may not write "Tasks/t1/taskname" (any signed-in account reads the catalogue; only the operator writes it)',
+    });
+  });
+
+  it('tells a refused read by the nearest entry, or that no entry grants it', () => {
+    const rules = compileRules(treeRuleSet);
+    const read = (path: string) => rules.canRead(member, path, () => null);
+    expect(read('Token/u2')).toMatchObject({
+      allowed: false,
+      message: expect.stringContaining('own wallet'),
+    });
+    expect(read('Elsewhere/x')).toEqual({
+      allowed: false,
+      path: 'Elsewhere/x',
+      message: 'Permission denied: may not read "Elsewhere/x" (no rule grants it)',
     });
   });
 });
@@ -163,6 +122,23 @@ describe('rule evaluation', () => {
     const decision = judge(custom, member, entries, team);
     expect(decision.allowed).toBe(allowed);
     if (message) expect(decision.allowed ? '' : decision.message).toContain(message);
+  });
+
+  it('hands a query read its ordering child and value, and a plain read none', () => {
+    const rules = compileRules([
+      {
+        path: 'People',
+        read: ({ query }) => query?.orderBy === 'name/first' && query.equalTo === 'Ann',
+        reason: 'only the look-up by first name',
+      },
+    ]);
+    const read = (query?: { orderBy: string; equalTo: string }) =>
+      rules.canRead(member, 'People', () => null, query).allowed;
+    expect([
+      read({ orderBy: 'name/first', equalTo: 'Ann' }),
+      read({ orderBy: 'name/last', equalTo: 'Ann' }),
+      read(),
+    ]).toEqual([true, false, false]);
   });
 
   it('judges a listen exactly like a read', () => {

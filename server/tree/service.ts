@@ -11,7 +11,7 @@ import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { splitPath } from '../../protocol/paths';
 import { getAt } from '../../protocol/tree-values';
 import { type ErrorBody, type Json, MAX_MESSAGE_BYTES, type WriteEntries } from '../../protocol/wire';
-import { compileRules, firstRuleSet, type RulePrincipal, type RuleSet } from '../rules';
+import { compileRules, type RulePrincipal, type RuleSet, treeRuleSet } from '../rules';
 import { ListenTrie } from './listen-trie';
 import { parseEntries, parseRequest, type Request, type WriteEntry } from './messages';
 import { fromJson, getNode, queryChildren, serialize, setNode, type TreeNode, toJson } from './node';
@@ -47,7 +47,7 @@ export const DEFAULT_LIMITS: TreeLimits = {
 export interface TreeServiceOptions {
   /** SQLite file for the tree (WAL, synchronous=FULL). */
   dbFile: string;
-  /** Default: the first rule set, from server/rules. */
+  /** Default: the app's rule set, from server/rules. */
   rules?: RuleSet;
   /** Validates a session token (accounts service). */
   resolveSession: (token: string) => Principal | null;
@@ -128,7 +128,7 @@ function errorText(r: number, error: ErrorBody): string {
 export function createTreeService(options: TreeServiceOptions): TreeService {
   const limits: TreeLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const log = options.log ?? (() => {});
-  const rules = compileRules(options.rules ?? firstRuleSet);
+  const rules = compileRules(options.rules ?? treeRuleSet);
   const store = openTreeStore(options.dbFile);
   let root: TreeNode | null = store.load();
   const trie = new ListenTrie<Connection>();
@@ -268,7 +268,11 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
         return;
       }
       case 'get': {
-        const decision = rules.canRead(rulePrincipal(connection.principal), request.path, reader(root));
+        const query = request.query && {
+          orderBy: request.query.fieldKeys.join('/'),
+          equalTo: request.query.equalTo,
+        };
+        const decision = rules.canRead(rulePrincipal(connection.principal), request.path, reader(root), query);
         if (!decision.allowed) {
           reply(connection, request.r, { code: 'permission-denied', message: decision.message });
           return;
