@@ -355,7 +355,7 @@ const WRITES: WriteCase[] = [
   {
     what: 'a join request written as accepted',
     who: 'ann',
-    entries: ({ ann }) => joinEntries('task1', ann, 'individual', COPY1, 'accepted'),
+    entries: ({ ann }) => joinEntries('task1', ann, 'individual', COPY1, { status: 'accepted' }),
     ok: false,
   },
   {

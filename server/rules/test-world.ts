@@ -139,7 +139,7 @@ export function joinEntries(
   joinId: string,
   joinedType: 'individual' | 'team',
   copy: TaskCopy,
-  status = 'pending',
+  { status = 'pending', time = TIME }: { status?: string; time?: string } = {},
 ): Array<[string, Json]> {
   const request = `Tasks/${taskId}/request_teams/${joinId}`;
   return [
@@ -152,14 +152,14 @@ export function joinEntries(
         joinedStatus: 'pending',
         taskStatus: 'open',
         joinedDate: DATE,
-        joinedTime: TIME,
+        joinedTime: time,
         tokenUsed: '',
         ...copy,
       },
     ],
     [`${request}/id`, joinId],
     [`${request}/joinedDate`, DATE],
-    [`${request}/joinedTime`, TIME],
+    [`${request}/joinedTime`, time],
     [`${request}/joinedStatus`, status],
     [`${request}/remarks`, ''],
   ];

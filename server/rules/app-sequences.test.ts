@@ -1,0 +1,315 @@
+// The app's writes in the order it issues them, without waiting for one before the next, against a real
+// backend: each step must pass where the one before it left the tree. Beside them, picture uploads,
+// sessions that are forged or have ended, and many devices racing for one join record.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json, Reply } from '../../protocol/wire';
+import { connectRaw, type RawClient } from '../tree/test-server';
+import {
+  errorOf,
+  joinEntries,
+  memberEntry,
+  postWrite,
+  type RulesWorld,
+  signUpTransaction,
+  stampedId,
+  startRulesWorld,
+  teamCreation,
+  teamListEntry,
+  teamSportEntry,
+  upload,
+  userRecord,
+  wallet,
+  write,
+} from './test-world';
+
+let world: RulesWorld;
+let uid: Record<string, string>;
+
+const TASK = { id: 'task1', taskname: 'Logo', companyLogo: '/demo/logo.png', currency: 'RM', rewards: '800' };
+const COPY = { companyLogo: '/demo/logo.png', currency: 'RM', rewards: '800' };
+
+function client(name: string): RawClient {
+  return world.people[name]!.client;
+}
+
+async function answers(c: RawClient, requests: number[]): Promise<string[]> {
+  return Promise.all(requests.map(async (r) => errorOf(await c.replyTo(r))));
+}
+
+beforeAll(async () => {
+  world = await startRulesWorld(['ann', 'bob', 'cat', 'dan']);
+  uid = Object.fromEntries(Object.entries(world.people).map(([name, p]) => [name, p.uid]));
+  const users: Record<string, Json> = {};
+  for (const name of ['ann', 'bob', 'cat']) {
+    const username = name[0]!.toUpperCase() + name.slice(1);
+    users[uid[name]!] = userRecord(uid[name]!, world.people[name]!.email, username);
+  }
+  await world.backend.admin.write({
+    users,
+    TokenRules: { SignUpToken: '250' },
+    Tasks: { task1: TASK },
+    Sports: { sport1: { id: 'sport1', name: 'Futsal' } },
+  });
+});
+
+afterAll(async () => {
+  await world?.close();
+});
+
+describe('the app’s writes in its own order', () => {
+  it('registers: the user record, the wallet with the grant, then its transaction; nothing later', async () => {
+    const dan = client('dan');
+    const id = uid.dan!;
+    const profile = postWrite(dan, [[`users/${id}`, userRecord(id, world.people.dan!.email, 'Dan')]]);
+    const rules = await dan.request({ op: 'get', path: 'TokenRules' });
+    expect(rules).toMatchObject({ ok: true, value: { SignUpToken: '250' } });
+    const sent = [
+      profile,
+      postWrite(dan, [[`Token/${id}`, wallet(id, '250')]]),
+      postWrite(dan, [signUpTransaction(id, 'key1', '250')]),
+    ];
+    expect(await answers(dan, sent)).toEqual(['', '', '']);
+    const later = [
+      postWrite(dan, [[`Token/${id}/balance`, '251']]),
+      postWrite(dan, [signUpTransaction(id, 'key2', '250')]),
+      postWrite(dan, [[`Token/${id}/transactions/key1/value`, '9999']]),
+    ];
+    expect((await answers(dan, later)).map((e) => e.split(':')[0])).toEqual([
+      'permission-denied',
+      'permission-denied',
+      'permission-denied',
+    ]);
+    expect(await world.backend.admin.get(`Token/${id}/balance`)).toBe('250');
+  });
+
+  it('creates a team for others, shows its picture, and leaves renames and pictures to the members', async () => {
+    const [ann, bob, cat] = [client('ann'), client('bob'), client('cat')];
+    const teamId = 'team-of-others';
+    const picture = `teams/${teamId}/${teamId}`;
+    // The upload starts before the team's creating write; the creator is not among the members.
+    expect(await upload(world.backend.url, picture, world.people.ann!.token)).toBe(200);
+    const created = postWrite(
+      ann,
+      teamCreation(teamId, 'Harbour', [
+        { uid: uid.bob!, username: 'Bob' },
+        { uid: uid.cat!, username: 'Cat' },
+      ]),
+    );
+    const linked = postWrite(ann, [[`Teams/${teamId}/profileimage`, 'https://pictures.test/harbour.png']]);
+    expect(await answers(ann, [created, linked])).toEqual(['', '']);
+
+    expect(await upload(world.backend.url, picture, world.people.ann!.token)).toBe(403);
+    const refused = [
+      postWrite(ann, [[`Teams/${teamId}/profileimage`, 'https://pictures.test/mine.png']]),
+      postWrite(ann, [[`Teams/${teamId}/name`, 'Mine']]),
+    ];
+    expect((await answers(ann, refused)).every((e) => e.startsWith('permission-denied'))).toBe(true);
+
+    // A member renames: the team, then, after reading the members, each member's team list entry.
+    expect(await upload(world.backend.url, picture, world.people.bob!.token)).toBe(200);
+    const renamed = postWrite(bob, [
+      [`Teams/${teamId}/name`, 'Harbour Two'],
+      [`Teams/${teamId}/updatedDate`, '08/03/2026'],
+      [`Teams/${teamId}/updatedTime`, '10.00.00'],
+    ]);
+    const team = await bob.request({ op: 'get', path: `Teams/${teamId}` });
+    const members = Object.keys(((team.ok && team.value) as { members: Record<string, Json> }).members);
+    const entries = members.map((m) => postWrite(bob, [[`Users_Teams/${m}/${teamId}/name`, 'Harbour Two']]));
+    expect(await answers(bob, [renamed, ...entries])).toEqual(['', '', '']);
+
+    // A member adds Ann; Cat leaves and may no longer rename.
+    const added = postWrite(bob, [
+      [`Users_Teams/${uid.ann}/${teamId}`, teamListEntry(teamId, 'Harbour Two')],
+      [`Teams/${teamId}/members/${uid.ann}`, memberEntry(uid.ann!, 'Ann')],
+    ]);
+    expect(await answers(bob, [added])).toEqual(['']);
+    const left = postWrite(cat, [
+      [`Users_Teams/${uid.cat}/${teamId}`, null],
+      [`Teams/${teamId}/members/${uid.cat}`, null],
+    ]);
+    const renameAfter = postWrite(cat, [[`Teams/${teamId}/name`, 'Cats']]);
+    const [leaving, renaming] = await answers(cat, [left, renameAfter]);
+    expect(leaving).toBe('');
+    expect(renaming).toMatch(/^permission-denied/);
+    expect(await world.backend.admin.get(`Users_Teams/${uid.ann}/${teamId}/name`)).toBe('Harbour Two');
+  });
+
+  it('joins a task with a team by check-then-set, which its members then see, and only once', async () => {
+    const [ann, bob] = [client('ann'), client('bob')];
+    await world.backend.admin.write(
+      teamCreation('team-join', 'Joiners', [
+        { uid: uid.ann!, username: 'Ann' },
+        { uid: uid.bob!, username: 'Bob' },
+      ]),
+    );
+    const watch = await bob.request({ op: 'listen', path: 'Join_Tasks/team-join' });
+    expect(watch).toMatchObject({ ok: true, value: null });
+    const pushes = bob.pushes.length;
+    expect(await ann.request({ op: 'get', path: 'Join_Tasks/team-join/task1' })).toMatchObject({
+      value: null,
+    });
+    expect(await ann.request({ op: 'get', path: 'Tasks/task1' })).toMatchObject({ ok: true });
+    expect(errorOf(await write(ann, joinEntries('task1', 'team-join', 'team', COPY)))).toBe('');
+    await bob.waitForPushes(pushes + 1);
+    expect(errorOf(await write(bob, joinEntries('task1', 'team-join', 'team', COPY)))).toMatch(
+      /^permission-denied/,
+    );
+    await bob.request({ op: 'unlisten', path: 'Join_Tasks/team-join' });
+    const status = await bob.request({ op: 'get', path: 'Tasks/task1/request_teams/team-join/joinedStatus' });
+    expect(status).toMatchObject({ ok: true, value: 'pending' });
+  });
+
+  it('enters a team into a sport: the entry, the sport team entry, then a mark per member', async () => {
+    const bob = client('bob');
+    await world.backend.admin.write(
+      teamCreation('team-sport', 'Runners', [
+        { uid: uid.ann!, username: 'Ann' },
+        { uid: uid.bob!, username: 'Bob' },
+      ]),
+    );
+    expect(await bob.request({ op: 'get', path: 'Team_Sports/team-sport/sport1' })).toMatchObject({
+      value: null,
+    });
+    const entry = postWrite(bob, [['Team_Sports/team-sport/sport1', teamSportEntry('sport1')]]);
+    const team = bob.post({ op: 'get', path: 'Teams/team-sport' });
+    const sportTeam = postWrite(bob, [['Sports/sport1/teams/team-sport', stampedId('team-sport')]]);
+    const teamReply = (await bob.replyTo(team)) as Reply & { value?: { members: Record<string, Json> } };
+    const marks = Object.keys(teamReply.ok ? teamReply.value!.members : {}).map((member) =>
+      postWrite(bob, [[`Users_Team_Sports/${member}/sport1`, stampedId(uid.bob!)]]),
+    );
+    expect(await answers(bob, [entry, sportTeam, ...marks])).toEqual(['', '', '', '']);
+
+    // The team-sport mirror and the member pictures of the other member.
+    const ann = client('ann');
+    for (const path of ['Team_Sports/team-sport', `users/${uid.bob}/profileimage`]) {
+      expect(errorOf(await ann.request({ op: 'listen', path }))).toBe('');
+      await ann.request({ op: 'unlisten', path });
+    }
+    expect(await ann.request({ op: 'get', path: `Users_Team_Sports/${uid.ann}/sport1` })).toMatchObject({
+      value: stampedId(uid.bob!),
+    });
+  });
+});
+
+describe('picture uploads', () => {
+  beforeAll(async () => {
+    await world.backend.admin.write(
+      teamCreation('team-pics', 'Pictured', [
+        { uid: uid.ann!, username: 'Ann' },
+        { uid: uid.bob!, username: 'Bob' },
+      ]),
+    );
+    await world.backend.admin.write({
+      'Teams/team-pics/profileimage': 'https://pictures.test/p.png',
+      'Teams/team-bare': {
+        id: 'team-bare',
+        name: 'Bare',
+        members: { [uid.cat!]: memberEntry(uid.cat!, 'Cat') },
+      },
+    });
+  });
+
+  it.each([
+    ['own picture', 'ann', 'images/{ann}/{ann}', 200],
+    ["another account's picture", 'ann', 'images/{bob}/{bob}', 403],
+    ['a member, over the team picture', 'bob', 'teams/team-pics/team-pics', 200],
+    ['a non-member, over the team picture', 'cat', 'teams/team-pics/team-pics', 403],
+    ['a non-member, while the team has none', 'ann', 'teams/team-bare/team-bare', 200],
+    ['a visitor, while the team has none', 'visitor', 'teams/team-bare/team-bare', 403],
+  ])('%s (%s): %i', async (_what, who, path, status) => {
+    const objectPath = path.replace(/\{(\w+)\}/g, (_m, name: string) => uid[name]!);
+    expect(await upload(world.backend.url, objectPath, world.people[who]!.token)).toBe(status);
+  });
+});
+
+describe('sessions', () => {
+  const signIn = async (email: string): Promise<string> => {
+    const answer = await fetch(`${world.backend.url}/auth/signin`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: 'correct horse battery' }),
+    });
+    return ((await answer.json()) as { token: string }).token;
+  };
+
+  it('refuses a forged token and leaves the connection signed out', async () => {
+    const socket = await connectRaw(world.backend.url);
+    const forged = `${world.people.ann!.token.slice(0, -4)}AAAA`;
+    expect(await socket.request({ op: 'auth', token: forged })).toMatchObject({
+      ok: false,
+      error: { code: 'unauthenticated' },
+    });
+    expect(errorOf(await write(socket, [[`users/${uid.ann}/username`, 'Forged']]))).toMatch(
+      /^permission-denied/,
+    );
+    await socket.close();
+  });
+
+  it.each([
+    [
+      'signed out',
+      async (token: string) => {
+        await fetch(`${world.backend.url}/auth/signout`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}` },
+        });
+      },
+    ],
+    [
+      'expired',
+      async () => {
+        const db = new Database(join(world.backend.dataDir, 'accounts.db'));
+        try {
+          db.prepare('UPDATE sessions SET expires_at = 1 WHERE uid = ?').run(uid.dan);
+        } finally {
+          db.close();
+        }
+      },
+    ],
+  ])('stops a %s session at its next write and at the next sign-in', async (_how, end) => {
+    const token = await signIn('dan@example.test');
+    const socket = await connectRaw(world.backend.url, token);
+    const field = `users/${uid.dan}/description`;
+    expect(errorOf(await write(socket, [[field, 'still here']]))).toBe('');
+    await end(token);
+    expect(errorOf(await write(socket, [[field, 'gone']]))).toMatch(/^permission-denied/);
+    expect(await socket.request({ op: 'auth', token })).toMatchObject({ error: { code: 'unauthenticated' } });
+    expect(await world.backend.admin.get(field)).toBe('still here');
+    await socket.close();
+  });
+});
+
+describe('many devices joining at once', () => {
+  it('leaves exactly one join record when fifty first joins of one task and join id race', async () => {
+    const devices = await Promise.all(
+      Array.from({ length: 50 }, () => connectRaw(world.backend.url, world.people.cat!.token)),
+    );
+    try {
+      const path = `Join_Tasks/${uid.cat}/task1`;
+      const checks = await Promise.all(devices.map((d) => d.request({ op: 'get', path })));
+      expect(checks.every((check) => check.ok && check.value === null)).toBe(true);
+      // Each device stamps its own second, so the record tells whose write stands.
+      const stamp = (i: number) => `10.00.${String(i).padStart(2, '0')}`;
+      const replies = await Promise.all(
+        devices.map((d, i) =>
+          write(d, joinEntries('task1', uid.cat!, 'individual', COPY, { time: stamp(i) })),
+        ),
+      );
+      const accepted = replies.flatMap((reply, i) => (reply.ok ? [i] : []));
+      expect(accepted).toHaveLength(1);
+      expect(
+        replies
+          .filter((reply) => !reply.ok)
+          .map(errorOf)
+          .every((e) => e.startsWith('permission-denied')),
+      ).toBe(true);
+      const winner = stamp(accepted[0]!);
+      expect(await world.backend.admin.get(`${path}/joinedTime`)).toBe(winner);
+      expect(await world.backend.admin.get(`Tasks/task1/request_teams/${uid.cat}/joinedTime`)).toBe(winner);
+    } finally {
+      await Promise.all(devices.map((d) => d.close()));
+    }
+  });
+});
