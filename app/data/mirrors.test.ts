@@ -3,9 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../../protocol/wire';
 import { createAccount } from '../platform/auth';
 import { removeValue, setValue, updateValue } from '../platform/remote-tree';
-import { cachedRecords, connectToTestBackend, expectCache, type TestBackend } from './backend-test-kit';
+import { connectApp, type TestBackend } from '../test-kit';
 import { openLocalCache, resetLocalCacheForTest } from './cache';
 import type { CacheRecord } from './cache-record';
+import { cachedRecords, expectCache } from './cache-test-kit';
 import { startCollectionMirror, startKeyedChildMirrors, startRecordMirror } from './mirrors';
 
 let backend: TestBackend;
@@ -13,7 +14,7 @@ let uid: string;
 const stops: Array<() => void> = [];
 
 beforeAll(async () => {
-  backend = await connectToTestBackend();
+  backend = await connectApp();
   uid = (await createAccount('mirrors@example.test', 'correct horse battery')).uid;
 });
 

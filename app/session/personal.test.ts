@@ -2,7 +2,6 @@
 // The personal screen against a real backend. The device's picker is replaced by one that answers with a
 // picture address at once (the browser picker needs a canvas, which the test DOM does not have).
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectToTestBackend, type TestBackend } from '../data/backend-test-kit';
 import { openLocalCache, resetLocalCacheForTest } from '../data/cache';
 import { removeAccountListeners } from '../data/listeners';
 import { shared } from '../data/shared';
@@ -11,8 +10,16 @@ import { pickPicture } from '../platform/device';
 import { readOnce } from '../platform/remote-tree';
 import { currentPageName } from '../platform/router';
 import { APP_TITLE } from '../platform/screen-kit';
+import {
+  closeDialog,
+  connectApp,
+  mountPages,
+  show,
+  shownDialog,
+  signInNewAccount,
+  type TestBackend,
+} from '../test-kit';
 import { insertuser } from './personal';
-import { closeDialog, mountPages, show, shownDialog, signInNewAccount } from './profile-test-kit';
 import { registerAllPages } from './registry';
 import { startProfileMirror } from './session';
 
@@ -26,7 +33,7 @@ let backend: TestBackend;
 let uid: string;
 
 beforeAll(async () => {
-  backend = await connectToTestBackend();
+  backend = await connectApp();
 });
 afterAll(async () => {
   await backend.close();

@@ -2,10 +2,10 @@
 // The picture chain against a real backend. Only the device's picker is replaced where a test needs a
 // picked picture: the browser picker decodes and draws on a canvas, which the test DOM does not have.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectToTestBackend, type TestBackend } from '../data/backend-test-kit';
 import { PICTURE_INPUT_ID, type PictureOptions, pickPicture, resetDeviceForTest } from '../platform/device';
 import { clearLogForTest, recentLog } from '../platform/log';
 import { resetDialogsForTest } from '../platform/screen-kit';
+import { connectApp, shownDialog, signInNewAccount, type TestBackend } from '../test-kit';
 import {
   flexinsertprofilepic,
   flexuploadimage,
@@ -14,7 +14,6 @@ import {
   recordPicturePath,
   uploadImage,
 } from './pictures';
-import { shownDialog, signInNewAccount } from './profile-test-kit';
 
 vi.mock('../platform/device', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../platform/device')>();
@@ -25,7 +24,7 @@ let backend: TestBackend;
 let uid: string;
 
 beforeAll(async () => {
-  backend = await connectToTestBackend();
+  backend = await connectApp();
   ({ uid } = await signInNewAccount('pictures'));
   await backend.admin.write({
     [`users/${uid}`]: { id: uid, username: 'Pic', description: 'keeps', profileimage: '', email: 'x' },

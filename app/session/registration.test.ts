@@ -1,11 +1,10 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../../protocol/wire';
-import { connectToTestBackend, type TestBackend } from '../data/backend-test-kit';
 import { shared } from '../data/shared';
 import { currentAccount } from '../platform/auth';
 import { resetDialogsForTest } from '../platform/screen-kit';
-import { PASSWORD, shownDialog, uniqueEmail } from './profile-test-kit';
+import { connectApp, PASSWORD, shownDialog, type TestBackend, uniqueEmail } from '../test-kit';
 import { signUpGrant, signup_userRegistration } from './registration';
 import { signup } from './signup';
 
@@ -15,7 +14,7 @@ const TIME_STAMP = /^\d{2}\.\d{2}\.\d{2}$/;
 let backend: TestBackend;
 
 beforeAll(async () => {
-  backend = await connectToTestBackend();
+  backend = await connectApp();
 });
 afterAll(async () => {
   await backend.close();

@@ -1,7 +1,6 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The sign-up screen driven with the app's own authentication-state listener against a real backend.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { connectToTestBackend, type TestBackend } from '../data/backend-test-kit';
 import { openLocalCache, resetLocalCacheForTest } from '../data/cache';
 import { removeAccountListeners } from '../data/listeners';
 import { shared } from '../data/shared';
@@ -10,13 +9,15 @@ import { readOnce } from '../platform/remote-tree';
 import { currentPageName } from '../platform/router';
 import {
   closeDialog,
+  connectApp,
   currentPage,
   mountPages,
   PASSWORD,
   show,
   shownDialog,
+  type TestBackend,
   uniqueEmail,
-} from './profile-test-kit';
+} from '../test-kit';
 import { registerAllPages } from './registry';
 import { login, logout, onAuthStateChanged, resetSessionForTest } from './session';
 
@@ -24,7 +25,7 @@ let backend: TestBackend;
 let stopWatching: Unsubscribe;
 
 beforeAll(async () => {
-  backend = await connectToTestBackend();
+  backend = await connectApp();
   await backend.admin.write({ TokenRules: { SignUpToken: 50 } });
 });
 afterAll(async () => {

@@ -7,24 +7,26 @@ import { shared } from '../data/shared';
 import { createAccount, signInVisitor, signInWithPassword, signOutAccount } from '../platform/auth';
 import { currentPageName } from '../platform/router';
 import { APP_TITLE } from '../platform/screen-kit';
+import {
+  answerDialog,
+  byId,
+  connectApp,
+  eventually,
+  freshCache,
+  obj,
+  show,
+  shownDialog,
+  type TestBackend,
+} from '../test-kit';
 import { JOIN_PICTURE, JOINED_PICTURE } from './catalogue';
 import { JOIN_QUESTION, JOIN_SENT } from './join';
 import { startSportCatalogueMirror, startTeamSportMirror } from './mirrors';
 import {
-  answerDialog,
-  byId,
   chooseTeam,
-  connectApp,
-  eventually,
-  freshCache,
   mountSportPages,
-  obj,
   resetSportValues,
   roundTrip,
-  show,
-  shownDialog,
   sportRecord,
-  type TestBackend,
   teamRecord,
 } from './sport-test-kit';
 

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../protocol/wire';
 import { createAccount } from '../platform/auth';
+import { connectApp, obj, type TestBackend } from '../test-kit';
 import { CreateNewMatchRequest, ReplyMatchRequest } from './matches';
-import { connectApp, obj, type TestBackend } from './sport-test-kit';
 
 const DATE = /^\d{2}\/\d{2}\/\d{4}$/;
 const TIME = /^\d{2}\.\d{2}\.\d{2}$/;

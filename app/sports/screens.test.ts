@@ -7,18 +7,13 @@ import { removeAccountListeners } from '../data/listeners';
 import { shared } from '../data/shared';
 import { createAccount } from '../platform/auth';
 import { currentPageName, goBack } from '../platform/router';
+import { byId, connectApp, eventually, freshCache, show, type TestBackend } from '../test-kit';
 import { startSportCatalogueMirror, startTeamSportMirror } from './mirrors';
 import {
-  byId,
-  connectApp,
-  eventually,
-  freshCache,
   mountSportPages,
   resetSportValues,
   roundTrip,
-  show,
   sportRecord,
-  type TestBackend,
   teamRecord,
   teamSportEntry,
 } from './sport-test-kit';

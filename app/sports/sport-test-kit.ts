@@ -1,75 +1,20 @@
-// Test support for the sport screens and operations: a real backend with the app's clients wired to it,
-// the router with the sport pages, the operator's records of a sport and its teams, and readers of the
-// message boxes. Used by the *.test.ts files beside it.
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import type { Json, JsonObject } from '../../protocol/wire';
-import { startTestBackend, type TestBackend } from '../../test/support/backend';
-import { openLocalCache, resetLocalCacheForTest } from '../data/cache';
+// Test support for the sport screens and operations: the router with the sport pages, the operator's
+// records of a sport and its teams, and the shared sport values. Used by the *.test.ts files beside it.
+import type { JsonObject } from '../../protocol/wire';
 import { shared } from '../data/shared';
 import { registerMockupPages } from '../mockups/index';
-import { initAuth } from '../platform/auth';
-import { initFileStorage } from '../platform/file-storage';
-import { initRemoteTree, readOnce, resetRemoteTreeForTest } from '../platform/remote-tree';
-import { initRouter, onPageInit, showPage } from '../platform/router';
-import { resetDialogsForTest } from '../platform/screen-kit';
+import { readOnce } from '../platform/remote-tree';
+import { onPageInit } from '../platform/router';
+import { mountPages } from '../test-kit';
 import { registerSportPages } from './index';
 import { selectedTeamForJoinGame } from './join';
-
-export type { TestBackend };
-
-const PAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'pages');
-
-export function pageTemplates(): Record<string, string> {
-  const pages: Record<string, string> = {};
-  for (const file of readdirSync(PAGES_DIR)) {
-    if (file.endsWith('.html'))
-      pages[file.slice(0, -'.html'.length)] = readFileSync(join(PAGES_DIR, file), 'utf8');
-  }
-  return pages;
-}
-
-export async function connectApp(): Promise<TestBackend> {
-  const backend = await startTestBackend({ demo: false });
-  resetRemoteTreeForTest();
-  initRemoteTree({
-    databaseURL: backend.url,
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
-  initAuth({ apiKey: 'test-key', authDomain: backend.url });
-  initFileStorage({ storageBucket: backend.url });
-  return backend;
-}
-
-export async function freshCache(): Promise<void> {
-  localStorage.clear();
-  resetLocalCacheForTest();
-  await openLocalCache();
-}
 
 /**
  * Shows the sport pages in a fresh root. The team chooser gets a minimal stand-in handler of rows by team
  * id, so that the join flow can be driven whoever draws the real chooser.
  */
 export function mountSportPages(): HTMLElement {
-  resetDialogsForTest();
-  document.body.replaceChildren();
-  const root = document.createElement('div');
-  root.id = 'app';
-  document.body.append(root);
-  initRouter({ root, pages: pageTemplates() });
-  registerSportPages();
-  registerMockupPages();
-  onPageInit('vl-myteamList', () => {});
-  return root;
-}
-
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`no #${id}`);
-  return el as T;
+  return mountPages(registerSportPages, registerMockupPages, () => onPageInit('vl-myteamList', () => {}));
 }
 
 /** Joins through the chooser's row action with a row standing for the team. */
@@ -79,56 +24,9 @@ export function chooseTeam(teamId: string): void {
   selectedTeamForJoinGame(row);
 }
 
-export function show(address: string, context: Record<string, unknown> = {}): HTMLElement {
-  showPage(address, context);
-  const page = document.querySelector<HTMLElement>('.page');
-  if (!page) throw new Error(`page ${address} not shown`);
-  return page;
-}
-
-export interface ShownDialog {
-  title: string;
-  text: string;
-}
-
-export function shownDialog(): ShownDialog | null {
-  const dialog = document.querySelector('.dialog[role="dialog"]');
-  if (!dialog) return null;
-  return {
-    title: dialog.querySelector('.dialog-title')?.textContent ?? '',
-    text: dialog.querySelector('.dialog-text')?.textContent ?? '',
-  };
-}
-
-export function answerDialog(button: 'ok' | 'yes' | 'no' = 'ok'): ShownDialog {
-  const shown = shownDialog();
-  const control = document.querySelector<HTMLElement>(`.dialog[role="dialog"] .dialog-${button}`);
-  if (!shown || !control) throw new Error(`no message box with a ${button} button`);
-  control.click();
-  return shown;
-}
-
-export async function eventually<T>(
-  read: () => T | Promise<T>,
-  done: (value: T) => boolean,
-  what: string,
-): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}: last ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** A round trip to the server, after which deliveries it had sent before have arrived too. */
 export async function roundTrip(): Promise<void> {
   await readOnce('Sports');
-}
-
-export function obj(value: Json | undefined): JsonObject {
-  return typeof value === 'object' && value !== null ? value : {};
 }
 
 export function sportRecord(id: string, extra: JsonObject = {}): JsonObject {

@@ -6,22 +6,16 @@ import type { JsonObject } from '../../protocol/wire';
 import { getListByType_Local } from '../data/cache';
 import { shared } from '../data/shared';
 import { currentPageName } from '../platform/router';
+import { byId, connectApp, eventually, freshCache, obj, show, type TestBackend } from '../test-kit';
 import { CreateNewTaskCategory } from './categories';
 import { getTaskCallback_Remote, getTaskCompletedCallback_Remote, getTasksCallback_Remote } from './mirrors';
 import {
-  byId,
   cacheOf,
-  connectApp,
-  eventually,
-  freshCache,
   listed,
-  mountPages,
-  obj,
+  mountTaskPages,
   resetTaskValues,
-  show,
   signInAsVisitor,
   signUp,
-  type TestBackend,
   task,
 } from './task-test-kit';
 
@@ -41,7 +35,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  mountPages();
+  mountTaskPages();
   resetTaskValues();
 });
 

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { STATUS_ERROR, STATUS_SUCCESS } from '../data/constants';
 import { resetDialogsForTest } from '../platform/screen-kit';
+import { answerDialog, connectApp, freshCache, obj, shownDialog, type TestBackend } from '../test-kit';
 import {
   getTasksJoinStatus,
   type JoinResult,
@@ -10,17 +11,7 @@ import {
   JoinTaskRequest,
   JoinTaskRequest_ByTeam,
 } from './join';
-import {
-  answerDialog,
-  connectApp,
-  freshCache,
-  obj,
-  shownDialog,
-  signInAsVisitor,
-  signUp,
-  type TestBackend,
-  task,
-} from './task-test-kit';
+import { signInAsVisitor, signUp, task } from './task-test-kit';
 
 let backend: TestBackend;
 let uid: string;

@@ -6,24 +6,19 @@ import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
 import { shared } from '../data/shared';
 import { listenValue } from '../platform/remote-tree';
 import { currentPageName } from '../platform/router';
-import { getTaskCompletedCallback_Remote, getTasksCallback_Remote } from './mirrors';
 import {
   answerDialog,
   byId,
-  cacheOf,
   connectApp,
   eventually,
   freshCache,
-  mountPages,
   obj,
-  resetTaskValues,
   show,
   shownDialog,
-  signInAsVisitor,
-  signUp,
   type TestBackend,
-  task,
-} from './task-test-kit';
+} from '../test-kit';
+import { getTaskCompletedCallback_Remote, getTasksCallback_Remote } from './mirrors';
+import { cacheOf, mountTaskPages, resetTaskValues, signInAsVisitor, signUp, task } from './task-test-kit';
 
 let backend: TestBackend;
 let uid: string;
@@ -41,7 +36,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  mountPages();
+  mountTaskPages();
   resetTaskValues();
   await backend.admin.write({ Tasks: null, Tasks_Completed: null, Join_Tasks: null });
   removeCacheRecords({ type: 'Users_Teams' });
@@ -224,7 +219,7 @@ describe('vl-mission', () => {
     await openMission('Tasks', 'task5');
     expect(joinPicture()).toBe('images/RejectBtn.png');
 
-    mountPages();
+    mountTaskPages();
     await openMission('Tasks', 'task6');
     expect(joinPicture()).toBe('images/join11.png');
     byId('btn-join').click();

@@ -8,23 +8,11 @@ import { removeAccountListeners } from '../data/listeners';
 import { shared } from '../data/shared';
 import { listenValue } from '../platform/remote-tree';
 import { currentPageName } from '../platform/router';
+import { byId, connectApp, eventually, freshCache, obj, show, type TestBackend } from '../test-kit';
 import { getMyJoinTasks_Callback_Remote, startJoinTaskMirrors } from './join-mirrors';
 import { getTaskCompletedCallback_Remote, stopPublicTaskMirrors } from './mirrors';
 import { pageControl_TaskPublicNew_Append } from './my-tasks';
-import {
-  byId,
-  cacheOf,
-  connectApp,
-  eventually,
-  freshCache,
-  mountPages,
-  obj,
-  resetTaskValues,
-  show,
-  signUp,
-  type TestBackend,
-  task,
-} from './task-test-kit';
+import { cacheOf, mountTaskPages, resetTaskValues, signUp, task } from './task-test-kit';
 
 let backend: TestBackend;
 let uid: string;
@@ -49,7 +37,7 @@ beforeEach(async () => {
     MyTasks_OnGoing: null,
   });
   await freshCache();
-  mountPages();
+  mountTaskPages();
   resetTaskValues();
 });
 

@@ -8,6 +8,14 @@ import { removeAccountListeners } from '../data/listeners';
 import type { MemberEntry } from '../data/shared';
 import { setValue } from '../platform/remote-tree';
 import { resetDialogsForTest } from '../platform/screen-kit';
+import {
+  answerDialog,
+  connectApp,
+  drainDialogs,
+  eventually,
+  freshCache,
+  type TestBackend,
+} from '../test-kit';
 import { startTeamListMirror } from './mirrors';
 import {
   AddNewMemberToTeam,
@@ -18,16 +26,7 @@ import {
   QuitTeam,
   UpdateTeam,
 } from './operations';
-import {
-  answerDialog,
-  connectApp,
-  drainDialogs,
-  eventually,
-  freshCache,
-  putUser,
-  signUp,
-  type TestBackend,
-} from './team-test-kit';
+import { putUser, signUp } from './team-test-kit';
 
 const PICTURE = `data:image/png;base64,${Buffer.from(
   // A 1x1 PNG: what the picture chain reads and uploads stands for the picture a team screen shows.

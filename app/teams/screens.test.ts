@@ -8,23 +8,19 @@ import { removeAccountListeners } from '../data/listeners';
 import { type MemberEntry, shared } from '../data/shared';
 import { currentPageName } from '../platform/router';
 import { JOIN_QUESTION } from '../sports/join';
-import { UpdateMyTeamList_Control } from './boxes';
-import { startTeamListMirror } from './mirrors';
 import {
   answerDialog,
-  asJson,
   connectApp,
   drainDialogs,
   eventually,
   freshCache,
-  mountTeamPages,
-  putUser,
-  resetTeamValues,
   show,
   shownDialog,
-  signUp,
   type TestBackend,
-} from './team-test-kit';
+} from '../test-kit';
+import { UpdateMyTeamList_Control } from './boxes';
+import { startTeamListMirror } from './mirrors';
+import { asJson, mountTeamPages, putUser, resetTeamValues, signUp } from './team-test-kit';
 
 let backend: TestBackend;
 let me: string;

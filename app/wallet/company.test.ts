@@ -4,16 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../protocol/wire';
 import { shared } from '../data/shared';
 import { listenValue } from '../platform/remote-tree';
-import {
-  byId,
-  connectApp,
-  eventually,
-  freshCache,
-  mountPages,
-  show,
-  signInAsVisitor,
-  type TestBackend,
-} from '../tasks/task-test-kit';
+import { mountTaskPages, signInAsVisitor } from '../tasks/task-test-kit';
+import { byId, connectApp, eventually, freshCache, show, type TestBackend } from '../test-kit';
 
 let backend: TestBackend;
 
@@ -78,7 +70,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  mountPages();
+  mountTaskPages();
 });
 
 describe('vl-companyProfile', () => {

@@ -2,11 +2,10 @@
 // The wallet screen against a real backend; the operator's writes stand for changes made elsewhere.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '../../protocol/wire';
-import { connectToTestBackend, type TestBackend } from '../data/backend-test-kit';
 import { signInVisitor } from '../platform/auth';
 import { readOnce } from '../platform/remote-tree';
 import { showPage } from '../platform/router';
-import { mountPages, show, signInNewAccount } from '../session/profile-test-kit';
+import { connectApp, mountPages, show, signInNewAccount, type TestBackend } from '../test-kit';
 import { myToken_Snapshot_Remote, registerTokenPages } from './token';
 
 const INITIAL = { balance: '100', blocks: [['01/09/2016', '12.00 am', '100', '--Coming Soon--']] };
@@ -15,7 +14,7 @@ let backend: TestBackend;
 let uid: string;
 
 beforeAll(async () => {
-  backend = await connectToTestBackend();
+  backend = await connectApp();
 });
 afterAll(async () => {
   await backend.close();
