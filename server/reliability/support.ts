@@ -26,6 +26,8 @@ export interface ChildBackend {
   exited: Promise<number | string>;
   /** Everything the process wrote to stderr so far. */
   errors: string[];
+  /** The lines it printed (its log). */
+  lines: string[];
 }
 
 /** Starts `tsx server/main.ts --no-demo` on `dataDir` and waits for its listening line. */
@@ -40,9 +42,11 @@ export async function spawnBackend(dataDir: string, env: Record<string, string> 
   const exited = new Promise<number | string>((resolve) =>
     child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)),
   );
+  const printed: string[] = [];
   const lines = createInterface({ input: child.stdout! });
   const url = await new Promise<string>((resolve, reject) => {
     lines.on('line', (line) => {
+      printed.push(line);
       const match = /^listening on (http:\/\/\S+)$/.exec(line);
       if (match) resolve(match[1]!);
     });
@@ -50,10 +54,11 @@ export async function spawnBackend(dataDir: string, env: Record<string, string> 
       reject(new Error(`the backend ended before it listened (${code}): ${errors.join('')}`)),
     );
   });
-  return { child, url, port: Number(new URL(url).port), exited, errors };
+  return { child, url, port: Number(new URL(url).port), exited, errors, lines: printed };
 }
 
 export interface RawAnswer {
+  /** 0 when the connection was reset before an answer came. */
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
@@ -69,7 +74,8 @@ export function rawRequest(
 ): Promise<RawAnswer> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port, method, path, headers }, (res) => {
+    // A connection of its own for each request: a refused body must not spill into the next request.
+    const req = request({ host: hostname, port, method, path, headers, agent: false }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (part: Buffer) => parts.push(part));
       res.on('end', () =>
@@ -77,10 +83,12 @@ export function rawRequest(
       );
       res.on('error', reject);
     });
-    // The server may answer and close before a refused body is fully sent.
+    // The server may answer and close before a refused body is fully sent; the reset that follows can
+    // take its answer with it, which reads as status 0.
     req.on('error', (err) => {
       const code = (err as NodeJS.ErrnoException).code;
       if (code !== 'EPIPE' && code !== 'ECONNRESET') reject(err);
+      else setTimeout(() => resolve({ status: 0, headers: {}, body: Buffer.alloc(0) }), 1000);
     });
     req.end(body);
   });
