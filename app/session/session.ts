@@ -2,6 +2,7 @@
 // the public and the account mirrors, login, log-out and the route to the home screen.
 import { deleteAllLocalData } from '../data/cache';
 import { TBLNAME_USERS } from '../data/constants';
+import { errorText } from '../data/dom';
 import { removeAccountListeners, trackAccountListener } from '../data/listeners';
 import { startRecordMirror } from '../data/mirrors';
 import { shared } from '../data/shared';
@@ -24,12 +25,6 @@ import { signup_userRegistration } from './registration';
 /** The registered account whose mirrors are running and whose records the cache may hold. */
 let sessionUid: string | null = null;
 let visitorSignInPending = false;
-
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'object' && err !== null && 'message' in err) return String(err.message);
-  return String(err);
-}
 
 /** One run of the authentication-state listener. */
 export function onAuthStateChanged(account: Account | null): void {

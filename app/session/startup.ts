@@ -1,12 +1,13 @@
 // Start-up: the router on the start screen, the remote services, the device-ready handler that opens and
 // empties the local cache, and the authentication-state listener at the root of all data flow.
 import { openLocalCache } from '../data/cache';
+import { errorText } from '../data/dom';
 import { watchAccount } from '../platform/auth';
 import { onDeviceReady } from '../platform/device';
 import { initRouter, showPage, systemAlert } from '../platform/router';
 import { startRemoteServices } from '../platform/settings';
 import { pageTemplates, registerAllPages, START_PAGE } from './registry';
-import { errorText, onAuthStateChanged } from './session';
+import { onAuthStateChanged } from './session';
 
 /** Opens and empties the cache; every cache operation issued meanwhile waits for it. */
 export function onDeviceReadyHandler(): void {

@@ -3,11 +3,20 @@
 import type { JsonObject } from '../../protocol/wire';
 import { getListByType_Local, getPublicGameById_Local } from '../data/cache';
 import { STATUS_JOINED, STATUS_NOT_JOIN, TBLNAME_SPORTS } from '../data/constants';
+import {
+  asRecord,
+  childrenInKeyOrder,
+  errorText,
+  field,
+  make,
+  picture,
+  showLines,
+  showPicture,
+} from '../data/dom';
 import { shared } from '../data/shared';
 import { log } from '../platform/log';
 import { type PageEvent, showPage } from '../platform/router';
 import { GetTeamProfileImageAndName } from '../teams/operations';
-import { asRecord, childrenInKeyOrder, errorText, field, make, picture, showLines, showPicture } from './dom';
 import { getSportsJoinStatus } from './join';
 
 export const VIEW_PICTURE = 'images/View1.png';

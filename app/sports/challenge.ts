@@ -10,11 +10,6 @@ import {
   TBLNAME_TEAMSPORTS_MATCH_INCOMINGREQ,
   TBLNAME_TEAMSPORTS_MATCH_ONGOING,
 } from '../data/constants';
-import { shared } from '../data/shared';
-import { log } from '../platform/log';
-import type { Unsubscribe } from '../platform/remote-tree';
-import { type PageEvent, showPage } from '../platform/router';
-import { sportPicture, sportSummary, sportTile, TEAM_BOX_PICTURE } from './catalogue';
 import {
   asRecord,
   childrenInKeyOrder,
@@ -26,7 +21,12 @@ import {
   picture,
   showLines,
   showPicture,
-} from './dom';
+} from '../data/dom';
+import { shared } from '../data/shared';
+import { log } from '../platform/log';
+import type { Unsubscribe } from '../platform/remote-tree';
+import { type PageEvent, showPage } from '../platform/router';
+import { sportPicture, sportSummary, sportTile, TEAM_BOX_PICTURE } from './catalogue';
 import { selectSportMatchOnGoing } from './match-screens';
 import { mySport_Snapshot_Remote } from './mirrors';
 import { pageControl_OnGoingSportMatch } from './team-pictures';

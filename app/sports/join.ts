@@ -14,6 +14,7 @@ import {
   TBLNAME_TEAMSPORTS_MATCH_OUTGOINGREQ,
   TBLNAME_USERS_TEAMSPORTS,
 } from '../data/constants';
+import { errorText, isUsableKey } from '../data/dom';
 import { shared } from '../data/shared';
 import { getStamps } from '../data/stamps';
 import { currentAccount } from '../platform/auth';
@@ -22,7 +23,6 @@ import { readOnce, type Snapshot, setValue } from '../platform/remote-tree';
 import { alertBox, confirmBox } from '../platform/router';
 import { getMyTeam_Remote } from '../teams/operations';
 import { teamMembers } from '../teams/records';
-import { errorText, isUsableKey } from './dom';
 
 /** Answer of the join-status look-up for a visitor, who may not enter sports. */
 export const STATUS_VISITOR = -1;

@@ -2,13 +2,6 @@
 // the update screen `vl-updateresult` and the detail editor `vl-updateresultdetail`. All four show the
 // match named by the match context with the sport summary the challenge screen left behind.
 import type { Json, JsonObject } from '../../protocol/wire';
-import { shared } from '../data/shared';
-import { now } from '../platform/clock';
-import { log } from '../platform/log';
-import type { Unsubscribe } from '../platform/remote-tree';
-import { type PageContext, type PageEvent, showPage } from '../platform/router';
-import { wheelPicker } from '../platform/screen-kit';
-import { clampDay, dateTimeColumns, dateTimeValues, formatDateTime } from './datetime';
 import {
   asRecord,
   childrenInKeyOrder,
@@ -18,7 +11,14 @@ import {
   make,
   showLines,
   showPicture,
-} from './dom';
+} from '../data/dom';
+import { shared } from '../data/shared';
+import { now } from '../platform/clock';
+import { log } from '../platform/log';
+import type { Unsubscribe } from '../platform/remote-tree';
+import { type PageContext, type PageEvent, showPage } from '../platform/router';
+import { wheelPicker } from '../platform/screen-kit';
+import { clampDay, dateTimeColumns, dateTimeValues, formatDateTime } from './datetime';
 import { mySport_Snapshot_Remote } from './mirrors';
 import { type MatchSide, pageControl_OnGoingSportMatch } from './team-pictures';
 

@@ -1,9 +1,9 @@
 // The two writes of a match's life: a challenge (match request) and its answer, which on acceptance
 // creates the ongoing match record in the same all-or-nothing write.
 import type { Json, JsonObject } from '../../protocol/wire';
+import { isUsableKey } from '../data/dom';
 import { getStamps } from '../data/stamps';
 import { makeKey, updateValue } from '../platform/remote-tree';
-import { isUsableKey } from './dom';
 import { MATCH_LIST_NODES } from './mirrors';
 
 /** A reply with this status accepts the request; any other value rejects it. */

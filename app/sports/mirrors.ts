@@ -20,6 +20,7 @@ import {
   TBLNAME_TEAMSPORTS_MATCH_ONGOING,
   TBLNAME_TEAMSPORTS_MATCH_OUTGOINGREQ,
 } from '../data/constants';
+import { errorText, isUsableKey } from '../data/dom';
 import { trackAccountListener } from '../data/listeners';
 import { startCollectionMirror } from '../data/mirrors';
 import { log } from '../platform/log';
@@ -32,7 +33,6 @@ import {
   type TreeError,
   type Unsubscribe,
 } from '../platform/remote-tree';
-import { errorText, isUsableKey } from './dom';
 
 export const MATCH_LIST_NODES: readonly string[] = [
   TBLNAME_TEAMSPORTS_MATCH_ONGOING,

@@ -1,7 +1,8 @@
 // The two team pictures of a match, kept current from the teams' picture links.
+
+import { isUsableKey, showPicture } from '../data/dom';
 import type { Unsubscribe } from '../platform/remote-tree';
 import { GetTeamProfileImage } from '../teams/operations';
-import { isUsableKey, showPicture } from './dom';
 
 export type MatchSide = 'challenger' | 'opponent';
 

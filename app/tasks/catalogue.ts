@@ -4,12 +4,12 @@ import type { JsonObject } from '../../protocol/wire';
 import { getListByType_Local } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { TASK_COL_NUM_PER_ROW, TBLNAME_TASK_LIST } from '../data/constants';
+import { asRecord, field, make, picture } from '../data/dom';
 import { shared } from '../data/shared';
 import { log } from '../platform/log';
 import { listenValue, type Snapshot, type TreeError, type Unsubscribe } from '../platform/remote-tree';
 import { showPage } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
-import { asRecord, field, make, picture } from './dom';
 
 export const TASK_LIST_ID = 'task-list';
 export const TASK_TILE_FRAME = 'images/individualtask.png';

@@ -5,7 +5,6 @@
 // `Tasks/<taskId>/request_teams/<joinId>` (merged field by field, so fields the company added stay).
 // The callback learns the outcome once it is known.
 
-import { isValidKey } from '../../protocol/paths';
 import type { Json, JsonObject } from '../../protocol/wire';
 import {
   JOB_STATUS_OPEN,
@@ -18,6 +17,7 @@ import {
   TBLNAME_JOINTASKS,
   TBLNAME_TASKS,
 } from '../data/constants';
+import { isRecord, isUsableKey } from '../data/dom';
 import { getStamps } from '../data/stamps';
 import { currentAccount } from '../platform/auth';
 import { log } from '../platform/log';
@@ -46,15 +46,6 @@ export type JoinStatusAnswer = typeof JOB_STATUS_OPEN | typeof STATUS_ERROR | Jo
 
 export const JOIN_UNAVAILABLE_TEXT = 'Task Joining - Temporary Not Available.';
 export const JOIN_UNAVAILABLE_TITLE = 'Task Joining';
-
-function isRecord(value: Json): value is JsonObject {
-  return typeof value === 'object' && value !== null;
-}
-
-/** Keys that come from screens or the tree go into paths only when they are a single valid key. */
-function isUsableKey(key: unknown): key is string {
-  return typeof key === 'string' && isValidKey(key);
-}
 
 /**
  * Value listener on `Tasks/<taskId>`: the task record (null when there is none) now and after every

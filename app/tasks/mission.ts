@@ -14,12 +14,12 @@ import {
   TBLNAME_TASKS_COMPLETED,
   TBLNAME_USERS_TEAMS,
 } from '../data/constants';
+import { asRecord, field, make, picture } from '../data/dom';
 import { shared } from '../data/shared';
 import { currentAccount } from '../platform/auth';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
 import { alertBox } from '../platform/screen-kit';
-import { asRecord, field, make, picture } from './dom';
 import { getTasks_Snapshot_Remote, getTasksJoinStatus, type JoinStatusAnswer, JoinTaskRequest } from './join';
 
 export const COMPANY_PROFILE_ADDRESS = 'vl-company-profile';

@@ -10,11 +10,11 @@ import {
   TBLNAME_MYTASKS_COMPLETED,
   TBLNAME_MYTASKS_ONGOING,
 } from '../data/constants';
+import { asRecord, field } from '../data/dom';
 import { shared } from '../data/shared';
 import type { PageEvent } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
 import { buildTaskTile, drawTaskRows, TASK_LIST_ID } from './catalogue';
-import { asRecord, field } from './dom';
 import { bindTaskSearch } from './search';
 
 export const JOIN_TASK_LIST_ID = 'join-task-list';

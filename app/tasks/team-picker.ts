@@ -1,11 +1,11 @@
 // The team picker `vl-myteamList_joinTask`: join the chosen task alone or with one of the user's teams.
 import { getListByType_Local, getListByTypeId_Local } from '../data/cache';
 import { STATUS_SUCCESS, TBLNAME_USERS, TBLNAME_USERS_TEAMS } from '../data/constants';
+import { asRecord, field, make, picture } from '../data/dom';
 import { shared } from '../data/shared';
 import { currentAccount } from '../platform/auth';
 import type { PageEvent } from '../platform/router';
 import { alertBox, confirmBox, hidePreloader, showPreloader } from '../platform/screen-kit';
-import { asRecord, field, make, picture } from './dom';
 import { type JoinResult, JoinTaskRequest, JoinTaskRequest_ByTeam } from './join';
 
 export const TEAM_LIST_ID = 'my-team-list';

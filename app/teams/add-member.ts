@@ -1,12 +1,14 @@
 // `vl-myteamAddNewMember`: find users by user name, select the ones to add, and put them into the team the
 // settings screen showed last (`mySelectedTeamId`, under `mySelectedTeamName`).
+
+import { isUsableKey } from '../data/dom';
 import type { MemberEntry } from '../data/shared';
 import { shared } from '../data/shared';
 import { setTimer } from '../platform/clock';
 import type { PageEvent } from '../platform/router';
 import { alertBox } from '../platform/screen-kit';
 import { AddNewMemberToTeam } from './operations';
-import { addUnique, isUsableId } from './records';
+import { addUnique } from './records';
 import { bindUserSearch, userControl, userRow } from './search';
 import { NO_TEAM_TEXT } from './settings';
 
@@ -65,7 +67,7 @@ export function vl_AddNewTeammember_addusertoteam(id: string): void {
  */
 export function confirmNewMembers(): void {
   const teamId = shared.mySelectedTeamId;
-  if (!isUsableId(teamId)) {
+  if (!isUsableKey(teamId)) {
     alertBox(NO_TEAM_TEXT, TITLE);
     return;
   }

@@ -4,11 +4,12 @@ import type { JsonObject } from '../../protocol/wire';
 import { getListByType_Local } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { TBLNAME_USERS_TEAMS } from '../data/constants';
+import { asRecord } from '../data/dom';
 import { shared } from '../data/shared';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
-import { asRecord, textOf } from './records';
+import { textOf } from './records';
 
 export const TEAM_BOX_COUNT = 8;
 export const EMPTY_BOX_PICTURE = 'images/teambox.png';

@@ -4,6 +4,7 @@
 
 import { removeCacheRecords } from '../data/cache';
 import { TBLNAME_TEAMS, TBLNAME_USERS_TEAMS } from '../data/constants';
+import { isUsableKey } from '../data/dom';
 import { trackAccountListener } from '../data/listeners';
 import { startKeyedChildMirrors, startRecordMirror } from '../data/mirrors';
 import { currentAccount } from '../platform/auth';
@@ -11,7 +12,6 @@ import type { Unsubscribe } from '../platform/remote-tree';
 import { startTeamSportMirror } from '../sports/mirrors';
 import { startJoinTaskMirrors } from '../tasks/join-mirrors';
 import { UpdateMyTeamList_Control } from './boxes';
-import { isUsableId } from './records';
 import { refreshTeamSettings } from './settings';
 
 /** The account whose team list is followed, with the way to stop following it. */
@@ -46,7 +46,7 @@ function startTeamMirrors(teamId: string): Unsubscribe {
  * again for the account it already follows changes nothing.
  */
 export function startTeamListMirror(uid: string): void {
-  if (!isUsableId(uid) || running?.uid === uid) return;
+  if (!isUsableKey(uid) || running?.uid === uid) return;
   const account = currentAccount();
   if (account?.uid === uid && account.isAnonymous) return;
   running?.stop();

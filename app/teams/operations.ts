@@ -3,6 +3,7 @@
 // operation writes or removes both. Beside them, the small reads other screens use to show a team.
 import type { Json, JsonObject } from '../../protocol/wire';
 import { TBLNAME_TEAMS, TBLNAME_USERS, TBLNAME_USERS_TEAMS } from '../data/constants';
+import { asRecord, isUsableKey } from '../data/dom';
 import type { MemberEntry } from '../data/shared';
 import { getStamps } from '../data/stamps';
 import { currentAccount } from '../platform/auth';
@@ -10,14 +11,7 @@ import { log } from '../platform/log';
 import { listenValue, makeKey, readOnce, type Unsubscribe, updateValue } from '../platform/remote-tree';
 import { alertBox, confirmBox } from '../platform/screen-kit';
 import { flexinsertprofilepic, flexuploadimage } from '../session/pictures';
-import {
-  asRecord,
-  DEFAULT_MEMBER_PICTURE,
-  isUsableId,
-  memberValue,
-  paintBackground,
-  textOf,
-} from './records';
+import { DEFAULT_MEMBER_PICTURE, memberValue, paintBackground, textOf } from './records';
 
 export const UPDATED_TEXT = 'Update sucessfully. ';
 export const QUIT_QUESTION = 'Quit Team. Confirm?';
@@ -77,7 +71,7 @@ export function CreateNewTeam(
   const entries: JsonObject = {};
   const paths: JsonObject = {};
   for (const member of members) {
-    if (!isUsableId(member.id)) {
+    if (!isUsableKey(member.id)) {
       log('CreateNewTeam: member without a usable id left out');
       continue;
     }
@@ -98,7 +92,7 @@ export function CreateNewTeam(
  * entry of every member. Answers false, writing nothing, when the id cannot address a team.
  */
 export function UpdateTeam(teamId: string, teamName: string, profileimage: string): boolean {
-  if (!isUsableId(teamId)) {
+  if (!isUsableKey(teamId)) {
     log('UpdateTeam: no team id');
     return false;
   }
@@ -113,7 +107,7 @@ export function UpdateTeam(teamId: string, teamName: string, profileimage: strin
       if (!snap.exists()) return;
       for (const member of snap.child('members').children()) {
         const memberId = asRecord(member.val()).id;
-        if (!isUsableId(memberId)) continue;
+        if (!isUsableKey(memberId)) continue;
         issue(
           'UpdateTeam entry',
           updateValue(`${TBLNAME_USERS_TEAMS}/${memberId}/${teamId}`, { name: teamName }),
@@ -138,8 +132,8 @@ export function AddNewMemberToTeam(
 ): void {
   let issued: 0 | 1 = 0;
   try {
-    if (!isUsableId(teamid)) throw new Error('no team id');
-    if (!isUsableId(newteamMember.id)) throw new Error('no member id');
+    if (!isUsableKey(teamid)) throw new Error('no team id');
+    if (!isUsableKey(newteamMember.id)) throw new Error('no member id');
     const { date, time } = getStamps();
     const memberId = newteamMember.id;
     issue(
@@ -183,7 +177,7 @@ function leaveTeam(uid: string, teamId: string): Promise<void> {
 export function QuitTeam(teamid: string): void {
   confirmBox(QUIT_QUESTION, () => {
     const account = currentAccount();
-    if (!account || account.isAnonymous || !isUsableId(account.uid) || !isUsableId(teamid)) {
+    if (!account || account.isAnonymous || !isUsableKey(account.uid) || !isUsableKey(teamid)) {
       log('QuitTeam: no registered account or no team id');
       return;
     }
@@ -193,7 +187,7 @@ export function QuitTeam(teamid: string): void {
 
 /** One read of a team record; the callback gets it, or null when there is none (or the read failed). */
 export function getMyTeam_Remote(teamId: string, callback: (team: JsonObject | null) => void): void {
-  if (!isUsableId(teamId)) {
+  if (!isUsableKey(teamId)) {
     queueMicrotask(() => callback(null));
     return;
   }
@@ -213,7 +207,7 @@ const noListener: Unsubscribe = () => {};
 
 /** The team's picture link (or null), now and on every change. */
 export function GetTeamProfileImage(teamId: string, callback: (link: string | null) => void): Unsubscribe {
-  if (!isUsableId(teamId)) {
+  if (!isUsableKey(teamId)) {
     queueMicrotask(() => callback(null));
     return noListener;
   }
@@ -232,7 +226,7 @@ export function GetTeamProfileImageAndName(
   textElementId: string,
   pictureElementId: string,
 ): Unsubscribe {
-  if (!isUsableId(teamId)) return noListener;
+  if (!isUsableKey(teamId)) return noListener;
   return listenValue(`${TBLNAME_TEAMS}/${teamId}`, (snap) => {
     if (!snap.exists()) return;
     const team = asRecord(snap.val());
@@ -250,7 +244,7 @@ export function GetUserProfileImage_ControlUpdate(userId: string, elementId: str
     const element = document.getElementById(elementId);
     if (element) paintBackground(element, link || DEFAULT_MEMBER_PICTURE);
   };
-  if (!isUsableId(userId)) {
+  if (!isUsableKey(userId)) {
     queueMicrotask(() => paint(''));
     return noListener;
   }

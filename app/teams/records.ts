@@ -1,7 +1,6 @@
-// Reading team and user records as the tree delivers them: member entries, team names and picture links,
-// and the few ids that may be used as keys of a path.
-import { isValidKey } from '../../protocol/paths';
+// Reading team and user records as the tree delivers them: member entries, team names and picture links.
 import type { Json, JsonObject } from '../../protocol/wire';
+import { asRecord, isUsableKey } from '../data/dom';
 import type { MemberEntry } from '../data/shared';
 
 export const DEFAULT_MEMBER_PICTURE = '/images/profilepic4.0.png';
@@ -15,24 +14,12 @@ const MEMBER_TEXT_FIELDS = [
   'createdTime',
 ] as const;
 
-export function asRecord(value: Json | undefined): JsonObject {
-  return typeof value === 'object' && value !== null ? value : {};
-}
-
 /** A field as display text: texts as they are, numbers written out, anything else "". */
 export function textOf(record: JsonObject, name: string): string {
   const value = record[name];
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
   return '';
-}
-
-/**
- * An id that can stand as one key of a path. Ids come from records other devices wrote, so one holding
- * a slash or a dot must not reach a path, where it would address some other record.
- */
-export function isUsableId(id: unknown): id is string {
-  return typeof id === 'string' && isValidKey(id);
 }
 
 /**
@@ -43,7 +30,7 @@ export function toMemberEntry(value: Json, key?: string | null): MemberEntry | n
   const record = asRecord(value);
   const ownId = record.id;
   const id = typeof ownId === 'string' && ownId !== '' ? ownId : (key ?? '');
-  if (!isUsableId(id)) return null;
+  if (!isUsableKey(id)) return null;
   const entry: MemberEntry = { id };
   for (const name of MEMBER_TEXT_FIELDS) {
     const v = record[name];

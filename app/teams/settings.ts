@@ -4,6 +4,7 @@
 import { getListByTypeId_Local } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { TBLNAME_USERS_TEAMS } from '../data/constants';
+import { asRecord, isUsableKey } from '../data/dom';
 import { shared } from '../data/shared';
 import type { Unsubscribe } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
@@ -11,7 +12,7 @@ import { showPage } from '../platform/router';
 import { alertBox } from '../platform/screen-kit';
 import { openFilePicker } from '../session/pictures';
 import { GetUserProfileImage_ControlUpdate, QuitTeam, UpdateTeam } from './operations';
-import { asRecord, isUsableId, paintBackground, teamMembers, textOf } from './records';
+import { paintBackground, teamMembers, textOf } from './records';
 
 export const MEMBER_SLOT_COUNT = 8;
 export const EMPTY_SLOT_PICTURE = 'images/teambox.png';
@@ -58,7 +59,7 @@ function showMembers(view: SettingsScreen, team: CacheRecord['details']): void {
 function fill(view: SettingsScreen, record: CacheRecord): void {
   const team = asRecord(record.details);
   const teamId = textOf(team, 'id') || record.teamId || '';
-  if (!isUsableId(teamId)) return;
+  if (!isUsableKey(teamId)) return;
   const name = textOf(team, 'name');
   view.teamId = teamId;
   shared.mySelectedTeamId = teamId;
@@ -126,7 +127,7 @@ export function pageInit_TeamSetting(page: PageEvent): void {
   });
 
   const teamId = shared.team_id;
-  if (!isUsableId(teamId)) return;
+  if (!isUsableKey(teamId)) return;
   getListByTypeId_Local(JSON.stringify({ type: TBLNAME_USERS_TEAMS, teamId }), (records) => {
     if (records === 0 || screen !== view) return;
     fill(view, records[0]!);

@@ -1,9 +1,10 @@
 // `vl-myteamList`: every team of the user, from the local cache, to choose the one that enters a sport.
 import { getListByType_Local } from '../data/cache';
 import { TBLNAME_USERS_TEAMS } from '../data/constants';
+import { asRecord } from '../data/dom';
 import type { PageEvent } from '../platform/router';
 import { TEAM_WITHOUT_PICTURE } from './boxes';
-import { asRecord, textOf } from './records';
+import { textOf } from './records';
 
 export type TeamRowAction = (row: HTMLElement) => void;
 

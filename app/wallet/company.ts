@@ -5,6 +5,7 @@
 import { isValidKey } from '../../protocol/paths';
 import type { JsonObject } from '../../protocol/wire';
 import { TBLNAME_COMPANY } from '../data/constants';
+import { cssUrl, field } from '../data/dom';
 import { shared } from '../data/shared';
 import { log } from '../platform/log';
 import { listenValue, type TreeError, type Unsubscribe } from '../platform/remote-tree';
@@ -58,25 +59,13 @@ export function getCompanySnapshot_Remote(
   }
 }
 
-function text(company: JsonObject, name: string): string {
-  const value = company[name];
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-/** A link as a CSS url(): quoted, with the characters that could end the string escaped. */
-function cssUrl(link: string): string {
-  return `url("${link.replace(/["\\\n\r\f]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ')}")`;
-}
-
 export function drawCompany(page: HTMLElement, company: JsonObject): void {
   const pictureBox = page.querySelector<HTMLElement>('#picCompanyImage');
   const panel = page.querySelector<HTMLElement>('#companyDisplayPanel');
-  const mainIcon = text(company, 'mainIcon');
+  const mainIcon = field(company, 'mainIcon');
   if (mainIcon && pictureBox) {
     pictureBox.style.backgroundImage = cssUrl(mainIcon);
-    pictureBox.setAttribute('aria-label', text(company, 'name') || 'Company picture');
+    pictureBox.setAttribute('aria-label', field(company, 'name') || 'Company picture');
   }
   panel?.replaceChildren(
     ...COMPANY_LINES.map(([label, name]) => {
@@ -87,7 +76,7 @@ export function drawCompany(page: HTMLElement, company: JsonObject): void {
       labelEl.textContent = label;
       const valueEl = document.createElement('span');
       valueEl.className = 'company-value';
-      valueEl.textContent = text(company, name);
+      valueEl.textContent = field(company, name);
       line.append(labelEl, valueEl);
       return line;
     }),

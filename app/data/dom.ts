@@ -1,4 +1,5 @@
-// Small builders and record readers for the sport screens. Text from the tree always goes in as text.
+// Small builders and record readers shared by the screens. Text from the tree always goes in as text,
+// never as markup.
 import { compareKeys, isValidKey } from '../../protocol/paths';
 import type { Json, JsonObject } from '../../protocol/wire';
 
