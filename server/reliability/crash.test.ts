@@ -24,6 +24,7 @@ const WRITERS = 8;
 const IN_FLIGHT = 6;
 const ROUNDS = 4;
 const TASKS = 2000;
+const CATEGORIES = ['Design', 'Education', 'IT', 'Marketing', 'TalentHunt', 'Others'];
 
 type Kind = 'set' | 'update' | 'multi' | 'push';
 interface SentWrite {
@@ -48,7 +49,7 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The writes an app makes, in turn: a join record, a profile update, a new team, a wallet transaction. */
+/** The writes an app makes, in turn: a join record, a profile update, a new team, a new category record. */
 function nextWrite(writer: Writer, round: number): SentWrite {
   const seq = writer.next++;
   const uid = writer.account.uid;
@@ -68,7 +69,7 @@ function nextWrite(writer: Writer, round: number): SentWrite {
           joinedStatus: 'pending',
           taskStatus: 'open',
           joinedDate: date,
-          joinedTime: `${time}#${seq}`,
+          joinedTime: time,
           tokenUsed: '',
           companyLogo: '/demo/logo-lumenloom.png',
           currency: '$',
@@ -104,8 +105,14 @@ function nextWrite(writer: Writer, round: number): SentWrite {
     const key = makePushKey();
     entries = [
       [
-        `Token/${uid}/transactions/${key}`,
-        { transactionNum: key, date, time, value: String(seq), detailsType: { details: '', type: 'SignUp' } },
+        `Tasks_Category/${key}`,
+        {
+          id: key,
+          name: CATEGORIES[seq % CATEGORIES.length]!,
+          imageIcon: ' ',
+          createdDate: date,
+          createdTime: time,
+        },
       ],
     ];
   }
@@ -181,7 +188,6 @@ describe('a hard kill of the backend process', () => {
               createdTime: time,
             },
           ],
-          [`Token/${uid}`, { id: uid, balance: '0', transactions: '' }],
         ],
       ),
     );
@@ -214,11 +220,15 @@ describe('a hard kill of the backend process', () => {
         Join_Tasks: await admin.get('Join_Tasks'),
         Teams: await admin.get('Teams'),
         Users_Teams: await admin.get('Users_Teams'),
-        Token: await admin.get('Token'),
+        Tasks_Category: await admin.get('Tasks_Category'),
       };
       const thisRound = writers.flatMap((w) => w.sent.filter((write) => write.round === round));
       // The kill has to land among acknowledged writes, with more on the way, for the round to say anything.
-      expect(thisRound.some((write) => write.outcome === 'acked')).toBe(true);
+      for (const kind of ['set', 'update', 'multi', 'push'])
+        expect(
+          thisRound.some((write) => write.kind === kind && write.outcome === 'acked'),
+          kind,
+        ).toBe(true);
       expect(thisRound.some((write) => write.outcome === 'waiting')).toBe(true);
       for (const writer of writers) {
         let gapAt: number | null = null;

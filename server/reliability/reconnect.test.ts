@@ -29,7 +29,7 @@ import {
 
 const CLIENTS = 4;
 const STEPS = 160;
-const TASKS = 16;
+const TASKS = 32;
 const JOIN_EVERY = 5;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'reconnect-'));
@@ -51,7 +51,7 @@ interface Watcher {
   taskDeliveries: Map<string, Json[]>;
   /** Keys delivered by the child-added listener on the account's own join records. */
   addedJoins: string[];
-  /** Steps seen in the own profile and in the next account's, in order of delivery. */
+  /** Steps seen in the own profile and in the name of the next account's team, in order of delivery. */
   ownSteps: number[];
   neighbourSteps: number[];
   /** Steps written so far. */
@@ -66,7 +66,7 @@ function stepOf(snap: Snapshot): number | null {
     : null;
 }
 
-function watch(account: SignedIn, neighbourUid: string, url: string): Watcher {
+function watch(account: SignedIn, neighbourTeam: string, url: string): Watcher {
   const client = createTreeClient({
     databaseURL: url,
     WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
@@ -96,9 +96,10 @@ function watch(account: SignedIn, neighbourUid: string, url: string): Watcher {
     const step = stepOf(snap);
     if (step !== null) watcher.ownSteps.push(step);
   });
-  client.listenValue(`users/${neighbourUid}`, (snap) => {
-    const step = stepOf(snap);
-    if (step !== null) watcher.neighbourSteps.push(step);
+  client.listenValue(`Teams/${neighbourTeam}/name`, (snap) => {
+    const name = snap.val();
+    if (typeof name === 'string' && name.startsWith('step '))
+      watcher.neighbourSteps.push(Number(name.slice(5)));
   });
   return watcher;
 }
@@ -111,9 +112,13 @@ async function writeSteps(watcher: Watcher): Promise<void> {
   for (let step = 0; step < STEPS; step++) {
     const { date, time } = stamps();
     writes.push(
-      client.updateValue(`users/${uid}`, {
-        username: `user ${uid.slice(0, 5)}`,
-        description: `step ${step}`,
+      client.updateValue(`users/${uid}`, { description: `step ${step}` }),
+      // A team rename, as the team settings make it: the record and the team list entry in one write.
+      client.updateValue('', {
+        [`Teams/${teamOf(uid)}/name`]: `step ${step}`,
+        [`Teams/${teamOf(uid)}/updatedDate`]: date,
+        [`Teams/${teamOf(uid)}/updatedTime`]: time,
+        [`Users_Teams/${uid}/${teamOf(uid)}/name`]: `step ${step}`,
       }),
     );
     if (step % JOIN_EVERY === 0) {
@@ -147,6 +152,49 @@ async function writeSteps(watcher: Watcher): Promise<void> {
   await Promise.all(writes);
 }
 
+const teamOf = (uid: string) => `team-${uid.slice(0, 12)}`;
+
+/** What registration and team creation leave: the profile, and a team with the account as its member. */
+async function register(account: SignedIn, email: string, url: string): Promise<void> {
+  const client = createTreeClient({
+    databaseURL: url,
+    WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+  });
+  clients.push(client);
+  client.setTreeAuthToken(account.token);
+  const { date, time } = stamps();
+  const uid = account.uid;
+  const profile = {
+    id: uid,
+    username: `user ${uid.slice(0, 5)}`,
+    email,
+    description: '',
+    profileimage: '',
+    createdDate: date,
+    createdTime: time,
+  };
+  await client.setValue(`users/${uid}`, profile);
+  const teamId = teamOf(uid);
+  await client.updateValue('', {
+    [`Teams/${teamId}`]: {
+      id: teamId,
+      name: 'step -1',
+      description: '',
+      createdDate: date,
+      createdTime: time,
+      members: { [uid]: profile },
+    },
+    [`Users_Teams/${uid}/${teamId}`]: {
+      id: teamId,
+      teamid: teamId,
+      name: 'step -1',
+      reqDate: date,
+      reqTime: time,
+    },
+  });
+  client.reset();
+}
+
 function strictlyRising(steps: number[]): boolean {
   return steps.every((step, i) => i === 0 || step > steps[i - 1]!);
 }
@@ -159,12 +207,17 @@ describe('connection loss', () => {
     for (let t = 0; t < TASKS; t++) tasks[`task${t}`] = taskRecord(`task${t}`);
     await adminOf(backend.url, dataDir).write([['Tasks', tasks]]);
     const accounts = await Promise.all(
-      Array.from({ length: CLIENTS }, (_, n) => signUp(backend.url, `traveller${n}@example.test`)),
+      Array.from({ length: CLIENTS }, async (_, n) => {
+        const email = `traveller${n}@example.test`;
+        const account = await signUp(backend.url, email);
+        await register(account, email, backend.url);
+        return account;
+      }),
     );
     proxy = await startProxy(backend.port);
     const relay = proxy;
     const watchers = accounts.map((account, n) =>
-      watch(account, accounts[(n + 1) % CLIENTS]!.uid, relay.url),
+      watch(account, teamOf(accounts[(n + 1) % CLIENTS]!.uid), relay.url),
     );
 
     const writing = Promise.all(watchers.map(writeSteps));
@@ -189,6 +242,7 @@ describe('connection loss', () => {
       const uid = watcher.account.uid;
       // Sent in order, so the last step is what stays.
       expect(await admin.get(`users/${uid}/description`)).toBe(`step ${STEPS - 1}`);
+      expect(await admin.get(`Teams/${teamOf(uid)}/name`)).toBe(`step ${STEPS - 1}`);
       const joins = Object.keys((await admin.get(`Join_Tasks/${uid}`)) as object).sort();
       expect(joins).toHaveLength(Math.min(TASKS, Math.ceil(STEPS / JOIN_EVERY)));
 
