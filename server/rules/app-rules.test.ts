@@ -713,6 +713,12 @@ const READS: ReadCase[] = [
   { who: 'ann', path: () => 'users', query: { orderBy: 'username', equalTo: 'Bob' }, ok: true },
   { who: 'ann', path: () => 'users', query: { orderBy: 'email', equalTo: 'bob@example.test' }, ok: false },
   { who: 'visitor', path: () => 'users', query: { orderBy: 'username', equalTo: 'Bob' }, ok: false },
+  {
+    who: 'ann',
+    path: ({ bob }) => `users/${bob}`,
+    query: { orderBy: 'username', equalTo: 'Bob' },
+    ok: false,
+  },
   { who: 'ann', path: () => 'TokenRules', ok: true },
   { who: 'ann', path: () => 'Token', ok: false },
   { who: 'bob', path: ({ bob }) => `Token/${bob}`, ok: true },

@@ -24,7 +24,10 @@ export interface RuleContext {
   before(path: string): Json;
   /** Any value of the tree after the whole write. */
   after(path: string): Json;
-  /** For a query read, the child it is ordered by (slash-separated) and the value it matches; else null. */
+  /**
+   * For a query read judged at the queried path itself, the child it is ordered by (slash-separated) and
+   * the value it matches; null for plain reads, writes, and rules above the queried path.
+   */
   query: EqualQuery | null;
 }
 
@@ -164,7 +167,9 @@ function granted(
         const predicate = rule[kind];
         if (!predicate) continue;
         reason = rule.reason;
-        const context = makeContext(principal, keys.slice(0, depth), vars, before, after, query);
+        // A query asks about the children of its own path: rules above that path see a plain read.
+        const asked = depth === keys.length ? query : null;
+        const context = makeContext(principal, keys.slice(0, depth), vars, before, after, asked);
         if (predicate(context)) return { ok: true };
       }
     }
@@ -188,8 +193,9 @@ export function compileRules(set: RuleSet): Rules {
     before: TreeReader,
     after: TreeReader,
   ): Decision | null {
-    const value = after(keys);
-    if (value === null) return null;
+    // Reading the value costs a copy of it, so only where some rule here validates.
+    if (!matches.some(({ node }) => node.rules.some((rule) => rule.validate))) return null;
+    if (after(keys) === null) return null;
     for (const { node, vars } of matches) {
       for (const rule of node.rules) {
         if (rule.validate && !rule.validate(makeContext(principal, keys, vars, before, after))) {

@@ -124,7 +124,7 @@ describe('rule evaluation', () => {
     if (message) expect(decision.allowed ? '' : decision.message).toContain(message);
   });
 
-  it('hands a query read its ordering child and value, and a plain read none', () => {
+  it('hands a query read its ordering child and value, only at the queried path', () => {
     const rules = compileRules([
       {
         path: 'People',
@@ -132,13 +132,15 @@ describe('rule evaluation', () => {
         reason: 'only the look-up by first name',
       },
     ]);
-    const read = (query?: { orderBy: string; equalTo: string }) =>
-      rules.canRead(member, 'People', () => null, query).allowed;
+    const read = (query?: { orderBy: string; equalTo: string }, path = 'People') =>
+      rules.canRead(member, path, () => null, query).allowed;
+    const byFirstName = { orderBy: 'name/first', equalTo: 'Ann' };
     expect([
-      read({ orderBy: 'name/first', equalTo: 'Ann' }),
+      read(byFirstName),
       read({ orderBy: 'name/last', equalTo: 'Ann' }),
       read(),
-    ]).toEqual([true, false, false]);
+      read(byFirstName, 'People/p1'),
+    ]).toEqual([true, false, false, false]);
   });
 
   it('judges a listen exactly like a read', () => {
