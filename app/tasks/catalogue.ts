@@ -5,9 +5,10 @@ import { getListByType_Local } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { TASK_COL_NUM_PER_ROW, TBLNAME_TASK_LIST } from '../data/constants';
 import { asRecord, field, make, picture } from '../data/dom';
+import { listenReportingFailure } from '../data/listeners';
 import { shared } from '../data/shared';
 import { log } from '../platform/log';
-import { listenValue, type Snapshot, type TreeError, type Unsubscribe } from '../platform/remote-tree';
+import type { Snapshot, Unsubscribe } from '../platform/remote-tree';
 import { showPage } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
 
@@ -23,23 +24,12 @@ export function getTasksList_Snapshot_Remote(
   node: string,
   callback: (snap: Snapshot | 0) => void,
 ): Unsubscribe {
-  let failed = false;
-  const fail = (reason: unknown) => {
-    if (failed) return;
-    failed = true;
-    log('getTasksList_Snapshot_Remote', node, reason);
-    callback(0);
-  };
-  try {
-    return listenValue(
-      node,
-      (snap) => callback(snap),
-      (error: TreeError) => fail(error.message),
-    );
-  } catch (error) {
-    queueMicrotask(() => fail(error));
-    return () => {};
-  }
+  return listenReportingFailure(
+    node,
+    ['getTasksList_Snapshot_Remote', node],
+    (snap) => callback(snap),
+    () => callback(0),
+  );
 }
 
 /** Shared by the catalogue and the joined-task list: frame, company logo (the tap target), reward. */

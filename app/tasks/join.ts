@@ -18,16 +18,11 @@ import {
   TBLNAME_TASKS,
 } from '../data/constants';
 import { isRecord, isUsableKey } from '../data/dom';
+import { listenReportingFailure } from '../data/listeners';
 import { getStamps } from '../data/stamps';
 import { currentAccount } from '../platform/auth';
 import { log } from '../platform/log';
-import {
-  listenValue,
-  readOnce,
-  type TreeError,
-  type Unsubscribe,
-  updateValue,
-} from '../platform/remote-tree';
+import { readOnce, type Unsubscribe, updateValue } from '../platform/remote-tree';
 import { alertBox } from '../platform/screen-kit';
 
 export type JoinResult = typeof STATUS_SUCCESS | typeof STATUS_ERROR;
@@ -59,26 +54,15 @@ export function getTasks_Snapshot_Remote(
     queueMicrotask(() => callback(0));
     return () => {};
   }
-  let failed = false;
-  const fail = (reason: unknown) => {
-    if (failed) return;
-    failed = true;
-    log('getTasks_Snapshot_Remote', taskId, reason);
-    callback(0);
-  };
-  try {
-    return listenValue(
-      `${TBLNAME_TASKS}/${taskId}`,
-      (snap) => {
-        const value = snap.val();
-        callback(isRecord(value) ? value : null);
-      },
-      (error: TreeError) => fail(error.message),
-    );
-  } catch (error) {
-    queueMicrotask(() => fail(error));
-    return () => {};
-  }
+  return listenReportingFailure(
+    `${TBLNAME_TASKS}/${taskId}`,
+    ['getTasks_Snapshot_Remote', taskId],
+    (snap) => {
+      const value = snap.val();
+      callback(isRecord(value) ? value : null);
+    },
+    () => callback(0),
+  );
 }
 
 /**

@@ -2,13 +2,12 @@
 // `Company/<companyId>`. The listener lives as long as the screen, so an earlier company never redraws
 // the screen of a later one.
 
-import { isValidKey } from '../../protocol/paths';
 import type { JsonObject } from '../../protocol/wire';
 import { TBLNAME_COMPANY } from '../data/constants';
-import { cssUrl, field } from '../data/dom';
+import { cssUrl, field, isRecord, isUsableKey } from '../data/dom';
+import { listenReportingFailure } from '../data/listeners';
 import { shared } from '../data/shared';
-import { log } from '../platform/log';
-import { listenValue, type TreeError, type Unsubscribe } from '../platform/remote-tree';
+import type { Unsubscribe } from '../platform/remote-tree';
 import { onPageInit, type PageEvent } from '../platform/router';
 import './company.css';
 
@@ -33,30 +32,19 @@ export function getCompanySnapshot_Remote(
   companyId: string,
   callback: (company: JsonObject | null | 0) => void,
 ): Unsubscribe {
-  if (typeof companyId !== 'string' || !isValidKey(companyId)) {
+  if (!isUsableKey(companyId)) {
     queueMicrotask(() => callback(null));
     return () => {};
   }
-  let failed = false;
-  const fail = (reason: unknown) => {
-    if (failed) return;
-    failed = true;
-    log('getCompanySnapshot_Remote', companyId, reason);
-    callback(0);
-  };
-  try {
-    return listenValue(
-      `${TBLNAME_COMPANY}/${companyId}`,
-      (snap) => {
-        const value = snap.val();
-        callback(typeof value === 'object' && value !== null ? value : null);
-      },
-      (error: TreeError) => fail(error.message),
-    );
-  } catch (error) {
-    queueMicrotask(() => fail(error));
-    return () => {};
-  }
+  return listenReportingFailure(
+    `${TBLNAME_COMPANY}/${companyId}`,
+    ['getCompanySnapshot_Remote', companyId],
+    (snap) => {
+      const value = snap.val();
+      callback(isRecord(value) ? value : null);
+    },
+    () => callback(0),
+  );
 }
 
 export function drawCompany(page: HTMLElement, company: JsonObject): void {
