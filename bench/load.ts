@@ -1,0 +1,559 @@
+// Load benchmark: 1,000 simulated app clients, each the real tree client, against the backend in a process
+// of its own, on loopback, for a minute. Each client signs in (visitors anonymously, a few hundred with
+// registered accounts), listens as the catalogue, mission and team screens do (and opens another mission
+// now and then), and the registered ones join tasks and create teams at a steady rate. Measured: the time
+// from a write to its acknowledgement, from a join request to its delivery at the other clients showing
+// that mission, the backend's memory, errors, and whether every acknowledged write is in the tree after.
+//
+//   npx tsx bench/load.ts            the benchmark; `runLoadBench()` returns the figures for bench/run.ts
+//
+// Bench-only setting: the backend runs with a raised allowance of anonymous sign-ins per client address,
+// since every simulated client signs in from 127.0.0.1 (the shipped allowance is 100 at once, 60/minute).
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import WebSocket from 'ws';
+import {
+  createTreeClient,
+  type Snapshot,
+  type TreeClient,
+  type WebSocketConstructor,
+} from '../app/platform/remote-tree';
+import type { Json } from '../protocol/wire';
+import { startBackend } from '../server/main';
+import { adminOf, type SignedIn, signUp, stamps, taskRecord } from '../server/reliability/support';
+import { percentile, wallNow } from './reference';
+
+export const LOAD_SETTINGS = {
+  clients: 1000,
+  registered: 300,
+  processes: 10,
+  durationMs: 60_000,
+  /** Per registered client, on average (each wait is drawn between half and one and a half of it). */
+  joinEveryMs: 10_000,
+  teamEveryMs: 30_000,
+  /** Every client opens another mission screen this often. */
+  browseEveryMs: 15_000,
+  extraTasks: 40,
+};
+
+interface ClientPlan {
+  account: (SignedIn & { email: string }) | null;
+}
+
+interface ProcessConfig {
+  url: string;
+  clients: ClientPlan[];
+  tasks: string[];
+  settings: typeof LOAD_SETTINGS;
+}
+
+interface ProcessResult {
+  signInMs: number[];
+  writeMs: number[];
+  /** [taskId, joinId, sentAt] of each join request sent. */
+  sent: Array<[string, string, number]>;
+  /** [taskId, joinId, receivedAt] of each join request seen arriving at another client. */
+  received: Array<[string, string, number]>;
+  acked: {
+    joins: Array<[string, string]>;
+    requests: Array<[string, string]>;
+    teams: Array<[string, string]>;
+  };
+  errors: number;
+  firstErrors: string[];
+}
+
+const SELF = fileURLToPath(import.meta.url);
+const WS = WebSocket as unknown as WebSocketConstructor;
+
+function jitter(ms: number): number {
+  return ms * (0.5 + Math.random());
+}
+
+// --- one load process: its share of the clients ----------------------------------------------------------
+
+async function runClients(config: ProcessConfig): Promise<void> {
+  const { settings } = config;
+  const result: ProcessResult = {
+    signInMs: [],
+    writeMs: [],
+    sent: [],
+    received: [],
+    acked: { joins: [], requests: [], teams: [] },
+    errors: 0,
+    firstErrors: [],
+  };
+  const failed = (what: string, error: unknown) => {
+    result.errors++;
+    if (result.firstErrors.length < 5)
+      result.firstErrors.push(`${what}: ${(error as Error)?.message ?? error}`);
+  };
+  const pending = new Set<Promise<unknown>>();
+  let running = false;
+  const timers: Array<ReturnType<typeof setTimeout>> = [];
+
+  function timed(what: string, write: Promise<void>, onAck: () => void): Promise<void> {
+    const start = wallNow();
+    const done = write.then(
+      () => {
+        if (running) result.writeMs.push(wallNow() - start);
+        onAck();
+      },
+      (error: unknown) => failed(what, error),
+    );
+    pending.add(done);
+    void done.finally(() => pending.delete(done));
+    return done;
+  }
+
+  async function startClient(plan: ClientPlan, index: number): Promise<() => void> {
+    let account = plan.account;
+    if (!account) {
+      const start = wallNow();
+      const answer = await fetch(`${config.url}/auth/anonymous`, { method: 'POST', body: '{}' });
+      if (!answer.ok) throw new Error(`anonymous sign-in refused: ${answer.status} ${await answer.text()}`);
+      const session = (await answer.json()) as { token: string; account: { uid: string } };
+      result.signInMs.push(wallNow() - start);
+      account = { token: session.token, uid: session.account.uid, email: '' };
+    }
+    const { uid } = account;
+    const client: TreeClient = createTreeClient({ databaseURL: config.url, WebSocketImpl: WS });
+    client.setTreeAuthToken(account.token);
+    const cancelled = (what: string) => (error: Error) => failed(`listen ${what}`, error);
+
+    // The catalogue screen.
+    await new Promise<void>((resolve) => {
+      client.listenValue('Task_List', () => resolve(), cancelled('Task_List'));
+    });
+
+    // The mission screen, moving to another task now and then.
+    let mission: { taskId: string; snap: Snapshot | null; stop: () => void } | null = null;
+    const openMission = (taskId: string): Promise<void> =>
+      new Promise((resolve) => {
+        mission?.stop();
+        let known: Set<string> | null = null;
+        const current = { taskId, snap: null as Snapshot | null, stop: () => {} };
+        current.stop = client.listenValue(
+          `Tasks/${taskId}`,
+          (snap) => {
+            current.snap = snap;
+            const keys = snap
+              .child('request_teams')
+              .children()
+              .map((child) => child.key!);
+            if (known === null) {
+              known = new Set(keys);
+              resolve();
+              return;
+            }
+            const at = wallNow();
+            for (const key of keys) {
+              if (known.has(key)) continue;
+              known.add(key);
+              if (key !== uid && running) result.received.push([taskId, key, at]);
+            }
+          },
+          cancelled(`Tasks/${taskId}`),
+        );
+        mission = current;
+      });
+    const randomTask = () => config.tasks[Math.floor(Math.random() * config.tasks.length)]!;
+    await openMission(config.tasks[index % config.tasks.length]!);
+    const browse = () => {
+      if (!running) return;
+      void openMission(randomTask());
+      timers.push(setTimeout(browse, jitter(settings.browseEveryMs)));
+    };
+
+    if (!plan.account) {
+      return () => {
+        timers.push(setTimeout(browse, jitter(settings.browseEveryMs)));
+      };
+    }
+
+    // Registration leaves a profile; the team screens and the join-task mirror listen to the account's lists.
+    const email = plan.account.email;
+    const { date, time } = stamps();
+    const profile = {
+      id: uid,
+      username: `Load ${index}`,
+      email,
+      description: '',
+      profileimage: '',
+      createdDate: date,
+      createdTime: time,
+    };
+    await client.setValue(`users/${uid}`, profile);
+    client.listenValue(`users/${uid}`, () => {}, cancelled('users'));
+    client.listenChildAdded(`Join_Tasks/${uid}`, () => {}, cancelled('Join_Tasks'));
+    client.listenChildAdded(
+      `Users_Teams/${uid}`,
+      (snap) => {
+        client.listenValue(`Teams/${snap.key}`, () => {}, cancelled('Teams'));
+      },
+      cancelled('Users_Teams'),
+    );
+
+    const joined = new Set<string>();
+    const join = async () => {
+      const shown = mission;
+      if (!running || !shown?.snap) return;
+      const task = shown.snap.val() as Record<string, Json> | null;
+      const taskId = shown.taskId;
+      if (task && !joined.has(taskId)) {
+        joined.add(taskId);
+        const { date, time } = stamps();
+        // Check, then set: the join record only when none is there yet.
+        const existing = await client.readOnce(`Join_Tasks/${uid}/${taskId}`).catch((error: unknown) => {
+          failed('read join record', error);
+          return null;
+        });
+        if (existing && !existing.exists() && running) {
+          result.sent.push([taskId, uid, wallNow()]);
+          void timed(
+            'join record',
+            client.setValue(`Join_Tasks/${uid}/${taskId}`, {
+              id: taskId,
+              joinId: uid,
+              joinedType: 'individual',
+              joinedStatus: 'pending',
+              taskStatus: 'open',
+              joinedDate: date,
+              joinedTime: time,
+              tokenUsed: '',
+              companyLogo: String(task.companyLogo ?? ''),
+              currency: String(task.currency ?? ''),
+              rewards: String(task.rewards ?? ''),
+            }),
+            () => result.acked.joins.push([uid, taskId]),
+          );
+          void timed(
+            'join request',
+            client.updateValue(`Tasks/${taskId}/request_teams/${uid}`, {
+              id: uid,
+              joinedDate: date,
+              joinedTime: time,
+              joinedStatus: 'pending',
+              remarks: '',
+            }),
+            () => result.acked.requests.push([taskId, uid]),
+          );
+        }
+      }
+      void openMission(randomTask());
+    };
+    const createTeam = () => {
+      if (!running) return;
+      const teamId = client.makeKey('Teams');
+      const { date, time } = stamps();
+      const name = `Team ${teamId.slice(-5)}`;
+      void timed(
+        'team',
+        client.updateValue('', {
+          [`Teams/${teamId}`]: {
+            id: teamId,
+            name,
+            description: '',
+            createdDate: date,
+            createdTime: time,
+            members: { [uid]: profile },
+          },
+          [`Users_Teams/${uid}/${teamId}`]: {
+            id: teamId,
+            teamid: teamId,
+            name,
+            reqDate: date,
+            reqTime: time,
+          },
+        }),
+        () => result.acked.teams.push([uid, teamId]),
+      );
+    };
+    const every = (ms: number, act: () => unknown) => {
+      const tick = () => {
+        if (!running) return;
+        void act();
+        timers.push(setTimeout(tick, jitter(ms)));
+      };
+      timers.push(setTimeout(tick, Math.random() * ms));
+    };
+    return () => {
+      every(settings.joinEveryMs, join);
+      every(settings.teamEveryMs, createTeam);
+    };
+  }
+
+  const starts: Array<() => void> = [];
+  const batch = 20;
+  for (let i = 0; i < config.clients.length; i += batch) {
+    const ready = await Promise.all(
+      config.clients.slice(i, i + batch).map((plan, j) => startClient(plan, i + j)),
+    );
+    starts.push(...ready);
+  }
+  const commands = createInterface({ input: process.stdin });
+  const command = (word: string) =>
+    new Promise<void>((resolve) => commands.on('line', (line) => line === word && resolve()));
+  const go = command('go');
+  const stop = command('stop');
+  process.stdout.write('ready\n');
+  await go;
+  running = true;
+  for (const start of starts) start();
+  await stop;
+  running = false;
+  for (const timer of timers) clearTimeout(timer);
+  // Writes still on their way are waited for (and counted), not dropped.
+  const deadline = wallNow() + 20_000;
+  while (pending.size > 0 && wallNow() < deadline)
+    await Promise.race([...pending, new Promise((r) => setTimeout(r, 200))]);
+  if (pending.size > 0) failed('writes unanswered 20 s after the run', new Error(`${pending.size} writes`));
+  process.stdout.write(`${JSON.stringify({ result })}\n`, () => process.exit(0));
+}
+
+// --- the backend process -----------------------------------------------------------------------------------
+
+async function runBackend(dataDir: string): Promise<void> {
+  const backend = await startBackend({
+    dataDir,
+    port: 0,
+    demo: true,
+    authLimits: { visitorSignIns: { burst: 1_000_000, perMinute: 1_000_000 } },
+  });
+  process.on('SIGTERM', () => void backend.close().then(() => process.exit(0)));
+}
+
+// --- the benchmark ---------------------------------------------------------------------------------------
+
+interface Spawned {
+  child: ChildProcess;
+  lines: AsyncIterableIterator<string>;
+}
+
+function spawnSelf(args: string[]): Spawned {
+  const child = spawn(process.execPath, ['--import', 'tsx', SELF, ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  return { child, lines };
+}
+
+async function lineMatching(spawned: Spawned, test: (line: string) => boolean): Promise<string> {
+  for (;;) {
+    const next = await spawned.lines.next();
+    if (next.done) throw new Error('a bench process ended early');
+    if (test(next.value)) return next.value;
+  }
+}
+
+function rssBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(status);
+  return match ? Number(match[1]) * 1024 : Number.NaN;
+}
+
+export interface LoadFigure {
+  name: string;
+  value: number;
+  unit: string;
+  aim: string;
+  met: boolean;
+}
+
+export interface LoadBenchResult {
+  name: 'load';
+  settings: typeof LOAD_SETTINGS;
+  figures: LoadFigure[];
+  counts: { writes: number; deliveries: number; joins: number; teams: number; errors: number; lost: number };
+  firstErrors: string[];
+}
+
+function spread(values: number[]): { p50: number; p95: number; p99: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    p50: percentile(sorted, 50),
+    p95: percentile(sorted, 95),
+    p99: percentile(sorted, 99),
+    max: sorted.at(-1) ?? Number.NaN,
+  };
+}
+
+export async function runLoadBench(settings = LOAD_SETTINGS): Promise<LoadBenchResult> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'load-bench-'));
+  const backend = spawnSelf(['--backend', dataDir]);
+  const loads: Spawned[] = [];
+  try {
+    const url = /listening on (\S+)/.exec(
+      await lineMatching(backend, (line) => line.startsWith('listening on')),
+    )![1]!;
+    const admin = adminOf(url, dataDir);
+    const extra: Record<string, Json> = {};
+    const listed: Record<string, Json> = {};
+    for (let i = 0; i < settings.extraTasks; i++) {
+      const id = `load${i}`;
+      extra[id] = taskRecord(id);
+      listed[id] = {
+        id,
+        companyId: 'bench-co',
+        companyLogo: '/demo/logo-lumenloom.png',
+        rewards: '50',
+        currency: '$',
+      };
+    }
+    await admin.write(
+      Object.entries(extra).flatMap(
+        ([id, task]): Array<[string, Json]> => [
+          [`Tasks/${id}`, task],
+          [`Task_List/${id}`, listed[id]!],
+        ],
+      ),
+    );
+    const tasks = Object.keys((await admin.get('Tasks')) as object);
+
+    const registered: Array<SignedIn & { email: string }> = [];
+    for (let i = 0; i < settings.registered; i += 16) {
+      const made = await Promise.all(
+        Array.from({ length: Math.min(16, settings.registered - i) }, async (_, j) => {
+          const email = `load${i + j}@example.test`;
+          return { ...(await signUp(url, email)), email };
+        }),
+      );
+      registered.push(...made);
+    }
+    const plans: ClientPlan[] = Array.from({ length: settings.clients }, (_, i) => ({
+      // Registered clients spread evenly over the load processes.
+      account:
+        i % Math.round(settings.clients / settings.registered) === 0 ? (registered.pop() ?? null) : null,
+    }));
+    const perProcess = Math.ceil(settings.clients / settings.processes);
+    for (let p = 0; p < settings.processes; p++) {
+      const config: ProcessConfig = {
+        url,
+        tasks,
+        settings,
+        clients: plans.slice(p * perProcess, (p + 1) * perProcess),
+      };
+      loads.push(spawnSelf(['--clients', JSON.stringify(config)]));
+    }
+    await Promise.all(loads.map((load) => lineMatching(load, (line) => line === 'ready')));
+    const pid = backend.child.pid!;
+    const idleRss = rssBytes(pid);
+    let peakRss = idleRss;
+    const sampler = setInterval(() => {
+      peakRss = Math.max(peakRss, rssBytes(pid));
+    }, 500);
+    for (const load of loads) load.child.stdin!.write('go\n');
+    await new Promise((resolve) => setTimeout(resolve, settings.durationMs));
+    const answers = loads.map((load) => lineMatching(load, (line) => line.startsWith('{"result"')));
+    for (const load of loads) load.child.stdin!.write('stop\n');
+    const results = (await Promise.all(answers)).map(
+      (line) => (JSON.parse(line) as { result: ProcessResult }).result,
+    );
+    clearInterval(sampler);
+    const endRss = rssBytes(pid);
+
+    const all = <K extends keyof ProcessResult>(key: K) => results.flatMap((r) => r[key] as unknown[]);
+    const sentAt = new Map(
+      (all('sent') as Array<[string, string, number]>).map(([t, j, at]) => [`${t}|${j}`, at]),
+    );
+    const deliveries = (all('received') as Array<[string, string, number]>)
+      .map(([t, j, at]) => at - (sentAt.get(`${t}|${j}`) ?? Number.NaN))
+      .filter((ms) => Number.isFinite(ms));
+    const writes = all('writeMs') as number[];
+
+    // Every acknowledged write has to be in the tree.
+    const tree = {
+      Join_Tasks: await admin.get('Join_Tasks'),
+      Tasks: await admin.get('Tasks'),
+      Teams: await admin.get('Teams'),
+      Users_Teams: await admin.get('Users_Teams'),
+    } as Record<string, Json>;
+    const at = (...keys: string[]) =>
+      keys.reduce<Json>((node, key) => (node && typeof node === 'object' ? (node[key] ?? null) : null), tree);
+    let lost = 0;
+    let joins = 0;
+    let teams = 0;
+    for (const r of results) {
+      for (const [uid, taskId] of r.acked.joins) {
+        joins++;
+        if (at('Join_Tasks', uid, taskId, 'joinedStatus') !== 'pending') lost++;
+      }
+      for (const [taskId, uid] of r.acked.requests)
+        if (at('Tasks', taskId, 'request_teams', uid, 'id') !== uid) lost++;
+      for (const [uid, teamId] of r.acked.teams) {
+        teams++;
+        if (at('Teams', teamId, 'id') !== teamId || at('Users_Teams', uid, teamId, 'id') !== teamId) lost++;
+      }
+    }
+    const errors = results.reduce((sum, r) => sum + r.errors, 0);
+    const w = spread(writes);
+    const d = spread(deliveries);
+    const s = spread(all('signInMs') as number[]);
+    const figure = (name: string, value: number, unit: string, aim: string, met: boolean): LoadFigure => ({
+      name,
+      value,
+      unit,
+      aim,
+      met,
+    });
+    return {
+      name: 'load',
+      settings,
+      counts: { writes: writes.length, deliveries: deliveries.length, joins, teams, errors, lost },
+      firstErrors: results.flatMap((r) => r.firstErrors).slice(0, 5),
+      figures: [
+        figure('write acknowledged, median', w.p50, 'ms', 'informative', true),
+        figure('write acknowledged, p95', w.p95, 'ms', 'informative', true),
+        figure('write acknowledged, p99', w.p99, 'ms', '<= 100 ms', w.p99 <= 100),
+        figure('join request delivered to other clients, median', d.p50, 'ms', 'informative', true),
+        figure('join request delivered to other clients, p99', d.p99, 'ms', '<= 200 ms', d.p99 <= 200),
+        figure('anonymous sign-in, p99', s.p99, 'ms', 'informative', true),
+        figure(
+          'backend memory (RSS) with all clients listening, before the run',
+          idleRss,
+          'bytes',
+          'informative',
+          true,
+        ),
+        figure('backend memory (RSS), peak during the run', peakRss, 'bytes', '<= 1 GiB', peakRss <= 2 ** 30),
+        figure('backend memory (RSS), after the run', endRss, 'bytes', 'informative', true),
+        figure(
+          'errors (refused writes, failed reads, cancelled listens)',
+          errors,
+          'count',
+          '0',
+          errors === 0,
+        ),
+        figure('acknowledged writes missing afterwards', lost, 'count', '0', lost === 0),
+      ],
+    };
+  } finally {
+    for (const load of loads) load.child.kill('SIGKILL');
+    backend.child.kill('SIGTERM');
+    await new Promise((resolve) => backend.child.once('exit', resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (isMain) {
+  if (process.argv[2] === '--backend') await runBackend(process.argv[3]!);
+  else if (process.argv[2] === '--clients') await runClients(JSON.parse(process.argv[3]!) as ProcessConfig);
+  else {
+    const quick = process.argv.includes('--quick');
+    const result = await runLoadBench(
+      quick
+        ? { ...LOAD_SETTINGS, clients: 100, registered: 30, processes: 2, durationMs: 10_000 }
+        : LOAD_SETTINGS,
+    );
+    console.log(JSON.stringify({ counts: result.counts, firstErrors: result.firstErrors }, null, 2));
+    for (const f of result.figures)
+      console.log(
+        `${f.name.padEnd(70)} ${f.value.toFixed(1).padStart(12)} ${f.unit.padEnd(6)} aim ${f.aim}${f.met ? '' : '  (missed)'}`,
+      );
+  }
+}
