@@ -134,22 +134,6 @@ export async function signInNewAccount(label: string): Promise<{ uid: string; em
   return { uid: account.uid, email };
 }
 
-/** Creates an e-mail/password account at the service without signing the app in; answers its uid. */
-export async function createAccountAtService(
-  backend: TestBackend,
-  email: string,
-  password: string,
-): Promise<string> {
-  const response = await globalThis.fetch(`${backend.url}/auth/signup`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const answer = (await response.json()) as { account?: { uid: string }; error?: { message: string } };
-  if (!answer.account) throw new Error(`sign-up refused: ${answer.error?.message ?? response.status}`);
-  return answer.account.uid;
-}
-
 /** Polls until `read` answers a value that `done` accepts; answers that value. */
 export async function eventually<T>(
   read: () => T | Promise<T>,

@@ -1,6 +1,6 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBackend } from '../../test/support/backend';
+import { createAccountAtService, startTestBackend } from '../../test/support/backend';
 import { dumpLocalCache, openLocalCache, resetLocalCacheForTest } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { cachedRecords, expectCache } from '../data/cache-test-kit';
@@ -9,7 +9,7 @@ import { currentAccount, signInVisitor, watchAccount } from '../platform/auth';
 import { clearLogForTest, recentLog } from '../platform/log';
 import { currentPageName, initRouter, resetRouterForTest, showPage } from '../platform/router';
 import { resetDialogsForTest } from '../platform/screen-kit';
-import { connectClients, createAccountAtService, type TestBackend } from '../test-kit';
+import { connectClients, type TestBackend } from '../test-kit';
 import { HOME_DEFAULT_PICTURE, pageControlUpdates_HomePage } from './home';
 import { pageTemplates, registerAllPages, START_PAGE } from './registry';
 import { goToHomePage, login, logout, onAuthStateChanged, resetSessionForTest } from './session';

@@ -10,12 +10,7 @@ import {
   systemAlert,
   wheelPicker,
 } from '../platform/screen-kit';
-
-const MONTHS = 'January February March April May June July August September October November December'.split(
-  ' ',
-);
-const range = (from: number, to: number): number[] =>
-  Array.from({ length: to - from + 1 }, (_, i) => from + i);
+import { dateTimeColumns, formatDateTime } from '../sports/datetime';
 
 const params = new URLSearchParams(location.search);
 const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -47,17 +42,9 @@ function showGallery(): void {
 
   const picker = wheelPicker({
     input: byId<HTMLInputElement>('gallery-datetime'),
-    cols: [
-      { values: range(0, 11), displayValues: MONTHS, textAlign: 'left' },
-      { values: range(1, 31) },
-      { values: range(1950, 2030) },
-      { divider: true, content: '  ' },
-      { values: range(0, 23) },
-      { divider: true, content: ':' },
-      { values: range(0, 59), displayValues: range(0, 59).map((m) => String(m).padStart(2, '0')) },
-    ],
+    cols: dateTimeColumns(),
     value: [6, 9, 2016, 14, 5],
-    formatValue: (v, shown) => `${shown[0]} ${v[1]}, ${v[2]} ${v[3]}:${shown[4]}`,
+    formatValue: (values) => formatDateTime(values),
   });
 
   const search = params.get('search');

@@ -15,7 +15,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
-import { startTestBackend, type TestBackend } from '../support/backend';
+import { createAccountAtService, startTestBackend, type TestBackend } from '../support/backend';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SCREENSHOT_DIR = join(ROOT, 'docs', 'screenshots');
@@ -177,15 +177,8 @@ function makeHarness(
       await page.screenshot({ path, animations: 'disabled' });
       return path;
     },
-    async createAccountViaService(email, password) {
-      const response = await fetch(`${backend.url}/auth/signup`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email, password }),
-      });
-      const answer = (await response.json()) as { account?: { uid: string }; error?: { message: string } };
-      if (!answer.account) throw new Error(`sign-up refused: ${answer.error?.message ?? response.status}`);
-      return answer.account.uid;
+    createAccountViaService(email, password) {
+      return createAccountAtService(backend, email, password);
     },
     async cacheDump() {
       const text = await page.evaluate((key) => localStorage.getItem(key), CACHE_STORAGE_KEY);

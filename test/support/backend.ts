@@ -101,3 +101,19 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     },
   };
 }
+
+/** Creates an e-mail/password account at the service without signing the app in; answers its uid. */
+export async function createAccountAtService(
+  backend: Pick<TestBackend, 'url'>,
+  email: string,
+  password: string,
+): Promise<string> {
+  const response = await globalThis.fetch(`${backend.url}/auth/signup`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const answer = (await response.json()) as { account?: { uid: string }; error?: { message: string } };
+  if (!answer.account) throw new Error(`sign-up refused: ${answer.error?.message ?? response.status}`);
+  return answer.account.uid;
+}
