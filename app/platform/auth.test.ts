@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../test/support/backend';
+import { refusal } from '../../test/support/refusal';
 import {
   type Account,
   AuthError,
@@ -43,16 +44,6 @@ function recordStates() {
       return states[n - 1]!;
     },
   };
-}
-
-async function refusal(run: () => Promise<unknown>): Promise<AuthError> {
-  try {
-    await run();
-  } catch (err) {
-    if (err instanceof AuthError) return err;
-    throw err;
-  }
-  throw new Error('expected a refusal');
 }
 
 beforeAll(async () => {
@@ -163,7 +154,7 @@ describe('the account client', () => {
     ],
   ])('refuses %s with the service code and message, keeping the account', async (_name, run, code) => {
     const visitor = await signInVisitor();
-    const error = await refusal(run);
+    const error = await refusal(AuthError, run);
     expect(error.code).toBe(code);
     expect(error.message).toMatch(/^[A-Z].*\.$/);
     expect(currentAccount()).toEqual(visitor);
@@ -171,7 +162,7 @@ describe('the account client', () => {
 
   it('reports an unreachable service as a network failure and stays signed out', async () => {
     startClients('http://127.0.0.1:9');
-    const error = await refusal(() => signInVisitor());
+    const error = await refusal(AuthError, () => signInVisitor());
     expect(error.code).toBe('auth/network-request-failed');
     expect(currentAccount()).toBeNull();
   });

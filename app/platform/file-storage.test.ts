@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../test/support/backend';
+import { refusal } from '../../test/support/refusal';
 import {
   type Account,
   createAccount,
@@ -36,16 +37,6 @@ function download(link: string): Promise<{ status: number; type: string | undefi
       .on('error', reject)
       .end();
   });
-}
-
-async function refusal(run: () => Promise<unknown>): Promise<StorageError> {
-  try {
-    await run();
-  } catch (err) {
-    if (err instanceof StorageError) return err;
-    throw err;
-  }
-  throw new Error('expected a refusal');
 }
 
 beforeAll(async () => {
@@ -122,7 +113,7 @@ describe('picture uploads', () => {
     let uid = 'nobody';
     if (who === 'visitor') uid = (await signInVisitor()).uid;
     else await signOutAccount();
-    const error = await refusal(() => uploadBytes(path(uid), bytes, 'image/jpeg'));
+    const error = await refusal(StorageError, () => uploadBytes(path(uid), bytes, 'image/jpeg'));
     expect(error.code).toBe(code);
     expect(error.message).toMatch(/^[A-Z].*\.$/);
   });
@@ -130,7 +121,9 @@ describe('picture uploads', () => {
   it('reports an unreachable storage as a network failure', async () => {
     const visitor = await signInVisitor();
     initFileStorage({ storageBucket: 'http://127.0.0.1:9' });
-    const error = await refusal(() => uploadBytes(`images/${visitor.uid}/${visitor.uid}`, PNG, 'image/jpeg'));
+    const error = await refusal(StorageError, () =>
+      uploadBytes(`images/${visitor.uid}/${visitor.uid}`, PNG, 'image/jpeg'),
+    );
     expect(error.code).toBe('storage/network-request-failed');
   });
 });
