@@ -1,5 +1,6 @@
 // The challenge overview `vl-challenge`: a fixed group of demonstration teams; each row opens the sport
 // challenge screen of whatever sport was last chosen.
+import { make, picture } from '../data/dom';
 import type { PageEvent } from '../platform/router';
 
 /** Demonstration rows: team name and points. */
@@ -15,27 +16,17 @@ export function pageInit_Challenge(page: PageEvent): void {
   if (!list) return;
   list.replaceChildren(
     ...CHALLENGE_TEAMS.map(([name, points], i) => {
-      const row = document.createElement('a');
-      row.className = 'list-item challenge-team-row';
+      const row = make('a', 'list-item challenge-team-row');
       row.href = '#';
       row.dataset.page = 'vl-ongoingchallenge';
-      const rank = document.createElement('span');
-      rank.className = 'challenge-rank';
-      rank.textContent = String(i + 1);
-      const media = document.createElement('span');
-      media.className = 'item-media';
-      const img = document.createElement('img');
-      img.className = 'avatar avatar-small';
-      img.src = 'images/team1.png';
-      img.alt = '';
-      media.append(img);
-      const text = document.createElement('span');
-      text.className = 'item-text';
-      text.textContent = name;
-      const after = document.createElement('span');
-      after.className = 'item-after';
-      after.textContent = `${points} pts`;
-      row.append(rank, media, text, after);
+      const media = make('span', 'item-media');
+      media.append(picture('images/team1.png', '', 'avatar avatar-small'));
+      row.append(
+        make('span', 'challenge-rank', String(i + 1)),
+        media,
+        make('span', 'item-text', name),
+        make('span', 'item-after', `${points} pts`),
+      );
       return row;
     }),
   );

@@ -2,6 +2,7 @@
 // records whose `username` equals the typed text exactly, case included. Rows are built here; each
 // screen brings the control a row carries.
 import { TBLNAME_USERS } from '../data/constants';
+import { make, picture } from '../data/dom';
 import type { MemberEntry } from '../data/shared';
 import { setTimer } from '../platform/clock';
 import { log } from '../platform/log';
@@ -72,22 +73,12 @@ export function bindUserSearch(page: PageEvent, onFound: (users: MemberEntry[]) 
 
 /** One row of found or selected users: the picture, the user name and, when given, the row's control. */
 export function userRow(user: MemberEntry, control?: HTMLElement): HTMLElement {
-  const row = document.createElement('div');
-  row.className = 'list-item member-row';
-  const media = document.createElement('div');
-  media.className = 'item-media';
-  const picture = document.createElement('img');
-  picture.className = 'avatar';
-  picture.alt = '';
-  picture.src = user.profileimage || DEFAULT_MEMBER_PICTURE;
-  media.append(picture);
-  const text = document.createElement('div');
-  text.className = 'item-text';
-  text.textContent = user.username ?? '';
-  row.append(media, text);
+  const row = make('div', 'list-item member-row');
+  const media = make('div', 'item-media');
+  media.append(picture(user.profileimage || DEFAULT_MEMBER_PICTURE, '', 'avatar'));
+  row.append(media, make('div', 'item-text', user.username ?? ''));
   if (control) {
-    const after = document.createElement('div');
-    after.className = 'item-after';
+    const after = make('div', 'item-after');
     after.append(control);
     row.append(after);
   }
@@ -101,9 +92,9 @@ export function userControl(userId: string, pictureSrc: string, label: string): 
   button.className = 'img-button member-control';
   button.id = userId;
   button.setAttribute('aria-label', label);
-  const picture = document.createElement('img');
-  picture.alt = '';
-  picture.src = pictureSrc;
-  button.append(picture);
+  const img = document.createElement('img');
+  img.alt = '';
+  img.src = pictureSrc;
+  button.append(img);
   return button;
 }

@@ -1,7 +1,7 @@
 // `vl-myteamList`: every team of the user, from the local cache, to choose the one that enters a sport.
 import { getListByType_Local } from '../data/cache';
 import { TBLNAME_USERS_TEAMS } from '../data/constants';
-import { asRecord } from '../data/dom';
+import { asRecord, make, picture } from '../data/dom';
 import type { PageEvent } from '../platform/router';
 import { TEAM_WITHOUT_PICTURE } from './boxes';
 import { textOf } from './records';
@@ -9,21 +9,12 @@ import { textOf } from './records';
 export type TeamRowAction = (row: HTMLElement) => void;
 
 function teamRow(teamId: string, link: string, name: string, onChoose: TeamRowAction): HTMLElement {
-  const row = document.createElement('button');
+  const row = make('button', 'list-item team-row');
   row.type = 'button';
-  row.className = 'list-item team-row';
   row.id = teamId;
-  const media = document.createElement('div');
-  media.className = 'item-media';
-  const picture = document.createElement('img');
-  picture.className = 'avatar';
-  picture.alt = '';
-  picture.src = link || TEAM_WITHOUT_PICTURE;
-  media.append(picture);
-  const text = document.createElement('div');
-  text.className = 'item-text';
-  text.textContent = 'Team name: ' + name + ' ';
-  row.append(media, text);
+  const media = make('div', 'item-media');
+  media.append(picture(link || TEAM_WITHOUT_PICTURE, '', 'avatar'));
+  row.append(media, make('div', 'item-text', 'Team name: ' + name + ' '));
   row.addEventListener('click', () => onChoose(row));
   return row;
 }

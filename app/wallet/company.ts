@@ -4,7 +4,7 @@
 
 import type { JsonObject } from '../../protocol/wire';
 import { TBLNAME_COMPANY } from '../data/constants';
-import { cssUrl, field, isRecord, isUsableKey } from '../data/dom';
+import { cssUrl, field, isRecord, isUsableKey, make } from '../data/dom';
 import { listenReportingFailure } from '../data/listeners';
 import { shared } from '../data/shared';
 import type { Unsubscribe } from '../platform/remote-tree';
@@ -57,15 +57,8 @@ export function drawCompany(page: HTMLElement, company: JsonObject): void {
   }
   panel?.replaceChildren(
     ...COMPANY_LINES.map(([label, name]) => {
-      const line = document.createElement('p');
-      line.className = 'company-line';
-      const labelEl = document.createElement('span');
-      labelEl.className = 'company-label';
-      labelEl.textContent = label;
-      const valueEl = document.createElement('span');
-      valueEl.className = 'company-value';
-      valueEl.textContent = field(company, name);
-      line.append(labelEl, valueEl);
+      const line = make('p', 'company-line');
+      line.append(make('span', 'company-label', label), make('span', 'company-value', field(company, name)));
       return line;
     }),
   );

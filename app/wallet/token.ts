@@ -1,6 +1,7 @@
 // The token wallet screen: the signed-in user's balance and transactions, redrawn on every delivery.
 import './wallet.css';
 import { TBLNAME_TOKEN, TBLNAME_TOKEN_TRANSACTIONS } from '../data/constants';
+import { make, picture } from '../data/dom';
 import { currentAccount } from '../platform/auth';
 import { listenValue, type Snapshot, type Unsubscribe } from '../platform/remote-tree';
 import { onPageInit, type PageEvent } from '../platform/router';
@@ -31,13 +32,8 @@ function shownValue(value: unknown): string {
 }
 
 function transactionBlock(transaction: Snapshot): HTMLElement {
-  const block = document.createElement('div');
-  block.className = 'token-block';
-  const picture = document.createElement('img');
-  picture.className = 'token-block-pic';
-  picture.src = 'images/tokenbox.png';
-  picture.alt = '';
-  block.append(picture);
+  const block = make('div', 'token-block');
+  block.append(picture('images/tokenbox.png', '', 'token-block-pic'));
 
   const rows: Array<[string, string]> = [
     ['Date:', shownValue(transaction.child('date').val())],
@@ -45,17 +41,11 @@ function transactionBlock(transaction: Snapshot): HTMLElement {
     ['Value', shownValue(transaction.child('value').val())],
     ['Description:', shownValue(transaction.child('detailsType/details').val())],
   ];
-  const labels = document.createElement('div');
-  labels.className = 'token-block-labels';
-  const values = document.createElement('div');
-  values.className = 'token-block-values';
+  const labels = make('div', 'token-block-labels');
+  const values = make('div', 'token-block-values');
   for (const [label, value] of rows) {
-    const labelLine = document.createElement('div');
-    labelLine.textContent = label;
-    labels.append(labelLine);
-    const valueLine = document.createElement('div');
-    valueLine.textContent = value;
-    values.append(valueLine);
+    labels.append(make('div', '', label));
+    values.append(make('div', '', value));
   }
   block.append(labels, values);
   return block;
