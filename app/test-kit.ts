@@ -2,9 +2,9 @@
 // account and storage clients pointed at it, a fresh local cache, the router with every page template,
 // readers of the page and the message boxes on show, new accounts, and waiting for what arrives later.
 import WebSocket from 'ws';
-import type { Json, JsonObject } from '../protocol/wire';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { openLocalCache, resetLocalCacheForTest } from './data/cache';
+import { asRecord } from './data/dom';
 import { createAccount, initAuth, resetAuthForTest } from './platform/auth';
 import { initFileStorage } from './platform/file-storage';
 import { initRemoteTree, resetRemoteTreeForTest, type WebSocketConstructor } from './platform/remote-tree';
@@ -150,6 +150,4 @@ export async function eventually<T>(
 }
 
 /** A tree value read as an object; anything else reads as an empty one. */
-export function obj(value: Json | undefined): JsonObject {
-  return typeof value === 'object' && value !== null ? value : {};
-}
+export const obj = asRecord;

@@ -14,6 +14,7 @@ import {
   drainDialogs,
   eventually,
   freshCache,
+  obj,
   type TestBackend,
 } from '../test-kit';
 import { startTeamListMirror } from './mirrors';
@@ -46,10 +47,6 @@ let writes = 0;
 
 async function get(path: string): Promise<Json> {
   return backend.admin.get(path);
-}
-
-function obj(value: Json): JsonObject {
-  return typeof value === 'object' && value !== null ? value : {};
 }
 
 /** Resolves once every write this client issued before it has reached the server. */

@@ -1,7 +1,7 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The team screens in a real DOM, with the local cache and a real backend behind them.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Json, JsonObject } from '../../protocol/wire';
+import type { JsonObject } from '../../protocol/wire';
 import { upsertCacheRecord } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { removeAccountListeners } from '../data/listeners';
@@ -14,6 +14,7 @@ import {
   drainDialogs,
   eventually,
   freshCache,
+  obj,
   show,
   shownDialog,
   type TestBackend,
@@ -25,10 +26,6 @@ import { asJson, mountTeamPages, putUser, resetTeamValues, signUp } from './team
 let backend: TestBackend;
 let me: string;
 const users: Record<string, MemberEntry> = {};
-
-function obj(value: Json): JsonObject {
-  return typeof value === 'object' && value !== null ? value : {};
-}
 
 function member(n: number): MemberEntry {
   return { id: `uid-member-${n}`, username: `Member${n}`, profileimage: `https://pictures.test/m${n}.png` };
