@@ -14,14 +14,23 @@ import {
   writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { UploadAnswer } from '../../protocol/http';
 import type { Json, Reply } from '../../protocol/wire';
 import { type Backend, startBackend } from '../main';
 import { connectRaw, type RawClient } from '../tree/test-server';
-import { postJson, type RawAnswer, rawRequest, type SignedIn, signUp } from './support';
+import {
+  adminOf,
+  postJson,
+  type RawAnswer,
+  rawRequest,
+  type SignedIn,
+  signUp,
+  stamps,
+  taskRecord,
+} from './support';
 
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cf00000301010018dd8db00000000049454e44ae426082',
@@ -138,10 +147,11 @@ async function upload(url: string, account: SignedIn, bytes: Buffer): Promise<Ra
   );
 }
 
-const profile = (uid: string, description: string): Json => ({
+const emailOf = (dataDir: string) => `disk-${basename(dirname(dataDir))}@example.test`;
+const profile = (uid: string, email: string, description: string): Json => ({
   id: uid,
   username: 'Disk Checker',
-  email: `${uid}@example.test`,
+  email,
   description,
   profileimage: '',
   createdDate: '01/02/2030',
@@ -151,12 +161,29 @@ const profile = (uid: string, description: string): Json => ({
 /** A backend with one account, a stored profile, a join record and a picture, all acknowledged. */
 async function startWithData(dataDir: string): Promise<Running> {
   const backend = await startBackend({ dataDir, port: 0, demo: false, quiet: true });
-  const account = await signUp(backend.url, `disk-${basename(dataDir)}@example.test`);
+  const account = await signUp(backend.url, emailOf(dataDir));
+  await adminOf(backend.url, dataDir).write([['Tasks/task01', taskRecord('task01')]]);
   const client = await connectRaw(backend.url, account.token);
+  const { date, time } = stamps();
   expect(
     await write(client, [
-      [`users/${account.uid}`, profile(account.uid, 'before the fault')],
-      [`Join_Tasks/${account.uid}/task01`, { id: 'task01', joinId: account.uid, joinedStatus: 'pending' }],
+      [`users/${account.uid}`, profile(account.uid, emailOf(dataDir), 'before the fault')],
+      [
+        `Join_Tasks/${account.uid}/task01`,
+        {
+          id: 'task01',
+          joinId: account.uid,
+          joinedType: 'individual',
+          joinedStatus: 'pending',
+          taskStatus: 'open',
+          joinedDate: date,
+          joinedTime: time,
+          tokenUsed: '',
+          companyLogo: '/demo/logo-lumenloom.png',
+          currency: '$',
+          rewards: '50',
+        },
+      ],
     ]),
   ).toMatchObject({ ok: true });
   const answer = await upload(backend.url, account, PNG);
@@ -194,11 +221,10 @@ function expectStorageFault(answer: RawAnswer, code: string): void {
   expect(body.error.message).toMatch(/cannot store|full|read-only/i);
 }
 
-async function expectIntactAfterRestart(
-  dataDir: string,
-  running: Running,
-  refusedPath: string,
-): Promise<void> {
+/** What the refused writes would have changed: the name stays as it was. */
+const refusedName = (uid: string): Array<[string, Json]> => [[`users/${uid}/username`, 'Refused Name']];
+
+async function expectIntactAfterRestart(dataDir: string, running: Running): Promise<void> {
   for (const db of ['tree.db', 'accounts.db', 'storage.db']) {
     const check = new Database(join(dataDir, db), { readonly: true });
     expect(check.pragma('integrity_check', { simple: true }), db).toBe('ok');
@@ -210,9 +236,8 @@ async function expectIntactAfterRestart(
   const client = await connectRaw(backend.url, account.token);
   expect(await client.request({ op: 'get', path: `users/${account.uid}` })).toMatchObject({
     ok: true,
-    value: profile(account.uid, 'after the fault'),
+    value: profile(account.uid, emailOf(dataDir), 'after the fault'),
   });
-  expect(await client.request({ op: 'get', path: refusedPath })).toMatchObject({ ok: true, value: null });
   const link = new URL(picture.downloadURL);
   expect((await rawRequest(backend.url, 'GET', link.pathname + link.search)).body.equals(PNG)).toBe(true);
   // One file per stored picture: refused uploads left nothing behind.
@@ -230,8 +255,8 @@ describe('a data folder on a failing disk', () => {
 
     const big = 'x'.repeat(400_000);
     const refused = await write(client, [
+      ...refusedName(account.uid),
       [`users/${account.uid}/description`, big],
-      [`Join_Tasks/${account.uid}/task02`, { id: 'task02', note: big }],
     ]);
     expect(refused).toMatchObject({
       ok: false,
@@ -249,7 +274,7 @@ describe('a data folder on a failing disk', () => {
     });
     await client.close();
     await backend.close();
-    await expectIntactAfterRestart(dataDir, running, `Join_Tasks/${account.uid}/task02`);
+    await expectIntactAfterRestart(dataDir, running);
   });
 
   it('refuses writes, sign-ins and uploads clearly once the disk turns read-only, and loses nothing', async () => {
@@ -259,7 +284,7 @@ describe('a data folder on a failing disk', () => {
     const { backend, account, client } = running;
     disk.failToReadOnly();
 
-    expect(await write(client, [[`Join_Tasks/${account.uid}/task02`, { id: 'task02' }]])).toMatchObject({
+    expect(await write(client, refusedName(account.uid))).toMatchObject({
       ok: false,
       error: { code: 'unavailable', message: expect.stringMatching(/nothing was changed/) },
     });
@@ -267,7 +292,7 @@ describe('a data folder on a failing disk', () => {
     expectStorageFault(await upload(backend.url, account, PNG), 'storage/unavailable');
     expectStorageFault(
       await postJson(backend.url, '/auth/signin', {
-        email: `disk-data@example.test`,
+        email: emailOf(dataDir),
         password: 'steady password 1',
       }),
       'auth/unavailable',
@@ -284,6 +309,6 @@ describe('a data folder on a failing disk', () => {
     });
     await writer.close();
     await again.close();
-    await expectIntactAfterRestart(dataDir, running, `Join_Tasks/${account.uid}/task02`);
+    await expectIntactAfterRestart(dataDir, running);
   });
 });

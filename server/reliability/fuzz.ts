@@ -606,7 +606,9 @@ async function fuzzHttp(fixture: Fixture, runs: number, seed: number, report: Fu
       fail(`${where} answered ${answer.status}: ${answer.body.toString().slice(0, 200)}`);
     if (answer.status >= 400 && req.method !== 'HEAD') {
       const parsed = JSON.parse(answer.body.toString()) as { error?: { code?: unknown; message?: unknown } };
-      const prefix = req.path.startsWith('/auth/') ? 'auth/' : 'storage/';
+      // Dot segments can lead a request out of the accounts and storage areas, to the app's own files.
+      const routed = new URL(req.path, 'http://backend.invalid').pathname;
+      const prefix = routed.startsWith('/auth/') ? 'auth/' : routed.startsWith('/storage') ? 'storage/' : '';
       if (typeof parsed.error?.code !== 'string' || !parsed.error.code.startsWith(prefix))
         fail(`${where}: unclear error ${answer.body.toString().slice(0, 200)}`);
       if (typeof parsed.error.message !== 'string' || parsed.error.message.length === 0)
