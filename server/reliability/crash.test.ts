@@ -200,7 +200,7 @@ describe('a hard kill of the backend process', () => {
       clients.forEach((client, n) => {
         writeSteadily(client, writers[n]!, round, () => killed);
       });
-      const moment = 150 + Math.floor(Math.random() * 1000);
+      const moment = 300 + Math.floor(Math.random() * 1000);
       moments.push(moment);
       await new Promise((resolve) => setTimeout(resolve, moment));
       killed = true;

@@ -28,7 +28,8 @@ import {
 } from './support';
 
 const CLIENTS = 4;
-const STEPS = 160;
+/** Steps each account writes after the last fault, so that the faults always land amid the writes. */
+const STEPS_AFTER = 40;
 const TASKS = 32;
 const JOIN_EVERY = 5;
 
@@ -105,11 +106,13 @@ function watch(account: SignedIn, neighbourTeam: string, url: string): Watcher {
 }
 
 /** The writes of one account, one step at a time: a profile update, and every few steps a task join. */
-async function writeSteps(watcher: Watcher): Promise<void> {
+async function writeSteps(watcher: Watcher, faultsDone: () => boolean): Promise<void> {
   const { client, account } = watcher;
   const uid = account.uid;
   const writes: Promise<void>[] = [];
-  for (let step = 0; step < STEPS; step++) {
+  let stepsAfter = 0;
+  for (let step = 0; stepsAfter < STEPS_AFTER; step++) {
+    if (faultsDone()) stepsAfter++;
     const { date, time } = stamps();
     writes.push(
       client.updateValue(`users/${uid}`, { description: `step ${step}` }),
@@ -121,8 +124,8 @@ async function writeSteps(watcher: Watcher): Promise<void> {
         [`Users_Teams/${uid}/${teamOf(uid)}/name`]: `step ${step}`,
       }),
     );
-    if (step % JOIN_EVERY === 0) {
-      const taskId = `task${(step / JOIN_EVERY) % TASKS}`;
+    if (step % JOIN_EVERY === 0 && step / JOIN_EVERY < TASKS) {
+      const taskId = `task${step / JOIN_EVERY}`;
       writes.push(
         client.setValue(`Join_Tasks/${uid}/${taskId}`, {
           id: taskId,
@@ -220,7 +223,8 @@ describe('connection loss', () => {
       watch(account, teamOf(accounts[(n + 1) % CLIENTS]!.uid), relay.url),
     );
 
-    const writing = Promise.all(watchers.map(writeSteps));
+    let faultsDone = false;
+    const writing = Promise.all(watchers.map((watcher) => writeSteps(watcher, () => faultsDone)));
     // The faults, while the writes stream: two cuts of every socket and a hard restart between them.
     await delay(250);
     relay.cut();
@@ -233,6 +237,7 @@ describe('connection loss', () => {
     relay.target(backend.port);
     await delay(300);
     relay.cut();
+    faultsDone = true;
     await writing;
 
     const admin = adminOf(backend.url, dataDir);
@@ -241,18 +246,20 @@ describe('connection loss', () => {
     for (const watcher of watchers) {
       const uid = watcher.account.uid;
       // Sent in order, so the last step is what stays.
-      expect(await admin.get(`users/${uid}/description`)).toBe(`step ${STEPS - 1}`);
-      expect(await admin.get(`Teams/${teamOf(uid)}/name`)).toBe(`step ${STEPS - 1}`);
+      const last = watcher.written - 1;
+      expect(await admin.get(`users/${uid}/description`)).toBe(`step ${last}`);
+      expect(await admin.get(`Teams/${teamOf(uid)}/name`)).toBe(`step ${last}`);
       const joins = Object.keys((await admin.get(`Join_Tasks/${uid}`)) as object).sort();
-      expect(joins).toHaveLength(Math.min(TASKS, Math.ceil(STEPS / JOIN_EVERY)));
+      expect(joins).toHaveLength(Math.min(TASKS, Math.ceil(watcher.written / JOIN_EVERY)));
 
       await expect
         .poll(() =>
           [...watcher.taskDeliveries].every(([t, seen]) => deepEqual(seen.at(-1)!, serverTasks.get(t)!)),
         )
         .toBe(true);
-      await expect.poll(() => watcher.neighbourSteps.at(-1)).toBe(STEPS - 1);
-      expect(watcher.ownSteps.at(-1)).toBe(STEPS - 1);
+      const neighbour = watchers[(watchers.indexOf(watcher) + 1) % CLIENTS]!;
+      await expect.poll(() => watcher.neighbourSteps.at(-1)).toBe(neighbour.written - 1);
+      expect(watcher.ownSteps.at(-1)).toBe(last);
       expect(strictlyRising(watcher.ownSteps), `own steps ${watcher.ownSteps}`).toBe(true);
       expect(strictlyRising(watcher.neighbourSteps), `neighbour steps ${watcher.neighbourSteps}`).toBe(true);
       expect([...watcher.addedJoins].sort()).toEqual(joins);
