@@ -7,7 +7,12 @@ import { openLocalCache, resetLocalCacheForTest } from './data/cache';
 import { asRecord } from './data/dom';
 import { createAccount, initAuth, resetAuthForTest } from './platform/auth';
 import { initFileStorage } from './platform/file-storage';
-import { initRemoteTree, resetRemoteTreeForTest, type WebSocketConstructor } from './platform/remote-tree';
+import {
+  initRemoteTree,
+  listenValue,
+  resetRemoteTreeForTest,
+  type WebSocketConstructor,
+} from './platform/remote-tree';
 import { initRouter, resetRouterForTest, showPage } from './platform/router';
 import { resetDialogsForTest } from './platform/screen-kit';
 import { pageTemplates } from './session/registry';
@@ -147,6 +152,19 @@ export async function eventually<T>(
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}: last ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/**
+ * Resolves on the first delivery of a listener made now: the server delivers in order, so a listener made
+ * earlier has had the changes written before too.
+ */
+export function deliveredTo(path: string): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = listenValue(path, () => {
+      stop();
+      resolve();
+    });
+  });
 }
 
 /** A tree value read as an object; anything else reads as an empty one. */

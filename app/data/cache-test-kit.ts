@@ -1,4 +1,5 @@
-// Test support for the local cache: its records in a stable order, and a wait for what it holds.
+// Test support for the local cache: its records of a kind or in a stable order, and a wait for what it
+// holds.
 import { expect } from 'vitest';
 import { dumpLocalCache } from './cache';
 import type { CacheRecord } from './cache-record';
@@ -12,6 +13,11 @@ export async function cachedRecords(
     .map(({ _id, ...rest }) => rest)
     .filter((r) => Object.entries(filter).every(([field, value]) => r[field as keyof typeof r] === value))
     .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+}
+
+/** The cache's records of one kind, as stored. */
+export async function cacheOf(kind: string): Promise<CacheRecord[]> {
+  return (await dumpLocalCache()).filter((record) => record.type === kind);
 }
 
 /** Waits until the cached records of `filter` equal `expected`. */

@@ -1,7 +1,7 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The sport catalogue, the sport screens and a team's entry into a sport, against a real backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { dumpLocalCache } from '../data/cache';
+import { cacheOf } from '../data/cache-test-kit';
 import { removeAccountListeners } from '../data/listeners';
 import { shared } from '../data/shared';
 import { createAccount, signInVisitor, signInWithPassword, signOutAccount } from '../platform/auth';
@@ -44,10 +44,6 @@ async function signInAs(email: string): Promise<void> {
   await signInWithPassword(email, PASSWORD);
 }
 
-async function cached(type: string) {
-  return (await dumpLocalCache()).filter((record) => record.type === type);
-}
-
 /** Opens the sport detail of `sportId` and waits for the join control's status. */
 async function openSport(sportId: string): Promise<HTMLElement> {
   shared.sportItem_id = sportId;
@@ -75,7 +71,7 @@ beforeAll(async () => {
   });
   startSportCatalogueMirror();
   await eventually(
-    () => cached('Sports'),
+    () => cacheOf('Sports'),
     (records) => records.length === 3,
     'the sport catalogue',
   );
@@ -138,7 +134,7 @@ describe('the sport catalogue and the sport list', () => {
   it('drops a sport removed from the tree, so the list no longer shows it', async () => {
     await backend.admin.write({ 'Sports/s3': null });
     await eventually(
-      () => cached('Sports'),
+      () => cacheOf('Sports'),
       (records) => records.length === 2,
       'the removal',
     );
@@ -277,7 +273,7 @@ describe('the teams of a sport', () => {
       'Sports/s1/teams/T1': { id: 'T1', joinedDate: '02/03/2026', joinedTime: '09.00.00' },
     });
     await eventually(
-      () => cached('Sports'),
+      () => cacheOf('Sports'),
       (records) => records.some((r) => r.itmId === 's1' && obj(obj(r.details).teams).T1 !== undefined),
       'the cached team entry',
     );
@@ -321,7 +317,7 @@ describe('the team-sport mirror', () => {
     await backend.admin.write({ 'Team_Sports/T9/s2': { info: { id: 's2' }, OngoingMatch: '' } });
     const stop = startTeamSportMirror('T9');
     expect(startTeamSportMirror('T9')).toBe(stop);
-    const records = () => cached('Team_Sports').then((all) => all.filter((r) => r.teamId === 'T9'));
+    const records = () => cacheOf('Team_Sports').then((all) => all.filter((r) => r.teamId === 'T9'));
     await eventually(records, (r) => r.length === 1, 'the team-sport record');
     await backend.admin.write({ 'Team_Sports/T9/s2/OngoingMatch': { m1: { id: 'm1' } } });
     const [record] = await eventually(

@@ -4,20 +4,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { compareKeys } from '../../protocol/paths';
 import type { JsonObject } from '../../protocol/wire';
 import { getListByType_Local } from '../data/cache';
+import { cacheOf } from '../data/cache-test-kit';
 import { shared } from '../data/shared';
 import { currentPageName } from '../platform/router';
 import { byId, connectApp, eventually, freshCache, obj, show, type TestBackend } from '../test-kit';
 import { CreateNewTaskCategory } from './categories';
 import { getTaskCallback_Remote, getTaskCompletedCallback_Remote, getTasksCallback_Remote } from './mirrors';
-import {
-  cacheOf,
-  listed,
-  mountTaskPages,
-  resetTaskValues,
-  signInAsVisitor,
-  signUp,
-  task,
-} from './task-test-kit';
+import { listed, mountTaskPages, resetTaskValues, signInAsVisitor, signUp, task } from './task-test-kit';
 
 let backend: TestBackend;
 

@@ -3,13 +3,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../protocol/wire';
 import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
+import { cacheOf } from '../data/cache-test-kit';
 import { shared } from '../data/shared';
-import { listenValue } from '../platform/remote-tree';
 import { currentPageName } from '../platform/router';
 import {
   answerDialog,
   byId,
   connectApp,
+  deliveredTo,
   eventually,
   freshCache,
   obj,
@@ -18,7 +19,7 @@ import {
   type TestBackend,
 } from '../test-kit';
 import { getTaskCompletedCallback_Remote, getTasksCallback_Remote } from './mirrors';
-import { cacheOf, mountTaskPages, resetTaskValues, signInAsVisitor, signUp, task } from './task-test-kit';
+import { mountTaskPages, resetTaskValues, signInAsVisitor, signUp, task } from './task-test-kit';
 
 let backend: TestBackend;
 let uid: string;
@@ -164,16 +165,6 @@ describe('vl-newmission1', () => {
     expect(joinPicture()).toBe('images/join.png');
   });
 });
-
-/** Resolves on the first delivery of a listener made now; the screen's earlier listener has had its own. */
-function deliveredTo(path: string): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = listenValue(path, () => {
-      stop();
-      resolve();
-    });
-  });
-}
 
 describe('vl-mission', () => {
   async function openMission(taskType: string, taskId: string): Promise<void> {

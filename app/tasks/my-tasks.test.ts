@@ -4,15 +4,24 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { JsonObject } from '../../protocol/wire';
 import { getListByType_Local, upsertCacheRecord } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
+import { cacheOf } from '../data/cache-test-kit';
 import { removeAccountListeners } from '../data/listeners';
 import { shared } from '../data/shared';
-import { listenValue } from '../platform/remote-tree';
 import { currentPageName } from '../platform/router';
-import { byId, connectApp, eventually, freshCache, obj, show, type TestBackend } from '../test-kit';
+import {
+  byId,
+  connectApp,
+  deliveredTo,
+  eventually,
+  freshCache,
+  obj,
+  show,
+  type TestBackend,
+} from '../test-kit';
 import { getMyJoinTasks_Callback_Remote, startJoinTaskMirrors } from './join-mirrors';
 import { getTaskCompletedCallback_Remote, stopPublicTaskMirrors } from './mirrors';
 import { pageControl_TaskPublicNew_Append } from './my-tasks';
-import { cacheOf, mountTaskPages, resetTaskValues, signUp, task } from './task-test-kit';
+import { mountTaskPages, resetTaskValues, signUp, task } from './task-test-kit';
 
 let backend: TestBackend;
 let uid: string;
@@ -73,16 +82,6 @@ function drawnRows(): Array<[string, string[]]> {
     row.id,
     Array.from(row.querySelectorAll<HTMLElement>('.task-tile-logo')).map((logo) => logo.id),
   ]);
-}
-
-/** Resolves on the first delivery of a listener made now: a listener made earlier has had the change. */
-function deliveredTo(path: string): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = listenValue(path, () => {
-      stop();
-      resolve();
-    });
-  });
 }
 
 /** Resolves once every cache operation issued so far has been answered. */

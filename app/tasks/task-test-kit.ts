@@ -1,8 +1,6 @@
 // Test support for the task screens: the router with the task and company pages, new accounts and
 // visitors, a small catalogue, the shared task values and the cache's records of a kind.
 import type { JsonObject } from '../../protocol/wire';
-import { dumpLocalCache } from '../data/cache';
-import type { CacheRecord } from '../data/cache-record';
 import { shared } from '../data/shared';
 import { signInVisitor, signOutAccount } from '../platform/auth';
 import { mountPages, signInNewAccount } from '../test-kit';
@@ -59,8 +57,4 @@ export function listed(record: JsonObject): JsonObject {
     rewards: rewards!,
     currency: currency!,
   };
-}
-
-export async function cacheOf(kind: string): Promise<CacheRecord[]> {
-  return (await dumpLocalCache()).filter((record) => record.type === kind);
 }

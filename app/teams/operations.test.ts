@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json, JsonObject } from '../../protocol/wire';
 import { dumpLocalCache } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
+import { cacheOf } from '../data/cache-test-kit';
 import { removeAccountListeners } from '../data/listeners';
 import type { MemberEntry } from '../data/shared';
 import { setValue } from '../platform/remote-tree';
@@ -64,10 +65,6 @@ async function teamIdNamed(name: string): Promise<string> {
   );
   const found = Object.values(obj(teams)).find((team) => obj(team).name === name);
   return String(obj(found ?? null).id);
-}
-
-async function cachedTeams(): Promise<CacheRecord[]> {
-  return (await dumpLocalCache()).filter((record) => record.type === 'Users_Teams');
 }
 
 beforeAll(async () => {
@@ -148,7 +145,11 @@ describe('the team list mirror', () => {
     await CreateNewTeam(me, 'Mine Two', [alice], '', PICTURE);
     drainDialogs();
     const names = (records: CacheRecord[]) => records.map((r) => obj(r.details as Json).name).sort();
-    await eventually(cachedTeams, (r) => names(r).join() === 'Mine One,Mine Two', 'both of my teams cached');
+    await eventually(
+      () => cacheOf('Users_Teams'),
+      (r) => names(r).join() === 'Mine One,Mine Two',
+      'both of my teams cached',
+    );
 
     const one = await teamIdNamed('Mine One');
     const two = await teamIdNamed('Mine Two');
@@ -167,7 +168,7 @@ describe('the team list mirror', () => {
       (k) => k.join() === 'Join_Tasks,Team_Sports,Users_Teams',
       'team kinds',
     );
-    const cachedOne = (await cachedTeams()).find((r) => r.teamId === one);
+    const cachedOne = (await cacheOf('Users_Teams')).find((r) => r.teamId === one);
     expect(cachedOne).toMatchObject({
       type: 'Users_Teams',
       teamId: one,
@@ -176,12 +177,20 @@ describe('the team list mirror', () => {
 
     // Taken out of the list elsewhere: the record goes, the other stays, and the team's listener is gone.
     await backend.admin.write([[`Users_Teams/${me}/${one}`, null]]);
-    await eventually(cachedTeams, (r) => !r.some((x) => x.teamId === one), 'the left team uncached');
+    await eventually(
+      () => cacheOf('Users_Teams'),
+      (r) => !r.some((x) => x.teamId === one),
+      'the left team uncached',
+    );
     await backend.admin.write([
       [`Teams/${one}/name`, 'Renamed After Leaving'],
       [`Teams/${two}/name`, 'Mine Two Renamed'],
     ]);
-    const after = await eventually(cachedTeams, (r) => names(r).join() === 'Mine Two Renamed', 'the rename');
+    const after = await eventually(
+      () => cacheOf('Users_Teams'),
+      (r) => names(r).join() === 'Mine Two Renamed',
+      'the rename',
+    );
     expect(after.map((r) => r.teamId)).toEqual([two]);
     expect(await teamKinds(one)).toEqual([]);
     removeAccountListeners();

@@ -3,9 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../protocol/wire';
 import { shared } from '../data/shared';
-import { listenValue } from '../platform/remote-tree';
 import { mountTaskPages, signInAsVisitor } from '../tasks/task-test-kit';
-import { byId, connectApp, eventually, freshCache, show, type TestBackend } from '../test-kit';
+import { byId, connectApp, deliveredTo, eventually, freshCache, show, type TestBackend } from '../test-kit';
 
 let backend: TestBackend;
 
@@ -38,16 +37,6 @@ function panelLines(): string[] {
 
 function picture(): string {
   return byId('picCompanyImage').style.backgroundImage;
-}
-
-/** Resolves on the first delivery of a listener made now; the screen's earlier listener has had its own. */
-function deliveredTo(path: string): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = listenValue(path, () => {
-      stop();
-      resolve();
-    });
-  });
 }
 
 async function openCompany(companyId: string): Promise<void> {
