@@ -11,22 +11,13 @@ import { log } from '../platform/log';
 import { listenValue, makeKey, readOnce, type Unsubscribe, updateValue } from '../platform/remote-tree';
 import { alertBox, confirmBox } from '../platform/screen-kit';
 import { flexinsertprofilepic, flexuploadimage } from '../session/pictures';
-import { DEFAULT_MEMBER_PICTURE, memberValue, paintBackground, textOf } from './records';
+import { DEFAULT_MEMBER_PICTURE, MEMBER_TEXT_FIELDS, memberValue, paintBackground, textOf } from './records';
 
 export const UPDATED_TEXT = 'Update sucessfully. ';
 export const QUIT_QUESTION = 'Quit Team. Confirm?';
 
 /** Fields of a member entry written when a member is added to an existing team. */
 const ADDED_MEMBER_FIELDS = ['description', 'username', 'profileimage'] as const;
-/** Fields of a member entry written at creation: the user record as the search found it. */
-const CREATED_MEMBER_FIELDS = [
-  'username',
-  'email',
-  'description',
-  'profileimage',
-  'createdDate',
-  'createdTime',
-] as const;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -75,7 +66,7 @@ export function CreateNewTeam(
       log('CreateNewTeam: member without a usable id left out');
       continue;
     }
-    entries[member.id] = memberValue(member, CREATED_MEMBER_FIELDS);
+    entries[member.id] = memberValue(member, MEMBER_TEXT_FIELDS);
     paths[`${TBLNAME_USERS_TEAMS}/${member.id}/${teamId}`] = teamListEntry(teamId, teamName, date, time);
   }
   if (Object.keys(entries).length > 0) team.members = entries;

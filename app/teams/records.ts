@@ -5,7 +5,8 @@ import type { MemberEntry } from '../data/shared';
 
 export const DEFAULT_MEMBER_PICTURE = '/images/profilepic4.0.png';
 
-const MEMBER_TEXT_FIELDS = [
+/** The text fields of a member entry besides its id: all of a user record's that a team keeps. */
+export const MEMBER_TEXT_FIELDS = [
   'username',
   'email',
   'description',
