@@ -1,10 +1,14 @@
 // The realtime tree service: WebSocket connections at /tree, the rules on every request, one ordered and
 // durable write path (group commit) shared by clients and the operator, and the fan-out of changes.
 //
-// Order: each connection's requests are handled in the order they arrive. Writes wait in a batch that is
-// committed once the current turn of the event loop has read what arrived; a connection's later reads,
-// listens and sign-ins wait until its earlier writes are committed, so they see them. After the commit
-// each write, in arrival order, is pushed to the listeners (its writer included) and then acknowledged.
+// Order: each connection's requests are handled in the order they arrive. Writes wait in a batch; batches
+// are committed one after another on the storage thread, the next one prepared (judged and applied to the
+// tree that the previous batches will leave) while the previous one is being stored, and the writes that
+// arrive meanwhile, or in the same turn of the event loop, form the batch after. Everyone reads the last
+// committed tree; a connection's later reads, listens and sign-ins wait until its earlier writes are
+// committed, so they see them. After a commit each write, in arrival order, is pushed to the listeners
+// (its writer included), then acknowledged. A batch that fails to store takes the batches prepared on top
+// of it down with it: all their writes are refused and the tree stays as it was.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
@@ -16,7 +20,7 @@ import { ListenTrie } from './listen-trie';
 import { parseEntries, parseRequest, type Request, type WriteEntry } from './messages';
 import { fromJson, getNode, queryChildren, serialize, setNode, type TreeNode, toJson } from './node';
 import { type RateLimiter, rateLimiter } from './rate-limit';
-import { openTreeStore } from './store';
+import { openTreeStore, StoreBatch } from './store';
 
 export interface Principal {
   uid: string;
@@ -107,6 +111,24 @@ interface PendingWrite {
 
 type Outcome = 'applied' | 'duplicate' | ErrorBody;
 
+interface Flight {
+  writes: PendingWrite[];
+  outcomes: Outcome[];
+  /** The tree with this batch applied. */
+  tree: TreeNode | null;
+  storage: StoreBatch;
+  chain: number;
+  result: 'pending' | 'stored' | Error;
+}
+
+/** Batches prepared ahead: one being stored and one waiting behind it keep the disk busy. */
+const MAX_FLIGHTS = 2;
+
+const STORE_REFUSAL: ErrorBody = {
+  code: 'unavailable',
+  message: 'The tree could not store the write just now; nothing was changed. Try again later.',
+};
+
 const HEARTBEAT_MS = 30_000;
 /** A client that does not read its pushes is cut off rather than held in memory without end. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
@@ -130,7 +152,7 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
   const log = options.log ?? (() => {});
   const rules = compileRules(options.rules ?? treeRuleSet);
   const store = openTreeStore(options.dbFile);
-  let root: TreeNode | null = store.load();
+  let root: TreeNode | null = store.root;
   const trie = new ListenTrie<Connection>();
   const connections = new Set<Connection>();
   const wss = new WebSocketServer({
@@ -140,6 +162,14 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
   });
   let batch: PendingWrite[] = [];
   let flushScheduled = false;
+  /** Prepared batches, oldest first, until their outcome is delivered. */
+  const flights: Flight[] = [];
+  /** The tree once every prepared batch is stored; the next batch is judged against it. */
+  let tip: TreeNode | null = root;
+  /** Batches prepared on top of one another share a chain; a failure ends the chain. */
+  let chain = 0;
+  let brokenChain = -1;
+  let settled: Array<() => void> = [];
   let closing = false;
 
   const reader = (node: TreeNode | null) => (keys: readonly string[]) => toJson(getNode(node, keys));
@@ -152,7 +182,34 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
       connection.socket.terminate();
       return;
     }
+    if (corked && !corked.has(connection)) {
+      corked.add(connection);
+      rawSocket(connection)?.cork();
+    }
     connection.socket.send(data, { binary: false });
+  }
+
+  /** Connections whose socket holds back its writes until the current batch is delivered. */
+  let corked: Set<Connection> | null = null;
+
+  function rawSocket(connection: Connection): Duplex | undefined {
+    return (connection.socket as unknown as { _socket?: Duplex })._socket;
+  }
+
+  /** Runs `fn` with every socket it writes to corked, so a batch's answers leave in one write each. */
+  function corkedSends(fn: () => void): void {
+    if (corked) {
+      fn();
+      return;
+    }
+    corked = new Set();
+    try {
+      fn();
+    } finally {
+      const sockets = corked;
+      corked = null;
+      for (const connection of sockets) rawSocket(connection)?.uncork();
+    }
   }
 
   function reply(
@@ -272,7 +329,12 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
           orderBy: request.query.fieldKeys.join('/'),
           equalTo: request.query.equalTo,
         };
-        const decision = rules.canRead(rulePrincipal(connection.principal), request.path, reader(root), query);
+        const decision = rules.canRead(
+          rulePrincipal(connection.principal),
+          request.path,
+          reader(root),
+          query,
+        );
         if (!decision.allowed) {
           reply(connection, request.r, { code: 'permission-denied', message: decision.message });
           return;
@@ -338,50 +400,57 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
   function enqueueWrite(write: PendingWrite): void {
     if (write.connection) write.connection.writesInBatch++;
     batch.push(write);
-    if (!flushScheduled) {
-      flushScheduled = true;
-      setImmediate(flush);
-    }
+    scheduleFlush();
   }
 
-  function commit(writes: PendingWrite[]): Outcome[] {
-    let working = root;
+  function scheduleFlush(): void {
+    if (flushScheduled || batch.length === 0 || flights.length >= MAX_FLIGHTS) return;
+    flushScheduled = true;
+    setImmediate(() => {
+      flushScheduled = false;
+      launch();
+    });
+  }
+
+  /** Judges and applies a batch to a new tree and gathers its storage operations; changes nothing yet. */
+  function prepare(writes: PendingWrite[]): {
+    outcomes: Outcome[];
+    tree: TreeNode | null;
+    storage: StoreBatch;
+  } {
+    let working = tip;
     const outcomes: Outcome[] = [];
-    store.commitBatch((writer) => {
-      const seen = new Set<string>();
-      for (const write of writes) {
-        if (write.writeKey !== null && (seen.has(write.writeKey) || writer.wasApplied(write.writeKey))) {
-          outcomes.push('duplicate');
+    const storage = new StoreBatch();
+    const now = Date.now();
+    for (const write of writes) {
+      if (write.writeKey !== null && store.applied.has(write.writeKey)) {
+        outcomes.push('duplicate');
+        continue;
+      }
+      const nodes = write.entries.map((entry) => fromJson(entry.value));
+      let candidate = working;
+      write.entries.forEach((entry, i) => {
+        candidate = setNode(candidate, entry.keys, nodes[i]!);
+      });
+      if (write.principal.kind !== 'operator') {
+        const pairs: WriteEntries = write.entries.map((entry) => [entry.path, entry.value]);
+        const decision = rules.checkWrite(write.principal, pairs, reader(working), reader(candidate));
+        if (!decision.allowed) {
+          outcomes.push({ code: 'permission-denied', message: decision.message });
           continue;
         }
-        const nodes = write.entries.map((entry) => fromJson(entry.value));
-        let candidate = working;
-        write.entries.forEach((entry, i) => {
-          candidate = setNode(candidate, entry.keys, nodes[i]!);
-        });
-        if (write.principal.kind !== 'operator') {
-          const pairs: WriteEntries = write.entries.map((entry) => [entry.path, entry.value]);
-          const decision = rules.checkWrite(write.principal, pairs, reader(working), reader(candidate));
-          if (!decision.allowed) {
-            outcomes.push({ code: 'permission-denied', message: decision.message });
-            continue;
-          }
-        }
-        let state = working;
-        write.entries.forEach((entry, i) => {
-          writer.writeEntry(entry.keys, nodes[i]!, state);
-          state = setNode(state, entry.keys, nodes[i]!);
-        });
-        working = candidate;
-        if (write.writeKey !== null) {
-          writer.markApplied(write.writeKey);
-          seen.add(write.writeKey);
-        }
-        outcomes.push('applied');
       }
-    });
-    root = working;
-    return outcomes;
+      let state = working;
+      write.entries.forEach((entry, i) => {
+        storage.writeEntry(entry.keys, nodes[i]!, state);
+        state = setNode(state, entry.keys, nodes[i]!);
+      });
+      working = candidate;
+      if (write.writeKey !== null) store.applied.add(write.writeKey, now, storage);
+      outcomes.push('applied');
+    }
+    store.applied.prune(now, storage);
+    return { outcomes, tree: working, storage };
   }
 
   function fanOut(write: PendingWrite): void {
@@ -414,22 +483,7 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
     }
   }
 
-  function flush(): void {
-    flushScheduled = false;
-    const writes = batch;
-    batch = [];
-    if (writes.length === 0) return;
-    let outcomes: Outcome[];
-    try {
-      outcomes = commit(writes);
-    } catch (error) {
-      log(`tree: storing a batch of ${writes.length} writes failed: ${(error as Error).message}`);
-      const refusal: ErrorBody = {
-        code: 'unavailable',
-        message: 'The tree could not store the write just now; nothing was changed. Try again later.',
-      };
-      outcomes = writes.map(() => refusal);
-    }
+  function deliver(writes: PendingWrite[], outcomes: Outcome[]): void {
     writes.forEach((write, i) => {
       const outcome = outcomes[i]!;
       if (outcome === 'applied') fanOut(write);
@@ -444,6 +498,69 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
       touched.add(write.connection);
     }
     for (const connection of touched) drain(connection);
+  }
+
+  /** Prepares the waiting writes as one batch and hands it to the storage thread. */
+  function launch(): void {
+    if (batch.length === 0 || flights.length >= MAX_FLIGHTS) return;
+    const writes = batch;
+    batch = [];
+    const prepared = prepare(writes);
+    const flight: Flight = { writes, ...prepared, chain, result: 'pending' };
+    flights.push(flight);
+    tip = prepared.tree;
+    if (prepared.storage.ops.length === 0) {
+      flight.result = 'stored';
+      queueMicrotask(land);
+      return;
+    }
+    store.commit(prepared.storage, flight.chain).then(
+      () => {
+        flight.result = 'stored';
+        land();
+      },
+      (error: Error) => {
+        flight.result = error;
+        land();
+      },
+    );
+  }
+
+  /** Delivers the outcomes of finished batches, strictly in the order they were prepared. */
+  function land(): void {
+    while (flights.length > 0 && flights[0]!.result !== 'pending') {
+      const flight = flights.shift()!;
+      let outcomes = flight.outcomes;
+      if (flight.result === 'stored' && flight.chain !== brokenChain) {
+        root = flight.tree;
+      } else {
+        if (flight.chain === chain) {
+          // The first failure of this chain: later batches start again from the stored tree.
+          brokenChain = chain;
+          chain++;
+          tip = root;
+        }
+        if (flight.result instanceof Error) {
+          log(`tree: storing a batch of ${flight.writes.length} writes failed: ${flight.result.message}`);
+        }
+        store.applied.forget(flight.storage);
+        outcomes = flight.writes.map(() => STORE_REFUSAL);
+      }
+      corkedSends(() => deliver(flight.writes, outcomes));
+    }
+    if (flights.length === 0 && batch.length === 0) {
+      const waiting = settled;
+      settled = [];
+      for (const done of waiting) done();
+    }
+    scheduleFlush();
+  }
+
+  /** Resolves once every write that arrived so far (and after, while waiting) is stored or refused. */
+  function settleWrites(): Promise<void> {
+    if (flights.length === 0 && batch.length === 0) return Promise.resolve();
+    launch();
+    return new Promise((resolve) => settled.push(resolve));
   }
 
   function onFrame(connection: Connection, data: RawData, isBinary: boolean): void {
@@ -554,7 +671,7 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
       if (closing) return;
       closing = true;
       clearInterval(heartbeat);
-      flush();
+      await settleWrites();
       const closed = [...connections].map(
         (connection) =>
           new Promise<void>((done) => {
@@ -568,7 +685,8 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
       );
       await Promise.all(closed);
       await new Promise<void>((done) => wss.close(() => done()));
-      store.close();
+      await settleWrites();
+      await store.close();
     },
   };
 }
