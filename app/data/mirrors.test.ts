@@ -2,7 +2,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../../protocol/wire';
 import { createAccount } from '../platform/auth';
-import { removeValue, setValue, updateValue } from '../platform/remote-tree';
 import { connectApp, type TestBackend } from '../test-kit';
 import { openLocalCache, resetLocalCacheForTest } from './cache';
 import type { CacheRecord } from './cache-record';
@@ -106,7 +105,9 @@ describe('collection mirror', () => {
 
   it('keeps the join records of each join id apart, and replaces the whole record on a change', async () => {
     const teamId = 'teamA';
-    await updateValue('', {
+    // The account reads the team's join records as one of its members.
+    await backend.admin.write({
+      [`Teams/${teamId}`]: { id: teamId, name: 'A', members: { [uid]: { id: uid } } },
       [`Join_Tasks/${uid}/t1`]: { id: 't1', joinId: uid, joinedStatus: 'pending', tokenUsed: '' },
       [`Join_Tasks/${teamId}/t1`]: { id: 't1', joinId: teamId, joinedStatus: 'pending' },
     });
@@ -122,8 +123,10 @@ describe('collection mirror', () => {
     }
     await expect.poll(async () => (await cachedRecords({ type: 'Join_Tasks' })).length).toBe(2);
 
-    await setValue(`Join_Tasks/${uid}/t1`, { id: 't1', joinId: uid, joinedStatus: 'accepted' });
-    await removeValue(`Join_Tasks/${teamId}/t1`);
+    await backend.admin.write({
+      [`Join_Tasks/${uid}/t1`]: { id: 't1', joinId: uid, joinedStatus: 'accepted' },
+      [`Join_Tasks/${teamId}/t1`]: null,
+    });
     await expectCache({ type: 'Join_Tasks' }, [
       {
         type: 'Join_Tasks',
@@ -160,7 +163,7 @@ describe('record mirror with field listeners', () => {
     const path = `users/${uid}`;
     const key = { type: 'users', userId: uid };
     const delivered: Array<CacheRecord | null> = [];
-    await setValue(path, { id: uid, username: 'ann', description: '', profileimage: '' });
+    await backend.admin.write({ [path]: { id: uid, username: 'ann', description: '', profileimage: '' } });
     track(startRecordMirror({ path, key, fieldListeners: true, onValue: (r) => delivered.push(r) }));
     await expectCache(key, [
       { ...key, details: { id: uid, username: 'ann', description: '', profileimage: '' } },
@@ -168,15 +171,17 @@ describe('record mirror with field listeners', () => {
 
     const steps: Array<{ change: () => Promise<void>; remote: Json }> = [
       {
-        change: () => updateValue(path, { username: 'anna' }),
+        change: () => backend.admin.write({ [`${path}/username`]: 'anna' }),
         remote: { id: uid, username: 'anna', description: '', profileimage: '' },
       },
       {
-        change: () => updateValue(path, { description: 'runs', profileimage: null }),
+        change: () =>
+          backend.admin.write({ [`${path}/description`]: 'runs', [`${path}/profileimage`]: null }),
         remote: { id: uid, username: 'anna', description: 'runs' },
       },
       {
-        change: () => setValue(path, { id: uid, username: 'anna', profileimage: 'https://pic.test/a' }),
+        change: () =>
+          backend.admin.write({ [path]: { id: uid, username: 'anna', profileimage: 'https://pic.test/a' } }),
         remote: { id: uid, username: 'anna', profileimage: 'https://pic.test/a' },
       },
     ];
@@ -187,7 +192,7 @@ describe('record mirror with field listeners', () => {
     }
     expect(delivered.at(-1)).toEqual({ ...key, details: steps.at(-1)!.remote });
 
-    await removeValue(path);
+    await backend.admin.write({ [path]: null });
     await expectCache(key, []);
     expect(delivered.at(-1)).toBeNull();
   });
@@ -195,7 +200,7 @@ describe('record mirror with field listeners', () => {
 
 describe('keyed child mirrors', () => {
   it('runs the mirrors of each listed key until the key leaves the list or the whole mirror stops', async () => {
-    await updateValue('', {
+    await backend.admin.write({
       'Teams/T1': { id: 'T1', name: 'Reds' },
       'Teams/T2': { id: 'T2', name: 'Blues' },
       [`Users_Teams/${uid}/T1`]: { id: 'T1', teamid: 'T1', name: 'Reds' },
@@ -216,10 +221,10 @@ describe('keyed child mirrors', () => {
     ]);
 
     // Leaving T1: its team mirror stops, so a later rename of T1 is not written back.
-    await removeValue(`Users_Teams/${uid}/T1`);
+    await backend.admin.write({ [`Users_Teams/${uid}/T1`]: null });
     await expect.poll(() => removed).toEqual(['T1']);
-    await setValue('Teams/T1/name', 'Reds II');
-    await setValue('Teams/T2/name', 'Blues II');
+    await backend.admin.write({ 'Teams/T1/name': 'Reds II' });
+    await backend.admin.write({ 'Teams/T2/name': 'Blues II' });
     await expect
       .poll(async () => (await cachedRecords({ type: 'Users_Teams', teamId: 'T2' }))[0]?.details)
       .toEqual({ id: 'T2', name: 'Blues II' });
@@ -228,7 +233,7 @@ describe('keyed child mirrors', () => {
     ]);
 
     stop();
-    await setValue('Teams/T2/name', 'Blues III');
+    await backend.admin.write({ 'Teams/T2/name': 'Blues III' });
     await settle();
     expect((await cachedRecords({ type: 'Users_Teams', teamId: 'T2' }))[0]?.details).toEqual({
       id: 'T2',
