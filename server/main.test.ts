@@ -98,7 +98,25 @@ describe('the operator endpoint', () => {
       send({ op: 'write', r, w: `test-${r}`, kind: 'set', entries: [[path, 'Tree']] });
     expect((await write(1)).ok).toBe(false);
     expect(await send({ op: 'auth', r: 2, token })).toMatchObject({ ok: true });
-    expect((await write(3)).ok).toBe(true);
+    // The account sets its record whole once, as registration does; a field of it may change after.
+    const record = {
+      id: account.uid,
+      email: 'tree@example.com',
+      username: '',
+      description: '',
+      profileimage: '',
+      createdDate: '01/02/2026',
+      createdTime: '10.00.00',
+    };
+    const registration = await send({
+      op: 'write',
+      r: 3,
+      w: 'test-3',
+      kind: 'set',
+      entries: [[`users/${account.uid}`, record]],
+    });
+    expect(registration.ok).toBe(true);
+    expect((await write(4)).ok).toBe(true);
     socket.close();
     expect(await backend.admin.get(path)).toBe('Tree');
   });

@@ -88,8 +88,21 @@ describe('the account client', () => {
     const watcher = recordStates();
     await watcher.nth(1);
     watchAccount((account) => {
-      // Registered accounts may write; had the tree not been signed in yet, this write would be refused.
-      if (account && !account.isAnonymous) writes.push(setValue(`users/${account.uid}/id`, account.uid));
+      // Registered accounts may write their own record; had the tree not been signed in yet, this write
+      // would be refused. It is the whole record, as registration writes it.
+      if (account && !account.isAnonymous) {
+        writes.push(
+          setValue(`users/${account.uid}`, {
+            id: account.uid,
+            email: account.email ?? '',
+            username: 'tree-order',
+            description: '',
+            profileimage: '',
+            createdDate: '01/02/2026',
+            createdTime: '10.00.00',
+          }),
+        );
+      }
     });
     const account = await createAccount('tree.order@example.com', 'a good password');
     await watcher.nth(2);
