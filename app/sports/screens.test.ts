@@ -43,11 +43,12 @@ const PLAYED = match('m2', {
 beforeAll(async () => {
   backend = await connectApp();
   await freshCache();
-  await createAccount('captain@example.test', 'correct horse battery');
+  const captain = await createAccount('captain@example.test', 'correct horse battery');
+  // The captain plays for TA: a completed match is shown to the members of its two teams only.
   await backend.admin.write({
     'Sports/s0': sportRecord('s0', { name: 'Quiet League' }),
     'Sports/s1': sportRecord('s1', { name: 'Harbour Relay', currency: 'RM', rewards: '25000' }),
-    'Teams/TA': teamRecord('TA', [], { profileimage: 'https://pictures.test/TA.png' }),
+    'Teams/TA': teamRecord('TA', [captain.uid], { profileimage: 'https://pictures.test/TA.png' }),
     'Teams/TB': teamRecord('TB', [], { profileimage: 'https://pictures.test/TB.png' }),
     'Team_Sports/TA/s0': teamSportEntry('s0'),
     'Team_Sports/TA/s1': teamSportEntry('s1', {
