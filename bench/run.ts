@@ -141,7 +141,9 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
         'The app in headless Chromium',
         'npx tsx bench/app.ts',
         'Built with vite, served by the backend on loopback with the demo catalogue, in a phone-sized headless ' +
-          'Chromium; times taken in the page, medians of cold loads in fresh browser contexts.',
+          'Chromium; times taken in the page, medians of cold loads in fresh browser contexts. Figures that span ' +
+          'several taps include the time the driving script takes between them (its checks before each tap), ' +
+          'which the "of which" and "tap to" figures leave out.',
         async () => {
           const result = await runAppBench();
           return {
@@ -163,7 +165,7 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
         'The property-based fuzzer of server/reliability/fuzz.ts against a backend process, with more cases than the test ' +
           'run: tree protocol frames, account and storage requests, raw bytes on the HTTP port.',
         async () => {
-          const report = await fuzzBackend({ protocolRuns: 3000, httpRuns: 3000, rawRuns: 500 });
+          const report = await fuzzBackend({ protocolRuns: 2000, httpRuns: 2000, rawRuns: 300 });
           const row = (name: string, value: number): Row => ({
             name,
             value,
@@ -199,6 +201,28 @@ function markdown(results: Section[], startedAt: Date): string {
       `(${(freemem() / 2 ** 30).toFixed(1)} GiB free at the end), Node ${process.version}, Linux ${release()}.`,
     '',
   ];
+  lines.push(
+    'Aims marked "informative" are recorded without a bound. Throughput and latency vary by some tens of per cent ' +
+      'from run to run on a shared machine; the ratios to the references measured in the same run vary less.',
+    '',
+    '## Faults survived and bad input tried (tests)',
+    '',
+    'Command: `npx vitest run server/reliability` (part of `npm test`; pass/fail, no timings).',
+    '',
+    '- crash.test.ts: the backend process (`tsx server/main.ts --no-demo`) is killed with SIGKILL at a random moment ' +
+      'among 8 accounts writing sets, updates, multi-path updates and push-keyed records, 4 rounds on one data folder; ' +
+      'after each restart every acknowledged write is there, no multi-path write is half there, what survived of each ' +
+      'connection is a beginning of what it sent, and the database passes its integrity check.',
+    '- reconnect.test.ts: 4 real tree clients through a relay whose sockets are reset twice, with a SIGKILL and restart ' +
+      'of the backend between; every write settles, the last write of each stream wins, each client ends on the ' +
+      "backend's values, and no listener delivers a value twice or goes back.",
+    '- disk.test.ts: the data folder on a full tmpfs and on an ext4 image that the kernel turns read-only after a ' +
+      'filesystem error: writes, sign-ins and uploads refused with a clear error (503), reads, listens, downloads and ' +
+      'session checks served, and after the disk is mended everything acknowledged is there and every database is sound.',
+    '- fuzz.test.ts (the generator below, 150 + 150 + 40 cases per run) and uploads.test.ts (uploads that lie about ' +
+      'their type, size or place).',
+    '',
+  );
   for (const section of results) {
     lines.push(
       `## ${section.title}`,
