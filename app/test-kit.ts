@@ -169,3 +169,26 @@ export function deliveredTo(path: string): Promise<void> {
 
 /** A tree value read as an object; anything else reads as an empty one. */
 export const obj = asRecord;
+
+/**
+ * Puts a team on the backend, through the operator, with the account as its member and the team in the
+ * account's team list: what a team the app only holds in its cache needs before the account may join
+ * tasks or read records for it.
+ */
+export async function putTeamWithMember(
+  backend: TestBackend,
+  teamId: string,
+  uid: string,
+  name = `Team ${teamId}`,
+): Promise<void> {
+  await backend.admin.write({
+    [`Teams/${teamId}`]: {
+      id: teamId,
+      name,
+      createdDate: '01/02/2026',
+      createdTime: '10.00.00',
+      members: { [uid]: { id: uid } },
+    },
+    [`Users_Teams/${uid}/${teamId}`]: { id: teamId, teamid: teamId, name },
+  });
+}

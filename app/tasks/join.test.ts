@@ -3,7 +3,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { STATUS_ERROR, STATUS_SUCCESS } from '../data/constants';
 import { resetDialogsForTest } from '../platform/screen-kit';
-import { answerDialog, connectApp, freshCache, obj, shownDialog, type TestBackend } from '../test-kit';
+import {
+  answerDialog,
+  connectApp,
+  freshCache,
+  obj,
+  putTeamWithMember,
+  shownDialog,
+  type TestBackend,
+} from '../test-kit';
 import {
   getTasksJoinStatus,
   type JoinResult,
@@ -45,6 +53,7 @@ const STAMP = {
 describe('joining a task', () => {
   it('alone and with a team gives two join records and two join requests', async () => {
     await backend.admin.write({ 'Tasks/task1': task(1) });
+    await putTeamWithMember(backend, 'team-a', uid);
     expect(await joinAlone('task1')).toBe(STATUS_SUCCESS);
     expect(await joinWithTeam('task1', 'team-a')).toBe(STATUS_SUCCESS);
 

@@ -14,6 +14,7 @@ import {
   eventually,
   freshCache,
   obj,
+  putTeamWithMember,
   show,
   shownDialog,
   type TestBackend,
@@ -281,6 +282,7 @@ describe('the team picker vl-myteamList_joinTask', () => {
         { type: 'users', userId: uid, details: { id: uid, username: 'Ann' } },
       );
       cacheTeam('team-a', 'Rockets');
+      await putTeamWithMember(backend, 'team-a', uid, 'Rockets');
       await backend.admin.write({ 'Tasks/task7': task(7) });
       shared.taskItem_id = 'task7';
       show('vl-myteamList_joinTask');

@@ -15,6 +15,7 @@ import {
   eventually,
   freshCache,
   obj,
+  putTeamWithMember,
   show,
   type TestBackend,
 } from '../test-kit';
@@ -121,6 +122,7 @@ describe('the joined-task list vl-myJoinTaskList', () => {
       [`Join_Tasks/${uid}`]: { task1: joinRecord(uid, 1), task2: joinRecord(uid, 2) },
     });
     await backend.admin.write({ 'Join_Tasks/team-a': { task3: joinRecord('team-a', 3) } });
+    await putTeamWithMember(backend, 'team-a', uid);
     startJoinTaskMirrors(uid);
     startJoinTaskMirrors('team-a');
     await eventually(
@@ -237,6 +239,7 @@ describe('the join-task mirrors', () => {
       'Join_Tasks/team-a/task1': joinRecord('team-a', 1),
       [`Join_Tasks/${uid}/task2`]: joinRecord(uid, 2),
     });
+    await putTeamWithMember(backend, 'team-a', uid);
     startJoinTaskMirrors(uid);
     const stopTeam = startJoinTaskMirrors('team-a');
     await eventually(
