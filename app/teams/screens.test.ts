@@ -15,6 +15,7 @@ import {
   eventually,
   freshCache,
   obj,
+  putTeamWithMember,
   show,
   shownDialog,
   type TestBackend,
@@ -458,6 +459,8 @@ describe('vl-myteamAddNewMember', () => {
     ['two selected users', ['Eve', 'Finn'], 'Added (2) New Team Member (Successful)'],
     ['nobody selected', [], null],
   ])('confirming with %s tells the count two seconds later', async (_what, names, message) => {
+    // Members add members: the team is on the backend with the signed-in account in it.
+    await putTeamWithMember(backend, 'addTeam0000000000001', me, 'Adders');
     await openAndSearch([], ['Eve', 'Finn'], names);
     expect(selectedRows()).toEqual(names);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
