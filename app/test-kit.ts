@@ -2,7 +2,7 @@
 // account and storage clients pointed at it, a fresh local cache, the router with every page template,
 // readers of the page and the message boxes on show, new accounts, and waiting for what arrives later.
 import WebSocket from 'ws';
-import { startTestBackend, type TestBackend } from '../test/support/backend';
+import { startTestBackend, type TestBackend, type TestBackendOptions } from '../test/support/backend';
 import { openLocalCache, resetLocalCacheForTest } from './data/cache';
 import { asRecord } from './data/dom';
 import { createAccount, initAuth, resetAuthForTest } from './platform/auth';
@@ -23,11 +23,11 @@ export type { TestBackend };
 export const PASSWORD = 'correct-horse-7';
 
 /**
- * Starts a backend (an empty tree unless `demo`) and connects the clients to it, signed out and with an
- * empty localStorage.
+ * Starts a backend (an empty tree unless `demo`; the app's own rules unless `rules`) and connects the
+ * clients to it, signed out and with an empty localStorage.
  */
-export async function connectApp(options: { demo?: boolean } = {}): Promise<TestBackend> {
-  const backend = await startTestBackend({ demo: options.demo ?? false });
+export async function connectApp(options: TestBackendOptions = {}): Promise<TestBackend> {
+  const backend = await startTestBackend({ ...options, demo: options.demo ?? false });
   localStorage.clear();
   connectClients(backend);
   return backend;

@@ -2,18 +2,36 @@
 // The match request and its reply against a real backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../protocol/wire';
-import { createAccount } from '../platform/auth';
-import { connectApp, obj, type TestBackend } from '../test-kit';
+import { type RuleSet, registered, treeRuleSet } from '../../server/rules';
+import { createAccount, signInWithPassword } from '../platform/auth';
+import { connectApp, connectClients, obj, type TestBackend } from '../test-kit';
 import { CreateNewMatchRequest, ReplyMatchRequest } from './matches';
 
 const DATE = /^\d{2}\/\d{2}\/\d{4}$/;
 const TIME = /^\d{2}\.\d{2}\.\d{2}$/;
 
+const CAPTAIN = { email: 'captain@example.test', password: 'correct horse battery' };
+const REQUEST_NODES = ['OutgoingReqMatch', 'IncomingReqMatch', 'OngoingMatch'];
+
+/**
+ * The app's rules plus, for these tests only, registered accounts writing the request and ongoing match
+ * nodes: no screen sends or answers a challenge yet, so the shipped rules leave those nodes to the
+ * operator, and the layouts the operations write are checked here on their own.
+ */
+const RULES_WITH_MATCH_WRITES: RuleSet = [
+  ...treeRuleSet,
+  {
+    path: '$node',
+    write: (ctx) => registered(ctx) && REQUEST_NODES.includes(ctx.vars.node!),
+    reason: 'registered accounts write match requests and ongoing matches (tests of the match operations)',
+  },
+];
+
 let backend: TestBackend;
 
 beforeAll(async () => {
-  backend = await connectApp();
-  await createAccount('captain@example.test', 'correct horse battery');
+  backend = await connectApp({ rules: RULES_WITH_MATCH_WRITES });
+  await createAccount(CAPTAIN.email, CAPTAIN.password);
 });
 
 afterAll(async () => {
@@ -110,4 +128,30 @@ describe('answering a match request', () => {
     expect(await backend.admin.get(`IncomingReqMatch/atomic/${key}`)).toEqual(record);
     expect(await backend.admin.get('CompletedMatch')).toBeNull();
   });
+});
+
+describe('under the shipped rules', () => {
+  let shipped: TestBackend;
+
+  beforeAll(async () => {
+    shipped = await connectApp();
+    await createAccount(CAPTAIN.email, CAPTAIN.password);
+  });
+
+  afterAll(async () => {
+    await shipped?.close();
+    localStorage.clear();
+    connectClients(backend);
+    await signInWithPassword(CAPTAIN.email, CAPTAIN.password);
+  });
+
+  it.each(['IncomingReqMatch', 'OutgoingReqMatch'])(
+    'the app’s match request under %s is refused and nothing is written',
+    async (node) => {
+      await expect(CreateNewMatchRequest('TA', 'TB', node, 's1', 'Fancy a game?')).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      expect(await shipped.admin.get(node)).toBeNull();
+    },
+  );
 });

@@ -7,7 +7,7 @@ import type { CacheRecord } from '../data/cache-record';
 import { cacheOf } from '../data/cache-test-kit';
 import { removeAccountListeners } from '../data/listeners';
 import type { MemberEntry } from '../data/shared';
-import { setValue } from '../platform/remote-tree';
+import { readOnce } from '../platform/remote-tree';
 import { resetDialogsForTest } from '../platform/screen-kit';
 import {
   answerDialog,
@@ -44,16 +44,17 @@ let me: string;
 let alice: MemberEntry;
 let bob: MemberEntry;
 let carol: MemberEntry;
-let writes = 0;
 
 async function get(path: string): Promise<Json> {
   return backend.admin.get(path);
 }
 
-/** Resolves once every write this client issued before it has reached the server. */
+/**
+ * Resolves once every write this client issued before it has reached the server: a read is answered
+ * only after the earlier writes of its connection.
+ */
 async function flushWrites(): Promise<void> {
-  writes += 1;
-  await setValue(`users/${me}/flushMarker`, writes);
+  await readOnce(`users/${me}`);
 }
 
 /** The id of the team with this name, once the server has it. */

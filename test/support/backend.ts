@@ -25,6 +25,8 @@ export interface TestBackendOptions {
   /** Load the demo catalogue (default false: an empty tree). */
   demo?: boolean;
   authLimits?: BackendOptions['authLimits'];
+  /** Rules of the tree (default: the app's own). */
+  rules?: BackendOptions['rules'];
 }
 
 /**
@@ -66,6 +68,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       demo: options.demo ?? false,
       quiet: true,
       authLimits: options.authLimits,
+      rules: options.rules,
     });
   } catch (err) {
     await rm(dataDir, { recursive: true, force: true });
