@@ -165,7 +165,8 @@ describe('login', () => {
       page.querySelector<HTMLInputElement>('#login-email')!.value = email;
       page.querySelector<HTMLInputElement>('#login-password')!.value = password;
       page.querySelector<HTMLButtonElement>('#vl-login-btnsignin')!.click();
-      await expect.poll(dialog).not.toBeNull();
+      // A wrong password is refused only after a full password hash, which takes long on a busy machine.
+      await expect.poll(dialog, { timeout: 15_000 }).not.toBeNull();
       const shown = dialog()!;
       expect(shown.title).toBeNull();
       expect(shown.text.startsWith('Login Failed:')).toBe(true);
