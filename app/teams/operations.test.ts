@@ -2,16 +2,19 @@
 // Team operations and the team list mirror against a real backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json, JsonObject } from '../../protocol/wire';
+import { type RuleSet, registered, treeRuleSet } from '../../server/rules';
 import { dumpLocalCache } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { cacheOf } from '../data/cache-test-kit';
 import { removeAccountListeners } from '../data/listeners';
 import type { MemberEntry } from '../data/shared';
+import { signInWithPassword } from '../platform/auth';
 import { readOnce } from '../platform/remote-tree';
 import { resetDialogsForTest } from '../platform/screen-kit';
 import {
   answerDialog,
   connectApp,
+  connectClients,
   drainDialogs,
   eventually,
   freshCache,
@@ -38,6 +41,18 @@ const PICTURE = `data:image/png;base64,${Buffer.from(
 ).toString('base64')}`;
 const DATE = /^\d{2}\/\d{2}\/\d{4}$/;
 const TIME = /^\d{2}\.\d{2}\.\d{2}$/;
+
+const ALICE = { email: 'alice@example.test', password: 'correct horse battery' };
+
+/** The app's rules plus, for one test, any registered account renaming any team. */
+const RULES_WITH_ANY_RENAME: RuleSet = [
+  ...treeRuleSet,
+  ...['name', 'updatedDate', 'updatedTime'].map((field) => ({
+    path: `Teams/$teamId/${field}`,
+    write: registered,
+    reason: 'any registered account renames a team (a test of what a rename writes)',
+  })),
+];
 
 let backend: TestBackend;
 let me: string;
@@ -71,7 +86,7 @@ async function teamIdNamed(name: string): Promise<string> {
 beforeAll(async () => {
   backend = await connectApp();
   await freshCache();
-  me = await signUp('alice@example.test');
+  me = await signUp(ALICE.email, ALICE.password);
   alice = await putUser(backend, me, 'Alice');
   bob = await putUser(backend, 'uid-bob-000000000000000001', 'Bob');
   carol = await putUser(backend, 'uid-carol-0000000000000001', 'Carol', 'https://pictures.test/c.png');
@@ -232,20 +247,40 @@ describe('renaming a team', () => {
     );
   });
 
-  it('of a team without members changes the team record only', async () => {
-    await CreateNewTeam(me, 'Lonely', [], '', PICTURE);
-    drainDialogs();
-    const teamId = await teamIdNamed('Lonely');
-    const lists = await get('Users_Teams');
-    UpdateTeam(teamId, 'Still Lonely', PICTURE);
-    expect(drainDialogs()).toEqual([{ title: 'Update Team', text: 'Update sucessfully. ' }]);
-    await eventually(
-      () => get(`Teams/${teamId}/name`),
-      (n) => n === 'Still Lonely',
-      'rename',
-    );
-    await flushWrites();
-    expect(await get('Users_Teams')).toEqual(lists);
+  // Only members rename a team, so under the app's rules nobody may rename a team that has none. What the
+  // rename writes for such a team is checked on a backend of its own that lets any account rename.
+  describe('without members', () => {
+    let outer: { backend: TestBackend; me: string };
+
+    beforeAll(async () => {
+      outer = { backend, me };
+      backend = await connectApp({ rules: RULES_WITH_ANY_RENAME });
+      me = await signUp('lonely@example.test');
+    });
+
+    afterAll(async () => {
+      await backend?.close();
+      ({ backend, me } = outer);
+      localStorage.clear();
+      connectClients(backend);
+      await signInWithPassword(ALICE.email, ALICE.password);
+    });
+
+    it('of a team without members changes the team record only', async () => {
+      await CreateNewTeam(me, 'Lonely', [], '', PICTURE);
+      drainDialogs();
+      const teamId = await teamIdNamed('Lonely');
+      const lists = await get('Users_Teams');
+      UpdateTeam(teamId, 'Still Lonely', PICTURE);
+      expect(drainDialogs()).toEqual([{ title: 'Update Team', text: 'Update sucessfully. ' }]);
+      await eventually(
+        () => get(`Teams/${teamId}/name`),
+        (n) => n === 'Still Lonely',
+        'rename',
+      );
+      await flushWrites();
+      expect(await get('Users_Teams')).toEqual(lists);
+    });
   });
 });
 
