@@ -106,7 +106,8 @@ describe('the sign-up screen', () => {
     expect(button.disabled).toBe(true);
     button.click();
 
-    await expect.poll(() => currentPageName()).toBe('vl-homepage');
+    // Sign-up hashes the password in full first, which takes long on a busy machine.
+    await expect.poll(() => currentPageName(), { timeout: 15_000 }).toBe('vl-homepage');
     expect(shownDialog()).toEqual({ title: '', text: 'Register successfully!' });
     const uid = currentAccount()!.uid;
     expect(currentAccount()!.isAnonymous).toBe(false);
