@@ -689,8 +689,10 @@ export async function fuzzBackend(options: FuzzOptions): Promise<FuzzReport> {
     const pong = await talk.send({ text: '{"op":"ping","r":1}', binary: false });
     talk.close();
     if (!pong.message?.ok) fail('the backend no longer answers');
+    // The fuzzed requests may well have signed the fixture's accounts out: a new one proves the accounts work.
+    const fresh = await signUp(fixture.backend.url, `fuzz-after-${seed}@example.test`);
     const session = await rawRequest(fixture.backend.url, 'GET', '/auth/session', {
-      Authorization: `Bearer ${fixture.accounts.member.token}`,
+      Authorization: `Bearer ${fresh.token}`,
     });
     if (session.status !== 200) fail(`the accounts no longer answer (${session.status})`);
     const failures = fixture.backend.lines.filter((line) => / failed: /.test(line));
