@@ -18,4 +18,11 @@ fi
 npx tsc --noEmit -p .
 npx biome check .
 npx vite build
-npx vitest run
+results="$(mktemp -d)/vitest.json"
+status=0
+npx vitest run --reporter=default --reporter=json --outputFile.json="$results" || status=$?
+# One plain closing line with the counts, whatever the reporter printed above.
+if [ -f "$results" ]; then
+  node -e 'const r = require(process.argv[1]); console.log(`${r.numPassedTests} passed, ${r.numFailedTests} failed` + (r.numPendingTests ? `, ${r.numPendingTests} skipped` : ""));' "$results"
+fi
+exit "$status"
