@@ -35,7 +35,9 @@ export type AuthErrorCode =
   | 'auth/invalid-credential'
   | 'auth/too-many-requests'
   | 'auth/invalid-session'
-  | 'auth/bad-request';
+  | 'auth/bad-request'
+  /** The disk is full or read-only: nothing was changed. */
+  | 'auth/unavailable';
 
 /** Fewest characters (code points, not bytes) a password may have. Longer passwords are never cut. */
 export const MIN_PASSWORD_CHARS = 8;
@@ -58,7 +60,9 @@ export type StorageErrorCode =
   | 'storage/too-large'
   | 'storage/invalid-format'
   | 'storage/object-not-found'
-  | 'storage/bad-request';
+  | 'storage/bad-request'
+  /** The disk is full or read-only: nothing was changed. */
+  | 'storage/unavailable';
 
 /** Largest object the storage keeps, in bytes. */
 export const MAX_OBJECT_BYTES = 5 * 1024 * 1024;

@@ -73,6 +73,11 @@ const MESSAGES: Record<AuthErrorCode, { status: number; message: string }> = {
     status: 400,
     message: `The password is too short: use at least ${MIN_PASSWORD_CHARS} characters.`,
   },
+  'auth/unavailable': {
+    status: 503,
+    message:
+      'The server cannot store data just now: its disk is full or read-only. Nothing was changed; please try again later.',
+  },
   'auth/invalid-credential': { status: 401, message: 'The e-mail address or the password is not correct.' },
   'auth/too-many-requests': {
     status: 429,
