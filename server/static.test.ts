@@ -3,6 +3,7 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRequestListener } from './http';
 import { staticHandler } from './static';
@@ -102,5 +103,31 @@ describe('static files', () => {
     expect(head.status).toBe(200);
     expect(head.body).toBe('');
     expect((await get('/index.html', 'POST')).status).toBe(405);
+  });
+
+  it.each([
+    // path, accept-encoding, compressed
+    ['/assets/index-AbC123xy.js', 'gzip, deflate, br', true],
+    ['/index.html', 'br;q=1.0, gzip;q=0.8', true],
+    ['/assets/index-AbC123xy.js', 'gzip;q=0', false],
+    ['/assets/index-AbC123xy.js', undefined, false],
+    ['/images/user%20profile%20pic%20upload.png', 'gzip', false],
+  ] as const)('serves %s to accept-encoding %s compressed: %s', async (path, encoding, compressed) => {
+    const answer = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>(
+      (resolve, reject) => {
+        const headers: Record<string, string> = encoding ? { 'Accept-Encoding': encoding } : {};
+        const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (part: Buffer) => parts.push(part));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+        });
+        req.on('error', reject);
+        req.end();
+      },
+    );
+    const plain = (await get(path)).body;
+    expect(answer.headers['content-encoding']).toBe(compressed ? 'gzip' : undefined);
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    expect((compressed ? gunzipSync(answer.body) : answer.body).toString('utf8')).toBe(plain);
   });
 });

@@ -2,8 +2,10 @@
 // Paths are decoded once, refused when they hold dot segments, back-slashes or NUL, and must resolve to a
 // regular file inside their folder (symbolic links included).
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { type Handler, HttpError } from './http';
 
 export interface StaticMount {
@@ -39,6 +41,24 @@ export function contentTypeOf(file: string): string {
 
 // Vite names built assets with a content hash: such a name never holds other bytes.
 const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+const gzipAsync = promisify(gzip);
+// Pictures are compressed already; text assets (the app's script, style and page) shrink to a quarter.
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg\+xml)/;
+/** Compressed bodies by file, kept while the file's size and time stay the same. */
+const gzipped = new Map<string, { stamp: string; body: Buffer }>();
+
+async function gzippedBody(file: string, stamp: string): Promise<Buffer> {
+  const known = gzipped.get(file);
+  if (known?.stamp === stamp) return known.body;
+  const body = await gzipAsync(await readFile(file), { level: 9 });
+  gzipped.set(file, { stamp, body });
+  return body;
+}
+
+function acceptsGzip(header: string | undefined): boolean {
+  return /(^|,)\s*gzip\s*(;\s*q=(?!0(\.0*)?\s*(,|$))[0-9.]+)?\s*(,|$)/i.test(header ?? '');
+}
 
 function notFound(): HttpError {
   return new HttpError(404, 'not-found', 'There is no such file.');
@@ -99,13 +119,24 @@ export function staticHandler(mounts: StaticMount[], appMissingText: string): Ha
     const info = await stat(file);
     const cache =
       isRoot && HASHED_ASSET.test(url.pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    res.writeHead(200, {
-      'Content-Type': contentTypeOf(file),
+    const contentType = contentTypeOf(file);
+    const headers: Record<string, string> = {
+      'Content-Type': contentType,
       'Content-Length': String(info.size),
       'Cache-Control': cache,
       'Last-Modified': info.mtime.toUTCString(),
       'X-Content-Type-Options': 'nosniff',
-    });
+    };
+    if (COMPRESSIBLE.test(contentType)) {
+      headers.Vary = 'Accept-Encoding';
+      if (acceptsGzip(req.headers['accept-encoding'])) {
+        const body = await gzippedBody(file, `${info.size}:${info.mtimeMs}`);
+        res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': String(body.length) });
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
+    }
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;
