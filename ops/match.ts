@@ -15,6 +15,7 @@ import {
   TBLNAME_TEAMSPORTS_MATCH_ONGOING,
   TBLNAME_TEAMSPORTS_MATCH_OUTGOINGREQ,
 } from '../app/data/constants';
+import { MATCH_ACCEPTED, newMatchRecord } from '../app/sports/matches';
 import { isValidKey } from '../protocol/paths';
 import type { Json, JsonObject } from '../protocol/wire';
 import type { OpsContext } from './context';
@@ -143,7 +144,7 @@ async function reply(ctx: OpsContext, args: string[]): Promise<void> {
   const { date, time } = stampsOf(new Date());
   const entries: Record<string, Json> = {};
   let created = '';
-  if (status === 1) {
+  if (status === MATCH_ACCEPTED) {
     checkKeys({
       'challenger team id of the request': challenger,
       'opponent team id of the request': opponent,
@@ -151,15 +152,13 @@ async function reply(ctx: OpsContext, args: string[]): Promise<void> {
     await needEntry(ctx, challenger, sportId);
     await needEntry(ctx, opponent, sportId);
     created = ctx.makeKey();
-    entries[`${TBLNAME_TEAMSPORTS_MATCH_ONGOING}/${sportId}/${created}`] = {
+    entries[`${TBLNAME_TEAMSPORTS_MATCH_ONGOING}/${sportId}/${created}`] = newMatchRecord(
       challenger,
       opponent,
-      createdDate: date,
-      createdTime: time,
-      results: '',
-      info: { date: '', location: '', startTime: '', endTime: '', referee: '' },
-      id: created,
-    };
+      created,
+      date,
+      time,
+    );
     for (const team of [challenger, opponent]) {
       entries[slotPath(team, sportId, TBLNAME_TEAMSPORTS_MATCH_ONGOING, created)] = { id: created };
     }
@@ -175,7 +174,7 @@ async function reply(ctx: OpsContext, args: string[]): Promise<void> {
   }
   await ctx.write(entries);
   ctx.print(
-    status === 1
+    status === MATCH_ACCEPTED
       ? `match request ${requestId} accepted: ongoing match ${created} in sport ${sportId}`
       : `match request ${requestId} answered with status ${status}`,
   );
