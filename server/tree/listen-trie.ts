@@ -53,6 +53,22 @@ export class ListenTrie<C> {
     }
   }
 
+  /** Every listener at `keys` or anywhere below it. */
+  listenersAtOrBelow(keys: readonly string[]): Set<C> {
+    const found = new Set<C>();
+    let node: TrieNode<C> | undefined = this.root;
+    for (const key of keys) {
+      node = node.children.get(key);
+      if (!node) return found;
+    }
+    const pending: TrieNode<C>[] = [node];
+    for (let at = pending.pop(); at; at = pending.pop()) {
+      if (at.listeners) for (const listener of at.listeners) found.add(listener);
+      pending.push(...at.children.values());
+    }
+    return found;
+  }
+
   /** For one write (the keys of each of its entries), the changes each listening connection gets,
    *  in entry order. A connection that listens at or above an entry's path gets the whole entry once;
    *  one that listens only below it gets the entry cut to each of its outermost listens there. */

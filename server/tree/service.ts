@@ -7,8 +7,10 @@
 // arrive meanwhile, or in the same turn of the event loop, form the batch after. Everyone reads the last
 // committed tree; a connection's later reads, listens and sign-ins wait until its earlier writes are
 // committed, so they see them. After a commit each write, in arrival order, is pushed to the listeners
-// (its writer included), then acknowledged. A batch that fails to store takes the batches prepared on top
-// of it down with it: all their writes are refused and the tree stays as it was.
+// (its writer included), then acknowledged; before that, the listens whose read grant hung on data the
+// batch changed are judged again and those now refused are revoked (see affected-reads.ts). A batch that
+// fails to store takes the batches prepared on top of it down with it: all their writes are refused and
+// the tree stays as it was.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
@@ -16,6 +18,7 @@ import { splitPath } from '../../protocol/paths';
 import { getAt } from '../../protocol/tree-values';
 import { type ErrorBody, type Json, MAX_MESSAGE_BYTES, type WriteEntries } from '../../protocol/wire';
 import { compileRules, type RulePrincipal, type RuleSet, treeRuleSet } from '../rules';
+import { affectedReads } from './affected-reads';
 import { ListenTrie } from './listen-trie';
 import { parseEntries, parseRequest, type Request, type WriteEntry } from './messages';
 import { fromJson, getNode, queryChildren, serialize, setNode, type TreeNode, toJson } from './node';
@@ -248,8 +251,14 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
     if (connection.token === null || resolve(connection.token)) return;
     connection.principal = null;
     connection.token = null;
+    revokeRefused(connection);
+  }
+
+  /** Judges the connection's listens again against the committed tree and ends those now refused. */
+  function revokeRefused(connection: Connection): void {
+    const principal = rulePrincipal(connection.principal);
     for (const [path, keys] of [...connection.listens]) {
-      const decision = rules.canRead({ kind: 'none' }, path, reader(root));
+      const decision = rules.canRead(principal, path, reader(root));
       if (decision.allowed) continue;
       trie.remove(connection, keys);
       connection.listens.delete(path);
@@ -526,12 +535,40 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
     );
   }
 
+  /**
+   * After a batch is committed, ends the listens whose read grant depended on data the batch changed (a
+   * member leaving a team, a completed match's sides). Done before the batch's changes are pushed and its
+   * writes acknowledged, so no change of the batch reaches a listen it took the grant from, and a writer
+   * has its own revocations by the time its write is acknowledged.
+   */
+  function revokeAffected(writes: PendingWrite[], outcomes: Outcome[], before: TreeNode | null): void {
+    const written: Array<readonly string[]> = [];
+    writes.forEach((write, i) => {
+      if (outcomes[i] === 'applied') for (const entry of write.entries) written.push(entry.keys);
+    });
+    if (written.length === 0) return;
+    const { accounts, subtrees } = affectedReads(written, before, root);
+    if (accounts.size === 0 && subtrees.length === 0) return;
+    const recheck = new Set<Connection>();
+    if (accounts.size > 0) {
+      for (const connection of connections) {
+        const uid = connection.principal?.uid;
+        if (uid !== undefined && accounts.has(uid) && connection.listens.size > 0) recheck.add(connection);
+      }
+    }
+    for (const keys of subtrees)
+      for (const connection of trie.listenersAtOrBelow(keys)) recheck.add(connection);
+    for (const connection of recheck) revokeRefused(connection);
+  }
+
   /** Delivers the outcomes of finished batches, strictly in the order they were prepared. */
   function land(): void {
     while (flights.length > 0 && flights[0]!.result !== 'pending') {
       const flight = flights.shift()!;
       let outcomes = flight.outcomes;
+      let committedOver: TreeNode | null | undefined;
       if (flight.result === 'stored' && flight.chain !== brokenChain) {
+        committedOver = root;
         root = flight.tree;
       } else {
         if (flight.chain === chain) {
@@ -546,7 +583,10 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
         store.applied.forget(flight.storage);
         outcomes = flight.writes.map(() => STORE_REFUSAL);
       }
-      corkedSends(() => deliver(flight.writes, outcomes));
+      corkedSends(() => {
+        if (committedOver !== undefined) revokeAffected(flight.writes, outcomes, committedOver);
+        deliver(flight.writes, outcomes);
+      });
     }
     if (flights.length === 0 && batch.length === 0) {
       const waiting = settled;
