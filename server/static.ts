@@ -4,6 +4,7 @@
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import { type Handler, HttpError } from './http';
@@ -141,8 +142,8 @@ export function staticHandler(mounts: StaticMount[], appMissingText: string): Ha
       res.end();
       return;
     }
-    const stream = createReadStream(file);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    // pipeline closes the file when the answer ends early (the client went away), so no descriptor is
+    // left open on a paused stream.
+    pipeline(createReadStream(file), res, () => {});
   };
 }

@@ -9,6 +9,7 @@ import {
   mkdtempSync,
   openSync,
   readdirSync,
+  readlinkSync,
   rmSync,
   writeFileSync,
   writeSync,
@@ -72,7 +73,20 @@ interface LoopFilesystem {
   /** Makes the kernel see a filesystem error, upon which it turns the filesystem read-only at once. */
   failToReadOnly(): void;
   /** Unmounts, repairs and mounts the filesystem writable again. */
-  repair(): void;
+  repair(): Promise<void>;
+}
+
+/** The files this process still holds open below `dir`: a busy unmount names what leaked. */
+function openFilesUnder(dir: string): string[] {
+  return readdirSync('/proc/self/fd')
+    .map((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`);
+      } catch {
+        return '';
+      }
+    })
+    .filter((file) => file.startsWith(dir + '/'));
 }
 
 function mountExt4(name: string, megabytes: number): LoopFilesystem {
@@ -91,8 +105,26 @@ function mountExt4(name: string, megabytes: number): LoopFilesystem {
       writeFileSync(`/sys/fs/ext4/${device}/trigger_fs_error`, 'checking a read-only data folder\n');
       expect(sh('findmnt', '-n', '-o', 'OPTIONS', dir)).toMatch(/\bro\b|emergency_ro/);
     },
-    repair() {
-      sh('umount', dir);
+    async repair() {
+      // The storage thread of a stopped backend lets its database go a moment after close() answers, on a
+      // later turn of the event loop, so the first unmount may find the mount busy: wait without blocking
+      // that loop, and name the files still held if it never frees.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          sh('umount', dir);
+          break;
+        } catch (err) {
+          if (attempt === 50) {
+            throw new Error(
+              `${dir} stays busy; files still open under it: ${openFilesUnder(dir).join(', ')}`,
+              {
+                cause: err,
+              },
+            );
+          }
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
       try {
         sh('e2fsck', '-fy', image);
       } catch (err) {
@@ -301,7 +333,7 @@ describe('a data folder on a failing disk', () => {
 
     await client.close();
     await backend.close();
-    disk.repair();
+    await disk.repair();
     const again = await startBackend({ dataDir, port: 0, demo: false, quiet: true });
     const writer = await connectRaw(again.url, account.token);
     expect(await write(writer, [[`users/${account.uid}/description`, 'after the fault']])).toMatchObject({

@@ -1,6 +1,7 @@
 // HTTP face of the file storage (/storage/o/<object path>): uploads by the path's owner, downloads by link.
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { pipeline } from 'node:stream';
 import { encodeObjectPath, MAX_OBJECT_BYTES, type UploadAnswer } from '../../protocol/http';
 import { isValidKey } from '../../protocol/paths';
 import { bearerToken, type Handler, HttpError, sendJson } from '../http';
@@ -141,9 +142,9 @@ export function storageHandler(options: StorageRoutesOptions): Handler {
         res.end();
         return;
       }
-      const stream = createReadStream(object.file);
-      stream.on('error', () => res.destroy());
-      stream.pipe(res);
+      // pipeline closes the file when the answer ends early (the client went away), so no descriptor is
+      // left open on a paused stream.
+      pipeline(createReadStream(object.file), res, () => {});
     } catch (err) {
       if (!(err instanceof StorageFailure)) throw err;
       // An upload refused before its body was read ends the connection rather than wait for the rest.
