@@ -10,7 +10,8 @@
 import { execFileSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../scripts/chromium';
 import { ROOT } from '../server/reliability/support';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { percentile } from './reference';
@@ -74,17 +75,6 @@ async function waitMark(page: Page, name: string): Promise<number> {
     { timeout: 30_000 },
   );
   return (await readMarks(page)).marks[name]!;
-}
-
-function chromiumArgs(): string[] {
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
 }
 
 async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
@@ -221,11 +211,7 @@ const median = (values: number[]) =>
 export async function runAppBench(): Promise<AppBenchResult> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
   const backend = await startTestBackend({ demo: true });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: chromiumArgs(),
-  });
+  const browser = await launchChromium();
   try {
     const transfer = await measureTransfer(browser, backend.url);
     const loads = [];

@@ -10,14 +10,14 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
 import { PICTURES, type Picture } from './images/pictures';
 import { clearHiddenColour, decodePng, encodePng } from './images/png';
 import { BASE_CSS, INK, MUTED } from './images/theme';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT_DIR = join(ROOT, 'app', 'images');
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 function argValues(flag: string): string[] {
   const values: string[] = [];
@@ -32,13 +32,8 @@ function documentFor(body: string, extraCss = ''): string {
   return `<!doctype html><html><head><meta charset="utf-8"><style>${BASE_CSS}${extraCss}</style></head><body>${body}</body></html>`;
 }
 
-async function launch(): Promise<Browser> {
-  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  return chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: [...args, '--font-render-hinting=none'],
-  });
+function launch(): Promise<Browser> {
+  return launchChromium(['--font-render-hinting=none']);
 }
 
 async function renderPicture(page: Page, picture: Picture): Promise<Buffer> {

@@ -3,8 +3,8 @@
 //   npx tsx app/styles/shoot-gallery.ts [outDir]   (default: test-results/gallery)
 import { mkdirSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
+import { launchChromium } from '../../scripts/chromium';
 
 const outDir = resolve(process.argv[2] ?? 'test-results/gallery');
 mkdirSync(outDir, { recursive: true });
@@ -20,10 +20,7 @@ const address = server.httpServer?.address();
 if (!address || typeof address === 'string') throw new Error('the gallery server has no port');
 const base = `http://127.0.0.1:${address.port}/styles/gallery.html`;
 
-const browser = await chromium.launch({
-  executablePath: '/usr/bin/chromium',
-  args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-});
+const browser = await launchChromium();
 const shots: Array<[name: string, query: string, width: number, height: number, fullPage: boolean]> = [
   ['phone', '', 390, 844, true],
   ['desktop', '', 1280, 800, false],

@@ -14,7 +14,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launchChromium } from '../../scripts/chromium';
 import { createAccountAtService, startTestBackend, type TestBackend } from '../support/backend';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -79,18 +80,6 @@ function ensureBuilt(): void {
   built = true;
 }
 
-function chromiumArgs(): string[] {
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
-}
-
 // Runs in the page before the app: records every page name the router shows.
 function recordShownPages(): void {
   const w = window as unknown as { __shownPages: string[] };
@@ -107,11 +96,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<AppHar
   const backend = await startTestBackend({ demo: options.demo ?? true });
   let browser: Browser | null = null;
   try {
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      headless: true,
-      args: chromiumArgs(),
-    });
+    browser = await launchChromium();
     const context = await browser.newContext({
       baseURL: backend.url,
       viewport: { width: 390, height: 844 },
