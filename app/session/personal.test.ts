@@ -145,8 +145,11 @@ describe('the upload control', () => {
     await expect.poll(shownDialog).toEqual({ title: APP_TITLE, text: 'Upload picture successfully!!' });
     expect(vi.mocked(pickPicture).mock.calls[0]![0]).not.toHaveProperty('targetWidth');
 
+    // The alert follows the link write's issue, not its commit: wait for the write to land.
+    await expect
+      .poll(() => backend.admin.get(`users/${uid}/profileimage`))
+      .toMatch(new RegExp(`/storage/o/images/${uid}/${uid}\\?token=`));
     const link = await backend.admin.get(`users/${uid}/profileimage`);
-    expect(link).toMatch(new RegExp(`/storage/o/images/${uid}/${uid}\\?token=`));
     expect(progress.hidden).toBe(true);
     expect(progressStates).toEqual([false, true]);
     closeDialog();
