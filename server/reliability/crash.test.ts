@@ -58,7 +58,9 @@ function nextWrite(writer: Writer, round: number): SentWrite {
   const kind = kinds[seq % kinds.length]!;
   let entries: WriteEntries;
   if (kind === 'set') {
-    const taskId = `t${seq % TASKS}`;
+    // Every fourth write is a set: one task each, so no set repeats a join record, which the rules create
+    // only once (a refusal still in flight at the kill would otherwise read as a lost write).
+    const taskId = `t${Math.floor(seq / kinds.length) % TASKS}`;
     entries = [
       [
         `Join_Tasks/${uid}/${taskId}`,
