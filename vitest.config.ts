@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
+// Polled expectations wait for live data from a real backend, often while the other projects load the
+// machine: a second is too short to tell "late" from "never".
+const poll = { timeout: 15_000, interval: 50 };
+
 export default defineConfig({
   test: {
     projects: [
@@ -9,6 +13,7 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'ops/**/*.test.ts'],
           testTimeout: 30_000,
+          expect: { poll },
         },
       },
       {
@@ -17,6 +22,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],
           testTimeout: 30_000,
+          expect: { poll },
         },
       },
       {
@@ -25,6 +31,7 @@ export default defineConfig({
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 120_000,
+          expect: { poll },
           hookTimeout: 120_000,
           fileParallelism: false,
         },

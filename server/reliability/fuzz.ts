@@ -204,13 +204,18 @@ function frames(uids: string[], tokens: string[]): fc.Arbitrary<Frame> {
   // Writes shaped like the app's, at the places it writes, so that both sides of the rules are reached.
   // Mostly the member's own records, the member being the account that signs in most often.
   const uid = fc.oneof({ weight: 3, arbitrary: fc.constant(uids[0]!) }, fc.constantFrom(...uids));
+  // The profile fields are the writes a signed-in member may make, so they carry most of the weight:
+  // a run of a hundred cases then reaches the accepting side of the rules many times, not by luck.
   const appPath = fc.oneof(
-    fc
-      .tuple(
-        uid,
-        fc.constantFrom('username', 'description', 'username', 'description', 'profileimage', 'email', 'id'),
-      )
-      .map(([u, f]) => `users/${u}/${f}`),
+    {
+      weight: 5,
+      arbitrary: fc
+        .tuple(
+          uid,
+          fc.constantFrom('username', 'description', 'username', 'description', 'profileimage', 'email', 'id'),
+        )
+        .map(([u, f]) => `users/${u}/${f}`),
+    },
     uid.map((u) => `Join_Tasks/${u}/task01/joinedStatus`),
     uid.map((u) => `Tasks/task01/request_teams/${u}/joinedStatus`),
     fc.constantFrom(
