@@ -212,7 +212,15 @@ function frames(uids: string[], tokens: string[]): fc.Arbitrary<Frame> {
       arbitrary: fc
         .tuple(
           uid,
-          fc.constantFrom('username', 'description', 'username', 'description', 'profileimage', 'email', 'id'),
+          fc.constantFrom(
+            'username',
+            'description',
+            'username',
+            'description',
+            'profileimage',
+            'email',
+            'id',
+          ),
         )
         .map(([u, f]) => `users/${u}/${f}`),
     },
