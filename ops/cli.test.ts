@@ -44,6 +44,9 @@ describe('operator commands against a running backend', () => {
     expect((await ops('set', 'Company/acme/website', 'null')).code).toBe(0);
     expect(JSON.parse((await ops('get', 'Company/acme')).out)).not.toHaveProperty('website');
     expect((await ops('get', 'Nothing/here')).out).toBe('null');
+    // Printed in the tree's key order, not the order the children were written in.
+    expect((await ops('set', 'Company/order', '{"b":1,"a":{"z":1,"y":2}}')).code).toBe(0);
+    expect((await ops('get', 'Company/order')).out.replace(/\s/g, '')).toBe('{"a":{"y":2,"z":1},"b":1}');
   });
 
   it('loads a file, each top-level member replacing its node', async () => {

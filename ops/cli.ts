@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ADDRESS_FILE, ADMIN_SECRET_FILE, type AdminAnswer, type AdminRequest } from '../protocol/http';
 import { makePushKey } from '../protocol/push-key';
+import { childKeys, isJsonObject } from '../protocol/tree-values';
 import type { Json, JsonObject } from '../protocol/wire';
 import type { OpsContext } from './context';
 import { joinCommand } from './join';
@@ -21,6 +22,14 @@ export const USAGE = `Operator commands (npm run ops -- <command>):
   match ...                  fill a match's info and results
   help                       show this text
 The backend is found through DATA_DIR/server.json (DATA_DIR defaults to ./data).`;
+
+/** Prints children in the tree's key order, as listeners see them, not in the order they were stored. */
+function inTreeOrder(_key: string, value: Json): Json {
+  if (!isJsonObject(value)) return value;
+  const ordered: JsonObject = {};
+  for (const key of childKeys(value)) ordered[key] = value[key]!;
+  return ordered;
+}
 
 /** A failure the operator can act on; its text is all that is shown. */
 export class OpsError extends Error {
@@ -146,7 +155,7 @@ export async function runOps(args: string[], dataDir: string, io: OpsIo): Promis
       case 'get': {
         expectArgs(rest, 1, 'get');
         const path = treePath(rest[0], 'get');
-        run = async (c) => io.print(JSON.stringify(await adminCall(c, { op: 'get', path }), null, 2));
+        run = async (c) => io.print(JSON.stringify(await adminCall(c, { op: 'get', path }), inTreeOrder, 2));
         break;
       }
       case 'set': {
