@@ -1,3 +1,5 @@
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../test/support/backend';
@@ -43,6 +45,29 @@ function recordStates() {
       while (states.length < n) await new Promise<void>((wake) => waiters.push(wake));
       return states[n - 1]!;
     },
+  };
+}
+
+/** The account service at an address that refuses connections until `comeBack` forwards it to the backend. */
+async function serviceThatComesBack() {
+  const relay = createServer((incoming, outgoing) => {
+    const forward = request(
+      `${backend.url}${incoming.url}`,
+      { method: incoming.method, headers: incoming.headers },
+      (answer) => {
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(outgoing);
+      },
+    );
+    incoming.pipe(forward);
+  });
+  await new Promise<void>((done) => relay.listen(0, '127.0.0.1', done));
+  const { port } = relay.address() as AddressInfo;
+  await new Promise((done) => relay.close(done));
+  return {
+    url: `http://127.0.0.1:${port}`,
+    comeBack: () => new Promise<void>((done) => relay.listen(port, '127.0.0.1', done)),
+    close: () => relay.close(),
   };
 }
 
@@ -190,5 +215,19 @@ describe('the account client', () => {
     // Back online: the next start restores the same account.
     startClients();
     expect(await recordStates().nth(1)).toEqual(account);
+  });
+
+  it('puts no visitor in place of a stored session whose check failed while the service was away', async () => {
+    const account = await createAccount('away@example.com', 'a good password');
+    const token = sessionToken();
+    const service = await serviceThatComesBack();
+    startClients(service.url);
+    expect(await recordStates().nth(1)).toBeNull();
+    await service.comeBack();
+    // The app asks for a visitor as soon as it hears "no account"; the stored session wins instead.
+    expect(await signInVisitor()).toEqual(account);
+    expect(currentAccount()).toEqual(account);
+    expect(localStorage.getItem(TOKEN_KEY)).toBe(token);
+    service.close();
   });
 });

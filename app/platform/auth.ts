@@ -204,7 +204,26 @@ async function signIn(path: string, body: unknown): Promise<Account> {
   return answer.account;
 }
 
-export function signInVisitor(): Promise<Account> {
+/** A session saved by an earlier run whose check is still waiting for the service to be reachable. */
+function uncheckedStoredSession(): string | null {
+  return retryTimer !== null && token === null ? storedToken() : null;
+}
+
+export async function signInVisitor(): Promise<Account> {
+  const saved = uncheckedStoredSession();
+  if (saved !== null) {
+    // The registered session comes first: a visitor session stored in its place would sign the person out
+    // for good. So it is checked now, not at the next retry.
+    const started = generation;
+    try {
+      const answer = await call<SessionView>('/auth/session', { method: 'GET', bearer: saved });
+      if (generation === started) adopt(saved, answer.account);
+      return answer.account;
+    } catch (err) {
+      if (!(err instanceof AuthError) || err.code === 'auth/network-request-failed') throw err;
+      // The service no longer knows it: a visitor may take its place.
+    }
+  }
   return signIn('/auth/anonymous', {});
 }
 

@@ -43,6 +43,7 @@ function runAuthState(account: Account | null): void {
     return;
   }
   getPublicData();
+  startCatalogueMirrors();
   if (account.isAnonymous) return;
   if (shared.firstTimeSignUp === 1) {
     // Cleared here as well, so no later run can write the registration a second time.
@@ -74,6 +75,13 @@ export function UserSignInAnonymously(): void {
 export function getPublicData(): void {
   getTaskCallback_Remote();
   getTaskCompletedCallback_Remote();
+}
+
+/**
+ * Started beside the public data, for every account: the open tasks behind the catalogue's ongoing view
+ * and the sport catalogue. Each is started once and reused while it runs.
+ */
+function startCatalogueMirrors(): void {
   getTasksCallback_Remote();
   startSportCatalogueMirror();
 }
