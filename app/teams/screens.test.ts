@@ -6,6 +6,7 @@ import { upsertCacheRecord } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { removeAccountListeners } from '../data/listeners';
 import { type MemberEntry, shared } from '../data/shared';
+import { pickPicture } from '../platform/device';
 import { currentPageName } from '../platform/router';
 import { JOIN_QUESTION } from '../sports/join';
 import {
@@ -23,6 +24,12 @@ import {
 import { UpdateMyTeamList_Control } from './boxes';
 import { startTeamListMirror } from './mirrors';
 import { asJson, mountTeamPages, putUser, resetTeamValues, signUp } from './team-test-kit';
+
+// The browser picker needs a canvas, which the test DOM does not have: a test answers with an address.
+vi.mock('../platform/device', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../platform/device')>();
+  return { ...actual, pickPicture: vi.fn(actual.pickPicture) };
+});
 
 let backend: TestBackend;
 let me: string;
@@ -401,6 +408,61 @@ describe('vl-teamsetting', () => {
     );
     expect(shared.mySelectedTeamName).toBe('After');
     removeAccountListeners();
+  });
+
+  it('keeps a picked picture through Update until the stored link arrives, never the old one', async () => {
+    startTeamListMirror(me);
+    const teamId = 'pictureTeam000000001';
+    const old = 'https://pictures.test/old.png';
+    await backend.admin.write([
+      [`Teams/${teamId}`, { id: teamId, name: 'Pics', profileimage: old, members: { [me]: { id: me } } }],
+      [`Users_Teams/${me}/${teamId}`, { id: teamId, teamid: teamId, name: 'Pics' }],
+    ]);
+    show('vl-team');
+    const box = await eventually(
+      () => document.querySelector<HTMLElement>(`[data-teamid="${teamId}"]`),
+      (found) => found !== null,
+      'the box',
+    );
+    box!.click();
+    const picture = byId('divTeamImage');
+    await eventually(
+      () => picture.getAttribute('src'),
+      (src) => src === old,
+      'the stored picture',
+    );
+    const picked = `${backend.url}/images/team1.png`;
+    vi.mocked(pickPicture).mockResolvedValueOnce(picked);
+    click('vl-editteam-uploadpic');
+    await eventually(
+      () => picture.getAttribute('src'),
+      (src) => src === picked,
+      'the pick',
+    );
+    const shownAfterUpdate: string[] = [];
+    new MutationObserver(() => shownAfterUpdate.push(picture.getAttribute('src') ?? '')).observe(picture, {
+      attributeFilter: ['src'],
+    });
+    byId<HTMLInputElement>('txtTeamName').value = 'Pics renamed';
+    click('vl-updateTeamDetails');
+    expect(drainDialogs()).toEqual([{ title: 'Update Team', text: 'Update sucessfully. ' }]);
+    await eventually(
+      () => picture.getAttribute('src'),
+      (src) => src?.includes(`/storage/o/teams/${teamId}/`) === true,
+      'the stored link',
+    );
+    expect(shownAfterUpdate).not.toContain(old);
+    removeAccountListeners();
+  });
+
+  it('acts on the team it was opened for when that team is not in the cache', async () => {
+    const teamId = 'uncachedTeam00000001';
+    await putTeamWithMember(backend, teamId, me);
+    shared.team_id = teamId;
+    show('vl-teamsetting');
+    click('btnAddNewTeamMem');
+    expect(drainDialogs()).toEqual([]);
+    expect(currentPageName()).toBe('vl-myteamAddNewMember');
   });
 });
 

@@ -27,6 +27,13 @@ interface SettingsScreen {
   /** Set once the user types a name or picks a picture, which a later delivery must not overwrite. */
   nameEdited: boolean;
   pictureChosen: boolean;
+  /** The team's stored picture link as last delivered. */
+  storedPicture: string;
+  /**
+   * The stored link when Update sent a picked picture: the picked one stays shown until a delivery
+   * carries a different link, so the rename's own delivery cannot put the old picture back meanwhile.
+   */
+  replacing: string | null;
   memberIds: string;
   stopMembers: Unsubscribe[];
 }
@@ -65,8 +72,14 @@ function fill(view: SettingsScreen, record: CacheRecord): void {
   shared.mySelectedTeamId = teamId;
   shared.mySelectedTeamName = name;
   if (view.nameInput && !view.nameEdited) view.nameInput.value = name;
+  const stored = textOf(team, 'profileimage');
+  view.storedPicture = stored;
+  if (view.replacing !== null && stored !== view.replacing) {
+    view.replacing = null;
+    view.pictureChosen = false;
+  }
   if (view.picture && !view.pictureChosen) {
-    view.picture.setAttribute('src', textOf(team, 'profileimage') || TEAM_DEFAULT_PICTURE);
+    view.picture.setAttribute('src', stored || TEAM_DEFAULT_PICTURE);
   }
   showMembers(view, team);
 }
@@ -91,6 +104,8 @@ export function pageInit_TeamSetting(page: PageEvent): void {
     picture: el.querySelector<HTMLImageElement>('#divTeamImage'),
     nameEdited: false,
     pictureChosen: false,
+    storedPicture: '',
+    replacing: null,
     memberIds: '',
     stopMembers: [],
   };
@@ -111,7 +126,7 @@ export function pageInit_TeamSetting(page: PageEvent): void {
     withTeam(view, 'Update Team', (teamId) => {
       UpdateTeam(teamId, view.nameInput?.value ?? '', view.picture?.getAttribute('src') ?? '');
       view.nameEdited = false;
-      view.pictureChosen = false;
+      if (view.pictureChosen) view.replacing = view.storedPicture;
     }),
   );
   el.querySelector('#btnQuitTeam')?.addEventListener('click', () => withTeam(view, 'Quit Team', QuitTeam));
@@ -123,11 +138,14 @@ export function pageInit_TeamSetting(page: PageEvent): void {
       if (!view.picture?.isConnected) return;
       view.picture.setAttribute('src', address);
       view.pictureChosen = true;
+      view.replacing = null;
     });
   });
 
   const teamId = shared.team_id;
   if (!isUsableKey(teamId)) return;
+  // The controls act on the team the screen was opened for, even when its record is not cached (yet).
+  view.teamId = teamId;
   getListByTypeId_Local(JSON.stringify({ type: TBLNAME_USERS_TEAMS, teamId }), (records) => {
     if (records === 0 || screen !== view) return;
     fill(view, records[0]!);
