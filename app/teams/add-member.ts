@@ -86,7 +86,9 @@ function candidateRow(user: MemberEntry): HTMLElement {
   const control = userControl(user.id, SELECT_PICTURE, `Select ${user.username ?? ''}`);
   const picture = control.querySelector('img')!;
   picture.id = 'btn_' + user.id;
-  markSelected(picture, selectedIndex(user.id) >= 0);
+  // A fresh row is unselected even for a user picked before the search: a tap on it then changes nothing,
+  // and the selected list below still shows the pick.
+  markSelected(picture, false);
   control.addEventListener('click', () => vl_AddNewTeammember_addusertoteam(user.id));
   return userRow(user, control);
 }

@@ -509,6 +509,17 @@ describe('vl-myteamAddNewMember', () => {
     expect(selectedRows()).toEqual(['Finn']);
   });
 
+  it('draws a re-searched pick unselected, and a tap on it changes nothing', async () => {
+    await openAndSearch([], ['Finn'], ['Finn']);
+    await search('Finn');
+    await searchesDone();
+    expect(byId(`btn_${users.Finn!.id}`).getAttribute('src')).toBe('images/join11.png');
+    click(users.Finn!.id);
+    expect(shownDialog()).toBeNull();
+    expect(selectedIds()).toEqual([users.Finn!.id]);
+    expect(selectedRows()).toEqual(['Finn']);
+  });
+
   it('refuses a user who is already in the team', async () => {
     await openAndSearch([users.Finn!], ['Finn']);
     click(users.Finn!.id);
