@@ -225,6 +225,13 @@ describe('remote tree client', () => {
       snap.hasChild('a/none'),
     ]).toEqual(['', true, true, false]);
     expect(snap.child('a').path).toBe('users/alice-uid/list/a');
+    // The value lists its children in key order too, however the server stored them.
+    await tree.service.adminWrite([
+      ['users/alice-uid/list/-Nb', 1],
+      ['users/alice-uid/list/-Na', 2],
+    ]);
+    const value = (await alice.readOnce('users/alice-uid/list')).val() as Record<string, Json>;
+    expect(Object.keys(value)).toEqual(['9', '10', '-Na', '-Nb', 'a', 'b']);
     const copy = snap.val() as Record<string, Json>;
     copy.b = 'changed';
     expect((snap.val() as Record<string, Json>).b).toBe('B');

@@ -4,7 +4,7 @@
 // again and its listeners see the rollback. The connection comes back by itself, signs in again, listens
 // again and sends the writes that were not answered, in order and with their ids, so a write that reached
 // the server before the connection broke is not applied twice.
-import { splitPath } from '../../protocol/paths';
+import { compareKeys, splitPath } from '../../protocol/paths';
 import { makePushKey } from '../../protocol/push-key';
 import {
   childKeys,
@@ -96,10 +96,11 @@ export interface TreeClient {
 // ---------------------------------------------------------------------------------------------------
 // Snapshots
 
+/** A copy the caller may change, its children in the tree's key order (the server sends them unordered). */
 function plainCopy(value: Json): Json {
   if (!isJsonObject(value)) return value;
   const out: Record<string, Json> = {};
-  for (const key of Object.keys(value)) {
+  for (const key of Object.keys(value).sort(compareKeys)) {
     const child = plainCopy(value[key]!);
     // "__proto__" is an ordinary key of the tree; define it rather than set the prototype.
     if (key === '__proto__')

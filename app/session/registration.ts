@@ -8,7 +8,7 @@ import {
   TBLNAME_USERS,
 } from '../data/constants';
 import { shared } from '../data/shared';
-import { getDateStamp, getTimeStamp } from '../data/stamps';
+import { getStamps } from '../data/stamps';
 import type { Account } from '../platform/auth';
 import { log } from '../platform/log';
 import { makeKey, readOnce, setValue, updateValue } from '../platform/remote-tree';
@@ -40,8 +40,7 @@ function writeWallet(uid: string, grant: SignUpGrant | null): void {
 
   // Issued after the wallet's set, so the transaction lands inside the new `transactions` child instead
   // of being replaced by its "".
-  const date = getDateStamp();
-  const time = getTimeStamp();
+  const { date, time } = getStamps();
   const transactionsPath = `${walletPath}/${TBLNAME_TOKEN_TRANSACTIONS}`;
   const key = makeKey(transactionsPath);
   const transaction: JsonObject = {
@@ -56,8 +55,7 @@ function writeWallet(uid: string, grant: SignUpGrant | null): void {
 }
 
 export function signup_userRegistration(account: Account): void {
-  const date = getDateStamp();
-  const time = getTimeStamp();
+  const { date, time } = getStamps();
   const uid = account.uid;
   const username = shared.signup_username !== '' ? shared.signup_username : 'User_' + uid;
   const userPath = `${TBLNAME_USERS}/${uid}`;
