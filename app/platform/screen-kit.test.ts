@@ -295,14 +295,15 @@ describe('wheel picker', () => {
     const { input, picker } = datePicker([6, 9, 2016, 14, 5]);
     expect(input.value).toBe('July 9, 2016 14:05');
     expect(input.readOnly).toBe(true);
-    const sheet = document.querySelector<HTMLElement>('.picker-sheet')!;
-    expect(sheet.hidden).toBe(true);
+    // A closed sheet is not in the document, so it never reads as one of the page's dialogs.
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
     input.click();
+    const sheet = document.querySelector<HTMLElement>('.picker-sheet[role="dialog"]')!;
     expect(sheet.hidden).toBe(false);
     expect(document.querySelectorAll('.picker-divider')).toHaveLength(2);
     expect(document.querySelectorAll('.picker-column')[2]!.querySelectorAll('.picker-item')).toHaveLength(81);
     sheet.querySelector<HTMLButtonElement>('.picker-done')!.click();
-    expect(sheet.hidden).toBe(true);
+    expect(sheet.isConnected).toBe(false);
     expect(picker.getValue()).toEqual(['6', '9', '2016', '14', '5']);
   });
 

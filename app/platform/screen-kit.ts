@@ -465,7 +465,7 @@ export function wheelPicker(options: WheelPickerOptions): WheelPicker {
   }
   columnsBox.append(highlight);
   sheet.append(toolbar, columnsBox);
-  document.body.append(sheet);
+  // In the document only while open: a closed sheet must not read as a dialog of the page.
 
   input.readOnly = true;
   input.setAttribute('aria-haspopup', 'dialog');
@@ -553,6 +553,7 @@ export function wheelPicker(options: WheelPickerOptions): WheelPicker {
   function open(): void {
     if (isOpen) return;
     isOpen = true;
+    document.body.append(sheet);
     sheet.hidden = false;
     input.setAttribute('aria-expanded', 'true');
     sheet.classList.add('picker-sheet-open');
@@ -573,6 +574,7 @@ export function wheelPicker(options: WheelPickerOptions): WheelPicker {
       input.focus({ preventScroll: true });
       restoringFocus = false;
     }
+    sheet.remove();
   }
 
   const onInputOpen = (): void => {
