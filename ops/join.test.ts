@@ -139,4 +139,14 @@ describe('the ongoing list of the joiners', () => {
     });
     expect(await backend.admin.get('Join_Tasks/team-x/task1/joinedStatus')).toBe('rejected');
   });
+
+  it('keeps the task ongoing through the join that still stands when the later one is rejected', async () => {
+    await teamJoined();
+    await ops('join', 'task1', 'uid-ann', 'accepted');
+    await ops('join', 'task1', 'team-x', 'accepted');
+    expect((await ops('join', 'task1', 'team-x', 'rejected')).code).toBe(0);
+    expect(await backend.admin.get('MyTasks_OnGoing')).toEqual({
+      'uid-ann': { task1: { id: 'task1', joinId: 'uid-ann' } },
+    });
+  });
 });

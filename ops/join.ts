@@ -53,7 +53,10 @@ export async function joinCommand(ctx: OpsContext, args: string[]): Promise<void
       entries[listedPath] = { id: taskId, joinId };
     } else {
       const listed = await ctx.get(listedPath);
-      if (isRecord(listed) && listed.joinId === joinId) entries[listedPath] = null;
+      if (!isRecord(listed) || listed.joinId !== joinId) continue;
+      // Accepted alone and with a team: the task stays ongoing through the join that still stands.
+      const standing = await otherAcceptedJoin(ctx, taskId, uid, joinId);
+      entries[listedPath] = standing === null ? null : { id: taskId, joinId: standing };
     }
   }
   await ctx.write(entries);
@@ -62,6 +65,24 @@ export async function joinCommand(ctx: OpsContext, args: string[]): Promise<void
       (isRecord(record) ? '' : ' (no join record to update)') +
       (status === TASK_STATUS_ACCEPTED ? `; ongoing for ${people.length} account(s)` : ''),
   );
+}
+
+/** Another accepted join of `taskId` that stands for `uid` (their own or a team's), or null. */
+async function otherAcceptedJoin(
+  ctx: OpsContext,
+  taskId: string,
+  uid: string,
+  except: string,
+): Promise<string | null> {
+  const requests = await ctx.get(`${TBLNAME_TASKS}/${taskId}/request_teams`);
+  if (!isRecord(requests)) return null;
+  for (const [otherId, request] of Object.entries(requests)) {
+    if (otherId === except || !isValidKey(otherId)) continue;
+    if (!isRecord(request) || request.joinedStatus !== TASK_STATUS_ACCEPTED) continue;
+    const record = await ctx.get(`${TBLNAME_JOINTASKS}/${otherId}/${taskId}`);
+    if ((await joiners(ctx, otherId, isRecord(record) ? record : null)).includes(uid)) return otherId;
+  }
+  return null;
 }
 
 /** The accounts a join stands for: the person's own uid, or the uid of every member of the team. */
