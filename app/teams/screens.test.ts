@@ -455,14 +455,20 @@ describe('vl-teamsetting', () => {
     removeAccountListeners();
   });
 
-  it('acts on the team it was opened for when that team is not in the cache', async () => {
+  it('opened for a team that is not cached, says that no team is chosen and writes nothing', async () => {
     const teamId = 'uncachedTeam00000001';
     await putTeamWithMember(backend, teamId, me);
+    const before = await backend.admin.get('Teams');
     shared.team_id = teamId;
     show('vl-teamsetting');
+    click('vl-updateTeamDetails');
     click('btnAddNewTeamMem');
-    expect(drainDialogs()).toEqual([]);
-    expect(currentPageName()).toBe('vl-myteamAddNewMember');
+    expect(drainDialogs()).toEqual([
+      { title: 'Update Team', text: 'No team is chosen.' },
+      { title: 'Add New Member', text: 'No team is chosen.' },
+    ]);
+    expect(currentPageName()).toBe('vl-teamsetting');
+    expect(await backend.admin.get('Teams')).toEqual(before);
   });
 });
 
@@ -518,6 +524,15 @@ describe('vl-myteamAddNewMember', () => {
     expect(shownDialog()).toBeNull();
     expect(selectedIds()).toEqual([users.Finn!.id]);
     expect(selectedRows()).toEqual(['Finn']);
+  });
+
+  it('confirms nothing without a chosen team: it says so and writes nothing', async () => {
+    await openAndSearch([], ['Finn'], ['Finn']);
+    shared.mySelectedTeamId = '';
+    const lists = await backend.admin.get('Users_Teams');
+    click('btnConfirmAddNewMemberToFire');
+    expect(drainDialogs()).toEqual([{ title: 'Add New Member', text: 'No team is chosen.' }]);
+    expect(await backend.admin.get('Users_Teams')).toEqual(lists);
   });
 
   it('refuses a user who is already in the team', async () => {

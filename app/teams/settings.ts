@@ -144,8 +144,8 @@ export function pageInit_TeamSetting(page: PageEvent): void {
 
   const teamId = shared.team_id;
   if (!isUsableKey(teamId)) return;
-  // The controls act on the team the screen was opened for, even when its record is not cached (yet).
-  view.teamId = teamId;
+  // The controls wait for the team's record: without it the name box is empty, and Update would rename
+  // the team to "" while the add-member screen would work on an earlier team.
   getListByTypeId_Local(JSON.stringify({ type: TBLNAME_USERS_TEAMS, teamId }), (records) => {
     if (records === 0 || screen !== view) return;
     fill(view, records[0]!);

@@ -454,6 +454,25 @@ const WRITES: WriteCase[] = [
     ok: false,
   },
   {
+    what: 'a team under the id of an account',
+    who: 'ann',
+    entries: ({ ann, cat }) => teamCreation(cat, 'Spoof', [{ uid: ann, username: 'Ann' }]),
+    ok: false,
+  },
+  {
+    what: "another account's personal request, through a team record under that account's id",
+    who: 'ann',
+    given: ({ ann, bob }) => [
+      [`Teams/${bob}`, { id: bob, name: 'Spoof', members: { [ann]: memberEntry(ann, 'Ann') } }],
+      [
+        `Tasks/task1/request_teams/${bob}`,
+        { id: bob, joinedStatus: 'pending', remarks: '', joinedDate: DATE, joinedTime: TIME },
+      ],
+    ],
+    entries: ({ bob }) => [[`Tasks/task1/request_teams/${bob}/joinedTime`, '00.00.00']],
+    ok: false,
+  },
+  {
     what: 'a team under another id',
     who: 'ann',
     entries: () => [['Teams/teamN', { id: 'teamX', name: 'New' }]],
@@ -771,6 +790,18 @@ describe('reads and listens', () => {
       expect(reply.ok ? 'allowed' : errorOf(reply)).toMatch(ok ? /^allowed$/ : /^permission-denied: /);
       if (op === 'listen' && reply.ok) await client.request({ op: 'unlisten', path: target });
     }
+  });
+
+  it("keeps another account's join records closed to a team record under that account's id", async () => {
+    await world.backend.admin.write([
+      [
+        `Teams/${ids.bob}`,
+        { id: ids.bob, name: 'Spoof', members: { [ids.ann]: memberEntry(ids.ann, 'Ann') } },
+      ],
+    ]);
+    const reply = await clientOf('ann').request({ op: 'get', path: `Join_Tasks/${ids.bob}` });
+    expect(errorOf(reply)).toMatch(/^permission-denied: /);
+    await resetWorld();
   });
 
   it('finds another account by its exact user name only', async () => {

@@ -95,6 +95,8 @@ export function joinerKind(ctx: RuleContext, joinId: string): JoinerKind {
   const uid = registeredUid(ctx.principal);
   if (uid === null) return null;
   if (joinId === uid) return 'individual';
+  // Someone else's personal join, whatever team record may carry that id.
+  if (exists(ctx.before, `users/${joinId}`)) return null;
   return isMemberOf(ctx.before, joinId, uid) ? 'team' : null;
 }
 

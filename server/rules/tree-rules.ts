@@ -186,10 +186,14 @@ const MEMBER_FIELDS = ['username', 'email', 'description', 'profileimage', 'crea
 
 const teamMember: Predicate = (ctx) => memberBefore(ctx, ctx.vars.teamId!);
 
-/** A new team, made whole in one write; its creator need not be among its members. */
+/**
+ * A new team, made whole in one write; its creator need not be among its members. Its id is no account's:
+ * a team named like a person would make its members that person's joiners.
+ */
 const createsTeam: Predicate = (ctx) =>
   registeredUid(ctx.principal) !== null &&
   ctx.data() === null &&
+  !exists(ctx.before, `users/${ctx.vars.teamId!}`) &&
   hasShape(ctx.newData(), ['id', 'name'], TEAM_FIELDS, {
     id: equals(ctx.vars.teamId!),
     members: (members) => isRecord(members),
