@@ -255,7 +255,7 @@ describe('accounts service with its own clock', () => {
     expect(await attempt('wrong one 1')).toBe('auth/invalid-credential');
     expect(await attempt('wrong one 2')).toBe('auth/invalid-credential');
     expect(await attempt('wrong one 3')).toBe('auth/invalid-credential'); // opens a 1 s window
-    expect(await attempt('the right one', 'b')).toBe('auth/too-many-requests');
+    expect(await attempt('the right one')).toBe('auth/too-many-requests');
     clock += 1_001;
     expect(await attempt('wrong one 4')).toBe('auth/invalid-credential'); // 2 s
     clock += 1_500;
@@ -271,6 +271,11 @@ describe('accounts service with its own clock', () => {
     expect(await attempt('the right one', 'd')).toBe('accepted');
     expect(await attempt('wrong once more', 'd')).toBe('auth/invalid-credential');
     expect(await attempt('the right one', 'd')).toBe('accepted');
+    // A guesser cannot keep the owner out: the window holds only the addresses that failed on the account.
+    for (let i = 0; i < 3; i++)
+      expect(await attempt(`wrong guess ${i}`, 'e')).toBe('auth/invalid-credential');
+    expect(await attempt('the right one', 'e')).toBe('auth/too-many-requests');
+    expect(await attempt('the right one', 'owner-phone')).toBe('accepted');
   });
 
   it('slows down one address that tries many accounts', async () => {

@@ -157,6 +157,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   const lifetime = options.sessionLifetimeMs ?? THIRTY_DAYS_MS;
   const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
   const perAccount = createFailureThrottle(limits.loginsPerAccount, now);
+  const perAccountAndAddress = createFailureThrottle(limits.loginsPerAccount, now);
   const perAddress = createFailureThrottle(limits.loginsPerAddress, now);
   const visitors = createRateLimiter(limits.visitorSignIns, now);
 
@@ -259,7 +260,11 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       const address = checkEmail(email);
       if (typeof password !== 'string') throw new AuthFailure('auth/invalid-credential');
       const accountKey = `account:${address.key}`;
-      refuseWhileThrottled(perAccount.waitFor(accountKey), perAddress.waitFor(client));
+      const pairKey = `${accountKey} from ${client}`;
+      // The account's window holds only the addresses that have failed on it, so guessing from elsewhere
+      // slows the guessers down without keeping the owner out.
+      const accountWait = perAccountAndAddress.hasFailed(pairKey) ? perAccount.waitFor(accountKey) : 0;
+      refuseWhileThrottled(accountWait, perAccountAndAddress.waitFor(pairKey), perAddress.waitFor(client));
       // Too short to be anyone's password: refused at once, the same for every address.
       if (passwordChars(password) < MIN_PASSWORD_CHARS) throw new AuthFailure('auth/invalid-credential');
       const row = accountByEmail.get(address.key);
@@ -267,10 +272,12 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       const matches = await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash()));
       if (!row?.password_hash || !matches) {
         perAccount.failed(accountKey);
+        perAccountAndAddress.failed(pairKey);
         perAddress.failed(client);
         throw new AuthFailure('auth/invalid-credential');
       }
       perAccount.succeeded(accountKey);
+      perAccountAndAddress.succeeded(pairKey);
       return openSession(row);
     },
 

@@ -1,6 +1,5 @@
 // Slowing down guessing: failed logins open a refusal window that doubles with every further failure,
-// capped so that the owner of an account is never kept out for long; visitor sign-ins draw from a
-// refilling allowance per client address. State is in memory: a restart forgives everyone.
+// capped; visitor sign-ins draw from a refilling allowance per client address. State is in memory: a restart forgives everyone.
 
 export type Clock = () => number;
 
@@ -16,6 +15,8 @@ export interface FailureLimits {
 export interface FailureThrottle {
   /** Milliseconds until `key` may try again; 0 when it may now. */
   waitFor(key: string): number;
+  /** Whether `key` has failures that are not yet forgotten. */
+  hasFailed(key: string): boolean;
   failed(key: string): void;
   succeeded(key: string): void;
 }
@@ -52,6 +53,9 @@ export function createFailureThrottle(limits: FailureLimits, now: Clock = Date.n
     waitFor(key) {
       const state = current(key);
       return state ? Math.max(0, state.blockedUntil - now()) : 0;
+    },
+    hasFailed(key) {
+      return current(key) !== undefined;
     },
     failed(key) {
       if (states.size >= SWEEP_AT) sweep();
