@@ -89,6 +89,8 @@ export interface TreeClient {
   onConnectionChange(fn: (connected: boolean) => void): Unsubscribe;
   disconnectForTest(): void;
   reconnectForTest(): void;
+  /** How many listeners are registered on exactly `path`, so tests can see that a screen let go of its own. */
+  listenerCountForTest(path: string): number;
   /** Drops the connection, every listener, every waiting request and the token; keeps the settings. */
   reset(): void;
 }
@@ -818,6 +820,10 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
       }
     },
 
+    listenerCountForTest(path) {
+      return listens.get(splitPath(path).join('/'))?.listeners.size ?? 0;
+    },
+
     reconnectForTest() {
       heldOffline = false;
       retries = 0;
@@ -853,4 +859,5 @@ export const setTreeAuthToken = client.setTreeAuthToken;
 export const onConnectionChange = client.onConnectionChange;
 export const disconnectForTest = client.disconnectForTest;
 export const reconnectForTest = client.reconnectForTest;
+export const listenerCountForTest = client.listenerCountForTest;
 export const resetRemoteTreeForTest = client.reset;

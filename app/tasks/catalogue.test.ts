@@ -6,6 +6,7 @@ import type { JsonObject } from '../../protocol/wire';
 import { getListByType_Local } from '../data/cache';
 import { cacheOf } from '../data/cache-test-kit';
 import { shared } from '../data/shared';
+import { listenerCountForTest } from '../platform/remote-tree';
 import { currentPageName } from '../platform/router';
 import { byId, connectApp, eventually, freshCache, obj, show, type TestBackend } from '../test-kit';
 import { CreateNewTaskCategory } from './categories';
@@ -107,7 +108,9 @@ describe('the task catalogue vl-newtask', () => {
     ).toEqual(['task1', 'task2', 'task3']);
 
     // vl-task has a list of the same id: a later change must not draw tiles into it.
+    const listening = listenerCountForTest('Task_List');
     show('vl-task');
+    expect(listenerCountForTest('Task_List')).toBe(listening - 1);
     await backend.admin.write({ 'Task_List/task4': listed(task(4)) });
     await eventually(
       () => cacheOf('Task_List'),

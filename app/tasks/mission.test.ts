@@ -5,6 +5,7 @@ import type { JsonObject } from '../../protocol/wire';
 import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
 import { cacheOf } from '../data/cache-test-kit';
 import { shared } from '../data/shared';
+import { listenerCountForTest } from '../platform/remote-tree';
 import { currentPageName } from '../platform/router';
 import {
   answerDialog,
@@ -153,9 +154,13 @@ describe('vl-newmission1', () => {
     await backend.admin.write({
       'Tasks/task4': task(4, { request_teams: { [uid]: request(uid, 'accepted') } }),
     });
+    const listening = listenerCountForTest('Tasks/task4');
     await openNewMission('task4');
+    expect(listenerCountForTest('Tasks/task4')).toBe(listening + 1);
     byId('btn-join').click();
     expect(currentPageName()).toBe('vl-myteamList_joinTask');
+    // Left for the picker: the mission screen's listener is gone.
+    expect(listenerCountForTest('Tasks/task4')).toBe(listening);
   });
 
   it('keeps an empty panel for a task without a record', async () => {

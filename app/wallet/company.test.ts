@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../protocol/wire';
 import { shared } from '../data/shared';
+import { listenerCountForTest } from '../platform/remote-tree';
 import { mountTaskPages, signInAsVisitor } from '../tasks/task-test-kit';
 import { byId, connectApp, deliveredTo, eventually, freshCache, show, type TestBackend } from '../test-kit';
 
@@ -88,9 +89,13 @@ describe('vl-companyProfile', () => {
   });
 
   it('shows a second company after a first, and the first no longer redraws it', async () => {
+    const listening = listenerCountForTest('Company/company1');
     await openCompany('company1');
+    expect(listenerCountForTest('Company/company1')).toBe(listening + 1);
     await openCompany('company2');
     expect(panelLines()[0]).toBe('Company Name: Maple Works 2');
+    // The first screen let go of its listener when it was left.
+    expect(listenerCountForTest('Company/company1')).toBe(listening);
     await backend.admin.write({ 'Company/company1/name': 'Changed Earlier' });
     await deliveredTo('Company/company1');
     expect(panelLines()[0]).toBe('Company Name: Maple Works 2');
