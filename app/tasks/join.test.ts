@@ -127,6 +127,32 @@ describe('joining a task', () => {
   });
 });
 
+describe('joining a task, when the backend says no or another join wins', () => {
+  it('with a team the user is not in: the refused look-up fails with the alert and writes nothing', async () => {
+    await backend.admin.write({
+      'Tasks/task1': task(1),
+      'Teams/strangers0000000001': { id: 'strangers0000000001', name: 'Strangers', members: {} },
+    });
+    expect(await joinWithTeam('task1', 'strangers0000000001')).toBe(STATUS_ERROR);
+    expect(answerDialog()).toEqual({
+      title: 'Task Joining',
+      text: 'Task Joining - Temporary Not Available.',
+    });
+    expect(await backend.admin.get('Join_Tasks')).toBeNull();
+    expect(await backend.admin.get('Tasks/task1/request_teams')).toBeNull();
+  });
+
+  it('twice at once: both succeed and one join record stands', async () => {
+    await backend.admin.write({ 'Tasks/task1': task(1) });
+    expect(await Promise.all([joinAlone('task1'), joinAlone('task1')])).toEqual([
+      STATUS_SUCCESS,
+      STATUS_SUCCESS,
+    ]);
+    expect(Object.keys(obj(await backend.admin.get(`Join_Tasks/${uid}`)))).toEqual(['task1']);
+    expect(Object.keys(obj(await backend.admin.get('Tasks/task1/request_teams')))).toEqual([uid]);
+  });
+});
+
 describe('the join-state look-up', () => {
   it('answers the request, or JOB_STATUS_OPEN when there is none', async () => {
     const request = {
