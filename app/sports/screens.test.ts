@@ -6,6 +6,7 @@ import { dumpLocalCache } from '../data/cache';
 import { removeAccountListeners } from '../data/listeners';
 import { shared } from '../data/shared';
 import { createAccount } from '../platform/auth';
+import { disconnectForTest, listenerCountForTest, reconnectForTest } from '../platform/remote-tree';
 import { currentPageName, goBack } from '../platform/router';
 import { byId, connectApp, eventually, freshCache, show, type TestBackend } from '../test-kit';
 import { startSportCatalogueMirror, startTeamSportMirror } from './mirrors';
@@ -185,6 +186,37 @@ describe('the match panel', () => {
     await roundTrip();
     expect(tileTexts()).toEqual([['Location: ', 'Date: ']]);
     expect(tiles()[0]!.id).toBe('m1');
+  });
+
+  it('drops the tiles of a tab still on their way when another tab is pressed', async () => {
+    openChallenge('s1');
+    await eventually(
+      () => tileTexts().length,
+      (n) => n === 1,
+      'the ongoing tile',
+    );
+    // Offline, the request tab's record listener is registered but has nothing to deliver yet.
+    disconnectForTest();
+    try {
+      byId('tab-request').click();
+      await eventually(
+        () => listenerCountForTest('IncomingReqMatch/s1/r1'),
+        (n) => n === 1,
+        'the request listener',
+      );
+      byId('tab-ongoing').click();
+    } finally {
+      reconnectForTest();
+    }
+    await eventually(
+      () => tileTexts().length,
+      (n) => n === 1,
+      'the ongoing tile again',
+    );
+    await roundTrip();
+    await roundTrip();
+    expect(tileTexts()).toEqual([['Location: ', 'Date: ']]);
+    expect(listenerCountForTest('IncomingReqMatch/s1/r1')).toBe(0);
   });
 
   it('redraws a changed match record in its own tile, never a second one', async () => {
