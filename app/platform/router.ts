@@ -82,6 +82,11 @@ export function onPageInit(pageName: string, handler: PageHandler): void {
   handlers.set(pageName, handler);
 }
 
+/** Whether a handler is registered for the page name. */
+export function hasPageHandler(pageName: string): boolean {
+  return handlers.has(pageName);
+}
+
 export function currentPageName(): string | null {
   return current?.name ?? null;
 }

@@ -7,7 +7,13 @@ import { cachedRecords, expectCache } from '../data/cache-test-kit';
 import { shared } from '../data/shared';
 import { currentAccount, signInVisitor, watchAccount } from '../platform/auth';
 import { clearLogForTest, recentLog } from '../platform/log';
-import { currentPageName, initRouter, resetRouterForTest, showPage } from '../platform/router';
+import {
+  currentPageName,
+  hasPageHandler,
+  initRouter,
+  resetRouterForTest,
+  showPage,
+} from '../platform/router';
 import { resetDialogsForTest } from '../platform/screen-kit';
 import { connectClients, type TestBackend } from '../test-kit';
 import { HOME_DEFAULT_PICTURE, pageControlUpdates_HomePage } from './home';
@@ -30,6 +36,40 @@ const publicTaskRecords = [
     companyId: value.companyId,
     details: value,
   })),
+];
+
+/** Page name and page address of every registered screen. */
+const REGISTRY: ReadonlyArray<readonly [name: string, address: string]> = [
+  ['vl-login', 'vl-login'],
+  ['vl-homepage', 'vl-homepage'],
+  ['vl-signup', 'vl-signup'],
+  ['vl-personal', 'vl-personal'],
+  ['vl-task', 'vl-task'],
+  ['vl-newtask', 'vl-newtask'],
+  ['vl-mission', 'vl-mission'],
+  ['vl-newmission1', 'vl-newmission1'],
+  ['vl-myteamList_joinTask', 'vl-myteamList_joinTask'],
+  ['vl-myJoinTaskList', 'vl-myJoinTaskList'],
+  ['vl-my-task-challenge-list', 'vl-my-task-challenge-list'],
+  ['vl-createteam', 'vl-createteam'],
+  ['vl-createmember', 'vl-createmember'],
+  ['vl-team', 'vl-team'],
+  ['vl-teamsetting', 'vl-teamsetting'],
+  ['vl-myteamAddNewMember', 'vl-myteamAddNewMember'],
+  ['vl-myteamList', 'vl-myteamList'],
+  ['vl-sport', 'vl-sport'],
+  ['vl-sport-to-public', 'vl-sport-to-public'],
+  ['vl-sport-totalteam', 'vl-sport-totalteam'],
+  ['vl-sport-totalteam', 'vl-sport-currentresult'],
+  ['vl-my-sport-challenge-list', 'vl-my-sport-challenge-list'],
+  ['vl-ongoingchallenge', 'vl-ongoingchallenge'],
+  ['vl-myongoingchallenge', 'vl-myongoingchallenge'],
+  ['vl-updateresult', 'vl-updateresult'],
+  ['vl-updateresultdetail', 'vl-updateresultdetail'],
+  ['vl-mysport-matchdetails', 'vl-mysport-matchdetails'],
+  ['vl-update-match-result', 'vl-update-match-result'],
+  ['vl-mytoken', 'vl-mytoken'],
+  ['vl-companyProfile', 'vl-company-profile'],
 ];
 
 let backend: TestBackend;
@@ -143,6 +183,17 @@ describe('start-up', () => {
   it('registers a handler for every screen of this subsystem and starts on vl-index', () => {
     expect(currentPageName()).toBe('vl-index');
     for (const page of ['vl-index', 'vl-login', 'vl-homepage']) expect(pageTemplates()).toHaveProperty(page);
+  });
+
+  it('binds every page name of the registry to a handler and each address to its page name', () => {
+    const templates = pageTemplates();
+    const registry = REGISTRY.map(([name, address]) => {
+      const template = document.createElement('template');
+      template.innerHTML = templates[address] ?? '';
+      const page = template.content.querySelector('.page');
+      return [name, address, page?.getAttribute('data-name') ?? 'no page', hasPageHandler(name)];
+    });
+    expect(registry).toEqual(REGISTRY.map(([name, address]) => [name, address, name, true]));
   });
 });
 
