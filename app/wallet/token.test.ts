@@ -2,10 +2,10 @@
 // The wallet screen against a real backend; the operator's writes stand for changes made elsewhere.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '../../protocol/wire';
-import { signInVisitor } from '../platform/auth';
-import { readOnce } from '../platform/remote-tree';
+import { currentAccount, signInVisitor } from '../platform/auth';
+import { listenerCountForTest, readOnce } from '../platform/remote-tree';
 import { showPage } from '../platform/router';
-import { connectApp, mountPages, show, signInNewAccount, type TestBackend } from '../test-kit';
+import { connectApp, deliveredTo, mountPages, show, signInNewAccount, type TestBackend } from '../test-kit';
 import { myToken_Snapshot_Remote, registerTokenPages } from './token';
 
 const INITIAL = { balance: '100', blocks: [['01/09/2016', '12.00 am', '100', '--Coming Soon--']] };
@@ -101,6 +101,10 @@ describe('the wallet screen', () => {
     expect(typeof myToken_Snapshot_Remote('Token', deliveries)).toBe('function');
     expect(deliveries.mock.calls).toEqual([[0]]);
     const page = show('vl-mytoken');
+    // Nothing listens on a visitor's wallet, so nothing arrives later either.
+    expect(listenerCountForTest(`Token/${currentAccount()!.uid}`)).toBe(0);
+    await deliveredTo('Tasks');
+    expect(deliveries.mock.calls).toEqual([[0]]);
     expect(shown(page)).toEqual(INITIAL);
   });
 

@@ -98,8 +98,11 @@ describe('signing up in the browser', () => {
     expect(await app.dialogText()).toBe('Upload picture successfully!!');
     expect(await app.dialogTitle()).toBe('Challenge');
     await app.clickDialogOk();
+    // The alert follows the link write's issue, not its commit: wait for the write to land.
+    await expect
+      .poll(() => app.admin.get(`users/${uid}/profileimage`))
+      .toMatch(new RegExp(`/storage/o/images/${uid}/${uid}\\?token=`));
     const link = await app.admin.get(`users/${uid}/profileimage`);
-    expect(link).toMatch(new RegExp(`/storage/o/images/${uid}/${uid}\\?token=`));
     await expect
       .poll(() => pictureShown('#vl-personal-pic'))
       .toEqual({ src: expect.stringMatching(/^blob:/), width: 96 });
