@@ -135,14 +135,19 @@ function writeSteadily(client: RawClient, writer: Writer, round: number, stopped
     });
     client.replyTo(r).then((reply: Reply) => {
       write.outcome = reply.ok ? 'acked' : 'refused';
-      send();
+      // The connection's write allowance is spent: wait a little instead of spinning on refusals.
+      if (!reply.ok && reply.error.code === 'too-many-requests') setTimeout(send, 20);
+      else send();
     });
   };
   for (let i = 0; i < IN_FLIGHT; i++) send();
 }
 
 interface Verdict {
+  /** The write is there, or (for a profile update) a later one of the same connection is. */
   present: boolean;
+  /** The write's own value is what is stored. */
+  exact: boolean;
   /** Some entries there and some not: a torn multi-path write. */
   torn: boolean;
 }
@@ -152,10 +157,11 @@ function judge(write: SentWrite, tree: Json): Verdict {
     const uid = write.entries[0]![0].split('/')[1]!;
     const description = getAt(tree, ['users', uid, 'description']);
     const stored = typeof description === 'string' ? Number(description.slice(1)) : -1;
-    return { present: stored >= write.seq, torn: false };
+    return { present: stored >= write.seq, exact: stored === write.seq, torn: false };
   }
   const there = write.entries.map(([path, value]) => deepEqual(getAt(tree, path.split('/')), value));
-  return { present: there.every(Boolean), torn: there.some(Boolean) && !there.every(Boolean) };
+  const all = there.every(Boolean);
+  return { present: all, exact: all, torn: there.some(Boolean) && !all };
 }
 
 describe('a hard kill of the backend process', () => {
@@ -242,7 +248,8 @@ describe('a hard kill of the backend process', () => {
             expect(verdict.present, `${where} was acknowledged but is gone`).toBe(true);
           }
           if (write.outcome === 'refused') {
-            expect(verdict.present, `${where} was refused but is there`).toBe(false);
+            // A later update overwrites a refused one's field, so only its own value would show it applied.
+            expect(verdict.exact, `${where} was refused but is there`).toBe(false);
             continue;
           }
           // One connection's writes are committed in the order sent, so a round keeps a beginning of them.

@@ -259,6 +259,7 @@ describe('connection loss', () => {
         .toBe(true);
       const neighbour = watchers[(watchers.indexOf(watcher) + 1) % CLIENTS]!;
       await expect.poll(() => watcher.neighbourSteps.at(-1)).toBe(neighbour.written - 1);
+      expect(watcher.disconnects, 'the faults reached the client').toBeGreaterThanOrEqual(1);
       expect(watcher.ownSteps.at(-1)).toBe(last);
       expect(strictlyRising(watcher.ownSteps), `own steps ${watcher.ownSteps}`).toBe(true);
       expect(strictlyRising(watcher.neighbourSteps), `neighbour steps ${watcher.neighbourSteps}`).toBe(true);
