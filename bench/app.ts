@@ -1,5 +1,5 @@
 // App benchmark, in headless Chromium against the local backend with the demo catalogue:
-//   - the bytes the start page loads (script, style, the rest), as sent and gzip-compressed;
+//   - the bytes the start page loads (script, style, the rest), uncompressed and gzip-compressed (level 6);
 //   - from navigation to the shown start page `vl-index`, and from the tap on the catalogue entry to the first
 //     catalogue tiles of `vl-newtask` (cold loads, each in a new browser context);
 //   - from the tap on "Yes" of a join confirmation to the pending picture on the mission screen (the script
@@ -31,7 +31,7 @@ export interface AppFigure {
 export interface AppBenchResult {
   name: 'app';
   figures: AppFigure[];
-  /** What the start page loaded, by kind: bytes as sent and gzip-compressed. */
+  /** What the start page loaded, by kind: bytes uncompressed and gzip-compressed. */
   transfer: Record<string, { files: number; bytes: number; gzip: number }>;
 }
 

@@ -131,7 +131,8 @@ function writeText(
     r: n + 1,
     w: `${config.runId}-${connection}-${n}`,
     kind: 'set',
-    entries: [[`bench/${uid}/m${n}`, { n, text: 'hello', joinedStatus: 'pending' }]],
+    // A profile update, as the personal screen writes it: the rules judge it like the app's own.
+    entries: [[`users/${uid}/description`, `hello ${n}`]],
   });
 }
 
@@ -156,7 +157,10 @@ async function runThroughput(
             if (sent >= config.perConnection) return;
             socket.send(writeText(config, connection, sent++));
           };
-          socket.on('message', () => {
+          socket.on('message', (data) => {
+            // A refused write is no throughput: the run stops on the first one.
+            if (config.mode === 'tree' && !(JSON.parse(data.toString()) as { ok?: boolean }).ok)
+              throw new Error(`a bench write was refused: ${data.toString().slice(0, 200)}`);
             answered++;
             replies++;
             if (answered === config.perConnection) resolve();
@@ -203,10 +207,18 @@ async function runListeners(
       const message = JSON.parse(data.toString()) as {
         t?: number;
         ev?: string;
-        changes?: Array<[string, { t: number }]>;
+        changes?: Array<[string, unknown]>;
       };
-      const sentAt = message.ev === 'data' ? message.changes?.[0]?.[1]?.t : message.t;
-      if (typeof sentAt === 'number') latencies.push(Math.round((received - sentAt) * 1000) / 1000);
+      // The tree delivers the team name that carries the send time; the plain broadcast sends it as is.
+      const delivered = message.changes?.[0]?.[1];
+      const sentAt =
+        message.ev === 'data'
+          ? typeof delivered === 'string'
+            ? Number(delivered.split(' ')[0])
+            : undefined
+          : message.t;
+      if (typeof sentAt === 'number' && Number.isFinite(sentAt))
+        latencies.push(Math.round((received - sentAt) * 1000) / 1000);
     });
   }
   process.stdout.write('ready\n');
@@ -358,6 +370,9 @@ export async function measureFanOut(
   }
   await new Promise((resolve) => setTimeout(resolve, 200));
   const all = (await Promise.all(loads.map((l) => l.finish()))).flat().sort((a, b) => a - b);
+  // Every listener hears every round, or the figure would hide lost deliveries.
+  if (all.length !== listeners * rounds)
+    throw new Error(`${mode} fan-out: ${all.length} deliveries, expected ${listeners * rounds}`);
   return { median: percentile(all, 50), p99: percentile(all, 99), samples: all.length };
 }
 

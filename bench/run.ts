@@ -106,7 +106,10 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
         'Realtime tree against plain ws',
         'npx tsx bench/tree.ts',
         'The tree service in this process, load clients in their own processes; each figure beside the plain `ws` ' +
-          'server measured in the same run with the same clients (echo for writes, broadcast for fan-out).',
+          'server measured in the same run with the same clients (echo for writes, broadcast for fan-out). The ' +
+          "shipped rules judge every write and listen (writes are profile updates of the writer's own record, the " +
+          "fan-out is a team's name read by 1,000 accounts); only the per-connection allowance of 200 writes/s " +
+          '(burst 1,000), which caps one phone by design, is lifted so that the service itself is measured.',
         async () => ({ rows: (await runTreeBench()).figures }),
       ),
   },
@@ -150,7 +153,7 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
             rows: result.figures,
             extra: Object.entries(result.transfer).map(
               ([kind, t]) =>
-                `Start page ${kind}: ${t.files} file(s), ${format(t.bytes, 'bytes')} as sent, ${format(t.gzip, 'bytes')} gzip.`,
+                `Start page ${kind}: ${t.files} file(s), ${format(t.bytes, 'bytes')} uncompressed, ${format(t.gzip, 'bytes')} gzip (level 6).`,
             ),
           };
         },

@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
-import { type RuleSet, registered, signedIn } from '../server/rules';
+import type { JsonObject } from '../protocol/wire';
+import { treeRuleSet } from '../server/rules/tree-rules';
 import { createTreeService, type Principal } from '../server/tree/index';
 import {
   BENCH_TOKEN_PREFIX,
@@ -41,27 +42,57 @@ export interface TreeBenchResult {
   figures: BenchFigure[];
 }
 
-const FAN_PATH = 'bench/fan/value';
+/** The team whose name the fan-out writer changes; every bench account may read it, its writer is a member. */
+const FAN_TEAM = 'benchTeam0000000000';
+const FAN_PATH = `Teams/${FAN_TEAM}/name`;
+const WRITER_INDEX = 999_999;
+/** Bench accounts with a user record: the most connections any measurement opens. */
+const ACCOUNTS = Math.max(LOAD.many.connections, LOAD.fanOut.listeners, LOAD.idle.connections);
 
-/** The bench writes under its own node; reads are open to signed-in accounts, as in the app. */
-const BENCH_RULES: RuleSet = [
-  { path: '', read: signedIn, reason: 'signed-in accounts read' },
-  { path: 'bench', write: registered, reason: 'bench accounts write here' },
-];
-
+/**
+ * The tree as it ships: the app's rules judge every read, listen and write, the accounts are registered
+ * ones with their user records. Only the per-connection write and listen allowances are lifted, as they
+ * cap one phone at 200 writes a second by design and the bench measures what the service can carry.
+ */
 async function startBenchTree() {
   const dir = mkdtempSync(join(tmpdir(), 'tree-bench-'));
   const sessions = (token: string): Principal | null => {
     if (!token.startsWith(BENCH_TOKEN_PREFIX)) return null;
     const index = Number(token.slice(BENCH_TOKEN_PREFIX.length));
-    return { uid: benchUid(index), isAnonymous: false, email: null };
+    return { uid: benchUid(index), isAnonymous: false, email: `${benchUid(index)}@bench.test` };
   };
   const service = createTreeService({
     dbFile: join(dir, 'tree.db'),
-    rules: BENCH_RULES,
+    rules: treeRuleSet,
     resolveSession: sessions,
     limits: { writesPerSecond: 1e9, writeBurst: 1e9, listensPerSecond: 1e9, listenBurst: 1e9 },
   });
+  const users: JsonObject = {};
+  for (const index of [...Array(ACCOUNTS).keys(), WRITER_INDEX]) {
+    const uid = benchUid(index);
+    users[uid] = {
+      id: uid,
+      username: `Bench ${index}`,
+      email: `${uid}@bench.test`,
+      description: '',
+      profileimage: '',
+      createdDate: '01/01/2026',
+      createdTime: '10.00.00',
+    };
+  }
+  const writer = benchUid(WRITER_INDEX);
+  await service.adminWrite([
+    ['users', users],
+    [
+      `Teams/${FAN_TEAM}`,
+      {
+        id: FAN_TEAM,
+        name: 'Bench',
+        description: '',
+        members: { [writer]: { id: writer, username: 'Writer' } },
+      },
+    ],
+  ]);
   const http = await listenLoopback((server) =>
     server.on('upgrade', (req, socket, head) => service.handleUpgrade(req, socket, head)),
   );
@@ -83,7 +114,7 @@ async function treeWriter(url: string): Promise<WebSocket> {
   });
   await new Promise<void>((resolve) => {
     socket.once('message', () => resolve());
-    socket.send(JSON.stringify({ op: 'auth', r: 0, token: `${BENCH_TOKEN_PREFIX}999999` }));
+    socket.send(JSON.stringify({ op: 'auth', r: 0, token: `${BENCH_TOKEN_PREFIX}${WRITER_INDEX}` }));
   });
   return socket;
 }
@@ -139,7 +170,8 @@ export async function runTreeBench(): Promise<TreeBenchResult> {
           r: r++,
           w: `fan-${round}`,
           kind: 'set',
-          entries: [[FAN_PATH, { t: sentAt, round }]],
+          // A team name is a text: the send time rides in it.
+          entries: [[FAN_PATH, `${sentAt} ${round}`]],
         }),
       ),
   );
@@ -147,7 +179,7 @@ export async function runTreeBench(): Promise<TreeBenchResult> {
   await tree.close();
 
   tree = await startBenchTree();
-  const memory = await measureMemoryPerConnection('tree', tree.url, LOAD.idle.connections, 'bench/listen$i');
+  const memory = await measureMemoryPerConnection('tree', tree.url, LOAD.idle.connections, 'users/bench$i');
   await tree.close();
 
   const atLeastQuarter = (ratio: number) => ratio >= 0.25;
