@@ -22,7 +22,8 @@ import {
   type TreeClient,
   type WebSocketConstructor,
 } from '../app/platform/remote-tree';
-import type { Json } from '../protocol/wire';
+import { joinWrites } from '../app/tasks/join';
+import type { Json, JsonObject } from '../protocol/wire';
 import { startBackend } from '../server/main';
 import { adminOf, type SignedIn, signUp, stamps, taskRecord } from '../server/reliability/support';
 import { percentile, wallNow } from './reference';
@@ -214,33 +215,14 @@ async function runClients(config: ProcessConfig): Promise<void> {
         });
         if (existing && !existing.exists() && running) {
           result.sent.push([taskId, uid, wallNow()]);
+          // The app's own join write: the join record and the request, all or nothing.
           void timed(
-            'join record',
-            client.setValue(`Join_Tasks/${uid}/${taskId}`, {
-              id: taskId,
-              joinId: uid,
-              joinedType: 'individual',
-              joinedStatus: 'pending',
-              taskStatus: 'open',
-              joinedDate: date,
-              joinedTime: time,
-              tokenUsed: '',
-              companyLogo: String(task.companyLogo ?? ''),
-              currency: String(task.currency ?? ''),
-              rewards: String(task.rewards ?? ''),
-            }),
-            () => result.acked.joins.push([uid, taskId]),
-          );
-          void timed(
-            'join request',
-            client.updateValue(`Tasks/${taskId}/request_teams/${uid}`, {
-              id: uid,
-              joinedDate: date,
-              joinedTime: time,
-              joinedStatus: 'pending',
-              remarks: '',
-            }),
-            () => result.acked.requests.push([taskId, uid]),
+            'join',
+            client.updateValue('', joinWrites(task as JsonObject, taskId, uid, 'individual', date, time)),
+            () => {
+              result.acked.joins.push([uid, taskId]);
+              result.acked.requests.push([taskId, uid]);
+            },
           );
         }
       }
