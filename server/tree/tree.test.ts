@@ -314,7 +314,7 @@ describe('bad input', () => {
   beforeAll(async () => {
     tree = await startTestTree({
       rules: OPEN_RULES,
-      limits: { writeBurst: 5, writesPerSecond: 0.001, malformedBurst: 40 },
+      limits: { writeBurst: 5, writesPerSecond: 0.001, malformedBurst: 40, maxListens: 3 },
     });
     bystander = await connectRaw(tree.url, 'token-bob');
   });
@@ -400,6 +400,21 @@ describe('bad input', () => {
       error: { code: 'too-many-requests', message: expect.stringMatching(/Too many writes/) },
     });
     expect(Object.keys(tree.service.read('rate') as object)).toHaveLength(5);
+    await client.close();
+  });
+
+  it('refuses listens over the per-connection number with a clear reason, and takes one after an unlisten', async () => {
+    const client = await connectRaw(tree.url, 'token-alice');
+    for (const n of [1, 2, 3])
+      expect(await client.request({ op: 'listen', path: `many/${n}` })).toMatchObject({ ok: true });
+    expect(await client.request({ op: 'listen', path: 'many/4' })).toMatchObject({
+      ok: false,
+      error: { code: 'too-many-requests', message: 'A connection may hold at most 3 listens' },
+    });
+    // Listening again where it already listens costs nothing.
+    expect(await client.request({ op: 'listen', path: 'many/1' })).toMatchObject({ ok: true });
+    await client.request({ op: 'unlisten', path: 'many/1' });
+    expect(await client.request({ op: 'listen', path: 'many/4' })).toMatchObject({ ok: true });
     await client.close();
   });
 
