@@ -22,6 +22,12 @@ import {
 
 const WRITERS = 8;
 const IN_FLIGHT = 6;
+/**
+ * Time between two writes of one connection: about 700 a second, so that a round (at most 1.3 s) stays
+ * within a connection's write allowance (a burst of 1,000, then 200 a second) and every write is a real,
+ * durable one instead of a refusal answered at once.
+ */
+const SEND_GAP_MS = 1.4;
 const ROUNDS = 4;
 const TASKS = 2000;
 const CATEGORIES = ['Design', 'Education', 'IT', 'Marketing', 'TalentHunt', 'Others'];
@@ -39,6 +45,8 @@ interface Writer {
   account: SignedIn;
   next: number;
   sent: SentWrite[];
+  /** When this writer may send its next write. */
+  nextSendAt: number;
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'crash-'));
@@ -121,10 +129,21 @@ function nextWrite(writer: Writer, round: number): SentWrite {
   return { round, seq, kind, entries, outcome: 'waiting' };
 }
 
-/** Keeps IN_FLIGHT writes on the way until `stopped()`; records every answer, also those after the kill. */
+/** Keeps up to IN_FLIGHT writes on the way, paced, until `stopped()`; records every answer, also after the kill. */
 function writeSteadily(client: RawClient, writer: Writer, round: number, stopped: () => boolean): void {
   const send = () => {
     if (stopped()) return;
+    // Each send takes the next free slot of the writer's pace.
+    const now = performance.now();
+    const at = Math.max(writer.nextSendAt, now);
+    writer.nextSendAt = at + SEND_GAP_MS;
+    if (at <= now) sendNow();
+    else
+      setTimeout(() => {
+        if (!stopped()) sendNow();
+      }, at - now);
+  };
+  const sendNow = () => {
     const write = nextWrite(writer, round);
     writer.sent.push(write);
     const r = client.post({
@@ -135,9 +154,7 @@ function writeSteadily(client: RawClient, writer: Writer, round: number, stopped
     });
     client.replyTo(r).then((reply: Reply) => {
       write.outcome = reply.ok ? 'acked' : 'refused';
-      // The connection's write allowance is spent: wait a little instead of spinning on refusals.
-      if (!reply.ok && reply.error.code === 'too-many-requests') setTimeout(send, 20);
-      else send();
+      send();
     });
   };
   for (let i = 0; i < IN_FLIGHT; i++) send();
@@ -177,6 +194,7 @@ describe('a hard kill of the backend process', () => {
       Array.from({ length: WRITERS }, async (_, n) => ({
         account: await signUp(backend.url, `writer${n}@example.test`),
         next: 0,
+        nextSendAt: 0,
         sent: [],
       })),
     );
