@@ -213,7 +213,7 @@ function markdown(results: Section[], startedAt: Date): string {
     'Command: `npx vitest run server/reliability` (part of `npm test`; pass/fail, no timings).',
     '',
     '- crash.test.ts: the backend process (`tsx server/main.ts --no-demo`) is killed with SIGKILL at a random moment ' +
-      'among 8 accounts writing sets, updates, multi-path updates and push-keyed records, 4 rounds on one data folder; ' +
+      'among 16 accounts writing (paced within their write allowance) sets, updates, multi-path updates and push-keyed records, 4 rounds on one data folder; ' +
       'after each restart every acknowledged write is there, no multi-path write is half there, what survived of each ' +
       'connection is a beginning of what it sent, and the database passes its integrity check.',
     '- reconnect.test.ts: 4 real tree clients through a relay whose sockets are reset twice, with a SIGKILL and restart ' +

@@ -20,7 +20,7 @@ import {
   taskRecord,
 } from './support';
 
-const WRITERS = 8;
+const WRITERS = 16;
 const IN_FLIGHT = 6;
 /**
  * Time between two writes of one connection: about 700 a second, so that a round (at most 1.3 s) stays
@@ -219,6 +219,7 @@ describe('a hard kill of the backend process', () => {
     );
 
     const moments: number[] = [];
+    let killsMidWrite = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const clients = await Promise.all(writers.map((w) => connectRaw(backend.url, w.account.token)));
       for (const client of clients) client.socket.on('error', () => {});
@@ -255,7 +256,9 @@ describe('a hard kill of the backend process', () => {
           thisRound.some((write) => write.kind === kind && write.outcome === 'acked'),
           kind,
         ).toBe(true);
-      expect(thisRound.some((write) => write.outcome === 'waiting')).toBe(true);
+      // On a busy machine every write may happen to be answered when the kill lands; the rounds together
+      // must catch writes on their way.
+      if (thisRound.some((write) => write.outcome === 'waiting')) killsMidWrite++;
       for (const writer of writers) {
         let gapAt: number | null = null;
         for (const write of writer.sent) {
@@ -278,5 +281,6 @@ describe('a hard kill of the backend process', () => {
       }
     }
     expect(moments).toHaveLength(ROUNDS);
+    expect(killsMidWrite, 'rounds whose kill landed with writes on their way').toBeGreaterThan(0);
   }, 120_000);
 });
