@@ -502,6 +502,13 @@ async function fuzzProtocol(fixture: Fixture, runs: number, seed: number, report
             fail(`a write of ${principal.kind} was accepted: ${frame.text.slice(0, 200)}`);
           const operatorPath = pairs.find(([p]) => operatorOnlyPath(p));
           if (operatorPath) fail(`an app account wrote the operator's ${operatorPath[0]}`);
+          // Judged apart from the rule table: a profile and a wallet are their owner's alone.
+          const writer = principal.uid;
+          const foreign = pairs.find(([p]) => {
+            const [node, owner] = p.split('/').filter(Boolean);
+            return (node === 'users' || node === 'Token') && owner !== writer;
+          });
+          if (foreign) fail(`${writer} wrote someone else's ${foreign[0]}`);
           const decision = rules.checkWrite(principal, pairs, reader(before), reader(after));
           if (!decision.allowed) fail(`accepted a write the rules refuse: ${decision.message}`);
         }
