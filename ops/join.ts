@@ -14,15 +14,12 @@ import {
   TBLNAME_TEAMS,
 } from '../app/data/constants';
 import { isValidKey } from '../protocol/paths';
+import { isJsonObject as isRecord } from '../protocol/tree-values';
 import type { Json, JsonObject } from '../protocol/wire';
 import type { OpsContext } from './context';
 
 const USAGE = 'usage: join <taskId> <joinId> accepted|rejected';
 const DECISIONS: readonly string[] = [TASK_STATUS_ACCEPTED, TASK_STATUS_REJECTED];
-
-function isRecord(value: Json): value is JsonObject {
-  return typeof value === 'object' && value !== null;
-}
 
 export async function joinCommand(ctx: OpsContext, args: string[]): Promise<void> {
   if (args.length !== 3) throw new Error(USAGE);

@@ -15,8 +15,10 @@ import {
   TBLNAME_TEAMSPORTS_MATCH_ONGOING,
   TBLNAME_TEAMSPORTS_MATCH_OUTGOINGREQ,
 } from '../app/data/constants';
+import { getStamps } from '../app/data/stamps';
 import { MATCH_ACCEPTED, newMatchRecord } from '../app/sports/matches';
 import { isValidKey } from '../protocol/paths';
+import { isJsonObject as isRecord } from '../protocol/tree-values';
 import type { Json, JsonObject } from '../protocol/wire';
 import type { OpsContext } from './context';
 
@@ -30,25 +32,9 @@ const USAGE = [
 
 export const INFO_FIELDS: readonly string[] = ['date', 'location', 'startTime', 'endTime', 'referee'];
 
-function isRecord(value: Json | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null;
-}
-
 function text(record: JsonObject, name: string): string {
   const value = record[name];
   return typeof value === 'string' ? value : '';
-}
-
-function twoDigits(n: number): string {
-  return n < 10 ? '0' + n : String(n);
-}
-
-/** Date stamp dd/mm/yyyy and time stamp hh.mm.ss of one reading of the clock, in local time. */
-export function stampsOf(t: Date): { date: string; time: string } {
-  return {
-    date: `${twoDigits(t.getDate())}/${twoDigits(t.getMonth() + 1)}/${t.getFullYear()}`,
-    time: `${twoDigits(t.getHours())}.${twoDigits(t.getMinutes())}.${twoDigits(t.getSeconds())}`,
-  };
 }
 
 function checkKeys(keys: Record<string, string>): void {
@@ -111,7 +97,7 @@ async function request(ctx: OpsContext, args: string[]): Promise<void> {
   await needEntry(ctx, opponent, sportId);
 
   const key = ctx.makeKey();
-  const { date, time } = stampsOf(new Date());
+  const { date, time } = getStamps();
   const record: JsonObject = { challenger, opponent, message, reqDate: date, reqTime: time, id: key };
   await ctx.write({
     [`${TBLNAME_TEAMSPORTS_MATCH_INCOMINGREQ}/${sportId}/${key}`]: record,
@@ -141,7 +127,7 @@ async function reply(ctx: OpsContext, args: string[]): Promise<void> {
   const challenger = text(requestRecord, 'challenger');
   const opponent = text(requestRecord, 'opponent');
 
-  const { date, time } = stampsOf(new Date());
+  const { date, time } = getStamps();
   const entries: Record<string, Json> = {};
   let created = '';
   if (status === MATCH_ACCEPTED) {

@@ -6,7 +6,7 @@ export const MAX_KEY_LENGTH = 768;
 /** Deepest path accepted, in keys. */
 export const MAX_DEPTH = 32;
 
-function hasControlCharacter(key: string): boolean {
+export function hasControlCharacter(key: string): boolean {
   for (let i = 0; i < key.length; i++) {
     const code = key.charCodeAt(i);
     if (code < 0x20 || code === 0x7f) return true;

@@ -84,35 +84,22 @@ export function getAt(root: Json, keys: readonly string[]): Json {
 /**
  * Returns `root` with the value at `keys` replaced by `value` (already in stored form), without
  * changing `root`. Writing under a text, number or boolean replaces it with an object; deleting under
- * one changes nothing; objects left empty disappear. Objects listed in `owned` were made during the
- * current batch of changes and are not shared yet, so they are changed in place instead of copied.
+ * one changes nothing; objects left empty disappear.
  */
-export function setAt(root: Json, keys: readonly string[], value: Json, owned?: WeakSet<object>): Json {
-  return setFrom(root, keys, 0, value, owned);
+export function setAt(root: Json, keys: readonly string[], value: Json): Json {
+  return setFrom(root, keys, 0, value);
 }
 
-function setFrom(
-  node: Json,
-  keys: readonly string[],
-  index: number,
-  value: Json,
-  owned?: WeakSet<object>,
-): Json {
+function setFrom(node: Json, keys: readonly string[], index: number, value: Json): Json {
   if (index === keys.length) return value;
   const key = keys[index]!;
   const isObject = isJsonObject(node);
   if (!isObject && value === null) return node;
   const child = isObject && hasOwn(node, key) ? node[key]! : null;
-  const nextChild = setFrom(child, keys, index + 1, value, owned);
+  const nextChild = setFrom(child, keys, index + 1, value);
   if (nextChild === child && isObject) return node;
-  let target: JsonObject;
-  if (isObject && owned?.has(node)) {
-    target = node;
-  } else {
-    target = emptyObject();
-    if (isObject) Object.assign(target, node);
-    owned?.add(target);
-  }
+  const target = emptyObject();
+  if (isObject) Object.assign(target, node);
   if (nextChild === null) {
     delete target[key];
     return hasAnyKey(target) ? target : null;
@@ -126,13 +113,13 @@ function hasAnyKey(obj: JsonObject): boolean {
   return false;
 }
 
-export function deepEqual(a: Json, b: Json): boolean {
+export function deepEqual(a: Json | undefined, b: Json | undefined): boolean {
   if (a === b) return true;
   if (!isJsonObject(a) || !isJsonObject(b)) return false;
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
   for (const key of keys) {
-    if (!hasOwn(b, key) || !deepEqual(a[key]!, b[key]!)) return false;
+    if (!hasOwn(b, key) || !deepEqual(a[key], b[key])) return false;
   }
   return true;
 }

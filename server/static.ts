@@ -1,7 +1,7 @@
 // Static files: the built app from dist/, the app's pictures at /images and the demo pictures at /demo.
 // Paths are decoded once, refused when they hold dot segments, back-slashes or NUL, and must resolve to a
 // regular file inside their folder (symbolic links included).
-import { createReadStream } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import { pipeline } from 'node:stream';
@@ -79,12 +79,14 @@ export function safeRelativePath(urlPath: string): string | null {
   return keys.join('/');
 }
 
-async function within(dir: string, relative: string): Promise<string | null> {
+/** The regular file at `relative` inside `dir`, with its metadata; null when there is none. */
+async function within(dir: string, relative: string): Promise<{ file: string; info: Stats } | null> {
   try {
     const root = await realpath(dir);
     const file = await realpath(join(root, relative));
     if (file !== root && !file.startsWith(root + sep)) return null;
-    return (await stat(file)).isFile() ? file : null;
+    const info = await stat(file);
+    return info.isFile() ? { file, info } : null;
   } catch {
     return null;
   }
@@ -105,8 +107,8 @@ export function staticHandler(mounts: StaticMount[], appMissingText: string): Ha
     if (relative === null) throw new HttpError(400, 'bad-request', 'The file path is not allowed.');
     const isRoot = mount.prefix === '/';
     const wanted = isRoot && relative === '' ? 'index.html' : relative;
-    const file = await within(mount.dir, wanted);
-    if (!file) {
+    const found = await within(mount.dir, wanted);
+    if (!found) {
       if (isRoot && wanted === 'index.html') {
         res.writeHead(503, {
           'Content-Type': 'text/plain; charset=utf-8',
@@ -117,7 +119,7 @@ export function staticHandler(mounts: StaticMount[], appMissingText: string): Ha
       }
       throw notFound();
     }
-    const info = await stat(file);
+    const { file, info } = found;
     const cache =
       isRoot && HASHED_ASSET.test(url.pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
     const contentType = contentTypeOf(file);

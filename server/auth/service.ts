@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { AccountView, AuthErrorCode, SessionAnswer } from '../../protocol/http';
 import { MIN_PASSWORD_CHARS } from '../../protocol/http';
+import { hasControlCharacter } from '../../protocol/paths';
 import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
 import {
   type Clock,
@@ -105,19 +106,11 @@ const MAX_EMAIL_CHARS = 254;
 // One "@", no blanks, a domain of at least two dot-separated labels.
 const EMAIL_SHAPE = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/u;
 
-function hasControlChar(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return true;
-  }
-  return false;
-}
-
 /** The address as stored (trimmed) and its look-up key (case folded); throws auth/invalid-email. */
 export function checkEmail(email: unknown): { email: string; key: string } {
   if (typeof email !== 'string') throw new AuthFailure('auth/invalid-email');
   const trimmed = email.trim();
-  if (trimmed.length > MAX_EMAIL_CHARS || hasControlChar(trimmed) || !EMAIL_SHAPE.test(trimmed)) {
+  if (trimmed.length > MAX_EMAIL_CHARS || hasControlCharacter(trimmed) || !EMAIL_SHAPE.test(trimmed)) {
     throw new AuthFailure('auth/invalid-email');
   }
   return { email: trimmed, key: trimmed.toLowerCase() };
@@ -297,7 +290,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
 
     resolveSession(token) {
       const row = liveSession(token);
-      return row ? { uid: row.uid, isAnonymous: row.is_anonymous === 1, email: row.email } : null;
+      return row ? viewOf(row) : null;
     },
 
     close() {

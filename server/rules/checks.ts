@@ -1,5 +1,6 @@
 // Small judgements the rule table is written in: who is asking, what a record looks like, who belongs to a
 // team, and what registration may put into a wallet.
+import { isJsonObject as isRecord, deepEqual as sameJson } from '../../protocol/tree-values';
 import type { Json, JsonObject } from '../../protocol/wire';
 import type { Predicate, RuleContext, RulePrincipal } from './engine';
 
@@ -17,9 +18,7 @@ export function accountIn(name: string): Predicate {
   return ({ principal, vars }) => registeredUid(principal) === vars[name];
 }
 
-export function isRecord(value: Json | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null;
-}
+export { isRecord, sameJson };
 
 function isText(value: Json | undefined): value is string {
   return typeof value === 'string';
@@ -47,14 +46,6 @@ export function hasShape(
 
 export function equals(expected: Json): (value: Json) => boolean {
   return (value) => sameJson(value, expected);
-}
-
-export function sameJson(a: Json | undefined, b: Json | undefined): boolean {
-  if (a === b) return true;
-  if (!isRecord(a) || !isRecord(b)) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.hasOwn(b, key) && sameJson(a[key], b[key]));
 }
 
 /** The keys of two records (either may be missing) whose values differ. */

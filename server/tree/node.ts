@@ -86,19 +86,13 @@ const textCache = new WeakMap<PMap<TreeNode>, string>();
 
 /** JSON text of a node. Branches remember their text, which stays right because nodes never change. */
 export function serialize(node: TreeNode | null): string {
-  if (!isBranch(node)) return JSON.stringify(node);
-  const cached = textCache.get(node);
-  if (cached !== undefined) return cached;
-  const parts: string[] = [];
-  node.forEach((key, child) => {
-    parts.push(JSON.stringify(key) + ':' + serializeUncached(child));
-  });
-  const text = '{' + parts.join(',') + '}';
-  textCache.set(node, text);
+  const text = serializeUncached(node);
+  if (isBranch(node)) textCache.set(node, text);
   return text;
 }
 
-function serializeUncached(node: TreeNode): string {
+/** JSON text of a node, using the texts its branches remember without adding any. */
+function serializeUncached(node: TreeNode | null): string {
   if (!isBranch(node)) return JSON.stringify(node);
   const cached = textCache.get(node);
   if (cached !== undefined) return cached;

@@ -437,8 +437,11 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
         continue;
       }
       const nodes = write.entries.map((entry) => fromJson(entry.value));
+      // The tree before each entry: the storage writes each entry against it.
+      const befores: Array<TreeNode | null> = [];
       let candidate = working;
       write.entries.forEach((entry, i) => {
+        befores.push(candidate);
         candidate = setNode(candidate, entry.keys, nodes[i]!);
       });
       if (write.principal.kind !== 'operator') {
@@ -449,10 +452,8 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
           continue;
         }
       }
-      let state = working;
       write.entries.forEach((entry, i) => {
-        storage.writeEntry(entry.keys, nodes[i]!, state);
-        state = setNode(state, entry.keys, nodes[i]!);
+        storage.writeEntry(entry.keys, nodes[i]!, befores[i]!);
       });
       working = candidate;
       if (write.writeKey !== null) store.applied.add(write.writeKey, now, storage);
