@@ -3,7 +3,7 @@
 // mirror delivery that arrives before the device is ready is written after the emptying, never wiped by it.
 import type { Document, DocumentStore, Json, Query } from '../platform/document-store';
 import { openDocumentStore } from '../platform/document-store';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import type { CacheKey, CacheRecord } from './cache-record';
 
 export const LOCAL_CACHE_NAME = 'ld.db';
@@ -114,7 +114,7 @@ function answerOnce(callback: QueryAnswer): QueryAnswer {
       callback(result);
     } catch (err) {
       // A reader's fault must not break the store's queue of completions.
-      log('local cache reader failed:', err instanceof Error ? err.message : String(err));
+      log('local cache reader failed:', errorText(err));
     }
   };
 }

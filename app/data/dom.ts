@@ -1,6 +1,7 @@
 // Small builders and record readers shared by the screens. Text from the tree always goes in as text,
 // never as markup.
-import { compareKeys, isValidKey } from '../../protocol/paths';
+import { isValidKey } from '../../protocol/paths';
+import { childKeys, isJsonObject } from '../../protocol/tree-values';
 import type { Json, JsonObject } from '../../protocol/wire';
 
 export function make<K extends keyof HTMLElementTagNameMap>(
@@ -30,9 +31,7 @@ export function asRecord(value: Json | undefined): JsonObject {
   return typeof value === 'object' && value !== null ? value : {};
 }
 
-export function isRecord(value: Json | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null;
-}
+export { isJsonObject as isRecord } from '../../protocol/tree-values';
 
 /** A field as display text: texts as they are, numbers and booleans written out, anything else "". */
 export function field(record: JsonObject, name: string): string {
@@ -44,10 +43,8 @@ export function field(record: JsonObject, name: string): string {
 
 /** The children of a value in the tree's key order; a text or nothing has none. */
 export function childrenInKeyOrder(value: Json | undefined): Array<[key: string, value: Json]> {
-  if (!isRecord(value)) return [];
-  return Object.keys(value)
-    .sort(compareKeys)
-    .map((key) => [key, value[key]!]);
+  if (!isJsonObject(value)) return [];
+  return childKeys(value).map((key) => [key, value[key]!]);
 }
 
 /**
@@ -70,8 +67,4 @@ export function cssUrl(link: string): string {
   return `url("${escaped}")`;
 }
 
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'object' && err !== null && 'message' in err) return String(err.message);
-  return String(err);
-}
+export { errorText } from '../platform/log';

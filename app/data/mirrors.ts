@@ -1,7 +1,7 @@
 // Mirrors: listeners on the remote tree that keep records of the local cache equal to remote records.
 // Every handler is an upsert, a field patch or a removal, so a repeated delivery leaves the cache as it was.
 import type { Json } from '../../protocol/wire';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import type { Snapshot, Unsubscribe } from '../platform/remote-tree';
 import {
   listenChildAdded,
@@ -17,7 +17,7 @@ function guarded<A extends unknown[]>(what: string, handler: (...args: A) => voi
     try {
       handler(...args);
     } catch (err) {
-      log('mirror', what, 'failed:', err instanceof Error ? err.message : String(err));
+      log('mirror', what, 'failed:', errorText(err));
     }
   };
 }

@@ -1,7 +1,7 @@
 // The device bridge in the browser: the ready event and the photo album picker. The picker is a hidden
 // file input; the picked file is decoded, turned upright, scaled and encoded again, so that what the app
 // uploads is the small JPEG it asked for and not whatever the album holds.
-import { log } from './log';
+import { errorText, log } from './log';
 
 export interface PictureOptions {
   /** Encoder quality, 1 to 100. */
@@ -36,7 +36,7 @@ export function onDeviceReady(fn: () => void): void {
     try {
       fn();
     } catch (err) {
-      log('device ready handler failed:', err instanceof Error ? err.message : String(err));
+      log('device ready handler failed:', errorText(err));
     }
   });
 }

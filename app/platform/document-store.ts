@@ -2,7 +2,7 @@
 // localStorage under the store's name. Operations go through ONE queue: each runs on its own, in the
 // order issued, and its completion is called (asynchronously) before the next operation runs, so a find
 // issued after an upsert always sees it. Saves are coalesced: a burst of writes costs one save.
-import { log } from './log';
+import { errorText, log } from './log';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type Document = { [field: string]: Json };
@@ -252,10 +252,7 @@ export function createDocumentStore(name: string, options: StoreOptions = { auto
     try {
       run();
     } catch (err) {
-      log(
-        `document store ${name}: a ${what} completion failed:`,
-        err instanceof Error ? err.message : String(err),
-      );
+      log(`document store ${name}: a ${what} completion failed:`, errorText(err));
     }
   };
 

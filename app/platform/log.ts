@@ -17,6 +17,13 @@ function partText(part: unknown): string {
   }
 }
 
+/** The text of a failure, whatever was thrown. */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'object' && err !== null && 'message' in err) return String(err.message);
+  return String(err);
+}
+
 export function log(...parts: unknown[]): void {
   const line = parts.map(partText).join(' ');
   lines.push(line);

@@ -1,6 +1,6 @@
 // The page router: pages are built from their HTML templates and swapped into the root in one step, so
 // only the current page is ever in the document. One init handler per page name runs on every showing.
-import { log } from './log';
+import { errorText, log } from './log';
 
 export { alertBox, confirmBox, systemAlert } from './screen-kit';
 
@@ -44,10 +44,6 @@ let current: Current | null = null;
 let backStack: Shown[] = [];
 let firstPage: Shown | null = null;
 let detach: (() => void) | null = null;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Re-keys `import.meta.glob('../pages/*.html', ...)` results by file name without extension. */
 export function pagesFromGlob(record: Record<string, string>): Record<string, string> {

@@ -1,15 +1,11 @@
 // The screen kit: modal message boxes, the preloader, the search bar bound to a list, and the wheel
 // picker bound to a text box. Everything is plain DOM; texts always go in through textContent.
-import { log } from './log';
+import { errorText, log } from './log';
 
 /** The title of an alert box that is given none. */
 export const APP_TITLE = 'Challenge';
 
 export type Unbind = () => void;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function safely(what: string, fn: (() => void) | undefined): void {
   if (!fn) return;
@@ -485,11 +481,9 @@ export function wheelPicker(options: WheelPickerOptions): WheelPicker {
       const top = position * ITEM_HEIGHT;
       if (Math.abs(wheel.el.scrollTop - top) > 1) wheel.el.scrollTop = top;
     });
-    try {
+    safely('wheel picker: formatValue', () => {
       input.value = format(wheelValues(model), wheelDisplayValues(model), picker);
-    } catch (err) {
-      log('wheel picker: formatValue failed:', errorText(err));
-    }
+    });
   }
 
   function choose(next: WheelModel): void {

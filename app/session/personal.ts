@@ -2,7 +2,7 @@
 import './profile.css';
 import { TBLNAME_USERS } from '../data/constants';
 import { currentAccount } from '../platform/auth';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import { readOnce, updateValue } from '../platform/remote-tree';
 import { onPageInit, type PageEvent, showPage } from '../platform/router';
 import { alertBox, hidePreloader, showPreloader } from '../platform/screen-kit';
@@ -44,12 +44,12 @@ function pageControl_Personal(page: PageEvent): void {
       // "" means no picture yet: the screen keeps its upload picture.
       if (typeof user.profileimage === 'string' && user.profileimage !== '') picture.src = user.profileimage;
     },
-    (error) => log('Reading the profile failed', error instanceof Error ? error.message : String(error)),
+    (error) => log('Reading the profile failed', errorText(error)),
   );
 
   updateButton?.addEventListener('click', () => {
     insertuser(usernameField.value, descriptionField.value).catch((error) =>
-      log('Profile update failed', error instanceof Error ? error.message : String(error)),
+      log('Profile update failed', errorText(error)),
     );
     alertBox('Update successfully!!', 'Profile Update');
     showPage('vl-homepage');

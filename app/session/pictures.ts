@@ -6,7 +6,7 @@ import { currentAccount } from '../platform/auth';
 import { type PictureOptions, pickPicture } from '../platform/device';
 import { uploadBytes } from '../platform/file-storage';
 import { getBytes } from '../platform/http';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import { updateValue } from '../platform/remote-tree';
 import { systemAlert } from '../platform/screen-kit';
 
@@ -17,10 +17,6 @@ const THUMBNAIL_SIZE = 200;
 
 export type PictureSource = PictureOptions['sourceType'];
 export type UploadProgress = (fraction: number) => void;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function setOptions(source: PictureSource): PictureOptions {
   return {

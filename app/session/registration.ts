@@ -10,7 +10,7 @@ import {
 import { shared } from '../data/shared';
 import { getStamps } from '../data/stamps';
 import type { Account } from '../platform/auth';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import { makeKey, readOnce, setValue, updateValue } from '../platform/remote-tree';
 import { alertBox } from '../platform/screen-kit';
 
@@ -29,8 +29,7 @@ export function signUpGrant(tokenRules: Json): SignUpGrant | null {
 }
 
 function logFailure(step: string): (error: unknown) => void {
-  return (error) =>
-    log('Registration step failed:', step, error instanceof Error ? error.message : String(error));
+  return (error) => log('Registration step failed:', step, errorText(error));
 }
 
 function writeWallet(uid: string, grant: SignUpGrant | null): void {

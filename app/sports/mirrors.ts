@@ -71,10 +71,6 @@ export function startSportCatalogueMirror(): void {
 
 export const getSportCallback_Remote = startSportCatalogueMirror;
 
-export function stopSportCatalogueMirror(): void {
-  catalogue?.();
-}
-
 const teamSportMirrors = new Map<string, Unsubscribe>();
 
 /**

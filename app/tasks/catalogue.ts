@@ -127,18 +127,16 @@ let drawingCount = 0;
 
 /**
  * Empties `list` and fills it, in one step, with the task rows of the cache kind `kind`; each view control
- * carries `rowKind`. Only the latest request for a list draws.
+ * carries `kind`. Only the latest request for a list draws.
  */
-export function drawTaskRows(list: HTMLElement, kind: string, rowKind: string = kind): void {
+export function drawTaskRows(list: HTMLElement, kind: string): void {
   const drawing = ++drawingCount;
   latestDrawing.set(list, drawing);
   list.replaceChildren();
   getListByType_Local(kind, (records) => {
     if (latestDrawing.get(list) !== drawing || !list.isConnected) return;
     const rows =
-      records === 0
-        ? []
-        : records.map((record: CacheRecord) => buildTaskRow(asRecord(record.details), rowKind));
+      records === 0 ? [] : records.map((record: CacheRecord) => buildTaskRow(asRecord(record.details), kind));
     list.replaceChildren(...rows);
   });
 }

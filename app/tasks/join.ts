@@ -17,7 +17,7 @@ import {
   TBLNAME_JOINTASKS,
   TBLNAME_TASKS,
 } from '../data/constants';
-import { isRecord, isUsableKey } from '../data/dom';
+import { field, isRecord, isUsableKey } from '../data/dom';
 import { listenReportingFailure } from '../data/listeners';
 import { getStamps } from '../data/stamps';
 import { currentAccount } from '../platform/auth';
@@ -91,13 +91,6 @@ export function getTasksJoinStatus(
   );
 }
 
-/** Task fields copied into the join record are kept as texts; a missing field becomes "". */
-function asText(value: Json | undefined): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
 /** The multi-path write of one join: the new join record and the join request fields. */
 export function joinWrites(
   task: JsonObject,
@@ -116,9 +109,9 @@ export function joinWrites(
     joinedDate,
     joinedTime,
     tokenUsed: '',
-    companyLogo: asText(task.companyLogo),
-    currency: asText(task.currency),
-    rewards: asText(task.rewards),
+    companyLogo: field(task, 'companyLogo'),
+    currency: field(task, 'currency'),
+    rewards: field(task, 'rewards'),
   };
   const request = `${TBLNAME_TASKS}/${taskId}/request_teams/${joinId}`;
   return {

@@ -7,7 +7,7 @@ import { asRecord, isUsableKey } from '../data/dom';
 import type { MemberEntry } from '../data/shared';
 import { getStamps } from '../data/stamps';
 import { currentAccount } from '../platform/auth';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import { listenValue, makeKey, readOnce, type Unsubscribe, updateValue } from '../platform/remote-tree';
 import { alertBox, confirmBox } from '../platform/screen-kit';
 import { flexinsertprofilepic, flexuploadimage } from '../session/pictures';
@@ -18,10 +18,6 @@ export const QUIT_QUESTION = 'Quit Team. Confirm?';
 
 /** Fields of a member entry written when a member is added to an existing team. */
 const ADDED_MEMBER_FIELDS = ['description', 'username', 'profileimage'] as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Issues a write without waiting for it; a refusal only reaches the diagnostic log. */
 function issue(what: string, write: Promise<void>): Promise<void> {

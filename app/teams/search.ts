@@ -5,7 +5,7 @@ import { TBLNAME_USERS } from '../data/constants';
 import { make, picture } from '../data/dom';
 import type { MemberEntry } from '../data/shared';
 import { setTimer } from '../platform/clock';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 import { queryByChild } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
@@ -47,7 +47,7 @@ export function bindUserSearch(page: PageEvent, onFound: (users: MemberEntry[]) 
         settle();
       },
       (error: unknown) => {
-        log('user search failed:', error instanceof Error ? error.message : String(error));
+        log('user search failed:', errorText(error));
         settle();
       },
     );
