@@ -131,23 +131,26 @@ export function startRecordMirror(options: RecordMirrorOptions): Unsubscribe {
       cancelled(path),
     ),
   ];
-  if (options.fieldListeners) {
-    const setField = guarded(`${key.type} field`, (snap: Snapshot) => {
-      if (snap.key !== null) setCacheDetailsField(key, snap.key, snap.val());
-    });
-    unsubscribes.push(
-      listenChildAdded(path, setField, cancelled(path)),
-      listenChildChanged(path, setField, cancelled(path)),
-      listenChildRemoved(
-        path,
-        guarded(`${key.type} field removed`, (snap: Snapshot) => {
-          if (snap.key !== null) unsetCacheDetailsField(key, snap.key);
-        }),
-        cancelled(path),
-      ),
-    );
-  }
+  if (options.fieldListeners) unsubscribes.push(startFieldMirror(path, key));
   return stopAll(unsubscribes);
+}
+
+/** Child listeners on `path` that set and unset single fields of the cache record `key`. */
+export function startFieldMirror(path: string, key: CacheKey): Unsubscribe {
+  const setField = guarded(`${key.type} field`, (snap: Snapshot) => {
+    if (snap.key !== null) setCacheDetailsField(key, snap.key, snap.val());
+  });
+  return stopAll([
+    listenChildAdded(path, setField, cancelled(path)),
+    listenChildChanged(path, setField, cancelled(path)),
+    listenChildRemoved(
+      path,
+      guarded(`${key.type} field removed`, (snap: Snapshot) => {
+        if (snap.key !== null) unsetCacheDetailsField(key, snap.key);
+      }),
+      cancelled(path),
+    ),
+  ]);
 }
 
 export interface KeyedChildMirrorsOptions {

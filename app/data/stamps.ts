@@ -2,7 +2,7 @@
 // An operation takes one pair at its start and uses it for every record it writes.
 import { now } from '../platform/clock';
 
-function twoDigits(n: number): string {
+export function twoDigits(n: number): string {
   return n < 10 ? '0' + n : String(n);
 }
 

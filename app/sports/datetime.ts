@@ -1,5 +1,6 @@
 // The date-time wheel of the match detail editor: month, day, year, hour and minute columns, a day that
 // never runs past the end of its month, and the text the box shows ("July 9, 2016 14:05").
+import { twoDigits } from '../data/stamps';
 import type { WheelColumn, WheelValue } from '../platform/screen-kit';
 
 export const MONTH_NAMES: readonly string[] = [
@@ -22,10 +23,6 @@ export const LAST_YEAR = 2030;
 
 function range(from: number, to: number): number[] {
   return Array.from({ length: to - from + 1 }, (_, i) => from + i);
-}
-
-function twoDigits(n: number): string {
-  return n < 10 ? '0' + n : String(n);
 }
 
 /** Value column positions: month, day, year, hour, minute (the dividers hold no value). */

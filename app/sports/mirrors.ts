@@ -5,12 +5,7 @@
 // Both mirrors start once and stop with the account's other listeners when it logs out, so the next
 // start, after the cache was emptied, delivers every record again.
 import type { Json } from '../../protocol/wire';
-import {
-  removeCacheRecords,
-  setCacheDetailsField,
-  unsetCacheDetailsField,
-  upsertCacheRecord,
-} from '../data/cache';
+import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
 import type { CacheKey } from '../data/cache-record';
 import {
   TBLNAME_SPORTS,
@@ -22,17 +17,9 @@ import {
 } from '../data/constants';
 import { errorText, isUsableKey } from '../data/dom';
 import { trackAccountListener } from '../data/listeners';
-import { startCollectionMirror } from '../data/mirrors';
+import { startCollectionMirror, startFieldMirror } from '../data/mirrors';
 import { log } from '../platform/log';
-import {
-  listenChildAdded,
-  listenChildChanged,
-  listenChildRemoved,
-  listenValue,
-  type Snapshot,
-  type TreeError,
-  type Unsubscribe,
-} from '../platform/remote-tree';
+import { listenValue, type Snapshot, type TreeError, type Unsubscribe } from '../platform/remote-tree';
 
 export const MATCH_LIST_NODES: readonly string[] = [
   TBLNAME_TEAMSPORTS_MATCH_ONGOING,
@@ -92,24 +79,7 @@ export function startTeamSportMirror(teamId: string): Unsubscribe {
   const followFields = (sportId: string): void => {
     if (fieldListeners.has(sportId) || !isUsableKey(sportId)) return;
     const key: CacheKey = { type: TBLNAME_TEAMSPORTS, itmId: sportId, teamId };
-    const entryPath = `${teamPath}/${sportId}`;
-    const setField = guarded('team-sport field', (snap: Snapshot) => {
-      if (snap.key !== null) setCacheDetailsField(key, snap.key, snap.val());
-    });
-    const stops = [
-      listenChildAdded(entryPath, setField, stopped(entryPath)),
-      listenChildChanged(entryPath, setField, stopped(entryPath)),
-      listenChildRemoved(
-        entryPath,
-        guarded('team-sport field removed', (snap: Snapshot) => {
-          if (snap.key !== null) unsetCacheDetailsField(key, snap.key);
-        }),
-        stopped(entryPath),
-      ),
-    ];
-    fieldListeners.set(sportId, () => {
-      for (const stop of stops) stop();
-    });
+    fieldListeners.set(sportId, startFieldMirror(`${teamPath}/${sportId}`, key));
   };
 
   const stopValue = listenValue(

@@ -9,7 +9,7 @@ import { shared } from '../data/shared';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
-import { textOf } from './records';
+import { teamIdOf, textOf } from './records';
 
 export const TEAM_BOX_COUNT = 8;
 export const EMPTY_BOX_PICTURE = 'images/teambox.png';
@@ -41,10 +41,6 @@ function paintBox(box: HTMLElement, team: JsonObject): void {
   const { picture, name } = boxParts(box);
   picture?.setAttribute('src', textOf(team, 'profileimage') || TEAM_WITHOUT_PICTURE);
   if (name) name.textContent = teamName;
-}
-
-function teamIdOf(record: CacheRecord): string {
-  return textOf(asRecord(record.details), 'id') || record.teamId || '';
 }
 
 /**

@@ -8,10 +8,9 @@ import { showPage } from '../platform/router';
 import { alertBox } from '../platform/screen-kit';
 import { openFilePicker } from '../session/pictures';
 import { CreateNewTeam } from './operations';
-import { addUnique, DEFAULT_MEMBER_PICTURE, paintBackground } from './records';
+import { addUnique, DEFAULT_MEMBER_PICTURE, MEMBER_SLOT_COUNT, paintBackground } from './records';
 import { bindUserSearch, userControl, userRow } from './search';
 
-export const MEMBER_SLOT_COUNT = 8;
 export const EMPTY_MEMBER_SLOT = 'images/TeamPhotoIcon.png';
 export const CLOSE_PICTURE = 'images/Close.png';
 export const ADD_PICTURE = 'images/joined.png';

@@ -1,5 +1,6 @@
 // Reading team and user records as the tree delivers them: member entries, team names and picture links.
 import type { Json, JsonObject } from '../../protocol/wire';
+import type { CacheRecord } from '../data/cache-record';
 import { asRecord, isUsableKey } from '../data/dom';
 import type { MemberEntry } from '../data/shared';
 
@@ -16,6 +17,9 @@ export const MEMBER_TEXT_FIELDS = [
 ] as const;
 
 /** A field as display text: texts as they are, numbers written out, anything else "". */
+/** Member slots on the creation and settings screens; members after the eighth get none. */
+export const MEMBER_SLOT_COUNT = 8;
+
 export function textOf(record: JsonObject, name: string): string {
   const value = record[name];
   if (typeof value === 'string') return value;
@@ -92,4 +96,9 @@ export function cssUrl(link: string): string {
 
 export function paintBackground(element: HTMLElement, link: string): void {
   element.style.backgroundImage = cssUrl(link);
+}
+
+/** The id of a team's cache record: the record's own `id`, else the key it is cached under. */
+export function teamIdOf(record: CacheRecord): string {
+  return textOf(asRecord(record.details), 'id') || record.teamId || '';
 }

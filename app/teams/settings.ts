@@ -12,9 +12,8 @@ import { showPage } from '../platform/router';
 import { alertBox } from '../platform/screen-kit';
 import { openFilePicker } from '../session/pictures';
 import { GetUserProfileImage_ControlUpdate, QuitTeam, UpdateTeam } from './operations';
-import { paintBackground, teamMembers, textOf } from './records';
+import { MEMBER_SLOT_COUNT, paintBackground, teamIdOf, teamMembers, textOf } from './records';
 
-export const MEMBER_SLOT_COUNT = 8;
 export const EMPTY_SLOT_PICTURE = 'images/teambox.png';
 export const TEAM_DEFAULT_PICTURE = '/images/team1.png';
 export const NO_TEAM_TEXT = 'No team is chosen.';
@@ -65,7 +64,7 @@ function showMembers(view: SettingsScreen, team: CacheRecord['details']): void {
 
 function fill(view: SettingsScreen, record: CacheRecord): void {
   const team = asRecord(record.details);
-  const teamId = textOf(team, 'id') || record.teamId || '';
+  const teamId = teamIdOf(record);
   if (!isUsableKey(teamId)) return;
   const name = textOf(team, 'name');
   view.teamId = teamId;
@@ -87,8 +86,7 @@ function fill(view: SettingsScreen, record: CacheRecord): void {
 /** A delivery of a team's record while its settings are shown: a rename, a picture or members follow. */
 export function refreshTeamSettings(record: CacheRecord): void {
   if (!screen?.teamId || !screen.nameInput?.isConnected) return;
-  const teamId = textOf(asRecord(record.details), 'id') || record.teamId;
-  if (teamId === screen.teamId) fill(screen, record);
+  if (teamIdOf(record) === screen.teamId) fill(screen, record);
 }
 
 function withTeam(view: SettingsScreen, title: string, action: (teamId: string) => void): void {

@@ -4,7 +4,7 @@ import { TBLNAME_USERS_TEAMS } from '../data/constants';
 import { asRecord, make, picture } from '../data/dom';
 import type { PageEvent } from '../platform/router';
 import { TEAM_WITHOUT_PICTURE } from './boxes';
-import { textOf } from './records';
+import { teamIdOf, textOf } from './records';
 
 export type TeamRowAction = (row: HTMLElement) => void;
 
@@ -28,8 +28,7 @@ export function pageInit_MyTeamList(page: PageEvent, onChoose: TeamRowAction): v
     list.replaceChildren(
       ...records.map((record) => {
         const team = asRecord(record.details);
-        const teamId = textOf(team, 'id') || record.teamId || '';
-        return teamRow(teamId, textOf(team, 'profileimage'), textOf(team, 'name'), onChoose);
+        return teamRow(teamIdOf(record), textOf(team, 'profileimage'), textOf(team, 'name'), onChoose);
       }),
     );
   });
