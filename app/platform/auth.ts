@@ -3,6 +3,7 @@
 // tree connection first and then tells the watchers, so their reads and writes already count as the
 // new account.
 import type { AccountView, AuthErrorCode, SessionAnswer, SessionView } from '../../protocol/http';
+import { readServiceAnswer, serviceBase } from './http';
 import { log } from './log';
 import { setTreeAuthToken } from './remote-tree';
 
@@ -58,13 +59,6 @@ function storeToken(value: string | null): void {
   }
 }
 
-function absoluteBase(domain: string): string {
-  const trimmed = domain.trim().replace(/\/+$/, '');
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed)) return trimmed;
-  const protocol = globalThis.location?.protocol ?? 'http:';
-  return `${protocol}//${trimmed}`;
-}
-
 function deliver(entry: { fn: Watcher; delivered: boolean }): void {
   entry.delivered = true;
   try {
@@ -112,26 +106,14 @@ async function call<T>(
   } catch {
     throw new AuthError('auth/network-request-failed', UNREACHABLE);
   }
-  let answer: unknown;
-  try {
-    answer = await response.json();
-  } catch {
-    throw new AuthError(
-      'auth/network-request-failed',
-      'The account service gave an answer the app cannot read.',
-    );
-  }
-  if (!response.ok) {
-    const error = (answer as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-    if (typeof error?.code === 'string' && typeof error.message === 'string') {
-      throw new AuthError(error.code as AuthClientErrorCode, error.message);
-    }
-    throw new AuthError(
-      'auth/network-request-failed',
-      `The account service failed (status ${response.status}).`,
-    );
-  }
-  return answer as T;
+  return readServiceAnswer<T>(
+    response,
+    {
+      unreadable: 'The account service gave an answer the app cannot read.',
+      failed: (status) => `The account service failed (status ${status}).`,
+    },
+    (code, message) => new AuthError((code ?? 'auth/network-request-failed') as AuthClientErrorCode, message),
+  );
 }
 
 function restore(attempt: number): void {
@@ -168,7 +150,7 @@ function restore(attempt: number): void {
 
 /** Points the client at the account service and restores the stored session. */
 export function initAuth(settings: AuthSettings): void {
-  serviceUrl = absoluteBase(settings.authDomain);
+  serviceUrl = serviceBase(settings.authDomain);
   restore(0);
 }
 

@@ -7,6 +7,7 @@ import {
   type UploadAnswer,
 } from '../../protocol/http';
 import { sessionToken } from './auth';
+import { readServiceAnswer, serviceBase } from './http';
 
 export type StorageClientErrorCode = StorageErrorCode | 'storage/network-request-failed';
 
@@ -30,10 +31,7 @@ export type UploadProgress = (fraction: number) => void;
 let bucketUrl: string | null = null;
 
 export function initFileStorage(settings: StorageSettings): void {
-  const trimmed = settings.storageBucket.trim().replace(/\/+$/, '');
-  bucketUrl = /^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed)
-    ? trimmed
-    : `${globalThis.location?.protocol ?? 'http:'}//${trimmed}`;
+  bucketUrl = serviceBase(settings.storageBucket);
 }
 
 function asBlob(bytes: Blob | ArrayBuffer | Uint8Array, contentType: string): Blob {
@@ -74,25 +72,15 @@ export async function uploadBytes(
       'The file storage cannot be reached. Please check the connection and try again.',
     );
   }
-  let answer: unknown;
-  try {
-    answer = await response.json();
-  } catch {
-    throw new StorageError(
-      'storage/network-request-failed',
-      'The file storage gave an answer the app cannot read.',
-    );
-  }
-  if (!response.ok) {
-    const error = (answer as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-    if (typeof error?.code === 'string' && typeof error.message === 'string') {
-      throw new StorageError(error.code as StorageClientErrorCode, error.message);
-    }
-    throw new StorageError(
-      'storage/network-request-failed',
-      `The upload failed (status ${response.status}).`,
-    );
-  }
+  const answer = await readServiceAnswer<UploadAnswer>(
+    response,
+    {
+      unreadable: 'The file storage gave an answer the app cannot read.',
+      failed: (status) => `The upload failed (status ${status}).`,
+    },
+    (code, message) =>
+      new StorageError((code ?? 'storage/network-request-failed') as StorageClientErrorCode, message),
+  );
   onProgress?.(1);
-  return answer as UploadAnswer;
+  return answer;
 }

@@ -20,3 +20,36 @@ export async function getBytes(address: string): Promise<BytesAnswer> {
     contentType: response.headers.get('Content-Type') ?? '',
   };
 }
+
+/** A service address from a setting: a full URL as it is, a bare host on the page's own protocol. */
+export function serviceBase(setting: string): string {
+  const trimmed = setting.trim().replace(/\/+$/, '');
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed)) return trimmed;
+  const protocol = globalThis.location?.protocol ?? 'http:';
+  return `${protocol}//${trimmed}`;
+}
+
+/**
+ * The JSON body of a service's answer. A failure becomes `toError` of the code and message the service
+ * sent, or of null and a text of ours when the body cannot be read or names no error.
+ */
+export async function readServiceAnswer<T>(
+  response: Response,
+  texts: { unreadable: string; failed: (status: number) => string },
+  toError: (code: string | null, message: string) => Error,
+): Promise<T> {
+  let answer: unknown;
+  try {
+    answer = await response.json();
+  } catch {
+    throw toError(null, texts.unreadable);
+  }
+  if (!response.ok) {
+    const error = (answer as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    if (typeof error?.code === 'string' && typeof error.message === 'string') {
+      throw toError(error.code, error.message);
+    }
+    throw toError(null, texts.failed(response.status));
+  }
+  return answer as T;
+}
