@@ -96,7 +96,7 @@ function socketURL(url: string): string {
   return url.replace(/^http/, 'ws') + '/tree';
 }
 
-function openSocket(url: string): Promise<WebSocket> {
+export function openSocket(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(socketURL(url), { perMessageDeflate: false });
     socket.once('open', () => resolve(socket));
@@ -105,7 +105,7 @@ function openSocket(url: string): Promise<WebSocket> {
 }
 
 /** Signs a tree connection in as bench account `index` and waits for the answer. */
-function signIn(socket: WebSocket, index: number): Promise<void> {
+export function signIn(socket: WebSocket, index: number): Promise<void> {
   return new Promise((resolve, reject) => {
     socket.once('message', (data) => {
       const reply = JSON.parse(data.toString()) as { ok: boolean };

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import type { JsonObject } from '../protocol/wire';
 import { treeRuleSet } from '../server/rules/tree-rules';
 import { createTreeService, type Principal } from '../server/tree/index';
@@ -22,8 +22,10 @@ import {
   measureFanOut,
   measureMemoryPerConnection,
   measureThroughput,
+  openSocket,
   progress,
   runReferenceBench,
+  signIn,
 } from './reference';
 
 export interface BenchFigure {
@@ -107,15 +109,8 @@ async function startBenchTree() {
 }
 
 async function treeWriter(url: string): Promise<WebSocket> {
-  const socket = new WebSocket(url.replace(/^http/, 'ws') + '/tree', { perMessageDeflate: false });
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  await new Promise<void>((resolve) => {
-    socket.once('message', () => resolve());
-    socket.send(JSON.stringify({ op: 'auth', r: 0, token: `${BENCH_TOKEN_PREFIX}${WRITER_INDEX}` }));
-  });
+  const socket = await openSocket(url);
+  await signIn(socket, WRITER_INDEX);
   return socket;
 }
 

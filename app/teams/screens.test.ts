@@ -11,6 +11,7 @@ import { currentPageName } from '../platform/router';
 import { JOIN_QUESTION } from '../sports/join';
 import {
   answerDialog,
+  byId,
   connectApp,
   drainDialogs,
   eventually,
@@ -46,12 +47,6 @@ function teamRecord(n: number, extra: JsonObject = {}): CacheRecord {
     teamId: id,
     details: { id, name: `Team ${n}`, profileimage: `https://pictures.test/t${n}.png`, ...extra },
   };
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`no #${id}`);
-  return el as T;
 }
 
 function click(id: string): void {

@@ -170,13 +170,7 @@ export function taskRecord(taskId: string): Json {
 }
 
 /** Date and time stamps as the app writes them. */
-export function stamps(at = new Date()): { date: string; time: string } {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return {
-    date: `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()}`,
-    time: `${two(at.getHours())}.${two(at.getMinutes())}.${two(at.getSeconds())}`,
-  };
-}
+export { getStamps as stamps } from '../../app/data/stamps';
 
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
