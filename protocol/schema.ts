@@ -1,0 +1,164 @@
+// The app's data layout, written once: the tree's top-level node names (which also name the kinds of
+// records in the device's local cache), the child names inside records, the status, join and category
+// vocabularies, and the path of every place the app reads or writes. App, rules, ops, bench and tests
+// all take these names from here.
+
+/** The tree's top-level nodes. */
+export const Node = {
+  users: 'users',
+  tokenRules: 'TokenRules',
+  wallets: 'Token',
+  companies: 'Company',
+  tasks: 'Tasks',
+  taskList: 'Task_List',
+  completedTasks: 'Tasks_Completed',
+  taskCategories: 'Tasks_Category',
+  joinRecords: 'Join_Tasks',
+  completedJoinRecords: 'Join_Tasks_Completed',
+  ongoingTasks: 'MyTasks_OnGoing',
+  teams: 'Teams',
+  userTeams: 'Users_Teams',
+  sports: 'Sports',
+  teamSports: 'Team_Sports',
+  userTeamSports: 'Users_Team_Sports',
+  outgoingMatchRequests: 'OutgoingReqMatch',
+  incomingMatchRequests: 'IncomingReqMatch',
+  ongoingMatches: 'OngoingMatch',
+  completedMatches: 'CompletedMatch',
+} as const;
+
+export type NodeName = (typeof Node)[keyof typeof Node];
+
+/** Kinds of the local cache that name no node of the tree. */
+export const LocalKind = {
+  /** The completed tasks of the signed-in account, as the my-tasks screen lists them. */
+  completedMyTasks: 'MyTasks_Completed',
+  /** Team members, kept apart from their team records. */
+  teamMembers: 'Members',
+} as const;
+
+/** Child names inside records. */
+export const Child = {
+  transactions: 'transactions',
+  members: 'members',
+  joinRequests: 'request_teams',
+  sportTeams: 'teams',
+  info: 'info',
+  results: 'results',
+  challenger: 'challenger',
+  opponent: 'opponent',
+} as const;
+
+// `taskStatus` of a join record.
+export const TaskStatus = { open: 'open', pending: 'pending', closed: 'closed' } as const;
+
+// `joinedStatus` of a join request and a join record.
+export const JoinedStatus = {
+  pending: 'pending',
+  accepted: 'accepted',
+  rejected: 'rejected',
+  completed: 'completed',
+} as const;
+export type JoinedStatusValue = (typeof JoinedStatus)[keyof typeof JoinedStatus];
+
+// `joinedType` of a join record.
+export const JoinedType = { individual: 'individual', team: 'team' } as const;
+export type JoinedTypeValue = (typeof JoinedType)[keyof typeof JoinedType];
+
+/** The match list nodes, each also a slot of every team-sport entry. */
+export const MATCH_LIST_NODES: readonly string[] = [
+  Node.outgoingMatchRequests,
+  Node.incomingMatchRequests,
+  Node.ongoingMatches,
+  Node.completedMatches,
+];
+
+/** The slots of a team-sport entry, in the order a new entry lists them. */
+export const MATCH_SLOTS: readonly string[] = [
+  Node.ongoingMatches,
+  Node.completedMatches,
+  Node.incomingMatchRequests,
+  Node.outgoingMatchRequests,
+];
+
+/** The two sides of a match request and a match record. */
+export const MATCH_SIDES = [Child.challenger, Child.opponent] as const;
+
+/** A reply with this status accepts a match request; any other value rejects it. */
+export const MATCH_ACCEPTED = 1;
+
+/** The text fields of a member entry besides its id: all of a user record's that a team keeps. */
+export const MEMBER_TEXT_FIELDS = [
+  'username',
+  'email',
+  'description',
+  'profileimage',
+  'createdDate',
+  'createdTime',
+] as const;
+export type MemberTextField = (typeof MEMBER_TEXT_FIELDS)[number];
+
+/** The fields of a join request under a task's `request_teams`. */
+export const JOIN_REQUEST_FIELDS = ['id', 'joinedDate', 'joinedTime', 'joinedStatus', 'remarks'] as const;
+
+/** The texts of a match record's `info`. */
+export const MATCH_INFO_FIELDS = ['date', 'location', 'startTime', 'endTime', 'referee'] as const;
+
+/** Task categories and their header pictures, in display order. */
+export interface TaskCategory {
+  readonly name: string;
+  readonly src: string;
+}
+
+export const TASK_CATEGORIES: readonly TaskCategory[] = [
+  { name: 'Design', src: 'images/categorydesign.png' },
+  { name: 'Education', src: 'images/categoryeducation.png' },
+  { name: 'IT', src: 'images/categoryIT.png' },
+  { name: 'Marketing', src: 'images/categorymarketing.png' },
+  { name: 'TalentHunt', src: 'images/categorytalenthunt.png' },
+  { name: 'Others', src: 'images/categoryothers.png' },
+];
+
+/** The path of every place of the tree the app names, from its keys. */
+export const treePath = {
+  user: (uid: string) => `${Node.users}/${uid}`,
+  userField: (uid: string, field: string) => `${Node.users}/${uid}/${field}`,
+  wallet: (uid: string) => `${Node.wallets}/${uid}`,
+  walletTransactions: (uid: string) => `${Node.wallets}/${uid}/${Child.transactions}`,
+  walletTransaction: (uid: string, key: string) => `${Node.wallets}/${uid}/${Child.transactions}/${key}`,
+  company: (companyId: string) => `${Node.companies}/${companyId}`,
+  task: (taskId: string) => `${Node.tasks}/${taskId}`,
+  joinRequests: (taskId: string) => `${Node.tasks}/${taskId}/${Child.joinRequests}`,
+  joinRequest: (taskId: string, joinId: string) => `${Node.tasks}/${taskId}/${Child.joinRequests}/${joinId}`,
+  taskListEntry: (taskId: string) => `${Node.taskList}/${taskId}`,
+  joinRecords: (joinId: string) => `${Node.joinRecords}/${joinId}`,
+  joinRecord: (joinId: string, taskId: string) => `${Node.joinRecords}/${joinId}/${taskId}`,
+  completedJoinRecords: (joinId: string) => `${Node.completedJoinRecords}/${joinId}`,
+  ongoingTasks: (uid: string) => `${Node.ongoingTasks}/${uid}`,
+  team: (teamId: string) => `${Node.teams}/${teamId}`,
+  teamField: (teamId: string, field: string) => `${Node.teams}/${teamId}/${field}`,
+  teamMembers: (teamId: string) => `${Node.teams}/${teamId}/${Child.members}`,
+  teamMember: (teamId: string, uid: string) => `${Node.teams}/${teamId}/${Child.members}/${uid}`,
+  userTeams: (uid: string) => `${Node.userTeams}/${uid}`,
+  userTeam: (uid: string, teamId: string) => `${Node.userTeams}/${uid}/${teamId}`,
+  sport: (sportId: string) => `${Node.sports}/${sportId}`,
+  sportTeams: (sportId: string) => `${Node.sports}/${sportId}/${Child.sportTeams}`,
+  sportTeam: (sportId: string, teamId: string) => `${Node.sports}/${sportId}/${Child.sportTeams}/${teamId}`,
+  teamSports: (teamId: string) => `${Node.teamSports}/${teamId}`,
+  teamSport: (teamId: string, sportId: string) => `${Node.teamSports}/${teamId}/${sportId}`,
+  teamSportSlot: (teamId: string, sportId: string, slot: string) =>
+    `${Node.teamSports}/${teamId}/${sportId}/${slot}`,
+  userTeamSports: (uid: string) => `${Node.userTeamSports}/${uid}`,
+  userTeamSport: (uid: string, sportId: string) => `${Node.userTeamSports}/${uid}/${sportId}`,
+  /** A match list of a sport: requests (outgoing, incoming) or matches (ongoing, completed). */
+  matchList: (listNode: string, sportId: string) => `${listNode}/${sportId}`,
+  match: (listNode: string, sportId: string, matchId: string) => `${listNode}/${sportId}/${matchId}`,
+} as const;
+
+/** Object paths of the file store. */
+export const storagePath = {
+  /** The signed-in account's profile picture. */
+  profilePicture: (uid: string) => `images/${uid}/${uid}`,
+  /** The picture of another record: its node name in lower case, then its key twice. */
+  recordPicture: (node: string, key: string) => `${node.toLowerCase()}/${key}/${key}`,
+} as const;
