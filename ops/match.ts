@@ -16,8 +16,9 @@ import {
   TBLNAME_TEAMSPORTS_MATCH_OUTGOINGREQ,
 } from '../app/data/constants';
 import { getStamps } from '../app/data/stamps';
-import { MATCH_ACCEPTED, newMatchRecord } from '../app/sports/matches';
 import { isValidKey } from '../protocol/paths';
+import { buildMatchRecord } from '../protocol/records';
+import { MATCH_ACCEPTED } from '../protocol/schema';
 import { isJsonObject as isRecord } from '../protocol/tree-values';
 import type { Json, JsonObject } from '../protocol/wire';
 import type { OpsContext } from './context';
@@ -138,12 +139,14 @@ async function reply(ctx: OpsContext, args: string[]): Promise<void> {
     await needEntry(ctx, challenger, sportId);
     await needEntry(ctx, opponent, sportId);
     created = ctx.makeKey();
-    entries[`${TBLNAME_TEAMSPORTS_MATCH_ONGOING}/${sportId}/${created}`] = newMatchRecord(
+    entries[`${TBLNAME_TEAMSPORTS_MATCH_ONGOING}/${sportId}/${created}`] = buildMatchRecord(
+      created,
       challenger,
       opponent,
-      created,
-      date,
-      time,
+      {
+        date,
+        time,
+      },
     );
     for (const team of [challenger, opponent]) {
       entries[slotPath(team, sportId, TBLNAME_TEAMSPORTS_MATCH_ONGOING, created)] = { id: created };

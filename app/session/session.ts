@@ -10,7 +10,7 @@ import type { Account } from '../platform/auth';
 import { currentAccount, signInVisitor, signInWithPassword, signOutAccount } from '../platform/auth';
 import { log } from '../platform/log';
 import { alertBox, showPage, systemAlert } from '../platform/router';
-import { startSportCatalogueMirror } from '../sports/mirrors';
+import { startSportCatalogueMirror, startTeamSportMirror } from '../sports/mirrors';
 import { startJoinTaskMirrors } from '../tasks/join-mirrors';
 import {
   getTaskCallback_Remote,
@@ -90,7 +90,7 @@ function startCatalogueMirrors(): void {
 export function getLoginUserData(uid: string): void {
   startProfileMirror(uid);
   startJoinTaskMirrors(uid);
-  startTeamListMirror(uid);
+  startTeamListMirror(uid, [startTeamSportMirror]);
 }
 
 export function startProfileMirror(uid: string): void {

@@ -1,8 +1,8 @@
 // The sport screens built from the cache: the sport list `vl-sport`, the sport detail `vl-sport-to-public`
 // with its join control, and the list of teams entered in a sport `vl-sport-totalteam`.
+import { Child, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { getListByType_Local, getPublicGameById_Local } from '../data/cache';
-import { STATUS_JOINED, STATUS_NOT_JOIN, TBLNAME_SPORTS } from '../data/constants';
 import {
   asRecord,
   childrenInKeyOrder,
@@ -16,8 +16,8 @@ import {
 import { shared } from '../data/shared';
 import { log } from '../platform/log';
 import { type PageEvent, showPage } from '../platform/router';
-import { GetTeamProfileImageAndName } from '../teams/operations';
-import { getSportsJoinStatus } from './join';
+import { showTeamNameAndPicture } from '../teams/operations';
+import { readSportJoinStatus, type SportJoinStatus } from './join';
 
 export const VIEW_PICTURE = 'images/View1.png';
 export const JOIN_PICTURE = 'images/join11.png';
@@ -26,8 +26,15 @@ export const TEAM_BOX_PICTURE = 'images/team box.png';
 
 export type TileAction = (tile: HTMLElement) => void;
 
+/** The join control's `data-join-status` for each answer of the look-up. */
+export const JOIN_STATUS_MARKS: Readonly<Record<SportJoinStatus, string>> = {
+  joined: '1',
+  notJoined: '0',
+  visitor: '-1',
+};
+
 /** A sport tile: its picture, three lines and a view control whose id is the sport's key. */
-export function sportTile(sport: JsonObject, itmId: string, onView: TileAction): HTMLElement {
+export function makeSportTile(sport: JsonObject, itmId: string, onView: TileAction): HTMLElement {
   const tile = make('div', 'list-item sport-tile');
   const media = make('span', 'item-media sport-tile-media');
   media.append(picture(field(sport, 'mainIcon'), ''));
@@ -50,7 +57,7 @@ export function sportTile(sport: JsonObject, itmId: string, onView: TileAction):
 }
 
 /** The five lines that sum a sport up, as the detail and challenge screens show them. */
-export function sportSummary(sport: JsonObject): string[] {
+export function summarizeSport(sport: JsonObject): string[] {
   return [
     'Mission: ' + field(sport, 'name'),
     'Start: ' + field(sport, 'startDate'),
@@ -61,32 +68,34 @@ export function sportSummary(sport: JsonObject): string[] {
 }
 
 /** The sport's own picture link, when it has one. */
-export function sportPicture(sport: JsonObject): string {
+export function sportPictureOf(sport: JsonObject): string {
   const icon = sport.mainIcon;
   return typeof icon === 'string' ? icon : '';
 }
 
-export function selectSportItem(tile: HTMLElement): void {
+export function openSportDetail(tile: HTMLElement): void {
   try {
     shared.sportItem_id = tile.id;
     showPage('vl-sport-to-public', { sportItem_id: shared.sportItem_id });
   } catch (err) {
-    log('selectSportItem failed:', errorText(err));
+    log('opening the sport detail failed:', errorText(err));
   }
 }
 
-export function pageControl_SportPublic(page: PageEvent): void {
+export function initSportListPage(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>('#sport-list');
   if (!list) return;
-  getListByType_Local(TBLNAME_SPORTS, (records) => {
+  getListByType_Local(Node.sports, (records) => {
     if (records === 0 || !list.isConnected) return;
     list.replaceChildren(
-      ...records.map((record) => sportTile(asRecord(record.details), record.itmId ?? '', selectSportItem)),
+      ...records.map((record) =>
+        makeSportTile(asRecord(record.details), record.itmId ?? '', openSportDetail),
+      ),
     );
   });
 }
 
-export function pageControl_SportToPublic(page: PageEvent): void {
+export function initSportDetailPage(page: PageEvent): void {
   const join = page.el.querySelector<HTMLElement>('#vl-sport-join');
   const joinPicture = join?.querySelector('img');
   const sportId = shared.sportItem_id;
@@ -94,44 +103,47 @@ export function pageControl_SportToPublic(page: PageEvent): void {
   if (join) {
     join.addEventListener('click', () => {
       // Only a known "not joined" opens the chooser: joined, visitor and no answer yet stay inert.
-      if (join.dataset.joinStatus === String(STATUS_NOT_JOIN)) showPage('vl-myteamList');
+      if (join.dataset.joinStatus === JOIN_STATUS_MARKS.notJoined) showPage('vl-myteamList');
     });
-    getSportsJoinStatus(sportId, (status) => {
-      if (!join.isConnected) return;
-      if (joinPicture && status === STATUS_JOINED) joinPicture.src = JOINED_PICTURE;
-      if (joinPicture && status === STATUS_NOT_JOIN) joinPicture.src = JOIN_PICTURE;
-      join.dataset.joinStatus = String(status);
-      join.setAttribute('aria-label', status === STATUS_JOINED ? 'Joined' : 'Join');
-    });
+    readSportJoinStatus(sportId).then(
+      (status) => {
+        if (!join.isConnected) return;
+        if (joinPicture && status === 'joined') joinPicture.src = JOINED_PICTURE;
+        if (joinPicture && status === 'notJoined') joinPicture.src = JOIN_PICTURE;
+        join.dataset.joinStatus = JOIN_STATUS_MARKS[status];
+        join.setAttribute('aria-label', status === 'joined' ? 'Joined' : 'Join');
+      },
+      (error: unknown) => log('reading the sport join status failed:', errorText(error)),
+    );
   }
 
-  getPublicGameById_Local(TBLNAME_SPORTS, sportId, (records) => {
+  getPublicGameById_Local(Node.sports, sportId, (records) => {
     if (records === 0 || !page.el.isConnected) return;
     const sport = asRecord(records[0]!.details);
     shared.company_Id = field(sport, 'companyId');
-    const link = sportPicture(sport);
+    const link = sportPictureOf(sport);
     const pictureEl = page.el.querySelector<HTMLElement>('#sport-picture');
     if (link && pictureEl) showPicture(pictureEl, link);
     const info = page.el.querySelector<HTMLElement>('#sport-info');
-    if (info) showLines(info, sportSummary(sport));
+    if (info) showLines(info, summarizeSport(sport));
   });
 }
 
 /** Ids of a team row's two elements, made of the row number and the team key so each can be found. */
-export function teamRowIds(n: number, teamId: string): { name: string; picture: string } {
+export function makeTeamRowIds(n: number, teamId: string): { name: string; picture: string } {
   return { name: `sport-team-name-${n}-${teamId}`, picture: `sport-team-pic-${n}-${teamId}` };
 }
 
-export function pageControl_SportTotalTeam(page: PageEvent): void {
+export function initSportTeamsPage(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>('#sport-team-list');
   if (!list) return;
-  getPublicGameById_Local(TBLNAME_SPORTS, shared.sportItem_id, (records) => {
+  getPublicGameById_Local(Node.sports, shared.sportItem_id, (records) => {
     if (records === 0 || !list.isConnected) return;
     list.replaceChildren();
-    const teams = childrenInKeyOrder(asRecord(records[0]!.details).teams);
+    const teams = childrenInKeyOrder(asRecord(records[0]!.details)[Child.sportTeams]);
     let n = 1;
     for (const [teamId] of teams) {
-      const ids = teamRowIds(n, teamId);
+      const ids = makeTeamRowIds(n, teamId);
       const row = make('div', 'list-item sport-team-row');
       const pic = make('span', 'item-media sport-team-pic');
       pic.id = ids.picture;
@@ -143,7 +155,7 @@ export function pageControl_SportTotalTeam(page: PageEvent): void {
       const number = make('span', 'item-after sport-team-number', String(n));
       row.append(pic, name, number);
       list.append(row);
-      page.onLeave(GetTeamProfileImageAndName(teamId, ids.name, ids.picture));
+      page.onLeave(showTeamNameAndPicture(teamId, ids.name, ids.picture));
       n += 1;
     }
   });

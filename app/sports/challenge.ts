@@ -1,15 +1,9 @@
 // The user's sports and their matches: the sport list `vl-my-sport-challenge-list`, and the challenge
 // screens `vl-myongoingchallenge` and `vl-ongoingchallenge` with the sport summary and a match panel whose
 // tabs list the ongoing matches, the completed matches and (on the second) the incoming requests.
+import { Child, Node } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
 import { getListByType_Local, getListByTypeId_Local, getPublicGameById_Local } from '../data/cache';
-import {
-  TBLNAME_SPORTS,
-  TBLNAME_TEAMSPORTS,
-  TBLNAME_TEAMSPORTS_MATCH_COMPLETED,
-  TBLNAME_TEAMSPORTS_MATCH_INCOMINGREQ,
-  TBLNAME_TEAMSPORTS_MATCH_ONGOING,
-} from '../data/constants';
 import {
   asRecord,
   childrenInKeyOrder,
@@ -26,10 +20,10 @@ import { shared } from '../data/shared';
 import { log } from '../platform/log';
 import type { Unsubscribe } from '../platform/remote-tree';
 import { type PageEvent, showPage } from '../platform/router';
-import { sportPicture, sportSummary, sportTile, TEAM_BOX_PICTURE } from './catalogue';
-import { selectSportMatchOnGoing } from './match-screens';
-import { mySport_Snapshot_Remote } from './mirrors';
-import { pageControl_OnGoingSportMatch } from './team-pictures';
+import { makeSportTile, sportPictureOf, summarizeSport, TEAM_BOX_PICTURE } from './catalogue';
+import { openMatch } from './match-screens';
+import { watchMatchEntry } from './mirrors';
+import { showMatchTeamPictures } from './team-pictures';
 
 export const VS_PICTURE = 'images/VS.png';
 
@@ -44,61 +38,65 @@ export interface ChallengeTab {
 export const ONGOING_TAB: ChallengeTab = {
   id: 'tab-ongoing',
   label: 'Ongoing',
-  node: TBLNAME_TEAMSPORTS_MATCH_ONGOING,
+  node: Node.ongoingMatches,
   chosen: 'images/OngoingGreen.png',
   other: 'images/OngoingOrange.png',
 };
 export const REQUEST_TAB: ChallengeTab = {
   id: 'tab-request',
   label: 'Challenge requests',
-  node: TBLNAME_TEAMSPORTS_MATCH_INCOMINGREQ,
+  node: Node.incomingMatchRequests,
   chosen: 'images/ChallengeRequestGreen.png',
   other: 'images/ChallengeRequestOrange.png',
 };
 export const COMPLETE_TAB: ChallengeTab = {
   id: 'tab-complete',
   label: 'Completed',
-  node: TBLNAME_TEAMSPORTS_MATCH_COMPLETED,
+  node: Node.completedMatches,
   chosen: 'images/CompletedGreen.png',
   other: 'images/CompletedOrange.png',
 };
 
 export const CHALLENGE_TABS: readonly ChallengeTab[] = [ONGOING_TAB, REQUEST_TAB, COMPLETE_TAB];
 
-export function selectMySportItem(tile: HTMLElement): void {
+export function openMySport(tile: HTMLElement): void {
   try {
     shared.sportItem_id = tile.id;
     showPage('vl-myongoingchallenge', { sportItem_id: shared.sportItem_id });
   } catch (err) {
-    log('selectMySportItem failed:', errorText(err));
+    log('opening my sport failed:', errorText(err));
   }
 }
 
 /** One tile per sport a team of the user entered, in the order the look-ups answer. */
-export function pageControl_MySportChallengeList(page: PageEvent): void {
+export function initMySportsPage(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>('#my-sport-list');
   if (!list) return;
   list.replaceChildren();
-  getListByType_Local(TBLNAME_TEAMSPORTS, (entries) => {
+  getListByType_Local(Node.teamSports, (entries) => {
     if (entries === 0) return;
     for (const entry of entries) {
-      getPublicGameById_Local(TBLNAME_SPORTS, entry.itmId ?? '', (sports) => {
+      getPublicGameById_Local(Node.sports, entry.itmId ?? '', (sports) => {
         if (sports === 0 || !list.isConnected) return;
-        list.append(sportTile(asRecord(sports[0]!.details), sports[0]!.itmId ?? '', selectMySportItem));
+        list.append(makeSportTile(asRecord(sports[0]!.details), sports[0]!.itmId ?? '', openMySport));
       });
     }
   });
 }
 
 /** Stores a request as the match context and opens the match update screen. */
-export function selectSportMatchIncoming(matchType_: string, sportid_: string, id_: string): void {
+export function openMatchRequest(matchType: string, sportId: string, requestId: string): void {
   try {
-    shared.match_Type = matchType_;
-    shared.match_sportItem_id = sportid_;
-    shared.match_req_id = id_;
-    showPage('vl-updateresult', { match_Type: matchType_, match_sportItem_id: sportid_, match_req_id: id_ });
+    shared.match_Type = matchType;
+    shared.match_sportItem_id = sportId;
+    shared.match_req_id = requestId;
+    showPage('vl-updateresult', {
+      match_Type: matchType,
+      match_sportItem_id: sportId,
+      match_req_id: requestId,
+    });
   } catch (err) {
-    log('selectSportMatchIncoming failed:', errorText(err));
+    log('opening the match request failed:', errorText(err));
   }
 }
 
@@ -120,7 +118,7 @@ export function endMatchPanelFill(): void {
 }
 
 /** The ids of the index entries in one slot of a team-sport entry, in key order. */
-export function slotEntries(entry: Json, slot: string): string[] {
+export function listSlotEntries(entry: Json, slot: string): string[] {
   const ids: string[] = [];
   for (const [, child] of childrenInKeyOrder(asRecord(entry)[slot])) {
     const id = asRecord(child).id;
@@ -135,13 +133,13 @@ interface TileSlot {
   stopPictures: Unsubscribe;
 }
 
-function teamPicture(id: string, label: string): HTMLImageElement {
+function makeTeamPicture(id: string, label: string): HTMLImageElement {
   const img = picture(TEAM_BOX_PICTURE, label, 'match-team-pic');
   img.id = id;
   return img;
 }
 
-function requestTile(record: JsonObject, pictureId: string): HTMLElement {
+function makeRequestTile(record: JsonObject, pictureId: string): HTMLElement {
   const tile = make('div', 'card match-tile request-tile');
   tile.id = field(record, 'id');
   const text = make('div', 'match-tile-text');
@@ -150,12 +148,12 @@ function requestTile(record: JsonObject, pictureId: string): HTMLElement {
     make('p', '', 'Message: ' + field(record, 'message')),
   );
   const teams = make('div', 'match-tile-teams');
-  teams.append(teamPicture(pictureId, 'Challenger team'));
+  teams.append(makeTeamPicture(pictureId, 'Challenger team'));
   tile.append(teams, text);
   return tile;
 }
 
-function matchTile(
+function makeMatchTile(
   record: JsonObject,
   matchType: string,
   sportId: string,
@@ -169,18 +167,18 @@ function matchTile(
   tile.setAttribute('aria-label', 'Open the match');
   const teams = make('div', 'match-tile-teams');
   teams.append(
-    teamPicture(ids[0], 'Challenger team'),
+    makeTeamPicture(ids[0], 'Challenger team'),
     picture(VS_PICTURE, 'versus', 'match-vs'),
-    teamPicture(ids[1], 'Opponent team'),
+    makeTeamPicture(ids[1], 'Opponent team'),
   );
-  const info = asRecord(record.info);
+  const info = asRecord(record[Child.info]);
   const text = make('div', 'match-tile-text');
   text.append(
     make('p', '', 'Location: ' + field(info, 'location')),
     make('p', '', 'Date: ' + field(info, 'date')),
   );
   tile.append(teams, text);
-  tile.addEventListener('click', () => selectSportMatchOnGoing(tile));
+  tile.addEventListener('click', () => openMatch(tile));
   return tile;
 }
 
@@ -189,26 +187,26 @@ function matchTile(
  * across the user's teams entered in the sport. Tiles arrive as their records do; a changed record
  * redraws its own tile, a removed one takes its tile away.
  */
-export function pageControl_TeamSportChallenge(matchType: string, sportItem_id: string): void {
+export function fillMatchPanel(matchType: string, sportId: string): void {
   endMatchPanelFill();
   const fill = fillNumber;
   const panel = document.getElementById('match-panel');
   if (!panel) return;
   const current = () => fill === fillNumber && panel.isConnected;
-  getListByTypeId_Local(JSON.stringify({ type: TBLNAME_TEAMSPORTS, itmId: sportItem_id }), (entries) => {
+  getListByTypeId_Local(JSON.stringify({ type: Node.teamSports, itmId: sportId }), (entries) => {
     if (entries === 0 || !current()) return;
     panel.replaceChildren();
     let n = 0;
     for (const entry of entries) {
-      for (const id of slotEntries(entry.details, matchType)) {
+      for (const id of listSlotEntries(entry.details, matchType)) {
         n += 1;
         const tileNumber = n;
         const slot: TileSlot = { tile: null, teams: '', stopPictures: () => {} };
         fillStops.push(() => slot.stopPictures());
         fillStops.push(
-          mySport_Snapshot_Remote(matchType, sportItem_id, id, (value) => {
+          watchMatchEntry(matchType, sportId, id, (value) => {
             if (!current()) return;
-            drawTile(panel, slot, value, matchType, sportItem_id, `match-${fill}-${tileNumber}`);
+            drawTile(panel, slot, value, matchType, sportId, `match-${fill}-${tileNumber}`);
           }),
         );
       }
@@ -232,12 +230,12 @@ function drawTile(
     slot.tile = null;
     return;
   }
-  const isRequest = matchType === TBLNAME_TEAMSPORTS_MATCH_INCOMINGREQ;
-  const challenger = field(value, 'challenger');
-  const opponent = isRequest ? '' : field(value, 'opponent');
+  const isRequest = matchType === Node.incomingMatchRequests;
+  const challenger = field(value, Child.challenger);
+  const opponent = isRequest ? '' : field(value, Child.opponent);
   const ids: [string, string] = [`${idPrefix}-challenger`, `${idPrefix}-opponent`];
   const previous = slot.tile;
-  const tile = isRequest ? requestTile(value, ids[0]) : matchTile(value, matchType, sportId, ids);
+  const tile = isRequest ? makeRequestTile(value, ids[0]) : makeMatchTile(value, matchType, sportId, ids);
   const teams = `${challenger}/${opponent}`;
   if (previous && slot.teams === teams) {
     // The same teams: keep the pictures already shown instead of asking for them again.
@@ -253,7 +251,7 @@ function drawTile(
   if (slot.teams !== teams) {
     slot.stopPictures();
     slot.teams = teams;
-    slot.stopPictures = pageControl_OnGoingSportMatch(challenger, opponent, ids[0], ids[1]);
+    slot.stopPictures = showMatchTeamPictures(challenger, opponent, ids[0], ids[1]);
   }
 }
 
@@ -268,30 +266,30 @@ function setChosenTab(page: PageEvent, tabs: readonly ChallengeTab[], chosen: Ch
 }
 
 /** Shared by both challenge screens; `tabs` are the tabs the screen offers. */
-export function pageControl_SportChallenge(page: PageEvent, tabs: readonly ChallengeTab[]): void {
+export function initChallengePage(page: PageEvent, tabs: readonly ChallengeTab[]): void {
   const sportId = shared.sportItem_id;
   page.onLeave(endMatchPanelFill);
-  getPublicGameById_Local(TBLNAME_SPORTS, sportId, (records) => {
+  getPublicGameById_Local(Node.sports, sportId, (records) => {
     if (records === 0 || !page.el.isConnected) return;
     const sport = asRecord(records[0]!.details);
-    const link = sportPicture(sport);
+    const link = sportPictureOf(sport);
     const pictureEl = page.el.querySelector<HTMLElement>('#sport-picture');
     if (link) {
       shared.gameMissionImage = link;
       if (pictureEl) showPicture(pictureEl, link);
     }
-    const summary = sportSummary(sport);
+    const summary = summarizeSport(sport);
     shared.gameMissionDesc = summary.join('\n');
     const info = page.el.querySelector<HTMLElement>('#sport-info');
     if (info) showLines(info, summary);
   });
   setChosenTab(page, tabs, ONGOING_TAB);
-  pageControl_TeamSportChallenge(ONGOING_TAB.node, sportId);
+  fillMatchPanel(ONGOING_TAB.node, sportId);
   for (const tab of tabs) {
     page.el.querySelector<HTMLElement>(`#${tab.id}`)?.addEventListener('click', () => {
       try {
         setChosenTab(page, tabs, tab);
-        pageControl_TeamSportChallenge(tab.node, sportId);
+        fillMatchPanel(tab.node, sportId);
       } catch (err) {
         log('challenge tab failed:', errorText(err));
       }

@@ -1,12 +1,15 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The sport catalogue, the sport screens and a team's entry into a sport, against a real backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Child, Node, treePath } from '../../protocol/schema';
+import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
 import { cacheOf } from '../data/cache-test-kit';
 import { removeAccountListeners } from '../data/listeners';
 import { shared } from '../data/shared';
 import { createAccount, signInVisitor, signInWithPassword, signOutAccount } from '../platform/auth';
 import { currentPageName } from '../platform/router';
 import { APP_TITLE } from '../platform/screen-kit';
+import { startTeamListMirror } from '../teams/mirrors';
 import {
   answerDialog,
   byId,
@@ -19,7 +22,6 @@ import {
   type TestBackend,
 } from '../test-kit';
 import { JOIN_PICTURE, JOINED_PICTURE } from './catalogue';
-import { JOIN_QUESTION, JOIN_SENT } from './join';
 import { startSportCatalogueMirror, startTeamSportMirror } from './mirrors';
 import {
   chooseTeam,
@@ -29,6 +31,7 @@ import {
   sportRecord,
   teamRecord,
 } from './sport-test-kit';
+import { JOIN_QUESTION, JOIN_SENT } from './team-chooser';
 
 const PASSWORD = 'correct horse battery';
 const DATE = /^\d{2}\/\d{2}\/\d{4}$/;
@@ -64,14 +67,14 @@ beforeAll(async () => {
   await signOutAccount();
   ann = (await createAccount('ann@example.test', PASSWORD)).uid;
   await backend.admin.write({
-    'Sports/s1': sportRecord('s1', { name: 'Harbour Relay' }),
-    'Sports/s2': sportRecord('s2', { teams: null }),
-    'Sports/s3': sportRecord('s3', { name: 'Gone Soon' }),
-    'Teams/T1': teamRecord('T1', [ann, BOB], { profileimage: 'https://pictures.test/T1.png' }),
+    [treePath.sport('s1')]: sportRecord('s1', { name: 'Harbour Relay' }),
+    [treePath.sport('s2')]: sportRecord('s2', { [Child.sportTeams]: null }),
+    [treePath.sport('s3')]: sportRecord('s3', { name: 'Gone Soon' }),
+    [treePath.team('T1')]: teamRecord('T1', [ann, BOB], { profileimage: 'https://pictures.test/T1.png' }),
   });
   startSportCatalogueMirror();
   await eventually(
-    () => cacheOf('Sports'),
+    () => cacheOf(Node.sports),
     (records) => records.length === 3,
     'the sport catalogue',
   );
@@ -132,9 +135,9 @@ describe('the sport catalogue and the sport list', () => {
   });
 
   it('drops a sport removed from the tree, so the list no longer shows it', async () => {
-    await backend.admin.write({ 'Sports/s3': null });
+    await backend.admin.write({ [treePath.sport('s3')]: null });
     await eventually(
-      () => cacheOf('Sports'),
+      () => cacheOf(Node.sports),
       (records) => records.length === 2,
       'the removal',
     );
@@ -162,7 +165,7 @@ describe('entering a team into a sport', () => {
 
     const entry = obj(
       await eventually(
-        () => backend.admin.get('Team_Sports/T1/s1'),
+        () => backend.admin.get(treePath.teamSport('T1', 's1')),
         (v) => v !== null,
         'the entry',
       ),
@@ -170,18 +173,18 @@ describe('entering a team into a sport', () => {
     const info = obj(entry.info);
     expect(entry).toEqual({
       info: { id: 's1', joinedDate: info.joinedDate, joinedTime: info.joinedTime, tokenUsed: '' },
-      OngoingMatch: '',
-      CompletedMatch: '',
-      IncomingReqMatch: '',
-      OutgoingReqMatch: '',
+      [Node.ongoingMatches]: '',
+      [Node.completedMatches]: '',
+      [Node.incomingMatchRequests]: '',
+      [Node.outgoingMatchRequests]: '',
     });
     expect(info.joinedDate).toMatch(DATE);
     expect(info.joinedTime).toMatch(TIME);
     const stamps = { joinedDate: info.joinedDate, joinedTime: info.joinedTime };
-    expect(await backend.admin.get('Sports/s1/teams/T1')).toEqual({ id: 'T1', ...stamps });
+    expect(await backend.admin.get(treePath.sportTeam('s1', 'T1'))).toEqual({ id: 'T1', ...stamps });
     // Every member's mark names the account that made the entry.
     const marks = await eventually(
-      () => backend.admin.get('Users_Team_Sports'),
+      () => backend.admin.get(Node.userTeamSports),
       (v) => Object.keys(obj(v)).length === 2,
       'two member marks',
     );
@@ -193,13 +196,16 @@ describe('entering a team into a sport', () => {
     { case: 'answering no to the question', answer: 'no' as const, says: null },
   ])('$case writes nothing', async ({ answer, says }) => {
     await eventually(
-      () => backend.admin.get('Team_Sports/T1/s1'),
+      () => backend.admin.get(treePath.teamSport('T1', 's1')),
       (v) => v !== null,
       'the first entry',
     );
     // Take two records away: a second entry that wrote anything would put them back.
-    await backend.admin.write({ 'Sports/s1/teams/T1': null, [`Users_Team_Sports/${BOB}/s1`]: null });
-    const before = await backend.admin.get('Team_Sports/T1/s1');
+    await backend.admin.write({
+      [treePath.sportTeam('s1', 'T1')]: null,
+      [treePath.userTeamSport(BOB, 's1')]: null,
+    });
+    const before = await backend.admin.get(treePath.teamSport('T1', 's1'));
     shared.sportItem_id = 's1';
     chooseTeam('T1');
     answerDialog(answer);
@@ -208,9 +214,9 @@ describe('entering a team into a sport', () => {
     // The check's answer, and any write it led to, have reached the server after two round trips.
     await roundTrip();
     await roundTrip();
-    expect(await backend.admin.get('Team_Sports/T1/s1')).toEqual(before);
-    expect(await backend.admin.get('Sports/s1/teams/T1')).toBeNull();
-    expect(await backend.admin.get(`Users_Team_Sports/${BOB}/s1`)).toBeNull();
+    expect(await backend.admin.get(treePath.teamSport('T1', 's1'))).toEqual(before);
+    expect(await backend.admin.get(treePath.sportTeam('s1', 'T1'))).toBeNull();
+    expect(await backend.admin.get(treePath.userTeamSport(BOB, 's1'))).toBeNull();
   });
 
   it.each([
@@ -231,11 +237,11 @@ describe('entering a team into a sport', () => {
     { who: 'a visitor', account: 'visitor', status: '-1', picture: JOIN_PICTURE, opens: false },
   ])('$who sees the join control it may use', async ({ account, status, picture, opens }) => {
     await eventually(
-      () => backend.admin.get(`Users_Team_Sports/${ann}/s1`),
+      () => backend.admin.get(treePath.userTeamSport(ann, 's1')),
       (v) => v !== null,
       'the entry',
     );
-    await backend.admin.write({ [`Teams/T1/members/${carol}`]: { id: carol, username: 'carol' } });
+    await backend.admin.write({ [treePath.teamMember('T1', carol)]: { id: carol, username: 'carol' } });
     await signOutAccount();
     if (account === 'visitor') await signInVisitor();
     else await signInWithPassword(`${account}@example.test`, PASSWORD);
@@ -251,7 +257,7 @@ describe('entering a team into a sport', () => {
       removeAccountListeners();
       startSportCatalogueMirror();
     }
-    expect(await backend.admin.get(`Users_Team_Sports/${carol}`)).toBeNull();
+    expect(await backend.admin.get(treePath.userTeamSports(carol))).toBeNull();
   });
 
   it('leaves the join control inert until the status has arrived', () => {
@@ -270,11 +276,12 @@ describe('the teams of a sport', () => {
     { sport: 's2', rows: [] },
   ])('lists the teams entered in $sport with their live names and pictures', async ({ sport, rows }) => {
     await backend.admin.write({
-      'Sports/s1/teams/T1': { id: 'T1', joinedDate: '02/03/2026', joinedTime: '09.00.00' },
+      [treePath.sportTeam('s1', 'T1')]: { id: 'T1', joinedDate: '02/03/2026', joinedTime: '09.00.00' },
     });
     await eventually(
-      () => cacheOf('Sports'),
-      (records) => records.some((r) => r.itmId === 's1' && obj(obj(r.details).teams).T1 !== undefined),
+      () => cacheOf(Node.sports),
+      (records) =>
+        records.some((r) => r.itmId === 's1' && obj(obj(r.details)[Child.sportTeams]).T1 !== undefined),
       'the cached team entry',
     );
     shared.sportItem_id = sport;
@@ -288,13 +295,13 @@ describe('the teams of a sport', () => {
     expect([...list.querySelectorAll('.sport-team-name')].map((el) => el.textContent)).toEqual(rows);
     if (rows.length) {
       expect(byId('sport-team-pic-1-T1').style.backgroundImage).toContain('https://pictures.test/T1.png');
-      await backend.admin.write({ 'Teams/T1/name': 'Renamed' });
+      await backend.admin.write({ [treePath.teamField('T1', 'name')]: 'Renamed' });
       await eventually(
         () => byId('sport-team-name-1-T1').textContent,
         (t) => t === 'Team Name: Renamed',
         'rename',
       );
-      await backend.admin.write({ 'Teams/T1/name': 'Team T1' });
+      await backend.admin.write({ [treePath.teamField('T1', 'name')]: 'Team T1' });
     }
   });
 
@@ -314,26 +321,76 @@ describe('the teams of a sport', () => {
 
 describe('the team-sport mirror', () => {
   it('keeps one record per sport of the team, follows its slots, and drops them when stopped', async () => {
-    await backend.admin.write({ 'Team_Sports/T9/s2': { info: { id: 's2' }, OngoingMatch: '' } });
+    await backend.admin.write({
+      [treePath.teamSport('T9', 's2')]: { info: { id: 's2' }, [Node.ongoingMatches]: '' },
+    });
     const stop = startTeamSportMirror('T9');
     expect(startTeamSportMirror('T9')).toBe(stop);
-    const records = () => cacheOf('Team_Sports').then((all) => all.filter((r) => r.teamId === 'T9'));
+    const records = () => cacheOf(Node.teamSports).then((all) => all.filter((r) => r.teamId === 'T9'));
     await eventually(records, (r) => r.length === 1, 'the team-sport record');
-    await backend.admin.write({ 'Team_Sports/T9/s2/OngoingMatch': { m1: { id: 'm1' } } });
+    await backend.admin.write({
+      [treePath.teamSportSlot('T9', 's2', Node.ongoingMatches)]: { m1: { id: 'm1' } },
+    });
     const [record] = await eventually(
       records,
-      (r) => obj(obj(r[0]?.details).OngoingMatch).m1 !== undefined,
+      (r) => obj(obj(r[0]?.details)[Node.ongoingMatches]).m1 !== undefined,
       'the slot change',
     );
     expect(record).toMatchObject({
-      type: 'Team_Sports',
+      type: Node.teamSports,
       itmId: 's2',
       teamId: 'T9',
-      details: { info: { id: 's2' }, OngoingMatch: { m1: { id: 'm1' } } },
+      details: { info: { id: 's2' }, [Node.ongoingMatches]: { m1: { id: 'm1' } } },
     });
     stop();
     await eventually(records, (r) => r.length === 0, 'the records to go');
     expect(startTeamSportMirror('T9')).not.toBe(stop);
     removeAccountListeners();
+  });
+});
+
+describe('the team-sport mirror beside the team list mirror', () => {
+  it('follows the sports of each team in the account’s list and drops them when the team leaves it', async () => {
+    await backend.admin.write({
+      [treePath.team('T5')]: teamRecord('T5', [ann]),
+      [treePath.teamSport('T5', 's2')]: { info: { id: 's2' }, [Node.ongoingMatches]: '' },
+      [treePath.userTeam(ann, 'T5')]: { id: 'T5', teamid: 'T5', name: 'Team T5' },
+    });
+    startTeamListMirror(ann, [startTeamSportMirror]);
+    const sportsOfT5 = () =>
+      cacheOf(Node.teamSports).then((all) => all.filter((r) => r.teamId === 'T5').map((r) => r.itmId));
+    await eventually(sportsOfT5, (ids) => ids.join() === 's2', 'the sport of the listed team');
+
+    await backend.admin.write({ [treePath.userTeam(ann, 'T5')]: null });
+    await eventually(sportsOfT5, (ids) => ids.length === 0, 'the sports of the team that left');
+    removeAccountListeners();
+  });
+});
+
+describe('the team chooser of the sport entry', () => {
+  it('lists every cached team of the user, and a row asks before entering its team', async () => {
+    const teamIds = Array.from({ length: 10 }, (_, i) => `team-${String(i + 1).padStart(2, '0')}`);
+    for (const [i, teamId] of teamIds.entries()) {
+      upsertCacheRecord(
+        { type: Node.userTeams, teamId },
+        { type: Node.userTeams, teamId, details: { id: teamId, name: `Team ${i + 1}` } },
+      );
+    }
+    try {
+      show('vl-myteamList');
+      const rows = await eventually(
+        () => Array.from(byId('my-team-list').querySelectorAll<HTMLElement>('.team-row')),
+        (r) => r.length === 10,
+        'ten rows',
+      );
+      expect(rows.map((r) => r.id).sort()).toEqual(teamIds);
+      const third = rows.find((r) => r.id === 'team-03')!;
+      expect(third.textContent).toBe('Team name: Team 3 ');
+      third.click();
+      expect(answerDialog('no').text).toBe(JOIN_QUESTION);
+      expect(shownDialog()).toBeNull();
+    } finally {
+      removeCacheRecords({ type: Node.userTeams });
+    }
   });
 });

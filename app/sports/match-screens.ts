@@ -1,6 +1,7 @@
 // The screens of one match: its results `vl-update-match-result`, its details `vl-mysport-matchdetails`,
 // the update screen `vl-updateresult` and the detail editor `vl-updateresultdetail`. All four show the
 // match named by the match context with the sport summary the challenge screen left behind.
+import { Child } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
 import {
   asRecord,
@@ -19,8 +20,8 @@ import type { Unsubscribe } from '../platform/remote-tree';
 import { type PageContext, type PageEvent, showPage } from '../platform/router';
 import { wheelPicker } from '../platform/screen-kit';
 import { clampDay, dateTimeColumns, dateTimeValues, formatDateTime } from './datetime';
-import { mySport_Snapshot_Remote } from './mirrors';
-import { type MatchSide, pageControl_OnGoingSportMatch } from './team-pictures';
+import { watchMatchEntry } from './mirrors';
+import { type MatchSide, showMatchTeamPictures } from './team-pictures';
 
 export interface MatchContext {
   match_Type: string;
@@ -49,7 +50,8 @@ export function passMatchContext(context: MatchContext, address: string): void {
   showPage(address, { ...context });
 }
 
-export function selectSportMatchOnGoing(tile: HTMLElement): void {
+/** Opens the results of the match a tile shows. */
+export function openMatch(tile: HTMLElement): void {
   try {
     passMatchContext(
       {
@@ -60,13 +62,13 @@ export function selectSportMatchOnGoing(tile: HTMLElement): void {
       'vl-update-match-result',
     );
   } catch (err) {
-    log('selectSportMatchOnGoing failed:', errorText(err));
+    log('opening the match failed:', errorText(err));
   }
 }
 
 /** A delivered value that is a match record: one with an `info` record. Requests and nothing are not. */
 export function asMatchRecord(value: Json | null): JsonObject | null {
-  return isRecord(value) && isRecord(value.info) ? value : null;
+  return isRecord(value) && isRecord(value[Child.info]) ? value : null;
 }
 
 interface HeaderOptions {
@@ -84,11 +86,11 @@ function showMatchHeader(page: PageEvent, context: MatchContext, options: Header
   page.onLeave(() => stopPictures());
 
   const storePicture = (side: MatchSide, link: string): void => {
-    if (side === 'challenger') shared.match_challenger_image = link;
+    if (side === Child.challenger) shared.match_challenger_image = link;
     else shared.match_opponent_image = link;
   };
 
-  const stopRecord = mySport_Snapshot_Remote(
+  const stopRecord = watchMatchEntry(
     context.match_Type,
     context.match_sportItem_id,
     context.match_id,
@@ -99,13 +101,13 @@ function showMatchHeader(page: PageEvent, context: MatchContext, options: Header
       if (desc && shared.gameMissionDesc) showLines(desc, shared.gameMissionDesc.split('\n'));
       const sportPicture = page.el.querySelector<HTMLElement>('#sport-picture');
       if (sportPicture && shared.gameMissionImage) showPicture(sportPicture, shared.gameMissionImage);
-      const info = asRecord(record.info);
+      const info = asRecord(record[Child.info]);
       const details = page.el.querySelector<HTMLElement>('#match-details');
       if (options.details && details) {
         showLines(details, ['Location: ' + field(info, 'location'), 'Date: ' + field(info, 'date')]);
       }
-      const challenger = field(record, 'challenger');
-      const opponent = field(record, 'opponent');
+      const challenger = field(record, Child.challenger);
+      const opponent = field(record, Child.opponent);
       if (`${challenger}/${opponent}` !== teams) {
         teams = `${challenger}/${opponent}`;
         stopPictures();
@@ -142,32 +144,32 @@ function showTeamPictures(
     showPicture(opponentPic, shared.match_opponent_image);
     teamB = '';
   }
-  return pageControl_OnGoingSportMatch(teamA, teamB, 'match-challenger-pic', 'match-opponent-pic', store);
+  return showMatchTeamPictures(teamA, teamB, 'match-challenger-pic', 'match-opponent-pic', store);
 }
 
 /** One game as the challenger's score, ":", the opponent's; a score that is not there shows as "-". */
-export function gameScore(game: Json, challenger: string, opponent: string): string {
+export function formatGameScore(game: Json, challenger: string, opponent: string): string {
   const scores = asRecord(game);
   const score = (team: string): string => field(scores, team) || '-';
   return `${score(challenger)}:${score(opponent)}`;
 }
 
 /** The results as rows of "Match<n>" and the score, in the games' key order; none for "" or nothing. */
-export function resultRows(record: JsonObject): Array<{ header: string; score: string }> {
-  const challenger = field(record, 'challenger');
-  const opponent = field(record, 'opponent');
-  return childrenInKeyOrder(record.results).map(([, game], i) => ({
+export function listResultRows(record: JsonObject): Array<{ header: string; score: string }> {
+  const challenger = field(record, Child.challenger);
+  const opponent = field(record, Child.opponent);
+  return childrenInKeyOrder(record[Child.results]).map(([, game], i) => ({
     header: 'Match' + (i + 1),
-    score: gameScore(game, challenger, opponent),
+    score: formatGameScore(game, challenger, opponent),
   }));
 }
 
-export function pageControl_UpdateMatchResult(page: PageEvent): void {
+export function initMatchResultPage(page: PageEvent): void {
   showMatchHeader(page, matchContextOf(page.context), {
     details: true,
     reuseStoredPictures: false,
     onRecord: (record) => {
-      const rows = resultRows(record);
+      const rows = listResultRows(record);
       if (rows.length === 0) return;
       const headers = page.el.querySelector<HTMLElement>('#match-game-headers');
       const scores = page.el.querySelector<HTMLElement>('#match-game-scores');
@@ -177,11 +179,11 @@ export function pageControl_UpdateMatchResult(page: PageEvent): void {
   });
 }
 
-export function pageControl_MySportMatchDetails(page: PageEvent): void {
+export function initMatchDetailsPage(page: PageEvent): void {
   showMatchHeader(page, matchContextOf(page.context), { details: true, reuseStoredPictures: false });
 }
 
-function onControl(page: PageEvent, id: string, action: () => void): void {
+function bindControl(page: PageEvent, id: string, action: () => void): void {
   page.el.querySelector<HTMLElement>(`#${id}`)?.addEventListener('click', (event) => {
     event.preventDefault();
     try {
@@ -192,14 +194,16 @@ function onControl(page: PageEvent, id: string, action: () => void): void {
   });
 }
 
-export function pageControl_UpdateResult(page: PageEvent): void {
+export function initUpdateResultPage(page: PageEvent): void {
   const context = matchContextOf(page.context);
   showMatchHeader(page, context, { details: true, reuseStoredPictures: false });
-  onControl(page, 'vl-updateresult-editdetails', () => passMatchContext(context, 'vl-updateresultdetail'));
-  onControl(page, 'vl-updateresult-updateresult', () => passMatchContext(context, 'vl-updateresultconfirm'));
+  bindControl(page, 'vl-updateresult-editdetails', () => passMatchContext(context, 'vl-updateresultdetail'));
+  bindControl(page, 'vl-updateresult-updateresult', () =>
+    passMatchContext(context, 'vl-updateresultconfirm'),
+  );
 }
 
-export function pageControl_UpdateResultDetail(page: PageEvent): void {
+export function initResultDetailPage(page: PageEvent): void {
   const context = matchContextOf(page.context);
   showMatchHeader(page, context, { details: false, reuseStoredPictures: true });
   const input = page.el.querySelector<HTMLInputElement>('#vl-updateresultdetail-datetime');
@@ -217,5 +221,7 @@ export function pageControl_UpdateResultDetail(page: PageEvent): void {
     page.onLeave(() => picker.destroy());
   }
   // What the editor gathers is not stored: confirming only carries the match on.
-  onControl(page, 'vl-updateresultdetail-confirm', () => passMatchContext(context, 'vl-updateresultconfirm'));
+  bindControl(page, 'vl-updateresultdetail-confirm', () =>
+    passMatchContext(context, 'vl-updateresultconfirm'),
+  );
 }

@@ -1,17 +1,22 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The match request and its reply against a real backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Node, treePath } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
 import { type RuleSet, registered, treeRuleSet } from '../../server/rules';
 import { createAccount, signInWithPassword } from '../platform/auth';
 import { connectApp, connectClients, obj, type TestBackend } from '../test-kit';
-import { CreateNewMatchRequest, ReplyMatchRequest } from './matches';
+import { type MatchReply, replyToMatchRequest, requestMatch } from './matches';
 
 const DATE = /^\d{2}\/\d{2}\/\d{4}$/;
 const TIME = /^\d{2}\.\d{2}\.\d{2}$/;
 
 const CAPTAIN = { email: 'captain@example.test', password: 'correct horse battery' };
-const REQUEST_NODES = ['OutgoingReqMatch', 'IncomingReqMatch', 'OngoingMatch'];
+const REQUEST_NODES: readonly string[] = [
+  Node.outgoingMatchRequests,
+  Node.incomingMatchRequests,
+  Node.ongoingMatches,
+];
 
 /**
  * The app's rules plus, for these tests only, registered accounts writing the request and ongoing match
@@ -38,12 +43,32 @@ afterAll(async () => {
   await backend?.close();
 });
 
+/** A request from TA to TB in `sportId`, under the incoming requests unless told otherwise. */
+function challenge(sportId: string, requestList: string = Node.incomingMatchRequests) {
+  return { challengerTeamId: 'TA', opponentTeamId: 'TB', requestList, sportId, message: 'Fancy a game?' };
+}
+
 /** Makes a request from TA to TB in `sportId`; answers its key and record. */
 async function request(sportId: string): Promise<{ key: string; record: Record<string, Json> }> {
-  await CreateNewMatchRequest('TA', 'TB', 'IncomingReqMatch', sportId, 'Fancy a game?');
-  const all = obj(await backend.admin.get(`IncomingReqMatch/${sportId}`));
+  const made = await requestMatch(challenge(sportId));
+  const all = obj(await backend.admin.get(treePath.matchList(Node.incomingMatchRequests, sportId)));
   const [key] = Object.keys(all);
+  expect(key).toBe(made);
   return { key: key!, record: obj(all[key!]) };
+}
+
+/** TB's answer to the request `requestId` in `sportId`, the match going under the ongoing matches. */
+function answer(sportId: string, requestId: string, status: Json, replyMessage: string): MatchReply {
+  return {
+    challengerTeamId: 'TA',
+    opponentTeamId: 'TB',
+    requestList: Node.incomingMatchRequests,
+    matchList: Node.ongoingMatches,
+    sportId,
+    requestId,
+    replyMessage,
+    status,
+  };
 }
 
 describe('a match request', () => {
@@ -63,11 +88,9 @@ describe('a match request', () => {
   });
 
   it('refuses a node that is not a request list, writing nothing', async () => {
-    await expect(CreateNewMatchRequest('TA', 'TB', 'Teams', 's9', 'hi')).rejects.toThrow(/not a match list/);
-    await expect(CreateNewMatchRequest('TA', 'TB', 'IncomingReqMatch', 'a/b', 'hi')).rejects.toThrow(
-      /sport id/,
-    );
-    expect(await backend.admin.get('Teams')).toBeNull();
+    await expect(requestMatch(challenge('s9', Node.teams))).rejects.toThrow(/not a match list/);
+    await expect(requestMatch(challenge('a/b'))).rejects.toThrow(/sport id/);
+    expect(await backend.admin.get(Node.teams)).toBeNull();
   });
 });
 
@@ -81,18 +104,9 @@ describe('answering a match request', () => {
     async ({ status, matches }) => {
       const sportId = `reply-${String(status)}-${typeof status}`;
       const { key, record } = await request(sportId);
-      await ReplyMatchRequest(
-        'TA',
-        'TB',
-        'IncomingReqMatch',
-        'OngoingMatch',
-        sportId,
-        key,
-        'See you there',
-        status,
-      );
+      await replyToMatchRequest(answer(sportId, key, status, 'See you there'));
 
-      const answered = obj(await backend.admin.get(`IncomingReqMatch/${sportId}/${key}`));
+      const answered = obj(await backend.admin.get(treePath.match(Node.incomingMatchRequests, sportId, key)));
       expect(answered).toEqual({
         ...record,
         status,
@@ -103,7 +117,7 @@ describe('answering a match request', () => {
       expect(answered.replyDate).toMatch(DATE);
       expect(answered.replyTime).toMatch(TIME);
 
-      const ongoing = obj(await backend.admin.get(`OngoingMatch/${sportId}`));
+      const ongoing = obj(await backend.admin.get(treePath.matchList(Node.ongoingMatches, sportId)));
       expect(Object.keys(ongoing)).toHaveLength(matches);
       for (const [id, match] of Object.entries(ongoing)) {
         expect(match).toEqual({
@@ -123,10 +137,12 @@ describe('answering a match request', () => {
     const { key, record } = await request('atomic');
     // Only the operator may write completed matches, so the whole update is refused.
     await expect(
-      ReplyMatchRequest('TA', 'TB', 'IncomingReqMatch', 'CompletedMatch', 'atomic', key, 'ok', 1),
+      replyToMatchRequest({ ...answer('atomic', key, 1, 'ok'), matchList: Node.completedMatches }),
     ).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(await backend.admin.get(`IncomingReqMatch/atomic/${key}`)).toEqual(record);
-    expect(await backend.admin.get('CompletedMatch')).toBeNull();
+    expect(await backend.admin.get(treePath.match(Node.incomingMatchRequests, 'atomic', key))).toEqual(
+      record,
+    );
+    expect(await backend.admin.get(Node.completedMatches)).toBeNull();
   });
 });
 
@@ -145,10 +161,10 @@ describe('under the shipped rules', () => {
     await signInWithPassword(CAPTAIN.email, CAPTAIN.password);
   });
 
-  it.each(['IncomingReqMatch', 'OutgoingReqMatch'])(
+  it.each([Node.incomingMatchRequests, Node.outgoingMatchRequests])(
     'the app’s match request under %s is refused and nothing is written',
     async (node) => {
-      await expect(CreateNewMatchRequest('TA', 'TB', node, 's1', 'Fancy a game?')).rejects.toMatchObject({
+      await expect(requestMatch(challenge('s1', node))).rejects.toMatchObject({
         code: 'permission-denied',
       });
       expect(await shipped.admin.get(node)).toBeNull();

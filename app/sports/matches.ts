@@ -1,35 +1,16 @@
 // The two writes of a match's life: a challenge (match request) and its answer, which on acceptance
-// creates the ongoing match record in the same all-or-nothing write.
-import type { Json, JsonObject } from '../../protocol/wire';
+// creates the ongoing match record in the same all-or-nothing write. Each resolves once the backend
+// accepted the write and rejects with its reason; neither shows anything nor touches a team's match index.
+import { buildMatchRecord, buildMatchReply, buildMatchRequest } from '../../protocol/records';
+import { MATCH_ACCEPTED, MATCH_LIST_NODES, treePath } from '../../protocol/schema';
+import type { Json } from '../../protocol/wire';
 import { isUsableKey } from '../data/dom';
 import { getStamps } from '../data/stamps';
 import { makeKey, updateValue } from '../platform/remote-tree';
-import { MATCH_LIST_NODES } from './mirrors';
 
-/** A reply with this status accepts the request; any other value rejects it. */
-export const MATCH_ACCEPTED = 1;
-
+/** Whether a reply status accepts the request: `MATCH_ACCEPTED`, as a number or as its text. */
 export function isAcceptance(status: Json): boolean {
   return status === MATCH_ACCEPTED || status === String(MATCH_ACCEPTED);
-}
-
-/** A fresh match record: no results yet and the five texts of `info` empty. */
-export function newMatchRecord(
-  challenger: string,
-  opponent: string,
-  id: string,
-  date: string,
-  time: string,
-): JsonObject {
-  return {
-    challenger,
-    opponent,
-    createdDate: date,
-    createdTime: time,
-    results: '',
-    info: { date: '', location: '', startTime: '', endTime: '', referee: '' },
-    id,
-  };
 }
 
 function checkPlace(node: string, keys: Record<string, string>): void {
@@ -39,68 +20,67 @@ function checkPlace(node: string, keys: Record<string, string>): void {
   }
 }
 
-/**
- * Writes one match request under the request node `matchType`; settles when the tree accepts or refuses
- * it. Shows nothing and touches no team's match index.
- */
-export function CreateNewMatchRequest(
-  challenger_teamId: string,
-  opponent_teamId: string,
-  matchType: string,
-  sportId: string,
-  reqMessage: string,
-): Promise<void> {
-  try {
-    const { date, time } = getStamps();
-    checkPlace(matchType, { 'sport id': sportId });
-    const parent = `${matchType}/${sportId}`;
-    const key = makeKey(parent);
-    return updateValue('', {
-      [`${parent}/${key}`]: {
-        challenger: challenger_teamId,
-        opponent: opponent_teamId,
-        reqDate: date,
-        reqTime: time,
-        message: reqMessage,
-        id: key,
-      },
-    });
-  } catch (err) {
-    return Promise.reject(err);
-  }
+export interface MatchRequest {
+  challengerTeamId: string;
+  opponentTeamId: string;
+  /** The request list node the request goes under. */
+  requestList: string;
+  sportId: string;
+  message: string;
+}
+
+/** Writes one match request; resolves with its key once the backend accepted it. */
+export async function requestMatch(request: MatchRequest): Promise<string> {
+  const at = getStamps();
+  checkPlace(request.requestList, { 'sport id': request.sportId });
+  const parent = treePath.matchList(request.requestList, request.sportId);
+  const key = makeKey(parent);
+  await updateValue('', {
+    [treePath.match(request.requestList, request.sportId, key)]: buildMatchRequest(
+      key,
+      request.challengerTeamId,
+      request.opponentTeamId,
+      request.message,
+      at,
+    ),
+  });
+  return key;
+}
+
+export interface MatchReply {
+  challengerTeamId: string;
+  opponentTeamId: string;
+  /** The request list node that holds the request. */
+  requestList: string;
+  /** The match list node an accepted request's match record goes under. */
+  matchList: string;
+  sportId: string;
+  requestId: string;
+  replyMessage: string;
+  status: Json;
 }
 
 /**
- * Answers the request `matchReqId` under `reqMatchType`: the four reply fields are merged into it, and a
- * status of 1 also creates a match record under `ongoingMatchType`, both in one multi-path update.
+ * Answers a match request: the four reply fields are merged into it, and an accepting status also
+ * creates a match record under `matchList`, both in one multi-path update.
  */
-export function ReplyMatchRequest(
-  challenger_teamId: string,
-  opponent_teamId: string,
-  reqMatchType: string,
-  ongoingMatchType: string,
-  sportId: string,
-  matchReqId: string,
-  replyMessage: string,
-  reqStatus: Json,
-): Promise<void> {
-  try {
-    const { date, time } = getStamps();
-    checkPlace(reqMatchType, { 'sport id': sportId, 'match request id': matchReqId });
-    const entries: Record<string, Json> = {};
-    if (isAcceptance(reqStatus)) {
-      checkPlace(ongoingMatchType, {});
-      const parent = `${ongoingMatchType}/${sportId}`;
-      const key = makeKey(parent);
-      entries[`${parent}/${key}`] = newMatchRecord(challenger_teamId, opponent_teamId, key, date, time);
-    }
-    const request = `${reqMatchType}/${sportId}/${matchReqId}`;
-    entries[`${request}/status`] = reqStatus;
-    entries[`${request}/replyMessage`] = replyMessage;
-    entries[`${request}/replyDate`] = date;
-    entries[`${request}/replyTime`] = time;
-    return updateValue('', entries);
-  } catch (err) {
-    return Promise.reject(err);
+export async function replyToMatchRequest(reply: MatchReply): Promise<void> {
+  const at = getStamps();
+  checkPlace(reply.requestList, { 'sport id': reply.sportId, 'match request id': reply.requestId });
+  const entries: Record<string, Json> = {};
+  if (isAcceptance(reply.status)) {
+    checkPlace(reply.matchList, {});
+    const key = makeKey(treePath.matchList(reply.matchList, reply.sportId));
+    entries[treePath.match(reply.matchList, reply.sportId, key)] = buildMatchRecord(
+      key,
+      reply.challengerTeamId,
+      reply.opponentTeamId,
+      at,
+    );
   }
+  const request = treePath.match(reply.requestList, reply.sportId, reply.requestId);
+  for (const [name, value] of Object.entries(buildMatchReply(reply.status, reply.replyMessage, at))) {
+    entries[`${request}/${name}`] = value;
+  }
+  await updateValue('', entries);
 }

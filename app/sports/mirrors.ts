@@ -1,32 +1,18 @@
-// The sport catalogue mirror ("Sports" into the cache kind "Sports"), the team-sport mirror of each of the
-// user's teams ("Team_Sports/<teamId>" into the kind "Team_Sports"), and the listener on one match record
-// or match request that the challenge and match screens draw from.
+// The sport catalogue mirror (the sports node into the cache kind of the same name), the team-sport mirror
+// of each of the user's teams (a team's team-sport entries into their cache kind), and the listener on one
+// match record or match request that the challenge and match screens draw from.
 //
 // Both mirrors start once and stop with the account's other listeners when it logs out, so the next
 // start, after the cache was emptied, delivers every record again.
+import { MATCH_LIST_NODES, Node, treePath } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
 import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
 import type { CacheKey } from '../data/cache-record';
-import {
-  TBLNAME_SPORTS,
-  TBLNAME_TEAMSPORTS,
-  TBLNAME_TEAMSPORTS_MATCH_COMPLETED,
-  TBLNAME_TEAMSPORTS_MATCH_INCOMINGREQ,
-  TBLNAME_TEAMSPORTS_MATCH_ONGOING,
-  TBLNAME_TEAMSPORTS_MATCH_OUTGOINGREQ,
-} from '../data/constants';
 import { errorText, isUsableKey } from '../data/dom';
 import { trackAccountListener } from '../data/listeners';
 import { startCollectionMirror, startFieldMirror } from '../data/mirrors';
 import { log } from '../platform/log';
 import { listenValue, type Snapshot, type TreeError, type Unsubscribe } from '../platform/remote-tree';
-
-export const MATCH_LIST_NODES: readonly string[] = [
-  TBLNAME_TEAMSPORTS_MATCH_ONGOING,
-  TBLNAME_TEAMSPORTS_MATCH_COMPLETED,
-  TBLNAME_TEAMSPORTS_MATCH_INCOMINGREQ,
-  TBLNAME_TEAMSPORTS_MATCH_OUTGOINGREQ,
-];
 
 const noListener: Unsubscribe = () => {};
 
@@ -46,23 +32,21 @@ function guarded<A extends unknown[]>(what: string, handler: (...args: A) => voi
 
 let catalogue: Unsubscribe | null = null;
 
-/** The sport catalogue mirror: child listeners on "Sports", one cache record per sport keyed by `itmId`. */
+/** The sport catalogue mirror: child listeners on the sports, one cache record per sport keyed by `itmId`. */
 export function startSportCatalogueMirror(): void {
   if (catalogue) return;
-  const stop = startCollectionMirror({ path: TBLNAME_SPORTS, kind: TBLNAME_SPORTS, childKeyField: 'itmId' });
+  const stop = startCollectionMirror({ path: Node.sports, kind: Node.sports, childKeyField: 'itmId' });
   catalogue = trackAccountListener(() => {
     catalogue = null;
     stop();
   });
 }
 
-export const getSportCallback_Remote = startSportCatalogueMirror;
-
 const teamSportMirrors = new Map<string, Unsubscribe>();
 
 /**
- * The team-sport mirror of one team: a value listener on `Team_Sports/<teamId>` that upserts one
- * "Team_Sports" record per sport the team entered, with field listeners per sport entry beside it (registered
+ * The team-sport mirror of one team: a value listener on the team's team-sport entries that upserts one
+ * cache record per sport the team entered, with field listeners per sport entry beside it (registered
  * once per sport). Starting it again for a team it already follows answers the running mirror's stop.
  * Stopping it (the team left the list, or the account logged out) drops the team's records.
  */
@@ -73,13 +57,13 @@ export function startTeamSportMirror(teamId: string): Unsubscribe {
     log('team-sport mirror: unusable team id', JSON.stringify(teamId));
     return noListener;
   }
-  const teamPath = `${TBLNAME_TEAMSPORTS}/${teamId}`;
+  const teamPath = treePath.teamSports(teamId);
   const fieldListeners = new Map<string, Unsubscribe>();
 
   const followFields = (sportId: string): void => {
     if (fieldListeners.has(sportId) || !isUsableKey(sportId)) return;
-    const key: CacheKey = { type: TBLNAME_TEAMSPORTS, itmId: sportId, teamId };
-    fieldListeners.set(sportId, startFieldMirror(`${teamPath}/${sportId}`, key));
+    const key: CacheKey = { type: Node.teamSports, itmId: sportId, teamId };
+    fieldListeners.set(sportId, startFieldMirror(treePath.teamSport(teamId, sportId), key));
   };
 
   const stopValue = listenValue(
@@ -89,7 +73,7 @@ export function startTeamSportMirror(teamId: string): Unsubscribe {
       for (const child of snap.children()) {
         const sportId = child.key;
         if (sportId === null || !isUsableKey(sportId)) continue;
-        const key: CacheKey = { type: TBLNAME_TEAMSPORTS, itmId: sportId, teamId };
+        const key: CacheKey = { type: Node.teamSports, itmId: sportId, teamId };
         upsertCacheRecord(key, { ...key, details: child.val() });
         followFields(sportId);
       }
@@ -103,20 +87,18 @@ export function startTeamSportMirror(teamId: string): Unsubscribe {
     for (const stopFields of fieldListeners.values()) stopFields();
     fieldListeners.clear();
     // A team that left the account's list takes its sports out of the account's challenge lists.
-    removeCacheRecords({ type: TBLNAME_TEAMSPORTS, teamId });
+    removeCacheRecords({ type: Node.teamSports, teamId });
   });
   teamSportMirrors.set(teamId, stop);
   return stop;
 }
-
-export const getMyTeamSports_Snapshot_Remote = startTeamSportMirror;
 
 /**
  * A value listener on `<node>/<sportId>/<id>`: the callback gets the stored value (null when nothing is
  * there) now and on every change. The node must be one of the match list nodes and both keys usable as
  * path keys; otherwise nothing is listened to and the callback is told null once.
  */
-export function mySport_Snapshot_Remote(
+export function watchMatchEntry(
   node: string,
   sportId: string,
   id: string,
@@ -127,6 +109,6 @@ export function mySport_Snapshot_Remote(
     queueMicrotask(() => deliver(null));
     return noListener;
   }
-  const path = `${node}/${sportId}/${id}`;
+  const path = treePath.match(node, sportId, id);
   return listenValue(path, (snap) => deliver(snap.exists() ? snap.val() : null), stopped(path));
 }

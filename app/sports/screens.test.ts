@@ -1,6 +1,7 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The challenge and match screens in a real DOM, with the cache mirrors and a real backend behind them.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Child, Node, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { dumpLocalCache } from '../data/cache';
 import { removeAccountListeners } from '../data/listeners';
@@ -20,6 +21,10 @@ import {
 } from './sport-test-kit';
 
 let backend: TestBackend;
+
+const REQUEST_R1 = treePath.match(Node.incomingMatchRequests, 's1', 'r1');
+const ONGOING_M1 = treePath.match(Node.ongoingMatches, 's1', 'm1');
+const COMPLETED_M2 = treePath.match(Node.completedMatches, 's1', 'm2');
 
 const FRESH_INFO = { date: '', location: '', startTime: '', endTime: '', referee: '' };
 
@@ -47,17 +52,17 @@ beforeAll(async () => {
   const captain = await createAccount('captain@example.test', 'correct horse battery');
   // The captain plays for TA: a completed match is shown to the members of its two teams only.
   await backend.admin.write({
-    'Sports/s0': sportRecord('s0', { name: 'Quiet League' }),
-    'Sports/s1': sportRecord('s1', { name: 'Harbour Relay', currency: 'RM', rewards: '25000' }),
-    'Teams/TA': teamRecord('TA', [captain.uid], { profileimage: 'https://pictures.test/TA.png' }),
-    'Teams/TB': teamRecord('TB', [], { profileimage: 'https://pictures.test/TB.png' }),
-    'Team_Sports/TA/s0': teamSportEntry('s0'),
-    'Team_Sports/TA/s1': teamSportEntry('s1', {
-      IncomingReqMatch: ['r1'],
-      OngoingMatch: ['m1', 'gone'],
-      CompletedMatch: ['m2'],
+    [treePath.sport('s0')]: sportRecord('s0', { name: 'Quiet League' }),
+    [treePath.sport('s1')]: sportRecord('s1', { name: 'Harbour Relay', currency: 'RM', rewards: '25000' }),
+    [treePath.team('TA')]: teamRecord('TA', [captain.uid], { profileimage: 'https://pictures.test/TA.png' }),
+    [treePath.team('TB')]: teamRecord('TB', [], { profileimage: 'https://pictures.test/TB.png' }),
+    [treePath.teamSport('TA', 's0')]: teamSportEntry('s0'),
+    [treePath.teamSport('TA', 's1')]: teamSportEntry('s1', {
+      [Node.incomingMatchRequests]: ['r1'],
+      [Node.ongoingMatches]: ['m1', 'gone'],
+      [Node.completedMatches]: ['m2'],
     }),
-    'IncomingReqMatch/s1/r1': {
+    [REQUEST_R1]: {
       id: 'r1',
       challenger: 'TB',
       opponent: 'TA',
@@ -65,14 +70,14 @@ beforeAll(async () => {
       reqDate: '04/03/2026',
       reqTime: '08.00.00',
     },
-    'OngoingMatch/s1/m1': match('m1'),
-    'CompletedMatch/s1/m2': PLAYED,
+    [ONGOING_M1]: match('m1'),
+    [COMPLETED_M2]: PLAYED,
   });
   startSportCatalogueMirror();
   startTeamSportMirror('TA');
   await eventually(
     () => dumpLocalCache(),
-    (records) => records.filter((r) => r.type === 'Sports' || r.type === 'Team_Sports').length === 4,
+    (records) => records.filter((r) => r.type === Node.sports || r.type === Node.teamSports).length === 4,
     'the sports and team-sport records',
   );
 });
@@ -200,7 +205,7 @@ describe('the match panel', () => {
     try {
       byId('tab-request').click();
       await eventually(
-        () => listenerCountForTest('IncomingReqMatch/s1/r1'),
+        () => listenerCountForTest(REQUEST_R1),
         (n) => n === 1,
         'the request listener',
       );
@@ -216,7 +221,7 @@ describe('the match panel', () => {
     await roundTrip();
     await roundTrip();
     expect(tileTexts()).toEqual([['Location: ', 'Date: ']]);
-    expect(listenerCountForTest('IncomingReqMatch/s1/r1')).toBe(0);
+    expect(listenerCountForTest(REQUEST_R1)).toBe(0);
   });
 
   it('redraws a changed match record in its own tile, never a second one', async () => {
@@ -226,13 +231,13 @@ describe('the match panel', () => {
       (n) => n === 1,
       'the ongoing tile',
     );
-    await backend.admin.write({ 'OngoingMatch/s1/m1/info/location': 'Court 3' });
+    await backend.admin.write({ [`${ONGOING_M1}/${Child.info}/location`]: 'Court 3' });
     await eventually(
       () => tileTexts(),
       (t) => t[0]?.[0] === 'Location: Court 3',
       'the redraw',
     );
-    await backend.admin.write({ 'OngoingMatch/s1/m1/info/date': 'March 20, 2026 9:00' });
+    await backend.admin.write({ [`${ONGOING_M1}/${Child.info}/date`]: 'March 20, 2026 9:00' });
     await eventually(
       () => tileTexts(),
       (t) => t[0]?.[1] === 'Date: March 20, 2026 9:00',
@@ -240,7 +245,7 @@ describe('the match panel', () => {
     );
     await roundTrip();
     expect(tiles()).toHaveLength(1);
-    await backend.admin.write({ 'OngoingMatch/s1/m1/info': FRESH_INFO });
+    await backend.admin.write({ [`${ONGOING_M1}/${Child.info}`]: FRESH_INFO });
   });
 });
 
@@ -265,7 +270,7 @@ describe('the match screens', () => {
     byId(id).click();
     expect(currentPageName()).toBe('vl-update-match-result');
     expect({ type: shared.match_Type, sport: shared.match_sportItem_id, id: shared.match_id }).toEqual({
-      type: tab === 'tab-ongoing' ? 'OngoingMatch' : 'CompletedMatch',
+      type: tab === 'tab-ongoing' ? Node.ongoingMatches : Node.completedMatches,
       sport: 's1',
       id,
     });
@@ -287,18 +292,18 @@ describe('the match screens', () => {
   });
 
   it('redraws the results in place when a game is added', async () => {
-    Object.assign(shared, { match_Type: 'CompletedMatch', match_sportItem_id: 's1', match_id: 'm2' });
+    Object.assign(shared, { match_Type: Node.completedMatches, match_sportItem_id: 's1', match_id: 'm2' });
     show('vl-update-match-result');
     const scores = () => [...byId('match-game-scores').children].map((el) => el.textContent);
     await eventually(scores, (s) => s.length === 2, 'two games');
-    await backend.admin.write({ 'CompletedMatch/s1/m2/results/3': { TA: 5, TB: 4 } });
+    await backend.admin.write({ [`${COMPLETED_M2}/${Child.results}/3`]: { TA: 5, TB: 4 } });
     await eventually(scores, (s) => s.length === 3, 'three games');
     expect(scores()).toEqual(['3:1', '0:2', '5:4']);
-    await backend.admin.write({ 'CompletedMatch/s1/m2': PLAYED });
+    await backend.admin.write({ [COMPLETED_M2]: PLAYED });
   });
 
   it('carries the match context unchanged through edit details and confirm, writing nothing', async () => {
-    const context = { match_Type: 'OngoingMatch', match_sportItem_id: 's1', match_id: 'm1' };
+    const context = { match_Type: Node.ongoingMatches, match_sportItem_id: 's1', match_id: 'm1' };
     Object.assign(shared, context);
     show('vl-updateresult');
     await eventually(
@@ -342,7 +347,7 @@ describe('the match screens', () => {
     { chosen: [3, 31, 2016, 23, 59], day: '30', text: 'April 30, 2016 23:59' },
     { chosen: [6, 9, 2016, 14, 5], day: '9', text: 'July 9, 2016 14:05' },
   ])('the date-time box keeps the day within the month: $text', ({ chosen, day, text }) => {
-    Object.assign(shared, { match_Type: 'OngoingMatch', match_sportItem_id: 's1', match_id: 'm1' });
+    Object.assign(shared, { match_Type: Node.ongoingMatches, match_sportItem_id: 's1', match_id: 'm1' });
     show('vl-updateresultdetail');
     const input = byId<HTMLInputElement>('vl-updateresultdetail-datetime');
     input.click();

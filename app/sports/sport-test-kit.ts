@@ -1,32 +1,33 @@
 // Test support for the sport screens and operations: the router with the sport pages, the operator's
 // records of a sport and its teams, and the shared sport values. Used by the *.test.ts files beside it.
+import { buildTeamSportEntry } from '../../protocol/records';
+import { Child, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { shared } from '../data/shared';
 import { registerMockupPages } from '../mockups/index';
 import { readOnce } from '../platform/remote-tree';
-import { onPageInit } from '../platform/router';
 import { mountPages } from '../test-kit';
 import { registerSportPages } from './index';
-import { selectedTeamForJoinGame } from './join';
+import { chooseTeamForSport } from './team-chooser';
 
-/**
- * Shows the sport pages in a fresh root. The team chooser gets a minimal stand-in handler of rows by team
- * id, so that the join flow can be driven whoever draws the real chooser.
- */
+const CREATED = { date: '01/02/2026', time: '10.00.00' };
+const ENTERED = { date: '02/03/2026', time: '09.00.00' };
+
+/** Shows the sport pages, the team chooser among them, in a fresh root. */
 export function mountSportPages(): HTMLElement {
-  return mountPages(registerSportPages, registerMockupPages, () => onPageInit('vl-myteamList', () => {}));
+  return mountPages(registerSportPages, registerMockupPages);
 }
 
 /** Joins through the chooser's row action with a row standing for the team. */
 export function chooseTeam(teamId: string): void {
   const row = document.createElement('button');
   row.id = teamId;
-  selectedTeamForJoinGame(row);
+  chooseTeamForSport(row);
 }
 
 /** A round trip to the server, after which deliveries it had sent before have arrived too. */
 export async function roundTrip(): Promise<void> {
-  await readOnce('Sports');
+  await readOnce(Node.sports);
 }
 
 export function sportRecord(id: string, extra: JsonObject = {}): JsonObject {
@@ -48,18 +49,19 @@ export function sportRecord(id: string, extra: JsonObject = {}): JsonObject {
 export function teamRecord(id: string, memberIds: readonly string[], extra: JsonObject = {}): JsonObject {
   const members: JsonObject = {};
   for (const uid of memberIds) members[uid] = { id: uid, username: `user-${uid}` };
-  return { id, name: `Team ${id}`, members, createdDate: '01/02/2026', createdTime: '10.00.00', ...extra };
+  return {
+    id,
+    name: `Team ${id}`,
+    [Child.members]: members,
+    createdDate: CREATED.date,
+    createdTime: CREATED.time,
+    ...extra,
+  };
 }
 
 /** A team-sport entry as a team's entry leaves it, with slots listing the given record ids. */
 export function teamSportEntry(sportId: string, slots: Record<string, readonly string[]> = {}): JsonObject {
-  const entry: JsonObject = {
-    info: { id: sportId, joinedDate: '02/03/2026', joinedTime: '09.00.00', tokenUsed: '' },
-    OngoingMatch: '',
-    CompletedMatch: '',
-    IncomingReqMatch: '',
-    OutgoingReqMatch: '',
-  };
+  const entry = buildTeamSportEntry(sportId, ENTERED);
   for (const [slot, ids] of Object.entries(slots)) {
     const listed: JsonObject = {};
     for (const id of ids) listed[id] = { id };
@@ -72,7 +74,7 @@ export function teamSportEntry(sportId: string, slots: Record<string, readonly s
 export function resetSportValues(): void {
   shared.sportItem_id = '';
   shared.company_Id = '';
-  shared.match_Type = 'OngoingMatch';
+  shared.match_Type = Node.ongoingMatches;
   shared.match_sportItem_id = '';
   shared.match_id = '';
   shared.match_req_id = '';

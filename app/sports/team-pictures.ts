@@ -1,28 +1,29 @@
 // The two team pictures of a match, kept current from the teams' picture links.
 
+import { Child, type MATCH_SIDES } from '../../protocol/schema';
 import { isUsableKey, showPicture } from '../data/dom';
 import type { Unsubscribe } from '../platform/remote-tree';
-import { GetTeamProfileImage } from '../teams/operations';
+import { watchTeamPicture } from '../teams/operations';
 
-export type MatchSide = 'challenger' | 'opponent';
+export type MatchSide = (typeof MATCH_SIDES)[number];
 
 /**
  * Shows each team's picture link on the element of the given id whenever a non-empty link arrives; the
  * element is looked up at each delivery, so a redrawn element with the same id is painted too. `onLink` is
  * told of every link shown. A team id that is empty or unusable is not asked for.
  */
-export function pageControl_OnGoingSportMatch(
-  TeamA: string,
-  TeamB: string,
-  challenger_imgCtrlId: string,
-  oppenent_imgCtrlId: string,
+export function showMatchTeamPictures(
+  challengerTeamId: string,
+  opponentTeamId: string,
+  challengerElementId: string,
+  opponentElementId: string,
   onLink?: (side: MatchSide, link: string) => void,
 ): Unsubscribe {
   const stops: Unsubscribe[] = [];
   const follow = (teamId: string, elementId: string, side: MatchSide): void => {
     if (!isUsableKey(teamId)) return;
     stops.push(
-      GetTeamProfileImage(teamId, (link) => {
+      watchTeamPicture(teamId, (link) => {
         if (!link) return;
         const element = document.getElementById(elementId);
         if (!element) return;
@@ -31,8 +32,8 @@ export function pageControl_OnGoingSportMatch(
       }),
     );
   };
-  follow(TeamA, challenger_imgCtrlId, 'challenger');
-  follow(TeamB, oppenent_imgCtrlId, 'opponent');
+  follow(challengerTeamId, challengerElementId, Child.challenger);
+  follow(opponentTeamId, opponentElementId, Child.opponent);
   return () => {
     for (const stop of stops) stop();
   };

@@ -2,14 +2,14 @@
 // settings screen showed last (`mySelectedTeamId`, under `mySelectedTeamName`).
 
 import { isUsableKey } from '../data/dom';
-import type { MemberEntry } from '../data/shared';
 import { shared } from '../data/shared';
 import { setTimer } from '../platform/clock';
+import { errorText, log } from '../platform/log';
 import type { PageEvent } from '../platform/router';
 import { alertBox } from '../platform/screen-kit';
-import { AddNewMemberToTeam } from './operations';
-import { addUnique } from './records';
-import { bindUserSearch, userControl, userRow } from './search';
+import { addTeamMember } from './operations';
+import { addUnique, type MemberEntry } from './records';
+import { bindUserSearch, makeUserControl, makeUserRow } from './search';
 import { NO_TEAM_TEXT } from './settings';
 
 export const SELECT_PICTURE = 'images/join11.png';
@@ -17,7 +17,7 @@ export const SELECTED_PICTURE = 'images/joined.png';
 export const CONFIRM_MESSAGE_DELAY_MS = 2000;
 const TITLE = 'Add New Member';
 
-function selectPicture(id: string): HTMLElement | null {
+function findSelectPicture(id: string): HTMLElement | null {
   return document.getElementById('btn_' + id);
 }
 
@@ -37,13 +37,13 @@ function drawSelected(): void {
   const heading = list.querySelector('.list-heading');
   list.replaceChildren(
     ...(heading ? [heading] : []),
-    ...shared.arr_selectedNewTeamMember.map((user) => userRow(user)),
+    ...shared.arr_selectedNewTeamMember.map((user) => makeUserRow(user)),
   );
 }
 
 /** Selects a found user, or deselects one already selected; a member of the team is refused. */
-export function vl_AddNewTeammember_addusertoteam(id: string): void {
-  const picture = selectPicture(id);
+export function toggleNewMemberSelection(id: string): void {
+  const picture = findSelectPicture(id);
   if (picture?.dataset.tempAddMem === '1') {
     const at = selectedIndex(id);
     if (at >= 0) shared.arr_selectedNewTeamMember.splice(at, 1);
@@ -62,8 +62,8 @@ export function vl_AddNewTeammember_addusertoteam(id: string): void {
 }
 
 /**
- * Adds every selected user to the team and, two seconds later, tells how many writes were issued. The
- * selection stays, so a second confirm writes the same users again.
+ * Adds every selected user to the team and, two seconds later, tells how many writes were sent: a user
+ * without a usable id gets none. The selection stays, so a second confirm writes the same users again.
  */
 export function confirmNewMembers(): void {
   const teamId = shared.mySelectedTeamId;
@@ -73,27 +73,32 @@ export function confirmNewMembers(): void {
   }
   let added = 0;
   for (const member of shared.arr_selectedNewTeamMember) {
-    AddNewMemberToTeam(teamId, shared.mySelectedTeamName, member, (issued) => {
-      added += issued;
-    });
+    if (!isUsableKey(member.id)) {
+      log('adding a member: no usable member id');
+      continue;
+    }
+    added += 1;
+    addTeamMember(teamId, shared.mySelectedTeamName, member).catch((error: unknown) =>
+      log('adding a member failed:', errorText(error)),
+    );
   }
   setTimer(CONFIRM_MESSAGE_DELAY_MS, () => {
     if (added >= 1) alertBox(`Added (${added}) New Team Member (Successful)`, TITLE);
   });
 }
 
-function candidateRow(user: MemberEntry): HTMLElement {
-  const control = userControl(user.id, SELECT_PICTURE, `Select ${user.username ?? ''}`);
+function makeCandidateRow(user: MemberEntry): HTMLElement {
+  const control = makeUserControl(user.id, SELECT_PICTURE, `Select ${user.username ?? ''}`);
   const picture = control.querySelector('img')!;
   picture.id = 'btn_' + user.id;
   // A fresh row is unselected even for a user picked before the search: a tap on it then changes nothing,
   // and the selected list below still shows the pick.
   markSelected(picture, false);
-  control.addEventListener('click', () => vl_AddNewTeammember_addusertoteam(user.id));
-  return userRow(user, control);
+  control.addEventListener('click', () => toggleNewMemberSelection(user.id));
+  return makeUserRow(user, control);
 }
 
-export function pageInit_AddNewMember(page: PageEvent): void {
+export function initAddMemberPage(page: PageEvent): void {
   shared.arr_NewTeamMember = [];
   shared.arr_selectedNewTeamMember = [];
   const list = page.el.querySelector<HTMLElement>('#create-member-list');
@@ -102,7 +107,7 @@ export function pageInit_AddNewMember(page: PageEvent): void {
     addUnique(shared.arr_NewTeamMember, users);
     if (!list?.isConnected) return;
     const heading = list.querySelector('.list-heading');
-    list.replaceChildren(...(heading ? [heading] : []), ...users.map(candidateRow));
+    list.replaceChildren(...(heading ? [heading] : []), ...users.map(makeCandidateRow));
   });
   page.el.querySelector('#btnConfirmAddNewMemberToFire')?.addEventListener('click', confirmNewMembers);
 }

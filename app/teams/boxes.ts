@@ -1,9 +1,9 @@
 // The team boxes of `vl-team`: eight fixed boxes filled, in arrival order, with the user's teams from the
 // local cache and from the team mirrors while the screen is shown.
+import { Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { getListByType_Local } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
-import { TBLNAME_USERS_TEAMS } from '../data/constants';
 import { asRecord } from '../data/dom';
 import { shared } from '../data/shared';
 import type { PageEvent } from '../platform/router';
@@ -17,19 +17,19 @@ export const EMPTY_BOX_PICTURE = 'images/teambox.png';
 export const TEAM_WITHOUT_PICTURE = 'images/team1.png';
 const PRELOADER_ID = 'vlmyTeamListPreloader';
 
-function teamBox(n: number): HTMLElement | null {
+function findTeamBox(n: number): HTMLElement | null {
   return document.getElementById(`team${n}`);
 }
 
-function boxParts(box: HTMLElement): { picture: HTMLImageElement | null; name: HTMLElement | null } {
+function findBoxParts(box: HTMLElement): { picture: HTMLImageElement | null; name: HTMLElement | null } {
   return { picture: box.querySelector('img'), name: box.querySelector('.team-box-name') };
 }
 
-function emptyBox(box: HTMLElement): void {
+function clearBox(box: HTMLElement): void {
   delete box.dataset.teamid;
   box.classList.remove('team-box-filled');
   box.setAttribute('aria-label', 'Empty team box');
-  const { picture, name } = boxParts(box);
+  const { picture, name } = findBoxParts(box);
   picture?.setAttribute('src', EMPTY_BOX_PICTURE);
   if (name) name.textContent = '';
 }
@@ -38,7 +38,7 @@ function paintBox(box: HTMLElement, team: JsonObject): void {
   const teamName = textOf(team, 'name');
   box.classList.add('team-box-filled');
   box.setAttribute('aria-label', `Team ${teamName}`);
-  const { picture, name } = boxParts(box);
+  const { picture, name } = findBoxParts(box);
   picture?.setAttribute('src', textOf(team, 'profileimage') || TEAM_WITHOUT_PICTURE);
   if (name) name.textContent = teamName;
 }
@@ -47,47 +47,47 @@ function paintBox(box: HTMLElement, team: JsonObject): void {
  * Draws one team into the next free box. A team already in a box keeps that box and has its picture and
  * name repainted, so a new picture or a rename shows while the screen is open. A ninth team gets no box.
  */
-export function UpdateMyTeamList_Control(record: CacheRecord): void {
+export function drawTeamBox(record: CacheRecord): void {
   const preloader = document.getElementById(PRELOADER_ID);
   if (preloader) hidePreloader(preloader);
-  if (!teamBox(1)) return;
+  if (!findTeamBox(1)) return;
   const team = asRecord(record.details);
   const teamId = teamIdOf(record);
   if (!teamId) return;
   for (let n = 1; n <= TEAM_BOX_COUNT; n++) {
-    const box = teamBox(n);
+    const box = findTeamBox(n);
     if (box?.dataset.teamid === teamId) {
       paintBox(box, team);
       return;
     }
   }
   shared.currentTeamCountId += 1;
-  const box = shared.currentTeamCountId <= TEAM_BOX_COUNT ? teamBox(shared.currentTeamCountId) : null;
+  const box = shared.currentTeamCountId <= TEAM_BOX_COUNT ? findTeamBox(shared.currentTeamCountId) : null;
   if (!box) return;
   box.dataset.teamid = teamId;
   paintBox(box, team);
 }
 
 /** Opens the settings of the box's team (of no team, for an empty box). */
-export function TeamSelected(box: HTMLElement): void {
+export function openTeamSettings(box: HTMLElement): void {
   shared.team_id = box.dataset.teamid ?? '';
   showPage('vl-teamsetting');
 }
 
-export function pageInit_Team(page: PageEvent): void {
+export function initTeamBoxesPage(page: PageEvent): void {
   shared.currentTeamCountId = 0;
   for (let n = 1; n <= TEAM_BOX_COUNT; n++) {
     const box = page.el.querySelector<HTMLElement>(`#team${n}`);
     if (!box) continue;
-    emptyBox(box);
-    box.addEventListener('click', () => TeamSelected(box));
+    clearBox(box);
+    box.addEventListener('click', () => openTeamSettings(box));
   }
   const preloader = page.el.querySelector<HTMLElement>(`#${PRELOADER_ID}`);
   if (preloader) showPreloader(preloader);
-  getListByType_Local(TBLNAME_USERS_TEAMS, (records) => {
+  getListByType_Local(Node.userTeams, (records) => {
     if (!page.el.isConnected) return;
     if (preloader) hidePreloader(preloader);
     if (records === 0) return;
-    for (const record of records) UpdateMyTeamList_Control(record);
+    for (const record of records) drawTeamBox(record);
   });
 }

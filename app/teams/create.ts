@@ -2,56 +2,57 @@
 // users by user name and pick them). The candidates and picks live in shared values, so they survive
 // moving between the two screens until a team is created.
 import { shared } from '../data/shared';
-import { currentAccount } from '../platform/auth';
+import { errorText, log } from '../platform/log';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
 import { alertBox } from '../platform/screen-kit';
-import { openFilePicker } from '../session/pictures';
-import { CreateNewTeam } from './operations';
+import { createTeam, newTeamId } from './operations';
 import { addUnique, DEFAULT_MEMBER_PICTURE, MEMBER_SLOT_COUNT, paintBackground } from './records';
-import { bindUserSearch, userControl, userRow } from './search';
+import { bindUserSearch, makeUserControl, makeUserRow } from './search';
+import { UPDATED_TEXT } from './settings';
+import { pickTeamPicture, startTeamPictureUpload } from './team-picture';
 
 export const EMPTY_MEMBER_SLOT = 'images/TeamPhotoIcon.png';
 export const CLOSE_PICTURE = 'images/Close.png';
 export const ADD_PICTURE = 'images/joined.png';
 
-function slot(n: number): HTMLElement | null {
+function findSlot(n: number): HTMLElement | null {
   return document.getElementById(`vl-createteam-memberp${n}`);
 }
 
-function candidate(id: string) {
+function findCandidate(id: string) {
   return shared.arr_member.find((member) => member.id === id);
 }
 
 /** Redraws the eight member slots from the picks: slot n shows the n-th pick with its close control. */
-export function vl_createteam_refresgetteammember(): void {
+export function drawMemberSlots(): void {
   for (let n = 1; n <= MEMBER_SLOT_COUNT; n++) {
-    const box = slot(n);
+    const box = findSlot(n);
     if (!box) continue;
     paintBackground(box, EMPTY_MEMBER_SLOT);
     box.replaceChildren();
     box.classList.remove('member-slot-filled');
     box.setAttribute('aria-label', 'Empty member slot');
   }
-  if (!slot(1) || shared.arr_member.length === 0 || shared.arr_selectedmember.length === 0) return;
+  if (!findSlot(1) || shared.arr_member.length === 0 || shared.arr_selectedmember.length === 0) return;
   shared.arr_selectedmember.slice(0, MEMBER_SLOT_COUNT).forEach((id, index) => {
-    const box = slot(index + 1);
+    const box = findSlot(index + 1);
     if (!box) return;
-    const member = candidate(id);
+    const member = findCandidate(id);
     const name = member?.username ?? id;
     paintBackground(box, member?.profileimage || DEFAULT_MEMBER_PICTURE);
     box.classList.add('member-slot-filled');
     box.setAttribute('aria-label', `Member ${name}`);
-    const close = userControl(id, CLOSE_PICTURE, `Remove ${name}`);
+    const close = makeUserControl(id, CLOSE_PICTURE, `Remove ${name}`);
     close.classList.add('member-close');
-    close.addEventListener('click', () => vl_createteam_removemember(id));
+    close.addEventListener('click', () => removePickedMember(id));
     box.replaceChildren(close);
   });
 }
 
 /** Picks a found user; a second pick of the same user is refused with a message. */
-export function vl_createteammember_addusertoteam(id: string): void {
-  const member = candidate(id);
+export function pickMember(id: string): void {
+  const member = findCandidate(id);
   if (!member) return;
   const name = member.username ?? '';
   if (shared.arr_selectedmember.includes(id)) {
@@ -63,56 +64,59 @@ export function vl_createteammember_addusertoteam(id: string): void {
 }
 
 /** Drops a pick; the picks after it move up one slot. */
-export function vl_createteam_removemember(id: string): void {
+export function removePickedMember(id: string): void {
   const at = shared.arr_selectedmember.indexOf(id);
   if (at >= 0) shared.arr_selectedmember.splice(at, 1);
-  vl_createteam_refresgetteammember();
+  drawMemberSlots();
 }
 
-function createTeam(el: HTMLElement): void {
+/**
+ * Creates the team with every pick and the picture shown, tells the person at once, empties the screen
+ * and opens the home screen. The picture is stored in the background under the new team's key.
+ */
+function submitNewTeam(el: HTMLElement): void {
   const nameInput = el.querySelector<HTMLInputElement>('#vl-createteam-teamname');
   const picture = el.querySelector<HTMLImageElement>('#vl-createteam-teampic');
   const members = shared.arr_selectedmember.flatMap((id) => {
-    const member = candidate(id);
+    const member = findCandidate(id);
     return member ? [member] : [];
   });
-  CreateNewTeam(
-    currentAccount()?.uid ?? '',
-    nameInput?.value ?? '',
-    members,
-    '',
-    picture?.getAttribute('src') ?? '',
-  ).catch(() => {});
+  const teamId = newTeamId();
+  startTeamPictureUpload(picture?.getAttribute('src') ?? '', teamId);
+  createTeam(teamId, nameInput?.value ?? '', members, '').catch((error: unknown) =>
+    log('creating the team failed:', errorText(error)),
+  );
+  alertBox(UPDATED_TEXT, 'Create Team');
   shared.arr_selectedmember = [];
   shared.arr_member = [];
   if (nameInput) nameInput.value = '';
   picture?.setAttribute('src', EMPTY_MEMBER_SLOT);
-  vl_createteam_refresgetteammember();
+  drawMemberSlots();
   showPage('vl-homepage');
 }
 
-export function pageInit_CreateTeam(page: PageEvent): void {
+export function initCreateTeamPage(page: PageEvent): void {
   const el = page.el;
-  vl_createteam_refresgetteammember();
+  drawMemberSlots();
   el.querySelector('#vl-createteam-uploadpic')?.addEventListener('click', () => {
-    void openFilePicker('', (address) => {
+    pickTeamPicture((address) => {
       const picture = el.querySelector<HTMLImageElement>('#vl-createteam-teampic');
       if (picture?.isConnected) picture.setAttribute('src', address);
     });
   });
-  el.querySelector('#vl-createteam-btncreate')?.addEventListener('click', () => createTeam(el));
+  el.querySelector('#vl-createteam-btncreate')?.addEventListener('click', () => submitNewTeam(el));
 }
 
-export function pageInit_CreateMember(page: PageEvent): void {
+export function initCreateMemberPage(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>('#create-member-list');
   bindUserSearch(page, (users) => {
     addUnique(shared.arr_member, users);
     if (!list?.isConnected) return;
     list.replaceChildren(
       ...users.map((user) => {
-        const add = userControl(user.id, ADD_PICTURE, `Pick ${user.username ?? ''}`);
-        add.addEventListener('click', () => vl_createteammember_addusertoteam(user.id));
-        return userRow(user, add);
+        const add = makeUserControl(user.id, ADD_PICTURE, `Pick ${user.username ?? ''}`);
+        add.addEventListener('click', () => pickMember(user.id));
+        return makeUserRow(user, add);
       }),
     );
   });

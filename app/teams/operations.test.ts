@@ -1,18 +1,17 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // Team operations and the team list mirror against a real backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Json, JsonObject } from '../../protocol/wire';
+import { JoinedStatus, Node, storagePath, treePath } from '../../protocol/schema';
+import type { Json } from '../../protocol/wire';
 import { type RuleSet, registered, treeRuleSet } from '../../server/rules';
 import { dumpLocalCache } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { cacheOf } from '../data/cache-test-kit';
 import { removeAccountListeners } from '../data/listeners';
-import type { MemberEntry } from '../data/shared';
 import { signInWithPassword } from '../platform/auth';
-import { readOnce } from '../platform/remote-tree';
+import { readOnce, type Unsubscribe } from '../platform/remote-tree';
 import { resetDialogsForTest } from '../platform/screen-kit';
 import {
-  answerDialog,
   connectApp,
   connectClients,
   drainDialogs,
@@ -23,14 +22,17 @@ import {
 } from '../test-kit';
 import { startTeamListMirror } from './mirrors';
 import {
-  AddNewMemberToTeam,
-  CreateNewTeam,
-  GetTeamProfileImageAndName,
-  GetUserProfileImage_ControlUpdate,
-  getMyTeam_Remote,
-  QuitTeam,
-  UpdateTeam,
+  addTeamMember,
+  createTeam,
+  leaveTeam,
+  newTeamId,
+  paintUserPicture,
+  readTeam,
+  showTeamNameAndPicture,
+  updateTeam,
 } from './operations';
+import type { MemberEntry } from './records';
+import { startTeamPictureUpload } from './team-picture';
 import { putUser, signUp } from './team-test-kit';
 
 const PICTURE = `data:image/png;base64,${Buffer.from(
@@ -48,7 +50,7 @@ const ALICE = { email: 'alice@example.test', password: 'correct horse battery' }
 const RULES_WITH_ANY_RENAME: RuleSet = [
   ...treeRuleSet,
   ...['name', 'updatedDate', 'updatedTime'].map((field) => ({
-    path: `Teams/$teamId/${field}`,
+    path: treePath.teamField('$teamId', field),
     write: registered,
     reason: 'any registered account renames a team (a test of what a rename writes)',
   })),
@@ -69,18 +71,29 @@ async function get(path: string): Promise<Json> {
  * only after the earlier writes of its connection.
  */
 async function flushWrites(): Promise<void> {
-  await readOnce(`users/${me}`);
+  await readOnce(treePath.user(me));
 }
 
 /** The id of the team with this name, once the server has it. */
 async function teamIdNamed(name: string): Promise<string> {
   const teams = await eventually(
-    () => get('Teams'),
+    () => get(Node.teams),
     (t) => Object.values(obj(t)).some((team) => obj(team).name === name),
     `team ${name}`,
   );
   const found = Object.values(obj(teams)).find((team) => obj(team).name === name);
   return String(obj(found ?? null).id);
+}
+
+/**
+ * Creates a team the way the creation screen does: a fresh key, the picture stored under it in the
+ * background, the team record with its members. Resolves once the team record was accepted.
+ */
+async function createTeamWithPicture(name: string, members: readonly MemberEntry[]): Promise<string> {
+  const teamId = newTeamId();
+  startTeamPictureUpload(PICTURE, teamId);
+  await createTeam(teamId, name, members, '');
+  return teamId;
 }
 
 beforeAll(async () => {
@@ -103,11 +116,12 @@ beforeEach(() => {
 
 describe('creating a team', () => {
   it('writes one member entry and one team list entry per picked member, and nothing for the creator', async () => {
-    await CreateNewTeam(me, 'Two Picked', [bob, carol], '', PICTURE);
-    expect(drainDialogs()).toEqual([{ title: 'Create Team', text: 'Update sucessfully. ' }]);
-    const teamId = await teamIdNamed('Two Picked');
+    const teamId = await createTeamWithPicture('Two Picked', [bob, carol]);
+    // Operations tell nobody; the creation screen shows its message.
+    expect(drainDialogs()).toEqual([]);
+    expect(await teamIdNamed('Two Picked')).toBe(teamId);
 
-    const team = obj(await get(`Teams/${teamId}`));
+    const team = obj(await get(treePath.team(teamId)));
     expect(Object.keys(obj(team.members)).sort()).toEqual([bob.id, carol.id].sort());
     expect(obj(team.members)[carol.id]).toEqual(carol);
     expect(team).toMatchObject({ id: teamId, name: 'Two Picked', description: '' });
@@ -115,7 +129,7 @@ describe('creating a team', () => {
     expect(team.createdTime).toMatch(TIME);
 
     for (const member of [bob, carol]) {
-      expect(await get(`Users_Teams/${member.id}/${teamId}`)).toEqual({
+      expect(await get(treePath.userTeam(member.id, teamId))).toEqual({
         id: teamId,
         teamid: teamId,
         name: 'Two Picked',
@@ -123,56 +137,64 @@ describe('creating a team', () => {
         reqTime: team.createdTime,
       });
     }
-    expect(await get(`Users_Teams/${me}`)).toBeNull();
+    expect(await get(treePath.userTeams(me))).toBeNull();
     // The picture lands after the record, as the link of the stored object.
     const withPicture = await eventually(
-      () => get(`Teams/${teamId}/profileimage`),
-      (link) => typeof link === 'string' && link.includes(`teams/${teamId}/${teamId}`),
+      () => get(treePath.teamField(teamId, 'profileimage')),
+      (link) => typeof link === 'string' && link.includes(storagePath.recordPicture(Node.teams, teamId)),
       'the team picture link',
     );
     expect(withPicture).toMatch(/^http/);
   });
 
   it('with no members writes the team record alone: no members, no team list entry at all', async () => {
-    const before = await get('Users_Teams');
-    await CreateNewTeam(me, '', [], '', PICTURE);
-    drainDialogs();
-    const teamId = await teamIdNamed('');
-    expect(obj(await get(`Teams/${teamId}`)).members).toBeUndefined();
-    expect(await get('Users_Teams')).toEqual(before);
+    const before = await get(Node.userTeams);
+    const teamId = await createTeamWithPicture('', []);
+    expect(obj(await get(treePath.team(teamId))).members).toBeUndefined();
+    expect(await get(Node.userTeams)).toEqual(before);
   });
 
   it('leaves out a member whose id could not stand as a key', async () => {
-    const sneaky: MemberEntry = { id: `${bob.id}/../../Teams`, username: 'Sneaky' };
-    await CreateNewTeam(me, 'Sneaky Pick', [sneaky, carol], '', PICTURE);
-    drainDialogs();
-    const teamId = await teamIdNamed('Sneaky Pick');
-    expect(Object.keys(obj(obj(await get(`Teams/${teamId}`)).members))).toEqual([carol.id]);
-    expect(await get(`Users_Teams/${bob.id}/${teamId}`)).toBeNull();
+    const sneaky: MemberEntry = { id: `${bob.id}/../../${Node.teams}`, username: 'Sneaky' };
+    const teamId = await createTeamWithPicture('Sneaky Pick', [sneaky, carol]);
+    expect(Object.keys(obj(obj(await get(treePath.team(teamId))).members))).toEqual([carol.id]);
+    expect(await get(treePath.userTeam(bob.id, teamId))).toBeNull();
+  });
+
+  it('rejects a team id that could not stand as a key, writing nothing', async () => {
+    const carolsTeams = await get(treePath.userTeams(carol.id));
+    await expect(createTeam(`x/${Node.teams}`, 'Nowhere', [carol], '')).rejects.toThrow(/team id/);
+    await flushWrites();
+    expect(Object.values(obj(await get(Node.teams))).some((team) => obj(team).name === 'Nowhere')).toBe(
+      false,
+    );
+    expect(await get(treePath.userTeams(carol.id))).toEqual(carolsTeams);
   });
 });
 
 describe('the team list mirror', () => {
   it('caches the teams the account is put into, never one it was not picked for, and drops a team that leaves', async () => {
     await freshCache();
-    startTeamListMirror(me);
-    await CreateNewTeam(me, 'Without Me', [bob], '', PICTURE);
-    await CreateNewTeam(me, 'Mine One', [alice, bob], '', PICTURE);
-    await CreateNewTeam(me, 'Mine Two', [alice], '', PICTURE);
-    drainDialogs();
+    // The further per-team mirrors the caller brings are started and stopped with each team's own.
+    const followed = new Map<string, 'started' | 'stopped'>();
+    const followTeam = (teamId: string): Unsubscribe => {
+      followed.set(teamId, 'started');
+      return () => followed.set(teamId, 'stopped');
+    };
+    startTeamListMirror(me, [followTeam]);
+    const without = await createTeamWithPicture('Without Me', [bob]);
+    const one = await createTeamWithPicture('Mine One', [alice, bob]);
+    const two = await createTeamWithPicture('Mine Two', [alice]);
     const names = (records: CacheRecord[]) => records.map((r) => obj(r.details as Json).name).sort();
     await eventually(
-      () => cacheOf('Users_Teams'),
+      () => cacheOf(Node.userTeams),
       (r) => names(r).join() === 'Mine One,Mine Two',
       'both of my teams cached',
     );
 
-    const one = await teamIdNamed('Mine One');
-    const two = await teamIdNamed('Mine Two');
-    // Each team in the list also brings its join records and its sport entries along.
+    // Each team in the list also brings its join records along.
     await backend.admin.write([
-      [`Join_Tasks/${one}/task1`, { id: 'task1', joinId: one, joinedStatus: 'pending' }],
-      [`Team_Sports/${one}/sport1`, { info: { id: 'sport1' }, OngoingMatch: '' }],
+      [treePath.joinRecord(one, 'task1'), { id: 'task1', joinId: one, joinedStatus: JoinedStatus.pending }],
     ]);
     const teamKinds = async (teamId: string) =>
       (await dumpLocalCache())
@@ -181,70 +203,78 @@ describe('the team list mirror', () => {
         .sort();
     await eventually(
       () => teamKinds(one),
-      (k) => k.join() === 'Join_Tasks,Team_Sports,Users_Teams',
+      (k) => k.join() === [Node.joinRecords, Node.userTeams].sort().join(),
       'team kinds',
     );
-    const cachedOne = (await cacheOf('Users_Teams')).find((r) => r.teamId === one);
+    expect([followed.get(one), followed.get(two), followed.has(without)]).toEqual([
+      'started',
+      'started',
+      false,
+    ]);
+    const cachedOne = (await cacheOf(Node.userTeams)).find((r) => r.teamId === one);
     expect(cachedOne).toMatchObject({
-      type: 'Users_Teams',
+      type: Node.userTeams,
       teamId: one,
       details: { id: one, name: 'Mine One' },
     });
 
     // Taken out of the list elsewhere: the record goes, the other stays, and the team's listener is gone.
-    await backend.admin.write([[`Users_Teams/${me}/${one}`, null]]);
+    await backend.admin.write([[treePath.userTeam(me, one), null]]);
     await eventually(
-      () => cacheOf('Users_Teams'),
+      () => cacheOf(Node.userTeams),
       (r) => !r.some((x) => x.teamId === one),
       'the left team uncached',
     );
     await backend.admin.write([
-      [`Teams/${one}/name`, 'Renamed After Leaving'],
-      [`Teams/${two}/name`, 'Mine Two Renamed'],
+      [treePath.teamField(one, 'name'), 'Renamed After Leaving'],
+      [treePath.teamField(two, 'name'), 'Mine Two Renamed'],
     ]);
     const after = await eventually(
-      () => cacheOf('Users_Teams'),
+      () => cacheOf(Node.userTeams),
       (r) => names(r).join() === 'Mine Two Renamed',
       'the rename',
     );
     expect(after.map((r) => r.teamId)).toEqual([two]);
     expect(await teamKinds(one)).toEqual([]);
+    expect([followed.get(one), followed.get(two)]).toEqual(['stopped', 'started']);
     removeAccountListeners();
   });
 });
 
 describe('renaming a team', () => {
-  it('uploads the shown picture again and renames every member entry, keeping their other fields', async () => {
-    await CreateNewTeam(me, 'Old Name', [alice, bob], '', PICTURE);
-    drainDialogs();
-    const teamId = await teamIdNamed('Old Name');
+  it('renames every member entry, keeping their other fields; the shown picture is stored again', async () => {
+    const teamId = await createTeamWithPicture('Old Name', [alice, bob]);
     const firstLink = String(
       await eventually(
-        () => get(`Teams/${teamId}/profileimage`),
+        () => get(treePath.teamField(teamId, 'profileimage')),
         (l) => typeof l === 'string',
         'picture',
       ),
     );
-    const bobEntry = obj(await get(`Users_Teams/${bob.id}/${teamId}`));
+    const bobEntry = obj(await get(treePath.userTeam(bob.id, teamId)));
 
-    expect(UpdateTeam(teamId, 'New Name', firstLink)).toBe(true);
-    expect(drainDialogs()).toEqual([{ title: 'Update Team', text: 'Update sucessfully. ' }]);
-    await eventually(
-      () => get(`Users_Teams/${bob.id}/${teamId}/name`),
-      (n) => n === 'New Name',
-      'rename',
-    );
-    expect(await get(`Users_Teams/${bob.id}/${teamId}`)).toEqual({ ...bobEntry, name: 'New Name' });
-    expect(await get(`Users_Teams/${me}/${teamId}/name`)).toBe('New Name');
-    const team = obj(await get(`Teams/${teamId}`));
+    // What the settings screen's Update does: the picture it shows goes up again beside the rename.
+    startTeamPictureUpload(firstLink, teamId);
+    await updateTeam(teamId, 'New Name');
+    expect(drainDialogs()).toEqual([]);
+    expect(await get(treePath.userTeam(bob.id, teamId))).toEqual({ ...bobEntry, name: 'New Name' });
+    expect(await get(treePath.teamField(teamId, 'name'))).toBe('New Name');
+    expect(await get(`${treePath.userTeam(me, teamId)}/name`)).toBe('New Name');
+    const team = obj(await get(treePath.team(teamId)));
     expect(team.updatedDate).toMatch(DATE);
     expect(team.updatedTime).toMatch(TIME);
     // The same picture, stored again: a new upload always gets a new link.
     await eventually(
-      () => get(`Teams/${teamId}/profileimage`),
+      () => get(treePath.teamField(teamId, 'profileimage')),
       (l) => typeof l === 'string' && l !== firstLink,
       'a new picture link',
     );
+  });
+
+  it('rejects with the backend’s reason when the account may not rename the team', async () => {
+    const teamId = await createTeamWithPicture('Not Mine', [bob]);
+    await expect(updateTeam(teamId, 'Taken Over')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await get(treePath.teamField(teamId, 'name'))).toBe('Not Mine');
   });
 
   // Only members rename a team, so under the app's rules nobody may rename a team that has none. What the
@@ -267,80 +297,52 @@ describe('renaming a team', () => {
     });
 
     it('of a team without members changes the team record only', async () => {
-      await CreateNewTeam(me, 'Lonely', [], '', PICTURE);
-      drainDialogs();
-      const teamId = await teamIdNamed('Lonely');
-      const lists = await get('Users_Teams');
-      UpdateTeam(teamId, 'Still Lonely', PICTURE);
-      expect(drainDialogs()).toEqual([{ title: 'Update Team', text: 'Update sucessfully. ' }]);
-      await eventually(
-        () => get(`Teams/${teamId}/name`),
-        (n) => n === 'Still Lonely',
-        'rename',
-      );
+      const teamId = await createTeamWithPicture('Lonely', []);
+      const lists = await get(Node.userTeams);
+      await updateTeam(teamId, 'Still Lonely');
+      expect(drainDialogs()).toEqual([]);
+      expect(await get(treePath.teamField(teamId, 'name'))).toBe('Still Lonely');
       await flushWrites();
-      expect(await get('Users_Teams')).toEqual(lists);
+      expect(await get(Node.userTeams)).toEqual(lists);
     });
   });
 });
 
 describe('adding a member and leaving', () => {
   it('adds a member with both entries', async () => {
-    await CreateNewTeam(me, 'Growing', [alice], '', PICTURE);
-    drainDialogs();
-    const teamId = await teamIdNamed('Growing');
-    const answers: number[] = [];
-    AddNewMemberToTeam(teamId, 'Growing', carol, (issued) => answers.push(issued));
-    expect(answers).toEqual([1]);
-    await eventually(
-      () => get(`Teams/${teamId}/members/${carol.id}`),
-      (m) => m !== null,
-      'the member entry',
-    );
-    expect(await get(`Teams/${teamId}/members/${carol.id}`)).toEqual({
+    const teamId = await createTeamWithPicture('Growing', [alice]);
+    await addTeamMember(teamId, 'Growing', carol);
+    expect(await get(treePath.teamMember(teamId, carol.id))).toEqual({
       id: carol.id,
       username: 'Carol',
       description: '',
       profileimage: 'https://pictures.test/c.png',
     });
-    expect(await get(`Users_Teams/${carol.id}/${teamId}`)).toMatchObject({
+    expect(await get(treePath.userTeam(carol.id, teamId))).toMatchObject({
       id: teamId,
       teamid: teamId,
       name: 'Growing',
     });
   });
 
-  it('asks first: no writes nothing, yes removes exactly my two entries and keeps the team', async () => {
-    await CreateNewTeam(me, 'Quitters', [alice, bob], '', PICTURE);
-    drainDialogs();
-    const teamId = await teamIdNamed('Quitters');
+  it('leaving removes exactly my two entries and keeps the team, telling nobody', async () => {
+    const teamId = await createTeamWithPicture('Quitters', [alice, bob]);
     await eventually(
-      () => get(`Teams/${teamId}/profileimage`),
+      () => get(treePath.teamField(teamId, 'profileimage')),
       (l) => typeof l === 'string',
       'the picture',
     );
-    const teamBefore = obj(await get(`Teams/${teamId}`));
-    const listsBefore = obj(await get('Users_Teams'));
+    const teamBefore = obj(await get(treePath.team(teamId)));
+    const listsBefore = obj(await get(Node.userTeams));
 
-    QuitTeam(teamId);
-    expect(answerDialog('no')).toEqual({ title: 'Challenge', text: 'Quit Team. Confirm?' });
-    await flushWrites();
-    expect(await get(`Teams/${teamId}`)).toEqual(teamBefore);
-    expect(await get('Users_Teams')).toEqual(listsBefore);
-
-    QuitTeam(teamId);
-    answerDialog('yes');
+    await leaveTeam(teamId);
     expect(drainDialogs()).toEqual([]);
-    await eventually(
-      () => get(`Users_Teams/${me}/${teamId}`),
-      (e) => e === null,
-      'my entry gone',
-    );
+    expect(await get(treePath.userTeam(me, teamId))).toBeNull();
     const { [me]: _mine, ...otherMembers } = obj(teamBefore.members);
-    expect(await get(`Teams/${teamId}`)).toEqual({ ...teamBefore, members: otherMembers });
+    expect(await get(treePath.team(teamId))).toEqual({ ...teamBefore, members: otherMembers });
     const { [me]: myList, ...otherLists } = listsBefore;
     const { [teamId]: _left, ...myOtherTeams } = obj(myList ?? null);
-    expect(await get('Users_Teams')).toEqual(
+    expect(await get(Node.userTeams)).toEqual(
       Object.keys(myOtherTeams).length > 0 ? { ...otherLists, [me]: myOtherTeams } : otherLists,
     );
   });
@@ -348,58 +350,44 @@ describe('adding a member and leaving', () => {
   it('leaving also removes an older member entry of mine kept under a list position', async () => {
     const teamId = 'legacyTeam0000000001';
     await backend.admin.write([
-      [`Teams/${teamId}`, { id: teamId, name: 'Legacy', members: { 0: { id: me }, 1: { id: bob.id } } }],
-      [`Users_Teams/${me}/${teamId}`, { id: teamId, teamid: teamId, name: 'Legacy' }],
+      [treePath.team(teamId), { id: teamId, name: 'Legacy', members: { 0: { id: me }, 1: { id: bob.id } } }],
+      [treePath.userTeam(me, teamId), { id: teamId, teamid: teamId, name: 'Legacy' }],
     ]);
-    QuitTeam(teamId);
-    answerDialog('yes');
-    await eventually(
-      () => get(`Teams/${teamId}/members`),
-      (m) => Object.keys(obj(m)).length === 1,
-      'legacy gone',
-    );
-    expect(await get(`Teams/${teamId}`)).toEqual({
+    await leaveTeam(teamId);
+    expect(await get(treePath.team(teamId))).toEqual({
       id: teamId,
       name: 'Legacy',
       members: { 1: { id: bob.id } },
     });
-    expect(await get(`Users_Teams/${me}/${teamId}`)).toBeNull();
+    expect(await get(treePath.userTeam(me, teamId))).toBeNull();
   });
 
   it.each([
     ['an empty team id', ''],
-    ['a team id holding a slash', 'Teams/x'],
+    ['a team id holding a slash', `${Node.teams}/x`],
   ])('writes nothing under %s', async (_what, teamId) => {
-    const teams = await get('Teams');
-    const lists = await get('Users_Teams');
-    const answers: number[] = [];
-    expect(UpdateTeam(teamId, 'Nameless', PICTURE)).toBe(false);
-    AddNewMemberToTeam(teamId, 'Nameless', carol, (issued) => answers.push(issued));
-    QuitTeam(teamId);
-    answerDialog('yes');
-    expect(answers).toEqual([0]);
+    const teams = await get(Node.teams);
+    const lists = await get(Node.userTeams);
+    await expect(updateTeam(teamId, 'Nameless')).rejects.toThrow(/team id/);
+    await expect(addTeamMember(teamId, 'Nameless', carol)).rejects.toThrow(/team id/);
+    await expect(leaveTeam(teamId)).rejects.toThrow(/team id/);
     expect(drainDialogs()).toEqual([]);
     await flushWrites();
-    expect(await get('Teams')).toEqual(teams);
-    expect(await get('Users_Teams')).toEqual(lists);
+    expect(await get(Node.teams)).toEqual(teams);
+    expect(await get(Node.userTeams)).toEqual(lists);
   });
 
   it('refuses a member whose id could not stand as a key', async () => {
-    const answers: number[] = [];
-    AddNewMemberToTeam('someTeam', 'Some', { id: 'a/b' }, (issued) => answers.push(issued));
-    expect(answers).toEqual([0]);
+    await expect(addTeamMember('someTeam', 'Some', { id: 'a/b' })).rejects.toThrow(/member id/);
   });
 });
 
 describe('reading a team and painting pictures', () => {
   it('reads a team once, or null', async () => {
-    await CreateNewTeam(me, 'Read Me', [bob], '', PICTURE);
-    drainDialogs();
-    const teamId = await teamIdNamed('Read Me');
-    const read = (id: string) => new Promise<JsonObject | null>((resolve) => getMyTeam_Remote(id, resolve));
-    expect(await read(teamId)).toMatchObject({ id: teamId, name: 'Read Me' });
-    expect(await read('noSuchTeam')).toBeNull();
-    expect(await read('')).toBeNull();
+    const teamId = await createTeamWithPicture('Read Me', [bob]);
+    expect(await readTeam(teamId)).toMatchObject({ id: teamId, name: 'Read Me' });
+    expect(await readTeam('noSuchTeam')).toBeNull();
+    expect(await readTeam('')).toBeNull();
   });
 
   it.each([
@@ -409,18 +397,21 @@ describe('reading a team and painting pictures', () => {
   ])('paints a member with %s', async (_what, link, painted) => {
     const uid = `uid-paint-${painted.length}-${link === null ? 'none' : 'some'}`;
     await backend.admin.write([
-      [`users/${uid}`, { id: uid, username: 'Painted', ...(link === null ? {} : { profileimage: link }) }],
+      [
+        treePath.user(uid),
+        { id: uid, username: 'Painted', ...(link === null ? {} : { profileimage: link }) },
+      ],
     ]);
     const slot = document.createElement('div');
     slot.id = 'paint-slot';
     document.body.replaceChildren(slot);
-    const stop = GetUserProfileImage_ControlUpdate(uid, 'paint-slot');
+    const stop = paintUserPicture(uid, 'paint-slot');
     await eventually(
       () => slot.style.backgroundImage,
       (b) => b.includes(painted),
       'the first painting',
     );
-    await backend.admin.write([[`users/${uid}/profileimage`, 'https://pictures.test/new.png']]);
+    await backend.admin.write([[treePath.userField(uid, 'profileimage'), 'https://pictures.test/new.png']]);
     await eventually(
       () => slot.style.backgroundImage,
       (b) => b.includes('new.png'),
@@ -431,10 +422,10 @@ describe('reading a team and painting pictures', () => {
 
   it('shows a team name without touching the picture when the team has no picture link', async () => {
     const teamId = 'noPictureTeam0000001';
-    await backend.admin.write([[`Teams/${teamId}`, { id: teamId, name: 'Plain', profileimage: '' }]]);
+    await backend.admin.write([[treePath.team(teamId), { id: teamId, name: 'Plain', profileimage: '' }]]);
     document.body.innerHTML =
       '<span id="t-name"></span><div id="t-pic" style="background-image: url(&quot;x.png&quot;)"></div>';
-    const stop = GetTeamProfileImageAndName(teamId, 't-name', 't-pic');
+    const stop = showTeamNameAndPicture(teamId, 't-name', 't-pic');
     await eventually(
       () => document.getElementById('t-name')?.textContent,
       (t) => t === 'Team Name: Plain',

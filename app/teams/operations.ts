@@ -1,206 +1,176 @@
-// Everything that writes team data: create a team, rename and re-picture it, add a member, leave it.
-// Membership is kept on both sides, the team's member entry and the user's team list entry, and every
-// operation writes or removes both. Beside them, the small reads other screens use to show a team.
+// Everything that writes team data: create a team, rename it, add a member, leave it. Membership is kept
+// on both sides, the team's member entry and the user's team list entry, and every operation writes or
+// removes both. Each resolves once the backend accepted its writes and rejects with the reason otherwise;
+// the screens tell the person. Beside them, the small reads and listeners other screens use to show a team.
+import {
+  buildMemberValue,
+  buildTeamListEntry,
+  buildTeamRecord,
+  type MemberEntry,
+  type Stamps,
+} from '../../protocol/records';
+import { Child, type MemberTextField, Node, treePath } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
-import { TBLNAME_TEAMS, TBLNAME_USERS, TBLNAME_USERS_TEAMS } from '../data/constants';
 import { asRecord, isUsableKey } from '../data/dom';
-import type { MemberEntry } from '../data/shared';
 import { getStamps } from '../data/stamps';
 import { currentAccount } from '../platform/auth';
-import { errorText, log } from '../platform/log';
+import { log } from '../platform/log';
 import { listenValue, makeKey, readOnce, type Unsubscribe, updateValue } from '../platform/remote-tree';
-import { alertBox, confirmBox } from '../platform/screen-kit';
-import { flexinsertprofilepic, flexuploadimage } from '../session/pictures';
-import { DEFAULT_MEMBER_PICTURE, MEMBER_TEXT_FIELDS, memberValue, paintBackground, textOf } from './records';
-
-export const UPDATED_TEXT = 'Update sucessfully. ';
-export const QUIT_QUESTION = 'Quit Team. Confirm?';
+import { DEFAULT_MEMBER_PICTURE, paintBackground, textOf } from './records';
 
 /** Fields of a member entry written when a member is added to an existing team. */
-const ADDED_MEMBER_FIELDS = ['description', 'username', 'profileimage'] as const;
+const ADDED_MEMBER_FIELDS: readonly MemberTextField[] = ['description', 'username', 'profileimage'];
 
-/** Issues a write without waiting for it; a refusal only reaches the diagnostic log. */
-function issue(what: string, write: Promise<void>): Promise<void> {
-  write.catch((error: unknown) => log(what, 'failed:', errorText(error)));
-  return write;
+function refuse(reason: string): Promise<never> {
+  return Promise.reject(new Error(reason));
+}
+
+/** Runs `start` and answers its promise; a throw before it is issued becomes the rejection. */
+function attempt<T>(start: () => Promise<T>): Promise<T> {
+  try {
+    return start();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** Waits for every write; rejects with the first refusal once all have settled. */
+async function allWritten(writes: readonly Promise<void>[]): Promise<void> {
+  const outcomes = await Promise.allSettled(writes);
+  const refused = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (refused) throw refused.reason;
+}
+
+/** A fresh key for a team record; the team screen names the team's picture with it before writing. */
+export function newTeamId(): string {
+  return makeKey(Node.teams);
 }
 
 /**
- * Uploads the picture the team screen shows as the team's picture and, once stored, writes its link into
- * the team record. Runs in the background; the picture chain reports its own failures.
+ * Creates the team `teamId` with the given members in one multi-path update: the team record and a team
+ * list entry for every member, and for nobody else. A member without a usable id is left out.
  */
-function startTeamPictureUpload(address: string, teamId: string): void {
-  void flexuploadimage(address, TBLNAME_TEAMS, teamId, (downloadURL) => {
-    void flexinsertprofilepic(downloadURL, TBLNAME_TEAMS, teamId);
-  });
-}
-
-function teamListEntry(teamId: string, name: string, date: string, time: string): JsonObject {
-  return { name, id: teamId, teamid: teamId, reqDate: date, reqTime: time };
-}
-
-/**
- * Creates a team with the given members in one multi-path update: the team record and a team list entry
- * for every member, and for nobody else. Answers the update's completion; nobody needs to wait on it.
- */
-export function CreateNewTeam(
-  _userId: string,
+export function createTeam(
+  teamId: string,
   teamName: string,
   members: readonly MemberEntry[],
   description: string,
-  profileimage: string,
 ): Promise<void> {
-  const { date, time } = getStamps();
-  const teamId = makeKey(TBLNAME_TEAMS);
-  startTeamPictureUpload(profileimage, teamId);
-
-  const team: JsonObject = { name: teamName, createdDate: date, createdTime: time, description, id: teamId };
-  const entries: JsonObject = {};
-  const paths: JsonObject = {};
-  for (const member of members) {
-    if (!isUsableKey(member.id)) {
-      log('CreateNewTeam: member without a usable id left out');
-      continue;
+  return attempt(() => {
+    if (!isUsableKey(teamId)) return refuse('no team id');
+    const at: Stamps = getStamps();
+    const entries: Record<string, JsonObject> = {};
+    const writes: Record<string, Json> = {};
+    for (const member of members) {
+      if (!isUsableKey(member.id)) {
+        log('createTeam: member without a usable id left out');
+        continue;
+      }
+      entries[member.id] = buildMemberValue(member);
+      writes[treePath.userTeam(member.id, teamId)] = buildTeamListEntry(teamId, teamName, at);
     }
-    entries[member.id] = memberValue(member, MEMBER_TEXT_FIELDS);
-    paths[`${TBLNAME_USERS_TEAMS}/${member.id}/${teamId}`] = teamListEntry(teamId, teamName, date, time);
-  }
-  if (Object.keys(entries).length > 0) team.members = entries;
-  const completion = issue(
-    'CreateNewTeam',
-    updateValue('', { [`${TBLNAME_TEAMS}/${teamId}`]: team, ...paths }),
-  );
-  alertBox(UPDATED_TEXT, 'Create Team');
-  return completion;
+    return updateValue('', {
+      [treePath.team(teamId)]: buildTeamRecord(teamId, teamName, description, at, entries),
+      ...writes,
+    });
+  });
 }
 
 /**
- * Renames a team and uploads the picture it now shows (again, when unchanged), then renames the team list
- * entry of every member. Answers false, writing nothing, when the id cannot address a team.
+ * Renames a team, then renames the team list entry of every member the team record lists. Resolves once
+ * every write was accepted; rejects, writing nothing, when the id cannot address a team.
  */
-export function UpdateTeam(teamId: string, teamName: string, profileimage: string): boolean {
-  if (!isUsableKey(teamId)) {
-    log('UpdateTeam: no team id');
-    return false;
-  }
-  const { date, time } = getStamps();
-  startTeamPictureUpload(profileimage, teamId);
-  issue(
-    'UpdateTeam',
-    updateValue(`${TBLNAME_TEAMS}/${teamId}`, { name: teamName, updatedDate: date, updatedTime: time }),
-  );
-  readOnce(`${TBLNAME_TEAMS}/${teamId}`).then(
-    (snap) => {
+export function updateTeam(teamId: string, teamName: string): Promise<void> {
+  return attempt(() => {
+    if (!isUsableKey(teamId)) return refuse('no team id');
+    const { date, time } = getStamps();
+    const rename = updateValue(treePath.team(teamId), {
+      name: teamName,
+      updatedDate: date,
+      updatedTime: time,
+    });
+    const entries = readOnce(treePath.team(teamId)).then((snap) => {
       if (!snap.exists()) return;
-      for (const member of snap.child('members').children()) {
+      const renames: Promise<void>[] = [];
+      for (const member of snap.child(Child.members).children()) {
         const memberId = asRecord(member.val()).id;
         if (!isUsableKey(memberId)) continue;
-        issue(
-          'UpdateTeam entry',
-          updateValue(`${TBLNAME_USERS_TEAMS}/${memberId}/${teamId}`, { name: teamName }),
-        );
+        renames.push(updateValue(treePath.userTeam(memberId, teamId), { name: teamName }));
       }
-    },
-    (error: unknown) => log('UpdateTeam: reading the members failed:', errorText(error)),
-  );
-  alertBox(UPDATED_TEXT, 'Update Team');
-  return true;
+      return allWritten(renames);
+    });
+    return allWritten([rename, entries]);
+  });
 }
 
 /**
  * Puts one user into an existing team: the team list entry and the member entry, in one update so that
- * a refusal leaves no half membership. Calls back 1 when the write was issued, 0 when it could not be.
+ * a refusal leaves no half membership. Rejects, writing nothing, when either id cannot stand as a key.
  */
-export function AddNewMemberToTeam(
-  teamid: string,
-  teamName: string,
-  newteamMember: MemberEntry,
-  callback: (issued: 0 | 1) => void,
-): void {
-  let issued: 0 | 1 = 0;
-  try {
-    if (!isUsableKey(teamid)) throw new Error('no team id');
-    if (!isUsableKey(newteamMember.id)) throw new Error('no member id');
-    const { date, time } = getStamps();
-    const memberId = newteamMember.id;
-    issue(
-      'AddNewMemberToTeam',
-      updateValue('', {
-        [`${TBLNAME_USERS_TEAMS}/${memberId}/${teamid}`]: teamListEntry(teamid, teamName, date, time),
-        [`${TBLNAME_TEAMS}/${teamid}/members/${memberId}`]: memberValue(newteamMember, ADDED_MEMBER_FIELDS),
-      }),
-    );
-    issued = 1;
-  } catch (error) {
-    log('AddNewMemberToTeam failed:', errorText(error));
-  }
-  callback(issued);
+export function addTeamMember(teamId: string, teamName: string, member: MemberEntry): Promise<void> {
+  return attempt(() => {
+    if (!isUsableKey(teamId)) return refuse('no team id');
+    if (!isUsableKey(member.id)) return refuse('no member id');
+    const at = getStamps();
+    return updateValue('', {
+      [treePath.userTeam(member.id, teamId)]: buildTeamListEntry(teamId, teamName, at),
+      [treePath.teamMember(teamId, member.id)]: buildMemberValue(member, ADDED_MEMBER_FIELDS),
+    });
+  });
 }
 
 /**
  * Removes the signed-in account from a team: its team list entry and its member entry, together with any
- * older entry of it kept under a list position. The team record itself stays.
+ * older entry of it kept under a list position. The team record itself stays. Rejects, writing nothing,
+ * for a visitor or an id that cannot address a team.
  */
-function leaveTeam(uid: string, teamId: string): Promise<void> {
-  const removals: Record<string, Json> = {
-    [`${TBLNAME_USERS_TEAMS}/${uid}/${teamId}`]: null,
-    [`${TBLNAME_TEAMS}/${teamId}/members/${uid}`]: null,
-  };
-  const write = (): Promise<void> => issue('QuitTeam', updateValue('', removals));
-  return readOnce(`${TBLNAME_TEAMS}/${teamId}/members`).then(
-    (members) => {
+export function leaveTeam(teamId: string): Promise<void> {
+  return attempt(async () => {
+    const account = currentAccount();
+    if (!account || account.isAnonymous || !isUsableKey(account.uid)) {
+      throw new Error('no registered account');
+    }
+    if (!isUsableKey(teamId)) throw new Error('no team id');
+    const uid = account.uid;
+    const removals: Record<string, Json> = {
+      [treePath.userTeam(uid, teamId)]: null,
+      [treePath.teamMember(teamId, uid)]: null,
+    };
+    try {
+      const members = await readOnce(treePath.teamMembers(teamId));
       for (const entry of members.children()) {
         if (entry.key !== null && asRecord(entry.val()).id === uid) {
-          removals[`${TBLNAME_TEAMS}/${teamId}/members/${entry.key}`] = null;
+          removals[treePath.teamMember(teamId, entry.key)] = null;
         }
       }
-      return write();
-    },
-    () => write(),
-  );
-}
-
-/** Asks "Quit Team. Confirm?"; on yes the signed-in account leaves the team. No message follows. */
-export function QuitTeam(teamid: string): void {
-  confirmBox(QUIT_QUESTION, () => {
-    const account = currentAccount();
-    if (!account || account.isAnonymous || !isUsableKey(account.uid) || !isUsableKey(teamid)) {
-      log('QuitTeam: no registered account or no team id');
-      return;
+    } catch {
+      // Without the member list only the entries under the account's uid go.
     }
-    leaveTeam(account.uid, teamid).catch(() => {});
+    await updateValue('', removals);
   });
 }
 
-/** One read of a team record; the callback gets it, or null when there is none (or the read failed). */
-export function getMyTeam_Remote(teamId: string, callback: (team: JsonObject | null) => void): void {
-  if (!isUsableKey(teamId)) {
-    queueMicrotask(() => callback(null));
-    return;
-  }
-  readOnce(`${TBLNAME_TEAMS}/${teamId}`).then(
-    (snap) => {
-      const value = snap.val();
-      callback(snap.exists() && typeof value === 'object' && value !== null ? value : null);
-    },
-    (error: unknown) => {
-      log('getMyTeam_Remote failed:', errorText(error));
-      callback(null);
-    },
-  );
+/** One read of a team record: the record, or null when there is none or the id can address none. */
+export function readTeam(teamId: string): Promise<JsonObject | null> {
+  if (!isUsableKey(teamId)) return Promise.resolve(null);
+  return attempt(async () => {
+    const snap = await readOnce(treePath.team(teamId));
+    const value = snap.val();
+    return snap.exists() && typeof value === 'object' && value !== null ? (value as JsonObject) : null;
+  });
 }
 
 const noListener: Unsubscribe = () => {};
 
 /** The team's picture link (or null), now and on every change. */
-export function GetTeamProfileImage(teamId: string, callback: (link: string | null) => void): Unsubscribe {
+export function watchTeamPicture(teamId: string, onLink: (link: string | null) => void): Unsubscribe {
   if (!isUsableKey(teamId)) {
-    queueMicrotask(() => callback(null));
+    queueMicrotask(() => onLink(null));
     return noListener;
   }
-  return listenValue(`${TBLNAME_TEAMS}/${teamId}/profileimage`, (snap) => {
+  return listenValue(treePath.teamField(teamId, 'profileimage'), (snap) => {
     const link = snap.val();
-    callback(typeof link === 'string' ? link : null);
+    onLink(typeof link === 'string' ? link : null);
   });
 }
 
@@ -208,13 +178,13 @@ export function GetTeamProfileImage(teamId: string, callback: (link: string | nu
  * Keeps a text element showing "Team Name: " and the team's name, and a picture element showing the
  * team's picture (an empty link leaves it as it is). Elements are looked up on every delivery.
  */
-export function GetTeamProfileImageAndName(
+export function showTeamNameAndPicture(
   teamId: string,
   textElementId: string,
   pictureElementId: string,
 ): Unsubscribe {
   if (!isUsableKey(teamId)) return noListener;
-  return listenValue(`${TBLNAME_TEAMS}/${teamId}`, (snap) => {
+  return listenValue(treePath.team(teamId), (snap) => {
     if (!snap.exists()) return;
     const team = asRecord(snap.val());
     const link = textOf(team, 'profileimage');
@@ -226,7 +196,7 @@ export function GetTeamProfileImageAndName(
 }
 
 /** Paints an element with a user's current picture, or the default member picture when there is none. */
-export function GetUserProfileImage_ControlUpdate(userId: string, elementId: string): Unsubscribe {
+export function paintUserPicture(userId: string, elementId: string): Unsubscribe {
   const paint = (link: string): void => {
     const element = document.getElementById(elementId);
     if (element) paintBackground(element, link || DEFAULT_MEMBER_PICTURE);
@@ -235,7 +205,7 @@ export function GetUserProfileImage_ControlUpdate(userId: string, elementId: str
     queueMicrotask(() => paint(''));
     return noListener;
   }
-  return listenValue(`${TBLNAME_USERS}/${userId}/profileimage`, (snap) => {
+  return listenValue(treePath.userField(userId, 'profileimage'), (snap) => {
     const link = snap.val();
     paint(typeof link === 'string' ? link : '');
   });

@@ -1,7 +1,7 @@
 // Reading member entries from records other devices wrote, and painting links as pictures.
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../../protocol/wire';
-import { paintBackground, teamMembers, toMemberEntry } from './records';
+import { listTeamMembers, paintBackground, toMemberEntry } from './records';
 
 describe('member entries', () => {
   it.each<[string, Json, string | null, ReturnType<typeof toMemberEntry>]>([
@@ -25,8 +25,8 @@ describe('member entries', () => {
         empty: '',
       },
     };
-    expect(teamMembers(team).map((m) => m.id)).toEqual(['old-a', 'old-b', 'zed']);
-    expect(teamMembers({ name: 'no members' })).toEqual([]);
+    expect(listTeamMembers(team).map((m) => m.id)).toEqual(['old-a', 'old-b', 'zed']);
+    expect(listTeamMembers({ name: 'no members' })).toEqual([]);
   });
 });
 

@@ -1,25 +1,18 @@
 // Reading team and user records as the tree delivers them: member entries, team names and picture links.
+import type { MemberEntry } from '../../protocol/records';
+import { Child, MEMBER_TEXT_FIELDS } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
 import type { CacheRecord } from '../data/cache-record';
 import { asRecord, isUsableKey } from '../data/dom';
-import type { MemberEntry } from '../data/shared';
+
+export type { MemberEntry };
 
 export const DEFAULT_MEMBER_PICTURE = '/images/profilepic4.0.png';
 
-/** The text fields of a member entry besides its id: all of a user record's that a team keeps. */
-export const MEMBER_TEXT_FIELDS = [
-  'username',
-  'email',
-  'description',
-  'profileimage',
-  'createdDate',
-  'createdTime',
-] as const;
-
-/** A field as display text: texts as they are, numbers written out, anything else "". */
 /** Member slots on the creation and settings screens; members after the eighth get none. */
 export const MEMBER_SLOT_COUNT = 8;
 
+/** A field as display text: texts as they are, numbers written out, anything else "". */
 export function textOf(record: JsonObject, name: string): string {
   const value = record[name];
   if (typeof value === 'string') return value;
@@ -44,23 +37,12 @@ export function toMemberEntry(value: Json, key?: string | null): MemberEntry | n
   return entry;
 }
 
-/** The member entry as a tree value, without the fields it does not have. */
-export function memberValue(entry: MemberEntry, fields: readonly (keyof MemberEntry)[]): JsonObject {
-  const value: JsonObject = {};
-  for (const name of fields) {
-    const v = entry[name];
-    if (typeof v === 'string') value[name] = v;
-  }
-  value.id = entry.id;
-  return value;
-}
-
 /**
  * The members of a team record, each once, in the order the record lists them. Every child of `members`
  * counts, whatever its key: older teams keep their members under list positions.
  */
-export function teamMembers(team: Json | undefined): MemberEntry[] {
-  const members = asRecord(asRecord(team).members);
+export function listTeamMembers(team: Json | undefined): MemberEntry[] {
+  const members = asRecord(asRecord(team)[Child.members]);
   const seen = new Set<string>();
   const list: MemberEntry[] = [];
   for (const value of Object.values(members)) {
@@ -84,7 +66,7 @@ export function addUnique(list: MemberEntry[], found: readonly MemberEntry[]): M
  * A CSS `url()` of a link. The characters that could end the value or start another declaration are
  * percent-encoded, as they would be in any address, so no link can add declarations of its own.
  */
-export function cssUrl(link: string): string {
+export function toCssUrl(link: string): string {
   const escaped = Array.from(link, (c) => {
     const code = c.charCodeAt(0);
     const unsafe = code < 0x20 || code === 0x7f || /["'()\\;\s]/.test(c);
@@ -95,7 +77,7 @@ export function cssUrl(link: string): string {
 }
 
 export function paintBackground(element: HTMLElement, link: string): void {
-  element.style.backgroundImage = cssUrl(link);
+  element.style.backgroundImage = toCssUrl(link);
 }
 
 /** The id of a team's cache record: the record's own `id`, else the key it is cached under. */

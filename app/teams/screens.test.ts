@@ -1,14 +1,15 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The team screens in a real DOM, with the local cache and a real backend behind them.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Node, storagePath, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { upsertCacheRecord } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { removeAccountListeners } from '../data/listeners';
-import { type MemberEntry, shared } from '../data/shared';
+import { shared } from '../data/shared';
 import { pickPicture } from '../platform/device';
+import { readOnce } from '../platform/remote-tree';
 import { currentPageName } from '../platform/router';
-import { JOIN_QUESTION } from '../sports/join';
 import {
   answerDialog,
   byId,
@@ -22,8 +23,9 @@ import {
   shownDialog,
   type TestBackend,
 } from '../test-kit';
-import { UpdateMyTeamList_Control } from './boxes';
+import { drawTeamBox } from './boxes';
 import { startTeamListMirror } from './mirrors';
+import type { MemberEntry } from './records';
 import { asJson, mountTeamPages, putUser, resetTeamValues, signUp } from './team-test-kit';
 
 // The browser picker needs a canvas, which the test DOM does not have: a test answers with an address.
@@ -43,7 +45,7 @@ function member(n: number): MemberEntry {
 function teamRecord(n: number, extra: JsonObject = {}): CacheRecord {
   const id = `team-${String(n).padStart(2, '0')}`;
   return {
-    type: 'Users_Teams',
+    type: Node.userTeams,
     teamId: id,
     details: { id, name: `Team ${n}`, profileimage: `https://pictures.test/t${n}.png`, ...extra },
   };
@@ -173,7 +175,7 @@ describe('the member slots of vl-createteam', () => {
     expect(shared.arr_member).toEqual([]);
     expect(shared.arr_selectedmember).toEqual([]);
     const teams = await eventually(
-      () => backend.admin.get('Teams'),
+      () => backend.admin.get(Node.teams),
       (t) => Object.values(obj(t)).some((team) => obj(team).name === 'Nine Strong'),
       'the team',
     );
@@ -238,9 +240,9 @@ describe('the team boxes of vl-team', () => {
     }
   });
 
-  it('fills eight boxes from ten teams while the team chooser lists all ten', async () => {
+  it('fills eight boxes from ten teams', async () => {
     for (let n = 1; n <= 10; n++)
-      upsertCacheRecord({ type: 'Users_Teams', teamId: teamRecord(n).teamId }, teamRecord(n));
+      upsertCacheRecord({ type: Node.userTeams, teamId: teamRecord(n).teamId }, teamRecord(n));
     show('vl-team');
     await eventually(boxIds, (ids) => !ids.includes('empty'), 'eight filled boxes');
     const shown = boxIds();
@@ -248,21 +250,6 @@ describe('the team boxes of vl-team', () => {
     expect(byId('team1').querySelector('img')?.getAttribute('src')).toMatch(
       /^https:\/\/pictures\.test\/t\d+\.png$/,
     );
-
-    show('vl-myteamList');
-    const rows = await eventually(
-      () => Array.from(byId('my-team-list').querySelectorAll('.team-row')),
-      (r) => r.length === 10,
-      'ten rows',
-    );
-    expect(rows.map((r) => r.id).sort()).toEqual(
-      Array.from({ length: 10 }, (_, i) => teamRecord(i + 1).teamId),
-    );
-    const third = rows.find((r) => r.id === 'team-03')!;
-    expect(third.textContent).toBe('Team name: Team 3 ');
-    // A row hands its team to the sport entry, which asks first.
-    (third as HTMLElement).click();
-    expect(answerDialog('no').text).toBe(JOIN_QUESTION);
   });
 
   it('keeps a team in its one box when its record is delivered again, with the new picture and name', async () => {
@@ -272,11 +259,9 @@ describe('the team boxes of vl-team', () => {
       (h) => h,
       'the cache answer',
     );
-    UpdateMyTeamList_Control(teamRecord(1, { profileimage: '' }));
-    UpdateMyTeamList_Control(teamRecord(2));
-    UpdateMyTeamList_Control(
-      teamRecord(1, { name: 'Renamed', profileimage: 'https://pictures.test/new.png' }),
-    );
+    drawTeamBox(teamRecord(1, { profileimage: '' }));
+    drawTeamBox(teamRecord(2));
+    drawTeamBox(teamRecord(1, { name: 'Renamed', profileimage: 'https://pictures.test/new.png' }));
     expect(boxIds()).toEqual(['team-01', 'team-02', ...Array.from({ length: 6 }, () => 'empty')]);
     expect(shared.currentTeamCountId).toBe(2);
     expect(byId('team1').querySelector('img')?.getAttribute('src')).toBe('https://pictures.test/new.png');
@@ -285,7 +270,7 @@ describe('the team boxes of vl-team', () => {
 
   it('opens the settings of the chosen box', () => {
     show('vl-team');
-    UpdateMyTeamList_Control(teamRecord(4));
+    drawTeamBox(teamRecord(4));
     click('team1');
     expect(shared.team_id).toBe('team-04');
     expect(currentPageName()).toBe('vl-teamsetting');
@@ -300,16 +285,16 @@ describe('vl-teamsetting', () => {
   ])(
     'opened from an empty box: %s says that no team is chosen and writes nothing',
     async (control, title) => {
-      const teams = await backend.admin.get('Teams');
-      const lists = await backend.admin.get('Users_Teams');
+      const teams = await backend.admin.get(Node.teams);
+      const lists = await backend.admin.get(Node.userTeams);
       show('vl-team');
       click('team1');
       expect(currentPageName()).toBe('vl-teamsetting');
       click(control);
       expect(drainDialogs()).toEqual([{ title, text: 'No team is chosen.' }]);
       expect(currentPageName()).toBe('vl-teamsetting');
-      expect(await backend.admin.get('Teams')).toEqual(teams);
-      expect(await backend.admin.get('Users_Teams')).toEqual(lists);
+      expect(await backend.admin.get(Node.teams)).toEqual(teams);
+      expect(await backend.admin.get(Node.userTeams)).toEqual(lists);
     },
   );
 
@@ -318,7 +303,7 @@ describe('vl-teamsetting', () => {
     for (const m of nine) await putUser(backend, m.id, m.username!, m.profileimage);
     const members = Object.fromEntries(nine.map((m) => [m.id, asJson(m)]));
     const record = teamRecord(5, { profileimage: '', members });
-    upsertCacheRecord({ type: 'Users_Teams', teamId: record.teamId }, record);
+    upsertCacheRecord({ type: Node.userTeams, teamId: record.teamId }, record);
     shared.team_id = 'team-05';
     show('vl-teamsetting');
     await eventually(
@@ -347,7 +332,7 @@ describe('vl-teamsetting', () => {
       [32, second!],
     ] as const) {
       const record = teamRecord(n, { members: { [m.id]: asJson(m) } });
-      upsertCacheRecord({ type: 'Users_Teams', teamId: record.teamId }, record);
+      upsertCacheRecord({ type: Node.userTeams, teamId: record.teamId }, record);
     }
     shared.team_id = 'team-31';
     show('vl-teamsetting');
@@ -366,8 +351,12 @@ describe('vl-teamsetting', () => {
       (b) => b.includes('m22.png'),
       'second',
     );
-    await backend.admin.write([[`users/${first!.id}/profileimage`, 'https://pictures.test/leaked.png']]);
-    await backend.admin.write([[`users/${second!.id}/profileimage`, 'https://pictures.test/after.png']]);
+    await backend.admin.write([
+      [treePath.userField(first!.id, 'profileimage'), 'https://pictures.test/leaked.png'],
+    ]);
+    await backend.admin.write([
+      [treePath.userField(second!.id, 'profileimage'), 'https://pictures.test/after.png'],
+    ]);
     await eventually(
       () => slot.style.backgroundImage,
       (b) => b.includes('after.png'),
@@ -380,8 +369,8 @@ describe('vl-teamsetting', () => {
     startTeamListMirror(me);
     const teamId = 'liveTeam000000000001';
     await backend.admin.write([
-      [`Teams/${teamId}`, { id: teamId, name: 'Before', members: { [me]: { id: me } } }],
-      [`Users_Teams/${me}/${teamId}`, { id: teamId, teamid: teamId, name: 'Before' }],
+      [treePath.team(teamId), { id: teamId, name: 'Before', members: { [me]: { id: me } } }],
+      [treePath.userTeam(me, teamId), { id: teamId, teamid: teamId, name: 'Before' }],
     ]);
     show('vl-team');
     await eventually(
@@ -395,7 +384,7 @@ describe('vl-teamsetting', () => {
       (v) => v === 'Before',
       'the name',
     );
-    await backend.admin.write([[`Teams/${teamId}/name`, 'After']]);
+    await backend.admin.write([[treePath.teamField(teamId, 'name'), 'After']]);
     await eventually(
       () => byId<HTMLInputElement>('txtTeamName').value,
       (v) => v === 'After',
@@ -410,8 +399,8 @@ describe('vl-teamsetting', () => {
     const teamId = 'pictureTeam000000001';
     const old = 'https://pictures.test/old.png';
     await backend.admin.write([
-      [`Teams/${teamId}`, { id: teamId, name: 'Pics', profileimage: old, members: { [me]: { id: me } } }],
-      [`Users_Teams/${me}/${teamId}`, { id: teamId, teamid: teamId, name: 'Pics' }],
+      [treePath.team(teamId), { id: teamId, name: 'Pics', profileimage: old, members: { [me]: { id: me } } }],
+      [treePath.userTeam(me, teamId), { id: teamId, teamid: teamId, name: 'Pics' }],
     ]);
     show('vl-team');
     const box = await eventually(
@@ -443,17 +432,55 @@ describe('vl-teamsetting', () => {
     expect(drainDialogs()).toEqual([{ title: 'Update Team', text: 'Update sucessfully. ' }]);
     await eventually(
       () => picture.getAttribute('src'),
-      (src) => src?.includes(`/storage/o/teams/${teamId}/`) === true,
+      (src) => src?.includes(`/storage/o/${storagePath.recordPicture(Node.teams, teamId)}`) === true,
       'the stored link',
     );
     expect(shownAfterUpdate).not.toContain(old);
     removeAccountListeners();
   });
 
+  it('asks before leaving: no writes nothing, yes removes exactly my two entries and tells nothing', async () => {
+    const teamId = 'quitTeam000000000001';
+    await putTeamWithMember(backend, teamId, me, 'Quitters');
+    await backend.admin.write([[treePath.teamMember(teamId, users.Eve!.id), asJson(users.Eve!)]]);
+    const record: CacheRecord = {
+      type: Node.userTeams,
+      teamId,
+      details: obj(await backend.admin.get(treePath.team(teamId))),
+    };
+    upsertCacheRecord({ type: Node.userTeams, teamId }, record);
+    const teamBefore = obj(await backend.admin.get(treePath.team(teamId)));
+    shared.team_id = teamId;
+    show('vl-teamsetting');
+    await eventually(
+      () => byId<HTMLInputElement>('txtTeamName').value,
+      (v) => v === 'Quitters',
+      'the name',
+    );
+
+    click('btnQuitTeam');
+    expect(answerDialog('no')).toEqual({ title: 'Challenge', text: 'Quit Team. Confirm?' });
+    // A read is answered after every write this client issued before it.
+    await readOnce(treePath.userTeams(me));
+    expect(await backend.admin.get(treePath.team(teamId))).toEqual(teamBefore);
+    expect(await backend.admin.get(treePath.userTeam(me, teamId))).not.toBeNull();
+
+    click('btnQuitTeam');
+    answerDialog('yes');
+    await eventually(
+      () => backend.admin.get(treePath.userTeam(me, teamId)),
+      (entry) => entry === null,
+      'my entry gone',
+    );
+    const { [me]: _mine, ...otherMembers } = obj(teamBefore.members);
+    expect(await backend.admin.get(treePath.team(teamId))).toEqual({ ...teamBefore, members: otherMembers });
+    expect(drainDialogs()).toEqual([]);
+  });
+
   it('opened for a team that is not cached, says that no team is chosen and writes nothing', async () => {
     const teamId = 'uncachedTeam00000001';
     await putTeamWithMember(backend, teamId, me);
-    const before = await backend.admin.get('Teams');
+    const before = await backend.admin.get(Node.teams);
     shared.team_id = teamId;
     show('vl-teamsetting');
     click('vl-updateTeamDetails');
@@ -463,7 +490,7 @@ describe('vl-teamsetting', () => {
       { title: 'Add New Member', text: 'No team is chosen.' },
     ]);
     expect(currentPageName()).toBe('vl-teamsetting');
-    expect(await backend.admin.get('Teams')).toEqual(before);
+    expect(await backend.admin.get(Node.teams)).toEqual(before);
   });
 });
 
@@ -524,10 +551,10 @@ describe('vl-myteamAddNewMember', () => {
   it('confirms nothing without a chosen team: it says so and writes nothing', async () => {
     await openAndSearch([], ['Finn'], ['Finn']);
     shared.mySelectedTeamId = '';
-    const lists = await backend.admin.get('Users_Teams');
+    const lists = await backend.admin.get(Node.userTeams);
     click('btnConfirmAddNewMemberToFire');
     expect(drainDialogs()).toEqual([{ title: 'Add New Member', text: 'No team is chosen.' }]);
-    expect(await backend.admin.get('Users_Teams')).toEqual(lists);
+    expect(await backend.admin.get(Node.userTeams)).toEqual(lists);
   });
 
   it('refuses a user who is already in the team', async () => {
@@ -556,11 +583,13 @@ describe('vl-myteamAddNewMember', () => {
     for (const name of names) {
       const uid = users[name]!.id;
       await eventually(
-        () => backend.admin.get(`Teams/addTeam0000000000001/members/${uid}`),
+        () => backend.admin.get(treePath.teamMember('addTeam0000000000001', uid)),
         (m) => m !== null,
         `${name} added`,
       );
-      expect(await backend.admin.get(`Users_Teams/${uid}/addTeam0000000000001/name`)).toBe('Adders');
+      expect(await backend.admin.get(`${treePath.userTeam(uid, 'addTeam0000000000001')}/name`)).toBe(
+        'Adders',
+      );
     }
   });
 

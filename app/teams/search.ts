@@ -1,21 +1,20 @@
-// The user search of the team screens: one second after the press, a one-time read of "users" for the
-// records whose `username` equals the typed text exactly, case included. Rows are built here; each
-// screen brings the control a row carries.
-import { TBLNAME_USERS } from '../data/constants';
+// The user search of the team screens: one second after the press, a one-time read of the user records
+// whose `username` equals the typed text exactly, case included. Rows are built here; each screen brings
+// the control a row carries.
+import { Node } from '../../protocol/schema';
 import { make, picture } from '../data/dom';
-import type { MemberEntry } from '../data/shared';
 import { setTimer } from '../platform/clock';
 import { errorText, log } from '../platform/log';
 import { queryByChild } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
-import { DEFAULT_MEMBER_PICTURE, toMemberEntry } from './records';
+import { DEFAULT_MEMBER_PICTURE, type MemberEntry, toMemberEntry } from './records';
 
 export const SEARCH_DELAY_MS = 1000;
 
 /** The user records whose `username` is exactly `text`, in the order the tree lists them. */
 export async function findUsersByName(text: string): Promise<MemberEntry[]> {
-  const snap = await queryByChild(TBLNAME_USERS, 'username', text);
+  const snap = await queryByChild(Node.users, 'username', text);
   const found: MemberEntry[] = [];
   for (const child of snap.children()) {
     const entry = toMemberEntry(child.val(), child.key);
@@ -72,7 +71,7 @@ export function bindUserSearch(page: PageEvent, onFound: (users: MemberEntry[]) 
 }
 
 /** One row of found or selected users: the picture, the user name and, when given, the row's control. */
-export function userRow(user: MemberEntry, control?: HTMLElement): HTMLElement {
+export function makeUserRow(user: MemberEntry, control?: HTMLElement): HTMLElement {
   const row = make('div', 'list-item member-row');
   const media = make('div', 'item-media');
   media.append(picture(user.profileimage || DEFAULT_MEMBER_PICTURE, '', 'avatar'));
@@ -86,7 +85,7 @@ export function userRow(user: MemberEntry, control?: HTMLElement): HTMLElement {
 }
 
 /** A picture button tagged with a user id: the element's id is that id. */
-export function userControl(userId: string, pictureSrc: string, label: string): HTMLButtonElement {
+export function makeUserControl(userId: string, pictureSrc: string, label: string): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'img-button member-control';

@@ -1,22 +1,26 @@
 // The team settings screen `vl-teamsetting`: one team's name, picture and member pictures, with rename and
 // re-picture, leave and the way to add members. Filled from the team's cache record when it opens, and kept
 // current by the team mirror while it is shown.
+import { Node } from '../../protocol/schema';
 import { getListByTypeId_Local } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
-import { TBLNAME_USERS_TEAMS } from '../data/constants';
 import { asRecord, isUsableKey } from '../data/dom';
 import { shared } from '../data/shared';
+import { errorText, log } from '../platform/log';
 import type { Unsubscribe } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
-import { alertBox } from '../platform/screen-kit';
-import { openFilePicker } from '../session/pictures';
-import { GetUserProfileImage_ControlUpdate, QuitTeam, UpdateTeam } from './operations';
-import { MEMBER_SLOT_COUNT, paintBackground, teamIdOf, teamMembers, textOf } from './records';
+import { alertBox, confirmBox } from '../platform/screen-kit';
+import { leaveTeam, paintUserPicture, updateTeam } from './operations';
+import { listTeamMembers, MEMBER_SLOT_COUNT, paintBackground, teamIdOf, textOf } from './records';
+import { pickTeamPicture, startTeamPictureUpload } from './team-picture';
 
 export const EMPTY_SLOT_PICTURE = 'images/teambox.png';
 export const TEAM_DEFAULT_PICTURE = '/images/team1.png';
 export const NO_TEAM_TEXT = 'No team is chosen.';
+/** Shown as soon as a team's creation or update is sent. */
+export const UPDATED_TEXT = 'Update sucessfully. ';
+export const QUIT_QUESTION = 'Quit Team. Confirm?';
 
 interface SettingsScreen {
   /** The team the screen was filled with; '' when it was opened without one. */
@@ -40,29 +44,29 @@ interface SettingsScreen {
 /** The settings screen that is shown, or null. */
 let screen: SettingsScreen | null = null;
 
-function memberSlot(n: number): HTMLElement | null {
+function findMemberSlot(n: number): HTMLElement | null {
   return document.getElementById(`divTeamMem${n}Image`);
 }
 
 function showMembers(view: SettingsScreen, team: CacheRecord['details']): void {
-  const members = teamMembers(team);
+  const members = listTeamMembers(team);
   shared.arr_Existingmember = members;
   const ids = members.map((member) => member.id).join('/');
   if (ids === view.memberIds) return;
   view.memberIds = ids;
   for (const stop of view.stopMembers.splice(0)) stop();
   for (let n = 1; n <= MEMBER_SLOT_COUNT; n++) {
-    const slot = memberSlot(n);
+    const slot = findMemberSlot(n);
     const member = members[n - 1];
     if (!slot) continue;
     slot.classList.toggle('member-slot-filled', member !== undefined);
     slot.setAttribute('aria-label', member ? `Member ${member.username ?? member.id}` : 'Empty member slot');
     if (!member) paintBackground(slot, EMPTY_SLOT_PICTURE);
-    else view.stopMembers.push(GetUserProfileImage_ControlUpdate(member.id, slot.id));
+    else view.stopMembers.push(paintUserPicture(member.id, slot.id));
   }
 }
 
-function fill(view: SettingsScreen, record: CacheRecord): void {
+function fillScreen(view: SettingsScreen, record: CacheRecord): void {
   const team = asRecord(record.details);
   const teamId = teamIdOf(record);
   if (!isUsableKey(teamId)) return;
@@ -86,7 +90,11 @@ function fill(view: SettingsScreen, record: CacheRecord): void {
 /** A delivery of a team's record while its settings are shown: a rename, a picture or members follow. */
 export function refreshTeamSettings(record: CacheRecord): void {
   if (!screen?.teamId || !screen.nameInput?.isConnected) return;
-  if (teamIdOf(record) === screen.teamId) fill(screen, record);
+  if (teamIdOf(record) === screen.teamId) fillScreen(screen, record);
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => log(what, 'failed:', errorText(error));
 }
 
 function withTeam(view: SettingsScreen, title: string, action: (teamId: string) => void): void {
@@ -94,7 +102,7 @@ function withTeam(view: SettingsScreen, title: string, action: (teamId: string) 
   else action(view.teamId);
 }
 
-export function pageInit_TeamSetting(page: PageEvent): void {
+export function initTeamSettingsPage(page: PageEvent): void {
   const el = page.el;
   const view: SettingsScreen = {
     teamId: '',
@@ -122,17 +130,27 @@ export function pageInit_TeamSetting(page: PageEvent): void {
   });
   el.querySelector('#vl-updateTeamDetails')?.addEventListener('click', () =>
     withTeam(view, 'Update Team', (teamId) => {
-      UpdateTeam(teamId, view.nameInput?.value ?? '', view.picture?.getAttribute('src') ?? '');
+      // The picture shown is stored again even when unchanged, as a new upload with a new link.
+      startTeamPictureUpload(view.picture?.getAttribute('src') ?? '', teamId);
+      updateTeam(teamId, view.nameInput?.value ?? '').catch(logFailure('updating the team'));
+      alertBox(UPDATED_TEXT, 'Update Team');
       view.nameEdited = false;
       if (view.pictureChosen) view.replacing = view.storedPicture;
     }),
   );
-  el.querySelector('#btnQuitTeam')?.addEventListener('click', () => withTeam(view, 'Quit Team', QuitTeam));
+  // Leaving asks first; no message follows either answer.
+  el.querySelector('#btnQuitTeam')?.addEventListener('click', () =>
+    withTeam(view, 'Quit Team', (teamId) =>
+      confirmBox(QUIT_QUESTION, () => {
+        leaveTeam(teamId).catch(logFailure('leaving the team'));
+      }),
+    ),
+  );
   el.querySelector('#btnAddNewTeamMem')?.addEventListener('click', () =>
     withTeam(view, 'Add New Member', () => showPage('vl-myteamAddNewMember')),
   );
   el.querySelector('#vl-editteam-uploadpic')?.addEventListener('click', () => {
-    void openFilePicker('', (address) => {
+    pickTeamPicture((address) => {
       if (!view.picture?.isConnected) return;
       view.picture.setAttribute('src', address);
       view.pictureChosen = true;
@@ -144,8 +162,8 @@ export function pageInit_TeamSetting(page: PageEvent): void {
   if (!isUsableKey(teamId)) return;
   // The controls wait for the team's record: without it the name box is empty, and Update would rename
   // the team to "" while the add-member screen would work on an earlier team.
-  getListByTypeId_Local(JSON.stringify({ type: TBLNAME_USERS_TEAMS, teamId }), (records) => {
+  getListByTypeId_Local(JSON.stringify({ type: Node.userTeams, teamId }), (records) => {
     if (records === 0 || screen !== view) return;
-    fill(view, records[0]!);
+    fillScreen(view, records[0]!);
   });
 }

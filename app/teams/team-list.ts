@@ -1,6 +1,7 @@
-// `vl-myteamList`: every team of the user, from the local cache, to choose the one that enters a sport.
+// The team chooser `vl-myteamList`: every team of the user, from the local cache, one row each. The screen
+// that opens the chooser brings the row action (the sport entry registers it with its own).
+import { Node } from '../../protocol/schema';
 import { getListByType_Local } from '../data/cache';
-import { TBLNAME_USERS_TEAMS } from '../data/constants';
 import { asRecord, make, picture } from '../data/dom';
 import type { PageEvent } from '../platform/router';
 import { TEAM_WITHOUT_PICTURE } from './boxes';
@@ -8,7 +9,7 @@ import { teamIdOf, textOf } from './records';
 
 export type TeamRowAction = (row: HTMLElement) => void;
 
-function teamRow(teamId: string, link: string, name: string, onChoose: TeamRowAction): HTMLElement {
+function makeTeamRow(teamId: string, link: string, name: string, onChoose: TeamRowAction): HTMLElement {
   const row = make('button', 'list-item team-row');
   row.type = 'button';
   row.id = teamId;
@@ -20,15 +21,15 @@ function teamRow(teamId: string, link: string, name: string, onChoose: TeamRowAc
 }
 
 /** Lists the cached teams, one row each, in the cache's order; a row's id is its team id. */
-export function pageInit_MyTeamList(page: PageEvent, onChoose: TeamRowAction): void {
+export function initTeamChooserPage(page: PageEvent, onChoose: TeamRowAction): void {
   const list = page.el.querySelector<HTMLElement>('#my-team-list');
   if (!list) return;
-  getListByType_Local(TBLNAME_USERS_TEAMS, (records) => {
+  getListByType_Local(Node.userTeams, (records) => {
     if (records === 0 || !list.isConnected) return;
     list.replaceChildren(
       ...records.map((record) => {
         const team = asRecord(record.details);
-        return teamRow(teamIdOf(record), textOf(team, 'profileimage'), textOf(team, 'name'), onChoose);
+        return makeTeamRow(teamIdOf(record), textOf(team, 'profileimage'), textOf(team, 'name'), onChoose);
       }),
     );
   });

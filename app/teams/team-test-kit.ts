@@ -1,10 +1,12 @@
 // Test support for the team screens and operations: the router with the team pages, the shared team
 // values, accounts, and user records written the way registration writes them.
+import { treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { type MemberEntry, shared } from '../data/shared';
+import { shared } from '../data/shared';
 import { createAccount } from '../platform/auth';
 import { mountPages, type TestBackend } from '../test-kit';
 import { registerTeamPages } from './index';
+import type { MemberEntry } from './records';
 
 /** Shows the team pages in a fresh root. */
 export function mountTeamPages(): HTMLElement {
@@ -46,7 +48,7 @@ export async function putUser(
     createdDate: '01/02/2026',
     createdTime: '10.00.00',
   };
-  await backend.admin.write([[`users/${uid}`, asJson(record)]]);
+  await backend.admin.write([[treePath.user(uid), asJson(record)]]);
   return record;
 }
 
