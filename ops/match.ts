@@ -143,10 +143,7 @@ async function reply(ctx: OpsContext, args: string[]): Promise<void> {
       created,
       challenger,
       opponent,
-      {
-        date,
-        time,
-      },
+      { date, time },
     );
     for (const team of [challenger, opponent]) {
       entries[slotPath(team, sportId, TBLNAME_TEAMSPORTS_MATCH_ONGOING, created)] = { id: created };

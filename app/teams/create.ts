@@ -6,7 +6,7 @@ import { errorText, log } from '../platform/log';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
 import { alertBox } from '../platform/screen-kit';
-import { createTeam, newTeamId } from './operations';
+import { createTeam, makeTeamId } from './operations';
 import { addUnique, DEFAULT_MEMBER_PICTURE, MEMBER_SLOT_COUNT, paintBackground } from './records';
 import { bindUserSearch, makeUserControl, makeUserRow } from './search';
 import { UPDATED_TEXT } from './settings';
@@ -81,7 +81,7 @@ function submitNewTeam(el: HTMLElement): void {
     const member = findCandidate(id);
     return member ? [member] : [];
   });
-  const teamId = newTeamId();
+  const teamId = makeTeamId();
   startTeamPictureUpload(picture?.getAttribute('src') ?? '', teamId);
   createTeam(teamId, nameInput?.value ?? '', members, '').catch((error: unknown) =>
     log('creating the team failed:', errorText(error)),

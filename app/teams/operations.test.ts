@@ -25,7 +25,7 @@ import {
   addTeamMember,
   createTeam,
   leaveTeam,
-  newTeamId,
+  makeTeamId,
   paintUserPicture,
   readTeam,
   showTeamNameAndPicture,
@@ -90,7 +90,7 @@ async function teamIdNamed(name: string): Promise<string> {
  * background, the team record with its members. Resolves once the team record was accepted.
  */
 async function createTeamWithPicture(name: string, members: readonly MemberEntry[]): Promise<string> {
-  const teamId = newTeamId();
+  const teamId = makeTeamId();
   startTeamPictureUpload(PICTURE, teamId);
   await createTeam(teamId, name, members, '');
   return teamId;

@@ -42,7 +42,7 @@ async function allWritten(writes: readonly Promise<void>[]): Promise<void> {
 }
 
 /** A fresh key for a team record; the team screen names the team's picture with it before writing. */
-export function newTeamId(): string {
+export function makeTeamId(): string {
   return makeKey(Node.teams);
 }
 
