@@ -5,16 +5,16 @@ import WebSocket from 'ws';
 import { startTestBackend, type TestBackend, type TestBackendOptions } from '../test/support/backend';
 import { openLocalCache, resetLocalCacheForTest } from './data/cache';
 import { asRecord } from './data/dom';
-import { createAccount, initAuth, resetAuthForTest } from './platform/auth';
+import { createAccount, initAuth } from './platform/auth';
 import { initFileStorage } from './platform/file-storage';
+import { initRemoteTree, listenValue, type WebSocketConstructor } from './platform/remote-tree';
+import { initRouter, showPage } from './platform/router';
 import {
-  initRemoteTree,
-  listenValue,
+  resetAuthForTest,
+  resetDialogsForTest,
   resetRemoteTreeForTest,
-  type WebSocketConstructor,
-} from './platform/remote-tree';
-import { initRouter, resetRouterForTest, showPage } from './platform/router';
-import { resetDialogsForTest } from './platform/screen-kit';
+  resetRouterForTest,
+} from './platform/testing';
 import { pageTemplates } from './session/registry';
 
 export type { TestBackend };

@@ -10,14 +10,14 @@ import {
   createAccount,
   currentAccount,
   initAuth,
-  resetAuthForTest,
   sessionToken,
   signInVisitor,
   signInWithPassword,
   signOutAccount,
   watchAccount,
 } from './auth';
-import { initRemoteTree, resetRemoteTreeForTest, setValue, type WebSocketConstructor } from './remote-tree';
+import { initRemoteTree, setValue, type WebSocketConstructor } from './remote-tree';
+import { resetAuthForTest, resetRemoteTreeForTest } from './testing';
 
 const TOKEN_KEY = 'challenge.session';
 let backend: TestBackend;

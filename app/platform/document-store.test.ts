@@ -5,7 +5,8 @@ import {
   openDocumentStore,
   type StoredDocument,
 } from './document-store';
-import { clearLogForTest, recentLog } from './log';
+import { recentLog } from './log';
+import { clearLogForTest } from './testing';
 
 // Each test has a store name of its own, so that saves still due from an earlier test stay out of it.
 let NAME = '';

@@ -9,13 +9,13 @@ import {
   createTreeClient,
   initRemoteTree,
   listenValue,
-  resetRemoteTreeForTest,
   type Snapshot,
   setTreeAuthToken,
   setValue,
   type TreeClient,
   TreeError,
 } from './remote-tree';
+import { disconnectForTest, reconnectForTest, resetRemoteTreeForTest } from './testing';
 
 const clients: TreeClient[] = [];
 
@@ -27,7 +27,7 @@ function client(url: string, token: string | null = 'token-alice'): TreeClient {
 }
 
 afterEach(() => {
-  for (const made of clients.splice(0)) made.reset();
+  for (const made of clients.splice(0)) made.close();
 });
 
 /** Waits until `check` holds (it is polled); fails with `what` if it never does. */
@@ -257,7 +257,7 @@ describe('remote tree client', () => {
   it('sends writes made offline in order once connected, and answers reads after them', async () => {
     const alice = client(tree.url);
     await alice.readOnce('');
-    alice.disconnectForTest();
+    disconnectForTest(alice);
     const writes = [
       alice.setValue('Token/alice-uid', { id: 'alice-uid', balance: '0', transactions: '' }),
       alice.updateValue('', { 'Token/alice-uid/transactions/k1': { value: '0', type: 'SignUp' } }),
@@ -269,7 +269,7 @@ describe('remote tree client', () => {
     const local = values(alice, 'Token/alice-uid/transactions');
     await until(() => local.length === 1);
     expect(local).toEqual([{ k1: { value: '0', type: 'SignUp' } }]);
-    alice.reconnectForTest();
+    reconnectForTest(alice);
     await Promise.all(writes);
     expect((await read).val()).toBe(3);
     expect(tree.service.read('Token/alice-uid')).toEqual({

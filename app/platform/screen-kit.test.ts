@@ -5,18 +5,20 @@ import {
   bindSearchBar,
   confirmBox,
   hidePreloader,
-  makeWheelModel,
-  resetDialogsForTest,
   showPreloader,
-  stepColumn,
   systemAlert,
   type WheelColumn,
   type WheelPicker,
-  wheelDisplayValues,
   wheelPicker,
-  wheelValues,
-  withValues,
 } from './screen-kit';
+import {
+  chooseValues,
+  makeWheelModel,
+  readDisplayValues,
+  readValues,
+  stepColumn,
+} from './screen-kit/wheel-model';
+import { resetDialogsForTest } from './testing';
 
 beforeEach(() => {
   resetDialogsForTest();
@@ -258,13 +260,13 @@ const DATE_TIME: WheelColumn[] = [
 describe('wheel picker core', () => {
   it('chooses values by column, keeps a column whose value it does not offer, and stops at the ends', () => {
     let model = makeWheelModel(DATE_TIME, [6, 9, 2016, 14, 5]);
-    expect(wheelValues(model)).toEqual(['6', '9', '2016', '14', '5']);
-    expect(wheelDisplayValues(model)).toEqual(['July', '9', '2016', '14', '05']);
-    model = withValues(model, ['1', 40, 1949, '23']);
-    expect(wheelValues(model)).toEqual(['1', '9', '2016', '23', '5']);
-    expect(wheelValues(stepColumn(model, 2, 100))[2]).toBe('2030');
-    expect(wheelValues(stepColumn(model, 2, -100))[2]).toBe('1950');
-    expect(wheelValues(makeWheelModel(DATE_TIME))).toEqual(['0', '1', '1950', '0', '0']);
+    expect(readValues(model)).toEqual(['6', '9', '2016', '14', '5']);
+    expect(readDisplayValues(model)).toEqual(['July', '9', '2016', '14', '05']);
+    model = chooseValues(model, ['1', 40, 1949, '23']);
+    expect(readValues(model)).toEqual(['1', '9', '2016', '23', '5']);
+    expect(readValues(stepColumn(model, 2, 100))[2]).toBe('2030');
+    expect(readValues(stepColumn(model, 2, -100))[2]).toBe('1950');
+    expect(readValues(makeWheelModel(DATE_TIME))).toEqual(['0', '1', '1950', '0', '0']);
   });
 });
 

@@ -10,7 +10,7 @@ import { removeAccountListeners } from '../data/listeners';
 import type { MemberEntry } from '../data/shared';
 import { signInWithPassword } from '../platform/auth';
 import { readOnce } from '../platform/remote-tree';
-import { resetDialogsForTest } from '../platform/screen-kit';
+import { resetDialogsForTest } from '../platform/testing';
 import {
   answerDialog,
   connectApp,
