@@ -2,6 +2,7 @@
 // account and storage clients pointed at it, a fresh local cache, the router with every page template,
 // readers of the page and the message boxes on show, new accounts, and waiting for what arrives later.
 import WebSocket from 'ws';
+import { Child, treePath } from '../protocol/schema';
 import { startTestBackend, type TestBackend, type TestBackendOptions } from '../test/support/backend';
 import { openLocalCache, resetLocalCacheForTest } from './data/cache';
 import { asRecord } from './data/dom';
@@ -182,13 +183,13 @@ export async function putTeamWithMember(
   name = `Team ${teamId}`,
 ): Promise<void> {
   await backend.admin.write({
-    [`Teams/${teamId}`]: {
+    [treePath.team(teamId)]: {
       id: teamId,
       name,
       createdDate: '01/02/2026',
       createdTime: '10.00.00',
-      members: { [uid]: { id: uid } },
+      [Child.members]: { [uid]: { id: uid } },
     },
-    [`Users_Teams/${uid}/${teamId}`]: { id: teamId, teamid: teamId, name },
+    [treePath.userTeam(uid, teamId)]: { id: teamId, teamid: teamId, name },
   });
 }
