@@ -78,9 +78,9 @@ export function currentPage(): HTMLElement {
 }
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`no #${id}`);
-  return el as T;
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`no #${id}`);
+  return element as T;
 }
 
 export interface ShownDialog {

@@ -18,10 +18,10 @@ function formatPart(part: unknown): string {
 }
 
 /** The text of a failure, whatever was thrown. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'object' && err !== null && 'message' in err) return String(err.message);
-  return String(err);
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
+  return String(error);
 }
 
 export function log(...parts: unknown[]): void {
