@@ -59,7 +59,7 @@ describe('one queue', () => {
       'upsert u1',
       'removeAll:2',
       'setField u2',
-      'find2:[{"type":"users","userId":"u2","details":{"name":"Ann"}}]',
+      'find2:[{"type":"person","userId":"u2","details":{"name":"Ann"}}]',
       'find3:1',
     ]);
   });
