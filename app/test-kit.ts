@@ -2,19 +2,20 @@
 // account and storage clients pointed at it, a fresh local cache, the router with every page template,
 // readers of the page and the message boxes on show, new accounts, and waiting for what arrives later.
 import WebSocket from 'ws';
+import { Child, treePath } from '../protocol/schema';
 import { startTestBackend, type TestBackend, type TestBackendOptions } from '../test/support/backend';
 import { openLocalCache, resetLocalCacheForTest } from './data/cache';
 import { asRecord } from './data/dom';
-import { createAccount, initAuth, resetAuthForTest } from './platform/auth';
+import { createAccount, initAuth } from './platform/auth';
 import { initFileStorage } from './platform/file-storage';
+import { initRemoteTree, listenValue, type WebSocketConstructor } from './platform/remote-tree';
+import { initRouter, showPage } from './platform/router';
 import {
-  initRemoteTree,
-  listenValue,
+  resetAuthForTest,
+  resetDialogsForTest,
   resetRemoteTreeForTest,
-  type WebSocketConstructor,
-} from './platform/remote-tree';
-import { initRouter, resetRouterForTest, showPage } from './platform/router';
-import { resetDialogsForTest } from './platform/screen-kit';
+  resetRouterForTest,
+} from './platform/testing';
 import { pageTemplates } from './session/registry';
 
 export type { TestBackend };
@@ -77,9 +78,9 @@ export function currentPage(): HTMLElement {
 }
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`no #${id}`);
-  return el as T;
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`no #${id}`);
+  return element as T;
 }
 
 export interface ShownDialog {
@@ -182,13 +183,13 @@ export async function putTeamWithMember(
   name = `Team ${teamId}`,
 ): Promise<void> {
   await backend.admin.write({
-    [`Teams/${teamId}`]: {
+    [treePath.team(teamId)]: {
       id: teamId,
       name,
       createdDate: '01/02/2026',
       createdTime: '10.00.00',
-      members: { [uid]: { id: uid } },
+      [Child.members]: { [uid]: { id: uid } },
     },
-    [`Users_Teams/${uid}/${teamId}`]: { id: teamId, teamid: teamId, name },
+    [treePath.userTeam(uid, teamId)]: { id: teamId, teamid: teamId, name },
   });
 }

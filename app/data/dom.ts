@@ -15,12 +15,15 @@ export function make<K extends keyof HTMLElementTagNameMap>(
   return element;
 }
 
-export function picture(src: string, alt: string, className = ''): HTMLImageElement {
-  const img = make('img', className);
-  img.alt = alt;
-  if (src) img.src = src;
-  return img;
+export function makePicture(src: string, alt: string, className = ''): HTMLImageElement {
+  const image = make('img', className);
+  image.alt = alt;
+  if (src) image.src = src;
+  return image;
 }
+
+/** The former name of `makePicture`. */
+export const picture = makePicture;
 
 /** Replaces a panel's content with one paragraph per line. */
 export function showLines(panel: HTMLElement, lines: readonly string[]): void {
@@ -34,12 +37,15 @@ export function asRecord(value: Json | undefined): JsonObject {
 export { isJsonObject as isRecord } from '../../protocol/tree-values';
 
 /** A field as display text: texts as they are, numbers and booleans written out, anything else "". */
-export function field(record: JsonObject, name: string): string {
+export function readField(record: JsonObject, name: string): string {
   const value = record[name];
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
 }
+
+/** The former name of `readField`. */
+export const field = readField;
 
 /** The children of a value in the tree's key order; a text or nothing has none. */
 export function childrenInKeyOrder(value: Json | undefined): Array<[key: string, value: Json]> {
@@ -58,13 +64,16 @@ export function isUsableKey(id: unknown): id is string {
 /** Shows a link on a picture element: an <img> gets it as its source, anything else as its background. */
 export function showPicture(element: HTMLElement, link: string): void {
   if (element instanceof HTMLImageElement) element.src = link;
-  else element.style.backgroundImage = cssUrl(link);
+  else element.style.backgroundImage = toCssUrl(link);
 }
 
 /** A CSS `url()` of a link, escaped so that no link can end the value and add declarations of its own. */
-export function cssUrl(link: string): string {
-  const escaped = link.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+export function toCssUrl(link: string): string {
+  const escaped = link.replace(/["\\\n\r\f]/g, (character) => `\\${character.charCodeAt(0).toString(16)} `);
   return `url("${escaped}")`;
 }
+
+/** The former name of `toCssUrl`. */
+export const cssUrl = toCssUrl;
 
 export { errorText } from '../platform/log';

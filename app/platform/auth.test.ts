@@ -2,6 +2,7 @@ import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { treePath } from '../../protocol/schema';
 import { startTestBackend, type TestBackend } from '../../test/support/backend';
 import { refusal } from '../../test/support/refusal';
 import {
@@ -10,14 +11,14 @@ import {
   createAccount,
   currentAccount,
   initAuth,
-  resetAuthForTest,
   sessionToken,
   signInVisitor,
   signInWithPassword,
   signOutAccount,
   watchAccount,
 } from './auth';
-import { initRemoteTree, resetRemoteTreeForTest, setValue, type WebSocketConstructor } from './remote-tree';
+import { initRemoteTree, setValue, type WebSocketConstructor } from './remote-tree';
+import { resetAuthForTest, resetRemoteTreeForTest } from './testing';
 
 const TOKEN_KEY = 'challenge.session';
 let backend: TestBackend;
@@ -117,7 +118,7 @@ describe('the account client', () => {
       // would be refused. It is the whole record, as registration writes it.
       if (account && !account.isAnonymous) {
         writes.push(
-          setValue(`users/${account.uid}`, {
+          setValue(treePath.user(account.uid), {
             id: account.uid,
             email: account.email ?? '',
             username: 'tree-order',
@@ -133,7 +134,7 @@ describe('the account client', () => {
     await watcher.nth(2);
     expect(writes).toHaveLength(1);
     await writes[0];
-    expect(await backend.admin.get(`users/${account.uid}/id`)).toBe(account.uid);
+    expect(await backend.admin.get(treePath.userField(account.uid, 'id'))).toBe(account.uid);
   });
 
   it('restores a stored registered session at the next start, checked with the service', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fittedSize, onDeviceReady, type PictureOptions, pickPicture, resetDeviceForTest } from './device';
+import { fitPictureSize, onDeviceReady, type PictureOptions, pickPicture } from './device';
+import { resetDeviceForTest } from './testing';
 
 const OPTIONS: PictureOptions = {
   quality: 20,
@@ -85,7 +86,7 @@ describe('picture picker', () => {
       [1, 200],
     ],
   ])('fits %j into %j', ([w, h, tw, th], expected) => {
-    const size = fittedSize(w!, h!, tw, th);
+    const size = fitPictureSize(w!, h!, tw, th);
     expect([size.width, size.height]).toEqual(expected);
   });
 });

@@ -5,7 +5,8 @@ import {
   openDocumentStore,
   type StoredDocument,
 } from './document-store';
-import { clearLogForTest, recentLog } from './log';
+import { recentLog } from './log';
+import { clearLogForTest } from './testing';
 
 // Each test has a store name of its own, so that saves still due from an earlier test stay out of it.
 let NAME = '';
@@ -35,16 +36,16 @@ const strip = (docs: StoredDocument[]) => docs.map(({ _id, ...rest }) => rest);
 
 describe('one queue', () => {
   it('applies operations in issue order and completes them in that order, also those issued before the load', async () => {
-    localStorage.setItem(KEY, JSON.stringify([{ _id: 'old', type: 'users', userId: 'u0' }]));
+    localStorage.setItem(KEY, JSON.stringify([{ _id: 'old', type: 'person', userId: 'u0' }]));
     const store = createDocumentStore(NAME, { autoload: true });
     const order: string[] = [];
     // All issued synchronously, before the store has loaded.
-    store.find({ type: 'users' }, (_e, docs) => order.push(`find1:${docs.map((d) => d.userId).join(',')}`));
-    store.upsert({ type: 'users', userId: 'u1' }, { type: 'users', userId: 'u1' }, () =>
+    store.find({ type: 'person' }, (_e, docs) => order.push(`find1:${docs.map((d) => d.userId).join(',')}`));
+    store.upsert({ type: 'person', userId: 'u1' }, { type: 'person', userId: 'u1' }, () =>
       order.push('upsert u1'),
     );
     store.removeAll({}, (_e, n) => order.push(`removeAll:${n}`));
-    store.setField({ type: 'users', userId: 'u2' }, 'details.name', 'Ann', () => {
+    store.setField({ type: 'person', userId: 'u2' }, 'details.name', 'Ann', () => {
       order.push('setField u2');
       // Issued from a completion: it queues behind what was already issued.
       store.find({}, (_e, docs) => order.push(`find3:${docs.length}`));
@@ -58,7 +59,7 @@ describe('one queue', () => {
       'upsert u1',
       'removeAll:2',
       'setField u2',
-      'find2:[{"type":"users","userId":"u2","details":{"name":"Ann"}}]',
+      'find2:[{"type":"person","userId":"u2","details":{"name":"Ann"}}]',
       'find3:1',
     ]);
   });
@@ -100,27 +101,27 @@ describe('operations', () => {
 
   it('upsert replaces the matching document and keeps its _id, or inserts one', async () => {
     await done((cb) =>
-      store.upsert({ type: 'Teams', teamId: 't1' }, { type: 'Teams', teamId: 't1', details: { n: 1 } }, cb),
+      store.upsert({ type: 'group', teamId: 't1' }, { type: 'group', teamId: 't1', details: { n: 1 } }, cb),
     );
     const [first] = await find(store);
     await done((cb) =>
       store.upsert(
-        { type: 'Teams', teamId: 't1' },
-        { _id: 'forged', type: 'Teams', teamId: 't1', details: { n: 2 } },
+        { type: 'group', teamId: 't1' },
+        { _id: 'forged', type: 'group', teamId: 't1', details: { n: 2 } },
         cb,
       ),
     );
     await done((cb) =>
-      store.upsert({ type: 'Teams', teamId: 't2' }, { type: 'Teams', teamId: 't2', details: {} }, cb),
+      store.upsert({ type: 'group', teamId: 't2' }, { type: 'group', teamId: 't2', details: {} }, cb),
     );
     const docs = await find(store);
     expect(docs).toHaveLength(2);
-    expect(docs[0]).toEqual({ _id: first!._id, type: 'Teams', teamId: 't1', details: { n: 2 } });
+    expect(docs[0]).toEqual({ _id: first!._id, type: 'group', teamId: 't1', details: { n: 2 } });
     expect(docs[1]!._id).not.toBe(first!._id);
   });
 
   it('setField sets a dotted field, or inserts the query fields with it; unsetField drops it', async () => {
-    const match = { type: 'users', userId: 'u1' };
+    const match = { type: 'person', userId: 'u1' };
     await done((cb) => store.setField(match, 'details.username', 'ann', cb));
     await done((cb) => store.setField(match, 'details.profileimage', 'p.png', cb));
     expect(strip(await find(store))).toEqual([
@@ -158,12 +159,12 @@ describe('operations', () => {
   });
 
   it('hands out copies: changing an answer or a written document changes nothing stored', async () => {
-    const doc = { type: 'users', details: { name: 'a' } };
-    await done((cb) => store.upsert({ type: 'users' }, doc, cb));
+    const doc = { type: 'person', details: { name: 'a' } };
+    await done((cb) => store.upsert({ type: 'person' }, doc, cb));
     doc.details.name = 'changed';
     const [answer] = await find(store);
     (answer!.details as { name: string }).name = 'changed too';
-    expect(strip(await find(store))).toEqual([{ type: 'users', details: { name: 'a' } }]);
+    expect(strip(await find(store))).toEqual([{ type: 'person', details: { name: 'a' } }]);
   });
 });
 

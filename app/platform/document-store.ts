@@ -11,20 +11,20 @@ export type StoredDocument = Document & { _id: string };
 /** Exact-match query over top-level fields; `{}` matches every document. */
 export type Query = { [field: string]: Json };
 
-export type FindCallback = (err: Error | null, docs: StoredDocument[]) => void;
+export type FindCallback = (error: Error | null, documents: StoredDocument[]) => void;
 /** `affected`: how many documents the operation changed, inserted or removed. */
-export type WriteCallback = (err: Error | null, affected: number) => void;
+export type WriteCallback = (error: Error | null, affected: number) => void;
 
 export interface DocumentStore {
   readonly name: string;
-  find(query: Query, cb: FindCallback): void;
-  /** Replaces the one document matching `query` (it keeps its `_id`), or inserts `doc` when none does. */
-  upsert(query: Query, doc: Document, cb?: WriteCallback): void;
+  find(query: Query, callback: FindCallback): void;
+  /** Replaces the one document matching `query` (it keeps its `_id`), or inserts `replacement` when none does. */
+  upsert(query: Query, replacement: Document, callback?: WriteCallback): void;
   /** Sets a (dotted) field of the document matching `query`; inserts query fields + field when none does. */
-  setField(query: Query, field: string, value: Json, cb?: WriteCallback): void;
-  unsetField(query: Query, field: string, cb?: WriteCallback): void;
-  removeOne(query: Query, cb?: WriteCallback): void;
-  removeAll(query: Query, cb?: WriteCallback): void;
+  setField(query: Query, field: string, value: Json, callback?: WriteCallback): void;
+  unsetField(query: Query, field: string, callback?: WriteCallback): void;
+  removeOne(query: Query, callback?: WriteCallback): void;
+  removeAll(query: Query, callback?: WriteCallback): void;
 }
 
 export interface StoreOptions {
@@ -108,30 +108,31 @@ function fieldPath(field: unknown): string[] {
   return segments;
 }
 
-function sameJson(a: Json, b: Json): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a) && Array.isArray(b))
-    return a.length === b.length && a.every((v, i) => sameJson(v, b[i]!));
-  const ao = a as { [key: string]: Json };
-  const bo = b as { [key: string]: Json };
-  const keys = Object.keys(ao);
+function sameJson(first: Json, second: Json): boolean {
+  if (first === second) return true;
+  if (typeof first !== 'object' || typeof second !== 'object' || first === null || second === null)
+    return false;
+  if (Array.isArray(first) !== Array.isArray(second)) return false;
+  if (Array.isArray(first) && Array.isArray(second))
+    return first.length === second.length && first.every((item, index) => sameJson(item, second[index]!));
+  const firstObject = first as { [key: string]: Json };
+  const secondObject = second as { [key: string]: Json };
+  const keys = Object.keys(firstObject);
   return (
-    keys.length === Object.keys(bo).length &&
-    keys.every((k) => Object.hasOwn(bo, k) && sameJson(ao[k]!, bo[k]!))
+    keys.length === Object.keys(secondObject).length &&
+    keys.every((key) => Object.hasOwn(secondObject, key) && sameJson(firstObject[key]!, secondObject[key]!))
   );
 }
 
-function matches(doc: StoredDocument, query: Query): boolean {
+function matches(stored: StoredDocument, query: Query): boolean {
   for (const [field, wanted] of Object.entries(query)) {
-    if (!Object.hasOwn(doc, field) || !sameJson(doc[field]!, wanted)) return false;
+    if (!Object.hasOwn(stored, field) || !sameJson(stored[field]!, wanted)) return false;
   }
   return true;
 }
 
-function setPath(doc: Document, segments: string[], value: Json): void {
-  let node: { [key: string]: Json } = doc;
+function setPath(target: Document, segments: string[], value: Json): void {
+  let node: { [key: string]: Json } = target;
   for (const [i, segment] of segments.slice(0, -1).entries()) {
     const next = node[segment];
     if (next === undefined || next === null) {
@@ -150,8 +151,8 @@ function setPath(doc: Document, segments: string[], value: Json): void {
 }
 
 /** Removes the field; answers whether anything was there. */
-function unsetPath(doc: Document, segments: string[]): boolean {
-  let node: Json = doc;
+function unsetPath(target: Document, segments: string[]): boolean {
+  let node: Json = target;
   for (const segment of segments.slice(0, -1)) {
     if (!isPlainObject(node) || !Object.hasOwn(node, segment)) return false;
     node = node[segment]!;
@@ -172,8 +173,8 @@ function readSaved(name: string): StoredDocument[] {
   let text: string | null;
   try {
     text = localStorage.getItem(STORAGE_PREFIX + name);
-  } catch (err) {
-    log(`document store ${name}: saved data cannot be read, starting empty:`, String(err));
+  } catch (error) {
+    log(`document store ${name}: saved data cannot be read, starting empty:`, String(error));
     return [];
   }
   if (text === null) return [];
@@ -181,10 +182,11 @@ function readSaved(name: string): StoredDocument[] {
     const parsed: unknown = JSON.parse(text);
     if (!Array.isArray(parsed)) throw new StoreError('not a list of documents');
     return parsed.filter(
-      (doc): doc is StoredDocument => isPlainObject(doc) && typeof doc._id === 'string' && doc._id !== '',
+      (entry): entry is StoredDocument =>
+        isPlainObject(entry) && typeof entry._id === 'string' && entry._id !== '',
     );
-  } catch (err) {
-    log(`document store ${name}: saved data is damaged, starting empty:`, String(err));
+  } catch (error) {
+    log(`document store ${name}: saved data is damaged, starting empty:`, String(error));
     return [];
   }
 }
@@ -197,7 +199,7 @@ type Job = () => void;
  */
 export function createDocumentStore(name: string, options: StoreOptions = { autoload: true }): OpeningStore {
   bindFlushOnHide();
-  let docs: StoredDocument[] = [];
+  let documents: StoredDocument[] = [];
   const jobs: Job[] = [];
   let draining = false;
   let dirty = false;
@@ -214,10 +216,10 @@ export function createDocumentStore(name: string, options: StoreOptions = { auto
     if (!dirty) return;
     dirty = false;
     try {
-      localStorage.setItem(STORAGE_PREFIX + name, JSON.stringify(docs));
-    } catch (err) {
+      localStorage.setItem(STORAGE_PREFIX + name, JSON.stringify(documents));
+    } catch (error) {
       // The in-memory documents stay right; only the copy for the next run is behind.
-      log(`document store ${name}: saving failed:`, String(err));
+      log(`document store ${name}: saving failed:`, String(error));
     }
   };
 
@@ -251,29 +253,29 @@ export function createDocumentStore(name: string, options: StoreOptions = { auto
   const report = (what: string, run: () => void): void => {
     try {
       run();
-    } catch (err) {
-      log(`document store ${name}: a ${what} completion failed:`, errorText(err));
+    } catch (error) {
+      log(`document store ${name}: a ${what} completion failed:`, errorText(error));
     }
   };
 
-  function write(what: string, cb: WriteCallback | undefined, apply: () => number): void {
+  function write(what: string, callback: WriteCallback | undefined, apply: () => number): void {
     enqueue(() => {
       let affected = 0;
       let error: Error | null = null;
       try {
         affected = apply();
         if (affected > 0) changed();
-      } catch (err) {
-        error = err instanceof Error ? err : new StoreError(String(err));
+      } catch (caught) {
+        error = caught instanceof Error ? caught : new StoreError(String(caught));
       }
-      if (cb) report(what, () => cb(error, affected));
+      if (callback) report(what, () => callback(error, affected));
       else if (error) log(`document store ${name}: ${what} failed:`, error.message);
     });
   }
 
   enqueue(() => {
     for (const flushEarlier of [...(unsaved.get(name) ?? [])]) flushEarlier();
-    if (options.autoload) docs = readSaved(name);
+    if (options.autoload) documents = readSaved(name);
     loadDone();
   });
 
@@ -281,37 +283,37 @@ export function createDocumentStore(name: string, options: StoreOptions = { auto
     name,
     loaded,
     flush,
-    find(query, cb) {
+    find(query, callback) {
       enqueue(() => {
         let found: StoredDocument[] = [];
         let error: Error | null = null;
         try {
           checkQuery(query);
-          found = docs.filter((doc) => matches(doc, query)).map((doc) => copy(doc));
-        } catch (err) {
-          error = err instanceof Error ? err : new StoreError(String(err));
+          found = documents.filter((stored) => matches(stored, query)).map((stored) => copy(stored));
+        } catch (caught) {
+          error = caught instanceof Error ? caught : new StoreError(String(caught));
         }
-        report('find', () => cb(error, found));
+        report('find', () => callback(error, found));
       });
     },
-    upsert(query, doc, cb) {
-      write('upsert', cb, () => {
+    upsert(query, replacement, callback) {
+      write('upsert', callback, () => {
         checkQuery(query);
-        if (!isPlainObject(doc)) throw new StoreError('a document must be an object');
-        checkJson(doc, 'the document');
-        const { _id: _ignored, ...fields } = copy(doc);
-        const index = docs.findIndex((d) => matches(d, query));
-        if (index >= 0) docs[index] = { ...fields, _id: docs[index]!._id };
-        else docs.push({ ...fields, _id: makeId() });
+        if (!isPlainObject(replacement)) throw new StoreError('a document must be an object');
+        checkJson(replacement, 'the document');
+        const { _id: _ignored, ...fields } = copy(replacement);
+        const index = documents.findIndex((stored) => matches(stored, query));
+        if (index >= 0) documents[index] = { ...fields, _id: documents[index]!._id };
+        else documents.push({ ...fields, _id: makeId() });
         return 1;
       });
     },
-    setField(query, field, value, cb) {
-      write('setField', cb, () => {
+    setField(query, field, value, callback) {
+      write('setField', callback, () => {
         checkQuery(query);
         const segments = fieldPath(field);
         checkJson(value, `the value of ${field}`);
-        const target = docs.find((d) => matches(d, query));
+        const target = documents.find((stored) => matches(stored, query));
         if (target) {
           setPath(target, segments, copy(value));
           return 1;
@@ -319,33 +321,33 @@ export function createDocumentStore(name: string, options: StoreOptions = { auto
         const { _id: _ignored, ...fields } = copy(query);
         const made: StoredDocument = { ...fields, _id: makeId() };
         setPath(made, segments, copy(value));
-        docs.push(made);
+        documents.push(made);
         return 1;
       });
     },
-    unsetField(query, field, cb) {
-      write('unsetField', cb, () => {
+    unsetField(query, field, callback) {
+      write('unsetField', callback, () => {
         checkQuery(query);
         const segments = fieldPath(field);
-        const target = docs.find((d) => matches(d, query));
+        const target = documents.find((stored) => matches(stored, query));
         return target && unsetPath(target, segments) ? 1 : 0;
       });
     },
-    removeOne(query, cb) {
-      write('removeOne', cb, () => {
+    removeOne(query, callback) {
+      write('removeOne', callback, () => {
         checkQuery(query);
-        const index = docs.findIndex((d) => matches(d, query));
+        const index = documents.findIndex((stored) => matches(stored, query));
         if (index < 0) return 0;
-        docs.splice(index, 1);
+        documents.splice(index, 1);
         return 1;
       });
     },
-    removeAll(query, cb) {
-      write('removeAll', cb, () => {
+    removeAll(query, callback) {
+      write('removeAll', callback, () => {
         checkQuery(query);
-        const before = docs.length;
-        docs = docs.filter((d) => !matches(d, query));
-        return before - docs.length;
+        const before = documents.length;
+        documents = documents.filter((stored) => !matches(stored, query));
+        return before - documents.length;
       });
     },
   };

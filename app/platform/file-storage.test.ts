@@ -5,17 +5,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../test/support/backend';
 import { refusal } from '../../test/support/refusal';
-import {
-  type Account,
-  createAccount,
-  initAuth,
-  resetAuthForTest,
-  signInVisitor,
-  signOutAccount,
-} from './auth';
+import { type Account, createAccount, initAuth, signInVisitor, signOutAccount } from './auth';
 import { initFileStorage, StorageError, uploadBytes } from './file-storage';
-import { initRemoteTree, resetRemoteTreeForTest, type WebSocketConstructor } from './remote-tree';
+import { initRemoteTree, type WebSocketConstructor } from './remote-tree';
 import { projectSettings, startRemoteServices } from './settings';
+import { resetAuthForTest, resetRemoteTreeForTest } from './testing';
 
 const PNG = new Uint8Array(readFileSync(join(import.meta.dirname, '../images/back.png')));
 let backend: TestBackend;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setTimer } from './clock';
-import { clearLogForTest, log, recentLog } from './log';
+import { log, recentLog } from './log';
+import { clearLogForTest } from './testing';
 
 afterEach(() => {
   vi.restoreAllMocks();

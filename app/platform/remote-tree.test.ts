@@ -3,19 +3,20 @@ import type { AddressInfo } from 'node:net';
 import { createServer, type Server, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { Node, treePath } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
 import { startTestTree, type TestTree } from '../../server/tree/test-server';
 import {
   createTreeClient,
   initRemoteTree,
   listenValue,
-  resetRemoteTreeForTest,
   type Snapshot,
   setTreeAuthToken,
   setValue,
   type TreeClient,
   TreeError,
 } from './remote-tree';
+import { disconnectForTest, reconnectForTest, resetRemoteTreeForTest } from './testing';
 
 const clients: TreeClient[] = [];
 
@@ -27,7 +28,7 @@ function client(url: string, token: string | null = 'token-alice'): TreeClient {
 }
 
 afterEach(() => {
-  for (const made of clients.splice(0)) made.reset();
+  for (const made of clients.splice(0)) made.close();
 });
 
 /** Waits until `check` holds (it is polled); fails with `what` if it never does. */
@@ -101,24 +102,24 @@ describe('remote tree client', () => {
     const alice = client(tree.url);
     const bob = client(tree.url, 'token-bob');
     const seen: string[] = [];
-    const teamValues = values(alice, 'Teams');
-    alice.listenChildAdded('Teams', (snap, previousKey) =>
+    const teamValues = values(alice, Node.teams);
+    alice.listenChildAdded(Node.teams, (snap, previousKey) =>
       seen.push(`added ${snap.key} after ${previousKey}`),
     );
-    alice.listenChildChanged('Teams', (snap) =>
+    alice.listenChildChanged(Node.teams, (snap) =>
       seen.push(`changed ${snap.key} ${JSON.stringify(snap.val())}`),
     );
-    alice.listenChildRemoved('Teams', (snap) =>
+    alice.listenChildRemoved(Node.teams, (snap) =>
       seen.push(`removed ${snap.key} ${JSON.stringify(snap.val())}`),
     );
     await until(() => teamValues.length === 1, 'the first delivery');
-    await bob.updateValue('Teams', { b: { name: 'B' }, 10: { name: 'Ten' }, 2: { name: 'Two' } });
+    await bob.updateValue(Node.teams, { b: { name: 'B' }, 10: { name: 'Ten' }, 2: { name: 'Two' } });
     await until(() => teamValues.length === 2, 'bob’s first write');
-    await bob.setValue('Teams/b/name', 'Bee');
+    await bob.setValue(`${Node.teams}/b/name`, 'Bee');
     await until(() => teamValues.length === 3, 'bob’s rename');
-    await bob.setValue('Teams/a', { name: 'A' });
+    await bob.setValue(`${Node.teams}/a`, { name: 'A' });
     await until(() => teamValues.length === 4, 'bob’s new team');
-    await bob.removeValue('Teams/10');
+    await bob.removeValue(`${Node.teams}/10`);
     await until(() => teamValues.length === 5, 'bob’s removal');
     expect(teamValues).toEqual([
       null,
@@ -138,29 +139,31 @@ describe('remote tree client', () => {
   });
 
   it('delivers an existing value and children once each, never inside the call that registered', async () => {
-    await tree.service.adminWrite([['Company', { c2: { name: 'Two' }, c1: { name: 'One' } }]]);
+    await tree.service.adminWrite([[Node.companies, { c2: { name: 'Two' }, c1: { name: 'One' } }]]);
     const alice = client(tree.url);
     const seen: string[] = [];
-    alice.listenValue('Company', (snap) => seen.push(`value ${snap.numChildren()}`));
-    alice.listenChildAdded('Company', (snap, previousKey) =>
+    alice.listenValue(Node.companies, (snap) => seen.push(`value ${snap.numChildren()}`));
+    alice.listenChildAdded(Node.companies, (snap, previousKey) =>
       seen.push(`added ${snap.key} after ${previousKey}`),
     );
     seen.push('registered');
     await until(() => seen.length === 4);
-    await alice.readOnce('Company');
+    await alice.readOnce(Node.companies);
     expect(seen).toEqual(['registered', 'value 2', 'added c1 after null', 'added c2 after c1']);
   });
 
   it('raises events for own writes before the server answers, and none for the answer or the echo', async () => {
     const alice = client(tree.url);
     const order: string[] = [];
-    alice.listenValue('users/alice-uid/name', (snap) => order.push(`value ${JSON.stringify(snap.val())}`));
+    alice.listenValue(`${Node.users}/alice-uid/name`, (snap) =>
+      order.push(`value ${JSON.stringify(snap.val())}`),
+    );
     await until(() => order.length === 1);
-    const done = alice.setValue('users/alice-uid/name', 'Alice').then(() => order.push('answered'));
+    const done = alice.setValue(`${Node.users}/alice-uid/name`, 'Alice').then(() => order.push('answered'));
     await done;
-    await alice.setValue('users/alice-uid/name', 'Alice');
-    await alice.updateValue('users/alice-uid', { name: 'Alice' });
-    await alice.readOnce('users/alice-uid');
+    await alice.setValue(`${Node.users}/alice-uid/name`, 'Alice');
+    await alice.updateValue(`${Node.users}/alice-uid`, { name: 'Alice' });
+    await alice.readOnce(`${Node.users}/alice-uid`);
     expect(order).toEqual(['value null', 'value "Alice"', 'answered']);
   });
 
@@ -168,34 +171,34 @@ describe('remote tree client', () => {
     // Nothing listens on this port: the client never gets an answer.
     const offline = client('http://127.0.0.1:9');
     const seen: string[] = [];
-    void offline.setValue('users/alice-uid', { profile: { city: 'Oslo' }, age: 3 });
-    offline.listenValue('users/alice-uid/profile', (snap) =>
+    void offline.setValue(`${Node.users}/alice-uid`, { profile: { city: 'Oslo' }, age: 3 });
+    offline.listenValue(`${Node.users}/alice-uid/profile`, (snap) =>
       seen.push(`covered ${JSON.stringify(snap.val())}`),
     );
-    offline.listenValue('users', (snap) => seen.push(`not covered ${JSON.stringify(snap.val())}`));
-    offline.listenChildAdded('users/alice-uid', (snap) => seen.push(`child ${snap.key}`));
+    offline.listenValue(Node.users, (snap) => seen.push(`not covered ${JSON.stringify(snap.val())}`));
+    offline.listenChildAdded(`${Node.users}/alice-uid`, (snap) => seen.push(`child ${snap.key}`));
     await until(() => seen.length === 3);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(seen).toEqual(['covered {"city":"Oslo"}', 'child age', 'child profile']);
   });
 
   it('rolls a refused write back with events and rejects with the server’s reason', async () => {
-    await tree.service.adminWrite([['Tasks/t1', { taskname: 'Tidy', companyId: 'c1' }]]);
+    await tree.service.adminWrite([[`${Node.tasks}/t1`, { taskname: 'Tidy', companyId: 'c1' }]]);
     const alice = client(tree.url);
-    const seen = values(alice, 'Tasks/t1/taskname');
+    const seen = values(alice, `${Node.tasks}/t1/taskname`);
     const changes: string[] = [];
-    alice.listenChildChanged('Tasks/t1', (snap) => changes.push(`${snap.key}=${snap.val()}`));
+    alice.listenChildChanged(`${Node.tasks}/t1`, (snap) => changes.push(`${snap.key}=${snap.val()}`));
     await until(() => seen.length === 1);
-    const attempt = alice.setValue('Tasks/t1/taskname', 'Mine');
+    const attempt = alice.setValue(`${Node.tasks}/t1/taskname`, 'Mine');
     await expect(attempt).rejects.toBeInstanceOf(TreeError);
     await expect(attempt).rejects.toMatchObject({
       code: 'permission-denied',
-      message: expect.stringContaining('"Tasks/t1/taskname"'),
+      message: expect.stringContaining(`"${Node.tasks}/t1/taskname"`),
     });
     await until(() => seen.length === 3, 'the rollback');
     expect(seen).toEqual(['Tidy', 'Mine', 'Tidy']);
     expect(changes).toEqual(['taskname=Mine', 'taskname=Tidy']);
-    expect(tree.service.read('Tasks/t1/taskname')).toBe('Tidy');
+    expect(tree.service.read(`${Node.tasks}/t1/taskname`)).toBe('Tidy');
   });
 
   it('gives a snapshot of nothing for an empty path, and snapshots that read like the tree', async () => {
@@ -208,8 +211,8 @@ describe('remote tree client', () => {
       false,
       0,
     ]);
-    await alice.setValue('users/alice-uid/list', { b: 'B', 10: 'ten', 9: 'nine', a: { deep: '' } });
-    const snap = await alice.readOnce('users/alice-uid/list');
+    await alice.setValue(`${Node.users}/alice-uid/list`, { b: 'B', 10: 'ten', 9: 'nine', a: { deep: '' } });
+    const snap = await alice.readOnce(`${Node.users}/alice-uid/list`);
     expect(snap.children().map((c) => c.key)).toEqual(['9', '10', 'a', 'b']);
     const visited: string[] = [];
     const stopAtA = (c: Snapshot) => {
@@ -224,13 +227,13 @@ describe('remote tree client', () => {
       snap.hasChild('a/deep'),
       snap.hasChild('a/none'),
     ]).toEqual(['', true, true, false]);
-    expect(snap.child('a').path).toBe('users/alice-uid/list/a');
+    expect(snap.child('a').path).toBe(`${Node.users}/alice-uid/list/a`);
     // The value lists its children in key order too, however the server stored them.
     await tree.service.adminWrite([
-      ['users/alice-uid/list/-Nb', 1],
-      ['users/alice-uid/list/-Na', 2],
+      [`${Node.users}/alice-uid/list/-Nb`, 1],
+      [`${Node.users}/alice-uid/list/-Na`, 2],
     ]);
-    const value = (await alice.readOnce('users/alice-uid/list')).val() as Record<string, Json>;
+    const value = (await alice.readOnce(`${Node.users}/alice-uid/list`)).val() as Record<string, Json>;
     expect(Object.keys(value)).toEqual(['9', '10', '-Na', '-Nb', 'a', 'b']);
     const copy = snap.val() as Record<string, Json>;
     copy.b = 'changed';
@@ -239,7 +242,7 @@ describe('remote tree client', () => {
 
   it('finds children by exact match of one child', async () => {
     const alice = client(tree.url);
-    await alice.updateValue('users', {
+    await alice.updateValue(Node.users, {
       'q1/username': 'Ann',
       'q2/username': 'ann',
       'q3/username': 'Ann',
@@ -247,7 +250,7 @@ describe('remote tree client', () => {
       'q4/age': '3',
     });
     const names = async (child: string, equalTo: string | number) =>
-      (await alice.queryByChild('users', child, equalTo)).children().map((c) => c.key);
+      (await alice.queryByChild(Node.users, child, equalTo)).children().map((c) => c.key);
     expect(await names('username', 'Ann')).toEqual(['q1', 'q3']);
     expect(await names('age', 3)).toEqual(['q3']);
     expect(await names('age', '3')).toEqual(['q4']);
@@ -257,22 +260,24 @@ describe('remote tree client', () => {
   it('sends writes made offline in order once connected, and answers reads after them', async () => {
     const alice = client(tree.url);
     await alice.readOnce('');
-    alice.disconnectForTest();
+    disconnectForTest(alice);
     const writes = [
-      alice.setValue('Token/alice-uid', { id: 'alice-uid', balance: '0', transactions: '' }),
-      alice.updateValue('', { 'Token/alice-uid/transactions/k1': { value: '0', type: 'SignUp' } }),
-      alice.setValue('users/alice-uid/n', 1),
-      alice.setValue('users/alice-uid/n', 2),
-      alice.updateValue('users/alice-uid', { n: 3 }),
+      alice.setValue(treePath.wallet('alice-uid'), { id: 'alice-uid', balance: '0', transactions: '' }),
+      alice.updateValue('', {
+        [treePath.walletTransaction('alice-uid', 'k1')]: { value: '0', type: 'SignUp' },
+      }),
+      alice.setValue(`${Node.users}/alice-uid/n`, 1),
+      alice.setValue(`${Node.users}/alice-uid/n`, 2),
+      alice.updateValue(`${Node.users}/alice-uid`, { n: 3 }),
     ];
-    const read = alice.readOnce('users/alice-uid/n');
-    const local = values(alice, 'Token/alice-uid/transactions');
+    const read = alice.readOnce(`${Node.users}/alice-uid/n`);
+    const local = values(alice, treePath.walletTransactions('alice-uid'));
     await until(() => local.length === 1);
     expect(local).toEqual([{ k1: { value: '0', type: 'SignUp' } }]);
-    alice.reconnectForTest();
+    reconnectForTest(alice);
     await Promise.all(writes);
     expect((await read).val()).toBe(3);
-    expect(tree.service.read('Token/alice-uid')).toEqual({
+    expect(tree.service.read(treePath.wallet('alice-uid'))).toEqual({
       id: 'alice-uid',
       balance: '0',
       transactions: { k1: { value: '0', type: 'SignUp' } },
@@ -281,16 +286,16 @@ describe('remote tree client', () => {
 
   it('judges a write right after an account change with the new account, and listens again', async () => {
     const device = client(tree.url, 'token-visitor');
-    const seen = values(device, 'users/alice-uid/mood');
+    const seen = values(device, `${Node.users}/alice-uid/mood`);
     await until(() => seen.length === 1);
     device.setTreeAuthToken('token-alice');
-    await device.setValue('users/alice-uid/mood', 'happy');
+    await device.setValue(`${Node.users}/alice-uid/mood`, 'happy');
     device.setTreeAuthToken('token-visitor');
-    await expect(device.setValue('users/alice-uid/mood', 'sad')).rejects.toMatchObject({
+    await expect(device.setValue(`${Node.users}/alice-uid/mood`, 'sad')).rejects.toMatchObject({
       code: 'permission-denied',
     });
     // Still listening under the new account: another device's change arrives.
-    await client(tree.url).setValue('users/alice-uid/mood', 'calm');
+    await client(tree.url).setValue(`${Node.users}/alice-uid/mood`, 'calm');
     await until(() => seen.at(-1) === 'calm', 'the change after re-listening');
     expect(seen).toEqual([null, 'happy', 'sad', 'happy', 'calm']);
   });
@@ -299,27 +304,31 @@ describe('remote tree client', () => {
     const stranger = client(tree.url, null);
     const delivered: Json[] = [];
     const error = await new Promise<TreeError>((resolve) =>
-      stranger.listenValue('users', (s) => delivered.push(s.val()), resolve),
+      stranger.listenValue(Node.users, (s) => delivered.push(s.val()), resolve),
     );
     expect(error).toBeInstanceOf(TreeError);
     expect(error.code).toBe('permission-denied');
     expect(delivered).toEqual([]);
-    await expect(stranger.readOnce('users')).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(stranger.readOnce(Node.users)).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   it.each<[string, (t: TreeClient) => Promise<void>, string]>([
-    ['a bad key', (t) => t.setValue('users/a.b', 1), 'bad-request'],
-    ['a number that is not finite', (t) => t.setValue('users/x', Number.NaN), 'bad-request'],
-    ['undefined', (t) => t.setValue('users/x', undefined), 'bad-request'],
-    ['a bad child path in an update', (t) => t.updateValue('users', { 'a#': 1 }), 'bad-request'],
-    ['a list', (t) => t.setValue('users/x', [1, 2]), 'bad-request'],
-    ['a write over the size limit', (t) => t.setValue('users/x', 'x'.repeat(1024 * 1024)), 'too-large'],
+    ['a bad key', (t) => t.setValue(`${Node.users}/a.b`, 1), 'bad-request'],
+    ['a number that is not finite', (t) => t.setValue(`${Node.users}/x`, Number.NaN), 'bad-request'],
+    ['undefined', (t) => t.setValue(`${Node.users}/x`, undefined), 'bad-request'],
+    ['a bad child path in an update', (t) => t.updateValue(Node.users, { 'a#': 1 }), 'bad-request'],
+    ['a list', (t) => t.setValue(`${Node.users}/x`, [1, 2]), 'bad-request'],
+    [
+      'a write over the size limit',
+      (t) => t.setValue(`${Node.users}/x`, 'x'.repeat(1024 * 1024)),
+      'too-large',
+    ],
   ])('refuses %s without changing the view', async (_name, attempt, code) => {
     const alice = client(tree.url);
-    const seen = values(alice, 'users/x');
+    const seen = values(alice, `${Node.users}/x`);
     await until(() => seen.length === 1);
     await expect(attempt(alice)).rejects.toMatchObject({ code });
-    await alice.readOnce('users/x');
+    await alice.readOnce(`${Node.users}/x`);
     expect(seen).toEqual([null]);
   });
 
@@ -327,15 +336,15 @@ describe('remote tree client', () => {
     const alice = client(tree.url);
     expect(() => alice.listenValue('a$b', () => {})).toThrow(TreeError);
     expect(() => alice.makeKey('a[0]')).toThrow(TreeError);
-    expect(alice.makeKey('Teams')).toHaveLength(20);
+    expect(alice.makeKey(Node.teams)).toHaveLength(20);
   });
 
   it('works through the module’s own functions once initialised', async () => {
     initRemoteTree({ databaseURL: tree.url, WebSocketImpl: WebSocket });
     setTreeAuthToken('token-alice');
     const seen: Json[] = [];
-    listenValue('users/alice-uid/module', (snap) => seen.push(snap.val()));
-    await setValue('users/alice-uid/module', 'yes');
+    listenValue(`${Node.users}/alice-uid/module`, (snap) => seen.push(snap.val()));
+    await setValue(`${Node.users}/alice-uid/module`, 'yes');
     await until(() => seen.includes('yes'));
     resetRemoteTreeForTest();
   });
@@ -348,11 +357,11 @@ describe('reconnecting', () => {
     const watcher = client(relay.url, 'token-bob');
     const connection: boolean[] = [];
     watcher.onConnectionChange((up) => connection.push(up));
-    const seen = values(watcher, 'users/alice-uid/step');
+    const seen = values(watcher, `${Node.users}/alice-uid/step`);
     await until(() => seen.length === 1);
     relay.cutAll();
     await until(() => connection.includes(false), 'the cut to be noticed');
-    await tree.service.adminWrite([['users/alice-uid/step', 'after the cut']]);
+    await tree.service.adminWrite([[`${Node.users}/alice-uid/step`, 'after the cut']]);
     await until(() => seen.at(-1) === 'after the cut', 'the change after the cut');
     expect(connection.slice(-3)).toEqual([true, false, true]);
     await relay.close();
@@ -362,14 +371,14 @@ describe('reconnecting', () => {
   it('comes back after a server restart on the same data, sending the writes that waited in order', async () => {
     const tree = await startTestTree();
     const watcher = client(tree.url, 'token-bob');
-    const seen = values(watcher, 'users/bob-uid/step');
+    const seen = values(watcher, `${Node.users}/bob-uid/step`);
     await until(() => seen.length === 1);
     await tree.stop(true);
-    const queued = [1, 2, 3].map((n) => watcher.setValue('users/bob-uid/step', n));
+    const queued = [1, 2, 3].map((n) => watcher.setValue(`${Node.users}/bob-uid/step`, n));
     const restarted = await startTestTree({ dir: tree.dir, port: tree.port });
     await Promise.all(queued);
-    expect(restarted.service.read('users/bob-uid/step')).toBe(3);
-    await restarted.service.adminWrite([['users/bob-uid/step', 'from the operator']]);
+    expect(restarted.service.read(`${Node.users}/bob-uid/step`)).toBe(3);
+    await restarted.service.adminWrite([[`${Node.users}/bob-uid/step`, 'from the operator']]);
     await until(() => seen.at(-1) === 'from the operator', 'the change after the restart');
     expect(seen).toEqual([null, 3, 'from the operator']);
     await restarted.stop();
@@ -381,20 +390,23 @@ describe('reconnecting', () => {
     const relay = await startRelay(tree.port);
     const alice = client(relay.url);
     const other = client(tree.url, 'token-bob');
-    const seen = values(alice, 'users/alice-uid/count');
+    const seen = values(alice, `${Node.users}/alice-uid/count`);
     await until(() => seen.length === 1);
 
     relay.swallowAnswers(true);
-    const first = alice.setValue('users/alice-uid/count', 1);
-    await until(() => tree.service.read('users/alice-uid/count') === 1, 'the write to reach the server');
+    const first = alice.setValue(`${Node.users}/alice-uid/count`, 1);
+    await until(
+      () => tree.service.read(`${Node.users}/alice-uid/count`) === 1,
+      'the write to reach the server',
+    );
     // A later write from elsewhere; replaying the first one must not undo it.
-    await other.setValue('users/alice-uid/count', 2);
+    await other.setValue(`${Node.users}/alice-uid/count`, 2);
     relay.swallowAnswers(false);
     relay.cutAll();
     await first;
     await until(() => seen.at(-1) === 2, 'the newer value');
-    await alice.readOnce('users/alice-uid');
-    expect(tree.service.read('users/alice-uid/count')).toBe(2);
+    await alice.readOnce(`${Node.users}/alice-uid`);
+    expect(tree.service.read(`${Node.users}/alice-uid/count`)).toBe(2);
     expect(seen).toEqual([null, 1, 2]);
     await relay.close();
     await tree.stop();

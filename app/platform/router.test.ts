@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearLogForTest, recentLog } from './log';
+import { recentLog } from './log';
 import {
   currentPageAddress,
   currentPageName,
@@ -8,9 +8,9 @@ import {
   onPageInit,
   type PageEvent,
   pagesFromGlob,
-  resetRouterForTest,
   showPage,
 } from './router';
+import { clearLogForTest, resetRouterForTest } from './testing';
 
 const page = (name: string, body = '') =>
   `<div class="page" data-name="${name}"><div class="page-content">${body}</div></div>`;

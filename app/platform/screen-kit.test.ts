@@ -2,21 +2,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   APP_TITLE,
   alertBox,
+  askToConfirm,
   bindSearchBar,
   confirmBox,
   hidePreloader,
-  makeWheelModel,
-  resetDialogsForTest,
+  showAlert,
   showPreloader,
-  stepColumn,
+  showSystemAlert,
   systemAlert,
   type WheelColumn,
   type WheelPicker,
-  wheelDisplayValues,
   wheelPicker,
-  wheelValues,
-  withValues,
 } from './screen-kit';
+import {
+  chooseValues,
+  makeWheelModel,
+  readDisplayValues,
+  readValues,
+  stepColumn,
+} from './screen-kit/wheel-model';
+import { resetDialogsForTest } from './testing';
 
 beforeEach(() => {
   resetDialogsForTest();
@@ -131,6 +136,60 @@ describe('message boxes', () => {
     expect(only().querySelector('.dialog-text')?.textContent).toBe('two');
     expect(info.mock.calls.flat().join(' ')).toContain('boom');
     info.mockRestore();
+  });
+});
+
+describe('message boxes as promises', () => {
+  /** Whether the promise has settled by the end of the current turn, and with what. */
+  async function settled<T>(promise: Promise<T>): Promise<{ done: boolean; value?: T }> {
+    let state: { done: boolean; value?: T } = { done: false };
+    promise.then((value) => {
+      state = { done: true, value };
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return state;
+  }
+
+  it.each<[string, (text: string) => Promise<void>, string | null]>([
+    ['an alert', (text) => showAlert(text), APP_TITLE],
+    ['an alert with a title', (text) => showAlert(text, 'Profile Update'), 'Profile Update'],
+    ['a system alert', (text) => showSystemAlert(text), null],
+  ])('%s shows the same box and resolves only once OK closes it', async (_what, open, title) => {
+    const closing = open('Update successfully!!');
+    expect(only().querySelector('.dialog-title')?.textContent ?? null).toBe(title);
+    expect(only().querySelector('.dialog-text')?.textContent).toBe('Update successfully!!');
+    expect(await settled(closing)).toEqual({ done: false });
+    press('.dialog-ok');
+    expect(await settled(closing)).toEqual({ done: true, value: undefined });
+    expect(dialogs()).toHaveLength(0);
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['Yes', () => press('.dialog-yes'), true],
+    ['No', () => press('.dialog-no'), false],
+    ['Escape', () => key(document.activeElement ?? document, 'Escape'), false],
+  ])('a confirmation answered with %s resolves with %s', async (_answer, answer, expected) => {
+    const asking = askToConfirm('Joining The Task Challenge (Team). Confirm?');
+    expect(only().querySelector('.dialog-title')?.textContent).toBe(APP_TITLE);
+    expect([...only().querySelectorAll('button')].map((button) => button.textContent)).toEqual(['No', 'Yes']);
+    expect(await settled(asking)).toEqual({ done: false });
+    answer();
+    expect(await settled(asking)).toEqual({ done: true, value: expected });
+  });
+
+  it('waits in the same queue as the callback forms, in order', async () => {
+    const order: string[] = [];
+    alertBox('one', undefined, () => order.push('one closed'));
+    const second = askToConfirm('two').then((yes) => order.push(`two answered ${yes}`));
+    const third = showAlert('three').then(() => order.push('three closed'));
+    expect(only().querySelector('.dialog-text')?.textContent).toBe('one');
+    press('.dialog-ok');
+    expect(only().querySelector('.dialog-text')?.textContent).toBe('two');
+    press('.dialog-yes');
+    expect(only().querySelector('.dialog-text')?.textContent).toBe('three');
+    press('.dialog-ok');
+    await Promise.all([second, third]);
+    expect(order).toEqual(['one closed', 'two answered true', 'three closed']);
   });
 });
 
@@ -258,13 +317,13 @@ const DATE_TIME: WheelColumn[] = [
 describe('wheel picker core', () => {
   it('chooses values by column, keeps a column whose value it does not offer, and stops at the ends', () => {
     let model = makeWheelModel(DATE_TIME, [6, 9, 2016, 14, 5]);
-    expect(wheelValues(model)).toEqual(['6', '9', '2016', '14', '5']);
-    expect(wheelDisplayValues(model)).toEqual(['July', '9', '2016', '14', '05']);
-    model = withValues(model, ['1', 40, 1949, '23']);
-    expect(wheelValues(model)).toEqual(['1', '9', '2016', '23', '5']);
-    expect(wheelValues(stepColumn(model, 2, 100))[2]).toBe('2030');
-    expect(wheelValues(stepColumn(model, 2, -100))[2]).toBe('1950');
-    expect(wheelValues(makeWheelModel(DATE_TIME))).toEqual(['0', '1', '1950', '0', '0']);
+    expect(readValues(model)).toEqual(['6', '9', '2016', '14', '5']);
+    expect(readDisplayValues(model)).toEqual(['July', '9', '2016', '14', '05']);
+    model = chooseValues(model, ['1', 40, 1949, '23']);
+    expect(readValues(model)).toEqual(['1', '9', '2016', '23', '5']);
+    expect(readValues(stepColumn(model, 2, 100))[2]).toBe('2030');
+    expect(readValues(stepColumn(model, 2, -100))[2]).toBe('1950');
+    expect(readValues(makeWheelModel(DATE_TIME))).toEqual(['0', '1', '1950', '0', '0']);
   });
 });
 

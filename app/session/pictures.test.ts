@@ -2,9 +2,9 @@
 // The picture chain against a real backend. Only the device's picker is replaced where a test needs a
 // picked picture: the browser picker decodes and draws on a canvas, which the test DOM does not have.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PICTURE_INPUT_ID, type PictureOptions, pickPicture, resetDeviceForTest } from '../platform/device';
-import { clearLogForTest, recentLog } from '../platform/log';
-import { resetDialogsForTest } from '../platform/screen-kit';
+import { PICTURE_INPUT_ID, type PictureOptions, pickPicture } from '../platform/device';
+import { recentLog } from '../platform/log';
+import { clearLogForTest, resetDeviceForTest, resetDialogsForTest } from '../platform/testing';
 import { connectApp, shownDialog, signInNewAccount, type TestBackend } from '../test-kit';
 import {
   flexinsertprofilepic,

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../../protocol/wire';
 import { shared } from '../data/shared';
 import { currentAccount } from '../platform/auth';
-import { resetDialogsForTest } from '../platform/screen-kit';
+import { resetDialogsForTest } from '../platform/testing';
 import { connectApp, PASSWORD, shownDialog, type TestBackend, uniqueEmail } from '../test-kit';
 import { signUpGrant, signup_userRegistration } from './registration';
 import { signup } from './signup';

@@ -6,15 +6,9 @@ import type { CacheRecord } from '../data/cache-record';
 import { cachedRecords, expectCache } from '../data/cache-test-kit';
 import { shared } from '../data/shared';
 import { currentAccount, signInVisitor, watchAccount } from '../platform/auth';
-import { clearLogForTest, recentLog } from '../platform/log';
-import {
-  currentPageName,
-  hasPageHandler,
-  initRouter,
-  resetRouterForTest,
-  showPage,
-} from '../platform/router';
-import { resetDialogsForTest } from '../platform/screen-kit';
+import { recentLog } from '../platform/log';
+import { currentPageName, hasPageHandler, initRouter, showPage } from '../platform/router';
+import { clearLogForTest, resetDialogsForTest, resetRouterForTest } from '../platform/testing';
 import { connectClients, type TestBackend } from '../test-kit';
 import { HOME_DEFAULT_PICTURE, pageControlUpdates_HomePage } from './home';
 import { pageTemplates, registerAllPages, START_PAGE } from './registry';

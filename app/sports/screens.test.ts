@@ -7,8 +7,8 @@ import { dumpLocalCache } from '../data/cache';
 import { removeAccountListeners } from '../data/listeners';
 import { shared } from '../data/shared';
 import { createAccount } from '../platform/auth';
-import { disconnectForTest, listenerCountForTest, reconnectForTest } from '../platform/remote-tree';
 import { currentPageName, goBack } from '../platform/router';
+import { disconnectForTest, listenerCountForTest, reconnectForTest } from '../platform/testing';
 import { byId, connectApp, eventually, freshCache, show, type TestBackend } from '../test-kit';
 import { startSportCatalogueMirror, startTeamSportMirror } from './mirrors';
 import {

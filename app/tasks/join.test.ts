@@ -2,7 +2,7 @@
 // The join operations and the join-state look-up against a real backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { STATUS_ERROR, STATUS_SUCCESS } from '../data/constants';
-import { resetDialogsForTest } from '../platform/screen-kit';
+import { resetDialogsForTest } from '../platform/testing';
 import {
   answerDialog,
   connectApp,

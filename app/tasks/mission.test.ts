@@ -5,8 +5,8 @@ import type { JsonObject } from '../../protocol/wire';
 import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
 import { cacheOf } from '../data/cache-test-kit';
 import { shared } from '../data/shared';
-import { listenerCountForTest } from '../platform/remote-tree';
 import { currentPageName } from '../platform/router';
+import { listenerCountForTest } from '../platform/testing';
 import {
   answerDialog,
   byId,

@@ -10,7 +10,7 @@ import { cacheOf } from '../data/cache-test-kit';
 import { removeAccountListeners } from '../data/listeners';
 import { signInWithPassword } from '../platform/auth';
 import { readOnce, type Unsubscribe } from '../platform/remote-tree';
-import { resetDialogsForTest } from '../platform/screen-kit';
+import { resetDialogsForTest } from '../platform/testing';
 import {
   connectApp,
   connectClients,

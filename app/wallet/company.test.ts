@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../protocol/wire';
 import { shared } from '../data/shared';
-import { listenerCountForTest } from '../platform/remote-tree';
+import { listenerCountForTest } from '../platform/testing';
 import { mountTaskPages, signInAsVisitor } from '../tasks/task-test-kit';
 import { byId, connectApp, deliveredTo, eventually, freshCache, show, type TestBackend } from '../test-kit';
 

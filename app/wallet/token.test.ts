@@ -3,8 +3,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '../../protocol/wire';
 import { currentAccount, signInVisitor } from '../platform/auth';
-import { listenerCountForTest, readOnce } from '../platform/remote-tree';
+import { readOnce } from '../platform/remote-tree';
 import { showPage } from '../platform/router';
+import { listenerCountForTest } from '../platform/testing';
 import { connectApp, deliveredTo, mountPages, show, signInNewAccount, type TestBackend } from '../test-kit';
 import { myToken_Snapshot_Remote, registerTokenPages } from './token';
 

@@ -1,0 +1,247 @@
+// The app's account: visitor and e-mail/password sign-in, account creation, sign-out, and the session kept
+// in localStorage so a registered user stays signed in across runs. Every change re-authenticates the
+// tree connection first and then tells the watchers, so their reads and writes already count as the
+// new account.
+import type { AccountView, AuthErrorCode, SessionAnswer, SessionView } from '../../../protocol/http';
+import { readServiceAnswer, serviceBase } from '../http';
+import { log } from '../log';
+import { setTreeAuthToken } from '../remote-tree';
+
+export type Account = AccountView;
+export type Unsubscribe = () => void;
+export type AuthClientErrorCode = AuthErrorCode | 'auth/network-request-failed';
+
+export class AuthError extends Error {
+  constructor(
+    readonly code: AuthClientErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+export interface AuthSettings {
+  apiKey: string;
+  authDomain: string;
+}
+
+type Watcher = (account: Account | null) => void;
+
+const TOKEN_KEY = 'challenge.session';
+const UNREACHABLE = 'The account service cannot be reached. Please check the connection and try again.';
+const RESTORE_RETRY_MS = [2_000, 5_000, 15_000, 30_000];
+
+let serviceUrl: string | null = null;
+let account: Account | null = null;
+let token: string | null = null;
+let restored = false;
+/** Bumped by every change of account, so an answer that arrives after a newer change is dropped. */
+let generation = 0;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+const watchers = new Map<number, { fn: Watcher; delivered: boolean }>();
+let nextWatcherId = 0;
+
+function readStoredToken(): string | null {
+  try {
+    return globalThis.localStorage?.getItem(TOKEN_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function writeStoredToken(value: string | null): void {
+  try {
+    if (value === null) globalThis.localStorage?.removeItem(TOKEN_KEY);
+    else globalThis.localStorage?.setItem(TOKEN_KEY, value);
+  } catch {
+    // Storage refused (private mode): the session lasts for this run only.
+  }
+}
+
+function deliverTo(entry: { fn: Watcher; delivered: boolean }): void {
+  entry.delivered = true;
+  try {
+    entry.fn(account);
+  } catch (error) {
+    log('An account watcher failed:', error);
+  }
+}
+
+function notifyWatchers(): void {
+  for (const entry of [...watchers.values()]) deliverTo(entry);
+}
+
+/** Takes a new state: the tree first, the watchers after. */
+function adoptSession(nextToken: string | null, nextAccount: Account | null): void {
+  generation++;
+  if (retryTimer !== null) {
+    clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+  token = nextToken;
+  account = nextAccount;
+  writeStoredToken(nextToken);
+  setTreeAuthToken(nextToken);
+  restored = true;
+  notifyWatchers();
+}
+
+async function callService<T>(
+  path: string,
+  init: { method: 'GET' | 'POST'; body?: unknown; bearer?: string },
+): Promise<T> {
+  if (serviceUrl === null)
+    throw new AuthError('auth/network-request-failed', 'The account service is not set up.');
+  const headers: Record<string, string> = {};
+  if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (init.bearer !== undefined) headers.Authorization = `Bearer ${init.bearer}`;
+  let response: Response;
+  try {
+    response = await fetch(`${serviceUrl}${path}`, {
+      method: init.method,
+      headers,
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    });
+  } catch {
+    throw new AuthError('auth/network-request-failed', UNREACHABLE);
+  }
+  return readServiceAnswer<T>(
+    response,
+    {
+      unreadable: 'The account service gave an answer the app cannot read.',
+      failed: (status) => `The account service failed (status ${status}).`,
+    },
+    (code, message) => new AuthError((code ?? 'auth/network-request-failed') as AuthClientErrorCode, message),
+  );
+}
+
+function restoreSession(attempt: number): void {
+  const saved = readStoredToken();
+  if (saved === null) {
+    adoptSession(null, null);
+    return;
+  }
+  const started = generation;
+  callService<SessionView>('/auth/session', { method: 'GET', bearer: saved }).then(
+    (answer) => {
+      if (generation === started) adoptSession(saved, answer.account);
+    },
+    (error: unknown) => {
+      if (generation !== started) return;
+      if (error instanceof AuthError && error.code !== 'auth/network-request-failed') {
+        adoptSession(null, null);
+        return;
+      }
+      // Unreachable: report no account for now, keep the stored session and look again later.
+      log('Session check failed; trying again later:', error);
+      if (!restored) {
+        restored = true;
+        notifyWatchers();
+      }
+      const delay = RESTORE_RETRY_MS[Math.min(attempt, RESTORE_RETRY_MS.length - 1)]!;
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        if (generation === started && readStoredToken() === saved) restoreSession(attempt + 1);
+      }, delay);
+    },
+  );
+}
+
+/** Points the client at the account service and restores the stored session. */
+export function initAuth(settings: AuthSettings): void {
+  serviceUrl = serviceBase(settings.authDomain);
+  restoreSession(0);
+}
+
+/**
+ * Calls `fn` once with the restored state (after a stored session was checked with the service), then on
+ * every change. Always asynchronous to this call.
+ */
+export function watchAccount(fn: Watcher): Unsubscribe {
+  const id = nextWatcherId++;
+  const entry = { fn, delivered: false };
+  watchers.set(id, entry);
+  if (restored) {
+    setTimeout(() => {
+      if (watchers.get(id) === entry && !entry.delivered) deliverTo(entry);
+    }, 0);
+  }
+  return () => {
+    watchers.delete(id);
+  };
+}
+
+export function currentAccount(): Account | null {
+  return account;
+}
+
+export function sessionToken(): string | null {
+  return token;
+}
+
+async function signIn(path: string, body: unknown): Promise<Account> {
+  const answer = await callService<SessionAnswer>(path, { method: 'POST', body });
+  adoptSession(answer.token, answer.account);
+  return answer.account;
+}
+
+/** A session saved by an earlier run whose check is still waiting for the service to be reachable. */
+function findUncheckedStoredSession(): string | null {
+  return retryTimer !== null && token === null ? readStoredToken() : null;
+}
+
+export async function signInVisitor(): Promise<Account> {
+  const saved = findUncheckedStoredSession();
+  if (saved !== null) {
+    // The registered session comes first: a visitor session stored in its place would sign the person out
+    // for good. So it is checked now, not at the next retry.
+    const started = generation;
+    try {
+      const answer = await callService<SessionView>('/auth/session', { method: 'GET', bearer: saved });
+      if (generation === started) adoptSession(saved, answer.account);
+      return answer.account;
+    } catch (error) {
+      if (!(error instanceof AuthError) || error.code === 'auth/network-request-failed') throw error;
+      // The service no longer knows it: a visitor may take its place.
+    }
+  }
+  return signIn('/auth/anonymous', {});
+}
+
+export function signInWithPassword(email: string, password: string): Promise<Account> {
+  return signIn('/auth/signin', { email, password });
+}
+
+/** Creates an e-mail/password account and signs it in. */
+export function createAccount(email: string, password: string): Promise<Account> {
+  return signIn('/auth/signup', { email, password });
+}
+
+/** Ends the session at the service; on a network failure the account stays signed in. */
+export async function signOutAccount(): Promise<void> {
+  const current = token;
+  const started = generation;
+  if (current !== null) {
+    try {
+      await callService<{ ok: true }>('/auth/signout', { method: 'POST', bearer: current });
+    } catch (error) {
+      // A session the service no longer knows is signed out already.
+      if (!(error instanceof AuthError) || error.code !== 'auth/invalid-session') throw error;
+    }
+  }
+  // A sign-in that completed meanwhile is newer than this sign-out and stays.
+  if (generation === started) adoptSession(null, null);
+}
+
+/** Forgets every watcher and the in-memory state (the stored token stays). For tests. */
+export function forgetAccountState(): void {
+  generation++;
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+  watchers.clear();
+  serviceUrl = null;
+  account = null;
+  token = null;
+  restored = false;
+}

@@ -1,0 +1,255 @@
+// The realtime tree client: listeners on the local view, one-time reads and writes over the connection.
+// A write is laid over the view at once and taken off when the server answers; its promise settles with
+// the answer (resolved when accepted, rejected with the server's reason when refused).
+import { makePushKey } from '../../../protocol/push-key';
+import { normalizeValue } from '../../../protocol/tree-values';
+import type { ClientMessage, EqualQuery, Json, Reply } from '../../../protocol/wire';
+import { MAX_MESSAGE_BYTES } from '../../../protocol/wire';
+import { createConnection, type RemoteTreeSettings, type Unsubscribe } from './connection';
+import { TreeError, toTreeError } from './errors';
+import { keysOf } from './keys';
+import {
+  type CancelCallback,
+  type ChildAddedCallback,
+  createLocalView,
+  type ListenerCallback,
+  type OwnWrite,
+  type SnapshotCallback,
+  type WriteEntry,
+} from './local-view';
+import { makeSnapshot, type Snapshot } from './snapshot';
+
+export interface TreeClient {
+  configure(settings: RemoteTreeSettings): void;
+  listenValue(path: string, fn: SnapshotCallback, onCancel?: CancelCallback): Unsubscribe;
+  listenChildAdded(path: string, fn: ChildAddedCallback, onCancel?: CancelCallback): Unsubscribe;
+  listenChildChanged(path: string, fn: SnapshotCallback, onCancel?: CancelCallback): Unsubscribe;
+  listenChildRemoved(path: string, fn: SnapshotCallback, onCancel?: CancelCallback): Unsubscribe;
+  readOnce(path: string): Promise<Snapshot>;
+  queryByChild(path: string, child: string, equalTo: EqualQuery['equalTo']): Promise<Snapshot>;
+  setValue(path: string, value: unknown): Promise<void>;
+  updateValue(path: string, children: Record<string, unknown>): Promise<void>;
+  removeValue(path: string): Promise<void>;
+  makeKey(parentPath: string): string;
+  setTreeAuthToken(token: string | null): void;
+  onConnectionChange(fn: (connected: boolean) => void): Unsubscribe;
+  /**
+   * Closes the connection and drops every listener, every waiting request (their promises never settle)
+   * and the session; the settings stay, so the client can be used again.
+   */
+  close(): void;
+  /** @deprecated The former name of `close`. */
+  reset(): void;
+}
+
+type WriteKind = 'set' | 'update' | 'multi';
+
+/** What tests reach through `testing.ts`; not part of the client's surface. */
+export interface TreeClientInternals {
+  holdOffline(): void;
+  resume(): void;
+  countListeners(path: string): number;
+}
+
+const internalsByClient = new WeakMap<TreeClient, TreeClientInternals>();
+
+export function internalsOf(client: TreeClient): TreeClientInternals {
+  const internals = internalsByClient.get(client);
+  if (!internals) throw new Error('Not a client made by createTreeClient');
+  return internals;
+}
+
+function makeDeviceId(): string {
+  const bytes = new Uint8Array(9);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(36).padStart(2, '0')).join('');
+}
+
+function makeEntry(keys: string[], value: unknown): WriteEntry {
+  try {
+    return { keys, path: keys.join('/'), value: normalizeValue(value, keys.length) };
+  } catch (error) {
+    throw new TreeError('bad-request', `${(error as Error).message} (writing "${keys.join('/')}")`);
+  }
+}
+
+function rejectWith(error: unknown): Promise<never> {
+  return Promise.reject(error instanceof TreeError ? error : new TreeError('bad-request', String(error)));
+}
+
+/** Size of the write's message as sent, with the largest request number it can carry. */
+function measureWrite(writeId: string, kind: WriteKind, entries: readonly WriteEntry[]): number {
+  const message: ClientMessage = {
+    op: 'write',
+    r: Number.MAX_SAFE_INTEGER,
+    w: writeId,
+    kind,
+    entries: entries.map((entry): [string, Json] => [entry.path, entry.value]),
+  };
+  return new TextEncoder().encode(JSON.stringify(message)).length;
+}
+
+export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
+  const deviceId = makeDeviceId();
+  let writeCount = 0;
+  const view = createLocalView();
+  const connection = createConnection(
+    {
+      receiveListenValue: (path, value) => view.receiveListenValue(path, value),
+      receiveChanges: (changes) => view.receiveChanges(changes),
+      endListen: (path, error) => view.cancelListen(path, error),
+    },
+    initial ?? null,
+  );
+
+  function write(kind: WriteKind, entries: WriteEntry[]): Promise<void> {
+    if (entries.length === 0) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      writeCount++;
+      const writeId = `${deviceId}-${writeCount}`;
+      const size = measureWrite(writeId, kind, entries);
+      if (size > MAX_MESSAGE_BYTES) {
+        reject(
+          new TreeError(
+            'too-large',
+            `The write is ${size} bytes; at most ${MAX_MESSAGE_BYTES} bytes are accepted`,
+          ),
+        );
+        return;
+      }
+      const ownWrite: OwnWrite = { entries };
+      connection.send({
+        message: (requestNumber) => ({
+          op: 'write',
+          r: requestNumber,
+          w: writeId,
+          kind,
+          entries: entries.map((entry): [string, Json] => [entry.path, entry.value]),
+        }),
+        receiveReply(reply: Reply) {
+          view.removeOwnWrite(ownWrite);
+          if (reply.ok) resolve();
+          else reject(toTreeError(reply.error));
+        },
+      });
+      view.addOwnWrite(ownWrite);
+    });
+  }
+
+  function read(keys: string[], query?: EqualQuery): Promise<Snapshot> {
+    return new Promise<Snapshot>((resolve, reject) => {
+      const path = keys.join('/');
+      connection.send({
+        message: (requestNumber) => {
+          const message: ClientMessage = { op: 'get', r: requestNumber, path };
+          if (query) message.query = query;
+          return message;
+        },
+        receiveReply(reply: Reply) {
+          if (reply.ok) resolve(makeSnapshot(keys, reply.value ?? null));
+          else reject(toTreeError(reply.error));
+        },
+      });
+    });
+  }
+
+  function addListener(path: string, callback: ListenerCallback, onCancel?: CancelCallback): Unsubscribe {
+    const keys = keysOf(path);
+    connection.start();
+    const registration = view.addListener(keys, callback, onCancel);
+    if (registration.startsListen) connection.listen(registration.path);
+    return () => {
+      if (registration.remove()) connection.unlisten(registration.path);
+    };
+  }
+
+  function close(): void {
+    connection.close();
+    view.clear();
+  }
+
+  const client: TreeClient = {
+    configure: (settings) => connection.configure(settings),
+    listenValue: (path, fn, onCancel) => addListener(path, { kind: 'value', callback: fn }, onCancel),
+    listenChildAdded: (path, fn, onCancel) => addListener(path, { kind: 'added', callback: fn }, onCancel),
+    listenChildChanged: (path, fn, onCancel) =>
+      addListener(path, { kind: 'changed', callback: fn }, onCancel),
+    listenChildRemoved: (path, fn, onCancel) =>
+      addListener(path, { kind: 'removed', callback: fn }, onCancel),
+
+    readOnce(path) {
+      try {
+        return read(keysOf(path));
+      } catch (error) {
+        return rejectWith(error);
+      }
+    },
+
+    queryByChild(path, child, equalTo) {
+      try {
+        const keys = keysOf(path);
+        const field = keysOf(child);
+        if (field.length === 0) throw new TreeError('bad-request', 'queryByChild needs the name of a child');
+        return read(keys, { orderBy: field.join('/'), equalTo });
+      } catch (error) {
+        return rejectWith(error);
+      }
+    },
+
+    setValue(path, value) {
+      try {
+        return write('set', [makeEntry(keysOf(path), value)]);
+      } catch (error) {
+        return rejectWith(error);
+      }
+    },
+
+    updateValue(path, children) {
+      try {
+        const base = keysOf(path);
+        if (typeof children !== 'object' || children === null || Array.isArray(children)) {
+          throw new TreeError('bad-request', 'updateValue needs an object of children');
+        }
+        let multiPath = base.length === 0;
+        const entries: WriteEntry[] = [];
+        for (const key of Object.keys(children)) {
+          const value = children[key];
+          if (value === undefined) continue;
+          const relative = keysOf(key);
+          if (relative.length === 0)
+            throw new TreeError('bad-request', 'updateValue needs non-empty child paths');
+          if (relative.length > 1) multiPath = true;
+          entries.push(makeEntry([...base, ...relative], value));
+        }
+        return write(multiPath ? 'multi' : 'update', entries);
+      } catch (error) {
+        return rejectWith(error);
+      }
+    },
+
+    removeValue(path) {
+      try {
+        return write('set', [makeEntry(keysOf(path), null)]);
+      } catch (error) {
+        return rejectWith(error);
+      }
+    },
+
+    makeKey(parentPath) {
+      keysOf(parentPath);
+      return makePushKey();
+    },
+
+    setTreeAuthToken: (token) => connection.setToken(token),
+    onConnectionChange: (fn) => connection.onConnectionChange(fn),
+    close,
+    reset: close,
+  };
+
+  internalsByClient.set(client, {
+    holdOffline: () => connection.holdOffline(),
+    resume: () => connection.resume(),
+    countListeners: (path) => view.countListeners(path),
+  });
+  return client;
+}

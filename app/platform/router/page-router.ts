@@ -1,0 +1,219 @@
+// The page router: pages are built from their HTML templates and swapped into the root in one step, so
+// only the current page is ever in the document. One init handler per page name runs on every showing.
+import { errorText, log } from '../log';
+
+export type PageContext = Record<string, unknown>;
+
+export interface PageEvent {
+  /** The page name: the root element's data-name. */
+  name: string;
+  /** The address it was shown under: the template's file name. */
+  address: string;
+  el: HTMLElement;
+  context: PageContext;
+  /** `fn` runs once, when this page is replaced by another (or by a new showing of itself). */
+  onLeave(fn: () => void): void;
+}
+
+export type PageHandler = (page: PageEvent) => void;
+
+export interface RouterOptions {
+  root: HTMLElement;
+  /** Page address -> template HTML holding one `<div class="page" data-name="...">`. */
+  pages: Record<string, string>;
+}
+
+interface Shown {
+  address: string;
+  context: PageContext;
+}
+
+interface Current extends Shown {
+  name: string;
+  element: HTMLElement;
+  leaving: Array<() => void>;
+}
+
+const handlers = new Map<string, PageHandler>();
+let root: HTMLElement | null = null;
+let templates: Record<string, string> = {};
+let current: Current | null = null;
+/** Pages shown before the current one, oldest first. */
+let backStack: Shown[] = [];
+let firstPage: Shown | null = null;
+let detach: (() => void) | null = null;
+
+/** Re-keys `import.meta.glob('../pages/*.html', ...)` results by file name without extension. */
+export function pagesFromGlob(record: Record<string, string>): Record<string, string> {
+  const pages: Record<string, string> = {};
+  for (const [file, html] of Object.entries(record)) {
+    const name = file.slice(file.lastIndexOf('/') + 1).replace(/\.html?$/i, '');
+    pages[name] = html;
+  }
+  return pages;
+}
+
+export function initRouter(options: RouterOptions): void {
+  detach?.();
+  root = options.root;
+  templates = { ...options.pages };
+  current = null;
+  backStack = [];
+  firstPage = null;
+  const onClick = (event: MouseEvent): void => handleNavigationClick(event);
+  const onHashChange = (): void => followAddressBar();
+  root.addEventListener('click', onClick);
+  window.addEventListener('hashchange', onHashChange);
+  const attachedRoot = root;
+  detach = () => {
+    attachedRoot.removeEventListener('click', onClick);
+    window.removeEventListener('hashchange', onHashChange);
+  };
+}
+
+/** Registers the init handler of a page name; registering again replaces the earlier one. */
+export function onPageInit(pageName: string, handler: PageHandler): void {
+  handlers.set(pageName, handler);
+}
+
+/** Whether a handler is registered for the page name. */
+export function hasPageHandler(pageName: string): boolean {
+  return handlers.has(pageName);
+}
+
+export function currentPageName(): string | null {
+  return current?.name ?? null;
+}
+
+export function currentPageAddress(): string | null {
+  return current?.address ?? null;
+}
+
+function buildPage(address: string): HTMLElement | null {
+  const html = templates[address];
+  if (html === undefined) {
+    log(`router: no page "${address}"`);
+    return null;
+  }
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  const pages = template.content.querySelectorAll<HTMLElement>('.page[data-name]');
+  if (pages.length !== 1 || !pages[0]!.dataset.name) {
+    log(`router: the template of "${address}" must hold exactly one .page with a data-name`);
+    return null;
+  }
+  return document.importNode(pages[0]!, true);
+}
+
+function runSafely(what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    log(`router: ${what} failed:`, errorText(error));
+  }
+}
+
+/**
+ * Builds the page and swaps it in; a forward move records the page it replaced in the history before the
+ * handler runs, so a handler that moves on at once (a redirect) leaves the history in order.
+ * Answers false, changing nothing, when the page cannot be built.
+ */
+function displayPage(address: string, context: PageContext, forward: boolean): boolean {
+  if (!root) {
+    log(`router: showPage("${address}") before initRouter`);
+    return false;
+  }
+  const element = buildPage(address);
+  if (!element) return false;
+  const previous = current;
+  const name = element.dataset.name!;
+  const shown: Current = { address, context, name, element, leaving: [] };
+  current = shown;
+  root.replaceChildren(element);
+  if (forward) {
+    if (previous) backStack.push({ address: previous.address, context: previous.context });
+    firstPage ??= { address, context };
+  }
+  keepAddressBar(address, previous === null);
+  for (const fn of previous?.leaving ?? []) runSafely(`leaving ${previous!.name}`, fn);
+  const handler = handlers.get(name);
+  if (!handler) return true;
+  const event: PageEvent = {
+    name,
+    address,
+    el: element,
+    context,
+    onLeave: (fn) => {
+      // A page that is already gone runs its leave callbacks at once instead of never.
+      if (current === shown) shown.leaving.push(fn);
+      else runSafely(`leaving ${name}`, fn);
+    },
+  };
+  runSafely(`the page handler of ${name}`, () => handler(event));
+  return true;
+}
+
+export function showPage(address: string, context: PageContext = {}): void {
+  displayPage(address, context, true);
+}
+
+/** Back to the previous page, built anew; with none, back to the first page the app showed. */
+export function goBack(): void {
+  const previous = backStack.pop();
+  if (previous) {
+    if (!displayPage(previous.address, previous.context, false)) backStack.push(previous);
+  } else if (firstPage) {
+    displayPage(firstPage.address, firstPage.context, false);
+  }
+}
+
+function handleNavigationClick(event: MouseEvent): void {
+  const target = event.target;
+  if (!(target instanceof Element) || !root) return;
+  const control = target.closest<HTMLElement>('[data-page], .back');
+  if (!control || !root.contains(control)) return;
+  if (control.matches(':disabled') || control.getAttribute('aria-disabled') === 'true') return;
+  event.preventDefault();
+  const address = control.dataset.page;
+  runSafely('a navigation control', () => (address ? showPage(address) : goBack()));
+}
+
+/** The first page replaces whatever address the app was loaded with, so a reload is harmless. */
+function keepAddressBar(address: string, replace = false): void {
+  const wanted = '#' + encodeURIComponent(address);
+  if (location.hash === wanted) return;
+  try {
+    if (replace) replaceAddress(wanted);
+    else location.hash = wanted;
+  } catch (error) {
+    log('router: the address bar cannot follow:', errorText(error));
+  }
+}
+
+/** The browser's back and forward buttons change the hash: follow them to the page it names. */
+function followAddressBar(): void {
+  if (!current) return;
+  const address = decodeURIComponent(location.hash.slice(1));
+  if (address === current.address) return;
+  const previous = backStack[backStack.length - 1];
+  if (previous && previous.address === address) goBack();
+  else if (templates[address] !== undefined) showPage(address);
+  else keepAddressBar(current.address);
+}
+
+function replaceAddress(hash: string): void {
+  window.history.replaceState(window.history.state, '', hash);
+}
+
+/** Forgets the handlers, the pages and the history, and empties the root. For tests. */
+export function resetPageRouter(): void {
+  detach?.();
+  detach = null;
+  handlers.clear();
+  root?.replaceChildren();
+  root = null;
+  templates = {};
+  current = null;
+  backStack = [];
+  firstPage = null;
+}
