@@ -2,11 +2,11 @@
 // users by user name and pick them). The candidates and picks live in shared values, so they survive
 // moving between the two screens until a team is created.
 import { shared } from '../data/shared';
+import { openFilePicker } from '../pictures/legacy';
 import { currentAccount } from '../platform/auth';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
 import { alertBox } from '../platform/screen-kit';
-import { openFilePicker } from '../session/pictures';
 import { CreateNewTeam } from './operations';
 import { addUnique, DEFAULT_MEMBER_PICTURE, MEMBER_SLOT_COUNT, paintBackground } from './records';
 import { bindUserSearch, userControl, userRow } from './search';

@@ -6,11 +6,11 @@ import { TBLNAME_TEAMS, TBLNAME_USERS, TBLNAME_USERS_TEAMS } from '../data/const
 import { asRecord, isUsableKey } from '../data/dom';
 import type { MemberEntry } from '../data/shared';
 import { getStamps } from '../data/stamps';
+import { flexinsertprofilepic, flexuploadimage } from '../pictures/legacy';
 import { currentAccount } from '../platform/auth';
 import { errorText, log } from '../platform/log';
 import { listenValue, makeKey, readOnce, type Unsubscribe, updateValue } from '../platform/remote-tree';
 import { alertBox, confirmBox } from '../platform/screen-kit';
-import { flexinsertprofilepic, flexuploadimage } from '../session/pictures';
 import { DEFAULT_MEMBER_PICTURE, MEMBER_TEXT_FIELDS, memberValue, paintBackground, textOf } from './records';
 
 export const UPDATED_TEXT = 'Update sucessfully. ';

@@ -6,11 +6,11 @@ import type { CacheRecord } from '../data/cache-record';
 import { TBLNAME_USERS_TEAMS } from '../data/constants';
 import { asRecord, isUsableKey } from '../data/dom';
 import { shared } from '../data/shared';
+import { openFilePicker } from '../pictures/legacy';
 import type { Unsubscribe } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
 import { alertBox } from '../platform/screen-kit';
-import { openFilePicker } from '../session/pictures';
 import { GetUserProfileImage_ControlUpdate, QuitTeam, UpdateTeam } from './operations';
 import { MEMBER_SLOT_COUNT, paintBackground, teamIdOf, teamMembers, textOf } from './records';
 
