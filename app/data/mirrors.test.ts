@@ -1,7 +1,7 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Node } from '../../protocol/schema';
+import { Child, Node } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
 import { createAccount } from '../platform/auth';
 import { connectApp, type TestBackend } from '../test-kit';
@@ -109,7 +109,7 @@ describe('collection mirror', () => {
     const teamId = 'teamA';
     // The account reads the team's join records as one of its members.
     await backend.admin.write({
-      [`${Node.teams}/${teamId}`]: { id: teamId, name: 'A', members: { [uid]: { id: uid } } },
+      [`${Node.teams}/${teamId}`]: { id: teamId, name: 'A', [Child.members]: { [uid]: { id: uid } } },
       [`${Node.joinRecords}/${uid}/t1`]: { id: 't1', joinId: uid, joinedStatus: 'pending', tokenUsed: '' },
       [`${Node.joinRecords}/${teamId}/t1`]: { id: 't1', joinId: teamId, joinedStatus: 'pending' },
     });

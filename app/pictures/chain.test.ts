@@ -2,7 +2,7 @@
 // The picture chain against a real backend. Only the device's picker is replaced where a test needs a
 // picked picture: the browser picker decodes and draws on a canvas, which the test DOM does not have.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Node, storagePath, treePath } from '../../protocol/schema';
+import { Child, Node, storagePath, treePath } from '../../protocol/schema';
 import { PICTURE_INPUT_ID, type PictureOptions, pickPicture, resetDeviceForTest } from '../platform/device';
 import { resetDialogsForTest } from '../platform/screen-kit';
 import { connectApp, shownDialog, signInNewAccount, type TestBackend } from '../test-kit';
@@ -130,7 +130,7 @@ describe('uploadRecordPicture and writeRecordPictureLink', () => {
   it('store a team picture under the team node in lower case and write its link into the team record', async () => {
     const teamId = '-NteamPictures01';
     await backend.admin.write({
-      [treePath.team(teamId)]: { id: teamId, name: 'Rockets', members: { [uid]: { id: uid } } },
+      [treePath.team(teamId)]: { id: teamId, name: 'Rockets', [Child.members]: { [uid]: { id: uid } } },
     });
     expect(storagePath.recordPicture(Node.teams, teamId)).toBe(`teams/${teamId}/${teamId}`);
 

@@ -1,13 +1,13 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Node } from '../../protocol/schema';
+import { Child, Node } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
 import { screenContext } from '../data/screen-context';
 import { currentAccount } from '../platform/auth';
 import { resetDialogsForTest } from '../platform/screen-kit';
 import { connectApp, PASSWORD, shownDialog, type TestBackend, uniqueEmail } from '../test-kit';
-import { signUpGrant } from './registration';
+import { registerNewAccount, signUpGrant } from './registration';
 import { finishSignUp } from './session';
 import { signUp } from './signup';
 
@@ -74,7 +74,7 @@ describe('registration writes the user record and opens the wallet with the sign
     const wallet = await walletWithTransaction(uid);
     const [key, transaction] = Object.entries(wallet.transactions as { [key: string]: Json })[0]!;
     expect(wallet).toMatchObject({ id: uid, balance });
-    expect(Object.keys(wallet).sort()).toEqual(['balance', 'id', 'transactions']);
+    expect(Object.keys(wallet).sort()).toEqual(['balance', 'id', Child.transactions]);
     expect(transaction).toEqual({
       transactionNum: key,
       date: expect.stringMatching(DATE_STAMP),
@@ -112,6 +112,22 @@ describe('registration writes the user record and opens the wallet with the sign
     const later = await signUpAndRegister('Late');
     expect((await walletWithTransaction(later)).balance).toBe(500);
     expect(await backend.admin.get(`${Node.wallets}/${uid}`)).toEqual(before);
+  });
+});
+
+describe('a registration the backend refuses', () => {
+  it("rejects with the backend's reason and writes nothing of another account", async () => {
+    await backend.admin.write({ [Node.tokenRules]: { SignUpToken: 50 } });
+    const owner = await signUpAndRegister('Owner');
+    await signUp(uniqueEmail('reg'), PASSWORD);
+    screenContext.session.signingUp = false;
+    // The signed-in account asks to write the records of the first one.
+    const refused = await registerNewAccount({ ...currentAccount()!, uid: owner }, 'Intruder').catch(
+      (error: unknown) => error,
+    );
+    expect(refused).toMatchObject({ name: 'TreeError', code: 'permission-denied' });
+    expect(await backend.admin.get(`${Node.users}/${owner}`)).toMatchObject({ username: 'Owner' });
+    expect(await backend.admin.get(`${Node.wallets}/${owner}/balance`)).toBe(50);
   });
 });
 

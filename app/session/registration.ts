@@ -35,7 +35,7 @@ type Outcomes = Promise<PromiseSettledResult<void>[]>;
 /** Both wallet writes, issued at once: the transaction is sent after the wallet on the same connection. */
 function writeWallet(uid: string, grant: SignUpGrant | null): Outcomes {
   const wallet = step(treePath.wallet(uid), setValue(treePath.wallet(uid), buildWallet(uid, grant ?? '0')));
-  // Issued after the wallet's set, so the transaction lands inside the new `transactions` child instead
+  // Issued after the wallet's set, so the transaction lands inside the new transaction list instead
   // of being replaced by its "".
   const transactions = treePath.walletTransactions(uid);
   const key = makeKey(transactions);

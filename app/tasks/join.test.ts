@@ -122,7 +122,11 @@ describe('joining a task, when the backend says no or another join wins', () => 
   it("with a team the user is not in: refused with the backend's reason, nothing written", async () => {
     await backend.admin.write({
       [treePath.task('task1')]: task(1),
-      [treePath.team('strangers0000000001')]: { id: 'strangers0000000001', name: 'Strangers', members: {} },
+      [treePath.team('strangers0000000001')]: {
+        id: 'strangers0000000001',
+        name: 'Strangers',
+        [Child.members]: {},
+      },
     });
     const refused = await joinTaskWithTeam('task1', 'strangers0000000001').catch((error: unknown) => error);
     expect(refused).toMatchObject({ name: 'TreeError', code: 'permission-denied' });

@@ -337,7 +337,7 @@ describe('the team picker vl-myteamList_joinTask', () => {
     cacheTeam('strangers', 'Strangers');
     await backend.admin.write({
       [`${Node.tasks}/task7`]: task(7),
-      [`${Node.teams}/strangers`]: { id: 'strangers', name: 'Strangers', members: {} },
+      [`${Node.teams}/strangers`]: { id: 'strangers', name: 'Strangers', [Child.members]: {} },
     });
     screenContext.tasks.taskId = 'task7';
     const page = show('vl-myteamList_joinTask');

@@ -5,9 +5,19 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { screenContext } from '../data/screen-context';
+import { signInVisitor } from '../platform/auth';
 import { listenerCountForTest } from '../platform/remote-tree';
-import { mountTaskPages, signInAsVisitor } from '../tasks/task-test-kit';
-import { byId, connectApp, deliveredTo, eventually, freshCache, show, type TestBackend } from '../test-kit';
+import {
+  byId,
+  connectApp,
+  deliveredTo,
+  eventually,
+  freshCache,
+  mountPages,
+  show,
+  type TestBackend,
+} from '../test-kit';
+import { registerCompanyPages } from './company';
 
 let backend: TestBackend;
 
@@ -51,7 +61,7 @@ async function openCompany(companyId: string): Promise<void> {
 beforeAll(async () => {
   backend = await connectApp();
   await freshCache();
-  await signInAsVisitor();
+  await signInVisitor();
   await backend.admin.write({
     [Node.companies]: { company1: company(1), company2: company(2), company3: company(3, { mainIcon: '' }) },
   });
@@ -62,7 +72,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  mountTaskPages();
+  mountPages(registerCompanyPages);
 });
 
 describe('vl-companyProfile', () => {

@@ -63,7 +63,7 @@ describe('the wallet screen', () => {
       [`${Node.wallets}/${uid}`]: {
         id: uid,
         balance: 50,
-        transactions: {
+        [Child.transactions]: {
           '-Nb': transaction('02/01/2024', '7', 'Second <i>bonus</i>'),
           '-Na': transaction('01/01/2024', 50, 'SignUp Bonus'),
           '-Nc': transaction('03/01/2024', 0),
@@ -92,7 +92,9 @@ describe('the wallet screen', () => {
   });
 
   it('shows a wallet without transactions as its balance and an empty panel', async () => {
-    await backend.admin.write({ [`${Node.wallets}/${uid}`]: { id: uid, balance: '0', transactions: '' } });
+    await backend.admin.write({
+      [`${Node.wallets}/${uid}`]: { id: uid, balance: '0', [Child.transactions]: '' },
+    });
     const page = show('vl-mytoken');
     await expect.poll(() => shown(page)).toEqual({ balance: '0', blocks: [] });
   });
@@ -111,7 +113,9 @@ describe('the wallet screen', () => {
   });
 
   it('stops following the wallet once the screen is left', async () => {
-    await backend.admin.write({ [`${Node.wallets}/${uid}`]: { id: uid, balance: 1, transactions: '' } });
+    await backend.admin.write({
+      [`${Node.wallets}/${uid}`]: { id: uid, balance: 1, [Child.transactions]: '' },
+    });
     const page = show('vl-mytoken');
     await expect.poll(() => shown(page).balance).toBe('1');
     showPage('vl-personal');
