@@ -29,9 +29,12 @@ export interface MemberEntry {
   createdTime?: string;
 }
 
+/** A field copied as text: texts as they are, numbers and booleans written out, anything else "". */
 function textField(record: JsonObject, name: string): string {
   const value = record[name];
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
 }
 
 /** A new user record, written at registration. */

@@ -8,7 +8,7 @@ export type KeyField = 'userId' | 'itmId' | 'companyId' | 'teamId' | 'joinId' | 
 export type CacheKey = { type: string } & Partial<Record<KeyField, string>>;
 
 export interface CacheRecord {
-  /** The kind: one of the node-name constants' texts. */
+  /** The kind: a node name of the tree (`Node`) or a kind of the cache alone (`LocalKind`). */
   type: string;
   userId?: string;
   itmId?: string;

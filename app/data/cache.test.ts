@@ -1,14 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { Node } from '../../protocol/schema';
 import { openDocumentStore } from '../platform/document-store';
 import {
-  deleteAllLocalData,
   dumpLocalCache,
-  getCompanyById_Local,
+  emptyLocalCache,
+  findCacheRecords,
   getListByType_Local,
   getListByTypeId_Local,
   getPublicGameById_Local,
-  getPublicGameList_Local,
   LOCAL_CACHE_NAME,
+  listCacheRecordsOfKind,
   openLocalCache,
   type QueryAnswer,
   removeCacheRecords,
@@ -21,7 +22,7 @@ import type { CacheKey, CacheRecord } from './cache-record';
 
 type Answer = CacheRecord[] | 0;
 
-/** Runs a query and resolves with every answer it gave, once the store has had time to give a second. */
+/** Every answer a callback query gave, once the store has had time to give a second. */
 async function answersOf(run: (callback: QueryAnswer) => void): Promise<Answer[]> {
   const answers: Answer[] = [];
   await new Promise<void>((resolve) => {
@@ -31,12 +32,11 @@ async function answersOf(run: (callback: QueryAnswer) => void): Promise<Answer[]
     });
   });
   // A later query is answered after every earlier one, so a duplicate answer would be in by then.
-  await new Promise<void>((resolve) => getListByType_Local('__flush__', () => resolve()));
+  await listCacheRecordsOfKind('__flush__');
   return answers;
 }
 
-function strip(records: Answer): Array<Omit<CacheRecord, '_id'>> | 0 {
-  if (records === 0) return 0;
+function strip(records: CacheRecord[]): Array<Omit<CacheRecord, '_id'>> {
   return records
     .map(({ _id, ...rest }) => rest)
     .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
@@ -45,6 +45,9 @@ function strip(records: Answer): Array<Omit<CacheRecord, '_id'>> | 0 {
 function put(key: CacheKey, details: CacheRecord['details']): void {
   upsertCacheRecord(key, { ...key, details });
 }
+
+/** The key fields of each record, sorted: what tells the records of a query apart. */
+const keysOf = (records: CacheRecord[]) => records.map((r) => r.teamId ?? r.itmId ?? r.companyId).sort();
 
 beforeEach(() => {
   localStorage.clear();
@@ -55,33 +58,37 @@ describe('opening the local cache', () => {
   it('empties what an earlier run left, and holds back operations issued before it is open', async () => {
     const earlier = await openDocumentStore(LOCAL_CACHE_NAME, { autoload: true });
     await new Promise<void>((resolve) =>
-      earlier.upsert({ type: 'users', userId: 'old' }, { type: 'users', userId: 'old', details: {} }, () =>
-        resolve(),
+      earlier.upsert(
+        { type: Node.users, userId: 'old' },
+        { type: Node.users, userId: 'old', details: {} },
+        () => resolve(),
       ),
     );
 
     // A mirror delivery and a query that arrive before the device is ready.
-    put({ type: 'Task_List', itmId: 't1' }, { id: 't1' });
-    const early: Answer[] = [];
-    getListByType_Local('Task_List', (result) => early.push(result));
+    put({ type: Node.taskList, itmId: 't1' }, { id: 't1' });
+    const early: CacheRecord[][] = [];
+    void listCacheRecordsOfKind(Node.taskList).then((result) => early.push(result));
     await Promise.resolve();
     expect(early).toEqual([]);
 
     await openLocalCache();
     await expect.poll(() => early.length).toBe(1);
-    expect(strip(early[0]!)).toEqual([{ type: 'Task_List', itmId: 't1', details: { id: 't1' } }]);
+    expect(strip(early[0]!)).toEqual([{ type: Node.taskList, itmId: 't1', details: { id: 't1' } }]);
     expect(strip(await dumpLocalCache())).toEqual([
-      { type: 'Task_List', itmId: 't1', details: { id: 't1' } },
+      { type: Node.taskList, itmId: 't1', details: { id: 't1' } },
     ]);
   });
 
   it('runs waiting operations in the order they were issued', async () => {
-    put({ type: 'users', userId: 'u1' }, { name: 'a' });
-    deleteAllLocalData();
-    put({ type: 'users', userId: 'u2' }, { name: 'b' });
-    setCacheDetailsField({ type: 'users', userId: 'u2' }, 'name', 'c');
+    put({ type: Node.users, userId: 'u1' }, { name: 'a' });
+    emptyLocalCache();
+    put({ type: Node.users, userId: 'u2' }, { name: 'b' });
+    setCacheDetailsField({ type: Node.users, userId: 'u2' }, 'name', 'c');
     await openLocalCache();
-    expect(strip(await dumpLocalCache())).toEqual([{ type: 'users', userId: 'u2', details: { name: 'c' } }]);
+    expect(strip(await dumpLocalCache())).toEqual([
+      { type: Node.users, userId: 'u2', details: { name: 'c' } },
+    ]);
   });
 
   it('opens once however often it is asked', async () => {
@@ -97,26 +104,26 @@ describe('cache writes', () => {
   });
 
   it('upserts by kind and key fields, patches and drops single fields, removes by key', async () => {
-    const team: CacheKey = { type: 'Users_Teams', teamId: 'T1' };
+    const team: CacheKey = { type: Node.userTeams, teamId: 'T1' };
     put(team, { id: 'T1', name: 'Reds' });
     put(team, { id: 'T1', name: 'Blues' });
-    put({ type: 'Users_Teams', teamId: 'T2' }, { id: 'T2' });
+    put({ type: Node.userTeams, teamId: 'T2' }, { id: 'T2' });
     setCacheDetailsField(team, 'description', 'fast');
     unsetCacheDetailsField(team, 'name');
     // A field patch for a record not yet cached creates it from its key fields.
-    setCacheDetailsField({ type: 'users', userId: 'u9' }, 'username', 'nine');
-    removeCacheRecords({ type: 'Users_Teams', teamId: 'T2' });
+    setCacheDetailsField({ type: Node.users, userId: 'u9' }, 'username', 'nine');
+    removeCacheRecords({ type: Node.userTeams, teamId: 'T2' });
     expect(strip(await dumpLocalCache())).toEqual([
-      { type: 'Users_Teams', teamId: 'T1', details: { id: 'T1', description: 'fast' } },
-      { type: 'users', userId: 'u9', details: { username: 'nine' } },
+      { type: Node.userTeams, teamId: 'T1', details: { id: 'T1', description: 'fast' } },
+      { type: Node.users, userId: 'u9', details: { username: 'nine' } },
     ]);
   });
 
-  it('deleteAllLocalData leaves no record of any kind', async () => {
-    put({ type: 'users', userId: 'u1' }, {});
-    put({ type: 'Task_List', companyId: 'c', itmId: 't' }, {});
-    put({ type: 'Join_Tasks', joinId: 'u1', taskId: 't' }, {});
-    deleteAllLocalData();
+  it('emptyLocalCache leaves no record of any kind', async () => {
+    put({ type: Node.users, userId: 'u1' }, {});
+    put({ type: Node.taskList, companyId: 'c', itmId: 't' }, {});
+    put({ type: Node.joinRecords, joinId: 'u1', taskId: 't' }, {});
+    emptyLocalCache();
     expect(await dumpLocalCache()).toEqual([]);
   });
 });
@@ -124,84 +131,137 @@ describe('cache writes', () => {
 describe('cache queries', () => {
   beforeEach(async () => {
     await openLocalCache();
-    put({ type: 'Users_Teams', teamId: 'T1' }, { id: 'T1', name: 'Reds' });
-    put({ type: 'Users_Teams', teamId: 'T2' }, { id: 'T2', name: 'Blues' });
-    put({ type: 'users', userId: 'u1' }, { id: 'u1' });
-    put({ type: 'Tasks_Completed', companyId: 'c1', itmId: 't1' }, { id: 't1' });
-    put({ type: 'Tasks_Completed', companyId: 'c2', itmId: 't2' }, { id: 't2' });
-    put({ type: 'Company', companyId: 'c1' }, { id: 'c1' });
-    put({ type: 'Team_Sports', itmId: '7', teamId: 'T1' }, { info: '' });
+    put({ type: Node.userTeams, teamId: 'T1' }, { id: 'T1', name: 'Reds' });
+    put({ type: Node.userTeams, teamId: 'T2' }, { id: 'T2', name: 'Blues' });
+    put({ type: Node.users, userId: 'u1' }, { id: 'u1' });
+    put({ type: Node.completedTasks, companyId: 'c1', itmId: 't1' }, { id: 't1' });
+    put({ type: Node.completedTasks, companyId: 'c2', itmId: 't2' }, { id: 't2' });
+    put({ type: Node.companies, companyId: 'c1' }, { id: 'c1' });
+    put({ type: Node.teamSports, itmId: '7', teamId: 'T1' }, { info: '' });
+  });
+
+  it.each<{ name: string; query: () => Promise<CacheRecord[]>; keys: string[] }>([
+    { name: 'by kind', query: () => listCacheRecordsOfKind(Node.userTeams), keys: ['T1', 'T2'] },
+    {
+      name: 'by kind and team id',
+      query: () => findCacheRecords({ type: Node.userTeams, teamId: 'T2' }),
+      keys: ['T2'],
+    },
+    { name: 'by a kind alone', query: () => findCacheRecords({ type: Node.teamSports }), keys: ['T1'] },
+    {
+      name: 'by kind and item id',
+      query: () => findCacheRecords({ type: Node.completedTasks, itmId: 't2' }),
+      keys: ['t2'],
+    },
+    {
+      name: 'by kind and company id',
+      query: () => findCacheRecords({ type: Node.companies, companyId: 'c1' }),
+      keys: ['c1'],
+    },
+    { name: 'a kind with no records', query: () => listCacheRecordsOfKind(Node.sports), keys: [] },
+    {
+      name: 'an unknown team id',
+      query: () => findCacheRecords({ type: Node.userTeams, teamId: 'T9' }),
+      keys: [],
+    },
+    {
+      name: 'an item of another kind',
+      query: () => findCacheRecords({ type: Node.tasks, itmId: 't1' }),
+      keys: [],
+    },
+    {
+      name: 'a company of another kind',
+      query: () => findCacheRecords({ type: Node.completedTasks, companyId: 'c9' }),
+      keys: [],
+    },
+  ])('resolves with the matching records: $name', async ({ query, keys }) => {
+    expect(keysOf(await query())).toEqual(keys);
+  });
+
+  it('sees a record upserted just before the query', async () => {
+    put({ type: Node.sports, itmId: 's1' }, { id: 's1' });
+    expect(strip(await findCacheRecords({ type: Node.sports, itmId: 's1' }))).toEqual([
+      { type: Node.sports, itmId: 's1', details: { id: 's1' } },
+    ]);
+  });
+
+  it('answers in the order asked, and a reader that fails leaves later queries served', async () => {
+    const order: string[] = [];
+    const failing = listCacheRecordsOfKind(Node.users).then(() => {
+      order.push('first');
+      throw new Error('reader fault');
+    });
+    const second = listCacheRecordsOfKind(Node.companies).then((records) =>
+      order.push(`second ${records.length}`),
+    );
+    await expect(failing).rejects.toThrow('reader fault');
+    await second;
+    expect(order).toEqual(['first', 'second 1']);
+  });
+});
+
+describe('the callback queries the team and sport screens still use', () => {
+  beforeEach(async () => {
+    await openLocalCache();
+    put({ type: Node.userTeams, teamId: 'T1' }, { id: 'T1', name: 'Reds' });
+    put({ type: Node.userTeams, teamId: 'T2' }, { id: 'T2', name: 'Blues' });
+    put({ type: Node.completedTasks, companyId: 'c1', itmId: 't1' }, { id: 't1' });
+    put({ type: Node.teamSports, itmId: '7', teamId: 'T1' }, { info: '' });
   });
 
   it.each<{ name: string; run: (cb: QueryAnswer) => void; keys: string[] }>([
-    { name: 'by kind', run: (cb) => getListByType_Local('Users_Teams', cb), keys: ['T1', 'T2'] },
-    {
-      name: 'public list by kind',
-      run: (cb) => getPublicGameList_Local('Tasks_Completed', cb),
-      keys: ['t1', 't2'],
-    },
+    { name: 'by kind', run: (cb) => getListByType_Local(Node.userTeams, cb), keys: ['T1', 'T2'] },
     {
       name: 'by a JSON text of kind and team id',
-      run: (cb) => getListByTypeId_Local(JSON.stringify({ type: 'Users_Teams', teamId: 'T2' }), cb),
+      run: (cb) => getListByTypeId_Local(JSON.stringify({ type: Node.userTeams, teamId: 'T2' }), cb),
       keys: ['T2'],
     },
     {
-      name: 'by a JSON text of a kind alone',
-      run: (cb) => getListByTypeId_Local('{"type":"Team_Sports"}', cb),
-      keys: ['T1'],
-    },
-    {
       name: 'by kind and item id',
-      run: (cb) => getPublicGameById_Local('Tasks_Completed', 't2', cb),
-      keys: ['t2'],
+      run: (cb) => getPublicGameById_Local(Node.completedTasks, 't1', cb),
+      keys: ['t1'],
     },
-    { name: 'by kind and company id', run: (cb) => getCompanyById_Local('Company', 'c1', cb), keys: ['c1'] },
-  ])('answers once with the matching records: $name', async ({ run, keys }) => {
+  ])('answer once with the matching records: $name', async ({ run, keys }) => {
     const answers = await answersOf(run);
     expect(answers).toHaveLength(1);
-    const [records] = answers;
-    expect(records).not.toBe(0);
-    expect((records as CacheRecord[]).map((r) => r.teamId ?? r.itmId ?? r.companyId).sort()).toEqual(keys);
+    expect(answers[0]).not.toBe(0);
+    expect(keysOf(answers[0] as CacheRecord[])).toEqual(keys);
   });
 
   it.each<{ name: string; run: (cb: QueryAnswer) => void }>([
-    { name: 'a kind with no records', run: (cb) => getListByType_Local('Sports', cb) },
+    { name: 'a kind with no records', run: (cb) => getListByType_Local(Node.sports, cb) },
     {
       name: 'an unknown team id',
-      run: (cb) => getListByTypeId_Local('{"type":"Users_Teams","teamId":"T9"}', cb),
+      run: (cb) => getListByTypeId_Local(JSON.stringify({ type: Node.userTeams, teamId: 'T9' }), cb),
     },
     // All key values are texts: a number never matches a text key.
     {
       name: 'a key given as a number',
-      run: (cb) => getListByTypeId_Local('{"type":"Team_Sports","itmId":7}', cb),
+      run: (cb) => getListByTypeId_Local(JSON.stringify({ type: Node.teamSports, itmId: 7 }), cb),
     },
-    { name: 'JSON that is not an object', run: (cb) => getListByTypeId_Local('["Users_Teams"]', cb) },
-    { name: 'an item of another kind', run: (cb) => getPublicGameById_Local('Tasks', 't1', cb) },
-    { name: 'a company of another kind', run: (cb) => getCompanyById_Local('Tasks_Completed', 'c9', cb) },
-  ])('answers once with 0 for $name', async ({ run }) => {
+    {
+      name: 'JSON that is not an object',
+      run: (cb) => getListByTypeId_Local(JSON.stringify([Node.userTeams]), cb),
+    },
+    { name: 'an item of another kind', run: (cb) => getPublicGameById_Local(Node.tasks, 't1', cb) },
+  ])('answer once with 0 for $name', async ({ run }) => {
     expect(await answersOf(run)).toEqual([0]);
   });
 
-  it('raises in the caller, at once, for text that is not JSON, and never answers', async () => {
+  it('raise in the caller, at once, for text that is not JSON, and never answer', async () => {
     const answers: Answer[] = [];
-    expect(() => getListByTypeId_Local('{type: Users_Teams}', (r) => answers.push(r))).toThrow(SyntaxError);
-    await answersOf((cb) => getListByType_Local('users', cb));
+    expect(() => getListByTypeId_Local('{type: nodes}', (r) => answers.push(r))).toThrow(SyntaxError);
+    await answersOf((cb) => getListByType_Local(Node.users, cb));
     expect(answers).toEqual([]);
   });
 
-  it('sees a record upserted just before the query', async () => {
-    put({ type: 'Sports', itmId: 's1' }, { id: 's1' });
-    const [records] = await answersOf((cb) => getPublicGameById_Local('Sports', 's1', cb));
-    expect(strip(records!)).toEqual([{ type: 'Sports', itmId: 's1', details: { id: 's1' } }]);
-  });
-
-  it('answers a throwing reader once and keeps serving later queries', async () => {
+  it('answer a throwing reader once and keep serving later queries', async () => {
     let calls = 0;
-    getListByType_Local('users', () => {
+    getListByType_Local(Node.users, () => {
       calls++;
       throw new Error('reader fault');
     });
-    expect(await answersOf((cb) => getListByType_Local('Company', cb))).toHaveLength(1);
+    expect(await answersOf((cb) => getListByType_Local(Node.companies, cb))).toHaveLength(1);
     expect(calls).toBe(1);
   });
 });

@@ -8,9 +8,6 @@ import type { CacheKey, CacheRecord } from './cache-record';
 
 export const LOCAL_CACHE_NAME = 'ld.db';
 
-/** Answer of a cache query: the matching records, or 0 when none matches or the store failed. */
-export type QueryAnswer = (result: CacheRecord[] | 0) => void;
-
 type Scalar = string | number | boolean;
 
 let store: DocumentStore | null = null;
@@ -33,7 +30,7 @@ function release(): void {
 
 /**
  * Opens the store with automatic loading and empties it; until both are done every cache operation waits.
- * Calling it again returns the same outcome. A failure leaves the cache unusable: queries answer 0.
+ * Calling it again returns the same outcome. A failure leaves the cache unusable: queries find nothing.
  */
 export function openLocalCache(): Promise<void> {
   if (opening) return opening;
@@ -98,61 +95,76 @@ export function removeCacheRecords(match: CacheKey): void {
   withStore((s) => s?.removeAll(definedFields(match), ignore));
 }
 
-/** Removes every document of every kind; no answer. */
-export function deleteAllLocalData(): void {
+/** Removes every record of every kind; no answer. */
+export function emptyLocalCache(): void {
   withStore((s) => s?.removeAll({}, ignore));
 }
 
-// Queries: each answers exactly once.
+// Queries resolve, in the order they were asked, with the matching records in store order: none, when
+// nothing matches or the store is unusable. They never reject.
 
-function answerOnce(callback: QueryAnswer): QueryAnswer {
-  let answered = false;
-  return (result) => {
-    if (answered) return;
-    answered = true;
-    try {
-      callback(result);
-    } catch (err) {
-      // A reader's fault must not break the store's queue of completions.
-      log('local cache reader failed:', errorText(err));
-    }
-  };
+function findRecords(query: Query): Promise<CacheRecord[]> {
+  return new Promise((resolve) => {
+    withStore((s) => {
+      if (!s) {
+        resolve([]);
+        return;
+      }
+      try {
+        s.find(query, (err, docs) => resolve(err || !docs ? [] : (docs as unknown as CacheRecord[])));
+      } catch {
+        queueMicrotask(() => resolve([]));
+      }
+    });
+  });
 }
 
-function findAndAnswer(query: Query, callback: QueryAnswer): void {
-  const answer = answerOnce(callback);
-  withStore((s) => {
-    if (!s) {
-      answer(0);
-      return;
-    }
+/** The records of one kind. */
+export function listCacheRecordsOfKind(kind: string): Promise<CacheRecord[]> {
+  return findRecords({ type: kind });
+}
+
+/** The records whose kind and key fields equal every field given in `match`. */
+export function findCacheRecords(match: CacheKey): Promise<CacheRecord[]> {
+  return findRecords(definedFields(match));
+}
+
+/** Every record in the cache, in store order. For diagnostics and tests. */
+export function dumpLocalCache(): Promise<CacheRecord[]> {
+  return findRecords({});
+}
+
+// The callback forms the team and sport screens still use: one answer, 0 for no records.
+
+/** @deprecated answer of the callback queries; use the promise queries */
+export type QueryAnswer = (result: CacheRecord[] | 0) => void;
+
+function answerOnce(callback: QueryAnswer, records: Promise<CacheRecord[]>): void {
+  void records.then((found) => {
     try {
-      s.find(query, (err, docs) => {
-        answer(err || !docs || docs.length === 0 ? 0 : (docs as unknown as CacheRecord[]));
-      });
-    } catch {
-      queueMicrotask(() => answer(0));
+      callback(found.length === 0 ? 0 : found);
+    } catch (err) {
+      // A reader's fault must not reach the queries answered after it.
+      log('local cache reader failed:', errorText(err));
     }
   });
 }
 
+/** @deprecated `listCacheRecordsOfKind(kind)` */
 export function getListByType_Local(kind: string, callback: QueryAnswer): void {
-  findAndAnswer({ type: kind }, callback);
+  answerOnce(callback, listCacheRecordsOfKind(kind));
 }
 
 /**
+ * @deprecated `findCacheRecords(match)`
+ *
  * `text` is a JSON object of field names and values, matched exactly. Text that is not JSON throws here, in
  * the caller; JSON that is not an object of plain values matches nothing.
  */
 export function getListByTypeId_Local(text: string, callback: QueryAnswer): void {
   const parsed: unknown = JSON.parse(text);
   const query = asScalarQuery(parsed);
-  if (!query) {
-    const answer = answerOnce(callback);
-    queueMicrotask(() => answer(0));
-    return;
-  }
-  findAndAnswer(query, callback);
+  answerOnce(callback, query ? findRecords(query) : Promise.resolve([]));
 }
 
 function asScalarQuery(value: unknown): Record<string, Scalar> | null {
@@ -165,21 +177,7 @@ function asScalarQuery(value: unknown): Record<string, Scalar> | null {
   return query;
 }
 
+/** @deprecated `findCacheRecords({ type: kind, itmId: itemId })` */
 export function getPublicGameById_Local(kind: string, itemId: string, callback: QueryAnswer): void {
-  findAndAnswer({ type: kind, itmId: itemId }, callback);
-}
-
-export function getPublicGameList_Local(kind: string, callback: QueryAnswer): void {
-  findAndAnswer({ type: kind }, callback);
-}
-
-export function getCompanyById_Local(kind: string, companyId: string, callback: QueryAnswer): void {
-  findAndAnswer({ type: kind, companyId }, callback);
-}
-
-/** Every record in the cache, in store order; [] when the cache is unusable. For diagnostics and tests. */
-export function dumpLocalCache(): Promise<CacheRecord[]> {
-  return new Promise((resolve) => {
-    findAndAnswer({}, (result) => resolve(result === 0 ? [] : result));
-  });
+  answerOnce(callback, findCacheRecords({ type: kind, itmId: itemId }));
 }

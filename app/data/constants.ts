@@ -1,89 +1,133 @@
-// Names of the remote tree's top-level nodes, which also name the kinds of records in the local cache,
-// and the status, join and category vocabularies every writer and reader shares.
+// Old names of the data layout, kept while the team and sport screens still import them. The layout
+// itself lives in protocol/schema.ts; new code imports it from there.
+import {
+  TASK_CATEGORIES as CATEGORIES,
+  type TaskCategory as Category,
+  Child,
+  JoinedStatus,
+  JoinedType,
+  LocalKind,
+  Node,
+  TaskStatus,
+} from '../../protocol/schema';
 
-export const TBLNAME_USERS = 'users';
-export const TBLNAME_TOKEN_RULES = 'TokenRules';
-export const TBLNAME_TOKEN = 'Token';
-export const TBLNAME_TOKEN_TRANSACTIONS = 'transactions';
-export const TBLNAME_COMPANY = 'Company';
-export const TBLNAME_TASKS = 'Tasks';
-export const TBLNAME_TASK_LIST = 'Task_List';
-export const TBLNAME_TASKS_COMPLETED = 'Tasks_Completed';
-export const TBLNAME_TASKS_CATEGORY = 'Tasks_Category';
-export const TBLNAME_JOINTASKS = 'Join_Tasks';
-export const TBLNAME_JOINTASKS_COMPLETED = 'Join_Tasks_Completed';
-export const TBLNAME_MYTASKS_ONGOING = 'MyTasks_OnGoing';
-/** A cache kind only; no node of the remote tree has this name. */
-export const TBLNAME_MYTASKS_COMPLETED = 'MyTasks_Completed';
-export const TBLNAME_TEAMS = 'Teams';
-/** Team members live under a team record's child `members`; this name marks no place in the tree. */
-export const TBLNAME_TEAMS_MEMBERS = 'Members';
-export const TBLNAME_USERS_TEAMS = 'Users_Teams';
-export const TBLNAME_SPORTS = 'Sports';
-export const TBLNAME_TEAMSPORTS = 'Team_Sports';
-export const TBLNAME_USERS_TEAMSPORTS = 'Users_Team_Sports';
-// The match list nodes; each name is also a slot of every team-sport entry.
-export const TBLNAME_TEAMSPORTS_MATCH_OUTGOINGREQ = 'OutgoingReqMatch';
-export const TBLNAME_TEAMSPORTS_MATCH_INCOMINGREQ = 'IncomingReqMatch';
-export const TBLNAME_TEAMSPORTS_MATCH_ONGOING = 'OngoingMatch';
-export const TBLNAME_TEAMSPORTS_MATCH_COMPLETED = 'CompletedMatch';
+/** @deprecated `Node.users` */
+export const TBLNAME_USERS = Node.users;
+/** @deprecated `Node.tokenRules` */
+export const TBLNAME_TOKEN_RULES = Node.tokenRules;
+/** @deprecated `Node.wallets` */
+export const TBLNAME_TOKEN = Node.wallets;
+/** @deprecated `Child.transactions` */
+export const TBLNAME_TOKEN_TRANSACTIONS = Child.transactions;
+/** @deprecated `Node.companies` */
+export const TBLNAME_COMPANY = Node.companies;
+/** @deprecated `Node.tasks` */
+export const TBLNAME_TASKS = Node.tasks;
+/** @deprecated `Node.taskList` */
+export const TBLNAME_TASK_LIST = Node.taskList;
+/** @deprecated `Node.completedTasks` */
+export const TBLNAME_TASKS_COMPLETED = Node.completedTasks;
+/** @deprecated `Node.taskCategories` */
+export const TBLNAME_TASKS_CATEGORY = Node.taskCategories;
+/** @deprecated `Node.joinRecords` */
+export const TBLNAME_JOINTASKS = Node.joinRecords;
+/** @deprecated `Node.completedJoinRecords` */
+export const TBLNAME_JOINTASKS_COMPLETED = Node.completedJoinRecords;
+/** @deprecated `Node.ongoingTasks` */
+export const TBLNAME_MYTASKS_ONGOING = Node.ongoingTasks;
+/** @deprecated `LocalKind.completedMyTasks` */
+export const TBLNAME_MYTASKS_COMPLETED = LocalKind.completedMyTasks;
+/** @deprecated `Node.teams` */
+export const TBLNAME_TEAMS = Node.teams;
+/** @deprecated `LocalKind.teamMembers` */
+export const TBLNAME_TEAMS_MEMBERS = LocalKind.teamMembers;
+/** @deprecated `Node.userTeams` */
+export const TBLNAME_USERS_TEAMS = Node.userTeams;
+/** @deprecated `Node.sports` */
+export const TBLNAME_SPORTS = Node.sports;
+/** @deprecated `Node.teamSports` */
+export const TBLNAME_TEAMSPORTS = Node.teamSports;
+/** @deprecated `Node.userTeamSports` */
+export const TBLNAME_USERS_TEAMSPORTS = Node.userTeamSports;
+/** @deprecated `Node.outgoingMatchRequests` */
+export const TBLNAME_TEAMSPORTS_MATCH_OUTGOINGREQ = Node.outgoingMatchRequests;
+/** @deprecated `Node.incomingMatchRequests` */
+export const TBLNAME_TEAMSPORTS_MATCH_INCOMINGREQ = Node.incomingMatchRequests;
+/** @deprecated `Node.ongoingMatches` */
+export const TBLNAME_TEAMSPORTS_MATCH_ONGOING = Node.ongoingMatches;
+/** @deprecated `Node.completedMatches` */
+export const TBLNAME_TEAMSPORTS_MATCH_COMPLETED = Node.completedMatches;
 
-// `taskStatus` of a join record.
-export const STATUS_OPEN = 'open';
-export const STATUS_PENDING = 'pending';
-export const STATUS_CLOSED = 'closed';
+/** @deprecated `TaskStatus.open` */
+export const STATUS_OPEN = TaskStatus.open;
+/** @deprecated `TaskStatus.pending` */
+export const STATUS_PENDING = TaskStatus.pending;
+/** @deprecated `TaskStatus.closed` */
+export const STATUS_CLOSED = TaskStatus.closed;
 
-// `joinedStatus` of a join request and a join record.
-export const TASK_STATUS_PENDING = 'pending';
-export const TASK_STATUS_ACCEPTED = 'accepted';
-export const TASK_STATUS_REJECTED = 'rejected';
-export const TASK_STATUS_COMPLETED = 'completed';
+/** @deprecated `JoinedStatus.pending` */
+export const TASK_STATUS_PENDING = JoinedStatus.pending;
+/** @deprecated `JoinedStatus.accepted` */
+export const TASK_STATUS_ACCEPTED = JoinedStatus.accepted;
+/** @deprecated `JoinedStatus.rejected` */
+export const TASK_STATUS_REJECTED = JoinedStatus.rejected;
+/** @deprecated `JoinedStatus.completed` */
+export const TASK_STATUS_COMPLETED = JoinedStatus.completed;
 
-// `joinedType` of a join record.
-export const JOIN_TYPE_INDIVIDUAL = 'individual';
-export const JOIN_TYPE_TEAM = 'team';
+/** @deprecated `JoinedType.individual` */
+export const JOIN_TYPE_INDIVIDUAL = JoinedType.individual;
+/** @deprecated `JoinedType.team` */
+export const JOIN_TYPE_TEAM = JoinedType.team;
 
-// Answers of the task join-status look-up.
+// The numeric answers of the old look-ups and callbacks; the task operations no longer use them.
+/** @deprecated the task join-state look-up resolves with the request or null */
 export const JOB_STATUS_OPEN = 0;
+/** @deprecated */
 export const JOB_STATUS_PENDING = 1;
-
-// Answers of the sport join-status look-up.
+/** @deprecated */
 export const STATUS_NOT_JOIN = 0;
+/** @deprecated */
 export const STATUS_JOINED = 1;
-
-// Results handed to the callbacks of the join operations.
+/** @deprecated operations resolve or reject */
 export const STATUS_SUCCESS = 1;
+/** @deprecated operations resolve or reject */
 export const STATUS_ERROR = -1;
 
-// Task categories and their header pictures, in display order.
-export const TASKS_CATEGORY_DESIGN = 'Design';
-export const TASKS_CATEGORY_EDUCATION = 'Education';
-export const TASKS_CATEGORY_IT = 'IT';
-export const TASKS_CATEGORY_MARKETING = 'Marketing';
-export const TASKS_CATEGORY_TALENTHUNT = 'TalentHunt';
-export const TASKS_CATEGORY_OTHERS = 'Others';
-export const TASKS_CATEGORY_DESIGN_SRC = 'images/categorydesign.png';
-export const TASKS_CATEGORY_EDUCATION_SRC = 'images/categoryeducation.png';
-export const TASKS_CATEGORY_IT_SRC = 'images/categoryIT.png';
-export const TASKS_CATEGORY_MARKETING_SRC = 'images/categorymarketing.png';
-export const TASKS_CATEGORY_TALENTHUNT_SRC = 'images/categorytalenthunt.png';
-export const TASKS_CATEGORY_OTHERS_SRC = 'images/categoryothers.png';
-
-export interface TaskCategory {
-  readonly name: string;
-  readonly src: string;
+function categoryNamed(name: string): Category {
+  return CATEGORIES.find((category) => category.name === name)!;
 }
 
-export const TASK_CATEGORIES: readonly TaskCategory[] = [
-  { name: TASKS_CATEGORY_DESIGN, src: TASKS_CATEGORY_DESIGN_SRC },
-  { name: TASKS_CATEGORY_EDUCATION, src: TASKS_CATEGORY_EDUCATION_SRC },
-  { name: TASKS_CATEGORY_IT, src: TASKS_CATEGORY_IT_SRC },
-  { name: TASKS_CATEGORY_MARKETING, src: TASKS_CATEGORY_MARKETING_SRC },
-  { name: TASKS_CATEGORY_TALENTHUNT, src: TASKS_CATEGORY_TALENTHUNT_SRC },
-  { name: TASKS_CATEGORY_OTHERS, src: TASKS_CATEGORY_OTHERS_SRC },
-];
+/** @deprecated `TASK_CATEGORIES` */
+export const TASKS_CATEGORY_DESIGN = categoryNamed('Design').name;
+/** @deprecated `TASK_CATEGORIES` */
+export const TASKS_CATEGORY_EDUCATION = categoryNamed('Education').name;
+/** @deprecated `TASK_CATEGORIES` */
+export const TASKS_CATEGORY_IT = categoryNamed('IT').name;
+/** @deprecated `TASK_CATEGORIES` */
+export const TASKS_CATEGORY_MARKETING = categoryNamed('Marketing').name;
+/** @deprecated `TASK_CATEGORIES` */
+export const TASKS_CATEGORY_TALENTHUNT = categoryNamed('TalentHunt').name;
+/** @deprecated `TASK_CATEGORIES` */
+export const TASKS_CATEGORY_OTHERS = categoryNamed('Others').name;
+/** @deprecated `TASK_CATEGORIES` */
+export const TASKS_CATEGORY_DESIGN_SRC = categoryNamed('Design').src;
+/** @deprecated `TASK_CATEGORIES` */
+export const TASKS_CATEGORY_EDUCATION_SRC = categoryNamed('Education').src;
+/** @deprecated `TASK_CATEGORIES` */
+export const TASKS_CATEGORY_IT_SRC = categoryNamed('IT').src;
+/** @deprecated `TASK_CATEGORIES` */
+export const TASKS_CATEGORY_MARKETING_SRC = categoryNamed('Marketing').src;
+/** @deprecated `TASK_CATEGORIES` */
+export const TASKS_CATEGORY_TALENTHUNT_SRC = categoryNamed('TalentHunt').src;
+/** @deprecated `TASK_CATEGORIES` */
+export const TASKS_CATEGORY_OTHERS_SRC = categoryNamed('Others').src;
 
-/** The catalogue closes a row after this many tiles plus one, so its rows hold two tiles. */
+/** @deprecated import from protocol/schema.ts */
+export type TaskCategory = Category;
+/** @deprecated import from protocol/schema.ts */
+export const TASK_CATEGORIES = CATEGORIES;
+
+/** @deprecated `TILES_PER_CATALOGUE_ROW` in app/tasks/catalogue.ts, which counts the tiles of a row */
 export const TASK_COL_NUM_PER_ROW = 1;
-/** Tiles per row of the joined-task list. */
+/** @deprecated `TILES_PER_JOINED_TASK_ROW` in app/tasks/my-tasks.ts */
 export const MY_TASK_COL_NUM_PER_ROW = 2;

@@ -1,5 +1,7 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Child, Node } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
 import { createAccount } from '../platform/auth';
 import { connectApp, type TestBackend } from '../test-kit';
@@ -38,8 +40,8 @@ function track(stop: () => void): () => void {
  */
 async function settle(): Promise<void> {
   const marker = `m${Math.random().toString(36).slice(2)}`;
-  const stop = startCollectionMirror({ path: 'Company', kind: 'Sentinel', childKeyField: 'companyId' });
-  await backend.admin.write({ [`Company/${marker}`]: { id: marker } });
+  const stop = startCollectionMirror({ path: Node.companies, kind: 'Sentinel', childKeyField: 'companyId' });
+  await backend.admin.write({ [`${Node.companies}/${marker}`]: { id: marker } });
   await expect
     .poll(async () => (await cachedRecords({ type: 'Sentinel', companyId: marker })).length)
     .toBe(1);
@@ -49,7 +51,7 @@ async function settle(): Promise<void> {
 describe('collection mirror', () => {
   it('keeps a task kind equal to its node: added, changed (also to another company) and removed children', async () => {
     await backend.admin.write({
-      Task_List: {
+      [Node.taskList]: {
         t1: { id: 't1', companyId: 'c1', rewards: '100' },
         t2: { id: 't2', companyId: 'c2', rewards: '200' },
       },
@@ -57,23 +59,23 @@ describe('collection mirror', () => {
     const events: string[] = [];
     track(
       startCollectionMirror({
-        path: 'Task_List',
-        kind: 'Task_List',
+        path: Node.taskList,
+        kind: Node.taskList,
         childKeyField: 'itmId',
         valueKeyFields: ['companyId'],
         onRecord: (record, event) => events.push(`${event} ${record.itmId}`),
         onRemoved: (key) => events.push(`removed ${key}`),
       }),
     );
-    await expectCache({ type: 'Task_List' }, [
+    await expectCache({ type: Node.taskList }, [
       {
-        type: 'Task_List',
+        type: Node.taskList,
         itmId: 't1',
         companyId: 'c1',
         details: { id: 't1', companyId: 'c1', rewards: '100' },
       },
       {
-        type: 'Task_List',
+        type: Node.taskList,
         itmId: 't2',
         companyId: 'c2',
         details: { id: 't2', companyId: 'c2', rewards: '200' },
@@ -81,19 +83,19 @@ describe('collection mirror', () => {
     ]);
 
     await backend.admin.write({
-      'Task_List/t1': { id: 't1', companyId: 'c9', rewards: '150' },
-      'Task_List/t2': null,
-      'Task_List/t3': { id: 't3', companyId: 'c3', rewards: '300' },
+      [`${Node.taskList}/t1`]: { id: 't1', companyId: 'c9', rewards: '150' },
+      [`${Node.taskList}/t2`]: null,
+      [`${Node.taskList}/t3`]: { id: 't3', companyId: 'c3', rewards: '300' },
     });
-    await expectCache({ type: 'Task_List' }, [
+    await expectCache({ type: Node.taskList }, [
       {
-        type: 'Task_List',
+        type: Node.taskList,
         itmId: 't1',
         companyId: 'c9',
         details: { id: 't1', companyId: 'c9', rewards: '150' },
       },
       {
-        type: 'Task_List',
+        type: Node.taskList,
         itmId: 't3',
         companyId: 'c3',
         details: { id: 't3', companyId: 'c3', rewards: '300' },
@@ -107,29 +109,29 @@ describe('collection mirror', () => {
     const teamId = 'teamA';
     // The account reads the team's join records as one of its members.
     await backend.admin.write({
-      [`Teams/${teamId}`]: { id: teamId, name: 'A', members: { [uid]: { id: uid } } },
-      [`Join_Tasks/${uid}/t1`]: { id: 't1', joinId: uid, joinedStatus: 'pending', tokenUsed: '' },
-      [`Join_Tasks/${teamId}/t1`]: { id: 't1', joinId: teamId, joinedStatus: 'pending' },
+      [`${Node.teams}/${teamId}`]: { id: teamId, name: 'A', [Child.members]: { [uid]: { id: uid } } },
+      [`${Node.joinRecords}/${uid}/t1`]: { id: 't1', joinId: uid, joinedStatus: 'pending', tokenUsed: '' },
+      [`${Node.joinRecords}/${teamId}/t1`]: { id: 't1', joinId: teamId, joinedStatus: 'pending' },
     });
     for (const joinId of [uid, teamId]) {
       track(
         startCollectionMirror({
-          path: `Join_Tasks/${joinId}`,
-          kind: 'Join_Tasks',
+          path: `${Node.joinRecords}/${joinId}`,
+          kind: Node.joinRecords,
           childKeyField: 'taskId',
           fixedKeys: { joinId },
         }),
       );
     }
-    await expect.poll(async () => (await cachedRecords({ type: 'Join_Tasks' })).length).toBe(2);
+    await expect.poll(async () => (await cachedRecords({ type: Node.joinRecords })).length).toBe(2);
 
     await backend.admin.write({
-      [`Join_Tasks/${uid}/t1`]: { id: 't1', joinId: uid, joinedStatus: 'accepted' },
-      [`Join_Tasks/${teamId}/t1`]: null,
+      [`${Node.joinRecords}/${uid}/t1`]: { id: 't1', joinId: uid, joinedStatus: 'accepted' },
+      [`${Node.joinRecords}/${teamId}/t1`]: null,
     });
-    await expectCache({ type: 'Join_Tasks' }, [
+    await expectCache({ type: Node.joinRecords }, [
       {
-        type: 'Join_Tasks',
+        type: Node.joinRecords,
         joinId: uid,
         taskId: 't1',
         details: { id: 't1', joinId: uid, joinedStatus: 'accepted' },
@@ -138,30 +140,30 @@ describe('collection mirror', () => {
   });
 
   it('writes nothing more once stopped', async () => {
-    await backend.admin.write({ 'Tasks_Completed/t1': { id: 't1', companyId: 'c1' } });
+    await backend.admin.write({ [`${Node.completedTasks}/t1`]: { id: 't1', companyId: 'c1' } });
     const stop = startCollectionMirror({
-      path: 'Tasks_Completed',
-      kind: 'Tasks_Completed',
+      path: Node.completedTasks,
+      kind: Node.completedTasks,
       childKeyField: 'itmId',
       valueKeyFields: ['companyId'],
     });
-    await expect.poll(async () => (await cachedRecords({ type: 'Tasks_Completed' })).length).toBe(1);
+    await expect.poll(async () => (await cachedRecords({ type: Node.completedTasks })).length).toBe(1);
     stop();
     await backend.admin.write({
-      'Tasks_Completed/t2': { id: 't2', companyId: 'c1' },
-      'Tasks_Completed/t1': null,
+      [`${Node.completedTasks}/t2`]: { id: 't2', companyId: 'c1' },
+      [`${Node.completedTasks}/t1`]: null,
     });
     await settle();
-    expect(await cachedRecords({ type: 'Tasks_Completed' })).toEqual([
-      { type: 'Tasks_Completed', itmId: 't1', companyId: 'c1', details: { id: 't1', companyId: 'c1' } },
+    expect(await cachedRecords({ type: Node.completedTasks })).toEqual([
+      { type: Node.completedTasks, itmId: 't1', companyId: 'c1', details: { id: 't1', companyId: 'c1' } },
     ]);
   });
 });
 
 describe('record mirror with field listeners', () => {
   it('leaves the cached record equal to the remote one after every change, and drops it when the record goes', async () => {
-    const path = `users/${uid}`;
-    const key = { type: 'users', userId: uid };
+    const path = `${Node.users}/${uid}`;
+    const key = { type: Node.users, userId: uid };
     const delivered: Array<CacheRecord | null> = [];
     await backend.admin.write({ [path]: { id: uid, username: 'ann', description: '', profileimage: '' } });
     track(startRecordMirror({ path, key, fieldListeners: true, onValue: (r) => delivered.push(r) }));
@@ -201,41 +203,41 @@ describe('record mirror with field listeners', () => {
 describe('keyed child mirrors', () => {
   it('runs the mirrors of each listed key until the key leaves the list or the whole mirror stops', async () => {
     await backend.admin.write({
-      'Teams/T1': { id: 'T1', name: 'Reds' },
-      'Teams/T2': { id: 'T2', name: 'Blues' },
-      [`Users_Teams/${uid}/T1`]: { id: 'T1', teamid: 'T1', name: 'Reds' },
-      [`Users_Teams/${uid}/T2`]: { id: 'T2', teamid: 'T2', name: 'Blues' },
+      [`${Node.teams}/T1`]: { id: 'T1', name: 'Reds' },
+      [`${Node.teams}/T2`]: { id: 'T2', name: 'Blues' },
+      [`${Node.userTeams}/${uid}/T1`]: { id: 'T1', teamid: 'T1', name: 'Reds' },
+      [`${Node.userTeams}/${uid}/T2`]: { id: 'T2', teamid: 'T2', name: 'Blues' },
     });
     const removed: string[] = [];
     const stop = track(
       startKeyedChildMirrors({
-        path: `Users_Teams/${uid}`,
+        path: `${Node.userTeams}/${uid}`,
         onKeyAdded: (teamId) =>
-          startRecordMirror({ path: `Teams/${teamId}`, key: { type: 'Users_Teams', teamId } }),
+          startRecordMirror({ path: `${Node.teams}/${teamId}`, key: { type: Node.userTeams, teamId } }),
         onKeyRemoved: (teamId) => removed.push(teamId),
       }),
     );
-    await expectCache({ type: 'Users_Teams' }, [
-      { type: 'Users_Teams', teamId: 'T1', details: { id: 'T1', name: 'Reds' } },
-      { type: 'Users_Teams', teamId: 'T2', details: { id: 'T2', name: 'Blues' } },
+    await expectCache({ type: Node.userTeams }, [
+      { type: Node.userTeams, teamId: 'T1', details: { id: 'T1', name: 'Reds' } },
+      { type: Node.userTeams, teamId: 'T2', details: { id: 'T2', name: 'Blues' } },
     ]);
 
     // Leaving T1: its team mirror stops, so a later rename of T1 is not written back.
-    await backend.admin.write({ [`Users_Teams/${uid}/T1`]: null });
+    await backend.admin.write({ [`${Node.userTeams}/${uid}/T1`]: null });
     await expect.poll(() => removed).toEqual(['T1']);
-    await backend.admin.write({ 'Teams/T1/name': 'Reds II' });
-    await backend.admin.write({ 'Teams/T2/name': 'Blues II' });
+    await backend.admin.write({ [`${Node.teams}/T1/name`]: 'Reds II' });
+    await backend.admin.write({ [`${Node.teams}/T2/name`]: 'Blues II' });
     await expect
-      .poll(async () => (await cachedRecords({ type: 'Users_Teams', teamId: 'T2' }))[0]?.details)
+      .poll(async () => (await cachedRecords({ type: Node.userTeams, teamId: 'T2' }))[0]?.details)
       .toEqual({ id: 'T2', name: 'Blues II' });
-    expect(await cachedRecords({ type: 'Users_Teams', teamId: 'T1' })).toEqual([
-      { type: 'Users_Teams', teamId: 'T1', details: { id: 'T1', name: 'Reds' } },
+    expect(await cachedRecords({ type: Node.userTeams, teamId: 'T1' })).toEqual([
+      { type: Node.userTeams, teamId: 'T1', details: { id: 'T1', name: 'Reds' } },
     ]);
 
     stop();
-    await backend.admin.write({ 'Teams/T2/name': 'Blues III' });
+    await backend.admin.write({ [`${Node.teams}/T2/name`]: 'Blues III' });
     await settle();
-    expect((await cachedRecords({ type: 'Users_Teams', teamId: 'T2' }))[0]?.details).toEqual({
+    expect((await cachedRecords({ type: Node.userTeams, teamId: 'T2' }))[0]?.details).toEqual({
       id: 'T2',
       name: 'Blues II',
     });

@@ -1,7 +1,7 @@
 // Random texts drawn from an alphabet.
 
 /** Digits, then lower-case, then upper-case letters. */
-export const rString = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
+export const ALPHANUMERIC = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 /** A uniformly random index below `n`: bytes past the last whole multiple of `n` are drawn again. */
 function randomIndex(n: number): number {
@@ -14,10 +14,10 @@ function randomIndex(n: number): number {
 }
 
 /** A text of `length` characters, each drawn uniformly at random from `chars`. */
-export function getFileName(length: number, chars: string): string {
+export function randomText(length: number, chars: string): string {
   const alphabet = Array.from(chars);
   if (alphabet.length === 0 || alphabet.length > 65536)
-    throw new RangeError('getFileName needs 1 to 65536 characters');
+    throw new RangeError('randomText needs 1 to 65536 characters');
   let out = '';
   for (let i = 0; i < length; i++) out += alphabet[randomIndex(alphabet.length)];
   return out;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getFileName, rString } from './random-text';
+import { ALPHANUMERIC, randomText } from './random-text';
 import {
   getDateStamp,
   getStamps,
@@ -55,20 +55,20 @@ describe('stamps', () => {
   });
 });
 
-describe('getFileName', () => {
+describe('randomText', () => {
   it('draws every character from the alphabet, to the asked length', () => {
-    expect(rString).toBe('0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ');
+    expect(ALPHANUMERIC).toBe('0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ');
     for (const length of [0, 1, 16, 200]) {
-      const name = getFileName(length, rString);
+      const name = randomText(length, ALPHANUMERIC);
       expect(name).toHaveLength(length);
-      expect([...name].every((c) => rString.includes(c))).toBe(true);
+      expect([...name].every((c) => ALPHANUMERIC.includes(c))).toBe(true);
     }
-    expect(getFileName(8, 'x')).toBe('xxxxxxxx');
+    expect(randomText(8, 'x')).toBe('xxxxxxxx');
   });
 
   it('uses the whole alphabet with roughly even counts', () => {
     const counts = new Map<string, number>();
-    for (const c of getFileName(62_000, rString)) counts.set(c, (counts.get(c) ?? 0) + 1);
+    for (const c of randomText(62_000, ALPHANUMERIC)) counts.set(c, (counts.get(c) ?? 0) + 1);
     expect(counts.size).toBe(62);
     // 1000 expected per character; a biased draw (modulo of a byte) would pull some far off.
     for (const n of counts.values()) expect(n).toBeGreaterThan(800);
@@ -76,6 +76,6 @@ describe('getFileName', () => {
   });
 
   it('refuses an empty alphabet instead of looping', () => {
-    expect(() => getFileName(4, '')).toThrow(RangeError);
+    expect(() => randomText(4, '')).toThrow(RangeError);
   });
 });

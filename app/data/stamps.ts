@@ -1,6 +1,9 @@
 // Date and time stamps from the device clock, in local time: dd/mm/yyyy and hh.mm.ss (24-hour).
 // An operation takes one pair at its start and uses it for every record it writes.
+import type { Stamps } from '../../protocol/records';
 import { now } from '../platform/clock';
+
+export type { Stamps };
 
 export function twoDigits(n: number): string {
   return n < 10 ? '0' + n : String(n);
@@ -28,11 +31,6 @@ export function getTodayMinutes(): string {
 
 export function getTodaySecond(): string {
   return twoDigits(now().getSeconds());
-}
-
-export interface Stamps {
-  date: string;
-  time: string;
 }
 
 /** Both stamps from one reading of the clock, so they never straddle a midnight or a second. */

@@ -11,7 +11,7 @@ export const CHALLENGE_TEAMS: ReadonlyArray<readonly [name: string, points: numb
   ['Summit Sprinters', 58],
 ];
 
-export function pageInit_Challenge(page: PageEvent): void {
+export function initChallengePage(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>('#vl-challenge-teams');
   if (!list) return;
   list.replaceChildren(

@@ -1,8 +1,8 @@
 // Registers the fixed screens with the router. The result confirmation `vl-updateresultconfirm` has
 // no behaviour and needs no handler.
 import { onPageInit } from '../platform/router';
-import { pageInit_Challenge } from './challenge';
+import { initChallengePage } from './challenge';
 
 export function registerMockupPages(): void {
-  onPageInit('vl-challenge', pageInit_Challenge);
+  onPageInit('vl-challenge', initChallengePage);
 }

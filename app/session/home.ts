@@ -7,7 +7,7 @@ export const HOME_DEFAULT_PICTURE = 'images/user profile pic upload.png';
  * Shows the record's `profileimage` in the home screen's picture, when the record has one (an empty link
  * shows no picture); a record without the field keeps whatever is shown. No home screen: nothing happens.
  */
-export function pageControlUpdates_HomePage(record: CacheRecord | null | undefined): void {
+export function showHomePicture(record: CacheRecord | null | undefined): void {
   const details = record?.details;
   if (typeof details !== 'object' || details === null || !('profileimage' in details)) return;
   const picture = document.getElementById('vl-homepage-pic');
@@ -17,7 +17,7 @@ export function pageControlUpdates_HomePage(record: CacheRecord | null | undefin
 }
 
 /** Greets the user by the profile's `username` on the home screen, when both are there. */
-export function paintHomeGreeting(record: CacheRecord | null | undefined): void {
+export function showHomeGreeting(record: CacheRecord | null | undefined): void {
   const details = record?.details;
   if (typeof details !== 'object' || details === null) return;
   const name = details.username;

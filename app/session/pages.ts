@@ -1,10 +1,10 @@
 // Handlers of the start, login and home screens.
 import './session.css';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import type { PageEvent } from '../platform/router';
 import { onPageInit } from '../platform/router';
-import { pageControlUpdates_HomePage, paintHomeGreeting } from './home';
-import { goToHomePage, login, logout } from './session';
+import { showHomeGreeting, showHomePicture } from './home';
+import { goToHomePage, logIn, logOut } from './session';
 
 function onClick(page: PageEvent, id: string, action: () => void): void {
   page.el.querySelector<HTMLElement>('#' + id)?.addEventListener('click', (event) => {
@@ -24,18 +24,19 @@ function initLoginPage(page: PageEvent): void {
     // One request at a time: a second tap while the first is under way would only repeat its answer.
     if (signIn.disabled) return;
     signIn.disabled = true;
-    void login(email.value, password.value).finally(() => {
+    void logIn(email.value, password.value).finally(() => {
       signIn.disabled = false;
     });
   });
 }
 
 function initHomePage(page: PageEvent): void {
-  if (shared.userLoggedInProfile) {
-    pageControlUpdates_HomePage(shared.userLoggedInProfile);
-    paintHomeGreeting(shared.userLoggedInProfile);
+  const profile = screenContext.session.profile;
+  if (profile) {
+    showHomePicture(profile);
+    showHomeGreeting(profile);
   }
-  onClick(page, 'vl-homepage-logoutuser', () => void logout());
+  onClick(page, 'vl-homepage-logoutuser', () => void logOut());
 }
 
 function initIndexPage(page: PageEvent): void {

@@ -1,12 +1,15 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The personal screen against a real backend. The device's picker is replaced by one that answers with a
 // picture address at once (the browser picker needs a canvas, which the test DOM does not have).
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Node } from '../../protocol/schema';
 import { openLocalCache, resetLocalCacheForTest } from '../data/cache';
 import { removeAccountListeners } from '../data/listeners';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { signInVisitor, signOutAccount } from '../platform/auth';
 import { pickPicture } from '../platform/device';
+import { recentLog } from '../platform/log';
 import { readOnce } from '../platform/remote-tree';
 import { currentPageName } from '../platform/router';
 import { APP_TITLE } from '../platform/screen-kit';
@@ -19,7 +22,7 @@ import {
   signInNewAccount,
   type TestBackend,
 } from '../test-kit';
-import { insertuser } from './personal';
+import { updateOwnProfile } from './personal';
 import { registerAllPages } from './registry';
 import { startProfileMirror } from './session';
 
@@ -40,7 +43,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   removeAccountListeners();
-  shared.userLoggedInProfile = null;
+  screenContext.session.profile = null;
   resetLocalCacheForTest();
   await openLocalCache();
   mountPages(registerAllPages);
@@ -85,12 +88,12 @@ describe('opening the personal screen', () => {
     },
     { record: null, shown: { username: '', description: '', picture: DEFAULT_PICTURE } },
   ])('fills the fields from one read of the user record $record', async ({ record, shown }) => {
-    await backend.admin.write({ [`users/${uid}`]: record && profile(record) });
+    await backend.admin.write({ [`${Node.users}/${uid}`]: record && profile(record) });
     const page = show('vl-personal');
     // Off until the record is in: an update of the still empty fields would wipe the stored name.
     const update = page.querySelector<HTMLButtonElement>('#vl-personal-updatebtn')!;
     expect(update.disabled).toBe(true);
-    await readOnce(`users/${uid}`);
+    await readOnce(`${Node.users}/${uid}`);
     expect(fields(page)).toEqual(shown);
     expect(update.disabled).toBe(false);
   });
@@ -103,7 +106,7 @@ describe('the update control', () => {
       description: 'old text',
       profileimage: 'http://pics.test/p.jpg',
     });
-    await backend.admin.write({ [`users/${uid}`]: before });
+    await backend.admin.write({ [`${Node.users}/${uid}`]: before });
     const page = show('vl-personal');
     await expect.poll(() => fields(page).username).toBe('Old');
 
@@ -114,20 +117,20 @@ describe('the update control', () => {
     expect(shownDialog()).toEqual({ title: 'Profile Update', text: 'Update successfully!!' });
     expect(currentPageName()).toBe('vl-homepage');
     await expect
-      .poll(() => backend.admin.get(`users/${uid}`))
+      .poll(() => backend.admin.get(`${Node.users}/${uid}`))
       .toEqual({ ...before, username: 'New Name', description: '' });
   });
 
-  it('insertuser without an account refuses and writes nothing', async () => {
+  it('updateOwnProfile without an account refuses and writes nothing', async () => {
     await signOutAccount();
-    await expect(insertuser('x', 'y')).rejects.toThrow();
+    await expect(updateOwnProfile('x', 'y')).rejects.toThrow();
   });
 });
 
 describe('the upload control', () => {
   it('runs the picture chain, writes the link and the home screen follows', async () => {
     await backend.admin.write({
-      [`users/${uid}`]: profile({ username: 'Pic', description: 'd', profileimage: '' }),
+      [`${Node.users}/${uid}`]: profile({ username: 'Pic', description: 'd', profileimage: '' }),
     });
     startProfileMirror(uid);
     const picked = `${backend.url}/images/team1.png`;
@@ -147,21 +150,39 @@ describe('the upload control', () => {
 
     // The alert follows the link write's issue, not its commit: wait for the write to land.
     await expect
-      .poll(() => backend.admin.get(`users/${uid}/profileimage`))
+      .poll(() => backend.admin.get(`${Node.users}/${uid}/profileimage`))
       .toMatch(new RegExp(`/storage/o/images/${uid}/${uid}\\?token=`));
-    const link = await backend.admin.get(`users/${uid}/profileimage`);
+    const link = await backend.admin.get(`${Node.users}/${uid}/profileimage`);
+    await expect
+      .poll(() => recentLog().some((line) => line.includes('Update User profile image succeeded')))
+      .toBe(true);
     expect(progress.hidden).toBe(true);
     expect(progressStates).toEqual([false, true]);
     closeDialog();
 
-    await expect.poll(() => shared.userLoggedInProfile?.details).toMatchObject({ profileimage: link });
+    await expect.poll(() => screenContext.session.profile?.details).toMatchObject({ profileimage: link });
     const home = show('vl-homepage');
     expect(home.querySelector('#vl-homepage-pic')!.getAttribute('src')).toBe(link);
   });
 
+  it('a picture that cannot be read alerts the upload failure and writes no link', async () => {
+    await backend.admin.write({
+      [`${Node.users}/${uid}`]: profile({ username: 'F', description: '', profileimage: '' }),
+    });
+    const picked = `${backend.url}/images/no-such-picture.png`;
+    vi.mocked(pickPicture).mockResolvedValueOnce(picked);
+    const page = show('vl-personal');
+    page.querySelector<HTMLButtonElement>('#vl-personal-uploadpic')!.click();
+    await expect.poll(shownDialog).toEqual({ title: '', text: 'Upload Image failed:' });
+    expect(fields(page).picture).toBe(picked);
+    expect(page.querySelector<HTMLElement>('#vl-personal-upload-progress')!.hidden).toBe(true);
+    expect(recentLog().some((line) => line.startsWith('Upload Image failed:'))).toBe(true);
+    expect(await backend.admin.get(`${Node.users}/${uid}/profileimage`)).toBe('');
+  });
+
   it('a cancelled pick alerts and uploads nothing', async () => {
     await backend.admin.write({
-      [`users/${uid}`]: profile({ username: 'C', description: '', profileimage: '' }),
+      [`${Node.users}/${uid}`]: profile({ username: 'C', description: '', profileimage: '' }),
     });
     vi.mocked(pickPicture).mockRejectedValueOnce(new Error('No Image Selected'));
     const page = show('vl-personal');
@@ -171,6 +192,6 @@ describe('the upload control', () => {
       .toEqual({ title: '', text: 'Temporary Unable to obtain picture: No Image Selected' });
     expect(fields(page).picture).toBe(DEFAULT_PICTURE);
     expect(page.querySelector<HTMLElement>('#vl-personal-upload-progress')!.hidden).toBe(true);
-    expect(await backend.admin.get(`users/${uid}/profileimage`)).toBe('');
+    expect(await backend.admin.get(`${Node.users}/${uid}/profileimage`)).toBe('');
   });
 });

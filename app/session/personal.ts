@@ -1,21 +1,56 @@
 // The personal profile screen: the user's name, description and picture, and the way to the wallet.
 import './profile.css';
-import { TBLNAME_USERS } from '../data/constants';
+import { treePath } from '../../protocol/schema';
+import {
+  choosePicture,
+  PICK_FAILED_TEXT,
+  UPLOAD_FAILED_TEXT,
+  uploadProfilePicture,
+  writeProfilePictureLink,
+} from '../pictures/chain';
 import { currentAccount } from '../platform/auth';
 import { errorText, log } from '../platform/log';
 import { readOnce, updateValue } from '../platform/remote-tree';
 import { onPageInit, type PageEvent, showPage } from '../platform/router';
-import { alertBox, hidePreloader, showPreloader } from '../platform/screen-kit';
-import { insertprofilepic, openFilePicker, uploadImage } from './pictures';
+import { alertBox, hidePreloader, showPreloader, systemAlert } from '../platform/screen-kit';
 
 /** Changes the signed-in account's name and description, leaving the other fields of its record. */
-export function insertuser(username: string, description: string): Promise<void> {
+export function updateOwnProfile(username: string, description: string): Promise<void> {
   const account = currentAccount();
   if (!account) return Promise.reject(new Error('nobody is signed in'));
-  return updateValue(`${TBLNAME_USERS}/${account.uid}`, { username, description });
+  return updateValue(treePath.user(account.uid), { username, description });
 }
 
-function pageControl_Personal(page: PageEvent): void {
+/**
+ * The upload control: pick a picture, show it, upload it and write its link into the profile. The link
+ * write is only issued before the success is told; the profile mirror shows the stored link once it lands.
+ */
+async function changeProfilePicture(picture: HTMLImageElement, progress: HTMLElement | null): Promise<void> {
+  let address: string;
+  try {
+    address = await choosePicture();
+  } catch (error) {
+    systemAlert(PICK_FAILED_TEXT + errorText(error));
+    return;
+  }
+  picture.src = address;
+  if (progress) showPreloader(progress);
+  try {
+    const downloadURL = await uploadProfilePicture(address);
+    writeProfilePictureLink(downloadURL).then(
+      () => log('Update User profile image succeeded'),
+      (error: unknown) => log('Update User profile image failed', errorText(error)),
+    );
+    alertBox('Upload picture successfully!!');
+  } catch (error) {
+    log(UPLOAD_FAILED_TEXT, errorText(error));
+    systemAlert(UPLOAD_FAILED_TEXT);
+  } finally {
+    if (progress) hidePreloader(progress);
+  }
+}
+
+function initPersonalPage(page: PageEvent): void {
   const account = currentAccount();
   // A visitor has no profile to show or change.
   if (!account || account.isAnonymous) {
@@ -33,7 +68,7 @@ function pageControl_Personal(page: PageEvent): void {
   // failed read leaves the control off; opening the screen again reads again.
   const updateButton = page.el.querySelector<HTMLButtonElement>('#vl-personal-updatebtn');
   if (updateButton) updateButton.disabled = true;
-  readOnce(`${TBLNAME_USERS}/${account.uid}`).then(
+  readOnce(treePath.user(account.uid)).then(
     (snap) => {
       if (updateButton) updateButton.disabled = false;
       if (!snap.exists() || !page.el.isConnected) return;
@@ -48,7 +83,7 @@ function pageControl_Personal(page: PageEvent): void {
   );
 
   updateButton?.addEventListener('click', () => {
-    insertuser(usernameField.value, descriptionField.value).catch((error) =>
+    updateOwnProfile(usernameField.value, descriptionField.value).catch((error) =>
       log('Profile update failed', errorText(error)),
     );
     alertBox('Update successfully!!', 'Profile Update');
@@ -56,19 +91,10 @@ function pageControl_Personal(page: PageEvent): void {
   });
 
   page.el.querySelector('#vl-personal-uploadpic')?.addEventListener('click', () => {
-    void openFilePicker('', (address) => {
-      picture.src = address;
-      if (uploadProgress) showPreloader(uploadProgress);
-      void uploadImage(address, (downloadURL) => {
-        void insertprofilepic(downloadURL);
-        alertBox('Upload picture successfully!!');
-      }).finally(() => {
-        if (uploadProgress) hidePreloader(uploadProgress);
-      });
-    });
+    void changeProfilePicture(picture, uploadProgress);
   });
 }
 
 export function registerPersonalPages(): void {
-  onPageInit('vl-personal', pageControl_Personal);
+  onPageInit('vl-personal', initPersonalPage);
 }

@@ -1,12 +1,15 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Child, Node } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { currentAccount } from '../platform/auth';
 import { resetDialogsForTest } from '../platform/testing';
 import { connectApp, PASSWORD, shownDialog, type TestBackend, uniqueEmail } from '../test-kit';
-import { signUpGrant, signup_userRegistration } from './registration';
-import { signup } from './signup';
+import { registerNewAccount, signUpGrant } from './registration';
+import { finishSignUp } from './session';
+import { signUp } from './signup';
 
 const DATE_STAMP = /^\d{2}\/\d{2}\/\d{4}$/;
 const TIME_STAMP = /^\d{2}\.\d{2}\.\d{2}$/;
@@ -21,16 +24,23 @@ afterAll(async () => {
 });
 beforeEach(() => {
   resetDialogsForTest();
-  shared.firstTimeSignUp = 0;
-  shared.signup_username = '';
+  screenContext.session.signingUp = false;
+  screenContext.session.signUpUsername = '';
 });
 
-/** Signs a new account up as the sign-up screen does and runs its registration; answers its uid. */
-async function registerNewAccount(username: string): Promise<string> {
-  expect(await signup(uniqueEmail('reg'), PASSWORD)).toBe(true);
-  shared.signup_username = username;
-  expect(shared.firstTimeSignUp).toBe(1);
-  signup_userRegistration(currentAccount()!);
+/**
+ * Signs a new account up as the sign-up screen does and hands it over as the authentication-state
+ * listener does; answers its uid once every registration write was accepted.
+ */
+async function signUpAndRegister(username: string): Promise<string> {
+  await signUp(uniqueEmail('reg'), PASSWORD);
+  screenContext.session.signUpUsername = username;
+  expect(screenContext.session.signingUp).toBe(true);
+  const registered = finishSignUp(currentAccount()!);
+  expect(screenContext.session.signingUp).toBe(false);
+  expect(screenContext.session.signUpUsername).toBe('');
+  expect(shownDialog()).toEqual({ title: '', text: 'Register successfully!' });
+  await registered;
   return currentAccount()!.uid;
 }
 
@@ -38,12 +48,12 @@ async function registerNewAccount(username: string): Promise<string> {
 async function walletWithTransaction(uid: string): Promise<{ [key: string]: Json }> {
   await expect
     .poll(async () => {
-      const wallet = await backend.admin.get(`Token/${uid}`);
+      const wallet = await backend.admin.get(`${Node.wallets}/${uid}`);
       const transactions = (wallet as { transactions?: Json } | null)?.transactions;
       return typeof transactions === 'object' && transactions !== null ? Object.keys(transactions).length : 0;
     })
     .toBe(1);
-  return (await backend.admin.get(`Token/${uid}`)) as { [key: string]: Json };
+  return (await backend.admin.get(`${Node.wallets}/${uid}`)) as { [key: string]: Json };
 }
 
 describe('registration writes the user record and opens the wallet with the sign-up grant', () => {
@@ -58,17 +68,13 @@ describe('registration writes the user record and opens the wallet with the sign
     { rules: { SomethingElse: 7 }, balance: '0', detailsType: noBonus },
     { rules: null, balance: '0', detailsType: noBonus },
   ])('token rules $rules give the balance $balance', async ({ rules, balance, detailsType }) => {
-    await backend.admin.write({ TokenRules: rules });
-    const uid = await registerNewAccount('Ann');
-
-    expect(shared.firstTimeSignUp).toBe(0);
-    expect(shared.signup_username).toBe('');
-    expect(shownDialog()).toEqual({ title: '', text: 'Register successfully!' });
+    await backend.admin.write({ [Node.tokenRules]: rules });
+    const uid = await signUpAndRegister('Ann');
 
     const wallet = await walletWithTransaction(uid);
     const [key, transaction] = Object.entries(wallet.transactions as { [key: string]: Json })[0]!;
     expect(wallet).toMatchObject({ id: uid, balance });
-    expect(Object.keys(wallet).sort()).toEqual(['balance', 'id', 'transactions']);
+    expect(Object.keys(wallet).sort()).toEqual(['balance', 'id', Child.transactions]);
     expect(transaction).toEqual({
       transactionNum: key,
       date: expect.stringMatching(DATE_STAMP),
@@ -83,10 +89,10 @@ describe('registration writes the user record and opens the wallet with the sign
     { typed: '   ', stored: (_uid: string) => '   ' },
     { typed: '', stored: (uid: string) => 'User_' + uid },
   ])('the typed name "$typed" is stored as the user name', async ({ typed, stored }) => {
-    await backend.admin.write({ TokenRules: { SignUpToken: 50 } });
-    const uid = await registerNewAccount(typed);
-    await expect.poll(() => backend.admin.get(`users/${uid}`)).not.toBeNull();
-    expect(await backend.admin.get(`users/${uid}`)).toEqual({
+    await backend.admin.write({ [Node.tokenRules]: { SignUpToken: 50 } });
+    const uid = await signUpAndRegister(typed);
+    await expect.poll(() => backend.admin.get(`${Node.users}/${uid}`)).not.toBeNull();
+    expect(await backend.admin.get(`${Node.users}/${uid}`)).toEqual({
       id: uid,
       username: stored(uid),
       email: currentAccount()!.email,
@@ -98,14 +104,30 @@ describe('registration writes the user record and opens the wallet with the sign
   });
 
   it('a later change of the token rules leaves existing wallets as they were', async () => {
-    await backend.admin.write({ TokenRules: { SignUpToken: 50 } });
-    const uid = await registerNewAccount('Early');
+    await backend.admin.write({ [Node.tokenRules]: { SignUpToken: 50 } });
+    const uid = await signUpAndRegister('Early');
     const before = await walletWithTransaction(uid);
 
-    await backend.admin.write({ TokenRules: { SignUpToken: 500 } });
-    const later = await registerNewAccount('Late');
+    await backend.admin.write({ [Node.tokenRules]: { SignUpToken: 500 } });
+    const later = await signUpAndRegister('Late');
     expect((await walletWithTransaction(later)).balance).toBe(500);
-    expect(await backend.admin.get(`Token/${uid}`)).toEqual(before);
+    expect(await backend.admin.get(`${Node.wallets}/${uid}`)).toEqual(before);
+  });
+});
+
+describe('a registration the backend refuses', () => {
+  it("rejects with the backend's reason and writes nothing of another account", async () => {
+    await backend.admin.write({ [Node.tokenRules]: { SignUpToken: 50 } });
+    const owner = await signUpAndRegister('Owner');
+    await signUp(uniqueEmail('reg'), PASSWORD);
+    screenContext.session.signingUp = false;
+    // The signed-in account asks to write the records of the first one.
+    const refused = await registerNewAccount({ ...currentAccount()!, uid: owner }, 'Intruder').catch(
+      (error: unknown) => error,
+    );
+    expect(refused).toMatchObject({ name: 'TreeError', code: 'permission-denied' });
+    expect(await backend.admin.get(`${Node.users}/${owner}`)).toMatchObject({ username: 'Owner' });
+    expect(await backend.admin.get(`${Node.wallets}/${owner}/balance`)).toBe(50);
   });
 });
 

@@ -1,18 +1,12 @@
 // The registration writes of a new account: its user record, then its wallet with the sign-up grant read
 // once from the token rules, then the wallet's first transaction.
-import type { Json, JsonObject } from '../../protocol/wire';
-import {
-  TBLNAME_TOKEN,
-  TBLNAME_TOKEN_RULES,
-  TBLNAME_TOKEN_TRANSACTIONS,
-  TBLNAME_USERS,
-} from '../data/constants';
-import { shared } from '../data/shared';
+import { buildSignUpTransaction, buildUserRecord, buildWallet } from '../../protocol/records';
+import { Node, treePath } from '../../protocol/schema';
+import type { Json } from '../../protocol/wire';
 import { getStamps } from '../data/stamps';
 import type { Account } from '../platform/auth';
 import { errorText, log } from '../platform/log';
 import { makeKey, readOnce, setValue, updateValue } from '../platform/remote-tree';
-import { alertBox } from '../platform/screen-kit';
 
 export type SignUpGrant = number | string;
 
@@ -28,56 +22,55 @@ export function signUpGrant(tokenRules: Json): SignUpGrant | null {
   return null;
 }
 
-function logFailure(step: string): (error: unknown) => void {
-  return (error) => log('Registration step failed:', step, errorText(error));
+/** The write of one step; a refusal is logged with the step's path and passed on. */
+function step(path: string, write: Promise<void>): Promise<void> {
+  return write.catch((error: unknown) => {
+    log('Registration step failed:', path, errorText(error));
+    throw error;
+  });
 }
 
-function writeWallet(uid: string, grant: SignUpGrant | null): void {
-  const walletPath = `${TBLNAME_TOKEN}/${uid}`;
-  const wallet: JsonObject = { balance: grant ?? '0', transactions: '', id: uid };
-  setValue(walletPath, wallet).catch(logFailure(walletPath));
+type Outcomes = Promise<PromiseSettledResult<void>[]>;
 
-  // Issued after the wallet's set, so the transaction lands inside the new `transactions` child instead
+/** Both wallet writes, issued at once: the transaction is sent after the wallet on the same connection. */
+function writeWallet(uid: string, grant: SignUpGrant | null): Outcomes {
+  const wallet = step(treePath.wallet(uid), setValue(treePath.wallet(uid), buildWallet(uid, grant ?? '0')));
+  // Issued after the wallet's set, so the transaction lands inside the new transaction list instead
   // of being replaced by its "".
-  const { date, time } = getStamps();
-  const transactionsPath = `${walletPath}/${TBLNAME_TOKEN_TRANSACTIONS}`;
-  const key = makeKey(transactionsPath);
-  const transaction: JsonObject = {
-    detailsType:
-      grant === null ? { details: '', type: 'SignUp' } : { details: 'SignUp Bonus', type: 'SignUp Bonus' },
-    date,
-    time,
-    value: grant ?? '0',
-    transactionNum: key,
-  };
-  updateValue('', { [`${transactionsPath}/${key}`]: transaction }).catch(logFailure(transactionsPath));
+  const transactions = treePath.walletTransactions(uid);
+  const key = makeKey(transactions);
+  const transaction = step(
+    transactions,
+    updateValue('', {
+      [treePath.walletTransaction(uid, key)]: buildSignUpTransaction(key, grant, getStamps()),
+    }),
+  );
+  return Promise.allSettled([wallet, transaction]);
 }
 
-export function signup_userRegistration(account: Account): void {
-  const { date, time } = getStamps();
+/**
+ * Writes the records of a new account: its user record (named `username`, or "User_<uid>" when none was
+ * typed) and its wallet with the sign-up grant. Every write is issued whatever became of the others;
+ * resolves once all were accepted, or rejects with the first refusal.
+ */
+export async function registerNewAccount(account: Account, username: string): Promise<void> {
   const uid = account.uid;
-  const username = shared.signup_username !== '' ? shared.signup_username : 'User_' + uid;
-  const userPath = `${TBLNAME_USERS}/${uid}`;
-  setValue(userPath, {
-    username,
-    profileimage: '',
-    description: '',
-    createdDate: date,
-    createdTime: time,
-    email: account.email ?? '',
-    id: uid,
-  }).catch(logFailure(userPath));
-
+  const name = username !== '' ? username : 'User_' + uid;
+  const user: Outcomes = Promise.allSettled([
+    step(
+      treePath.user(uid),
+      setValue(treePath.user(uid), buildUserRecord(uid, name, account.email ?? '', getStamps())),
+    ),
+  ]);
   // Read once: a later change of the rules touches no existing wallet. An unreadable record grants nothing.
-  readOnce(TBLNAME_TOKEN_RULES).then(
+  const wallet = readOnce(Node.tokenRules).then(
     (rules) => writeWallet(uid, signUpGrant(rules.val())),
-    (error) => {
-      logFailure(TBLNAME_TOKEN_RULES)(error);
-      writeWallet(uid, null);
+    (error: unknown) => {
+      log('Registration step failed:', Node.tokenRules, errorText(error));
+      return writeWallet(uid, null);
     },
   );
-
-  shared.firstTimeSignUp = 0;
-  shared.signup_username = '';
-  alertBox('Register successfully!', '');
+  const outcomes = (await Promise.all([user, wallet])).flat();
+  const refused = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (refused) throw refused.reason;
 }

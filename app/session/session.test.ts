@@ -1,19 +1,21 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Node } from '../../protocol/schema';
 import { createAccountAtService, startTestBackend } from '../../test/support/backend';
 import { dumpLocalCache, openLocalCache, resetLocalCacheForTest } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { cachedRecords, expectCache } from '../data/cache-test-kit';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { currentAccount, signInVisitor, watchAccount } from '../platform/auth';
 import { recentLog } from '../platform/log';
 import { currentPageName, hasPageHandler, initRouter, showPage } from '../platform/router';
 import { clearLogForTest, resetDialogsForTest, resetRouterForTest } from '../platform/testing';
 import { connectClients, type TestBackend } from '../test-kit';
-import { HOME_DEFAULT_PICTURE, pageControlUpdates_HomePage } from './home';
+import { HOME_DEFAULT_PICTURE, showHomePicture } from './home';
 import { pageTemplates, registerAllPages, START_PAGE } from './registry';
-import { goToHomePage, login, logout, onAuthStateChanged, resetSessionForTest } from './session';
-import { onDeviceReadyHandler } from './startup';
+import { goToHomePage, logIn, logOut, onAuthStateChanged, resetSessionForTest } from './session';
+import { prepareLocalCache } from './startup';
 
 const PASSWORD = 'correct horse battery';
 const TASKS = {
@@ -25,7 +27,7 @@ const COMPLETED = {
 };
 const publicTaskRecords = [
   ...Object.entries(TASKS).map(([key, value]) => ({
-    type: 'Task_List',
+    type: Node.taskList,
     itmId: key,
     companyId: value.companyId,
     details: value,
@@ -73,7 +75,7 @@ let stopWatching: (() => void) | null = null;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  await backend.admin.write({ Task_List: TASKS, Tasks_Completed: COMPLETED });
+  await backend.admin.write({ [Node.taskList]: TASKS, [Node.completedTasks]: COMPLETED });
 });
 
 afterAll(async () => {
@@ -138,38 +140,38 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  const stale = [{ _id: 'stale1', type: 'users', userId: 'ghost', details: { username: 'ghost' } }];
+  const stale = [{ _id: 'stale1', type: Node.users, userId: 'ghost', details: { username: 'ghost' } }];
 
   it.each([
     { order: 'device ready before the first authentication run', deviceFirst: true },
     { order: 'device ready after the mirrors have delivered', deviceFirst: false },
   ])('empties the cache before any mirror writes: $order', async ({ deviceFirst }) => {
     localStorage.setItem('document-store:ld.db', JSON.stringify(stale));
-    if (deviceFirst) onDeviceReadyHandler();
+    if (deviceFirst) prepareLocalCache();
     watch();
     await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
     if (!deviceFirst) {
       // The mirrors' deliveries are in, waiting for the cache.
-      await expect.poll(async () => (await backend.admin.get('Task_List')) !== null).toBe(true);
+      await expect.poll(async () => (await backend.admin.get(Node.taskList)) !== null).toBe(true);
       await new Promise((resolve) => setTimeout(resolve, 50));
-      onDeviceReadyHandler();
+      prepareLocalCache();
     }
     await openLocalCache();
-    await expectCache({ type: 'Task_List' }, publicTaskRecords);
-    expect(await cachedRecords({ type: 'users' })).toEqual([]);
-    expect(await cachedRecords({ type: 'Tasks_Completed' })).toHaveLength(1);
+    await expectCache({ type: Node.taskList }, publicTaskRecords);
+    expect(await cachedRecords({ type: Node.users })).toEqual([]);
+    expect(await cachedRecords({ type: Node.completedTasks })).toHaveLength(1);
     expect(currentPageName()).toBe('vl-index');
   });
 
   it('signs a visitor in when there is no account and starts no account mirror for it', async () => {
-    onDeviceReadyHandler();
+    prepareLocalCache();
     watch();
-    await expectCache({ type: 'Task_List' }, publicTaskRecords);
+    await expectCache({ type: Node.taskList }, publicTaskRecords);
     expect(currentAccount()?.isAnonymous).toBe(true);
     expect((await dumpLocalCache()).map((r) => r.type).sort()).toEqual([
-      'Task_List',
-      'Task_List',
-      'Tasks_Completed',
+      Node.taskList,
+      Node.taskList,
+      Node.completedTasks,
     ]);
     expect(shownPages).toEqual(['vl-index']);
   });
@@ -193,7 +195,7 @@ describe('start-up', () => {
 
 describe('login', () => {
   beforeEach(async () => {
-    onDeviceReadyHandler();
+    prepareLocalCache();
     watch();
     await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
     showPage('vl-login');
@@ -231,69 +233,69 @@ describe('login', () => {
       description: '',
       profileimage: 'https://pic.test/ann.png',
     };
-    await backend.admin.write({ [`users/${uid}`]: profile });
+    await backend.admin.write({ [`${Node.users}/${uid}`]: profile });
 
-    await login(email, PASSWORD);
+    await logIn(email, PASSWORD);
     await expect.poll(currentPageName).toBe('vl-homepage');
-    await expectCache({ type: 'users' }, [{ type: 'users', userId: uid, details: profile }]);
-    expect(shared.userLoggedInProfile?.details).toEqual(profile);
+    await expectCache({ type: Node.users }, [{ type: Node.users, userId: uid, details: profile }]);
+    expect(screenContext.session.profile?.details).toEqual(profile);
     expect(homePicture()).toBe(profile.profileimage);
     expect(document.getElementById('vl-homepage-greeting')?.textContent).toBe('Hello, ann');
     expect(shownPages).toEqual(['vl-index', 'vl-login', 'vl-homepage']);
 
-    await logout();
+    await logOut();
     expect(currentPageName()).toBe('vl-index');
     // Nothing of any kind right after log-out; the next visitor's public mirrors refill their kinds.
     expect(await dumpLocalCache()).toEqual([]);
-    expect(shared.userLoggedInProfile).toBeNull();
+    expect(screenContext.session.profile).toBeNull();
     await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
-    await expectCache({ type: 'Task_List' }, publicTaskRecords);
+    await expectCache({ type: Node.taskList }, publicTaskRecords);
 
     // The former account's profile mirror is gone: its next change does not enter the cache.
     await backend.admin.write({
-      [`users/${uid}/username`]: 'ann again',
-      'Task_List/t3': { id: 't3', companyId: 'c3' },
+      [`${Node.users}/${uid}/username`]: 'ann again',
+      [`${Node.taskList}/t3`]: { id: 't3', companyId: 'c3' },
     });
-    await expect.poll(async () => (await cachedRecords({ type: 'Task_List', itmId: 't3' })).length).toBe(1);
-    expect(await cachedRecords({ type: 'users' })).toEqual([]);
-    await backend.admin.write({ 'Task_List/t3': null });
+    await expect.poll(async () => (await cachedRecords({ type: Node.taskList, itmId: 't3' })).length).toBe(1);
+    expect(await cachedRecords({ type: Node.users })).toEqual([]);
+    await backend.admin.write({ [`${Node.taskList}/t3`]: null });
   });
 
   it("ends the former account's mirrors and cache when another account signs in straight after it", async () => {
     const first = await newAccount();
     const second = await newAccount();
     await backend.admin.write({
-      [`users/${first.uid}`]: { id: first.uid, username: 'first' },
-      [`users/${second.uid}`]: { id: second.uid, username: 'second' },
+      [`${Node.users}/${first.uid}`]: { id: first.uid, username: 'first' },
+      [`${Node.users}/${second.uid}`]: { id: second.uid, username: 'second' },
     });
-    await login(first.email, PASSWORD);
-    await expectCache({ type: 'users' }, [
-      { type: 'users', userId: first.uid, details: { id: first.uid, username: 'first' } },
+    await logIn(first.email, PASSWORD);
+    await expectCache({ type: Node.users }, [
+      { type: Node.users, userId: first.uid, details: { id: first.uid, username: 'first' } },
     ]);
 
     // A sign-up or login while signed in switches accounts without a signed-out state in between.
-    await login(second.email, PASSWORD);
-    await expectCache({ type: 'users' }, [
-      { type: 'users', userId: second.uid, details: { id: second.uid, username: 'second' } },
+    await logIn(second.email, PASSWORD);
+    await expectCache({ type: Node.users }, [
+      { type: Node.users, userId: second.uid, details: { id: second.uid, username: 'second' } },
     ]);
     await backend.admin.write({
-      [`users/${first.uid}/username`]: 'first again',
-      [`users/${second.uid}/username`]: 'second again',
+      [`${Node.users}/${first.uid}/username`]: 'first again',
+      [`${Node.users}/${second.uid}/username`]: 'second again',
     });
-    await expectCache({ type: 'users' }, [
-      { type: 'users', userId: second.uid, details: { id: second.uid, username: 'second again' } },
+    await expectCache({ type: Node.users }, [
+      { type: Node.users, userId: second.uid, details: { id: second.uid, username: 'second again' } },
     ]);
-    expect(shared.userLoggedInProfile?.userId).toBe(second.uid);
-    await expectCache({ type: 'Task_List' }, publicTaskRecords);
+    expect(screenContext.session.profile?.userId).toBe(second.uid);
+    await expectCache({ type: Node.taskList }, publicTaskRecords);
   });
 
   it('restores a registered session at the next start without passing through vl-login', async () => {
     const { email, uid } = await newAccount();
-    await login(email, PASSWORD);
+    await logIn(email, PASSWORD);
     await expect.poll(currentPageName).toBe('vl-homepage');
 
     startFresh();
-    onDeviceReadyHandler();
+    prepareLocalCache();
     watch();
     await expect.poll(currentPageName).toBe('vl-homepage');
     expect(currentAccount()).toMatchObject({ uid, isAnonymous: false });
@@ -303,18 +305,18 @@ describe('login', () => {
 
 describe('sign-up hand-over', () => {
   it('runs the registration once for the new account and lands on the home screen', async () => {
-    onDeviceReadyHandler();
+    prepareLocalCache();
     watch();
     await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
-    shared.firstTimeSignUp = 1;
-    shared.signup_username = 'zed';
+    screenContext.session.signingUp = true;
+    screenContext.session.signUpUsername = 'zed';
     accounts++;
     const { createAccount } = await import('../platform/auth');
     const account = await createAccount(`signup${accounts}@example.test`, PASSWORD);
     await expect.poll(currentPageName).toBe('vl-homepage');
-    expect(shared.firstTimeSignUp).toBe(0);
+    expect(screenContext.session.signingUp).toBe(false);
     await expect
-      .poll(async () => (await cachedRecords({ type: 'users' }))[0]?.details)
+      .poll(async () => (await cachedRecords({ type: Node.users }))[0]?.details)
       .toMatchObject({
         id: account.uid,
         username: 'zed',
@@ -345,7 +347,11 @@ describe('goToHomePage', () => {
 });
 
 describe('the home picture', () => {
-  const record = (details: CacheRecord['details']): CacheRecord => ({ type: 'users', userId: 'u1', details });
+  const record = (details: CacheRecord['details']): CacheRecord => ({
+    type: Node.users,
+    userId: 'u1',
+    details,
+  });
 
   it.each<{ what: string; details: CacheRecord['details']; shown: string }>([
     {
@@ -358,14 +364,14 @@ describe('the home picture', () => {
     { what: 'no details', details: null, shown: HOME_DEFAULT_PICTURE },
   ])('with $what shows $shown', ({ details, shown }) => {
     showPage('vl-homepage');
-    pageControlUpdates_HomePage(record(details));
+    showHomePicture(record(details));
     expect(homePicture()).toBe(shown);
   });
 
   it('is painted from the last profile delivery when the home screen opens after it', () => {
-    pageControlUpdates_HomePage(record({ profileimage: 'https://pic.test/early.png' }));
+    showHomePicture(record({ profileimage: 'https://pic.test/early.png' }));
     expect(homePicture()).toBeNull();
-    shared.userLoggedInProfile = record({ profileimage: 'https://pic.test/early.png' });
+    screenContext.session.profile = record({ profileimage: 'https://pic.test/early.png' });
     showPage('vl-homepage');
     expect(homePicture()).toBe('https://pic.test/early.png');
   });
@@ -373,16 +379,16 @@ describe('the home picture', () => {
 
 describe('log-out failure', () => {
   it('shows the home screen again and keeps the account', async () => {
-    onDeviceReadyHandler();
+    prepareLocalCache();
     watch();
     const { email, uid } = await newAccount();
-    await login(email, PASSWORD);
+    await logIn(email, PASSWORD);
     await expect.poll(currentPageName).toBe('vl-homepage');
     showPage('vl-index');
     const saved = globalThis.fetch;
     globalThis.fetch = () => Promise.reject(new TypeError('offline'));
     try {
-      await logout();
+      await logOut();
     } finally {
       globalThis.fetch = saved;
     }
@@ -396,7 +402,7 @@ describe('an unreachable backend', () => {
     const gone = await startTestBackend();
     await gone.close();
     connectClients(gone);
-    onDeviceReadyHandler();
+    prepareLocalCache();
     watch();
     await expect
       .poll(() => recentLog().some((line) => line.startsWith('Visitor sign-in failed:')))

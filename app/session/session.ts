@@ -1,11 +1,12 @@
 // The sign-in states and the data each needs: the authentication-state listener, the visitor sign-in,
-// the public and the account mirrors, login, log-out and the route to the home screen.
-import { deleteAllLocalData } from '../data/cache';
-import { TBLNAME_USERS } from '../data/constants';
+// the public and the account mirrors, the hand-over of a new account, log-in, log-out and the route to
+// the home screen.
+import { Node, treePath } from '../../protocol/schema';
+import { emptyLocalCache } from '../data/cache';
 import { errorText } from '../data/dom';
 import { removeAccountListeners, trackAccountListener } from '../data/listeners';
 import { startRecordMirror } from '../data/mirrors';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import type { Account } from '../platform/auth';
 import { currentAccount, signInVisitor, signInWithPassword, signOutAccount } from '../platform/auth';
 import { log } from '../platform/log';
@@ -13,14 +14,16 @@ import { alertBox, showPage, systemAlert } from '../platform/router';
 import { startSportCatalogueMirror, startTeamSportMirror } from '../sports/mirrors';
 import { startJoinTaskMirrors } from '../tasks/join-mirrors';
 import {
-  getTaskCallback_Remote,
-  getTaskCompletedCallback_Remote,
-  getTasksCallback_Remote,
+  startCompletedTaskMirror,
+  startOpenTaskMirror,
+  startTaskListMirror,
   stopPublicTaskMirrors,
 } from '../tasks/mirrors';
 import { startTeamListMirror } from '../teams/mirrors';
-import { pageControlUpdates_HomePage, paintHomeGreeting } from './home';
-import { signup_userRegistration } from './registration';
+import { showHomeGreeting, showHomePicture } from './home';
+import { registerNewAccount } from './registration';
+
+const session = screenContext.session;
 
 /** The registered account whose mirrors are running and whose records the cache may hold. */
 let sessionUid: string | null = null;
@@ -39,25 +42,36 @@ function runAuthState(account: Account | null): void {
   // An account that ended without our log-out (an expired session, another sign-in) leaves like one.
   if (sessionUid !== null && sessionUid !== account?.uid) closeAccountSession();
   if (!account) {
-    UserSignInAnonymously();
+    startVisitorSignIn();
     return;
   }
-  getPublicData();
+  startPublicMirrors();
   startCatalogueMirrors();
   if (account.isAnonymous) return;
-  if (shared.firstTimeSignUp === 1) {
-    // Cleared here as well, so no later run can write the registration a second time.
-    shared.firstTimeSignUp = 0;
-    signup_userRegistration(account);
-  }
+  if (session.signingUp) void finishSignUp(account);
   if (sessionUid !== account.uid) {
     sessionUid = account.uid;
-    getLoginUserData(account.uid);
+    startAccountMirrors(account.uid);
   }
   showPage('vl-homepage');
 }
 
-export function UserSignInAnonymously(): void {
+/**
+ * The hand-over of the account the sign-up screen asked for: lowers the sign-up flag, so no later run
+ * writes the registration a second time, and writes the account's records under the name typed. The
+ * account exists already, so the person is told at once; a refused write is logged.
+ */
+export function finishSignUp(account: Account): Promise<void> {
+  const username = session.signUpUsername;
+  session.signingUp = false;
+  session.signUpUsername = '';
+  const registered = registerNewAccount(account, username);
+  registered.catch((error: unknown) => log('Registration failed:', errorText(error)));
+  alertBox('Register successfully!', '');
+  return registered;
+}
+
+export function startVisitorSignIn(): void {
   if (visitorSignInPending) return;
   visitorSignInPending = true;
   signInVisitor().then(
@@ -72,9 +86,9 @@ export function UserSignInAnonymously(): void {
 }
 
 /** The mirrors every account needs; started once and reused while they run. */
-export function getPublicData(): void {
-  getTaskCallback_Remote();
-  getTaskCompletedCallback_Remote();
+export function startPublicMirrors(): void {
+  startTaskListMirror();
+  startCompletedTaskMirror();
 }
 
 /**
@@ -82,12 +96,12 @@ export function getPublicData(): void {
  * and the sport catalogue. Each is started once and reused while it runs.
  */
 function startCatalogueMirrors(): void {
-  getTasksCallback_Remote();
+  startOpenTaskMirror();
   startSportCatalogueMirror();
 }
 
 /** The mirrors of a registered account, in this order: profile, join tasks, team list. */
-export function getLoginUserData(uid: string): void {
+export function startAccountMirrors(uid: string): void {
   startProfileMirror(uid);
   startJoinTaskMirrors(uid);
   startTeamListMirror(uid, [startTeamSportMirror]);
@@ -96,14 +110,14 @@ export function getLoginUserData(uid: string): void {
 export function startProfileMirror(uid: string): void {
   trackAccountListener(
     startRecordMirror({
-      path: `${TBLNAME_USERS}/${uid}`,
-      key: { type: TBLNAME_USERS, userId: uid },
+      path: treePath.user(uid),
+      key: { type: Node.users, userId: uid },
       fieldListeners: true,
       onValue: (record) => {
         if (!record) return;
-        shared.userLoggedInProfile = record;
-        pageControlUpdates_HomePage(record);
-        paintHomeGreeting(record);
+        session.profile = record;
+        showHomePicture(record);
+        showHomeGreeting(record);
       },
     }),
   );
@@ -115,13 +129,14 @@ export function startProfileMirror(uid: string): void {
  */
 function closeAccountSession(): void {
   sessionUid = null;
-  shared.userLoggedInProfile = null;
+  session.profile = null;
   removeAccountListeners();
   stopPublicTaskMirrors();
-  deleteAllLocalData();
+  emptyLocalCache();
 }
 
-export function login(email: string, password: string): Promise<void> {
+/** Signs in with a password; a refusal is shown as "Login Failed:" and its message. */
+export function logIn(email: string, password: string): Promise<void> {
   return signInWithPassword(email, password).then(
     () => undefined,
     (err: unknown) => {
@@ -133,7 +148,7 @@ export function login(email: string, password: string): Promise<void> {
   );
 }
 
-export function logout(): Promise<void> {
+export function logOut(): Promise<void> {
   return signOutAccount().then(
     () => {
       // The state listener may have closed the session already; closing twice would empty the cache
@@ -163,7 +178,7 @@ export function resetSessionForTest(): void {
   stopPublicTaskMirrors();
   sessionUid = null;
   visitorSignInPending = false;
-  shared.userLoggedInProfile = null;
-  shared.firstTimeSignUp = 0;
-  shared.signup_username = '';
+  session.profile = null;
+  session.signingUp = false;
+  session.signUpUsername = '';
 }

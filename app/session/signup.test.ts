@@ -1,9 +1,11 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The sign-up screen driven with the app's own authentication-state listener against a real backend.
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Node } from '../../protocol/schema';
 import { openLocalCache, resetLocalCacheForTest } from '../data/cache';
 import { removeAccountListeners } from '../data/listeners';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { currentAccount, type Unsubscribe, watchAccount } from '../platform/auth';
 import { readOnce } from '../platform/remote-tree';
 import { currentPageName } from '../platform/router';
@@ -19,21 +21,21 @@ import {
   uniqueEmail,
 } from '../test-kit';
 import { registerAllPages } from './registry';
-import { login, logout, onAuthStateChanged, resetSessionForTest } from './session';
+import { logIn, logOut, onAuthStateChanged, resetSessionForTest } from './session';
 
 let backend: TestBackend;
 let stopWatching: Unsubscribe;
 
 beforeAll(async () => {
   backend = await connectApp();
-  await backend.admin.write({ TokenRules: { SignUpToken: 50 } });
+  await backend.admin.write({ [Node.tokenRules]: { SignUpToken: 50 } });
 });
 afterAll(async () => {
   await backend.close();
 });
 beforeEach(async () => {
-  shared.firstTimeSignUp = 0;
-  shared.signup_username = '';
+  screenContext.session.signingUp = false;
+  screenContext.session.signUpUsername = '';
   resetLocalCacheForTest();
   await openLocalCache();
   mountPages(registerAllPages);
@@ -56,8 +58,8 @@ function fillSignUp(username: string, email: string, password: string): HTMLButt
 
 /** Settles every reply the server owes this client for requests issued so far (one socket, in order). */
 async function drainTree(uid: string): Promise<void> {
-  await readOnce('TokenRules');
-  await readOnce(`Token/${uid}`);
+  await readOnce(Node.tokenRules);
+  await readOnce(`${Node.wallets}/${uid}`);
 }
 
 describe('the sign-up screen', () => {
@@ -80,7 +82,7 @@ describe('the sign-up screen', () => {
     (name, email, pwd) => {
       fillSignUp(name, email, pwd).click();
       expect(shownDialog()).toEqual({ title: 'Status', text: 'Please completed fill in the field. ' });
-      expect(shared.firstTimeSignUp).toBe(0);
+      expect(screenContext.session.signingUp).toBe(false);
       expect(currentAccount()?.isAnonymous).toBe(true);
       expect(currentPageName()).toBe('vl-signup');
     },
@@ -92,8 +94,8 @@ describe('the sign-up screen', () => {
     expect(button.disabled).toBe(true);
     await expect.poll(() => button.disabled).toBe(false);
     expect(shownDialog()).toBeNull();
-    expect(shared.firstTimeSignUp).toBe(0);
-    expect(shared.signup_username).toBe('');
+    expect(screenContext.session.signingUp).toBe(false);
+    expect(screenContext.session.signUpUsername).toBe('');
     expect(currentAccount()?.isAnonymous).toBe(true);
     expect(currentPageName()).toBe('vl-signup');
   });
@@ -111,31 +113,33 @@ describe('the sign-up screen', () => {
     expect(shownDialog()).toEqual({ title: '', text: 'Register successfully!' });
     const uid = currentAccount()!.uid;
     expect(currentAccount()!.isAnonymous).toBe(false);
-    await expect.poll(async () => (await backend.admin.get(`Token/${uid}/balance`)) ?? null).toBe(50);
+    await expect
+      .poll(async () => (await backend.admin.get(`${Node.wallets}/${uid}/balance`)) ?? null)
+      .toBe(50);
     await drainTree(uid);
-    const user = await backend.admin.get(`users/${uid}`);
-    const wallet = await backend.admin.get(`Token/${uid}`);
+    const user = await backend.admin.get(`${Node.users}/${uid}`);
+    const wallet = await backend.admin.get(`${Node.wallets}/${uid}`);
     expect(user).toMatchObject({ id: uid, username: 'Ann Lee', email });
     closeDialog();
 
-    await logout();
+    await logOut();
     await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
-    await backend.admin.write({ TokenRules: { SignUpToken: 999 } });
+    await backend.admin.write({ [Node.tokenRules]: { SignUpToken: 999 } });
 
     const again = fillSignUp('Intruder', email, PASSWORD);
     again.click();
     await expect.poll(() => again.disabled).toBe(false);
     expect(shownDialog()).toBeNull();
-    expect(shared.firstTimeSignUp).toBe(0);
+    expect(screenContext.session.signingUp).toBe(false);
     expect(currentPage().dataset.name).toBe('vl-signup');
 
-    await login(email, PASSWORD);
+    await logIn(email, PASSWORD);
     await expect.poll(() => currentPageName()).toBe('vl-homepage');
     expect(currentAccount()!.uid).toBe(uid);
     await drainTree(uid);
     expect(shownDialog()).toBeNull();
-    expect(await backend.admin.get(`users/${uid}`)).toEqual(user);
-    expect(await backend.admin.get(`Token/${uid}`)).toEqual(wallet);
-    await backend.admin.write({ TokenRules: { SignUpToken: 50 } });
+    expect(await backend.admin.get(`${Node.users}/${uid}`)).toEqual(user);
+    expect(await backend.admin.get(`${Node.wallets}/${uid}`)).toEqual(wallet);
+    await backend.admin.write({ [Node.tokenRules]: { SignUpToken: 50 } });
   });
 });

@@ -1,26 +1,27 @@
 // The sign-up screen: asks the accounts service for a new account; the authentication-state listener then
 // runs the registration for it.
 import './profile.css';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { createAccount } from '../platform/auth';
 import { log } from '../platform/log';
 import { onPageInit, type PageEvent } from '../platform/router';
 import { alertBox, hidePreloader, showPreloader } from '../platform/screen-kit';
 
+const session = screenContext.session;
+
 /**
- * Raises the sign-up flag and asks for the account. A refusal (address in use, malformed address, weak
- * password, no connection) lowers the flag again and shows nothing. Resolves true when the account exists.
+ * Raises the sign-up flag and asks for the account; resolves once it exists. A refusal (address in use,
+ * malformed address, weak password, no connection) lowers the flag again and rejects with its reason.
  */
-export async function signup(email: string, password: string): Promise<boolean> {
-  shared.firstTimeSignUp = 1;
+export async function signUp(email: string, password: string): Promise<void> {
+  session.signingUp = true;
   try {
     await createAccount(email, password);
-    return true;
   } catch (error) {
-    shared.firstTimeSignUp = 0;
+    session.signingUp = false;
     const code = (error as { code?: unknown }).code;
     log('Sign up refused', typeof code === 'string' ? code : '');
-    return false;
+    throw error;
   }
 }
 
@@ -28,7 +29,7 @@ function fieldValue(page: PageEvent, id: string): string {
   return page.el.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
 }
 
-function pageControl_Signup(page: PageEvent): void {
+function initSignUpPage(page: PageEvent): void {
   const form = page.el.querySelector<HTMLFormElement>('#vl-signup-form');
   const button = page.el.querySelector<HTMLButtonElement>('#vl-signup-btnsignup');
   const busy = page.el.querySelector<HTMLElement>('#vl-signup-busy');
@@ -49,11 +50,11 @@ function pageControl_Signup(page: PageEvent): void {
     }
     button.disabled = true;
     if (busy) showPreloader(busy);
-    const pending = signup(email, password);
-    shared.signup_username = username;
-    void pending.then((created) => {
-      if (created) return;
-      shared.signup_username = '';
+    const pending = signUp(email, password);
+    session.signUpUsername = username;
+    // A refusal shows nothing: the person may correct the fields and try again.
+    pending.catch(() => {
+      session.signUpUsername = '';
       button.disabled = false;
       if (busy) hidePreloader(busy);
     });
@@ -61,5 +62,5 @@ function pageControl_Signup(page: PageEvent): void {
 }
 
 export function registerSignupPages(): void {
-  onPageInit('vl-signup', pageControl_Signup);
+  onPageInit('vl-signup', initSignUpPage);
 }

@@ -10,7 +10,7 @@ import { pageTemplates, registerAllPages, START_PAGE } from './registry';
 import { onAuthStateChanged } from './session';
 
 /** Opens and empties the cache; every cache operation issued meanwhile waits for it. */
-export function onDeviceReadyHandler(): void {
+export function prepareLocalCache(): void {
   try {
     openLocalCache().catch((err: unknown) => systemAlert(errorText(err)));
   } catch (err) {
@@ -28,7 +28,7 @@ export function startApp(root: HTMLElement): void {
     systemAlert(errorText(err));
   }
   try {
-    onDeviceReady(onDeviceReadyHandler);
+    onDeviceReady(prepareLocalCache);
     watchAccount(onAuthStateChanged);
   } catch (err) {
     systemAlert(errorText(err));

@@ -1,16 +1,18 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The task catalogue and the task list screen in a real DOM, against a real backend.
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { compareKeys } from '../../protocol/paths';
+import { Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { getListByType_Local } from '../data/cache';
+import { listCacheRecordsOfKind } from '../data/cache';
 import { cacheOf } from '../data/cache-test-kit';
-import { shared } from '../data/shared';
-import { currentPageName } from '../platform/router';
+import { screenContext } from '../data/screen-context';
 import { listenerCountForTest } from '../platform/testing';
+import { currentPageName } from '../platform/router';
 import { byId, connectApp, eventually, freshCache, obj, show, type TestBackend } from '../test-kit';
-import { CreateNewTaskCategory } from './categories';
-import { getTaskCallback_Remote, getTaskCompletedCallback_Remote, getTasksCallback_Remote } from './mirrors';
+import { seedTaskCategories } from './categories';
+import { startCompletedTaskMirror, startOpenTaskMirror, startTaskListMirror } from './mirrors';
 import { listed, mountTaskPages, resetTaskValues, signInAsVisitor, signUp, task } from './task-test-kit';
 
 let backend: TestBackend;
@@ -19,9 +21,9 @@ beforeAll(async () => {
   backend = await connectApp();
   await freshCache();
   await signInAsVisitor();
-  getTaskCallback_Remote();
-  getTaskCompletedCallback_Remote();
-  getTasksCallback_Remote();
+  startTaskListMirror();
+  startCompletedTaskMirror();
+  startOpenTaskMirror();
 });
 
 afterAll(async () => {
@@ -73,13 +75,13 @@ describe('the task catalogue vl-newtask', () => {
     ],
   ])('lays %i tasks out two to a row', async (count, rows) => {
     const tasks = Array.from({ length: count }, (_, i) => task(i + 1));
-    await backend.admin.write({ Task_List: byKey(tasks, listed) });
+    await backend.admin.write({ [Node.taskList]: byKey(tasks, listed) });
     const page = await openCatalogue();
     await eventually(drawnTiles, (drawn) => drawn.flat().length === count, `${count} tiles`);
     expect(drawnTiles().map((row) => row.map(([id]) => id))).toEqual(rows);
     for (const [id, kind, logo, reward] of drawnTiles().flat()) {
       const record = tasks.find((t) => t.id === id)!;
-      expect([kind, logo, reward]).toEqual(['Task_List', record.companyLogo, `RM${record.rewards}`]);
+      expect([kind, logo, reward]).toEqual([Node.taskList, record.companyLogo, `RM${record.rewards}`]);
     }
     // Every tile sits in the frame picture; an empty catalogue says nothing.
     expect(page.querySelectorAll('.task-tile-frame-picture').length).toBe(count);
@@ -89,12 +91,15 @@ describe('the task catalogue vl-newtask', () => {
 
   it('redraws every tile when one task list record changes, and stops listening once left', async () => {
     const tasks = [1, 2, 3].map((n) => task(n));
-    await backend.admin.write({ Task_List: byKey(tasks, listed) });
+    await backend.admin.write({ [Node.taskList]: byKey(tasks, listed) });
     await openCatalogue();
     await eventually(drawnTiles, (drawn) => drawn.flat().length === 3, 'three tiles');
     const before = byId('task-list').querySelector('.tile');
 
-    await backend.admin.write({ 'Task_List/task2/rewards': '999', 'Task_List/task2/currency': 'USD' });
+    await backend.admin.write({
+      [`${Node.taskList}/task2/rewards`]: '999',
+      [`${Node.taskList}/task2/currency`]: 'USD',
+    });
     await eventually(
       () => drawnTiles().flat()[1]?.[3],
       (reward) => reward === 'USD999',
@@ -108,12 +113,12 @@ describe('the task catalogue vl-newtask', () => {
     ).toEqual(['task1', 'task2', 'task3']);
 
     // vl-task has a list of the same id: a later change must not draw tiles into it.
-    const listening = listenerCountForTest('Task_List');
+    const listening = listenerCountForTest(Node.taskList);
     show('vl-task');
-    expect(listenerCountForTest('Task_List')).toBe(listening - 1);
-    await backend.admin.write({ 'Task_List/task4': listed(task(4)) });
+    expect(listenerCountForTest(Node.taskList)).toBe(listening - 1);
+    await backend.admin.write({ [`${Node.taskList}/task4`]: listed(task(4)) });
     await eventually(
-      () => cacheOf('Task_List'),
+      () => cacheOf(Node.taskList),
       (records) => records.length >= 4,
       'the mirror to see task4',
     );
@@ -121,28 +126,28 @@ describe('the task catalogue vl-newtask', () => {
   });
 
   it('opens vl-newmission1 for a tapped logo, with the task remembered', async () => {
-    await backend.admin.write({ Task_List: byKey([task(5)], listed) });
+    await backend.admin.write({ [Node.taskList]: byKey([task(5)], listed) });
     await openCatalogue();
     await eventually(drawnTiles, (drawn) => drawn.flat().length === 1, 'one tile');
     byId('task5').click();
     expect(currentPageName()).toBe('vl-newmission1');
-    expect([shared.taskItem_id, shared.taskType]).toEqual(['task5', 'Task_List']);
+    expect([screenContext.tasks.taskId, screenContext.tasks.taskKind]).toEqual(['task5', Node.taskList]);
   });
 });
 
 describe('the task list vl-task', () => {
   beforeAll(async () => {
     await backend.admin.write({
-      Tasks: byKey([1, 2, 3].map((n) => task(n))),
-      Tasks_Completed: byKey([task(7), task(8)]),
+      [Node.tasks]: byKey([1, 2, 3].map((n) => task(n))),
+      [Node.completedTasks]: byKey([task(7), task(8)]),
     });
     await eventually(
-      () => cacheOf('Tasks'),
+      () => cacheOf(Node.tasks),
       (records) => records.length === 3,
       'the open tasks in the cache',
     );
     await eventually(
-      () => cacheOf('Tasks_Completed'),
+      () => cacheOf(Node.completedTasks),
       (r) => r.length === 2,
       'the completed tasks in the cache',
     );
@@ -174,38 +179,41 @@ describe('the task list vl-task', () => {
   it('shows the ongoing view at opening and switches between the views', async () => {
     show('vl-task');
     await eventually(drawnRows, (rows) => rows.length === 3, 'the ongoing rows');
-    expect(drawnRows()).toEqual(rowsOf('Tasks', [1, 2, 3]));
+    expect(drawnRows()).toEqual(rowsOf(Node.tasks, [1, 2, 3]));
     const picture = (id: string) => byId(id).querySelector('img')?.getAttribute('src');
     byId('taskPublicCompleted').click();
     await eventually(drawnRows, (rows) => rows.length === 2, 'the completed rows');
-    expect(drawnRows()).toEqual(rowsOf('Tasks_Completed', [7, 8]));
+    expect(drawnRows()).toEqual(rowsOf(Node.completedTasks, [7, 8]));
     expect([picture('taskPublicOnGoing'), picture('taskPublicCompleted')]).toEqual([
       'images/OngoingGreen.png',
       'images/CompletedOrange.png',
     ]);
     byId('task-list').querySelector<HTMLElement>('#task8')!.click();
     expect(currentPageName()).toBe('vl-mission');
-    expect([shared.taskItem_id, shared.taskType]).toEqual(['task8', 'Tasks_Completed']);
+    expect([screenContext.tasks.taskId, screenContext.tasks.taskKind]).toEqual([
+      'task8',
+      Node.completedTasks,
+    ]);
   });
 
   it('no longer shows a completed task that was removed from the tree', async () => {
-    await backend.admin.write({ 'Tasks_Completed/task8': null });
+    await backend.admin.write({ [`${Node.completedTasks}/task8`]: null });
     await eventually(
-      () => cacheOf('Tasks_Completed'),
+      () => cacheOf(Node.completedTasks),
       (records) => records.length === 1,
       'the removal',
     );
     show('vl-task');
     byId('taskPublicCompleted').click();
     await eventually(drawnRows, (rows) => rows.length === 1, 'one completed row');
-    expect(drawnRows()).toEqual(rowsOf('Tasks_Completed', [7]));
-    await backend.admin.write({ 'Tasks_Completed/task8': task(8) });
+    expect(drawnRows()).toEqual(rowsOf(Node.completedTasks, [7]));
+    await backend.admin.write({ [`${Node.completedTasks}/task8`]: task(8) });
   });
 
   it('leaves the list empty for a view without records, even when switched to at once', async () => {
-    await backend.admin.write({ Tasks_Completed: null });
+    await backend.admin.write({ [Node.completedTasks]: null });
     await eventually(
-      () => cacheOf('Tasks_Completed'),
+      () => cacheOf(Node.completedTasks),
       (records) => records.length === 0,
       'no completed tasks',
     );
@@ -215,9 +223,9 @@ describe('the task list vl-task', () => {
     byId('taskPublicOnGoing').click();
     byId('taskPublicCompleted').click();
     // The cache answers in the order asked: once this answer is in, both clicks have been answered.
-    await new Promise<void>((resolve) => getListByType_Local('Tasks', () => resolve()));
+    await listCacheRecordsOfKind(Node.tasks);
     expect(byId('task-list').children.length).toBe(0);
-    await backend.admin.write({ Tasks_Completed: byKey([task(7), task(8)]) });
+    await backend.admin.write({ [Node.completedTasks]: byKey([task(7), task(8)]) });
   });
 
   it('filters the rows, shows "Nothing Found" when none is left and brings all back on Cancel', async () => {
@@ -243,9 +251,9 @@ describe('the task list vl-task', () => {
 describe('the category seeding', () => {
   it('adds six records in table order at every run: twelve after two', async () => {
     await signUp();
-    await CreateNewTaskCategory();
-    await CreateNewTaskCategory();
-    const node = obj(await backend.admin.get('Tasks_Category'));
+    await seedTaskCategories();
+    await seedTaskCategories();
+    const node = obj(await backend.admin.get(Node.taskCategories));
     const records = Object.entries(node)
       .sort(([a], [b]) => compareKeys(a, b))
       .map(([key, value]): JsonObject => ({ key, ...obj(value) }));

@@ -1,12 +1,11 @@
-// The task catalogue (live tiles of "Task_List") and the task rows drawn from the local cache, with the
+// The task catalogue (live tiles of the task list) and the task rows drawn from the local cache, with the
 // two selection actions that open a mission screen.
+import { Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { getListByType_Local } from '../data/cache';
-import type { CacheRecord } from '../data/cache-record';
-import { TASK_COL_NUM_PER_ROW, TBLNAME_TASK_LIST } from '../data/constants';
+import { listCacheRecordsOfKind } from '../data/cache';
 import { asRecord, field, make, picture } from '../data/dom';
 import { listenReportingFailure } from '../data/listeners';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { log } from '../platform/log';
 import type { Snapshot, Unsubscribe } from '../platform/remote-tree';
 import { showPage } from '../platform/router';
@@ -15,21 +14,19 @@ import { hidePreloader, showPreloader } from '../platform/screen-kit';
 export const TASK_LIST_ID = 'task-list';
 export const TASK_TILE_FRAME = 'images/individualtask.png';
 export const TASK_VIEW_PICTURE = 'images/View1.png';
+/** Tiles in each row of the catalogue; a lone tile closes the last row when the count is odd. */
+export const TILES_PER_CATALOGUE_ROW = 2;
 
 /**
- * Value listener on a whole node: its snapshot (children in key order) now and after every change.
- * A listen that cannot be made answers 0 once.
+ * Value listener on a whole node: `onSnapshot` gets its snapshot (children in key order) now and after
+ * every change. A listen that cannot be made, or that the tree refuses, reaches `onFailure` once.
  */
-export function getTasksList_Snapshot_Remote(
+export function listenToNode(
   node: string,
-  callback: (snap: Snapshot | 0) => void,
+  onSnapshot: (snap: Snapshot) => void,
+  onFailure: () => void,
 ): Unsubscribe {
-  return listenReportingFailure(
-    node,
-    ['getTasksList_Snapshot_Remote', node],
-    (snap) => callback(snap),
-    () => callback(0),
-  );
+  return listenReportingFailure(node, ['listenToNode', node], onSnapshot, onFailure);
 }
 
 /** Shared by the catalogue and the joined-task list: frame, company logo (the tap target), reward. */
@@ -41,7 +38,7 @@ export function buildTaskTile(taskId: string, kind: string, details: JsonObject)
   logo.setAttribute('taskType', kind);
   logo.setAttribute('aria-label', reward ? `Open mission, reward ${reward}` : 'Open mission');
   logo.append(picture(field(details, 'companyLogo'), ''));
-  logo.addEventListener('click', () => selectNewTaskItem(logo));
+  logo.addEventListener('click', () => openTaskFromTile(logo));
 
   // The frame picture leaves a window for the logo and, below it, a band for the reward.
   const frame = make('div', 'task-tile-frame');
@@ -55,25 +52,19 @@ export function buildTaskTile(taskId: string, kind: string, details: JsonObject)
   return tile;
 }
 
-/** Rows of two tiles in child order; a lone tile closes the last row when the count is odd. */
+/** Rows of tiles in child order, `TILES_PER_CATALOGUE_ROW` to a row. */
 export function buildCatalogueRows(snap: Snapshot): HTMLElement[] {
   const rows: HTMLElement[] = [];
   let row: HTMLElement | null = null;
-  let count = 0;
   for (const child of snap.children()) {
     const details = asRecord(child.val());
-    const tile = buildTaskTile(field(details, 'id') || (child.key ?? ''), TBLNAME_TASK_LIST, details);
+    const tile = buildTaskTile(field(details, 'id') || (child.key ?? ''), Node.taskList, details);
     if (!row) {
       row = make('div', 'tile-row');
       rows.push(row);
     }
     row.append(tile);
-    if (count < TASK_COL_NUM_PER_ROW) {
-      count++;
-    } else {
-      row = null;
-      count = 0;
-    }
+    if (row.childElementCount >= TILES_PER_CATALOGUE_ROW) row = null;
   }
   return rows;
 }
@@ -82,15 +73,21 @@ export function buildCatalogueRows(snap: Snapshot): HTMLElement[] {
  * Draws the catalogue of `node` live into the shown list `task-list`. Deliveries reach only the list that
  * was shown when the listener was made; the caller removes the listener when the screen is left.
  */
-export function pageControl_TaskPublicNew_Remote(node: string, preloader?: HTMLElement | null): Unsubscribe {
+export function showTaskCatalogue(node: string, preloader?: HTMLElement | null): Unsubscribe {
   const list = document.getElementById(TASK_LIST_ID);
   if (!list) return () => {};
   if (preloader) showPreloader(preloader);
-  return getTasksList_Snapshot_Remote(node, (snap) => {
+  const delivered = () => {
     if (preloader) hidePreloader(preloader);
-    if (snap === 0 || !list.isConnected) return;
-    list.replaceChildren(...buildCatalogueRows(snap));
-  });
+  };
+  return listenToNode(
+    node,
+    (snap) => {
+      delivered();
+      if (list.isConnected) list.replaceChildren(...buildCatalogueRows(snap));
+    },
+    delivered,
+  );
 }
 
 /** One task row: picture, three-line text block, and the view control that opens `vl-mission`. */
@@ -113,7 +110,7 @@ export function buildTaskRow(details: JsonObject, kind: string): HTMLElement {
   view.setAttribute('taskType', kind);
   view.setAttribute('aria-label', taskname ? `View mission ${taskname}` : 'View mission');
   view.append(picture(TASK_VIEW_PICTURE, ''));
-  view.addEventListener('click', () => selectTaskItem(view));
+  view.addEventListener('click', () => openTaskFromRow(view));
   const after = make('span', 'item-after');
   after.append(view);
 
@@ -133,38 +130,30 @@ export function drawTaskRows(list: HTMLElement, kind: string): void {
   const drawing = ++drawingCount;
   latestDrawing.set(list, drawing);
   list.replaceChildren();
-  getListByType_Local(kind, (records) => {
+  void listCacheRecordsOfKind(kind).then((records) => {
     if (latestDrawing.get(list) !== drawing || !list.isConnected) return;
-    const rows =
-      records === 0 ? [] : records.map((record: CacheRecord) => buildTaskRow(asRecord(record.details), kind));
-    list.replaceChildren(...rows);
+    list.replaceChildren(...records.map((record) => buildTaskRow(asRecord(record.details), kind)));
   });
-}
-
-/** Draws the task rows of cache kind `kind` into the shown list `task-list`. */
-export function pageControl_TaskPublic(kind: string): void {
-  const list = document.getElementById(TASK_LIST_ID);
-  if (list) drawTaskRows(list, kind);
 }
 
 function selectTask(control: Element, address: string): void {
   try {
     const taskId = control.id;
     if (!taskId) throw new Error('the control carries no task id');
-    shared.taskItem_id = taskId;
-    shared.taskType = control.getAttribute('taskType') ?? '';
-    showPage(address, { taskItem_id: taskId });
+    screenContext.tasks.taskId = taskId;
+    screenContext.tasks.taskKind = control.getAttribute('taskType') ?? '';
+    showPage(address);
   } catch (error) {
     log('task selection failed', error);
   }
 }
 
 /** Tap on a task tile's logo: remember the task and open `vl-newmission1`. */
-export function selectNewTaskItem(control: Element): void {
+export function openTaskFromTile(control: Element): void {
   selectTask(control, 'vl-newmission1');
 }
 
 /** Tap on a task row's view control: remember the task and open `vl-mission`. */
-export function selectTaskItem(control: Element): void {
+export function openTaskFromRow(control: Element): void {
   selectTask(control, 'vl-mission');
 }

@@ -4,34 +4,27 @@
 // Everything started here is tracked as an account listener, so log-out removes it before the cache is
 // emptied and no later delivery of the former account's join ids enters the next account's cache.
 import { isValidKey } from '../../protocol/paths';
+import { LocalKind, Node, treePath } from '../../protocol/schema';
 import { removeCacheRecords } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
-import {
-  TBLNAME_JOINTASKS,
-  TBLNAME_JOINTASKS_COMPLETED,
-  TBLNAME_MYTASKS_COMPLETED,
-  TBLNAME_MYTASKS_ONGOING,
-  TBLNAME_TASKS,
-  TBLNAME_TASKS_COMPLETED,
-} from '../data/constants';
 import { trackAccountListener } from '../data/listeners';
 import { startCollectionMirror, startRecordMirror } from '../data/mirrors';
 import { currentAccount } from '../platform/auth';
 import { log } from '../platform/log';
 import { listenValue, type Unsubscribe } from '../platform/remote-tree';
-import { JOIN_TASK_LIST_ID, pageControl_TaskPublicNew_Append } from './my-tasks';
+import { appendJoinedTaskTile, JOIN_TASK_LIST_ID } from './my-tasks';
 
-/** Join-task mirrors of `Join_Tasks/<joinId>`; each new join record is also drawn into a shown list. */
-export function getMyJoinTasks_Callback_Remote(joinId: string): Unsubscribe {
+/** The join record mirror of one join id; each new join record is also drawn into a shown list. */
+export function startJoinRecordMirror(joinId: string): Unsubscribe {
   return startCollectionMirror({
-    path: `${TBLNAME_JOINTASKS}/${joinId}`,
-    kind: TBLNAME_JOINTASKS,
+    path: treePath.joinRecords(joinId),
+    kind: Node.joinRecords,
     childKeyField: 'taskId',
     fixedKeys: { joinId },
     onRecord: (record: CacheRecord, event) => {
       if (event !== 'added') return;
       const list = document.getElementById(JOIN_TASK_LIST_ID);
-      if (list) pageControl_TaskPublicNew_Append(list, record);
+      if (list) appendJoinedTaskTile(list, record);
     },
   });
 }
@@ -47,8 +40,8 @@ function completedTaskJoined(taskId: string, joinId: string): void {
   }
   if (!isValidKey(taskId)) return;
   const stop = startRecordMirror({
-    path: `${TBLNAME_TASKS_COMPLETED}/${taskId}`,
-    key: { type: TBLNAME_MYTASKS_COMPLETED, itmId: taskId },
+    path: `${Node.completedTasks}/${taskId}`,
+    key: { type: LocalKind.completedMyTasks, itmId: taskId },
   });
   completedTasks.set(taskId, { joinIds: new Set([joinId]), stop });
 }
@@ -60,18 +53,18 @@ function completedTaskLeft(taskId: string, joinId: string): void {
   if (known.joinIds.size > 0) return;
   completedTasks.delete(taskId);
   known.stop();
-  removeCacheRecords({ type: TBLNAME_MYTASKS_COMPLETED, itmId: taskId });
+  removeCacheRecords({ type: LocalKind.completedMyTasks, itmId: taskId });
 }
 
 /**
- * Completed join-task mirror of `Join_Tasks_Completed/<joinId>`. Each completed task of the join id is
- * also kept as a "MyTasks_Completed" record with the details from "Tasks_Completed".
+ * The completed join record mirror of one join id. Each completed task of the join id is also kept as a
+ * record of the local kind of completed my-tasks, with the details of the completed task.
  */
-export function getMyJoinTasksCompleted_Callback_Remote(joinId: string): Unsubscribe {
+export function startCompletedJoinRecordMirror(joinId: string): Unsubscribe {
   const taskIds = new Set<string>();
   const stopMirror = startCollectionMirror({
-    path: `${TBLNAME_JOINTASKS_COMPLETED}/${joinId}`,
-    kind: TBLNAME_JOINTASKS_COMPLETED,
+    path: treePath.completedJoinRecords(joinId),
+    kind: Node.completedJoinRecords,
     childKeyField: 'taskId',
     fixedKeys: { joinId },
     onRecord: (record: CacheRecord) => {
@@ -92,20 +85,20 @@ export function getMyJoinTasksCompleted_Callback_Remote(joinId: string): Unsubsc
 }
 
 /**
- * The ongoing-task mirror of account `uid`: for each task id listed under `MyTasks_OnGoing/<uid>`, a
- * record mirror of `Tasks/<taskId>` into the kind "MyTasks_OnGoing". A task id that leaves the list
- * loses its mirror and its cache record.
+ * The ongoing-task mirror of account `uid`: for each task id on the account's ongoing list, a record
+ * mirror of that task into the ongoing kind. A task id that leaves the list loses its mirror and its
+ * cache record.
  */
-export function getMyTasksOnGoingList_Remote(uid: string = currentAccount()?.uid ?? ''): Unsubscribe {
+export function startOngoingTaskMirror(uid: string = currentAccount()?.uid ?? ''): Unsubscribe {
   if (!isValidKey(uid)) return () => {};
   const running = new Map<string, Unsubscribe>();
   const dropTask = (taskId: string) => {
     running.get(taskId)?.();
     running.delete(taskId);
-    removeCacheRecords({ type: TBLNAME_MYTASKS_ONGOING, itmId: taskId });
+    removeCacheRecords({ type: Node.ongoingTasks, itmId: taskId });
   };
   const stopList = listenValue(
-    `${TBLNAME_MYTASKS_ONGOING}/${uid}`,
+    treePath.ongoingTasks(uid),
     (snap) => {
       const listed = new Set<string>();
       for (const child of snap.children()) {
@@ -116,8 +109,8 @@ export function getMyTasksOnGoingList_Remote(uid: string = currentAccount()?.uid
         running.set(
           taskId,
           startRecordMirror({
-            path: `${TBLNAME_TASKS}/${taskId}`,
-            key: { type: TBLNAME_MYTASKS_ONGOING, itmId: taskId },
+            path: treePath.task(taskId),
+            key: { type: Node.ongoingTasks, itmId: taskId },
             fieldListeners: true,
           }),
         );
@@ -136,10 +129,10 @@ export function getMyTasksOnGoingList_Remote(uid: string = currentAccount()?.uid
 let ongoingMirror: { uid: string; stop: Unsubscribe } | null = null;
 
 /** Starts the ongoing-task mirror of the signed-in account once; log-out removes it. */
-export function startMyTasksMirror(uid: string): Unsubscribe {
+export function startOwnOngoingTaskMirror(uid: string): Unsubscribe {
   if (ongoingMirror?.uid === uid) return ongoingMirror.stop;
   ongoingMirror?.stop();
-  const stopMirror = getMyTasksOnGoingList_Remote(uid);
+  const stopMirror = startOngoingTaskMirror(uid);
   const entry = {
     uid,
     stop: trackAccountListener(() => {
@@ -161,19 +154,19 @@ export function startJoinTaskMirrors(joinId: string): Unsubscribe {
   if (!isValidKey(joinId)) return () => {};
   const running = runningJoinMirrors.get(joinId);
   if (running) return running;
-  const stopJoin = getMyJoinTasks_Callback_Remote(joinId);
-  const stopCompleted = getMyJoinTasksCompleted_Callback_Remote(joinId);
+  const stopJoin = startJoinRecordMirror(joinId);
+  const stopCompleted = startCompletedJoinRecordMirror(joinId);
   const account = currentAccount();
   const stopOngoing =
-    account && !account.isAnonymous && account.uid === joinId ? startMyTasksMirror(joinId) : null;
+    account && !account.isAnonymous && account.uid === joinId ? startOwnOngoingTaskMirror(joinId) : null;
   const stop = trackAccountListener(() => {
     if (runningJoinMirrors.get(joinId) === stop) runningJoinMirrors.delete(joinId);
     stopJoin();
     stopCompleted();
     stopOngoing?.();
     // A team that left the list takes its join records along.
-    removeCacheRecords({ type: TBLNAME_JOINTASKS, joinId });
-    removeCacheRecords({ type: TBLNAME_JOINTASKS_COMPLETED, joinId });
+    removeCacheRecords({ type: Node.joinRecords, joinId });
+    removeCacheRecords({ type: Node.completedJoinRecords, joinId });
   });
   runningJoinMirrors.set(joinId, stop);
   return stop;

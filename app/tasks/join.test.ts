@@ -1,24 +1,10 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The join operations and the join-state look-up against a real backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { STATUS_ERROR, STATUS_SUCCESS } from '../data/constants';
+import { Child, Node, treePath } from '../../protocol/schema';
 import { resetDialogsForTest } from '../platform/testing';
-import {
-  answerDialog,
-  connectApp,
-  freshCache,
-  obj,
-  putTeamWithMember,
-  shownDialog,
-  type TestBackend,
-} from '../test-kit';
-import {
-  getTasksJoinStatus,
-  type JoinResult,
-  type JoinStatusAnswer,
-  JoinTaskRequest,
-  JoinTaskRequest_ByTeam,
-} from './join';
+import { connectApp, freshCache, obj, putTeamWithMember, shownDialog, type TestBackend } from '../test-kit';
+import { joinTaskAlone, joinTaskWithTeam, lookUpJoinRequest } from './join';
 import { signInAsVisitor, signUp, task } from './task-test-kit';
 
 let backend: TestBackend;
@@ -36,14 +22,24 @@ afterAll(async () => {
 
 beforeEach(async () => {
   resetDialogsForTest();
-  await backend.admin.write({ Tasks: null, Join_Tasks: null });
+  await backend.admin.write({ [Node.tasks]: null, [Node.joinRecords]: null });
 });
 
-const joinAlone = (taskId: string) => new Promise<JoinResult>((resolve) => JoinTaskRequest(taskId, resolve));
-const joinWithTeam = (taskId: string, teamId: string) =>
-  new Promise<JoinResult>((resolve) => JoinTaskRequest_ByTeam(taskId, teamId, resolve));
-const joinStatus = (taskId: string, joinId: string) =>
-  new Promise<JoinStatusAnswer>((resolve) => getTasksJoinStatus(taskId, joinId, resolve));
+/** The reason a refused operation gave, or null when it resolved. */
+function refusal(operation: Promise<unknown>): Promise<string | null> {
+  return operation.then(
+    () => null,
+    (error: Error) => error.message,
+  );
+}
+
+/** Nothing of a join of task1 or of `taskId` reached the tree, and the operation told nobody anything. */
+async function expectNothingWritten(taskId = 'task1'): Promise<void> {
+  expect(await backend.admin.get(Node.joinRecords)).toBeNull();
+  expect(await backend.admin.get(treePath.joinRequests(taskId))).toBeNull();
+  // Telling the person is the screen's part.
+  expect(shownDialog()).toBeNull();
+}
 
 const STAMP = {
   joinedDate: expect.stringMatching(/^\d\d\/\d\d\/\d{4}$/),
@@ -52,10 +48,10 @@ const STAMP = {
 
 describe('joining a task', () => {
   it('alone and with a team gives two join records and two join requests', async () => {
-    await backend.admin.write({ 'Tasks/task1': task(1) });
+    await backend.admin.write({ [treePath.task('task1')]: task(1) });
     await putTeamWithMember(backend, 'team-a', uid);
-    expect(await joinAlone('task1')).toBe(STATUS_SUCCESS);
-    expect(await joinWithTeam('task1', 'team-a')).toBe(STATUS_SUCCESS);
+    expect(await joinTaskAlone('task1')).toBe('written');
+    expect(await joinTaskWithTeam('task1', 'team-a')).toBe('written');
 
     const record = (joinId: string, joinedType: string) => ({
       id: 'task1',
@@ -69,9 +65,9 @@ describe('joining a task', () => {
       rewards: '100',
       ...STAMP,
     });
-    expect(await backend.admin.get(`Join_Tasks/${uid}/task1`)).toEqual(record(uid, 'individual'));
-    expect(await backend.admin.get('Join_Tasks/team-a/task1')).toEqual(record('team-a', 'team'));
-    const requests = obj(await backend.admin.get('Tasks/task1/request_teams'));
+    expect(await backend.admin.get(treePath.joinRecord(uid, 'task1'))).toEqual(record(uid, 'individual'));
+    expect(await backend.admin.get(treePath.joinRecord('team-a', 'task1'))).toEqual(record('team-a', 'team'));
+    const requests = obj(await backend.admin.get(treePath.joinRequests('task1')));
     expect(Object.keys(requests).sort()).toEqual([uid, 'team-a'].sort());
     for (const joinId of [uid, 'team-a']) {
       expect(requests[joinId]).toEqual({ id: joinId, joinedStatus: 'pending', remarks: '', ...STAMP });
@@ -79,82 +75,75 @@ describe('joining a task', () => {
     expect(shownDialog()).toBeNull();
   });
 
-  it('a second time writes nothing and still reports success', async () => {
-    await backend.admin.write({ 'Tasks/task2': task(2) });
-    expect(await joinAlone('task2')).toBe(STATUS_SUCCESS);
+  it('a second time writes nothing and still succeeds, telling the join stood already', async () => {
+    await backend.admin.write({ [treePath.task('task2')]: task(2) });
+    expect(await joinTaskAlone('task2')).toBe('written');
     // The company has decided meanwhile; a repeated request must not undo that.
     await backend.admin.write({
-      [`Tasks/task2/request_teams/${uid}/joinedStatus`]: 'accepted',
-      [`Join_Tasks/${uid}/task2/joinedStatus`]: 'accepted',
+      [`${treePath.joinRequest('task2', uid)}/joinedStatus`]: 'accepted',
+      [`${treePath.joinRecord(uid, 'task2')}/joinedStatus`]: 'accepted',
     });
     const before = [
-      await backend.admin.get(`Join_Tasks/${uid}/task2`),
-      await backend.admin.get('Tasks/task2'),
+      await backend.admin.get(treePath.joinRecord(uid, 'task2')),
+      await backend.admin.get(treePath.task('task2')),
     ];
-    expect(await joinAlone('task2')).toBe(STATUS_SUCCESS);
+    expect(await joinTaskAlone('task2')).toBe('exists');
     expect([
-      await backend.admin.get(`Join_Tasks/${uid}/task2`),
-      await backend.admin.get('Tasks/task2'),
+      await backend.admin.get(treePath.joinRecord(uid, 'task2')),
+      await backend.admin.get(treePath.task('task2')),
     ]).toEqual(before);
   });
 
   it('stores the copied task fields as texts, "" for a missing one, and keeps fields of an earlier request', async () => {
     const { currency: _dropped, ...withoutCurrency } = task(3, { rewards: 250 });
     await backend.admin.write({
-      'Tasks/task3': { ...withoutCurrency, request_teams: { [uid]: { note: 'seen' } } },
+      [treePath.task('task3')]: { ...withoutCurrency, [Child.joinRequests]: { [uid]: { note: 'seen' } } },
     });
-    expect(await joinAlone('task3')).toBe(STATUS_SUCCESS);
-    const record = obj(await backend.admin.get(`Join_Tasks/${uid}/task3`));
+    expect(await joinTaskAlone('task3')).toBe('written');
+    const record = obj(await backend.admin.get(treePath.joinRecord(uid, 'task3')));
     expect([record.rewards, record.currency]).toEqual(['250', '']);
-    expect(obj(await backend.admin.get(`Tasks/task3/request_teams/${uid}`))).toMatchObject({
+    expect(obj(await backend.admin.get(treePath.joinRequest('task3', uid)))).toMatchObject({
       note: 'seen',
       joinedStatus: 'pending',
     });
   });
 
   it.each([
-    ['a task without a record', 'task404'],
-    ['a task id that is not one key', 'task1/request_teams'],
-  ])('of %s fails with the alert and writes nothing', async (_case, taskId) => {
-    await backend.admin.write({ 'Tasks/task1': task(1) });
-    expect(await joinAlone(taskId)).toBe(STATUS_ERROR);
-    expect(answerDialog()).toEqual({
-      title: 'Task Joining',
-      text: 'Task Joining - Temporary Not Available.',
-    });
-    expect(await backend.admin.get('Join_Tasks')).toBeNull();
-    expect(await backend.admin.get('Tasks/task1/request_teams')).toBeNull();
+    ['a task without a record', 'task404', 'no task record'],
+    ['a task id that is not one key', treePath.joinRequests('task1'), 'no usable task or join id'],
+  ])('of %s is refused with the reason and writes nothing', async (_case, taskId, reason) => {
+    await backend.admin.write({ [treePath.task('task1')]: task(1) });
+    expect(await refusal(joinTaskAlone(taskId))).toBe(reason);
+    await expectNothingWritten();
   });
 });
 
 describe('joining a task, when the backend says no or another join wins', () => {
-  it('with a team the user is not in: the refused look-up fails with the alert and writes nothing', async () => {
+  it("with a team the user is not in: refused with the backend's reason, nothing written", async () => {
     await backend.admin.write({
-      'Tasks/task1': task(1),
-      'Teams/strangers0000000001': { id: 'strangers0000000001', name: 'Strangers', members: {} },
+      [treePath.task('task1')]: task(1),
+      [treePath.team('strangers0000000001')]: {
+        id: 'strangers0000000001',
+        name: 'Strangers',
+        [Child.members]: {},
+      },
     });
-    expect(await joinWithTeam('task1', 'strangers0000000001')).toBe(STATUS_ERROR);
-    expect(answerDialog()).toEqual({
-      title: 'Task Joining',
-      text: 'Task Joining - Temporary Not Available.',
-    });
-    expect(await backend.admin.get('Join_Tasks')).toBeNull();
-    expect(await backend.admin.get('Tasks/task1/request_teams')).toBeNull();
+    const refused = await joinTaskWithTeam('task1', 'strangers0000000001').catch((error: unknown) => error);
+    expect(refused).toMatchObject({ name: 'TreeError', code: 'permission-denied' });
+    await expectNothingWritten();
   });
 
   it('twice at once: both succeed and one join record stands', async () => {
-    await backend.admin.write({ 'Tasks/task1': task(1) });
-    expect(await Promise.all([joinAlone('task1'), joinAlone('task1')])).toEqual([
-      STATUS_SUCCESS,
-      STATUS_SUCCESS,
-    ]);
-    expect(Object.keys(obj(await backend.admin.get(`Join_Tasks/${uid}`)))).toEqual(['task1']);
-    expect(Object.keys(obj(await backend.admin.get('Tasks/task1/request_teams')))).toEqual([uid]);
+    await backend.admin.write({ [treePath.task('task1')]: task(1) });
+    const outcomes = await Promise.all([joinTaskAlone('task1'), joinTaskAlone('task1')]);
+    expect(outcomes.sort()).toEqual(['exists', 'written']);
+    expect(Object.keys(obj(await backend.admin.get(treePath.joinRecords(uid))))).toEqual(['task1']);
+    expect(Object.keys(obj(await backend.admin.get(treePath.joinRequests('task1'))))).toEqual([uid]);
   });
 });
 
 describe('the join-state look-up', () => {
-  it('answers the request, or JOB_STATUS_OPEN when there is none', async () => {
+  it('answers the request, or null when there is none', async () => {
     const request = {
       id: uid,
       joinedDate: '01/03/2026',
@@ -162,25 +151,24 @@ describe('the join-state look-up', () => {
       joinedStatus: 'rejected',
       remarks: '',
     };
-    await backend.admin.write({ 'Tasks/task5': task(5, { request_teams: { [uid]: request } }) });
-    expect(await joinStatus('task5', uid)).toEqual(request);
-    expect(await joinStatus('task5', 'team-b')).toBe(0);
-    expect(await joinStatus('task404', uid)).toBe(0);
+    await backend.admin.write({
+      [treePath.task('task5')]: task(5, { [Child.joinRequests]: { [uid]: request } }),
+    });
+    expect(await lookUpJoinRequest('task5', uid)).toEqual(request);
+    expect(await lookUpJoinRequest('task5', 'team-b')).toBeNull();
+    expect(await lookUpJoinRequest('task404', uid)).toBeNull();
   });
 });
 
 describe('a visitor', () => {
-  it('gets STATUS_ERROR from the look-up and the joins, and nothing is written', async () => {
-    await backend.admin.write({ 'Tasks/task6': task(6) });
+  it('is refused the look-up and the joins, and nothing is written', async () => {
+    await backend.admin.write({ [treePath.task('task6')]: task(6) });
     await signInAsVisitor();
     try {
-      expect(await joinStatus('task6', uid)).toBe(STATUS_ERROR);
-      expect(await joinAlone('task6')).toBe(STATUS_ERROR);
-      answerDialog();
-      expect(await joinWithTeam('task6', 'team-a')).toBe(STATUS_ERROR);
-      answerDialog();
-      expect(await backend.admin.get('Join_Tasks')).toBeNull();
-      expect(await backend.admin.get('Tasks/task6/request_teams')).toBeNull();
+      expect(await refusal(lookUpJoinRequest('task6', uid))).toBe('a visitor owns no join requests');
+      expect(await refusal(joinTaskAlone('task6'))).toBe('no registered account');
+      expect(await refusal(joinTaskWithTeam('task6', 'team-a'))).toBe('no registered account');
+      await expectNothingWritten('task6');
     } finally {
       uid = await signUp();
     }

@@ -1,38 +1,39 @@
-// The public task mirrors, which every account needs: "Task_List", "Tasks_Completed" and "Tasks" kept
-// equal in the local cache. A repeated start while they run reuses them; they stop with the session that
-// empties the cache, so the next start delivers every task again.
-import { TBLNAME_TASK_LIST, TBLNAME_TASKS, TBLNAME_TASKS_COMPLETED } from '../data/constants';
+// The public task mirrors, which every account needs: the task list, the completed tasks and the open
+// task records kept equal in the local cache, each under its node's name. A repeated start while they
+// run reuses them; they stop with the session that empties the cache, so the next start delivers every
+// task again.
+import { Node } from '../../protocol/schema';
 import { startCollectionMirror } from '../data/mirrors';
 import type { Unsubscribe } from '../platform/remote-tree';
 
 const running = new Map<string, Unsubscribe>();
 
-function startTaskKindMirror(kind: string, withCompany: boolean): void {
-  if (running.has(kind)) return;
+function startTaskKindMirror(node: string, withCompany: boolean): void {
+  if (running.has(node)) return;
   running.set(
-    kind,
+    node,
     startCollectionMirror({
-      path: kind,
-      kind,
+      path: node,
+      kind: node,
       childKeyField: 'itmId',
       valueKeyFields: withCompany ? ['companyId'] : [],
     }),
   );
 }
 
-/** The task list mirror: "Task_List" into the kind "Task_List", keyed by `companyId` and `itmId`. */
-export function getTaskCallback_Remote(): void {
-  startTaskKindMirror(TBLNAME_TASK_LIST, true);
+/** The task list mirror, keyed by `companyId` and `itmId`. */
+export function startTaskListMirror(): void {
+  startTaskKindMirror(Node.taskList, true);
 }
 
-/** The completed task mirror: "Tasks_Completed" into the kind "Tasks_Completed". */
-export function getTaskCompletedCallback_Remote(): void {
-  startTaskKindMirror(TBLNAME_TASKS_COMPLETED, true);
+/** The completed task mirror, keyed by `companyId` and `itmId`. */
+export function startCompletedTaskMirror(): void {
+  startTaskKindMirror(Node.completedTasks, true);
 }
 
-/** The open task records, "Tasks" into the kind "Tasks" keyed by `itmId`, for the ongoing task views. */
-export function getTasksCallback_Remote(): void {
-  startTaskKindMirror(TBLNAME_TASKS, false);
+/** The open task records keyed by `itmId`, for the ongoing task views. */
+export function startOpenTaskMirror(): void {
+  startTaskKindMirror(Node.tasks, false);
 }
 
 export function stopPublicTaskMirrors(): void {

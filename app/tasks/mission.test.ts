@@ -1,12 +1,14 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The mission screens and the team picker in a real DOM, against a real backend.
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Child, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
 import { cacheOf } from '../data/cache-test-kit';
-import { shared } from '../data/shared';
-import { currentPageName } from '../platform/router';
+import { screenContext } from '../data/screen-context';
 import { listenerCountForTest } from '../platform/testing';
+import { currentPageName } from '../platform/router';
 import {
   answerDialog,
   byId,
@@ -20,7 +22,7 @@ import {
   shownDialog,
   type TestBackend,
 } from '../test-kit';
-import { getTaskCompletedCallback_Remote, getTasksCallback_Remote } from './mirrors';
+import { startCompletedTaskMirror, startOpenTaskMirror } from './mirrors';
 import { mountTaskPages, resetTaskValues, signInAsVisitor, signUp, task } from './task-test-kit';
 
 let backend: TestBackend;
@@ -30,8 +32,8 @@ beforeAll(async () => {
   backend = await connectApp();
   await freshCache();
   uid = await signUp();
-  getTasksCallback_Remote();
-  getTaskCompletedCallback_Remote();
+  startOpenTaskMirror();
+  startCompletedTaskMirror();
 });
 
 afterAll(async () => {
@@ -41,9 +43,9 @@ afterAll(async () => {
 beforeEach(async () => {
   mountTaskPages();
   resetTaskValues();
-  await backend.admin.write({ Tasks: null, Tasks_Completed: null, Join_Tasks: null });
-  removeCacheRecords({ type: 'Users_Teams' });
-  removeCacheRecords({ type: 'users' });
+  await backend.admin.write({ [Node.tasks]: null, [Node.completedTasks]: null, [Node.joinRecords]: null });
+  removeCacheRecords({ type: Node.userTeams });
+  removeCacheRecords({ type: Node.users });
 });
 
 const request = (joinId: string, joinedStatus: string): JsonObject => ({
@@ -56,8 +58,8 @@ const request = (joinId: string, joinedStatus: string): JsonObject => ({
 
 function cacheTeam(teamId: string, name = `Team ${teamId}`, profileimage = ''): void {
   upsertCacheRecord(
-    { type: 'Users_Teams', teamId },
-    { type: 'Users_Teams', teamId, details: { id: teamId, name, profileimage } },
+    { type: Node.userTeams, teamId },
+    { type: Node.userTeams, teamId, details: { id: teamId, name, profileimage } },
   );
 }
 
@@ -71,7 +73,7 @@ function panelLines(): string[] {
 
 /** Opens vl-newmission1 for `taskId` and waits until the task is drawn and its join state stands. */
 async function openNewMission(taskId: string): Promise<HTMLElement> {
-  shared.taskItem_id = taskId;
+  screenContext.tasks.taskId = taskId;
   const page = show('vl-newmission1');
   await eventually(
     () => panelLines().length > 0 && !byId('btn-join').hasAttribute('aria-busy'),
@@ -80,6 +82,8 @@ async function openNewMission(taskId: string): Promise<HTMLElement> {
   );
   return page;
 }
+
+const JOIN_UNAVAILABLE = { title: 'Task Joining', text: 'Task Joining - Temporary Not Available.' };
 
 const MISSION_LINES = [
   'Mission: Mission 1',
@@ -91,19 +95,22 @@ const MISSION_LINES = [
 
 describe('vl-newmission1', () => {
   it('draws the task live: company, picture box and the five lines', async () => {
-    await backend.admin.write({ 'Tasks/task1': task(1) });
+    await backend.admin.write({ [`${Node.tasks}/task1`]: task(1) });
     const page = await openNewMission('task1');
     expect(panelLines()).toEqual(MISSION_LINES);
-    expect(shared.company_Id).toBe('company1');
+    expect(screenContext.company.companyId).toBe('company1');
     const pictures = Array.from(byId('picTaskImage').querySelectorAll('img')).map((img) =>
       img.getAttribute('src'),
     );
     expect(pictures).toEqual(['images/supportby.png', 'https://pictures.test/logo1.png']);
     expect(joinPicture()).toBe('images/join.png');
 
-    await backend.admin.write({ 'Tasks/task1/taskname': 'Renamed', 'Tasks/task1/companyId': 'company7' });
+    await backend.admin.write({
+      [`${Node.tasks}/task1/taskname`]: 'Renamed',
+      [`${Node.tasks}/task1/companyId`]: 'company7',
+    });
     await eventually(panelLines, (lines) => lines[0] === 'Mission: Renamed', 'the new name');
-    expect(shared.company_Id).toBe('company7');
+    expect(screenContext.company.companyId).toBe('company7');
     page.querySelector<HTMLElement>('#btCompanyProfile')!.click();
     expect(currentPageName()).toBe('vl-companyProfile');
   });
@@ -134,39 +141,41 @@ describe('vl-newmission1', () => {
       cacheTeam(teamId);
       if (status) requests[teamId] = request(teamId, status);
     }
-    await backend.admin.write({ 'Tasks/task2': task(2, { request_teams: requests }) });
+    await backend.admin.write({ [`${Node.tasks}/task2`]: task(2, { [Child.joinRequests]: requests }) });
     await openNewMission('task2');
     expect(joinPicture()).toBe(picture);
   });
 
   it('follows a decision made while it is shown, without reopening', async () => {
     await backend.admin.write({
-      'Tasks/task3': task(3, { request_teams: { [uid]: request(uid, 'pending') } }),
+      [`${Node.tasks}/task3`]: task(3, { [Child.joinRequests]: { [uid]: request(uid, 'pending') } }),
     });
     await openNewMission('task3');
     expect(joinPicture()).toBe('images/PendingOrange.png');
-    await backend.admin.write({ [`Tasks/task3/request_teams/${uid}/joinedStatus`]: 'accepted' });
+    await backend.admin.write({
+      [`${Node.tasks}/task3/${Child.joinRequests}/${uid}/joinedStatus`]: 'accepted',
+    });
     await eventually(joinPicture, (src) => src === 'images/joined.png', 'the joined picture');
     expect(byId('btn-join').getAttribute('aria-label')).toBe('Joined');
   });
 
   it('opens the team picker from the join button, whatever the state', async () => {
     await backend.admin.write({
-      'Tasks/task4': task(4, { request_teams: { [uid]: request(uid, 'accepted') } }),
+      [`${Node.tasks}/task4`]: task(4, { [Child.joinRequests]: { [uid]: request(uid, 'accepted') } }),
     });
-    const listening = listenerCountForTest('Tasks/task4');
+    const listening = listenerCountForTest(`${Node.tasks}/task4`);
     await openNewMission('task4');
-    expect(listenerCountForTest('Tasks/task4')).toBe(listening + 1);
+    expect(listenerCountForTest(`${Node.tasks}/task4`)).toBe(listening + 1);
     byId('btn-join').click();
     expect(currentPageName()).toBe('vl-myteamList_joinTask');
     // Left for the picker: the mission screen's listener is gone.
-    expect(listenerCountForTest('Tasks/task4')).toBe(listening);
+    expect(listenerCountForTest(`${Node.tasks}/task4`)).toBe(listening);
   });
 
   it('keeps an empty panel for a task without a record', async () => {
-    shared.taskItem_id = 'task404';
+    screenContext.tasks.taskId = 'task404';
     show('vl-newmission1');
-    await deliveredTo('Tasks/task404');
+    await deliveredTo(`${Node.tasks}/task404`);
     expect(panelLines()).toEqual([]);
     expect(joinPicture()).toBe('images/join.png');
   });
@@ -174,8 +183,8 @@ describe('vl-newmission1', () => {
 
 describe('vl-mission', () => {
   async function openMission(taskType: string, taskId: string): Promise<void> {
-    shared.taskType = taskType;
-    shared.taskItem_id = taskId;
+    screenContext.tasks.taskKind = taskType;
+    screenContext.tasks.taskId = taskId;
     show('vl-mission');
     await eventually(
       () => panelLines().length > 0 && !byId('btn-join').hasAttribute('aria-busy'),
@@ -185,8 +194,8 @@ describe('vl-mission', () => {
   }
 
   it.each([
-    ['Tasks', 'Tasks', false],
-    ['Tasks_Completed', 'Tasks_Completed', true],
+    [Node.tasks, Node.tasks, false],
+    [Node.completedTasks, Node.completedTasks, true],
   ])('draws a task of %s from the cache, the join button hidden: %s', async (kind, node, hidden) => {
     await backend.admin.write({ [`${node}/task1`]: task(1) });
     await eventually(
@@ -200,30 +209,49 @@ describe('vl-mission', () => {
       'https://pictures.test/task1.png',
     );
     expect(byId('btn-join').hidden).toBe(hidden);
-    expect(shared.company_Id).toBe('company1');
+    expect(screenContext.company.companyId).toBe('company1');
   });
 
   it('shows an existing request at opening and joins without a confirmation', async () => {
     await backend.admin.write({
-      'Tasks/task5': task(5, { request_teams: { [uid]: request(uid, 'rejected') } }),
-      'Tasks/task6': task(6),
+      [`${Node.tasks}/task5`]: task(5, { [Child.joinRequests]: { [uid]: request(uid, 'rejected') } }),
+      [`${Node.tasks}/task6`]: task(6),
     });
     await eventually(
-      () => cacheOf('Tasks'),
+      () => cacheOf(Node.tasks),
       (records) => records.length === 2,
       'the cached tasks',
     );
-    await openMission('Tasks', 'task5');
+    await openMission(Node.tasks, 'task5');
     expect(joinPicture()).toBe('images/RejectBtn.png');
 
     mountTaskPages();
-    await openMission('Tasks', 'task6');
+    await openMission(Node.tasks, 'task6');
     expect(joinPicture()).toBe('images/join11.png');
     byId('btn-join').click();
     await eventually(joinPicture, (src) => src === 'images/PendingOrange.png', 'the pending picture');
     expect(shownDialog()).toBeNull();
-    expect(obj(await backend.admin.get(`Join_Tasks/${uid}/task6`)).joinedType).toBe('individual');
-    expect(obj(await backend.admin.get(`Tasks/task6/request_teams/${uid}`)).joinedStatus).toBe('pending');
+    expect(obj(await backend.admin.get(`${Node.joinRecords}/${uid}/task6`)).joinedType).toBe('individual');
+    expect(
+      obj(await backend.admin.get(`${Node.tasks}/task6/${Child.joinRequests}/${uid}`)).joinedStatus,
+    ).toBe('pending');
+  });
+
+  it('tells a join that failed and keeps the join picture: a cached task the tree no longer has', async () => {
+    const key = { type: Node.tasks, itmId: 'task9' };
+    upsertCacheRecord(key, { ...key, details: task(9) });
+    await openMission(Node.tasks, 'task9');
+    byId('btn-join').click();
+    await eventually(shownDialog, (dialog) => dialog !== null, 'the answer');
+    expect(answerDialog()).toEqual(JOIN_UNAVAILABLE);
+    expect(joinPicture()).toBe('images/join11.png');
+    await eventually(
+      () => byId('btn-join').hasAttribute('aria-busy'),
+      (busy) => !busy,
+      'the control free',
+    );
+    expect(await backend.admin.get(Node.joinRecords)).toBeNull();
+    removeCacheRecords(key);
   });
 });
 
@@ -238,9 +266,9 @@ describe('the team picker vl-myteamList_joinTask', () => {
 
   it('lists the user first, then each cached team', async () => {
     upsertCacheRecord(
-      { type: 'users', userId: uid },
+      { type: Node.users, userId: uid },
       {
-        type: 'users',
+        type: Node.users,
         userId: uid,
         details: { id: uid, username: 'Ann', profileimage: 'https://pictures.test/ann.png' },
       },
@@ -283,13 +311,13 @@ describe('the team picker vl-myteamList_joinTask', () => {
     async (_case, joinIdOf, question, sent, joinedType) => {
       const joinId = joinIdOf();
       upsertCacheRecord(
-        { type: 'users', userId: uid },
-        { type: 'users', userId: uid, details: { id: uid, username: 'Ann' } },
+        { type: Node.users, userId: uid },
+        { type: Node.users, userId: uid, details: { id: uid, username: 'Ann' } },
       );
       cacheTeam('team-a', 'Rockets');
       await putTeamWithMember(backend, 'team-a', uid, 'Rockets');
-      await backend.admin.write({ 'Tasks/task7': task(7) });
-      shared.taskItem_id = 'task7';
+      await backend.admin.write({ [`${Node.tasks}/task7`]: task(7) });
+      screenContext.tasks.taskId = 'task7';
       show('vl-myteamList_joinTask');
       await eventually(rows, (r) => r.length === 2, 'two rows');
 
@@ -300,33 +328,52 @@ describe('the team picker vl-myteamList_joinTask', () => {
       await eventually(shownDialog, (dialog) => dialog !== null, 'the answer');
       expect(answerDialog()).toEqual({ title: 'Join Task', text: sent });
       expect(currentPageName()).toBe('vl-myteamList_joinTask');
-      expect(Object.keys(obj(await backend.admin.get('Join_Tasks')))).toEqual([joinId]);
-      expect(obj(await backend.admin.get(`Join_Tasks/${joinId}/task7`)).joinedType).toBe(joinedType);
+      expect(Object.keys(obj(await backend.admin.get(Node.joinRecords)))).toEqual([joinId]);
+      expect(obj(await backend.admin.get(`${Node.joinRecords}/${joinId}/task7`)).joinedType).toBe(joinedType);
     },
   );
+
+  it('tells a join with a team the user is not in that it failed, and sends nothing', async () => {
+    cacheTeam('strangers', 'Strangers');
+    await backend.admin.write({
+      [`${Node.tasks}/task7`]: task(7),
+      [`${Node.teams}/strangers`]: { id: 'strangers', name: 'Strangers', [Child.members]: {} },
+    });
+    screenContext.tasks.taskId = 'task7';
+    const page = show('vl-myteamList_joinTask');
+    await eventually(rows, (r) => r.length === 1, 'the team row');
+    byId('strangers').click();
+    answerDialog('yes');
+    await eventually(shownDialog, (dialog) => dialog !== null, 'the answer');
+    expect(answerDialog()).toEqual(JOIN_UNAVAILABLE);
+    expect(shownDialog()).toBeNull();
+    expect(page.querySelector<HTMLElement>('.preloader')!.hidden).toBe(true);
+    expect(await backend.admin.get(Node.joinRecords)).toBeNull();
+    await backend.admin.write({ [`${Node.teams}/strangers`]: null });
+  });
 });
 
 describe('a visitor on a mission screen', () => {
   it.each(['vl-newmission1', 'vl-mission'])(
     'of %s is asked to log in, and nothing is written',
     async (address) => {
-      await backend.admin.write({ 'Tasks/task8': task(8) });
+      await backend.admin.write({ [`${Node.tasks}/task8`]: task(8) });
       await eventually(
-        () => cacheOf('Tasks'),
+        () => cacheOf(Node.tasks),
         (records) => records.length === 1,
         'the cached task',
       );
       await signInAsVisitor();
       try {
-        shared.taskItem_id = 'task8';
-        shared.taskType = 'Tasks';
+        screenContext.tasks.taskId = 'task8';
+        screenContext.tasks.taskKind = Node.tasks;
         show(address);
         await eventually(panelLines, (lines) => lines.length > 0, 'the task');
         byId('btn-join').click();
         expect(answerDialog()).toEqual({ title: 'Login Required', text: 'Please Login to Join Task' });
         expect(currentPageName()).toBe(address === 'vl-mission' ? 'vl-mission' : 'vl-newmission1');
-        expect(await backend.admin.get('Join_Tasks')).toBeNull();
-        expect(await backend.admin.get('Tasks/task8/request_teams')).toBeNull();
+        expect(await backend.admin.get(Node.joinRecords)).toBeNull();
+        expect(await backend.admin.get(`${Node.tasks}/task8/${Child.joinRequests}`)).toBeNull();
       } finally {
         uid = await signUp();
       }

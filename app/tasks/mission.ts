@@ -1,26 +1,15 @@
 // The two mission screens: `vl-mission`, drawn once from the local cache, and `vl-newmission1`, drawn live
 // from the task record with the join state of the user and of each of the user's teams on its join button.
+import { JoinedStatus, LocalKind, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { getListByType_Local, getPublicGameById_Local } from '../data/cache';
-import {
-  JOB_STATUS_OPEN,
-  STATUS_ERROR,
-  STATUS_SUCCESS,
-  TASK_STATUS_ACCEPTED,
-  TASK_STATUS_PENDING,
-  TASK_STATUS_REJECTED,
-  TBLNAME_MYTASKS_COMPLETED,
-  TBLNAME_MYTASKS_ONGOING,
-  TBLNAME_TASKS_COMPLETED,
-  TBLNAME_USERS_TEAMS,
-} from '../data/constants';
+import { findCacheRecords, listCacheRecordsOfKind } from '../data/cache';
 import { asRecord, field, make, picture } from '../data/dom';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { currentAccount } from '../platform/auth';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
-import { alertBox } from '../platform/screen-kit';
-import { getTasks_Snapshot_Remote, getTasksJoinStatus, type JoinStatusAnswer, JoinTaskRequest } from './join';
+import { type JoinRequest, joinTaskAlone, listenToTask, lookUpJoinRequest } from './join';
+import { askToLogIn, tellJoinUnavailable } from './join-dialogs';
 
 export const COMPANY_PROFILE_ADDRESS = 'vl-company-profile';
 export const TEAM_PICKER_ADDRESS = 'vl-myteamList_joinTask';
@@ -53,32 +42,31 @@ export function setJoinPicture(button: HTMLElement, src: string): void {
   button.setAttribute('aria-label', JOIN_PICTURE_LABELS[src] ?? 'Join');
 }
 
-/** The picture an answer of the join-state look-up stands for; null leaves the picture as it stands. */
-export function joinAnswerPicture(answer: JoinStatusAnswer): string | null {
-  if (answer === JOB_STATUS_OPEN || answer === STATUS_ERROR) return null;
-  switch (answer.joinedStatus) {
-    case TASK_STATUS_PENDING:
+/**
+ * The picture a join request stands for; null (no request, or one of an unknown status) leaves the
+ * picture as it stands.
+ */
+export function joinRequestPicture(request: JoinRequest | null): string | null {
+  switch (request?.joinedStatus) {
+    case JoinedStatus.pending:
       return JOIN_PICTURES.pending;
-    case TASK_STATUS_REJECTED:
+    case JoinedStatus.rejected:
       return JOIN_PICTURES.rejected;
-    case TASK_STATUS_ACCEPTED:
+    case JoinedStatus.accepted:
       return JOIN_PICTURES.joined;
     default:
       return null;
   }
 }
 
-function isAccepted(answer: JoinStatusAnswer): boolean {
-  return typeof answer === 'object' && answer.joinedStatus === TASK_STATUS_ACCEPTED;
+/** A look-up that could not be answered shows as no request. */
+function lookUpOrNone(taskId: string, joinId: string): Promise<JoinRequest | null> {
+  return lookUpJoinRequest(taskId, joinId).catch(() => null);
 }
 
 function isRegistered(): boolean {
   const account = currentAccount();
   return !!account && !account.isAnonymous;
-}
-
-function askToLogIn(): void {
-  alertBox('Please Login to Join Task', 'Login Required');
 }
 
 /** One label-and-value line of a mission panel. */
@@ -132,24 +120,21 @@ export function showJoinState(
   if (!account) return;
   const begin = () => lookUpStarted(button);
   const end = () => lookUpEnded(button);
-  const apply = (answer: JoinStatusAnswer) => {
-    const src = joinAnswerPicture(answer);
+  const apply = (request: JoinRequest | null) => {
+    const src = joinRequestPicture(request);
     if (src && isCurrent()) setJoinPicture(button, src);
   };
   begin();
-  getTasksJoinStatus(taskId, account.uid, (own) => {
-    if (!isCurrent() || !withTeams || isAccepted(own)) {
-      apply(own);
-      return end();
-    }
+  void lookUpOrNone(taskId, account.uid).then((own) => {
     apply(own);
-    getListByType_Local(TBLNAME_USERS_TEAMS, (teams) => {
-      if (teams !== 0 && isCurrent()) {
+    if (!isCurrent() || !withTeams || own?.joinedStatus === JoinedStatus.accepted) return end();
+    void listCacheRecordsOfKind(Node.userTeams).then((teams) => {
+      if (isCurrent()) {
         for (const team of teams) {
           const teamId = field(asRecord(team.details), 'id') || team.teamId || '';
           begin();
-          getTasksJoinStatus(taskId, teamId, (answer) => {
-            apply(answer);
+          void lookUpOrNone(taskId, teamId).then((request) => {
+            apply(request);
             end();
           });
         }
@@ -159,15 +144,14 @@ export function showJoinState(
   });
 }
 
-/** `vl-mission`: the chosen task of `taskType` from the cache, drawn once. */
-export function pageInit_Mission(page: PageEvent): void {
+/** `vl-mission`: the chosen task of the chosen kind from the cache, drawn once. */
+export function initMissionPage(page: PageEvent): void {
   let shown = true;
   page.onLeave(() => {
     shown = false;
   });
   const isCurrent = () => shown;
-  const taskId = shared.taskItem_id;
-  const taskType = shared.taskType;
+  const { taskId, taskKind } = screenContext.tasks;
   const panel = page.el.querySelector<HTMLElement>('#missionDisplayPanel');
   const pictureBox = page.el.querySelector<HTMLElement>('#picTaskImage');
   const joinButton = page.el.querySelector<HTMLElement>('#btn-join');
@@ -180,30 +164,36 @@ export function pageInit_Mission(page: PageEvent): void {
     if (joining) return;
     joining = true;
     lookUpStarted(joinButton);
-    JoinTaskRequest(taskId, (result) => {
-      joining = false;
-      lookUpEnded(joinButton);
-      if (result !== STATUS_SUCCESS || !isCurrent()) return;
-      setJoinPicture(joinButton, JOIN_PICTURES.pending);
-      // The request may have been made earlier and decided since: show its state.
-      showJoinState(taskId, joinButton, isCurrent, false);
-    });
+    joinTaskAlone(taskId).then(
+      () => {
+        joining = false;
+        lookUpEnded(joinButton);
+        if (!isCurrent()) return;
+        setJoinPicture(joinButton, JOIN_PICTURES.pending);
+        // The request may have been made earlier and decided since: show its state.
+        showJoinState(taskId, joinButton, isCurrent, false);
+      },
+      () => {
+        tellJoinUnavailable();
+        joining = false;
+        lookUpEnded(joinButton);
+      },
+    );
   });
 
-  getPublicGameById_Local(taskType, taskId, (records) => {
+  void findCacheRecords({ type: taskKind, itmId: taskId }).then((records) => {
     if (!isCurrent()) return;
     const joinable =
-      taskType !== TBLNAME_MYTASKS_ONGOING &&
-      taskType !== TBLNAME_MYTASKS_COMPLETED &&
-      taskType !== TBLNAME_TASKS_COMPLETED;
+      taskKind !== Node.ongoingTasks &&
+      taskKind !== LocalKind.completedMyTasks &&
+      taskKind !== Node.completedTasks;
     if (joinButton) {
       joinButton.hidden = !joinable;
       if (joinable && isRegistered()) showJoinState(taskId, joinButton, isCurrent, false);
     }
-    if (records === 0) return;
     for (const record of records) {
       const task = asRecord(record.details);
-      shared.company_Id = field(task, 'companyId');
+      screenContext.company.companyId = field(task, 'companyId');
       const mainIcon = field(task, 'mainIcon');
       if (mainIcon && pictureBox) pictureBox.replaceChildren(picture(mainIcon, field(task, 'taskname')));
       panel?.replaceChildren(...missionLines(task));
@@ -212,10 +202,10 @@ export function pageInit_Mission(page: PageEvent): void {
 }
 
 /** `vl-newmission1`: the chosen task drawn live from the remote tree, with the join state. */
-export function pageInit_NewMission(page: PageEvent): void {
+export function initNewMissionPage(page: PageEvent): void {
   let shown = true;
   const isCurrent = () => shown;
-  const taskId = shared.taskItem_id;
+  const { taskId } = screenContext.tasks;
   const panel = page.el.querySelector<HTMLElement>('#missionDisplayPanel');
   const pictureBox = page.el.querySelector<HTMLElement>('#picTaskImage');
   const joinButton = page.el.querySelector<HTMLElement>('#btn-join');
@@ -223,12 +213,12 @@ export function pageInit_NewMission(page: PageEvent): void {
 
   joinButton?.addEventListener('click', () => {
     if (!isRegistered()) return askToLogIn();
-    showPage(TEAM_PICKER_ADDRESS, { taskItem_id: taskId });
+    showPage(TEAM_PICKER_ADDRESS);
   });
 
-  const unsubscribe = getTasks_Snapshot_Remote(taskId, (task) => {
+  const unsubscribe = listenToTask(taskId, (task) => {
     if (!task || !isCurrent()) return;
-    shared.company_Id = field(task, 'companyId');
+    screenContext.company.companyId = field(task, 'companyId');
     if (joinButton && isRegistered()) showJoinState(taskId, joinButton, isCurrent, true);
     const companyLogo = field(task, 'companyLogo');
     if (companyLogo && pictureBox) {

@@ -1,12 +1,14 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The join-task mirrors, the joined-task list and the my-task list, against a real backend.
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LocalKind, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { getListByType_Local, upsertCacheRecord } from '../data/cache';
+import { listCacheRecordsOfKind, upsertCacheRecord } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { cacheOf } from '../data/cache-test-kit';
 import { removeAccountListeners } from '../data/listeners';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { currentPageName } from '../platform/router';
 import {
   byId,
@@ -19,9 +21,9 @@ import {
   show,
   type TestBackend,
 } from '../test-kit';
-import { getMyJoinTasks_Callback_Remote, startJoinTaskMirrors } from './join-mirrors';
-import { getTaskCompletedCallback_Remote, stopPublicTaskMirrors } from './mirrors';
-import { pageControl_TaskPublicNew_Append } from './my-tasks';
+import { startJoinRecordMirror, startJoinTaskMirrors } from './join-mirrors';
+import { startCompletedTaskMirror, stopPublicTaskMirrors } from './mirrors';
+import { appendJoinedTaskTile } from './my-tasks';
 import { mountTaskPages, resetTaskValues, signUp, task } from './task-test-kit';
 
 let backend: TestBackend;
@@ -40,11 +42,11 @@ beforeEach(async () => {
   removeAccountListeners();
   stopPublicTaskMirrors();
   await backend.admin.write({
-    Tasks: null,
-    Tasks_Completed: null,
-    Join_Tasks: null,
-    Join_Tasks_Completed: null,
-    MyTasks_OnGoing: null,
+    [Node.tasks]: null,
+    [Node.completedTasks]: null,
+    [Node.joinRecords]: null,
+    [Node.completedJoinRecords]: null,
+    [Node.ongoingTasks]: null,
   });
   await freshCache();
   mountTaskPages();
@@ -73,7 +75,7 @@ function joinRecord(joinId: string, n: number, extra: JsonObject = {}): JsonObje
 }
 
 function cacheJoin(joinId: string, n: number): void {
-  const key = { type: 'Join_Tasks', joinId, taskId: `task${n}` };
+  const key = { type: Node.joinRecords, joinId, taskId: `task${n}` };
   upsertCacheRecord(key, { ...key, details: joinRecord(joinId, n) });
 }
 
@@ -86,8 +88,8 @@ function drawnRows(): Array<[string, string[]]> {
 }
 
 /** Resolves once every cache operation issued so far has been answered. */
-function cacheSettled(): Promise<void> {
-  return new Promise((resolve) => getListByType_Local('none', () => resolve()));
+async function cacheSettled(): Promise<void> {
+  await listCacheRecordsOfKind('none');
 }
 
 async function openJoinedList(): Promise<void> {
@@ -119,14 +121,14 @@ describe('the joined-task list vl-myJoinTaskList', () => {
 
   it('appends the records the mirrors deliver while it is shown, continuing the rows', async () => {
     await backend.admin.write({
-      [`Join_Tasks/${uid}`]: { task1: joinRecord(uid, 1), task2: joinRecord(uid, 2) },
+      [`${Node.joinRecords}/${uid}`]: { task1: joinRecord(uid, 1), task2: joinRecord(uid, 2) },
     });
-    await backend.admin.write({ 'Join_Tasks/team-a': { task3: joinRecord('team-a', 3) } });
+    await backend.admin.write({ [`${Node.joinRecords}/team-a`]: { task3: joinRecord('team-a', 3) } });
     await putTeamWithMember(backend, 'team-a', uid);
     startJoinTaskMirrors(uid);
     startJoinTaskMirrors('team-a');
     await eventually(
-      () => cacheOf('Join_Tasks'),
+      () => cacheOf(Node.joinRecords),
       (records) => records.length === 3,
       'three cached records',
     );
@@ -137,21 +139,21 @@ describe('the joined-task list vl-myJoinTaskList', () => {
         .sort(),
     ).toEqual(ids(1, 2, 3));
 
-    await backend.admin.write({ [`Join_Tasks/${uid}/task4`]: joinRecord(uid, 4) });
+    await backend.admin.write({ [`${Node.joinRecords}/${uid}/task4`]: joinRecord(uid, 4) });
     await eventually(drawnRows, (rows) => rows.length === 2 && rows[1]![1].length === 2, 'the fourth tile');
     expect(drawnRows()[1]![1][1]).toBe('task4');
 
-    await backend.admin.write({ 'Join_Tasks/team-a/task5': joinRecord('team-a', 5) });
+    await backend.admin.write({ [`${Node.joinRecords}/team-a/task5`]: joinRecord('team-a', 5) });
     await eventually(drawnRows, (rows) => rows.length === 3, 'the fifth tile');
     expect(drawnRows()[2]).toEqual(['row_2', ids(5)]);
 
     // A changed or removed record leaves the tiles as they are; the cache follows.
     await backend.admin.write({
-      [`Join_Tasks/${uid}/task4`]: null,
-      [`Join_Tasks/${uid}/task1/rewards`]: '7',
+      [`${Node.joinRecords}/${uid}/task4`]: null,
+      [`${Node.joinRecords}/${uid}/task1/rewards`]: '7',
     });
     await eventually(
-      () => cacheOf('Join_Tasks'),
+      () => cacheOf(Node.joinRecords),
       (records) => records.length === 4,
       'the removal in the cache',
     );
@@ -159,15 +161,15 @@ describe('the joined-task list vl-myJoinTaskList', () => {
 
     byId('task5').click();
     expect(currentPageName()).toBe('vl-newmission1');
-    expect(shared.taskItem_id).toBe('task5');
+    expect(screenContext.tasks.taskId).toBe('task5');
   });
 
   it('gives one tile for a child delivered twice in a row, by two registrations of one mirror', async () => {
-    const stops = [getMyJoinTasks_Callback_Remote(uid), getMyJoinTasks_Callback_Remote(uid)];
+    const stops = [startJoinRecordMirror(uid), startJoinRecordMirror(uid)];
     await openJoinedList();
-    await backend.admin.write({ [`Join_Tasks/${uid}/task6`]: joinRecord(uid, 6) });
+    await backend.admin.write({ [`${Node.joinRecords}/${uid}/task6`]: joinRecord(uid, 6) });
     await eventually(
-      () => cacheOf('Join_Tasks'),
+      () => cacheOf(Node.joinRecords),
       (records) => records.length === 1,
       'the cached record',
     );
@@ -197,59 +199,56 @@ describe('the joined-task list vl-myJoinTaskList', () => {
     expect(drawnRows()).toEqual([['row_0', ids(1)]]);
   });
 
-  it('does nothing for an absent list or a record of 0', () => {
+  it('does nothing for an absent list', () => {
     const record: CacheRecord = {
-      type: 'Join_Tasks',
+      type: Node.joinRecords,
       joinId: uid,
       taskId: 'task1',
       details: joinRecord(uid, 1),
     };
-    expect(() => pageControl_TaskPublicNew_Append(null, record)).not.toThrow();
-    const list = document.createElement('div');
-    pageControl_TaskPublicNew_Append(list, 0);
-    expect(list.children.length).toBe(0);
+    expect(() => appendJoinedTaskTile(null, record)).not.toThrow();
   });
 });
 
 describe('the join-task mirrors', () => {
   it('keep the cache equal to the join records and stop at log-out', async () => {
-    await backend.admin.write({ [`Join_Tasks/${uid}/task1`]: joinRecord(uid, 1) });
+    await backend.admin.write({ [`${Node.joinRecords}/${uid}/task1`]: joinRecord(uid, 1) });
     startJoinTaskMirrors(uid);
     await eventually(
-      () => cacheOf('Join_Tasks'),
+      () => cacheOf(Node.joinRecords),
       (records) => records.length === 1,
       'the cached record',
     );
-    await backend.admin.write({ [`Join_Tasks/${uid}/task1/joinedStatus`]: 'accepted' });
+    await backend.admin.write({ [`${Node.joinRecords}/${uid}/task1/joinedStatus`]: 'accepted' });
     await eventually(
-      () => cacheOf('Join_Tasks'),
+      () => cacheOf(Node.joinRecords),
       (records) => obj(records[0]?.details).joinedStatus === 'accepted',
       'the changed record',
     );
     removeAccountListeners();
-    await backend.admin.write({ [`Join_Tasks/${uid}/task2`]: joinRecord(uid, 2) });
-    await deliveredTo(`Join_Tasks/${uid}`);
+    await backend.admin.write({ [`${Node.joinRecords}/${uid}/task2`]: joinRecord(uid, 2) });
+    await deliveredTo(`${Node.joinRecords}/${uid}`);
     await cacheSettled();
     // Stopping took the account's records out, and no later delivery brings any back.
-    expect(await cacheOf('Join_Tasks')).toEqual([]);
+    expect(await cacheOf(Node.joinRecords)).toEqual([]);
   });
 
   it("of a team that left the list take that team's records out of the cache", async () => {
     await backend.admin.write({
-      'Join_Tasks/team-a/task1': joinRecord('team-a', 1),
-      [`Join_Tasks/${uid}/task2`]: joinRecord(uid, 2),
+      [`${Node.joinRecords}/team-a/task1`]: joinRecord('team-a', 1),
+      [`${Node.joinRecords}/${uid}/task2`]: joinRecord(uid, 2),
     });
     await putTeamWithMember(backend, 'team-a', uid);
     startJoinTaskMirrors(uid);
     const stopTeam = startJoinTaskMirrors('team-a');
     await eventually(
-      () => cacheOf('Join_Tasks'),
+      () => cacheOf(Node.joinRecords),
       (records) => records.length === 2,
       'both records',
     );
     stopTeam();
     await cacheSettled();
-    expect((await cacheOf('Join_Tasks')).map((r) => r.joinId)).toEqual([uid]);
+    expect((await cacheOf(Node.joinRecords)).map((r) => r.joinId)).toEqual([uid]);
   });
 });
 
@@ -268,20 +267,20 @@ describe('the my-task list vl-my-task-challenge-list', () => {
 
   beforeEach(async () => {
     await backend.admin.write({
-      Tasks: { task1: task(1), task2: task(2) },
-      Tasks_Completed: { task9: task(9) },
-      [`MyTasks_OnGoing/${uid}`]: { task1: { id: 'task1', joinId: uid } },
-      [`Join_Tasks_Completed/${uid}`]: { task9: joinRecord(uid, 9, { joinedStatus: 'completed' }) },
+      [Node.tasks]: { task1: task(1), task2: task(2) },
+      [Node.completedTasks]: { task9: task(9) },
+      [`${Node.ongoingTasks}/${uid}`]: { task1: { id: 'task1', joinId: uid } },
+      [`${Node.completedJoinRecords}/${uid}`]: { task9: joinRecord(uid, 9, { joinedStatus: 'completed' }) },
     });
-    getTaskCompletedCallback_Remote();
+    startCompletedTaskMirror();
     startJoinTaskMirrors(uid);
     await eventually(
-      () => cacheOf('MyTasks_OnGoing'),
+      () => cacheOf(Node.ongoingTasks),
       (records) => records.length === 1,
       'the ongoing task',
     );
     await eventually(
-      () => cacheOf('MyTasks_Completed'),
+      () => cacheOf(LocalKind.completedMyTasks),
       (records) => records.length === 1,
       'the completed task',
     );
@@ -290,7 +289,7 @@ describe('the my-task list vl-my-task-challenge-list', () => {
   it('shows the ongoing tasks at opening and the completed ones on the completed control', async () => {
     show('vl-my-task-challenge-list');
     await cacheSettled();
-    expect(drawnTasks()).toEqual([['Mission: Mission 1', 'task1', 'MyTasks_OnGoing']]);
+    expect(drawnTasks()).toEqual([['Mission: Mission 1', 'task1', Node.ongoingTasks]]);
     expect([picture('btn-ongoing-task'), picture('btn-complete-task')]).toEqual([
       'images/OngoingGreenSmall.png',
       'images/CompletedOrange.png',
@@ -298,7 +297,7 @@ describe('the my-task list vl-my-task-challenge-list', () => {
 
     byId('btn-complete-task').click();
     await cacheSettled();
-    expect(drawnTasks()).toEqual([['Mission: Mission 9', 'task9', 'MyTasks_Completed']]);
+    expect(drawnTasks()).toEqual([['Mission: Mission 9', 'task9', LocalKind.completedMyTasks]]);
     expect([picture('btn-ongoing-task'), picture('btn-complete-task')]).toEqual([
       'images/OngoingOrangeSmall.png',
       'images/CompletedGreen.png',
@@ -316,27 +315,30 @@ describe('the my-task list vl-my-task-challenge-list', () => {
   });
 
   it('follows the ongoing list: a newly accepted task shows, one taken off goes', async () => {
-    await backend.admin.write({ [`MyTasks_OnGoing/${uid}/task2`]: { id: 'task2', joinId: uid } });
+    await backend.admin.write({ [`${Node.ongoingTasks}/${uid}/task2`]: { id: 'task2', joinId: uid } });
     await eventually(
-      () => cacheOf('MyTasks_OnGoing'),
+      () => cacheOf(Node.ongoingTasks),
       (records) => records.length === 2,
       'two ongoing tasks',
     );
-    await backend.admin.write({ [`MyTasks_OnGoing/${uid}/task1`]: null, 'Tasks/task2/taskname': 'Renamed' });
+    await backend.admin.write({
+      [`${Node.ongoingTasks}/${uid}/task1`]: null,
+      [`${Node.tasks}/task2/taskname`]: 'Renamed',
+    });
     await eventually(
-      () => cacheOf('MyTasks_OnGoing'),
+      () => cacheOf(Node.ongoingTasks),
       (records) => records.length === 1 && obj(records[0]!.details).taskname === 'Renamed',
       'the list without task1',
     );
     show('vl-my-task-challenge-list');
     await cacheSettled();
-    expect(drawnTasks()).toEqual([['Mission: Renamed', 'task2', 'MyTasks_OnGoing']]);
+    expect(drawnTasks()).toEqual([['Mission: Renamed', 'task2', Node.ongoingTasks]]);
   });
 
   it('leaves the list empty for a view without records', async () => {
-    await backend.admin.write({ [`Join_Tasks_Completed/${uid}`]: null });
+    await backend.admin.write({ [`${Node.completedJoinRecords}/${uid}`]: null });
     await eventually(
-      () => cacheOf('MyTasks_Completed'),
+      () => cacheOf(LocalKind.completedMyTasks),
       (records) => records.length === 0,
       'no completed task',
     );

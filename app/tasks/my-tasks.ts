@@ -2,78 +2,75 @@
 // to a row, growing while it is shown) and the my-task list `vl-my-task-challenge-list` (task rows of the
 // ongoing and completed tasks, with a search field).
 
-import { getListByType_Local } from '../data/cache';
+import { LocalKind, Node } from '../../protocol/schema';
+import { listCacheRecordsOfKind } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
-import {
-  MY_TASK_COL_NUM_PER_ROW,
-  TBLNAME_JOINTASKS,
-  TBLNAME_MYTASKS_COMPLETED,
-  TBLNAME_MYTASKS_ONGOING,
-} from '../data/constants';
 import { asRecord, field } from '../data/dom';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import type { PageEvent } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
 import { buildTaskTile, drawTaskRows, TASK_LIST_ID } from './catalogue';
 import { bindTaskSearch } from './search';
 
 export const JOIN_TASK_LIST_ID = 'join-task-list';
+/** Tiles in each row of the joined-task list. */
+export const TILES_PER_JOINED_TASK_ROW = 2;
 
-// Layout of the joined-task list, one set for the whole app: the list's opening and the join-task mirrors
+// Layout of the joined-task list, one for the whole app: the list's opening and the join-task mirrors
 // both append through it while the list is shown.
-export const myTaskLayout = {
-  myrowCount: 0,
-  mycolCount: 0,
-  myflag: 0 as 0 | 1,
-  mycolMax: MY_TASK_COL_NUM_PER_ROW,
-  currentUpdateMyTaskId: -1 as string | -1,
+const layout = {
+  /** Rows closed so far; the open row's id counts them. */
+  closedRows: 0,
+  /** Tiles in the open row. */
+  tilesInRow: 0,
+  openRow: null as HTMLElement | null,
+  /** The task of the tile appended last; null before the first. */
+  lastTaskId: null as string | null,
 };
-let openRow: HTMLElement | null = null;
 
-export function resetMyTaskLayout(): void {
-  myTaskLayout.myrowCount = 0;
-  myTaskLayout.mycolCount = 0;
-  myTaskLayout.myflag = 0;
-  myTaskLayout.currentUpdateMyTaskId = -1;
-  openRow = null;
+export function resetJoinedTaskLayout(): void {
+  layout.closedRows = 0;
+  layout.tilesInRow = 0;
+  layout.openRow = null;
+  layout.lastTaskId = null;
 }
 
 /**
- * Appends the tile of one "Join_Tasks" cache record to the joined-task list, continuing its rows. A record
- * for the task of the tile appended just before is skipped: that is one child delivered twice in a row.
+ * Appends the tile of one cached join record to the joined-task list, continuing its rows. A record for
+ * the task of the tile appended just before is skipped: that is one child delivered twice in a row. The
+ * tile carries the task kind last chosen, as the list always did.
  */
-export function pageControl_TaskPublicNew_Append(list: HTMLElement | null, record: CacheRecord | 0): void {
-  if (!list || record === 0) return;
+export function appendJoinedTaskTile(list: HTMLElement | null, record: CacheRecord): void {
+  if (!list) return;
   const details = asRecord(record.details);
   const taskId = field(details, 'id') || record.taskId || '';
-  if (taskId === myTaskLayout.currentUpdateMyTaskId) return;
-  myTaskLayout.currentUpdateMyTaskId = taskId;
-  if (myTaskLayout.mycolCount >= myTaskLayout.mycolMax) {
-    myTaskLayout.myrowCount++;
-    myTaskLayout.myflag = 0;
-    myTaskLayout.mycolCount = 0;
+  if (taskId === layout.lastTaskId) return;
+  layout.lastTaskId = taskId;
+  if (layout.tilesInRow >= TILES_PER_JOINED_TASK_ROW) {
+    layout.closedRows++;
+    layout.tilesInRow = 0;
+    layout.openRow = null;
   }
-  if (myTaskLayout.myflag === 0 || !openRow || openRow.parentElement !== list) {
-    openRow = document.createElement('div');
-    openRow.className = 'tile-row';
-    openRow.id = 'row_' + myTaskLayout.myrowCount;
-    list.append(openRow);
-    myTaskLayout.myflag = 1;
+  if (!layout.openRow || layout.openRow.parentElement !== list) {
+    layout.openRow = document.createElement('div');
+    layout.openRow.className = 'tile-row';
+    layout.openRow.id = 'row_' + layout.closedRows;
+    list.append(layout.openRow);
   }
-  openRow.append(buildTaskTile(taskId, shared.taskType, details));
-  myTaskLayout.mycolCount++;
+  layout.openRow.append(buildTaskTile(taskId, screenContext.tasks.taskKind, details));
+  layout.tilesInRow++;
 }
 
 /** `vl-myJoinTaskList`: the cached join records as tiles, then every new one the mirrors deliver. */
-export function pageInit_MyJoinTaskList(page: PageEvent): void {
-  resetMyTaskLayout();
+export function initJoinedTaskList(page: PageEvent): void {
+  resetJoinedTaskLayout();
   const list = page.el.querySelector<HTMLElement>(`#${JOIN_TASK_LIST_ID}`);
   const preloader = page.el.querySelector<HTMLElement>('#vlmyTaskListPreloader');
   if (preloader) showPreloader(preloader);
-  getListByType_Local(TBLNAME_JOINTASKS, (records) => {
+  void listCacheRecordsOfKind(Node.joinRecords).then((records) => {
     if (preloader) hidePreloader(preloader);
-    if (records === 0 || !list?.isConnected) return;
-    for (const record of records) pageControl_TaskPublicNew_Append(list, record);
+    if (!list?.isConnected) return;
+    for (const record of records) appendJoinedTaskTile(list, record);
   });
 }
 
@@ -83,7 +80,7 @@ const VIEW_PICTURES = {
 } as const;
 
 /** `vl-my-task-challenge-list`: the ongoing or the completed tasks as task rows. */
-export function pageInit_MyTaskList(page: PageEvent): void {
+export function initMyTaskList(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>(`#${TASK_LIST_ID}`);
   const ongoing = page.el.querySelector<HTMLElement>('#btn-ongoing-task');
   const completed = page.el.querySelector<HTMLElement>('#btn-complete-task');
@@ -95,7 +92,7 @@ export function pageInit_MyTaskList(page: PageEvent): void {
     ongoing?.setAttribute('aria-pressed', String(view === 'ongoing'));
     completed?.setAttribute('aria-pressed', String(view === 'completed'));
     // A completed row opens its own record; an ongoing one the ongoing record.
-    const kind = view === 'ongoing' ? TBLNAME_MYTASKS_ONGOING : TBLNAME_MYTASKS_COMPLETED;
+    const kind = view === 'ongoing' ? Node.ongoingTasks : LocalKind.completedMyTasks;
     drawTaskRows(list, kind);
   };
   ongoing?.addEventListener('click', () => show('ongoing'));

@@ -1,7 +1,7 @@
 // Test support for the task screens: the router with the task and company pages, new accounts and
-// visitors, a small catalogue, the shared task values and the cache's records of a kind.
+// visitors, a small catalogue, the values the task screens leave for each other and the cache's records of a kind.
 import type { JsonObject } from '../../protocol/wire';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { signInVisitor, signOutAccount } from '../platform/auth';
 import { mountPages, signInNewAccount } from '../test-kit';
 import { registerCompanyPages } from '../wallet/company';
@@ -26,9 +26,9 @@ export async function signInAsVisitor(): Promise<string> {
 }
 
 export function resetTaskValues(): void {
-  shared.taskItem_id = '';
-  shared.taskType = '';
-  shared.company_Id = '';
+  screenContext.tasks.taskId = '';
+  screenContext.tasks.taskKind = '';
+  screenContext.company.companyId = '';
 }
 
 export function task(n: number, extra: JsonObject = {}): JsonObject {

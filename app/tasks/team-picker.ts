@@ -1,12 +1,13 @@
 // The team picker `vl-myteamList_joinTask`: join the chosen task alone or with one of the user's teams.
-import { getListByType_Local, getListByTypeId_Local } from '../data/cache';
-import { STATUS_SUCCESS, TBLNAME_USERS, TBLNAME_USERS_TEAMS } from '../data/constants';
+import { Node } from '../../protocol/schema';
+import { findCacheRecords, listCacheRecordsOfKind } from '../data/cache';
 import { asRecord, field, make, picture } from '../data/dom';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { currentAccount } from '../platform/auth';
 import type { PageEvent } from '../platform/router';
 import { alertBox, confirmBox, hidePreloader, showPreloader } from '../platform/screen-kit';
-import { type JoinResult, JoinTaskRequest, JoinTaskRequest_ByTeam } from './join';
+import { type JoinOutcome, joinTaskAlone, joinTaskWithTeam } from './join';
+import { tellJoinUnavailable } from './join-dialogs';
 
 export const TEAM_LIST_ID = 'my-team-list';
 export const DEFAULT_MEMBER_PICTURE = 'images/profilepic4.0.png';
@@ -32,33 +33,40 @@ function pickerRow(
   return row;
 }
 
-function joining(start: (done: (result: JoinResult) => void) => void, sentText: string): void {
+/** Runs one join with the preloader on; tells the person it was sent, or that joining failed. */
+function join(start: () => Promise<JoinOutcome>, sentText: string): void {
   const preloader = joinPreloader;
   if (preloader) showPreloader(preloader);
-  start((result) => {
-    if (preloader) hidePreloader(preloader);
-    if (result === STATUS_SUCCESS) alertBox(sentText, 'Join Task');
-  });
+  start().then(
+    () => {
+      if (preloader) hidePreloader(preloader);
+      alertBox(sentText, 'Join Task');
+    },
+    () => {
+      tellJoinUnavailable();
+      if (preloader) hidePreloader(preloader);
+    },
+  );
 }
 
 /** Tap on the user's own row. */
-export function selectedIndividualForJoinTask(_row: HTMLElement): void {
-  const taskId = shared.taskItem_id;
+export function confirmJoinAlone(_row: HTMLElement): void {
+  const taskId = screenContext.tasks.taskId;
   confirmBox('Joining The Task Challenge (Idividual). Confirm?', () =>
-    joining((done) => JoinTaskRequest(taskId, done), 'Task Joining - Request Sent. (Idividual)'),
+    join(() => joinTaskAlone(taskId), 'Task Joining - Request Sent. (Idividual)'),
   );
 }
 
 /** Tap on a team row; the row carries the team id. */
-export function selectedTeamForJoinTask(row: HTMLElement): void {
-  const taskId = shared.taskItem_id;
+export function confirmJoinWithTeam(row: HTMLElement): void {
+  const taskId = screenContext.tasks.taskId;
   const teamId = row.id;
   confirmBox('Joining The Task Challenge (Team). Confirm?', () =>
-    joining((done) => JoinTaskRequest_ByTeam(taskId, teamId, done), 'Task Joining - Request Sent. (Team)'),
+    join(() => joinTaskWithTeam(taskId, teamId), 'Task Joining - Request Sent. (Team)'),
   );
 }
 
-export function pageInit_TeamPicker(page: PageEvent): void {
+export function initTeamPicker(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>(`#${TEAM_LIST_ID}`);
   joinPreloader = page.el.querySelector<HTMLElement>('.preloader');
   page.onLeave(() => {
@@ -70,13 +78,13 @@ export function pageInit_TeamPicker(page: PageEvent): void {
   const uid = account && !account.isAnonymous ? account.uid : '';
 
   const drawTeams = () => {
-    getListByType_Local(TBLNAME_USERS_TEAMS, (teams) => {
-      if (teams === 0 || !list.isConnected) return;
+    void listCacheRecordsOfKind(Node.userTeams).then((teams) => {
+      if (!list.isConnected) return;
       for (const team of teams) {
         const details = asRecord(team.details);
         const teamId = field(details, 'id') || team.teamId || '';
         const text = 'Team name: ' + field(details, 'name') + ' ';
-        list.append(pickerRow(teamId, field(details, 'profileimage'), text, selectedTeamForJoinTask));
+        list.append(pickerRow(teamId, field(details, 'profileimage'), text, confirmJoinWithTeam));
       }
     });
   };
@@ -85,13 +93,11 @@ export function pageInit_TeamPicker(page: PageEvent): void {
     drawTeams();
     return;
   }
-  getListByTypeId_Local(JSON.stringify({ type: TBLNAME_USERS, userId: uid }), (users) => {
-    if (users !== 0 && list.isConnected) {
-      const details = asRecord(users[0]!.details);
+  void findCacheRecords({ type: Node.users, userId: uid }).then(([user]) => {
+    if (user && list.isConnected) {
+      const details = asRecord(user.details);
       const text = 'My Name: ' + field(details, 'username') + ' ';
-      list.replaceChildren(
-        pickerRow(uid, field(details, 'profileimage'), text, selectedIndividualForJoinTask),
-      );
+      list.replaceChildren(pickerRow(uid, field(details, 'profileimage'), text, confirmJoinAlone));
     }
     drawTeams();
   });

@@ -1,11 +1,23 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The company profile screen in a real DOM, against a real backend.
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
+import { signInVisitor } from '../platform/auth';
 import { listenerCountForTest } from '../platform/testing';
-import { mountTaskPages, signInAsVisitor } from '../tasks/task-test-kit';
-import { byId, connectApp, deliveredTo, eventually, freshCache, show, type TestBackend } from '../test-kit';
+import {
+  byId,
+  connectApp,
+  deliveredTo,
+  eventually,
+  freshCache,
+  mountPages,
+  show,
+  type TestBackend,
+} from '../test-kit';
+import { registerCompanyPages } from './company';
 
 let backend: TestBackend;
 
@@ -41,17 +53,17 @@ function picture(): string {
 }
 
 async function openCompany(companyId: string): Promise<void> {
-  shared.company_Id = companyId;
+  screenContext.company.companyId = companyId;
   show('vl-company-profile');
-  await deliveredTo(`Company/${companyId || 'none'}`);
+  await deliveredTo(`${Node.companies}/${companyId || 'none'}`);
 }
 
 beforeAll(async () => {
   backend = await connectApp();
   await freshCache();
-  await signInAsVisitor();
+  await signInVisitor();
   await backend.admin.write({
-    Company: { company1: company(1), company2: company(2), company3: company(3, { mainIcon: '' }) },
+    [Node.companies]: { company1: company(1), company2: company(2), company3: company(3, { mainIcon: '' }) },
   });
 });
 
@@ -60,7 +72,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  mountTaskPages();
+  mountPages(registerCompanyPages);
 });
 
 describe('vl-companyProfile', () => {
@@ -68,7 +80,7 @@ describe('vl-companyProfile', () => {
     await openCompany('company1');
     expect(panelLines()).toEqual(linesOf(company(1)));
     expect(picture()).toContain('https://pictures.test/company1.png');
-    await backend.admin.write({ 'Company/company1/website': 'https://new.example' });
+    await backend.admin.write({ [`${Node.companies}/company1/website`]: 'https://new.example' });
     await eventually(panelLines, (lines) => lines[5] === 'Website: https://new.example', 'the new website');
     expect(panelLines()).toEqual(linesOf(company(1, { website: 'https://new.example' })));
   });
@@ -89,20 +101,22 @@ describe('vl-companyProfile', () => {
   });
 
   it('shows a second company after a first, and the first no longer redraws it', async () => {
-    const listening = listenerCountForTest('Company/company1');
+    const listening = listenerCountForTest(`${Node.companies}/company1`);
     await openCompany('company1');
-    expect(listenerCountForTest('Company/company1')).toBe(listening + 1);
+    expect(listenerCountForTest(`${Node.companies}/company1`)).toBe(listening + 1);
     await openCompany('company2');
     expect(panelLines()[0]).toBe('Company Name: Maple Works 2');
     // The first screen let go of its listener when it was left.
-    expect(listenerCountForTest('Company/company1')).toBe(listening);
-    await backend.admin.write({ 'Company/company1/name': 'Changed Earlier' });
-    await deliveredTo('Company/company1');
+    expect(listenerCountForTest(`${Node.companies}/company1`)).toBe(listening);
+    await backend.admin.write({ [`${Node.companies}/company1/name`]: 'Changed Earlier' });
+    await deliveredTo(`${Node.companies}/company1`);
     expect(panelLines()[0]).toBe('Company Name: Maple Works 2');
   });
 
   it('writes the texts as text, never as markup', async () => {
-    await backend.admin.write({ 'Company/company4': company(4, { name: '<img src=x onerror=alert(1)>' }) });
+    await backend.admin.write({
+      [`${Node.companies}/company4`]: company(4, { name: '<img src=x onerror=alert(1)>' }),
+    });
     await openCompany('company4');
     expect(panelLines()[0]).toBe('Company Name: <img src=x onerror=alert(1)>');
     expect(byId('companyDisplayPanel').querySelector('img')).toBeNull();

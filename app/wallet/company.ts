@@ -1,12 +1,12 @@
-// The company profile screen `vl-companyProfile`: one company's picture and profile, drawn live from
-// `Company/<companyId>`. The listener lives as long as the screen, so an earlier company never redraws
-// the screen of a later one.
+// The company profile screen `vl-companyProfile`: one company's picture and profile, drawn live from its
+// company record. The listener lives as long as the screen, so an earlier company never redraws the
+// screen of a later one.
 
+import { treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { TBLNAME_COMPANY } from '../data/constants';
 import { cssUrl, field, isRecord, isUsableKey, make } from '../data/dom';
 import { listenReportingFailure } from '../data/listeners';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import type { Unsubscribe } from '../platform/remote-tree';
 import { onPageInit, type PageEvent } from '../platform/router';
 import './company.css';
@@ -25,25 +25,27 @@ export const COMPANY_LINES: ReadonlyArray<readonly [label: string, field: string
 ];
 
 /**
- * Value listener on `Company/<companyId>`: the record (null when there is none) now and on every change.
- * A key that is not a single valid key answers null without listening; a listen that fails answers 0.
+ * Value listener on one company record: `onCompany` gets the record (null when there is none) now and on
+ * every change. A key that is not a single valid key answers null without listening; a listen that fails
+ * reaches `onFailure` once.
  */
-export function getCompanySnapshot_Remote(
+export function listenToCompany(
   companyId: string,
-  callback: (company: JsonObject | null | 0) => void,
+  onCompany: (company: JsonObject | null) => void,
+  onFailure: () => void = () => {},
 ): Unsubscribe {
   if (!isUsableKey(companyId)) {
-    queueMicrotask(() => callback(null));
+    queueMicrotask(() => onCompany(null));
     return () => {};
   }
   return listenReportingFailure(
-    `${TBLNAME_COMPANY}/${companyId}`,
-    ['getCompanySnapshot_Remote', companyId],
+    treePath.company(companyId),
+    ['listenToCompany', companyId],
     (snap) => {
       const value = snap.val();
-      callback(isRecord(value) ? value : null);
+      onCompany(isRecord(value) ? value : null);
     },
-    () => callback(0),
+    onFailure,
   );
 }
 
@@ -64,13 +66,13 @@ export function drawCompany(page: HTMLElement, company: JsonObject): void {
   );
 }
 
-function pageInit_CompanyProfile(page: PageEvent): void {
-  const unsubscribe = getCompanySnapshot_Remote(shared.company_Id, (company) => {
+function initCompanyProfile(page: PageEvent): void {
+  const unsubscribe = listenToCompany(screenContext.company.companyId, (company) => {
     if (company && page.el.isConnected) drawCompany(page.el, company);
   });
   page.onLeave(unsubscribe);
 }
 
 export function registerCompanyPages(): void {
-  onPageInit(COMPANY_PAGE_NAME, pageInit_CompanyProfile);
+  onPageInit(COMPANY_PAGE_NAME, initCompanyProfile);
 }

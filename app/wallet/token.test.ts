@@ -1,13 +1,15 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The wallet screen against a real backend; the operator's writes stand for changes made elsewhere.
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Child, Node } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
 import { currentAccount, signInVisitor } from '../platform/auth';
 import { readOnce } from '../platform/remote-tree';
 import { showPage } from '../platform/router';
 import { listenerCountForTest } from '../platform/testing';
 import { connectApp, deliveredTo, mountPages, show, signInNewAccount, type TestBackend } from '../test-kit';
-import { myToken_Snapshot_Remote, registerTokenPages } from './token';
+import { followOwnWallet, registerTokenPages } from './token';
 
 const INITIAL = { balance: '100', blocks: [['01/09/2016', '12.00 am', '100', '--Coming Soon--']] };
 
@@ -43,7 +45,7 @@ function shown(page: HTMLElement): { balance: string; blocks: string[][] } {
 
 /** The screen's listen was sent before this read, so its first delivery has come once the read answers. */
 async function afterFirstDelivery(): Promise<void> {
-  await readOnce(`Token/${uid}`);
+  await readOnce(`${Node.wallets}/${uid}`);
 }
 
 describe('the wallet screen', () => {
@@ -59,10 +61,10 @@ describe('the wallet screen', () => {
 
   it('draws the balance and the transactions in key order and redraws on every change', async () => {
     await backend.admin.write({
-      [`Token/${uid}`]: {
+      [`${Node.wallets}/${uid}`]: {
         id: uid,
         balance: 50,
-        transactions: {
+        [Child.transactions]: {
           '-Nb': transaction('02/01/2024', '7', 'Second <i>bonus</i>'),
           '-Na': transaction('01/01/2024', 50, 'SignUp Bonus'),
           '-Nc': transaction('03/01/2024', 0),
@@ -78,8 +80,8 @@ describe('the wallet screen', () => {
     ]);
 
     await backend.admin.write({
-      [`Token/${uid}/balance`]: '57',
-      [`Token/${uid}/transactions/-Nd`]: transaction('04/01/2024', 5, 'Late'),
+      [`${Node.wallets}/${uid}/balance`]: '57',
+      [`${Node.wallets}/${uid}/${Child.transactions}/-Nd`]: transaction('04/01/2024', 5, 'Late'),
     });
     await expect.poll(() => shown(page).balance).toBe('57');
     expect(shown(page).blocks.map((block) => block[0])).toEqual([
@@ -91,35 +93,37 @@ describe('the wallet screen', () => {
   });
 
   it('shows a wallet without transactions as its balance and an empty panel', async () => {
-    await backend.admin.write({ [`Token/${uid}`]: { id: uid, balance: '0', transactions: '' } });
+    await backend.admin.write({
+      [`${Node.wallets}/${uid}`]: { id: uid, balance: '0', [Child.transactions]: '' },
+    });
     const page = show('vl-mytoken');
     await expect.poll(() => shown(page)).toEqual({ balance: '0', blocks: [] });
   });
 
-  it('keeps the initial content for a visitor, who gets 0 and no listener', async () => {
+  it('keeps the initial content for a visitor, who owns no wallet and gets no listener', async () => {
     await signInVisitor();
     const deliveries = vi.fn();
-    expect(typeof myToken_Snapshot_Remote('Token', deliveries)).toBe('function');
-    expect(deliveries.mock.calls).toEqual([[0]]);
+    expect(followOwnWallet(deliveries)).toBeNull();
+    expect(deliveries).not.toHaveBeenCalled();
     const page = show('vl-mytoken');
     // Nothing listens on a visitor's wallet, so nothing arrives later either.
-    expect(listenerCountForTest(`Token/${currentAccount()!.uid}`)).toBe(0);
-    await deliveredTo('Tasks');
-    expect(deliveries.mock.calls).toEqual([[0]]);
+    expect(listenerCountForTest(`${Node.wallets}/${currentAccount()!.uid}`)).toBe(0);
+    await deliveredTo(Node.tasks);
+    expect(deliveries).not.toHaveBeenCalled();
     expect(shown(page)).toEqual(INITIAL);
   });
 
   it('stops following the wallet once the screen is left', async () => {
-    await backend.admin.write({ [`Token/${uid}`]: { id: uid, balance: 1, transactions: '' } });
+    await backend.admin.write({
+      [`${Node.wallets}/${uid}`]: { id: uid, balance: 1, [Child.transactions]: '' },
+    });
     const page = show('vl-mytoken');
     await expect.poll(() => shown(page).balance).toBe('1');
     showPage('vl-personal');
     // A probe on the same path sees the change arrive; the left screen must not have redrawn.
     const seen = vi.fn();
-    const stopProbe = myToken_Snapshot_Remote('Token', (delivery) => {
-      if (delivery !== 0) seen(delivery.child('balance').val());
-    });
-    await backend.admin.write({ [`Token/${uid}/balance`]: 2 });
+    const stopProbe = followOwnWallet((wallet) => seen(wallet.child('balance').val()))!;
+    await backend.admin.write({ [`${Node.wallets}/${uid}/balance`]: 2 });
     await expect.poll(() => seen.mock.calls.at(-1)?.[0]).toBe(2);
     stopProbe();
     expect(shown(page).balance).toBe('1');

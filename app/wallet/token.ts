@@ -1,28 +1,19 @@
 // The token wallet screen: the signed-in user's balance and transactions, redrawn on every delivery.
 import './wallet.css';
-import { TBLNAME_TOKEN, TBLNAME_TOKEN_TRANSACTIONS } from '../data/constants';
+import { Child, treePath } from '../../protocol/schema';
 import { make, picture } from '../data/dom';
 import { currentAccount } from '../platform/auth';
 import { listenValue, type Snapshot, type Unsubscribe } from '../platform/remote-tree';
 import { onPageInit, type PageEvent } from '../platform/router';
 
-/** A delivery of the wallet listener; a visitor gets the single answer 0. */
-export type TokenDelivery = Snapshot | 0;
-
 /**
- * Follows `<type>/<uid>` of the signed-in registered account and hands every delivery to `callback`.
- * A visitor owns no wallet: `callback` gets 0 once and nothing is registered.
+ * Follows the wallet of the signed-in registered account and hands every delivery to `onWallet`.
+ * A visitor owns no wallet: nothing is listened to and the answer is null.
  */
-export function myToken_Snapshot_Remote(
-  type: string,
-  callback: (delivery: TokenDelivery) => void,
-): Unsubscribe {
+export function followOwnWallet(onWallet: (wallet: Snapshot) => void): Unsubscribe | null {
   const account = currentAccount();
-  if (!account || account.isAnonymous) {
-    callback(0);
-    return () => {};
-  }
-  return listenValue(`${type}/${account.uid}`, callback);
+  if (!account || account.isAnonymous) return null;
+  return listenValue(treePath.wallet(account.uid), onWallet);
 }
 
 function shownValue(value: unknown): string {
@@ -51,22 +42,23 @@ function transactionBlock(transaction: Snapshot): HTMLElement {
   return block;
 }
 
-function pageControl_MyToken(page: PageEvent, delivery: TokenDelivery): void {
-  if (delivery === 0 || !delivery.exists()) return;
-  const record = delivery.val();
+/** Draws one delivery; a delivery of nothing keeps what the screen shows. */
+function drawWallet(page: PageEvent, wallet: Snapshot): void {
+  if (!wallet.exists()) return;
+  const record = wallet.val();
   if (record === null || typeof record !== 'object') return;
   const balance = page.el.querySelector<HTMLElement>('#tokenBalance');
   const list = page.el.querySelector<HTMLElement>('#tokenTransaction');
   if (!balance || !list) return;
 
-  const blocks = delivery.child(TBLNAME_TOKEN_TRANSACTIONS).children().map(transactionBlock);
+  const blocks = wallet.child(Child.transactions).children().map(transactionBlock);
   balance.textContent = shownValue(record.balance);
   list.replaceChildren(...blocks);
 }
 
 export function registerTokenPages(): void {
   onPageInit('vl-mytoken', (page) => {
-    const stop = myToken_Snapshot_Remote(TBLNAME_TOKEN, (delivery) => pageControl_MyToken(page, delivery));
-    page.onLeave(stop);
+    const stop = followOwnWallet((wallet) => drawWallet(page, wallet));
+    if (stop) page.onLeave(stop);
   });
 }
