@@ -7,8 +7,8 @@ import type { JsonObject } from '../../protocol/wire';
 import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
 import { cacheOf } from '../data/cache-test-kit';
 import { screenContext } from '../data/screen-context';
-import { listenerCountForTest } from '../platform/testing';
 import { currentPageName } from '../platform/router';
+import { listenerCountForTest } from '../platform/testing';
 import {
   answerDialog,
   byId,
