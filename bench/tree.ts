@@ -53,14 +53,14 @@ const ACCOUNTS = Math.max(LOAD.many.connections, LOAD.fanOut.listeners, LOAD.idl
  * cap one phone at 200 writes a second by design and the bench measures what the service can carry.
  */
 async function startBenchTree() {
-  const sessions = (token: string): Principal | null => {
-    if (!token.startsWith(BENCH_TOKEN_PREFIX)) return null;
-    const index = Number(token.slice(BENCH_TOKEN_PREFIX.length));
-    return { uid: benchUid(index), isAnonymous: false, email: `${benchUid(index)}@bench.test` };
-  };
+  const tokens: Record<string, Principal> = {};
+  for (const index of [...Array(ACCOUNTS).keys(), WRITER_INDEX]) {
+    const uid = benchUid(index);
+    tokens[`${BENCH_TOKEN_PREFIX}${index}`] = { uid, isAnonymous: false, email: `${uid}@bench.test` };
+  }
   const tree = await startTestTree({
     rules: treeRuleSet,
-    resolveSession: sessions,
+    tokens,
     limits: { writesPerSecond: 1e9, writeBurst: 1e9, listensPerSecond: 1e9, listenBurst: 1e9 },
   });
   const users: JsonObject = {};

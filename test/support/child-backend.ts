@@ -93,18 +93,3 @@ export async function startChildBackend(
     admin: createAdminClient({ url, secret: readAdminSecret(dataDir) }),
   };
 }
-
-const TREE_PROCESS = join(REPO_ROOT, 'test', 'support', 'tree-process.ts');
-
-/** Starts the tree service alone (the test tokens of tree-server.ts) on `dataDir` in a process of its own. */
-export async function startChildTree(dataDir: string): Promise<ChildProcessRun & { url: string }> {
-  const { run, value: url } = await startChildProcess(TREE_PROCESS, [dataDir], {}, (line) => {
-    try {
-      const printed = JSON.parse(line) as { url?: unknown };
-      return typeof printed.url === 'string' ? printed.url : null;
-    } catch {
-      return null;
-    }
-  });
-  return { ...run, url };
-}

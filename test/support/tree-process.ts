@@ -1,8 +1,0 @@
-// The tree service alone (tree-server.ts) on a given data folder in a process of its own, for tests that
-// kill it hard. Prints one line {"url": ...} once it serves.
-import { startTestTree } from './tree-server';
-
-const dir = process.argv[2];
-if (!dir) throw new Error('usage: tree-process.ts <data folder>');
-const tree = await startTestTree({ dir });
-process.stdout.write(`${JSON.stringify({ url: tree.url })}\n`);
