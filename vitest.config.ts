@@ -1,8 +1,12 @@
 import { defineConfig } from 'vitest/config';
+import { TEST_SCRYPT_COST } from './test/support/scrypt-cost';
 
 // Polled expectations wait for live data from a real backend, often while the other projects load the
 // machine: a second is too short to tell "late" from "never".
 const poll = { timeout: 15_000, interval: 50 };
+// Passwords hashed at a test cost in every backend the tests start, in process or as a child process; the
+// backend honours it only under NODE_ENV=test, which vitest sets.
+const env = { TEST_SCRYPT_COST };
 
 export default defineConfig({
   test: {
@@ -11,9 +15,17 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'ops/**/*.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'protocol/**/*.test.ts',
+            'ops/**/*.test.ts',
+            'test/reliability/**/*.test.ts',
+            'test/support/**/*.test.ts',
+            'test/layers/**/*.test.ts',
+          ],
           testTimeout: 30_000,
           expect: { poll },
+          env,
         },
       },
       {
@@ -23,6 +35,7 @@ export default defineConfig({
           include: ['app/**/*.test.ts'],
           testTimeout: 30_000,
           expect: { poll },
+          env,
         },
       },
       {
@@ -32,6 +45,7 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 120_000,
           expect: { poll },
+          env,
           hookTimeout: 120_000,
           fileParallelism: false,
         },

@@ -11,10 +11,11 @@ import { execFileSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { Node } from '../protocol/schema';
 import { launchChromium } from '../scripts/chromium';
-import { ROOT } from '../server/reliability/support';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
-import { percentile } from './reference';
+import { REPO_ROOT } from '../test/support/root';
+import { percentile } from './measure';
 
 const LOADS = 7;
 const JOINS = 3;
@@ -170,7 +171,7 @@ async function joinTimes(
 
   const times: number[] = [];
   const backTimes: number[] = [];
-  const tasks = Object.keys((await backend.admin.get('Task_List')) as object).slice(0, JOINS);
+  const tasks = Object.keys((await backend.admin.get(Node.taskList)) as object).slice(0, JOINS);
   await page.click('.navbar .back');
   await shown('vl-index');
   await page.click('#vl-index-newtask');
@@ -209,7 +210,7 @@ const median = (values: number[]) =>
   );
 
 export async function runAppBench(): Promise<AppBenchResult> {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: REPO_ROOT, stdio: 'inherit' });
   const backend = await startTestBackend({ demo: true });
   const browser = await launchChromium();
   try {

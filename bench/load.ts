@@ -22,11 +22,15 @@ import {
   type TreeClient,
   type WebSocketConstructor,
 } from '../app/platform/remote-tree';
-import { joinWrites } from '../app/tasks/join';
+import { createAdminClient, readAdminSecret } from '../ops/admin-client';
+import { buildJoinWrites, buildTeamListEntry, buildTeamRecord } from '../protocol/records';
+import { Child, JoinedStatus, JoinedType, Node, treePath } from '../protocol/schema';
 import type { Json, JsonObject } from '../protocol/wire';
 import { startBackend } from '../server/main';
-import { adminOf, type SignedIn, signUp, stamps, taskRecord } from '../server/reliability/support';
-import { percentile, wallNow } from './reference';
+import { type SignedIn, signUp } from '../test/support/accounts';
+import { currentStamps, profileRecord, taskListRecord, taskRecord } from '../test/support/records';
+import { wallNow } from './clock';
+import { percentile } from './measure';
 
 export const LOAD_SETTINGS = {
   clients: 1000,
@@ -128,7 +132,7 @@ async function runClients(config: ProcessConfig): Promise<void> {
 
     // The catalogue screen.
     await new Promise<void>((resolve) => {
-      client.listenValue('Task_List', () => resolve(), cancelled('Task_List'));
+      client.listenValue(Node.taskList, () => resolve(), cancelled(Node.taskList));
     });
 
     // The mission screen, moving to another task now and then.
@@ -139,11 +143,11 @@ async function runClients(config: ProcessConfig): Promise<void> {
         let known: Set<string> | null = null;
         const current = { taskId, snap: null as Snapshot | null, stop: () => {} };
         current.stop = client.listenValue(
-          `Tasks/${taskId}`,
+          treePath.task(taskId),
           (snap) => {
             current.snap = snap;
             const keys = snap
-              .child('request_teams')
+              .child(Child.joinRequests)
               .children()
               .map((child) => child.key!);
             if (known === null) {
@@ -158,7 +162,7 @@ async function runClients(config: ProcessConfig): Promise<void> {
               if (key !== uid && running) result.received.push([taskId, key, at]);
             }
           },
-          cancelled(`Tasks/${taskId}`),
+          cancelled(treePath.task(taskId)),
         );
         mission = current;
       });
@@ -178,25 +182,16 @@ async function runClients(config: ProcessConfig): Promise<void> {
 
     // Registration leaves a profile; the team screens and the join-task mirror listen to the account's lists.
     const email = plan.account.email;
-    const { date, time } = stamps();
-    const profile = {
-      id: uid,
-      username: `Load ${index}`,
-      email,
-      description: '',
-      profileimage: '',
-      createdDate: date,
-      createdTime: time,
-    };
-    await client.setValue(`users/${uid}`, profile);
-    client.listenValue(`users/${uid}`, () => {}, cancelled('users'));
-    client.listenChildAdded(`Join_Tasks/${uid}`, () => {}, cancelled('Join_Tasks'));
+    const profile = profileRecord(uid, `Load ${index}`, email, currentStamps());
+    await client.setValue(treePath.user(uid), profile);
+    client.listenValue(treePath.user(uid), () => {}, cancelled(Node.users));
+    client.listenChildAdded(treePath.joinRecords(uid), () => {}, cancelled(Node.joinRecords));
     client.listenChildAdded(
-      `Users_Teams/${uid}`,
+      treePath.userTeams(uid),
       (snap) => {
-        client.listenValue(`Teams/${snap.key}`, () => {}, cancelled('Teams'));
+        client.listenValue(treePath.team(snap.key!), () => {}, cancelled(Node.teams));
       },
-      cancelled('Users_Teams'),
+      cancelled(Node.userTeams),
     );
 
     const joined = new Set<string>();
@@ -207,9 +202,9 @@ async function runClients(config: ProcessConfig): Promise<void> {
       const taskId = shown.taskId;
       if (task && !joined.has(taskId)) {
         joined.add(taskId);
-        const { date, time } = stamps();
+        const at = currentStamps();
         // Check, then set: the join record only when none is there yet.
-        const existing = await client.readOnce(`Join_Tasks/${uid}/${taskId}`).catch((error: unknown) => {
+        const existing = await client.readOnce(treePath.joinRecord(uid, taskId)).catch((error: unknown) => {
           failed('read join record', error);
           return null;
         });
@@ -218,7 +213,10 @@ async function runClients(config: ProcessConfig): Promise<void> {
           // The app's own join write: the join record and the request, all or nothing.
           void timed(
             'join',
-            client.updateValue('', joinWrites(task as JsonObject, taskId, uid, 'individual', date, time)),
+            client.updateValue(
+              '',
+              buildJoinWrites(task as JsonObject, taskId, uid, JoinedType.individual, at),
+            ),
             () => {
               result.acked.joins.push([uid, taskId]);
               result.acked.requests.push([taskId, uid]);
@@ -230,27 +228,14 @@ async function runClients(config: ProcessConfig): Promise<void> {
     };
     const createTeam = () => {
       if (!running) return;
-      const teamId = client.makeKey('Teams');
-      const { date, time } = stamps();
+      const teamId = client.makeKey(Node.teams);
+      const at = currentStamps();
       const name = `Team ${teamId.slice(-5)}`;
       void timed(
         'team',
         client.updateValue('', {
-          [`Teams/${teamId}`]: {
-            id: teamId,
-            name,
-            description: '',
-            createdDate: date,
-            createdTime: time,
-            members: { [uid]: profile },
-          },
-          [`Users_Teams/${uid}/${teamId}`]: {
-            id: teamId,
-            teamid: teamId,
-            name,
-            reqDate: date,
-            reqTime: time,
-          },
+          [treePath.team(teamId)]: buildTeamRecord(teamId, name, '', at, { [uid]: profile }),
+          [treePath.userTeam(uid, teamId)]: buildTeamListEntry(teamId, name, at),
         }),
         () => result.acked.teams.push([uid, teamId]),
       );
@@ -372,29 +357,14 @@ export async function runLoadBench(settings = LOAD_SETTINGS): Promise<LoadBenchR
     const url = /listening on (\S+)/.exec(
       await lineMatching(backend, (line) => line.startsWith('listening on')),
     )![1]!;
-    const admin = adminOf(url, dataDir);
-    const extra: Record<string, Json> = {};
-    const listed: Record<string, Json> = {};
+    const admin = createAdminClient({ url, secret: readAdminSecret(dataDir) });
+    const entries: Array<[string, Json]> = [];
     for (let i = 0; i < settings.extraTasks; i++) {
       const id = `load${i}`;
-      extra[id] = taskRecord(id);
-      listed[id] = {
-        id,
-        companyId: 'bench-co',
-        companyLogo: '/demo/logo-lumenloom.png',
-        rewards: '50',
-        currency: '$',
-      };
+      entries.push([treePath.task(id), taskRecord(id)], [treePath.taskListEntry(id), taskListRecord(id)]);
     }
-    await admin.write(
-      Object.entries(extra).flatMap(
-        ([id, task]): Array<[string, Json]> => [
-          [`Tasks/${id}`, task],
-          [`Task_List/${id}`, listed[id]!],
-        ],
-      ),
-    );
-    const tasks = Object.keys((await admin.get('Tasks')) as object);
+    await admin.write(entries);
+    const tasks = Object.keys((await admin.get(Node.tasks)) as object);
 
     const registered: Array<SignedIn & { email: string }> = [];
     for (let i = 0; i < settings.registered; i += 16) {
@@ -448,12 +418,9 @@ export async function runLoadBench(settings = LOAD_SETTINGS): Promise<LoadBenchR
     const writes = all('writeMs') as number[];
 
     // Every acknowledged write has to be in the tree.
-    const tree = {
-      Join_Tasks: await admin.get('Join_Tasks'),
-      Tasks: await admin.get('Tasks'),
-      Teams: await admin.get('Teams'),
-      Users_Teams: await admin.get('Users_Teams'),
-    } as Record<string, Json>;
+    const tree: Record<string, Json> = {};
+    for (const node of [Node.joinRecords, Node.tasks, Node.teams, Node.userTeams])
+      tree[node] = await admin.get(node);
     const at = (...keys: string[]) =>
       keys.reduce<Json>((node, key) => (node && typeof node === 'object' ? (node[key] ?? null) : null), tree);
     let lost = 0;
@@ -462,13 +429,14 @@ export async function runLoadBench(settings = LOAD_SETTINGS): Promise<LoadBenchR
     for (const r of results) {
       for (const [uid, taskId] of r.acked.joins) {
         joins++;
-        if (at('Join_Tasks', uid, taskId, 'joinedStatus') !== 'pending') lost++;
+        if (at(Node.joinRecords, uid, taskId, 'joinedStatus') !== JoinedStatus.pending) lost++;
       }
       for (const [taskId, uid] of r.acked.requests)
-        if (at('Tasks', taskId, 'request_teams', uid, 'id') !== uid) lost++;
+        if (at(Node.tasks, taskId, Child.joinRequests, uid, 'id') !== uid) lost++;
       for (const [uid, teamId] of r.acked.teams) {
         teams++;
-        if (at('Teams', teamId, 'id') !== teamId || at('Users_Teams', uid, teamId, 'id') !== teamId) lost++;
+        if (at(Node.teams, teamId, 'id') !== teamId || at(Node.userTeams, uid, teamId, 'id') !== teamId)
+          lost++;
       }
     }
     const errors = results.reduce((sum, r) => sum + r.errors, 0);

@@ -1,16 +1,18 @@
-// `npm run bench`: every benchmark in one run, one after the other so that none slows another, and
-// bench/RESULTS.md written with each figure, its reference and ratio where it has one, its aim, the command
+// `npm run bench`: every benchmark in one run, one after the other so that none slows another, and a
+// results page written with each figure, its reference and ratio where it has one, its aim, the command
 // that measures it alone, and the machine it ran on. A benchmark that fails is written down as failed and
-// the others still run.
+// the others still run. A run writes bench/results/RESULTS.md (not tracked); the recorded figures in
+// bench/RESULTS.md change only when asked to.
 //
 //   npm run bench                    all of them
 //   npm run bench -- tree app        only those named (tree, load, app, fuzz)
+//   npm run bench -- --record        all of them, and bench/RESULTS.md rewritten with the figures
 
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, freemem, release, totalmem } from 'node:os';
 import { join } from 'node:path';
-import { fuzzBackend } from '../server/reliability/fuzz';
-import { ROOT } from '../server/reliability/support';
+import { fuzzBackend } from '../test/reliability/fuzz/index';
+import { REPO_ROOT } from '../test/support/root';
 import { runAppBench } from './app';
 import { LOAD_SETTINGS, runLoadBench } from './load';
 import { runTreeBench } from './tree';
@@ -165,7 +167,7 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
       measure(
         'Generated bad input',
         'npx tsx bench/run.ts fuzz',
-        'The property-based fuzzer of server/reliability/fuzz.ts against a backend process, with more cases than the test ' +
+        'The property-based fuzzer of test/reliability/fuzz/ against a backend process, with more cases than the test ' +
           'run: tree protocol frames, account and storage requests, raw bytes on the HTTP port.',
         async () => {
           const report = await fuzzBackend({ protocolRuns: 2000, httpRuns: 2000, rawRuns: 300 });
@@ -192,12 +194,12 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
   },
 ];
 
-function markdown(results: Section[], startedAt: Date): string {
+function markdown(results: Section[], startedAt: Date, command: string): string {
   const cpu = cpus();
   const lines = [
     '# Benchmark results',
     '',
-    `Written by \`npm run bench\` (bench/run.ts) on ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC. ` +
+    `Written by \`${command}\` (bench/run.ts) on ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC. ` +
       'Each section names the command that measures it alone.',
     '',
     `Machine: ${cpu.length} cores (${cpu[0]?.model.trim() ?? 'unknown'}), ${(totalmem() / 2 ** 30).toFixed(1)} GiB memory ` +
@@ -210,7 +212,7 @@ function markdown(results: Section[], startedAt: Date): string {
     '',
     '## Faults survived and bad input tried (tests)',
     '',
-    'Command: `npx vitest run server/reliability` (part of `npm test`; pass/fail, no timings).',
+    'Command: `npx vitest run test/reliability` (part of `npm test`; pass/fail, no timings).',
     '',
     '- crash.test.ts: the backend process (`tsx server/main.ts --no-demo`) is killed with SIGKILL at a random moment ' +
       'among 16 accounts writing (paced within their write allowance) sets, updates, multi-path updates and push-keyed records, 4 rounds on one data folder; ' +
@@ -269,15 +271,32 @@ function markdown(results: Section[], startedAt: Date): string {
   return lines.join('\n');
 }
 
-const wanted = process.argv.slice(2);
+const args = process.argv.slice(2);
+const record = args.includes('--record');
+const wanted = args.filter((arg) => !arg.startsWith('--'));
+const known = sections.map((section) => section.key);
+const unknown = wanted.filter((key) => !known.includes(key));
+if (unknown.length > 0 || (record && wanted.length > 0)) {
+  console.error(
+    unknown.length > 0
+      ? `Unknown benchmark ${unknown.join(', ')}: the benchmarks are ${known.join(', ')}.`
+      : 'bench/RESULTS.md records a full run: --record takes no benchmark names.',
+  );
+  process.exit(2);
+}
 const startedAt = new Date();
 const results: Section[] = [];
 for (const section of sections) {
   if (wanted.length > 0 && !wanted.includes(section.key)) continue;
   results.push(await section.run());
 }
-if (wanted.length === 0) {
-  writeFileSync(join(ROOT, 'bench', 'RESULTS.md'), `${markdown(results, startedAt)}\n`);
-  console.log('\nWrote bench/RESULTS.md');
+const page = `${markdown(results, startedAt, record ? 'npm run bench -- --record' : 'npm run bench')}\n`;
+const resultsDir = join(REPO_ROOT, 'bench', 'results');
+mkdirSync(resultsDir, { recursive: true });
+writeFileSync(join(resultsDir, 'RESULTS.md'), page);
+console.log('\nWrote bench/results/RESULTS.md');
+if (record) {
+  writeFileSync(join(REPO_ROOT, 'bench', 'RESULTS.md'), page);
+  console.log('Recorded the figures in bench/RESULTS.md');
 }
 process.exit(results.some((section) => section.failed) ? 1 : 0);

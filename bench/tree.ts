@@ -5,28 +5,24 @@
 //   - time from a write to its delivery at 1,000 listeners of one path (median and p99);
 //   - memory per idle connection holding one listen.
 // Run with `npx tsx bench/tree.ts`; `runTreeBench()` returns the figures for the bench runner.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type WebSocket from 'ws';
+import { Child, Node, treePath } from '../protocol/schema';
 import type { JsonObject } from '../protocol/wire';
-import { treeRuleSet } from '../server/rules/tree-rules';
-import { createTreeService, type Principal } from '../server/tree/index';
+import { treeRuleSet } from '../server/rules';
+import type { Principal } from '../server/tree';
+import { profileRecord } from '../test/support/records';
+import { startTestTree } from '../test/support/tree-server';
+import { BENCH_TOKEN_PREFIX, benchUid, CONNECTION_INDEX, openSocket, signIn } from './load-client';
 import {
-  BENCH_TOKEN_PREFIX,
-  benchUid,
   type Latency,
   LOAD,
-  listenLoopback,
   measureFanOut,
   measureMemoryPerConnection,
   measureThroughput,
-  openSocket,
   progress,
-  runReferenceBench,
-  signIn,
-} from './reference';
+} from './measure';
+import { runReferenceBench } from './reference';
 
 export interface BenchFigure {
   name: string;
@@ -46,7 +42,7 @@ export interface TreeBenchResult {
 
 /** The team whose name the fan-out writer changes; every bench account may read it, its writer is a member. */
 const FAN_TEAM = 'benchTeam0000000000';
-const FAN_PATH = `Teams/${FAN_TEAM}/name`;
+const FAN_PATH = treePath.teamField(FAN_TEAM, 'name');
 const WRITER_INDEX = 999_999;
 /** Bench accounts with a user record: the most connections any measurement opens. */
 const ACCOUNTS = Math.max(LOAD.many.connections, LOAD.fanOut.listeners, LOAD.idle.connections);
@@ -57,55 +53,38 @@ const ACCOUNTS = Math.max(LOAD.many.connections, LOAD.fanOut.listeners, LOAD.idl
  * cap one phone at 200 writes a second by design and the bench measures what the service can carry.
  */
 async function startBenchTree() {
-  const dir = mkdtempSync(join(tmpdir(), 'tree-bench-'));
-  const sessions = (token: string): Principal | null => {
-    if (!token.startsWith(BENCH_TOKEN_PREFIX)) return null;
-    const index = Number(token.slice(BENCH_TOKEN_PREFIX.length));
-    return { uid: benchUid(index), isAnonymous: false, email: `${benchUid(index)}@bench.test` };
-  };
-  const service = createTreeService({
-    dbFile: join(dir, 'tree.db'),
+  const tokens: Record<string, Principal> = {};
+  for (const index of [...Array(ACCOUNTS).keys(), WRITER_INDEX]) {
+    const uid = benchUid(index);
+    tokens[`${BENCH_TOKEN_PREFIX}${index}`] = { uid, isAnonymous: false, email: `${uid}@bench.test` };
+  }
+  const tree = await startTestTree({
     rules: treeRuleSet,
-    resolveSession: sessions,
+    tokens,
     limits: { writesPerSecond: 1e9, writeBurst: 1e9, listensPerSecond: 1e9, listenBurst: 1e9 },
   });
   const users: JsonObject = {};
   for (const index of [...Array(ACCOUNTS).keys(), WRITER_INDEX]) {
     const uid = benchUid(index);
-    users[uid] = {
-      id: uid,
-      username: `Bench ${index}`,
-      email: `${uid}@bench.test`,
-      description: '',
-      profileimage: '',
-      createdDate: '01/01/2026',
-      createdTime: '10.00.00',
-    };
+    users[uid] = profileRecord(uid, `Bench ${index}`, `${uid}@bench.test`, {
+      date: '01/01/2026',
+      time: '10.00.00',
+    });
   }
   const writer = benchUid(WRITER_INDEX);
-  await service.adminWrite([
-    ['users', users],
+  await tree.service.adminWrite([
+    [Node.users, users],
     [
-      `Teams/${FAN_TEAM}`,
+      treePath.team(FAN_TEAM),
       {
         id: FAN_TEAM,
         name: 'Bench',
         description: '',
-        members: { [writer]: { id: writer, username: 'Writer' } },
+        [Child.members]: { [writer]: { id: writer, username: 'Writer' } },
       },
     ],
   ]);
-  const http = await listenLoopback((server) =>
-    server.on('upgrade', (req, socket, head) => service.handleUpgrade(req, socket, head)),
-  );
-  return {
-    url: http.url,
-    async close() {
-      await service.close();
-      await http.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return { url: tree.url, close: () => tree.stop() };
 }
 
 async function treeWriter(url: string): Promise<WebSocket> {
@@ -174,7 +153,12 @@ export async function runTreeBench(): Promise<TreeBenchResult> {
   await tree.close();
 
   tree = await startBenchTree();
-  const memory = await measureMemoryPerConnection('tree', tree.url, LOAD.idle.connections, 'users/bench$i');
+  const memory = await measureMemoryPerConnection(
+    'tree',
+    tree.url,
+    LOAD.idle.connections,
+    treePath.user(benchUid(CONNECTION_INDEX)),
+  );
   await tree.close();
 
   const atLeastQuarter = (ratio: number) => ratio >= 0.25;

@@ -4,11 +4,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Node, treePath } from '../protocol/schema';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { runOps } from './cli';
 
 const ROOT = resolve(import.meta.dirname, '..');
 let backend: TestBackend;
+const acme = treePath.company('acme');
+const companyX = treePath.company('x');
 let scratch: string;
 
 async function ops(...args: string[]): Promise<{ code: number; out: string; err: string }> {
@@ -29,53 +32,67 @@ afterAll(async () => {
 
 describe('operator commands against a running backend', () => {
   it('sets, updates and gets values', async () => {
-    expect((await ops('set', 'Company/acme', '{"id":"acme","name":"Acme","website":"a.example"}')).code).toBe(
-      0,
-    );
-    expect((await ops('update', 'Company/acme', '{"name":"Acme Works","contact/phone":"555"}')).code).toBe(0);
-    expect(await backend.admin.get('Company/acme')).toEqual({
+    expect((await ops('set', acme, '{"id":"acme","name":"Acme","website":"a.example"}')).code).toBe(0);
+    expect((await ops('update', acme, '{"name":"Acme Works","contact/phone":"555"}')).code).toBe(0);
+    expect(await backend.admin.get(acme)).toEqual({
       id: 'acme',
       name: 'Acme Works',
       website: 'a.example',
       contact: { phone: '555' },
     });
-    const got = await ops('get', '/Company/acme/name');
+    const got = await ops('get', `/${acme}/name`);
     expect(got).toEqual({ code: 0, out: '"Acme Works"', err: '' });
-    expect((await ops('set', 'Company/acme/website', 'null')).code).toBe(0);
-    expect(JSON.parse((await ops('get', 'Company/acme')).out)).not.toHaveProperty('website');
+    expect((await ops('set', `${acme}/website`, 'null')).code).toBe(0);
+    expect(JSON.parse((await ops('get', acme)).out)).not.toHaveProperty('website');
     expect((await ops('get', 'Nothing/here')).out).toBe('null');
     // Printed in the tree's key order, not the order the children were written in.
-    expect((await ops('set', 'Company/order', '{"b":1,"a":{"z":1,"y":2}}')).code).toBe(0);
-    expect((await ops('get', 'Company/order')).out.replace(/\s/g, '')).toBe('{"a":{"y":2,"z":1},"b":1}');
+    expect((await ops('set', treePath.company('order'), '{"b":1,"a":{"z":1,"y":2}}')).code).toBe(0);
+    expect((await ops('get', treePath.company('order'))).out.replace(/\s/g, '')).toBe(
+      '{"a":{"y":2,"z":1},"b":1}',
+    );
   });
 
   it('loads a file, each top-level member replacing its node', async () => {
-    await backend.admin.write({ Sports: { old: { id: 'old' } }, TokenRules: { SignUpToken: 1 } });
+    await backend.admin.write({
+      [Node.sports]: { old: { id: 'old' } },
+      [Node.tokenRules]: { SignUpToken: 1 },
+    });
     const file = join(scratch, 'catalogue.json');
     writeFileSync(
       file,
-      JSON.stringify({ Sports: { s1: { id: 's1', name: 'Futsal' } }, Task_List: { t1: { id: 't1' } } }),
+      JSON.stringify({
+        [Node.sports]: { s1: { id: 's1', name: 'Futsal' } },
+        [Node.taskList]: { t1: { id: 't1' } },
+      }),
     );
-    expect(await ops('load', file)).toMatchObject({ code: 0, out: 'loaded Sports, Task_List' });
-    expect(await backend.admin.get('Sports')).toEqual({ s1: { id: 's1', name: 'Futsal' } });
-    expect(await backend.admin.get('Task_List')).toEqual({ t1: { id: 't1' } });
-    expect(await backend.admin.get('TokenRules')).toEqual({ SignUpToken: 1 });
+    expect(await ops('load', file)).toMatchObject({
+      code: 0,
+      out: `loaded ${Node.sports}, ${Node.taskList}`,
+    });
+    expect(await backend.admin.get(Node.sports)).toEqual({ s1: { id: 's1', name: 'Futsal' } });
+    expect(await backend.admin.get(Node.taskList)).toEqual({ t1: { id: 't1' } });
+    expect(await backend.admin.get(Node.tokenRules)).toEqual({ SignUpToken: 1 });
   });
 
   it.each([
-    ['an unknown command', ['drop', 'Company'], 2, /Unknown command "drop"/],
-    ['bad JSON', ['set', 'Company/x', '{name:'], 2, /is not valid JSON/],
-    ['a missing value', ['set', 'Company/x'], 2, /takes 2 arguments/],
-    ['an update that is not an object', ['update', 'Company/x', '"text"'], 2, /must be an object/],
+    ['an unknown command', ['drop', Node.companies], 2, /Unknown command "drop"/],
+    ['bad JSON', ['set', companyX, '{name:'], 2, /is not valid JSON/],
+    ['a missing value', ['set', companyX], 2, /takes 2 arguments/],
+    ['an update that is not an object', ['update', companyX, '"text"'], 2, /must be an object/],
     ['a file that does not exist', ['load', '/no/such/file.json'], 1, /cannot be read/],
-    ['a path the tree refuses', ['set', 'Company/a.b', '1'], 1, /The backend refused: .*\(bad-request\)/],
-    ['a value the tree refuses', ['set', 'Company/x', '[1,2]'], 1, /The backend refused/],
+    [
+      'a path the tree refuses',
+      ['set', treePath.company('a.b'), '1'],
+      1,
+      /The backend refused: .*\(bad-request\)/,
+    ],
+    ['a value the tree refuses', ['set', companyX, '[1,2]'], 1, /The backend refused/],
   ])('reports %s with a clear message and a failing exit code', async (_name, args, code, message) => {
-    const before = await backend.admin.get('Company');
+    const before = await backend.admin.get(Node.companies);
     const answer = await ops(...args);
     expect(answer.code).toBe(code);
     expect(answer.err).toMatch(message);
-    expect(await backend.admin.get('Company')).toEqual(before);
+    expect(await backend.admin.get(Node.companies)).toEqual(before);
   });
 
   it('prints its help', async () => {
@@ -111,14 +128,14 @@ describe('the ops tool as a process', () => {
     );
 
   it('finds the backend through DATA_DIR and prints values as JSON', async () => {
-    await backend.admin.write({ TokenRules: { SignUpToken: 50 } });
-    const answer = await cli(backend.dataDir, 'get', 'TokenRules');
+    await backend.admin.write({ [Node.tokenRules]: { SignUpToken: 50 } });
+    const answer = await cli(backend.dataDir, 'get', Node.tokenRules);
     expect(answer.code).toBe(0);
     expect(JSON.parse(answer.stdout)).toEqual({ SignUpToken: 50 });
   });
 
   it('says so when no backend runs there, and fails', async () => {
-    const answer = await cli(scratch, 'get', 'TokenRules');
+    const answer = await cli(scratch, 'get', Node.tokenRules);
     expect(answer.code).toBe(1);
     expect(answer.stderr).toMatch(/The backend is not running/);
   });
@@ -127,7 +144,7 @@ describe('the ops tool as a process', () => {
     const stale = mkdtempSync(join(tmpdir(), 'ops-stale-'));
     writeFileSync(join(stale, 'server.json'), JSON.stringify({ url: 'http://127.0.0.1:9', pid: 1 }));
     writeFileSync(join(stale, 'admin-secret'), 'f'.repeat(64));
-    const answer = await cli(stale, 'get', 'TokenRules');
+    const answer = await cli(stale, 'get', Node.tokenRules);
     rmSync(stale, { recursive: true, force: true });
     expect(answer.code).toBe(1);
     expect(answer.stderr).toMatch(/does not answer. Is it running\?/);

@@ -4,10 +4,11 @@
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ADDRESS_FILE, ADMIN_SECRET_FILE, type AdminAnswer, type AdminRequest } from '../protocol/http';
+import { ADDRESS_FILE, ADMIN_SECRET_FILE } from '../protocol/http';
 import { makePushKey } from '../protocol/push-key';
 import { childKeys, isJsonObject } from '../protocol/tree-values';
 import type { Json, JsonObject } from '../protocol/wire';
+import { AdminCallError, type AdminClient, createAdminClient, readAdminSecret } from './admin-client';
 import type { OpsContext } from './context';
 import { joinCommand } from './join';
 import { matchCommand } from './match';
@@ -48,7 +49,7 @@ export interface OpsIo {
 
 interface Connection {
   url: string;
-  secret: string;
+  admin: AdminClient;
 }
 
 async function connect(dataDir: string): Promise<Connection> {
@@ -65,35 +66,27 @@ async function connect(dataDir: string): Promise<Connection> {
   if (typeof url !== 'string') throw new OpsError(`${addressFile} does not name the backend's address.`);
   let secret: string;
   try {
-    secret = (await readFile(join(dataDir, ADMIN_SECRET_FILE), 'utf8')).trim();
+    secret = readAdminSecret(dataDir);
   } catch {
     throw new OpsError(`The admin secret ${join(dataDir, ADMIN_SECRET_FILE)} cannot be read.`);
   }
-  return { url, secret };
+  return { url, admin: createAdminClient({ url, secret }) };
 }
 
-async function adminCall(connection: Connection, request: AdminRequest): Promise<Json> {
-  let response: Response;
+/** The admin client's failures in the operator's words. */
+async function adminCall<T>(connection: Connection, call: (admin: AdminClient) => Promise<T>): Promise<T> {
   try {
-    response = await fetch(`${connection.url}/admin/tree`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${connection.secret}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(request),
-    });
-  } catch {
-    throw new OpsError(`The backend at ${connection.url} does not answer. Is it running?`);
+    return await call(connection.admin);
+  } catch (err) {
+    if (!(err instanceof AdminCallError)) throw err;
+    if (err.failure === 'unreachable')
+      throw new OpsError(`The backend at ${connection.url} does not answer. Is it running?`);
+    if (err.failure === 'unreadable')
+      throw new OpsError(
+        `The backend at ${connection.url} gave an unreadable answer (status ${err.status}).`,
+      );
+    throw new OpsError(`The backend refused: ${err.refusal?.message} (${err.refusal?.code})`);
   }
-  let answer: AdminAnswer;
-  try {
-    answer = (await response.json()) as AdminAnswer;
-  } catch {
-    throw new OpsError(
-      `The backend at ${connection.url} gave an unreadable answer (status ${response.status}).`,
-    );
-  }
-  if ('error' in answer)
-    throw new OpsError(`The backend refused: ${answer.error.message} (${answer.error.code})`);
-  return answer.value ?? null;
 }
 
 function parseJson(text: string | undefined, what: string): Json {
@@ -109,7 +102,7 @@ function isObject(value: Json): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function treePath(text: string | undefined, what: string): string {
+function parsePath(text: string | undefined, what: string): string {
   if (text === undefined) throw new OpsError(`${what}: a path is missing.\n\n${USAGE}`, 2);
   return text.replace(/^\/+|\/+$/g, '');
 }
@@ -129,10 +122,8 @@ function expectArgs(args: string[], count: number, what: string): void {
 
 function contextFor(connection: Connection, io: OpsIo): OpsContext {
   return {
-    get: (path) => adminCall(connection, { op: 'get', path }),
-    write: async (entries) => {
-      await adminCall(connection, { op: 'write', entries: Object.entries(entries) });
-    },
+    get: (path) => adminCall(connection, (admin) => admin.get(path)),
+    write: (entries) => adminCall(connection, (admin) => admin.write(entries)),
     makeKey: () => makePushKey(),
     print: (text) => io.print(text),
   };
@@ -154,23 +145,24 @@ export async function runOps(args: string[], dataDir: string, io: OpsIo): Promis
     switch (command) {
       case 'get': {
         expectArgs(rest, 1, 'get');
-        const path = treePath(rest[0], 'get');
-        run = async (c) => io.print(JSON.stringify(await adminCall(c, { op: 'get', path }), inTreeOrder, 2));
+        const path = parsePath(rest[0], 'get');
+        run = async (c) =>
+          io.print(JSON.stringify(await adminCall(c, (admin) => admin.get(path)), inTreeOrder, 2));
         break;
       }
       case 'set': {
         expectArgs(rest, 2, 'set');
-        const path = treePath(rest[0], 'set');
+        const path = parsePath(rest[0], 'set');
         const value = parseJson(rest[1], 'set');
         run = async (c) => {
-          await adminCall(c, { op: 'write', entries: [[path, value]] });
+          await adminCall(c, (admin) => admin.write([[path, value]]));
           io.print(value === null ? `deleted ${path || '/'}` : `set ${path || '/'}`);
         };
         break;
       }
       case 'update': {
         expectArgs(rest, 2, 'update');
-        const path = treePath(rest[0], 'update');
+        const path = parsePath(rest[0], 'update');
         const value = parseJson(rest[1], 'update');
         if (!isObject(value) || Object.keys(value).length === 0) {
           throw new OpsError('update: the JSON must be an object with at least one child to merge.', 2);
@@ -180,7 +172,7 @@ export async function runOps(args: string[], dataDir: string, io: OpsIo): Promis
             childPath(path, key),
             child,
           ]);
-          await adminCall(c, { op: 'write', entries });
+          await adminCall(c, (admin) => admin.write(entries));
           io.print(
             `updated ${entries.length} ${entries.length === 1 ? 'child' : 'children'} of ${path || '/'}`,
           );
@@ -201,7 +193,7 @@ export async function runOps(args: string[], dataDir: string, io: OpsIo): Promis
           throw new OpsError(`load: ${file} must hold a JSON object of top-level nodes.`, 2);
         }
         run = async (c) => {
-          await adminCall(c, { op: 'write', entries: Object.entries(value) });
+          await adminCall(c, (admin) => admin.write(value));
           io.print(`loaded ${Object.keys(value).join(', ')}`);
         };
         break;

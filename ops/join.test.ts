@@ -1,7 +1,10 @@
 // The operator's join decision, run through the ops tool against a real backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Json } from '../protocol/wire';
+import { buildJoinRecord, buildJoinRequest } from '../protocol/records';
+import { Child, JoinedType, Node, treePath } from '../protocol/schema';
+import type { Json, JsonObject } from '../protocol/wire';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
+import { FIXTURE_STAMPS } from '../test/support/records';
 import { runOps } from './cli';
 
 let backend: TestBackend;
@@ -14,27 +17,30 @@ afterAll(async () => {
   await backend?.close();
 });
 
-const request = (status: string): Json => ({
-  id: 'uid-ann',
-  joinedDate: '01/03/2026',
-  joinedTime: '09.00.00',
-  joinedStatus: status,
-  remarks: '',
-});
-
-const joinRecord = (status: string): Json => ({
+const TASK: JsonObject = {
   id: 'task1',
-  joinId: 'uid-ann',
-  joinedType: 'individual',
-  joinedStatus: status,
-  taskStatus: 'open',
-  joinedDate: '01/03/2026',
-  joinedTime: '09.00.00',
-  tokenUsed: '',
+  taskname: 'Logo',
   companyLogo: '/demo/logo.png',
   currency: 'RM',
   rewards: '100',
+};
+
+const request = (status: string, joinId = 'uid-ann'): JsonObject => ({
+  ...buildJoinRequest(joinId, FIXTURE_STAMPS),
+  joinedStatus: status,
 });
+
+const joinRecord = (
+  status: string,
+  joinId = 'uid-ann',
+  joinedType: string = JoinedType.individual,
+): JsonObject => ({
+  ...buildJoinRecord(TASK, 'task1', joinId, joinedType, FIXTURE_STAMPS),
+  joinedStatus: status,
+});
+
+/** The ongoing tasks of each account, as the operator lists them. */
+const ongoing = (joinId: string): Json => ({ task1: { id: 'task1', joinId } });
 
 async function ops(...args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
   const out: string[] = [];
@@ -47,12 +53,15 @@ async function ops(...args: string[]): Promise<{ code: number; out: string[]; er
 }
 
 beforeEach(async () => {
-  await backend.admin.write({
-    Tasks: { task1: { id: 'task1', taskname: 'Logo', request_teams: { 'uid-ann': request('pending') } } },
-    Join_Tasks: { 'uid-ann': { task1: joinRecord('pending') } },
-    Teams: null,
-    MyTasks_OnGoing: null,
-  });
+  await backend.admin.write([
+    [
+      Node.tasks,
+      { task1: { id: 'task1', taskname: 'Logo', [Child.joinRequests]: { 'uid-ann': request('pending') } } },
+    ],
+    [Node.joinRecords, { 'uid-ann': { task1: joinRecord('pending') } }],
+    [Node.teams, null],
+    [Node.ongoingTasks, null],
+  ]);
 });
 
 describe('join <taskId> <joinId> accepted|rejected', () => {
@@ -62,25 +71,31 @@ describe('join <taskId> <joinId> accepted|rejected', () => {
       const { code, out } = await ops('join', 'task1', 'uid-ann', status);
       expect(code).toBe(0);
       expect(out.join('\n')).toContain(status);
-      expect(await backend.admin.get('Tasks/task1/request_teams/uid-ann')).toEqual(request(status));
-      expect(await backend.admin.get('Join_Tasks/uid-ann/task1')).toEqual(joinRecord(status));
+      expect(await backend.admin.get(treePath.joinRequest('task1', 'uid-ann'))).toEqual(request(status));
+      expect(await backend.admin.get(treePath.joinRecord('uid-ann', 'task1'))).toEqual(joinRecord(status));
     },
   );
 
   it('updates a request that has no join record without making a partial one', async () => {
-    await backend.admin.write({ Join_Tasks: null });
+    await backend.admin.write([[Node.joinRecords, null]]);
     const { code, out } = await ops('join', 'task1', 'uid-ann', 'accepted');
     expect(code).toBe(0);
     expect(out.join('\n')).toContain('no join record');
-    expect(await backend.admin.get('Tasks/task1/request_teams/uid-ann/joinedStatus')).toBe('accepted');
-    expect(await backend.admin.get('Join_Tasks')).toBeNull();
+    expect(await backend.admin.get(`${treePath.joinRequest('task1', 'uid-ann')}/joinedStatus`)).toBe(
+      'accepted',
+    );
+    expect(await backend.admin.get(Node.joinRecords)).toBeNull();
   });
 
   it.each([
     ['a missing request', ['task1', 'uid-bob', 'accepted'], 'no join request of uid-bob for task task1'],
     ['a missing task', ['task9', 'uid-ann', 'accepted'], 'no join request of uid-ann for task task9'],
     ['a bad decision', ['task1', 'uid-ann', 'pending'], 'must be "accepted" or "rejected"'],
-    ['a key that is not one key', ['task1/request_teams', 'uid-ann', 'accepted'], 'not a valid task id'],
+    [
+      'a key that is not one key',
+      [treePath.joinRequests('task1'), 'uid-ann', 'accepted'],
+      'not a valid task id',
+    ],
     ['too few arguments', ['task1', 'uid-ann'], 'usage: join'],
   ])('refuses %s clearly and changes nothing', async (_case, args, message) => {
     const before = await backend.admin.get('');
@@ -99,45 +114,42 @@ describe('the ongoing list of the joiners', () => {
   };
 
   async function teamJoined(): Promise<void> {
-    await backend.admin.write({
-      Teams: { 'team-x': team },
-      'Tasks/task1/request_teams/team-x': { ...(request('pending') as object), id: 'team-x' },
-      'Join_Tasks/team-x/task1': {
-        ...(joinRecord('pending') as object),
-        joinId: 'team-x',
-        joinedType: 'team',
-      },
-    });
+    await backend.admin.write([
+      [treePath.team('team-x'), team],
+      [treePath.joinRequest('task1', 'team-x'), request('pending', 'team-x')],
+      [treePath.joinRecord('team-x', 'task1'), joinRecord('pending', 'team-x', JoinedType.team)],
+    ]);
   }
 
   it('lists an accepted individual join for that person only', async () => {
     await teamJoined();
     expect((await ops('join', 'task1', 'uid-ann', 'accepted')).code).toBe(0);
-    expect(await backend.admin.get('MyTasks_OnGoing')).toEqual({
-      'uid-ann': { task1: { id: 'task1', joinId: 'uid-ann' } },
-    });
+    expect(await backend.admin.get(Node.ongoingTasks)).toEqual({ 'uid-ann': ongoing('uid-ann') });
   });
 
   it('lists an accepted team join for every member, and a rejection takes back only what it listed', async () => {
     await teamJoined();
-    await backend.admin.write({ 'MyTasks_OnGoing/uid-cat/task1': { id: 'task1', joinId: 'uid-cat' } });
+    await backend.admin.write([
+      [treePath.ongoingTask('uid-cat', 'task1'), { id: 'task1', joinId: 'uid-cat' }],
+    ]);
     const { code, out } = await ops('join', 'task1', 'team-x', 'accepted');
     expect(code).toBe(0);
     expect(out.join('\n')).toContain('ongoing for 2 account(s)');
-    const listed = { task1: { id: 'task1', joinId: 'team-x' } };
-    expect(await backend.admin.get('MyTasks_OnGoing')).toEqual({
-      'uid-ann': listed,
-      'uid-bob': listed,
-      'uid-cat': { task1: { id: 'task1', joinId: 'uid-cat' } },
+    expect(await backend.admin.get(Node.ongoingTasks)).toEqual({
+      'uid-ann': ongoing('team-x'),
+      'uid-bob': ongoing('team-x'),
+      'uid-cat': ongoing('uid-cat'),
     });
     // Ann's own accepted join lists the task in her name; the team's rejection leaves that.
     await ops('join', 'task1', 'uid-ann', 'accepted');
     expect((await ops('join', 'task1', 'team-x', 'rejected')).code).toBe(0);
-    expect(await backend.admin.get('MyTasks_OnGoing')).toEqual({
-      'uid-ann': { task1: { id: 'task1', joinId: 'uid-ann' } },
-      'uid-cat': { task1: { id: 'task1', joinId: 'uid-cat' } },
+    expect(await backend.admin.get(Node.ongoingTasks)).toEqual({
+      'uid-ann': ongoing('uid-ann'),
+      'uid-cat': ongoing('uid-cat'),
     });
-    expect(await backend.admin.get('Join_Tasks/team-x/task1/joinedStatus')).toBe('rejected');
+    expect(await backend.admin.get(`${treePath.joinRecord('team-x', 'task1')}/joinedStatus`)).toBe(
+      'rejected',
+    );
   });
 
   it('keeps the task ongoing through the join that still stands when the later one is rejected', async () => {
@@ -145,8 +157,6 @@ describe('the ongoing list of the joiners', () => {
     await ops('join', 'task1', 'uid-ann', 'accepted');
     await ops('join', 'task1', 'team-x', 'accepted');
     expect((await ops('join', 'task1', 'team-x', 'rejected')).code).toBe(0);
-    expect(await backend.admin.get('MyTasks_OnGoing')).toEqual({
-      'uid-ann': { task1: { id: 'task1', joinId: 'uid-ann' } },
-    });
+    expect(await backend.admin.get(Node.ongoingTasks)).toEqual({ 'uid-ann': ongoing('uid-ann') });
   });
 });

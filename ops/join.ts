@@ -1,25 +1,17 @@
 // Operator command: decide a join request.
 //   join <taskId> <joinId> accepted|rejected
 // Sets `joinedStatus` of the join request and of the matching join record in one multi-path write, so the
-// two always agree. Accepting also lists the task under `MyTasks_OnGoing/<uid>` for the person who joined,
-// or for every member of the team that joined; rejecting takes back what this join listed there.
+// two always agree. Accepting also lists the task among the ongoing tasks of the person who joined, or of
+// every member of the team that joined; rejecting takes back what this join listed there.
 
-import {
-  JOIN_TYPE_TEAM,
-  TASK_STATUS_ACCEPTED,
-  TASK_STATUS_REJECTED,
-  TBLNAME_JOINTASKS,
-  TBLNAME_MYTASKS_ONGOING,
-  TBLNAME_TASKS,
-  TBLNAME_TEAMS,
-} from '../app/data/constants';
 import { isValidKey } from '../protocol/paths';
+import { Child, JoinedStatus, JoinedType, treePath } from '../protocol/schema';
 import { isJsonObject as isRecord } from '../protocol/tree-values';
 import type { Json, JsonObject } from '../protocol/wire';
 import type { OpsContext } from './context';
 
 const USAGE = 'usage: join <taskId> <joinId> accepted|rejected';
-const DECISIONS: readonly string[] = [TASK_STATUS_ACCEPTED, TASK_STATUS_REJECTED];
+const DECISIONS: readonly string[] = [JoinedStatus.accepted, JoinedStatus.rejected];
 
 export async function joinCommand(ctx: OpsContext, args: string[]): Promise<void> {
   if (args.length !== 3) throw new Error(USAGE);
@@ -34,8 +26,8 @@ export async function joinCommand(ctx: OpsContext, args: string[]): Promise<void
     throw new Error(`join: the decision must be "accepted" or "rejected", not ${JSON.stringify(status)}`);
   }
 
-  const requestPath = `${TBLNAME_TASKS}/${taskId}/request_teams/${joinId}`;
-  const recordPath = `${TBLNAME_JOINTASKS}/${joinId}/${taskId}`;
+  const requestPath = treePath.joinRequest(taskId, joinId);
+  const recordPath = treePath.joinRecord(joinId, taskId);
   const request = await ctx.get(requestPath);
   if (!isRecord(request)) throw new Error(`join: there is no join request of ${joinId} for task ${taskId}`);
   const record = await ctx.get(recordPath);
@@ -45,8 +37,8 @@ export async function joinCommand(ctx: OpsContext, args: string[]): Promise<void
   if (isRecord(record)) entries[`${recordPath}/joinedStatus`] = status;
   const people = await joiners(ctx, joinId, isRecord(record) ? record : null);
   for (const uid of people) {
-    const listedPath = `${TBLNAME_MYTASKS_ONGOING}/${uid}/${taskId}`;
-    if (status === TASK_STATUS_ACCEPTED) {
+    const listedPath = treePath.ongoingTask(uid, taskId);
+    if (status === JoinedStatus.accepted) {
       entries[listedPath] = { id: taskId, joinId };
     } else {
       const listed = await ctx.get(listedPath);
@@ -60,7 +52,7 @@ export async function joinCommand(ctx: OpsContext, args: string[]): Promise<void
   ctx.print(
     `join request of ${joinId} for task ${taskId}: ${status}` +
       (isRecord(record) ? '' : ' (no join record to update)') +
-      (status === TASK_STATUS_ACCEPTED ? `; ongoing for ${people.length} account(s)` : ''),
+      (status === JoinedStatus.accepted ? `; ongoing for ${people.length} account(s)` : ''),
   );
 }
 
@@ -71,12 +63,12 @@ async function otherAcceptedJoin(
   uid: string,
   except: string,
 ): Promise<string | null> {
-  const requests = await ctx.get(`${TBLNAME_TASKS}/${taskId}/request_teams`);
+  const requests = await ctx.get(treePath.joinRequests(taskId));
   if (!isRecord(requests)) return null;
   for (const [otherId, request] of Object.entries(requests)) {
     if (otherId === except || !isValidKey(otherId)) continue;
-    if (!isRecord(request) || request.joinedStatus !== TASK_STATUS_ACCEPTED) continue;
-    const record = await ctx.get(`${TBLNAME_JOINTASKS}/${otherId}/${taskId}`);
+    if (!isRecord(request) || request.joinedStatus !== JoinedStatus.accepted) continue;
+    const record = await ctx.get(treePath.joinRecord(otherId, taskId));
     if ((await joiners(ctx, otherId, isRecord(record) ? record : null)).includes(uid)) return otherId;
   }
   return null;
@@ -84,10 +76,11 @@ async function otherAcceptedJoin(
 
 /** The accounts a join stands for: the person's own uid, or the uid of every member of the team. */
 async function joiners(ctx: OpsContext, joinId: string, record: JsonObject | null): Promise<string[]> {
-  const team = await ctx.get(`${TBLNAME_TEAMS}/${joinId}`);
-  const isTeam = record ? record.joinedType === JOIN_TYPE_TEAM : isRecord(team);
+  const team = await ctx.get(treePath.team(joinId));
+  const isTeam = record ? record.joinedType === JoinedType.team : isRecord(team);
   if (!isTeam) return [joinId];
-  const members = isRecord(team) && isRecord(team.members) ? team.members : {};
+  const listed = isRecord(team) ? team[Child.members] : undefined;
+  const members = isRecord(listed) ? listed : {};
   const uids = Object.entries(members).map(([key, member]) =>
     isRecord(member) && typeof member.id === 'string' ? member.id : key,
   );

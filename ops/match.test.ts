@@ -1,5 +1,7 @@
 // A match driven from outside the app with the ops tool, against a real backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTeamSportEntry } from '../protocol/records';
+import { Node, treePath } from '../protocol/schema';
 import type { Json, JsonObject } from '../protocol/wire';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { runOps } from './cli';
@@ -11,15 +13,13 @@ const DATE = /^\d{2}\/\d{2}\/\d{4}$/;
 const TIME = /^\d{2}\.\d{2}\.\d{2}$/;
 const EMPTY_INFO = { date: '', location: '', startTime: '', endTime: '', referee: '' };
 
-function entry(sportId: string): JsonObject {
-  return {
-    info: { id: sportId, joinedDate: '02/03/2026', joinedTime: '09.00.00', tokenUsed: '' },
-    OngoingMatch: '',
-    CompletedMatch: '',
-    IncomingReqMatch: '',
-    OutgoingReqMatch: '',
-  };
-}
+const entry = (sportId: string): JsonObject =>
+  buildTeamSportEntry(sportId, { date: '02/03/2026', time: '09.00.00' });
+
+const incoming = (key: string) => treePath.match(Node.incomingMatchRequests, 's1', key);
+const outgoing = (key: string) => treePath.match(Node.outgoingMatchRequests, 's1', key);
+const ongoingMatch = (key: string) => treePath.match(Node.ongoingMatches, 's1', key);
+const slot = (team: string, listNode: string) => treePath.teamSportSlot(team, 's1', listNode);
 
 function obj(value: Json | undefined): JsonObject {
   return typeof value === 'object' && value !== null ? value : {};
@@ -44,12 +44,12 @@ function keyAfter(out: string, word: string): string {
 
 beforeAll(async () => {
   backend = await startTestBackend({ demo: false });
-  await backend.admin.write({
-    'Sports/s1': { id: 's1', name: 'Harbour Relay' },
-    'Team_Sports/TA/s1': entry('s1'),
-    'Team_Sports/TB/s1': entry('s1'),
-    'Team_Sports/TC/s2': entry('s2'),
-  });
+  await backend.admin.write([
+    [treePath.sport('s1'), { id: 's1', name: 'Harbour Relay' }],
+    [treePath.teamSport('TA', 's1'), entry('s1')],
+    [treePath.teamSport('TB', 's1'), entry('s1')],
+    [treePath.teamSport('TC', 's2'), entry('s2')],
+  ]);
 });
 
 afterAll(async () => {
@@ -64,7 +64,7 @@ describe('a match from request to completion', () => {
     const { code, out } = await ops('match', 'request', 's1', 'TA', 'TB', 'Fancy a game?');
     expect(code).toBe(0);
     requestId = keyAfter(out, 'request');
-    const record = obj(await backend.admin.get(`IncomingReqMatch/s1/${requestId}`));
+    const record = obj(await backend.admin.get(incoming(requestId)));
     expect(record).toEqual({
       challenger: 'TA',
       opponent: 'TB',
@@ -75,22 +75,22 @@ describe('a match from request to completion', () => {
     });
     expect(record.reqDate).toMatch(DATE);
     expect(record.reqTime).toMatch(TIME);
-    expect(await backend.admin.get(`OutgoingReqMatch/s1/${requestId}`)).toEqual(record);
-    expect(await backend.admin.get('Team_Sports/TB/s1/IncomingReqMatch')).toEqual({
+    expect(await backend.admin.get(outgoing(requestId))).toEqual(record);
+    expect(await backend.admin.get(slot('TB', Node.incomingMatchRequests))).toEqual({
       [requestId]: { id: requestId },
     });
-    expect(await backend.admin.get('Team_Sports/TA/s1/OutgoingReqMatch')).toEqual({
+    expect(await backend.admin.get(slot('TA', Node.outgoingMatchRequests))).toEqual({
       [requestId]: { id: requestId },
     });
-    expect(await backend.admin.get('Team_Sports/TA/s1/IncomingReqMatch')).toBe('');
+    expect(await backend.admin.get(slot('TA', Node.incomingMatchRequests))).toBe('');
   });
 
   it('reply 1: creates the ongoing match beside the answered request and lists it for both teams', async () => {
-    const before = obj(await backend.admin.get(`IncomingReqMatch/s1/${requestId}`));
+    const before = obj(await backend.admin.get(incoming(requestId)));
     const { code, out } = await ops('match', 'reply', 's1', requestId, '1', 'See you there');
     expect(code).toBe(0);
     matchId = keyAfter(out, 'ongoing match');
-    const answered = obj(await backend.admin.get(`IncomingReqMatch/s1/${requestId}`));
+    const answered = obj(await backend.admin.get(incoming(requestId)));
     expect(answered).toEqual({
       ...before,
       status: 1,
@@ -98,8 +98,8 @@ describe('a match from request to completion', () => {
       replyDate: answered.replyDate,
       replyTime: answered.replyTime,
     });
-    expect(await backend.admin.get(`OutgoingReqMatch/s1/${requestId}`)).toEqual(answered);
-    expect(await backend.admin.get('OngoingMatch/s1')).toEqual({
+    expect(await backend.admin.get(outgoing(requestId))).toEqual(answered);
+    expect(await backend.admin.get(treePath.matchList(Node.ongoingMatches, 's1'))).toEqual({
       [matchId]: {
         challenger: 'TA',
         opponent: 'TB',
@@ -111,7 +111,7 @@ describe('a match from request to completion', () => {
       },
     });
     for (const team of ['TA', 'TB']) {
-      expect(await backend.admin.get(`Team_Sports/${team}/s1/OngoingMatch`)).toEqual({
+      expect(await backend.admin.get(slot(team, Node.ongoingMatches))).toEqual({
         [matchId]: { id: matchId },
       });
     }
@@ -122,20 +122,20 @@ describe('a match from request to completion', () => {
       (await ops('match', 'info', 's1', matchId, '{"location":"Court 3","date":"March 20, 2026 9:00"}')).code,
     ).toBe(0);
     expect((await ops('match', 'result', 's1', matchId, '[{"TA":3,"TB":1},{"TB":2,"TA":0}]')).code).toBe(0);
-    const match = obj(await backend.admin.get(`OngoingMatch/s1/${matchId}`));
+    const match = obj(await backend.admin.get(ongoingMatch(matchId)));
     expect(match.info).toEqual({ ...EMPTY_INFO, location: 'Court 3', date: 'March 20, 2026 9:00' });
     expect(match.results).toEqual({ 1: { TA: 3, TB: 1 }, 2: { TA: 0, TB: 2 } });
   });
 
   it('complete: moves the record and both teams’ index entries to the completed list', async () => {
-    const ongoing = await backend.admin.get(`OngoingMatch/s1/${matchId}`);
+    const ongoing = await backend.admin.get(ongoingMatch(matchId));
     expect((await ops('match', 'complete', 's1', matchId)).code).toBe(0);
-    expect(await backend.admin.get(`CompletedMatch/s1/${matchId}`)).toEqual(ongoing);
-    expect(await backend.admin.get('OngoingMatch/s1')).toBeNull();
+    expect(await backend.admin.get(treePath.match(Node.completedMatches, 's1', matchId))).toEqual(ongoing);
+    expect(await backend.admin.get(treePath.matchList(Node.ongoingMatches, 's1'))).toBeNull();
     for (const team of ['TA', 'TB']) {
       // The emptied slot says "nothing yet" as a fresh entry does.
-      expect(await backend.admin.get(`Team_Sports/${team}/s1/OngoingMatch`)).toBe('');
-      expect(await backend.admin.get(`Team_Sports/${team}/s1/CompletedMatch`)).toEqual({
+      expect(await backend.admin.get(slot(team, Node.ongoingMatches))).toBe('');
+      expect(await backend.admin.get(slot(team, Node.completedMatches))).toEqual({
         [matchId]: { id: matchId },
       });
     }
@@ -144,15 +144,15 @@ describe('a match from request to completion', () => {
   it('reply 2: writes only the reply', async () => {
     const { out } = await ops('match', 'request', 's1', 'TB', 'TA', 'Rematch?');
     const second = keyAfter(out, 'request');
-    const ongoing = await backend.admin.get('OngoingMatch');
-    const slots = await backend.admin.get('Team_Sports');
+    const ongoing = await backend.admin.get(Node.ongoingMatches);
+    const slots = await backend.admin.get(Node.teamSports);
     expect((await ops('match', 'reply', 's1', second, '2', 'Not this week')).code).toBe(0);
-    expect(obj(await backend.admin.get(`IncomingReqMatch/s1/${second}`))).toMatchObject({
+    expect(obj(await backend.admin.get(incoming(second)))).toMatchObject({
       status: 2,
       replyMessage: 'Not this week',
     });
-    expect(await backend.admin.get('OngoingMatch')).toEqual(ongoing);
-    expect(await backend.admin.get('Team_Sports')).toEqual(slots);
+    expect(await backend.admin.get(Node.ongoingMatches)).toEqual(ongoing);
+    expect(await backend.admin.get(Node.teamSports)).toEqual(slots);
   });
 });
 
@@ -183,7 +183,9 @@ describe('refused commands', () => {
   });
 
   it('says a completed match is completed already', async () => {
-    const [matchId] = Object.keys(obj(await backend.admin.get('CompletedMatch/s1')));
+    const [matchId] = Object.keys(
+      obj(await backend.admin.get(treePath.matchList(Node.completedMatches, 's1'))),
+    );
     const { code, err } = await ops('match', 'complete', 's1', matchId!);
     expect(code).toBe(1);
     expect(err).toContain('is already completed');

@@ -7,18 +7,10 @@
 // Records have the layouts the app writes and reads; the teams' match indexes (the slots of their
 // team-sport entries) are kept in step, so the teams' challenge screens list what the command made.
 
-import {
-  TBLNAME_SPORTS,
-  TBLNAME_TEAMSPORTS,
-  TBLNAME_TEAMSPORTS_MATCH_COMPLETED,
-  TBLNAME_TEAMSPORTS_MATCH_INCOMINGREQ,
-  TBLNAME_TEAMSPORTS_MATCH_ONGOING,
-  TBLNAME_TEAMSPORTS_MATCH_OUTGOINGREQ,
-} from '../app/data/constants';
-import { getStamps } from '../app/data/stamps';
 import { isValidKey } from '../protocol/paths';
-import { buildMatchRecord } from '../protocol/records';
-import { MATCH_ACCEPTED } from '../protocol/schema';
+import { buildMatchRecord, buildMatchReply, buildMatchRequest } from '../protocol/records';
+import { Child, MATCH_ACCEPTED, MATCH_INFO_FIELDS, Node, treePath } from '../protocol/schema';
+import { formatStamps } from '../protocol/stamps';
 import { isJsonObject as isRecord } from '../protocol/tree-values';
 import type { Json, JsonObject } from '../protocol/wire';
 import type { OpsContext } from './context';
@@ -31,7 +23,7 @@ const USAGE = [
   '       match complete <sportId> <matchId>',
 ].join('\n');
 
-export const INFO_FIELDS: readonly string[] = ['date', 'location', 'startTime', 'endTime', 'referee'];
+const INFO_FIELDS: readonly string[] = MATCH_INFO_FIELDS;
 
 function text(record: JsonObject, name: string): string {
   const value = record[name];
@@ -55,19 +47,19 @@ function parseJson(textValue: string, what: string): Json {
 }
 
 async function needSport(ctx: OpsContext, sportId: string): Promise<void> {
-  if (!isRecord(await ctx.get(`${TBLNAME_SPORTS}/${sportId}`)))
+  if (!isRecord(await ctx.get(treePath.sport(sportId))))
     throw new Error(`match: there is no sport ${sportId}`);
 }
 
 /** The team's team-sport entry; a team that has not entered the sport has none to list a match in. */
 async function needEntry(ctx: OpsContext, teamId: string, sportId: string): Promise<JsonObject> {
-  const entry = await ctx.get(`${TBLNAME_TEAMSPORTS}/${teamId}/${sportId}`);
+  const entry = await ctx.get(treePath.teamSport(teamId, sportId));
   if (!isRecord(entry)) throw new Error(`match: team ${teamId} has not entered sport ${sportId}`);
   return entry;
 }
 
 function slotPath(teamId: string, sportId: string, slot: string, key: string): string {
-  return `${TBLNAME_TEAMSPORTS}/${teamId}/${sportId}/${slot}/${key}`;
+  return `${treePath.teamSportSlot(teamId, sportId, slot)}/${key}`;
 }
 
 /**
@@ -84,7 +76,7 @@ function removeFromSlot(
 ): void {
   const listed = entry[slot];
   const others = isRecord(listed) ? Object.keys(listed).filter((k) => k !== key) : [];
-  if (others.length === 0) entries[`${TBLNAME_TEAMSPORTS}/${teamId}/${sportId}/${slot}`] = '';
+  if (others.length === 0) entries[treePath.teamSportSlot(teamId, sportId, slot)] = '';
   else entries[slotPath(teamId, sportId, slot, key)] = null;
 }
 
@@ -98,14 +90,13 @@ async function request(ctx: OpsContext, args: string[]): Promise<void> {
   await needEntry(ctx, opponent, sportId);
 
   const key = ctx.makeKey();
-  const { date, time } = getStamps();
-  const record: JsonObject = { challenger, opponent, message, reqDate: date, reqTime: time, id: key };
+  const record = buildMatchRequest(key, challenger, opponent, message, formatStamps(new Date()));
   await ctx.write({
-    [`${TBLNAME_TEAMSPORTS_MATCH_INCOMINGREQ}/${sportId}/${key}`]: record,
+    [treePath.match(Node.incomingMatchRequests, sportId, key)]: record,
     // The challenger's own copy, so its outgoing slot names a record of the node of the same name.
-    [`${TBLNAME_TEAMSPORTS_MATCH_OUTGOINGREQ}/${sportId}/${key}`]: record,
-    [slotPath(opponent, sportId, TBLNAME_TEAMSPORTS_MATCH_INCOMINGREQ, key)]: { id: key },
-    [slotPath(challenger, sportId, TBLNAME_TEAMSPORTS_MATCH_OUTGOINGREQ, key)]: { id: key },
+    [treePath.match(Node.outgoingMatchRequests, sportId, key)]: record,
+    [slotPath(opponent, sportId, Node.incomingMatchRequests, key)]: { id: key },
+    [slotPath(challenger, sportId, Node.outgoingMatchRequests, key)]: { id: key },
   });
   ctx.print(`match request ${key} in sport ${sportId}: ${challenger} challenges ${opponent}`);
 }
@@ -121,14 +112,14 @@ async function reply(ctx: OpsContext, args: string[]): Promise<void> {
   const [sportId, requestId, statusText, message] = args as [string, string, string, string];
   checkKeys({ 'sport id': sportId, 'match request id': requestId });
   const status = parseStatus(statusText);
-  const incomingPath = `${TBLNAME_TEAMSPORTS_MATCH_INCOMINGREQ}/${sportId}/${requestId}`;
+  const incomingPath = treePath.match(Node.incomingMatchRequests, sportId, requestId);
   const requestRecord = await ctx.get(incomingPath);
   if (!isRecord(requestRecord))
     throw new Error(`match: there is no match request ${requestId} in sport ${sportId}`);
-  const challenger = text(requestRecord, 'challenger');
-  const opponent = text(requestRecord, 'opponent');
+  const challenger = text(requestRecord, Child.challenger);
+  const opponent = text(requestRecord, Child.opponent);
 
-  const { date, time } = getStamps();
+  const at = formatStamps(new Date());
   const entries: Record<string, Json> = {};
   let created = '';
   if (status === MATCH_ACCEPTED) {
@@ -139,24 +130,23 @@ async function reply(ctx: OpsContext, args: string[]): Promise<void> {
     await needEntry(ctx, challenger, sportId);
     await needEntry(ctx, opponent, sportId);
     created = ctx.makeKey();
-    entries[`${TBLNAME_TEAMSPORTS_MATCH_ONGOING}/${sportId}/${created}`] = buildMatchRecord(
+    entries[treePath.match(Node.ongoingMatches, sportId, created)] = buildMatchRecord(
       created,
       challenger,
       opponent,
-      { date, time },
+      at,
     );
     for (const team of [challenger, opponent]) {
-      entries[slotPath(team, sportId, TBLNAME_TEAMSPORTS_MATCH_ONGOING, created)] = { id: created };
+      entries[slotPath(team, sportId, Node.ongoingMatches, created)] = { id: created };
     }
   }
-  const outgoingPath = `${TBLNAME_TEAMSPORTS_MATCH_OUTGOINGREQ}/${sportId}/${requestId}`;
+  const outgoingPath = treePath.match(Node.outgoingMatchRequests, sportId, requestId);
   const replyTargets = [incomingPath];
   if (isRecord(await ctx.get(outgoingPath))) replyTargets.push(outgoingPath);
+  // Merged field by field, so the request keeps what it was asked with.
+  const replyFields = Object.entries(buildMatchReply(status, message, at));
   for (const target of replyTargets) {
-    entries[`${target}/status`] = status;
-    entries[`${target}/replyMessage`] = message;
-    entries[`${target}/replyDate`] = date;
-    entries[`${target}/replyTime`] = time;
+    for (const [name, value] of replyFields) entries[`${target}/${name}`] = value;
   }
   await ctx.write(entries);
   ctx.print(
@@ -166,14 +156,14 @@ async function reply(ctx: OpsContext, args: string[]): Promise<void> {
   );
 }
 
-/** Where a match record is: "OngoingMatch" first, then "CompletedMatch". */
+/** Where a match record is: among the ongoing matches first, then among the completed ones. */
 async function findMatch(
   ctx: OpsContext,
   sportId: string,
   matchId: string,
 ): Promise<{ path: string; record: JsonObject }> {
-  for (const node of [TBLNAME_TEAMSPORTS_MATCH_ONGOING, TBLNAME_TEAMSPORTS_MATCH_COMPLETED]) {
-    const path = `${node}/${sportId}/${matchId}`;
+  for (const node of [Node.ongoingMatches, Node.completedMatches]) {
+    const path = treePath.match(node, sportId, matchId);
     const record = await ctx.get(path);
     if (isRecord(record)) return { path, record };
   }
@@ -195,7 +185,7 @@ async function info(ctx: OpsContext, args: string[]): Promise<void> {
   }
   const { path } = await findMatch(ctx, sportId, matchId);
   const entries: Record<string, Json> = {};
-  for (const [name, value] of Object.entries(given)) entries[`${path}/info/${name}`] = value;
+  for (const [name, value] of Object.entries(given)) entries[`${path}/${Child.info}/${name}`] = value;
   await ctx.write(entries);
   ctx.print(`match ${matchId}: info ${Object.keys(given).join(', ')} set`);
 }
@@ -237,8 +227,8 @@ async function result(ctx: OpsContext, args: string[]): Promise<void> {
   const [sportId, matchId, json] = args as [string, string, string];
   checkKeys({ 'sport id': sportId, 'match id': matchId });
   const { path, record } = await findMatch(ctx, sportId, matchId);
-  const results = parseResults(json, text(record, 'challenger'), text(record, 'opponent'));
-  await ctx.write({ [`${path}/results`]: results });
+  const results = parseResults(json, text(record, Child.challenger), text(record, Child.opponent));
+  await ctx.write({ [`${path}/${Child.results}`]: results });
   ctx.print(`match ${matchId}: ${Object.keys(results).length} game(s) recorded`);
 }
 
@@ -246,10 +236,11 @@ async function complete(ctx: OpsContext, args: string[]): Promise<void> {
   if (args.length !== 2) throw new Error(USAGE);
   const [sportId, matchId] = args as [string, string];
   checkKeys({ 'sport id': sportId, 'match id': matchId });
-  const ongoingPath = `${TBLNAME_TEAMSPORTS_MATCH_ONGOING}/${sportId}/${matchId}`;
+  const ongoingPath = treePath.match(Node.ongoingMatches, sportId, matchId);
+  const completedPath = treePath.match(Node.completedMatches, sportId, matchId);
   const record = await ctx.get(ongoingPath);
   if (!isRecord(record)) {
-    const done = await ctx.get(`${TBLNAME_TEAMSPORTS_MATCH_COMPLETED}/${sportId}/${matchId}`);
+    const done = await ctx.get(completedPath);
     throw new Error(
       isRecord(done)
         ? `match: match ${matchId} is already completed`
@@ -257,19 +248,19 @@ async function complete(ctx: OpsContext, args: string[]): Promise<void> {
     );
   }
   const entries: Record<string, Json> = {
-    [`${TBLNAME_TEAMSPORTS_MATCH_COMPLETED}/${sportId}/${matchId}`]: record,
+    [completedPath]: record,
     [ongoingPath]: null,
   };
   const skipped: string[] = [];
-  for (const team of new Set([text(record, 'challenger'), text(record, 'opponent')])) {
-    const entry = isValidKey(team) ? await ctx.get(`${TBLNAME_TEAMSPORTS}/${team}/${sportId}`) : null;
+  for (const team of new Set([text(record, Child.challenger), text(record, Child.opponent)])) {
+    const entry = isValidKey(team) ? await ctx.get(treePath.teamSport(team, sportId)) : null;
     // A team that has left the sport keeps no index to move the match in.
     if (!isRecord(entry)) {
       skipped.push(team);
       continue;
     }
-    removeFromSlot(entries, entry, team, sportId, TBLNAME_TEAMSPORTS_MATCH_ONGOING, matchId);
-    entries[slotPath(team, sportId, TBLNAME_TEAMSPORTS_MATCH_COMPLETED, matchId)] = { id: matchId };
+    removeFromSlot(entries, entry, team, sportId, Node.ongoingMatches, matchId);
+    entries[slotPath(team, sportId, Node.completedMatches, matchId)] = { id: matchId };
   }
   await ctx.write(entries);
   ctx.print(

@@ -135,6 +135,7 @@ export const treePath = {
   joinRecord: (joinId: string, taskId: string) => `${Node.joinRecords}/${joinId}/${taskId}`,
   completedJoinRecords: (joinId: string) => `${Node.completedJoinRecords}/${joinId}`,
   ongoingTasks: (uid: string) => `${Node.ongoingTasks}/${uid}`,
+  ongoingTask: (uid: string, taskId: string) => `${Node.ongoingTasks}/${uid}/${taskId}`,
   team: (teamId: string) => `${Node.teams}/${teamId}`,
   teamField: (teamId: string, field: string) => `${Node.teams}/${teamId}/${field}`,
   teamMembers: (teamId: string) => `${Node.teams}/${teamId}/${Child.members}`,

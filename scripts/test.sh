@@ -1,5 +1,8 @@
 #!/usr/bin/env bash
-# The whole test run: install what is missing, type-check, lint, unit and integration tests, browser journeys.
+# The whole test run: install what is missing, type-check (the whole tree, then the app with browser types
+# only and the backend and operator tool with Node types only), lint (layer restrictions included), look
+# for import circles, unit and integration tests, browser journeys. Nothing tracked is rewritten: the
+# journeys' screenshots land in test-results/ (`npm run screenshots` publishes them).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -16,7 +19,10 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
 fi
 
 npx tsc --noEmit -p .
+npx tsc --noEmit -p tsconfig.app.json
+npx tsc --noEmit -p tsconfig.node.json
 npx biome check .
+npm run --silent circular
 npx vite build
 results="$(mktemp -d)/vitest.json"
 status=0

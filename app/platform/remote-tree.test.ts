@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Node, treePath } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
-import { startTestTree, type TestTree } from '../../server/tree/test-server';
+import { startTestTree, type TestTree } from '../../test/support/tree-server';
 import {
   createTreeClient,
   initRemoteTree,

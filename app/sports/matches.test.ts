@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Node, treePath } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
-import { type RuleSet, registered, treeRuleSet } from '../../server/rules';
+import { type RuleSet, registered, treeRuleSet } from '../../test/support/rules';
 import { createAccount, signInWithPassword } from '../platform/auth';
 import { connectApp, connectClients, obj, type TestBackend } from '../test-kit';
 import { type MatchReply, replyToMatchRequest, requestMatch } from './matches';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { JoinedStatus, Node, storagePath, treePath } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
-import { type RuleSet, registered, treeRuleSet } from '../../server/rules';
+import { type RuleSet, registered, treeRuleSet } from '../../test/support/rules';
 import { dumpLocalCache } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { cacheOf } from '../data/cache-test-kit';

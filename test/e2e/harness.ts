@@ -6,20 +6,29 @@
 //   await app.waitForPage('vl-login');                // the shown .page[data-name="vl-login"]
 //   await app.page.fill('#login-email', email);       // app.page is the playwright Page
 //   expect(await app.dialogText()).toMatch(/^Login Failed:/); await app.clickDialogOk();
-//   await app.screenshot('login');                    // docs/screenshots/login.png
+//   await app.screenshot('login');                    // test-results/screenshots/login.png
 //   await app.close();                                // in afterAll
 //
-// The test command builds dist/ first; when it is missing the harness builds it once itself.
+// The test command builds dist/ first; when it is missing the harness builds it once itself. Screenshots go
+// to the ignored test-results/screenshots/; `npm run screenshots` publishes them into docs/screenshots/.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../../scripts/chromium';
 import { createAccountAtService, startTestBackend, type TestBackend } from '../support/backend';
+import { REPO_ROOT as ROOT } from '../support/root';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const SCREENSHOT_DIR = join(ROOT, 'docs', 'screenshots');
+/** Where the journeys' screenshots go; scripts/screenshots.sh copies them from here. */
+export const SCREENSHOT_DIR = join(ROOT, 'test-results', 'screenshots');
+
+/** Writes test-results/screenshots/<name>.png of a phone screen; answers the file's path. */
+export async function takeScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path, animations: 'disabled' });
+  return path;
+}
 /** Where the local document store keeps the cache "ld.db" in the page's localStorage. */
 const CACHE_STORAGE_KEY = 'document-store:ld.db';
 const SESSION_STORAGE_KEY = 'challenge.session';
@@ -53,7 +62,7 @@ export interface AppHarness {
   dialogTitle(): Promise<string | null>;
   /** Presses the message box's "OK" and waits until it is gone. */
   clickDialogOk(): Promise<void>;
-  /** Writes docs/screenshots/<name>.png of the phone screen. */
+  /** Writes test-results/screenshots/<name>.png of the phone screen. */
   screenshot(name: string): Promise<string>;
   /** Creates an e-mail/password account at the account service, outside the app; answers its uid. */
   createAccountViaService(email: string, password: string): Promise<string>;
@@ -156,12 +165,7 @@ function makeHarness(
       await dialog.first().locator('.dialog-ok').click();
       await dialog.first().waitFor({ state: 'detached' });
     },
-    async screenshot(name) {
-      mkdirSync(SCREENSHOT_DIR, { recursive: true });
-      const path = join(SCREENSHOT_DIR, `${name}.png`);
-      await page.screenshot({ path, animations: 'disabled' });
-      return path;
-    },
+    screenshot: (name) => takeScreenshot(page, name),
     createAccountViaService(email, password) {
       return createAccountAtService(backend, email, password);
     },

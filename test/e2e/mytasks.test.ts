@@ -5,6 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTeamListEntry, buildTeamRecord } from '../../protocol/records';
+import { Node, treePath } from '../../protocol/schema';
 import { type AppHarness, startHarness } from './harness';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -63,24 +65,14 @@ describe('my task journeys', () => {
 
     // A team of which the user is a member, made by the operator.
     const teamId = 'team-comets';
+    const made = { date: '01/03/2026', time: '10.00.00' };
     await app.admin.write({
-      [`Teams/${teamId}`]: {
-        id: teamId,
-        name: 'Comets',
-        description: '',
-        createdDate: '01/03/2026',
-        createdTime: '10.00.00',
-        members: { [uid]: { id: uid, username: 'Omar', description: '', profileimage: '' } },
-      },
-      [`Users_Teams/${uid}/${teamId}`]: {
-        id: teamId,
-        teamid: teamId,
-        name: 'Comets',
-        reqDate: '01/03/2026',
-        reqTime: '10.00.00',
-      },
+      [treePath.team(teamId)]: buildTeamRecord(teamId, 'Comets', '', made, {
+        [uid]: { id: uid, username: 'Omar', description: '', profileimage: '' },
+      }),
+      [treePath.userTeam(uid, teamId)]: buildTeamListEntry(teamId, 'Comets', made),
     });
-    await expect.poll(async () => (await app.cacheDump()).some((r) => r.type === 'Users_Teams')).toBe(true);
+    await expect.poll(async () => (await app.cacheDump()).some((r) => r.type === Node.userTeams)).toBe(true);
 
     await app.page.click('.navbar .back');
     await app.waitForPage('vl-index');
@@ -110,7 +102,7 @@ describe('my task journeys', () => {
     await expect
       .poll(async () =>
         (await app.cacheDump())
-          .filter((r) => r.type === 'MyTasks_OnGoing')
+          .filter((r) => r.type === Node.ongoingTasks)
           .map((r) => r.itmId)
           .sort(),
       )
@@ -125,7 +117,7 @@ describe('my task journeys', () => {
     await expect.poll(() => rows.count()).toBe(2);
     const names = await Promise.all(
       ['task03', 'task04'].map(
-        async (id) => `Mission: ${(await app.admin.get(`Tasks/${id}/taskname`)) as string}`,
+        async (id) => `Mission: ${(await app.admin.get(`${treePath.task(id)}/taskname`)) as string}`,
       ),
     );
     expect((await rows.locator('.item-text > :first-child').allTextContents()).sort()).toEqual(

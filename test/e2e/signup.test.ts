@@ -2,6 +2,7 @@
 // profile picture through the device's picture input, in a real browser against a real backend.
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { treePath } from '../../protocol/schema';
 import { type AppHarness, startHarness } from './harness';
 
 const PICTURE = fileURLToPath(new URL('../fixtures/avatar-teal.png', import.meta.url));
@@ -79,7 +80,7 @@ describe('signing up in the browser', () => {
     await app.clickDialogOk();
     await app.waitForPage('vl-homepage');
     await expect
-      .poll(() => app.admin.get(`users/${uid}`))
+      .poll(() => app.admin.get(treePath.user(uid)))
       .toMatchObject({ username: 'Ann L.', description: 'Chess, running and the odd hackathon.', email });
 
     // The picture, picked through the device's file input.
@@ -100,9 +101,9 @@ describe('signing up in the browser', () => {
     await app.clickDialogOk();
     // The alert follows the link write's issue, not its commit: wait for the write to land.
     await expect
-      .poll(() => app.admin.get(`users/${uid}/profileimage`))
+      .poll(() => app.admin.get(treePath.userField(uid, 'profileimage')))
       .toMatch(new RegExp(`/storage/o/images/${uid}/${uid}\\?token=`));
-    const link = await app.admin.get(`users/${uid}/profileimage`);
+    const link = await app.admin.get(treePath.userField(uid, 'profileimage'));
     await expect
       .poll(() => pictureShown('#vl-personal-pic'))
       .toEqual({ src: expect.stringMatching(/^blob:/), width: 96 });

@@ -1,14 +1,15 @@
 // Journey of the teams, with three people in their own browsers: Ada finds Bea by user name and creates a
 // team of the two with a picture; Bea sees it arrive, and its rename, without reloading; Ada adds Cyd, who
 // sees the team and leaves it.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppHarness, startHarness } from './harness';
+import { Node, storagePath, treePath } from '../../protocol/schema';
+import { profileRecord } from '../support/records';
+import { REPO_ROOT } from '../support/root';
+import { type AppHarness, startHarness, takeScreenshot } from './harness';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const TEAM_PICTURE = join(ROOT, 'test', 'fixtures', 'avatar-teal.png');
+const TEAM_PICTURE = join(REPO_ROOT, 'test', 'fixtures', 'avatar-teal.png');
 const PASSWORD = 'correct horse battery';
 
 interface Person {
@@ -52,14 +53,9 @@ async function answer(
 async function newPerson(name: string, email: string): Promise<Person> {
   const uid = await app.createAccountViaService(email, PASSWORD);
   await app.admin.write({
-    [`users/${uid}`]: {
-      id: uid,
-      username: name,
-      email,
-      description: '',
+    [treePath.user(uid)]: {
+      ...profileRecord(uid, name, email),
       profileimage: `${app.baseURL}/images/profilepic4.0.png`,
-      createdDate: '01/03/2026',
-      createdTime: '09.00.00',
     },
   });
   const page = name === 'Ada' ? app.page : await (await newPhone()).newPage();
@@ -153,14 +149,13 @@ describe('team journey', () => {
     await expect.poll(() => box.getAttribute('aria-label')).toBe('Team Night Owls');
     teamId = (await box.getAttribute('data-teamid')) ?? '';
     expect(teamId).not.toBe('');
-    await expect.poll(() => box.locator('img').getAttribute('src')).toContain(`/storage/o/teams/${teamId}/`);
+    await expect
+      .poll(() => box.locator('img').getAttribute('src'))
+      .toContain(`/storage/o/${storagePath.recordPicture(Node.teams, teamId)}`);
     await imageLoaded(bea.page, '#team1 img');
-    await bea.page.screenshot({
-      path: join(ROOT, 'docs', 'screenshots', 'team-boxes.png'),
-      animations: 'disabled',
-    });
+    await takeScreenshot(bea.page, 'team-boxes');
 
-    const team = (await app.admin.get(`Teams/${teamId}`)) as { members: Record<string, unknown> };
+    const team = (await app.admin.get(treePath.team(teamId))) as { members: Record<string, unknown> };
     expect(Object.keys(team.members).sort()).toEqual([ada.uid, bea.uid].sort());
   });
 
@@ -187,7 +182,7 @@ describe('team journey', () => {
     await bea.page.click('#team1');
     const beaSettings = await waitFor(bea, 'vl-teamsetting');
     await expect.poll(() => beaSettings.locator('#txtTeamName').inputValue()).toBe('Early Birds');
-    await expect.poll(() => app.admin.get(`Users_Teams/${bea.uid}/${teamId}/name`)).toBe('Early Birds');
+    await expect.poll(() => app.admin.get(`${treePath.userTeam(bea.uid, teamId)}/name`)).toBe('Early Birds');
   });
 
   it('adds a third member, who sees the team and leaves it', async () => {
@@ -214,9 +209,9 @@ describe('team journey', () => {
     await expect.poll(() => settings.locator('#txtTeamName').inputValue()).toBe('Early Birds');
     await cyd.page.click('#btnQuitTeam');
     expect(await answer(cyd, 'yes')).toEqual({ title: 'Challenge', text: 'Quit Team. Confirm?' });
-    await expect.poll(() => app.admin.get(`Users_Teams/${cyd.uid}/${teamId}`)).toBeNull();
-    expect(await app.admin.get(`Teams/${teamId}/members/${cyd.uid}`)).toBeNull();
-    expect(await app.admin.get(`Teams/${teamId}/name`)).toBe('Early Birds');
+    await expect.poll(() => app.admin.get(treePath.userTeam(cyd.uid, teamId))).toBeNull();
+    expect(await app.admin.get(treePath.teamMember(teamId, cyd.uid))).toBeNull();
+    expect(await app.admin.get(treePath.teamField(teamId, 'name'))).toBe('Early Birds');
 
     await cyd.page.click('.back');
     const again = await waitFor(cyd, 'vl-team');

@@ -1,23 +1,21 @@
-// A real backend for integration tests and browser journeys: its own temporary data folder, a free port
-// on loopback, and the operator's reads and writes through the admin endpoint.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { request } from 'node:http';
+// The in-process backend for integration tests, browser journeys and the app benchmark: the whole backend
+// on its own temporary data folder and a free loopback port, with the operator's reads and writes through
+// the admin client. Tests that kill the backend hard use the child-process one (child-backend.ts).
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ADMIN_SECRET_FILE, type AdminAnswer, type AdminRequest } from '../../protocol/http';
-import type { Json, WriteEntries } from '../../protocol/wire';
+import { type AdminClient, createAdminClient, readAdminSecret } from '../../ops/admin-client';
 import { type BackendOptions, startBackend } from '../../server/main';
+import { signUp } from './accounts';
+import { lowerScryptCost } from './scrypt-cost';
 
 export interface TestBackend {
   url: string;
   dataDir: string;
   adminSecret: string;
-  admin: {
-    get(path: string): Promise<Json>;
-    /** Each entry replaces the value at its path (null deletes); all or nothing. */
-    write(entries: WriteEntries | Record<string, Json>): Promise<void>;
-  };
-  /** Stops the backend and removes its data folder. */
+  /** The operator's reads and writes, through the ops tool's own client. */
+  admin: AdminClient;
+  /** Stops the backend and removes its data folder, unless the test brought its own. */
   close(): Promise<void>;
 }
 
@@ -27,38 +25,15 @@ export interface TestBackendOptions {
   authLimits?: BackendOptions['authLimits'];
   /** Rules of the tree (default: the app's own). */
   rules?: BackendOptions['rules'];
-}
-
-/**
- * Node's own HTTP client: under a browser-like test environment the global fetch follows the page's
- * same-origin rules, which the operator's endpoint does not serve.
- */
-function postJson(url: string, bearer: string, body: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method: 'POST',
-        headers: {
-          Authorization: `Bearer ${bearer}`,
-          'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (part: Buffer) => parts.push(part));
-        res.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+  /** A data folder of the test's own, kept on close (default: a new temporary one, removed on close). */
+  dataDir?: string;
 }
 
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'challenge-backend-'));
+  lowerScryptCost();
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'challenge-backend-')));
+  const removeOwnDir = () => (ownDir ? rm(dataDir, { recursive: true, force: true }) : Promise.resolve());
   let backend: Awaited<ReturnType<typeof startBackend>>;
   try {
     backend = await startBackend({
@@ -71,36 +46,19 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       rules: options.rules,
     });
   } catch (err) {
-    await rm(dataDir, { recursive: true, force: true });
+    await removeOwnDir();
     throw err;
   }
-  const adminSecret = (await readFile(join(dataDir, ADMIN_SECRET_FILE), 'utf8')).trim();
-
-  async function adminCall(request: AdminRequest): Promise<Json | undefined> {
-    const answer = JSON.parse(
-      await postJson(`${backend.url}/admin/tree`, adminSecret, JSON.stringify(request)),
-    ) as AdminAnswer;
-    if ('error' in answer)
-      throw new Error(`admin ${request.op}: ${answer.error.code}: ${answer.error.message}`);
-    return answer.value;
-  }
+  const adminSecret = readAdminSecret(dataDir);
 
   return {
     url: backend.url,
     dataDir,
     adminSecret,
-    admin: {
-      async get(path) {
-        return (await adminCall({ op: 'get', path })) ?? null;
-      },
-      async write(entries) {
-        const list = Array.isArray(entries) ? entries : Object.entries(entries);
-        await adminCall({ op: 'write', entries: list });
-      },
-    },
+    admin: createAdminClient({ url: backend.url, secret: adminSecret }),
     async close() {
       await backend.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await removeOwnDir();
     },
   };
 }
@@ -111,12 +69,5 @@ export async function createAccountAtService(
   email: string,
   password: string,
 ): Promise<string> {
-  const response = await globalThis.fetch(`${backend.url}/auth/signup`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const answer = (await response.json()) as { account?: { uid: string }; error?: { message: string } };
-  if (!answer.account) throw new Error(`sign-up refused: ${answer.error?.message ?? response.status}`);
-  return answer.account.uid;
+  return (await signUp(backend.url, email, password)).uid;
 }

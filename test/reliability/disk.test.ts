@@ -19,19 +19,15 @@ import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { UploadAnswer } from '../../protocol/http';
+import { buildJoinRecord } from '../../protocol/records';
+import { JoinedType, storagePath, treePath } from '../../protocol/schema';
 import type { Json, Reply } from '../../protocol/wire';
-import { type Backend, startBackend } from '../main';
-import { connectRaw, type RawClient } from '../tree/test-server';
-import {
-  adminOf,
-  postJson,
-  type RawAnswer,
-  rawRequest,
-  type SignedIn,
-  signUp,
-  stamps,
-  taskRecord,
-} from './support';
+import { type SignedIn, signUp, TEST_PASSWORD } from '../support/accounts';
+import { startTestBackend, type TestBackend } from '../support/backend';
+import { postJson, type RawAnswer, rawRequest } from '../support/http';
+import { connectRaw, type RawClient } from '../support/raw-client';
+import { currentStamps, profileRecord, taskRecord } from '../support/records';
+import { waitFor } from '../support/wait';
 
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cf00000301010018dd8db00000000049454e44ae426082',
@@ -109,22 +105,21 @@ function mountExt4(name: string, megabytes: number): LoopFilesystem {
       // The storage thread of a stopped backend lets its database go a moment after close() answers, on a
       // later turn of the event loop, so the first unmount may find the mount busy: wait without blocking
       // that loop, and name the files still held if it never frees.
-      for (let attempt = 1; ; attempt++) {
-        try {
-          sh('umount', dir);
-          break;
-        } catch (err) {
-          if (attempt === 50) {
-            throw new Error(
-              `${dir} stays busy; files still open under it: ${openFilesUnder(dir).join(', ')}`,
-              {
-                cause: err,
-              },
-            );
+      await waitFor(
+        () => {
+          try {
+            sh('umount', dir);
+            return true;
+          } catch {
+            return false;
           }
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-      }
+        },
+        { timeout: 5000, interval: 100, what: `${dir} to unmount` },
+      ).catch((err: Error) => {
+        throw new Error(`${dir} stays busy; files still open under it: ${openFilesUnder(dir).join(', ')}`, {
+          cause: err,
+        });
+      });
       try {
         sh('e2fsck', '-fy', image);
       } catch (err) {
@@ -153,7 +148,7 @@ function fill(dir: string): () => void {
 }
 
 interface Running {
-  backend: Backend;
+  backend: TestBackend;
   account: SignedIn;
   client: RawClient;
   picture: UploadAnswer;
@@ -169,7 +164,7 @@ async function upload(url: string, account: SignedIn, bytes: Buffer): Promise<Ra
   return rawRequest(
     url,
     'PUT',
-    `/storage/o/images/${account.uid}/${account.uid}`,
+    `/storage/o/${storagePath.profilePicture(account.uid)}`,
     {
       Authorization: `Bearer ${account.token}`,
       'Content-Type': 'image/png',
@@ -180,41 +175,21 @@ async function upload(url: string, account: SignedIn, bytes: Buffer): Promise<Ra
 }
 
 const emailOf = (dataDir: string) => `disk-${basename(dirname(dataDir))}@example.test`;
-const profile = (uid: string, email: string, description: string): Json => ({
-  id: uid,
-  username: 'Disk Checker',
-  email,
-  description,
-  profileimage: '',
-  createdDate: '01/02/2030',
-  createdTime: '10.00.00',
-});
+const profile = (uid: string, email: string, description: string): Json =>
+  profileRecord(uid, 'Disk Checker', email, { date: '01/02/2030', time: '10.00.00' }, description);
 
 /** A backend with one account, a stored profile, a join record and a picture, all acknowledged. */
 async function startWithData(dataDir: string): Promise<Running> {
-  const backend = await startBackend({ dataDir, port: 0, demo: false, quiet: true });
+  const backend = await startTestBackend({ dataDir });
   const account = await signUp(backend.url, emailOf(dataDir));
-  await adminOf(backend.url, dataDir).write([['Tasks/task01', taskRecord('task01')]]);
+  await backend.admin.write([[treePath.task('task01'), taskRecord('task01')]]);
   const client = await connectRaw(backend.url, account.token);
-  const { date, time } = stamps();
   expect(
     await write(client, [
-      [`users/${account.uid}`, profile(account.uid, emailOf(dataDir), 'before the fault')],
+      [treePath.user(account.uid), profile(account.uid, emailOf(dataDir), 'before the fault')],
       [
-        `Join_Tasks/${account.uid}/task01`,
-        {
-          id: 'task01',
-          joinId: account.uid,
-          joinedType: 'individual',
-          joinedStatus: 'pending',
-          taskStatus: 'open',
-          joinedDate: date,
-          joinedTime: time,
-          tokenUsed: '',
-          companyLogo: '/demo/logo-lumenloom.png',
-          currency: '$',
-          rewards: '50',
-        },
+        treePath.joinRecord(account.uid, 'task01'),
+        buildJoinRecord(taskRecord('task01'), 'task01', account.uid, JoinedType.individual, currentStamps()),
       ],
     ]),
   ).toMatchObject({ ok: true });
@@ -225,12 +200,14 @@ async function startWithData(dataDir: string): Promise<Running> {
 
 async function expectReadsServed(running: Running): Promise<void> {
   const { backend, account, client, picture } = running;
-  expect(await client.request({ op: 'get', path: `users/${account.uid}/description` })).toMatchObject({
+  expect(
+    await client.request({ op: 'get', path: treePath.userField(account.uid, 'description') }),
+  ).toMatchObject({
     ok: true,
     value: 'before the fault',
   });
   const watcher = await connectRaw(backend.url, account.token);
-  expect(await watcher.request({ op: 'listen', path: `Join_Tasks/${account.uid}` })).toMatchObject({
+  expect(await watcher.request({ op: 'listen', path: treePath.joinRecords(account.uid) })).toMatchObject({
     ok: true,
     value: { task01: { joinedStatus: 'pending' } },
   });
@@ -254,7 +231,9 @@ function expectStorageFault(answer: RawAnswer, code: string): void {
 }
 
 /** What the refused writes would have changed: the name stays as it was. */
-const refusedName = (uid: string): Array<[string, Json]> => [[`users/${uid}/username`, 'Refused Name']];
+const refusedName = (uid: string): Array<[string, Json]> => [
+  [treePath.userField(uid, 'username'), 'Refused Name'],
+];
 
 async function expectIntactAfterRestart(dataDir: string, running: Running): Promise<void> {
   for (const db of ['tree.db', 'accounts.db', 'storage.db']) {
@@ -262,11 +241,11 @@ async function expectIntactAfterRestart(dataDir: string, running: Running): Prom
     expect(check.pragma('integrity_check', { simple: true }), db).toBe('ok');
     check.close();
   }
-  const backend = await startBackend({ dataDir, port: 0, demo: false, quiet: true });
+  const backend = await startTestBackend({ dataDir });
   cleanups.push(() => void backend.close());
   const { account, picture } = running;
   const client = await connectRaw(backend.url, account.token);
-  expect(await client.request({ op: 'get', path: `users/${account.uid}` })).toMatchObject({
+  expect(await client.request({ op: 'get', path: treePath.user(account.uid) })).toMatchObject({
     ok: true,
     value: profile(account.uid, emailOf(dataDir), 'after the fault'),
   });
@@ -288,7 +267,7 @@ describe('a data folder on a failing disk', () => {
     const big = 'x'.repeat(400_000);
     const refused = await write(client, [
       ...refusedName(account.uid),
-      [`users/${account.uid}/description`, big],
+      [treePath.userField(account.uid, 'description'), big],
     ]);
     expect(refused).toMatchObject({
       ok: false,
@@ -301,7 +280,9 @@ describe('a data folder on a failing disk', () => {
     );
 
     unfill();
-    expect(await write(client, [[`users/${account.uid}/description`, 'after the fault']])).toMatchObject({
+    expect(
+      await write(client, [[treePath.userField(account.uid, 'description'), 'after the fault']]),
+    ).toMatchObject({
       ok: true,
     });
     await client.close();
@@ -325,7 +306,7 @@ describe('a data folder on a failing disk', () => {
     expectStorageFault(
       await postJson(backend.url, '/auth/signin', {
         email: emailOf(dataDir),
-        password: 'steady password 1',
+        password: TEST_PASSWORD,
       }),
       'auth/unavailable',
     );
@@ -334,9 +315,11 @@ describe('a data folder on a failing disk', () => {
     await client.close();
     await backend.close();
     await disk.repair();
-    const again = await startBackend({ dataDir, port: 0, demo: false, quiet: true });
+    const again = await startTestBackend({ dataDir });
     const writer = await connectRaw(again.url, account.token);
-    expect(await write(writer, [[`users/${account.uid}/description`, 'after the fault']])).toMatchObject({
+    expect(
+      await write(writer, [[treePath.userField(account.uid, 'description'), 'after the fault']]),
+    ).toMatchObject({
       ok: true,
     });
     await writer.close();

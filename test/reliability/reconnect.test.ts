@@ -12,20 +12,20 @@ import {
   type TreeClient,
   type WebSocketConstructor,
 } from '../../app/platform/remote-tree';
+import {
+  buildJoinRecord,
+  buildJoinRequest,
+  buildTeamListEntry,
+  buildTeamRecord,
+} from '../../protocol/records';
+import { JoinedType, Node, treePath } from '../../protocol/schema';
 import { deepEqual } from '../../protocol/tree-values';
 import type { Json } from '../../protocol/wire';
-import {
-  adminOf,
-  type ChildBackend,
-  type CuttableProxy,
-  delay,
-  type SignedIn,
-  signUp,
-  spawnBackend,
-  stamps,
-  startProxy,
-  taskRecord,
-} from './support';
+import { type SignedIn, signUp } from '../support/accounts';
+import { type ChildBackend, startChildBackend } from '../support/child-backend';
+import { type CuttableProxy, startProxy } from '../support/proxy';
+import { currentStamps, profileRecord, taskRecord } from '../support/records';
+import { delay } from '../support/wait';
 
 const CLIENTS = 4;
 /** Steps each account writes after the last fault, so that the faults always land amid the writes. */
@@ -41,7 +41,7 @@ const clients: TreeClient[] = [];
 afterAll(async () => {
   for (const client of clients) client.reset();
   await proxy?.close();
-  for (const backend of started) backend.child.kill('SIGKILL');
+  await Promise.all(started.map((backend) => backend.kill()));
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -90,14 +90,14 @@ function watch(account: SignedIn, neighbourTeam: string, url: string): Watcher {
   for (let t = 0; t < TASKS; t++) {
     const deliveries: Json[] = [];
     watcher.taskDeliveries.set(`task${t}`, deliveries);
-    client.listenValue(`Tasks/task${t}`, (snap) => deliveries.push(snap.val()));
+    client.listenValue(treePath.task(`task${t}`), (snap) => deliveries.push(snap.val()));
   }
-  client.listenChildAdded(`Join_Tasks/${account.uid}`, (snap) => watcher.addedJoins.push(snap.key!));
-  client.listenValue(`users/${account.uid}`, (snap) => {
+  client.listenChildAdded(treePath.joinRecords(account.uid), (snap) => watcher.addedJoins.push(snap.key!));
+  client.listenValue(treePath.user(account.uid), (snap) => {
     const step = stepOf(snap);
     if (step !== null) watcher.ownSteps.push(step);
   });
-  client.listenValue(`Teams/${neighbourTeam}/name`, (snap) => {
+  client.listenValue(treePath.teamField(neighbourTeam, 'name'), (snap) => {
     const name = snap.val();
     if (typeof name === 'string' && name.startsWith('step '))
       watcher.neighbourSteps.push(Number(name.slice(5)));
@@ -113,40 +113,26 @@ async function writeSteps(watcher: Watcher, faultsDone: () => boolean): Promise<
   let stepsAfter = 0;
   for (let step = 0; stepsAfter < STEPS_AFTER; step++) {
     if (faultsDone()) stepsAfter++;
-    const { date, time } = stamps();
+    const at = currentStamps();
+    const team = teamOf(uid);
     writes.push(
-      client.updateValue(`users/${uid}`, { description: `step ${step}` }),
+      client.updateValue(treePath.user(uid), { description: `step ${step}` }),
       // A team rename, as the team settings make it: the record and the team list entry in one write.
       client.updateValue('', {
-        [`Teams/${teamOf(uid)}/name`]: `step ${step}`,
-        [`Teams/${teamOf(uid)}/updatedDate`]: date,
-        [`Teams/${teamOf(uid)}/updatedTime`]: time,
-        [`Users_Teams/${uid}/${teamOf(uid)}/name`]: `step ${step}`,
+        [treePath.teamField(team, 'name')]: `step ${step}`,
+        [treePath.teamField(team, 'updatedDate')]: at.date,
+        [treePath.teamField(team, 'updatedTime')]: at.time,
+        [`${treePath.userTeam(uid, team)}/name`]: `step ${step}`,
       }),
     );
     if (step % JOIN_EVERY === 0 && step / JOIN_EVERY < TASKS) {
       const taskId = `task${step / JOIN_EVERY}`;
       writes.push(
-        client.setValue(`Join_Tasks/${uid}/${taskId}`, {
-          id: taskId,
-          joinId: uid,
-          joinedType: 'individual',
-          joinedStatus: 'pending',
-          taskStatus: 'open',
-          joinedDate: date,
-          joinedTime: time,
-          tokenUsed: '',
-          companyLogo: '/demo/logo-lumenloom.png',
-          currency: '$',
-          rewards: '50',
-        }),
-        client.updateValue(`Tasks/${taskId}/request_teams/${uid}`, {
-          id: uid,
-          joinedDate: date,
-          joinedTime: time,
-          joinedStatus: 'pending',
-          remarks: '',
-        }),
+        client.setValue(
+          treePath.joinRecord(uid, taskId),
+          buildJoinRecord(taskRecord(taskId), taskId, uid, JoinedType.individual, at),
+        ),
+        client.updateValue(treePath.joinRequest(taskId, uid), buildJoinRequest(uid, at)),
       );
     }
     watcher.written = step + 1;
@@ -165,35 +151,14 @@ async function register(account: SignedIn, email: string, url: string): Promise<
   });
   clients.push(client);
   client.setTreeAuthToken(account.token);
-  const { date, time } = stamps();
+  const at = currentStamps();
   const uid = account.uid;
-  const profile = {
-    id: uid,
-    username: `user ${uid.slice(0, 5)}`,
-    email,
-    description: '',
-    profileimage: '',
-    createdDate: date,
-    createdTime: time,
-  };
-  await client.setValue(`users/${uid}`, profile);
+  const profile = profileRecord(uid, `user ${uid.slice(0, 5)}`, email, at);
+  await client.setValue(treePath.user(uid), profile);
   const teamId = teamOf(uid);
   await client.updateValue('', {
-    [`Teams/${teamId}`]: {
-      id: teamId,
-      name: 'step -1',
-      description: '',
-      createdDate: date,
-      createdTime: time,
-      members: { [uid]: profile },
-    },
-    [`Users_Teams/${uid}/${teamId}`]: {
-      id: teamId,
-      teamid: teamId,
-      name: 'step -1',
-      reqDate: date,
-      reqTime: time,
-    },
+    [treePath.team(teamId)]: buildTeamRecord(teamId, 'step -1', '', at, { [uid]: profile }),
+    [treePath.userTeam(uid, teamId)]: buildTeamListEntry(teamId, 'step -1', at),
   });
   client.reset();
 }
@@ -204,11 +169,11 @@ function strictlyRising(steps: number[]): boolean {
 
 describe('connection loss', () => {
   it('brings clients back after cut sockets and a killed backend, with every write and the final tree', async () => {
-    let backend = await spawnBackend(dataDir);
+    let backend = await startChildBackend(dataDir);
     started.push(backend);
     const tasks: Record<string, Json> = {};
     for (let t = 0; t < TASKS; t++) tasks[`task${t}`] = taskRecord(`task${t}`);
-    await adminOf(backend.url, dataDir).write([['Tasks', tasks]]);
+    await backend.admin.write([[Node.tasks, tasks]]);
     const accounts = await Promise.all(
       Array.from({ length: CLIENTS }, async (_, n) => {
         const email = `traveller${n}@example.test`;
@@ -229,10 +194,9 @@ describe('connection loss', () => {
     await delay(250);
     relay.cut();
     await delay(300);
-    backend.child.kill('SIGKILL');
-    await backend.exited;
+    await backend.kill();
     await delay(150);
-    backend = await spawnBackend(dataDir);
+    backend = await startChildBackend(dataDir);
     started.push(backend);
     relay.target(backend.port);
     await delay(300);
@@ -240,16 +204,16 @@ describe('connection loss', () => {
     faultsDone = true;
     await writing;
 
-    const admin = adminOf(backend.url, dataDir);
+    const { admin } = backend;
     const serverTasks = new Map<string, Json>();
-    for (let t = 0; t < TASKS; t++) serverTasks.set(`task${t}`, await admin.get(`Tasks/task${t}`));
+    for (let t = 0; t < TASKS; t++) serverTasks.set(`task${t}`, await admin.get(treePath.task(`task${t}`)));
     for (const watcher of watchers) {
       const uid = watcher.account.uid;
       // Sent in order, so the last step is what stays.
       const last = watcher.written - 1;
-      expect(await admin.get(`users/${uid}/description`)).toBe(`step ${last}`);
-      expect(await admin.get(`Teams/${teamOf(uid)}/name`)).toBe(`step ${last}`);
-      const joins = Object.keys((await admin.get(`Join_Tasks/${uid}`)) as object).sort();
+      expect(await admin.get(treePath.userField(uid, 'description'))).toBe(`step ${last}`);
+      expect(await admin.get(treePath.teamField(teamOf(uid), 'name'))).toBe(`step ${last}`);
+      const joins = Object.keys((await admin.get(treePath.joinRecords(uid))) as object).sort();
       expect(joins).toHaveLength(Math.min(TASKS, Math.ceil(watcher.written / JOIN_EVERY)));
 
       await expect
@@ -266,7 +230,7 @@ describe('connection loss', () => {
       expect([...watcher.addedJoins].sort()).toEqual(joins);
       for (const [t, seen] of watcher.taskDeliveries) {
         const repeated = seen.findIndex((value, i) => i > 0 && deepEqual(value, seen[i - 1]!));
-        expect(repeated, `Tasks/${t} delivered the same value twice in a row`).toBe(-1);
+        expect(repeated, `${treePath.task(t)} delivered the same value twice in a row`).toBe(-1);
       }
     }
   }, 90_000);

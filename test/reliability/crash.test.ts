@@ -7,18 +7,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makePushKey } from '../../protocol/push-key';
+import { buildJoinRecord, buildTeamListEntry, buildTeamRecord } from '../../protocol/records';
+import { JoinedType, Node, TASK_CATEGORIES, treePath } from '../../protocol/schema';
 import { deepEqual, getAt } from '../../protocol/tree-values';
-import type { Json, Reply, WriteEntries } from '../../protocol/wire';
-import { connectRaw, type RawClient } from '../tree/test-server';
-import {
-  adminOf,
-  type ChildBackend,
-  type SignedIn,
-  signUp,
-  spawnBackend,
-  stamps,
-  taskRecord,
-} from './support';
+import type { Json, JsonObject, Reply, WriteEntries } from '../../protocol/wire';
+import { type SignedIn, signUp } from '../support/accounts';
+import { type ChildBackend, startChildBackend } from '../support/child-backend';
+import { connectRaw, type RawClient } from '../support/raw-client';
+import { currentStamps, profileRecord, taskRecord } from '../support/records';
 
 const WRITERS = 16;
 const IN_FLIGHT = 6;
@@ -30,7 +26,7 @@ const IN_FLIGHT = 6;
 const SEND_GAP_MS = 1.4;
 const ROUNDS = 4;
 const TASKS = 2000;
-const CATEGORIES = ['Design', 'Education', 'IT', 'Marketing', 'TalentHunt', 'Others'];
+const CATEGORIES = TASK_CATEGORIES.map((category) => category.name);
 
 type Kind = 'set' | 'update' | 'multi' | 'push';
 interface SentWrite {
@@ -61,7 +57,7 @@ afterAll(() => {
 function nextWrite(writer: Writer, round: number): SentWrite {
   const seq = writer.next++;
   const uid = writer.account.uid;
-  const { date, time } = stamps();
+  const at = currentStamps();
   const kinds: Kind[] = ['set', 'update', 'multi', 'push'];
   const kind = kinds[seq % kinds.length]!;
   let entries: WriteEntries;
@@ -71,57 +67,37 @@ function nextWrite(writer: Writer, round: number): SentWrite {
     const taskId = `t${Math.floor(seq / kinds.length) % TASKS}`;
     entries = [
       [
-        `Join_Tasks/${uid}/${taskId}`,
-        {
-          id: taskId,
-          joinId: uid,
-          joinedType: 'individual',
-          joinedStatus: 'pending',
-          taskStatus: 'open',
-          joinedDate: date,
-          joinedTime: time,
-          tokenUsed: '',
-          companyLogo: '/demo/logo-lumenloom.png',
-          currency: '$',
-          rewards: '50',
-        },
+        treePath.joinRecord(uid, taskId),
+        buildJoinRecord(taskRecord(taskId), taskId, uid, JoinedType.individual, at),
       ],
     ];
   } else if (kind === 'update') {
     entries = [
-      [`users/${uid}/username`, `writer ${uid.slice(0, 6)}`],
-      [`users/${uid}/description`, `d${seq}`],
+      [treePath.userField(uid, 'username'), `writer ${uid.slice(0, 6)}`],
+      [treePath.userField(uid, 'description'), `d${seq}`],
     ];
   } else if (kind === 'multi') {
     const teamId = makePushKey();
     entries = [
       [
-        `Teams/${teamId}`,
-        {
-          id: teamId,
-          name: `Team ${seq}`,
-          description: '',
-          createdDate: date,
-          createdTime: time,
-          members: { [uid]: { id: uid, username: `writer ${uid.slice(0, 6)}`, description: '' } },
-        },
+        treePath.team(teamId),
+        buildTeamRecord(teamId, `Team ${seq}`, '', at, {
+          [uid]: { id: uid, username: `writer ${uid.slice(0, 6)}`, description: '' },
+        }),
       ],
-      [
-        `Users_Teams/${uid}/${teamId}`,
-        { id: teamId, teamid: teamId, name: `Team ${seq}`, reqDate: date, reqTime: time },
-      ],
+      [treePath.userTeam(uid, teamId), buildTeamListEntry(teamId, `Team ${seq}`, at)],
     ];
   } else {
     const key = makePushKey();
     entries = [
       [
-        `Tasks_Category/${key}`,
+        `${Node.taskCategories}/${key}`,
         {
           id: key,
           name: CATEGORIES[seq % CATEGORIES.length]!,
           imageIcon: ' ',
-          createdDate: date,
-          createdTime: time,
+          createdDate: at.date,
+          createdTime: at.time,
         },
       ],
     ];
@@ -172,7 +148,7 @@ interface Verdict {
 function judge(write: SentWrite, tree: Json): Verdict {
   if (write.kind === 'update') {
     const uid = write.entries[0]![0].split('/')[1]!;
-    const description = getAt(tree, ['users', uid, 'description']);
+    const description = getAt(tree, [Node.users, uid, 'description']);
     const stored = typeof description === 'string' ? Number(description.slice(1)) : -1;
     return { present: stored >= write.seq, exact: stored === write.seq, torn: false };
   }
@@ -183,12 +159,11 @@ function judge(write: SentWrite, tree: Json): Verdict {
 
 describe('a hard kill of the backend process', () => {
   it('keeps every acknowledged write and no half of a multi-path write, round after round', async () => {
-    let backend = await spawnBackend(dataDir);
+    let backend = await startChildBackend(dataDir);
     running.push(backend);
-    let admin = adminOf(backend.url, dataDir);
     const tasks: Record<string, Json> = {};
     for (let i = 0; i < TASKS; i++) tasks[`t${i}`] = taskRecord(`t${i}`);
-    await admin.write([['Tasks', tasks]]);
+    await backend.admin.write([[Node.tasks, tasks]]);
 
     const writers: Writer[] = await Promise.all(
       Array.from({ length: WRITERS }, async (_, n) => ({
@@ -198,24 +173,12 @@ describe('a hard kill of the backend process', () => {
         sent: [],
       })),
     );
-    const { date, time } = stamps();
-    await admin.write(
-      writers.flatMap(
-        ({ account: { uid } }): WriteEntries => [
-          [
-            `users/${uid}`,
-            {
-              id: uid,
-              username: `writer ${uid.slice(0, 6)}`,
-              email: `${uid}@example.test`,
-              description: '',
-              profileimage: '',
-              createdDate: date,
-              createdTime: time,
-            },
-          ],
-        ],
-      ),
+    const at = currentStamps();
+    await backend.admin.write(
+      writers.map(({ account: { uid } }): [string, Json] => [
+        treePath.user(uid),
+        profileRecord(uid, `writer ${uid.slice(0, 6)}`, `${uid}@example.test`, at),
+      ]),
     );
 
     const moments: number[] = [];
@@ -239,16 +202,11 @@ describe('a hard kill of the backend process', () => {
       expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
       check.close();
 
-      backend = await spawnBackend(dataDir);
+      backend = await startChildBackend(dataDir);
       running.push(backend);
-      admin = adminOf(backend.url, dataDir);
-      const tree: Json = {
-        users: await admin.get('users'),
-        Join_Tasks: await admin.get('Join_Tasks'),
-        Teams: await admin.get('Teams'),
-        Users_Teams: await admin.get('Users_Teams'),
-        Tasks_Category: await admin.get('Tasks_Category'),
-      };
+      const tree: JsonObject = {};
+      for (const node of [Node.users, Node.joinRecords, Node.teams, Node.userTeams, Node.taskCategories])
+        tree[node] = await backend.admin.get(node);
       const thisRound = writers.flatMap((w) => w.sent.filter((write) => write.round === round));
       // The kill has to land among acknowledged writes, with more on the way, for the round to say anything.
       for (const kind of ['set', 'update', 'multi', 'push'])

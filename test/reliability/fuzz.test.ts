@@ -1,7 +1,7 @@
-// The backend under generated bad input: see fuzz.ts. `npm run bench` runs the same with many more cases
-// and writes down how many were tried.
+// The backend under generated bad input: see fuzz/index.ts. `npm run bench` runs the same with many more
+// cases and writes down how many were tried.
 import { describe, expect, it } from 'vitest';
-import { fuzzBackend } from './fuzz';
+import { fuzzBackend } from './fuzz/index';
 
 describe('generated bad input', () => {
   it('answers every frame, request and stray byte clearly, accepts only what the rules allow, and lives', async () => {

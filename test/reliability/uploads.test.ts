@@ -4,8 +4,10 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_OBJECT_BYTES } from '../../protocol/http';
-import { startTestBackend, type TestBackend } from '../../test/support/backend';
-import { type RawAnswer, rawRequest, type SignedIn, signUp } from './support';
+import { storagePath } from '../../protocol/schema';
+import { type SignedIn, signUp } from '../support/accounts';
+import { startTestBackend, type TestBackend } from '../support/backend';
+import { errorCodeOf, type RawAnswer, rawRequest } from '../support/http';
 
 const PNG_HEAD = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
@@ -40,12 +42,8 @@ function put(
   );
 }
 
-function code(answer: RawAnswer): string | undefined {
-  return (JSON.parse(answer.body.toString()) as { error?: { code: string } }).error?.code;
-}
-
 describe('uploads that lie', () => {
-  const own = () => `/storage/o/images/${member.uid}/${member.uid}`;
+  const own = () => `/storage/o/${storagePath.profilePicture(member.uid)}`;
   const picture = (size: number) => Buffer.concat([PNG_HEAD, Buffer.alloc(size - PNG_HEAD.length, 7)]);
   it.each<[string, () => string, () => Buffer, string, Record<string, string>, number, string | null]>([
     ['an SVG drawing with a script', own, () => SVG, 'image/svg+xml', {}, 400, 'storage/invalid-format'],
@@ -137,7 +135,7 @@ describe('uploads that lie', () => {
     // A refusal of a body still being sent may arrive as a reset instead of an answer.
     if (answer.status === 0 && status === 413) return;
     expect(answer.status).toBe(status);
-    if (expectedCode) expect(code(answer)).toBe(expectedCode);
+    if (expectedCode) expect(errorCodeOf(answer)).toBe(expectedCode);
   });
 
   it('leaves nothing behind: one object file for the one accepted upload, no other file in the data folder', () => {

@@ -1,0 +1,5 @@
+// The repository's root folder, for support that starts its programs or builds the app.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
