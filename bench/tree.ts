@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type WebSocket from 'ws';
 import type { JsonObject } from '../protocol/wire';
-import { treeRuleSet } from '../server/rules/tree-rules';
+import { treeRuleSet } from '../server/rules';
 import { createTreeService, type Principal } from '../server/tree/index';
 import {
   BENCH_TOKEN_PREFIX,
