@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type WebSocket from 'ws';
 import type { JsonObject } from '../protocol/wire';
-import { treeRuleSet } from '../server/rules';
+import { compileRules, treeRuleSet } from '../server/rules';
 import { createTreeService, type Principal } from '../server/tree/index';
 import {
   BENCH_TOKEN_PREFIX,
@@ -65,7 +65,7 @@ async function startBenchTree() {
   };
   const service = createTreeService({
     dbFile: join(dir, 'tree.db'),
-    rules: treeRuleSet,
+    rules: compileRules(treeRuleSet),
     resolveSession: sessions,
     limits: { writesPerSecond: 1e9, writeBurst: 1e9, listensPerSecond: 1e9, listenBurst: 1e9 },
   });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { ClientMessage, DataPush, ListenRevoked, Reply, ServerMessage } from '../../protocol/wire';
-import { operatorOnly, type RuleSet, registered, signedIn } from '../rules';
+import { compileRules, operatorOnly, type RuleSet, registered, signedIn } from '../rules';
 import { createTreeService, type Principal, type TreeLimits, type TreeService } from './service';
 
 const APP = 'registered accounts write here';
@@ -74,7 +74,7 @@ export async function startTestTree(options: TestTreeOptions = {}): Promise<Test
   const logLines: string[] = [];
   const service = createTreeService({
     dbFile,
-    rules: options.rules ?? TEST_RULES,
+    rules: compileRules(options.rules ?? TEST_RULES),
     limits: options.limits,
     resolveSession: (token) => tokens[token] ?? null,
     log: (line) => logLines.push(line),
