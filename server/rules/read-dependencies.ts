@@ -56,13 +56,24 @@ const variableOf = (segment: string): string | null => (segment.startsWith('$') 
 export function compileReadDependencies(
   set: ReadonlyArray<{ path: string; readDependsOn?: readonly ReadDependency[] }>,
 ): CompiledDependency[] {
-  return set.flatMap((rule) =>
-    (rule.readDependsOn ?? []).map((dependency) => ({
-      rule: segmentsOf(rule.path),
-      pattern: segmentsOf(dependency.path),
-      dependency,
-    })),
-  );
+  const compiled: CompiledDependency[] = [];
+  // A dependency that names accounts names the same ones whichever rule declares it (several grants
+  // hang on one membership), so it is looked at once.
+  const byAccounts = new Map<string, Set<ReadDependency['accounts']>>();
+  for (const rule of set) {
+    for (const dependency of rule.readDependsOn ?? []) {
+      const pattern = segmentsOf(dependency.path);
+      if (dependency.accounts && !dependency.movesGrant) {
+        const shape = pattern.map((segment) => (variableOf(segment) === null ? segment : '$')).join('/');
+        const seen = byAccounts.get(shape) ?? new Set();
+        if (seen.has(dependency.accounts)) continue;
+        seen.add(dependency.accounts);
+        byAccounts.set(shape, seen);
+      }
+      compiled.push({ rule: segmentsOf(rule.path), pattern, dependency });
+    }
+  }
+  return compiled;
 }
 
 /** Binds `value` to the variable `name`, unless the pattern already bound it to another key. */

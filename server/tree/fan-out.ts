@@ -2,7 +2,7 @@
 // the end of the listens whose read grant is gone. One push per write and connection, with the payload
 // text shared by the connections that get the same changes.
 import { getAt } from '../../protocol/tree-values';
-import type { RulePrincipal, Rules } from '../rules';
+import type { RulePrincipal, Rules, TreeChange } from '../rules';
 import { ListenTrie } from './listen-trie';
 import type { WriteEntry } from './messages';
 import { getNode, isBranch, type TreeNode, toJson } from './node';
@@ -48,6 +48,17 @@ function childKeysOf(node: TreeNode | null): string[] {
     });
   }
   return keys;
+}
+
+/** The tree before and after a batch, as the rules read it: nodes never change, so one node is one value. */
+export function treeChange(before: TreeNode | null, after: TreeNode | null): TreeChange {
+  return {
+    before: readerOf(before),
+    after: readerOf(after),
+    childKeys: (keys) =>
+      new Set([...childKeysOf(getNode(before, keys)), ...childKeysOf(getNode(after, keys))]),
+    mayDiffer: (keys) => getNode(before, keys) !== getNode(after, keys),
+  };
 }
 
 export function createFanOut<S extends Subscriber>(options: {
@@ -151,13 +162,7 @@ export function createFanOut<S extends Subscriber>(options: {
 
     revokeAffected(written, before, after) {
       if (written.length === 0 || listens.size === 0) return;
-      const { accounts, subtrees } = rules.affectedReads(written, {
-        before: readerOf(before),
-        after: readerOf(after),
-        childKeys: (keys) =>
-          new Set([...childKeysOf(getNode(before, keys)), ...childKeysOf(getNode(after, keys))]),
-        mayDiffer: (keys) => getNode(before, keys) !== getNode(after, keys),
-      });
+      const { accounts, subtrees } = rules.affectedReads(written, treeChange(before, after));
       if (accounts.size === 0 && subtrees.length === 0) return;
       const recheck = new Set<S>();
       if (accounts.size > 0) {

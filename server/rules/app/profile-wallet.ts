@@ -1,6 +1,8 @@
 // Rules of the accounts' own records: the profile under users/<uid> and the wallet under Token/<uid>,
 // with the token rules that set the sign-up grant.
+import { buildWallet } from '../../../protocol/records';
 import {
+  Child,
   MEMBER_TEXT_FIELDS,
   Node,
   PROFILE_EDITABLE_FIELDS,
@@ -72,12 +74,13 @@ const opensOwnWallet: Predicate = (ctx) => {
   const now = ctx.newData();
   if (old === null) {
     const grant = signUpGrant(ctx.before(Node.tokenRules));
-    return sameJson(now, { id: uid, balance: grant, transactions: '' });
+    return sameJson(now, buildWallet(uid, grant));
   }
-  if (!isRecord(old) || old.transactions !== '' || !isRecord(now)) return false;
+  if (!isRecord(old) || old[Child.transactions] !== '' || !isRecord(now)) return false;
   const changed = changedKeys(old, now);
-  if (changed.length !== 1 || changed[0] !== 'transactions' || !isRecord(now.transactions)) return false;
-  const entries = Object.entries(now.transactions);
+  const transactions = now[Child.transactions] ?? null;
+  if (changed.length !== 1 || changed[0] !== Child.transactions || !isRecord(transactions)) return false;
+  const entries = Object.entries(transactions);
   if (entries.length !== 1) return false;
   const [key, transaction] = entries[0]!;
   const balance = old.balance ?? null;
