@@ -50,8 +50,8 @@ interface Place {
   vars: Record<string, string>;
 }
 
-const segmentsOf = (path: string): string[] => path.split('/').filter((segment) => segment !== '');
-const variableOf = (segment: string): string | null => (segment.startsWith('$') ? segment.slice(1) : null);
+const splitPattern = (path: string): string[] => path.split('/').filter((segment) => segment !== '');
+const readVariable = (segment: string): string | null => (segment.startsWith('$') ? segment.slice(1) : null);
 
 export function compileReadDependencies(
   set: ReadonlyArray<{ path: string; readDependsOn?: readonly ReadDependency[] }>,
@@ -62,15 +62,15 @@ export function compileReadDependencies(
   const byAccounts = new Map<string, Set<ReadDependency['accounts']>>();
   for (const rule of set) {
     for (const dependency of rule.readDependsOn ?? []) {
-      const pattern = segmentsOf(dependency.path);
+      const pattern = splitPattern(dependency.path);
       if (dependency.accounts && !dependency.movesGrant) {
-        const shape = pattern.map((segment) => (variableOf(segment) === null ? segment : '$')).join('/');
+        const shape = pattern.map((segment) => (readVariable(segment) === null ? segment : '$')).join('/');
         const seen = byAccounts.get(shape) ?? new Set();
         if (seen.has(dependency.accounts)) continue;
         seen.add(dependency.accounts);
         byAccounts.set(shape, seen);
       }
-      compiled.push({ rule: segmentsOf(rule.path), pattern, dependency });
+      compiled.push({ rule: splitPattern(rule.path), pattern, dependency });
     }
   }
   return compiled;
@@ -84,11 +84,15 @@ function bind(vars: Record<string, string>, name: string, value: string): Record
 }
 
 /** The places of `pattern` that a write at `written` may have changed. */
-function placesReached(pattern: readonly string[], written: readonly string[], change: TreeChange): Place[] {
+function findReachedPlaces(
+  pattern: readonly string[],
+  written: readonly string[],
+  change: TreeChange,
+): Place[] {
   let vars: Record<string, string> | null = {};
   const depth = Math.min(pattern.length, written.length);
   for (let i = 0; i < depth; i++) {
-    const name = variableOf(pattern[i]!);
+    const name = readVariable(pattern[i]!);
     if (name === null) {
       if (pattern[i] !== written[i]) return [];
     } else {
@@ -106,7 +110,7 @@ function placesReached(pattern: readonly string[], written: readonly string[], c
       places.push({ keys, vars: bound });
       return;
     }
-    const name = variableOf(pattern[index]!);
+    const name = readVariable(pattern[index]!);
     if (name === null) {
       follow(index + 1, [...keys, pattern[index]!], bound);
       return;
@@ -120,10 +124,10 @@ function placesReached(pattern: readonly string[], written: readonly string[], c
 }
 
 /** The rule's path with the variables the dependency bound, up to the first one it leaves open. */
-function ruleSubtree(rule: readonly string[], vars: Readonly<Record<string, string>>): string[] {
+function fillRulePath(rule: readonly string[], vars: Readonly<Record<string, string>>): string[] {
   const keys: string[] = [];
   for (const segment of rule) {
-    const name = variableOf(segment);
+    const name = readVariable(segment);
     if (name === null) keys.push(segment);
     else if (vars[name] !== undefined) keys.push(vars[name]);
     else break;
@@ -140,7 +144,7 @@ export function findAffectedReads(
   const subtrees = new Map<string, string[]>();
   for (const keys of written) {
     for (const { rule, pattern, dependency } of dependencies) {
-      for (const place of placesReached(pattern, keys, change)) {
+      for (const place of findReachedPlaces(pattern, keys, change)) {
         if (!change.mayDiffer(place.keys)) continue;
         const before = change.before(place.keys);
         const after = change.after(place.keys);
@@ -149,7 +153,7 @@ export function findAffectedReads(
           for (const uid of dependency.accounts(before, after)) accounts.add(uid);
           continue;
         }
-        const subtree = ruleSubtree(rule, place.vars);
+        const subtree = fillRulePath(rule, place.vars);
         subtrees.set(subtree.join('/'), subtree);
       }
     }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Node, treePath } from '../../protocol/schema';
 import { normalizeValue } from '../../protocol/tree-values';
 import type { Json, JsonObject, WriteEntries } from '../../protocol/wire';
-import { treeChange } from '../tree/fan-out';
+import { describeTreeChange } from '../tree/fan-out';
 import { fromJson, getNode, setNode, type TreeNode, toJson } from '../tree/node';
 import {
   type AffectedReads,
@@ -222,7 +222,7 @@ describe('declared read dependencies', () => {
     entries.forEach(([, value], i) => {
       after = setNode(after, written[i]!, fromJson(normalizeValue(value, written[i]!.length)));
     });
-    const found: AffectedReads = dependent.affectedReads(written, treeChange(before, after));
+    const found: AffectedReads = dependent.affectedReads(written, describeTreeChange(before, after));
     return {
       accounts: [...found.accounts].sort(),
       subtrees: found.subtrees.map((keys) => keys.join('/')).sort(),

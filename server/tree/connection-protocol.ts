@@ -79,7 +79,7 @@ const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const MAX_INBOX = 10_000;
 const CLOSE_WAIT_MS = 1000;
 
-function rulePrincipalOf(principal: Principal | null): RulePrincipal {
+function toRulePrincipal(principal: Principal | null): RulePrincipal {
   if (!principal) return { kind: 'none' };
   return {
     kind: principal.isAnonymous ? 'anonymous' : 'registered',
@@ -326,7 +326,7 @@ export function createConnectionProtocol(options: {
         malformed: rateLimiter(1 / 3, limits.malformedBurst),
         gone,
         send: (data) => send(connection, data),
-        rulePrincipal: () => rulePrincipalOf(connection.principal),
+        rulePrincipal: () => toRulePrincipal(connection.principal),
       };
       connections.add(connection);
       return {

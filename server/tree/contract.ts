@@ -19,7 +19,7 @@ import {
 export interface ContractSetup {
   /** Connects a protocol client to the tree, signed in with `token` if given. */
   connect(tree: TestTree, token?: string): Promise<ProtocolClient>;
-  /** Starts a tree; the test tree over SQLite unless the setup brings its own. */
+  /** Starts a tree: the test tree, over the SQLite store unless the setup opens another. */
   startTree?(options: TestTreeOptions): Promise<TestTree>;
 }
 

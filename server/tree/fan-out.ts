@@ -36,11 +36,11 @@ export interface FanOut<S extends Subscriber> {
   ): void;
 }
 
-function readerOf(node: TreeNode | null) {
+function makeReader(node: TreeNode | null) {
   return (keys: readonly string[]) => toJson(getNode(node, keys));
 }
 
-function childKeysOf(node: TreeNode | null): string[] {
+function listChildKeys(node: TreeNode | null): string[] {
   const keys: string[] = [];
   if (isBranch(node)) {
     node.forEach((key) => {
@@ -51,12 +51,12 @@ function childKeysOf(node: TreeNode | null): string[] {
 }
 
 /** The tree before and after a batch, as the rules read it: nodes never change, so one node is one value. */
-export function treeChange(before: TreeNode | null, after: TreeNode | null): TreeChange {
+export function describeTreeChange(before: TreeNode | null, after: TreeNode | null): TreeChange {
   return {
-    before: readerOf(before),
-    after: readerOf(after),
+    before: makeReader(before),
+    after: makeReader(after),
     childKeys: (keys) =>
-      new Set([...childKeysOf(getNode(before, keys)), ...childKeysOf(getNode(after, keys))]),
+      new Set([...listChildKeys(getNode(before, keys)), ...listChildKeys(getNode(after, keys))]),
     mayDiffer: (keys) => getNode(before, keys) !== getNode(after, keys),
   };
 }
@@ -84,7 +84,7 @@ export function createFanOut<S extends Subscriber>(options: {
     const held = listens.get(subscriber);
     if (!held) return;
     const principal = subscriber.rulePrincipal();
-    const read = readerOf(committedTree());
+    const read = makeReader(committedTree());
     for (const path of [...held.keys()]) {
       const decision = rules.canRead(principal, path, read);
       if (decision.allowed) continue;
@@ -162,7 +162,7 @@ export function createFanOut<S extends Subscriber>(options: {
 
     revokeAffected(written, before, after) {
       if (written.length === 0 || listens.size === 0) return;
-      const { accounts, subtrees } = rules.affectedReads(written, treeChange(before, after));
+      const { accounts, subtrees } = rules.affectedReads(written, describeTreeChange(before, after));
       if (accounts.size === 0 && subtrees.length === 0) return;
       const recheck = new Set<S>();
       if (accounts.size > 0) {

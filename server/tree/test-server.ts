@@ -12,6 +12,8 @@ import type { ClientMessage, DataPush, ListenRevoked, Reply, ServerMessage } fro
 import { anyKey, compileRules, operatorOnly, type RuleSet, registered, signedIn } from '../rules';
 import { connectInProcess } from './in-process-transport';
 import { createTreeService, type Principal, type TreeLimits, type TreeService } from './service';
+import { openSqliteTreeStore } from './sqlite-store';
+import type { TreeStore } from './tree-store';
 
 const APP = 'registered accounts write here';
 const OPERATOR = 'only the operator writes here';
@@ -47,6 +49,8 @@ export interface TestTreeOptions {
   /** Default: TEST_RULES. */
   rules?: RuleSet;
   limits?: Partial<TreeLimits>;
+  /** Opens the tree's store at the database file; the SQLite store when absent. */
+  openStore?: (dbFile: string) => TreeStore;
   port?: number;
 }
 
@@ -80,7 +84,7 @@ export async function startTestTree(options: TestTreeOptions = {}): Promise<Test
   const tokens = options.tokens ?? TOKENS;
   const logLines: string[] = [];
   const service = createTreeService({
-    dbFile,
+    store: (options.openStore ?? openSqliteTreeStore)(dbFile),
     rules: compileRules(options.rules ?? TEST_RULES),
     limits: options.limits,
     resolveSession: (token) => tokens[token] ?? null,

@@ -24,7 +24,7 @@ function rawSocket(socket: WebSocket): Duplex | undefined {
   return (socket as unknown as { _socket?: Duplex })._socket;
 }
 
-function linkOf(socket: WebSocket): ClientLink {
+function wrapSocket(socket: WebSocket): ClientLink {
   return {
     send: (message) => socket.send(message, { binary: false }),
     get bufferedBytes() {
@@ -50,7 +50,7 @@ export function createWebSocketTransport(
   let accepting = true;
 
   function onConnection(socket: WebSocket): void {
-    const receiver = acceptLink(linkOf(socket));
+    const receiver = acceptLink(wrapSocket(socket));
     alive.set(socket, true);
     // Sockets deliver bytes as Node buffers (the default binary type).
     socket.on('message', (data, isBinary) => receiver.receive(isBinary ? (data as Buffer) : data.toString()));

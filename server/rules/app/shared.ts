@@ -25,7 +25,7 @@ export function memberBefore(ctx: RuleContext, teamId: string): boolean {
 }
 
 /** The accounts a members list names, as isMemberOf reads it: entry keys, and the `id` of each entry. */
-function memberIds(members: Json): Set<string> {
+function listMemberIds(members: Json): Set<string> {
   const ids = new Set<string>();
   if (!isRecord(members)) return ids;
   for (const [key, entry] of Object.entries(members)) {
@@ -37,9 +37,9 @@ function memberIds(members: Json): Set<string> {
 }
 
 /** The accounts that joined or left between two versions of a members list. */
-export function changedMembers(before: Json, after: Json): string[] {
-  const old = memberIds(before);
-  const now = memberIds(after);
+export function findChangedMembers(before: Json, after: Json): string[] {
+  const old = listMemberIds(before);
+  const now = listMemberIds(after);
   return [...[...old].filter((id) => !now.has(id)), ...[...now].filter((id) => !old.has(id))];
 }
 
@@ -48,6 +48,6 @@ export function changedMembers(before: Json, after: Json): string[] {
  * when the rule's path does not name it): a change of that team's members moves the grant of those
  * who joined or left, and no one else's.
  */
-export function membershipOf(name: string): ReadDependency {
-  return { path: treePath.teamMembers(anyKey(name)), accounts: changedMembers };
+export function dependOnMembership(name: string): ReadDependency {
+  return { path: treePath.teamMembers(anyKey(name)), accounts: findChangedMembers };
 }

@@ -26,7 +26,7 @@ import {
   somethingAfter,
 } from '../checks';
 import type { Predicate, RuleSet } from '../engine';
-import { CATALOGUE, isMemberOf, membershipOf, OPERATOR } from './shared';
+import { CATALOGUE, dependOnMembership, isMemberOf, OPERATOR } from './shared';
 import { teamMember } from './teams';
 
 const isNewTeamSportEntry: Predicate = ({ newData, vars }) =>
@@ -142,7 +142,7 @@ export const sportAndMatchRules: RuleSet = [
     // The sides name the teams; a team's members can change without the match changing.
     readDependsOn: [
       ...MATCH_SIDES.map((side) => ({ path: `${completedMatch}/${side}` })),
-      membershipOf('teamId'),
+      dependOnMembership('teamId'),
     ],
     reason: "a completed match is read by its teams' members",
   },

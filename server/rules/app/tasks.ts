@@ -33,7 +33,7 @@ import {
   somethingAfter,
 } from '../checks';
 import type { Predicate, ReadDependency, RuleContext, RuleSet } from '../engine';
-import { CATALOGUE, isMemberOf, membershipOf, OPERATOR } from './shared';
+import { CATALOGUE, dependOnMembership, isMemberOf, OPERATOR } from './shared';
 
 /** "individual" when the join id is the account's own uid, "team" when it is a team the account is in. */
 export function joinerKind(ctx: RuleContext, joinId: string): JoinedTypeValue | null {
@@ -52,8 +52,8 @@ const joinerOrMember =
     joinerKind(ctx, ctx.vars[name]!) !== null;
 
 /** What joinerKind reads: the team's members, and whether an account holds the join id. */
-const joinerDependencies = (name: string): ReadDependency[] => [
-  membershipOf(name),
+const dependOnJoiner = (name: string): ReadDependency[] => [
+  dependOnMembership(name),
   { path: treePath.user(anyKey(name)), movesGrant: presenceChanged },
 ];
 
@@ -150,7 +150,7 @@ export const taskRules: RuleSet = [
   {
     path: treePath.joinRecords(joinId),
     read: joinerOrMember('joinId'),
-    readDependsOn: joinerDependencies('joinId'),
+    readDependsOn: dependOnJoiner('joinId'),
     reason: "join records are read by the joiner or the team's members",
   },
   {
@@ -167,7 +167,7 @@ export const taskRules: RuleSet = [
   {
     path: treePath.completedJoinRecords(joinId),
     read: joinerOrMember('joinId'),
-    readDependsOn: joinerDependencies('joinId'),
+    readDependsOn: dependOnJoiner('joinId'),
     reason: "completed join records are read by the joiner or the team's members",
   },
   { path: Node.ongoingTasks, write: operatorOnly, reason: OPERATOR },
