@@ -175,6 +175,14 @@ describe('listens granted through team membership', () => {
       [MATCH],
       [MATCH],
     ],
+    [
+      // A join id that is an account's is that account's own, whatever team carries the id.
+      'the operator creating an account record under the team’s id',
+      { [ALICE]: member(ALICE), [BOB]: member(BOB) },
+      (t) => t.service.adminWrite([[treePath.user(TEAM), { id: TEAM }]]),
+      [treePath.joinRecords(TEAM), treePath.completedJoinRecords(TEAM)],
+      [treePath.joinRecords(TEAM), treePath.completedJoinRecords(TEAM)],
+    ],
   ])('revokes what is no longer readable after %s', async (_name, members, change, aliceLoses, bobLoses) => {
     await open(members);
     await change(tree, bob);
