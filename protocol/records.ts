@@ -7,6 +7,7 @@ import {
   MATCH_SLOTS,
   MEMBER_TEXT_FIELDS,
   type MemberTextField,
+  SIGN_UP_DETAILS,
   TaskStatus,
   treePath,
 } from './schema';
@@ -58,8 +59,7 @@ export function buildWallet(uid: string, balance: Json): JsonObject {
 /** A wallet transaction; a null grant is the sign-up without a bonus. */
 export function buildSignUpTransaction(key: string, grant: Json | null, at: Stamps): JsonObject {
   return {
-    detailsType:
-      grant === null ? { details: '', type: 'SignUp' } : { details: 'SignUp Bonus', type: 'SignUp Bonus' },
+    detailsType: { ...(grant === null ? SIGN_UP_DETAILS.noGrant : SIGN_UP_DETAILS.bonus) },
     date: at.date,
     time: at.time,
     value: grant ?? '0',

@@ -163,3 +163,59 @@ export const storagePath = {
   /** The picture of another record: its node name in lower case, then its key twice. */
   recordPicture: (node: string, key: string) => `${node.toLowerCase()}/${key}/${key}`,
 } as const;
+
+/** The fields of a user record the account may change after registration. */
+export const PROFILE_EDITABLE_FIELDS = ['username', 'description', 'profileimage'] as const;
+
+/** The child of the token rules holding the grant a new wallet opens with. */
+export const SIGN_UP_TOKEN = 'SignUpToken';
+
+/** The `detailsType` of a sign-up transaction: with a grant, and without one. */
+export const SIGN_UP_DETAILS = {
+  bonus: { details: 'SignUp Bonus', type: 'SignUp Bonus' },
+  noGrant: { details: '', type: 'SignUp' },
+} as const;
+
+/** The fields of a wallet transaction. */
+export const TRANSACTION_FIELDS = ['transactionNum', 'date', 'time', 'value', 'detailsType'] as const;
+
+/** The task fields a join record copies, as texts. */
+export const TASK_COPIED_FIELDS = ['companyLogo', 'currency', 'rewards'] as const;
+
+/** The fields of a join record under `Join_Tasks/<joinId>/<taskId>`. */
+export const JOIN_RECORD_FIELDS = [
+  'id',
+  'joinId',
+  'joinedType',
+  'joinedStatus',
+  'taskStatus',
+  'joinedDate',
+  'joinedTime',
+  'tokenUsed',
+  ...TASK_COPIED_FIELDS,
+] as const;
+
+/** The fields of a task category record. */
+export const TASK_CATEGORY_FIELDS = ['id', 'name', 'imageIcon', 'createdDate', 'createdTime'] as const;
+
+/** The fields a team record may hold besides its `id` and `name`. */
+export const TEAM_OPTIONAL_FIELDS = [
+  'description',
+  'createdDate',
+  'createdTime',
+  Child.members,
+  'profileimage',
+] as const;
+
+/** The fields members change when they rename a team. */
+export const TEAM_RENAME_FIELDS = ['name', 'updatedDate', 'updatedTime'] as const;
+
+/** The fields of an entry of a user's team list: always, and the stamps it may carry. */
+export const TEAM_LIST_ENTRY_FIELDS = ['id', 'teamid', 'name'] as const;
+export const TEAM_LIST_ENTRY_STAMPS = ['reqDate', 'reqTime'] as const;
+
+/** The fields of a team-sport entry's `info`. */
+export const TEAM_SPORT_INFO_FIELDS = ['id', 'joinedDate', 'joinedTime', 'tokenUsed'] as const;
+
+/** The fields of a sport mark, and of a sport's entry of a team. */
+export const SPORT_MARK_FIELDS = ['id', 'joinedDate', 'joinedTime'] as const;

@@ -29,7 +29,7 @@ import type { Json, WriteEntries } from '../protocol/wire';
 import { authHandler } from './auth/routes';
 import { type AuthLimits, createAuthService } from './auth/service';
 import { adminHandler, createRequestListener, isRecord } from './http';
-import { type RuleSet, teamPictureRule } from './rules';
+import { compileRules, type RuleSet, teamPictureRule, treeRuleSet } from './rules';
 import { staticHandler } from './static';
 import { storageHandler } from './storage/routes';
 import { createStorageService } from './storage/service';
@@ -199,7 +199,7 @@ async function startIn(
   const tree = createTreeService({
     dbFile: join(dataDir, TREE_DB),
     resolveSession: (token) => auth.resolveSession(token),
-    rules: opts.rules,
+    rules: compileRules(opts.rules ?? treeRuleSet),
     log,
   });
   let url = '';

@@ -2,9 +2,12 @@
 // belongs to, and the writes that would reach into someone else's wallet, profile, team or request are
 // refused with nothing of them applied. Reads and listens are judged alike.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildJoinRecord, buildJoinRequest, buildMatchRecord } from '../../protocol/records';
+import { Child, JoinedStatus, JoinedType, Node, SIGN_UP_TOKEN, treePath } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
 import type { RawClient } from '../tree/test-server';
 import {
+  AT,
   DATE,
   errorOf,
   joinEntries,
@@ -31,29 +34,6 @@ type Entries = (ids: Ids) => Array<[string, Json]>;
 let world: RulesWorld;
 let ids: Ids;
 
-const TOP_NODES = [
-  'users',
-  'TokenRules',
-  'Token',
-  'Company',
-  'Tasks',
-  'Task_List',
-  'Tasks_Completed',
-  'Tasks_Category',
-  'Join_Tasks',
-  'Join_Tasks_Completed',
-  'MyTasks_OnGoing',
-  'Teams',
-  'Users_Teams',
-  'Sports',
-  'Team_Sports',
-  'Users_Team_Sports',
-  'OutgoingReqMatch',
-  'IncomingReqMatch',
-  'OngoingMatch',
-  'CompletedMatch',
-];
-
 const TASK1: JsonObject = {
   id: 'task1',
   taskname: 'Logo for a bakery',
@@ -72,54 +52,54 @@ const COPY1: TaskCopy = { companyLogo: '/demo/logo.png', currency: 'RM', rewards
  */
 function worldTree({ ann, bob, cat, email }: Ids): Record<string, Json> {
   return {
-    users: {
+    [Node.users]: {
       [ann]: userRecord(ann, email.ann!, 'Ann'),
       [bob]: userRecord(bob, email.bob!, 'Bob'),
       [cat]: userRecord(cat, email.cat!, 'Cat'),
     },
-    TokenRules: { SignUpToken: 50 },
-    Token: {
+    [Node.tokenRules]: { [SIGN_UP_TOKEN]: 50 },
+    [Node.wallets]: {
       [bob]: wallet(bob, 50),
-      [cat]: { ...wallet(cat, 50), transactions: { k1: signUpTransaction(cat, 'k1', 50)[1] } },
+      [cat]: { ...wallet(cat, 50), [Child.transactions]: { k1: signUpTransaction(cat, 'k1', 50)[1] } },
     },
-    Company: { co1: { id: 'co1', name: 'Lumen' } },
-    Tasks: {
+    [Node.companies]: { co1: { id: 'co1', name: 'Lumen' } },
+    [Node.tasks]: {
       task1: TASK1,
       task2: {
         ...TASK1,
         id: 'task2',
-        request_teams: {
-          [bob]: { id: bob, joinedStatus: 'accepted', remarks: '', joinedDate: DATE, joinedTime: TIME },
+        [Child.joinRequests]: {
+          [bob]: { ...buildJoinRequest(bob, AT), joinedStatus: JoinedStatus.accepted },
         },
       },
     },
-    Task_List: { task1: { id: 'task1' } },
-    Tasks_Completed: { task0: { id: 'task0' } },
-    Join_Tasks: {
-      [bob]: { task2: { ...(joinEntries('task2', bob, 'individual', COPY1)[0]![1] as JsonObject) } },
+    [Node.taskList]: { task1: { id: 'task1' } },
+    [Node.completedTasks]: { task0: { id: 'task0' } },
+    [Node.joinRecords]: {
+      [bob]: { task2: buildJoinRecord(COPY1, 'task2', bob, JoinedType.individual, AT) },
     },
-    Join_Tasks_Completed: { [ann]: { task0: { id: 'task0' } }, teamB: { task0: { id: 'task0' } } },
-    MyTasks_OnGoing: { [ann]: { task1: true }, [bob]: { task1: true } },
-    Teams: {
+    [Node.completedJoinRecords]: { [ann]: { task0: { id: 'task0' } }, teamB: { task0: { id: 'task0' } } },
+    [Node.ongoingTasks]: { [ann]: { task1: true }, [bob]: { task1: true } },
+    [Node.teams]: {
       teamA: {
         id: 'teamA',
         name: 'Alpha',
         profileimage: 'https://pictures.test/alpha.png',
-        members: { [ann]: memberEntry(ann, 'Ann'), [bob]: memberEntry(bob, 'Bob') },
+        [Child.members]: { [ann]: memberEntry(ann, 'Ann'), [bob]: memberEntry(bob, 'Bob') },
       },
-      teamB: { id: 'teamB', name: 'Beta', members: { [cat]: memberEntry(cat, 'Cat') } },
+      teamB: { id: 'teamB', name: 'Beta', [Child.members]: { [cat]: memberEntry(cat, 'Cat') } },
       teamC: { id: 'teamC', name: 'Gamma', description: '' },
     },
-    Users_Teams: {
+    [Node.userTeams]: {
       [ann]: { teamA: teamListEntry('teamA', 'Alpha') },
       [bob]: { teamA: teamListEntry('teamA', 'Alpha') },
       [cat]: { teamB: teamListEntry('teamB', 'Beta') },
     },
-    Sports: { sport1: { id: 'sport1', name: 'Futsal' }, sport2: { id: 'sport2', name: 'Relay' } },
-    Team_Sports: { teamA: { sport1: teamSportEntry('sport1') } },
-    Users_Team_Sports: { [ann]: { sport1: stampedId(ann) } },
-    OngoingMatch: { sport1: { m0: { id: 'm0', challenger: 'teamA', opponent: 'teamB' } } },
-    CompletedMatch: { sport1: { m1: { id: 'm1', challenger: 'teamA', opponent: 'teamC' } } },
+    [Node.sports]: { sport1: { id: 'sport1', name: 'Futsal' }, sport2: { id: 'sport2', name: 'Relay' } },
+    [Node.teamSports]: { teamA: { sport1: teamSportEntry('sport1') } },
+    [Node.userTeamSports]: { [ann]: { sport1: stampedId(ann) } },
+    [Node.ongoingMatches]: { sport1: { m0: buildMatchRecord('m0', 'teamA', 'teamB', AT) } },
+    [Node.completedMatches]: { sport1: { m1: buildMatchRecord('m1', 'teamA', 'teamC', AT) } },
   };
 }
 
@@ -129,7 +109,9 @@ function clientOf(who: Who): RawClient {
 
 async function resetWorld(given: Array<[string, Json]> = []): Promise<void> {
   const tree = worldTree(ids);
-  await world.backend.admin.write(TOP_NODES.map((node): [string, Json] => [node, tree[node] ?? null]));
+  await world.backend.admin.write(
+    Object.values(Node).map((node): [string, Json] => [node, tree[node] ?? null]),
+  );
   if (given.length > 0) await world.backend.admin.write(given);
 }
 
@@ -158,9 +140,9 @@ interface WriteCase {
 }
 
 const rename = (teamId: string, name: string): Array<[string, Json]> => [
-  [`Teams/${teamId}/name`, name],
-  [`Teams/${teamId}/updatedDate`, DATE],
-  [`Teams/${teamId}/updatedTime`, TIME],
+  [treePath.teamField(teamId, 'name'), name],
+  [treePath.teamField(teamId, 'updatedDate'), DATE],
+  [treePath.teamField(teamId, 'updatedTime'), TIME],
 ];
 
 const WRITES: WriteCase[] = [
@@ -168,62 +150,67 @@ const WRITES: WriteCase[] = [
   {
     what: 'registration sets the own user record',
     who: 'ann',
-    given: ({ ann }) => [[`users/${ann}`, null]],
-    entries: ({ ann, email }) => [[`users/${ann}`, userRecord(ann, email.ann!, 'Ann')]],
+    given: ({ ann }) => [[treePath.user(ann), null]],
+    entries: ({ ann, email }) => [[treePath.user(ann), userRecord(ann, email.ann!, 'Ann')]],
     ok: true,
   },
   {
     what: 'the profile screen changes the name and description',
     who: 'ann',
     entries: ({ ann }) => [
-      [`users/${ann}/username`, 'Annie'],
-      [`users/${ann}/description`, 'Runs on Sundays'],
+      [treePath.userField(ann, 'username'), 'Annie'],
+      [treePath.userField(ann, 'description'), 'Runs on Sundays'],
     ],
     ok: true,
   },
   {
     what: 'the picture chain writes the own picture link',
     who: 'ann',
-    entries: ({ ann }) => [[`users/${ann}/profileimage`, 'https://pictures.test/ann.png']],
+    entries: ({ ann }) => [[treePath.userField(ann, 'profileimage'), 'https://pictures.test/ann.png']],
     ok: true,
   },
   {
     what: "another account's profile",
     who: 'ann',
-    entries: ({ bob }) => [[`users/${bob}/username`, 'Bobby']],
+    entries: ({ bob }) => [[treePath.userField(bob, 'username'), 'Bobby']],
     ok: false,
   },
   {
     what: 'an own record with another account’s e-mail',
     who: 'ann',
-    given: ({ ann }) => [[`users/${ann}`, null]],
-    entries: ({ ann, email }) => [[`users/${ann}`, { ...userRecord(ann, email.bob!), id: ann }]],
+    given: ({ ann }) => [[treePath.user(ann), null]],
+    entries: ({ ann, email }) => [[treePath.user(ann), { ...userRecord(ann, email.bob!), id: ann }]],
     ok: false,
   },
   {
     what: 'an own record under another id',
     who: 'ann',
-    given: ({ ann }) => [[`users/${ann}`, null]],
-    entries: ({ ann, email }) => [[`users/${ann}`, userRecord('someone', email.ann!)]],
+    given: ({ ann }) => [[treePath.user(ann), null]],
+    entries: ({ ann, email }) => [[treePath.user(ann), userRecord('someone', email.ann!)]],
     ok: false,
   },
   {
     what: 'the own e-mail after registration',
     who: 'ann',
-    entries: ({ ann }) => [[`users/${ann}/email`, 'other@example.test']],
+    entries: ({ ann }) => [[treePath.userField(ann, 'email'), 'other@example.test']],
     ok: false,
   },
   {
     what: 'a field the profile does not have',
     who: 'ann',
-    entries: ({ ann }) => [[`users/${ann}/isAdmin`, true]],
+    entries: ({ ann }) => [[treePath.userField(ann, 'isAdmin'), true]],
     ok: false,
   },
-  { what: 'deleting the own profile', who: 'ann', entries: ({ ann }) => [[`users/${ann}`, null]], ok: false },
+  {
+    what: 'deleting the own profile',
+    who: 'ann',
+    entries: ({ ann }) => [[treePath.user(ann), null]],
+    ok: false,
+  },
   {
     what: 'a visitor’s profile',
     who: 'visitor',
-    entries: ({ visitor }) => [[`users/${visitor}`, userRecord(visitor, null)]],
+    entries: ({ visitor }) => [[treePath.user(visitor), userRecord(visitor, null)]],
     ok: false,
   },
 
@@ -231,14 +218,14 @@ const WRITES: WriteCase[] = [
   {
     what: 'registration opens the own wallet with the grant',
     who: 'ann',
-    entries: ({ ann }) => [[`Token/${ann}`, wallet(ann, 50)]],
+    entries: ({ ann }) => [[treePath.wallet(ann), wallet(ann, 50)]],
     ok: true,
   },
   {
     what: 'registration opens a wallet of "0" when the token rules grant nothing',
     who: 'ann',
-    given: () => [['TokenRules', null]],
-    entries: ({ ann }) => [[`Token/${ann}`, wallet(ann, '0')]],
+    given: () => [[Node.tokenRules, null]],
+    entries: ({ ann }) => [[treePath.wallet(ann), wallet(ann, '0')]],
     ok: true,
   },
   {
@@ -250,20 +237,22 @@ const WRITES: WriteCase[] = [
   {
     what: 'the transaction of no grant',
     who: 'bob',
-    given: ({ bob }) => [[`Token/${bob}`, wallet(bob, '0')]],
+    given: ({ bob }) => [[treePath.wallet(bob), wallet(bob, '0')]],
     entries: ({ bob }) => [signUpTransaction(bob, 'k1', '0', false)],
     ok: true,
   },
   {
     what: 'a wallet with more than the grant',
     who: 'ann',
-    entries: ({ ann }) => [[`Token/${ann}`, wallet(ann, 1000)]],
+    entries: ({ ann }) => [[treePath.wallet(ann), wallet(ann, 1000)]],
     ok: false,
   },
   {
     what: 'a wallet that starts with transactions',
     who: 'ann',
-    entries: ({ ann }) => [[`Token/${ann}`, { ...wallet(ann, 50), transactions: { k: { value: 50 } } }]],
+    entries: ({ ann }) => [
+      [treePath.wallet(ann), { ...wallet(ann, 50), transactions: { k: { value: 50 } } }],
+    ],
     ok: false,
   },
   {
@@ -278,38 +267,48 @@ const WRITES: WriteCase[] = [
     entries: ({ cat }) => [signUpTransaction(cat, 'k2', 50)],
     ok: false,
   },
-  { what: 'a later balance', who: 'cat', entries: ({ cat }) => [[`Token/${cat}/balance`, 5000]], ok: false },
+  {
+    what: 'a later balance',
+    who: 'cat',
+    entries: ({ cat }) => [[`${treePath.wallet(cat)}/balance`, 5000]],
+    ok: false,
+  },
   {
     what: 'opening the wallet again',
     who: 'bob',
-    entries: ({ bob }) => [[`Token/${bob}`, wallet(bob, 50)]],
+    entries: ({ bob }) => [[treePath.wallet(bob), wallet(bob, 50)]],
     ok: false,
   },
-  { what: 'deleting the own wallet', who: 'cat', entries: ({ cat }) => [[`Token/${cat}`, null]], ok: false },
+  {
+    what: 'deleting the own wallet',
+    who: 'cat',
+    entries: ({ cat }) => [[treePath.wallet(cat), null]],
+    ok: false,
+  },
   {
     what: "another account's wallet",
     who: 'ann',
-    entries: ({ bob }) => [[`Token/${bob}`, wallet(bob, 50)]],
+    entries: ({ bob }) => [[treePath.wallet(bob), wallet(bob, 50)]],
     ok: false,
   },
 
   // The catalogue
   ...(
     [
-      ['TokenRules/SignUpToken', 1000],
-      ['Company/co1/name', 'Mine'],
-      ['Tasks/task1/rewards', 1],
-      ['Tasks/task9', TASK1],
-      ['Task_List/task9', { id: 'task9' }],
-      ['Tasks_Completed/task9', { id: 'task9' }],
-      ['Sports/sport1/name', 'Mine'],
-      ['Sports/sport9', { id: 'sport9' }],
-      ['Join_Tasks_Completed/x/task0', { id: 'task0' }],
-      ['MyTasks_OnGoing/x/task1', true],
-      ['OutgoingReqMatch/sport1/r1', { id: 'r1' }],
-      ['IncomingReqMatch/sport1/r1', { id: 'r1' }],
-      ['OngoingMatch/sport1/m9', { id: 'm9' }],
-      ['CompletedMatch/sport1/m9', { id: 'm9' }],
+      [`${Node.tokenRules}/${SIGN_UP_TOKEN}`, 1000],
+      [`${treePath.company('co1')}/name`, 'Mine'],
+      [`${treePath.task('task1')}/rewards`, 1],
+      [treePath.task('task9'), TASK1],
+      [treePath.taskListEntry('task9'), { id: 'task9' }],
+      [`${Node.completedTasks}/task9`, { id: 'task9' }],
+      [`${treePath.sport('sport1')}/name`, 'Mine'],
+      [treePath.sport('sport9'), { id: 'sport9' }],
+      [`${treePath.completedJoinRecords('x')}/task0`, { id: 'task0' }],
+      [`${treePath.ongoingTasks('x')}/task1`, true],
+      [treePath.match(Node.outgoingMatchRequests, 'sport1', 'r1'), { id: 'r1' }],
+      [treePath.match(Node.incomingMatchRequests, 'sport1', 'r1'), { id: 'r1' }],
+      [treePath.match(Node.ongoingMatches, 'sport1', 'm9'), { id: 'm9' }],
+      [treePath.match(Node.completedMatches, 'sport1', 'm9'), { id: 'm9' }],
     ] as Array<[string, Json]>
   ).map(
     ([path, value]): WriteCase => ({
@@ -324,7 +323,7 @@ const WRITES: WriteCase[] = [
     who: 'ann',
     entries: () => [
       [
-        'Tasks_Category/c1',
+        `${Node.taskCategories}/c1`,
         { id: 'c1', name: 'Design', imageIcon: ' ', createdDate: DATE, createdTime: TIME },
       ],
     ],
@@ -334,7 +333,10 @@ const WRITES: WriteCase[] = [
     what: 'a task category of an unknown name',
     who: 'ann',
     entries: () => [
-      ['Tasks_Category/c1', { id: 'c1', name: 'Spam', imageIcon: ' ', createdDate: DATE, createdTime: TIME }],
+      [
+        `${Node.taskCategories}/c1`,
+        { id: 'c1', name: 'Spam', imageIcon: ' ', createdDate: DATE, createdTime: TIME },
+      ],
     ],
     ok: false,
   },
@@ -369,7 +371,7 @@ const WRITES: WriteCase[] = [
     who: 'ann',
     entries: ({ ann }) => [
       ...joinEntries('task1', ann, 'individual', COPY1),
-      [`Tasks/task1/request_teams/${ann}/remarks`, 'me first'],
+      [`${treePath.joinRequest('task1', ann)}/remarks`, 'me first'],
     ],
     ok: false,
   },
@@ -377,7 +379,7 @@ const WRITES: WriteCase[] = [
     what: 'withdrawing a pending request',
     who: 'ann',
     given: ({ ann }) => joinEntries('task1', ann, 'individual', COPY1),
-    entries: ({ ann }) => [[`Tasks/task1/request_teams/${ann}`, null]],
+    entries: ({ ann }) => [[treePath.joinRequest('task1', ann), null]],
     ok: false,
   },
   {
@@ -449,7 +451,7 @@ const WRITES: WriteCase[] = [
     who: 'ann',
     entries: ({ ann, bob }) => [
       ...teamCreation('teamN', 'New', [{ uid: ann, username: 'Ann' }]),
-      [`Users_Teams/${bob}/teamN`, teamListEntry('teamN', 'New')],
+      [treePath.userTeam(bob, 'teamN'), teamListEntry('teamN', 'New')],
     ],
     ok: false,
   },
@@ -463,33 +465,33 @@ const WRITES: WriteCase[] = [
     what: "another account's personal request, through a team record under that account's id",
     who: 'ann',
     given: ({ ann, bob }) => [
-      [`Teams/${bob}`, { id: bob, name: 'Spoof', members: { [ann]: memberEntry(ann, 'Ann') } }],
+      [treePath.team(bob), { id: bob, name: 'Spoof', members: { [ann]: memberEntry(ann, 'Ann') } }],
       [
-        `Tasks/task1/request_teams/${bob}`,
+        treePath.joinRequest('task1', bob),
         { id: bob, joinedStatus: 'pending', remarks: '', joinedDate: DATE, joinedTime: TIME },
       ],
     ],
-    entries: ({ bob }) => [[`Tasks/task1/request_teams/${bob}/joinedTime`, '00.00.00']],
+    entries: ({ bob }) => [[`${treePath.joinRequest('task1', bob)}/joinedTime`, '00.00.00']],
     ok: false,
   },
   {
     what: 'a team under another id',
     who: 'ann',
-    entries: () => [['Teams/teamN', { id: 'teamX', name: 'New' }]],
+    entries: () => [[treePath.team('teamN'), { id: 'teamX', name: 'New' }]],
     ok: false,
   },
   {
     what: 'a new team whose member entry names someone else',
     who: 'ann',
     entries: ({ ann, bob }) => [
-      ['Teams/teamN', { id: 'teamN', name: 'New', members: { [ann]: memberEntry(bob, 'Bob') } }],
+      [treePath.team('teamN'), { id: 'teamN', name: 'New', members: { [ann]: memberEntry(bob, 'Bob') } }],
     ],
     ok: false,
   },
   {
     what: 'replacing an existing team',
     who: 'ann',
-    entries: () => [['Teams/teamA', { id: 'teamA', name: 'Mine' }]],
+    entries: () => [[treePath.team('teamA'), { id: 'teamA', name: 'Mine' }]],
     ok: false,
   },
   {
@@ -503,8 +505,8 @@ const WRITES: WriteCase[] = [
     who: 'ann',
     entries: ({ ann, bob }) => [
       ...rename('teamA', 'Alpha Two'),
-      [`Users_Teams/${ann}/teamA/name`, 'Alpha Two'],
-      [`Users_Teams/${bob}/teamA/name`, 'Alpha Two'],
+      [`${treePath.userTeam(ann, 'teamA')}/name`, 'Alpha Two'],
+      [`${treePath.userTeam(bob, 'teamA')}/name`, 'Alpha Two'],
     ],
     ok: true,
   },
@@ -512,45 +514,45 @@ const WRITES: WriteCase[] = [
   {
     what: 'a team list entry under a name the team does not have',
     who: 'ann',
-    entries: ({ bob }) => [[`Users_Teams/${bob}/teamA/name`, 'Elsewhere']],
+    entries: ({ bob }) => [[`${treePath.userTeam(bob, 'teamA')}/name`, 'Elsewhere']],
     ok: false,
   },
   {
     what: 'a description after creation',
     who: 'ann',
-    entries: () => [['Teams/teamA/description', 'x']],
+    entries: () => [[treePath.teamField('teamA', 'description'), 'x']],
     ok: false,
   },
   {
     what: 'a member’s new picture link',
     who: 'bob',
-    entries: () => [['Teams/teamA/profileimage', 'https://pictures.test/new.png']],
+    entries: () => [[treePath.teamField('teamA', 'profileimage'), 'https://pictures.test/new.png']],
     ok: true,
   },
   {
     what: 'the first picture link of a team one is not in',
     who: 'ann',
-    entries: () => [['Teams/teamB/profileimage', 'https://pictures.test/beta.png']],
+    entries: () => [[treePath.teamField('teamB', 'profileimage'), 'https://pictures.test/beta.png']],
     ok: true,
   },
   {
     what: 'replacing the picture of a team one is not in',
     who: 'cat',
-    entries: () => [['Teams/teamA/profileimage', 'https://pictures.test/cat.png']],
+    entries: () => [[treePath.teamField('teamA', 'profileimage'), 'https://pictures.test/cat.png']],
     ok: false,
   },
   {
     what: 'a picture link for a team that does not exist',
     who: 'ann',
-    entries: () => [['Teams/teamZ/profileimage', 'https://pictures.test/z.png']],
+    entries: () => [[treePath.teamField('teamZ', 'profileimage'), 'https://pictures.test/z.png']],
     ok: false,
   },
   {
     what: 'a member adding a member',
     who: 'ann',
     entries: ({ cat }) => [
-      [`Users_Teams/${cat}/teamA`, teamListEntry('teamA', 'Alpha')],
-      [`Teams/teamA/members/${cat}`, memberEntry(cat, 'Cat')],
+      [treePath.userTeam(cat, 'teamA'), teamListEntry('teamA', 'Alpha')],
+      [treePath.teamMember('teamA', cat), memberEntry(cat, 'Cat')],
     ],
     ok: true,
   },
@@ -558,8 +560,8 @@ const WRITES: WriteCase[] = [
     what: 'joining a team one is not in',
     who: 'cat',
     entries: ({ cat }) => [
-      [`Users_Teams/${cat}/teamA`, teamListEntry('teamA', 'Alpha')],
-      [`Teams/teamA/members/${cat}`, memberEntry(cat, 'Cat')],
+      [treePath.userTeam(cat, 'teamA'), teamListEntry('teamA', 'Alpha')],
+      [treePath.teamMember('teamA', cat), memberEntry(cat, 'Cat')],
     ],
     ok: false,
   },
@@ -567,44 +569,44 @@ const WRITES: WriteCase[] = [
     what: 'leaving a team',
     who: 'bob',
     entries: ({ bob }) => [
-      [`Users_Teams/${bob}/teamA`, null],
-      [`Teams/teamA/members/${bob}`, null],
+      [treePath.userTeam(bob, 'teamA'), null],
+      [treePath.teamMember('teamA', bob), null],
     ],
     ok: true,
   },
   {
     what: 'leaving, with an older entry kept under a list position',
     who: 'bob',
-    given: ({ bob }) => [['Teams/teamA/members/0', memberEntry(bob, 'Bob')]],
+    given: ({ bob }) => [[treePath.teamMember('teamA', '0'), memberEntry(bob, 'Bob')]],
     entries: ({ bob }) => [
-      [`Users_Teams/${bob}/teamA`, null],
-      [`Teams/teamA/members/${bob}`, null],
-      ['Teams/teamA/members/0', null],
+      [treePath.userTeam(bob, 'teamA'), null],
+      [treePath.teamMember('teamA', bob), null],
+      [treePath.teamMember('teamA', '0'), null],
     ],
     ok: true,
   },
   {
     what: 'removing another member',
     who: 'ann',
-    entries: ({ bob }) => [[`Teams/teamA/members/${bob}`, null]],
+    entries: ({ bob }) => [[treePath.teamMember('teamA', bob), null]],
     ok: false,
   },
   {
     what: "removing a team from another account's list",
     who: 'ann',
-    entries: ({ bob }) => [[`Users_Teams/${bob}/teamA`, null]],
+    entries: ({ bob }) => [[treePath.userTeam(bob, 'teamA'), null]],
     ok: false,
   },
   {
     what: "another account's team list, for a team one is not in",
     who: 'ann',
-    entries: ({ cat }) => [[`Users_Teams/${cat}/teamB/name`, 'Beta']],
+    entries: ({ cat }) => [[`${treePath.userTeam(cat, 'teamB')}/name`, 'Beta']],
     ok: false,
   },
   {
     what: 'the own team list, for a team that does not list one',
     who: 'ann',
-    entries: ({ ann }) => [[`Users_Teams/${ann}/teamB`, teamListEntry('teamB', 'Beta')]],
+    entries: ({ ann }) => [[treePath.userTeam(ann, 'teamB'), teamListEntry('teamB', 'Beta')]],
     ok: false,
   },
 
@@ -612,72 +614,75 @@ const WRITES: WriteCase[] = [
   {
     what: 'a member entering the team into a sport',
     who: 'ann',
-    entries: () => [['Team_Sports/teamA/sport2', teamSportEntry('sport2')]],
+    entries: () => [[treePath.teamSport('teamA', 'sport2'), teamSportEntry('sport2')]],
     ok: true,
   },
   {
     what: 'entering a team one is not in',
     who: 'cat',
-    entries: () => [['Team_Sports/teamA/sport2', teamSportEntry('sport2')]],
+    entries: () => [[treePath.teamSport('teamA', 'sport2'), teamSportEntry('sport2')]],
     ok: false,
   },
   {
     what: 'entering the same sport again',
     who: 'ann',
-    entries: () => [['Team_Sports/teamA/sport1', teamSportEntry('sport1')]],
+    entries: () => [[treePath.teamSport('teamA', 'sport1'), teamSportEntry('sport1')]],
     ok: false,
   },
   {
     what: 'an entry with a match already in a slot',
     who: 'ann',
     entries: () => [
-      ['Team_Sports/teamA/sport2', { ...teamSportEntry('sport2'), OngoingMatch: { m0: { id: 'm0' } } }],
+      [
+        treePath.teamSport('teamA', 'sport2'),
+        { ...teamSportEntry('sport2'), OngoingMatch: { m0: { id: 'm0' } } },
+      ],
     ],
     ok: false,
   },
   {
     what: 'the sport team entry after the team-sport entry',
     who: 'bob',
-    entries: () => [['Sports/sport1/teams/teamA', stampedId('teamA')]],
+    entries: () => [[treePath.sportTeam('sport1', 'teamA'), stampedId('teamA')]],
     ok: true,
   },
   {
     what: 'a sport team entry without a team-sport entry',
     who: 'ann',
-    entries: () => [['Sports/sport2/teams/teamA', stampedId('teamA')]],
+    entries: () => [[treePath.sportTeam('sport2', 'teamA'), stampedId('teamA')]],
     ok: false,
   },
   {
     what: 'a sport team entry for a team one is not in',
     who: 'cat',
-    entries: () => [['Sports/sport1/teams/teamA', stampedId('teamA')]],
+    entries: () => [[treePath.sportTeam('sport1', 'teamA'), stampedId('teamA')]],
     ok: false,
   },
   {
     what: 'the member marks of a team entered in the sport',
     who: 'ann',
     entries: ({ ann, bob }) => [
-      [`Users_Team_Sports/${ann}/sport1`, stampedId(ann)],
-      [`Users_Team_Sports/${bob}/sport1`, stampedId(ann)],
+      [treePath.userTeamSport(ann, 'sport1'), stampedId(ann)],
+      [treePath.userTeamSport(bob, 'sport1'), stampedId(ann)],
     ],
     ok: true,
   },
   {
     what: 'a mark for someone who shares no entered team',
     who: 'ann',
-    entries: ({ ann, cat }) => [[`Users_Team_Sports/${cat}/sport1`, stampedId(ann)]],
+    entries: ({ ann, cat }) => [[treePath.userTeamSport(cat, 'sport1'), stampedId(ann)]],
     ok: false,
   },
   {
     what: 'a mark signed with the marked account’s uid',
     who: 'ann',
-    entries: ({ bob }) => [[`Users_Team_Sports/${bob}/sport1`, stampedId(bob)]],
+    entries: ({ bob }) => [[treePath.userTeamSport(bob, 'sport1'), stampedId(bob)]],
     ok: false,
   },
   {
     what: 'a mark for a sport the team has not entered',
     who: 'ann',
-    entries: ({ ann, bob }) => [[`Users_Team_Sports/${bob}/sport2`, stampedId(ann)]],
+    entries: ({ ann, bob }) => [[treePath.userTeamSport(bob, 'sport2'), stampedId(ann)]],
     ok: false,
   },
 
@@ -686,15 +691,15 @@ const WRITES: WriteCase[] = [
     what: 'a multi-path update with one forbidden path',
     who: 'ann',
     entries: ({ ann }) => [
-      [`users/${ann}/username`, 'Annie'],
-      ['Tasks/task1/taskname', 'Mine now'],
+      [treePath.userField(ann, 'username'), 'Annie'],
+      [`${treePath.task('task1')}/taskname`, 'Mine now'],
     ],
     ok: false,
   },
   {
     what: 'a connection that never signed in',
     who: 'nobody',
-    entries: ({ ann }) => [[`users/${ann}/username`, 'Annie']],
+    entries: ({ ann }) => [[treePath.userField(ann, 'username'), 'Annie']],
     ok: false,
   },
 ];
@@ -724,53 +729,53 @@ interface ReadCase {
 }
 
 const READS: ReadCase[] = [
-  { who: 'ann', path: ({ ann }) => `users/${ann}`, ok: true },
-  { who: 'ann', path: ({ bob }) => `users/${bob}`, ok: false },
-  { who: 'ann', path: ({ bob }) => `users/${bob}/profileimage`, ok: true },
-  { who: 'visitor', path: ({ bob }) => `users/${bob}/profileimage`, ok: false },
-  { who: 'ann', path: () => 'users', ok: false },
-  { who: 'ann', path: () => 'users', query: { orderBy: 'username', equalTo: 'Bob' }, ok: true },
-  { who: 'ann', path: () => 'users', query: { orderBy: 'email', equalTo: 'bob@example.test' }, ok: false },
-  { who: 'visitor', path: () => 'users', query: { orderBy: 'username', equalTo: 'Bob' }, ok: false },
+  { who: 'ann', path: ({ ann }) => treePath.user(ann), ok: true },
+  { who: 'ann', path: ({ bob }) => treePath.user(bob), ok: false },
+  { who: 'ann', path: ({ bob }) => treePath.userField(bob, 'profileimage'), ok: true },
+  { who: 'visitor', path: ({ bob }) => treePath.userField(bob, 'profileimage'), ok: false },
+  { who: 'ann', path: () => Node.users, ok: false },
+  { who: 'ann', path: () => Node.users, query: { orderBy: 'username', equalTo: 'Bob' }, ok: true },
+  { who: 'ann', path: () => Node.users, query: { orderBy: 'email', equalTo: 'bob@example.test' }, ok: false },
+  { who: 'visitor', path: () => Node.users, query: { orderBy: 'username', equalTo: 'Bob' }, ok: false },
   {
     who: 'ann',
-    path: ({ bob }) => `users/${bob}`,
+    path: ({ bob }) => treePath.user(bob),
     query: { orderBy: 'username', equalTo: 'Bob' },
     ok: false,
   },
-  { who: 'ann', path: () => 'TokenRules', ok: true },
-  { who: 'ann', path: () => 'Token', ok: false },
-  { who: 'bob', path: ({ bob }) => `Token/${bob}`, ok: true },
-  { who: 'ann', path: ({ bob }) => `Token/${bob}`, ok: false },
-  { who: 'visitor', path: () => 'Tasks', ok: true },
-  { who: 'visitor', path: () => 'Task_List', ok: true },
-  { who: 'visitor', path: () => 'Company/co1', ok: true },
-  { who: 'visitor', path: () => 'Sports', ok: true },
-  { who: 'nobody', path: () => 'Tasks', ok: false },
-  { who: 'ann', path: () => 'Tasks/task2/request_teams', ok: true },
-  { who: 'ann', path: () => 'Join_Tasks', ok: false },
-  { who: 'bob', path: ({ bob }) => `Join_Tasks/${bob}`, ok: true },
-  { who: 'ann', path: ({ bob }) => `Join_Tasks/${bob}/task2`, ok: false },
-  { who: 'ann', path: () => 'Join_Tasks/teamA', ok: true },
-  { who: 'ann', path: () => 'Join_Tasks/teamB', ok: false },
-  { who: 'cat', path: () => 'Join_Tasks_Completed/teamB', ok: true },
-  { who: 'ann', path: () => 'Join_Tasks_Completed/teamB', ok: false },
-  { who: 'ann', path: ({ ann }) => `MyTasks_OnGoing/${ann}`, ok: true },
-  { who: 'ann', path: ({ bob }) => `MyTasks_OnGoing/${bob}`, ok: false },
-  { who: 'cat', path: () => 'Teams/teamA', ok: true },
-  { who: 'visitor', path: () => 'Teams/teamA', ok: false },
-  { who: 'ann', path: () => 'Teams', ok: false },
-  { who: 'ann', path: ({ ann }) => `Users_Teams/${ann}`, ok: true },
-  { who: 'ann', path: ({ bob }) => `Users_Teams/${bob}`, ok: false },
-  { who: 'ann', path: () => 'Users_Teams', ok: false },
-  { who: 'cat', path: () => 'Team_Sports/teamA', ok: true },
-  { who: 'ann', path: ({ ann }) => `Users_Team_Sports/${ann}/sport1`, ok: true },
-  { who: 'ann', path: ({ bob }) => `Users_Team_Sports/${bob}`, ok: false },
-  { who: 'ann', path: () => 'Users_Team_Sports', ok: false },
-  { who: 'cat', path: () => 'OngoingMatch/sport1/m0', ok: true },
-  { who: 'cat', path: () => 'OngoingMatch', ok: false },
-  { who: 'ann', path: () => 'CompletedMatch/sport1/m1', ok: true },
-  { who: 'cat', path: () => 'CompletedMatch/sport1/m1', ok: false },
+  { who: 'ann', path: () => Node.tokenRules, ok: true },
+  { who: 'ann', path: () => Node.wallets, ok: false },
+  { who: 'bob', path: ({ bob }) => treePath.wallet(bob), ok: true },
+  { who: 'ann', path: ({ bob }) => treePath.wallet(bob), ok: false },
+  { who: 'visitor', path: () => Node.tasks, ok: true },
+  { who: 'visitor', path: () => Node.taskList, ok: true },
+  { who: 'visitor', path: () => treePath.company('co1'), ok: true },
+  { who: 'visitor', path: () => Node.sports, ok: true },
+  { who: 'nobody', path: () => Node.tasks, ok: false },
+  { who: 'ann', path: () => treePath.joinRequests('task2'), ok: true },
+  { who: 'ann', path: () => Node.joinRecords, ok: false },
+  { who: 'bob', path: ({ bob }) => treePath.joinRecords(bob), ok: true },
+  { who: 'ann', path: ({ bob }) => treePath.joinRecord(bob, 'task2'), ok: false },
+  { who: 'ann', path: () => treePath.joinRecords('teamA'), ok: true },
+  { who: 'ann', path: () => treePath.joinRecords('teamB'), ok: false },
+  { who: 'cat', path: () => treePath.completedJoinRecords('teamB'), ok: true },
+  { who: 'ann', path: () => treePath.completedJoinRecords('teamB'), ok: false },
+  { who: 'ann', path: ({ ann }) => treePath.ongoingTasks(ann), ok: true },
+  { who: 'ann', path: ({ bob }) => treePath.ongoingTasks(bob), ok: false },
+  { who: 'cat', path: () => treePath.team('teamA'), ok: true },
+  { who: 'visitor', path: () => treePath.team('teamA'), ok: false },
+  { who: 'ann', path: () => Node.teams, ok: false },
+  { who: 'ann', path: ({ ann }) => treePath.userTeams(ann), ok: true },
+  { who: 'ann', path: ({ bob }) => treePath.userTeams(bob), ok: false },
+  { who: 'ann', path: () => Node.userTeams, ok: false },
+  { who: 'cat', path: () => treePath.teamSports('teamA'), ok: true },
+  { who: 'ann', path: ({ ann }) => treePath.userTeamSport(ann, 'sport1'), ok: true },
+  { who: 'ann', path: ({ bob }) => treePath.userTeamSports(bob), ok: false },
+  { who: 'ann', path: () => Node.userTeamSports, ok: false },
+  { who: 'cat', path: () => treePath.match(Node.ongoingMatches, 'sport1', 'm0'), ok: true },
+  { who: 'cat', path: () => Node.ongoingMatches, ok: false },
+  { who: 'ann', path: () => treePath.match(Node.completedMatches, 'sport1', 'm1'), ok: true },
+  { who: 'cat', path: () => treePath.match(Node.completedMatches, 'sport1', 'm1'), ok: false },
   { who: 'ann', path: () => '', ok: false },
 ];
 
@@ -795,11 +800,11 @@ describe('reads and listens', () => {
   it("keeps another account's join records closed to a team record under that account's id", async () => {
     await world.backend.admin.write([
       [
-        `Teams/${ids.bob}`,
+        treePath.team(ids.bob),
         { id: ids.bob, name: 'Spoof', members: { [ids.ann]: memberEntry(ids.ann, 'Ann') } },
       ],
     ]);
-    const reply = await clientOf('ann').request({ op: 'get', path: `Join_Tasks/${ids.bob}` });
+    const reply = await clientOf('ann').request({ op: 'get', path: treePath.joinRecords(ids.bob) });
     expect(errorOf(reply)).toMatch(/^permission-denied: /);
     await resetWorld();
   });
@@ -808,13 +813,13 @@ describe('reads and listens', () => {
     const ann = clientOf('ann');
     const found = await ann.request({
       op: 'get',
-      path: 'users',
+      path: Node.users,
       query: { orderBy: 'username', equalTo: 'Bob' },
     });
     expect(found).toMatchObject({ ok: true, value: { [ids.bob]: { username: 'Bob', id: ids.bob } } });
     const none = await ann.request({
       op: 'get',
-      path: 'users',
+      path: Node.users,
       query: { orderBy: 'username', equalTo: 'bob' },
     });
     expect(none).toMatchObject({ ok: true, value: null });

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Node, SIGN_UP_TOKEN, storagePath, treePath } from '../../protocol/schema';
 import type { Json, Reply } from '../../protocol/wire';
 import { connectRaw, type RawClient } from '../tree/test-server';
 import {
@@ -47,10 +48,10 @@ beforeAll(async () => {
     users[uid[name]!] = userRecord(uid[name]!, world.people[name]!.email, username);
   }
   await world.backend.admin.write({
-    users,
-    TokenRules: { SignUpToken: '250' },
-    Tasks: { task1: TASK },
-    Sports: { sport1: { id: 'sport1', name: 'Futsal' } },
+    [Node.users]: users,
+    [Node.tokenRules]: { [SIGN_UP_TOKEN]: '250' },
+    [Node.tasks]: { task1: TASK },
+    [Node.sports]: { sport1: { id: 'sport1', name: 'Futsal' } },
   });
 });
 
@@ -62,32 +63,32 @@ describe('the app’s writes in its own order', () => {
   it('registers: the user record, the wallet with the grant, then its transaction; nothing later', async () => {
     const dan = client('dan');
     const id = uid.dan!;
-    const profile = postWrite(dan, [[`users/${id}`, userRecord(id, world.people.dan!.email, 'Dan')]]);
-    const rules = await dan.request({ op: 'get', path: 'TokenRules' });
-    expect(rules).toMatchObject({ ok: true, value: { SignUpToken: '250' } });
+    const profile = postWrite(dan, [[treePath.user(id), userRecord(id, world.people.dan!.email, 'Dan')]]);
+    const rules = await dan.request({ op: 'get', path: Node.tokenRules });
+    expect(rules).toMatchObject({ ok: true, value: { [SIGN_UP_TOKEN]: '250' } });
     const sent = [
       profile,
-      postWrite(dan, [[`Token/${id}`, wallet(id, '250')]]),
+      postWrite(dan, [[treePath.wallet(id), wallet(id, '250')]]),
       postWrite(dan, [signUpTransaction(id, 'key1', '250')]),
     ];
     expect(await answers(dan, sent)).toEqual(['', '', '']);
     const later = [
-      postWrite(dan, [[`Token/${id}/balance`, '251']]),
+      postWrite(dan, [[`${treePath.wallet(id)}/balance`, '251']]),
       postWrite(dan, [signUpTransaction(id, 'key2', '250')]),
-      postWrite(dan, [[`Token/${id}/transactions/key1/value`, '9999']]),
+      postWrite(dan, [[`${treePath.walletTransaction(id, 'key1')}/value`, '9999']]),
     ];
     expect((await answers(dan, later)).map((e) => e.split(':')[0])).toEqual([
       'permission-denied',
       'permission-denied',
       'permission-denied',
     ]);
-    expect(await world.backend.admin.get(`Token/${id}/balance`)).toBe('250');
+    expect(await world.backend.admin.get(`${treePath.wallet(id)}/balance`)).toBe('250');
   });
 
   it('creates a team for others, shows its picture, and leaves renames and pictures to the members', async () => {
     const [ann, bob, cat] = [client('ann'), client('bob'), client('cat')];
     const teamId = 'team-of-others';
-    const picture = `teams/${teamId}/${teamId}`;
+    const picture = storagePath.recordPicture(Node.teams, teamId);
     // The upload starts before the team's creating write; the creator is not among the members.
     expect(await upload(world.backend.url, picture, world.people.ann!.token)).toBe(200);
     const created = postWrite(
@@ -97,43 +98,47 @@ describe('the app’s writes in its own order', () => {
         { uid: uid.cat!, username: 'Cat' },
       ]),
     );
-    const linked = postWrite(ann, [[`Teams/${teamId}/profileimage`, 'https://pictures.test/harbour.png']]);
+    const linked = postWrite(ann, [
+      [treePath.teamField(teamId, 'profileimage'), 'https://pictures.test/harbour.png'],
+    ]);
     expect(await answers(ann, [created, linked])).toEqual(['', '']);
 
     expect(await upload(world.backend.url, picture, world.people.ann!.token)).toBe(403);
     const refused = [
-      postWrite(ann, [[`Teams/${teamId}/profileimage`, 'https://pictures.test/mine.png']]),
-      postWrite(ann, [[`Teams/${teamId}/name`, 'Mine']]),
+      postWrite(ann, [[treePath.teamField(teamId, 'profileimage'), 'https://pictures.test/mine.png']]),
+      postWrite(ann, [[treePath.teamField(teamId, 'name'), 'Mine']]),
     ];
     expect((await answers(ann, refused)).every((e) => e.startsWith('permission-denied'))).toBe(true);
 
     // A member renames: the team, then, after reading the members, each member's team list entry.
     expect(await upload(world.backend.url, picture, world.people.bob!.token)).toBe(200);
     const renamed = postWrite(bob, [
-      [`Teams/${teamId}/name`, 'Harbour Two'],
-      [`Teams/${teamId}/updatedDate`, '08/03/2026'],
-      [`Teams/${teamId}/updatedTime`, '10.00.00'],
+      [treePath.teamField(teamId, 'name'), 'Harbour Two'],
+      [treePath.teamField(teamId, 'updatedDate'), '08/03/2026'],
+      [treePath.teamField(teamId, 'updatedTime'), '10.00.00'],
     ]);
-    const team = await bob.request({ op: 'get', path: `Teams/${teamId}` });
+    const team = await bob.request({ op: 'get', path: treePath.team(teamId) });
     const members = Object.keys(((team.ok && team.value) as { members: Record<string, Json> }).members);
-    const entries = members.map((m) => postWrite(bob, [[`Users_Teams/${m}/${teamId}/name`, 'Harbour Two']]));
+    const entries = members.map((m) =>
+      postWrite(bob, [[`${treePath.userTeam(m, teamId)}/name`, 'Harbour Two']]),
+    );
     expect(await answers(bob, [renamed, ...entries])).toEqual(['', '', '']);
 
     // A member adds Ann; Cat leaves and may no longer rename.
     const added = postWrite(bob, [
-      [`Users_Teams/${uid.ann}/${teamId}`, teamListEntry(teamId, 'Harbour Two')],
-      [`Teams/${teamId}/members/${uid.ann}`, memberEntry(uid.ann!, 'Ann')],
+      [treePath.userTeam(uid.ann, teamId), teamListEntry(teamId, 'Harbour Two')],
+      [treePath.teamMember(teamId, uid.ann), memberEntry(uid.ann!, 'Ann')],
     ]);
     expect(await answers(bob, [added])).toEqual(['']);
     const left = postWrite(cat, [
-      [`Users_Teams/${uid.cat}/${teamId}`, null],
-      [`Teams/${teamId}/members/${uid.cat}`, null],
+      [treePath.userTeam(uid.cat, teamId), null],
+      [treePath.teamMember(teamId, uid.cat), null],
     ]);
-    const renameAfter = postWrite(cat, [[`Teams/${teamId}/name`, 'Cats']]);
+    const renameAfter = postWrite(cat, [[treePath.teamField(teamId, 'name'), 'Cats']]);
     const [leaving, renaming] = await answers(cat, [left, renameAfter]);
     expect(leaving).toBe('');
     expect(renaming).toMatch(/^permission-denied/);
-    expect(await world.backend.admin.get(`Users_Teams/${uid.ann}/${teamId}/name`)).toBe('Harbour Two');
+    expect(await world.backend.admin.get(`${treePath.userTeam(uid.ann, teamId)}/name`)).toBe('Harbour Two');
   });
 
   it('joins a task with a team by check-then-set, which its members then see, and only once', async () => {
@@ -144,20 +149,23 @@ describe('the app’s writes in its own order', () => {
         { uid: uid.bob!, username: 'Bob' },
       ]),
     );
-    const watch = await bob.request({ op: 'listen', path: 'Join_Tasks/team-join' });
+    const watch = await bob.request({ op: 'listen', path: treePath.joinRecords('team-join') });
     expect(watch).toMatchObject({ ok: true, value: null });
     const pushes = bob.pushes.length;
-    expect(await ann.request({ op: 'get', path: 'Join_Tasks/team-join/task1' })).toMatchObject({
+    expect(await ann.request({ op: 'get', path: treePath.joinRecord('team-join', 'task1') })).toMatchObject({
       value: null,
     });
-    expect(await ann.request({ op: 'get', path: 'Tasks/task1' })).toMatchObject({ ok: true });
+    expect(await ann.request({ op: 'get', path: treePath.task('task1') })).toMatchObject({ ok: true });
     expect(errorOf(await write(ann, joinEntries('task1', 'team-join', 'team', COPY)))).toBe('');
     await bob.waitForPushes(pushes + 1);
     expect(errorOf(await write(bob, joinEntries('task1', 'team-join', 'team', COPY)))).toMatch(
       /^permission-denied/,
     );
-    await bob.request({ op: 'unlisten', path: 'Join_Tasks/team-join' });
-    const status = await bob.request({ op: 'get', path: 'Tasks/task1/request_teams/team-join/joinedStatus' });
+    await bob.request({ op: 'unlisten', path: treePath.joinRecords('team-join') });
+    const status = await bob.request({
+      op: 'get',
+      path: `${treePath.joinRequest('task1', 'team-join')}/joinedStatus`,
+    });
     expect(status).toMatchObject({ ok: true, value: 'pending' });
   });
 
@@ -169,25 +177,25 @@ describe('the app’s writes in its own order', () => {
         { uid: uid.bob!, username: 'Bob' },
       ]),
     );
-    expect(await bob.request({ op: 'get', path: 'Team_Sports/team-sport/sport1' })).toMatchObject({
+    expect(await bob.request({ op: 'get', path: treePath.teamSport('team-sport', 'sport1') })).toMatchObject({
       value: null,
     });
-    const entry = postWrite(bob, [['Team_Sports/team-sport/sport1', teamSportEntry('sport1')]]);
-    const team = bob.post({ op: 'get', path: 'Teams/team-sport' });
-    const sportTeam = postWrite(bob, [['Sports/sport1/teams/team-sport', stampedId('team-sport')]]);
+    const entry = postWrite(bob, [[treePath.teamSport('team-sport', 'sport1'), teamSportEntry('sport1')]]);
+    const team = bob.post({ op: 'get', path: treePath.team('team-sport') });
+    const sportTeam = postWrite(bob, [[treePath.sportTeam('sport1', 'team-sport'), stampedId('team-sport')]]);
     const teamReply = (await bob.replyTo(team)) as Reply & { value?: { members: Record<string, Json> } };
     const marks = Object.keys(teamReply.ok ? teamReply.value!.members : {}).map((member) =>
-      postWrite(bob, [[`Users_Team_Sports/${member}/sport1`, stampedId(uid.bob!)]]),
+      postWrite(bob, [[treePath.userTeamSport(member, 'sport1'), stampedId(uid.bob!)]]),
     );
     expect(await answers(bob, [entry, sportTeam, ...marks])).toEqual(['', '', '', '']);
 
     // The team-sport mirror and the member pictures of the other member.
     const ann = client('ann');
-    for (const path of ['Team_Sports/team-sport', `users/${uid.bob}/profileimage`]) {
+    for (const path of [treePath.teamSports('team-sport'), treePath.userField(uid.bob, 'profileimage')]) {
       expect(errorOf(await ann.request({ op: 'listen', path }))).toBe('');
       await ann.request({ op: 'unlisten', path });
     }
-    expect(await ann.request({ op: 'get', path: `Users_Team_Sports/${uid.ann}/sport1` })).toMatchObject({
+    expect(await ann.request({ op: 'get', path: treePath.userTeamSport(uid.ann, 'sport1') })).toMatchObject({
       value: stampedId(uid.bob!),
     });
   });
@@ -202,8 +210,8 @@ describe('picture uploads', () => {
       ]),
     );
     await world.backend.admin.write({
-      'Teams/team-pics/profileimage': 'https://pictures.test/p.png',
-      'Teams/team-bare': {
+      [treePath.teamField('team-pics', 'profileimage')]: 'https://pictures.test/p.png',
+      [treePath.team('team-bare')]: {
         id: 'team-bare',
         name: 'Bare',
         members: { [uid.cat!]: memberEntry(uid.cat!, 'Cat') },
@@ -211,16 +219,17 @@ describe('picture uploads', () => {
     });
   });
 
-  it.each([
-    ['own picture', 'ann', 'images/{ann}/{ann}', 200],
-    ["another account's picture", 'ann', 'images/{bob}/{bob}', 403],
-    ['a member, over the team picture', 'bob', 'teams/team-pics/team-pics', 200],
-    ['a non-member, over the team picture', 'cat', 'teams/team-pics/team-pics', 403],
-    ['a non-member, while the team has none', 'ann', 'teams/team-bare/team-bare', 200],
-    ['a visitor, while the team has none', 'visitor', 'teams/team-bare/team-bare', 403],
-  ])('%s (%s): %i', async (_what, who, path, status) => {
-    const objectPath = path.replace(/\{(\w+)\}/g, (_m, name: string) => uid[name]!);
-    expect(await upload(world.backend.url, objectPath, world.people[who]!.token)).toBe(status);
+  const ownPicture = (name: string) => () => storagePath.profilePicture(uid[name]!);
+  const teamPicture = (teamId: string) => () => storagePath.recordPicture(Node.teams, teamId);
+  it.each<[string, string, () => string, number]>([
+    ['own picture', 'ann', ownPicture('ann'), 200],
+    ["another account's picture", 'ann', ownPicture('bob'), 403],
+    ['a member, over the team picture', 'bob', teamPicture('team-pics'), 200],
+    ['a non-member, over the team picture', 'cat', teamPicture('team-pics'), 403],
+    ['a non-member, while the team has none', 'ann', teamPicture('team-bare'), 200],
+    ['a visitor, while the team has none', 'visitor', teamPicture('team-bare'), 403],
+  ])('%s (%s): %i', async (_what, who, objectPath, status) => {
+    expect(await upload(world.backend.url, objectPath(), world.people[who]!.token)).toBe(status);
   });
 });
 
@@ -241,7 +250,7 @@ describe('sessions', () => {
       ok: false,
       error: { code: 'unauthenticated' },
     });
-    expect(errorOf(await write(socket, [[`users/${uid.ann}/username`, 'Forged']]))).toMatch(
+    expect(errorOf(await write(socket, [[treePath.userField(uid.ann, 'username'), 'Forged']]))).toMatch(
       /^permission-denied/,
     );
     await socket.close();
@@ -271,7 +280,7 @@ describe('sessions', () => {
   ])('stops a %s session at its next write and at the next sign-in', async (_how, end) => {
     const token = await signIn('dan@example.test');
     const socket = await connectRaw(world.backend.url, token);
-    const field = `users/${uid.dan}/description`;
+    const field = treePath.userField(uid.dan, 'description');
     expect(errorOf(await write(socket, [[field, 'still here']]))).toBe('');
     await end(token);
     expect(errorOf(await write(socket, [[field, 'gone']]))).toMatch(/^permission-denied/);
@@ -287,7 +296,7 @@ describe('many devices joining at once', () => {
       Array.from({ length: 50 }, () => connectRaw(world.backend.url, world.people.cat!.token)),
     );
     try {
-      const path = `Join_Tasks/${uid.cat}/task1`;
+      const path = treePath.joinRecord(uid.cat, 'task1');
       const checks = await Promise.all(devices.map((d) => d.request({ op: 'get', path })));
       expect(checks.every((check) => check.ok && check.value === null)).toBe(true);
       // Each device stamps its own second, so the record tells whose write stands.
@@ -307,7 +316,9 @@ describe('many devices joining at once', () => {
       ).toBe(true);
       const winner = stamp(accepted[0]!);
       expect(await world.backend.admin.get(`${path}/joinedTime`)).toBe(winner);
-      expect(await world.backend.admin.get(`Tasks/task1/request_teams/${uid.cat}/joinedTime`)).toBe(winner);
+      expect(await world.backend.admin.get(`${treePath.joinRequest('task1', uid.cat)}/joinedTime`)).toBe(
+        winner,
+      );
     } finally {
       await Promise.all(devices.map((d) => d.close()));
     }

@@ -1,9 +1,20 @@
 // Evaluation of a rule table. A rule grants read or write at its path pattern and everywhere below it;
 // nothing is granted unless a rule says so. Validate predicates are checked at every stored node that
 // a write leaves in place, from the root down through the written value, and all of them must hold.
+// A read grant that hangs on other data declares what it reads (`readDependsOn`), so that after a write
+// only the listens whose grant that write may have moved are judged again (see read-dependencies.ts).
 import { splitPath } from '../../protocol/paths';
 import { isJsonObject } from '../../protocol/tree-values';
 import type { EqualQuery, Json, WriteEntries } from '../../protocol/wire';
+import {
+  type AffectedReads,
+  compileReadDependencies,
+  findAffectedReads,
+  type ReadDependency,
+  type TreeChange,
+} from './read-dependencies';
+
+export type { AffectedReads, ReadDependency, TreeChange } from './read-dependencies';
 
 export type RulePrincipal =
   | { kind: 'none' }
@@ -39,6 +50,8 @@ export interface Rule {
   read?: Predicate;
   write?: Predicate;
   validate?: Predicate;
+  /** The data the read grant reads besides the path itself, when it reads any. */
+  readDependsOn?: readonly ReadDependency[];
   /** One line saying who may do what here, shown in refusals. */
   reason: string;
 }
@@ -60,6 +73,11 @@ export interface Rules {
     before: TreeReader,
     after: TreeReader,
   ): Decision;
+  /**
+   * The listens whose read grant a committed batch may have taken away, from the paths it wrote (as keys)
+   * and the tree before and after it, as the rules' declared read dependencies say.
+   */
+  affectedReads(written: ReadonlyArray<readonly string[]>, change: TreeChange): AffectedReads;
 }
 
 interface PatternNode {
@@ -185,6 +203,7 @@ function refusal(kind: Kind, path: string, reason: string | null): Decision {
 
 export function compileRules(set: RuleSet): Rules {
   const root = compileTable(set);
+  const dependencies = compileReadDependencies(set);
 
   function failedValidation(
     principal: RulePrincipal,
@@ -251,6 +270,10 @@ export function compileRules(set: RuleSet): Rules {
         if (failed) return failed;
       }
       return { allowed: true };
+    },
+
+    affectedReads(written, change) {
+      return findAffectedReads(dependencies, written, change);
     },
   };
 }

@@ -1,14 +1,25 @@
-export { operatorOnly, registered, signedIn } from './checks';
+export {
+  accountIn,
+  all,
+  anyKey,
+  nothingBefore,
+  operatorOnly,
+  registered,
+  signedIn,
+  somethingAfter,
+} from './checks';
 export type {
+  AffectedReads,
   Decision,
   Predicate,
+  ReadDependency,
   Rule,
   RuleContext,
   RulePrincipal,
   RuleSet,
   Rules,
+  TreeChange,
   TreeReader,
 } from './engine';
 export { compileRules } from './engine';
-export { teamPictureRule } from './storage-rules';
-export { treeRuleSet } from './tree-rules';
+export { teamPictureRule, treeRuleSet } from './table/index';

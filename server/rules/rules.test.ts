@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import { Node, treePath } from '../../protocol/schema';
 import { normalizeValue } from '../../protocol/tree-values';
-import type { Json, WriteEntries } from '../../protocol/wire';
+import type { Json, JsonObject, WriteEntries } from '../../protocol/wire';
+import { describeTreeChange } from '../tree/fan-out';
 import { fromJson, getNode, setNode, type TreeNode, toJson } from '../tree/node';
-import { compileRules, type RulePrincipal, type RuleSet, registered, signedIn, treeRuleSet } from './index';
+import {
+  type AffectedReads,
+  anyKey,
+  compileRules,
+  type RulePrincipal,
+  type RuleSet,
+  registered,
+  signedIn,
+  treeRuleSet,
+} from './index';
 
 const none: RulePrincipal = { kind: 'none' };
 const visitor: RulePrincipal = { kind: 'anonymous', uid: 'v1', email: null };
@@ -19,28 +30,31 @@ function judge(set: RuleSet, principal: RulePrincipal, entries: WriteEntries, st
 
 describe('the tree rule set', () => {
   it('refuses a whole multi-path write when one entry is refused, naming that path and why', () => {
-    const start = { Tasks: { t1: { id: 't1', taskname: 'Clean up' } }, users: { u1: { id: 'u1' } } };
+    const start = {
+      [Node.tasks]: { t1: { id: 't1', taskname: 'Clean up' } },
+      [Node.users]: { u1: { id: 'u1' } },
+    };
+    const taskName = `${treePath.task('t1')}/taskname`;
     const decision = judge(
       treeRuleSet,
       member,
       [
-        ['users/u1/username', 'Una'],
-        ['Tasks/t1/taskname', 'mine now'],
+        [treePath.userField('u1', 'username'), 'Una'],
+        [taskName, 'mine now'],
       ],
       start,
     );
     expect(decision).toEqual({
       allowed: false,
-      path: 'Tasks/t1/taskname',
-      message:
-        'Permission denied: may not write "Tasks/t1/taskname" (any signed-in account reads the catalogue; only the operator writes it)',
+      path: taskName,
+      message: `Permission denied: may not write "${taskName}" (any signed-in account reads the catalogue; only the operator writes it)`,
     });
   });
 
   it('tells a refused read by the nearest entry, or that no entry grants it', () => {
     const rules = compileRules(treeRuleSet);
     const read = (path: string) => rules.canRead(member, path, () => null);
-    expect(read('Token/u2')).toMatchObject({
+    expect(read(treePath.wallet('u2'))).toMatchObject({
       allowed: false,
       message: expect.stringContaining('own wallet'),
     });
@@ -56,16 +70,16 @@ describe('rule evaluation', () => {
   const custom: RuleSet = [
     { path: '', read: signedIn, reason: 'signed-in accounts read' },
     {
-      path: 'Teams/$teamId',
+      path: 'Clubs/$clubId',
       write: ({ principal, data, newData }) =>
         principal.kind === 'registered' &&
-        // Creating a team is open; changing one needs membership before or after.
+        // Creating a club is open; changing one needs membership before or after.
         (data() === null || isMember(data(), principal.uid) || isMember(newData(), principal.uid)),
-      validate: ({ newData, vars }) => (newData() as Record<string, Json>).id === vars.teamId,
-      reason: 'members change their team; a new team carries its own id',
+      validate: ({ newData, vars }) => (newData() as Record<string, Json>).id === vars.clubId,
+      reason: 'members change their club; a new club carries its own id',
     },
     {
-      path: 'Teams/$teamId/members/$uid',
+      path: 'Clubs/$clubId/people/$uid',
       validate: ({ newData, vars }) => (newData() as Record<string, Json>).id === vars.uid,
       reason: 'a member entry carries the member id',
     },
@@ -79,32 +93,32 @@ describe('rule evaluation', () => {
     { path: 'Open/sealed', write: () => false, reason: 'never granted here, yet granted above' },
   ];
 
-  function isMember(team: Json, uid: string): boolean {
-    const members = (team as Record<string, Json> | null)?.members as Record<string, Json> | undefined;
+  function isMember(club: Json, uid: string): boolean {
+    const members = (club as Record<string, Json> | null)?.people as Record<string, Json> | undefined;
     return !!members && Object.hasOwn(members, uid);
   }
 
-  const team = {
-    Teams: {
-      t1: { id: 't1', members: { u1: { id: 'u1' } } },
-      t2: { id: 't2', members: { u9: { id: 'u9' } } },
+  const clubs = {
+    Clubs: {
+      c1: { id: 'c1', people: { u1: { id: 'u1' } } },
+      c2: { id: 'c2', people: { u9: { id: 'u9' } } },
     },
   };
 
   it.each<[string, WriteEntries, boolean, string?]>([
-    ['a new team with its own id', [['Teams/t3', { id: 't3' }]], true],
-    ['a new team with another id', [['Teams/t3', { id: 'other' }]], false, 'Invalid value at "Teams/t3"'],
-    ['a field of own team', [['Teams/t1/name', 'N']], true],
-    ['a field of another team', [['Teams/t2/name', 'N']], false, 'may not write "Teams/t2/name"'],
-    ['removing the id of own team', [['Teams/t1/id', null]], false, 'Invalid value at "Teams/t1"'],
-    ['a member entry with its id', [['Teams/t1/members/u2', { id: 'u2' }]], true],
+    ['a new club with its own id', [['Clubs/c3', { id: 'c3' }]], true],
+    ['a new club with another id', [['Clubs/c3', { id: 'other' }]], false, 'Invalid value at "Clubs/c3"'],
+    ['a field of own club', [['Clubs/c1/name', 'N']], true],
+    ['a field of another club', [['Clubs/c2/name', 'N']], false, 'may not write "Clubs/c2/name"'],
+    ['removing the id of own club', [['Clubs/c1/id', null]], false, 'Invalid value at "Clubs/c1"'],
+    ['a member entry with its id', [['Clubs/c1/people/u2', { id: 'u2' }]], true],
     [
       'a member entry with a wrong id, deep in the value',
-      [['Teams/t3', { id: 't3', members: { u1: { id: 'u2' } } }]],
+      [['Clubs/c3', { id: 'c3', people: { u1: { id: 'u2' } } }]],
       false,
-      'Invalid value at "Teams/t3/members/u1"',
+      'Invalid value at "Clubs/c3/people/u1"',
     ],
-    ['deleting a member (no validation of nothing)', [['Teams/t1/members/u1', null]], true],
+    ['deleting a member (no validation of nothing)', [['Clubs/c1/people/u1', null]], true],
     ['own score', [['Scores/u1', 5]], true],
     ['own score as text', [['Scores/u1', '5']], false, 'Invalid value at "Scores/u1"'],
     ['someone else’s score', [['Scores/u2', 5]], false, 'may not write "Scores/u2"'],
@@ -119,7 +133,7 @@ describe('rule evaluation', () => {
     ],
     ['below a grant that a deeper entry cannot take back', [['Open/sealed/x', 1]], true],
   ])('%s: %s', (_what, entries, allowed, message) => {
-    const decision = judge(custom, member, entries, team);
+    const decision = judge(custom, member, entries, clubs);
     expect(decision.allowed).toBe(allowed);
     if (message) expect(decision.allowed ? '' : decision.message).toContain(message);
   });
@@ -145,11 +159,136 @@ describe('rule evaluation', () => {
 
   it('judges a listen exactly like a read', () => {
     const rules = compileRules(custom);
-    expect(rules.canRead(none, 'Teams/t1', () => null)).toEqual({
+    expect(rules.canRead(none, 'Clubs/c1', () => null)).toEqual({
       allowed: false,
-      path: 'Teams/t1',
-      message: 'Permission denied: may not read "Teams/t1" (signed-in accounts read)',
+      path: 'Clubs/c1',
+      message: 'Permission denied: may not read "Clubs/c1" (signed-in accounts read)',
     });
-    expect(rules.canRead(visitor, 'Teams/t1', () => null).allowed).toBe(true);
+    expect(rules.canRead(visitor, 'Clubs/c1', () => null).allowed).toBe(true);
+  });
+});
+
+describe('declared read dependencies', () => {
+  const keysOf = (value: Json) => Object.keys((value as JsonObject | null) ?? {});
+  /** Whoever joined or left a members list. */
+  const joinedOrLeft = (before: Json, after: Json) => {
+    const [old, now] = [new Set(keysOf(before)), new Set(keysOf(after))];
+    return [...[...old].filter((uid) => !now.has(uid)), ...[...now].filter((uid) => !old.has(uid))];
+  };
+  const dependent = compileRules([
+    {
+      path: `notes/${anyKey('groupId')}`,
+      read: signedIn,
+      readDependsOn: [{ path: `groups/${anyKey('groupId')}/people`, accounts: joinedOrLeft }],
+      reason: "a group's notes are read by its members",
+    },
+    {
+      path: `boards/${anyKey('boardId')}`,
+      read: signedIn,
+      readDependsOn: [{ path: `boards/${anyKey('boardId')}/owner` }],
+      reason: 'a board is read by its owner',
+    },
+    {
+      path: `rooms/${anyKey('roomId')}`,
+      read: signedIn,
+      readDependsOn: [
+        {
+          path: `keys/${anyKey('roomId')}`,
+          movesGrant: (before, after) => (before === null) !== (after === null),
+        },
+      ],
+      reason: 'a room is open while its key exists',
+    },
+    {
+      path: `outcomes/${anyKey('sportId')}/${anyKey('matchId')}`,
+      read: signedIn,
+      readDependsOn: [{ path: `outcomes/${anyKey('sportId')}/${anyKey('matchId')}/side` }],
+      reason: 'a result is read by its side',
+    },
+    { path: 'plain', read: signedIn, reason: 'no dependency' },
+  ]);
+
+  const start: JsonObject = {
+    groups: { g1: { name: 'One', people: { u1: true, u2: true } }, g2: { people: { u3: true } } },
+    boards: { b1: { owner: 'u1', title: 'Plans' }, b2: { owner: 'u2' } },
+    keys: { r1: 'k1' },
+    outcomes: { s1: { m1: { side: 'g1', score: 1 }, m2: { side: 'g2' } } },
+  };
+
+  function affected(entries: WriteEntries): { accounts: string[]; subtrees: string[] } {
+    const before = fromJson(normalizeValue(start));
+    let after: TreeNode | null = before;
+    const written = entries.map(([path]) => path.split('/').filter(Boolean));
+    entries.forEach(([, value], i) => {
+      after = setNode(after, written[i]!, fromJson(normalizeValue(value, written[i]!.length)));
+    });
+    const found: AffectedReads = dependent.affectedReads(written, describeTreeChange(before, after));
+    return {
+      accounts: [...found.accounts].sort(),
+      subtrees: found.subtrees.map((keys) => keys.join('/')).sort(),
+    };
+  }
+
+  const none = { accounts: [], subtrees: [] };
+  it.each<[string, WriteEntries, { accounts: string[]; subtrees: string[] }]>([
+    [
+      'a member leaving names that member',
+      [['groups/g1/people/u2', null]],
+      { accounts: ['u2'], subtrees: [] },
+    ],
+    [
+      'a member joining names that member',
+      [['groups/g2/people/u9', true]],
+      { accounts: ['u9'], subtrees: [] },
+    ],
+    ['a change beside the members names nobody', [['groups/g1/name', 'Uno']], none],
+    [
+      'rewriting all groups names only those who joined or left',
+      [['groups', { g1: { people: { u1: true } }, g2: { people: { u3: true, u4: true } } }]],
+      { accounts: ['u2', 'u4'], subtrees: [] },
+    ],
+    [
+      'a board changing hands names the board',
+      [['boards/b1/owner', 'u2']],
+      { accounts: [], subtrees: ['boards/b1'] },
+    ],
+    [
+      'a board replaced whole names the board',
+      [['boards/b2', { owner: 'u3' }]],
+      { accounts: [], subtrees: ['boards/b2'] },
+    ],
+    ['another field of a board names nothing', [['boards/b1/title', 'Later']], none],
+    [
+      'rewriting a board with the same owner names nothing',
+      [['boards/b1', { owner: 'u1', title: 'New' }]],
+      none,
+    ],
+    [
+      'deleting all boards names each',
+      [['boards', null]],
+      { accounts: [], subtrees: ['boards/b1', 'boards/b2'] },
+    ],
+    ['a key changing its value names nothing', [['keys/r1', 'k2']], none],
+    ['a key taken away names the room', [['keys/r1', null]], { accounts: [], subtrees: ['rooms/r1'] }],
+    [
+      'a sport rewritten names the matches whose side changed',
+      [['outcomes/s1', { m1: { side: 'g2' }, m2: { side: 'g2' } }]],
+      { accounts: [], subtrees: ['outcomes/s1/m1'] },
+    ],
+    [
+      'writes elsewhere name nothing',
+      [
+        ['plain/x', 1],
+        ['notes/g1/n1', 'hi'],
+      ],
+      none,
+    ],
+    [
+      'the whole tree rewritten names every change',
+      [['', { groups: { g1: { people: { u1: true, u2: true } } }, boards: { b1: { owner: 'u1' } } }]],
+      { accounts: ['u3'], subtrees: ['boards/b2', 'outcomes/s1/m1', 'outcomes/s1/m2', 'rooms/r1'] },
+    ],
+  ])('%s', (_what, entries, expected) => {
+    expect(affected(entries)).toEqual(expected);
   });
 });

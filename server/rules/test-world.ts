@@ -1,8 +1,21 @@
 // Test support for the rule suites: a real backend with signed-up accounts, each with its own raw
-// protocol connection, and the records the app writes, built as the app builds them.
+// protocol connection, and the records the app writes, built by the shared record builders.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SessionAnswer } from '../../protocol/http';
+import {
+  buildJoinWrites,
+  buildMemberValue,
+  buildSignUpTransaction,
+  buildSportMark,
+  buildTeamListEntry,
+  buildTeamRecord,
+  buildTeamSportEntry,
+  buildUserRecord,
+  buildWallet,
+  type Stamps,
+} from '../../protocol/records';
+import { type JoinedTypeValue, type TASK_COPIED_FIELDS, treePath } from '../../protocol/schema';
 import type { Json, JsonObject, Reply } from '../../protocol/wire';
 import { startTestBackend, type TestBackend } from '../../test/support/backend';
 import { connectRaw, type RawClient, writeId } from '../tree/test-server';
@@ -90,87 +103,49 @@ export async function upload(url: string, objectPath: string, token: string): Pr
   return answer.status;
 }
 
-// Records as the app writes them.
+// Records as the app writes them, stamped at one fixed moment.
 
 export const DATE = '07/03/2026';
 export const TIME = '09.05.03';
+export const AT: Stamps = { date: DATE, time: TIME };
 
 export function userRecord(uid: string, email: string | null, username = `User_${uid}`): JsonObject {
-  return {
-    username,
-    profileimage: '',
-    description: '',
-    createdDate: DATE,
-    createdTime: TIME,
-    email: email ?? '',
-    id: uid,
-  };
+  return buildUserRecord(uid, username, email ?? '', AT);
 }
 
 export function wallet(uid: string, balance: Json): JsonObject {
-  return { balance, transactions: '', id: uid };
+  return buildWallet(uid, balance);
 }
 
+/** The entry of a sign-up transaction: of the grant `value`, or of no grant. */
 export function signUpTransaction(uid: string, key: string, value: Json, granted = true): [string, Json] {
-  return [
-    `Token/${uid}/transactions/${key}`,
-    {
-      detailsType: granted
-        ? { details: 'SignUp Bonus', type: 'SignUp Bonus' }
-        : { details: '', type: 'SignUp' },
-      date: DATE,
-      time: TIME,
-      value,
-      transactionNum: key,
-    },
-  ];
+  return [treePath.walletTransaction(uid, key), buildSignUpTransaction(key, granted ? value : null, AT)];
 }
 
 /** The task fields a join record copies, as texts. */
-export interface TaskCopy {
-  companyLogo: string;
-  currency: string;
-  rewards: string;
-}
+export type TaskCopy = Record<(typeof TASK_COPIED_FIELDS)[number], string>;
 
 /** The one multi-path write of a join: the new join record and the request's fields. */
 export function joinEntries(
   taskId: string,
   joinId: string,
-  joinedType: 'individual' | 'team',
+  joinedType: JoinedTypeValue,
   copy: TaskCopy,
-  { status = 'pending', time = TIME }: { status?: string; time?: string } = {},
+  { status, time = TIME }: { status?: string; time?: string } = {},
 ): Array<[string, Json]> {
-  const request = `Tasks/${taskId}/request_teams/${joinId}`;
-  return [
-    [
-      `Join_Tasks/${joinId}/${taskId}`,
-      {
-        id: taskId,
-        joinId,
-        joinedType,
-        joinedStatus: 'pending',
-        taskStatus: 'open',
-        joinedDate: DATE,
-        joinedTime: time,
-        tokenUsed: '',
-        ...copy,
-      },
-    ],
-    [`${request}/id`, joinId],
-    [`${request}/joinedDate`, DATE],
-    [`${request}/joinedTime`, time],
-    [`${request}/joinedStatus`, status],
-    [`${request}/remarks`, ''],
-  ];
+  const entries = Object.entries(buildJoinWrites(copy, taskId, joinId, joinedType, { date: DATE, time }));
+  const statusPath = `${treePath.joinRequest(taskId, joinId)}/joinedStatus`;
+  return status === undefined
+    ? entries
+    : entries.map(([path, value]): [string, Json] => [path, path === statusPath ? status : value]);
 }
 
 export function memberEntry(uid: string, username: string): JsonObject {
-  return { id: uid, username, description: '', profileimage: '' };
+  return buildMemberValue({ id: uid, username, description: '', profileimage: '' });
 }
 
 export function teamListEntry(teamId: string, name: string): JsonObject {
-  return { name, id: teamId, teamid: teamId, reqDate: DATE, reqTime: TIME };
+  return buildTeamListEntry(teamId, name, AT);
 }
 
 /** The creating write of a team: the record and a team list entry for each member only. */
@@ -179,27 +154,18 @@ export function teamCreation(
   name: string,
   members: ReadonlyArray<{ uid: string; username: string }>,
 ): Array<[string, Json]> {
-  const entries: JsonObject = {};
+  const entries: Record<string, JsonObject> = {};
   for (const m of members) entries[m.uid] = memberEntry(m.uid, m.username);
   return [
-    [
-      `Teams/${teamId}`,
-      { name, createdDate: DATE, createdTime: TIME, description: '', id: teamId, members: entries },
-    ],
-    ...members.map((m): [string, Json] => [`Users_Teams/${m.uid}/${teamId}`, teamListEntry(teamId, name)]),
+    [treePath.team(teamId), buildTeamRecord(teamId, name, '', AT, entries)],
+    ...members.map((m): [string, Json] => [treePath.userTeam(m.uid, teamId), teamListEntry(teamId, name)]),
   ];
 }
 
 export function teamSportEntry(sportId: string): JsonObject {
-  return {
-    info: { id: sportId, joinedDate: DATE, joinedTime: TIME, tokenUsed: '' },
-    OngoingMatch: '',
-    CompletedMatch: '',
-    IncomingReqMatch: '',
-    OutgoingReqMatch: '',
-  };
+  return buildTeamSportEntry(sportId, AT);
 }
 
 export function stampedId(id: string): JsonObject {
-  return { id, joinedDate: DATE, joinedTime: TIME };
+  return buildSportMark(id, AT);
 }

@@ -5,8 +5,11 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { Node, treePath } from '../../protocol/schema';
 import type { Reply } from '../../protocol/wire';
-import { connectRaw } from './test-server';
+import { connectRaw, PEOPLE } from './test-server';
+
+const ALICE = PEOPLE.alice.uid;
 
 const SCRIPT = fileURLToPath(new URL('./test-child-server.ts', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'tree-kill-'));
@@ -49,8 +52,8 @@ describe('a hard kill of the server', () => {
         w: `kill-${i}`,
         kind: 'multi',
         entries: [
-          [`Join_Tasks/alice-uid/t${i}`, { id: `t${i}`, n: i }],
-          [`Teams/team${i}`, { id: `team${i}`, n: i }],
+          [treePath.joinRecord(ALICE, `t${i}`), { id: `t${i}`, n: i }],
+          [treePath.team(`team${i}`), { id: `team${i}`, n: i }],
         ],
       });
       client.replyTo(r).then((reply: Reply) => {
@@ -70,10 +73,10 @@ describe('a hard kill of the server', () => {
 
     const second = await startChild();
     const reader = await connectRaw(second.url, 'token-bob');
-    const joins = (await reader.request({ op: 'get', path: 'Join_Tasks/alice-uid' })) as Reply & {
+    const joins = (await reader.request({ op: 'get', path: treePath.joinRecords(ALICE) })) as Reply & {
       value: Record<string, unknown>;
     };
-    const teams = (await reader.request({ op: 'get', path: 'Teams' })) as Reply & {
+    const teams = (await reader.request({ op: 'get', path: Node.teams })) as Reply & {
       value: Record<string, unknown>;
     };
     const joinSet = new Set(Object.keys(joins.value ?? {}).map((k) => Number(k.slice(1))));

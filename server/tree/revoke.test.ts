@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildMemberValue, buildTeamListEntry, buildTeamRecord } from '../../protocol/records';
+import { MATCH_SIDES, Node, treePath } from '../../protocol/schema';
 import type { Json, JsonObject, ListenRevoked, WriteEntries } from '../../protocol/wire';
 import { type RuleSet, treeRuleSet } from '../rules';
 import type { Principal } from './service';
@@ -8,7 +10,9 @@ const ALICE = PEOPLE.alice.uid;
 const BOB = PEOPLE.bob.uid;
 const CAROL = 'carol-uid';
 const TEAM = 'team1';
-const MATCH = 'CompletedMatch/sport1/match1';
+const MATCH = treePath.match(Node.completedMatches, 'sport1', 'match1');
+const [CHALLENGER] = MATCH_SIDES;
+const AT = { date: '07/03/2026', time: '09.05.03' };
 
 const tokens: Record<string, Principal> = {
   'token-alice': PEOPLE.alice,
@@ -32,26 +36,28 @@ const countedRules: RuleSet = treeRuleSet.map((rule) => {
 });
 const checksOf = (uid: string): number => readChecks.get(uid) ?? 0;
 
-const member = (uid: string): JsonObject => ({ id: uid, username: `User_${uid}`, description: '' });
-const listEntry = (teamId: string): JsonObject => ({ id: teamId, teamid: teamId, name: 'Lions' });
+const member = (uid: string): JsonObject =>
+  buildMemberValue({ id: uid, username: `User_${uid}`, description: '' });
+const listEntry = (teamId: string, name = 'Lions'): JsonObject => buildTeamListEntry(teamId, name, AT);
+const joinRecord = (taskId: string, joinId: string): JsonObject => ({ id: taskId, joinId });
 
 /** A team of alice and bob with join records, a completed match it played, and each one's own records. */
-function world(members: JsonObject): WriteEntries {
+function world(members: Record<string, JsonObject>): WriteEntries {
   return [
-    [`Teams/${TEAM}`, { id: TEAM, name: 'Lions', members }],
-    [`Users_Teams/${ALICE}/${TEAM}`, listEntry(TEAM)],
-    [`Users_Teams/${BOB}/${TEAM}`, listEntry(TEAM)],
-    [`Join_Tasks/${TEAM}/task1`, { id: 'task1', joinId: TEAM, joinedStatus: 'pending' }],
-    [`Join_Tasks_Completed/${TEAM}/task0`, { id: 'task0', joinId: TEAM }],
+    [treePath.team(TEAM), buildTeamRecord(TEAM, 'Lions', '', AT, members)],
+    [treePath.userTeam(ALICE, TEAM), listEntry(TEAM)],
+    [treePath.userTeam(BOB, TEAM), listEntry(TEAM)],
+    [treePath.joinRecord(TEAM, 'task1'), { ...joinRecord('task1', TEAM), joinedStatus: 'pending' }],
+    [`${treePath.completedJoinRecords(TEAM)}/task0`, joinRecord('task0', TEAM)],
     [MATCH, { challenger: TEAM, opponent: 'team2', winner: TEAM }],
-    [`Join_Tasks/${ALICE}/task1`, { id: 'task1', joinId: ALICE }],
-    [`Join_Tasks/${BOB}/task1`, { id: 'task1', joinId: BOB }],
+    [treePath.joinRecord(ALICE, 'task1'), joinRecord('task1', ALICE)],
+    [treePath.joinRecord(BOB, 'task1'), joinRecord('task1', BOB)],
   ];
 }
 
 /** The listens a member holds: three granted through the team, two that depend on no one's team. */
-const TEAM_GRANTED = [`Join_Tasks/${TEAM}`, `Join_Tasks_Completed/${TEAM}`, MATCH];
-const listensOf = (uid: string) => [...TEAM_GRANTED, `Teams/${TEAM}`, `Join_Tasks/${uid}`];
+const TEAM_GRANTED = [treePath.joinRecords(TEAM), treePath.completedJoinRecords(TEAM), MATCH];
+const listensOf = (uid: string) => [...TEAM_GRANTED, treePath.team(TEAM), treePath.joinRecords(uid)];
 
 async function listenAll(client: RawClient, paths: readonly string[]): Promise<void> {
   for (const path of paths) {
@@ -70,8 +76,8 @@ async function write(client: RawClient, entries: WriteEntries): Promise<void> {
 
 /** Bob leaves the team as the app does it: his team list entry and his member entries, in one write. */
 const bobLeaves = (memberKeys: readonly string[]): WriteEntries => [
-  [`Users_Teams/${BOB}/${TEAM}`, null],
-  ...memberKeys.map((key): [string, Json] => [`Teams/${TEAM}/members/${key}`, null]),
+  [treePath.userTeam(BOB, TEAM), null],
+  ...memberKeys.map((key): [string, Json] => [treePath.teamMember(TEAM, key), null]),
 ];
 
 describe('listens granted through team membership', () => {
@@ -79,7 +85,7 @@ describe('listens granted through team membership', () => {
   let alice: RawClient;
   let bob: RawClient;
 
-  async function open(members: JsonObject): Promise<void> {
+  async function open(members: Record<string, JsonObject>): Promise<void> {
     tree = await startTestTree({ rules: countedRules, tokens });
     await tree.service.adminWrite(world(members));
     alice = await connectRaw(tree.url, 'token-alice');
@@ -113,32 +119,31 @@ describe('listens granted through team membership', () => {
     await alice.request({ op: 'ping' });
     const bobMark = bob.pushes.length;
     const aliceMark = alice.pushes.length;
-    await tree.service.adminWrite([
-      [`Join_Tasks/${TEAM}/task2`, { id: 'task2', joinId: TEAM, joinedStatus: 'pending' }],
-      [`Join_Tasks_Completed/${TEAM}/task9`, { id: 'task9', joinId: TEAM }],
+    const later: WriteEntries = [
+      [treePath.joinRecord(TEAM, 'task2'), { ...joinRecord('task2', TEAM), joinedStatus: 'pending' }],
+      [`${treePath.completedJoinRecords(TEAM)}/task9`, joinRecord('task9', TEAM)],
       [`${MATCH}/winner`, 'team2'],
-    ]);
+    ];
+    await tree.service.adminWrite(later);
     await alice.waitForPushes(aliceMark + 1);
-    expect(alice.pushes[aliceMark]).toEqual({
-      ev: 'data',
-      changes: [
-        [`Join_Tasks/${TEAM}/task2`, { id: 'task2', joinId: TEAM, joinedStatus: 'pending' }],
-        [`Join_Tasks_Completed/${TEAM}/task9`, { id: 'task9', joinId: TEAM }],
-        [`${MATCH}/winner`, 'team2'],
-      ],
-    });
+    expect(alice.pushes[aliceMark]).toEqual({ ev: 'data', changes: later });
     expect((await bob.request({ op: 'ping' })).ok).toBe(true);
     expect(bob.pushes.slice(bobMark)).toEqual([]);
 
     // The listens that did not depend on the team keep working, and a new listen is refused as well.
-    await tree.service.adminWrite([[`Join_Tasks/${BOB}/task2`, { id: 'task2', joinId: BOB }]]);
+    await tree.service.adminWrite([[treePath.joinRecord(BOB, 'task2'), joinRecord('task2', BOB)]]);
     await bob.waitForPushes(bobMark + 1);
-    expect(bob.pushes[bobMark]).toMatchObject({ ev: 'data', changes: [[`Join_Tasks/${BOB}/task2`, {}]] });
-    const again = await bob.request({ op: 'listen', path: `Join_Tasks/${TEAM}` });
+    expect(bob.pushes[bobMark]).toMatchObject({
+      ev: 'data',
+      changes: [[treePath.joinRecord(BOB, 'task2'), {}]],
+    });
+    const again = await bob.request({ op: 'listen', path: treePath.joinRecords(TEAM) });
     expect(again.ok).toBe(false);
   });
 
-  it.each<[string, JsonObject, (t: TestTree, bob: RawClient) => Promise<void>, string[], string[]]>([
+  it.each<
+    [string, Record<string, JsonObject>, (t: TestTree, bob: RawClient) => Promise<void>, string[], string[]]
+  >([
     [
       'an older member entry under a list position, removed by its owner',
       { '0': member(ALICE), '1': member(BOB) },
@@ -149,7 +154,7 @@ describe('listens granted through team membership', () => {
     [
       'the operator deleting the whole team',
       { [ALICE]: member(ALICE), [BOB]: member(BOB) },
-      (t) => t.service.adminWrite([[`Teams/${TEAM}`, null]]),
+      (t) => t.service.adminWrite([[treePath.team(TEAM), null]]),
       TEAM_GRANTED,
       TEAM_GRANTED,
     ],
@@ -158,7 +163,7 @@ describe('listens granted through team membership', () => {
       { [ALICE]: member(ALICE), [BOB]: member(BOB) },
       (t) =>
         t.service.adminWrite([
-          ['Teams', { [TEAM]: { id: TEAM, name: 'Lions', members: { [ALICE]: member(ALICE) } } }],
+          [Node.teams, { [TEAM]: buildTeamRecord(TEAM, 'Lions', '', AT, { [ALICE]: member(ALICE) }) }],
         ]),
       [],
       TEAM_GRANTED,
@@ -166,9 +171,17 @@ describe('listens granted through team membership', () => {
     [
       'the operator moving the completed match to other teams',
       { [ALICE]: member(ALICE), [BOB]: member(BOB) },
-      (t) => t.service.adminWrite([[`${MATCH}/challenger`, 'team3']]),
+      (t) => t.service.adminWrite([[`${MATCH}/${CHALLENGER}`, 'team3']]),
       [MATCH],
       [MATCH],
+    ],
+    [
+      // A join id that is an account's is that account's own, whatever team carries the id.
+      'the operator creating an account record under the team’s id',
+      { [ALICE]: member(ALICE), [BOB]: member(BOB) },
+      (t) => t.service.adminWrite([[treePath.user(TEAM), { id: TEAM }]]),
+      [treePath.joinRecords(TEAM), treePath.completedJoinRecords(TEAM)],
+      [treePath.joinRecords(TEAM), treePath.completedJoinRecords(TEAM)],
     ],
   ])('revokes what is no longer readable after %s', async (_name, members, change, aliceLoses, bobLoses) => {
     await open(members);
@@ -183,25 +196,25 @@ describe('listens granted through team membership', () => {
     await open({ [ALICE]: member(ALICE), [BOB]: member(BOB) });
     const carol = await connectRaw(tree.url, 'token-carol');
     try {
-      await listenAll(carol, [`Teams/${TEAM}`, `Join_Tasks/${CAROL}`]);
+      await listenAll(carol, [treePath.team(TEAM), treePath.joinRecords(CAROL)]);
       const before = { alice: checksOf(ALICE), bob: checksOf(BOB), carol: checksOf(CAROL) };
 
       await write(alice, [
-        [`Teams/${TEAM}/name`, 'Tigers'],
-        [`Teams/${TEAM}/updatedDate`, '08/03/2026'],
+        [treePath.teamField(TEAM, 'name'), 'Tigers'],
+        [treePath.teamField(TEAM, 'updatedDate'), '08/03/2026'],
       ]);
       await tree.service.adminWrite([
-        [`Join_Tasks/${TEAM}/task3`, { id: 'task3', joinId: TEAM }],
+        [treePath.joinRecord(TEAM, 'task3'), joinRecord('task3', TEAM)],
         [`${MATCH}/winner`, 'team2'],
-        ['Tasks/task9', { id: 'task9' }],
-        [`Users_Team_Sports/${BOB}/sport1`, { id: ALICE }],
+        [treePath.task('task9'), { id: 'task9' }],
+        [treePath.userTeamSport(BOB, 'sport1'), { id: ALICE }],
       ]);
       expect({ alice: checksOf(ALICE), bob: checksOf(BOB), carol: checksOf(CAROL) }).toEqual(before);
 
       // Adding carol judges carol's listens again, and still nobody else's.
       await write(alice, [
-        [`Teams/${TEAM}/members/${CAROL}`, member(CAROL)],
-        [`Users_Teams/${CAROL}/${TEAM}`, { id: TEAM, teamid: TEAM, name: 'Tigers' }],
+        [treePath.teamMember(TEAM, CAROL), member(CAROL)],
+        [treePath.userTeam(CAROL, TEAM), listEntry(TEAM, 'Tigers')],
       ]);
       expect(checksOf(CAROL)).toBeGreaterThan(before.carol);
       expect({ alice: checksOf(ALICE), bob: checksOf(BOB) }).toEqual({

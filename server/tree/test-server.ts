@@ -1,14 +1,19 @@
 // Test support: the real tree service behind an HTTP server on loopback, with sessions from a fixed token
-// map, and a bare protocol client for tests that speak the wire protocol directly.
+// map, and a bare protocol client for tests that speak the wire protocol directly, over a WebSocket or
+// an in-process link.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { Node, treePath } from '../../protocol/schema';
 import type { ClientMessage, DataPush, ListenRevoked, Reply, ServerMessage } from '../../protocol/wire';
-import { operatorOnly, type RuleSet, registered, signedIn } from '../rules';
+import { anyKey, compileRules, operatorOnly, type RuleSet, registered, signedIn } from '../rules';
+import { connectInProcess } from './in-process-transport';
 import { createTreeService, type Principal, type TreeLimits, type TreeService } from './service';
+import { openSqliteTreeStore } from './sqlite-store';
+import type { TreeStore } from './tree-store';
 
 const APP = 'registered accounts write here';
 const OPERATOR = 'only the operator writes here';
@@ -20,14 +25,18 @@ const OPERATOR = 'only the operator writes here';
  */
 export const TEST_RULES: RuleSet = [
   { path: '', read: signedIn, reason: 'any signed-in account, visitors too, may read' },
-  ...['users', 'Token', 'Join_Tasks', 'Teams', 'Users_Teams'].map((path) => ({
+  ...[Node.users, Node.wallets, Node.joinRecords, Node.teams, Node.userTeams].map((path) => ({
     path,
     write: registered,
     reason: APP,
   })),
-  ...['Company', 'Tasks', 'TokenRules'].map((path) => ({ path, write: operatorOnly, reason: OPERATOR })),
+  ...[Node.companies, Node.tasks, Node.tokenRules].map((path) => ({
+    path,
+    write: operatorOnly,
+    reason: OPERATOR,
+  })),
   {
-    path: 'Tasks/$taskId/request_teams',
+    path: treePath.joinRequests(anyKey('taskId')),
     write: registered,
     reason: 'registered accounts ask to join a task here',
   },
@@ -40,6 +49,8 @@ export interface TestTreeOptions {
   /** Default: TEST_RULES. */
   rules?: RuleSet;
   limits?: Partial<TreeLimits>;
+  /** Opens the tree's store at the database file; the SQLite store when absent. */
+  openStore?: (dbFile: string) => TreeStore;
   port?: number;
 }
 
@@ -73,8 +84,8 @@ export async function startTestTree(options: TestTreeOptions = {}): Promise<Test
   const tokens = options.tokens ?? TOKENS;
   const logLines: string[] = [];
   const service = createTreeService({
-    dbFile,
-    rules: options.rules ?? TEST_RULES,
+    store: (options.openStore ?? openSqliteTreeStore)(dbFile),
+    rules: compileRules(options.rules ?? TEST_RULES),
     limits: options.limits,
     resolveSession: (token) => tokens[token] ?? null,
     log: (line) => logLines.push(line),
@@ -107,8 +118,8 @@ export async function startTestTree(options: TestTreeOptions = {}): Promise<Test
 
 type Request = ClientMessage extends infer M ? (M extends { r: number } ? Omit<M, 'r'> : never) : never;
 
-export interface RawClient {
-  socket: WebSocket;
+/** A bare protocol client, over whichever transport. */
+export interface ProtocolClient {
   /** Sends a request with the next request number and waits for its reply. */
   request(message: Request): Promise<Reply>;
   /** Sends a request without waiting; the reply comes through `replyTo`. */
@@ -125,16 +136,27 @@ export interface RawClient {
   close(): Promise<void>;
 }
 
-export async function connectRaw(url: string, token?: string): Promise<RawClient> {
-  const socket = new WebSocket(url.replace(/^http/, 'ws') + '/tree');
+export interface RawClient extends ProtocolClient {
+  socket: WebSocket;
+}
+
+/** The client's side of a transport: sending text, and a way to close. */
+interface Channel {
+  send(text: string): void;
+  closed: Promise<{ code: number; reason: string }>;
+  close(): void;
+}
+
+/** A protocol client over `channel`; the returned `receive` takes each message from the service. */
+function protocolClient(channel: Channel): { client: ProtocolClient; receive(text: string): void } {
   const replies = new Map<number, Reply>();
   const waiting = new Map<number, (reply: Reply) => void>();
   const pushes: Array<DataPush | ListenRevoked> = [];
   const received: ServerMessage[] = [];
   let pushWaiters: Array<{ count: number; resolve: () => void }> = [];
   let next = 1;
-  socket.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as ServerMessage;
+  const receive = (text: string) => {
+    const message = JSON.parse(text) as ServerMessage;
     received.push(message);
     if ('ev' in message) {
       pushes.push(message);
@@ -150,19 +172,11 @@ export async function connectRaw(url: string, token?: string): Promise<RawClient
       waiting.delete(message.r);
       resolve(message);
     } else replies.set(message.r, message);
-  });
-  const closed = new Promise<{ code: number; reason: string }>((resolve) => {
-    socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() }));
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  const client: RawClient = {
-    socket,
+  };
+  const client: ProtocolClient = {
     post(message) {
       const r = next++;
-      socket.send(JSON.stringify({ ...message, r }));
+      channel.send(JSON.stringify({ ...message, r }));
       return r;
     },
     replyTo(r) {
@@ -176,24 +190,60 @@ export async function connectRaw(url: string, token?: string): Promise<RawClient
     request(message) {
       return client.replyTo(client.post(message));
     },
-    sendText: (text) => socket.send(text),
+    sendText: (text) => channel.send(text),
     pushes,
     received,
     waitForPushes(count) {
       if (pushes.length >= count) return Promise.resolve();
       return new Promise((resolve) => pushWaiters.push({ count, resolve }));
     },
-    closed,
+    closed: channel.closed,
     async close() {
-      socket.close();
-      await closed;
+      channel.close();
+      await channel.closed;
     },
   };
+  return { client, receive };
+}
+
+async function signIn<C extends ProtocolClient>(client: C, token: string | undefined): Promise<C> {
   if (token !== undefined) {
     const answer = await client.request({ op: 'auth', token });
     if (!answer.ok) throw new Error(`test sign-in failed: ${answer.error.message}`);
   }
   return client;
+}
+
+/** A protocol client over a WebSocket to the service at `url`, signed in with `token` if given. */
+export async function connectRaw(url: string, token?: string): Promise<RawClient> {
+  const socket = new WebSocket(url.replace(/^http/, 'ws') + '/tree');
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => {
+    socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() }));
+  });
+  const { client, receive } = protocolClient({
+    send: (text) => socket.send(text),
+    closed,
+    close: () => socket.close(),
+  });
+  socket.on('message', (data) => receive(data.toString()));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return signIn({ ...client, socket }, token);
+}
+
+/** A protocol client linked to the service in-process, signed in with `token` if given. */
+export function connectDirect(service: TreeService, token?: string): Promise<ProtocolClient> {
+  let receive: (text: string) => void = () => {};
+  const link = connectInProcess(service.acceptLink, (text) => receive(text));
+  const made = protocolClient({
+    send: (text) => link.send(text),
+    closed: link.closed,
+    close: () => link.close(),
+  });
+  receive = made.receive;
+  return signIn(made.client, token);
 }
 
 let writeCounter = 0;

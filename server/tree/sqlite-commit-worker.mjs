@@ -15,7 +15,7 @@ const insertLeaf = db.prepare('INSERT INTO tree_leaf (path, value) VALUES (?, ?)
 const insertApplied = db.prepare('INSERT OR IGNORE INTO applied_write (key, at) VALUES (?, ?)');
 const forgetApplied = db.prepare('DELETE FROM applied_write WHERE key = ?');
 
-// Operation codes, as written by StoreBatch in store.ts.
+// Operation codes, as written by sqlite-store.ts.
 const run = db.transaction((ops) => {
   for (const op of ops) {
     switch (op[0]) {

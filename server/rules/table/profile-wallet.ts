@@ -1,0 +1,124 @@
+// Rules of the accounts' own records: the profile under users/<uid> and the wallet under Token/<uid>,
+// with the token rules that set the sign-up grant.
+import { buildWallet } from '../../../protocol/records';
+import {
+  Child,
+  MEMBER_TEXT_FIELDS,
+  Node,
+  PROFILE_EDITABLE_FIELDS,
+  SIGN_UP_DETAILS,
+  SIGN_UP_TOKEN,
+  TRANSACTION_FIELDS,
+  treePath,
+} from '../../../protocol/schema';
+import type { Json } from '../../../protocol/wire';
+import {
+  accountIn,
+  anyKey,
+  changedKeys,
+  equals,
+  hasShape,
+  isRecord,
+  isText,
+  operatorOnly,
+  registered,
+  registeredUid,
+  sameJson,
+  signedIn,
+} from '../checks';
+import type { Predicate, RuleSet } from '../engine';
+import { CATALOGUE } from './shared';
+
+const editable: readonly string[] = PROFILE_EDITABLE_FIELDS;
+
+/** The account sets its own record once, then changes only its name, description and picture link. */
+const writesOwnProfile: Predicate = (ctx) => {
+  const uid = registeredUid(ctx.principal);
+  if (uid === null || uid !== ctx.vars.uid || ctx.principal.kind !== 'registered') return false;
+  const now = ctx.newData();
+  const old = ctx.data();
+  if (old === null) {
+    return (
+      hasShape(now, ['id', 'email'], MEMBER_TEXT_FIELDS) &&
+      now.id === uid &&
+      now.email === (ctx.principal.email ?? '')
+    );
+  }
+  if (!isRecord(now)) return false;
+  return changedKeys(old, now).every((key) => editable.includes(key) && isText(now[key] ?? null));
+};
+
+/** Only the look-up of others by their exact user name, which the team screens make. */
+const userNameQuery: Predicate = ({ principal, query }) =>
+  principal.kind === 'registered' && query !== null && query.orderBy === 'username';
+
+/**
+ * The grant of the token rules as a new wallet holds it: the sign-up token when it is a number other
+ * than 0 or a text other than "", as stored; otherwise the text "0".
+ */
+export function signUpGrant(tokenRules: Json): Json {
+  const token = isRecord(tokenRules) ? tokenRules[SIGN_UP_TOKEN] : undefined;
+  if (typeof token === 'number' && token !== 0) return token;
+  if (typeof token === 'string' && token !== '') return token;
+  return '0';
+}
+
+/**
+ * Registration opens the wallet once, with the grant of the token rules and no transactions, then adds
+ * the one transaction of that grant. Nothing else is ever written from a phone.
+ */
+const opensOwnWallet: Predicate = (ctx) => {
+  const uid = registeredUid(ctx.principal);
+  if (uid === null || uid !== ctx.vars.uid) return false;
+  const old = ctx.data();
+  const now = ctx.newData();
+  if (old === null) {
+    const grant = signUpGrant(ctx.before(Node.tokenRules));
+    return sameJson(now, buildWallet(uid, grant));
+  }
+  if (!isRecord(old) || old[Child.transactions] !== '' || !isRecord(now)) return false;
+  const changed = changedKeys(old, now);
+  const transactions = now[Child.transactions] ?? null;
+  if (changed.length !== 1 || changed[0] !== Child.transactions || !isRecord(transactions)) return false;
+  const entries = Object.entries(transactions);
+  if (entries.length !== 1) return false;
+  const [key, transaction] = entries[0]!;
+  const balance = old.balance ?? null;
+  return hasShape(transaction, TRANSACTION_FIELDS, [], {
+    transactionNum: equals(key),
+    value: equals(balance),
+    detailsType: (details) =>
+      sameJson(details, SIGN_UP_DETAILS.bonus) ||
+      (balance === '0' && sameJson(details, SIGN_UP_DETAILS.noGrant)),
+  });
+};
+
+const uid = anyKey('uid');
+
+export const profileAndWalletRules: RuleSet = [
+  {
+    path: Node.users,
+    read: userNameQuery,
+    reason: 'registered accounts find others only by their exact user name',
+  },
+  {
+    path: treePath.user(uid),
+    read: accountIn('uid'),
+    write: writesOwnProfile,
+    reason:
+      'each account reads its own profile, sets it once and then changes its name, description and picture',
+  },
+  {
+    path: treePath.userField(uid, 'profileimage'),
+    read: registered,
+    reason: "registered accounts see each other's picture link",
+  },
+
+  { path: Node.tokenRules, read: signedIn, write: operatorOnly, reason: CATALOGUE },
+  {
+    path: treePath.wallet(uid),
+    read: accountIn('uid'),
+    write: opensOwnWallet,
+    reason: 'each account reads its own wallet; registration opens it once with the sign-up grant',
+  },
+];

@@ -1,0 +1,149 @@
+// Rules of sports and matches: the sport catalogue and its entered teams, a team's entry into a sport
+// with its match slots, the members' sport marks, and the match lists the operator keeps.
+import {
+  Child,
+  MATCH_SIDES,
+  MATCH_SLOTS,
+  Node,
+  SPORT_MARK_FIELDS,
+  TEAM_SPORT_INFO_FIELDS,
+  treePath,
+} from '../../../protocol/schema';
+import type { Json } from '../../../protocol/wire';
+import {
+  accountIn,
+  all,
+  anyKey,
+  equals,
+  exists,
+  hasShape,
+  isRecord,
+  nothingBefore,
+  operatorOnly,
+  registered,
+  registeredUid,
+  signedIn,
+  somethingAfter,
+} from '../checks';
+import type { Predicate, RuleSet } from '../engine';
+import { CATALOGUE, dependOnMembership, isMemberOf, OPERATOR } from './shared';
+import { teamMember } from './teams';
+
+const isNewTeamSportEntry: Predicate = ({ newData, vars }) =>
+  hasShape(newData(), [Child.info, ...MATCH_SLOTS], [], {
+    [Child.info]: (info) =>
+      hasShape(info, TEAM_SPORT_INFO_FIELDS, [], {
+        id: equals(vars.sportId!),
+        tokenUsed: equals(''),
+      }),
+    ...Object.fromEntries(MATCH_SLOTS.map((slot) => [slot, equals('')])),
+  });
+
+const entered = (read: (path: string) => Json, teamId: string, sportId: string): boolean =>
+  exists(read, treePath.teamSport(teamId, sportId), Child.info);
+
+/** The writer and the marked account are both members of one team that has entered the sport. */
+const sharesEnteredTeam: Predicate = (ctx) => {
+  const me = registeredUid(ctx.principal);
+  const { uid, sportId } = ctx.vars as { uid: string; sportId: string };
+  if (me === null || ctx.newData() === null) return false;
+  const keysAt = (path: string): string[] => {
+    const list = ctx.after(path);
+    return isRecord(list) ? Object.keys(list) : [];
+  };
+  // The two accounts' team lists, and the sport's own list of entered teams for teams a list misses.
+  const candidates = new Set([
+    ...keysAt(treePath.userTeams(me)),
+    ...keysAt(treePath.userTeams(uid)),
+    ...keysAt(treePath.sportTeams(sportId)),
+  ]);
+  return [...candidates].some(
+    (teamId) =>
+      entered(ctx.after, teamId, sportId) &&
+      isMemberOf(ctx.after, teamId, me) &&
+      isMemberOf(ctx.after, teamId, uid),
+  );
+};
+
+const isMemberSportMark: Predicate = ({ newData, principal }) =>
+  hasShape(newData(), SPORT_MARK_FIELDS, [], { id: equals(registeredUid(principal)) });
+
+const entersSport: Predicate = all(teamMember, nothingBefore, somethingAfter, (ctx) => {
+  const { sportId, teamId } = ctx.vars as { sportId: string; teamId: string };
+  return exists(ctx.before, treePath.sport(sportId)) && entered(ctx.after, teamId, sportId);
+});
+
+const isSportTeamEntry: Predicate = ({ newData, vars }) =>
+  hasShape(newData(), SPORT_MARK_FIELDS, [], { id: equals(vars.teamId!) });
+
+/** A completed match is shown to the members of its two teams. */
+const playedInMatch: Predicate = (ctx) => {
+  const uid = registeredUid(ctx.principal);
+  if (uid === null) return false;
+  return MATCH_SIDES.some((side) => {
+    const teamId = ctx.before(`${ctx.path}/${side}`);
+    return typeof teamId === 'string' && teamId !== '' && isMemberOf(ctx.before, teamId, uid);
+  });
+};
+
+const sportId = anyKey('sportId');
+const teamId = anyKey('teamId');
+const uid = anyKey('uid');
+const matchId = anyKey('matchId');
+const completedMatch = treePath.match(Node.completedMatches, sportId, matchId);
+
+/** Who reads each match list below its sport and match. */
+const MATCH_LIST_READS = [
+  [Node.outgoingMatchRequests, registered, 'registered accounts read match requests'],
+  [Node.incomingMatchRequests, registered, 'registered accounts read match requests'],
+  [Node.ongoingMatches, registered, 'registered accounts read ongoing matches'],
+] as const;
+
+export const sportAndMatchRules: RuleSet = [
+  { path: Node.sports, read: signedIn, write: operatorOnly, reason: CATALOGUE },
+  {
+    path: treePath.sportTeam(sportId, teamId),
+    write: entersSport,
+    validate: isSportTeamEntry,
+    reason: 'a member enters a team once, after its team-sport entry',
+  },
+
+  {
+    path: treePath.teamSports(teamId),
+    read: registered,
+    reason: 'registered accounts read the sports a team entered',
+  },
+  {
+    path: treePath.teamSport(teamId, sportId),
+    write: all(teamMember, nothingBefore, somethingAfter),
+    validate: isNewTeamSportEntry,
+    reason: 'a member enters the team into a sport once, with empty match slots',
+  },
+  {
+    path: treePath.userTeamSports(uid),
+    read: accountIn('uid'),
+    reason: 'each account reads its own sport marks',
+  },
+  {
+    path: treePath.userTeamSport(uid, sportId),
+    write: sharesEnteredTeam,
+    validate: isMemberSportMark,
+    reason: 'a member of a team entered in the sport marks that team’s members, signing with its own uid',
+  },
+
+  ...MATCH_LIST_READS.flatMap(([node, read, reason]) => [
+    { path: node, write: operatorOnly, reason: OPERATOR },
+    { path: treePath.match(node, sportId, matchId), read, reason },
+  ]),
+  { path: Node.completedMatches, write: operatorOnly, reason: OPERATOR },
+  {
+    path: completedMatch,
+    read: playedInMatch,
+    // The sides name the teams; a team's members can change without the match changing.
+    readDependsOn: [
+      ...MATCH_SIDES.map((side) => ({ path: `${completedMatch}/${side}` })),
+      dependOnMembership('teamId'),
+    ],
+    reason: "a completed match is read by its teams' members",
+  },
+];

@@ -1,0 +1,179 @@
+// Rules of the task catalogue and of joining a task: the join request under the task, the join record
+// under Join_Tasks/<joinId>, and the records the operator keeps for each joiner.
+import {
+  JOIN_RECORD_FIELDS,
+  JOIN_REQUEST_FIELDS,
+  JoinedStatus,
+  JoinedType,
+  type JoinedTypeValue,
+  Node,
+  TASK_CATEGORIES,
+  TASK_CATEGORY_FIELDS,
+  TASK_COPIED_FIELDS,
+  TaskStatus,
+  treePath,
+} from '../../../protocol/schema';
+import type { Json } from '../../../protocol/wire';
+import {
+  accountIn,
+  all,
+  anyKey,
+  changedKeys,
+  equals,
+  exists,
+  hasShape,
+  isRecord,
+  isText,
+  nothingBefore,
+  operatorOnly,
+  presenceChanged,
+  registered,
+  registeredUid,
+  signedIn,
+  somethingAfter,
+} from '../checks';
+import type { Predicate, ReadDependency, RuleContext, RuleSet } from '../engine';
+import { CATALOGUE, dependOnMembership, isMemberOf, OPERATOR } from './shared';
+
+/** "individual" when the join id is the account's own uid, "team" when it is a team the account is in. */
+export function joinerKind(ctx: RuleContext, joinId: string): JoinedTypeValue | null {
+  const uid = registeredUid(ctx.principal);
+  if (uid === null) return null;
+  if (joinId === uid) return JoinedType.individual;
+  // Someone else's personal join, whatever team record may carry that id.
+  if (exists(ctx.before, treePath.user(joinId))) return null;
+  return isMemberOf(ctx.before, joinId, uid) ? JoinedType.team : null;
+}
+
+/** May read what belongs to the join id: the account itself or a member of the team. */
+const joinerOrMember =
+  (name: string): Predicate =>
+  (ctx) =>
+    joinerKind(ctx, ctx.vars[name]!) !== null;
+
+/** What joinerKind reads: the team's members, and whether an account holds the join id. */
+const dependOnJoiner = (name: string): ReadDependency[] => [
+  dependOnMembership(name),
+  { path: treePath.user(anyKey(name)), movesGrant: presenceChanged },
+];
+
+/** Task fields copied into a join record are kept as texts; a missing one is "". */
+export function copiedText(value: Json): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+const requestFields: readonly string[] = JOIN_REQUEST_FIELDS;
+
+const taskExists = (ctx: RuleContext): boolean => exists(ctx.before, treePath.task(ctx.vars.taskId!));
+
+/** The joiner asks once: pending, and never again once the company decided. */
+const asksToJoin: Predicate = (ctx) => {
+  if (joinerKind(ctx, ctx.vars.joinId!) === null || !taskExists(ctx)) return false;
+  const old = ctx.data();
+  const now = ctx.newData();
+  if (now === null) return false;
+  const status = isRecord(old) ? (old.joinedStatus ?? null) : null;
+  if (status !== null && status !== JoinedStatus.pending) return false;
+  return changedKeys(old, now).every((key) => requestFields.includes(key));
+};
+
+const isPendingRequest: Predicate = ({ newData, vars }) => {
+  const request = newData();
+  return (
+    isRecord(request) &&
+    request.id === vars.joinId &&
+    request.joinedStatus === JoinedStatus.pending &&
+    request.remarks === '' &&
+    isText(request.joinedDate ?? null) &&
+    isText(request.joinedTime ?? null)
+  );
+};
+
+const createsJoinRecord = all(
+  (ctx) => joinerKind(ctx, ctx.vars.joinId!) !== null,
+  nothingBefore,
+  somethingAfter,
+  taskExists,
+);
+
+/** The join record as the app writes it, with the task's own logo, currency and rewards. */
+const isNewJoinRecord: Predicate = (ctx) => {
+  const { joinId, taskId } = ctx.vars as { joinId: string; taskId: string };
+  const copied = (field: string) => equals(copiedText(ctx.before(`${treePath.task(taskId)}/${field}`)));
+  const kind = joinerKind(ctx, joinId);
+  return (
+    kind !== null &&
+    hasShape(ctx.newData(), JOIN_RECORD_FIELDS, [], {
+      id: equals(taskId),
+      joinId: equals(joinId),
+      joinedType: equals(kind),
+      joinedStatus: equals(JoinedStatus.pending),
+      taskStatus: equals(TaskStatus.open),
+      tokenUsed: equals(''),
+      ...Object.fromEntries(TASK_COPIED_FIELDS.map((field) => [field, copied(field)])),
+    })
+  );
+};
+
+const CATEGORY_NAMES = TASK_CATEGORIES.map((category) => category.name);
+
+const isNewCategory: Predicate = ({ newData, vars }) =>
+  hasShape(newData(), TASK_CATEGORY_FIELDS, [], {
+    id: equals(vars.categoryId!),
+    name: (name) => typeof name === 'string' && CATEGORY_NAMES.includes(name),
+  });
+
+const joinId = anyKey('joinId');
+const taskId = anyKey('taskId');
+
+export const taskRules: RuleSet = [
+  { path: Node.companies, read: signedIn, write: operatorOnly, reason: CATALOGUE },
+  { path: Node.tasks, read: signedIn, write: operatorOnly, reason: CATALOGUE },
+  {
+    path: treePath.joinRequest(taskId, joinId),
+    write: asksToJoin,
+    validate: isPendingRequest,
+    reason: 'an account asks once, for itself or a team it is in, and a decided request stays decided',
+  },
+  { path: Node.taskList, read: signedIn, write: operatorOnly, reason: CATALOGUE },
+  { path: Node.completedTasks, read: signedIn, write: operatorOnly, reason: CATALOGUE },
+  { path: Node.taskCategories, read: signedIn, write: operatorOnly, reason: CATALOGUE },
+  {
+    path: `${Node.taskCategories}/${anyKey('categoryId')}`,
+    write: all(registered, nothingBefore, somethingAfter),
+    validate: isNewCategory,
+    reason: 'registered accounts add a task category record once, under its own id and a known name',
+  },
+
+  {
+    path: treePath.joinRecords(joinId),
+    read: joinerOrMember('joinId'),
+    readDependsOn: dependOnJoiner('joinId'),
+    reason: "join records are read by the joiner or the team's members",
+  },
+  {
+    path: treePath.joinRecord(joinId, taskId),
+    write: createsJoinRecord,
+    validate: isNewJoinRecord,
+    reason: "the joiner or a member of the team creates the join record once, with the task's own fields",
+  },
+  {
+    path: Node.completedJoinRecords,
+    write: operatorOnly,
+    reason: OPERATOR,
+  },
+  {
+    path: treePath.completedJoinRecords(joinId),
+    read: joinerOrMember('joinId'),
+    readDependsOn: dependOnJoiner('joinId'),
+    reason: "completed join records are read by the joiner or the team's members",
+  },
+  { path: Node.ongoingTasks, write: operatorOnly, reason: OPERATOR },
+  {
+    path: treePath.ongoingTasks(anyKey('uid')),
+    read: accountIn('uid'),
+    reason: 'each account reads its own ongoing tasks',
+  },
+];

@@ -1,0 +1,136 @@
+// Rules of teams: the team record under Teams/<teamId> with its members, and each account's team list
+// under Users_Teams/<uid>.
+import {
+  Child,
+  MEMBER_TEXT_FIELDS,
+  TEAM_LIST_ENTRY_FIELDS,
+  TEAM_LIST_ENTRY_STAMPS,
+  TEAM_OPTIONAL_FIELDS,
+  TEAM_RENAME_FIELDS,
+  treePath,
+} from '../../../protocol/schema';
+import {
+  accountIn,
+  all,
+  anyKey,
+  equals,
+  exists,
+  hasShape,
+  isRecord,
+  isText,
+  registered,
+  registeredUid,
+  textAfter,
+} from '../checks';
+import type { Predicate, Rule, RuleContext, RuleSet } from '../engine';
+import { isMemberOf, memberBefore } from './shared';
+
+export const teamMember: Predicate = (ctx) => memberBefore(ctx, ctx.vars.teamId!);
+
+/**
+ * A new team, made whole in one write; its creator need not be among its members. Its id is no account's:
+ * a team named like a person would make its members that person's joiners.
+ */
+const createsTeam: Predicate = (ctx) =>
+  registeredUid(ctx.principal) !== null &&
+  ctx.data() === null &&
+  !exists(ctx.before, treePath.user(ctx.vars.teamId!)) &&
+  hasShape(ctx.newData(), ['id', 'name'], TEAM_OPTIONAL_FIELDS, {
+    id: equals(ctx.vars.teamId!),
+    [Child.members]: (members) => isRecord(members),
+  });
+
+/** The team is made by this very write (whose team part the team rule judges on its own). */
+const teamIsNew = (ctx: RuleContext, teamId: string): boolean =>
+  !exists(ctx.before, treePath.team(teamId)) && ctx.after(treePath.teamField(teamId, 'id')) === teamId;
+
+/** Members set the picture link; so does anyone while the team has none, as its creator may not be one. */
+const setsTeamPicture: Predicate = (ctx) => {
+  const teamId = ctx.vars.teamId!;
+  if (registeredUid(ctx.principal) === null || !isText(ctx.newData())) return false;
+  if (!exists(ctx.before, treePath.team(teamId))) return false;
+  const old = ctx.data();
+  return old === null || old === '' || memberBefore(ctx, teamId);
+};
+
+/** Members add members; each member takes only their own entry away. */
+const changesMemberEntry: Predicate = (ctx) => {
+  const uid = registeredUid(ctx.principal);
+  if (uid === null) return false;
+  if (ctx.newData() !== null) return memberBefore(ctx, ctx.vars.teamId!);
+  const old = ctx.data();
+  return ctx.vars.uid === uid || (isRecord(old) && old.id === uid);
+};
+
+const isMemberEntry: Predicate = ({ newData, vars }) =>
+  hasShape(newData(), ['id'], MEMBER_TEXT_FIELDS, { id: equals(vars.uid!) });
+
+/**
+ * An account's team list entry: its own (leaving, a rename), or one a member or the team's creating write
+ * puts there, and only for a team that lists the account as a member.
+ */
+const writesTeamListEntry: Predicate = (ctx) => {
+  const me = registeredUid(ctx.principal);
+  const { uid, teamId } = ctx.vars as { uid: string; teamId: string };
+  if (me === null) return false;
+  if (ctx.newData() === null) return uid === me;
+  if (!isMemberOf(ctx.after, teamId, uid)) return false;
+  return uid === me || memberBefore(ctx, teamId) || teamIsNew(ctx, teamId);
+};
+
+const isTeamListEntry: Predicate = ({ newData, vars, after }) => {
+  const teamId = vars.teamId!;
+  return hasShape(newData(), TEAM_LIST_ENTRY_FIELDS, TEAM_LIST_ENTRY_STAMPS, {
+    id: equals(teamId),
+    teamid: equals(teamId),
+    name: equals(after(treePath.teamField(teamId, 'name'))),
+  });
+};
+
+const teamId = anyKey('teamId');
+const uid = anyKey('uid');
+
+const RENAME_REASONS: Record<(typeof TEAM_RENAME_FIELDS)[number], string> = {
+  name: 'members rename the team',
+  updatedDate: 'members stamp a rename',
+  updatedTime: 'members stamp a rename',
+};
+
+export const teamRules: RuleSet = [
+  {
+    path: treePath.team(teamId),
+    read: registered,
+    write: createsTeam,
+    reason: 'registered accounts read teams and create a team whole, carrying its own id',
+  },
+  ...TEAM_RENAME_FIELDS.map(
+    (field): Rule => ({
+      path: treePath.teamField(teamId, field),
+      write: all(teamMember, textAfter),
+      reason: RENAME_REASONS[field],
+    }),
+  ),
+  {
+    path: treePath.teamField(teamId, 'profileimage'),
+    write: setsTeamPicture,
+    reason: 'members set the picture link, and anyone while the team has none',
+  },
+  {
+    path: treePath.teamMember(teamId, uid),
+    write: changesMemberEntry,
+    validate: isMemberEntry,
+    reason: 'members add members, each carrying its own id, and each member removes only itself',
+  },
+  {
+    path: treePath.userTeams(uid),
+    read: accountIn('uid'),
+    reason: 'each account reads its own team list',
+  },
+  {
+    path: treePath.userTeam(uid, teamId),
+    write: writesTeamListEntry,
+    validate: isTeamListEntry,
+    reason:
+      "an account's team list holds only teams that list it, written by itself, a member or the team's creation",
+  },
+];

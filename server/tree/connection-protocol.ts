@@ -1,0 +1,385 @@
+// The tree's protocol with one client, whatever carries it: sign-in, listens, reads and writes, with
+// the rules on every request and the per-connection limits. Each connection's requests are handled in
+// the order they arrive; its later reads, listens and sign-ins wait until its earlier writes are
+// committed, so they see them.
+import type { ErrorBody } from '../../protocol/wire';
+import type { RulePrincipal, Rules } from '../rules';
+import type { FanOut, Subscriber } from './fan-out';
+import { parseRequest, type Request } from './messages';
+import { getNode, queryChildren, serialize, type TreeNode, toJson } from './node';
+import { type RateLimiter, rateLimiter } from './rate-limit';
+import type { ClientLink, LinkReceiver } from './transport';
+import type { PendingWrite } from './write-pipeline';
+
+export interface Principal {
+  uid: string;
+  isAnonymous: boolean;
+  email: string | null;
+}
+
+export interface TreeLimits {
+  /** Listens one connection may hold at once. */
+  maxListens: number;
+  listensPerSecond: number;
+  listenBurst: number;
+  writesPerSecond: number;
+  writeBurst: number;
+  /** Malformed frames tolerated in a burst (refilled at one per 3 s) before the socket is closed. */
+  malformedBurst: number;
+}
+
+export const DEFAULT_LIMITS: TreeLimits = {
+  maxListens: 2000,
+  listensPerSecond: 200,
+  listenBurst: 1000,
+  writesPerSecond: 200,
+  writeBurst: 1000,
+  malformedBurst: 20,
+};
+
+/** A write on its way through the pipeline, with the way back to its writer. */
+export interface ClientWrite extends PendingWrite {
+  /** The client's connection; null for the operator's writes. */
+  readonly connection: Connection | null;
+  /** Tells the writer the outcome: null when it was applied (or was a resend of an applied one). */
+  answer(error: ErrorBody | null): void;
+}
+
+export interface Connection extends Subscriber {
+  readonly link: ClientLink;
+}
+
+interface ConnectionState extends Connection {
+  principal: Principal | null;
+  token: string | null;
+  /** Requests waiting for this connection's earlier writes to be committed. */
+  readonly inbox: Request[];
+  writesInBatch: number;
+  closed: boolean;
+  readonly writes: RateLimiter;
+  readonly listenRate: RateLimiter;
+  readonly malformed: RateLimiter;
+  /** Resolves once the link is closed. */
+  readonly gone: Promise<void>;
+}
+
+export interface ConnectionProtocol {
+  /** Takes a new client's link (the transport seam). */
+  acceptLink(link: ClientLink): LinkReceiver;
+  /** Runs `fn` with every link it sends to corked, so a batch's messages leave in one write each. */
+  sendTogether(fn: () => void): void;
+  /** The writes of a landed batch were answered: what waited behind them on their connections runs. */
+  finishWrites(writes: readonly ClientWrite[]): void;
+  /** Closes every connection, ending those that do not close within a second. */
+  closeAll(): Promise<void>;
+}
+
+/** A client that does not read its pushes is cut off rather than held in memory without end. */
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+const MAX_INBOX = 10_000;
+const CLOSE_WAIT_MS = 1000;
+
+function toRulePrincipal(principal: Principal | null): RulePrincipal {
+  if (!principal) return { kind: 'none' };
+  return {
+    kind: principal.isAnonymous ? 'anonymous' : 'registered',
+    uid: principal.uid,
+    email: principal.email,
+  };
+}
+
+function errorText(r: number, error: ErrorBody): string {
+  return JSON.stringify({ r, ok: false, error });
+}
+
+export function createConnectionProtocol(options: {
+  rules: Rules;
+  limits: TreeLimits;
+  log: (line: string) => void;
+  /** Validates a session token (accounts service). */
+  resolveSession: (token: string) => Principal | null;
+  /** The last committed tree, which every read is judged against and answered from. */
+  committedTree: () => TreeNode | null;
+  fanOut: FanOut<Connection>;
+  submitWrite: (write: ClientWrite) => void;
+}): ConnectionProtocol {
+  const { rules, limits, log, fanOut } = options;
+  const connections = new Set<ConnectionState>();
+  /** Connections whose link holds back its sends until the current batch is delivered. */
+  let corked: Set<ConnectionState> | null = null;
+
+  const reader = () => {
+    const node = options.committedTree();
+    return (keys: readonly string[]) => toJson(getNode(node, keys));
+  };
+
+  function send(connection: ConnectionState, data: string | Buffer): void {
+    if (connection.closed) return;
+    if (connection.link.bufferedBytes > MAX_BUFFERED_BYTES) {
+      log('tree: closing a connection that does not read its messages');
+      connection.closed = true;
+      connection.link.terminate();
+      return;
+    }
+    if (corked && !corked.has(connection)) {
+      corked.add(connection);
+      connection.link.cork?.();
+    }
+    connection.link.send(data);
+  }
+
+  function reply(
+    connection: ConnectionState,
+    r: number,
+    error: ErrorBody | null,
+    valueText?: string,
+    uid?: string | null,
+  ) {
+    if (error) {
+      send(connection, errorText(r, error));
+      return;
+    }
+    let text = `{"r":${r},"ok":true`;
+    if (valueText !== undefined) text += `,"value":${valueText}`;
+    if (uid !== undefined) text += `,"uid":${JSON.stringify(uid)}`;
+    send(connection, text + '}');
+  }
+
+  function resolve(token: string): Principal | null {
+    try {
+      return options.resolveSession(token);
+    } catch (error) {
+      log(`tree: checking a session failed: ${(error as Error).message}`);
+      return null;
+    }
+  }
+
+  /** A session that ended since it signed in loses its account here, and the listens it may no longer read. */
+  function recheckSession(connection: ConnectionState): void {
+    if (connection.token === null || resolve(connection.token)) return;
+    connection.principal = null;
+    connection.token = null;
+    fanOut.revokeRefused(connection);
+  }
+
+  function handle(connection: ConnectionState, request: Request): void {
+    switch (request.op) {
+      case 'auth': {
+        fanOut.dropListens(connection);
+        if (request.token === null) {
+          connection.principal = null;
+          connection.token = null;
+          reply(connection, request.r, null, undefined, null);
+          return;
+        }
+        const principal = resolve(request.token);
+        connection.principal = principal;
+        connection.token = principal ? request.token : null;
+        if (principal) reply(connection, request.r, null, undefined, principal.uid);
+        else {
+          reply(connection, request.r, {
+            code: 'unauthenticated',
+            message: 'The session is not valid or has ended; the connection is signed out',
+          });
+        }
+        return;
+      }
+      case 'listen': {
+        const listening = fanOut.isListening(connection, request.path);
+        if (!listening) {
+          if (fanOut.listenCount(connection) >= limits.maxListens) {
+            reply(connection, request.r, {
+              code: 'too-many-requests',
+              message: `A connection may hold at most ${limits.maxListens} listens`,
+            });
+            return;
+          }
+          if (!connection.listenRate.take()) {
+            reply(connection, request.r, {
+              code: 'too-many-requests',
+              message: `Too many listens at once (at most ${limits.listensPerSecond} per second); try again shortly`,
+            });
+            return;
+          }
+        }
+        const decision = rules.canRead(connection.rulePrincipal(), request.path, reader());
+        if (!decision.allowed) {
+          reply(connection, request.r, { code: 'permission-denied', message: decision.message });
+          return;
+        }
+        if (!listening) fanOut.listen(connection, request.path, request.keys);
+        reply(connection, request.r, null, serialize(getNode(options.committedTree(), request.keys)));
+        return;
+      }
+      case 'unlisten': {
+        fanOut.unlisten(connection, request.path);
+        reply(connection, request.r, null);
+        return;
+      }
+      case 'get': {
+        const query = request.query && {
+          orderBy: request.query.fieldKeys.join('/'),
+          equalTo: request.query.equalTo,
+        };
+        const decision = rules.canRead(connection.rulePrincipal(), request.path, reader(), query);
+        if (!decision.allowed) {
+          reply(connection, request.r, { code: 'permission-denied', message: decision.message });
+          return;
+        }
+        const node = getNode(options.committedTree(), request.keys);
+        const result = request.query
+          ? queryChildren(node, request.query.fieldKeys, request.query.equalTo)
+          : node;
+        reply(connection, request.r, null, serialize(result));
+        return;
+      }
+      case 'write': {
+        if (!connection.writes.take()) {
+          reply(connection, request.r, {
+            code: 'too-many-requests',
+            message: `Too many writes (at most ${limits.writesPerSecond} per second); nothing was changed`,
+          });
+          return;
+        }
+        recheckSession(connection);
+        const principal = connection.principal;
+        const r = request.r;
+        connection.writesInBatch++;
+        options.submitWrite({
+          connection,
+          principal: connection.rulePrincipal(),
+          writeKey: `${principal?.uid ?? ''}|${request.w}`,
+          entries: request.entries,
+          answer: (error) => reply(connection, r, error),
+        });
+        return;
+      }
+      case 'ping':
+        reply(connection, request.r, null);
+        return;
+    }
+  }
+
+  function accept(connection: ConnectionState, request: Request): void {
+    const mustWait = connection.inbox.length > 0 || (request.op !== 'write' && connection.writesInBatch > 0);
+    if (!mustWait) {
+      handle(connection, request);
+      return;
+    }
+    if (connection.inbox.length >= MAX_INBOX) {
+      log('tree: closing a connection with too many requests waiting');
+      connection.link.close(1008, 'too many requests waiting');
+      return;
+    }
+    connection.inbox.push(request);
+  }
+
+  /** Handles what waited behind a connection's writes, up to the next request that must wait again. */
+  function drain(connection: ConnectionState): void {
+    let index = 0;
+    while (index < connection.inbox.length && !connection.closed) {
+      const request = connection.inbox[index]!;
+      if (request.op !== 'write' && connection.writesInBatch > 0) break;
+      index++;
+      handle(connection, request);
+    }
+    connection.inbox.splice(0, index);
+  }
+
+  function receive(connection: ConnectionState, message: string | Uint8Array): void {
+    if (connection.closed) return;
+    const parsed =
+      typeof message === 'string'
+        ? parseRequest(message)
+        : ({
+            ok: false,
+            r: -1,
+            error: { code: 'bad-request', message: 'only text frames are accepted' },
+          } as const);
+    if (parsed.ok) {
+      accept(connection, parsed.request);
+      return;
+    }
+    send(connection, errorText(parsed.r, parsed.error));
+    if (!connection.malformed.take()) {
+      log('tree: closing a connection that keeps sending malformed messages');
+      connection.closed = true;
+      connection.link.close(1008, 'too many malformed messages');
+    }
+  }
+
+  return {
+    acceptLink(link) {
+      let markGone = () => {};
+      const gone = new Promise<void>((done) => {
+        markGone = done;
+      });
+      const connection: ConnectionState = {
+        link,
+        principal: null,
+        token: null,
+        inbox: [],
+        writesInBatch: 0,
+        closed: false,
+        writes: rateLimiter(limits.writesPerSecond, limits.writeBurst),
+        listenRate: rateLimiter(limits.listensPerSecond, limits.listenBurst),
+        malformed: rateLimiter(1 / 3, limits.malformedBurst),
+        gone,
+        send: (data) => send(connection, data),
+        rulePrincipal: () => toRulePrincipal(connection.principal),
+      };
+      connections.add(connection);
+      return {
+        receive: (message) => receive(connection, message),
+        closed() {
+          connection.closed = true;
+          connection.inbox.length = 0;
+          fanOut.dropListens(connection);
+          connections.delete(connection);
+          markGone();
+        },
+      };
+    },
+
+    sendTogether(fn) {
+      if (corked) {
+        fn();
+        return;
+      }
+      corked = new Set();
+      try {
+        fn();
+      } finally {
+        const held = corked;
+        corked = null;
+        for (const connection of held) connection.link.uncork?.();
+      }
+    },
+
+    finishWrites(writes) {
+      const touched = new Set<ConnectionState>();
+      for (const write of writes) {
+        const connection = write.connection as ConnectionState | null;
+        if (!connection) continue;
+        connection.writesInBatch--;
+        touched.add(connection);
+      }
+      for (const connection of touched) drain(connection);
+    },
+
+    async closeAll() {
+      await Promise.all(
+        [...connections].map((connection) => {
+          connection.link.close(1001, 'server shutting down');
+          const timeout = new Promise<void>((done) => {
+            setTimeout(() => {
+              connection.link.terminate();
+              done();
+            }, CLOSE_WAIT_MS).unref();
+          });
+          return Promise.race([connection.gone, timeout]);
+        }),
+      );
+    },
+  };
+}

@@ -1,0 +1,179 @@
+// Who listens where, and what they are sent: the changes of each committed write, cut to each listen, and
+// the end of the listens whose read grant is gone. One push per write and connection, with the payload
+// text shared by the connections that get the same changes.
+import { getAt } from '../../protocol/tree-values';
+import type { RulePrincipal, Rules, TreeChange } from '../rules';
+import { ListenTrie } from './listen-trie';
+import type { WriteEntry } from './messages';
+import { getNode, isBranch, type TreeNode, toJson } from './node';
+
+/** A connection as the fan-out sees it: where to send, and who is asking. */
+export interface Subscriber {
+  send(message: string | Buffer): void;
+  rulePrincipal(): RulePrincipal;
+}
+
+export interface FanOut<S extends Subscriber> {
+  /** Starts pushes to `subscriber` for the path; listening again where it listens changes nothing. */
+  listen(subscriber: S, path: string, keys: readonly string[]): void;
+  unlisten(subscriber: S, path: string): void;
+  isListening(subscriber: S, path: string): boolean;
+  listenCount(subscriber: S): number;
+  /** Ends every listen of the subscriber, without telling it (it signed in anew, or it is gone). */
+  dropListens(subscriber: S): void;
+  /** Pushes one committed write to the listens it touches. */
+  pushWrite(entries: readonly WriteEntry[]): void;
+  /** Judges the subscriber's listens again against the committed tree and ends those now refused. */
+  revokeRefused(subscriber: S): void;
+  /**
+   * After a batch is committed, ends the listens whose read grant the batch's writes (`written`, as keys)
+   * may have taken, as the rules' declared read dependencies say.
+   */
+  revokeAffected(
+    written: ReadonlyArray<readonly string[]>,
+    before: TreeNode | null,
+    after: TreeNode | null,
+  ): void;
+}
+
+function makeReader(node: TreeNode | null) {
+  return (keys: readonly string[]) => toJson(getNode(node, keys));
+}
+
+function listChildKeys(node: TreeNode | null): string[] {
+  const keys: string[] = [];
+  if (isBranch(node)) {
+    node.forEach((key) => {
+      keys.push(key);
+    });
+  }
+  return keys;
+}
+
+/** The tree before and after a batch, as the rules read it: nodes never change, so one node is one value. */
+export function describeTreeChange(before: TreeNode | null, after: TreeNode | null): TreeChange {
+  return {
+    before: makeReader(before),
+    after: makeReader(after),
+    childKeys: (keys) =>
+      new Set([...listChildKeys(getNode(before, keys)), ...listChildKeys(getNode(after, keys))]),
+    mayDiffer: (keys) => getNode(before, keys) !== getNode(after, keys),
+  };
+}
+
+export function createFanOut<S extends Subscriber>(options: {
+  rules: Rules;
+  /** The last committed tree, which every read is judged against. */
+  committedTree: () => TreeNode | null;
+}): FanOut<S> {
+  const { rules, committedTree } = options;
+  const trie = new ListenTrie<S>();
+  /** Listened paths of each subscriber that holds any, with their keys. */
+  const listens = new Map<S, Map<string, readonly string[]>>();
+
+  function unlisten(subscriber: S, path: string): void {
+    const held = listens.get(subscriber);
+    const keys = held?.get(path);
+    if (!held || !keys) return;
+    trie.remove(subscriber, keys);
+    held.delete(path);
+    if (held.size === 0) listens.delete(subscriber);
+  }
+
+  function revokeRefused(subscriber: S): void {
+    const held = listens.get(subscriber);
+    if (!held) return;
+    const principal = subscriber.rulePrincipal();
+    const read = makeReader(committedTree());
+    for (const path of [...held.keys()]) {
+      const decision = rules.canRead(principal, path, read);
+      if (decision.allowed) continue;
+      unlisten(subscriber, path);
+      subscriber.send(
+        JSON.stringify({
+          ev: 'revoked',
+          path,
+          error: { code: 'permission-denied', message: decision.message },
+        }),
+      );
+    }
+  }
+
+  return {
+    listen(subscriber, path, keys) {
+      let held = listens.get(subscriber);
+      if (held?.has(path)) return;
+      if (!held) {
+        held = new Map();
+        listens.set(subscriber, held);
+      }
+      held.set(path, keys);
+      trie.add(subscriber, keys);
+    },
+
+    unlisten,
+
+    isListening(subscriber, path) {
+      return listens.get(subscriber)?.has(path) ?? false;
+    },
+
+    listenCount(subscriber) {
+      return listens.get(subscriber)?.size ?? 0;
+    },
+
+    dropListens(subscriber) {
+      const held = listens.get(subscriber);
+      if (!held) return;
+      for (const keys of held.values()) trie.remove(subscriber, keys);
+      listens.delete(subscriber);
+    },
+
+    pushWrite(entries) {
+      const deliveries = trie.deliveries(entries.map((entry) => entry.keys));
+      if (deliveries.size === 0) return;
+      const parts = new Map<string, string>();
+      const part = (entry: number, clipped: boolean, keys: readonly string[]): string => {
+        const id = clipped ? `${entry}>${keys.join('/')}` : `${entry}`;
+        let text = parts.get(id);
+        if (text === undefined) {
+          const written = entries[entry]!;
+          const value = clipped ? getAt(written.value, keys.slice(written.keys.length)) : written.value;
+          text = `[${JSON.stringify(clipped ? keys.join('/') : written.path)},${JSON.stringify(value)}]`;
+          parts.set(id, text);
+        }
+        return text;
+      };
+      const payloads = new Map<string, Buffer>();
+      for (const [subscriber, list] of deliveries) {
+        const signature = list
+          .map((d) => (d.clipped ? `${d.entry}>${d.keys.join('/')}` : `${d.entry}`))
+          .join('\n');
+        let payload = payloads.get(signature);
+        if (!payload) {
+          const changes = list.map((d) => part(d.entry, d.clipped, d.keys)).join(',');
+          payload = Buffer.from(`{"ev":"data","changes":[${changes}]}`);
+          payloads.set(signature, payload);
+        }
+        subscriber.send(payload);
+      }
+    },
+
+    revokeRefused,
+
+    revokeAffected(written, before, after) {
+      if (written.length === 0 || listens.size === 0) return;
+      const { accounts, subtrees } = rules.affectedReads(written, describeTreeChange(before, after));
+      if (accounts.size === 0 && subtrees.length === 0) return;
+      const recheck = new Set<S>();
+      if (accounts.size > 0) {
+        for (const subscriber of listens.keys()) {
+          const principal = subscriber.rulePrincipal();
+          if ('uid' in principal && accounts.has(principal.uid)) recheck.add(subscriber);
+        }
+      }
+      for (const keys of subtrees)
+        for (const subscriber of trie.listenersAtOrBelow(keys)) recheck.add(subscriber);
+      for (const subscriber of recheck) revokeRefused(subscriber);
+    },
+  };
+}

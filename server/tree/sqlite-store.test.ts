@@ -1,0 +1,107 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { normalizeValue } from '../../protocol/tree-values';
+import { fromJson, setNode, type TreeNode, toJson } from './node';
+import { openSqliteTreeStore } from './sqlite-store';
+import type { CommitBatch, StoredEntry, TreeStore } from './tree-store';
+
+const dirs: string[] = [];
+const stores: TreeStore[] = [];
+
+function open(dir: string): TreeStore {
+  const store = openSqliteTreeStore(join(dir, 'tree.db'));
+  stores.push(store);
+  return store;
+}
+
+afterEach(async () => {
+  await Promise.all(stores.splice(0).map((s) => s.close()));
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function freshDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tree-store-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** The stored entries of writing `entries` in order over `tree`, the way the pipeline hands them over. */
+function written(
+  tree: TreeNode | null,
+  entries: Array<[string, unknown]>,
+): { entries: StoredEntry[]; tree: TreeNode | null } {
+  let state = tree;
+  const stored: StoredEntry[] = [];
+  for (const [path, raw] of entries) {
+    const keys = path.split('/').filter(Boolean);
+    const value = fromJson(normalizeValue(raw, keys.length));
+    stored.push({ keys, value, before: state });
+    state = setNode(state, keys, value);
+  }
+  return { entries: stored, tree: state };
+}
+
+const batch = (entries: StoredEntry[], chain = 0, writeKeys: string[] = []): CommitBatch => ({
+  entries,
+  writeKeys,
+  chain,
+});
+
+/** Claiming twice that nothing is at "x" inserts its row twice: the commit fails on the key. */
+const failing: StoredEntry[] = [
+  { keys: ['x'], value: 1, before: null },
+  { keys: ['x'], value: 2, before: null },
+];
+
+describe('SQLite tree store', () => {
+  it('stores leaves so that the tree reads back the same after reopening', async () => {
+    const dir = freshDir();
+    const first = open(dir);
+    const one = written(null, [
+      ['a', { b: { c: 1, d: 'text' }, e: true }],
+      ['a/b/c', { deeper: 2 }],
+      ['a/e', null],
+      ['f', 'leaf'],
+      ['f/g', 3],
+      ['h', { i: 1 }],
+      ['h', 'now a leaf'],
+    ]);
+    await first.commit(batch(one.entries));
+    const two = written(one.tree, [['', { only: { this: 'stays' } }]]);
+    const three = written(two.tree, [['only/that', 1]]);
+    await first.commit(batch(two.entries));
+    await first.commit(batch(three.entries));
+    await first.close();
+    expect(toJson(open(dir).loadTree())).toEqual(toJson(three.tree));
+    expect(toJson(three.tree)).toEqual({ only: { this: 'stays', that: 1 } });
+  });
+
+  it('fails the batches prepared on top of a failed one, and stores the next chain', async () => {
+    const dir = freshDir();
+    const store = open(dir);
+    const results = await Promise.allSettled([
+      store.commit(batch(failing, 0)),
+      store.commit(batch(written(null, [['y', 'would be fine alone']]).entries, 0)),
+      store.commit(batch(written(null, [['z', 'stored']]).entries, 1, ['w-1'])),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'fulfilled']);
+    expect(String((results[1] as PromiseRejectedResult).reason)).toMatch(/earlier batch/);
+    await store.close();
+    const reopened = open(dir);
+    expect(toJson(reopened.loadTree())).toEqual({ z: 'stored' });
+    expect(reopened.hasApplied('w-1')).toBe(true);
+  });
+
+  it('keeps applied write ids, forgetting those of a batch that failed', async () => {
+    const dir = freshDir();
+    const store = open(dir);
+    await store.commit(batch([], 0, ['kept']));
+    await expect(store.commit(batch(failing, 0, ['lost']))).rejects.toThrow();
+    expect([store.hasApplied('kept'), store.hasApplied('lost')]).toEqual([true, false]);
+    await store.close();
+    const reopened = open(dir);
+    expect([reopened.hasApplied('kept'), reopened.hasApplied('lost')]).toEqual([true, false]);
+  });
+});

@@ -1,0 +1,163 @@
+// The tree kept in SQLite: one row per leaf (path, JSON text of the value), WAL journal and a full sync
+// at every commit, so an acknowledged write survives a crash and a batch lands whole or not at all.
+// Replacing a subtree is a range delete over the paths below it: keys never hold "/", so every path
+// under "a/b" sorts between "a/b/" and "a/b0". The tree is read once at open; commits run on a worker
+// thread (sqlite-commit-worker.mjs) so that waiting for the disk does not stop the service.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { splitPath } from '../../protocol/paths';
+import { getNode, isBranch, leafDepthAbove, setNode, type TreeNode } from './node';
+import type { CommitBatch, TreeStore } from './tree-store';
+
+/** How long and how many applied write ids are kept for answering resent writes. */
+const APPLIED_KEEP_MS = 7 * 24 * 3600 * 1000;
+const APPLIED_KEEP_COUNT = 100_000;
+/** A store used by one process waits only briefly for a lock held elsewhere. */
+const BUSY_TIMEOUT_MS = 250;
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS tree_leaf (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS applied_write (key TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
+  DROP INDEX IF EXISTS applied_write_at;
+`;
+
+/** Row operations of one commit, in order; the codes are those of sqlite-commit-worker.mjs. */
+type RowOp =
+  [0, string] | [1, string, string] | [2] | [3, string, string] | [4, string, number] | [5, string];
+
+/** The row operations that store one entry, given the tree as it is just before it. */
+function addEntryOps(ops: RowOp[], keys: readonly string[], value: TreeNode | null, before: TreeNode | null) {
+  const path = keys.join('/');
+  // Rows mirror the tree exactly, so where the tree holds nothing there are no rows to delete.
+  const present = getNode(before, keys) !== null;
+  const deleteSubtree = () => {
+    if (path === '') ops.push([2]);
+    else ops.push([0, path], [1, path + '/', path + '0']);
+  };
+  if (value === null) {
+    if (present) deleteSubtree();
+    return;
+  }
+  const leafDepth = leafDepthAbove(before, keys);
+  if (leafDepth >= 0) ops.push([0, keys.slice(0, leafDepth).join('/')]);
+  if (present) deleteSubtree();
+  const insertLeaves = (at: string, node: TreeNode) => {
+    if (!isBranch(node)) {
+      ops.push([3, at, JSON.stringify(node)]);
+      return;
+    }
+    const prefix = at === '' ? '' : at + '/';
+    node.forEach((key, child) => {
+      insertLeaves(prefix + key, child);
+    });
+  };
+  insertLeaves(path, value);
+}
+
+function readTree(db: Database.Database): TreeNode | null {
+  let root: TreeNode | null = null;
+  for (const row of db.prepare('SELECT path, value FROM tree_leaf ORDER BY path').raw().iterate()) {
+    const [path, text] = row as [string, string];
+    root = setNode(root, splitPath(path), JSON.parse(text) as TreeNode);
+  }
+  return root;
+}
+
+export function openSqliteTreeStore(file: string): TreeStore {
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+  let root: TreeNode | null;
+  /** Committed write ids with the time they were applied, oldest first. */
+  const applied = new Map<string, number>();
+  try {
+    db.pragma('journal_mode = WAL');
+    db.exec(SCHEMA);
+    root = readTree(db);
+    for (const row of db.prepare('SELECT key, at FROM applied_write ORDER BY at').raw().iterate()) {
+      const [key, at] = row as [string, number];
+      applied.set(key, at);
+    }
+  } finally {
+    db.close();
+  }
+
+  // A plain path: a URL object from a browser-like test environment is not taken for a file.
+  const worker = new Worker(join(dirname(fileURLToPath(import.meta.url)), 'sqlite-commit-worker.mjs'), {
+    workerData: { file, busyTimeoutMs: BUSY_TIMEOUT_MS },
+  });
+  const waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  let nextId = 1;
+  let broken: Error | null = null;
+  let closed: Promise<void> | null = null;
+
+  const failAll = (error: Error) => {
+    broken ??= error;
+    for (const { reject } of waiting.values()) reject(error);
+    waiting.clear();
+  };
+  worker.on('message', (message: { id?: number; ok?: boolean; message?: string; closed?: boolean }) => {
+    if (message.closed) {
+      void worker.terminate();
+      return;
+    }
+    if (message.id === undefined) return;
+    const pending = waiting.get(message.id);
+    waiting.delete(message.id);
+    if (message.ok) pending?.resolve();
+    else pending?.reject(new Error(message.message ?? 'the commit failed'));
+  });
+  worker.on('error', (error) => failAll(error));
+  worker.on('exit', () => failAll(new Error('the storage thread has stopped')));
+
+  /** Forgets the oldest ids beyond the limits, in the same commit. */
+  function addPruneOps(ops: RowOp[], now: number): void {
+    for (const [key, at] of applied) {
+      if (applied.size <= APPLIED_KEEP_COUNT && at >= now - APPLIED_KEEP_MS) break;
+      applied.delete(key);
+      ops.push([5, key]);
+    }
+  }
+
+  return {
+    loadTree() {
+      return root;
+    },
+    hasApplied(writeKey) {
+      return applied.has(writeKey);
+    },
+    commit(batch: CommitBatch) {
+      if (broken) return Promise.reject(broken);
+      const ops: RowOp[] = [];
+      for (const entry of batch.entries) addEntryOps(ops, entry.keys, entry.value, entry.before);
+      const now = Date.now();
+      for (const key of batch.writeKeys) ops.push([4, key, now]);
+      addPruneOps(ops, now);
+      const remember = () => {
+        for (const key of batch.writeKeys) applied.set(key, now);
+      };
+      const id = nextId++;
+      return new Promise<void>((resolve, reject) => {
+        waiting.set(id, {
+          resolve: () => {
+            remember();
+            resolve();
+          },
+          reject,
+        });
+        worker.postMessage({ id, chain: batch.chain, ops });
+      });
+    },
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        if (broken) {
+          resolve();
+          return;
+        }
+        worker.once('exit', () => resolve());
+        worker.postMessage({ close: true });
+      });
+      return closed;
+    },
+  };
+}
