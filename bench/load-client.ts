@@ -1,117 +1,176 @@
-// The load clients of the tree benchmark and its references, in processes of their own so that the measured
-// server is not slowed by them: `load-client.ts --load <json>` opens its sockets, prints "ready", starts on
-// "go" and prints its result on "finish". Tree mode speaks the tree protocol as bench accounts; plain mode
-// sends the same texts to a plain `ws` server.
+// The load clients of the tree benchmark and its references, in processes of their own so that neither
+// the measured server nor the bench's own timing is slowed by them: `load-client.ts <config file>` opens
+// its sockets (each from a loopback address of its own), prints "ready", starts on "go" and prints its
+// result on "finish". Tree mode speaks the tree protocol with real session tokens; plain mode sends the
+// same texts to a plain `ws` server.
 import { spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { treePath } from '../protocol/schema';
 import { wallNow } from './clock';
+import { limitedCommand } from './processes';
 
-/** What one load process does. Tree mode speaks the tree protocol; plain mode sends the same texts. */
+export type Mode = 'tree' | 'plain';
+
+/** One client connection: where it connects from, and (tree mode) the session it signs in with. */
+export interface ClientPlan {
+  address: string;
+  token: string | null;
+}
+
+/** A writer: also the account whose profile it updates. */
+export interface WriterPlan extends ClientPlan {
+  uid: string;
+}
+
 export type LoadConfig =
   | {
-      task: 'throughput';
-      mode: 'tree' | 'plain';
+      task: 'writes';
+      mode: Mode;
       url: string;
-      /** Index of this process's first connection among all, for unique accounts and paths. */
-      firstConnection: number;
-      connections: number;
+      clients: WriterPlan[];
       perConnection: number;
-      /** Requests in flight per connection. */
+      /** Writes in flight per connection. */
       window: number;
       runId: string;
     }
   | {
       task: 'listen';
-      mode: 'tree' | 'plain';
+      mode: Mode;
       url: string;
-      firstConnection: number;
-      connections: number;
+      clients: ClientPlan[];
+      /** Where each tree client listens. */
       path: string;
     };
 
-export interface ThroughputResult {
+export interface WritesResult {
   start: number;
   end: number;
   replies: number;
+  /** Time from each write's send to its acknowledgement, ms. */
+  latencies: number[];
 }
 
-export const BENCH_TOKEN_PREFIX = 'bench-token-';
+/** For each round seen, how many deliveries came and when the last one came. */
+export interface ListenResult {
+  rounds: Record<string, { count: number; last: number }>;
+  /** Connections that closed before the end. */
+  dropped: number;
+}
 
-function socketURL(url: string): string {
+export function socketURL(url: string): string {
   return url.replace(/^http/, 'ws') + '/tree';
 }
 
-export function openSocket(url: string): Promise<WebSocket> {
+export function openSocket(url: string, localAddress: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(socketURL(url), { perMessageDeflate: false });
-    socket.once('open', () => resolve(socket));
+    const socket = new WebSocket(socketURL(url), { perMessageDeflate: false, localAddress });
+    socket.once('open', () => {
+      socket.off('error', reject);
+      resolve(socket);
+    });
     socket.once('error', reject);
   });
 }
 
-/** Signs a tree connection in as bench account `index` and waits for the answer. */
-export function signIn(socket: WebSocket, index: number): Promise<void> {
+/** Sends one request and resolves with the first message after it (the load clients keep one in flight). */
+export function ask(socket: WebSocket, request: object): Promise<{ ok?: boolean } & Record<string, unknown>> {
   return new Promise((resolve, reject) => {
+    const onClose = () => reject(new Error('the connection closed before its answer'));
+    socket.once('close', onClose);
     socket.once('message', (data) => {
-      const reply = JSON.parse(data.toString()) as { ok: boolean };
-      if (reply.ok) resolve();
-      else reject(new Error(`bench sign-in refused: ${data.toString()}`));
+      socket.off('close', onClose);
+      resolve(JSON.parse(data.toString()) as { ok?: boolean });
     });
-    socket.send(JSON.stringify({ op: 'auth', r: 0, token: `${BENCH_TOKEN_PREFIX}${index}` }));
+    socket.send(JSON.stringify(request));
   });
 }
 
-/** Stands for the index of each connection in a listened path. */
-export const CONNECTION_INDEX = '$i';
-
-export function benchUid(index: number | typeof CONNECTION_INDEX): string {
-  return `bench${index}`;
+/** Signs a tree connection in with a session token. */
+export async function signIn(socket: WebSocket, token: string | null): Promise<void> {
+  const answer = await ask(socket, { op: 'auth', r: 0, token });
+  if (answer.ok !== true) throw new Error(`bench sign-in refused: ${JSON.stringify(answer).slice(0, 200)}`);
 }
 
-function writeText(
-  config: Extract<LoadConfig, { task: 'throughput' }>,
-  connection: number,
-  n: number,
-): string {
-  const uid = benchUid(connection);
+/** The round a fan-out write carries: the last key of its path, `<run>x<round>`. */
+export function roundOf(path: unknown): string | null {
+  if (typeof path !== 'string') return null;
+  const key = path.slice(path.lastIndexOf('/') + 1);
+  return key.includes('x') ? key : null;
+}
+
+/** Opens the clients 50 at a time, each signing in (and listening) as soon as it is open. */
+async function openClients<P extends ClientPlan>(
+  config: { url: string; mode: Mode },
+  plans: P[],
+  setUp: (socket: WebSocket, plan: P) => Promise<void>,
+): Promise<WebSocket[]> {
+  const sockets: WebSocket[] = [];
+  for (let i = 0; i < plans.length; i += 50) {
+    const batch = plans.slice(i, i + 50);
+    sockets.push(
+      ...(await Promise.all(
+        batch.map(async (plan) => {
+          const socket = await openSocket(config.url, plan.address);
+          await setUp(socket, plan);
+          return socket;
+        }),
+      )),
+    );
+  }
+  return sockets;
+}
+
+function writeText(config: Extract<LoadConfig, { task: 'writes' }>, plan: WriterPlan, n: number): string {
   return JSON.stringify({
     op: 'write',
     r: n + 1,
-    w: `${config.runId}-${connection}-${n}`,
+    w: `${config.runId}-${n}`,
     kind: 'set',
     // A profile update, as the personal screen writes it: the rules judge it like the app's own.
-    entries: [[treePath.userField(uid, 'description'), `hello ${n}`]],
+    entries: [[treePath.userField(plan.uid, 'description'), `hello ${n}`]],
   });
 }
 
-async function runThroughput(
-  config: Extract<LoadConfig, { task: 'throughput' }>,
-  go: Promise<void>,
-): Promise<ThroughputResult> {
-  const sockets = await Promise.all(Array.from({ length: config.connections }, () => openSocket(config.url)));
-  if (config.mode === 'tree') await Promise.all(sockets.map((s, i) => signIn(s, config.firstConnection + i)));
+async function runWrites(config: Extract<LoadConfig, { task: 'writes' }>, go: Promise<void>) {
+  // A plain server has no sessions: its clients just connect.
+  const sockets = await openClients(config, config.clients, async (socket, plan) => {
+    if (config.mode === 'tree') await signIn(socket, plan.token);
+  });
   process.stdout.write('ready\n');
   await go;
   const start = wallNow();
   let replies = 0;
+  const latencies: number[] = [];
   await Promise.all(
     sockets.map(
       (socket, i) =>
-        new Promise<void>((resolve) => {
-          const connection = config.firstConnection + i;
+        new Promise<void>((resolve, reject) => {
+          const plan = config.clients[i]!;
+          const sentAt = new Float64Array(config.perConnection + 1);
           let sent = 0;
           let answered = 0;
           const sendNext = () => {
             if (sent >= config.perConnection) return;
-            socket.send(writeText(config, connection, sent++));
+            sentAt[sent + 1] = wallNow();
+            socket.send(writeText(config, plan, sent++));
           };
+          socket.on('close', () => {
+            if (answered < config.perConnection) reject(new Error('a writing connection was closed'));
+          });
           socket.on('message', (data) => {
-            // A refused write is no throughput: the run stops on the first one.
-            if (config.mode === 'tree' && !(JSON.parse(data.toString()) as { ok?: boolean }).ok)
-              throw new Error(`a bench write was refused: ${data.toString().slice(0, 200)}`);
+            const at = wallNow();
+            const reply = JSON.parse(data.toString()) as { r: number; ok?: boolean; op?: string };
+            // A refused write is no durable write: the run stops on the first one.
+            if (config.mode === 'tree' && reply.ok !== true) {
+              reject(new Error(`a bench write was refused: ${data.toString().slice(0, 200)}`));
+              return;
+            }
+            latencies.push(at - sentAt[reply.r]!);
             answered++;
             replies++;
             if (answered === config.perConnection) resolve();
@@ -123,59 +182,45 @@ async function runThroughput(
   );
   const end = wallNow();
   for (const socket of sockets) socket.terminate();
-  return { start, end, replies };
+  return { start, end, replies, latencies } satisfies WritesResult;
 }
 
-async function runListeners(
-  config: Extract<LoadConfig, { task: 'listen' }>,
-  report: Promise<void>,
-): Promise<number[]> {
-  const latencies: number[] = [];
-  const sockets: WebSocket[] = [];
-  for (let i = 0; i < config.connections; i += 50) {
-    const batch = Math.min(50, config.connections - i);
-    sockets.push(...(await Promise.all(Array.from({ length: batch }, () => openSocket(config.url)))));
-  }
-  await Promise.all(
-    sockets.map(async (socket, i) => {
-      if (config.mode !== 'tree') return;
-      await signIn(socket, config.firstConnection + i);
-      await new Promise<void>((resolve) => {
-        socket.once('message', () => resolve());
-        socket.send(
-          JSON.stringify({
-            op: 'listen',
-            r: 1,
-            path: config.path.replace(CONNECTION_INDEX, String(config.firstConnection + i)),
-          }),
-        );
-      });
-    }),
-  );
-  for (const socket of sockets) {
+async function runListeners(config: Extract<LoadConfig, { task: 'listen' }>, finish: Promise<void>) {
+  const rounds: ListenResult['rounds'] = {};
+  let dropped = 0;
+  let finished = false;
+  const sockets = await openClients(config, config.clients, async (socket, plan) => {
+    if (config.mode === 'tree') {
+      await signIn(socket, plan.token);
+      const answer = await ask(socket, { op: 'listen', r: 1, path: config.path });
+      if (answer.ok !== true)
+        throw new Error(`bench listen refused: ${JSON.stringify(answer).slice(0, 200)}`);
+    }
+    socket.on('close', () => {
+      if (!finished) dropped++;
+    });
     socket.on('message', (data) => {
-      const received = wallNow();
+      const at = wallNow();
       const message = JSON.parse(data.toString()) as {
-        t?: number;
         ev?: string;
         changes?: Array<[string, unknown]>;
+        entries?: Array<[string, unknown]>;
       };
-      // The tree delivers the team name that carries the send time; the plain broadcast sends it as is.
-      const delivered = message.changes?.[0]?.[1];
-      const sentAt =
-        message.ev === 'data'
-          ? typeof delivered === 'string'
-            ? Number(delivered.split(' ')[0])
-            : undefined
-          : message.t;
-      if (typeof sentAt === 'number' && Number.isFinite(sentAt))
-        latencies.push(Math.round((received - sentAt) * 1000) / 1000);
+      // The tree pushes the written category; the plain broadcast passes on the write as it came.
+      const round = roundOf(message.ev === 'data' ? message.changes?.[0]?.[0] : message.entries?.[0]?.[0]);
+      if (round === null) return;
+      const seen = rounds[round];
+      if (seen) {
+        seen.count++;
+        if (at > seen.last) seen.last = at;
+      } else rounds[round] = { count: 1, last: at };
     });
-  }
+  });
   process.stdout.write('ready\n');
-  await report;
+  await finish;
+  finished = true;
   for (const socket of sockets) socket.terminate();
-  return latencies;
+  return { rounds, dropped } satisfies ListenResult;
 }
 
 /** A load process: 'ready' once its sockets are set up; then `go()` starts it, `finish()` collects. */
@@ -186,9 +231,13 @@ export interface LoadProcess<R> {
 }
 
 const SELF = fileURLToPath(import.meta.url);
+let configs = 0;
 
 export function spawnLoad<R>(config: LoadConfig): LoadProcess<R> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--load', JSON.stringify(config)], {
+  // Thousands of tokens do not fit in one argument: the config goes by file.
+  const file = join(tmpdir(), `bench-load-${process.pid}-${configs++}.json`);
+  writeFileSync(file, JSON.stringify(config));
+  const child = spawn(...limitedCommand([process.execPath, '--import', 'tsx', SELF, file]), {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout! });
@@ -207,13 +256,14 @@ export function spawnLoad<R>(config: LoadConfig): LoadProcess<R> {
       reject(e);
     };
   });
+  ready.catch(() => {});
   result.catch(() => {});
   lines.on('line', (line) => {
     if (line === 'ready') readyResolve();
     else if (line.startsWith('{"result"')) resultResolve((JSON.parse(line) as { result: R }).result);
   });
   child.once('exit', (code) => {
-    if (code !== 0) failed(new Error(`load process ended with ${code}`));
+    if (code !== 0) failed(new Error(`a load process (${config.task}, ${config.mode}) ended with ${code}`));
   });
   return {
     ready,
@@ -223,6 +273,21 @@ export function spawnLoad<R>(config: LoadConfig): LoadProcess<R> {
       return result;
     },
   };
+}
+
+/** Spreads `plans` over `processes` load processes with the same settings. */
+export function spawnLoads<R, P>(
+  processes: number,
+  plans: P[],
+  config: (part: P[]) => LoadConfig,
+): Array<LoadProcess<R>> {
+  const loads: Array<LoadProcess<R>> = [];
+  const count = Math.min(processes, plans.length);
+  for (let p = 0; p < count; p++) {
+    const part = plans.filter((_, i) => i % count === p);
+    loads.push(spawnLoad<R>(config(part)));
+  }
+  return loads;
 }
 
 async function loadMain(config: LoadConfig): Promise<void> {
@@ -236,16 +301,22 @@ async function loadMain(config: LoadConfig): Promise<void> {
   const go = next('go');
   const finish = next('finish');
   const result =
-    config.task === 'throughput'
-      ? await runThroughput(config, go)
+    config.task === 'writes'
+      ? await runWrites(config, go)
       : await runListeners(
           config,
           go.then(() => finish),
         );
-  await finish.catch(() => {});
+  await finish;
   // Exit only once the (possibly long) answer is written out.
   process.stdout.write(`${JSON.stringify({ result })}\n`, () => process.exit(0));
 }
 
 const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
-if (isMain && process.argv[2] === '--load') await loadMain(JSON.parse(process.argv[3]!) as LoadConfig);
+if (isMain) {
+  process.on('unhandledRejection', (error) => {
+    console.error(`load process: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+  await loadMain(JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as LoadConfig);
+}

@@ -21,8 +21,12 @@ interface Row {
   name: string;
   value: number;
   unit: string;
+  /** Smallest and largest run, when the value is the median of several. */
+  range?: [number, number];
   reference?: number;
+  referenceRange?: [number, number];
   ratio?: number;
+  ratioRange?: [number, number];
   aim: string;
   met: boolean;
 }

@@ -1,224 +1,720 @@
-// Benchmark of the realtime tree service, each figure next to its plain `ws` reference (bench/reference.ts)
-// on the same loopback with the same load clients in their own processes:
-//   - acknowledged durable writes per second over 1 and over 100 connections (requests pipelined, the
-//     same number in flight as the echo reference);
-//   - time from a write to its delivery at 1,000 listeners of one path (median and p99);
-//   - memory per idle connection holding one listen.
-// Run with `npx tsx bench/tree.ts`; `runTreeBench()` returns the figures for the bench runner.
+// Benchmark of the backend that ships, from outside: built and started as `npm start` starts it (the
+// compiled server in a process of its own, on a data folder of the bench's, the shipped rules, password
+// cost and limits), reached over its real HTTP and WebSocket port by load clients in processes of their
+// own, with accounts signed up and visitors signed in at its account service and their real session
+// tokens. Each figure beside a plain `ws` server (bench/reference-server.ts) measured in the same run
+// with the same clients, and each the median of three runs with the smallest and largest:
+//   - acknowledged durable writes per second and the write acknowledgement p99 over 100 connections,
+//     as shipped and again with the per-connection write allowance lifted (the one bench-only setting);
+//   - fan-out to 1,000 listeners: from a write to the last of its 1,000 deliveries;
+//   - the backend's RSS growth at 5,000 idle connections with a listen each;
+//   - 50 password sign-ins at once: their throughput, and a static GET / and a tree read meanwhile;
+//   - 20,000 connections held by the one process, and a new one's sign-in and read meanwhile.
+//
+//   npx tsx bench/tree.ts              the benchmark; `runTreeBench()` returns the figures for bench/run.ts
+//   npx tsx bench/tree.ts --quick      one run of each, with fewer connections (not for the record)
+//   npx tsx bench/tree.ts --profile    only the write row (allowance lifted) with a CPU profile of the
+//                                      backend, and the top of that profile
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { Agent, get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type WebSocket from 'ws';
-import { Child, Node, treePath } from '../protocol/schema';
-import type { JsonObject } from '../protocol/wire';
-import { treeRuleSet } from '../server/rules';
-import type { Principal } from '../server/tree';
-import { profileRecord } from '../test/support/records';
-import { startTestTree } from '../test/support/tree-server';
-import { BENCH_TOKEN_PREFIX, benchUid, CONNECTION_INDEX, openSocket, signIn } from './load-client';
+import { createAdminClient, readAdminSecret } from '../ops/admin-client';
+import { Node, TASK_CATEGORIES, treePath } from '../protocol/schema';
+import { currentStamps, profileRecord } from '../test/support/records';
+import { wallNow } from './clock';
 import {
-  type Latency,
-  LOAD,
-  measureFanOut,
-  measureMemoryPerConnection,
-  measureThroughput,
-  progress,
-} from './measure';
-import { runReferenceBench } from './reference';
+  ask,
+  type ClientPlan,
+  type ListenResult,
+  type LoadProcess,
+  type Mode,
+  openSocket,
+  signIn,
+  spawnLoads,
+  type WriterPlan,
+  type WritesResult,
+} from './load-client';
+import { ADDRESS_BASE, loopbackAddress, sendJson } from './loopback';
+import { type BenchFigure, figureOf, percentile, progress, sortNumbers } from './measure';
+import {
+  buildAsShipped,
+  DESCRIPTOR_LIMIT,
+  descriptorLimitOf,
+  type ServerProcess,
+  startReferenceServer,
+  startShippedBackend,
+} from './processes';
+import { summarizeProfile } from './profile-top';
 
-export interface BenchFigure {
-  name: string;
-  value: number;
-  unit: string;
-  reference: number;
-  /** value / reference */
-  ratio: number;
-  aim: string;
-  met: boolean;
-}
+export const TREE_SETTINGS = {
+  runs: 3,
+  /** Load processes per measurement. */
+  processes: 4,
+  writers: 100,
+  /** Writes in flight per connection, for the backend and the echo alike. */
+  window: 4,
+  /** Per connection as shipped: the allowance's burst, what one connection may send at once. */
+  writesShipped: 1000,
+  /** Per connection with the allowance lifted: past the burst, so the figure is the sustained one. */
+  writesLifted: 1500,
+  listeners: 1000,
+  rounds: 150,
+  roundIntervalMs: 25,
+  idle: 5000,
+  held: 20_000,
+  signIns: 50,
+};
+
+const PASSWORD = 'bench password 1';
 
 export interface TreeBenchResult {
   name: 'tree';
   figures: BenchFigure[];
+  notes: string[];
 }
 
-/** The team whose name the fan-out writer changes; every bench account may read it, its writer is a member. */
-const FAN_TEAM = 'benchTeam0000000000';
-const FAN_PATH = treePath.teamField(FAN_TEAM, 'name');
-const WRITER_INDEX = 999_999;
-/** Bench accounts with a user record: the most connections any measurement opens. */
-const ACCOUNTS = Math.max(LOAD.many.connections, LOAD.fanOut.listeners, LOAD.idle.connections);
+interface Writer {
+  uid: string;
+  token: string;
+  email: string;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Runs `work` on every item, `width` at a time. */
+async function forEachLimited<T, R>(items: T[], width: number, work: (item: T, index: number) => Promise<R>) {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, items.length) }, async () => {
+      while (next < items.length) {
+        const index = next++;
+        results[index] = await work(items[index]!, index);
+      }
+    }),
+  );
+  return results;
+}
+
+function sessionOf(answer: { status: number; body: unknown }, what: string): { token: string; uid: string } {
+  const body = answer.body as { token?: string; account?: { uid: string } };
+  if (answer.status !== 200 || !body.token || !body.account)
+    throw new Error(`${what} refused (${answer.status}): ${JSON.stringify(answer.body).slice(0, 200)}`);
+  return { token: body.token, uid: body.account.uid };
+}
+
+// --- accounts --------------------------------------------------------------------------------------------
+
+/** Registered accounts, signed up at the account service, each with its profile set as registration does. */
+async function signUpWriters(url: string, count: number): Promise<Writer[]> {
+  const writers = await forEachLimited([...Array(count).keys()], 16, async (i) => {
+    const email = `writer${i}@bench.test`;
+    const address = loopbackAddress(ADDRESS_BASE.accounts + i);
+    const answer = await sendJson(url, 'POST', '/auth/signup', { email, password: PASSWORD }, address);
+    return { ...sessionOf(answer, 'a bench sign-up'), email };
+  });
+  await forEachLimited(writers, 16, async (writer, i) => {
+    const socket = await openSocket(url, loopbackAddress(ADDRESS_BASE.writers + i));
+    await signIn(socket, writer.token);
+    const answer = await ask(socket, {
+      op: 'write',
+      r: 1,
+      w: 'profile',
+      kind: 'set',
+      entries: [
+        [treePath.user(writer.uid), profileRecord(writer.uid, `Writer ${i}`, writer.email, currentStamps())],
+      ],
+    });
+    socket.terminate();
+    if (answer.ok !== true) throw new Error(`a bench profile was refused: ${JSON.stringify(answer)}`);
+  });
+  return writers;
+}
+
+/** Visitors (anonymous accounts) signed in at the account service, each from an address of its own. */
+async function signInVisitors(url: string, count: number): Promise<string[]> {
+  return forEachLimited([...Array(count).keys()], 64, async (i) => {
+    const address = loopbackAddress(ADDRESS_BASE.accounts + 1000 + i);
+    return sessionOf(await sendJson(url, 'POST', '/auth/anonymous', {}, address), 'a visitor sign-in').token;
+  });
+}
+
+// --- measurements ----------------------------------------------------------------------------------------
+
+async function startAll<R>(loads: Array<LoadProcess<R>>): Promise<void> {
+  await Promise.all(loads.map((load) => load.ready));
+}
+
+interface WritesFigures {
+  perSecond: number;
+  p99: number;
+}
+
+async function measureWrites(
+  mode: Mode,
+  url: string,
+  writers: Writer[],
+  perConnection: number,
+  runId: string,
+): Promise<WritesFigures> {
+  const plans: WriterPlan[] = writers.map((writer, i) => ({
+    address: loopbackAddress(ADDRESS_BASE.writers + i),
+    token: writer.token,
+    uid: writer.uid,
+  }));
+  const loads = spawnLoads<WritesResult, WriterPlan>(TREE_SETTINGS.processes, plans, (clients) => ({
+    task: 'writes',
+    mode,
+    url,
+    clients,
+    perConnection,
+    window: TREE_SETTINGS.window,
+    runId,
+  }));
+  await startAll(loads);
+  for (const load of loads) load.go();
+  const results = await Promise.all(loads.map((load) => load.finish()));
+  const start = Math.min(...results.map((r) => r.start));
+  const end = Math.max(...results.map((r) => r.end));
+  const replies = results.reduce((sum, r) => sum + r.replies, 0);
+  if (replies !== plans.length * perConnection) throw new Error(`${mode} writes: ${replies} answers`);
+  const latencies = sortNumbers(results.flatMap((r) => r.latencies));
+  return { perSecond: replies / ((end - start) / 1000), p99: percentile(latencies, 99) };
+}
+
+function categoryRecord(id: string) {
+  const { date, time } = currentStamps();
+  return { id, name: TASK_CATEGORIES[0]!.name, imageIcon: ' ', createdDate: date, createdTime: time };
+}
+
+interface FanOutFigures {
+  median: number;
+  p99: number;
+}
 
 /**
- * The tree as it ships: the app's rules judge every read, listen and write, the accounts are registered
- * ones with their user records. Only the per-connection write and listen allowances are lifted, as they
- * cap one phone at 200 writes a second by design and the bench measures what the service can carry.
+ * 1,000 listeners (visitors, at the task categories the catalogue shows); a registered account adds a
+ * category every 25 ms, as the app adds them. Each round's figure is the time from its write leaving the
+ * writer to the last of its 1,000 deliveries. The broadcast reference passes the same write text on.
  */
-async function startBenchTree() {
-  const tokens: Record<string, Principal> = {};
-  for (const index of [...Array(ACCOUNTS).keys(), WRITER_INDEX]) {
-    const uid = benchUid(index);
-    tokens[`${BENCH_TOKEN_PREFIX}${index}`] = { uid, isAnonymous: false, email: `${uid}@bench.test` };
-  }
-  const tree = await startTestTree({
-    rules: treeRuleSet,
-    tokens,
-    limits: { writesPerSecond: 1e9, writeBurst: 1e9, listensPerSecond: 1e9, listenBurst: 1e9 },
+async function measureFanOut(
+  mode: Mode,
+  url: string,
+  visitors: string[],
+  writer: Writer,
+  runId: string,
+): Promise<FanOutFigures> {
+  const plans: ClientPlan[] = visitors.slice(0, TREE_SETTINGS.listeners).map((token, i) => ({
+    address: loopbackAddress(ADDRESS_BASE.listeners + i),
+    token,
+  }));
+  const loads = spawnLoads<ListenResult, ClientPlan>(TREE_SETTINGS.processes, plans, (clients) => ({
+    task: 'listen',
+    mode,
+    url,
+    clients,
+    path: Node.taskCategories,
+  }));
+  await startAll(loads);
+  const socket = await openSocket(url, loopbackAddress(ADDRESS_BASE.probes));
+  if (mode === 'tree') await signIn(socket, writer.token);
+  let refused = '';
+  socket.on('message', (data) => {
+    const answer = JSON.parse(data.toString()) as { ok?: boolean };
+    if (answer.ok === false) refused ||= data.toString();
   });
-  const users: JsonObject = {};
-  for (const index of [...Array(ACCOUNTS).keys(), WRITER_INDEX]) {
-    const uid = benchUid(index);
-    users[uid] = profileRecord(uid, `Bench ${index}`, `${uid}@bench.test`, {
-      date: '01/01/2026',
-      time: '10.00.00',
+  for (const load of loads) load.go();
+  const sentAt = new Map<string, number>();
+  for (let round = 0; round < TREE_SETTINGS.rounds; round++) {
+    const id = `${runId}x${round}`;
+    const text = JSON.stringify({
+      op: 'write',
+      r: round + 1,
+      w: id,
+      kind: 'multi',
+      entries: [[`${Node.taskCategories}/${id}`, categoryRecord(id)]],
     });
+    sentAt.set(id, wallNow());
+    socket.send(text);
+    await sleep(TREE_SETTINGS.roundIntervalMs);
   }
-  const writer = benchUid(WRITER_INDEX);
-  await tree.service.adminWrite([
-    [Node.users, users],
-    [
-      treePath.team(FAN_TEAM),
-      {
-        id: FAN_TEAM,
-        name: 'Bench',
-        description: '',
-        [Child.members]: { [writer]: { id: writer, username: 'Writer' } },
-      },
-    ],
-  ]);
-  return { url: tree.url, close: () => tree.stop() };
+  await sleep(300);
+  const results = await Promise.all(loads.map((load) => load.finish()));
+  socket.terminate();
+  if (refused) throw new Error(`a fan-out write was refused: ${refused.slice(0, 200)}`);
+  const delays: number[] = [];
+  for (const [id, sent] of sentAt) {
+    let count = 0;
+    let last = 0;
+    for (const result of results) {
+      const seen = result.rounds[id];
+      if (!seen) continue;
+      count += seen.count;
+      last = Math.max(last, seen.last);
+    }
+    // Every listener hears every round, or the figure would hide lost deliveries.
+    if (count !== plans.length)
+      throw new Error(`${mode} fan-out: round ${id} reached ${count} of ${plans.length}`);
+    delays.push(last - sent);
+  }
+  const dropped = results.reduce((sum, r) => sum + r.dropped, 0);
+  if (dropped > 0) throw new Error(`${mode} fan-out: ${dropped} listeners were disconnected`);
+  const sorted = sortNumbers(delays);
+  return { median: percentile(sorted, 50), p99: percentile(sorted, 99) };
 }
 
-async function treeWriter(url: string): Promise<WebSocket> {
-  const socket = await openSocket(url);
-  await signIn(socket, WRITER_INDEX);
-  return socket;
+/** Opens idle connections, each signed in and listening to the catalogue, and waits until all are set up. */
+async function holdConnections(
+  mode: Mode,
+  url: string,
+  tokens: string[],
+  firstIndex: number,
+): Promise<Array<LoadProcess<ListenResult>>> {
+  const plans: ClientPlan[] = tokens.map((token, i) => ({
+    address: loopbackAddress(ADDRESS_BASE.idle + firstIndex + i),
+    token,
+  }));
+  const loads = spawnLoads<ListenResult, ClientPlan>(TREE_SETTINGS.processes, plans, (clients) => ({
+    task: 'listen',
+    mode,
+    url,
+    clients,
+    path: Node.taskList,
+  }));
+  await startAll(loads);
+  return loads;
 }
 
-function figure(
-  name: string,
-  value: number,
-  unit: string,
-  reference: number,
-  aim: string,
-  met: (ratio: number) => boolean,
-): BenchFigure {
-  const ratio = value / reference;
-  return { name, value, unit, reference, ratio, aim, met: met(ratio) };
+async function releaseConnections(loads: Array<LoadProcess<ListenResult>>): Promise<void> {
+  for (const load of loads) load.go();
+  const results = await Promise.all(loads.map((load) => load.finish()));
+  const dropped = results.reduce((sum, r) => sum + r.dropped, 0);
+  if (dropped > 0) throw new Error(`${dropped} held connections were disconnected`);
 }
 
-export async function runTreeBench(): Promise<TreeBenchResult> {
-  const reference = await runReferenceBench();
+interface ConnectionFigures {
+  growth: number;
+  held: number;
+  /** A new connection's open, sign-in and read with all held, ms. */
+  readMs: number;
+  heldRss: number;
+}
 
-  progress('tree: durable writes, 1 and 100 connections');
-  let tree = await startBenchTree();
-  const writes1 = await measureThroughput(
-    'tree',
-    tree.url,
-    LOAD.single.connections,
-    LOAD.single.perConnection,
-    LOAD.single.window,
-  );
-  const writes100 = await measureThroughput(
-    'tree',
-    tree.url,
-    LOAD.many.connections,
-    LOAD.many.perConnection,
-    LOAD.many.window,
-  );
-  await tree.close();
+/** A fresh backend: RSS growth at 5,000 idle connections, then 20,000 held and a new one's read. */
+async function measureConnections(
+  dataDir: string,
+  visitors: string[],
+): Promise<ConnectionFigures & { limit: number }> {
+  const backend = await startShippedBackend({ dataDir });
+  try {
+    await sleep(1000);
+    const before = backend.rss();
+    const idle = await holdConnections('tree', backend.url, visitors.slice(0, TREE_SETTINGS.idle), 0);
+    await sleep(2000);
+    const growth = backend.rss() - before;
+    const more = await holdConnections(
+      'tree',
+      backend.url,
+      visitors.slice(TREE_SETTINGS.idle, TREE_SETTINGS.held),
+      TREE_SETTINGS.idle,
+    );
+    await sleep(1000);
+    const started = wallNow();
+    const socket = await openSocket(backend.url, loopbackAddress(ADDRESS_BASE.probes + 1));
+    await signIn(socket, visitors[TREE_SETTINGS.held]!);
+    const answer = await ask(socket, { op: 'get', r: 1, path: Node.taskList });
+    const readMs = wallNow() - started;
+    socket.terminate();
+    if (answer.ok !== true)
+      throw new Error(`the read with 20,000 held was refused: ${JSON.stringify(answer)}`);
+    const heldRss = backend.rss();
+    await releaseConnections([...idle, ...more]);
+    return { growth, held: TREE_SETTINGS.held, readMs, heldRss, limit: descriptorLimitOf(backend.pid) };
+  } finally {
+    await backend.stop();
+  }
+}
 
-  progress('tree: fan-out to 1,000 listeners, and memory per idle connection');
-  tree = await startBenchTree();
-  const writer = await treeWriter(tree.url);
-  let r = 1;
-  const fanOut: Latency = await measureFanOut(
-    'tree',
-    tree.url,
-    LOAD.fanOut.listeners,
-    FAN_PATH,
-    LOAD.fanOut.rounds,
-    LOAD.fanOut.intervalMs,
-    (round, sentAt) =>
-      writer.send(
-        JSON.stringify({
-          op: 'write',
-          r: r++,
-          w: `fan-${round}`,
-          kind: 'set',
-          // A team name is a text: the send time rides in it.
-          entries: [[FAN_PATH, `${sentAt} ${round}`]],
-        }),
-      ),
-  );
-  writer.terminate();
-  await tree.close();
+async function measurePlainMemory(): Promise<number> {
+  const echo = await startReferenceServer('echo');
+  try {
+    await sleep(1000);
+    const before = echo.rss();
+    const tokens = Array.from({ length: TREE_SETTINGS.idle }, () => '');
+    const idle = await holdConnections('plain', echo.url, tokens, 0);
+    await sleep(2000);
+    const growth = echo.rss() - before;
+    await releaseConnections(idle);
+    return growth;
+  } finally {
+    await echo.stop();
+  }
+}
 
-  tree = await startBenchTree();
-  const memory = await measureMemoryPerConnection(
-    'tree',
-    tree.url,
-    LOAD.idle.connections,
-    treePath.user(benchUid(CONNECTION_INDEX)),
-  );
-  await tree.close();
+interface SignInFigures {
+  perSecond: number;
+  staticP99: number;
+  readP99: number;
+  peakRss: number;
+}
 
-  const atLeastQuarter = (ratio: number) => ratio >= 0.25;
+/** Times one request after another until `done`, each a keep-alive GET of the start page. */
+async function probeStatic(url: string, done: () => boolean, times: number[]): Promise<void> {
+  const agent = new Agent({
+    keepAlive: true,
+    maxSockets: 1,
+    localAddress: loopbackAddress(ADDRESS_BASE.probes + 2),
+  });
+  while (!done()) {
+    const started = wallNow();
+    await new Promise<void>((resolve, reject) => {
+      get(`${url}/`, { agent }, (res) => {
+        res.resume();
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve() : reject(new Error(`GET / ${res.statusCode}`)),
+        );
+      }).on('error', reject);
+    });
+    times.push(wallNow() - started);
+    await sleep(5);
+  }
+  agent.destroy();
+}
+
+async function probeRead(socket: WebSocket, done: () => boolean, times: number[]): Promise<void> {
+  for (let r = 1; !done(); r++) {
+    const started = wallNow();
+    const answer = await ask(socket, { op: 'get', r, path: Node.taskList });
+    if (answer.ok !== true)
+      throw new Error(`a tree read was refused: ${JSON.stringify(answer).slice(0, 200)}`);
+    times.push(wallNow() - started);
+    await sleep(5);
+  }
+}
+
+/** 50 password sign-ins at once, each from an address of its own, with a page and a tree read meanwhile. */
+async function measureSignIns(
+  backend: ServerProcess,
+  writers: Writer[],
+  visitor: string,
+  run: number,
+): Promise<SignInFigures> {
+  const socket = await openSocket(backend.url, loopbackAddress(ADDRESS_BASE.probes + 3));
+  await signIn(socket, visitor);
+  let finished = false;
+  let peakRss = backend.rss();
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, backend.rss());
+  }, 10);
+  const staticTimes: number[] = [];
+  const readTimes: number[] = [];
+  const probes = [
+    probeStatic(backend.url, () => finished, staticTimes),
+    probeRead(socket, () => finished, readTimes),
+  ];
+  const started = wallNow();
+  const ends = await Promise.all(
+    writers.slice(0, TREE_SETTINGS.signIns).map(async (writer, i) => {
+      const address = loopbackAddress(ADDRESS_BASE.signIns + run * TREE_SETTINGS.signIns + i);
+      const body = { email: writer.email, password: PASSWORD };
+      sessionOf(await sendJson(backend.url, 'POST', '/auth/signin', body, address), 'a bench sign-in');
+      return wallNow();
+    }),
+  );
+  finished = true;
+  await Promise.all(probes);
+  clearInterval(sampler);
+  socket.terminate();
+  const seconds = (Math.max(...ends) - started) / 1000;
   return {
-    name: 'tree',
-    figures: [
-      figure(
-        'durable writes/s, 1 connection',
-        writes1,
-        'writes/s',
-        reference.echoPerSecond1,
-        '>= 1/4 of echo',
-        atLeastQuarter,
-      ),
-      figure(
-        'durable writes/s, 100 connections',
-        writes100,
-        'writes/s',
-        reference.echoPerSecond100,
-        '>= 1/4 of echo',
-        atLeastQuarter,
-      ),
-      figure(
-        'fan-out to 1,000 listeners, median',
-        fanOut.median,
-        'ms',
-        reference.broadcast1000.median,
-        'informative',
-        () => true,
-      ),
-      figure(
-        'fan-out to 1,000 listeners, p99',
-        fanOut.p99,
-        'ms',
-        reference.broadcast1000.p99,
-        '<= 2x broadcast',
-        (x) => x <= 2,
-      ),
-      figure(
-        'memory per idle connection with a listen',
-        memory,
-        'bytes',
-        reference.memoryPerConnection,
-        '<= 3x plain ws',
-        (x) => x <= 3,
-      ),
-    ],
+    perSecond: TREE_SETTINGS.signIns / seconds,
+    staticP99: percentile(sortNumbers(staticTimes), 99),
+    readP99: percentile(sortNumbers(readTimes), 99),
+    peakRss,
   };
 }
 
-function format(value: number): string {
+// --- the benchmark ---------------------------------------------------------------------------------------
+
+interface Prepared {
+  dataDir: string;
+  writers: Writer[];
+  visitors: string[];
+}
+
+async function prepare(visitorCount: number): Promise<Prepared> {
+  progress('tree: building the app and the server as npm start does');
+  buildAsShipped();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tree-bench-'));
+  const backend = await startShippedBackend({ dataDir });
+  try {
+    progress(`tree: signing up ${TREE_SETTINGS.writers} accounts at the shipped password cost`);
+    const writers = await signUpWriters(backend.url, TREE_SETTINGS.writers);
+    progress(`tree: signing in ${visitorCount} visitors`);
+    const visitors = await signInVisitors(backend.url, visitorCount);
+    return { dataDir, writers, visitors };
+  } finally {
+    await backend.stop();
+  }
+}
+
+async function withBackend<T>(
+  options: Parameters<typeof startShippedBackend>[0],
+  work: (backend: ServerProcess) => Promise<T>,
+): Promise<T> {
+  const backend = await startShippedBackend(options);
+  try {
+    return await work(backend);
+  } finally {
+    await backend.stop();
+  }
+}
+
+async function withReference<T>(kind: 'echo' | 'broadcast', work: (server: ServerProcess) => Promise<T>) {
+  const server = await startReferenceServer(kind);
+  try {
+    return await work(server);
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Writes per second over 100 connections, the backend's and the echo's, run by run. */
+async function runWriteRows(prepared: Prepared, lifted: boolean, perConnection: number) {
+  const tree: WritesFigures[] = [];
+  const echo: WritesFigures[] = [];
+  await withBackend({ dataDir: prepared.dataDir, liftWriteAllowance: lifted }, async (backend) =>
+    withReference('echo', async (reference) => {
+      for (let run = 0; run < TREE_SETTINGS.runs; run++) {
+        echo.push(await measureWrites('plain', reference.url, prepared.writers, perConnection, `e${run}`));
+        const runId = `${lifted ? 'l' : 's'}${run}-${Date.now()}`;
+        tree.push(await measureWrites('tree', backend.url, prepared.writers, perConnection, runId));
+      }
+    }),
+  );
+  return { tree, echo };
+}
+
+export async function runTreeBench(): Promise<TreeBenchResult> {
+  const prepared = await prepare(TREE_SETTINGS.held + 1);
+  try {
+    progress(`tree: durable writes over ${TREE_SETTINGS.writers} connections, as shipped`);
+    const shipped = await runWriteRows(prepared, false, TREE_SETTINGS.writesShipped);
+    progress('tree: durable writes, write allowance lifted');
+    const lifted = await runWriteRows(prepared, true, TREE_SETTINGS.writesLifted);
+
+    progress(`tree: fan-out to ${TREE_SETTINGS.listeners} listeners, and 50 sign-ins at once`);
+    const fanOut: FanOutFigures[] = [];
+    const broadcast: FanOutFigures[] = [];
+    const signIns: SignInFigures[] = [];
+    await withBackend({ dataDir: prepared.dataDir }, async (backend) => {
+      const admin = createAdminClient({ url: backend.url, secret: readAdminSecret(prepared.dataDir) });
+      for (let run = 0; run < TREE_SETTINGS.runs; run++) {
+        broadcast.push(
+          await withReference('broadcast', (reference) =>
+            measureFanOut('plain', reference.url, prepared.visitors, prepared.writers[0]!, `b${run}`),
+          ),
+        );
+        fanOut.push(
+          await measureFanOut('tree', backend.url, prepared.visitors, prepared.writers[0]!, `f${run}`),
+        );
+        // The next run's listeners start from the same catalogue.
+        await admin.write([[Node.taskCategories, null]]);
+      }
+      for (let run = 0; run < TREE_SETTINGS.runs; run++)
+        signIns.push(await measureSignIns(backend, prepared.writers, prepared.visitors[0]!, run));
+    });
+
+    progress(`tree: ${TREE_SETTINGS.idle} idle connections, then ${TREE_SETTINGS.held} held`);
+    const connections: Array<ConnectionFigures & { limit: number }> = [];
+    const plainMemory: number[] = [];
+    for (let run = 0; run < TREE_SETTINGS.runs; run++) {
+      plainMemory.push(await measurePlainMemory());
+      connections.push(await measureConnections(prepared.dataDir, prepared.visitors));
+    }
+
+    const of = <T, K extends keyof T>(list: T[], key: K) => list.map((item) => item[key] as number);
+    const atLeast = (bound: number) => (x: number) => x >= bound;
+    const atMost = (bound: number) => (x: number) => x <= bound;
+    const limit = Math.min(...connections.map((c) => c.limit));
+    return {
+      name: 'tree',
+      figures: [
+        figureOf(
+          'durable writes/s, 100 connections',
+          'writes/s',
+          of(shipped.tree, 'perSecond'),
+          of(shipped.echo, 'perSecond'),
+          '>= 0.35 of echo',
+          atLeast(0.35),
+        ),
+        figureOf(
+          'durable writes/s, 100 connections, write allowance lifted (bench-only setting)',
+          'writes/s',
+          of(lifted.tree, 'perSecond'),
+          of(lifted.echo, 'perSecond'),
+          '>= 0.35 of echo',
+          atLeast(0.35),
+        ),
+        figureOf(
+          'write acknowledged, p99, 100 connections',
+          'ms',
+          of(shipped.tree, 'p99'),
+          of(shipped.echo, 'p99'),
+          '<= 2x echo',
+          atMost(2),
+        ),
+        figureOf(
+          'write acknowledged, p99, 100 connections, write allowance lifted',
+          'ms',
+          of(lifted.tree, 'p99'),
+          of(lifted.echo, 'p99'),
+          '<= 2x echo',
+          atMost(2),
+        ),
+        figureOf(
+          'fan-out to 1,000 listeners, write to last delivery, median',
+          'ms',
+          of(fanOut, 'median'),
+          of(broadcast, 'median'),
+          '<= 1.2x broadcast',
+          atMost(1.2),
+        ),
+        figureOf(
+          'fan-out to 1,000 listeners, write to last delivery, p99',
+          'ms',
+          of(fanOut, 'p99'),
+          of(broadcast, 'p99'),
+          'informative',
+          () => true,
+        ),
+        figureOf(
+          'RSS growth at 5,000 idle connections with a listen each',
+          'bytes',
+          of(connections, 'growth'),
+          plainMemory,
+          '<= 3x plain ws',
+          atMost(3),
+        ),
+        figureOf(
+          'sign-ins per second, 50 at once',
+          'sign-ins/s',
+          of(signIns, 'perSecond'),
+          null,
+          'informative',
+          () => true,
+        ),
+        figureOf(
+          'static GET / during 50 sign-ins, p99',
+          'ms',
+          of(signIns, 'staticP99'),
+          null,
+          '<= 50 ms',
+          atMost(50),
+        ),
+        figureOf(
+          'tree read during 50 sign-ins, p99',
+          'ms',
+          of(signIns, 'readP99'),
+          null,
+          '<= 50 ms',
+          atMost(50),
+        ),
+        figureOf(
+          'backend RSS during 50 sign-ins, peak',
+          'bytes',
+          of(signIns, 'peakRss'),
+          null,
+          '<= 300 MiB',
+          atMost(300 * 2 ** 20),
+        ),
+        figureOf(
+          'connections held by one backend process',
+          'count',
+          of(connections, 'held'),
+          null,
+          '20,000',
+          atLeast(20_000),
+        ),
+        figureOf(
+          "a new connection's sign-in and read with 20,000 held",
+          'ms',
+          of(connections, 'readMs'),
+          null,
+          '< 1,000 ms',
+          (x) => x < 1000,
+        ),
+        figureOf(
+          'backend RSS with 20,000 connections held',
+          'bytes',
+          of(connections, 'heldRss'),
+          null,
+          'informative',
+          () => true,
+        ),
+      ],
+      notes: [
+        `Open-file limit of the bench processes: ${limit} (asked for ${DESCRIPTOR_LIMIT} through \`ulimit -n\` in the shell that starts each).`,
+      ],
+    };
+  } finally {
+    rmSync(prepared.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Only the write row with the allowance lifted, under a CPU profile of the backend. */
+async function profileWrites(): Promise<void> {
+  const prepared = await prepare(0);
+  const profileDir = join(tmpdir(), `tree-bench-profile-${Date.now()}`);
+  mkdirSync(profileDir, { recursive: true });
+  try {
+    const figures = await withBackend(
+      { dataDir: prepared.dataDir, liftWriteAllowance: true, cpuProfileDir: profileDir },
+      async (backend) => {
+        const runs: WritesFigures[] = [];
+        for (let run = 0; run < TREE_SETTINGS.runs; run++)
+          runs.push(
+            await measureWrites('tree', backend.url, prepared.writers, TREE_SETTINGS.writesLifted, `p${run}`),
+          );
+        return runs;
+      },
+    );
+    for (const f of figures) console.log(`${Math.round(f.perSecond)} writes/s, p99 ${f.p99.toFixed(1)} ms`);
+    const file = readdirSync(profileDir).find((name) => name.endsWith('.cpuprofile'));
+    if (!file) throw new Error('the backend wrote no CPU profile');
+    console.log(`\n${join(profileDir, file)}\n`);
+    console.log(summarizeProfile(join(profileDir, file), 30));
+  } finally {
+    rmSync(prepared.dataDir, { recursive: true, force: true });
+  }
+}
+
+function format(value: number, unit: string): string {
+  if (unit === 'bytes') return `${(value / 2 ** 20).toFixed(1)} MiB`;
   return value >= 100 ? Math.round(value).toLocaleString('en') : value.toFixed(2);
 }
 
 const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (isMain) {
-  const result = await runTreeBench();
-  for (const f of result.figures) {
-    console.log(
-      `${f.name.padEnd(44)} ${format(f.value).padStart(10)} ${f.unit.padEnd(9)} reference ${format(f.reference).padStart(10)}  ratio ${f.ratio.toFixed(2).padStart(6)}  aim ${f.aim}${f.met ? '' : '  (missed)'}`,
-    );
+  // A quick look while working on the backend: one run of each, fewer connections.
+  if (process.argv.includes('--quick'))
+    Object.assign(TREE_SETTINGS, { runs: 1, idle: 2000, held: 4000, rounds: 60 });
+  if (process.argv.includes('--profile')) await profileWrites();
+  else {
+    const result = await runTreeBench();
+    for (const f of result.figures) {
+      const reference =
+        f.reference === undefined
+          ? ''
+          : `  reference ${format(f.reference, f.unit)}  ratio ${f.ratio!.toFixed(2)}`;
+      console.log(
+        `${f.name.padEnd(78)} ${format(f.value, f.unit).padStart(10)} ${f.unit === 'bytes' ? '' : f.unit}${reference}  aim ${f.aim}${f.met ? '' : '  (missed)'}`,
+      );
+    }
+    for (const note of result.notes) console.log(note);
   }
+  process.exit(0);
 }

@@ -1,6 +1,5 @@
 // Path and key rules shared by the tree's client and server, so both order and validate alike.
 
-const FORBIDDEN_KEY_CHARS = /[.$#[\]/]/;
 /** Longest key, in UTF-16 code units. */
 export const MAX_KEY_LENGTH = 768;
 /** Deepest path accepted, in keys. */
@@ -14,19 +13,34 @@ export function hasControlCharacter(key: string): boolean {
   return false;
 }
 
-export function isValidKey(key: string): boolean {
+/** Control characters and . $ # [ ] / never appear in a key. Every path of every write passes here. */
+function isForbiddenInKey(code: number): boolean {
   return (
-    key.length > 0 &&
-    key.length <= MAX_KEY_LENGTH &&
-    !FORBIDDEN_KEY_CHARS.test(key) &&
-    !hasControlCharacter(key)
+    code < 0x20 ||
+    code === 0x7f ||
+    code === 0x2e ||
+    code === 0x24 ||
+    code === 0x23 ||
+    code === 0x5b ||
+    code === 0x5d ||
+    code === 0x2f
   );
+}
+
+export function isValidKey(key: string): boolean {
+  if (key.length === 0 || key.length > MAX_KEY_LENGTH) return false;
+  for (let i = 0; i < key.length; i++) if (isForbiddenInKey(key.charCodeAt(i))) return false;
+  return true;
 }
 
 /** Splits a slash-separated path into keys; "" and "/" are the root. Throws on a bad key. */
 export function splitPath(path: string): string[] {
-  const keys = path.split('/').filter((k) => k !== '');
-  if (keys.length > MAX_DEPTH) throw new Error(`path is deeper than ${MAX_DEPTH} keys`);
+  const keys = path.split('/');
+  // Empty parts (leading, trailing and doubled slashes) are dropped in place.
+  let count = 0;
+  for (let i = 0; i < keys.length; i++) if (keys[i] !== '') keys[count++] = keys[i]!;
+  keys.length = count;
+  if (count > MAX_DEPTH) throw new Error(`path is deeper than ${MAX_DEPTH} keys`);
   for (const k of keys) {
     if (!isValidKey(k)) throw new Error(`invalid key ${JSON.stringify(k)} in path ${JSON.stringify(path)}`);
   }

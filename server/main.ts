@@ -1,8 +1,11 @@
 // The backend process: one HTTP server for the built app, accounts, picture storage, the operator's
 // endpoint and the realtime tree's WebSocket, over data kept in one folder.
 //
-//   tsx server/main.ts [--no-demo]       settings: HOST (127.0.0.1), PORT (8080), DATA_DIR (./data),
-//                                         PUBLIC_URL (origin of download links; default: as addressed)
+//   node dist-server/main.js [--no-demo]  (`npm start` builds it; `tsx server/main.ts` in development)
+//   settings: HOST (127.0.0.1), PORT (8080), DATA_DIR (./data), PUBLIC_URL (origin of download links;
+//   default: as addressed). Benchmarks only: BENCH_LIFT_WRITE_ALLOWANCE=1 lifts each tree connection's
+//   write allowance (200 writes/s, burst 1,000), which caps one phone by design, so that a benchmark can
+//   measure what the tree carries beyond it; never set it where people connect.
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -33,7 +36,7 @@ import { compileRules, type RuleSet, teamPictureRule, treeRuleSet } from './rule
 import { staticHandler } from './static';
 import { storageHandler } from './storage/routes';
 import { createStorageService } from './storage/service';
-import { createTreeService } from './tree/index';
+import { createTreeService, type TreeLimits } from './tree/index';
 
 export interface BackendOptions {
   host?: string;
@@ -46,6 +49,7 @@ export interface BackendOptions {
   /** Origin put into download links, for a backend reached through another address (a proxy). */
   publicUrl?: string;
   authLimits?: Partial<AuthLimits>;
+  treeLimits?: Partial<TreeLimits>;
   /** Rules of the tree; the app's own by default. */
   rules?: RuleSet;
 }
@@ -200,6 +204,7 @@ async function startIn(
     dbFile: join(dataDir, TREE_DB),
     resolveSession: (token) => auth.resolveSession(token),
     rules: compileRules(opts.rules ?? treeRuleSet),
+    limits: opts.treeLimits,
     log,
   });
   let url = '';
@@ -298,12 +303,16 @@ async function runFromCommandLine(): Promise<void> {
   const unknown = args.filter((a) => a !== '--no-demo');
   if (unknown.length > 0)
     throw new Error(`Unknown argument ${unknown.join(' ')}; the only option is --no-demo.`);
+  const liftWriteAllowance = process.env.BENCH_LIFT_WRITE_ALLOWANCE === '1';
+  if (liftWriteAllowance)
+    console.log('BENCH_LIFT_WRITE_ALLOWANCE=1: tree write allowance lifted (benchmarks only)');
   const backend = await startBackend({
     host: process.env.HOST || '127.0.0.1',
     port: portFromEnv(process.env.PORT),
     dataDir: process.env.DATA_DIR || './data',
     demo: !args.includes('--no-demo'),
     publicUrl: process.env.PUBLIC_URL || undefined,
+    treeLimits: liftWriteAllowance ? { writesPerSecond: 1e9, writeBurst: 1e9 } : undefined,
   });
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

@@ -66,12 +66,16 @@ export type Decision = { allowed: true } | { allowed: false; path: string; messa
 export interface Rules {
   /** Judges a read or a listen; `query` when the read asks for the children matching one value. */
   canRead(principal: RulePrincipal, path: string, tree: TreeReader, query?: EqualQuery): Decision;
-  /** Judges every entry of one write; `after` is the tree with the whole write applied. */
+  /**
+   * Judges every entry of one write; `after` is the tree with the whole write applied. `keys`, when
+   * given, are the entries' paths already split, in the canonical form the paths are then in.
+   */
   checkWrite(
     principal: RulePrincipal,
     entries: WriteEntries,
     before: TreeReader,
     after: TreeReader,
+    keys?: ReadonlyArray<readonly string[]>,
   ): Decision;
   /**
    * The listens whose read grant a committed batch may have taken away, from the paths it wrote (as keys)
@@ -84,15 +88,42 @@ interface PatternNode {
   literal: Map<string, PatternNode>;
   variables: Array<{ name: string; node: PatternNode }>;
   rules: Rule[];
+  /** The rules here with each predicate, in table order: what judging a path here looks at. */
+  readRules: Rule[];
+  writeRules: Rule[];
+  validateRules: Rule[];
+  /** Whether some pattern goes deeper than this node. */
+  hasChildren: boolean;
 }
 
 interface Match {
   node: PatternNode;
-  vars: Record<string, string>;
+  vars: Readonly<Record<string, string>>;
 }
 
+/** The matches at each depth of a path, from the root (index 0) to the full path. */
+type Levels = readonly (readonly Match[])[];
+
 function newNode(): PatternNode {
-  return { literal: new Map(), variables: [], rules: [] };
+  return {
+    literal: new Map(),
+    variables: [],
+    rules: [],
+    readRules: [],
+    writeRules: [],
+    validateRules: [],
+    hasChildren: false,
+  };
+}
+
+/** Fills in what each node's judgements need, once, so that judging a path only walks the lists. */
+function indexNode(node: PatternNode): void {
+  node.readRules = node.rules.filter((rule) => rule.read);
+  node.writeRules = node.rules.filter((rule) => rule.write);
+  node.validateRules = node.rules.filter((rule) => rule.validate);
+  node.hasChildren = node.literal.size > 0 || node.variables.length > 0;
+  for (const child of node.literal.values()) indexNode(child);
+  for (const variable of node.variables) indexNode(variable.node);
 }
 
 function compileTable(set: RuleSet): PatternNode {
@@ -121,25 +152,44 @@ function compileTable(set: RuleSet): PatternNode {
     }
     node.rules.push(rule);
   }
+  indexNode(root);
   return root;
 }
 
-function step(matches: Match[], key: string): Match[] {
+const NO_MATCHES: readonly Match[] = [];
+
+function step(matches: readonly Match[], key: string): readonly Match[] {
   const next: Match[] = [];
   for (const { node, vars } of matches) {
+    if (!node.hasChildren) continue;
     const literal = node.literal.get(key);
     if (literal) next.push({ node: literal, vars });
     for (const variable of node.variables)
-      next.push({ node: variable.node, vars: { ...vars, [variable.name]: key } });
+      next.push({ node: variable.node, vars: Object.freeze({ ...vars, [variable.name]: key }) });
   }
-  return next;
+  return next.length > 0 ? next : NO_MATCHES;
 }
 
-/** The matches at each depth of `keys`, from the root (index 0) to the full path. */
-function matchesAlong(root: PatternNode, keys: readonly string[]): Match[][] {
-  const levels: Match[][] = [[{ node: root, vars: {} }]];
+function matchesAlong(root: PatternNode, keys: readonly string[]): Levels {
+  const levels: Array<readonly Match[]> = [[{ node: root, vars: {} }]];
   for (const key of keys) levels.push(step(levels[levels.length - 1]!, key));
   return levels;
+}
+
+/** Paths whose matches are kept: a client writes and listens at the same few paths again and again. */
+const KEPT_MATCHES = 4096;
+
+/** The matches along each path, kept for the paths judged most lately; the table never changes. */
+function createMatcher(root: PatternNode): (keys: readonly string[], path: string) => Levels {
+  const kept = new Map<string, Levels>();
+  return (keys, path) => {
+    const found = kept.get(path);
+    if (found) return found;
+    const levels = matchesAlong(root, keys);
+    if (kept.size >= KEPT_MATCHES) kept.delete(kept.keys().next().value!);
+    kept.set(path, levels);
+    return levels;
+  };
 }
 
 function pathOf(keys: readonly string[]): string {
@@ -149,14 +199,17 @@ function pathOf(keys: readonly string[]): string {
 function makeContext(
   principal: RulePrincipal,
   keys: readonly string[],
-  vars: Record<string, string>,
+  vars: Readonly<Record<string, string>>,
   before: TreeReader,
   after: TreeReader,
   query: EqualQuery | null = null,
 ): RuleContext {
   return {
     principal,
-    path: pathOf(keys),
+    // Most predicates never ask for the path: it is joined when they do.
+    get path() {
+      return pathOf(keys);
+    },
     vars,
     data: () => before(keys),
     newData: () => after(keys),
@@ -170,7 +223,7 @@ type Kind = 'read' | 'write';
 
 /** True when a rule at or above the path grants `kind`; otherwise the reason of the deepest such rule. */
 function granted(
-  levels: Match[][],
+  levels: Levels,
   kind: Kind,
   keys: readonly string[],
   principal: RulePrincipal,
@@ -181,9 +234,9 @@ function granted(
   let reason: string | null = null;
   for (let depth = 0; depth < levels.length; depth++) {
     for (const { node, vars } of levels[depth]!) {
-      for (const rule of node.rules) {
-        const predicate = rule[kind];
-        if (!predicate) continue;
+      const rules = kind === 'read' ? node.readRules : node.writeRules;
+      for (const rule of rules) {
+        const predicate = rule[kind]!;
         reason = rule.reason;
         // A query asks about the children of its own path: rules above that path see a plain read.
         const asked = depth === keys.length ? query : null;
@@ -203,21 +256,22 @@ function refusal(kind: Kind, path: string, reason: string | null): Decision {
 
 export function compileRules(set: RuleSet): Rules {
   const root = compileTable(set);
+  const matchPath = createMatcher(root);
   const dependencies = compileReadDependencies(set);
 
   function failedValidation(
     principal: RulePrincipal,
-    keys: string[],
-    matches: Match[],
+    keys: readonly string[],
+    matches: readonly Match[],
     before: TreeReader,
     after: TreeReader,
   ): Decision | null {
     // Reading the value costs a copy of it, so only where some rule here validates.
-    if (!matches.some(({ node }) => node.rules.some((rule) => rule.validate))) return null;
+    if (!matches.some(({ node }) => node.validateRules.length > 0)) return null;
     if (after(keys) === null) return null;
     for (const { node, vars } of matches) {
-      for (const rule of node.rules) {
-        if (rule.validate && !rule.validate(makeContext(principal, keys, vars, before, after))) {
+      for (const rule of node.validateRules) {
+        if (!rule.validate!(makeContext(principal, keys, vars, before, after))) {
           const path = pathOf(keys);
           return { allowed: false, path, message: `Invalid value at "${path}" (${rule.reason})` };
         }
@@ -229,12 +283,12 @@ export function compileRules(set: RuleSet): Rules {
   /** Validates the written value below `keys`, following only the patterns that reach that deep. */
   function failedBelow(
     principal: RulePrincipal,
-    keys: string[],
-    matches: Match[],
+    keys: readonly string[],
+    matches: readonly Match[],
     before: TreeReader,
     after: TreeReader,
   ): Decision | null {
-    if (!matches.some(({ node }) => node.literal.size > 0 || node.variables.length > 0)) return null;
+    if (!matches.some(({ node }) => node.hasChildren)) return null;
     const value = after(keys);
     if (!isJsonObject(value)) return null;
     for (const key of Object.keys(value)) {
@@ -252,18 +306,23 @@ export function compileRules(set: RuleSet): Rules {
   return {
     canRead(principal, path, tree, query) {
       const keys = splitPath(path);
-      const result = granted(matchesAlong(root, keys), 'read', keys, principal, tree, tree, query ?? null);
-      return result.ok ? { allowed: true } : refusal('read', pathOf(keys), result.reason);
+      const canonical = pathOf(keys);
+      const levels = matchPath(keys, canonical);
+      const result = granted(levels, 'read', keys, principal, tree, tree, query ?? null);
+      return result.ok ? { allowed: true } : refusal('read', canonical, result.reason);
     },
 
-    checkWrite(principal, entries, before, after) {
-      for (const [path] of entries) {
-        const keys = splitPath(path);
-        const levels = matchesAlong(root, keys);
+    checkWrite(principal, entries, before, after, entryKeys) {
+      for (let i = 0; i < entries.length; i++) {
+        const keys = entryKeys?.[i] ?? splitPath(entries[i]![0]);
+        const path = entryKeys ? entries[i]![0] : pathOf(keys);
+        const levels = matchPath(keys, path);
         const result = granted(levels, 'write', keys, principal, before, after);
-        if (!result.ok) return refusal('write', pathOf(keys), result.reason);
+        if (!result.ok) return refusal('write', path, result.reason);
         for (let depth = 0; depth <= keys.length; depth++) {
-          const failed = failedValidation(principal, keys.slice(0, depth), levels[depth]!, before, after);
+          const matches = levels[depth]!;
+          if (matches.length === 0) break;
+          const failed = failedValidation(principal, keys.slice(0, depth), matches, before, after);
           if (failed) return failed;
         }
         const failed = failedBelow(principal, keys, levels[keys.length]!, before, after);

@@ -12,6 +12,7 @@ const deleteOne = db.prepare('DELETE FROM tree_leaf WHERE path = ?');
 const deleteRange = db.prepare('DELETE FROM tree_leaf WHERE path >= ? AND path < ?');
 const deleteAll = db.prepare('DELETE FROM tree_leaf');
 const insertLeaf = db.prepare('INSERT INTO tree_leaf (path, value) VALUES (?, ?)');
+const replaceLeaf = db.prepare('UPDATE tree_leaf SET value = ? WHERE path = ?');
 const insertApplied = db.prepare('INSERT OR IGNORE INTO applied_write (key, at) VALUES (?, ?)');
 const forgetApplied = db.prepare('DELETE FROM applied_write WHERE key = ?');
 
@@ -36,6 +37,9 @@ const run = db.transaction((ops) => {
         break;
       case 5:
         forgetApplied.run(op[1]);
+        break;
+      case 6:
+        if (replaceLeaf.run(op[2], op[1]).changes !== 1) throw new Error(`no stored leaf at ${op[1]}`);
         break;
       default:
         throw new Error(`unknown storage operation ${op[0]}`);

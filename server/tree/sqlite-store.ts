@@ -25,13 +25,20 @@ const SCHEMA = `
 
 /** Row operations of one commit, in order; the codes are those of sqlite-commit-worker.mjs. */
 type RowOp =
-  [0, string] | [1, string, string] | [2] | [3, string, string] | [4, string, number] | [5, string];
+  | [0, string]
+  | [1, string, string]
+  | [2]
+  | [3, string, string]
+  | [4, string, number]
+  | [5, string]
+  | [6, string, string];
 
 /** The row operations that store one entry, given the tree as it is just before it. */
 function addEntryOps(ops: RowOp[], keys: readonly string[], value: TreeNode | null, before: TreeNode | null) {
   const path = keys.join('/');
   // Rows mirror the tree exactly, so where the tree holds nothing there are no rows to delete.
-  const present = getNode(before, keys) !== null;
+  const replaced = getNode(before, keys);
+  const present = replaced !== null;
   const deleteSubtree = () => {
     if (path === '') ops.push([2]);
     else ops.push([0, path], [1, path + '/', path + '0']);
@@ -40,7 +47,12 @@ function addEntryOps(ops: RowOp[], keys: readonly string[], value: TreeNode | nu
     if (present) deleteSubtree();
     return;
   }
-  const leafDepth = leafDepthAbove(before, keys);
+  // A leaf over a leaf (most writes): its one row is replaced, as nothing lies below it or above it.
+  if (present && !isBranch(replaced) && !isBranch(value)) {
+    ops.push([6, path, JSON.stringify(value)]);
+    return;
+  }
+  const leafDepth = present ? -1 : leafDepthAbove(before, keys);
   if (leafDepth >= 0) ops.push([0, keys.slice(0, leafDepth).join('/')]);
   if (present) deleteSubtree();
   const insertLeaves = (at: string, node: TreeNode) => {

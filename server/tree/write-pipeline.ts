@@ -112,8 +112,14 @@ export function createWritePipeline<W extends PendingWrite>(options: {
         candidate = setNode(candidate, entry.keys, value);
       }
       if (write.principal.kind !== 'operator') {
-        const pairs: WriteEntries = write.entries.map((entry) => [entry.path, entry.value]);
-        const decision = rules.checkWrite(write.principal, pairs, reader(working), reader(candidate));
+        const pairs: WriteEntries = [];
+        const keys: Array<readonly string[]> = [];
+        for (const entry of write.entries) {
+          pairs.push([entry.path, entry.value]);
+          keys.push(entry.keys);
+        }
+        // The paths were split and checked when the frame was read: the rules take the keys as they are.
+        const decision = rules.checkWrite(write.principal, pairs, reader(working), reader(candidate), keys);
         if (!decision.allowed) {
           outcomes.push({ code: 'permission-denied', message: decision.message });
           continue;
