@@ -55,9 +55,9 @@ export interface WritesResult {
   latencies: number[];
 }
 
-/** For each round seen, how many deliveries came and when the last one came. */
+/** For each round seen, how many deliveries came and when the first and the last one came. */
 export interface ListenResult {
-  rounds: Record<string, { count: number; last: number }>;
+  rounds: Record<string, { count: number; first: number; last: number }>;
   /** Connections that closed before the end. */
   dropped: number;
 }
@@ -213,7 +213,8 @@ async function runListeners(config: Extract<LoadConfig, { task: 'listen' }>, fin
       if (seen) {
         seen.count++;
         if (at > seen.last) seen.last = at;
-      } else rounds[round] = { count: 1, last: at };
+        if (at < seen.first) seen.first = at;
+      } else rounds[round] = { count: 1, first: at, last: at };
     });
   });
   process.stdout.write('ready\n');

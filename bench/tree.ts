@@ -13,8 +13,9 @@
 //
 //   npx tsx bench/tree.ts              the benchmark; `runTreeBench()` returns the figures for bench/run.ts
 //   npx tsx bench/tree.ts --quick      one run of each, with fewer connections (not for the record)
-//   npx tsx bench/tree.ts --profile    only the write row (allowance lifted) with a CPU profile of the
-//                                      backend, and the top of that profile
+//   npx tsx bench/tree.ts --profile [writes|fan-out]
+//                                      only that row (writes: with the allowance lifted) under a CPU
+//                                      profile of the backend, and the top of that profile
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -193,6 +194,8 @@ function categoryRecord(id: string) {
 interface FanOutFigures {
   median: number;
   p99: number;
+  /** From the write to its first delivery. */
+  toFirst: number;
 }
 
 /**
@@ -246,24 +249,30 @@ async function measureFanOut(
   socket.terminate();
   if (refused) throw new Error(`a fan-out write was refused: ${refused.slice(0, 200)}`);
   const delays: number[] = [];
+  const firsts: number[] = [];
   for (const [id, sent] of sentAt) {
     let count = 0;
+    let first = Number.POSITIVE_INFINITY;
     let last = 0;
     for (const result of results) {
       const seen = result.rounds[id];
       if (!seen) continue;
       count += seen.count;
+      first = Math.min(first, seen.first);
       last = Math.max(last, seen.last);
     }
     // Every listener hears every round, or the figure would hide lost deliveries.
     if (count !== plans.length)
       throw new Error(`${mode} fan-out: round ${id} reached ${count} of ${plans.length}`);
     delays.push(last - sent);
+    firsts.push(first - sent);
   }
   const dropped = results.reduce((sum, r) => sum + r.dropped, 0);
   if (dropped > 0) throw new Error(`${mode} fan-out: ${dropped} listeners were disconnected`);
   const sorted = sortNumbers(delays);
-  return { median: percentile(sorted, 50), p99: percentile(sorted, 99) };
+  const toFirst = percentile(sortNumbers(firsts), 50);
+  progress(`${mode} fan-out: first delivery ${toFirst.toFixed(1)} ms, last ${percentile(sorted, 50).toFixed(1)} ms (medians)`);
+  return { median: percentile(sorted, 50), p99: percentile(sorted, 99), toFirst };
 }
 
 /** Opens idle connections, each signed in and listening to the catalogue, and waits until all are set up. */
@@ -665,24 +674,35 @@ export async function runTreeBench(): Promise<TreeBenchResult> {
   }
 }
 
-/** Only the write row with the allowance lifted, under a CPU profile of the backend. */
-async function profileWrites(): Promise<void> {
-  const prepared = await prepare(0);
+/**
+ * One row under a CPU profile of the backend, and the top of the profile: the write row with the
+ * allowance lifted, or the fan-out (beside one broadcast run).
+ */
+async function profileRow(row: 'writes' | 'fan-out'): Promise<void> {
+  const prepared = await prepare(row === 'writes' ? 0 : TREE_SETTINGS.listeners);
   const profileDir = join(tmpdir(), `tree-bench-profile-${Date.now()}`);
   mkdirSync(profileDir, { recursive: true });
   try {
-    const figures = await withBackend(
-      { dataDir: prepared.dataDir, liftWriteAllowance: true, cpuProfileDir: profileDir },
+    const lines = await withBackend(
+      { dataDir: prepared.dataDir, liftWriteAllowance: row === 'writes', cpuProfileDir: profileDir },
       async (backend) => {
-        const runs: WritesFigures[] = [];
-        for (let run = 0; run < TREE_SETTINGS.runs; run++)
-          runs.push(
-            await measureWrites('tree', backend.url, prepared.writers, TREE_SETTINGS.writesLifted, `p${run}`),
-          );
-        return runs;
+        const out: string[] = [];
+        for (let run = 0; run < TREE_SETTINGS.runs; run++) {
+          if (row === 'writes') {
+            const f = await measureWrites('tree', backend.url, prepared.writers, TREE_SETTINGS.writesLifted, `p${run}`);
+            out.push(`${Math.round(f.perSecond)} writes/s, p99 ${f.p99.toFixed(1)} ms`);
+          } else {
+            const b = await withReference('broadcast', (reference) =>
+              measureFanOut('plain', reference.url, prepared.visitors, prepared.writers[0]!, `b${run}`),
+            );
+            const f = await measureFanOut('tree', backend.url, prepared.visitors, prepared.writers[0]!, `p${run}`);
+            out.push(`fan-out to last ${f.median.toFixed(1)} ms (broadcast ${b.median.toFixed(1)} ms)`);
+          }
+        }
+        return out;
       },
     );
-    for (const f of figures) console.log(`${Math.round(f.perSecond)} writes/s, p99 ${f.p99.toFixed(1)} ms`);
+    for (const line of lines) console.log(line);
     const file = readdirSync(profileDir).find((name) => name.endsWith('.cpuprofile'));
     if (!file) throw new Error('the backend wrote no CPU profile');
     console.log(`\n${join(profileDir, file)}\n`);
@@ -702,7 +722,8 @@ if (isMain) {
   // A quick look while working on the backend: one run of each, fewer connections.
   if (process.argv.includes('--quick'))
     Object.assign(TREE_SETTINGS, { runs: 1, idle: 2000, held: 4000, rounds: 60 });
-  if (process.argv.includes('--profile')) await profileWrites();
+  const profiled = process.argv.indexOf('--profile');
+  if (profiled >= 0) await profileRow(process.argv[profiled + 1] === 'fan-out' ? 'fan-out' : 'writes');
   else {
     const result = await runTreeBench();
     for (const f of result.figures) {

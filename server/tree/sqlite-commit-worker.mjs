@@ -13,8 +13,10 @@ const deleteRange = db.prepare('DELETE FROM tree_leaf WHERE path >= ? AND path <
 const deleteAll = db.prepare('DELETE FROM tree_leaf');
 const insertLeaf = db.prepare('INSERT INTO tree_leaf (path, value) VALUES (?, ?)');
 const replaceLeaf = db.prepare('UPDATE tree_leaf SET value = ? WHERE path = ?');
-const insertApplied = db.prepare('INSERT OR IGNORE INTO applied_write (key, at) VALUES (?, ?)');
-const forgetApplied = db.prepare('DELETE FROM applied_write WHERE key = ?');
+const insertApplied = db.prepare('INSERT INTO applied_write_log (key, at) VALUES (?, ?)');
+const forgetOldestApplied = db.prepare(
+  'DELETE FROM applied_write_log WHERE seq IN (SELECT seq FROM applied_write_log ORDER BY seq LIMIT ?)',
+);
 
 // Operation codes, as written by sqlite-store.ts.
 const run = db.transaction((ops) => {
@@ -36,7 +38,7 @@ const run = db.transaction((ops) => {
         insertApplied.run(op[1], op[2]);
         break;
       case 5:
-        forgetApplied.run(op[1]);
+        forgetOldestApplied.run(op[1]);
         break;
       case 6:
         if (replaceLeaf.run(op[2], op[1]).changes !== 1) throw new Error(`no stored leaf at ${op[1]}`);

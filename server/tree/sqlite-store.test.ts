@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { normalizeValue } from '../../protocol/tree-values';
 import { fromJson, setNode, type TreeNode, toJson } from './node';
@@ -103,5 +104,31 @@ describe('SQLite tree store', () => {
     await store.close();
     const reopened = open(dir);
     expect([reopened.hasApplied('kept'), reopened.hasApplied('lost')]).toEqual([true, false]);
+  });
+
+  it('takes over the applied write ids of a store that kept them keyed by id', async () => {
+    const dir = freshDir();
+    const old = new Database(join(dir, 'tree.db'));
+    old.exec(`
+      CREATE TABLE tree_leaf (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE applied_write (key TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO tree_leaf VALUES ('a', '1');
+      INSERT INTO applied_write VALUES ('u1|w2', ${Date.now()}), ('u1|w1', ${Date.now() - 1000});
+    `);
+    old.close();
+    const store = open(dir);
+    expect(toJson(store.loadTree())).toEqual({ a: 1 });
+    expect(['u1|w1', 'u1|w2', 'u1|w3'].map((key) => store.hasApplied(key))).toEqual([true, true, false]);
+    await store.commit(batch(written(store.loadTree(), [['b', 2]]).entries, 0, ['u1|w3']));
+    await store.close();
+    const reopened = open(dir);
+    expect(['u1|w1', 'u1|w2', 'u1|w3'].map((key) => reopened.hasApplied(key))).toEqual([true, true, true]);
+    const tables = new Database(join(dir, 'tree.db'), { readonly: true });
+    const names = tables
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .pluck()
+      .all();
+    tables.close();
+    expect(names).toEqual(['applied_write_log', 'tree_leaf']);
   });
 });

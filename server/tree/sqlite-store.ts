@@ -17,10 +17,18 @@ const APPLIED_KEEP_COUNT = 100_000;
 /** A store used by one process waits only briefly for a lock held elsewhere. */
 const BUSY_TIMEOUT_MS = 250;
 
+// Applied write ids are only ever looked up in memory, so they are kept in the order they were applied:
+// each commit appends its ids at one end and forgets the oldest at the other, touching a few pages
+// where a table keyed by id would touch a page per id.
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS tree_leaf (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS applied_write (key TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
-  DROP INDEX IF EXISTS applied_write_at;
+  CREATE TABLE IF NOT EXISTS applied_write_log (seq INTEGER PRIMARY KEY, key TEXT NOT NULL, at INTEGER NOT NULL);
+`;
+
+/** Moves the ids of a store that kept them keyed by id into the log, oldest first. */
+const MIGRATE_APPLIED = `
+  INSERT INTO applied_write_log (key, at) SELECT key, at FROM applied_write ORDER BY at, key;
+  DROP TABLE applied_write;
 `;
 
 /** Row operations of one commit, in order; the codes are those of sqlite-commit-worker.mjs. */
@@ -30,7 +38,7 @@ type RowOp =
   | [2]
   | [3, string, string]
   | [4, string, number]
-  | [5, string]
+  | [5, number]
   | [6, string, string];
 
 /** The row operations that store one entry, given the tree as it is just before it. */
@@ -85,8 +93,12 @@ export function openSqliteTreeStore(file: string): TreeStore {
   try {
     db.pragma('journal_mode = WAL');
     db.exec(SCHEMA);
+    const keyedById = db.prepare(
+      "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'applied_write'",
+    );
+    if (keyedById.get()) db.transaction(() => db.exec(MIGRATE_APPLIED))();
     root = readTree(db);
-    for (const row of db.prepare('SELECT key, at FROM applied_write ORDER BY at').raw().iterate()) {
+    for (const row of db.prepare('SELECT key, at FROM applied_write_log ORDER BY seq').raw().iterate()) {
       const [key, at] = row as [string, number];
       applied.set(key, at);
     }
@@ -122,13 +134,19 @@ export function openSqliteTreeStore(file: string): TreeStore {
   worker.on('error', (error) => failAll(error));
   worker.on('exit', () => failAll(new Error('the storage thread has stopped')));
 
-  /** Forgets the oldest ids beyond the limits, in the same commit. */
+  /**
+   * Forgets the oldest ids beyond the limits, in the same commit. The log holds the remembered ids in the
+   * same order (and, after a failed commit, maybe some already forgotten before them), so forgetting the
+   * oldest rows never loses an id still remembered.
+   */
   function addPruneOps(ops: RowOp[], now: number): void {
+    let forgotten = 0;
     for (const [key, at] of applied) {
       if (applied.size <= APPLIED_KEEP_COUNT && at >= now - APPLIED_KEEP_MS) break;
       applied.delete(key);
-      ops.push([5, key]);
+      forgotten++;
     }
+    if (forgotten > 0) ops.push([5, forgotten]);
   }
 
   return {
