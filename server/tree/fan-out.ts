@@ -3,7 +3,7 @@
 // text shared by the connections that get the same changes.
 import { getAt } from '../../protocol/tree-values';
 import type { RulePrincipal, Rules, TreeChange } from '../rules';
-import { ListenTrie } from './listen-trie';
+import { type Delivery, ListenTrie } from './listen-trie';
 import type { WriteEntry } from './messages';
 import { getNode, isBranch, type TreeNode, toJson } from './node';
 
@@ -132,8 +132,7 @@ export function createFanOut<S extends Subscriber>(options: {
       const deliveries = trie.deliveries(entries.map((entry) => entry.keys));
       if (deliveries.size === 0) return;
       const parts = new Map<string, string>();
-      const part = (entry: number, clipped: boolean, keys: readonly string[]): string => {
-        const id = clipped ? `${entry}>${keys.join('/')}` : `${entry}`;
+      const part = ({ id, entry, clipped, keys }: Delivery): string => {
         let text = parts.get(id);
         if (text === undefined) {
           const written = entries[entry]!;
@@ -145,12 +144,10 @@ export function createFanOut<S extends Subscriber>(options: {
       };
       const payloads = new Map<string, Buffer>();
       for (const [subscriber, list] of deliveries) {
-        const signature = list
-          .map((d) => (d.clipped ? `${d.entry}>${d.keys.join('/')}` : `${d.entry}`))
-          .join('\n');
+        const signature = list.length === 1 ? list[0]!.id : list.map((d) => d.id).join('\n');
         let payload = payloads.get(signature);
         if (!payload) {
-          const changes = list.map((d) => part(d.entry, d.clipped, d.keys)).join(',');
+          const changes = list.map(part).join(',');
           payload = Buffer.from(`{"ev":"data","changes":[${changes}]}`);
           payloads.set(signature, payload);
         }

@@ -10,12 +10,17 @@ interface TrieNode<C> {
 }
 
 /** One change for one connection: entry `entry` of the write, cut down to the path `keys` when the
- *  connection listens only below the written path (`clipped`), else the whole entry. */
+ *  connection listens only below the written path (`clipped`), else the whole entry. The connections
+ *  that get the same change share one delivery. */
 export interface Delivery {
-  entry: number;
-  clipped: boolean;
-  keys: readonly string[];
+  readonly entry: number;
+  readonly clipped: boolean;
+  readonly keys: readonly string[];
+  /** Names the change among those of the write: the same text for the same entry cut at the same place. */
+  readonly id: string;
 }
+
+const NO_LISTENERS: ReadonlySet<never> = new Set();
 
 function newNode<C>(key: string, parent: TrieNode<C> | null): TrieNode<C> {
   return { key, parent, children: new Map(), listeners: null };
@@ -80,24 +85,38 @@ export class ListenTrie<C> {
       else out.set(listener, [delivery]);
     };
     entries.forEach((keys, entry) => {
-      const covered = new Set<C>();
+      // The listeners at or above the path; most often those of one node, read as they are.
+      let covered: ReadonlySet<C> = NO_LISTENERS;
+      let merged: Set<C> | null = null;
       let node: TrieNode<C> | undefined = this.root;
       for (let depth = 0; ; depth++) {
-        if (node.listeners) for (const listener of node.listeners) covered.add(listener);
+        if (node.listeners) {
+          if (covered.size === 0) covered = node.listeners;
+          else {
+            merged ??= new Set(covered);
+            for (const listener of node.listeners) merged.add(listener);
+            covered = merged;
+          }
+        }
         if (depth === keys.length) break;
         node = node.children.get(keys[depth]!);
         if (!node) break;
       }
-      for (const listener of covered) give(listener, { entry, clipped: false, keys });
+      if (covered.size > 0) {
+        const whole: Delivery = { entry, clipped: false, keys, id: String(entry) };
+        for (const listener of covered) give(listener, whole);
+      }
       if (!node) return;
       const below = (at: TrieNode<C>, atKeys: string[], seen: ReadonlySet<C>) => {
         for (const child of at.children.values()) {
           const childKeys = [...atKeys, child.key];
           let childSeen = seen;
           if (child.listeners) {
+            let cut: Delivery | null = null;
             for (const listener of child.listeners) {
               if (seen.has(listener)) continue;
-              give(listener, { entry, clipped: true, keys: childKeys });
+              cut ??= { entry, clipped: true, keys: childKeys, id: `${entry}>${childKeys.join('/')}` };
+              give(listener, cut);
               if (childSeen === seen) childSeen = new Set(seen);
               (childSeen as Set<C>).add(listener);
             }

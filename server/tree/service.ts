@@ -99,7 +99,10 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
   const webSocket = createWebSocketTransport(protocol.acceptLink, log);
 
   function deliver(batch: LandedBatch<ClientWrite>): void {
-    protocol.sendTogether(() => {
+    // One write sends any connection at most its push and its answer: nothing to gather, and a large
+    // fan-out starts leaving at once instead of after the last listener's push is queued.
+    const send = batch.writes.length > 1 ? protocol.sendTogether : (fn: () => void) => fn();
+    send(() => {
       if (batch.committed) {
         const written: Array<readonly string[]> = [];
         batch.writes.forEach((write, i) => {

@@ -24,9 +24,42 @@ function rawSocket(socket: WebSocket): Duplex | undefined {
   return (socket as unknown as { _socket?: Duplex })._socket;
 }
 
+const TEXT = { binary: false } as const;
+
+/** Frames of shared pushes, made once for all the connections that get the same payload. */
+const textFrames = new WeakMap<Buffer, Buffer>();
+
+/** The WebSocket frame of a whole text message from the server (final, unmasked). */
+export function frameText(payload: Buffer): Buffer {
+  const known = textFrames.get(payload);
+  if (known) return known;
+  const length = payload.length;
+  const header = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(header + length);
+  frame[0] = 0x81;
+  if (header === 2) frame[1] = length;
+  else if (header === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  payload.copy(frame, header);
+  textFrames.set(payload, frame);
+  return frame;
+}
+
 function wrapSocket(socket: WebSocket): ClientLink {
   return {
-    send: (message) => socket.send(message, { binary: false }),
+    // A push that many connections share comes as one buffer: it is framed once and written to each
+    // socket as it is. Without compression `ws` frames each message as it is sent, so writing a whole
+    // frame of our own between its messages keeps every message whole and in order.
+    send: (message) => {
+      const raw = typeof message === 'string' ? undefined : rawSocket(socket);
+      if (raw && socket.readyState === socket.OPEN) raw.write(frameText(message as Buffer));
+      else socket.send(message, TEXT);
+    },
     get bufferedBytes() {
       return socket.bufferedAmount;
     },
@@ -44,6 +77,8 @@ export function createWebSocketTransport(
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
+    // Off: the pushes framed here are written between the messages `ws` frames, which only holds while
+    // it frames each message as it is sent.
     perMessageDeflate: false,
   });
   const alive = new Map<WebSocket, boolean>();
