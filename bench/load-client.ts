@@ -45,6 +45,8 @@ export type LoadConfig =
       clients: ClientPlan[];
       /** Where each tree client listens. */
       path: string;
+      /** Counts a connection the server turns away (or fails to take) instead of failing the run. */
+      countRefusals?: boolean;
     };
 
 export interface WritesResult {
@@ -60,6 +62,10 @@ export interface ListenResult {
   rounds: Record<string, { count: number; first: number; last: number }>;
   /** Connections that closed before the end. */
   dropped: number;
+  /** Connections that could not be set up, when counted rather than failing the run. */
+  refused: number;
+  /** The first reason one was refused. */
+  refusal: string | null;
 }
 
 export function socketURL(url: string): string {
@@ -108,19 +114,27 @@ async function openClients<P extends ClientPlan>(
   config: { url: string; mode: Mode },
   plans: P[],
   setUp: (socket: WebSocket, plan: P) => Promise<void>,
+  refused?: (error: Error) => void,
 ): Promise<WebSocket[]> {
   const sockets: WebSocket[] = [];
   for (let i = 0; i < plans.length; i += 50) {
     const batch = plans.slice(i, i + 50);
-    sockets.push(
-      ...(await Promise.all(
-        batch.map(async (plan) => {
-          const socket = await openSocket(config.url, plan.address);
+    const opened = await Promise.all(
+      batch.map(async (plan) => {
+        let socket: WebSocket | null = null;
+        try {
+          socket = await openSocket(config.url, plan.address);
           await setUp(socket, plan);
           return socket;
-        }),
-      )),
+        } catch (error) {
+          if (!refused) throw error;
+          socket?.terminate();
+          refused(error as Error);
+          return null;
+        }
+      }),
     );
+    for (const socket of opened) if (socket) sockets.push(socket);
   }
   return sockets;
 }
@@ -188,40 +202,51 @@ async function runWrites(config: Extract<LoadConfig, { task: 'writes' }>, go: Pr
 async function runListeners(config: Extract<LoadConfig, { task: 'listen' }>, finish: Promise<void>) {
   const rounds: ListenResult['rounds'] = {};
   let dropped = 0;
+  let refused = 0;
+  let refusal: string | null = null;
   let finished = false;
-  const sockets = await openClients(config, config.clients, async (socket, plan) => {
-    if (config.mode === 'tree') {
-      await signIn(socket, plan.token);
-      const answer = await ask(socket, { op: 'listen', r: 1, path: config.path });
-      if (answer.ok !== true)
-        throw new Error(`bench listen refused: ${JSON.stringify(answer).slice(0, 200)}`);
-    }
-    socket.on('close', () => {
-      if (!finished) dropped++;
-    });
-    socket.on('message', (data) => {
-      const at = wallNow();
-      const message = JSON.parse(data.toString()) as {
-        ev?: string;
-        changes?: Array<[string, unknown]>;
-        entries?: Array<[string, unknown]>;
-      };
-      // The tree pushes the written category; the plain broadcast passes on the write as it came.
-      const round = roundOf(message.ev === 'data' ? message.changes?.[0]?.[0] : message.entries?.[0]?.[0]);
-      if (round === null) return;
-      const seen = rounds[round];
-      if (seen) {
-        seen.count++;
-        if (at > seen.last) seen.last = at;
-        if (at < seen.first) seen.first = at;
-      } else rounds[round] = { count: 1, first: at, last: at };
-    });
-  });
+  const countRefusal = (error: Error) => {
+    refused++;
+    refusal ??= error.message;
+  };
+  const sockets = await openClients(
+    config,
+    config.clients,
+    async (socket, plan) => {
+      if (config.mode === 'tree') {
+        await signIn(socket, plan.token);
+        const answer = await ask(socket, { op: 'listen', r: 1, path: config.path });
+        if (answer.ok !== true)
+          throw new Error(`bench listen refused: ${JSON.stringify(answer).slice(0, 200)}`);
+      }
+      socket.on('close', () => {
+        if (!finished) dropped++;
+      });
+      socket.on('message', (data) => {
+        const at = wallNow();
+        const message = JSON.parse(data.toString()) as {
+          ev?: string;
+          changes?: Array<[string, unknown]>;
+          entries?: Array<[string, unknown]>;
+        };
+        // The tree pushes the written category; the plain broadcast passes on the write as it came.
+        const round = roundOf(message.ev === 'data' ? message.changes?.[0]?.[0] : message.entries?.[0]?.[0]);
+        if (round === null) return;
+        const seen = rounds[round];
+        if (seen) {
+          seen.count++;
+          if (at > seen.last) seen.last = at;
+          if (at < seen.first) seen.first = at;
+        } else rounds[round] = { count: 1, first: at, last: at };
+      });
+    },
+    config.countRefusals ? countRefusal : undefined,
+  );
   process.stdout.write('ready\n');
   await finish;
   finished = true;
   for (const socket of sockets) socket.terminate();
-  return { rounds, dropped } satisfies ListenResult;
+  return { rounds, dropped, refused, refusal } satisfies ListenResult;
 }
 
 /** A load process: 'ready' once its sockets are set up; then `go()` starts it, `finish()` collects. */

@@ -15,7 +15,7 @@ import { fuzzBackend } from '../test/reliability/fuzz/index';
 import { REPO_ROOT } from '../test/support/root';
 import { runAppBench } from './app';
 import { LOAD_SETTINGS, runLoadBench } from './load';
-import { runTreeBench } from './tree';
+import { runTreeBench, TREE_SETTINGS } from './tree';
 
 interface Row {
   name: string;
@@ -41,31 +41,62 @@ interface Section {
   seconds: number;
 }
 
-/** What holds a figure back when it misses its aim, as far as it is known. */
+/** What holds a figure back when it misses its aim, as far as it is known, and what would move it. */
+const WRITE_BOUND =
+  "The backend's one event loop. In a CPU profile of the write row (`npx tsx bench/tree.ts --profile writes`, the " +
+  'allowance lifted) the session check on every write (a SQLite read and a SHA-256 of the token) takes 27% of the ' +
+  "main thread, the rule checks 11% (7% of it the profile rule's copies of the old and new record and their " +
+  'comparison), applying the write to the tree 3%, handing the batch to the commit thread 7%, socket writes 9% and ' +
+  'garbage collection 9%; 19% is spent waiting for the commit thread, whose share of a write is now under a third of ' +
+  "the main thread's. Sessions checked from memory move it most: with the session read taken out of the write path " +
+  '(an experiment on this code, not recorded here) the lifted row ran at 35,000 to 37,000 writes/s with a p99 of 20 ' +
+  'to 28 ms.';
 const HELD_BACK: Record<string, string> = {
-  'durable writes/s, 1 connection':
-    'Every acknowledged write waits for a full sync of the SQLite file; one connection with a window of 32 ' +
-    'gets at most 32 writes into each sync, while the echo reference does no disk work at all.',
-  'durable writes/s, 100 connections':
-    'Bounded by syncs per second times the writes gathered into each batch, and by the rule checks and ' +
-    'the fan-out that run on the one event loop of the backend.',
-  'fan-out to 1,000 listeners, p99':
-    'Each write is stored and synced before it is pushed; the broadcast reference sends at once.',
-  'memory per idle connection with a listen':
-    'A tree connection keeps its listen, its rate limiters and its session on top of the plain socket.',
+  'durable writes/s, 100 connections': WRITE_BOUND,
+  'durable writes/s, 100 connections, write allowance lifted (bench-only setting)': WRITE_BOUND,
+  'write acknowledged, p99, 100 connections': WRITE_BOUND,
+  'write acknowledged, p99, 100 connections, write allowance lifted': WRITE_BOUND,
+  'fan-out to 1,000 listeners, write to last delivery, median':
+    'Each write is committed and synced before it is pushed. On this disk a lone SQLite commit with its sync takes ' +
+    'about 1.1 ms (measured on its own), and the hand-over to the commit thread and back about 0.4 ms, so the first ' +
+    "delivery leaves some 2 to 3 ms after the broadcast's first; the 1,000 socket writes then take as long as the " +
+    "broadcast's (in `npx tsx bench/tree.ts --profile fan-out` they are 21% of the backend's main thread, the rest of " +
+    'the push under 2%). A disk that syncs faster would move it; pushing before the sync would too, but listeners would ' +
+    'then see writes a crash can still lose.',
+  'static GET / during 50 sign-ins, p99':
+    "Password hashing (scrypt at the shipped cost, 128 MiB each) runs on libuv's four threads, which also read the " +
+    'static files: the page waits behind the hashes. A bounded queue or pool of its own for the hashing moves it.',
+  'backend RSS during 50 sign-ins, peak':
+    "Four scrypt hashes at once on libuv's threads hold 128 MiB each. A hashing pool that bounds how many run at once " +
+    'bounds it.',
+  'connections held by one backend process':
+    'The open-file limit: this machine allows 20,000 open files per process and the bench may not raise it (no ' +
+    'CAP_SYS_RESOURCE), so one process holds at most 20,000 less the files it has open itself. Every connection that ' +
+    'limit left room for was held, and a new one was answered within milliseconds; a machine with a higher limit ' +
+    'moves it.',
   'start page script and style, gzip': 'The one script bundle holds every screen of the app.',
 };
 
-function format(value: number, unit: string): string {
+function formatNumber(value: number, unit: string): string {
   if (!Number.isFinite(value)) return 'n/a';
   if (unit === 'bytes') {
     if (value >= 1024 * 1024) return `${(value / (1024 * 1024)).toFixed(1)} MiB`;
     if (value >= 1024) return `${(value / 1024).toFixed(1)} KiB`;
     return `${Math.round(value)} B`;
   }
-  if (unit === 'count') return String(Math.round(value));
-  const text = value >= 100 ? Math.round(value).toLocaleString('en') : value.toFixed(value >= 10 ? 1 : 2);
-  return `${text} ${unit}`;
+  if (unit === 'count') return Math.round(value).toLocaleString('en');
+  return value >= 100 ? Math.round(value).toLocaleString('en') : value.toFixed(value >= 10 ? 1 : 2);
+}
+
+function format(value: number, unit: string): string {
+  const text = formatNumber(value, unit);
+  return unit === 'bytes' || unit === 'count' || text === 'n/a' ? text : `${text} ${unit}`;
+}
+
+/** A figure, and the smallest and largest of its runs when it is the median of several. */
+function formatSpread(value: number, unit: string, range?: [number, number]): string {
+  if (!range) return format(value, unit);
+  return `${format(value, unit)} (${formatNumber(range[0], unit)} to ${formatNumber(range[1], unit)})`;
 }
 
 async function measure(
@@ -82,9 +113,9 @@ async function measure(
       const reference =
         row.reference === undefined
           ? ''
-          : `  reference ${format(row.reference, row.unit)}  ratio ${row.ratio!.toFixed(2)}`;
+          : `  reference ${formatSpread(row.reference, row.unit, row.referenceRange)}  ratio ${ratioText(row)}`;
       console.log(
-        `${row.name.padEnd(66)} ${format(row.value, row.unit).padStart(12)}${reference}  aim ${row.aim}${row.met ? '' : '  (missed)'}`,
+        `${row.name.padEnd(66)} ${formatSpread(row.value, row.unit, row.range).padStart(12)}${reference}  aim ${row.aim}${row.met ? '' : '  (missed)'}`,
       );
     }
     for (const line of extra) console.log(line);
@@ -109,14 +140,36 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
     key: 'tree',
     run: () =>
       measure(
-        'Realtime tree against plain ws',
+        'The backend as it ships, against plain ws',
         'npx tsx bench/tree.ts',
-        'The tree service in this process, load clients in their own processes; each figure beside the plain `ws` ' +
-          'server measured in the same run with the same clients (echo for writes, broadcast for fan-out). The ' +
-          "shipped rules judge every write and listen (writes are profile updates of the writer's own record, the " +
-          "fan-out is a team's name read by 1,000 accounts); only the per-connection allowance of 200 writes/s " +
-          '(burst 1,000), which caps one phone by design, is lifted so that the service itself is measured.',
-        async () => ({ rows: (await runTreeBench()).figures }),
+        `The backend as \`npm start\` runs it: the app and the server built, then \`node dist-server/main.js\` in a process ` +
+          'of its own on a fresh data folder, with the shipped rules, password cost, sessions and limits, reached over its ' +
+          `HTTP and WebSocket port on loopback. ${TREE_SETTINGS.writers} registered accounts are signed up at its account ` +
+          `service and ${TREE_SETTINGS.held + 1} visitors signed in there; every connection signs in with its real session ` +
+          `token. The load clients run in ${TREE_SETTINGS.processes} processes of their own, and each connection and sign-in ` +
+          'comes from a loopback address of its own (127.x.y.z), as phones do: no allowance per client address is lifted, ' +
+          'and none is reached. Beside each figure, a plain `ws` server in a process of its own (echo for writes and idle ' +
+          'memory, broadcast for the fan-out) with the same clients in the same run. Each figure is the median of ' +
+          `${TREE_SETTINGS.runs} runs, the smallest and largest run in brackets; a ratio is the median of the runs' own ratios. ` +
+          `Writes: ${TREE_SETTINGS.writers} connections with ${TREE_SETTINGS.window} writes in flight each, profile updates of ` +
+          "each writer's own record (the shipped rules judge each), acknowledged once synced to disk; as shipped each " +
+          `connection sends ${TREE_SETTINGS.writesShipped.toLocaleString('en')} writes (its allowance's burst); the rows ` +
+          'marked "allowance lifted" run with the one bench-only setting, BENCH_LIFT_WRITE_ALLOWANCE=1, which lifts the ' +
+          `per-connection allowance of 200 writes/s, and ${TREE_SETTINGS.writesLifted.toLocaleString('en')} writes each. ` +
+          `Fan-out: ${TREE_SETTINGS.listeners.toLocaleString('en')} visitors listen to the task categories and a registered ` +
+          `account adds a category every ${TREE_SETTINGS.roundIntervalMs} ms (${TREE_SETTINGS.rounds} rounds); each round's ` +
+          'figure runs from the write leaving the writer to the last of its deliveries. Memory: growth of the process RSS ' +
+          `from 1 s after start to 2 s after ${TREE_SETTINGS.idle.toLocaleString('en')} visitors connected, signed in and ` +
+          'listening to the task list. Sign-ins: ' +
+          `${TREE_SETTINGS.signIns} password sign-ins of the registered accounts at once, each from an address of its own; ` +
+          'meanwhile one keep-alive client GETs / (the built app) and one signed-in connection reads the task list, one ' +
+          `request after another. Connections: after those ${TREE_SETTINGS.idle.toLocaleString('en')}, more visitors up to ` +
+          `${TREE_SETTINGS.held.toLocaleString('en')} (or as many as the open-file limit leaves room for), then a new ` +
+          'connection signs in and reads the task list.',
+        async () => {
+          const result = await runTreeBench();
+          return { rows: result.figures, extra: result.notes };
+        },
       ),
   },
   {
@@ -198,6 +251,13 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
   },
 ];
 
+function ratioText(row: Row): string {
+  const ratio = row.ratio!.toFixed(2);
+  return row.ratioRange
+    ? `${ratio} (${row.ratioRange[0].toFixed(2)} to ${row.ratioRange[1].toFixed(2)})`
+    : ratio;
+}
+
 function markdown(results: Section[], startedAt: Date, command: string): string {
   const cpu = cpus();
   const lines = [
@@ -261,8 +321,8 @@ function markdown(results: Section[], startedAt: Date, command: string): string 
       const met = row.met ? 'yes' : '**no**';
       lines.push(
         withReference
-          ? `| ${row.name} | ${format(row.value, row.unit)} | ${row.reference === undefined ? '' : format(row.reference, row.unit)} | ${row.ratio === undefined ? '' : row.ratio.toFixed(2)} | ${row.aim} | ${met} |`
-          : `| ${row.name} | ${format(row.value, row.unit)} | ${row.aim} | ${met} |`,
+          ? `| ${row.name} | ${formatSpread(row.value, row.unit, row.range)} | ${row.reference === undefined ? '' : formatSpread(row.reference, row.unit, row.referenceRange)} | ${row.ratio === undefined ? '' : ratioText(row)} | ${row.aim} | ${met} |`
+          : `| ${row.name} | ${formatSpread(row.value, row.unit, row.range)} | ${row.aim} | ${met} |`,
       );
     }
     lines.push('');

@@ -271,16 +271,22 @@ async function measureFanOut(
   if (dropped > 0) throw new Error(`${mode} fan-out: ${dropped} listeners were disconnected`);
   const sorted = sortNumbers(delays);
   const toFirst = percentile(sortNumbers(firsts), 50);
-  progress(`${mode} fan-out: first delivery ${toFirst.toFixed(1)} ms, last ${percentile(sorted, 50).toFixed(1)} ms (medians)`);
+  progress(
+    `${mode} fan-out: first delivery ${toFirst.toFixed(1)} ms, last ${percentile(sorted, 50).toFixed(1)} ms (medians)`,
+  );
   return { median: percentile(sorted, 50), p99: percentile(sorted, 99), toFirst };
 }
 
-/** Opens idle connections, each signed in and listening to the catalogue, and waits until all are set up. */
+/**
+ * Opens idle connections, each signed in and listening to the catalogue, and waits until all are set
+ * up; with `countRefusals`, those the backend turns away are counted instead of failing the run.
+ */
 async function holdConnections(
   mode: Mode,
   url: string,
   tokens: string[],
   firstIndex: number,
+  countRefusals = false,
 ): Promise<Array<LoadProcess<ListenResult>>> {
   const plans: ClientPlan[] = tokens.map((token, i) => ({
     address: loopbackAddress(ADDRESS_BASE.idle + firstIndex + i),
@@ -292,16 +298,28 @@ async function holdConnections(
     url,
     clients,
     path: Node.taskList,
+    countRefusals,
   }));
   await startAll(loads);
   return loads;
 }
 
-async function releaseConnections(loads: Array<LoadProcess<ListenResult>>): Promise<void> {
+/** Closes the held connections; answers how many of them were set up and stayed. */
+async function releaseConnections(
+  loads: Array<LoadProcess<ListenResult>>,
+  opened: number,
+): Promise<{ held: number; refusal: string | null }> {
   for (const load of loads) load.go();
   const results = await Promise.all(loads.map((load) => load.finish()));
   const dropped = results.reduce((sum, r) => sum + r.dropped, 0);
   if (dropped > 0) throw new Error(`${dropped} held connections were disconnected`);
+  const refused = results.reduce((sum, r) => sum + r.refused, 0);
+  return { held: opened - refused, refusal: results.find((r) => r.refusal)?.refusal ?? null };
+}
+
+/** Descriptors a process has open. */
+function openDescriptors(pid: number): number {
+  return readdirSync(`/proc/${pid}/fd`).length;
 }
 
 interface ConnectionFigures {
@@ -310,25 +328,36 @@ interface ConnectionFigures {
   /** A new connection's open, sign-in and read with all held, ms. */
   readMs: number;
   heldRss: number;
+  /** The backend's open-file limit, and how many it had open before any client came. */
+  limit: number;
+  baseDescriptors: number;
+  refusal: string | null;
 }
 
-/** A fresh backend: RSS growth at 5,000 idle connections, then 20,000 held and a new one's read. */
-async function measureConnections(
-  dataDir: string,
-  visitors: string[],
-): Promise<ConnectionFigures & { limit: number }> {
+/** Descriptors left free for the probe's connection and what the backend opens meanwhile. */
+const SPARE_DESCRIPTORS = 32;
+
+/**
+ * A fresh backend: RSS growth at 5,000 idle connections, then 20,000 held (or as many as its open-file
+ * limit leaves room for) and a new connection's sign-in and read meanwhile.
+ */
+async function measureConnections(dataDir: string, visitors: string[]): Promise<ConnectionFigures> {
   const backend = await startShippedBackend({ dataDir });
   try {
     await sleep(1000);
     const before = backend.rss();
+    const baseDescriptors = openDescriptors(backend.pid);
+    const limit = descriptorLimitOf(backend.pid);
     const idle = await holdConnections('tree', backend.url, visitors.slice(0, TREE_SETTINGS.idle), 0);
     await sleep(2000);
     const growth = backend.rss() - before;
+    const target = Math.min(TREE_SETTINGS.held, limit - baseDescriptors - SPARE_DESCRIPTORS);
     const more = await holdConnections(
       'tree',
       backend.url,
-      visitors.slice(TREE_SETTINGS.idle, TREE_SETTINGS.held),
+      visitors.slice(TREE_SETTINGS.idle, target),
       TREE_SETTINGS.idle,
+      true,
     );
     await sleep(1000);
     const started = wallNow();
@@ -338,10 +367,11 @@ async function measureConnections(
     const readMs = wallNow() - started;
     socket.terminate();
     if (answer.ok !== true)
-      throw new Error(`the read with 20,000 held was refused: ${JSON.stringify(answer)}`);
+      throw new Error(`the read with the connections held was refused: ${JSON.stringify(answer)}`);
     const heldRss = backend.rss();
-    await releaseConnections([...idle, ...more]);
-    return { growth, held: TREE_SETTINGS.held, readMs, heldRss, limit: descriptorLimitOf(backend.pid) };
+    await releaseConnections(idle, TREE_SETTINGS.idle);
+    const { held, refusal } = await releaseConnections(more, target - TREE_SETTINGS.idle);
+    return { growth, held: TREE_SETTINGS.idle + held, readMs, heldRss, limit, baseDescriptors, refusal };
   } finally {
     await backend.stop();
   }
@@ -356,7 +386,7 @@ async function measurePlainMemory(): Promise<number> {
     const idle = await holdConnections('plain', echo.url, tokens, 0);
     await sleep(2000);
     const growth = echo.rss() - before;
-    await releaseConnections(idle);
+    await releaseConnections(idle, TREE_SETTINGS.idle);
     return growth;
   } finally {
     await echo.stop();
@@ -448,6 +478,22 @@ async function measureSignIns(
 
 // --- the benchmark ---------------------------------------------------------------------------------------
 
+/** What bounded the connections held, in the words of the results page. */
+function connectionNotes(connections: ConnectionFigures[]): string[] {
+  const limit = Math.min(...connections.map((c) => c.limit));
+  const base = Math.max(...connections.map((c) => c.baseDescriptors));
+  const notes = [
+    `Open-file limit of the backend process: ${limit.toLocaleString('en')}. The bench asks for ` +
+      `${DESCRIPTOR_LIMIT.toLocaleString('en')} through \`ulimit -n\` in the shell that starts each process; where the ` +
+      'hard limit is lower and may not be raised (no CAP_SYS_RESOURCE), each process runs at the hard limit. The ' +
+      `backend had ${base} files open before any client came, so at most ${(limit - base).toLocaleString('en')} ` +
+      `connections fit; ${SPARE_DESCRIPTORS} are left free for the read's own connection.`,
+  ];
+  const refusal = connections.find((c) => c.refusal)?.refusal;
+  if (refusal) notes.push(`A connection the backend turned away: ${refusal}`);
+  return notes;
+}
+
 interface Prepared {
   dataDir: string;
   writers: Writer[];
@@ -538,7 +584,7 @@ export async function runTreeBench(): Promise<TreeBenchResult> {
     });
 
     progress(`tree: ${TREE_SETTINGS.idle} idle connections, then ${TREE_SETTINGS.held} held`);
-    const connections: Array<ConnectionFigures & { limit: number }> = [];
+    const connections: ConnectionFigures[] = [];
     const plainMemory: number[] = [];
     for (let run = 0; run < TREE_SETTINGS.runs; run++) {
       plainMemory.push(await measurePlainMemory());
@@ -548,7 +594,6 @@ export async function runTreeBench(): Promise<TreeBenchResult> {
     const of = <T, K extends keyof T>(list: T[], key: K) => list.map((item) => item[key] as number);
     const atLeast = (bound: number) => (x: number) => x >= bound;
     const atMost = (bound: number) => (x: number) => x <= bound;
-    const limit = Math.min(...connections.map((c) => c.limit));
     return {
       name: 'tree',
       figures: [
@@ -649,7 +694,7 @@ export async function runTreeBench(): Promise<TreeBenchResult> {
           atLeast(20_000),
         ),
         figureOf(
-          "a new connection's sign-in and read with 20,000 held",
+          "a new connection's sign-in and read with them all held",
           'ms',
           of(connections, 'readMs'),
           null,
@@ -657,7 +702,7 @@ export async function runTreeBench(): Promise<TreeBenchResult> {
           (x) => x < 1000,
         ),
         figureOf(
-          'backend RSS with 20,000 connections held',
+          'backend RSS with them all held',
           'bytes',
           of(connections, 'heldRss'),
           null,
@@ -665,9 +710,7 @@ export async function runTreeBench(): Promise<TreeBenchResult> {
           () => true,
         ),
       ],
-      notes: [
-        `Open-file limit of the bench processes: ${limit} (asked for ${DESCRIPTOR_LIMIT} through \`ulimit -n\` in the shell that starts each).`,
-      ],
+      notes: connectionNotes(connections),
     };
   } finally {
     rmSync(prepared.dataDir, { recursive: true, force: true });
@@ -689,13 +732,25 @@ async function profileRow(row: 'writes' | 'fan-out'): Promise<void> {
         const out: string[] = [];
         for (let run = 0; run < TREE_SETTINGS.runs; run++) {
           if (row === 'writes') {
-            const f = await measureWrites('tree', backend.url, prepared.writers, TREE_SETTINGS.writesLifted, `p${run}`);
+            const f = await measureWrites(
+              'tree',
+              backend.url,
+              prepared.writers,
+              TREE_SETTINGS.writesLifted,
+              `p${run}`,
+            );
             out.push(`${Math.round(f.perSecond)} writes/s, p99 ${f.p99.toFixed(1)} ms`);
           } else {
             const b = await withReference('broadcast', (reference) =>
               measureFanOut('plain', reference.url, prepared.visitors, prepared.writers[0]!, `b${run}`),
             );
-            const f = await measureFanOut('tree', backend.url, prepared.visitors, prepared.writers[0]!, `p${run}`);
+            const f = await measureFanOut(
+              'tree',
+              backend.url,
+              prepared.visitors,
+              prepared.writers[0]!,
+              `p${run}`,
+            );
             out.push(`fan-out to last ${f.median.toFixed(1)} ms (broadcast ${b.median.toFixed(1)} ms)`);
           }
         }
