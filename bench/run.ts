@@ -151,7 +151,7 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
           'and none is reached. Beside each figure, a plain `ws` server in a process of its own (echo for writes and idle ' +
           'memory, broadcast for the fan-out) with the same clients in the same run. Each figure is the median of ' +
           `${TREE_SETTINGS.runs} runs, the smallest and largest run in brackets; a ratio is the median of the runs' own ratios. ` +
-          `Writes: ${TREE_SETTINGS.writers} connections with ${TREE_SETTINGS.window} writes in flight each, profile updates of ` +
+          `Writes: after a run that is not counted, ${TREE_SETTINGS.writers} connections with ${TREE_SETTINGS.window} writes in flight each, profile updates of ` +
           "each writer's own record (the shipped rules judge each), acknowledged once synced to disk; as shipped each " +
           `connection sends ${TREE_SETTINGS.writesShipped.toLocaleString('en')} writes (its allowance's burst); the rows ` +
           'marked "allowance lifted" run with the one bench-only setting, BENCH_LIFT_WRITE_ALLOWANCE=1, which lifts the ' +

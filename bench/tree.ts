@@ -61,6 +61,8 @@ export const TREE_SETTINGS = {
   writesShipped: 1000,
   /** Per connection with the allowance lifted: past the burst, so the figure is the sustained one. */
   writesLifted: 1500,
+  /** Per connection in the uncounted run before the counted ones. */
+  warmUpWrites: 300,
   listeners: 1000,
   rounds: 150,
   roundIntervalMs: 25,
@@ -543,6 +545,11 @@ async function runWriteRows(prepared: Prepared, lifted: boolean, perConnection: 
   const echo: WritesFigures[] = [];
   await withBackend({ dataDir: prepared.dataDir, liftWriteAllowance: lifted }, async (backend) =>
     withReference('echo', async (reference) => {
+      // A run that is not counted first, so that neither server is measured while its code warms up.
+      // Each run opens connections of its own, so every counted one starts with its whole allowance.
+      await measureWrites('plain', reference.url, prepared.writers, TREE_SETTINGS.warmUpWrites, 'ew');
+      const warmUp = `${lifted ? 'l' : 's'}w-${Date.now()}`;
+      await measureWrites('tree', backend.url, prepared.writers, TREE_SETTINGS.warmUpWrites, warmUp);
       for (let run = 0; run < TREE_SETTINGS.runs; run++) {
         echo.push(await measureWrites('plain', reference.url, prepared.writers, perConnection, `e${run}`));
         const runId = `${lifted ? 'l' : 's'}${run}-${Date.now()}`;
