@@ -145,7 +145,7 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
         `The backend as \`npm start\` runs it: the app and the server built, then \`node dist-server/main.js\` in a process ` +
           'of its own on a fresh data folder, with the shipped rules, password cost, sessions and limits, reached over its ' +
           `HTTP and WebSocket port on loopback. ${TREE_SETTINGS.writers} registered accounts are signed up at its account ` +
-          `service and ${TREE_SETTINGS.held + 1} visitors signed in there; every connection signs in with its real session ` +
+          `service and ${(TREE_SETTINGS.held + 1).toLocaleString('en')} visitors signed in there; every connection signs in with its real session ` +
           `token. The load clients run in ${TREE_SETTINGS.processes} processes of their own, and each connection and sign-in ` +
           'comes from a loopback address of its own (127.x.y.z), as phones do: no allowance per client address is lifted, ' +
           'and none is reached. Beside each figure, a plain `ws` server in a process of its own (echo for writes and idle ' +
@@ -328,8 +328,13 @@ function markdown(results: Section[], startedAt: Date, command: string): string 
     lines.push('');
     for (const line of section.extra) lines.push(`- ${line}`);
     const missed = section.rows.filter((row) => !row.met);
-    for (const row of missed)
-      lines.push(`- Missed: ${row.name}. ${HELD_BACK[row.name] ?? 'The cause is not known yet.'}`);
+    // Figures held back by the same thing are named together, with what holds them once.
+    const byCause = new Map<string, string[]>();
+    for (const row of missed) {
+      const cause = HELD_BACK[row.name] ?? 'The cause is not known yet.';
+      byCause.set(cause, [...(byCause.get(cause) ?? []), row.name]);
+    }
+    for (const [cause, names] of byCause) lines.push(`- Missed: ${names.join('; ')}. ${cause}`);
     if (section.extra.length > 0 || missed.length > 0) lines.push('');
   }
   return lines.join('\n');
