@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildJoinRecord, buildJoinRequest, buildMatchRecord } from '../../protocol/records';
 import { Child, JoinedStatus, JoinedType, Node, SIGN_UP_TOKEN, treePath } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
-import type { RawClient } from '../tree/test-server';
 import {
   AT,
   DATE,
@@ -24,7 +23,8 @@ import {
   userRecord,
   wallet,
   write,
-} from './test-world';
+} from '../../test/support/rules-world';
+import type { RawClient } from '../../test/support/tree-server';
 
 type Who = 'ann' | 'bob' | 'cat' | 'visitor' | 'nobody';
 /** The uids of the signed-up accounts, known once they exist. */

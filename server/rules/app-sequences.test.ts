@@ -6,7 +6,6 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Node, SIGN_UP_TOKEN, storagePath, treePath } from '../../protocol/schema';
 import type { Json, Reply } from '../../protocol/wire';
-import { connectRaw, type RawClient } from '../tree/test-server';
 import {
   errorOf,
   joinEntries,
@@ -23,7 +22,8 @@ import {
   userRecord,
   wallet,
   write,
-} from './test-world';
+} from '../../test/support/rules-world';
+import { connectRaw, type RawClient } from '../../test/support/tree-server';
 
 let world: RulesWorld;
 let uid: Record<string, string>;

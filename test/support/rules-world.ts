@@ -17,10 +17,10 @@ import {
 } from '../../protocol/records';
 import { type JoinedTypeValue, type TASK_COPIED_FIELDS, treePath } from '../../protocol/schema';
 import type { Json, JsonObject, Reply } from '../../protocol/wire';
-import { startTestBackend, type TestBackend } from '../../test/support/backend';
-import { connectRaw, type RawClient, writeId } from '../tree/test-server';
+import { startTestBackend, type TestBackend } from './backend';
+import { connectRaw, type RawClient, writeId } from './tree-server';
 
-export const PICTURE = readFileSync(join(import.meta.dirname, '../../test/fixtures/avatar-teal.png'));
+export const PICTURE = readFileSync(join(import.meta.dirname, '../fixtures/avatar-teal.png'));
 
 export interface Person {
   uid: string;
