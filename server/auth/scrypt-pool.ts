@@ -161,7 +161,8 @@ export function createScryptPool(limits: ScryptPoolLimits = DEFAULT_SCRYPT_POOL_
     derive(job, client) {
       if (closed) return Promise.reject(new Error('the password hashing pool is closed'));
       const mine = perClient.get(client) ?? 0;
-      if (mine >= limits.queuedPerClient || waitingCount >= limits.queuedTotal) {
+      const idle = lanes.length < limits.threads || lanes.some((lane) => lane.running === null);
+      if (mine >= limits.queuedPerClient || (!idle && waitingCount >= limits.queuedTotal)) {
         return Promise.reject(new ScryptPoolBusy());
       }
       perClient.set(client, mine + 1);

@@ -361,8 +361,9 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
 
 /**
  * Look-up keys made before addresses were normalised are the address in lower case as typed; they are
- * made again in NFC, once. A key that would then clash with another account's is left as it was: that
- * account keeps working for the form it was made with, as long as that form is still accepted.
+ * made again in NFC, once. A key that would then clash with another account's is left as it was: of two
+ * look-alike accounts made before, the one already keyed in NFC keeps the address, and the other can no
+ * longer be signed in to by address.
  */
 function rekeyAddresses(db: Database.Database): void {
   if ((db.pragma('user_version', { simple: true }) as number) >= SCHEMA_VERSION) return;
