@@ -441,7 +441,7 @@ describe('accounts service with its own clock', () => {
         visitorSignIns: { burst: 3, perMinute: 60 },
         signUpsPerAddress: { burst: 2, perMinute: 1 },
         signUpsOverall: { burst: 4, perMinute: 60 },
-        passwordHashing: { threads: 1, queuedPerClient: 1, queuedTotal: 8 },
+        passwordHashing: { threads: 1, runningPerClient: 1, queuedPerClient: 1, queuedTotal: 8 },
       },
     });
     await auth.signUp('owner@example.com', 'the right one', 'a');

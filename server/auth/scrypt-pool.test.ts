@@ -25,7 +25,7 @@ afterEach(async () => {
 
 describe('the scrypt pool', () => {
   it('derives the same keys as scrypt itself', async () => {
-    pool = createScryptPool({ threads: 2, queuedPerClient: 8, queuedTotal: 8 });
+    pool = createScryptPool({ threads: 2, runningPerClient: 2, queuedPerClient: 8, queuedTotal: 8 });
     const keys = await Promise.all(['one', 'two', 'three'].map((p) => pool!.derive(cheap(p), 'phone')));
     expect(keys.map((k) => k.toString('hex'))).toEqual(
       ['one', 'two', 'three'].map((p) =>
@@ -35,7 +35,7 @@ describe('the scrypt pool', () => {
   });
 
   it('refuses at once past a client share or a full line, and keeps serving the others', async () => {
-    pool = createScryptPool({ threads: 1, queuedPerClient: 2, queuedTotal: 3 });
+    pool = createScryptPool({ threads: 1, runningPerClient: 1, queuedPerClient: 2, queuedTotal: 3 });
     const started = [
       pool.derive(cheap('a1'), 'a'),
       pool.derive(cheap('a2'), 'a'),
@@ -58,7 +58,7 @@ describe('the scrypt pool', () => {
   });
 
   it('serves waiting clients in turn, so a long line from one does not hold another back', async () => {
-    pool = createScryptPool({ threads: 1, queuedPerClient: 10, queuedTotal: 20 });
+    pool = createScryptPool({ threads: 1, runningPerClient: 1, queuedPerClient: 10, queuedTotal: 20 });
     const finished: string[] = [];
     const run = (name: string, client: string) =>
       pool!.derive(cheap(name), client).then(() => {
@@ -69,8 +69,23 @@ describe('the scrypt pool', () => {
     expect(finished.indexOf('b1')).toBeLessThanOrEqual(2);
   });
 
+  it('runs one job per client at a time, so another client finds a thread free', async () => {
+    pool = createScryptPool({ threads: 2, runningPerClient: 1, queuedPerClient: 10, queuedTotal: 20 });
+    // Both threads started first, so that neither job below waits for a thread to start.
+    await Promise.all([pool.derive(cheap('warm'), 'w1'), pool.derive(cheap('warm'), 'w2')]);
+    const finished: string[] = [];
+    const run = (job: ScryptJob, name: string, client: string) =>
+      pool!.derive(job, client).then(() => {
+        finished.push(name);
+      });
+    const slow = (password: string): ScryptJob => ({ ...cheap(password), cost: { log2N: 14, r: 8, p: 1 } });
+    await Promise.all([...['a1', 'a2', 'a3'].map((n) => run(slow(n), n, 'a')), run(cheap('b1'), 'b1', 'b')]);
+    // b1 ran beside a1 on the second thread, rather than after a2 took it.
+    expect(finished[0]).toBe('b1');
+  });
+
   it('refuses what is still waiting when it closes', async () => {
-    pool = createScryptPool({ threads: 1, queuedPerClient: 10, queuedTotal: 10 });
+    pool = createScryptPool({ threads: 1, runningPerClient: 1, queuedPerClient: 10, queuedTotal: 10 });
     const waiting = [pool.derive(cheap('x'), 'a'), pool.derive(cheap('y'), 'a')].map(outcome);
     await pool.close();
     expect(await Promise.all(waiting)).toEqual([

@@ -5,7 +5,9 @@
 // asynchronous scrypt would run on libuv's shared pool of four, where a burst of sign-ups delays every
 // file read and write of the process (static files, uploads) by seconds. The waiting line is served one
 // job per address in turn, so a flood from one address delays a sign-in from another by at most the jobs
-// already running; and it is bounded, per address and overall: a full line refuses at once.
+// already running, and one address runs on one thread at a time, so that while a flood from one address
+// takes a thread another address finds one free. The line is bounded, per address and overall: a full line
+// refuses at once.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -26,6 +28,8 @@ export interface ScryptJob {
 export interface ScryptPoolLimits {
   /** Threads deriving at once. */
   threads: number;
+  /** Jobs of one client address running at once. */
+  runningPerClient: number;
   /** Jobs one client address may have waiting or running. */
   queuedPerClient: number;
   /** Jobs waiting overall, beside those running. */
@@ -34,6 +38,7 @@ export interface ScryptPoolLimits {
 
 export const DEFAULT_SCRYPT_POOL_LIMITS: ScryptPoolLimits = {
   threads: 2,
+  runningPerClient: 1,
   queuedPerClient: 32,
   queuedTotal: 256,
 };
@@ -79,14 +84,23 @@ export function createScryptPool(limits: ScryptPoolLimits = DEFAULT_SCRYPT_POOL_
   let waitingCount = 0;
   /** Jobs waiting or running, by client. */
   const perClient = new Map<string, number>();
+  /** Jobs running, by client. */
+  const runningBy = new Map<string, number>();
   const lanes: Lane[] = [];
   let closed = false;
 
-  function settled(client: string): void {
-    const left = (perClient.get(client) ?? 1) - 1;
-    if (left > 0) perClient.set(client, left);
-    else perClient.delete(client);
+  function lower(counts: Map<string, number>, client: string): void {
+    const left = (counts.get(client) ?? 1) - 1;
+    if (left > 0) counts.set(client, left);
+    else counts.delete(client);
   }
+
+  function settled(client: string): void {
+    lower(perClient, client);
+    lower(runningBy, client);
+  }
+
+  const mayRun = (client: string) => (runningBy.get(client) ?? 0) < limits.runningPerClient;
 
   function openLane(): Lane {
     const lane: Lane = { worker: new Worker(WORKER_FILE), running: null };
@@ -104,7 +118,9 @@ export function createScryptPool(limits: ScryptPoolLimits = DEFAULT_SCRYPT_POOL_
       dispatch();
     });
     const fail = (error: Error) => {
-      lanes.splice(lanes.indexOf(lane), 1);
+      const at = lanes.indexOf(lane);
+      if (at < 0) return;
+      lanes.splice(at, 1);
       const job = lane.running;
       lane.running = null;
       if (job) {
@@ -114,32 +130,34 @@ export function createScryptPool(limits: ScryptPoolLimits = DEFAULT_SCRYPT_POOL_
       if (!closed) dispatch();
     };
     lane.worker.on('error', fail);
-    lane.worker.on('exit', (code) => {
-      if (lanes.includes(lane)) fail(new Error(`the hashing thread ended (${code})`));
-    });
+    lane.worker.on('exit', (code) => fail(new Error(`the hashing thread ended (${code})`)));
     lanes.push(lane);
     return lane;
   }
 
+  /** The first job in line whose client may run one more, taken out of the line. */
   function nextWaiting(): Waiting | undefined {
-    const first = waiting.entries().next();
-    if (first.done) return undefined;
-    const [client, jobs] = first.value;
-    const job = jobs.shift()!;
-    waiting.delete(client);
-    // The client goes to the back of the line, behind every other client that is waiting.
-    if (jobs.length > 0) waiting.set(client, jobs);
-    waitingCount--;
-    return job;
+    for (const [client, jobs] of waiting) {
+      if (!mayRun(client)) continue;
+      const job = jobs.shift()!;
+      waiting.delete(client);
+      // The client goes to the back of the line, behind every other client that is waiting.
+      if (jobs.length > 0) waiting.set(client, jobs);
+      waitingCount--;
+      return job;
+    }
+    return undefined;
   }
 
+  const hasFreeThread = () => lanes.length < limits.threads || lanes.some((lane) => lane.running === null);
+
   function dispatch(): void {
-    while (!closed && waitingCount > 0) {
-      let lane = lanes.find((l) => l.running === null);
-      if (!lane && lanes.length < limits.threads) lane = openLane();
-      if (!lane) return;
-      const job = nextWaiting()!;
+    while (!closed && waitingCount > 0 && hasFreeThread()) {
+      const job = nextWaiting();
+      if (!job) return;
+      const lane = lanes.find((l) => l.running === null) ?? openLane();
       lane.running = job;
+      runningBy.set(job.client, (runningBy.get(job.client) ?? 0) + 1);
       // Referenced while deriving, so a process waiting for a hash does not exit under it.
       lane.worker.ref();
       const { password, salt, keyBytes, cost } = job.job;
@@ -161,8 +179,8 @@ export function createScryptPool(limits: ScryptPoolLimits = DEFAULT_SCRYPT_POOL_
     derive(job, client) {
       if (closed) return Promise.reject(new Error('the password hashing pool is closed'));
       const mine = perClient.get(client) ?? 0;
-      const idle = lanes.length < limits.threads || lanes.some((lane) => lane.running === null);
-      if (mine >= limits.queuedPerClient || (!idle && waitingCount >= limits.queuedTotal)) {
+      const runsNow = hasFreeThread() && mayRun(client);
+      if (mine >= limits.queuedPerClient || (!runsNow && waitingCount >= limits.queuedTotal)) {
         return Promise.reject(new ScryptPoolBusy());
       }
       perClient.set(client, mine + 1);
@@ -188,6 +206,7 @@ export function createScryptPool(limits: ScryptPoolLimits = DEFAULT_SCRYPT_POOL_
         lane.running = null;
       }
       perClient.clear();
+      runningBy.clear();
       await Promise.all(ending.map((lane) => lane.worker.terminate()));
     },
   };
