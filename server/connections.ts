@@ -61,8 +61,8 @@ export function defaultConnectionLimits(
     perAddress,
     total,
     headersTimeoutMs: 10_000,
-    // A 5 MB picture over a slow mobile link takes well under a minute.
-    requestTimeoutMs: 120_000,
+    // The largest picture, 5 MB, needs a link of 0.7 Mbit/s; the app's pictures are far smaller.
+    requestTimeoutMs: 60_000,
     idleTimeoutMs: 60_000,
     keepAliveTimeoutMs: 5_000,
     firstMessageMs: 5_000,

@@ -322,12 +322,14 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       perAccountAndAddress.succeeded(pairKey);
       if (verdict === 'match-as-typed') {
         // Stored before passwords were normalised: stored again in NFC, so that every way of typing the
-        // password matches from now on. When the queue is full, the next sign-in does it.
+        // password matches from now on.
         const stored = row.password_hash;
-        passwords.hash(password, client).then(
-          (hash) => updatePasswordHash.run(hash, row.uid, stored),
-          () => {},
-        );
+        passwords
+          .hash(password, client)
+          .then((hash) => updatePasswordHash.run(hash, row.uid, stored))
+          .catch(() => {
+            // Not stored (the queue was full, the service closing): the next sign-in tries again.
+          });
       }
       return openSession(row);
     },
