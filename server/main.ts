@@ -28,11 +28,17 @@ import { ADDRESS_FILE, ADMIN_SECRET_FILE, type AddressFile } from '../protocol/h
 import type { Json, WriteEntries } from '../protocol/wire';
 import { authHandler } from './auth/routes';
 import { type AuthLimits, createAuthService } from './auth/service';
+import {
+  type ConnectionLimits,
+  defaultConnectionLimits,
+  guardConnections,
+  serverOptions,
+} from './connections';
 import { adminHandler, createRequestListener, isRecord } from './http';
 import { compileRules, type RuleSet, teamPictureRule, treeRuleSet } from './rules';
 import { staticHandler } from './static';
 import { storageHandler } from './storage/routes';
-import { createStorageService } from './storage/service';
+import { createStorageService, type StorageLimits } from './storage/service';
 import { createTreeService } from './tree/index';
 
 export interface BackendOptions {
@@ -46,6 +52,10 @@ export interface BackendOptions {
   /** Origin put into download links, for a backend reached through another address (a proxy). */
   publicUrl?: string;
   authLimits?: Partial<AuthLimits>;
+  /** Each account's share of the picture storage, and the disk's reserve. */
+  storageLimits?: Partial<StorageLimits>;
+  /** Caps on open connections and the time a request may take; sized from the descriptor limit by default. */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Rules of the tree; the app's own by default. */
   rules?: RuleSet;
 }
@@ -69,6 +79,22 @@ const OBJECTS_DIR = 'objects';
 
 function isEmptyFolder(dir: string): boolean {
   return !existsSync(dir) || readdirSync(dir).length === 0;
+}
+
+/**
+ * Keeps the data folder and its databases to the owner alone, like the admin secret, whatever the umask
+ * and however an older version left them. Each database file is made owner-only before SQLite opens it:
+ * SQLite gives the -wal and -shm files it makes the mode of their database file.
+ */
+function restrictDataFolder(dataDir: string): void {
+  chmodSync(dataDir, 0o700);
+  for (const name of [TREE_DB, ACCOUNTS_DB, STORAGE_DB]) {
+    const file = join(dataDir, name);
+    closeSync(openSync(file, 'a', 0o600));
+    for (const part of [file, `${file}-wal`, `${file}-shm`]) {
+      if (existsSync(part)) chmodSync(part, 0o600);
+    }
+  }
 }
 
 /** Writes a file that must survive a crash or a failing disk whole: a synced copy linked into place. */
@@ -173,6 +199,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const fresh = isEmptyFolder(dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   refuseSharedFolder(dataDir);
+  restrictDataFolder(dataDir);
   foldersInUse.add(dataDir);
   try {
     return await startIn(dataDir, host, fresh, opts);
@@ -195,6 +222,7 @@ async function startIn(
   const storage = createStorageService({
     dbFile: join(dataDir, STORAGE_DB),
     objectsDir: join(dataDir, OBJECTS_DIR),
+    limits: opts.storageLimits,
   });
   const tree = createTreeService({
     dbFile: join(dataDir, TREE_DB),
@@ -203,7 +231,9 @@ async function startIn(
     log,
   });
   let url = '';
+  const connectionLimits = { ...defaultConnectionLimits(), ...opts.connectionLimits };
   const server = createServer(
+    serverOptions(connectionLimits),
     createRequestListener(
       {
         auth: authHandler(auth),
@@ -227,9 +257,11 @@ async function startIn(
       log,
     ),
   );
+  const connections = guardConnections(server, connectionLimits, log);
   server.on('upgrade', (req, socket, head) => {
     if ((req.url ?? '').split('?')[0] === '/tree') {
       tree.handleUpgrade(req, socket, head);
+      connections.watchUpgrade(socket, head);
       return;
     }
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -241,7 +273,7 @@ async function startIn(
 
   const closeServices = async () => {
     await tree.close();
-    auth.close();
+    await auth.close();
     storage.close();
   };
   let address: AddressInfo;
@@ -270,7 +302,7 @@ async function startIn(
         await tree.close();
         server.closeAllConnections();
         await stopped;
-        auth.close();
+        await auth.close();
         storage.close();
         try {
           const current = JSON.parse(readFileSync(addressFile, 'utf8')) as Partial<AddressFile>;

@@ -89,8 +89,8 @@ describe('the app’s writes in its own order', () => {
     const [ann, bob, cat] = [client('ann'), client('bob'), client('cat')];
     const teamId = 'team-of-others';
     const picture = storagePath.recordPicture(Node.teams, teamId);
-    // The upload starts before the team's creating write; the creator is not among the members.
-    expect(await upload(world.backend.url, picture, world.people.ann!.token)).toBe(200);
+    // The creator is not among the members: the team's picture is not theirs to upload, even first.
+    expect(await upload(world.backend.url, picture, world.people.ann!.token)).toBe(403);
     const created = postWrite(
       ann,
       teamCreation(teamId, 'Harbour', [
@@ -226,7 +226,7 @@ describe('picture uploads', () => {
     ["another account's picture", 'ann', ownPicture('bob'), 403],
     ['a member, over the team picture', 'bob', teamPicture('team-pics'), 200],
     ['a non-member, over the team picture', 'cat', teamPicture('team-pics'), 403],
-    ['a non-member, while the team has none', 'ann', teamPicture('team-bare'), 200],
+    ['a non-member, while the team has none', 'ann', teamPicture('team-bare'), 403],
     ['a visitor, while the team has none', 'visitor', teamPicture('team-bare'), 403],
   ])('%s (%s): %i', async (_what, who, objectPath, status) => {
     expect(await upload(world.backend.url, objectPath(), world.people[who]!.token)).toBe(status);
