@@ -162,3 +162,9 @@ export const storagePath = {
   /** The picture of another record: its node name in lower case, then its key twice. */
   recordPicture: (node: string, key: string) => `${node.toLowerCase()}/${key}/${key}`,
 } as const;
+
+/**
+ * The longest team name, in characters (Unicode code points) after the surrounding blanks are taken off.
+ * The team screens refuse a longer one before writing; the backend's rules hold the same limit.
+ */
+export const MAX_TEAM_NAME_LENGTH = 40;

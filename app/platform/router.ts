@@ -11,6 +11,7 @@ export {
   type PageEvent,
   type PageHandler,
   pagesFromGlob,
+  returnToPage,
   type RouterOptions,
   showPage,
 } from './router/page-router';

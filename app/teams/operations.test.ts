@@ -32,7 +32,7 @@ import {
   updateTeam,
 } from './operations';
 import type { MemberEntry } from './records';
-import { startTeamPictureUpload } from './team-picture';
+import { storeTeamPicture } from './team-picture';
 import { putUser, signUp } from './team-test-kit';
 
 const PICTURE = `data:image/png;base64,${Buffer.from(
