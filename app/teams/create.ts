@@ -54,7 +54,8 @@ function currentDraft(): TeamDraft {
   return draft;
 }
 
-function forgetDraft(): void {
+/** Forgets the typed name, the picked picture, the candidates and the picks, as a created team does. */
+export function discardTeamDraft(): void {
   draft = { uid: ownUid(), name: '', picture: null };
   shared.arr_selectedmember = [];
   shared.arr_member = [];
@@ -187,7 +188,7 @@ async function submitNewTeam(el: HTMLElement, button: HTMLButtonElement | null):
   if (button) button.disabled = true;
   try {
     const outcome = await awaitOutcome(createTeamWithPicture(makeTeamId(), name, members, current.picture));
-    forgetDraft();
+    discardTeamDraft();
     if (outcome.state === 'accepted') {
       if (outcome.value === null) alertBox(UPDATED_TEXT, TITLE);
       else tellPictureFailure(outcome.value);
