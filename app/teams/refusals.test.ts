@@ -25,14 +25,8 @@ import {
   shownDialog,
   type TestBackend,
 } from '../test-kit';
-import {
-  type MemberEntry,
-  mountTeamPages,
-  putUser,
-  recordDialogs,
-  resetTeamValues,
-  signUp,
-} from './team-test-kit';
+import type { MemberEntry } from './records';
+import { mountTeamPages, putUser, recordDialogs, resetTeamValues, signUp } from './team-test-kit';
 
 vi.mock('../platform/device', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../platform/device')>();
