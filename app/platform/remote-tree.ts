@@ -40,6 +40,6 @@ export type {
   WebSocketConstructor,
 } from './remote-tree/connection';
 export { refusalReason, TreeError } from './remote-tree/errors';
-export { awaitOutcome, type WriteOutcome } from './remote-tree/outcome';
 export type { CancelCallback, ChildAddedCallback, SnapshotCallback } from './remote-tree/local-view';
+export { awaitOutcome, type WriteOutcome } from './remote-tree/outcome';
 export type { Snapshot } from './remote-tree/snapshot';

@@ -159,20 +159,20 @@ describe('back navigation', () => {
     { what: 'in the history', shown: ['vl-b', 'vl-a', 'vl-b', 'vl-c'], back: ['vl-b', 'vl-b'] },
     { what: 'first in the history', shown: ['vl-a', 'vl-b', 'vl-c'], back: ['vl-a'] },
     { what: 'not in the history', shown: ['vl-b', 'vl-c'], back: ['vl-b'] },
-  ])('returns from a data-back-to control to its page $what, and back from there as before it', ({
-    shown,
-    back,
-  }) => {
-    for (const address of shown) showPage(address);
-    click('back-to-a');
-    expect(currentPageAddress()).toBe('vl-a');
-    const after: string[] = [];
-    for (let n = 0; n < back.length; n++) {
-      goBack();
-      after.push(currentPageAddress() ?? '');
-    }
-    expect(after).toEqual(back);
-  });
+  ])(
+    'returns from a data-back-to control to its page $what, and back from there as before it',
+    ({ shown, back }) => {
+      for (const address of shown) showPage(address);
+      click('back-to-a');
+      expect(currentPageAddress()).toBe('vl-a');
+      const after: string[] = [];
+      for (let n = 0; n < back.length; n++) {
+        goBack();
+        after.push(currentPageAddress() ?? '');
+      }
+      expect(after).toEqual(back);
+    },
+  );
 
   it('follows the browser back button to the previous page', () => {
     showPage('vl-a');

@@ -11,8 +11,8 @@ export {
   type PageEvent,
   type PageHandler,
   pagesFromGlob,
-  returnToPage,
   type RouterOptions,
+  returnToPage,
   showPage,
 } from './router/page-router';
 // The message boxes, for screens that take them with the router.
