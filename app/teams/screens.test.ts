@@ -9,7 +9,7 @@ import { removeAccountListeners } from '../data/listeners';
 import { shared } from '../data/shared';
 import { pickPicture } from '../platform/device';
 import { readOnce } from '../platform/remote-tree';
-import { currentPageName } from '../platform/router';
+import { currentPageName, goBack } from '../platform/router';
 import { disconnectForTest, reconnectForTest } from '../platform/testing';
 import {
   answerDialog,
@@ -631,6 +631,8 @@ describe('vl-teamsetting', () => {
 
   it('asks before leaving: no writes nothing; yes removes exactly my two entries, says so and returns to My Teams without the team', async () => {
     const teamId = 'quitTeam000000000001';
+    show('vl-homepage');
+    show('vl-team');
     const teamBefore = await openSettingsOf(teamId, 'Quitters');
 
     click('btnQuitTeam');
@@ -654,6 +656,9 @@ describe('vl-teamsetting', () => {
       'the cache answer',
     );
     expect(document.querySelector(`[data-teamid="${teamId}"]`)).toBeNull();
+    // The settings of the left team are out of the history: back goes where My Teams came from.
+    goBack();
+    expect(currentPageName()).toBe('vl-homepage');
   });
 
   it('leaving offline says it is saved and will be sent, returns to My Teams without the team, and sends it', async () => {

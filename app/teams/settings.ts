@@ -8,7 +8,7 @@ import { asRecord, isUsableKey } from '../data/dom';
 import { shared } from '../data/shared';
 import { awaitOutcome, type Unsubscribe } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
-import { showPage } from '../platform/router';
+import { returnToPage, showPage } from '../platform/router';
 import { alertBox, askToConfirm, systemAlert } from '../platform/screen-kit';
 import { refusedLaterText, refusedText, savedOfflineText, UPDATED_TEXT } from './messages';
 import { cleanTeamName, findTeamNameProblem, leaveTeam, paintUserPicture, updateTeam } from './operations';
@@ -180,7 +180,8 @@ async function submitLeave(view: SettingsScreen, teamId: string): Promise<void> 
         alertBox(refusedLaterText(`You have not left the team "${name}"`, error), QUIT_TITLE),
       );
     }
-    if (view.nameInput?.isConnected) showPage('vl-team');
+    // Back to My Teams as if by its back control: the left team's settings stay out of the history.
+    if (view.nameInput?.isConnected) returnToPage('vl-team');
   } catch (error) {
     alertBox(refusedText(`You have not left the team "${name}"`, error), QUIT_TITLE);
   } finally {
