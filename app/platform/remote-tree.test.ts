@@ -519,13 +519,13 @@ describe('writes that wait for the connection', () => {
       'a refusal of a write',
       new TreeError(
         'permission-denied',
-        'Permission denied: may not write "Teams/t1/name" (members rename the team)',
+        `Permission denied: may not write "${treePath.teamField('t1', 'name')}" (members rename the team)`,
       ),
       'members rename the team',
     ],
     [
       'a refused value',
-      new TreeError('permission-denied', 'Invalid value at "Teams/t1" (a team needs a name).'),
+      new TreeError('permission-denied', `Invalid value at "${treePath.team('t1')}" (a team needs a name).`),
       'a team needs a name',
     ],
     [

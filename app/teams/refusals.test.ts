@@ -35,8 +35,8 @@ vi.mock('../platform/device', async (importOriginal) => {
 
 const CLOSED = 'new teams cannot be created on this backend';
 const RULES_WITHOUT_NEW_TEAMS: RuleSet = [
-  ...treeRuleSet.filter((rule) => rule.path !== 'Teams/$teamId'),
-  { path: 'Teams/$teamId', read: registered, write: () => false, reason: CLOSED },
+  ...treeRuleSet.filter((rule) => rule.path !== treePath.team('$teamId')),
+  { path: treePath.team('$teamId'), read: registered, write: () => false, reason: CLOSED },
 ];
 
 let backend: TestBackend;

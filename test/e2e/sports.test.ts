@@ -4,6 +4,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOps } from '../../ops/cli';
+import { Child, Node, treePath } from '../../protocol/schema';
 import { type AppHarness, startHarness } from './harness';
 
 const PASSWORD = 'correct horse battery';
@@ -43,7 +44,7 @@ async function cachedInSlot(slot: string, id: string): Promise<void> {
       async () => {
         const records = await app.cacheDump();
         const entry = records.find(
-          (r) => r.type === 'Team_Sports' && r.teamId === ADA_TEAM && r.itmId === SPORT,
+          (r) => r.type === Node.teamSports && r.teamId === ADA_TEAM && r.itmId === SPORT,
         );
         const listed = (entry?.details as Record<string, unknown> | undefined)?.[slot];
         return typeof listed === 'object' && listed !== null && id in listed;
@@ -58,7 +59,7 @@ beforeAll(async () => {
   ada = await app.createAccountViaService('ada@example.test', PASSWORD);
   const base = app.baseURL;
   await app.admin.write({
-    [`users/${ada}`]: {
+    [treePath.user(ada)]: {
       id: ada,
       username: 'Ada',
       email: 'ada@example.test',
@@ -67,37 +68,37 @@ beforeAll(async () => {
       createdDate: '01/03/2026',
       createdTime: '09.00.00',
     },
-    [`Teams/${ADA_TEAM}`]: {
+    [treePath.team(ADA_TEAM)]: {
       id: ADA_TEAM,
       name: LONG_NAME,
       description: '',
       createdDate: '01/03/2026',
       createdTime: '09.05.00',
       profileimage: `${base}/images/team1.png`,
-      members: { [ada]: { id: ada, username: 'Ada' }, 'uid-bo': { id: 'uid-bo', username: 'Bo' } },
+      [Child.members]: { [ada]: { id: ada, username: 'Ada' }, 'uid-bo': { id: 'uid-bo', username: 'Bo' } },
     },
-    [`Users_Teams/${ada}/${ADA_TEAM}`]: {
+    [treePath.userTeam(ada, ADA_TEAM)]: {
       id: ADA_TEAM,
       teamid: ADA_TEAM,
       name: LONG_NAME,
       reqDate: '01/03/2026',
       reqTime: '09.05.00',
     },
-    [`Teams/${RIVALS}`]: {
+    [treePath.team(RIVALS)]: {
       id: RIVALS,
       name: 'Maple Strikers',
       createdDate: '01/03/2026',
       createdTime: '08.00.00',
       profileimage: `${base}/images/TeamPhotoIcon.png`,
-      members: { 'uid-cy': { id: 'uid-cy', username: 'Cy' } },
+      [Child.members]: { 'uid-cy': { id: 'uid-cy', username: 'Cy' } },
     },
     // The rivals entered the sport earlier.
-    [`Team_Sports/${RIVALS}/${SPORT}`]: {
+    [treePath.teamSport(RIVALS, SPORT)]: {
       info: { id: SPORT, joinedDate: '01/03/2026', joinedTime: '08.10.00', tokenUsed: '' },
-      OngoingMatch: '',
-      CompletedMatch: '',
-      IncomingReqMatch: '',
-      OutgoingReqMatch: '',
+      [Node.ongoingMatches]: '',
+      [Node.completedMatches]: '',
+      [Node.incomingMatchRequests]: '',
+      [Node.outgoingMatchRequests]: '',
     },
   });
 }, 120_000);
@@ -157,8 +158,8 @@ describe('a sport from entry to the scores', () => {
     await page.locator('[role="dialog"] .dialog-yes').click();
     expect(await app.dialogText()).toBe('Sport Joining - Request Sent.');
     // Shown once the entry was accepted: every part of it is stored already.
-    expect(await app.admin.get(`Users_Team_Sports/uid-bo/${SPORT}`)).not.toBeNull();
-    expect(await app.admin.get(`Team_Sports/${ADA_TEAM}/${SPORT}/IncomingReqMatch`)).toBe('');
+    expect(await app.admin.get(treePath.userTeamSport('uid-bo', SPORT))).not.toBeNull();
+    expect(await app.admin.get(treePath.teamSportSlot(ADA_TEAM, SPORT, Node.incomingMatchRequests))).toBe('');
     await app.clickDialogOk();
     // Entering the same team again writes nothing and says so.
     await chooser.locator(`[id="${ADA_TEAM}"]`).click();
@@ -214,7 +215,7 @@ describe('a sport from entry to the scores', () => {
       await ops('match', 'request', SPORT, RIVALS, ADA_TEAM, 'Saturday at the waterfront?'),
       'request',
     );
-    await cachedInSlot('IncomingReqMatch', requestId);
+    await cachedInSlot(Node.incomingMatchRequests, requestId);
     await challenge.locator('#tab-request').click();
     await expect
       .poll(() => texts(tiles.locator('p')))
@@ -229,7 +230,7 @@ describe('a sport from entry to the scores', () => {
       await ops('match', 'reply', SPORT, requestId, '1', 'You are on!'),
       'ongoing match',
     );
-    await cachedInSlot('OngoingMatch', matchId);
+    await cachedInSlot(Node.ongoingMatches, matchId);
     await challenge.locator('#tab-ongoing').click();
     await expect.poll(() => texts(tiles.locator('p'))).toEqual(['Location: ', 'Date: ']);
     await ops(
@@ -269,7 +270,7 @@ describe('a sport from entry to the scores', () => {
 
     // Completed, the match moves to the complete tab.
     await ops('match', 'complete', SPORT, matchId);
-    await cachedInSlot('CompletedMatch', matchId);
+    await cachedInSlot(Node.completedMatches, matchId);
     await page.click('#app .page .back');
     const again = await app.waitForPage('vl-ongoingchallenge');
     await expect.poll(() => again.locator('#match-panel .match-tile').count()).toBe(0);

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Child, Node, storagePath, treePath } from '../../protocol/schema';
 import { type AppHarness, startHarness } from './harness';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -83,7 +84,7 @@ async function expectFits(person: Person, selector: string, within: string): Pro
 async function newPerson(name: string, email: string, username = name): Promise<Person> {
   const uid = await app.createAccountViaService(email, PASSWORD);
   await app.admin.write({
-    [`users/${uid}`]: {
+    [treePath.user(uid)]: {
       id: uid,
       username,
       email,
@@ -194,7 +195,9 @@ describe('team journey', () => {
     await expect.poll(() => box.getAttribute('aria-label')).toBe(`Team ${LONG_TEAM_NAME}`);
     teamId = (await box.getAttribute('data-teamid')) ?? '';
     expect(teamId).not.toBe('');
-    await expect.poll(() => box.locator('img').getAttribute('src')).toContain(`/storage/o/teams/${teamId}/`);
+    await expect
+      .poll(() => box.locator('img').getAttribute('src'))
+      .toContain(`/storage/o/${storagePath.recordPicture(Node.teams, teamId)}`);
     await imageLoaded(bea.page, '#team1 img');
     await expectFits(bea, '.team-box-name', '.team-box');
     await bea.page.screenshot({
@@ -202,8 +205,8 @@ describe('team journey', () => {
       animations: 'disabled',
     });
 
-    const team = (await app.admin.get(`Teams/${teamId}`)) as { members: Record<string, unknown> };
-    expect(Object.keys(team.members).sort()).toEqual([ada.uid, bea.uid].sort());
+    const team = (await app.admin.get(treePath.team(teamId))) as Record<string, Record<string, unknown>>;
+    expect(Object.keys(team[Child.members] ?? {}).sort()).toEqual([ada.uid, bea.uid].sort());
 
     // The team chooser fits the long name into its row too.
     await bea.page.evaluate(() => {
@@ -239,7 +242,7 @@ describe('team journey', () => {
     await bea.page.click('#team1');
     const beaSettings = await waitFor(bea, 'vl-teamsetting');
     await expect.poll(() => beaSettings.locator('#txtTeamName').inputValue()).toBe('Early Birds');
-    await expect.poll(() => app.admin.get(`Users_Teams/${bea.uid}/${teamId}/name`)).toBe('Early Birds');
+    await expect.poll(() => app.admin.get(`${treePath.userTeam(bea.uid, teamId)}/name`)).toBe('Early Birds');
   });
 
   it('adds a third member, who sees the team and leaves it', async () => {
@@ -268,9 +271,9 @@ describe('team journey', () => {
     expect(await answer(cyd, 'yes')).toEqual({ title: 'Challenge', text: 'Quit Team. Confirm?' });
     // Leaving says so once the backend accepted it, and returns to My Teams without the team's box.
     expect(await answer(cyd)).toEqual({ title: 'Quit Team', text: 'You have left the team "Early Birds".' });
-    expect(await app.admin.get(`Users_Teams/${cyd.uid}/${teamId}`)).toBeNull();
-    expect(await app.admin.get(`Teams/${teamId}/members/${cyd.uid}`)).toBeNull();
-    expect(await app.admin.get(`Teams/${teamId}/name`)).toBe('Early Birds');
+    expect(await app.admin.get(treePath.userTeam(cyd.uid, teamId))).toBeNull();
+    expect(await app.admin.get(treePath.teamMember(teamId, cyd.uid))).toBeNull();
+    expect(await app.admin.get(treePath.teamField(teamId, 'name'))).toBe('Early Birds');
 
     const again = await waitFor(cyd, 'vl-team');
     await again.locator('#vlmyTeamListPreloader').waitFor({ state: 'hidden' });
