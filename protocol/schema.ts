@@ -219,3 +219,9 @@ export const TEAM_SPORT_INFO_FIELDS = ['id', 'joinedDate', 'joinedTime', 'tokenU
 
 /** The fields of a sport mark, and of a sport's entry of a team. */
 export const SPORT_MARK_FIELDS = ['id', 'joinedDate', 'joinedTime'] as const;
+
+/**
+ * The longest team name, in characters (Unicode code points) after the surrounding blanks are taken off.
+ * The team screens refuse a longer one before writing; the backend's rules hold the same limit.
+ */
+export const MAX_TEAM_NAME_LENGTH = 40;

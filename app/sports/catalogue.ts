@@ -1,8 +1,10 @@
-// The sport screens built from the cache: the sport list `vl-sport`, the sport detail `vl-sport-to-public`
-// with its join control, and the list of teams entered in a sport `vl-sport-totalteam`.
+// The sport screens built from the cache: the sport list `vl-sport` with its Ongoing/Completed tabs and
+// its search by name, the sport detail `vl-sport-to-public` with its join control, and the list of teams
+// entered in a sport `vl-sport-totalteam`.
 import { Child, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { getListByType_Local, getPublicGameById_Local } from '../data/cache';
+import type { CacheRecord } from '../data/cache-record';
 import {
   asRecord,
   childrenInKeyOrder,
@@ -14,6 +16,7 @@ import {
   showPicture,
 } from '../data/dom';
 import { shared } from '../data/shared';
+import { now } from '../platform/clock';
 import { log } from '../platform/log';
 import { type PageEvent, showPage } from '../platform/router';
 import { showTeamNameAndPicture } from '../teams/operations';
@@ -82,16 +85,116 @@ export function openSportDetail(tile: HTMLElement): void {
   }
 }
 
+/** A date stamp (dd/mm/yyyy) as the local midnight it names; null for any other text or no such day. */
+export function parseDateStamp(text: string): Date | null {
+  const parts = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s*$/.exec(text);
+  if (!parts) return null;
+  const [day, month, year] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  const date = new Date(year, month - 1, day);
+  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
+}
+
+/**
+ * Whether a sport's closing date has passed on `today`: the closing day itself still counts as open. A
+ * sport without a readable closing date stays open.
+ */
+export function hasClosed(sport: JsonObject, today: Date): boolean {
+  const closing = parseDateStamp(field(sport, 'closeDate'));
+  if (!closing) return false;
+  const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  return closing.getTime() < midnight.getTime();
+}
+
+/** Whether a sport's name holds the searched text, letter case aside; an empty search holds every sport. */
+export function matchesSportSearch(sport: JsonObject, search: string): boolean {
+  const wanted = search.trim().toLocaleLowerCase();
+  return wanted === '' || field(sport, 'name').toLocaleLowerCase().includes(wanted);
+}
+
+export interface SportListTab {
+  id: string;
+  closed: boolean;
+  chosen: string;
+  other: string;
+}
+
+export const SPORT_LIST_TABS: readonly SportListTab[] = [
+  {
+    id: 'vl-sport-ongoing',
+    closed: false,
+    chosen: 'images/OngoingGreen.png',
+    other: 'images/OngoingOrange.png',
+  },
+  {
+    id: 'vl-sport-completed',
+    closed: true,
+    chosen: 'images/CompletedGreen.png',
+    other: 'images/CompletedOrange.png',
+  },
+];
+
+const NO_MATCH_TEXT = 'No sport matches this search.';
+const NONE_ONGOING_TEXT = 'No ongoing sports.';
+const NONE_COMPLETED_TEXT = 'No completed sports.';
+
+/**
+ * The sport list: the cached sports, on the Ongoing tab those whose closing date has not passed and on
+ * the Completed tab the others, narrowed by the search box to the sports whose name holds its text.
+ */
 export function initSportListPage(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>('#sport-list');
   if (!list) return;
+  const input = page.el.querySelector<HTMLInputElement>('#vl-sport-searchinput');
+  const noSportsText = list.dataset.empty ?? '';
+  let sports: CacheRecord[] = [];
+  let tab: SportListTab = SPORT_LIST_TABS[0]!;
+  let search = '';
+
+  const draw = (): void => {
+    if (!list.isConnected) return;
+    const today = now();
+    const onTab = sports.filter((record) => hasClosed(asRecord(record.details), today) === tab.closed);
+    const shown = onTab.filter((record) => matchesSportSearch(asRecord(record.details), search));
+    if (sports.length === 0) list.dataset.empty = noSportsText;
+    else if (onTab.length === 0) list.dataset.empty = tab.closed ? NONE_COMPLETED_TEXT : NONE_ONGOING_TEXT;
+    else list.dataset.empty = NO_MATCH_TEXT;
+    list.replaceChildren(
+      ...shown.map((record) => makeSportTile(asRecord(record.details), record.itmId ?? '', openSportDetail)),
+    );
+  };
+
+  const chooseTab = (chosen: SportListTab): void => {
+    tab = chosen;
+    for (const each of SPORT_LIST_TABS) {
+      const control = page.el.querySelector<HTMLElement>(`#${each.id}`);
+      if (!control) continue;
+      control.querySelector('img')?.setAttribute('src', each === chosen ? each.chosen : each.other);
+      control.setAttribute('aria-pressed', String(each === chosen));
+    }
+    draw();
+  };
+
+  const runSearch = (): void => {
+    search = input?.value ?? '';
+    draw();
+  };
+
+  for (const each of SPORT_LIST_TABS) {
+    page.el.querySelector(`#${each.id}`)?.addEventListener('click', () => chooseTab(each));
+  }
+  page.el.querySelector('#vl-sport-btnsearch')?.addEventListener('click', runSearch);
+  input?.addEventListener('input', runSearch);
+  input?.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      runSearch();
+    }
+  });
+  chooseTab(tab);
   getListByType_Local(Node.sports, (records) => {
     if (records === 0 || !list.isConnected) return;
-    list.replaceChildren(
-      ...records.map((record) =>
-        makeSportTile(asRecord(record.details), record.itmId ?? '', openSportDetail),
-      ),
-    );
+    sports = records;
+    draw();
   });
 }
 

@@ -1,21 +1,15 @@
 // Entering a team into a sport: the join-status look-up of the signed-in account and the entry itself
-// (team-sport entry, sport team entry, member sport marks). Both answer promises; the sport screens and
-// the team chooser tell the person.
+// (team-sport entry, sport team entry, member sport marks, written together). Both answer promises; the
+// sport screens and the team chooser tell the person.
 import { buildSportMark, buildTeamSportEntry } from '../../protocol/records';
 import { treePath } from '../../protocol/schema';
+import type { Json } from '../../protocol/wire';
 import { isUsableKey } from '../data/dom';
 import { getStamps } from '../data/stamps';
 import { currentAccount } from '../platform/auth';
-import { readOnce, setValue } from '../platform/remote-tree';
+import { readOnce, updateValue } from '../platform/remote-tree';
 import { readTeam } from '../teams/operations';
 import { listTeamMembers } from '../teams/records';
-
-/** Waits for every write; rejects with the first refusal once all have settled. */
-async function allWritten(writes: readonly Promise<void>[]): Promise<void> {
-  const outcomes = await Promise.allSettled(writes);
-  const refused = outcomes.find((outcome) => outcome.status === 'rejected');
-  if (refused) throw refused.reason;
-}
 
 /** Whether the signed-in account may enter sports and holds a member sport mark for the sport. */
 export type SportJoinStatus = 'joined' | 'notJoined' | 'visitor';
@@ -48,9 +42,10 @@ export function findSportEntryRefusal(sportId: string, teamId: string): Error | 
 }
 
 /**
- * Enters a team into a sport. When the team has no team-sport entry for the sport yet, writes the entry
- * and the sport team entry, then a member sport mark (naming the signed-in account) for every member the
- * team record lists. A team already entered gets nothing written. Resolves once every write was accepted.
+ * Enters a team into a sport. When the team has no team-sport entry for the sport yet, writes in one
+ * multi-path update the entry, the sport team entry and a member sport mark (naming the signed-in account)
+ * for every member the team record lists, so a refusal leaves none of them. A team already entered gets
+ * nothing written. Resolves once the update was accepted; rejects with the backend's reason otherwise.
  */
 export async function enterTeamIntoSport(sportId: string, teamId: string): Promise<SportEntryOutcome> {
   const refusal = findSportEntryRefusal(sportId, teamId);
@@ -59,15 +54,14 @@ export async function enterTeamIntoSport(sportId: string, teamId: string): Promi
   const at = getStamps();
   const existing = await readOnce(treePath.teamSport(teamId, sportId));
   if (existing.exists()) return 'alreadyEntered';
-  const entry = setValue(treePath.teamSport(teamId, sportId), buildTeamSportEntry(sportId, at));
-  const marks = readTeam(teamId).then((team) =>
-    allWritten(
-      listTeamMembers(team ?? undefined).map((member) =>
-        setValue(treePath.userTeamSport(member.id, sportId), buildSportMark(uid, at)),
-      ),
-    ),
-  );
-  const sportTeam = setValue(treePath.sportTeam(sportId, teamId), buildSportMark(teamId, at));
-  await allWritten([entry, marks, sportTeam]);
+  const team = await readTeam(teamId);
+  const writes: Record<string, Json> = {
+    [treePath.teamSport(teamId, sportId)]: buildTeamSportEntry(sportId, at),
+    [treePath.sportTeam(sportId, teamId)]: buildSportMark(teamId, at),
+  };
+  for (const member of listTeamMembers(team ?? undefined)) {
+    writes[treePath.userTeamSport(member.id, sportId)] = buildSportMark(uid, at);
+  }
+  await updateValue('', writes);
   return 'entered';
 }

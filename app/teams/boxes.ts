@@ -9,12 +9,12 @@ import { shared } from '../data/shared';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
-import { teamIdOf, textOf } from './records';
+import { DEFAULT_TEAM_PICTURE, teamIdOf, textOf } from './records';
 
 export const TEAM_BOX_COUNT = 8;
 export const EMPTY_BOX_PICTURE = 'images/teambox.png';
-/** Shown in a filled box until the team's picture has been stored. */
-export const TEAM_WITHOUT_PICTURE = 'images/team1.png';
+/** Shown in a filled box for a team without a picture. */
+export const TEAM_WITHOUT_PICTURE = DEFAULT_TEAM_PICTURE;
 const PRELOADER_ID = 'vlmyTeamListPreloader';
 
 function findTeamBox(n: number): HTMLElement | null {
@@ -68,9 +68,14 @@ export function drawTeamBox(record: CacheRecord): void {
   paintBox(box, team);
 }
 
-/** Opens the settings of the box's team (of no team, for an empty box). */
+/** Opens the settings of the box's team; an empty box opens team creation instead. */
 export function openTeamSettings(box: HTMLElement): void {
-  shared.team_id = box.dataset.teamid ?? '';
+  const teamId = box.dataset.teamid ?? '';
+  if (!teamId) {
+    showPage('vl-createteam');
+    return;
+  }
+  shared.team_id = teamId;
   showPage('vl-teamsetting');
 }
 

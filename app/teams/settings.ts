@@ -1,26 +1,27 @@
 // The team settings screen `vl-teamsetting`: one team's name, picture and member pictures, with rename and
 // re-picture, leave and the way to add members. Filled from the team's cache record when it opens, and kept
-// current by the team mirror while it is shown.
+// current by the team mirror while it is shown. Every change is told once the backend answered it.
 import { Node } from '../../protocol/schema';
-import { getListByTypeId_Local } from '../data/cache';
+import { getListByTypeId_Local, removeCacheRecords } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { asRecord, isUsableKey } from '../data/dom';
 import { shared } from '../data/shared';
-import { errorText, log } from '../platform/log';
-import type { Unsubscribe } from '../platform/remote-tree';
+import { awaitOutcome, type Unsubscribe } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
-import { showPage } from '../platform/router';
-import { alertBox, confirmBox } from '../platform/screen-kit';
-import { leaveTeam, paintUserPicture, updateTeam } from './operations';
+import { returnToPage, showPage } from '../platform/router';
+import { alertBox, askToConfirm, systemAlert } from '../platform/screen-kit';
+import { refusedLaterText, refusedText, savedOfflineText, UPDATED_TEXT } from './messages';
+import { cleanTeamName, findTeamNameProblem, leaveTeam, paintUserPicture, updateTeam } from './operations';
 import { listTeamMembers, MEMBER_SLOT_COUNT, paintBackground, teamIdOf, textOf } from './records';
-import { pickTeamPicture, startTeamPictureUpload } from './team-picture';
+import { describePictureFailure, pickTeamPicture, storeTeamPicture } from './team-picture';
 
+export { UPDATED_TEXT };
 export const EMPTY_SLOT_PICTURE = 'images/teambox.png';
 export const TEAM_DEFAULT_PICTURE = '/images/team1.png';
 export const NO_TEAM_TEXT = 'No team is chosen.';
-/** Shown as soon as a team's creation or update is sent. */
-export const UPDATED_TEXT = 'Update sucessfully. ';
 export const QUIT_QUESTION = 'Quit Team. Confirm?';
+const UPDATE_TITLE = 'Update Team';
+const QUIT_TITLE = 'Quit Team';
 
 interface SettingsScreen {
   /** The team the screen was filled with; '' when it was opened without one. */
@@ -39,6 +40,10 @@ interface SettingsScreen {
   replacing: string | null;
   memberIds: string;
   stopMembers: Unsubscribe[];
+  /** The team's name as last delivered, for the messages. */
+  teamName: string;
+  /** True while an update or a leave waits for its answer. */
+  busy: boolean;
 }
 
 /** The settings screen that is shown, or null. */
@@ -72,6 +77,7 @@ function fillScreen(view: SettingsScreen, record: CacheRecord): void {
   if (!isUsableKey(teamId)) return;
   const name = textOf(team, 'name');
   view.teamId = teamId;
+  view.teamName = name;
   shared.mySelectedTeamId = teamId;
   shared.mySelectedTeamName = name;
   if (view.nameInput && !view.nameEdited) view.nameInput.value = name;
@@ -93,13 +99,94 @@ export function refreshTeamSettings(record: CacheRecord): void {
   if (teamIdOf(record) === screen.teamId) fillScreen(screen, record);
 }
 
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => log(what, 'failed:', errorText(error));
-}
-
 function withTeam(view: SettingsScreen, title: string, action: (teamId: string) => void): void {
   if (!view.teamId) alertBox(NO_TEAM_TEXT, title);
   else action(view.teamId);
+}
+
+/** Renames the team, then stores the picked picture when there is one; answers the picture's failure. */
+async function updateTeamWithPicture(teamId: string, name: string, picture: string | null): Promise<unknown> {
+  await updateTeam(teamId, name);
+  if (picture === null) return null;
+  try {
+    await storeTeamPicture(picture, teamId);
+    return null;
+  } catch (error) {
+    return error;
+  }
+}
+
+function tellPictureFailure(view: SettingsScreen, error: unknown): void {
+  // The picked picture stays shown, so Update can try it again.
+  view.replacing = null;
+  systemAlert(`${describePictureFailure(error)} The team keeps its earlier picture.`);
+}
+
+/**
+ * Update: renames the team and stores a newly picked picture (the picture shown is stored only when it
+ * was picked here, so the default picture never becomes the team's). The success text waits for the
+ * backend; a refusal, such as a rename by someone no longer in the team, is told with its reason.
+ */
+async function submitUpdate(view: SettingsScreen, teamId: string): Promise<void> {
+  if (view.busy) return;
+  const name = view.nameInput?.value ?? '';
+  const problem = findTeamNameProblem(name);
+  if (problem) {
+    alertBox(problem, UPDATE_TITLE);
+    return;
+  }
+  const picked = view.pictureChosen ? (view.picture?.getAttribute('src') ?? null) : null;
+  view.busy = true;
+  if (picked !== null) view.replacing = view.storedPicture;
+  try {
+    const outcome = await awaitOutcome(updateTeamWithPicture(teamId, name, picked));
+    view.nameEdited = false;
+    if (outcome.state === 'accepted') {
+      if (outcome.value === null) alertBox(UPDATED_TEXT, UPDATE_TITLE);
+      else tellPictureFailure(view, outcome.value);
+      return;
+    }
+    alertBox(savedOfflineText(`The change of the team "${cleanTeamName(name)}"`), UPDATE_TITLE);
+    outcome.later.then(
+      (pictureFailure) => {
+        if (pictureFailure !== null) tellPictureFailure(view, pictureFailure);
+      },
+      (error: unknown) => alertBox(refusedLaterText('The team was not updated', error), UPDATE_TITLE),
+    );
+  } catch (error) {
+    view.replacing = null;
+    alertBox(refusedText('The team was not updated', error), UPDATE_TITLE);
+  } finally {
+    view.busy = false;
+  }
+}
+
+/**
+ * Leave: asks first; once the backend accepted (or, offline, once it is saved to be sent), says so and
+ * returns to My Teams, where the team's box is gone. A refusal is told and the screen stays.
+ */
+async function submitLeave(view: SettingsScreen, teamId: string): Promise<void> {
+  if (view.busy || !(await askToConfirm(QUIT_QUESTION))) return;
+  const name = view.teamName;
+  view.busy = true;
+  try {
+    const outcome = await awaitOutcome(leaveTeam(teamId));
+    removeCacheRecords({ type: Node.userTeams, teamId });
+    if (outcome.state === 'accepted') {
+      alertBox(`You have left the team "${name}".`, QUIT_TITLE);
+    } else {
+      alertBox(savedOfflineText(`Leaving the team "${name}"`), QUIT_TITLE);
+      outcome.later.catch((error: unknown) =>
+        alertBox(refusedLaterText(`You have not left the team "${name}"`, error), QUIT_TITLE),
+      );
+    }
+    // Back to My Teams as if by its back control: the left team's settings stay out of the history.
+    if (view.nameInput?.isConnected) returnToPage('vl-team');
+  } catch (error) {
+    alertBox(refusedText(`You have not left the team "${name}"`, error), QUIT_TITLE);
+  } finally {
+    view.busy = false;
+  }
 }
 
 export function initTeamSettingsPage(page: PageEvent): void {
@@ -114,6 +201,8 @@ export function initTeamSettingsPage(page: PageEvent): void {
     replacing: null,
     memberIds: '',
     stopMembers: [],
+    teamName: '',
+    busy: false,
   };
   screen = view;
   page.onLeave(() => {
@@ -129,22 +218,14 @@ export function initTeamSettingsPage(page: PageEvent): void {
     view.nameEdited = true;
   });
   el.querySelector('#vl-updateTeamDetails')?.addEventListener('click', () =>
-    withTeam(view, 'Update Team', (teamId) => {
-      // The picture shown is stored again even when unchanged, as a new upload with a new link.
-      startTeamPictureUpload(view.picture?.getAttribute('src') ?? '', teamId);
-      updateTeam(teamId, view.nameInput?.value ?? '').catch(logFailure('updating the team'));
-      alertBox(UPDATED_TEXT, 'Update Team');
-      view.nameEdited = false;
-      if (view.pictureChosen) view.replacing = view.storedPicture;
+    withTeam(view, UPDATE_TITLE, (teamId) => {
+      void submitUpdate(view, teamId);
     }),
   );
-  // Leaving asks first; no message follows either answer.
   el.querySelector('#btnQuitTeam')?.addEventListener('click', () =>
-    withTeam(view, 'Quit Team', (teamId) =>
-      confirmBox(QUIT_QUESTION, () => {
-        leaveTeam(teamId).catch(logFailure('leaving the team'));
-      }),
-    ),
+    withTeam(view, QUIT_TITLE, (teamId) => {
+      void submitLeave(view, teamId);
+    }),
   );
   el.querySelector('#btnAddNewTeamMem')?.addEventListener('click', () =>
     withTeam(view, 'Add New Member', () => showPage('vl-myteamAddNewMember')),

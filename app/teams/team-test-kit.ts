@@ -1,10 +1,13 @@
 // Test support for the team screens and operations: the router with the team pages, the shared team
-// values, accounts, and user records written the way registration writes them.
+// values, accounts, user records written the way registration writes them, and a record of the message
+// boxes with the write state at the moment each appeared.
 import { treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { shared } from '../data/shared';
 import { createAccount } from '../platform/auth';
+import { type WriteState, writeState } from '../platform/remote-tree';
 import { mountPages, type TestBackend } from '../test-kit';
+import { discardTeamDraft } from './create';
 import { registerTeamPages } from './index';
 import type { MemberEntry } from './records';
 
@@ -24,6 +27,7 @@ export function resetTeamValues(): void {
   shared.arr_NewTeamMember = [];
   shared.arr_selectedNewTeamMember = [];
   shared.arr_Existingmember = [];
+  discardTeamDraft();
 }
 
 /** Signs a new registered account in; answers its uid. */
@@ -55,4 +59,36 @@ export async function putUser(
 /** A member entry as a tree value. */
 export function asJson(entry: MemberEntry): JsonObject {
   return JSON.parse(JSON.stringify(entry)) as JsonObject;
+}
+
+/** A message box as it appeared, with where the app's writes stood at that moment. */
+export interface SeenDialog {
+  title: string;
+  text: string;
+  writes: WriteState;
+}
+
+/**
+ * Records every message box as it is put up, with the tree client's write state then: a success text
+ * recorded while writes were still unanswered was shown before the backend accepted them.
+ */
+export function recordDialogs(): { seen: SeenDialog[]; stop: () => void } {
+  const seen: SeenDialog[] = [];
+  const observer = new MutationObserver((mutations) => {
+    const writes = writeState();
+    for (const mutation of mutations) {
+      for (const node of mutation.addedNodes) {
+        if (!(node instanceof HTMLElement)) continue;
+        const dialog = node.querySelector('.dialog[role="dialog"]');
+        if (!dialog) continue;
+        seen.push({
+          title: dialog.querySelector('.dialog-title')?.textContent ?? '',
+          text: dialog.querySelector('.dialog-text')?.textContent ?? '',
+          writes,
+        });
+      }
+    }
+  });
+  observer.observe(document.body, { childList: true });
+  return { seen, stop: () => observer.disconnect() };
 }
