@@ -162,3 +162,10 @@ export const storagePath = {
   /** The picture of another record: its node name in lower case, then its key twice. */
   recordPicture: (node: string, key: string) => `${node.toLowerCase()}/${key}/${key}`,
 } as const;
+
+/**
+ * Most characters (code points, so a letter outside the basic plane counts once) a user name may have:
+ * the sign-up and profile screens refuse a longer one, and the rules hold `users/<uid>/username` to it.
+ * The name registration gives an account that typed none, "User_" and the uid, stays well inside it.
+ */
+export const MAX_USER_NAME_CHARS = 40;
