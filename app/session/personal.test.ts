@@ -178,12 +178,10 @@ describe('the upload control', () => {
     vi.mocked(pickPicture).mockResolvedValueOnce(picked);
     const page = show('vl-personal');
     page.querySelector<HTMLButtonElement>('#vl-personal-uploadpic')!.click();
-    await expect
-      .poll(shownDialog)
-      .toEqual({
-        title: '',
-        text: 'Upload Image failed: The picture could not be read (the answer was 404).',
-      });
+    await expect.poll(shownDialog).toEqual({
+      title: '',
+      text: 'Upload Image failed: The picture could not be read (the answer was 404).',
+    });
     expect(fields(page).picture).toBe(picked);
     expect(page.querySelector<HTMLElement>('#vl-personal-upload-progress')!.hidden).toBe(true);
     expect(recentLog().some((line) => line.startsWith('Upload Image failed:'))).toBe(true);
