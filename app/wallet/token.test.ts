@@ -71,11 +71,13 @@ describe('the wallet screen', () => {
         [Child.transactions]: { '-Na': transaction('01/01/2024', 50, 'SignUp Bonus') },
       },
     });
-    await expect.poll(() => shownWithNote(page)).toEqual({
-      balance: '50',
-      blocks: [['01/01/2024', '10.00.00', '50', 'SignUp Bonus']],
-      note: null,
-    });
+    await expect
+      .poll(() => shownWithNote(page))
+      .toEqual({
+        balance: '50',
+        blocks: [['01/01/2024', '10.00.00', '50', 'SignUp Bonus']],
+        note: null,
+      });
     expect(page.querySelector('#tokenTransaction .token-block img')!.getAttribute('src')).toBe(
       'images/tokenbox.png',
     );

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Node, treePath } from '../../protocol/schema';
 import { type AppHarness, startHarness } from './harness';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -64,7 +65,7 @@ describe('my task journeys', () => {
     // A team of which the user is a member, made by the operator.
     const teamId = 'team-comets';
     await app.admin.write({
-      [`Teams/${teamId}`]: {
+      [treePath.team(teamId)]: {
         id: teamId,
         name: 'Comets',
         description: '',
@@ -72,7 +73,7 @@ describe('my task journeys', () => {
         createdTime: '10.00.00',
         members: { [uid]: { id: uid, username: 'Omar', description: '', profileimage: '' } },
       },
-      [`Users_Teams/${uid}/${teamId}`]: {
+      [treePath.userTeam(uid, teamId)]: {
         id: teamId,
         teamid: teamId,
         name: 'Comets',
@@ -80,7 +81,7 @@ describe('my task journeys', () => {
         reqTime: '10.00.00',
       },
     });
-    await expect.poll(async () => (await app.cacheDump()).some((r) => r.type === 'Users_Teams')).toBe(true);
+    await expect.poll(async () => (await app.cacheDump()).some((r) => r.type === Node.userTeams)).toBe(true);
 
     await app.page.click('.navbar .back');
     await app.waitForPage('vl-index');
@@ -97,6 +98,13 @@ describe('my task journeys', () => {
     await expect
       .poll(() => joined.locator('.task-tile-logo').evaluateAll((els) => els.map((el) => el.id).sort()))
       .toEqual(['task03', 'task04']);
+    // Each tile tells its request: made alone or with the team, and still pending.
+    const joins = (taskId: string) =>
+      joined
+        .locator('.task-tile', { has: app.page.locator(`[id="${taskId}"]`) })
+        .locator('.joined-tile-join');
+    await expect.poll(() => joins('task03').allTextContents()).toEqual(['Alone: pending']);
+    await expect.poll(() => joins('task04').allTextContents()).toEqual(['Team Comets: pending']);
     await app.screenshot('joined-tasks');
     await joined.locator('[id="task04"]').click();
     const mission = await app.waitForPage('vl-newmission1');
@@ -110,7 +118,7 @@ describe('my task journeys', () => {
     await expect
       .poll(async () =>
         (await app.cacheDump())
-          .filter((r) => r.type === 'MyTasks_OnGoing')
+          .filter((r) => r.type === Node.ongoingTasks)
           .map((r) => r.itmId)
           .sort(),
       )
@@ -125,7 +133,7 @@ describe('my task journeys', () => {
     await expect.poll(() => rows.count()).toBe(2);
     const names = await Promise.all(
       ['task03', 'task04'].map(
-        async (id) => `Mission: ${(await app.admin.get(`Tasks/${id}/taskname`)) as string}`,
+        async (id) => `Mission: ${(await app.admin.get(`${treePath.task(id)}/taskname`)) as string}`,
       ),
     );
     expect((await rows.locator('.item-text > :first-child').allTextContents()).sort()).toEqual(

@@ -1,6 +1,7 @@
 // Journeys of the session: the first start as a visitor, a refused login, and a registered account from
 // login over a reload to log-out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Node, treePath } from '../../protocol/schema';
 import { type AppHarness, startHarness } from './harness';
 
 const PASSWORD = 'correct horse battery';
@@ -25,17 +26,19 @@ async function countOf(path: string): Promise<number> {
 
 describe('session journeys', () => {
   it('signs a visitor in at the first start and mirrors the public task kinds', async () => {
-    const listed = await countOf('Task_List');
+    const listed = await countOf(Node.taskList);
     expect(listed).toBeGreaterThan(0);
     await app.openApp();
     const start = await app.waitForPage('vl-index');
     await expect.poll(() => app.sessionAccount().then((a) => a?.isAnonymous)).toBe(true);
     await expect
-      .poll(async () => (await app.cacheDump()).filter((r) => r.type === 'Task_List').length)
+      .poll(async () => (await app.cacheDump()).filter((r) => r.type === Node.taskList).length)
       .toBe(listed);
-    expect(await kindsInCache()).toContain('Tasks_Completed');
-    expect((await app.cacheDump()).some((r) => r.type === 'users')).toBe(false);
+    expect(await kindsInCache()).toContain(Node.completedTasks);
+    expect((await app.cacheDump()).some((r) => r.type === Node.users)).toBe(false);
     for (const id of [
+      'vl-index-login',
+      'vl-index-signup',
       'vl-index-home',
       'vl-index-newtask',
       'vl-index-task',
@@ -70,7 +73,7 @@ describe('session journeys', () => {
     const uid = await app.createAccountViaService(email, PASSWORD);
     const picture = `${app.baseURL}/images/profilepic4.0.png`;
     await app.admin.write({
-      [`users/${uid}`]: { id: uid, username: 'walker', email, description: '', profileimage: picture },
+      [treePath.user(uid)]: { id: uid, username: 'walker', email, description: '', profileimage: picture },
     });
 
     await app.page.fill('#login-email', email);
@@ -79,7 +82,7 @@ describe('session journeys', () => {
     const home = await app.waitForPage('vl-homepage');
     await expect.poll(() => home.locator('#vl-homepage-pic').getAttribute('src')).toBe(picture);
     await expect
-      .poll(async () => (await app.cacheDump()).filter((r) => r.type === 'users').map((r) => r.userId))
+      .poll(async () => (await app.cacheDump()).filter((r) => r.type === Node.users).map((r) => r.userId))
       .toEqual([uid]);
     await app.page.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('#vl-homepage-pic');
@@ -92,16 +95,34 @@ describe('session journeys', () => {
     expect(await app.shownPages()).toEqual(['vl-index', 'vl-homepage']);
     expect(await app.sessionAccount()).toEqual({ uid, isAnonymous: false });
 
+    await app.page.click('#vl-homepage-personal');
+    await app.waitForPage('vl-personal');
+    await app.page.click('.page[data-name="vl-personal"] .back');
+    await app.waitForPage('vl-index');
+    await app.page.click('#vl-index-home');
+    await app.waitForPage('vl-homepage');
     await app.page.click('#vl-homepage-logoutuser');
     await app.waitForPage('vl-index');
     await expect.poll(() => app.sessionAccount().then((a) => a && a.uid !== uid && a.isAnonymous)).toBe(true);
+    expect(await app.page.locator('#vl-index-visitor').isVisible()).toBe(true);
+
+    // The browser's back button after log-out walks the history: the signed-in screens in it (home,
+    // personal) become the log-in; the start screen between them shows as it is.
+    const shownAtLogOut = (await app.shownPages()).length;
+    for (const expected of ['vl-login', 'vl-index', 'vl-login']) {
+      await app.page.goBack();
+      await app.waitForPage(expected);
+    }
+    expect((await app.shownPages()).slice(shownAtLogOut)).toEqual(['vl-login', 'vl-index', 'vl-login']);
+    await app.page.click('.page[data-name="vl-login"] .back');
+    await app.waitForPage('vl-index');
     // The account's records are gone; only the public kinds come back for the new visitor.
-    const listed = await countOf('Task_List');
+    const listed = await countOf(Node.taskList);
     await expect
-      .poll(async () => (await app.cacheDump()).filter((r) => r.type === 'Task_List').length)
+      .poll(async () => (await app.cacheDump()).filter((r) => r.type === Node.taskList).length)
       .toBe(listed);
     expect(
-      (await app.cacheDump()).filter((r) => r.type === 'users' || r.userId === uid || r.joinId === uid),
+      (await app.cacheDump()).filter((r) => r.type === Node.users || r.userId === uid || r.joinId === uid),
     ).toEqual([]);
     expect(app.pageErrors).toEqual([]);
   });

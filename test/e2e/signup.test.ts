@@ -2,6 +2,7 @@
 // profile picture through the device's picture input, in a real browser against a real backend.
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { treePath } from '../../protocol/schema';
 import { type AppHarness, startHarness } from './harness';
 
 const PICTURE = fileURLToPath(new URL('../fixtures/avatar-teal.png', import.meta.url));
@@ -54,6 +55,8 @@ describe('signing up in the browser', () => {
     await page.click('#vl-homepage-personal');
     await app.waitForPage('vl-personal');
     await expect.poll(() => page.inputValue('#vl-personal-username')).toBe('Ann Lee');
+    // The token box is the wallet's balance, not a sample figure.
+    await expect.poll(() => page.textContent('.personal-token-box')).toBe('50');
     await page.click('#vl-personal-token');
     await app.waitForPage('vl-mytoken');
     await expect.poll(() => page.textContent('#tokenBalance')).toBe('50');
@@ -79,7 +82,7 @@ describe('signing up in the browser', () => {
     await app.clickDialogOk();
     await app.waitForPage('vl-homepage');
     await expect
-      .poll(() => app.admin.get(`users/${uid}`))
+      .poll(() => app.admin.get(treePath.user(uid)))
       .toMatchObject({ username: 'Ann L.', description: 'Chess, running and the odd hackathon.', email });
 
     // The picture, picked through the device's file input.
@@ -98,11 +101,9 @@ describe('signing up in the browser', () => {
     expect(await app.dialogText()).toBe('Upload picture successfully!!');
     expect(await app.dialogTitle()).toBe('Challenge');
     await app.clickDialogOk();
-    // The alert follows the link write's issue, not its commit: wait for the write to land.
-    await expect
-      .poll(() => app.admin.get(`users/${uid}/profileimage`))
-      .toMatch(new RegExp(`/storage/o/images/${uid}/${uid}\\?token=`));
-    const link = await app.admin.get(`users/${uid}/profileimage`);
+    // The alert follows the link write's acceptance: the link is stored already.
+    const link = await app.admin.get(treePath.userField(uid, 'profileimage'));
+    expect(link).toMatch(new RegExp(`/storage/o/images/${uid}/${uid}\\?token=`));
     await expect
       .poll(() => pictureShown('#vl-personal-pic'))
       .toEqual({ src: expect.stringMatching(/^blob:/), width: 96 });

@@ -1,10 +1,11 @@
-// Journeys of the tasks: a visitor browses the catalogue and is asked to log in; a registered user joins a
+// Journeys of the tasks: a visitor browses the catalogue and is led to log in; a new user joins a
 // mission alone, the operator accepts with the ops tool, and the mission shows it live; the company profile.
 import { execFile } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Node, treePath } from '../../protocol/schema';
 import { type AppHarness, startHarness } from './harness';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -35,7 +36,7 @@ describe('task journeys', () => {
     await app.openApp();
     await app.waitForPage('vl-index');
     await openCatalogue();
-    const listed = Object.keys((await app.admin.get('Task_List')) as object).length;
+    const listed = Object.keys((await app.admin.get(Node.taskList)) as object).length;
     await expect.poll(() => app.page.locator('.task-tile').count()).toBe(listed);
     const boxes = await app.page.locator('.task-tile').evaluateAll((tiles) =>
       tiles.map((tile) => {
@@ -59,17 +60,16 @@ describe('task journeys', () => {
     await app.page.click('#btn-join');
     expect(await app.dialogText()).toBe('Please Login to Join Task');
     expect(await app.dialogTitle()).toBe('Login Required');
+    // The alert's OK is the way to log in.
     await app.clickDialogOk();
-    await app.waitForPage('vl-newmission1');
-    expect(await app.admin.get('Join_Tasks')).toBeNull();
+    await app.waitForPage('vl-login');
+    expect(await app.admin.get(Node.joinRecords)).toBeNull();
   });
 
   it('lets a registered user join alone, and shows the operator accepting it live', async () => {
     await app.openApp();
     await app.waitForPage('vl-index');
-    await app.page.click('#vl-index-home');
-    await app.waitForPage('vl-login');
-    await app.page.locator('a[data-page="vl-signup"], #vl-login-signup').first().click();
+    await app.page.click('#vl-index-signup');
     await app.waitForPage('vl-signup');
     await app.page.fill('#signup-username', 'Nadia');
     await app.page.fill('#signup-email', `nadia-${Date.now()}@example.test`);
@@ -96,7 +96,9 @@ describe('task journeys', () => {
     expect(await app.dialogText()).toBe('Task Joining - Request Sent. (Idividual)');
     expect(await app.dialogTitle()).toBe('Join Task');
     await app.clickDialogOk();
-    await expect.poll(() => app.admin.get(`Join_Tasks/${uid}/task02/joinedStatus`)).toBe('pending');
+    await expect
+      .poll(() => app.admin.get(`${treePath.joinRecord(uid, 'task02')}/joinedStatus`))
+      .toBe('pending');
 
     await app.page.click('.navbar .back');
     await app.waitForPage('vl-newmission1');
@@ -109,7 +111,7 @@ describe('task journeys', () => {
     });
     expect(stdout).toContain('accepted');
     await expect.poll(joinPicture).toBe('images/joined.png');
-    expect(await app.admin.get(`Join_Tasks/${uid}/task02/joinedStatus`)).toBe('accepted');
+    expect(await app.admin.get(`${treePath.joinRecord(uid, 'task02')}/joinedStatus`)).toBe('accepted');
 
     await app.page.click('#btCompanyProfile');
     const company = await app.waitForPage('vl-companyProfile');
@@ -125,7 +127,9 @@ describe('task journeys', () => {
       'Website: ',
       'Email: ',
     ]);
-    expect(texts[0]).toBe(`Company Name: ${(await app.admin.get('Company/lumenloom/name')) as string}`);
+    expect(texts[0]).toBe(
+      `Company Name: ${(await app.admin.get(`${treePath.company('lumenloom')}/name`)) as string}`,
+    );
     await expect
       .poll(() => company.locator('#picCompanyImage').evaluate((el) => getComputedStyle(el).backgroundImage))
       .toContain('/demo/');
