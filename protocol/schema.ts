@@ -225,3 +225,10 @@ export const SPORT_MARK_FIELDS = ['id', 'joinedDate', 'joinedTime'] as const;
  * The team screens refuse a longer one before writing; the backend's rules hold the same limit.
  */
 export const MAX_TEAM_NAME_LENGTH = 40;
+
+/**
+ * Most characters (code points, so a letter outside the basic plane counts once) a user name may have:
+ * the sign-up and profile screens refuse a longer one, and the rules hold `users/<uid>/username` to it.
+ * The name registration gives an account that typed none, "User_" and the uid, stays well inside it.
+ */
+export const MAX_USER_NAME_CHARS = 40;

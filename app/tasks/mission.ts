@@ -8,8 +8,14 @@ import { screenContext } from '../data/screen-context';
 import { currentAccount } from '../platform/auth';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
-import { type JoinRequest, joinTaskAlone, listenToTask, lookUpJoinRequest } from './join';
-import { askToLogIn, tellJoinUnavailable } from './join-dialogs';
+import {
+  type JoinRequest,
+  joinTaskAlone,
+  listenToTask,
+  lookUpJoinRequest,
+  MISSION_UNAVAILABLE_TEXT,
+} from './join';
+import { askToLogIn, tellJoinFailed, tellJoinOutcome } from './join-dialogs';
 
 export const COMPANY_PROFILE_ADDRESS = 'vl-company-profile';
 export const TEAM_PICKER_ADDRESS = 'vl-myteamList_joinTask';
@@ -47,7 +53,12 @@ export function setJoinPicture(button: HTMLElement, src: string): void {
  * picture as it stands.
  */
 export function joinRequestPicture(request: JoinRequest | null): string | null {
-  switch (request?.joinedStatus) {
+  return joinStatusPicture(request?.joinedStatus);
+}
+
+/** The picture of a join request's status; null for none or an unknown one. */
+export function joinStatusPicture(status: string | undefined): string | null {
+  switch (status) {
     case JoinedStatus.pending:
       return JOIN_PICTURES.pending;
     case JoinedStatus.rejected:
@@ -84,6 +95,22 @@ function missionLines(task: JsonObject): HTMLElement[] {
     panelLine('Rewards: ', field(task, 'currency') + field(task, 'rewards')),
     panelLine('Description: ', field(task, 'description'), 'mission-line mission-description'),
   ];
+}
+
+/**
+ * A task without a record: the panel says the mission is not available and there is nothing to join.
+ * The company of the task drawn before stays chosen, so the company control keeps leading there.
+ */
+function showUnavailable(
+  panel: HTMLElement | null,
+  pictureBox: HTMLElement | null,
+  join: HTMLElement | null,
+): void {
+  const note = make('p', 'mission-unavailable', MISSION_UNAVAILABLE_TEXT);
+  note.setAttribute('role', 'status');
+  panel?.replaceChildren(note);
+  pictureBox?.replaceChildren();
+  if (join) join.hidden = true;
 }
 
 function bindCompanyControl(page: PageEvent): void {
@@ -165,16 +192,17 @@ export function initMissionPage(page: PageEvent): void {
     joining = true;
     lookUpStarted(joinButton);
     joinTaskAlone(taskId).then(
-      () => {
+      (outcome) => {
         joining = false;
         lookUpEnded(joinButton);
+        // A request made earlier says the state it is in; a new one shows as pending, as it was written.
+        if (!outcome.written) tellJoinOutcome(outcome, 'alone');
         if (!isCurrent()) return;
-        setJoinPicture(joinButton, JOIN_PICTURES.pending);
-        // The request may have been made earlier and decided since: show its state.
-        showJoinState(taskId, joinButton, isCurrent, false);
+        const src = outcome.written ? JOIN_PICTURES.pending : joinStatusPicture(outcome.standingStatus);
+        if (src) setJoinPicture(joinButton, src);
       },
-      () => {
-        tellJoinUnavailable();
+      (error: unknown) => {
+        tellJoinFailed(error);
         joining = false;
         lookUpEnded(joinButton);
       },
@@ -187,6 +215,10 @@ export function initMissionPage(page: PageEvent): void {
       taskKind !== Node.ongoingTasks &&
       taskKind !== LocalKind.completedMyTasks &&
       taskKind !== Node.completedTasks;
+    if (records.length === 0) {
+      showUnavailable(panel, pictureBox, joinButton);
+      return;
+    }
     if (joinButton) {
       joinButton.hidden = !joinable;
       if (joinable && isRegistered()) showJoinState(taskId, joinButton, isCurrent, false);
@@ -216,8 +248,8 @@ export function initNewMissionPage(page: PageEvent): void {
     showPage(TEAM_PICKER_ADDRESS);
   });
 
-  const unsubscribe = listenToTask(taskId, (task) => {
-    if (!task || !isCurrent()) return;
+  const drawTask = (task: JsonObject): void => {
+    if (joinButton) joinButton.hidden = false;
     screenContext.company.companyId = field(task, 'companyId');
     if (joinButton && isRegistered()) showJoinState(taskId, joinButton, isCurrent, true);
     const companyLogo = field(task, 'companyLogo');
@@ -228,7 +260,18 @@ export function initNewMissionPage(page: PageEvent): void {
       );
     }
     panel?.replaceChildren(...missionLines(task));
-  });
+  };
+  const unsubscribe = listenToTask(
+    taskId,
+    (task) => {
+      if (!isCurrent()) return;
+      if (task) drawTask(task);
+      else showUnavailable(panel, pictureBox, joinButton);
+    },
+    () => {
+      if (isCurrent()) showUnavailable(panel, pictureBox, joinButton);
+    },
+  );
   page.onLeave(() => {
     shown = false;
     unsubscribe();
