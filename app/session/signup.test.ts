@@ -126,7 +126,8 @@ describe('the sign-up screen', () => {
     const expected = await createAccountAtService(backend, email, refused.password).catch(
       (error: Error) => error.message,
     );
-    expect(`sign-up refused: ${told}`).toBe(expected);
+    expect(expected).toMatch(/^sign-up refused \(\d+\): /);
+    expect(expected.replace(/^sign-up refused \(\d+\): /, '')).toBe(told);
     expect(byId(refused.field).getAttribute('aria-invalid')).toBe('true');
     expect(shownDialog()).toBeNull();
     expect(screenContext.session.signingUp).toBe(false);
