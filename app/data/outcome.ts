@@ -2,10 +2,7 @@
 // in plain words, without the path and the code it came with; a write the device holds until the
 // connection is back is "saved", not "done", and its later refusal still reaches the person.
 import { errorText } from '../platform/log';
-
-/** The tree wraps a rule's reason as `Permission denied: may not write "<path>" (<reason>)`. */
-const WRAPPED_REASON =
-  /^(?:Permission denied: may not (?:read|write) "[^"]*"|Invalid value at "[^"]*") \((.+)\)$/s;
+import { awaitOutcome, refusalReason } from '../platform/remote-tree';
 
 function asSentence(text: string): string {
   const trimmed = text.trim();
@@ -18,26 +15,28 @@ function asSentence(text: string): string {
  * refusal of the tree, the service's message for an account or storage refusal, the error's text else.
  */
 export function plainReason(error: unknown): string {
-  const text = errorText(error);
-  const wrapped = WRAPPED_REASON.exec(text);
-  if (wrapped) return `The server did not allow it: ${asSentence(wrapped[1]!)}`;
-  return text.trim() === '' ? 'Something went wrong.' : asSentence(text);
+  const text = errorText(error).trim();
+  if (text === '') return 'Something went wrong.';
+  const reason = refusalReason(error);
+  // The tree wraps a rule's reason with the path it judged; only the reason is for the person.
+  const wrapped = reason !== text.replace(/[.\s]+$/, '');
+  return wrapped ? `The server did not allow it: ${asSentence(reason)}` : asSentence(text);
 }
 
 /** A write's outcome as far as the person can be told now. */
-export type WriteOutcome = 'accepted' | 'saved-offline';
+export type SettledWrite = 'accepted' | 'saved-offline';
 
 /**
- * Online, waits for the backend's answer: resolves 'accepted', or rejects with the refusal. Offline, the
- * write waits on the device until the connection is back, so this answers 'saved-offline' at once and a
- * refusal that comes later goes to `onLateRefusal`.
+ * Waits for the backend's answer while connected: resolves 'accepted', or rejects with the refusal. When
+ * the connection is lost (or already is), the write waits on the device until it is back, so this answers
+ * 'saved-offline' then, and a refusal that comes later goes to `onLateRefusal`.
  */
-export function settleWrite(
+export async function settleWrite(
   write: Promise<void>,
-  online: boolean,
   onLateRefusal: (error: unknown) => void,
-): Promise<WriteOutcome> {
-  if (online) return write.then(() => 'accepted' as const);
-  write.catch(onLateRefusal);
-  return Promise.resolve('saved-offline');
+): Promise<SettledWrite> {
+  const outcome = await awaitOutcome(write);
+  if (outcome.state === 'accepted') return 'accepted';
+  outcome.later.catch(onLateRefusal);
+  return 'saved-offline';
 }

@@ -2,7 +2,6 @@
 // way to the wallet. Each change is told once the backend has answered it.
 import './profile.css';
 import { treePath } from '../../protocol/schema';
-import { followConnection } from '../data/connection';
 import { plainReason, settleWrite } from '../data/outcome';
 import {
   choosePicture,
@@ -66,11 +65,7 @@ function showTokenBox(page: HTMLElement): Unsubscribe {
  * The upload control: pick a picture, show it, upload it and write its link into the profile. Success is
  * told once the link is stored; offline, once it is uploaded, saying that the profile follows later.
  */
-async function changeProfilePicture(
-  picture: HTMLImageElement,
-  progress: HTMLElement | null,
-  isOnline: () => boolean,
-): Promise<void> {
+async function changeProfilePicture(picture: HTMLImageElement, progress: HTMLElement | null): Promise<void> {
   let address: string;
   try {
     address = await choosePicture();
@@ -94,7 +89,7 @@ async function changeProfilePicture(
       () => log('Update User profile image succeeded'),
       (error: unknown) => log('Update User profile image failed', errorText(error)),
     );
-    const outcome = await settleWrite(write, isOnline(), (error) =>
+    const outcome = await settleWrite(write, (error) =>
       alertBox(PICTURE_REFUSED_LATER_TEXT + plainReason(error)),
     );
     alertBox(outcome === 'accepted' ? 'Upload picture successfully!!' : PICTURE_SAVED_OFFLINE_TEXT);
@@ -117,7 +112,7 @@ interface ProfileFields {
  * and the typed text stays. Offline the write waits on the device: the person is told so and goes home,
  * and hears later if it is refused.
  */
-function updateProfileFrom(page: PageEvent, fields: ProfileFields, isOnline: () => boolean): void {
+function updateProfileFrom(page: PageEvent, fields: ProfileFields): void {
   clearFieldErrors(page.el);
   const username = fields.username.value;
   if (isUserNameTooLong(username)) {
@@ -127,7 +122,7 @@ function updateProfileFrom(page: PageEvent, fields: ProfileFields, isOnline: () 
   }
   fields.button.disabled = true;
   const write = updateOwnProfile(username, fields.description.value);
-  settleWrite(write, isOnline(), (error) => {
+  settleWrite(write, (error) => {
     log('Profile update failed', errorText(error));
     alertBox(PROFILE_REFUSED_LATER_TEXT + plainReason(error), PROFILE_UPDATE_TITLE);
   }).then(
@@ -160,8 +155,6 @@ function initPersonalPage(page: PageEvent): void {
   )!;
   const picture = page.el.querySelector<HTMLImageElement>('#vl-personal-pic')!;
   const uploadProgress = page.el.querySelector<HTMLElement>('#vl-personal-upload-progress');
-  const connection = followConnection();
-  page.onLeave(connection.stop);
   page.onLeave(showTokenBox(page.el));
 
   // Until the record has been read the fields are empty: an update then would wipe the stored name. A
@@ -185,15 +178,11 @@ function initPersonalPage(page: PageEvent): void {
   updateButton?.addEventListener('click', () => {
     // One update at a time: a second tap while the first is on its way would only repeat it.
     if (updateButton.disabled) return;
-    updateProfileFrom(
-      page,
-      { username: usernameField, description: descriptionField, button: updateButton },
-      connection.isOnline,
-    );
+    updateProfileFrom(page, { username: usernameField, description: descriptionField, button: updateButton });
   });
 
   page.el.querySelector('#vl-personal-uploadpic')?.addEventListener('click', () => {
-    void changeProfilePicture(picture, uploadProgress, connection.isOnline);
+    void changeProfilePicture(picture, uploadProgress);
   });
 }
 
