@@ -5,7 +5,7 @@ import { Child, Node, treePath } from '../../protocol/schema';
 import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
 import { cacheOf } from '../data/cache-test-kit';
 import { removeAccountListeners } from '../data/listeners';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { createAccount, signInVisitor, signInWithPassword, signOutAccount } from '../platform/auth';
 import { currentPageName } from '../platform/router';
 import { APP_TITLE } from '../platform/screen-kit';
@@ -58,7 +58,7 @@ async function signInAs(email: string): Promise<void> {
 
 /** Opens the sport detail of `sportId` and waits for the join control's status. */
 async function openSport(sportId: string): Promise<HTMLElement> {
-  shared.sportItem_id = sportId;
+  screenContext.sports.sportId = sportId;
   show('vl-sport-to-public');
   const join = byId('vl-sport-join');
   await eventually(
@@ -120,7 +120,7 @@ describe('the sport catalogue and the sport list', () => {
 
     byId('s1').click();
     expect(currentPageName()).toBe('vl-sport-to-public');
-    expect(shared.sportItem_id).toBe('s1');
+    expect(screenContext.sports.sportId).toBe('s1');
   });
 
   it('shows the sport detail with the reward written without a blank, and leads to the company', async () => {
@@ -137,7 +137,7 @@ describe('the sport catalogue and the sport list', () => {
       'Rewards: RM25000',
       'Description: All about s1',
     ]);
-    expect(shared.company_Id).toBe('co-1');
+    expect(screenContext.company.companyId).toBe('co-1');
     expect(byId('sport-picture').style.backgroundImage).toContain('https://pictures.test/s1.png');
     expect(byId('btCompanyProfile').dataset.page).toBe('vl-company-profile');
     expect(byId('vl-sport-teams').dataset.page).toBe('vl-sport-totalteam');
@@ -303,7 +303,7 @@ describe('entering a team into a sport', () => {
       [treePath.userTeamSport(BOB, 's1')]: null,
     });
     const before = await backend.admin.get(treePath.teamSport('T1', 's1'));
-    shared.sportItem_id = 's1';
+    screenContext.sports.sportId = 's1';
     chooseTeam('T1');
     answerDialog(answer);
     if (says) expect((await nextDialog()).text).toBe(says);
@@ -358,7 +358,7 @@ describe('entering a team into a sport', () => {
   });
 
   it('leaves the join control inert until the status has arrived', () => {
-    shared.sportItem_id = 's1';
+    screenContext.sports.sportId = 's1';
     show('vl-sport-to-public');
     const join = byId('vl-sport-join');
     expect(join.dataset.joinStatus).toBeUndefined();
@@ -381,7 +381,7 @@ describe('the teams of a sport', () => {
         records.some((r) => r.itmId === 's1' && obj(obj(r.details)[Child.sportTeams]).T1 !== undefined),
       'the cached team entry',
     );
-    shared.sportItem_id = sport;
+    screenContext.sports.sportId = sport;
     show('vl-sport-totalteam');
     const list = byId('sport-team-list');
     await eventually(
@@ -403,7 +403,7 @@ describe('the teams of a sport', () => {
   });
 
   it('draws nothing on the current-result page, which shares the name', () => {
-    shared.sportItem_id = 's1';
+    screenContext.sports.sportId = 's1';
     const page = show('vl-sport-currentresult');
     expect(page.dataset.name).toBe('vl-sport-totalteam');
     expect(page.querySelectorAll('.result-row')).toHaveLength(4);
@@ -495,7 +495,7 @@ describe('the team chooser of the sport entry', () => {
 describe('entries the backend refuses or that wait for the connection', () => {
   it('tells a refused entry with its reason and no request text, and writes none of its parts', async () => {
     await backend.admin.write({ [treePath.team('T3')]: teamRecord('T3', [BOB]) });
-    shared.sportItem_id = 's1';
+    screenContext.sports.sportId = 's1';
     const dialogs = recordDialogs();
     chooseTeam('T3');
     answerDialog('yes');
@@ -514,7 +514,7 @@ describe('entries the backend refuses or that wait for the connection', () => {
     await signOutAccount();
     await signInVisitor();
     try {
-      shared.sportItem_id = 's2';
+      screenContext.sports.sportId = 's2';
       chooseTeam('T1');
       answerDialog('yes');
       expect(await nextDialog()).toEqual({ title: APP_TITLE, text: JOIN_UNAVAILABLE });
@@ -529,7 +529,7 @@ describe('entries the backend refuses or that wait for the connection', () => {
   it('made offline, says the request is saved and will be sent, and sends it when the connection is back', async () => {
     await backend.admin.write({ [treePath.team('T4')]: teamRecord('T4', [ann]) });
     await roundTrip();
-    shared.sportItem_id = 's2';
+    screenContext.sports.sportId = 's2';
     disconnectForTest();
     try {
       chooseTeam('T4');

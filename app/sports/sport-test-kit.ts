@@ -1,9 +1,10 @@
 // Test support for the sport screens and operations: the router with the sport pages, the operator's
-// records of a sport and its teams, and the shared sport values. Used by the *.test.ts files beside it.
+// records of a sport and its teams, and the sport values of the screen context. Used by the *.test.ts
+// files beside it.
 import { buildTeamSportEntry } from '../../protocol/records';
 import { Child, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { registerMockupPages } from '../mockups/index';
 import { readOnce } from '../platform/remote-tree';
 import { mountPages } from '../test-kit';
@@ -70,16 +71,16 @@ export function teamSportEntry(sportId: string, slots: Record<string, readonly s
   return entry;
 }
 
-/** Empties the shared sport values, as a fresh start of the app does. */
+/** Empties the sport values of the screen context, as a fresh start of the app does. */
 export function resetSportValues(): void {
-  shared.sportItem_id = '';
-  shared.company_Id = '';
-  shared.match_Type = Node.ongoingMatches;
-  shared.match_sportItem_id = '';
-  shared.match_id = '';
-  shared.match_req_id = '';
-  shared.gameMissionDesc = '';
-  shared.gameMissionImage = '';
-  shared.match_challenger_image = '';
-  shared.match_opponent_image = '';
+  screenContext.sports.sportId = '';
+  screenContext.company.companyId = '';
+  screenContext.sports.matchListNode = Node.ongoingMatches;
+  screenContext.sports.matchSportId = '';
+  screenContext.sports.matchId = '';
+  screenContext.sports.matchRequestId = '';
+  screenContext.sports.missionDescription = '';
+  screenContext.sports.missionPicture = '';
+  screenContext.sports.challengerPicture = '';
+  screenContext.sports.opponentPicture = '';
 }

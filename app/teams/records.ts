@@ -5,8 +5,6 @@ import type { Json, JsonObject } from '../../protocol/wire';
 import type { CacheRecord } from '../data/cache-record';
 import { asRecord, isUsableKey } from '../data/dom';
 
-export type { MemberEntry };
-
 export const DEFAULT_MEMBER_PICTURE = '/images/profilepic4.0.png';
 
 /** Drawn for a team that has no picture of its own: a team never stores a placeholder as its picture. */

@@ -2,10 +2,11 @@
 // re-picture, leave and the way to add members. Filled from the team's cache record when it opens, and kept
 // current by the team mirror while it is shown. Every change is told once the backend answered it.
 import { Node } from '../../protocol/schema';
-import { getListByTypeId_Local, removeCacheRecords } from '../data/cache';
+import { findCacheRecords, removeCacheRecords } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { asRecord, isUsableKey } from '../data/dom';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
+import { errorText, log } from '../platform/log';
 import { awaitOutcome, type Unsubscribe } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { returnToPage, showPage } from '../platform/router';
@@ -55,7 +56,7 @@ function findMemberSlot(n: number): HTMLElement | null {
 
 function showMembers(view: SettingsScreen, team: CacheRecord['details']): void {
   const members = listTeamMembers(team);
-  shared.arr_Existingmember = members;
+  screenContext.teams.existingMembers = members;
   const ids = members.map((member) => member.id).join('/');
   if (ids === view.memberIds) return;
   view.memberIds = ids;
@@ -78,8 +79,8 @@ function fillScreen(view: SettingsScreen, record: CacheRecord): void {
   const name = textOf(team, 'name');
   view.teamId = teamId;
   view.teamName = name;
-  shared.mySelectedTeamId = teamId;
-  shared.mySelectedTeamName = name;
+  screenContext.teams.selectedTeamId = teamId;
+  screenContext.teams.selectedTeamName = name;
   if (view.nameInput && !view.nameEdited) view.nameInput.value = name;
   const stored = textOf(team, 'profileimage');
   view.storedPicture = stored;
@@ -239,12 +240,14 @@ export function initTeamSettingsPage(page: PageEvent): void {
     });
   });
 
-  const teamId = shared.team_id;
+  const teamId = screenContext.teams.teamId;
   if (!isUsableKey(teamId)) return;
   // The controls wait for the team's record: without it the name box is empty, and Update would rename
   // the team to "" while the add-member screen would work on an earlier team.
-  getListByTypeId_Local(JSON.stringify({ type: Node.userTeams, teamId }), (records) => {
-    if (records === 0 || screen !== view) return;
-    fillScreen(view, records[0]!);
-  });
+  findCacheRecords({ type: Node.userTeams, teamId })
+    .then(([record]) => {
+      if (!record || screen !== view) return;
+      fillScreen(view, record);
+    })
+    .catch((error: unknown) => log('showing the team settings failed:', errorText(error)));
 }
