@@ -6,9 +6,9 @@ import {
   alertBox,
   bindSearchBar,
   confirmBox,
+  createWheelPicker,
   showPreloader,
   systemAlert,
-  wheelPicker,
 } from '../platform/screen-kit';
 import { dateTimeColumns, formatDateTime } from '../sports/datetime';
 
@@ -40,7 +40,7 @@ function showGallery(): void {
   });
   showPreloader(byId('gallery-preloader'));
 
-  const picker = wheelPicker({
+  const picker = createWheelPicker({
     input: byId<HTMLInputElement>('gallery-datetime'),
     cols: dateTimeColumns(),
     value: [6, 9, 2016, 14, 5],
