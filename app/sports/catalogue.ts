@@ -71,7 +71,7 @@ export function summarizeSport(sport: JsonObject): string[] {
 }
 
 /** The sport's own picture link, when it has one. */
-export function sportPictureOf(sport: JsonObject): string {
+export function readSportPicture(sport: JsonObject): string {
   const icon = sport.mainIcon;
   return typeof icon === 'string' ? icon : '';
 }
@@ -227,7 +227,7 @@ export function initSportDetailPage(page: PageEvent): void {
       if (!record || !page.el.isConnected) return;
       const sport = asRecord(record.details);
       screenContext.company.companyId = readField(sport, 'companyId');
-      const link = sportPictureOf(sport);
+      const link = readSportPicture(sport);
       const pictureEl = page.el.querySelector<HTMLElement>('#sport-picture');
       if (link && pictureEl) showPicture(pictureEl, link);
       const info = page.el.querySelector<HTMLElement>('#sport-info');

@@ -20,7 +20,7 @@ import { screenContext } from '../data/screen-context';
 import { log } from '../platform/log';
 import type { Unsubscribe } from '../platform/remote-tree';
 import { type PageEvent, showPage } from '../platform/router';
-import { makeSportTile, sportPictureOf, summarizeSport, TEAM_BOX_PICTURE } from './catalogue';
+import { makeSportTile, readSportPicture, summarizeSport, TEAM_BOX_PICTURE } from './catalogue';
 import { openMatch } from './match-screens';
 import { watchMatchEntry } from './mirrors';
 import { showMatchTeamPictures } from './team-pictures';
@@ -275,7 +275,7 @@ export function initChallengePage(page: PageEvent, tabs: readonly ChallengeTab[]
     .then(([record]) => {
       if (!record || !page.el.isConnected) return;
       const sport = asRecord(record.details);
-      const link = sportPictureOf(sport);
+      const link = readSportPicture(sport);
       const pictureEl = page.el.querySelector<HTMLElement>('#sport-picture');
       if (link) {
         screenContext.sports.missionPicture = link;

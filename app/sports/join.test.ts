@@ -26,12 +26,12 @@ import {
 import { hasClosed, JOIN_PICTURE, JOINED_PICTURE } from './catalogue';
 import { startSportCatalogueMirror, startTeamSportMirror } from './mirrors';
 import {
+  awaitRoundTrip,
   chooseTeam,
+  makeSportRecord,
+  makeTeamRecord,
   mountSportPages,
   resetSportValues,
-  roundTrip,
-  sportRecord,
-  teamRecord,
 } from './sport-test-kit';
 import { JOIN_QUESTION, JOIN_REPEATED, JOIN_SAVED, JOIN_SENT, JOIN_UNAVAILABLE } from './team-chooser';
 
@@ -77,10 +77,10 @@ beforeAll(async () => {
   ann = (await createAccount('ann@example.test', PASSWORD)).uid;
   await backend.admin.write({
     // Open until far ahead, so the sport list's Ongoing tab shows them.
-    [treePath.sport('s1')]: sportRecord('s1', { name: 'Harbour Relay', closeDate: OPEN_UNTIL }),
-    [treePath.sport('s2')]: sportRecord('s2', { [Child.sportTeams]: null, closeDate: OPEN_UNTIL }),
-    [treePath.sport('s3')]: sportRecord('s3', { name: 'Gone Soon', closeDate: OPEN_UNTIL }),
-    [treePath.team('T1')]: teamRecord('T1', [ann, BOB], { profileimage: 'https://pictures.test/T1.png' }),
+    [treePath.sport('s1')]: makeSportRecord('s1', { name: 'Harbour Relay', closeDate: OPEN_UNTIL }),
+    [treePath.sport('s2')]: makeSportRecord('s2', { [Child.sportTeams]: null, closeDate: OPEN_UNTIL }),
+    [treePath.sport('s3')]: makeSportRecord('s3', { name: 'Gone Soon', closeDate: OPEN_UNTIL }),
+    [treePath.team('T1')]: makeTeamRecord('T1', [ann, BOB], { profileimage: 'https://pictures.test/T1.png' }),
   });
   startSportCatalogueMirror();
   await eventually(
@@ -172,8 +172,8 @@ describe('the sport list’s tabs and search', () => {
 
   beforeAll(async () => {
     await backend.admin.write({
-      [treePath.sport('s4')]: sportRecord('s4', { name: 'Old Harbour Cup', closeDate: '01/01/2020' }),
-      [treePath.sport('s5')]: sportRecord('s5', { name: 'Final Today', closeDate: todayStamp }),
+      [treePath.sport('s4')]: makeSportRecord('s4', { name: 'Old Harbour Cup', closeDate: '01/01/2020' }),
+      [treePath.sport('s5')]: makeSportRecord('s5', { name: 'Final Today', closeDate: todayStamp }),
     });
     await eventually(
       () => cacheOf(Node.sports),
@@ -309,8 +309,8 @@ describe('entering a team into a sport', () => {
     if (says) expect((await nextDialog()).text).toBe(says);
     else expect(shownDialog()).toBeNull();
     // The check's answer, and any write it led to, have reached the server after two round trips.
-    await roundTrip();
-    await roundTrip();
+    await awaitRoundTrip();
+    await awaitRoundTrip();
     expect(await backend.admin.get(treePath.teamSport('T1', 's1'))).toEqual(before);
     expect(await backend.admin.get(treePath.sportTeam('s1', 'T1'))).toBeNull();
     expect(await backend.admin.get(treePath.userTeamSport(BOB, 's1'))).toBeNull();
@@ -449,7 +449,7 @@ describe('the team-sport mirror', () => {
 describe('the team-sport mirror beside the team list mirror', () => {
   it('follows the sports of each team in the account’s list and drops them when the team leaves it', async () => {
     await backend.admin.write({
-      [treePath.team('T5')]: teamRecord('T5', [ann]),
+      [treePath.team('T5')]: makeTeamRecord('T5', [ann]),
       [treePath.teamSport('T5', 's2')]: { info: { id: 's2' }, [Node.ongoingMatches]: '' },
       [treePath.userTeam(ann, 'T5')]: { id: 'T5', teamid: 'T5', name: 'Team T5' },
     });
@@ -494,7 +494,7 @@ describe('the team chooser of the sport entry', () => {
 
 describe('entries the backend refuses or that wait for the connection', () => {
   it('tells a refused entry with its reason and no request text, and writes none of its parts', async () => {
-    await backend.admin.write({ [treePath.team('T3')]: teamRecord('T3', [BOB]) });
+    await backend.admin.write({ [treePath.team('T3')]: makeTeamRecord('T3', [BOB]) });
     screenContext.sports.sportId = 's1';
     const dialogs = recordDialogs();
     chooseTeam('T3');
@@ -527,8 +527,8 @@ describe('entries the backend refuses or that wait for the connection', () => {
   });
 
   it('made offline, says the request is saved and will be sent, and sends it when the connection is back', async () => {
-    await backend.admin.write({ [treePath.team('T4')]: teamRecord('T4', [ann]) });
-    await roundTrip();
+    await backend.admin.write({ [treePath.team('T4')]: makeTeamRecord('T4', [ann]) });
+    await awaitRoundTrip();
     screenContext.sports.sportId = 's2';
     disconnectForTest();
     try {
@@ -545,7 +545,7 @@ describe('entries the backend refuses or that wait for the connection', () => {
       'the entry sent',
     );
     expect(await backend.admin.get(treePath.sportTeam('s2', 'T4'))).toMatchObject({ id: 'T4' });
-    await roundTrip();
+    await awaitRoundTrip();
     expect(shownDialog()).toBeNull();
   });
 });

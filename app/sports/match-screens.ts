@@ -19,7 +19,7 @@ import { log } from '../platform/log';
 import type { Unsubscribe } from '../platform/remote-tree';
 import { type PageContext, type PageEvent, showPage } from '../platform/router';
 import { createWheelPicker } from '../platform/screen-kit';
-import { clampDay, dateTimeColumns, dateTimeValues, formatDateTime } from './datetime';
+import { clampDay, formatDateTime, makeDateTimeColumns, readDateTimeValues } from './datetime';
 import { watchMatchEntry } from './mirrors';
 import { type MatchSide, showMatchTeamPictures } from './team-pictures';
 
@@ -203,8 +203,8 @@ export function initResultDetailPage(page: PageEvent): void {
   if (input) {
     const picker = createWheelPicker({
       input,
-      cols: dateTimeColumns(),
-      value: dateTimeValues(now()),
+      cols: makeDateTimeColumns(),
+      value: readDateTimeValues(now()),
       formatValue: (values) => formatDateTime(values),
       onChange: (wheel, values) => {
         const clamped = clampDay(values);

@@ -12,12 +12,12 @@ import { disconnectForTest, listenerCountForTest, reconnectForTest } from '../pl
 import { byId, connectApp, eventually, freshCache, show, type TestBackend } from '../test-kit';
 import { startSportCatalogueMirror, startTeamSportMirror } from './mirrors';
 import {
+  awaitRoundTrip,
+  makeSportRecord,
+  makeTeamRecord,
+  makeTeamSportEntry,
   mountSportPages,
   resetSportValues,
-  roundTrip,
-  sportRecord,
-  teamRecord,
-  teamSportEntry,
 } from './sport-test-kit';
 
 let backend: TestBackend;
@@ -52,12 +52,18 @@ beforeAll(async () => {
   const captain = await createAccount('captain@example.test', 'correct horse battery');
   // The captain plays for TA: a completed match is shown to the members of its two teams only.
   await backend.admin.write({
-    [treePath.sport('s0')]: sportRecord('s0', { name: 'Quiet League' }),
-    [treePath.sport('s1')]: sportRecord('s1', { name: 'Harbour Relay', currency: 'RM', rewards: '25000' }),
-    [treePath.team('TA')]: teamRecord('TA', [captain.uid], { profileimage: 'https://pictures.test/TA.png' }),
-    [treePath.team('TB')]: teamRecord('TB', [], { profileimage: 'https://pictures.test/TB.png' }),
-    [treePath.teamSport('TA', 's0')]: teamSportEntry('s0'),
-    [treePath.teamSport('TA', 's1')]: teamSportEntry('s1', {
+    [treePath.sport('s0')]: makeSportRecord('s0', { name: 'Quiet League' }),
+    [treePath.sport('s1')]: makeSportRecord('s1', {
+      name: 'Harbour Relay',
+      currency: 'RM',
+      rewards: '25000',
+    }),
+    [treePath.team('TA')]: makeTeamRecord('TA', [captain.uid], {
+      profileimage: 'https://pictures.test/TA.png',
+    }),
+    [treePath.team('TB')]: makeTeamRecord('TB', [], { profileimage: 'https://pictures.test/TB.png' }),
+    [treePath.teamSport('TA', 's0')]: makeTeamSportEntry('s0'),
+    [treePath.teamSport('TA', 's1')]: makeTeamSportEntry('s1', {
       [Node.incomingMatchRequests]: ['r1'],
       [Node.ongoingMatches]: ['m1', 'gone'],
       [Node.completedMatches]: ['m2'],
@@ -151,13 +157,13 @@ describe('the match panel', () => {
     byId(tab).click();
     expect(byId(tab).getAttribute('aria-pressed')).toBe('true');
     expect(byId(tab).querySelector('img')!.getAttribute('src')).toMatch(/Green\.png$/);
-    await roundTrip();
+    await awaitRoundTrip();
     await eventually(
       () => tileTexts(),
       (t) => t.length === texts.length,
       `${texts.length} tiles`,
     );
-    await roundTrip();
+    await awaitRoundTrip();
     expect(tileTexts()).toEqual(texts);
   });
 
@@ -187,8 +193,8 @@ describe('the match panel', () => {
       'the ongoing tile',
     );
     // Whatever the request listener had on its way has arrived by now.
-    await roundTrip();
-    await roundTrip();
+    await awaitRoundTrip();
+    await awaitRoundTrip();
     expect(tileTexts()).toEqual([['Location: ', 'Date: ']]);
     expect(tiles()[0]!.id).toBe('m1');
   });
@@ -218,8 +224,8 @@ describe('the match panel', () => {
       (n) => n === 1,
       'the ongoing tile again',
     );
-    await roundTrip();
-    await roundTrip();
+    await awaitRoundTrip();
+    await awaitRoundTrip();
     expect(tileTexts()).toEqual([['Location: ', 'Date: ']]);
     expect(listenerCountForTest(REQUEST_R1)).toBe(0);
   });
@@ -243,7 +249,7 @@ describe('the match panel', () => {
       (t) => t[0]?.[1] === 'Date: March 20, 2026 9:00',
       'the second redraw',
     );
-    await roundTrip();
+    await awaitRoundTrip();
     expect(tiles()).toHaveLength(1);
     await backend.admin.write({ [`${ONGOING_M1}/${Child.info}`]: FRESH_INFO });
   });
@@ -342,7 +348,7 @@ describe('the match screens', () => {
     goBack();
     byId('vl-updateresult-updateresult').click();
     expect(currentPageName()).toBe('vl-updateresultconfirm');
-    await roundTrip();
+    await awaitRoundTrip();
     expect(await backend.admin.get('')).toEqual(before);
   });
 

@@ -27,11 +27,11 @@ export function chooseTeam(teamId: string): void {
 }
 
 /** A round trip to the server, after which deliveries it had sent before have arrived too. */
-export async function roundTrip(): Promise<void> {
+export async function awaitRoundTrip(): Promise<void> {
   await readOnce(Node.sports);
 }
 
-export function sportRecord(id: string, extra: JsonObject = {}): JsonObject {
+export function makeSportRecord(id: string, extra: JsonObject = {}): JsonObject {
   return {
     id,
     name: `Sport ${id}`,
@@ -47,7 +47,7 @@ export function sportRecord(id: string, extra: JsonObject = {}): JsonObject {
 }
 
 /** A team record with members under their uids. */
-export function teamRecord(id: string, memberIds: readonly string[], extra: JsonObject = {}): JsonObject {
+export function makeTeamRecord(id: string, memberIds: readonly string[], extra: JsonObject = {}): JsonObject {
   const members: JsonObject = {};
   for (const uid of memberIds) members[uid] = { id: uid, username: `user-${uid}` };
   return {
@@ -61,7 +61,10 @@ export function teamRecord(id: string, memberIds: readonly string[], extra: Json
 }
 
 /** A team-sport entry as a team's entry leaves it, with slots listing the given record ids. */
-export function teamSportEntry(sportId: string, slots: Record<string, readonly string[]> = {}): JsonObject {
+export function makeTeamSportEntry(
+  sportId: string,
+  slots: Record<string, readonly string[]> = {},
+): JsonObject {
   const entry = buildTeamSportEntry(sportId, ENTERED);
   for (const [slot, ids] of Object.entries(slots)) {
     const listed: JsonObject = {};

@@ -16,7 +16,7 @@ export const JOIN_REPEATED = 'Sport Joining - This team has already joined this 
 export const JOIN_SAVED =
   'Sport Joining - Saved on this phone; the request will be sent when the connection is back.';
 
-export function joinRefusedText(error: unknown): string {
+export function describeJoinRefusal(error: unknown): string {
   return `Sport Joining - Not accepted: ${refusalReason(error)}.`;
 }
 
@@ -47,11 +47,11 @@ async function enterChosenTeam(sportId: string, teamId: string): Promise<void> {
       (later) => {
         if (later === 'alreadyEntered') tellEntry(later);
       },
-      (error: unknown) => alertBox(joinRefusedText(error)),
+      (error: unknown) => alertBox(describeJoinRefusal(error)),
     );
   } catch (error) {
     log('entering the team into the sport failed:', errorText(error));
-    alertBox(joinRefusedText(error));
+    alertBox(describeJoinRefusal(error));
   } finally {
     entering.delete(teamId);
   }

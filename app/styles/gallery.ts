@@ -10,7 +10,7 @@ import {
   showPreloader,
   systemAlert,
 } from '../platform/screen-kit';
-import { dateTimeColumns, formatDateTime } from '../sports/datetime';
+import { formatDateTime, makeDateTimeColumns } from '../sports/datetime';
 
 const params = new URLSearchParams(location.search);
 const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -42,7 +42,7 @@ function showGallery(): void {
 
   const picker = createWheelPicker({
     input: byId<HTMLInputElement>('gallery-datetime'),
-    cols: dateTimeColumns(),
+    cols: makeDateTimeColumns(),
     value: [6, 9, 2016, 14, 5],
     formatValue: (values) => formatDateTime(values),
   });

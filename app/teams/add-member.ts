@@ -8,7 +8,7 @@ import { log } from '../platform/log';
 import { awaitOutcome, type WriteOutcome } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { alertBox } from '../platform/screen-kit';
-import { refusedLaterText, refusedText, savedOfflineText } from './messages';
+import { describeLaterRefusal, describeRefusal, describeSavedOffline } from './messages';
 import { addTeamMember } from './operations';
 import { addUnique } from './records';
 import { bindUserSearch, makeUserControl, makeUserRow } from './search';
@@ -120,7 +120,7 @@ export async function confirmNewMembers(): Promise<void> {
     if (accepted.length >= 1) alertBox(`Added (${accepted.length}) New Team Member (Successful)`, TITLE);
     if (queued.length >= 1) {
       const who = queued.map(({ member }) => nameOf(member)).join(', ');
-      alertBox(savedOfflineText(`Adding ${who}`), TITLE);
+      alertBox(describeSavedOffline(`Adding ${who}`), TITLE);
     }
     for (const { member, outcome, error } of additions) {
       if (outcome?.state === 'queued') {
@@ -128,10 +128,10 @@ export async function confirmNewMembers(): Promise<void> {
           screenContext.teams.existingMembers = screenContext.teams.existingMembers.filter(
             (known) => known.id !== member.id,
           );
-          alertBox(refusedLaterText(`${nameOf(member)} was not added`, refusal), TITLE);
+          alertBox(describeLaterRefusal(`${nameOf(member)} was not added`, refusal), TITLE);
         });
       } else if (!outcome) {
-        alertBox(refusedText(`${nameOf(member)} was not added`, error), TITLE);
+        alertBox(describeRefusal(`${nameOf(member)} was not added`, error), TITLE);
       }
     }
   } finally {

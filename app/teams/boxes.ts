@@ -10,7 +10,7 @@ import { errorText, log } from '../platform/log';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
-import { DEFAULT_TEAM_PICTURE, teamIdOf, textOf } from './records';
+import { DEFAULT_TEAM_PICTURE, readTeamId, readText } from './records';
 
 export const TEAM_BOX_COUNT = 8;
 export const EMPTY_BOX_PICTURE = 'images/teambox.png';
@@ -36,11 +36,11 @@ function clearBox(box: HTMLElement): void {
 }
 
 function paintBox(box: HTMLElement, team: JsonObject): void {
-  const teamName = textOf(team, 'name');
+  const teamName = readText(team, 'name');
   box.classList.add('team-box-filled');
   box.setAttribute('aria-label', `Team ${teamName}`);
   const { picture, name } = findBoxParts(box);
-  picture?.setAttribute('src', textOf(team, 'profileimage') || TEAM_WITHOUT_PICTURE);
+  picture?.setAttribute('src', readText(team, 'profileimage') || TEAM_WITHOUT_PICTURE);
   if (name) name.textContent = teamName;
 }
 
@@ -53,7 +53,7 @@ export function drawTeamBox(record: CacheRecord): void {
   if (preloader) hidePreloader(preloader);
   if (!findTeamBox(1)) return;
   const team = asRecord(record.details);
-  const teamId = teamIdOf(record);
+  const teamId = readTeamId(record);
   if (!teamId) return;
   for (let n = 1; n <= TEAM_BOX_COUNT; n++) {
     const box = findTeamBox(n);

@@ -10,9 +10,9 @@ import { awaitOutcome, type Unsubscribe } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
 import { alertBox, systemAlert } from '../platform/screen-kit';
-import { refusedLaterText, refusedText, savedOfflineText, UPDATED_TEXT } from './messages';
+import { describeLaterRefusal, describeRefusal, describeSavedOffline, UPDATED_TEXT } from './messages';
 import { createTeam, findTeamNameProblem, makeTeamId, paintUserPicture } from './operations';
-import { addUnique, DEFAULT_MEMBER_PICTURE, MEMBER_SLOT_COUNT, paintBackground, textOf } from './records';
+import { addUnique, DEFAULT_MEMBER_PICTURE, MEMBER_SLOT_COUNT, paintBackground, readText } from './records';
 import { bindUserSearch, makeUserControl, makeUserRow } from './search';
 import { describePictureFailure, pickTeamPicture, storeTeamPicture } from './team-picture';
 
@@ -71,7 +71,7 @@ function pickedOthers(): string[] {
 
 function ownName(): string {
   const profile = screenContext.session.profile;
-  return profile ? textOf(asRecord(profile.details), 'username') : '';
+  return profile ? readText(asRecord(profile.details), 'username') : '';
 }
 
 /** The creator's picture in the first slot, kept current; answers the way to stop following it. */
@@ -187,17 +187,18 @@ async function submitNewTeam(el: HTMLElement, button: HTMLButtonElement | null):
       if (outcome.value === null) alertBox(UPDATED_TEXT, TITLE);
       else tellPictureFailure(outcome.value);
     } else {
-      alertBox(savedOfflineText(`The team "${name}"`), TITLE);
+      alertBox(describeSavedOffline(`The team "${name}"`), TITLE);
       outcome.later.then(
         (pictureFailure) => {
           if (pictureFailure !== null) tellPictureFailure(pictureFailure);
         },
-        (error: unknown) => alertBox(refusedLaterText(`The team "${name}" was not created`, error), TITLE),
+        (error: unknown) =>
+          alertBox(describeLaterRefusal(`The team "${name}" was not created`, error), TITLE),
       );
     }
     if (el.isConnected) showPage('vl-homepage');
   } catch (error) {
-    alertBox(refusedText('The team was not created', error), TITLE);
+    alertBox(describeRefusal('The team was not created', error), TITLE);
   } finally {
     creating = false;
     button?.removeAttribute('aria-busy');

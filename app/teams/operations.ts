@@ -29,7 +29,7 @@ import {
   DEFAULT_MEMBER_PICTURE,
   DEFAULT_TEAM_PICTURE,
   paintBackground,
-  textOf,
+  readText,
   toMemberEntry,
 } from './records';
 
@@ -248,11 +248,11 @@ export function showTeamNameAndPicture(
   return listenValue(treePath.team(teamId), (snap) => {
     if (!snap.exists()) return;
     const team = asRecord(snap.val());
-    const link = textOf(team, 'profileimage');
+    const link = readText(team, 'profileimage');
     const picture = document.getElementById(pictureElementId);
     if (picture) paintBackground(picture, link || DEFAULT_TEAM_PICTURE);
     const text = document.getElementById(textElementId);
-    if (text) text.textContent = 'Team Name: ' + textOf(team, 'name');
+    if (text) text.textContent = 'Team Name: ' + readText(team, 'name');
   });
 }
 

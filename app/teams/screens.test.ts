@@ -45,7 +45,7 @@ function member(n: number): MemberEntry {
   return { id: `uid-member-${n}`, username: `Member${n}`, profileimage: `https://pictures.test/m${n}.png` };
 }
 
-function teamRecord(n: number, extra: JsonObject = {}): CacheRecord {
+function makeTeamRecord(n: number, extra: JsonObject = {}): CacheRecord {
   const id = `team-${String(n).padStart(2, '0')}`;
   return {
     type: Node.userTeams,
@@ -416,7 +416,7 @@ describe('the team boxes of vl-team', () => {
 
   it('fills eight boxes from ten teams', async () => {
     for (let n = 1; n <= 10; n++)
-      upsertCacheRecord({ type: Node.userTeams, teamId: teamRecord(n).teamId }, teamRecord(n));
+      upsertCacheRecord({ type: Node.userTeams, teamId: makeTeamRecord(n).teamId }, makeTeamRecord(n));
     show('vl-team');
     await eventually(boxIds, (ids) => !ids.includes('empty'), 'eight filled boxes');
     const shown = boxIds();
@@ -433,9 +433,9 @@ describe('the team boxes of vl-team', () => {
       (h) => h,
       'the cache answer',
     );
-    drawTeamBox(teamRecord(1, { profileimage: '' }));
-    drawTeamBox(teamRecord(2));
-    drawTeamBox(teamRecord(1, { name: 'Renamed', profileimage: 'https://pictures.test/new.png' }));
+    drawTeamBox(makeTeamRecord(1, { profileimage: '' }));
+    drawTeamBox(makeTeamRecord(2));
+    drawTeamBox(makeTeamRecord(1, { name: 'Renamed', profileimage: 'https://pictures.test/new.png' }));
     expect(boxIds()).toEqual(['team-01', 'team-02', ...Array.from({ length: 6 }, () => 'empty')]);
     expect(screenContext.teams.filledTeamBoxes).toBe(2);
     expect(byId('team1').querySelector('img')?.getAttribute('src')).toBe('https://pictures.test/new.png');
@@ -444,7 +444,7 @@ describe('the team boxes of vl-team', () => {
 
   it('opens the settings of the chosen box', () => {
     show('vl-team');
-    drawTeamBox(teamRecord(4));
+    drawTeamBox(makeTeamRecord(4));
     click('team1');
     expect(screenContext.teams.teamId).toBe('team-04');
     expect(currentPageName()).toBe('vl-teamsetting');
@@ -472,7 +472,7 @@ describe('vl-teamsetting', () => {
     const nine = Array.from({ length: 9 }, (_, i) => member(i + 1));
     for (const m of nine) await putUser(backend, m.id, m.username!, m.profileimage);
     const members = Object.fromEntries(nine.map((m) => [m.id, asJson(m)]));
-    const record = teamRecord(5, { profileimage: '', members });
+    const record = makeTeamRecord(5, { profileimage: '', members });
     upsertCacheRecord({ type: Node.userTeams, teamId: record.teamId }, record);
     screenContext.teams.teamId = 'team-05';
     show('vl-teamsetting');
@@ -501,7 +501,7 @@ describe('vl-teamsetting', () => {
       [31, first!],
       [32, second!],
     ] as const) {
-      const record = teamRecord(n, { members: { [m.id]: asJson(m) } });
+      const record = makeTeamRecord(n, { members: { [m.id]: asJson(m) } });
       upsertCacheRecord({ type: Node.userTeams, teamId: record.teamId }, record);
     }
     screenContext.teams.teamId = 'team-31';

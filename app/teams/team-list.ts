@@ -6,7 +6,7 @@ import { asRecord, make, makePicture } from '../data/dom';
 import { errorText, log } from '../platform/log';
 import type { PageEvent } from '../platform/router';
 import { TEAM_WITHOUT_PICTURE } from './boxes';
-import { teamIdOf, textOf } from './records';
+import { readTeamId, readText } from './records';
 
 export type TeamRowAction = (row: HTMLElement) => void;
 
@@ -31,7 +31,12 @@ export function initTeamChooserPage(page: PageEvent, onChoose: TeamRowAction): v
       list.replaceChildren(
         ...records.map((record) => {
           const team = asRecord(record.details);
-          return makeTeamRow(teamIdOf(record), textOf(team, 'profileimage'), textOf(team, 'name'), onChoose);
+          return makeTeamRow(
+            readTeamId(record),
+            readText(team, 'profileimage'),
+            readText(team, 'name'),
+            onChoose,
+          );
         }),
       );
     })
