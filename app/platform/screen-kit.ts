@@ -22,5 +22,4 @@ export {
   createWheelPicker,
   type WheelPicker,
   type WheelPickerOptions,
-  wheelPicker,
 } from './screen-kit/wheel-picker';

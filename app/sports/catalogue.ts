@@ -3,19 +3,19 @@
 // entered in a sport `vl-sport-totalteam`.
 import { Child, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { getListByType_Local, getPublicGameById_Local } from '../data/cache';
+import { findCacheRecords, listCacheRecordsOfKind } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import {
   asRecord,
   childrenInKeyOrder,
   errorText,
-  field,
   make,
-  picture,
+  makePicture,
+  readField,
   showLines,
   showPicture,
 } from '../data/dom';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { now } from '../platform/clock';
 import { log } from '../platform/log';
 import { type PageEvent, showPage } from '../platform/router';
@@ -40,19 +40,19 @@ export const JOIN_STATUS_MARKS: Readonly<Record<SportJoinStatus, string>> = {
 export function makeSportTile(sport: JsonObject, itmId: string, onView: TileAction): HTMLElement {
   const tile = make('div', 'list-item sport-tile');
   const media = make('span', 'item-media sport-tile-media');
-  media.append(picture(field(sport, 'mainIcon'), ''));
+  media.append(makePicture(readField(sport, 'mainIcon'), ''));
   const text = make('span', 'item-text');
   text.append(
-    make('span', 'sport-tile-name', 'Mission: ' + field(sport, 'name')),
-    make('span', '', 'Start: ' + field(sport, 'startDate')),
-    make('span', '', 'Closing: ' + field(sport, 'closeDate')),
+    make('span', 'sport-tile-name', 'Mission: ' + readField(sport, 'name')),
+    make('span', '', 'Start: ' + readField(sport, 'startDate')),
+    make('span', '', 'Closing: ' + readField(sport, 'closeDate')),
   );
   const after = make('span', 'item-after');
   const view = make('button', 'img-button sport-view');
   view.type = 'button';
-  view.id = field(sport, 'id') || itmId;
-  view.setAttribute('aria-label', 'View ' + field(sport, 'name'));
-  view.append(picture(VIEW_PICTURE, ''));
+  view.id = readField(sport, 'id') || itmId;
+  view.setAttribute('aria-label', 'View ' + readField(sport, 'name'));
+  view.append(makePicture(VIEW_PICTURE, ''));
   view.addEventListener('click', () => onView(view));
   after.append(view);
   tile.append(media, text, after);
@@ -62,24 +62,24 @@ export function makeSportTile(sport: JsonObject, itmId: string, onView: TileActi
 /** The five lines that sum a sport up, as the detail and challenge screens show them. */
 export function summarizeSport(sport: JsonObject): string[] {
   return [
-    'Mission: ' + field(sport, 'name'),
-    'Start: ' + field(sport, 'startDate'),
-    'Closing: ' + field(sport, 'closeDate'),
-    'Rewards: ' + field(sport, 'currency') + field(sport, 'rewards'),
-    'Description: ' + field(sport, 'description'),
+    'Mission: ' + readField(sport, 'name'),
+    'Start: ' + readField(sport, 'startDate'),
+    'Closing: ' + readField(sport, 'closeDate'),
+    'Rewards: ' + readField(sport, 'currency') + readField(sport, 'rewards'),
+    'Description: ' + readField(sport, 'description'),
   ];
 }
 
 /** The sport's own picture link, when it has one. */
-export function sportPictureOf(sport: JsonObject): string {
+export function readSportPicture(sport: JsonObject): string {
   const icon = sport.mainIcon;
   return typeof icon === 'string' ? icon : '';
 }
 
 export function openSportDetail(tile: HTMLElement): void {
   try {
-    shared.sportItem_id = tile.id;
-    showPage('vl-sport-to-public', { sportItem_id: shared.sportItem_id });
+    screenContext.sports.sportId = tile.id;
+    showPage('vl-sport-to-public', { sportId: screenContext.sports.sportId });
   } catch (err) {
     log('opening the sport detail failed:', errorText(err));
   }
@@ -99,7 +99,7 @@ export function parseDateStamp(text: string): Date | null {
  * sport without a readable closing date stays open.
  */
 export function hasClosed(sport: JsonObject, today: Date): boolean {
-  const closing = parseDateStamp(field(sport, 'closeDate'));
+  const closing = parseDateStamp(readField(sport, 'closeDate'));
   if (!closing) return false;
   const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate());
   return closing.getTime() < midnight.getTime();
@@ -108,7 +108,7 @@ export function hasClosed(sport: JsonObject, today: Date): boolean {
 /** Whether a sport's name holds the searched text, letter case aside; an empty search holds every sport. */
 export function matchesSportSearch(sport: JsonObject, search: string): boolean {
   const wanted = search.trim().toLocaleLowerCase();
-  return wanted === '' || field(sport, 'name').toLocaleLowerCase().includes(wanted);
+  return wanted === '' || readField(sport, 'name').toLocaleLowerCase().includes(wanted);
 }
 
 export interface SportListTab {
@@ -191,17 +191,19 @@ export function initSportListPage(page: PageEvent): void {
     }
   });
   chooseTab(tab);
-  getListByType_Local(Node.sports, (records) => {
-    if (records === 0 || !list.isConnected) return;
-    sports = records;
-    draw();
-  });
+  listCacheRecordsOfKind(Node.sports)
+    .then((records) => {
+      if (records.length === 0 || !list.isConnected) return;
+      sports = records;
+      draw();
+    })
+    .catch((err: unknown) => log('listing the sports failed:', errorText(err)));
 }
 
 export function initSportDetailPage(page: PageEvent): void {
   const join = page.el.querySelector<HTMLElement>('#vl-sport-join');
   const joinPicture = join?.querySelector('img');
-  const sportId = shared.sportItem_id;
+  const sportId = screenContext.sports.sportId;
 
   if (join) {
     join.addEventListener('click', () => {
@@ -220,16 +222,18 @@ export function initSportDetailPage(page: PageEvent): void {
     );
   }
 
-  getPublicGameById_Local(Node.sports, sportId, (records) => {
-    if (records === 0 || !page.el.isConnected) return;
-    const sport = asRecord(records[0]!.details);
-    shared.company_Id = field(sport, 'companyId');
-    const link = sportPictureOf(sport);
-    const pictureEl = page.el.querySelector<HTMLElement>('#sport-picture');
-    if (link && pictureEl) showPicture(pictureEl, link);
-    const info = page.el.querySelector<HTMLElement>('#sport-info');
-    if (info) showLines(info, summarizeSport(sport));
-  });
+  findCacheRecords({ type: Node.sports, itmId: sportId })
+    .then(([record]) => {
+      if (!record || !page.el.isConnected) return;
+      const sport = asRecord(record.details);
+      screenContext.company.companyId = readField(sport, 'companyId');
+      const link = readSportPicture(sport);
+      const pictureEl = page.el.querySelector<HTMLElement>('#sport-picture');
+      if (link && pictureEl) showPicture(pictureEl, link);
+      const info = page.el.querySelector<HTMLElement>('#sport-info');
+      if (info) showLines(info, summarizeSport(sport));
+    })
+    .catch((err: unknown) => log('showing the sport failed:', errorText(err)));
 }
 
 /** Ids of a team row's two elements, made of the row number and the team key so each can be found. */
@@ -240,26 +244,28 @@ export function makeTeamRowIds(n: number, teamId: string): { name: string; pictu
 export function initSportTeamsPage(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>('#sport-team-list');
   if (!list) return;
-  getPublicGameById_Local(Node.sports, shared.sportItem_id, (records) => {
-    if (records === 0 || !list.isConnected) return;
-    list.replaceChildren();
-    const teams = childrenInKeyOrder(asRecord(records[0]!.details)[Child.sportTeams]);
-    let n = 1;
-    for (const [teamId] of teams) {
-      const ids = makeTeamRowIds(n, teamId);
-      const row = make('div', 'list-item sport-team-row');
-      const pic = make('span', 'item-media sport-team-pic');
-      pic.id = ids.picture;
-      pic.setAttribute('role', 'img');
-      pic.setAttribute('aria-label', 'Team picture');
-      showPicture(pic, TEAM_BOX_PICTURE);
-      const name = make('span', 'item-text sport-team-name', 'Team name: ');
-      name.id = ids.name;
-      const number = make('span', 'item-after sport-team-number', String(n));
-      row.append(pic, name, number);
-      list.append(row);
-      page.onLeave(showTeamNameAndPicture(teamId, ids.name, ids.picture));
-      n += 1;
-    }
-  });
+  findCacheRecords({ type: Node.sports, itmId: screenContext.sports.sportId })
+    .then(([record]) => {
+      if (!record || !list.isConnected) return;
+      list.replaceChildren();
+      const teams = childrenInKeyOrder(asRecord(record.details)[Child.sportTeams]);
+      let n = 1;
+      for (const [teamId] of teams) {
+        const ids = makeTeamRowIds(n, teamId);
+        const row = make('div', 'list-item sport-team-row');
+        const pic = make('span', 'item-media sport-team-pic');
+        pic.id = ids.picture;
+        pic.setAttribute('role', 'img');
+        pic.setAttribute('aria-label', 'Team picture');
+        showPicture(pic, TEAM_BOX_PICTURE);
+        const name = make('span', 'item-text sport-team-name', 'Team name: ');
+        name.id = ids.name;
+        const number = make('span', 'item-after sport-team-number', String(n));
+        row.append(pic, name, number);
+        list.append(row);
+        page.onLeave(showTeamNameAndPicture(teamId, ids.name, ids.picture));
+        n += 1;
+      }
+    })
+    .catch((err: unknown) => log('listing the teams of the sport failed:', errorText(err)));
 }

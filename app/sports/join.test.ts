@@ -5,7 +5,7 @@ import { Child, Node, treePath } from '../../protocol/schema';
 import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
 import { cacheOf } from '../data/cache-test-kit';
 import { removeAccountListeners } from '../data/listeners';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { createAccount, signInVisitor, signInWithPassword, signOutAccount } from '../platform/auth';
 import { currentPageName } from '../platform/router';
 import { APP_TITLE } from '../platform/screen-kit';
@@ -26,12 +26,12 @@ import {
 import { hasClosed, JOIN_PICTURE, JOINED_PICTURE } from './catalogue';
 import { startSportCatalogueMirror, startTeamSportMirror } from './mirrors';
 import {
+  awaitRoundTrip,
   chooseTeam,
+  makeSportRecord,
+  makeTeamRecord,
   mountSportPages,
   resetSportValues,
-  roundTrip,
-  sportRecord,
-  teamRecord,
 } from './sport-test-kit';
 import { JOIN_QUESTION, JOIN_REPEATED, JOIN_SAVED, JOIN_SENT, JOIN_UNAVAILABLE } from './team-chooser';
 
@@ -58,7 +58,7 @@ async function signInAs(email: string): Promise<void> {
 
 /** Opens the sport detail of `sportId` and waits for the join control's status. */
 async function openSport(sportId: string): Promise<HTMLElement> {
-  shared.sportItem_id = sportId;
+  screenContext.sports.sportId = sportId;
   show('vl-sport-to-public');
   const join = byId('vl-sport-join');
   await eventually(
@@ -77,10 +77,10 @@ beforeAll(async () => {
   ann = (await createAccount('ann@example.test', PASSWORD)).uid;
   await backend.admin.write({
     // Open until far ahead, so the sport list's Ongoing tab shows them.
-    [treePath.sport('s1')]: sportRecord('s1', { name: 'Harbour Relay', closeDate: OPEN_UNTIL }),
-    [treePath.sport('s2')]: sportRecord('s2', { [Child.sportTeams]: null, closeDate: OPEN_UNTIL }),
-    [treePath.sport('s3')]: sportRecord('s3', { name: 'Gone Soon', closeDate: OPEN_UNTIL }),
-    [treePath.team('T1')]: teamRecord('T1', [ann, BOB], { profileimage: 'https://pictures.test/T1.png' }),
+    [treePath.sport('s1')]: makeSportRecord('s1', { name: 'Harbour Relay', closeDate: OPEN_UNTIL }),
+    [treePath.sport('s2')]: makeSportRecord('s2', { [Child.sportTeams]: null, closeDate: OPEN_UNTIL }),
+    [treePath.sport('s3')]: makeSportRecord('s3', { name: 'Gone Soon', closeDate: OPEN_UNTIL }),
+    [treePath.team('T1')]: makeTeamRecord('T1', [ann, BOB], { profileimage: 'https://pictures.test/T1.png' }),
   });
   startSportCatalogueMirror();
   await eventually(
@@ -120,7 +120,7 @@ describe('the sport catalogue and the sport list', () => {
 
     byId('s1').click();
     expect(currentPageName()).toBe('vl-sport-to-public');
-    expect(shared.sportItem_id).toBe('s1');
+    expect(screenContext.sports.sportId).toBe('s1');
   });
 
   it('shows the sport detail with the reward written without a blank, and leads to the company', async () => {
@@ -137,7 +137,7 @@ describe('the sport catalogue and the sport list', () => {
       'Rewards: RM25000',
       'Description: All about s1',
     ]);
-    expect(shared.company_Id).toBe('co-1');
+    expect(screenContext.company.companyId).toBe('co-1');
     expect(byId('sport-picture').style.backgroundImage).toContain('https://pictures.test/s1.png');
     expect(byId('btCompanyProfile').dataset.page).toBe('vl-company-profile');
     expect(byId('vl-sport-teams').dataset.page).toBe('vl-sport-totalteam');
@@ -172,8 +172,8 @@ describe('the sport list’s tabs and search', () => {
 
   beforeAll(async () => {
     await backend.admin.write({
-      [treePath.sport('s4')]: sportRecord('s4', { name: 'Old Harbour Cup', closeDate: '01/01/2020' }),
-      [treePath.sport('s5')]: sportRecord('s5', { name: 'Final Today', closeDate: todayStamp }),
+      [treePath.sport('s4')]: makeSportRecord('s4', { name: 'Old Harbour Cup', closeDate: '01/01/2020' }),
+      [treePath.sport('s5')]: makeSportRecord('s5', { name: 'Final Today', closeDate: todayStamp }),
     });
     await eventually(
       () => cacheOf(Node.sports),
@@ -303,14 +303,14 @@ describe('entering a team into a sport', () => {
       [treePath.userTeamSport(BOB, 's1')]: null,
     });
     const before = await backend.admin.get(treePath.teamSport('T1', 's1'));
-    shared.sportItem_id = 's1';
+    screenContext.sports.sportId = 's1';
     chooseTeam('T1');
     answerDialog(answer);
     if (says) expect((await nextDialog()).text).toBe(says);
     else expect(shownDialog()).toBeNull();
     // The check's answer, and any write it led to, have reached the server after two round trips.
-    await roundTrip();
-    await roundTrip();
+    await awaitRoundTrip();
+    await awaitRoundTrip();
     expect(await backend.admin.get(treePath.teamSport('T1', 's1'))).toEqual(before);
     expect(await backend.admin.get(treePath.sportTeam('s1', 'T1'))).toBeNull();
     expect(await backend.admin.get(treePath.userTeamSport(BOB, 's1'))).toBeNull();
@@ -358,7 +358,7 @@ describe('entering a team into a sport', () => {
   });
 
   it('leaves the join control inert until the status has arrived', () => {
-    shared.sportItem_id = 's1';
+    screenContext.sports.sportId = 's1';
     show('vl-sport-to-public');
     const join = byId('vl-sport-join');
     expect(join.dataset.joinStatus).toBeUndefined();
@@ -381,7 +381,7 @@ describe('the teams of a sport', () => {
         records.some((r) => r.itmId === 's1' && obj(obj(r.details)[Child.sportTeams]).T1 !== undefined),
       'the cached team entry',
     );
-    shared.sportItem_id = sport;
+    screenContext.sports.sportId = sport;
     show('vl-sport-totalteam');
     const list = byId('sport-team-list');
     await eventually(
@@ -403,7 +403,7 @@ describe('the teams of a sport', () => {
   });
 
   it('draws nothing on the current-result page, which shares the name', () => {
-    shared.sportItem_id = 's1';
+    screenContext.sports.sportId = 's1';
     const page = show('vl-sport-currentresult');
     expect(page.dataset.name).toBe('vl-sport-totalteam');
     expect(page.querySelectorAll('.result-row')).toHaveLength(4);
@@ -449,7 +449,7 @@ describe('the team-sport mirror', () => {
 describe('the team-sport mirror beside the team list mirror', () => {
   it('follows the sports of each team in the account’s list and drops them when the team leaves it', async () => {
     await backend.admin.write({
-      [treePath.team('T5')]: teamRecord('T5', [ann]),
+      [treePath.team('T5')]: makeTeamRecord('T5', [ann]),
       [treePath.teamSport('T5', 's2')]: { info: { id: 's2' }, [Node.ongoingMatches]: '' },
       [treePath.userTeam(ann, 'T5')]: { id: 'T5', teamid: 'T5', name: 'Team T5' },
     });
@@ -494,8 +494,8 @@ describe('the team chooser of the sport entry', () => {
 
 describe('entries the backend refuses or that wait for the connection', () => {
   it('tells a refused entry with its reason and no request text, and writes none of its parts', async () => {
-    await backend.admin.write({ [treePath.team('T3')]: teamRecord('T3', [BOB]) });
-    shared.sportItem_id = 's1';
+    await backend.admin.write({ [treePath.team('T3')]: makeTeamRecord('T3', [BOB]) });
+    screenContext.sports.sportId = 's1';
     const dialogs = recordDialogs();
     chooseTeam('T3');
     answerDialog('yes');
@@ -514,7 +514,7 @@ describe('entries the backend refuses or that wait for the connection', () => {
     await signOutAccount();
     await signInVisitor();
     try {
-      shared.sportItem_id = 's2';
+      screenContext.sports.sportId = 's2';
       chooseTeam('T1');
       answerDialog('yes');
       expect(await nextDialog()).toEqual({ title: APP_TITLE, text: JOIN_UNAVAILABLE });
@@ -527,9 +527,9 @@ describe('entries the backend refuses or that wait for the connection', () => {
   });
 
   it('made offline, says the request is saved and will be sent, and sends it when the connection is back', async () => {
-    await backend.admin.write({ [treePath.team('T4')]: teamRecord('T4', [ann]) });
-    await roundTrip();
-    shared.sportItem_id = 's2';
+    await backend.admin.write({ [treePath.team('T4')]: makeTeamRecord('T4', [ann]) });
+    await awaitRoundTrip();
+    screenContext.sports.sportId = 's2';
     disconnectForTest();
     try {
       chooseTeam('T4');
@@ -545,7 +545,7 @@ describe('entries the backend refuses or that wait for the connection', () => {
       'the entry sent',
     );
     expect(await backend.admin.get(treePath.sportTeam('s2', 'T4'))).toMatchObject({ id: 'T4' });
-    await roundTrip();
+    await awaitRoundTrip();
     expect(shownDialog()).toBeNull();
   });
 });

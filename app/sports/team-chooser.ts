@@ -1,7 +1,7 @@
 // The team chooser `vl-myteamList` as the sport detail opens it: a tap on a team asks, then enters that
 // team into the sport shown. The person is told once the backend answered: the request was accepted, the
 // team had joined before, or it was refused and why; offline, that it is saved and will be sent.
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { errorText, log } from '../platform/log';
 import { awaitOutcome, refusalReason } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
@@ -16,7 +16,7 @@ export const JOIN_REPEATED = 'Sport Joining - This team has already joined this 
 export const JOIN_SAVED =
   'Sport Joining - Saved on this phone; the request will be sent when the connection is back.';
 
-export function joinRefusedText(error: unknown): string {
+export function describeJoinRefusal(error: unknown): string {
   return `Sport Joining - Not accepted: ${refusalReason(error)}.`;
 }
 
@@ -47,11 +47,11 @@ async function enterChosenTeam(sportId: string, teamId: string): Promise<void> {
       (later) => {
         if (later === 'alreadyEntered') tellEntry(later);
       },
-      (error: unknown) => alertBox(joinRefusedText(error)),
+      (error: unknown) => alertBox(describeJoinRefusal(error)),
     );
   } catch (error) {
     log('entering the team into the sport failed:', errorText(error));
-    alertBox(joinRefusedText(error));
+    alertBox(describeJoinRefusal(error));
   } finally {
     entering.delete(teamId);
   }
@@ -61,7 +61,7 @@ async function enterChosenTeam(sportId: string, teamId: string): Promise<void> {
 export function chooseTeamForSport(row: HTMLElement): void {
   const teamId = row.id;
   confirmBox(JOIN_QUESTION, () => {
-    void enterChosenTeam(shared.sportItem_id, teamId);
+    void enterChosenTeam(screenContext.sports.sportId, teamId);
   });
 }
 

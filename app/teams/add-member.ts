@@ -1,15 +1,16 @@
 // `vl-myteamAddNewMember`: find users by user name, select the ones to add, and put them into the team the
-// settings screen showed last (`mySelectedTeamId`, under `mySelectedTeamName`).
+// settings screen showed last (`selectedTeamId`, under `selectedTeamName`).
 
+import type { MemberEntry } from '../../protocol/records';
 import { isUsableKey } from '../data/dom';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { log } from '../platform/log';
 import { awaitOutcome, type WriteOutcome } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { alertBox } from '../platform/screen-kit';
-import { refusedLaterText, refusedText, savedOfflineText } from './messages';
+import { describeLaterRefusal, describeRefusal, describeSavedOffline } from './messages';
 import { addTeamMember } from './operations';
-import { addUnique, type MemberEntry } from './records';
+import { addUnique } from './records';
 import { bindUserSearch, makeUserControl, makeUserRow } from './search';
 import { NO_TEAM_TEXT } from './settings';
 
@@ -31,7 +32,7 @@ function markSelected(picture: HTMLElement, selected: boolean): void {
 }
 
 function selectedIndex(id: string): number {
-  return shared.arr_selectedNewTeamMember.findIndex((member) => member.id === id);
+  return screenContext.teams.selectedNewTeamMembers.findIndex((member) => member.id === id);
 }
 
 function drawSelected(): void {
@@ -40,7 +41,7 @@ function drawSelected(): void {
   const heading = list.querySelector('.list-heading');
   list.replaceChildren(
     ...(heading ? [heading] : []),
-    ...shared.arr_selectedNewTeamMember.map((user) => makeUserRow(user)),
+    ...screenContext.teams.selectedNewTeamMembers.map((user) => makeUserRow(user)),
   );
 }
 
@@ -49,14 +50,14 @@ export function toggleNewMemberSelection(id: string): void {
   const picture = findSelectPicture(id);
   if (picture?.dataset.tempAddMem === '1') {
     const at = selectedIndex(id);
-    if (at >= 0) shared.arr_selectedNewTeamMember.splice(at, 1);
+    if (at >= 0) screenContext.teams.selectedNewTeamMembers.splice(at, 1);
     markSelected(picture, false);
   } else if (selectedIndex(id) < 0) {
-    const candidate = shared.arr_NewTeamMember.find((member) => member.id === id);
-    if (shared.arr_Existingmember.some((member) => member.id === id)) {
+    const candidate = screenContext.teams.newTeamMembers.find((member) => member.id === id);
+    if (screenContext.teams.existingMembers.some((member) => member.id === id)) {
       alertBox('Already exits in team.', TITLE);
     } else if (candidate) {
-      shared.arr_selectedNewTeamMember.push(candidate);
+      screenContext.teams.selectedNewTeamMembers.push(candidate);
       if (picture) markSelected(picture, true);
       alertBox('Added into team (Press Confirm To Update Cloud)', TITLE);
     }
@@ -76,9 +77,9 @@ function nameOf(member: MemberEntry): string {
 /** A user now in the team: no longer selected, and a member should they be found again. */
 function settleAdded(member: MemberEntry): void {
   const at = selectedIndex(member.id);
-  if (at >= 0) shared.arr_selectedNewTeamMember.splice(at, 1);
-  if (!shared.arr_Existingmember.some((known) => known.id === member.id)) {
-    shared.arr_Existingmember.push(member);
+  if (at >= 0) screenContext.teams.selectedNewTeamMembers.splice(at, 1);
+  if (!screenContext.teams.existingMembers.some((known) => known.id === member.id)) {
+    screenContext.teams.existingMembers.push(member);
   }
   const picture = findSelectPicture(member.id);
   if (picture) markSelected(picture, false);
@@ -90,13 +91,13 @@ function settleAdded(member: MemberEntry): void {
  * confirm adds nobody twice. Made offline, the additions are saved to be sent and later refusals told.
  */
 export async function confirmNewMembers(): Promise<void> {
-  const teamId = shared.mySelectedTeamId;
+  const teamId = screenContext.teams.selectedTeamId;
   if (!isUsableKey(teamId)) {
     alertBox(NO_TEAM_TEXT, TITLE);
     return;
   }
   if (confirming) return;
-  const selected = shared.arr_selectedNewTeamMember.filter((member) => {
+  const selected = screenContext.teams.selectedNewTeamMembers.filter((member) => {
     if (isUsableKey(member.id)) return true;
     log('adding a member: no usable member id');
     return false;
@@ -107,7 +108,7 @@ export async function confirmNewMembers(): Promise<void> {
     const additions = await Promise.all(
       selected.map(
         (member): Promise<Addition> =>
-          awaitOutcome(addTeamMember(teamId, shared.mySelectedTeamName, member)).then(
+          awaitOutcome(addTeamMember(teamId, screenContext.teams.selectedTeamName, member)).then(
             (outcome) => ({ member, outcome }),
             (error: unknown) => ({ member, error }),
           ),
@@ -119,16 +120,18 @@ export async function confirmNewMembers(): Promise<void> {
     if (accepted.length >= 1) alertBox(`Added (${accepted.length}) New Team Member (Successful)`, TITLE);
     if (queued.length >= 1) {
       const who = queued.map(({ member }) => nameOf(member)).join(', ');
-      alertBox(savedOfflineText(`Adding ${who}`), TITLE);
+      alertBox(describeSavedOffline(`Adding ${who}`), TITLE);
     }
     for (const { member, outcome, error } of additions) {
       if (outcome?.state === 'queued') {
         outcome.later.catch((refusal: unknown) => {
-          shared.arr_Existingmember = shared.arr_Existingmember.filter((known) => known.id !== member.id);
-          alertBox(refusedLaterText(`${nameOf(member)} was not added`, refusal), TITLE);
+          screenContext.teams.existingMembers = screenContext.teams.existingMembers.filter(
+            (known) => known.id !== member.id,
+          );
+          alertBox(describeLaterRefusal(`${nameOf(member)} was not added`, refusal), TITLE);
         });
       } else if (!outcome) {
-        alertBox(refusedText(`${nameOf(member)} was not added`, error), TITLE);
+        alertBox(describeRefusal(`${nameOf(member)} was not added`, error), TITLE);
       }
     }
   } finally {
@@ -149,12 +152,12 @@ function makeCandidateRow(user: MemberEntry): HTMLElement {
 }
 
 export function initAddMemberPage(page: PageEvent): void {
-  shared.arr_NewTeamMember = [];
-  shared.arr_selectedNewTeamMember = [];
+  screenContext.teams.newTeamMembers = [];
+  screenContext.teams.selectedNewTeamMembers = [];
   const list = page.el.querySelector<HTMLElement>('#create-member-list');
   drawSelected();
   bindUserSearch(page, (users) => {
-    addUnique(shared.arr_NewTeamMember, users);
+    addUnique(screenContext.teams.newTeamMembers, users);
     if (!list?.isConnected) return;
     const heading = list.querySelector('.list-heading');
     list.replaceChildren(...(heading ? [heading] : []), ...users.map(makeCandidateRow));

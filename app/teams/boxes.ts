@@ -2,14 +2,15 @@
 // local cache and from the team mirrors while the screen is shown.
 import { Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { getListByType_Local } from '../data/cache';
+import { listCacheRecordsOfKind } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { asRecord } from '../data/dom';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
+import { errorText, log } from '../platform/log';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
-import { DEFAULT_TEAM_PICTURE, teamIdOf, textOf } from './records';
+import { DEFAULT_TEAM_PICTURE, readTeamId, readText } from './records';
 
 export const TEAM_BOX_COUNT = 8;
 export const EMPTY_BOX_PICTURE = 'images/teambox.png';
@@ -35,11 +36,11 @@ function clearBox(box: HTMLElement): void {
 }
 
 function paintBox(box: HTMLElement, team: JsonObject): void {
-  const teamName = textOf(team, 'name');
+  const teamName = readText(team, 'name');
   box.classList.add('team-box-filled');
   box.setAttribute('aria-label', `Team ${teamName}`);
   const { picture, name } = findBoxParts(box);
-  picture?.setAttribute('src', textOf(team, 'profileimage') || TEAM_WITHOUT_PICTURE);
+  picture?.setAttribute('src', readText(team, 'profileimage') || TEAM_WITHOUT_PICTURE);
   if (name) name.textContent = teamName;
 }
 
@@ -52,7 +53,7 @@ export function drawTeamBox(record: CacheRecord): void {
   if (preloader) hidePreloader(preloader);
   if (!findTeamBox(1)) return;
   const team = asRecord(record.details);
-  const teamId = teamIdOf(record);
+  const teamId = readTeamId(record);
   if (!teamId) return;
   for (let n = 1; n <= TEAM_BOX_COUNT; n++) {
     const box = findTeamBox(n);
@@ -61,8 +62,11 @@ export function drawTeamBox(record: CacheRecord): void {
       return;
     }
   }
-  shared.currentTeamCountId += 1;
-  const box = shared.currentTeamCountId <= TEAM_BOX_COUNT ? findTeamBox(shared.currentTeamCountId) : null;
+  screenContext.teams.filledTeamBoxes += 1;
+  const box =
+    screenContext.teams.filledTeamBoxes <= TEAM_BOX_COUNT
+      ? findTeamBox(screenContext.teams.filledTeamBoxes)
+      : null;
   if (!box) return;
   box.dataset.teamid = teamId;
   paintBox(box, team);
@@ -75,12 +79,12 @@ export function openTeamSettings(box: HTMLElement): void {
     showPage('vl-createteam');
     return;
   }
-  shared.team_id = teamId;
+  screenContext.teams.teamId = teamId;
   showPage('vl-teamsetting');
 }
 
 export function initTeamBoxesPage(page: PageEvent): void {
-  shared.currentTeamCountId = 0;
+  screenContext.teams.filledTeamBoxes = 0;
   for (let n = 1; n <= TEAM_BOX_COUNT; n++) {
     const box = page.el.querySelector<HTMLElement>(`#team${n}`);
     if (!box) continue;
@@ -89,10 +93,11 @@ export function initTeamBoxesPage(page: PageEvent): void {
   }
   const preloader = page.el.querySelector<HTMLElement>(`#${PRELOADER_ID}`);
   if (preloader) showPreloader(preloader);
-  getListByType_Local(Node.userTeams, (records) => {
-    if (!page.el.isConnected) return;
-    if (preloader) hidePreloader(preloader);
-    if (records === 0) return;
-    for (const record of records) drawTeamBox(record);
-  });
+  listCacheRecordsOfKind(Node.userTeams)
+    .then((records) => {
+      if (!page.el.isConnected) return;
+      if (preloader) hidePreloader(preloader);
+      for (const record of records) drawTeamBox(record);
+    })
+    .catch((error: unknown) => log('drawing the team boxes failed:', errorText(error)));
 }

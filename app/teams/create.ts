@@ -1,24 +1,18 @@
 // Team creation: `vl-createteam` (name, picture, eight member slots, create) and `vl-createmember` (find
 // users by user name and pick them). The creator always takes the first slot; the picks follow. The
-// candidates and picks live in shared values and the typed name and picked picture in the draft here, so
-// all of them survive the member search and going back, until a team is created.
+// candidates and picks live in the screen context and the typed name and picked picture in the draft
+// here, so all of them survive the member search and going back, until a team is created.
+import type { MemberEntry } from '../../protocol/records';
 import { asRecord } from '../data/dom';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { currentAccount } from '../platform/auth';
 import { awaitOutcome, type Unsubscribe } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
 import { alertBox, systemAlert } from '../platform/screen-kit';
-import { refusedLaterText, refusedText, savedOfflineText, UPDATED_TEXT } from './messages';
+import { describeLaterRefusal, describeRefusal, describeSavedOffline, UPDATED_TEXT } from './messages';
 import { createTeam, findTeamNameProblem, makeTeamId, paintUserPicture } from './operations';
-import {
-  addUnique,
-  DEFAULT_MEMBER_PICTURE,
-  MEMBER_SLOT_COUNT,
-  type MemberEntry,
-  paintBackground,
-  textOf,
-} from './records';
+import { addUnique, DEFAULT_MEMBER_PICTURE, MEMBER_SLOT_COUNT, paintBackground, readText } from './records';
 import { bindUserSearch, makeUserControl, makeUserRow } from './search';
 import { describePictureFailure, pickTeamPicture, storeTeamPicture } from './team-picture';
 
@@ -48,8 +42,8 @@ function currentDraft(): TeamDraft {
   const uid = ownUid();
   if (draft.uid !== uid) {
     draft = { uid, name: '', picture: null };
-    shared.arr_member = [];
-    shared.arr_selectedmember = [];
+    screenContext.teams.members = [];
+    screenContext.teams.pickedMemberIds = [];
   }
   return draft;
 }
@@ -57,8 +51,8 @@ function currentDraft(): TeamDraft {
 /** Forgets the typed name, the picked picture, the candidates and the picks, as a created team does. */
 export function discardTeamDraft(): void {
   draft = { uid: ownUid(), name: '', picture: null };
-  shared.arr_selectedmember = [];
-  shared.arr_member = [];
+  screenContext.teams.pickedMemberIds = [];
+  screenContext.teams.members = [];
 }
 
 function findSlot(n: number): HTMLElement | null {
@@ -66,18 +60,18 @@ function findSlot(n: number): HTMLElement | null {
 }
 
 function findCandidate(id: string): MemberEntry | undefined {
-  return shared.arr_member.find((member) => member.id === id);
+  return screenContext.teams.members.find((member) => member.id === id);
 }
 
 /** The picks other than the creator, in picking order. */
 function pickedOthers(): string[] {
   const uid = ownUid();
-  return shared.arr_selectedmember.filter((id) => id !== uid);
+  return screenContext.teams.pickedMemberIds.filter((id) => id !== uid);
 }
 
 function ownName(): string {
-  const profile = shared.userLoggedInProfile;
-  return profile ? textOf(asRecord(profile.details), 'username') : '';
+  const profile = screenContext.session.profile;
+  return profile ? readText(asRecord(profile.details), 'username') : '';
 }
 
 /** The creator's picture in the first slot, kept current; answers the way to stop following it. */
@@ -106,7 +100,7 @@ export function drawMemberSlots(): void {
     box.classList.remove('member-slot-filled');
     box.setAttribute('aria-label', 'Empty member slot');
   }
-  if (!findSlot(1) || shared.arr_member.length === 0) return;
+  if (!findSlot(1) || screenContext.teams.members.length === 0) return;
   pickedOthers()
     .slice(0, MEMBER_SLOT_COUNT - first + 1)
     .forEach((id, index) => {
@@ -129,18 +123,18 @@ export function pickMember(id: string): void {
   const member = findCandidate(id);
   if (!member) return;
   const name = member.username ?? '';
-  if (id === ownUid() || shared.arr_selectedmember.includes(id)) {
+  if (id === ownUid() || screenContext.teams.pickedMemberIds.includes(id)) {
     alertBox('', name + ' already exits in team. ');
     return;
   }
-  shared.arr_selectedmember.push(id);
+  screenContext.teams.pickedMemberIds.push(id);
   alertBox('', name + ' is successfully added into team. ');
 }
 
 /** Drops a pick; the picks after it move up one slot. */
 export function removePickedMember(id: string): void {
-  const at = shared.arr_selectedmember.indexOf(id);
-  if (at >= 0) shared.arr_selectedmember.splice(at, 1);
+  const at = screenContext.teams.pickedMemberIds.indexOf(id);
+  if (at >= 0) screenContext.teams.pickedMemberIds.splice(at, 1);
   drawMemberSlots();
 }
 
@@ -193,17 +187,18 @@ async function submitNewTeam(el: HTMLElement, button: HTMLButtonElement | null):
       if (outcome.value === null) alertBox(UPDATED_TEXT, TITLE);
       else tellPictureFailure(outcome.value);
     } else {
-      alertBox(savedOfflineText(`The team "${name}"`), TITLE);
+      alertBox(describeSavedOffline(`The team "${name}"`), TITLE);
       outcome.later.then(
         (pictureFailure) => {
           if (pictureFailure !== null) tellPictureFailure(pictureFailure);
         },
-        (error: unknown) => alertBox(refusedLaterText(`The team "${name}" was not created`, error), TITLE),
+        (error: unknown) =>
+          alertBox(describeLaterRefusal(`The team "${name}" was not created`, error), TITLE),
       );
     }
     if (el.isConnected) showPage('vl-homepage');
   } catch (error) {
-    alertBox(refusedText('The team was not created', error), TITLE);
+    alertBox(describeRefusal('The team was not created', error), TITLE);
   } finally {
     creating = false;
     button?.removeAttribute('aria-busy');
@@ -241,7 +236,7 @@ export function initCreateMemberPage(page: PageEvent): void {
   currentDraft();
   const list = page.el.querySelector<HTMLElement>('#create-member-list');
   bindUserSearch(page, (users) => {
-    addUnique(shared.arr_member, users);
+    addUnique(screenContext.teams.members, users);
     if (!list?.isConnected) return;
     list.replaceChildren(
       ...users.map((user) => {

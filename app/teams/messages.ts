@@ -6,16 +6,16 @@ import { refusalReason } from '../platform/remote-tree';
 export const UPDATED_TEXT = 'Update sucessfully. ';
 
 /** The change was made while the connection is down: it stands on this phone and goes out later. */
-export function savedOfflineText(change: string): string {
+export function describeSavedOffline(change: string): string {
   return `${change} is saved on this phone and will be sent when the connection is back.`;
 }
 
 /** The change was refused: what did not happen, and why, in plain words. */
-export function refusedText(notDone: string, error: unknown): string {
+export function describeRefusal(notDone: string, error: unknown): string {
   return `${notDone}: ${refusalReason(error)}.`;
 }
 
 /** A change that was saved while offline was refused once it was sent. */
-export function refusedLaterText(notDone: string, error: unknown): string {
+export function describeLaterRefusal(notDone: string, error: unknown): string {
   return `${notDone} after all, once the connection was back: ${refusalReason(error)}.`;
 }

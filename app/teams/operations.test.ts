@@ -1,6 +1,8 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // Team operations and the team list mirror against a real backend.
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { MemberEntry } from '../../protocol/records';
 import { JoinedStatus, MAX_TEAM_NAME_LENGTH, Node, storagePath, treePath } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
 import { type RuleSet, registered, treeRuleSet } from '../../test/support/rules';
@@ -31,7 +33,6 @@ import {
   showTeamNameAndPicture,
   updateTeam,
 } from './operations';
-import type { MemberEntry } from './records';
 import { storeTeamPicture } from './team-picture';
 import { putUser, signUp } from './team-test-kit';
 

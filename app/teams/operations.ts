@@ -13,7 +13,7 @@ import {
 import { Child, MAX_TEAM_NAME_LENGTH, type MemberTextField, Node, treePath } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
 import { asRecord, isUsableKey } from '../data/dom';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { getStamps } from '../data/stamps';
 import { currentAccount } from '../platform/auth';
 import { errorText, log } from '../platform/log';
@@ -29,7 +29,7 @@ import {
   DEFAULT_MEMBER_PICTURE,
   DEFAULT_TEAM_PICTURE,
   paintBackground,
-  textOf,
+  readText,
   toMemberEntry,
 } from './records';
 
@@ -83,7 +83,7 @@ function registeredUid(): string {
  * carries the id alone; the screens draw a member's name and picture from the user record anyway.
  */
 async function readOwnMemberEntry(uid: string): Promise<MemberEntry> {
-  const profile = shared.userLoggedInProfile;
+  const profile = screenContext.session.profile;
   const mirrored = profile ? toMemberEntry(profile.details, uid) : null;
   if (mirrored && mirrored.id === uid) return mirrored;
   if (connectionState() === 'offline') return { id: uid };
@@ -248,11 +248,11 @@ export function showTeamNameAndPicture(
   return listenValue(treePath.team(teamId), (snap) => {
     if (!snap.exists()) return;
     const team = asRecord(snap.val());
-    const link = textOf(team, 'profileimage');
+    const link = readText(team, 'profileimage');
     const picture = document.getElementById(pictureElementId);
     if (picture) paintBackground(picture, link || DEFAULT_TEAM_PICTURE);
     const text = document.getElementById(textElementId);
-    if (text) text.textContent = 'Team Name: ' + textOf(team, 'name');
+    if (text) text.textContent = 'Team Name: ' + readText(team, 'name');
   });
 }
 

@@ -2,12 +2,14 @@
 // Writes of the team screens that the backend refuses, at once or once a write made offline is sent: each
 // shows its failure with the backend's reason, never a success text, and leaves nothing half written. The
 // backend runs the app's rules except that no new team may be created.
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MemberEntry } from '../../protocol/records';
 import { Node, treePath } from '../../protocol/schema';
 import { type RuleSet, registered, treeRuleSet } from '../../test/support/rules';
 import { upsertCacheRecord } from '../data/cache';
 import { removeAccountListeners } from '../data/listeners';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { pickPicture } from '../platform/device';
 import { readOnce } from '../platform/remote-tree';
 import { currentPageName } from '../platform/router';
@@ -25,7 +27,6 @@ import {
   shownDialog,
   type TestBackend,
 } from '../test-kit';
-import type { MemberEntry } from './records';
 import { mountTeamPages, putUser, recordDialogs, resetTeamValues, signUp } from './team-test-kit';
 
 vi.mock('../platform/device', async (importOriginal) => {
@@ -87,8 +88,8 @@ describe('a team creation the backend refuses', () => {
     });
     const picked = `${backend.url}/images/team1.png`;
     try {
-      shared.arr_member = [eve];
-      shared.arr_selectedmember = [eve.id];
+      screenContext.teams.members = [eve];
+      screenContext.teams.pickedMemberIds = [eve.id];
       show('vl-createteam');
       typeTeamName('Closed Shop');
       vi.mocked(pickPicture).mockResolvedValueOnce(picked);
@@ -113,7 +114,7 @@ describe('a team creation the backend refuses', () => {
     expect(currentPageName()).toBe('vl-createteam');
     expect(byId<HTMLInputElement>('vl-createteam-teamname').value).toBe('Closed Shop');
     expect(byId('vl-createteam-teampic').getAttribute('src')).toBe(picked);
-    expect(shared.arr_selectedmember).toEqual([eve.id]);
+    expect(screenContext.teams.pickedMemberIds).toEqual([eve.id]);
     expect(await backend.admin.get(Node.teams)).toBeNull();
     expect(await backend.admin.get(Node.userTeams)).toBeNull();
   });
@@ -144,7 +145,7 @@ describe('a team update made offline by someone no longer in the team', () => {
     await putTeamWithMember(backend, teamId, me, 'Former');
     const details = obj(await backend.admin.get(treePath.team(teamId)));
     upsertCacheRecord({ type: Node.userTeams, teamId }, { type: Node.userTeams, teamId, details });
-    shared.team_id = teamId;
+    screenContext.teams.teamId = teamId;
     show('vl-teamsetting');
     await eventually(
       () => byId<HTMLInputElement>('txtTeamName').value,

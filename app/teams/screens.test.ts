@@ -1,12 +1,14 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The team screens in a real DOM, with the local cache and a real backend behind them.
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MemberEntry } from '../../protocol/records';
 import { MAX_TEAM_NAME_LENGTH, Node, storagePath, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { upsertCacheRecord } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { removeAccountListeners } from '../data/listeners';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { pickPicture } from '../platform/device';
 import { readOnce } from '../platform/remote-tree';
 import { currentPageName, goBack } from '../platform/router';
@@ -27,7 +29,6 @@ import {
 import { drawTeamBox } from './boxes';
 import { startTeamListMirror } from './mirrors';
 import { leaveTeam } from './operations';
-import type { MemberEntry } from './records';
 import { asJson, mountTeamPages, putUser, recordDialogs, resetTeamValues, signUp } from './team-test-kit';
 
 // The browser picker needs a canvas, which the test DOM does not have: a test answers with an address.
@@ -44,7 +45,7 @@ function member(n: number): MemberEntry {
   return { id: `uid-member-${n}`, username: `Member${n}`, profileimage: `https://pictures.test/m${n}.png` };
 }
 
-function teamRecord(n: number, extra: JsonObject = {}): CacheRecord {
+function makeTeamRecord(n: number, extra: JsonObject = {}): CacheRecord {
   const id = `team-${String(n).padStart(2, '0')}`;
   return {
     type: Node.userTeams,
@@ -183,8 +184,8 @@ describe('the member slots of vl-createteam', () => {
   ];
 
   it.each(slotCases)('$what', ({ count, removals, expected }) => {
-    shared.arr_member = picks(count);
-    shared.arr_selectedmember = ids(picks(count));
+    screenContext.teams.members = picks(count);
+    screenContext.teams.pickedMemberIds = ids(picks(count));
     show('vl-createteam');
     for (const at of removals) {
       byId(`vl-createteam-memberp${at}`).querySelector('button')!.click();
@@ -198,8 +199,8 @@ describe('the member slots of vl-createteam', () => {
   });
 
   it('draws the creator once in the first slot, also when they picked themselves', async () => {
-    shared.arr_member = [users.Me!, users.Eve!];
-    shared.arr_selectedmember = [users.Me!.id, users.Eve!.id];
+    screenContext.teams.members = [users.Me!, users.Eve!];
+    screenContext.teams.pickedMemberIds = [users.Me!.id, users.Eve!.id];
     show('vl-createteam');
     expect(createSlots()).toEqual(['creator', users.Eve!.id, ...empty(6)]);
     expect(byId('vl-createteam-memberp1').getAttribute('aria-label')).toContain('(you)');
@@ -213,8 +214,8 @@ describe('the member slots of vl-createteam', () => {
 
   it('creates the team with the creator and every pick, the eighth too, once accepted; then empties the lists and opens the home screen', async () => {
     const eight = picks(8);
-    shared.arr_member = eight;
-    shared.arr_selectedmember = eight.map((m) => m.id);
+    screenContext.teams.members = eight;
+    screenContext.teams.pickedMemberIds = eight.map((m) => m.id);
     show('vl-createteam');
     const dialogs = recordDialogs();
     const nameInput = byId<HTMLInputElement>('vl-createteam-teamname');
@@ -225,8 +226,8 @@ describe('the member slots of vl-createteam', () => {
     dialogs.stop();
     expect(dialogs.seen.map((d) => d.writes)).toEqual(['settled']);
     expect(currentPageName()).toBe('vl-homepage');
-    expect(shared.arr_member).toEqual([]);
-    expect(shared.arr_selectedmember).toEqual([]);
+    expect(screenContext.teams.members).toEqual([]);
+    expect(screenContext.teams.pickedMemberIds).toEqual([]);
     const team = await teamNamed('Nine Strong');
     expect(Object.keys(obj(team.members)).sort()).toEqual([me, ...eight.map((m) => m.id)].sort());
     // No picture was picked: the team has none, not the screen's placeholder.
@@ -294,14 +295,14 @@ describe('team creation: what is kept, and what is refused before writing', () =
     ],
   ])('refuses %s with a clear message, keeps the screen and writes nothing', async (_what, name, message) => {
     const teams = await backend.admin.get(Node.teams);
-    shared.arr_member = [users.Eve!];
-    shared.arr_selectedmember = [users.Eve!.id];
+    screenContext.teams.members = [users.Eve!];
+    screenContext.teams.pickedMemberIds = [users.Eve!.id];
     show('vl-createteam');
     await typeName(name);
     click('vl-createteam-btncreate');
     expect(await nextDialog()).toEqual({ title: 'Create Team', text: message });
     expect(currentPageName()).toBe('vl-createteam');
-    expect(shared.arr_selectedmember).toEqual([users.Eve!.id]);
+    expect(screenContext.teams.pickedMemberIds).toEqual([users.Eve!.id]);
     await readOnce(treePath.user(me));
     expect(await backend.admin.get(Node.teams)).toEqual(teams);
   });
@@ -367,7 +368,7 @@ describe('the user search of vl-createmember', () => {
       await searchesDone();
       expect(resultNames(), `after searching "${text}"`).toEqual(rows);
     }
-    expect(shared.arr_member.map((m) => m.username)).toEqual(['dana', 'Dana', 'Eve']);
+    expect(screenContext.teams.members.map((m) => m.username)).toEqual(['dana', 'Dana', 'Eve']);
   });
 
   it('keeps one candidate for repeated searches, and refuses the same pick twice', async () => {
@@ -376,20 +377,20 @@ describe('the user search of vl-createmember', () => {
     await search('Finn');
     await searchesDone();
     expect(resultNames()).toEqual(['Finn']);
-    expect(shared.arr_member).toEqual([users.Finn]);
+    expect(screenContext.teams.members).toEqual([users.Finn]);
 
     click(users.Finn!.id);
     expect(answerDialog()).toEqual({ title: 'Finn is successfully added into team. ', text: '' });
     click(users.Finn!.id);
     expect(answerDialog()).toEqual({ title: 'Finn already exits in team. ', text: '' });
-    expect(shared.arr_selectedmember).toEqual([users.Finn!.id]);
+    expect(screenContext.teams.pickedMemberIds).toEqual([users.Finn!.id]);
 
     // The creator is in the team already.
     await search('Me');
     await searchesDone();
     click(users.Me!.id);
     expect(answerDialog()).toEqual({ title: 'Me already exits in team. ', text: '' });
-    expect(shared.arr_selectedmember).toEqual([users.Finn!.id]);
+    expect(screenContext.teams.pickedMemberIds).toEqual([users.Finn!.id]);
 
     click('vl-createmember-confirm');
     expect(currentPageName()).toBe('vl-createteam');
@@ -415,7 +416,7 @@ describe('the team boxes of vl-team', () => {
 
   it('fills eight boxes from ten teams', async () => {
     for (let n = 1; n <= 10; n++)
-      upsertCacheRecord({ type: Node.userTeams, teamId: teamRecord(n).teamId }, teamRecord(n));
+      upsertCacheRecord({ type: Node.userTeams, teamId: makeTeamRecord(n).teamId }, makeTeamRecord(n));
     show('vl-team');
     await eventually(boxIds, (ids) => !ids.includes('empty'), 'eight filled boxes');
     const shown = boxIds();
@@ -432,20 +433,20 @@ describe('the team boxes of vl-team', () => {
       (h) => h,
       'the cache answer',
     );
-    drawTeamBox(teamRecord(1, { profileimage: '' }));
-    drawTeamBox(teamRecord(2));
-    drawTeamBox(teamRecord(1, { name: 'Renamed', profileimage: 'https://pictures.test/new.png' }));
+    drawTeamBox(makeTeamRecord(1, { profileimage: '' }));
+    drawTeamBox(makeTeamRecord(2));
+    drawTeamBox(makeTeamRecord(1, { name: 'Renamed', profileimage: 'https://pictures.test/new.png' }));
     expect(boxIds()).toEqual(['team-01', 'team-02', ...Array.from({ length: 6 }, () => 'empty')]);
-    expect(shared.currentTeamCountId).toBe(2);
+    expect(screenContext.teams.filledTeamBoxes).toBe(2);
     expect(byId('team1').querySelector('img')?.getAttribute('src')).toBe('https://pictures.test/new.png');
     expect(byId('team1').textContent).toContain('Renamed');
   });
 
   it('opens the settings of the chosen box', () => {
     show('vl-team');
-    drawTeamBox(teamRecord(4));
+    drawTeamBox(makeTeamRecord(4));
     click('team1');
-    expect(shared.team_id).toBe('team-04');
+    expect(screenContext.teams.teamId).toBe('team-04');
     expect(currentPageName()).toBe('vl-teamsetting');
   });
 });
@@ -458,7 +459,7 @@ describe('vl-teamsetting', () => {
   ])('opened without a team: %s says that no team is chosen and writes nothing', async (control, title) => {
     const teams = await backend.admin.get(Node.teams);
     const lists = await backend.admin.get(Node.userTeams);
-    shared.team_id = '';
+    screenContext.teams.teamId = '';
     show('vl-teamsetting');
     click(control);
     expect(drainDialogs()).toEqual([{ title, text: 'No team is chosen.' }]);
@@ -471,9 +472,9 @@ describe('vl-teamsetting', () => {
     const nine = Array.from({ length: 9 }, (_, i) => member(i + 1));
     for (const m of nine) await putUser(backend, m.id, m.username!, m.profileimage);
     const members = Object.fromEntries(nine.map((m) => [m.id, asJson(m)]));
-    const record = teamRecord(5, { profileimage: '', members });
+    const record = makeTeamRecord(5, { profileimage: '', members });
     upsertCacheRecord({ type: Node.userTeams, teamId: record.teamId }, record);
-    shared.team_id = 'team-05';
+    screenContext.teams.teamId = 'team-05';
     show('vl-teamsetting');
     await eventually(
       () => byId<HTMLInputElement>('txtTeamName').value,
@@ -481,9 +482,9 @@ describe('vl-teamsetting', () => {
       'the name',
     );
     expect(byId('divTeamImage').getAttribute('src')).toBe('/images/team1.png');
-    expect(shared.mySelectedTeamId).toBe('team-05');
-    expect(shared.mySelectedTeamName).toBe('Team 5');
-    expect(shared.arr_Existingmember.map((m) => m.id)).toEqual(nine.map((m) => m.id));
+    expect(screenContext.teams.selectedTeamId).toBe('team-05');
+    expect(screenContext.teams.selectedTeamName).toBe('Team 5');
+    expect(screenContext.teams.existingMembers.map((m) => m.id)).toEqual(nine.map((m) => m.id));
     for (let n = 1; n <= 8; n++) {
       await eventually(
         () => byId(`divTeamMem${n}Image`).style.backgroundImage,
@@ -500,17 +501,17 @@ describe('vl-teamsetting', () => {
       [31, first!],
       [32, second!],
     ] as const) {
-      const record = teamRecord(n, { members: { [m.id]: asJson(m) } });
+      const record = makeTeamRecord(n, { members: { [m.id]: asJson(m) } });
       upsertCacheRecord({ type: Node.userTeams, teamId: record.teamId }, record);
     }
-    shared.team_id = 'team-31';
+    screenContext.teams.teamId = 'team-31';
     show('vl-teamsetting');
     await eventually(
       () => byId('divTeamMem1Image').style.backgroundImage,
       (b) => b.includes('m21.png'),
       'first',
     );
-    shared.team_id = 'team-32';
+    screenContext.teams.teamId = 'team-32';
     show('vl-teamsetting');
     const slot = byId('divTeamMem1Image');
     const painted: string[] = [];
@@ -560,7 +561,7 @@ describe('vl-teamsetting', () => {
       (v) => v === 'After',
       'the rename',
     );
-    expect(shared.mySelectedTeamName).toBe('After');
+    expect(screenContext.teams.selectedTeamName).toBe('After');
     removeAccountListeners();
   });
 
@@ -619,7 +620,7 @@ describe('vl-teamsetting', () => {
     await backend.admin.write([[treePath.teamMember(teamId, users.Eve!.id), asJson(users.Eve!)]]);
     const details = obj(await backend.admin.get(treePath.team(teamId)));
     upsertCacheRecord({ type: Node.userTeams, teamId }, { type: Node.userTeams, teamId, details });
-    shared.team_id = teamId;
+    screenContext.teams.teamId = teamId;
     show('vl-teamsetting');
     await eventually(
       () => byId<HTMLInputElement>('txtTeamName').value,
@@ -720,7 +721,7 @@ describe('vl-teamsetting', () => {
     const teamId = 'uncachedTeam00000001';
     await putTeamWithMember(backend, teamId, me);
     const before = await backend.admin.get(Node.teams);
-    shared.team_id = teamId;
+    screenContext.teams.teamId = teamId;
     show('vl-teamsetting');
     click('vl-updateTeamDetails');
     click('btnAddNewTeamMem');
@@ -740,9 +741,9 @@ describe('vl-myteamAddNewMember', () => {
     names: string[],
     select: string[] = [],
   ): Promise<void> {
-    shared.mySelectedTeamId = 'addTeam0000000000001';
-    shared.mySelectedTeamName = 'Adders';
-    shared.arr_Existingmember = existing;
+    screenContext.teams.selectedTeamId = 'addTeam0000000000001';
+    screenContext.teams.selectedTeamName = 'Adders';
+    screenContext.teams.existingMembers = existing;
     show('vl-myteamAddNewMember');
     for (const name of names) {
       await search(name);
@@ -754,7 +755,7 @@ describe('vl-myteamAddNewMember', () => {
     }
   }
 
-  const selectedIds = () => shared.arr_selectedNewTeamMember.map((m) => m.id);
+  const selectedIds = () => screenContext.teams.selectedNewTeamMembers.map((m) => m.id);
   const selectedRows = () =>
     Array.from(byId('selected-new-member-list').querySelectorAll('.member-row')).map((r) => r.textContent);
 
@@ -789,7 +790,7 @@ describe('vl-myteamAddNewMember', () => {
 
   it('confirms nothing without a chosen team: it says so and writes nothing', async () => {
     await openAndSearch([], ['Finn'], ['Finn']);
-    shared.mySelectedTeamId = '';
+    screenContext.teams.selectedTeamId = '';
     const lists = await backend.admin.get(Node.userTeams);
     click('btnConfirmAddNewMemberToFire');
     expect(drainDialogs()).toEqual([{ title: 'Add New Member', text: 'No team is chosen.' }]);
@@ -872,6 +873,6 @@ describe('vl-myteamAddNewMember', () => {
     expect(selectedIds()).toEqual([users.Finn!.id]);
     show('vl-myteamAddNewMember');
     expect(selectedIds()).toEqual([]);
-    expect(shared.arr_NewTeamMember).toEqual([]);
+    expect(screenContext.teams.newTeamMembers).toEqual([]);
   });
 });

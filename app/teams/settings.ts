@@ -2,17 +2,18 @@
 // re-picture, leave and the way to add members. Filled from the team's cache record when it opens, and kept
 // current by the team mirror while it is shown. Every change is told once the backend answered it.
 import { Node } from '../../protocol/schema';
-import { getListByTypeId_Local, removeCacheRecords } from '../data/cache';
+import { findCacheRecords, removeCacheRecords } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { asRecord, isUsableKey } from '../data/dom';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
+import { errorText, log } from '../platform/log';
 import { awaitOutcome, type Unsubscribe } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { returnToPage, showPage } from '../platform/router';
 import { alertBox, askToConfirm, systemAlert } from '../platform/screen-kit';
-import { refusedLaterText, refusedText, savedOfflineText, UPDATED_TEXT } from './messages';
+import { describeLaterRefusal, describeRefusal, describeSavedOffline, UPDATED_TEXT } from './messages';
 import { cleanTeamName, findTeamNameProblem, leaveTeam, paintUserPicture, updateTeam } from './operations';
-import { listTeamMembers, MEMBER_SLOT_COUNT, paintBackground, teamIdOf, textOf } from './records';
+import { listTeamMembers, MEMBER_SLOT_COUNT, paintBackground, readTeamId, readText } from './records';
 import { describePictureFailure, pickTeamPicture, storeTeamPicture } from './team-picture';
 
 export { UPDATED_TEXT };
@@ -55,7 +56,7 @@ function findMemberSlot(n: number): HTMLElement | null {
 
 function showMembers(view: SettingsScreen, team: CacheRecord['details']): void {
   const members = listTeamMembers(team);
-  shared.arr_Existingmember = members;
+  screenContext.teams.existingMembers = members;
   const ids = members.map((member) => member.id).join('/');
   if (ids === view.memberIds) return;
   view.memberIds = ids;
@@ -73,15 +74,15 @@ function showMembers(view: SettingsScreen, team: CacheRecord['details']): void {
 
 function fillScreen(view: SettingsScreen, record: CacheRecord): void {
   const team = asRecord(record.details);
-  const teamId = teamIdOf(record);
+  const teamId = readTeamId(record);
   if (!isUsableKey(teamId)) return;
-  const name = textOf(team, 'name');
+  const name = readText(team, 'name');
   view.teamId = teamId;
   view.teamName = name;
-  shared.mySelectedTeamId = teamId;
-  shared.mySelectedTeamName = name;
+  screenContext.teams.selectedTeamId = teamId;
+  screenContext.teams.selectedTeamName = name;
   if (view.nameInput && !view.nameEdited) view.nameInput.value = name;
-  const stored = textOf(team, 'profileimage');
+  const stored = readText(team, 'profileimage');
   view.storedPicture = stored;
   if (view.replacing !== null && stored !== view.replacing) {
     view.replacing = null;
@@ -96,7 +97,7 @@ function fillScreen(view: SettingsScreen, record: CacheRecord): void {
 /** A delivery of a team's record while its settings are shown: a rename, a picture or members follow. */
 export function refreshTeamSettings(record: CacheRecord): void {
   if (!screen?.teamId || !screen.nameInput?.isConnected) return;
-  if (teamIdOf(record) === screen.teamId) fillScreen(screen, record);
+  if (readTeamId(record) === screen.teamId) fillScreen(screen, record);
 }
 
 function withTeam(view: SettingsScreen, title: string, action: (teamId: string) => void): void {
@@ -146,16 +147,16 @@ async function submitUpdate(view: SettingsScreen, teamId: string): Promise<void>
       else tellPictureFailure(view, outcome.value);
       return;
     }
-    alertBox(savedOfflineText(`The change of the team "${cleanTeamName(name)}"`), UPDATE_TITLE);
+    alertBox(describeSavedOffline(`The change of the team "${cleanTeamName(name)}"`), UPDATE_TITLE);
     outcome.later.then(
       (pictureFailure) => {
         if (pictureFailure !== null) tellPictureFailure(view, pictureFailure);
       },
-      (error: unknown) => alertBox(refusedLaterText('The team was not updated', error), UPDATE_TITLE),
+      (error: unknown) => alertBox(describeLaterRefusal('The team was not updated', error), UPDATE_TITLE),
     );
   } catch (error) {
     view.replacing = null;
-    alertBox(refusedText('The team was not updated', error), UPDATE_TITLE);
+    alertBox(describeRefusal('The team was not updated', error), UPDATE_TITLE);
   } finally {
     view.busy = false;
   }
@@ -175,15 +176,15 @@ async function submitLeave(view: SettingsScreen, teamId: string): Promise<void> 
     if (outcome.state === 'accepted') {
       alertBox(`You have left the team "${name}".`, QUIT_TITLE);
     } else {
-      alertBox(savedOfflineText(`Leaving the team "${name}"`), QUIT_TITLE);
+      alertBox(describeSavedOffline(`Leaving the team "${name}"`), QUIT_TITLE);
       outcome.later.catch((error: unknown) =>
-        alertBox(refusedLaterText(`You have not left the team "${name}"`, error), QUIT_TITLE),
+        alertBox(describeLaterRefusal(`You have not left the team "${name}"`, error), QUIT_TITLE),
       );
     }
     // Back to My Teams as if by its back control: the left team's settings stay out of the history.
     if (view.nameInput?.isConnected) returnToPage('vl-team');
   } catch (error) {
-    alertBox(refusedText(`You have not left the team "${name}"`, error), QUIT_TITLE);
+    alertBox(describeRefusal(`You have not left the team "${name}"`, error), QUIT_TITLE);
   } finally {
     view.busy = false;
   }
@@ -239,12 +240,14 @@ export function initTeamSettingsPage(page: PageEvent): void {
     });
   });
 
-  const teamId = shared.team_id;
+  const teamId = screenContext.teams.teamId;
   if (!isUsableKey(teamId)) return;
   // The controls wait for the team's record: without it the name box is empty, and Update would rename
   // the team to "" while the add-member screen would work on an earlier team.
-  getListByTypeId_Local(JSON.stringify({ type: Node.userTeams, teamId }), (records) => {
-    if (records === 0 || screen !== view) return;
-    fillScreen(view, records[0]!);
-  });
+  findCacheRecords({ type: Node.userTeams, teamId })
+    .then(([record]) => {
+      if (!record || screen !== view) return;
+      fillScreen(view, record);
+    })
+    .catch((error: unknown) => log('showing the team settings failed:', errorText(error)));
 }

@@ -39,7 +39,7 @@ let proxy: CuttableProxy | null = null;
 const clients: TreeClient[] = [];
 
 afterAll(async () => {
-  for (const client of clients) client.reset();
+  for (const client of clients) client.close();
   await proxy?.close();
   await Promise.all(started.map((backend) => backend.kill()));
   rmSync(dataDir, { recursive: true, force: true });
@@ -160,7 +160,7 @@ async function register(account: SignedIn, email: string, url: string): Promise<
     [treePath.team(teamId)]: buildTeamRecord(teamId, 'step -1', '', at, { [uid]: profile }),
     [treePath.userTeam(uid, teamId)]: buildTeamListEntry(teamId, 'step -1', at),
   });
-  client.reset();
+  client.close();
 }
 
 function strictlyRising(steps: number[]): boolean {

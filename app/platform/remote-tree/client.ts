@@ -67,8 +67,6 @@ export interface TreeClient {
    * and the session; the settings stay, so the client can be used again.
    */
   close(): void;
-  /** @deprecated The former name of `close`. */
-  reset(): void;
 }
 
 type WriteKind = 'set' | 'update' | 'multi';
@@ -311,7 +309,6 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
       };
     },
     close,
-    reset: close,
   };
 
   internalsByClient.set(client, {
