@@ -4,7 +4,7 @@
 import { Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { listCacheRecordsOfKind } from '../data/cache';
-import { asRecord, field, isUsableKey, make, picture } from '../data/dom';
+import { asRecord, isUsableKey, make, makePicture, readField } from '../data/dom';
 import { listenReportingFailure } from '../data/listeners';
 import { screenContext } from '../data/screen-context';
 import { log } from '../platform/log';
@@ -36,20 +36,20 @@ export function listenToNode(
  * mission's name under the frame, wrapped rather than cut.
  */
 export function buildTaskTile(taskId: string, kind: string, details: JsonObject, name = ''): HTMLElement {
-  const reward = field(details, 'currency') + field(details, 'rewards');
+  const reward = readField(details, 'currency') + readField(details, 'rewards');
   const logo = make('button', 'img-button task-tile-logo');
   logo.type = 'button';
   logo.id = taskId;
   logo.setAttribute('taskType', kind);
   const what = name ? `Open mission ${name}` : 'Open mission';
   logo.setAttribute('aria-label', reward ? `${what}, reward ${reward}` : what);
-  logo.append(picture(field(details, 'companyLogo'), ''));
+  logo.append(makePicture(readField(details, 'companyLogo'), ''));
   logo.addEventListener('click', () => openTaskFromTile(logo));
 
   // The frame picture leaves a window for the logo and, below it, a band for the reward.
   const frame = make('div', 'task-tile-frame');
   frame.append(
-    picture(TASK_TILE_FRAME, '', 'task-tile-frame-picture'),
+    makePicture(TASK_TILE_FRAME, '', 'task-tile-frame-picture'),
     logo,
     make('div', 'task-tile-reward', reward),
   );
@@ -85,13 +85,13 @@ export function buildCatalogueRows(
   const tiles: HTMLElement[] = [];
   for (const child of snap.children()) {
     const entry = asRecord(child.val());
-    const taskId = field(entry, 'id') || (child.key ?? '');
+    const taskId = readField(entry, 'id') || (child.key ?? '');
     const record = tasks && isUsableKey(taskId) ? asRecord(tasks.child(taskId).val()) : {};
     const task = { ...record, ...entry };
-    if (!field(entry, 'taskname')) task.taskname = field(record, 'taskname');
-    if (!field(entry, 'category')) task.category = field(record, 'category');
+    if (!readField(entry, 'taskname')) task.taskname = readField(record, 'taskname');
+    if (!readField(entry, 'category')) task.category = readField(record, 'category');
     if (!isInCategory(task, category)) continue;
-    tiles.push(buildTaskTile(taskId, Node.taskList, entry, field(task, 'taskname')));
+    tiles.push(buildTaskTile(taskId, Node.taskList, entry, readField(task, 'taskname')));
   }
   return arrangeInRows(tiles);
 }
@@ -157,24 +157,24 @@ export function showTaskCatalogue(node: string, preloader?: HTMLElement | null):
 
 /** One task row: picture, three-line text block, and the view control that opens `vl-mission`. */
 export function buildTaskRow(details: JsonObject, kind: string): HTMLElement {
-  const taskname = field(details, 'taskname');
+  const taskname = readField(details, 'taskname');
   const row = make('div', 'list-item task-row');
   const media = make('span', 'item-media');
-  media.append(picture(field(details, 'mainIcon'), ''));
+  media.append(makePicture(readField(details, 'mainIcon'), ''));
 
   const text = make('span', 'item-text');
   text.append(
     make('span', 'task-row-mission', 'Mission: ' + taskname),
-    make('span', 'task-row-start', 'Start: ' + field(details, 'startDate')),
-    make('span', 'task-row-closing', 'Closing: ' + field(details, 'closeDate')),
+    make('span', 'task-row-start', 'Start: ' + readField(details, 'startDate')),
+    make('span', 'task-row-closing', 'Closing: ' + readField(details, 'closeDate')),
   );
 
   const view = make('button', 'img-button task-row-view');
   view.type = 'button';
-  view.id = field(details, 'id');
+  view.id = readField(details, 'id');
   view.setAttribute('taskType', kind);
   view.setAttribute('aria-label', taskname ? `View mission ${taskname}` : 'View mission');
-  view.append(picture(TASK_VIEW_PICTURE, ''));
+  view.append(makePicture(TASK_VIEW_PICTURE, ''));
   view.addEventListener('click', () => openTaskFromRow(view));
   const after = make('span', 'item-after');
   after.append(view);

@@ -2,7 +2,7 @@
 // the chosen chip shows all of them again. The chips are buttons, so the keyboard reaches them.
 import { TASK_CATEGORIES } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { field } from '../data/dom';
+import { readField } from '../data/dom';
 
 /** The chip of each category, in the order of the categories. */
 const CHIP_IDS: readonly string[] = [
@@ -35,5 +35,5 @@ export function bindCategoryChips(page: HTMLElement, onChoose: (category: string
 
 /** Whether a task (its list entry or its record) belongs to the chosen category; no choice takes all. */
 export function isInCategory(task: JsonObject, category: string | null): boolean {
-  return category === null || field(task, 'category') === category;
+  return category === null || readField(task, 'category') === category;
 }

@@ -77,20 +77,6 @@ export async function lookUpJoinRequest(taskId: string, joinId: string): Promise
   }
 }
 
-/**
- * @deprecated `buildJoinWrites` from protocol/records.ts, kept while the load benchmark imports it.
- */
-export function joinWrites(
-  task: JsonObject,
-  taskId: string,
-  joinId: string,
-  joinedType: string,
-  joinedDate: string,
-  joinedTime: string,
-): Record<string, Json> {
-  return buildJoinWrites(task, taskId, joinId, joinedType, { date: joinedDate, time: joinedTime });
-}
-
 function statusOf(value: Json): string {
   return isRecord(value) && typeof value.joinedStatus === 'string' ? value.joinedStatus : '';
 }

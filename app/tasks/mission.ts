@@ -3,7 +3,7 @@
 import { JoinedStatus, LocalKind, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { findCacheRecords, listCacheRecordsOfKind } from '../data/cache';
-import { asRecord, field, make, picture } from '../data/dom';
+import { asRecord, make, makePicture, readField } from '../data/dom';
 import { screenContext } from '../data/screen-context';
 import { currentAccount } from '../platform/auth';
 import type { PageEvent } from '../platform/router';
@@ -89,11 +89,11 @@ function panelLine(label: string, value: string, className = 'mission-line'): HT
 
 function missionLines(task: JsonObject): HTMLElement[] {
   return [
-    panelLine('Mission: ', field(task, 'taskname'), 'mission-line mission-name'),
-    panelLine('Start: ', field(task, 'startDate')),
-    panelLine('Closing: ', field(task, 'closeDate')),
-    panelLine('Rewards: ', field(task, 'currency') + field(task, 'rewards')),
-    panelLine('Description: ', field(task, 'description'), 'mission-line mission-description'),
+    panelLine('Mission: ', readField(task, 'taskname'), 'mission-line mission-name'),
+    panelLine('Start: ', readField(task, 'startDate')),
+    panelLine('Closing: ', readField(task, 'closeDate')),
+    panelLine('Rewards: ', readField(task, 'currency') + readField(task, 'rewards')),
+    panelLine('Description: ', readField(task, 'description'), 'mission-line mission-description'),
   ];
 }
 
@@ -158,7 +158,7 @@ export function showJoinState(
     void listCacheRecordsOfKind(Node.userTeams).then((teams) => {
       if (isCurrent()) {
         for (const team of teams) {
-          const teamId = field(asRecord(team.details), 'id') || team.teamId || '';
+          const teamId = readField(asRecord(team.details), 'id') || team.teamId || '';
           begin();
           void lookUpOrNone(taskId, teamId).then((request) => {
             apply(request);
@@ -225,9 +225,10 @@ export function initMissionPage(page: PageEvent): void {
     }
     for (const record of records) {
       const task = asRecord(record.details);
-      screenContext.company.companyId = field(task, 'companyId');
-      const mainIcon = field(task, 'mainIcon');
-      if (mainIcon && pictureBox) pictureBox.replaceChildren(picture(mainIcon, field(task, 'taskname')));
+      screenContext.company.companyId = readField(task, 'companyId');
+      const mainIcon = readField(task, 'mainIcon');
+      if (mainIcon && pictureBox)
+        pictureBox.replaceChildren(makePicture(mainIcon, readField(task, 'taskname')));
       panel?.replaceChildren(...missionLines(task));
     }
   });
@@ -250,13 +251,13 @@ export function initNewMissionPage(page: PageEvent): void {
 
   const drawTask = (task: JsonObject): void => {
     if (joinButton) joinButton.hidden = false;
-    screenContext.company.companyId = field(task, 'companyId');
+    screenContext.company.companyId = readField(task, 'companyId');
     if (joinButton && isRegistered()) showJoinState(taskId, joinButton, isCurrent, true);
-    const companyLogo = field(task, 'companyLogo');
+    const companyLogo = readField(task, 'companyLogo');
     if (companyLogo && pictureBox) {
       pictureBox.replaceChildren(
-        picture(SUPPORTED_BY_PICTURE, 'Supported by', 'mission-supportby'),
-        picture(companyLogo, 'Company logo', 'mission-company-logo'),
+        makePicture(SUPPORTED_BY_PICTURE, 'Supported by', 'mission-supportby'),
+        makePicture(companyLogo, 'Company logo', 'mission-company-logo'),
       );
     }
     panel?.replaceChildren(...missionLines(task));

@@ -6,7 +6,7 @@ import { JoinedType, LocalKind, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { listCacheRecordsOfKind } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
-import { asRecord, field, make } from '../data/dom';
+import { asRecord, make, readField } from '../data/dom';
 import { screenContext } from '../data/screen-context';
 import type { PageEvent } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
@@ -43,16 +43,16 @@ export function groupJoinsByTask(records: readonly CacheRecord[]): JoinedTask[] 
   const byTask = new Map<string, JoinedTask>();
   for (const cached of records) {
     const record = asRecord(cached.details);
-    const taskId = field(record, 'id') || cached.taskId || '';
-    const joinId = cached.joinId || field(record, 'joinId');
+    const taskId = readField(record, 'id') || cached.taskId || '';
+    const joinId = cached.joinId || readField(record, 'joinId');
     let joined = byTask.get(taskId);
     if (!joined) {
       joined = { taskId, record, joins: [] };
       byTask.set(taskId, joined);
     }
     if (joined.joins.some((join) => join.joinId === joinId)) continue;
-    const alone = field(record, 'joinedType') !== JoinedType.team;
-    joined.joins.push({ joinId, alone, status: field(record, 'joinedStatus') });
+    const alone = readField(record, 'joinedType') !== JoinedType.team;
+    joined.joins.push({ joinId, alone, status: readField(record, 'joinedStatus') });
   }
   for (const joined of byTask.values()) joined.joins.sort((a, b) => Number(b.alone) - Number(a.alone));
   return [...byTask.values()];
@@ -70,7 +70,7 @@ function buildJoinedTile(joined: JoinedTask, names: Names): HTMLElement {
     joined.taskId,
     screenContext.tasks.taskKind,
     joined.record,
-    task ? field(task, 'taskname') : '',
+    task ? readField(task, 'taskname') : '',
   );
   const lines = make('ul', 'joined-tile-joins');
   lines.setAttribute('aria-label', 'Your requests');
@@ -104,8 +104,8 @@ async function readNames(): Promise<Names> {
   const teamNames = new Map<string, string>();
   for (const team of teams) {
     const details = asRecord(team.details);
-    const teamId = field(details, 'id') || team.teamId || '';
-    teamNames.set(teamId, field(details, 'name'));
+    const teamId = readField(details, 'id') || team.teamId || '';
+    teamNames.set(teamId, readField(details, 'name'));
   }
   return { tasks, teams: teamNames };
 }

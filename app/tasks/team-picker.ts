@@ -1,7 +1,7 @@
 // The team picker `vl-myteamList_joinTask`: join the chosen task alone or with one of the user's teams.
 import { Node } from '../../protocol/schema';
 import { findCacheRecords, listCacheRecordsOfKind } from '../data/cache';
-import { asRecord, field, make, picture } from '../data/dom';
+import { asRecord, make, makePicture, readField } from '../data/dom';
 import { screenContext } from '../data/screen-context';
 import { currentAccount } from '../platform/auth';
 import type { PageEvent } from '../platform/router';
@@ -25,7 +25,7 @@ function pickerRow(
   row.type = 'button';
   row.id = id;
   const media = make('span', 'item-media round');
-  media.append(picture(pictureSrc || DEFAULT_MEMBER_PICTURE, ''));
+  media.append(makePicture(pictureSrc || DEFAULT_MEMBER_PICTURE, ''));
   const label = make('span', 'item-text team-pick-text');
   label.append(make('span', 'team-pick-name', text));
   row.append(media, label);
@@ -85,9 +85,9 @@ export function initTeamPicker(page: PageEvent): void {
       if (!list.isConnected) return;
       for (const team of teams) {
         const details = asRecord(team.details);
-        const teamId = field(details, 'id') || team.teamId || '';
-        const text = 'Team name: ' + field(details, 'name') + ' ';
-        list.append(pickerRow(teamId, field(details, 'profileimage'), text, confirmJoinWithTeam));
+        const teamId = readField(details, 'id') || team.teamId || '';
+        const text = 'Team name: ' + readField(details, 'name') + ' ';
+        list.append(pickerRow(teamId, readField(details, 'profileimage'), text, confirmJoinWithTeam));
       }
     });
   };
@@ -99,8 +99,8 @@ export function initTeamPicker(page: PageEvent): void {
   void findCacheRecords({ type: Node.users, userId: uid }).then(([user]) => {
     if (user && list.isConnected) {
       const details = asRecord(user.details);
-      const text = 'My Name: ' + field(details, 'username') + ' ';
-      list.replaceChildren(pickerRow(uid, field(details, 'profileimage'), text, confirmJoinAlone));
+      const text = 'My Name: ' + readField(details, 'username') + ' ';
+      list.replaceChildren(pickerRow(uid, readField(details, 'profileimage'), text, confirmJoinAlone));
     }
     drawTeams();
   });

@@ -2,7 +2,7 @@
 // screen shows the wallet as stored: nothing before the first delivery, 0 and a note when there is none.
 import './wallet.css';
 import { Child, treePath } from '../../protocol/schema';
-import { make, picture } from '../data/dom';
+import { make, makePicture } from '../data/dom';
 import { listenReportingFailure } from '../data/listeners';
 import { currentAccount } from '../platform/auth';
 import type { Snapshot, Unsubscribe } from '../platform/remote-tree';
@@ -40,7 +40,7 @@ export function readBalance(wallet: Snapshot): string | null {
 
 function transactionBlock(transaction: Snapshot): HTMLElement {
   const block = make('div', 'token-block');
-  block.append(picture('images/tokenbox.png', '', 'token-block-pic'));
+  block.append(makePicture('images/tokenbox.png', '', 'token-block-pic'));
 
   const rows: Array<[string, string]> = [
     ['Date:', shownValue(transaction.child('date').val())],
