@@ -219,3 +219,9 @@ export const TEAM_SPORT_INFO_FIELDS = ['id', 'joinedDate', 'joinedTime', 'tokenU
 
 /** The fields of a sport mark, and of a sport's entry of a team. */
 export const SPORT_MARK_FIELDS = ['id', 'joinedDate', 'joinedTime'] as const;
+
+/** The fields of a user record other accounts are shown: those the user search rows show. */
+export const USER_SEARCH_FIELDS = ['id', 'username', 'profileimage'] as const;
+
+/** The fields of a member entry shown only to the members of its team. */
+export const MEMBER_PRIVATE_FIELDS = ['email'] as const;
