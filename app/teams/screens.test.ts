@@ -210,7 +210,10 @@ describe('the user search of vl-createmember', () => {
     await search('Finn');
     await searchesDone();
     expect(resultNames()).toEqual(['Finn']);
-    expect(shared.arr_member).toEqual([users.Finn]);
+    // The search answers of another account what its rows show.
+    expect(shared.arr_member).toEqual([
+      { id: users.Finn!.id, username: users.Finn!.username, profileimage: users.Finn!.profileimage },
+    ]);
 
     click(users.Finn!.id);
     expect(answerDialog()).toEqual({ title: 'Finn is successfully added into team. ', text: '' });

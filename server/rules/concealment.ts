@@ -1,8 +1,9 @@
 // What a reader is not shown of what it may read. A rule may conceal part of the records at its path
 // from the readers for whom a predicate does not hold: some of a record's fields, every field but some,
-// or the record whole. A read of a concealed place is refused; a read above one is answered without it,
-// and so is every push of a change; a query does not match children on what it does not show. Only the
-// concealing rules are compiled here, so a read far from all of them costs one short walk.
+// or the record whole. To such a reader a concealed place reads as empty, whether it is read itself or
+// from above, and no push of a change there reaches it; a query does not match children on what it
+// does not show. Only the concealing rules are compiled here, so a read far from all of them costs one
+// short walk.
 import { splitPath } from '../../protocol/paths';
 import { emptyObject, isJsonObject } from '../../protocol/tree-values';
 import type { EqualQuery, Json, JsonObject } from '../../protocol/wire';
@@ -18,12 +19,11 @@ export interface Concealment {
 
 /** Answers what one reader is not shown, judged against one tree; each judgement is made once. */
 export interface ConcealmentJudge {
-  /** The reason of the rule that conceals the place at `keys` (or a place above it), or null. */
-  findConcealing(principal: RulePrincipal, keys: readonly string[]): string | null;
   /**
    * The value stored at `keys` as the reader is shown it: concealed parts cut out, and an object left
-   * without children null. Undefined when the place itself is concealed. For a query's answer, children
-   * whose queried field is concealed are left out too.
+   * without children null. Undefined when the place itself (or one above it) is concealed: the reader is
+   * shown nothing there, and told of no change there. For a query's answer, children whose queried
+   * field is concealed are left out too.
    */
   cut(principal: RulePrincipal, keys: readonly string[], value: Json, query?: EqualQuery): Json | undefined;
 }
@@ -36,7 +36,6 @@ export interface Concealments {
 
 interface Placed {
   readonly conceal: Concealment;
-  readonly reason: string;
   /** Tells the concealment apart from others at the same place, for remembering judgements. */
   readonly index: number;
 }
@@ -111,7 +110,7 @@ function principalKey(principal: RulePrincipal): string {
 }
 
 export function compileConcealments(
-  set: ReadonlyArray<{ path: string; conceal?: Concealment; reason: string }>,
+  set: ReadonlyArray<{ path: string; conceal?: Concealment }>,
 ): Concealments | null {
   const root = newNode();
   let count = 0;
@@ -136,7 +135,7 @@ export function compileConcealments(
         node = next;
       }
     }
-    node.here.push({ conceal: rule.conceal, reason: rule.reason, index: count++ });
+    node.here.push({ conceal: rule.conceal, index: count++ });
   }
   if (count === 0) return null;
   markReach(root);
@@ -177,32 +176,28 @@ export function compileConcealments(
 
     /** Whether a whole concealment at the place `keys`, reached by `matches`, hides it from the reader. */
     function concealsWhole(principal: RulePrincipal, matches: readonly Match[], keys: readonly string[]) {
-      for (const { node, vars } of matches) {
-        for (const placed of node.here) {
-          if (isWhole(placed.conceal) && !shown(principal, placed, keys, vars)) return placed.reason;
-        }
-      }
-      return null;
+      return matches.some(({ node, vars }) =>
+        node.here.some((placed) => isWhole(placed.conceal) && !shown(principal, placed, keys, vars)),
+      );
     }
 
-    function findConcealing(principal: RulePrincipal, keys: readonly string[]): string | null {
+    /** Whether the place at `keys`, or one above it, is concealed from the reader. */
+    function isConcealed(principal: RulePrincipal, keys: readonly string[]): boolean {
       let matches: Match[] = [{ node: root, vars: {} }];
       for (let depth = 0; depth <= keys.length; depth++) {
         const here = keys.slice(0, depth);
-        const whole = concealsWhole(principal, matches, here);
-        if (whole !== null) return whole;
+        if (concealsWhole(principal, matches, here)) return true;
         if (depth === keys.length) break;
         for (const { node, vars } of matches) {
           for (const placed of node.here) {
-            if (hidesField(placed.conceal, keys[depth]!) && !shown(principal, placed, here, vars)) {
-              return placed.reason;
-            }
+            if (hidesField(placed.conceal, keys[depth]!) && !shown(principal, placed, here, vars))
+              return true;
           }
         }
         matches = step(matches, keys[depth]!);
-        if (matches.length === 0) return null;
+        if (matches.length === 0) return false;
       }
-      return null;
+      return false;
     }
 
     function cutBelow(
@@ -227,10 +222,9 @@ export function compileConcealments(
           const next = step(matches, key);
           if (next.length > 0) {
             const childKeys = [...keys, key];
-            kept =
-              concealsWhole(principal, next, childKeys) !== null
-                ? null
-                : cutBelow(principal, next, childKeys, child);
+            kept = concealsWhole(principal, next, childKeys)
+              ? null
+              : cutBelow(principal, next, childKeys, child);
           }
         }
         if (kept === child) continue;
@@ -252,16 +246,14 @@ export function compileConcealments(
     }
 
     return {
-      findConcealing,
-
       cut(principal, keys, value, query) {
-        if (findConcealing(principal, keys) !== null) return undefined;
+        if (isConcealed(principal, keys)) return undefined;
         let answer = value;
         if (query && isJsonObject(value)) {
           const fieldKeys = splitPath(query.orderBy);
           const matched = emptyObject();
           for (const key of Object.keys(value)) {
-            if (findConcealing(principal, [...keys, key, ...fieldKeys]) === null) matched[key] = value[key]!;
+            if (!isConcealed(principal, [...keys, key, ...fieldKeys])) matched[key] = value[key]!;
           }
           answer = Object.keys(matched).length === 0 ? null : matched;
         }

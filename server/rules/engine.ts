@@ -214,10 +214,7 @@ export function compileRules(set: RuleSet): Rules {
   const root = compileTable(set);
   const dependencies = compileReadDependencies(set);
   const concealments = compileConcealments(set);
-  const showsAll: ConcealmentJudge = {
-    findConcealing: () => null,
-    cut: (_principal, _keys, value) => value,
-  };
+  const showsAll: ConcealmentJudge = { cut: (_principal, _keys, value) => value };
 
   function failedValidation(
     principal: RulePrincipal,
@@ -267,10 +264,7 @@ export function compileRules(set: RuleSet): Rules {
     canRead(principal, path, tree, query) {
       const keys = splitPath(path);
       const result = granted(matchesAlong(root, keys), 'read', keys, principal, tree, tree, query ?? null);
-      if (!result.ok) return refusal('read', pathOf(keys), result.reason);
-      const concealing =
-        concealments?.mayConceal(keys) && concealments.judge(tree).findConcealing(principal, keys);
-      return concealing ? refusal('read', pathOf(keys), concealing) : { allowed: true };
+      return result.ok ? { allowed: true } : refusal('read', pathOf(keys), result.reason);
     },
 
     checkWrite(principal, entries, before, after) {
