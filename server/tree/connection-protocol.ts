@@ -122,10 +122,8 @@ export function createConnectionProtocol(options: {
   committedTree: () => TreeNode | null;
   fanOut: FanOut<Connection>;
   submitWrite: (write: ClientWrite) => void;
-  now?: () => number;
 }): ConnectionProtocol {
   const { rules, limits, log, fanOut } = options;
-  const now = options.now ?? Date.now;
   const connections = new Set<ConnectionState>();
   /** The connections signed in with each session that can end, by session id. */
   const bySession = new Map<string, Set<ConnectionState>>();
@@ -212,7 +210,7 @@ export function createConnectionProtocol(options: {
 
   /** Between the accounts service's expiry timer and the clock, the earlier one ends the session. */
   function checkExpiry(connection: ConnectionState): void {
-    if (connection.session && connection.session.expiresAt <= now()) endSession(connection, 'expired');
+    if (connection.session && connection.session.expiresAt <= Date.now()) endSession(connection, 'expired');
   }
 
   /** The text of a value read at `keys` as the connection's reader is shown it. */
