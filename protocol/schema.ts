@@ -232,3 +232,9 @@ export const MAX_TEAM_NAME_LENGTH = 40;
  * The name registration gives an account that typed none, "User_" and the uid, stays well inside it.
  */
 export const MAX_USER_NAME_CHARS = 40;
+
+/** The fields of a user record other accounts are shown: those the user search rows show. */
+export const USER_SEARCH_FIELDS = ['id', 'username', 'profileimage'] as const;
+
+/** The fields of a member entry shown only to the members of its team. */
+export const MEMBER_PRIVATE_FIELDS = ['email'] as const;

@@ -56,6 +56,8 @@ export interface BackendOptions {
   storageLimits?: Partial<StorageLimits>;
   /** Caps on open connections and the time a request may take; sized from the descriptor limit by default. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** How long a session lasts unless renewed (default 30 days). */
+  sessionLifetimeMs?: number;
   /** Rules of the tree; the app's own by default. */
   rules?: RuleSet;
 }
@@ -218,7 +220,11 @@ async function startIn(
   const log = opts.quiet ? () => {} : (line: string) => console.log(line);
   const adminSecret = ensureAdminSecret(dataDir);
 
-  const auth = createAuthService({ dbFile: join(dataDir, ACCOUNTS_DB), limits: opts.authLimits });
+  const auth = createAuthService({
+    dbFile: join(dataDir, ACCOUNTS_DB),
+    limits: opts.authLimits,
+    sessionLifetimeMs: opts.sessionLifetimeMs,
+  });
   const storage = createStorageService({
     dbFile: join(dataDir, STORAGE_DB),
     objectsDir: join(dataDir, OBJECTS_DIR),
@@ -227,6 +233,7 @@ async function startIn(
   const tree = createTreeService({
     dbFile: join(dataDir, TREE_DB),
     resolveSession: (token) => auth.resolveSession(token),
+    watchSessions: (listener) => auth.onSessionChange(listener),
     rules: compileRules(opts.rules ?? treeRuleSet),
     log,
   });

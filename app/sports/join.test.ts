@@ -1,6 +1,7 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The sport catalogue, the sport screens and a team's entry into a sport, against a real backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildSportMark, buildTeamListEntry } from '../../protocol/records';
 import { Child, Node, treePath } from '../../protocol/schema';
 import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
 import { cacheOf } from '../data/cache-test-kit';
@@ -40,6 +41,7 @@ const DATE = /^\d{2}\/\d{2}\/\d{4}$/;
 const TIME = /^\d{2}\.\d{2}\.\d{2}$/;
 const BOB = 'uid-bob-00000000000001';
 const OPEN_UNTIL = '30/04/2099';
+const LISTED = { date: '01/03/2026', time: '09.00.00' };
 
 let backend: TestBackend;
 let ann: string;
@@ -314,6 +316,11 @@ describe('entering a team into a sport', () => {
     expect(await backend.admin.get(treePath.teamSport('T1', 's1'))).toEqual(before);
     expect(await backend.admin.get(treePath.sportTeam('s1', 'T1'))).toBeNull();
     expect(await backend.admin.get(treePath.userTeamSport(BOB, 's1'))).toBeNull();
+    // The entry stands whole again for the cases after.
+    await backend.admin.write({
+      [treePath.sportTeam('s1', 'T1')]: buildSportMark('T1', LISTED),
+      [treePath.userTeamSport(BOB, 's1')]: buildSportMark(ann, LISTED),
+    });
   });
 
   it.each([
@@ -355,6 +362,42 @@ describe('entering a team into a sport', () => {
       startSportCatalogueMirror();
     }
     expect(await backend.admin.get(treePath.userTeamSports(carol))).toBeNull();
+  });
+
+  it('counts a mark only while a team entered in the sport lists the account', async () => {
+    await eventually(
+      () => backend.admin.get(treePath.userTeamSport(ann, 's1')),
+      (v) => v !== null,
+      'the entry',
+    );
+    // Carol was marked through T1 and has left it since; the mark stays behind.
+    await backend.admin.write({
+      [treePath.userTeamSport(carol, 's1')]: buildSportMark(ann, LISTED),
+      [treePath.teamMember('T1', carol)]: null,
+      [treePath.userTeam(carol, 'T1')]: null,
+    });
+    await signOutAccount();
+    await signInWithPassword('carol@example.test', PASSWORD);
+    try {
+      const left = await openSport('s1');
+      expect(left.dataset.joinStatus).toBe('0');
+      expect(left.querySelector('img')!.getAttribute('src')).toBe(JOIN_PICTURE);
+      await backend.admin.write({
+        [treePath.teamMember('T1', carol)]: { id: carol, username: 'carol' },
+        [treePath.userTeam(carol, 'T1')]: buildTeamListEntry('T1', 'Team T1', LISTED),
+      });
+      mountSportPages();
+      const back = await openSport('s1');
+      expect(back.dataset.joinStatus).toBe('1');
+    } finally {
+      await backend.admin.write({
+        [treePath.userTeamSports(carol)]: null,
+        [treePath.userTeam(carol, 'T1')]: null,
+      });
+      await signInAs('ann@example.test');
+      removeAccountListeners();
+      startSportCatalogueMirror();
+    }
   });
 
   it('leaves the join control inert until the status has arrived', () => {

@@ -15,9 +15,10 @@ import { listTeamMembers } from '../teams/records';
 export type SportJoinStatus = 'joined' | 'notJoined' | 'visitor';
 
 /**
- * Reads once whether the signed-in account holds a member sport mark for the sport; a visitor, who may
- * not enter sports, is told without a read. Rejects when the look-up cannot be made (a sport key that is
- * no key, a failed read).
+ * Reads once whether the signed-in account holds a member sport mark for the sport that counts: one
+ * while a team entered in the sport (a team of its own list or of the sport's) lists the account. A
+ * visitor, who may not enter sports, is told without a read. Rejects when the look-up cannot be made (a
+ * sport key that is no key, a failed read).
  */
 export async function readSportJoinStatus(sportId: string): Promise<SportJoinStatus> {
   const account = currentAccount();
@@ -25,8 +26,26 @@ export async function readSportJoinStatus(sportId: string): Promise<SportJoinSta
   if (!isUsableKey(sportId) || !isUsableKey(account.uid)) {
     throw new Error(`no sport to look up: ${JSON.stringify(sportId)}`);
   }
-  const mark = await readOnce(treePath.userTeamSport(account.uid, sportId));
-  return mark.exists() ? 'joined' : 'notJoined';
+  const uid = account.uid;
+  const mark = await readOnce(treePath.userTeamSport(uid, sportId));
+  if (!mark.exists()) return 'notJoined';
+  // Someone else may have put the account into a team and marked it; once it left that team, the mark
+  // must not keep it from entering a team of its own.
+  const lists = await Promise.all([
+    readOnce(treePath.userTeams(uid)),
+    readOnce(treePath.sportTeams(sportId)),
+  ]);
+  const teamIds = new Set(lists.flatMap((list) => list.children().map((child) => child.key ?? '')));
+  const counts = await Promise.all(
+    [...teamIds].filter(isUsableKey).map(async (teamId) => {
+      const [entry, team] = await Promise.all([
+        readOnce(treePath.teamSport(teamId, sportId)),
+        readTeam(teamId),
+      ]);
+      return entry.exists() && listTeamMembers(team ?? undefined).some((member) => member.id === uid);
+    }),
+  );
+  return counts.includes(true) ? 'joined' : 'notJoined';
 }
 
 /** How an entry ended: written, or nothing written because the team had entered the sport before. */

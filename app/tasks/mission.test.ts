@@ -2,7 +2,7 @@
 // The mission screens and the team picker in a real DOM, against a real backend.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Child, Node } from '../../protocol/schema';
+import { Child, Node, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
 import { cacheOf } from '../data/cache-test-kit';
@@ -143,12 +143,18 @@ describe('vl-newmission1', () => {
     ['a team without a request', 'rejected', [['team-a', null]], 'images/RejectBtn.png'],
   ] as const)('shows the join state with %s', async (_case, own, teams, picture) => {
     const requests: JsonObject = {};
+    // The cached teams are teams the tree lists the account in: only their members see their requests.
+    const memberships: JsonObject = {};
     if (own) requests[uid] = request(uid, own);
     for (const [teamId, status] of teams) {
       cacheTeam(teamId);
+      memberships[treePath.teamMember(teamId, uid)] = { id: uid };
       if (status) requests[teamId] = request(teamId, status);
     }
-    await backend.admin.write({ [`${Node.tasks}/task2`]: task(2, { [Child.joinRequests]: requests }) });
+    await backend.admin.write({
+      [`${Node.tasks}/task2`]: task(2, { [Child.joinRequests]: requests }),
+      ...memberships,
+    });
     await openNewMission('task2');
     expect(joinPicture()).toBe(picture);
   });

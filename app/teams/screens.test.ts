@@ -377,7 +377,10 @@ describe('the user search of vl-createmember', () => {
     await search('Finn');
     await searchesDone();
     expect(resultNames()).toEqual(['Finn']);
-    expect(screenContext.teams.members).toEqual([users.Finn]);
+    // The search answers of another account what its rows show.
+    expect(screenContext.teams.members).toEqual([
+      { id: users.Finn!.id, username: users.Finn!.username, profileimage: users.Finn!.profileimage },
+    ]);
 
     click(users.Finn!.id);
     expect(answerDialog()).toEqual({ title: 'Finn is successfully added into team. ', text: '' });

@@ -7,6 +7,7 @@ import type { AccountView, AuthErrorCode, SessionAnswer } from '../../protocol/h
 import { MIN_PASSWORD_CHARS } from '../../protocol/http';
 import { emailKey, normaliseEmail } from './addresses';
 import { isCommonPassword } from './common-passwords';
+import { createLiveSessions, type LiveSession, type SessionChange } from './live-sessions';
 import { createPasswordHasher, type PasswordHasher } from './passwords';
 import {
   createScryptPool,
@@ -27,7 +28,11 @@ export interface SessionPrincipal {
   uid: string;
   isAnonymous: boolean;
   email: string | null;
+  /** The session's id (its token's hash) and its expiry (ms epoch), for following its end. */
+  session: { id: string; expiresAt: number };
 }
+
+export type { SessionChange, SessionEndReason } from './live-sessions';
 
 export interface AuthLimits {
   loginsPerAccount: FailureLimits;
@@ -78,6 +83,10 @@ export interface AuthService {
   /** The account of a live session (and renews a session past half its lifetime), or null. */
   restore(token: string): AccountView | null;
   resolveSession(token: string): SessionPrincipal | null;
+  /** Tells `listener` of every session that ends (sign-out, expiry, account change) or is renewed. */
+  onSessionChange(listener: (change: SessionChange) => void): () => void;
+  /** Ends every session of the account, as a change of its password or address must; answers how many. */
+  endSessionsOf(uid: string): number;
   /** Closes the database and ends the hashing threads; checks still running are refused. */
   close(): Promise<void>;
 }
@@ -132,6 +141,10 @@ const THIRTY_DAYS_MS = 30 * 24 * 60 * 60 * 1000;
 const BUSY_RETRY_MS = 2_000;
 /** The schema's version in SQLite's user_version: 1 since look-up keys are in NFC. */
 const SCHEMA_VERSION = 1;
+/** Sessions kept in memory; the others are read from the database when next used. */
+const LIVE_SESSIONS_KEPT = 50_000;
+/** The longest wait of the expiry timer: timers do not wait for weeks, and the clock may be set. */
+const MAX_EXPIRY_WAIT_MS = 60 * 60_000;
 
 /** The address as stored and its look-up key; throws auth/invalid-email. */
 function checkEmail(email: unknown): { email: string; key: string } {
@@ -163,6 +176,11 @@ interface AccountRow {
 
 interface SessionRow extends AccountRow {
   expires_at: number;
+}
+
+interface EndedRow {
+  token_hash: string;
+  uid: string;
 }
 
 function viewOf(row: AccountRow): AccountView {
@@ -220,33 +238,74 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
        FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
   );
   const renewSession = db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
-  const deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-  const deleteExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+  const deleteSession = db.prepare<[string], { uid: string }>(
+    'DELETE FROM sessions WHERE token_hash = ? RETURNING uid',
+  );
+  const deleteExpired = db.prepare<[number], EndedRow>(
+    'DELETE FROM sessions WHERE expires_at <= ? RETURNING token_hash, uid',
+  );
+  const deleteSessionsOf = db.prepare<[string], EndedRow>(
+    'DELETE FROM sessions WHERE uid = ? RETURNING token_hash, uid',
+  );
+  const nextExpiry = db.prepare<[], { at: number | null }>('SELECT MIN(expires_at) AS at FROM sessions');
+
+  const live = createLiveSessions(LIVE_SESSIONS_KEPT);
+  let expiryTimer: NodeJS.Timeout | null = null;
+  let expiryDue = Number.POSITIVE_INFINITY;
+
+  /** Ends the sessions past their expiry, then waits for the next one to expire. */
+  function endExpiredSessions(): void {
+    try {
+      for (const row of deleteExpired.all(now())) live.ended(row.token_hash, row.uid, 'expired');
+    } finally {
+      scheduleExpiry();
+    }
+  }
+
+  function scheduleExpiry(): void {
+    if (expiryTimer) clearTimeout(expiryTimer);
+    expiryTimer = null;
+    const next = nextExpiry.get()?.at ?? null;
+    expiryDue = next ?? Number.POSITIVE_INFINITY;
+    if (next === null) return;
+    expiryTimer = setTimeout(endExpiredSessions, Math.min(Math.max(next - now(), 0), MAX_EXPIRY_WAIT_MS));
+    expiryTimer.unref();
+  }
 
   const pool = createScryptPool(limits.passwordHashing);
   const passwords: PasswordHasher = createPasswordHasher(pool);
   // Made now, so that the first unknown address costs no more than later ones.
   passwords.dummyHash().catch(() => {});
   deleteExpired.run(now());
-  const sweeper = setInterval(() => deleteExpired.run(now()), 60 * 60_000);
-  sweeper.unref();
+  scheduleExpiry();
 
   function openSession(row: AccountRow): SessionAnswer {
     const token = randomBytes(32).toString('base64url');
     const t = now();
-    insertSession.run(tokenHash(token), row.uid, t, t + lifetime);
+    const id = tokenHash(token);
+    insertSession.run(id, row.uid, t, t + lifetime);
+    live.keep(id, { account: viewOf(row), expiresAt: t + lifetime });
+    if (t + lifetime < expiryDue) scheduleExpiry();
     return { token, account: viewOf(row) };
   }
 
-  function liveSession(token: string): SessionRow | null {
+  /** The live session of a token, from memory when it is kept there; an expired one is ended here. */
+  function liveSession(token: string): { id: string; session: LiveSession } | null {
     if (token.length === 0 || token.length > 200) return null;
-    const row = sessionByHash.get(tokenHash(token));
-    if (!row) return null;
-    if (row.expires_at <= now()) {
-      deleteSession.run(tokenHash(token));
+    const id = tokenHash(token);
+    let session = live.find(id);
+    if (!session) {
+      const row = sessionByHash.get(id);
+      if (!row) return null;
+      session = { account: viewOf(row), expiresAt: row.expires_at };
+      live.keep(id, session);
+    }
+    if (session.expiresAt <= now()) {
+      const ended = deleteSession.get(id);
+      live.ended(id, ended?.uid ?? session.account.uid, 'expired');
       return null;
     }
-    return row;
+    return { id, session };
   }
 
   function refuseWhileThrottled(...waits: number[]): void {
@@ -335,26 +394,42 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     },
 
     signOut(token) {
-      if (token.length === 0 || deleteSession.run(tokenHash(token)).changes === 0) {
-        throw new AuthFailure('auth/invalid-session');
-      }
+      const id = tokenHash(token);
+      const ended = token.length === 0 ? undefined : deleteSession.get(id);
+      if (!ended) throw new AuthFailure('auth/invalid-session');
+      live.ended(id, ended.uid, 'signed-out');
     },
 
     restore(token) {
-      const row = liveSession(token);
-      if (!row) return null;
+      const found = liveSession(token);
+      if (!found) return null;
       const t = now();
-      if (row.expires_at - t < lifetime / 2) renewSession.run(t + lifetime, tokenHash(token));
-      return viewOf(row);
+      if (found.session.expiresAt - t < lifetime / 2) {
+        renewSession.run(t + lifetime, found.id);
+        live.renewed(found.id, t + lifetime);
+      }
+      return { ...found.session.account };
     },
 
     resolveSession(token) {
-      const row = liveSession(token);
-      return row ? viewOf(row) : null;
+      const found = liveSession(token);
+      if (!found) return null;
+      const { id, session } = found;
+      return { ...session.account, session: { id, expiresAt: session.expiresAt } };
+    },
+
+    onSessionChange(listener) {
+      return live.watch(listener);
+    },
+
+    endSessionsOf(uid) {
+      const ended = deleteSessionsOf.all(uid);
+      for (const row of ended) live.ended(row.token_hash, row.uid, 'account-changed');
+      return ended.length;
     },
 
     async close() {
-      clearInterval(sweeper);
+      if (expiryTimer) clearTimeout(expiryTimer);
       await pool.close();
       db.close();
     },

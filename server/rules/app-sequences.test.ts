@@ -1,8 +1,6 @@
 // The app's writes in the order it issues them, without waiting for one before the next, against a real
 // backend: each step must pass where the one before it left the tree. Beside them, picture uploads,
-// sessions that are forged or have ended, and many devices racing for one join record.
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+// forged sessions (app-sessions.test.ts ends real ones), and many devices racing for one join record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Node, SIGN_UP_TOKEN, storagePath, treePath } from '../../protocol/schema';
 import type { Json, Reply } from '../../protocol/wire';
@@ -201,6 +199,62 @@ describe('the app’s writes in its own order', () => {
   });
 });
 
+describe('a sport mark one did not ask for', () => {
+  /** The app's entry of a team into sport1, written by `by`: entry, sport team entry, marks. */
+  const entersSport = (by: string, teamId: string, members: readonly string[]): Array<[string, Json]> => [
+    [treePath.teamSport(teamId, 'sport1'), teamSportEntry('sport1')],
+    [treePath.sportTeam('sport1', teamId), stampedId(teamId)],
+    ...members.map((name): [string, Json] => [
+      treePath.userTeamSport(uid[name]!, 'sport1'),
+      stampedId(uid[by]!),
+    ]),
+  ];
+  const leaves = (name: string, teamId: string): Array<[string, Json]> => [
+    [treePath.userTeam(uid[name]!, teamId), null],
+    [treePath.teamMember(teamId, uid[name]!), null],
+  ];
+  const mark = (name: string) => treePath.userTeamSport(uid[name]!, 'sport1');
+
+  it('is undone by the marked account alone, which then enters a team of its own', async () => {
+    const [cat, dan] = [client('cat'), client('dan')];
+    const team = (name: string) => ({ uid: uid[name]!, username: name });
+    // Cat puts Dan into a team without asking, enters it into the sport and marks them both.
+    const steps: Array<[RawClient, Array<[string, Json]>, boolean]> = [
+      [cat, teamCreation('team-lock', 'Unasked', [team('cat'), team('dan')]), true],
+      [cat, entersSport('cat', 'team-lock', ['cat', 'dan']), true],
+      // Only Dan takes Dan's mark and membership away.
+      [cat, [[mark('dan'), null]], false],
+      [cat, leaves('dan', 'team-lock'), false],
+      [dan, [[mark('dan'), null]], true],
+      [dan, leaves('dan', 'team-lock'), true],
+      // Out of the team, Dan can be marked by it no more.
+      [cat, [[mark('dan'), stampedId(uid.cat!)]], false],
+      [dan, [[treePath.userTeamSports(uid.dan!), null]], true],
+      [dan, [[treePath.userTeams(uid.dan!), null]], true],
+      [
+        cat,
+        [
+          [treePath.userTeamSports(uid.cat!), null],
+          [treePath.userTeams(uid.dan!), { x: 1 }],
+        ],
+        false,
+      ],
+      // Dan's own team enters the same sport.
+      [dan, teamCreation('team-own', 'Chosen', [team('dan')]), true],
+      [dan, entersSport('dan', 'team-own', ['dan']), true],
+    ];
+    for (const [index, [writer, entries, ok]] of steps.entries()) {
+      const error = errorOf(await write(writer, entries));
+      expect(error === '' ? 'accepted' : error, `step ${index + 1}`).toMatch(
+        ok ? /^accepted$/ : /^permission-denied/,
+      );
+    }
+    expect(await world.backend.admin.get(mark('dan'))).toEqual(stampedId(uid.dan!));
+    expect(await world.backend.admin.get(treePath.teamMember('team-lock', uid.dan!))).toBeNull();
+    expect(await world.backend.admin.get(mark('cat'))).toEqual(stampedId(uid.cat!));
+  });
+});
+
 describe('picture uploads', () => {
   beforeAll(async () => {
     await world.backend.admin.write(
@@ -234,15 +288,6 @@ describe('picture uploads', () => {
 });
 
 describe('sessions', () => {
-  const signIn = async (email: string): Promise<string> => {
-    const answer = await fetch(`${world.backend.url}/auth/signin`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, password: 'correct horse battery' }),
-    });
-    return ((await answer.json()) as { token: string }).token;
-  };
-
   it('refuses a forged token and leaves the connection signed out', async () => {
     const socket = await connectRaw(world.backend.url);
     const forged = `${world.people.ann!.token.slice(0, -4)}AAAA`;
@@ -253,39 +298,6 @@ describe('sessions', () => {
     expect(errorOf(await write(socket, [[treePath.userField(uid.ann, 'username'), 'Forged']]))).toMatch(
       /^permission-denied/,
     );
-    await socket.close();
-  });
-
-  it.each([
-    [
-      'signed out',
-      async (token: string) => {
-        await fetch(`${world.backend.url}/auth/signout`, {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${token}` },
-        });
-      },
-    ],
-    [
-      'expired',
-      async () => {
-        const db = new Database(join(world.backend.dataDir, 'accounts.db'));
-        try {
-          db.prepare('UPDATE sessions SET expires_at = 1 WHERE uid = ?').run(uid.dan);
-        } finally {
-          db.close();
-        }
-      },
-    ],
-  ])('stops a %s session at its next write and at the next sign-in', async (_how, end) => {
-    const token = await signIn('dan@example.test');
-    const socket = await connectRaw(world.backend.url, token);
-    const field = treePath.userField(uid.dan, 'description');
-    expect(errorOf(await write(socket, [[field, 'still here']]))).toBe('');
-    await end(token);
-    expect(errorOf(await write(socket, [[field, 'gone']]))).toMatch(/^permission-denied/);
-    expect(await socket.request({ op: 'auth', token })).toMatchObject({ error: { code: 'unauthenticated' } });
-    expect(await world.backend.admin.get(field)).toBe('still here');
     await socket.close();
   });
 });

@@ -23,7 +23,13 @@ export function all(...predicates: Predicate[]): Predicate {
   return (ctx) => predicates.every((predicate) => predicate(ctx));
 }
 
+/** Holds when at least one of `predicates` holds. */
+export function anyOf(...predicates: Predicate[]): Predicate {
+  return (ctx) => predicates.some((predicate) => predicate(ctx));
+}
+
 export const nothingBefore: Predicate = ({ data }) => data() === null;
+export const nothingAfter: Predicate = ({ newData }) => newData() === null;
 export const somethingAfter: Predicate = ({ newData }) => newData() !== null;
 export const textAfter: Predicate = ({ newData }) => isText(newData());
 

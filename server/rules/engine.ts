@@ -3,9 +3,11 @@
 // a write leaves in place, from the root down through the written value, and all of them must hold.
 // A read grant that hangs on other data declares what it reads (`readDependsOn`), so that after a write
 // only the listens whose grant that write may have moved are judged again (see read-dependencies.ts).
+// A rule may also conceal parts of what it lets be read from some readers (see concealment.ts).
 import { splitPath } from '../../protocol/paths';
 import { isJsonObject } from '../../protocol/tree-values';
 import type { EqualQuery, Json, WriteEntries } from '../../protocol/wire';
+import { type Concealment, type ConcealmentJudge, compileConcealments } from './concealment';
 import {
   type AffectedReads,
   compileReadDependencies,
@@ -14,6 +16,7 @@ import {
   type TreeChange,
 } from './read-dependencies';
 
+export type { Concealment, ConcealmentJudge } from './concealment';
 export type { AffectedReads, ReadDependency, TreeChange } from './read-dependencies';
 
 export type RulePrincipal =
@@ -50,7 +53,9 @@ export interface Rule {
   read?: Predicate;
   write?: Predicate;
   validate?: Predicate;
-  /** The data the read grant reads besides the path itself, when it reads any. */
+  /** What readers are not shown of the records here unless a predicate holds for them. */
+  conceal?: Concealment;
+  /** The data the read grant (or the concealment) reads besides the path itself, when it reads any. */
   readDependsOn?: readonly ReadDependency[];
   /** One line saying who may do what here, shown in refusals. */
   reason: string;
@@ -78,6 +83,10 @@ export interface Rules {
    * and the tree before and after it, as the rules' declared read dependencies say.
    */
   affectedReads(written: ReadonlyArray<readonly string[]>, change: TreeChange): AffectedReads;
+  /** Whether some reader may be shown less than is stored at `keys` (a read there must be cut). */
+  mayConceal(keys: readonly string[]): boolean;
+  /** Cuts values read from `tree` to what each reader is shown. */
+  judgeConcealment(tree: TreeReader): ConcealmentJudge;
 }
 
 interface PatternNode {
@@ -204,6 +213,8 @@ function refusal(kind: Kind, path: string, reason: string | null): Decision {
 export function compileRules(set: RuleSet): Rules {
   const root = compileTable(set);
   const dependencies = compileReadDependencies(set);
+  const concealments = compileConcealments(set);
+  const showsAll: ConcealmentJudge = { cut: (_principal, _keys, value) => value };
 
   function failedValidation(
     principal: RulePrincipal,
@@ -274,6 +285,14 @@ export function compileRules(set: RuleSet): Rules {
 
     affectedReads(written, change) {
       return findAffectedReads(dependencies, written, change);
+    },
+
+    mayConceal(keys) {
+      return concealments?.mayConceal(keys) ?? false;
+    },
+
+    judgeConcealment(tree) {
+      return concealments?.judge(tree) ?? showsAll;
     },
   };
 }

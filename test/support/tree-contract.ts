@@ -346,6 +346,7 @@ export function describeTreeContract(setup: ContractSetup): void {
       const client = await setup.connect(tree, 'token-alice');
       await client.request({ op: 'listen', path: Node.users });
       delete tokens['token-alice'];
+      tree.endSession('token-alice');
       expect(await write(client, set(treePath.user(PEOPLE.alice.uid), 1))).toMatchObject({
         ok: false,
         error: { code: 'permission-denied' },

@@ -1,5 +1,5 @@
 // Test support: the real tree service behind an HTTP server on loopback, with sessions from a fixed token
-// map, and a bare protocol client for tests that speak the wire protocol directly, over a WebSocket or
+// map (each token its own session, which a test may end), and a bare protocol client for tests that speak the wire protocol directly, over a WebSocket or
 // an in-process link.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -14,6 +14,8 @@ import { connectInProcess } from '../../server/tree/in-process-transport';
 import {
   createTreeService,
   type Principal,
+  type SessionChange,
+  type SessionEndReason,
   type TreeLimits,
   type TreeService,
 } from '../../server/tree/service';
@@ -67,6 +69,8 @@ export interface TestTree {
   dbFile: string;
   service: TreeService;
   logLines: string[];
+  /** Ends the session of `token`, as the accounts service tells it (the token stays in the map). */
+  endSession(token: string, reason?: SessionEndReason): void;
   /** Stops the service; the folder is kept when `keepData`, else removed if it was made here. */
   stop(keepData?: boolean): Promise<void>;
 }
@@ -88,11 +92,19 @@ export async function startTestTree(options: TestTreeOptions = {}): Promise<Test
   const dbFile = join(dir, 'tree.db');
   const tokens = options.tokens ?? TOKENS;
   const logLines: string[] = [];
+  const sessionWatchers = new Set<(change: SessionChange) => void>();
   const service = createTreeService({
     store: (options.openStore ?? openSqliteTreeStore)(dbFile),
     rules: compileRules(options.rules ?? TEST_RULES),
     limits: options.limits,
-    resolveSession: (token) => tokens[token] ?? null,
+    resolveSession: (token) => {
+      const principal = tokens[token];
+      return principal ? { session: { id: token, expiresAt: Number.MAX_SAFE_INTEGER }, ...principal } : null;
+    },
+    watchSessions: (watcher) => {
+      sessionWatchers.add(watcher);
+      return () => sessionWatchers.delete(watcher);
+    },
     log: (line) => logLines.push(line),
   });
   const server: Server = createServer((_req, res) => {
@@ -112,6 +124,9 @@ export async function startTestTree(options: TestTreeOptions = {}): Promise<Test
     dbFile,
     service,
     logLines,
+    endSession(token, reason = 'signed-out') {
+      for (const watcher of sessionWatchers) watcher({ kind: 'ended', sessionId: token, reason });
+    },
     async stop(keepData = false) {
       await service.close();
       server.closeAllConnections();

@@ -10,6 +10,7 @@ import {
   SIGN_UP_TOKEN,
   TRANSACTION_FIELDS,
   treePath,
+  USER_SEARCH_FIELDS,
 } from '../../../protocol/schema';
 import type { Json } from '../../../protocol/wire';
 import {
@@ -107,6 +108,12 @@ export const profileAndWalletRules: RuleSet = [
     write: writesOwnProfile,
     reason:
       'each account reads its own profile, sets it once and then changes its name, description and picture',
+  },
+  {
+    // What the user search answers of others: no e-mail address, no description, no stamps.
+    path: treePath.user(uid),
+    conceal: { except: USER_SEARCH_FIELDS, unless: accountIn('uid') },
+    reason: "other accounts are shown an account's id, user name and picture only",
   },
   {
     path: treePath.userField(uid, 'profileimage'),

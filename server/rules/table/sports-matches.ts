@@ -14,10 +14,12 @@ import {
   accountIn,
   all,
   anyKey,
+  anyOf,
   equals,
   exists,
   hasShape,
   isRecord,
+  nothingAfter,
   nothingBefore,
   operatorOnly,
   registered,
@@ -125,10 +127,17 @@ export const sportAndMatchRules: RuleSet = [
     reason: 'each account reads its own sport marks',
   },
   {
+    // Whoever marked the account, the mark is the account's own to take away.
+    path: treePath.userTeamSports(uid),
+    write: all(accountIn('uid'), nothingAfter),
+    reason: 'each account may take all its sport marks away',
+  },
+  {
     path: treePath.userTeamSport(uid, sportId),
-    write: sharesEnteredTeam,
+    write: anyOf(sharesEnteredTeam, all(accountIn('uid'), nothingAfter)),
     validate: isMemberSportMark,
-    reason: 'a member of a team entered in the sport marks that team’s members, signing with its own uid',
+    reason:
+      'a member of a team entered in the sport marks that team’s members, signing with its own uid; each account removes its own marks',
   },
 
   ...MATCH_LIST_READS.flatMap(([node, read, reason]) => [

@@ -2,6 +2,7 @@
 // under Users_Teams/<uid>.
 import {
   Child,
+  MEMBER_PRIVATE_FIELDS,
   MEMBER_TEXT_FIELDS,
   TEAM_LIST_ENTRY_FIELDS,
   TEAM_LIST_ENTRY_STAMPS,
@@ -18,12 +19,13 @@ import {
   hasShape,
   isRecord,
   isText,
+  nothingAfter,
   registered,
   registeredUid,
   textAfter,
 } from '../checks';
 import type { Predicate, Rule, RuleContext, RuleSet } from '../engine';
-import { isMemberOf, memberBefore } from './shared';
+import { dependOnMembership, isMemberOf, memberBefore } from './shared';
 
 export const teamMember: Predicate = (ctx) => memberBefore(ctx, ctx.vars.teamId!);
 
@@ -122,9 +124,21 @@ export const teamRules: RuleSet = [
     reason: 'members add members, each carrying its own id, and each member removes only itself',
   },
   {
+    // Anyone may read a team; only those who share it see how to reach its members.
+    path: treePath.teamMember(teamId, uid),
+    conceal: { fields: MEMBER_PRIVATE_FIELDS, unless: teamMember },
+    readDependsOn: [dependOnMembership('teamId')],
+    reason: "only the team's members see its members' e-mail addresses",
+  },
+  {
     path: treePath.userTeams(uid),
     read: accountIn('uid'),
     reason: 'each account reads its own team list',
+  },
+  {
+    path: treePath.userTeams(uid),
+    write: all(accountIn('uid'), nothingAfter),
+    reason: 'each account may take its whole team list away',
   },
   {
     path: treePath.userTeam(uid, teamId),
