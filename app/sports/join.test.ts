@@ -538,6 +538,8 @@ describe('the team chooser of the sport entry', () => {
 describe('entries the backend refuses or that wait for the connection', () => {
   it('tells a refused entry with its reason and no request text, and writes none of its parts', async () => {
     await backend.admin.write({ [treePath.team('T3')]: makeTeamRecord('T3', [BOB]) });
+    // Bob may hold a mark from his other team's entry; the refused entry must leave it as it is.
+    const markBefore = await backend.admin.get(treePath.userTeamSport(BOB, 's1'));
     screenContext.sports.sportId = 's1';
     const dialogs = recordDialogs();
     chooseTeam('T3');
@@ -550,7 +552,7 @@ describe('entries the backend refuses or that wait for the connection', () => {
     expect(dialogs.seen.map((d) => d.text)).not.toContain(JOIN_SENT);
     expect(await backend.admin.get(treePath.teamSport('T3', 's1'))).toBeNull();
     expect(await backend.admin.get(treePath.sportTeam('s1', 'T3'))).toBeNull();
-    expect(await backend.admin.get(treePath.userTeamSport(BOB, 's1'))).toBeNull();
+    expect(await backend.admin.get(treePath.userTeamSport(BOB, 's1'))).toEqual(markBefore);
   });
 
   it('says a visitor’s entry is not available now, writing nothing', async () => {
