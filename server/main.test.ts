@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { ADMIN_SECRET_FILE, type SessionAnswer } from '../protocol/http';
-import { storagePath, treePath } from '../protocol/schema';
+import { Node, SIGN_UP_TOKEN, storagePath, treePath } from '../protocol/schema';
 import type { Reply } from '../protocol/wire';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { readDemoCatalogue, startBackend } from './main';
@@ -37,10 +37,15 @@ describe('the operator endpoint', () => {
     ['the secret', () => `Bearer ${backend.adminSecret}`, 200],
   ])('answers %s', async (_name, authorization, status) => {
     const header = typeof authorization === 'function' ? authorization() : authorization;
-    const answer = await call({ op: 'write', entries: [['Company/acme/name', 'Acme']] }, header);
+    const answer = await call(
+      { op: 'write', entries: [[`${treePath.company('acme')}/name`, 'Acme']] },
+      header,
+    );
     expect(answer.status).toBe(status);
-    expect(await backend.admin.get('Company')).toEqual(status === 200 ? { acme: { name: 'Acme' } } : null);
-    if (status === 200) await backend.admin.write([['Company', null]]);
+    expect(await backend.admin.get(Node.companies)).toEqual(
+      status === 200 ? { acme: { name: 'Acme' } } : null,
+    );
+    if (status === 200) await backend.admin.write([[Node.companies, null]]);
   });
 
   it.each([
@@ -48,8 +53,8 @@ describe('the operator endpoint', () => {
     ['a get without path', { op: 'get' }],
     ['a write without entries', { op: 'write', entries: [] }],
     ['an entry that is not a pair', { op: 'write', entries: [['a', 1, 2]] }],
-    ['a bad key', { op: 'write', entries: [['Company/a.b', 1]] }],
-    ['a value the tree cannot store', { op: 'write', entries: [['Company/a', [1, 2]]] }],
+    ['a bad key', { op: 'write', entries: [[treePath.company('a.b'), 1]] }],
+    ['a value the tree cannot store', { op: 'write', entries: [[treePath.company('a'), [1, 2]]] }],
   ])('refuses %s and changes nothing', async (_name, body) => {
     const answer = await call(body, `Bearer ${backend.adminSecret}`);
     expect(answer.status).toBe(400);
@@ -95,7 +100,7 @@ describe('the operator endpoint', () => {
         replies.set(message.r, resolve);
         socket.send(JSON.stringify(message));
       });
-    const path = `users/${account.uid}/username`;
+    const path = treePath.userField(account.uid, 'username');
     const write = (r: number) =>
       send({ op: 'write', r, w: `test-${r}`, kind: 'set', entries: [[path, 'Tree']] });
     expect((await write(1)).ok).toBe(false);
@@ -115,7 +120,7 @@ describe('the operator endpoint', () => {
       r: 3,
       w: 'test-3',
       kind: 'set',
-      entries: [[`users/${account.uid}`, record]],
+      entries: [[treePath.user(account.uid), record]],
     });
     expect(registration.ok).toBe(true);
     expect((await write(4)).ok).toBe(true);
@@ -152,8 +157,8 @@ describe('the data folder', () => {
         body: JSON.stringify(body),
       }).then((r) => r.json() as Promise<{ value?: unknown }>);
     const demo = Object.fromEntries(readDemoCatalogue());
-    expect((await admin({ op: 'get', path: 'TokenRules' })).value).toEqual(demo.TokenRules);
-    await admin({ op: 'write', entries: [['TokenRules/SignUpToken', 7]] });
+    expect((await admin({ op: 'get', path: Node.tokenRules })).value).toEqual(demo[Node.tokenRules]);
+    await admin({ op: 'write', entries: [[`${Node.tokenRules}/${SIGN_UP_TOKEN}`, 7]] });
 
     // A second process over the same folder would hold a second view of the tree.
     await expect(startBackend({ port: 0, dataDir, quiet: true })).rejects.toThrow(/Another backend/);
@@ -166,7 +171,7 @@ describe('the data folder', () => {
       const answer = await fetch(`${second.url}/admin/tree`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${secret}` },
-        body: JSON.stringify({ op: 'get', path: 'TokenRules/SignUpToken' }),
+        body: JSON.stringify({ op: 'get', path: `${Node.tokenRules}/${SIGN_UP_TOKEN}` }),
       });
       expect(((await answer.json()) as { value: unknown }).value).toBe(7);
     } finally {

@@ -291,7 +291,7 @@ describe('uploads', () => {
     ],
     [
       'a path outside the picture folders',
-      () => `/storage/o/users/${uid()}/${uid()}`,
+      () => `/storage/o/${storagePath.recordPicture(Node.users, uid())}`,
       () => registered.token,
       PNG,
       'image/jpeg',
