@@ -2,7 +2,7 @@
 // write changed.
 import { isJsonObject as isRecord, deepEqual as sameJson } from '../../protocol/tree-values';
 import type { Json, JsonObject } from '../../protocol/wire';
-import type { Predicate, RulePrincipal } from './engine';
+import type { Predicate, RulePrincipal } from './context';
 
 export const signedIn: Predicate = ({ principal }) => principal.kind !== 'none';
 export const registered: Predicate = ({ principal }) => principal.kind === 'registered';

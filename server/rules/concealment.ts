@@ -7,7 +7,7 @@
 import { splitPath } from '../../protocol/paths';
 import { emptyObject, isJsonObject } from '../../protocol/tree-values';
 import type { EqualQuery, Json, JsonObject } from '../../protocol/wire';
-import type { Predicate, RuleContext, RulePrincipal, TreeReader } from './engine';
+import type { Predicate, RuleContext, RulePrincipal, TreeReader } from './context';
 
 export interface Concealment {
   /** The fields concealed; with `except` instead, every field but those; with neither, the record whole. */

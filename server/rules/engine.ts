@@ -6,8 +6,9 @@
 // A rule may also conceal parts of what it lets be read from some readers (see concealment.ts).
 import { splitPath } from '../../protocol/paths';
 import { isJsonObject } from '../../protocol/tree-values';
-import type { EqualQuery, Json, WriteEntries } from '../../protocol/wire';
+import type { EqualQuery, WriteEntries } from '../../protocol/wire';
 import { type Concealment, type ConcealmentJudge, compileConcealments } from './concealment';
+import type { Predicate, RuleContext, RulePrincipal, TreeReader } from './context';
 import {
   type AffectedReads,
   compileReadDependencies,
@@ -17,35 +18,8 @@ import {
 } from './read-dependencies';
 
 export type { Concealment, ConcealmentJudge } from './concealment';
+export type { Predicate, RuleContext, RulePrincipal, TreeReader } from './context';
 export type { AffectedReads, ReadDependency, TreeChange } from './read-dependencies';
-
-export type RulePrincipal =
-  | { kind: 'none' }
-  | { kind: 'anonymous' | 'registered'; uid: string; email: string | null }
-  | { kind: 'operator' };
-
-export interface RuleContext {
-  principal: RulePrincipal;
-  /** The path being judged (the rule's pattern with its variables filled in). */
-  path: string;
-  /** Values of the pattern's `$name` keys, by name without the `$`. */
-  vars: Readonly<Record<string, string>>;
-  /** The value at `path` before the write (for reads: now). */
-  data(): Json;
-  /** The value at `path` after the whole write (for reads: now). */
-  newData(): Json;
-  /** Any value of the tree before the write. */
-  before(path: string): Json;
-  /** Any value of the tree after the whole write. */
-  after(path: string): Json;
-  /**
-   * For a query read judged at the queried path itself, the child it is ordered by (slash-separated) and
-   * the value it matches; null for plain reads, writes, and rules above the queried path.
-   */
-  query: EqualQuery | null;
-}
-
-export type Predicate = (ctx: RuleContext) => boolean;
 
 export interface Rule {
   /** Slash-separated pattern; a key written `$name` matches any key and binds it to `vars.name`. */
@@ -62,9 +36,6 @@ export interface Rule {
 }
 
 export type RuleSet = readonly Rule[];
-
-/** Reads the tree at a path given as keys. */
-export type TreeReader = (keys: readonly string[]) => Json;
 
 export type Decision = { allowed: true } | { allowed: false; path: string; message: string };
 
