@@ -28,6 +28,7 @@ import { ADDRESS_FILE, ADMIN_SECRET_FILE, type AddressFile } from '../protocol/h
 import type { Json, WriteEntries } from '../protocol/wire';
 import { authHandler } from './auth/routes';
 import { type AuthLimits, createAuthService } from './auth/service';
+import { dataOwnersOf } from './auth/visitor-sweeper';
 import {
   type ConnectionLimits,
   defaultConnectionLimits,
@@ -227,7 +228,15 @@ async function startIn(
   const log = opts.quiet ? () => {} : (line: string) => console.log(line);
   const adminSecret = ensureAdminSecret(dataDir);
 
-  const auth = createAuthService({ dbFile: join(dataDir, ACCOUNTS_DB), limits: opts.authLimits });
+  const auth = createAuthService({
+    dbFile: join(dataDir, ACCOUNTS_DB),
+    limits: opts.authLimits,
+    // Asked at the sweeps, once the tree and the storage below are open.
+    dataOwners: dataOwnersOf(
+      () => tree.read(''),
+      (uid) => storage.holdsPicturesOf(uid),
+    ),
+  });
   const storage = createStorageService({
     dbFile: join(dataDir, STORAGE_DB),
     objectsDir: join(dataDir, OBJECTS_DIR),

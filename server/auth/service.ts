@@ -21,6 +21,7 @@ import {
   type FailureLimits,
   type RateLimits,
 } from './throttle';
+import { createVisitorSweeper, type DataOwners } from './visitor-sweeper';
 
 /** Who a session token stands for, as the tree's rules see it. */
 export interface SessionPrincipal {
@@ -67,6 +68,8 @@ export interface AuthServiceOptions {
   limits?: Partial<AuthLimits>;
   sessionLifetimeMs?: number;
   now?: Clock;
+  /** What visitors own beside their account, for the sweep; without it no visitor account is removed. */
+  dataOwners?: DataOwners;
 }
 
 export interface AuthService {
@@ -228,7 +231,11 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   // Made now, so that the first unknown address costs no more than later ones.
   passwords.dummyHash().catch(() => {});
   deleteExpired.run(now());
-  const sweeper = setInterval(() => deleteExpired.run(now()), 60 * 60_000);
+  const visitorSweeper = options.dataOwners ? createVisitorSweeper(db, now, options.dataOwners) : null;
+  const sweeper = setInterval(() => {
+    deleteExpired.run(now());
+    visitorSweeper?.sweep();
+  }, 60 * 60_000);
   sweeper.unref();
 
   function openSession(row: AccountRow): SessionAnswer {
