@@ -13,6 +13,7 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
+  readSync,
   renameSync,
   rmSync,
   writeSync,
@@ -56,17 +57,36 @@ function syncFolder(dir: string): void {
   }
 }
 
+/** SQLite's header: its magic text, and where it keeps the application id (big-endian). */
+const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
+const APPLICATION_ID_AT = 68;
+
+/** Whether the file starts with a SQLite header carrying this tool's application id. */
+function hasBackupHeader(file: string): boolean {
+  const header = Buffer.alloc(100);
+  const fd = openSync(file, 'r');
+  try {
+    if (readSync(fd, header, 0, header.length, 0) < header.length) return false;
+  } finally {
+    closeSync(fd);
+  }
+  return (
+    header.subarray(0, SQLITE_MAGIC.length).equals(SQLITE_MAGIC) &&
+    header.readUInt32BE(APPLICATION_ID_AT) === BACKUP_APPLICATION_ID
+  );
+}
+
 /** Opens the file as a backup of a version this tool reads, or says what it is not. */
 function openBackup(file: string): { db: Database.Database; summary: BackupSummary } {
   if (!existsSync(file)) throw new BackupError(`The backup file ${file} does not exist.`);
   const foreign = new BackupError(`${file} is not a backup made by "npm run ops -- backup".`);
+  // Looked at before SQLite opens it: opening some other database could leave files beside it.
+  if (!hasBackupHeader(file)) throw foreign;
   let db: Database.Database;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
-    if (db.pragma('application_id', { simple: true }) !== BACKUP_APPLICATION_ID) throw foreign;
   } catch (error) {
-    if (error === foreign) throw error;
-    throw new BackupError(`${foreign.message} (${(error as Error).message})`);
+    throw new BackupError(`${file} is damaged: ${(error as Error).message}.`);
   }
   try {
     const version = db.pragma('user_version', { simple: true }) as number;
