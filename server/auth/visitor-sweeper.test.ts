@@ -83,6 +83,28 @@ describe('the sweep of visitor accounts', () => {
     }
   });
 
+  it('keeps every visitor when what they own cannot be told, and goes on serving', async () => {
+    let clock = 1_000_000;
+    const dbFile = join(scratch, 'accounts.db');
+    const auth = createAuthService({
+      dbFile,
+      now: () => clock,
+      sessionLifetimeMs: HOUR,
+      dataOwners: () => {
+        throw new Error('the tree is not readable');
+      },
+    });
+    try {
+      const visitor = auth.signInVisitor('client-1');
+      clock += 2 * HOUR;
+      expect(() => vi.advanceTimersByTime(HOUR)).not.toThrow();
+      expect(accountsIn(dbFile)).toEqual([visitor.account.uid]);
+      expect(auth.signInVisitor('client-1').account.isAnonymous).toBe(true);
+    } finally {
+      await auth.close();
+    }
+  });
+
   it.each<[string, (uid: string) => Json]>([
     ['as the key of a profile', (uid) => ({ [Node.users]: { [uid]: { id: uid } } })],
     [

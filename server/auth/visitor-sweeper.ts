@@ -10,7 +10,10 @@ import type { Json } from '../../protocol/wire';
 export type DataOwners = (uids: ReadonlySet<string>) => ReadonlySet<string>;
 
 export interface VisitorSweeper {
-  /** Removes the visitor accounts without a live session that own no data; answers how many. */
+  /**
+   * Removes the visitor accounts without a live session that own no data; answers how many. Never throws:
+   * what a failed sweep (a full disk, say) leaves is removed by a later one.
+   */
   sweep(): number;
 }
 
@@ -35,13 +38,17 @@ export function createVisitorSweeper(
   });
   return {
     sweep() {
-      const at = now();
-      const candidates = new Set(unusable.all(at).map((row) => row.uid));
-      if (candidates.size === 0) return 0;
-      const owning = owners(candidates);
-      const removed = [...candidates].filter((uid) => !owning.has(uid));
-      remove(removed, at);
-      return removed.length;
+      try {
+        const at = now();
+        const candidates = new Set(unusable.all(at).map((row) => row.uid));
+        if (candidates.size === 0) return 0;
+        const owning = owners(candidates);
+        const removed = [...candidates].filter((uid) => !owning.has(uid));
+        remove(removed, at);
+        return removed.length;
+      } catch {
+        return 0;
+      }
     },
   };
 }
