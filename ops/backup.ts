@@ -57,7 +57,7 @@ export interface BackupSummary {
   pictures: { objects: number; bytes: number };
 }
 
-export const BACKUP_SCHEMA = `
+const BACKUP_SCHEMA = `
   CREATE TABLE backup (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   CREATE TABLE part (name TEXT PRIMARY KEY, size INTEGER NOT NULL, sha256 TEXT NOT NULL, chunks INTEGER NOT NULL);
   CREATE TABLE chunk (name TEXT NOT NULL, seq INTEGER NOT NULL, bytes BLOB NOT NULL, PRIMARY KEY (name, seq));

@@ -20,12 +20,11 @@ const IN_FLIGHT = 6;
  */
 const SEND_GAP_MS = 1.4;
 /** Join records one writer sets in a stretch of 1.3 s, at most: each takes a task of its own. */
-export const SETS_PER_STRETCH = 250;
+const SETS_PER_STRETCH = 250;
 const CATEGORIES = TASK_CATEGORIES.map((category) => category.name);
-const KINDS = ['set', 'update', 'multi', 'push'] as const;
+export const WRITE_KINDS = ['set', 'update', 'multi', 'push'] as const;
 
-export type WriteKind = (typeof KINDS)[number];
-export { KINDS as WRITE_KINDS };
+export type WriteKind = (typeof WRITE_KINDS)[number];
 
 export interface SentWrite {
   /** The stretch of writing (a kill round) it was sent in. */
@@ -85,12 +84,12 @@ function nextWrite(writer: Writer, round: number): SentWrite {
   const seq = writer.next++;
   const uid = writer.account.uid;
   const at = currentStamps();
-  const kind = KINDS[seq % KINDS.length]!;
+  const kind = WRITE_KINDS[seq % WRITE_KINDS.length]!;
   let entries: WriteEntries;
   if (kind === 'set') {
     // Every fourth write is a set: one task each, so no set repeats a join record, which the rules create
     // only once (a refusal still in flight at the kill would otherwise read as a lost write).
-    const taskId = `t${Math.floor(seq / KINDS.length)}`;
+    const taskId = `t${Math.floor(seq / WRITE_KINDS.length)}`;
     entries = [
       [
         treePath.joinRecord(uid, taskId),
