@@ -28,6 +28,7 @@ import { ADDRESS_FILE, ADMIN_SECRET_FILE, type AddressFile } from '../protocol/h
 import type { Json, WriteEntries } from '../protocol/wire';
 import { authHandler } from './auth/routes';
 import { type AuthLimits, createAuthService } from './auth/service';
+import { dataOwnersOf } from './auth/visitor-sweeper';
 import {
   type ConnectionLimits,
   defaultConnectionLimits,
@@ -74,10 +75,10 @@ const APP_MISSING =
   'The app has not been built yet. Run "npm run build" (or start with "npm start"), then reload this page.\n';
 
 /** Files of the data folder, besides those named in protocol/http.ts. */
-const TREE_DB = 'tree.db';
-const ACCOUNTS_DB = 'accounts.db';
-const STORAGE_DB = 'storage.db';
-const OBJECTS_DIR = 'objects';
+export const TREE_DB = 'tree.db';
+export const ACCOUNTS_DB = 'accounts.db';
+export const STORAGE_DB = 'storage.db';
+export const OBJECTS_DIR = 'objects';
 
 function isEmptyFolder(dir: string): boolean {
   return !existsSync(dir) || readdirSync(dir).length === 0;
@@ -156,20 +157,29 @@ function processIsAlive(pid: number): boolean {
 /** Data folders of the backends running in this process. */
 const foldersInUse = new Set<string>();
 
-/** Two backends over one folder would each hold their own view of the tree: refuse the second. */
-function refuseSharedFolder(dataDir: string): void {
-  if (foldersInUse.has(dataDir)) throw new Error(`Another backend in this process is using ${dataDir}.`);
+/** The backend of another process that the folder's address file names, when that process is alive. */
+export function findRunningBackend(dataDir: string): AddressFile | null {
   const file = join(dataDir, ADDRESS_FILE);
-  if (!existsSync(file)) return;
+  if (!existsSync(file)) return null;
   let running: Partial<AddressFile> = {};
   try {
     running = JSON.parse(readFileSync(file, 'utf8')) as Partial<AddressFile>;
   } catch {
-    return;
+    return null;
   }
   if (typeof running.pid === 'number' && running.pid !== process.pid && processIsAlive(running.pid)) {
+    return { pid: running.pid, url: String(running.url) };
+  }
+  return null;
+}
+
+/** Two backends over one folder would each hold their own view of the tree: refuse the second. */
+function refuseSharedFolder(dataDir: string): void {
+  if (foldersInUse.has(dataDir)) throw new Error(`Another backend in this process is using ${dataDir}.`);
+  const running = findRunningBackend(dataDir);
+  if (running) {
     throw new Error(
-      `Another backend (process ${running.pid}, ${running.url}) is using ${dataDir}. Stop it first, or remove ${file} if that process is not a backend.`,
+      `Another backend (process ${running.pid}, ${running.url}) is using ${dataDir}. Stop it first, or remove ${join(dataDir, ADDRESS_FILE)} if that process is not a backend.`,
     );
   }
 }
@@ -224,6 +234,11 @@ async function startIn(
     dbFile: join(dataDir, ACCOUNTS_DB),
     limits: opts.authLimits,
     sessionLifetimeMs: opts.sessionLifetimeMs,
+    // Asked at the sweeps, once the tree and the storage below are open.
+    dataOwners: dataOwnersOf(
+      () => tree.read(''),
+      (uid) => storage.holdsPicturesOf(uid),
+    ),
   });
   const storage = createStorageService({
     dbFile: join(dataDir, STORAGE_DB),

@@ -22,6 +22,7 @@ import {
   type FailureLimits,
   type RateLimits,
 } from './throttle';
+import { createVisitorSweeper, type DataOwners } from './visitor-sweeper';
 
 /** Who a session token stands for, as the tree's rules see it. */
 export interface SessionPrincipal {
@@ -72,6 +73,8 @@ export interface AuthServiceOptions {
   limits?: Partial<AuthLimits>;
   sessionLifetimeMs?: number;
   now?: Clock;
+  /** What visitors own beside their account, for the sweep; without it no visitor account is removed. */
+  dataOwners?: DataOwners;
 }
 
 export interface AuthService {
@@ -278,6 +281,10 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   passwords.dummyHash().catch(() => {});
   deleteExpired.run(now());
   scheduleExpiry();
+  // Visitors whose sessions all ended and who own nothing go, hourly; their sessions end by the timer above.
+  const visitorSweeper = options.dataOwners ? createVisitorSweeper(db, now, options.dataOwners) : null;
+  const sweeper = setInterval(() => visitorSweeper?.sweep(), 60 * 60_000);
+  sweeper.unref();
 
   function openSession(row: AccountRow): SessionAnswer {
     const token = randomBytes(32).toString('base64url');
@@ -430,6 +437,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
 
     async close() {
       if (expiryTimer) clearTimeout(expiryTimer);
+      clearInterval(sweeper);
       await pool.close();
       db.close();
     },

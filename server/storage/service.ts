@@ -11,6 +11,7 @@ import { open, rename, rm, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { MAX_OBJECT_BYTES, PICTURE_CONTENT_TYPES, type StorageErrorCode } from '../../protocol/http';
+import { storagePath } from '../../protocol/schema';
 import { STORAGE_FAULT_MESSAGE } from '../http';
 import { pictureKind, SIGNATURE_BYTES } from './pictures';
 
@@ -54,6 +55,8 @@ export interface StorageService {
   ): Promise<StoredObject>;
   /** The object at `path` when `token` is its current download token, else null. */
   find(path: string, token: string): StoredObject | null;
+  /** Whether the account uploaded a stored picture or has its own picture stored. */
+  holdsPicturesOf(uid: string): boolean;
   close(): void;
 }
 
@@ -138,6 +141,7 @@ export function createStorageService(options: StorageServiceOptions): StorageSer
   const storedShare = db.prepare<[string, string], Share>(
     'SELECT COUNT(*) AS objects, COALESCE(SUM(size), 0) AS bytes FROM objects WHERE uploader = ? AND path != ?',
   );
+  const heldBy = db.prepare<[string, string]>('SELECT 1 FROM objects WHERE uploader = ? OR path = ? LIMIT 1');
   const replace = db.transaction((row: ObjectRow, uploader: string): string | null => {
     const previous = byPath.get(row.path);
     upsert.run(row.path, row.file, row.content_type, row.size, row.token, Date.now(), uploader);
@@ -307,6 +311,10 @@ export function createStorageService(options: StorageServiceOptions): StorageSer
       const expected = Buffer.from(row.token);
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
       return stored(row);
+    },
+
+    holdsPicturesOf(uid) {
+      return heldBy.get(uid, storagePath.profilePicture(uid)) !== undefined;
     },
 
     close() {
