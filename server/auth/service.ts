@@ -283,7 +283,13 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   scheduleExpiry();
   // Visitors whose sessions all ended and who own nothing go, hourly; their sessions end by the timer above.
   const visitorSweeper = options.dataOwners ? createVisitorSweeper(db, now, options.dataOwners) : null;
-  const sweeper = setInterval(() => visitorSweeper?.sweep(), 60 * 60_000);
+  const sweeper = setInterval(
+    () =>
+      visitorSweeper?.sweep((swept) => {
+        for (const row of swept) live.ended(row.token_hash, row.uid, 'expired');
+      }),
+    60 * 60_000,
+  );
   sweeper.unref();
 
   function openSession(row: AccountRow): SessionAnswer {

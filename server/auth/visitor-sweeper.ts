@@ -9,12 +9,19 @@ import type { Json } from '../../protocol/wire';
 /** Of the given accounts, those that own data elsewhere (the tree, the pictures): they are kept. */
 export type DataOwners = (uids: ReadonlySet<string>) => ReadonlySet<string>;
 
+/** A session row the sweep deleted with its account. */
+export interface SweptSession {
+  token_hash: string;
+  uid: string;
+}
+
 export interface VisitorSweeper {
   /**
-   * Removes the visitor accounts without a live session that own no data; answers how many. Never throws:
-   * what a failed sweep (a full disk, say) leaves is removed by a later one.
+   * Removes the visitor accounts without a live session that own no data; answers how many, and hands the
+   * session rows it deleted with them to `onSessionsRemoved`, so that no copy of them is trusted after.
+   * Never throws: what a failed sweep (a full disk, say) leaves is removed by a later one.
    */
-  sweep(): number;
+  sweep(onSessionsRemoved?: (sessions: readonly SweptSession[]) => void): number;
 }
 
 export function createVisitorSweeper(
@@ -28,23 +35,28 @@ export function createVisitorSweeper(
     `SELECT uid FROM accounts a WHERE a.is_anonymous = 1
        AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.uid = a.uid AND s.expires_at > ?)`,
   );
-  const deleteSessions = db.prepare('DELETE FROM sessions WHERE uid = ? AND expires_at <= ?');
+  const deleteSessions = db.prepare<[string, number], SweptSession>(
+    'DELETE FROM sessions WHERE uid = ? AND expires_at <= ? RETURNING token_hash, uid',
+  );
   const deleteVisitor = db.prepare('DELETE FROM accounts WHERE uid = ? AND is_anonymous = 1');
-  const remove = db.transaction((uids: readonly string[], at: number) => {
+  const remove = db.transaction((uids: readonly string[], at: number): SweptSession[] => {
+    const swept: SweptSession[] = [];
     for (const uid of uids) {
-      deleteSessions.run(uid, at);
+      swept.push(...deleteSessions.all(uid, at));
       deleteVisitor.run(uid);
     }
+    return swept;
   });
   return {
-    sweep() {
+    sweep(onSessionsRemoved) {
       try {
         const at = now();
         const candidates = new Set(unusable.all(at).map((row) => row.uid));
         if (candidates.size === 0) return 0;
         const owning = owners(candidates);
         const removed = [...candidates].filter((uid) => !owning.has(uid));
-        remove(removed, at);
+        const swept = remove(removed, at);
+        onSessionsRemoved?.(swept);
         return removed.length;
       } catch {
         return 0;
