@@ -341,13 +341,16 @@ export function createConnectionProtocol(options: {
    * session ended since reads on as a visitor, as the app's connection does after a sign-out.
    */
   function startSignInDeadline(connection: ConnectionState): void {
-    connection.signInDeadline = setTimeout(() => {
-      connection.signInDeadline = null;
-      if (connection.closed || connection.principal) return;
-      log('tree: closing a connection that did not sign in');
-      connection.closed = true;
-      connection.link.close(1008, 'sign in first');
-    }, Math.min(limits.signInWithinMs, LONGEST_TIMER_MS));
+    connection.signInDeadline = setTimeout(
+      () => {
+        connection.signInDeadline = null;
+        if (connection.closed || connection.principal) return;
+        log('tree: closing a connection that did not sign in');
+        connection.closed = true;
+        connection.link.close(1008, 'sign in first');
+      },
+      Math.min(limits.signInWithinMs, LONGEST_TIMER_MS),
+    );
     connection.signInDeadline.unref?.();
   }
 

@@ -118,8 +118,7 @@ export const profileAndWalletRules: RuleSet = [
     path: treePath.user(uid),
     read: accountIn('uid'),
     write: writesOwnProfile,
-    reason:
-      `each account reads its own profile, sets it once and then changes its name (at most ${MAX_USER_NAME_CHARS} characters), description and picture`,
+    reason: `each account reads its own profile, sets it once and then changes its name (at most ${MAX_USER_NAME_CHARS} characters), description and picture`,
   },
   {
     // What the user search answers of others: no e-mail address, no description, no stamps.

@@ -11,6 +11,7 @@ import {
   TEAM_RENAME_FIELDS,
   treePath,
 } from '../../../protocol/schema';
+import type { Json } from '../../../protocol/wire';
 import {
   accountIn,
   all,
@@ -25,7 +26,6 @@ import {
   registeredUid,
   textAfter,
 } from '../checks';
-import type { Json } from '../../../protocol/wire';
 import type { Predicate, Rule, RuleContext, RuleSet } from '../engine';
 import { dependOnMembership, isMemberOf, memberBefore } from './shared';
 
