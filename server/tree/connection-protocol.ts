@@ -37,7 +37,10 @@ export interface TreeLimits {
   writeBurst: number;
   /** Malformed frames tolerated in a burst (refilled at one per 3 s) before the socket is closed. */
   malformedBurst: number;
-  /** A connection that has not signed in (visitors included) this long after it opened is closed. */
+  /**
+   * A connection that has not signed in this long after it opened is closed (a visitor's session counts;
+   * one signed out since stays open).
+   */
   signInWithinMs: number;
 }
 

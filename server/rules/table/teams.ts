@@ -112,7 +112,8 @@ const teamId = anyKey('teamId');
 const uid = anyKey('uid');
 
 const RENAME_REASONS: Record<(typeof TEAM_RENAME_FIELDS)[number], string> = {
-  name: `members rename the team, to a name of 1 to ${MAX_TEAM_NAME_LENGTH} characters without blanks around it`,
+  // The screens quote this reason; they refuse a name out of bounds before writing.
+  name: 'members rename the team',
   updatedDate: 'members stamp a rename',
   updatedTime: 'members stamp a rename',
 };
