@@ -40,7 +40,7 @@ import { compileRules, type RuleSet, teamPictureRule, treeRuleSet } from './rule
 import { staticHandler } from './static';
 import { storageHandler } from './storage/routes';
 import { createStorageService, type StorageLimits } from './storage/service';
-import { createTreeService } from './tree/index';
+import { createTreeService, type TreeLimits } from './tree/index';
 
 export interface BackendOptions {
   host?: string;
@@ -59,6 +59,8 @@ export interface BackendOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** How long a session lasts unless renewed (default 30 days). */
   sessionLifetimeMs?: number;
+  /** What one tree connection may do, and how soon it must sign in. */
+  treeLimits?: Partial<TreeLimits>;
   /** Rules of the tree; the app's own by default. */
   rules?: RuleSet;
 }
@@ -250,6 +252,7 @@ async function startIn(
     resolveSession: (token) => auth.resolveSession(token),
     watchSessions: (listener) => auth.onSessionChange(listener),
     rules: compileRules(opts.rules ?? treeRuleSet),
+    limits: opts.treeLimits,
     log,
   });
   let url = '';

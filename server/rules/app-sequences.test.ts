@@ -83,30 +83,38 @@ describe('the app’s writes in its own order', () => {
     expect(await world.backend.admin.get(`${treePath.wallet(id)}/balance`)).toBe('250');
   });
 
-  it('creates a team for others, shows its picture, and leaves renames and pictures to the members', async () => {
+  it('creates a team with its creator, stores its picture, and leaves renames and pictures to the members', async () => {
     const [ann, bob, cat] = [client('ann'), client('bob'), client('cat')];
-    const teamId = 'team-of-others';
+    const dan = world.people.dan!;
+    const teamId = 'team-of-three';
     const picture = storagePath.recordPicture(Node.teams, teamId);
-    // The creator is not among the members: the team's picture is not theirs to upload, even first.
+    const link: [string, Json] = [
+      treePath.teamField(teamId, 'profileimage'),
+      'https://pictures.test/harbour.png',
+    ];
+    // Before its record there is no team whose picture anyone may upload or link.
     expect(await upload(world.backend.url, picture, world.people.ann!.token)).toBe(403);
+    expect(errorOf(await write(ann, [link]))).toMatch(/^permission-denied/);
+    // The app's order: the record listing the creator first, then the upload, then the link.
     const created = postWrite(
       ann,
       teamCreation(teamId, 'Harbour', [
+        { uid: uid.ann!, username: 'Ann' },
         { uid: uid.bob!, username: 'Bob' },
         { uid: uid.cat!, username: 'Cat' },
       ]),
     );
-    const linked = postWrite(ann, [
-      [treePath.teamField(teamId, 'profileimage'), 'https://pictures.test/harbour.png'],
-    ]);
-    expect(await answers(ann, [created, linked])).toEqual(['', '']);
+    expect(await answers(ann, [created])).toEqual(['']);
+    expect(await upload(world.backend.url, picture, world.people.ann!.token)).toBe(200);
+    expect(await answers(ann, [postWrite(ann, [link])])).toEqual(['']);
 
-    expect(await upload(world.backend.url, picture, world.people.ann!.token)).toBe(403);
+    // Dan is no member: not the picture, not its link, not the name.
+    expect(await upload(world.backend.url, picture, dan.token)).toBe(403);
     const refused = [
-      postWrite(ann, [[treePath.teamField(teamId, 'profileimage'), 'https://pictures.test/mine.png']]),
-      postWrite(ann, [[treePath.teamField(teamId, 'name'), 'Mine']]),
+      postWrite(dan.client, [[treePath.teamField(teamId, 'profileimage'), 'https://pictures.test/dan.png']]),
+      postWrite(dan.client, [[treePath.teamField(teamId, 'name'), 'Mine']]),
     ];
-    expect((await answers(ann, refused)).every((e) => e.startsWith('permission-denied'))).toBe(true);
+    expect((await answers(dan.client, refused)).every((e) => e.startsWith('permission-denied'))).toBe(true);
 
     // A member renames: the team, then, after reading the members, each member's team list entry.
     expect(await upload(world.backend.url, picture, world.people.bob!.token)).toBe(200);
@@ -120,12 +128,12 @@ describe('the app’s writes in its own order', () => {
     const entries = members.map((m) =>
       postWrite(bob, [[`${treePath.userTeam(m, teamId)}/name`, 'Harbour Two']]),
     );
-    expect(await answers(bob, [renamed, ...entries])).toEqual(['', '', '']);
+    expect(await answers(bob, [renamed, ...entries])).toEqual(['', '', '', '']);
 
-    // A member adds Ann; Cat leaves and may no longer rename.
+    // A member adds Dan; Cat leaves and may no longer rename.
     const added = postWrite(bob, [
-      [treePath.userTeam(uid.ann, teamId), teamListEntry(teamId, 'Harbour Two')],
-      [treePath.teamMember(teamId, uid.ann), memberEntry(uid.ann!, 'Ann')],
+      [treePath.userTeam(uid.dan, teamId), teamListEntry(teamId, 'Harbour Two')],
+      [treePath.teamMember(teamId, uid.dan), memberEntry(uid.dan!, 'Dan')],
     ]);
     expect(await answers(bob, [added])).toEqual(['']);
     const left = postWrite(cat, [
@@ -136,7 +144,7 @@ describe('the app’s writes in its own order', () => {
     const [leaving, renaming] = await answers(cat, [left, renameAfter]);
     expect(leaving).toBe('');
     expect(renaming).toMatch(/^permission-denied/);
-    expect(await world.backend.admin.get(`${treePath.userTeam(uid.ann, teamId)}/name`)).toBe('Harbour Two');
+    expect(await world.backend.admin.get(`${treePath.userTeam(uid.dan, teamId)}/name`)).toBe('Harbour Two');
   });
 
   it('joins a task with a team by check-then-set, which its members then see, and only once', async () => {

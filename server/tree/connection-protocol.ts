@@ -3,7 +3,7 @@
 // the order they arrive; its later reads, listens and sign-ins wait until its earlier writes are
 // committed, so they see them. A session is checked once, at sign-in; when it ends (signed out, expired,
 // its account changed) every connection signed in with it is signed out at once, losing the listens a
-// visitor may not hold.
+// visitor may not hold. A connection must sign in within a few seconds of opening, or it is closed.
 import type { EqualQuery, ErrorBody } from '../../protocol/wire';
 import type { RulePrincipal, Rules } from '../rules';
 import type { FanOut, Subscriber } from './fan-out';
@@ -37,6 +37,11 @@ export interface TreeLimits {
   writeBurst: number;
   /** Malformed frames tolerated in a burst (refilled at one per 3 s) before the socket is closed. */
   malformedBurst: number;
+  /**
+   * A connection that has not signed in this long after it opened is closed (a visitor's session counts;
+   * one signed out since stays open).
+   */
+  signInWithinMs: number;
 }
 
 export const DEFAULT_LIMITS: TreeLimits = {
@@ -46,6 +51,7 @@ export const DEFAULT_LIMITS: TreeLimits = {
   writesPerSecond: 200,
   writeBurst: 1000,
   malformedBurst: 20,
+  signInWithinMs: 5_000,
 };
 
 /** A write on its way through the pipeline, with the way back to its writer. */
@@ -68,6 +74,8 @@ interface ConnectionState extends Connection {
   readonly inbox: Request[];
   writesInBatch: number;
   closed: boolean;
+  /** Closes the connection unless it signs in first; null once it has, or when it is closed. */
+  signInDeadline: ReturnType<typeof setTimeout> | null;
   readonly writes: RateLimiter;
   readonly listenRate: RateLimiter;
   readonly malformed: RateLimiter;
@@ -92,6 +100,8 @@ export interface ConnectionProtocol {
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const MAX_INBOX = 10_000;
 const CLOSE_WAIT_MS = 1000;
+/** The longest delay a timer takes; a longer one would fire at once. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 const ENDED: Record<SessionEndReason, string> = {
   'signed-out': 'was signed out',
@@ -237,8 +247,10 @@ export function createConnectionProtocol(options: {
         }
         const principal = resolve(request.token);
         signInAs(connection, principal);
-        if (principal) reply(connection, request.r, null, undefined, principal.uid);
-        else {
+        if (principal) {
+          stopSignInDeadline(connection);
+          reply(connection, request.r, null, undefined, principal.uid);
+        } else {
           reply(connection, request.r, {
             code: 'unauthenticated',
             message: 'The session is not valid or has ended; the connection is signed out',
@@ -322,6 +334,29 @@ export function createConnectionProtocol(options: {
     }
   }
 
+  function stopSignInDeadline(connection: ConnectionState): void {
+    if (connection.signInDeadline) clearTimeout(connection.signInDeadline);
+    connection.signInDeadline = null;
+  }
+
+  /**
+   * A connection that never signs in only holds a socket: it is closed when its time is up. One whose
+   * session ended since reads on as a visitor, as the app's connection does after a sign-out.
+   */
+  function startSignInDeadline(connection: ConnectionState): void {
+    connection.signInDeadline = setTimeout(
+      () => {
+        connection.signInDeadline = null;
+        if (connection.closed || connection.principal) return;
+        log('tree: closing a connection that did not sign in');
+        connection.closed = true;
+        connection.link.close(1008, 'sign in first');
+      },
+      Math.min(limits.signInWithinMs, LONGEST_TIMER_MS),
+    );
+    connection.signInDeadline.unref?.();
+  }
+
   function accept(connection: ConnectionState, request: Request): void {
     const mustWait = connection.inbox.length > 0 || (request.op !== 'write' && connection.writesInBatch > 0);
     if (!mustWait) {
@@ -383,6 +418,7 @@ export function createConnectionProtocol(options: {
         inbox: [],
         writesInBatch: 0,
         closed: false,
+        signInDeadline: null,
         writes: rateLimiter(limits.writesPerSecond, limits.writeBurst),
         listenRate: rateLimiter(limits.listensPerSecond, limits.listenBurst),
         malformed: rateLimiter(1 / 3, limits.malformedBurst),
@@ -391,11 +427,13 @@ export function createConnectionProtocol(options: {
         rulePrincipal: () => toRulePrincipal(connection.principal),
       };
       connections.add(connection);
+      startSignInDeadline(connection);
       return {
         receive: (message) => receive(connection, message),
         closed() {
           connection.closed = true;
           connection.inbox.length = 0;
+          stopSignInDeadline(connection);
           fanOut.dropListens(connection);
           forgetSession(connection);
           connections.delete(connection);

@@ -1,6 +1,7 @@
 // The end of a session as the tree takes it: told by the accounts service, or found past its expiry at
 // the next request, it signs out every connection of that session at once and no other, ending the
-// listens a connection without an account may not hold.
+// listens a connection without an account may not hold. And the start of one: a connection that does not
+// sign in soon after it opens is closed.
 import { afterEach, describe, expect, it } from 'vitest';
 import { treePath } from '../../protocol/schema';
 import type { ListenRevoked } from '../../protocol/wire';
@@ -10,6 +11,7 @@ import {
   type RawClient,
   startTestTree,
   type TestTree,
+  TOKENS,
 } from '../../test/support/tree-server';
 import type { Principal, SessionEndReason } from './service';
 
@@ -25,9 +27,15 @@ afterEach(async () => {
   tree = null;
 });
 
-async function open(tokens: Record<string, Principal>): Promise<TestTree> {
-  tree = await startTestTree({ tokens });
+async function open(tokens: Record<string, Principal>, signInWithinMs?: number): Promise<TestTree> {
+  tree = await startTestTree({ tokens, limits: signInWithinMs === undefined ? {} : { signInWithinMs } });
   return tree;
+}
+
+async function connect(token?: string): Promise<RawClient> {
+  const client = await connectRaw(tree!.url, token);
+  opened.push(client);
+  return client;
 }
 
 async function listening(token: string): Promise<RawClient> {
@@ -78,5 +86,42 @@ describe('a session that ends', () => {
     expect(revoked(client).map((push) => push.error.message)).toEqual([
       expect.stringMatching(/^The session expired; /),
     ]);
+  });
+});
+
+describe('a connection that does not sign in in time', () => {
+  // Long enough for a sign-in right after connecting, as the app makes, on a loaded machine.
+  const SIGN_IN_WITHIN_MS = 1_500;
+
+  it('is closed, whatever else it sent', async () => {
+    await open(TOKENS, SIGN_IN_WITHIN_MS);
+    const silent = await connect();
+    const pinging = await connect();
+    expect((await pinging.request({ op: 'ping' })).ok).toBe(true);
+    const refused = await connect();
+    expect(await refused.request({ op: 'auth', token: 'no-such-token' })).toMatchObject({ ok: false });
+    for (const client of [silent, pinging, refused]) {
+      expect(await client.closed).toEqual({ code: 1008, reason: 'sign in first' });
+    }
+  });
+
+  it('stays open once signed in, as a visitor too, and after signing out or losing its session', async () => {
+    await open(TOKENS, SIGN_IN_WITHIN_MS);
+    const registered = await connect('token-alice');
+    const visitor = await connect('token-visitor');
+    const signedOut = await connect('token-bob');
+    expect(await signedOut.request({ op: 'auth', token: null })).toMatchObject({ ok: true, uid: null });
+    const sessionEnded = await connect('token-alice');
+    tree!.endSession('token-alice');
+    // Opened last, it is closed last: once it is, the others' time to sign in has passed too.
+    const late = await connect();
+    expect((await late.closed).code).toBe(1008);
+    for (const client of [registered, visitor, signedOut, sessionEnded]) {
+      const answer = await Promise.race([
+        client.request({ op: 'ping' }).then((reply) => (reply.ok ? 'answered' : 'refused')),
+        client.closed.then(({ code }) => `closed with ${code}`),
+      ]);
+      expect(answer).toBe('answered');
+    }
   });
 });

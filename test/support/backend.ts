@@ -24,6 +24,7 @@ export interface TestBackendOptions {
   demo?: boolean;
   authLimits?: BackendOptions['authLimits'];
   sessionLifetimeMs?: BackendOptions['sessionLifetimeMs'];
+  treeLimits?: BackendOptions['treeLimits'];
   /** Rules of the tree (default: the app's own). */
   rules?: BackendOptions['rules'];
   /** A data folder of the test's own, kept on close (default: a new temporary one, removed on close). */
@@ -45,6 +46,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       quiet: true,
       authLimits: options.authLimits,
       sessionLifetimeMs: options.sessionLifetimeMs,
+      treeLimits: options.treeLimits,
       rules: options.rules,
     });
   } catch (err) {

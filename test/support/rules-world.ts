@@ -45,9 +45,12 @@ async function post(url: string, body: JsonObject, token?: string): Promise<Sess
   return (await answer.json()) as SessionAnswer;
 }
 
+const NOBODY_STAYS_MS = 60 * 60_000;
+
 /** Signs up the named registered accounts (name@example.test) and one visitor, each connected. */
 export async function startRulesWorld(names: readonly string[]): Promise<RulesWorld> {
-  const backend = await startTestBackend();
+  // The connection that never signs in stays open for the whole suite, past the usual time to sign in.
+  const backend = await startTestBackend({ treeLimits: { signInWithinMs: NOBODY_STAYS_MS } });
   const people: Record<string, Person> = {};
   try {
     const join = async (name: string, answer: SessionAnswer) => {
