@@ -38,6 +38,12 @@ const isSlotValue = (value: Json): boolean =>
   (isRecord(value) &&
     Object.entries(value).every(([key, entry]) => hasShape(entry, ['id'], [], { id: equals(key) })));
 
+/** A team-sport entry as a team's entry into the sport writes it: every match slot empty. */
+const hasEmptySlots: Predicate = ({ newData }) => {
+  const entry = newData();
+  return isRecord(entry) && MATCH_SLOTS.every((slot) => entry[slot] === '');
+};
+
 const isNewTeamSportEntry: Predicate = ({ newData, vars }) =>
   hasShape(newData(), [Child.info, ...MATCH_SLOTS], [], {
     [Child.info]: (info) =>
@@ -124,7 +130,7 @@ export const sportAndMatchRules: RuleSet = [
   },
   {
     path: treePath.teamSport(teamId, sportId),
-    write: all(teamMember, nothingBefore, somethingAfter),
+    write: all(teamMember, nothingBefore, somethingAfter, hasEmptySlots),
     validate: isNewTeamSportEntry,
     reason: 'a member enters the team into a sport once, with empty match slots',
   },
