@@ -2,13 +2,14 @@
 import './sports.css';
 import { onPageInit } from '../platform/router';
 import { initSportDetailPage, initSportListPage, initSportTeamsPage } from './catalogue';
-import { CHALLENGE_TABS, COMPLETE_TAB, initChallengePage, initMySportsPage, ONGOING_TAB } from './challenge';
+import { CHALLENGE_TABS, initChallengePage, initMySportsPage } from './challenge';
 import {
   initMatchDetailsPage,
   initMatchResultPage,
   initResultDetailPage,
   initUpdateResultPage,
 } from './match-screens';
+import { initStandingsPage } from './standings';
 import { initSportTeamChooserPage } from './team-chooser';
 
 export function registerSportPages(): void {
@@ -16,10 +17,13 @@ export function registerSportPages(): void {
   onPageInit('vl-sport-to-public', initSportDetailPage);
   onPageInit('vl-myteamList', initSportTeamChooserPage);
   // Both the team list and the current-result page carry this name; the latter has no team list.
-  onPageInit('vl-sport-totalteam', initSportTeamsPage);
+  onPageInit('vl-sport-totalteam', (page) => {
+    initSportTeamsPage(page);
+    initStandingsPage(page);
+  });
   onPageInit('vl-my-sport-challenge-list', initMySportsPage);
   onPageInit('vl-ongoingchallenge', (page) => initChallengePage(page, CHALLENGE_TABS));
-  onPageInit('vl-myongoingchallenge', (page) => initChallengePage(page, [ONGOING_TAB, COMPLETE_TAB]));
+  onPageInit('vl-myongoingchallenge', (page) => initChallengePage(page, CHALLENGE_TABS));
   onPageInit('vl-update-match-result', initMatchResultPage);
   onPageInit('vl-mysport-matchdetails', initMatchDetailsPage);
   onPageInit('vl-updateresult', initUpdateResultPage);

@@ -122,8 +122,8 @@ describe('the sports of the user’s teams', () => {
     byId('s1').click();
     expect(currentPageName()).toBe('vl-myongoingchallenge');
     expect(screenContext.sports.sportId).toBe('s1');
-    // This screen lists no requests.
-    expect(document.getElementById('tab-request')).toBeNull();
+    // The captain's own challenge screen has the request tab too.
+    expect(byId('tab-request').getAttribute('aria-pressed')).toBe('false');
     await eventually(
       () => tileTexts(),
       (t) => t.length === 1,
