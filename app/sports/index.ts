@@ -3,11 +3,13 @@ import './sports.css';
 import { onPageInit } from '../platform/router';
 import { initSportDetailPage, initSportListPage, initSportTeamsPage } from './catalogue';
 import { CHALLENGE_TABS, initChallengePage, initMySportsPage } from './challenge';
+import { bindProposalForm, bindReportForm, showMatchPlay } from './match-play-screens';
 import {
   initMatchDetailsPage,
   initMatchResultPage,
   initResultDetailPage,
   initUpdateResultPage,
+  readMatchContext,
 } from './match-screens';
 import { initStandingsPage } from './standings';
 import { initSportTeamChooserPage } from './team-chooser';
@@ -24,8 +26,15 @@ export function registerSportPages(): void {
   onPageInit('vl-my-sport-challenge-list', initMySportsPage);
   onPageInit('vl-ongoingchallenge', (page) => initChallengePage(page, CHALLENGE_TABS));
   onPageInit('vl-myongoingchallenge', (page) => initChallengePage(page, CHALLENGE_TABS));
-  onPageInit('vl-update-match-result', initMatchResultPage);
+  onPageInit('vl-update-match-result', (page) => {
+    initMatchResultPage(page);
+    showMatchPlay(page, readMatchContext(page.context));
+  });
   onPageInit('vl-mysport-matchdetails', initMatchDetailsPage);
   onPageInit('vl-updateresult', initUpdateResultPage);
-  onPageInit('vl-updateresultdetail', initResultDetailPage);
+  onPageInit('vl-updateresultdetail', (page) => {
+    initResultDetailPage(page);
+    bindProposalForm(page, readMatchContext(page.context));
+  });
+  onPageInit('vl-updateresultconfirm', (page) => bindReportForm(page, readMatchContext(page.context)));
 }
