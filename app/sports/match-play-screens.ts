@@ -7,7 +7,7 @@ import type { Json, JsonObject } from '../../protocol/wire';
 import { asRecord, errorText, isRecord, make, readField } from '../data/dom';
 import { log } from '../platform/log';
 import { awaitOutcome } from '../platform/remote-tree';
-import type { PageEvent } from '../platform/router';
+import { goBack, type PageEvent } from '../platform/router';
 import { alertBox } from '../platform/screen-kit';
 import { describeLaterRefusal, describeRefusal, describeSavedOffline } from '../teams/messages';
 import { listEnteredTeams } from './challenge-send';
@@ -203,7 +203,8 @@ export function bindProposalForm(page: PageEvent, context: MatchContext): void {
         PROPOSAL_SENT,
         'The place and date were not proposed',
       );
-      if (sent && match) passMatchContext(context, 'vl-update-match-result');
+      // Back to the screen the editor was opened from, which shows the proposal.
+      if (sent && match) goBack();
     });
   });
 }
@@ -230,7 +231,7 @@ export function bindReportForm(page: PageEvent, context: MatchContext): void {
         REPORT_SENT,
         'The result was not reported',
       );
-      if (sent) passMatchContext(context, 'vl-update-match-result');
+      if (sent) goBack();
     });
   });
 }

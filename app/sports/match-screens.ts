@@ -175,14 +175,29 @@ export function initMatchResultPage(page: PageEvent): void {
   });
   if (context.listNode !== Node.ongoingMatches) return;
   // A confirmed match moves to the completed matches while the screen is open: its results show from there.
-  const stop = watchMatchEntry(Node.completedMatches, context.sportId, context.matchId, (value) => {
-    const record = asMatchRecord(value);
-    if (!record || !page.el.isConnected) return;
-    showResultRows(page, record);
-    const state = page.el.querySelector<HTMLElement>('#match-state');
-    if (state) state.textContent = COMPLETED_TEXT;
+  // Only its sides may read it there, and only once it is there, so it is asked for once it has left.
+  let seen = false;
+  let stopCompleted: Unsubscribe = () => {};
+  const stopOngoing = watchMatchEntry(context.listNode, context.sportId, context.matchId, (value) => {
+    if (asMatchRecord(value)) {
+      seen = true;
+      return;
+    }
+    if (!seen || !page.el.isConnected) return;
+    seen = false;
+    stopCompleted();
+    stopCompleted = watchMatchEntry(Node.completedMatches, context.sportId, context.matchId, (moved) => {
+      const record = asMatchRecord(moved);
+      if (!record || !page.el.isConnected) return;
+      showResultRows(page, record);
+      const state = page.el.querySelector<HTMLElement>('#match-state');
+      if (state) state.textContent = COMPLETED_TEXT;
+    });
   });
-  page.onLeave(stop);
+  page.onLeave(() => {
+    stopOngoing();
+    stopCompleted();
+  });
 }
 
 /** Said on a match's result screen once the match is completed. */

@@ -7,7 +7,7 @@ import { dumpLocalCache } from '../data/cache';
 import { removeAccountListeners } from '../data/listeners';
 import { screenContext } from '../data/screen-context';
 import { createAccount } from '../platform/auth';
-import { currentPageName, goBack } from '../platform/router';
+import { currentPageName } from '../platform/router';
 import { disconnectForTest, listenerCountForTest, reconnectForTest } from '../platform/testing';
 import {
   answerDialog,
@@ -352,7 +352,8 @@ describe('the match screens', () => {
     byId('vl-updateresultdetail-confirm').click();
     await eventually(shownDialog, (shown) => shown !== null, 'the outcome');
     expect(answerDialog('ok').text).toBe('Place and date proposed.');
-    expect(currentPageName()).toBe('vl-update-match-result');
+    // Back where the editor was opened from.
+    expect(currentPageName()).toBe('vl-updateresult');
     const { matchListNode, matchSportId, matchId } = screenContext.sports;
     expect({ matchListNode, matchSportId, matchId }).toEqual(context);
     const proposal = obj(obj(obj(await backend.admin.get(ONGOING_M1))[MatchChild.proposals]).TA);
@@ -360,7 +361,6 @@ describe('the match screens', () => {
     await backend.admin.write({ [`${ONGOING_M1}/${MatchChild.proposals}`]: null });
     expect(await backend.admin.get('')).toEqual(before);
 
-    show('vl-updateresult');
     byId('vl-updateresult-updateresult').click();
     expect(currentPageName()).toBe('vl-updateresultconfirm');
     expect(document.querySelectorAll('.page .score-box')).toHaveLength(4);
