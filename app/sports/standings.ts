@@ -10,6 +10,7 @@ import {
   isRecord,
   isUsableKey,
   make,
+  makePicture,
   showPicture,
 } from '../data/dom';
 import { screenContext } from '../data/screen-context';
@@ -17,6 +18,7 @@ import { log } from '../platform/log';
 import { listenValue, type Unsubscribe } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { DEFAULT_TEAM_PICTURE } from '../teams/records';
+import { VS_PICTURE } from './challenge';
 
 /** A completed match as the standings count it. */
 export interface PlayedMatch {
@@ -103,6 +105,27 @@ export function computeStandings(
   );
 }
 
+/** A row of the latest matches: the two teams' pictures and the games each won. */
+function makeLatestRow(matchId: string, match: PlayedMatch): HTMLElement {
+  const row = make('div', 'list-item result-row');
+  row.id = `latest-${matchId}`;
+  const picture = (team: string, label: string): HTMLImageElement => {
+    const img = makePicture(DEFAULT_TEAM_PICTURE, label, 'match-team-pic');
+    img.dataset.teamId = team;
+    return img;
+  };
+  const [challengerGames, opponentGames] = countGames(match);
+  const points = make('span', 'result-points', `${challengerGames}:${opponentGames}`);
+  points.setAttribute('aria-label', 'Games won');
+  row.append(
+    picture(match.challenger, 'Home team'),
+    makePicture(VS_PICTURE, 'versus', 'match-vs'),
+    picture(match.opponent, 'Away team'),
+    points,
+  );
+  return row;
+}
+
 function makeStandingRow(standing: Standing, place: number): HTMLElement {
   const row = make('div', 'list-item standing-row');
   row.id = `standing-${standing.teamId}`;
@@ -132,6 +155,7 @@ function makeStandingRow(standing: Standing, place: number): HTMLElement {
 /** Follows the sport's teams' completed slots, the matches they list, and the teams' names and pictures. */
 export function initStandingsPage(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>('#standings');
+  const latest = page.el.querySelector<HTMLElement>('#latest-matches');
   if (!list) return;
   const sportId = screenContext.sports.sportId;
   const names = new Map<string, string>();
@@ -157,6 +181,15 @@ export function initStandingsPage(page: PageEvent): void {
   const draw = (): void => {
     if (!list.isConnected) return;
     const played = [...matches.values()].filter((m) => isRecord(m.results));
+    // The latest first: match keys grow with the time they were made.
+    const newest = [...matches.entries()]
+      .filter(([, m]) => isRecord(m.results))
+      .sort(([a], [b]) => (a < b ? 1 : -1));
+    latest?.replaceChildren(...newest.map(([matchId, m]) => makeLatestRow(matchId, m)));
+    for (const img of latest?.querySelectorAll<HTMLImageElement>('img[data-team-id]') ?? []) {
+      const link = pictures.get(img.dataset.teamId ?? '');
+      if (link) img.src = link;
+    }
     if (played.length === 0) {
       list.replaceChildren(make('p', 'standings-empty', NO_COMPLETED_MATCH_TEXT));
       return;

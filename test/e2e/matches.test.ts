@@ -273,6 +273,7 @@ describe('a match from challenge to standings', () => {
           ),
         ).toEqual(['1', '0', '1', '0', '1']);
       }
+      expect(await texts(results.locator('#latest-matches .result-points'))).toEqual(['1:1']);
       await takeScreenshot(person.page, `match-standings-${person.name.toLowerCase()}`);
     }
     expect(app.pageErrors).toEqual([]);
