@@ -208,8 +208,17 @@ describe('a match from challenge to confirmed result', () => {
     await expect(
       updateValue('', { [completed(matchId)]: { ...match, results: '' }, [ongoing(matchId)]: null }),
     ).rejects.toThrow(REFUSED);
+    // Nor does the match simply go away.
+    await expect(updateValue('', { [ongoing(matchId)]: null })).rejects.toThrow(REFUSED);
     await signInAs('cat');
     await expect(confirmResult(place(), match, 'TB')).rejects.toThrow(REFUSED);
+    await expect(
+      reportResult(place(), match, 'TC', [
+        [1, 0],
+        [1, 0],
+      ]),
+    ).rejects.toThrow(REFUSED);
+    await expect(disputeResult(place(), 'TC', 'TB')).rejects.toThrow(REFUSED);
     expect(await get(ongoing(matchId))).toEqual(match);
   });
 
