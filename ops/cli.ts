@@ -20,7 +20,7 @@ export const USAGE = `Operator commands (npm run ops -- <command>):
   load <file.json>           replace each top-level node named in the file with its value
   join <taskId> <joinId> accepted|rejected
                              decide a join request
-  match ...                  fill a match's info and results, list disputes
+  match ...                  fill a match's info and results
   help                       show this text
 The backend is found through DATA_DIR/server.json (DATA_DIR defaults to ./data).`;
 
