@@ -238,3 +238,44 @@ export const USER_SEARCH_FIELDS = ['id', 'username', 'profileimage'] as const;
 
 /** The fields of a member entry shown only to the members of its team. */
 export const MEMBER_PRIVATE_FIELDS = ['email'] as const;
+
+/** The children a match's two sides write into its record while they settle it. */
+export const MatchChild = {
+  /** The place and date each side proposes, under the proposing team's id. */
+  proposals: 'proposals',
+  /** The scores each side reports, under the reporting team's id. */
+  reports: 'reports',
+  /** A side's refusal of the other side's report, until the operator settles the result. */
+  dispute: 'dispute',
+} as const;
+
+/** The fields of a proposal under `proposals/<teamId>`. */
+export const MATCH_PROPOSAL_FIELDS = ['team', 'location', 'date', 'proposedDate', 'proposedTime'] as const;
+
+/** The fields of a report under `reports/<teamId>`; its `results` have the layout of a match's results. */
+export const MATCH_REPORT_FIELDS = ['team', Child.results, 'reportDate', 'reportTime'] as const;
+
+/** The fields of a dispute: the disputing team, the team whose report it refuses, and when. */
+export const MATCH_DISPUTE_FIELDS = ['team', 'report', 'disputeDate', 'disputeTime'] as const;
+
+/** The fields of a match's `info` that the two sides agree on from a proposal. */
+export const MATCH_AGREED_FIELDS = ['location', 'date'] as const;
+
+/** The number of games the sides report for a match. */
+export const MATCH_GAME_COUNT = 2;
+
+/** The fields of a match request a reply adds. */
+export const MATCH_REPLY_FIELDS = ['status', 'replyMessage', 'replyDate', 'replyTime'] as const;
+
+/** The request fields of a match request. */
+export const MATCH_REQUEST_FIELDS = [
+  Child.challenger,
+  Child.opponent,
+  'reqDate',
+  'reqTime',
+  'message',
+  'id',
+] as const;
+
+/** Points of a match in the standings: a won match, a drawn one. */
+export const STANDING_POINTS = { win: 3, draw: 1 } as const;

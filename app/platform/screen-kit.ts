@@ -4,6 +4,7 @@
 export {
   APP_TITLE,
   alertBox,
+  askForText,
   askToConfirm,
   confirmBox,
   showAlert,

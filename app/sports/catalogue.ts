@@ -20,6 +20,7 @@ import { now } from '../platform/clock';
 import { log } from '../platform/log';
 import { type PageEvent, showPage } from '../platform/router';
 import { showTeamNameAndPicture } from '../teams/operations';
+import { listEnteredTeams, makeChallengeControl } from './challenge-send';
 import { readSportJoinStatus, type SportJoinStatus } from './join';
 
 export const VIEW_PICTURE = 'images/View1.png';
@@ -241,6 +242,18 @@ export function makeTeamRowIds(n: number, teamId: string): { name: string; pictu
   return { name: `sport-team-name-${n}-${teamId}`, picture: `sport-team-pic-${n}-${teamId}` };
 }
 
+/** A challenge control on each row of a team the person can challenge from a team of theirs. */
+async function addChallengeControls(list: HTMLElement, sportId: string): Promise<void> {
+  const mine = await listEnteredTeams(sportId);
+  if (mine.length === 0 || !list.isConnected) return;
+  for (const row of list.querySelectorAll<HTMLElement>('.sport-team-row')) {
+    const teamId = row.dataset.teamId ?? '';
+    const challengers = mine.filter((id) => id !== teamId);
+    if (teamId === '' || mine.includes(teamId) || challengers.length === 0) continue;
+    row.append(makeChallengeControl(sportId, teamId, challengers));
+  }
+}
+
 export function initSportTeamsPage(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>('#sport-team-list');
   if (!list) return;
@@ -262,10 +275,12 @@ export function initSportTeamsPage(page: PageEvent): void {
         name.id = ids.name;
         const number = make('span', 'item-after sport-team-number', String(n));
         row.append(pic, name, number);
+        row.dataset.teamId = teamId;
         list.append(row);
         page.onLeave(showTeamNameAndPicture(teamId, ids.name, ids.picture));
         n += 1;
       }
+      return addChallengeControls(list, screenContext.sports.sportId);
     })
     .catch((err: unknown) => log('listing the teams of the sport failed:', errorText(err)));
 }

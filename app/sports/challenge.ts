@@ -1,7 +1,7 @@
 // The user's sports and their matches: the sport list `vl-my-sport-challenge-list`, and the challenge
 // screens `vl-myongoingchallenge` and `vl-ongoingchallenge` with the sport summary and a match panel whose
 // tabs list the ongoing matches, the completed matches and (on the second) the incoming requests.
-import { Child, Node } from '../../protocol/schema';
+import { Child, Node, treePath } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
 import { findCacheRecords, listCacheRecordsOfKind } from '../data/cache';
 import {
@@ -18,11 +18,12 @@ import {
 } from '../data/dom';
 import { screenContext } from '../data/screen-context';
 import { log } from '../platform/log';
-import type { Unsubscribe } from '../platform/remote-tree';
+import { listenValue, type Unsubscribe } from '../platform/remote-tree';
 import { type PageEvent, showPage } from '../platform/router';
 import { makeSportTile, readSportPicture, summarizeSport, TEAM_BOX_PICTURE } from './catalogue';
 import { openMatch } from './match-screens';
 import { watchMatchEntry } from './mirrors';
+import { describeRequestState, makeAnswerControls } from './request-answers';
 import { showMatchTeamPictures } from './team-pictures';
 
 export const VS_PICTURE = 'images/VS.png';
@@ -139,8 +140,13 @@ function makeTeamPicture(id: string, label: string): HTMLImageElement {
   return img;
 }
 
-function makeRequestTile(record: JsonObject, pictureId: string): HTMLElement {
-  const tile = make('div', 'card match-tile request-tile');
+function makeRequestTile(
+  record: JsonObject,
+  pictureId: string,
+  outgoing: boolean,
+  sportId: string,
+): HTMLElement {
+  const tile = make('div', `card match-tile request-tile${outgoing ? ' request-tile-outgoing' : ''}`);
   tile.id = readField(record, 'id');
   const text = make('div', 'match-tile-text');
   text.append(
@@ -148,8 +154,11 @@ function makeRequestTile(record: JsonObject, pictureId: string): HTMLElement {
     make('p', '', 'Message: ' + readField(record, 'message')),
   );
   const teams = make('div', 'match-tile-teams');
-  teams.append(makeTeamPicture(pictureId, 'Challenger team'));
+  teams.append(makeTeamPicture(pictureId, outgoing ? 'Challenged team' : 'Challenger team'));
   tile.append(teams, text);
+  const state = describeRequestState(record, outgoing);
+  if (state !== null) text.append(make('div', 'match-state', state));
+  else text.append(makeAnswerControls(record, sportId));
   return tile;
 }
 
@@ -182,10 +191,18 @@ function makeMatchTile(
   return tile;
 }
 
+/** The lists a tab shows: the request tab both the incoming and the outgoing requests. */
+function listsOfTab(matchType: string): string[] {
+  return matchType === Node.incomingMatchRequests
+    ? [Node.incomingMatchRequests, Node.outgoingMatchRequests]
+    : [matchType];
+}
+
 /**
  * Fills the open challenge screen's match panel with one tile per index entry of the list `matchType`
- * across the user's teams entered in the sport. Tiles arrive as their records do; a changed record
- * redraws its own tile, a removed one takes its tile away.
+ * (for requests, of both request lists) across the user's teams entered in the sport. Tiles arrive as
+ * their records do; a changed record redraws its own tile, a removed one takes its tile away, and an
+ * entry a team's slot gains while the panel is open adds its tile.
  */
 export function fillMatchPanel(matchType: string, sportId: string): void {
   endMatchPanelFill();
@@ -193,22 +210,48 @@ export function fillMatchPanel(matchType: string, sportId: string): void {
   const panel = document.getElementById('match-panel');
   if (!panel) return;
   const current = () => fill === fillNumber && panel.isConnected;
+  const followed = new Set<string>();
+  let n = 0;
+  const follow = (list: string, id: string): void => {
+    if (followed.has(`${list}/${id}`) || !current()) return;
+    followed.add(`${list}/${id}`);
+    n += 1;
+    const tileNumber = n;
+    const slot: TileSlot = { tile: null, teams: '', stopPictures: () => {} };
+    fillStops.push(() => slot.stopPictures());
+    fillStops.push(
+      watchMatchEntry(list, sportId, id, (value) => {
+        if (!current()) return;
+        drawTile(panel, slot, value, list, sportId, `match-${fill}-${tileNumber}`);
+      }),
+    );
+  };
   findCacheRecords({ type: Node.teamSports, itmId: sportId })
     .then((entries) => {
       if (entries.length === 0 || !current()) return;
       panel.replaceChildren();
-      let n = 0;
       for (const entry of entries) {
-        for (const id of listSlotEntries(entry.details, matchType)) {
-          n += 1;
-          const tileNumber = n;
-          const slot: TileSlot = { tile: null, teams: '', stopPictures: () => {} };
-          fillStops.push(() => slot.stopPictures());
+        for (const list of listsOfTab(matchType)) {
+          for (const id of listSlotEntries(entry.details, list)) follow(list, id);
+        }
+      }
+      for (const entry of entries) {
+        const teamId = entry.teamId ?? '';
+        if (!isUsableKey(teamId)) continue;
+        for (const list of listsOfTab(matchType)) {
+          const path = treePath.teamSportSlot(teamId, sportId, list);
           fillStops.push(
-            watchMatchEntry(matchType, sportId, id, (value) => {
-              if (!current()) return;
-              drawTile(panel, slot, value, matchType, sportId, `match-${fill}-${tileNumber}`);
-            }),
+            listenValue(
+              path,
+              (snap) => {
+                if (!current()) return;
+                for (const [, child] of childrenInKeyOrder(snap.val() as Json)) {
+                  const id = asRecord(child).id;
+                  if (isUsableKey(id)) follow(list, id);
+                }
+              },
+              (error) => log('listener on', path, 'stopped:', error.message),
+            ),
           );
         }
       }
@@ -232,12 +275,16 @@ function drawTile(
     slot.tile = null;
     return;
   }
-  const isRequest = matchType === Node.incomingMatchRequests;
-  const challenger = readField(value, Child.challenger);
+  const isRequest = matchType === Node.incomingMatchRequests || matchType === Node.outgoingMatchRequests;
+  const isOutgoing = matchType === Node.outgoingMatchRequests;
+  // An incoming request shows the team that challenges, an outgoing one the team challenged.
+  const challenger = isOutgoing ? readField(value, Child.opponent) : readField(value, Child.challenger);
   const opponent = isRequest ? '' : readField(value, Child.opponent);
   const ids: [string, string] = [`${idPrefix}-challenger`, `${idPrefix}-opponent`];
   const previous = slot.tile;
-  const tile = isRequest ? makeRequestTile(value, ids[0]) : makeMatchTile(value, matchType, sportId, ids);
+  const tile = isRequest
+    ? makeRequestTile(value, ids[0], isOutgoing, sportId)
+    : makeMatchTile(value, matchType, sportId, ids);
   const teams = `${challenger}/${opponent}`;
   if (previous && slot.teams === teams) {
     // The same teams: keep the pictures already shown instead of asking for them again.

@@ -34,6 +34,7 @@ import {
   mountSportPages,
   resetSportValues,
 } from './sport-test-kit';
+import { NO_COMPLETED_MATCH_TEXT } from './standings';
 import { JOIN_QUESTION, JOIN_REPEATED, JOIN_SAVED, JOIN_SENT, JOIN_UNAVAILABLE } from './team-chooser';
 
 const PASSWORD = 'correct horse battery';
@@ -445,17 +446,13 @@ describe('the teams of a sport', () => {
     }
   });
 
-  it('draws nothing on the current-result page, which shares the name', () => {
+  it('says so on the current-result page, which shares the name, while no match is completed', async () => {
     screenContext.sports.sportId = 's1';
     const page = show('vl-sport-currentresult');
     expect(page.dataset.name).toBe('vl-sport-totalteam');
-    expect(page.querySelectorAll('.result-row')).toHaveLength(4);
-    expect([...page.querySelectorAll('.result-points')].map((el) => el.textContent)).toEqual([
-      '80',
-      '80',
-      '80',
-      '80',
-    ]);
+    expect(page.querySelector('#sport-team-list')).toBeNull();
+    expect(byId('standings').textContent).toBe(NO_COMPLETED_MATCH_TEXT);
+    expect(page.querySelectorAll('.result-row')).toHaveLength(0);
   });
 });
 

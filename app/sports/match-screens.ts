@@ -1,7 +1,7 @@
 // The screens of one match: its results `vl-update-match-result`, its details `vl-mysport-matchdetails`,
 // the update screen `vl-updateresult` and the detail editor `vl-updateresultdetail`. All four show the
 // match named by the match context with the sport summary the challenge screen left behind.
-import { Child } from '../../protocol/schema';
+import { Child, Node } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
 import {
   asRecord,
@@ -157,20 +157,51 @@ export function listResultRows(record: JsonObject): Array<{ header: string; scor
   }));
 }
 
+function showResultRows(page: PageEvent, record: JsonObject): void {
+  const rows = listResultRows(record);
+  if (rows.length === 0) return;
+  const headers = page.el.querySelector<HTMLElement>('#match-game-headers');
+  const scores = page.el.querySelector<HTMLElement>('#match-game-scores');
+  headers?.replaceChildren(...rows.map((row) => make('div', 'match-game-header', row.header)));
+  scores?.replaceChildren(...rows.map((row) => make('div', 'match-game-score', row.score)));
+}
+
 export function initMatchResultPage(page: PageEvent): void {
-  showMatchHeader(page, readMatchContext(page.context), {
+  const context = readMatchContext(page.context);
+  showMatchHeader(page, context, {
     details: true,
     reuseStoredPictures: false,
-    onRecord: (record) => {
-      const rows = listResultRows(record);
-      if (rows.length === 0) return;
-      const headers = page.el.querySelector<HTMLElement>('#match-game-headers');
-      const scores = page.el.querySelector<HTMLElement>('#match-game-scores');
-      headers?.replaceChildren(...rows.map((row) => make('div', 'match-game-header', row.header)));
-      scores?.replaceChildren(...rows.map((row) => make('div', 'match-game-score', row.score)));
-    },
+    onRecord: (record) => showResultRows(page, record),
+  });
+  if (context.listNode !== Node.ongoingMatches) return;
+  // A confirmed match moves to the completed matches while the screen is open: its results show from there.
+  // Only its sides may read it there, and only once it is there, so it is asked for once it has left.
+  let seen = false;
+  let stopCompleted: Unsubscribe = () => {};
+  const stopOngoing = watchMatchEntry(context.listNode, context.sportId, context.matchId, (value) => {
+    if (asMatchRecord(value)) {
+      seen = true;
+      return;
+    }
+    if (!seen || !page.el.isConnected) return;
+    seen = false;
+    stopCompleted();
+    stopCompleted = watchMatchEntry(Node.completedMatches, context.sportId, context.matchId, (moved) => {
+      const record = asMatchRecord(moved);
+      if (!record || !page.el.isConnected) return;
+      showResultRows(page, record);
+      const state = page.el.querySelector<HTMLElement>('#match-state');
+      if (state) state.textContent = COMPLETED_TEXT;
+    });
+  });
+  page.onLeave(() => {
+    stopOngoing();
+    stopCompleted();
   });
 }
+
+/** Said on a match's result screen once the match is completed. */
+export const COMPLETED_TEXT = 'Completed';
 
 export function initMatchDetailsPage(page: PageEvent): void {
   showMatchHeader(page, readMatchContext(page.context), { details: true, reuseStoredPictures: false });
@@ -213,8 +244,4 @@ export function initResultDetailPage(page: PageEvent): void {
     });
     page.onLeave(() => picker.destroy());
   }
-  // What the editor gathers is not stored: confirming only carries the match on.
-  bindControl(page, 'vl-updateresultdetail-confirm', () =>
-    passMatchContext(context, 'vl-updateresultconfirm'),
-  );
 }

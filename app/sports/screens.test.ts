@@ -1,15 +1,25 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The challenge and match screens in a real DOM, with the cache mirrors and a real backend behind them.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Child, Node, treePath } from '../../protocol/schema';
+import { Child, MatchChild, Node, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { dumpLocalCache } from '../data/cache';
 import { removeAccountListeners } from '../data/listeners';
 import { screenContext } from '../data/screen-context';
 import { createAccount } from '../platform/auth';
-import { currentPageName, goBack } from '../platform/router';
+import { currentPageName } from '../platform/router';
 import { disconnectForTest, listenerCountForTest, reconnectForTest } from '../platform/testing';
-import { byId, connectApp, eventually, freshCache, show, type TestBackend } from '../test-kit';
+import {
+  answerDialog,
+  byId,
+  connectApp,
+  eventually,
+  freshCache,
+  obj,
+  show,
+  shownDialog,
+  type TestBackend,
+} from '../test-kit';
 import { startSportCatalogueMirror, startTeamSportMirror } from './mirrors';
 import {
   awaitRoundTrip,
@@ -122,8 +132,8 @@ describe('the sports of the user’s teams', () => {
     byId('s1').click();
     expect(currentPageName()).toBe('vl-myongoingchallenge');
     expect(screenContext.sports.sportId).toBe('s1');
-    // This screen lists no requests.
-    expect(document.getElementById('tab-request')).toBeNull();
+    // The captain's own challenge screen has the request tab too.
+    expect(byId('tab-request').getAttribute('aria-pressed')).toBe('false');
     await eventually(
       () => tileTexts(),
       (t) => t.length === 1,
@@ -316,7 +326,7 @@ describe('the match screens', () => {
     await backend.admin.write({ [COMPLETED_M2]: PLAYED });
   });
 
-  it('carries the match context unchanged through edit details and confirm, writing nothing', async () => {
+  it('carries the match context through edit details, whose confirm stores the team’s proposal', async () => {
     const context = { matchListNode: Node.ongoingMatches, matchSportId: 's1', matchId: 'm1' };
     Object.assign(screenContext.sports, context);
     show('vl-updateresult');
@@ -336,18 +346,24 @@ describe('the match screens', () => {
       'the stored picture',
     );
     byId<HTMLInputElement>('vl-updateresultdetail-location').value = 'Somewhere else';
+    byId<HTMLInputElement>('vl-updateresultdetail-datetime').value = 'March 20, 2026 18:30';
     byId('vl-updateresultdetail-editdetails').click();
     expect(currentPageName()).toBe('vl-updateresultdetail');
     byId('vl-updateresultdetail-confirm').click();
-    expect(currentPageName()).toBe('vl-updateresultconfirm');
-    expect(document.querySelectorAll('.page .score-box')).toHaveLength(4);
+    await eventually(shownDialog, (shown) => shown !== null, 'the outcome');
+    expect(answerDialog('ok').text).toBe('Place and date proposed.');
+    // Back where the editor was opened from.
+    expect(currentPageName()).toBe('vl-updateresult');
     const { matchListNode, matchSportId, matchId } = screenContext.sports;
     expect({ matchListNode, matchSportId, matchId }).toEqual(context);
+    const proposal = obj(obj(obj(await backend.admin.get(ONGOING_M1))[MatchChild.proposals]).TA);
+    expect(proposal).toMatchObject({ team: 'TA', location: 'Somewhere else', date: 'March 20, 2026 18:30' });
+    await backend.admin.write({ [`${ONGOING_M1}/${MatchChild.proposals}`]: null });
+    expect(await backend.admin.get('')).toEqual(before);
 
-    goBack();
-    goBack();
     byId('vl-updateresult-updateresult').click();
     expect(currentPageName()).toBe('vl-updateresultconfirm');
+    expect(document.querySelectorAll('.page .score-box')).toHaveLength(4);
     await awaitRoundTrip();
     expect(await backend.admin.get('')).toEqual(before);
   });

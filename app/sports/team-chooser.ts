@@ -7,6 +7,7 @@ import { awaitOutcome, refusalReason } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { alertBox, confirmBox } from '../platform/screen-kit';
 import { initTeamChooserPage } from '../teams/team-list';
+import { takeChosenChallenger } from './challenge-send';
 import { enterTeamIntoSport, findSportEntryRefusal, type SportEntryOutcome } from './join';
 
 export const JOIN_QUESTION = 'Joining The Sport Challenge. Confirm?';
@@ -60,6 +61,8 @@ async function enterChosenTeam(sportId: string, teamId: string): Promise<void> {
 /** Action of a team row on the chooser: asks, then enters the row's team into the sport shown. */
 export function chooseTeamForSport(row: HTMLElement): void {
   const teamId = row.id;
+  // Opened by a challenge control, the chooser names the challenging team instead.
+  if (takeChosenChallenger(teamId)) return;
   confirmBox(JOIN_QUESTION, () => {
     void enterChosenTeam(screenContext.sports.sportId, teamId);
   });
