@@ -289,7 +289,11 @@ async function runBackend(dataDir: string): Promise<void> {
     dataDir,
     port: 0,
     demo: true,
-    authLimits: { visitorSignIns: { burst: 1_000_000, perMinute: 1_000_000 } },
+    authLimits: {
+      visitorSignIns: { burst: 1_000_000, perMinute: 1_000_000 },
+      signUpsPerAddress: { burst: 1_000_000, perMinute: 1_000_000 },
+      signUpsOverall: { burst: 1_000_000, perMinute: 1_000_000 },
+    },
   });
   process.on('SIGTERM', () => void backend.close().then(() => process.exit(0)));
 }

@@ -5,15 +5,16 @@
 // bench/RESULTS.md change only when asked to.
 //
 //   npm run bench                    all of them
-//   npm run bench -- tree app        only those named (tree, load, app, fuzz)
+//   npm run bench -- tree app        only those named (tree, load, app, kills, fuzz)
 //   npm run bench -- --record        all of them, and bench/RESULTS.md rewritten with the figures
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, freemem, release, totalmem } from 'node:os';
 import { join } from 'node:path';
-import { fuzzBackend } from '../test/reliability/fuzz/index';
 import { REPO_ROOT } from '../test/support/root';
 import { runAppBench } from './app';
+import { runLongFuzz } from './fuzz-long';
+import { KILL_ROUNDS, runKillBench } from './kills';
 import { LOAD_SETTINGS, runLoadBench } from './load';
 import { runTreeBench, TREE_SETTINGS } from './tree';
 
@@ -219,33 +220,32 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
       ),
   },
   {
+    key: 'kills',
+    run: () =>
+      measure(
+        'Hard kills under write load',
+        'npx tsx bench/kills.ts',
+        `The crash test's rounds (test/reliability/kill/), ${KILL_ROUNDS} of them on one data folder: the backend process ` +
+          'killed with SIGKILL at a seeded random moment while 16 accounts write (paced within their allowance) sets, ' +
+          'updates, multi-path updates and push-keyed records, then restarted; after each restart every acknowledged ' +
+          'write is looked for, and after the last every write of every round again.',
+        async () => {
+          const result = await runKillBench();
+          return { rows: result.figures, extra: result.extra };
+        },
+      ),
+  },
+  {
     key: 'fuzz',
     run: () =>
       measure(
         'Generated bad input',
-        'npx tsx bench/run.ts fuzz',
-        'The property-based fuzzer of test/reliability/fuzz/ against a backend process, with more cases than the test ' +
-          'run: tree protocol frames, account and storage requests, raw bytes on the HTTP port.',
+        'npx tsx bench/fuzz-long.ts',
+        'The property-based fuzzer of test/reliability/fuzz/ at length, in shards side by side, each against a backend ' +
+          'process of its own: tree protocol frames, account and storage requests, raw bytes on the HTTP port.',
         async () => {
-          const report = await fuzzBackend({ protocolRuns: 2000, httpRuns: 2000, rawRuns: 300 });
-          const row = (name: string, value: number): Row => ({
-            name,
-            value,
-            unit: 'count',
-            aim: 'all answered, none wrongly accepted',
-            met: true,
-          });
-          return {
-            rows: [
-              row('protocol cases (connections), all passed', report.protocolCases),
-              row('protocol frames sent', report.protocolFrames),
-              row('HTTP requests to accounts and storage, all passed', report.httpCases),
-              row('raw byte streams to the HTTP port, all passed', report.rawCases),
-            ],
-            extra: [
-              `Seed ${report.seed}; ${report.acceptedWrites} writes accepted (each checked against the rules), ${report.refusedWrites} refused (each checked to change nothing).`,
-            ],
-          };
+          const result = await runLongFuzz();
+          return { rows: result.figures, extra: result.extra };
         },
       ),
   },
@@ -288,7 +288,7 @@ function markdown(results: Section[], startedAt: Date, command: string): string 
     '- disk.test.ts: the data folder on a full tmpfs and on an ext4 image that the kernel turns read-only after a ' +
       'filesystem error: writes, sign-ins and uploads refused with a clear error (503), reads, listens, downloads and ' +
       'session checks served, and after the disk is mended everything acknowledged is there and every database is sound.',
-    '- fuzz.test.ts (the generator below, 150 + 150 + 40 cases per run) and uploads.test.ts (uploads that lie about ' +
+    '- fuzz.test.ts (the generator below, 150 + 400 + 40 cases per run) and uploads.test.ts (uploads that lie about ' +
       'their type, size or place).',
     '',
   );

@@ -9,9 +9,11 @@ import { makePushKey } from '../protocol/push-key';
 import { childKeys, isJsonObject } from '../protocol/tree-values';
 import type { Json, JsonObject } from '../protocol/wire';
 import { AdminCallError, type AdminClient, createAdminClient, readAdminSecret } from './admin-client';
+import { BackupError, describeBackup, formatBytes, writeBackup } from './backup';
 import type { OpsContext } from './context';
 import { joinCommand } from './join';
 import { matchCommand } from './match';
+import { restoreBackup } from './restore';
 
 export const USAGE = `Operator commands (npm run ops -- <command>):
   get <path>                 print the value at <path> as JSON ("/" for the whole tree)
@@ -21,6 +23,8 @@ export const USAGE = `Operator commands (npm run ops -- <command>):
   join <taskId> <joinId> accepted|rejected
                              decide a join request
   match ...                  fill a match's info and results
+  backup <file>              write the tree, accounts, sessions and pictures to one file, while it serves
+  restore <file>             replace the data folder with a backup (the backend stopped); the old one is kept
   help                       show this text
 The backend is found through DATA_DIR/server.json (DATA_DIR defaults to ./data).`;
 
@@ -129,6 +133,27 @@ function contextFor(connection: Connection, io: OpsIo): OpsContext {
   };
 }
 
+/** Backup and restore work on the data folder's files, with or without a backend running. */
+async function copyData(command: 'backup' | 'restore', dataDir: string, file: string, io: OpsIo) {
+  try {
+    if (command === 'backup') {
+      const { summary, bytes } = await writeBackup(dataDir, file);
+      io.print(`Backup of ${dataDir} as of ${summary.takenAt} written to ${file} (${formatBytes(bytes)}):`);
+      io.print(describeBackup(summary).join('\n'));
+      return;
+    }
+    const { summary, replacedDir } = restoreBackup(dataDir, file);
+    io.print(`Restored the backup of ${summary.takenAt} from ${file} into ${dataDir}:`);
+    io.print(describeBackup(summary).join('\n'));
+    io.print(
+      replacedDir ? `The data it replaced is kept in ${replacedDir}.` : 'The folder held no data before.',
+    );
+  } catch (err) {
+    if (err instanceof BackupError) throw new OpsError(`${command}: ${err.message}`);
+    throw err;
+  }
+}
+
 /** Runs one command; resolves with the process exit code. */
 export async function runOps(args: string[], dataDir: string, io: OpsIo): Promise<number> {
   const [command, ...rest] = args;
@@ -137,8 +162,13 @@ export async function runOps(args: string[], dataDir: string, io: OpsIo): Promis
       io.print(USAGE);
       return command === undefined ? 2 : 0;
     }
-    const known = ['get', 'set', 'update', 'load', 'join', 'match'];
+    const known = ['get', 'set', 'update', 'load', 'join', 'match', 'backup', 'restore'];
     if (!known.includes(command)) throw new OpsError(`Unknown command "${command}".\n\n${USAGE}`, 2);
+    if (command === 'backup' || command === 'restore') {
+      expectArgs(rest, 1, command);
+      await copyData(command, dataDir, resolve(rest[0]!), io);
+      return 0;
+    }
 
     // Arguments are checked before the backend is looked for, so a typo is reported as such.
     let run: (connection: Connection) => Promise<void>;

@@ -1,7 +1,7 @@
 // A match driven from outside the app with the ops tool, against a real backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTeamSportEntry } from '../protocol/records';
-import { Node, treePath } from '../protocol/schema';
+import { buildMatchDispute, buildMatchRecord, buildTeamSportEntry } from '../protocol/records';
+import { MatchChild, Node, treePath } from '../protocol/schema';
 import type { Json, JsonObject } from '../protocol/wire';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { runOps } from './cli';
@@ -199,5 +199,40 @@ describe('refused commands', () => {
     { json: '[{"TA":"3","TB":0}]', says: 'game 1 needs a whole, non-negative score for team TA' },
   ])('refuses results $json', ({ json, says }) => {
     expect(() => parseResults(json, 'TA', 'TB')).toThrow(says);
+  });
+});
+
+describe('disputes', () => {
+  it('lists the ongoing matches with a dispute, and none once the operator settled them', async () => {
+    expect((await ops('match', 'disputes')).out).not.toMatch(/disputes the report/);
+    const report = {
+      team: 'TB',
+      results: { '1': { TA: 3, TB: 1 }, '2': { TA: 0, TB: 2 } },
+      reportDate: '01/05/2026',
+      reportTime: '10.00.00',
+    };
+    const match = {
+      ...buildMatchRecord('dm', 'TA', 'TB', { date: '01/05/2026', time: '09.00.00' }),
+      [MatchChild.reports]: { TB: report },
+      [MatchChild.dispute]: buildMatchDispute('TA', 'TB', { date: '02/05/2026', time: '08.00.00' }),
+    };
+    await backend.admin.write([
+      [ongoingMatch('dm'), match],
+      [`${slot('TA', Node.ongoingMatches)}/dm`, { id: 'dm' }],
+      [`${slot('TB', Node.ongoingMatches)}/dm`, { id: 'dm' }],
+    ]);
+    const listed = await ops('match', 'disputes');
+    expect(listed.code).toBe(0);
+    expect(listed.out).toContain(
+      's1 dm: TA vs TB; TA disputes the report of TB (3:1 0:2) since 02/05/2026 08.00.00',
+    );
+
+    expect((await ops('match', 'result', 's1', 'dm', '[{"TA":3,"TB":1},{"TA":1,"TB":2}]')).code).toBe(0);
+    expect((await ops('match', 'complete', 's1', 'dm')).code).toBe(0);
+    expect(obj(await backend.admin.get(treePath.match(Node.completedMatches, 's1', 'dm'))).results).toEqual({
+      '1': { TA: 3, TB: 1 },
+      '2': { TA: 1, TB: 2 },
+    });
+    expect((await ops('match', 'disputes')).out).not.toContain('dm');
   });
 });

@@ -4,12 +4,13 @@
 //   match info <sportId> <matchId> <json>
 //   match result <sportId> <matchId> <json>
 //   match complete <sportId> <matchId>
+//   match disputes
 // Records have the layouts the app writes and reads; the teams' match indexes (the slots of their
 // team-sport entries) are kept in step, so the teams' challenge screens list what the command made.
 
 import { isValidKey } from '../protocol/paths';
 import { buildMatchRecord, buildMatchReply, buildMatchRequest } from '../protocol/records';
-import { Child, MATCH_ACCEPTED, MATCH_INFO_FIELDS, Node, treePath } from '../protocol/schema';
+import { Child, MATCH_ACCEPTED, MATCH_INFO_FIELDS, MatchChild, Node, treePath } from '../protocol/schema';
 import { formatStamps } from '../protocol/stamps';
 import { isJsonObject as isRecord } from '../protocol/tree-values';
 import type { Json, JsonObject } from '../protocol/wire';
@@ -21,6 +22,7 @@ const USAGE = [
   '       match info <sportId> <matchId> <json of date, location, startTime, endTime, referee>',
   '       match result <sportId> <matchId> <json: games in order, each {"<teamId>": score, ...}>',
   '       match complete <sportId> <matchId>',
+  '       match disputes   (the ongoing matches whose sides disagree on the result)',
 ].join('\n');
 
 const INFO_FIELDS: readonly string[] = MATCH_INFO_FIELDS;
@@ -268,12 +270,51 @@ async function complete(ctx: OpsContext, args: string[]): Promise<void> {
   );
 }
 
+/** The scores of a report's results, game by game, as challenger:opponent. */
+function describeScores(results: Json, challenger: string, opponent: string): string {
+  if (!isRecord(results)) return 'no scores';
+  return Object.values(results)
+    .map((game) =>
+      isRecord(game) ? `${String(game[challenger] ?? '-')}:${String(game[opponent] ?? '-')}` : '-',
+    )
+    .join(' ');
+}
+
+/** Lists every ongoing match with a dispute: one line each, with the disputed report's scores. */
+async function disputes(ctx: OpsContext, args: string[]): Promise<void> {
+  if (args.length !== 0) throw new Error(USAGE);
+  const all = await ctx.get(Node.ongoingMatches);
+  let count = 0;
+  for (const [sportId, matches] of Object.entries(isRecord(all) ? all : {})) {
+    for (const [matchId, match] of Object.entries(isRecord(matches) ? matches : {})) {
+      const dispute = isRecord(match) ? match[MatchChild.dispute] : null;
+      if (!isRecord(match) || !isRecord(dispute)) continue;
+      const challenger = text(match, Child.challenger);
+      const opponent = text(match, Child.opponent);
+      const reportTeam = text(dispute, 'report');
+      const reports = match[MatchChild.reports];
+      const report = isRecord(reports) ? reports[reportTeam] : null;
+      const scores = describeScores(
+        isRecord(report) ? (report[Child.results] ?? null) : null,
+        challenger,
+        opponent,
+      );
+      ctx.print(
+        `${sportId} ${matchId}: ${challenger} vs ${opponent}; ${text(dispute, 'team')} disputes the report of ${reportTeam} (${scores}) since ${text(dispute, 'disputeDate')} ${text(dispute, 'disputeTime')}`,
+      );
+      count += 1;
+    }
+  }
+  if (count === 0) ctx.print('no open disputes');
+}
+
 const SUBCOMMANDS: Record<string, (ctx: OpsContext, args: string[]) => Promise<void>> = {
   request,
   reply,
   info,
   result,
   complete,
+  disputes,
 };
 
 export async function matchCommand(ctx: OpsContext, args: string[]): Promise<void> {

@@ -37,7 +37,11 @@ export type AuthErrorCode =
   | 'auth/invalid-session'
   | 'auth/bad-request'
   /** The disk is full or read-only: nothing was changed. */
-  | 'auth/unavailable';
+  | 'auth/unavailable'
+  /** A sign-up with one of the most used passwords. */
+  | 'auth/common-password'
+  /** Too many passwords are being checked just now: nothing was done, try again shortly. */
+  | 'auth/busy';
 
 /** Fewest characters (code points, not bytes) a password may have. Longer passwords are never cut. */
 export const MIN_PASSWORD_CHARS = 8;
@@ -62,7 +66,9 @@ export type StorageErrorCode =
   | 'storage/object-not-found'
   | 'storage/bad-request'
   /** The disk is full or read-only: nothing was changed. */
-  | 'storage/unavailable';
+  | 'storage/unavailable'
+  /** The account's pictures would take more than its share of the storage. */
+  | 'storage/quota-exceeded';
 
 /** Largest object the storage keeps, in bytes. */
 export const MAX_OBJECT_BYTES = 5 * 1024 * 1024;

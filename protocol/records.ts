@@ -203,3 +203,39 @@ export function buildMatchRecord(key: string, challenger: string, opponent: stri
 export function buildTaskEntry(taskId: string, fields: JsonObject): JsonObject {
   return { ...fields, id: taskId };
 }
+
+/** A team's index entry in a slot of its team-sport entry, naming a request or match by its key. */
+export function buildMatchSlotEntry(key: string): JsonObject {
+  return { id: key };
+}
+
+/**
+ * A match's results: one child per game in play order, keyed 1, 2, ..., each mapping the two teams' ids
+ * to their whole-number scores. `games` lists each game as [challenger's score, opponent's score].
+ */
+export function buildGameResults(
+  challenger: string,
+  opponent: string,
+  games: ReadonlyArray<readonly [number, number]>,
+): JsonObject {
+  const results: JsonObject = {};
+  games.forEach(([challengerScore, opponentScore], i) => {
+    results[String(i + 1)] = { [challenger]: challengerScore, [opponent]: opponentScore };
+  });
+  return results;
+}
+
+/** A side's proposal of a match's place and date. */
+export function buildMatchProposal(team: string, location: string, date: string, at: Stamps): JsonObject {
+  return { team, location, date, proposedDate: at.date, proposedTime: at.time };
+}
+
+/** A side's report of a match's scores, `results` as buildGameResults makes them. */
+export function buildMatchReport(team: string, results: JsonObject, at: Stamps): JsonObject {
+  return { team, results, reportDate: at.date, reportTime: at.time };
+}
+
+/** A side's dispute of the report `reportTeam` made. */
+export function buildMatchDispute(team: string, reportTeam: string, at: Stamps): JsonObject {
+  return { team, report: reportTeam, disputeDate: at.date, disputeTime: at.time };
+}

@@ -219,3 +219,63 @@ export const TEAM_SPORT_INFO_FIELDS = ['id', 'joinedDate', 'joinedTime', 'tokenU
 
 /** The fields of a sport mark, and of a sport's entry of a team. */
 export const SPORT_MARK_FIELDS = ['id', 'joinedDate', 'joinedTime'] as const;
+
+/**
+ * The longest team name, in characters (Unicode code points) after the surrounding blanks are taken off.
+ * The team screens refuse a longer one before writing; the backend's rules hold the same limit.
+ */
+export const MAX_TEAM_NAME_LENGTH = 40;
+
+/**
+ * Most characters (code points, so a letter outside the basic plane counts once) a user name may have:
+ * the sign-up and profile screens refuse a longer one, and the rules hold `users/<uid>/username` to it.
+ * The name registration gives an account that typed none, "User_" and the uid, stays well inside it.
+ */
+export const MAX_USER_NAME_CHARS = 40;
+
+/** The fields of a user record other accounts are shown: those the user search rows show. */
+export const USER_SEARCH_FIELDS = ['id', 'username', 'profileimage'] as const;
+
+/** The fields of a member entry shown only to the members of its team. */
+export const MEMBER_PRIVATE_FIELDS = ['email'] as const;
+
+/** The children a match's two sides write into its record while they settle it. */
+export const MatchChild = {
+  /** The place and date each side proposes, under the proposing team's id. */
+  proposals: 'proposals',
+  /** The scores each side reports, under the reporting team's id. */
+  reports: 'reports',
+  /** A side's refusal of the other side's report, until the operator settles the result. */
+  dispute: 'dispute',
+} as const;
+
+/** The fields of a proposal under `proposals/<teamId>`. */
+export const MATCH_PROPOSAL_FIELDS = ['team', 'location', 'date', 'proposedDate', 'proposedTime'] as const;
+
+/** The fields of a report under `reports/<teamId>`; its `results` have the layout of a match's results. */
+export const MATCH_REPORT_FIELDS = ['team', Child.results, 'reportDate', 'reportTime'] as const;
+
+/** The fields of a dispute: the disputing team, the team whose report it refuses, and when. */
+export const MATCH_DISPUTE_FIELDS = ['team', 'report', 'disputeDate', 'disputeTime'] as const;
+
+/** The fields of a match's `info` that the two sides agree on from a proposal. */
+export const MATCH_AGREED_FIELDS = ['location', 'date'] as const;
+
+/** The number of games the sides report for a match. */
+export const MATCH_GAME_COUNT = 2;
+
+/** The fields of a match request a reply adds. */
+export const MATCH_REPLY_FIELDS = ['status', 'replyMessage', 'replyDate', 'replyTime'] as const;
+
+/** The request fields of a match request. */
+export const MATCH_REQUEST_FIELDS = [
+  Child.challenger,
+  Child.opponent,
+  'reqDate',
+  'reqTime',
+  'message',
+  'id',
+] as const;
+
+/** Points of a match in the standings: a won match, a drawn one. */
+export const STANDING_POINTS = { win: 3, draw: 1 } as const;

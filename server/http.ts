@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AdminAnswer, AdminRequest } from '../protocol/http';
 import { normalizePath } from '../protocol/paths';
 import type { ErrorBody, Json, WriteEntries } from '../protocol/wire';
+import { addressGroup } from './connections';
 
 /** A refusal that goes back to the caller as it stands. */
 export class HttpError extends Error {
@@ -94,9 +95,12 @@ export function bearerToken(req: IncomingMessage): string | null {
   return match ? match[1]! : null;
 }
 
-/** The address of the peer; the backend answers clients directly, so no forwarding header is trusted. */
+/**
+ * The address of the peer, an IPv6 one by its /64 (one host holds a whole block); the backend answers
+ * clients directly, so no forwarding header is trusted.
+ */
 export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+  return addressGroup(req.socket.remoteAddress);
 }
 
 /** Compares two secrets in time that does not depend on where they differ. */
@@ -197,7 +201,7 @@ function errorBodyOf(err: unknown): ErrorBody {
 // ---------------------------------------------------------------------------------------------------------
 // Failures of the disk under the data folder
 
-const STORAGE_FAULT_MESSAGE =
+export const STORAGE_FAULT_MESSAGE =
   'The server cannot store data just now: its disk is full or read-only. Nothing was changed; please try again later.';
 const DISK_ERRNOS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EIO', 'EFBIG']);
 const SQLITE_DISK_CODE = /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/;
@@ -206,6 +210,12 @@ const SQLITE_DISK_CODE = /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/;
 export function storageFault(err: unknown): string | null {
   const code = isRecord(err) && typeof err.code === 'string' ? err.code : null;
   return code !== null && (DISK_ERRNOS.has(code) || SQLITE_DISK_CODE.test(code)) ? code : null;
+}
+
+/** Whether `err` is the request's connection closing before its body arrived whole. */
+function endedEarly(req: IncomingMessage, err: unknown): boolean {
+  const code = isRecord(err) ? err.code : undefined;
+  return req.destroyed && !req.complete && (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE');
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -253,6 +263,14 @@ export function createRequestListener(routes: Routes, log: (line: string) => voi
           ? routes.admin
           : routes.statics;
     handler(req, res, url).catch((err: unknown) => {
+      if (endedEarly(req, err)) {
+        // The client went away (or was timed out) mid-request: nobody is left to answer, and nothing failed.
+        log(
+          `request ${req.method} ${path} ended early: the connection closed before the whole request arrived`,
+        );
+        res.destroy();
+        return;
+      }
       if (err instanceof HttpError) {
         sendError(res, err.status, { code: err.code, message: err.message }, err.headers);
         // A refused body that was never read would otherwise keep the socket waiting.

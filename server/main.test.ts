@@ -1,9 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { SessionAnswer } from '../protocol/http';
+import { ADMIN_SECRET_FILE, type SessionAnswer } from '../protocol/http';
+import { Node, SIGN_UP_TOKEN, storagePath, treePath } from '../protocol/schema';
 import type { Reply } from '../protocol/wire';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { readDemoCatalogue, startBackend } from './main';
@@ -35,10 +37,15 @@ describe('the operator endpoint', () => {
     ['the secret', () => `Bearer ${backend.adminSecret}`, 200],
   ])('answers %s', async (_name, authorization, status) => {
     const header = typeof authorization === 'function' ? authorization() : authorization;
-    const answer = await call({ op: 'write', entries: [['Company/acme/name', 'Acme']] }, header);
+    const answer = await call(
+      { op: 'write', entries: [[`${treePath.company('acme')}/name`, 'Acme']] },
+      header,
+    );
     expect(answer.status).toBe(status);
-    expect(await backend.admin.get('Company')).toEqual(status === 200 ? { acme: { name: 'Acme' } } : null);
-    if (status === 200) await backend.admin.write([['Company', null]]);
+    expect(await backend.admin.get(Node.companies)).toEqual(
+      status === 200 ? { acme: { name: 'Acme' } } : null,
+    );
+    if (status === 200) await backend.admin.write([[Node.companies, null]]);
   });
 
   it.each([
@@ -46,8 +53,8 @@ describe('the operator endpoint', () => {
     ['a get without path', { op: 'get' }],
     ['a write without entries', { op: 'write', entries: [] }],
     ['an entry that is not a pair', { op: 'write', entries: [['a', 1, 2]] }],
-    ['a bad key', { op: 'write', entries: [['Company/a.b', 1]] }],
-    ['a value the tree cannot store', { op: 'write', entries: [['Company/a', [1, 2]]] }],
+    ['a bad key', { op: 'write', entries: [[treePath.company('a.b'), 1]] }],
+    ['a value the tree cannot store', { op: 'write', entries: [[treePath.company('a'), [1, 2]]] }],
   ])('refuses %s and changes nothing', async (_name, body) => {
     const answer = await call(body, `Bearer ${backend.adminSecret}`);
     expect(answer.status).toBe(400);
@@ -93,7 +100,7 @@ describe('the operator endpoint', () => {
         replies.set(message.r, resolve);
         socket.send(JSON.stringify(message));
       });
-    const path = `users/${account.uid}/username`;
+    const path = treePath.userField(account.uid, 'username');
     const write = (r: number) =>
       send({ op: 'write', r, w: `test-${r}`, kind: 'set', entries: [[path, 'Tree']] });
     expect((await write(1)).ok).toBe(false);
@@ -113,7 +120,7 @@ describe('the operator endpoint', () => {
       r: 3,
       w: 'test-3',
       kind: 'set',
-      entries: [[`users/${account.uid}`, record]],
+      entries: [[treePath.user(account.uid), record]],
     });
     expect(registration.ok).toBe(true);
     expect((await write(4)).ok).toBe(true);
@@ -150,8 +157,8 @@ describe('the data folder', () => {
         body: JSON.stringify(body),
       }).then((r) => r.json() as Promise<{ value?: unknown }>);
     const demo = Object.fromEntries(readDemoCatalogue());
-    expect((await admin({ op: 'get', path: 'TokenRules' })).value).toEqual(demo.TokenRules);
-    await admin({ op: 'write', entries: [['TokenRules/SignUpToken', 7]] });
+    expect((await admin({ op: 'get', path: Node.tokenRules })).value).toEqual(demo[Node.tokenRules]);
+    await admin({ op: 'write', entries: [[`${Node.tokenRules}/${SIGN_UP_TOKEN}`, 7]] });
 
     // A second process over the same folder would hold a second view of the tree.
     await expect(startBackend({ port: 0, dataDir, quiet: true })).rejects.toThrow(/Another backend/);
@@ -164,7 +171,7 @@ describe('the data folder', () => {
       const answer = await fetch(`${second.url}/admin/tree`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${secret}` },
-        body: JSON.stringify({ op: 'get', path: 'TokenRules/SignUpToken' }),
+        body: JSON.stringify({ op: 'get', path: `${Node.tokenRules}/${SIGN_UP_TOKEN}` }),
       });
       expect(((await answer.json()) as { value: unknown }).value).toBe(7);
     } finally {
@@ -186,6 +193,128 @@ describe('the data folder', () => {
     } finally {
       await backend.close();
       rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the data folder on disk', () => {
+  const PNG = readFileSync(join(import.meta.dirname, '../app/images/back.png'));
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'backend-modes-'));
+  });
+  afterAll(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function signUp(url: string): Promise<SessionAnswer> {
+    const answer = await fetch(`${url}/auth/signup`, {
+      method: 'POST',
+      body: JSON.stringify({ email: `owner${Date.now()}@example.com`, password: 'plum tree 1977' }),
+    });
+    return (await answer.json()) as SessionAnswer;
+  }
+
+  /** Mode bits of the folder, the objects folder and every database, journal and picture file. */
+  function modes(): Record<string, number> {
+    const found: Record<string, number> = { '.': statSync(dataDir).mode & 0o777 };
+    for (const name of readdirSync(dataDir)) {
+      if (/\.db(-wal|-shm)?$/.test(name) || name === ADMIN_SECRET_FILE || name === 'objects') {
+        found[name] = statSync(join(dataDir, name)).mode & 0o777;
+      }
+    }
+    for (const name of readdirSync(join(dataDir, 'objects'))) {
+      found[`objects/${name}`] = statSync(join(dataDir, 'objects', name)).mode & 0o777;
+    }
+    return found;
+  }
+
+  const ownerOnly = (found: Record<string, number>) =>
+    Object.fromEntries(
+      Object.keys(found).map((name) => [name, name === '.' || name === 'objects' ? 0o700 : 0o600]),
+    );
+
+  async function useEveryStore(url: string): Promise<void> {
+    const { token, account } = await signUp(url);
+    const secret = readFileSync(join(dataDir, ADMIN_SECRET_FILE), 'utf8').trim();
+    await fetch(`${url}/admin/tree`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${secret}` },
+      body: JSON.stringify({
+        op: 'write',
+        entries: [[treePath.userField(account.uid, 'username'), 'Owner']],
+      }),
+    });
+    const upload = await fetch(`${url}/storage/o/${storagePath.profilePicture(account.uid)}`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' },
+      body: PNG,
+    });
+    expect(upload.status).toBe(200);
+  }
+
+  it('keeps the folder, the databases with their journals and the pictures to the owner alone', async () => {
+    const backend = await startBackend({ port: 0, dataDir, demo: false, quiet: true });
+    try {
+      await useEveryStore(backend.url);
+      const found = modes();
+      expect(Object.keys(found)).toEqual(
+        expect.arrayContaining(['tree.db', 'tree.db-wal', 'accounts.db-wal', 'storage.db-shm', 'objects']),
+      );
+      expect(found).toEqual(ownerOnly(found));
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('takes the rights away from everyone else again when an older version left them', async () => {
+    chmodSync(dataDir, 0o755);
+    for (const name of readdirSync(dataDir)) {
+      if (name.includes('.db')) chmodSync(join(dataDir, name), 0o644);
+    }
+    const backend = await startBackend({ port: 0, dataDir, demo: false, quiet: true });
+    try {
+      await useEveryStore(backend.url);
+      const found = modes();
+      expect(found).toEqual(ownerOnly(found));
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('logs an upload that its client gave up on as one line, without a stack', async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
+      lines.push(parts.map(String).join(' '));
+    });
+    const backend = await startBackend({ port: 0, dataDir, demo: false });
+    try {
+      const { token, account } = await signUp(backend.url);
+      const path = `/storage/o/${storagePath.profilePicture(account.uid)}`;
+      const socket = connect(Number(new URL(backend.url).port), '127.0.0.1');
+      socket.on('error', () => {});
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(
+        `PUT ${path} HTTP/1.1\r\nHost: backend\r\nAuthorization: Bearer ${token}\r\n` +
+          'Content-Type: image/png\r\nContent-Length: 100000\r\n\r\n',
+      );
+      socket.write(PNG);
+      // Some of the body has arrived when the client goes away.
+      await expect
+        .poll(() => readdirSync(join(dataDir, 'objects')).some((n) => n.startsWith('upload-')))
+        .toBe(true);
+      socket.destroy();
+      await expect.poll(() => lines.filter((line) => line.includes(path))).toHaveLength(1);
+      const [line] = lines.filter((l) => l.includes(path));
+      expect(line).toMatch(/^request PUT \S+ ended early: /);
+      expect(line).not.toMatch(/\n|\bat \S+:\d+|failed/);
+      // Nothing of the upload is kept.
+      await expect
+        .poll(() => readdirSync(join(dataDir, 'objects')).filter((n) => n.startsWith('upload-')))
+        .toEqual([]);
+    } finally {
+      await backend.close();
+      spy.mockRestore();
     }
   });
 });

@@ -31,11 +31,18 @@ import { ADDRESS_FILE, ADMIN_SECRET_FILE, type AddressFile } from '../protocol/h
 import type { Json, WriteEntries } from '../protocol/wire';
 import { authHandler } from './auth/routes';
 import { type AuthLimits, createAuthService } from './auth/service';
+import { dataOwnersOf } from './auth/visitor-sweeper';
+import {
+  type ConnectionLimits,
+  defaultConnectionLimits,
+  guardConnections,
+  serverOptions,
+} from './connections';
 import { adminHandler, createRequestListener, isRecord } from './http';
 import { compileRules, type RuleSet, teamPictureRule, treeRuleSet } from './rules';
 import { staticHandler } from './static';
 import { storageHandler } from './storage/routes';
-import { createStorageService } from './storage/service';
+import { createStorageService, type StorageLimits } from './storage/service';
 import { createTreeService, type TreeLimits } from './tree/index';
 
 export interface BackendOptions {
@@ -49,6 +56,13 @@ export interface BackendOptions {
   /** Origin put into download links, for a backend reached through another address (a proxy). */
   publicUrl?: string;
   authLimits?: Partial<AuthLimits>;
+  /** Each account's share of the picture storage, and the disk's reserve. */
+  storageLimits?: Partial<StorageLimits>;
+  /** Caps on open connections and the time a request may take; sized from the descriptor limit by default. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** How long a session lasts unless renewed (default 30 days). */
+  sessionLifetimeMs?: number;
+  /** What one tree connection may do, and how soon it must sign in. */
   treeLimits?: Partial<TreeLimits>;
   /** Rules of the tree; the app's own by default. */
   rules?: RuleSet;
@@ -66,13 +80,29 @@ const APP_MISSING =
   'The app has not been built yet. Run "npm run build" (or start with "npm start"), then reload this page.\n';
 
 /** Files of the data folder, besides those named in protocol/http.ts. */
-const TREE_DB = 'tree.db';
-const ACCOUNTS_DB = 'accounts.db';
-const STORAGE_DB = 'storage.db';
-const OBJECTS_DIR = 'objects';
+export const TREE_DB = 'tree.db';
+export const ACCOUNTS_DB = 'accounts.db';
+export const STORAGE_DB = 'storage.db';
+export const OBJECTS_DIR = 'objects';
 
 function isEmptyFolder(dir: string): boolean {
   return !existsSync(dir) || readdirSync(dir).length === 0;
+}
+
+/**
+ * Keeps the data folder and its databases to the owner alone, like the admin secret, whatever the umask
+ * and however an older version left them. Each database file is made owner-only before SQLite opens it:
+ * SQLite gives the -wal and -shm files it makes the mode of their database file.
+ */
+function restrictDataFolder(dataDir: string): void {
+  chmodSync(dataDir, 0o700);
+  for (const name of [TREE_DB, ACCOUNTS_DB, STORAGE_DB]) {
+    const file = join(dataDir, name);
+    closeSync(openSync(file, 'a', 0o600));
+    for (const part of [file, `${file}-wal`, `${file}-shm`]) {
+      if (existsSync(part)) chmodSync(part, 0o600);
+    }
+  }
 }
 
 /** Writes a file that must survive a crash or a failing disk whole: a synced copy linked into place. */
@@ -132,20 +162,29 @@ function processIsAlive(pid: number): boolean {
 /** Data folders of the backends running in this process. */
 const foldersInUse = new Set<string>();
 
-/** Two backends over one folder would each hold their own view of the tree: refuse the second. */
-function refuseSharedFolder(dataDir: string): void {
-  if (foldersInUse.has(dataDir)) throw new Error(`Another backend in this process is using ${dataDir}.`);
+/** The backend of another process that the folder's address file names, when that process is alive. */
+export function findRunningBackend(dataDir: string): AddressFile | null {
   const file = join(dataDir, ADDRESS_FILE);
-  if (!existsSync(file)) return;
+  if (!existsSync(file)) return null;
   let running: Partial<AddressFile> = {};
   try {
     running = JSON.parse(readFileSync(file, 'utf8')) as Partial<AddressFile>;
   } catch {
-    return;
+    return null;
   }
   if (typeof running.pid === 'number' && running.pid !== process.pid && processIsAlive(running.pid)) {
+    return { pid: running.pid, url: String(running.url) };
+  }
+  return null;
+}
+
+/** Two backends over one folder would each hold their own view of the tree: refuse the second. */
+function refuseSharedFolder(dataDir: string): void {
+  if (foldersInUse.has(dataDir)) throw new Error(`Another backend in this process is using ${dataDir}.`);
+  const running = findRunningBackend(dataDir);
+  if (running) {
     throw new Error(
-      `Another backend (process ${running.pid}, ${running.url}) is using ${dataDir}. Stop it first, or remove ${file} if that process is not a backend.`,
+      `Another backend (process ${running.pid}, ${running.url}) is using ${dataDir}. Stop it first, or remove ${join(dataDir, ADDRESS_FILE)} if that process is not a backend.`,
     );
   }
 }
@@ -177,6 +216,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const fresh = isEmptyFolder(dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   refuseSharedFolder(dataDir);
+  restrictDataFolder(dataDir);
   foldersInUse.add(dataDir);
   try {
     return await startIn(dataDir, host, fresh, opts);
@@ -195,20 +235,33 @@ async function startIn(
   const log = opts.quiet ? () => {} : (line: string) => console.log(line);
   const adminSecret = ensureAdminSecret(dataDir);
 
-  const auth = createAuthService({ dbFile: join(dataDir, ACCOUNTS_DB), limits: opts.authLimits });
+  const auth = createAuthService({
+    dbFile: join(dataDir, ACCOUNTS_DB),
+    limits: opts.authLimits,
+    sessionLifetimeMs: opts.sessionLifetimeMs,
+    // Asked at the sweeps, once the tree and the storage below are open.
+    dataOwners: dataOwnersOf(
+      () => tree.read(''),
+      (uid) => storage.holdsPicturesOf(uid),
+    ),
+  });
   const storage = createStorageService({
     dbFile: join(dataDir, STORAGE_DB),
     objectsDir: join(dataDir, OBJECTS_DIR),
+    limits: opts.storageLimits,
   });
   const tree = createTreeService({
     dbFile: join(dataDir, TREE_DB),
     resolveSession: (token) => auth.resolveSession(token),
+    watchSessions: (listener) => auth.onSessionChange(listener),
     rules: compileRules(opts.rules ?? treeRuleSet),
     limits: opts.treeLimits,
     log,
   });
   let url = '';
+  const connectionLimits = { ...defaultConnectionLimits(), ...opts.connectionLimits };
   const server = createServer(
+    serverOptions(connectionLimits),
     createRequestListener(
       {
         auth: authHandler(auth),
@@ -232,9 +285,11 @@ async function startIn(
       log,
     ),
   );
+  const connections = guardConnections(server, connectionLimits, log);
   server.on('upgrade', (req, socket, head) => {
     if ((req.url ?? '').split('?')[0] === '/tree') {
       tree.handleUpgrade(req, socket, head);
+      connections.watchUpgrade(socket, head);
       return;
     }
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -246,7 +301,7 @@ async function startIn(
 
   const closeServices = async () => {
     await tree.close();
-    auth.close();
+    await auth.close();
     storage.close();
   };
   let address: AddressInfo;
@@ -275,7 +330,7 @@ async function startIn(
         await tree.close();
         server.closeAllConnections();
         await stopped;
-        auth.close();
+        await auth.close();
         storage.close();
         try {
           const current = JSON.parse(readFileSync(addressFile, 'utf8')) as Partial<AddressFile>;

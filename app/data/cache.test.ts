@@ -5,13 +5,9 @@ import {
   dumpLocalCache,
   emptyLocalCache,
   findCacheRecords,
-  getListByType_Local,
-  getListByTypeId_Local,
-  getPublicGameById_Local,
   LOCAL_CACHE_NAME,
   listCacheRecordsOfKind,
   openLocalCache,
-  type QueryAnswer,
   removeCacheRecords,
   resetLocalCacheForTest,
   setCacheDetailsField,
@@ -19,22 +15,6 @@ import {
   upsertCacheRecord,
 } from './cache';
 import type { CacheKey, CacheRecord } from './cache-record';
-
-type Answer = CacheRecord[] | 0;
-
-/** Every answer a callback query gave, once the store has had time to give a second. */
-async function answersOf(run: (callback: QueryAnswer) => void): Promise<Answer[]> {
-  const answers: Answer[] = [];
-  await new Promise<void>((resolve) => {
-    run((result) => {
-      answers.push(result);
-      resolve();
-    });
-  });
-  // A later query is answered after every earlier one, so a duplicate answer would be in by then.
-  await listCacheRecordsOfKind('__flush__');
-  return answers;
-}
 
 function strip(records: CacheRecord[]): Array<Omit<CacheRecord, '_id'>> {
   return records
@@ -197,71 +177,5 @@ describe('cache queries', () => {
     await expect(failing).rejects.toThrow('reader fault');
     await second;
     expect(order).toEqual(['first', 'second 1']);
-  });
-});
-
-describe('the callback queries the team and sport screens still use', () => {
-  beforeEach(async () => {
-    await openLocalCache();
-    put({ type: Node.userTeams, teamId: 'T1' }, { id: 'T1', name: 'Reds' });
-    put({ type: Node.userTeams, teamId: 'T2' }, { id: 'T2', name: 'Blues' });
-    put({ type: Node.completedTasks, companyId: 'c1', itmId: 't1' }, { id: 't1' });
-    put({ type: Node.teamSports, itmId: '7', teamId: 'T1' }, { info: '' });
-  });
-
-  it.each<{ name: string; run: (cb: QueryAnswer) => void; keys: string[] }>([
-    { name: 'by kind', run: (cb) => getListByType_Local(Node.userTeams, cb), keys: ['T1', 'T2'] },
-    {
-      name: 'by a JSON text of kind and team id',
-      run: (cb) => getListByTypeId_Local(JSON.stringify({ type: Node.userTeams, teamId: 'T2' }), cb),
-      keys: ['T2'],
-    },
-    {
-      name: 'by kind and item id',
-      run: (cb) => getPublicGameById_Local(Node.completedTasks, 't1', cb),
-      keys: ['t1'],
-    },
-  ])('answer once with the matching records: $name', async ({ run, keys }) => {
-    const answers = await answersOf(run);
-    expect(answers).toHaveLength(1);
-    expect(answers[0]).not.toBe(0);
-    expect(keysOf(answers[0] as CacheRecord[])).toEqual(keys);
-  });
-
-  it.each<{ name: string; run: (cb: QueryAnswer) => void }>([
-    { name: 'a kind with no records', run: (cb) => getListByType_Local(Node.sports, cb) },
-    {
-      name: 'an unknown team id',
-      run: (cb) => getListByTypeId_Local(JSON.stringify({ type: Node.userTeams, teamId: 'T9' }), cb),
-    },
-    // All key values are texts: a number never matches a text key.
-    {
-      name: 'a key given as a number',
-      run: (cb) => getListByTypeId_Local(JSON.stringify({ type: Node.teamSports, itmId: 7 }), cb),
-    },
-    {
-      name: 'JSON that is not an object',
-      run: (cb) => getListByTypeId_Local(JSON.stringify([Node.userTeams]), cb),
-    },
-    { name: 'an item of another kind', run: (cb) => getPublicGameById_Local(Node.tasks, 't1', cb) },
-  ])('answer once with 0 for $name', async ({ run }) => {
-    expect(await answersOf(run)).toEqual([0]);
-  });
-
-  it('raise in the caller, at once, for text that is not JSON, and never answer', async () => {
-    const answers: Answer[] = [];
-    expect(() => getListByTypeId_Local('{type: nodes}', (r) => answers.push(r))).toThrow(SyntaxError);
-    await answersOf((cb) => getListByType_Local(Node.users, cb));
-    expect(answers).toEqual([]);
-  });
-
-  it('answer a throwing reader once and keep serving later queries', async () => {
-    let calls = 0;
-    getListByType_Local(Node.users, () => {
-      calls++;
-      throw new Error('reader fault');
-    });
-    expect(await answersOf((cb) => getListByType_Local(Node.companies, cb))).toHaveLength(1);
-    expect(calls).toBe(1);
   });
 });

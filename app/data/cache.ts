@@ -3,12 +3,9 @@
 // mirror delivery that arrives before the device is ready is written after the emptying, never wiped by it.
 import type { Document, DocumentStore, Json, Query } from '../platform/document-store';
 import { openDocumentStore } from '../platform/document-store';
-import { errorText, log } from '../platform/log';
 import type { CacheKey, CacheRecord } from './cache-record';
 
 export const LOCAL_CACHE_NAME = 'ld.db';
-
-type Scalar = string | number | boolean;
 
 let store: DocumentStore | null = null;
 let state: 'closed' | 'opening' | 'ready' | 'failed' = 'closed';
@@ -132,52 +129,4 @@ export function findCacheRecords(match: CacheKey): Promise<CacheRecord[]> {
 /** Every record in the cache, in store order. For diagnostics and tests. */
 export function dumpLocalCache(): Promise<CacheRecord[]> {
   return findRecords({});
-}
-
-// The callback forms the team and sport screens still use: one answer, 0 for no records.
-
-/** @deprecated answer of the callback queries; use the promise queries */
-export type QueryAnswer = (result: CacheRecord[] | 0) => void;
-
-function answerOnce(callback: QueryAnswer, records: Promise<CacheRecord[]>): void {
-  void records.then((found) => {
-    try {
-      callback(found.length === 0 ? 0 : found);
-    } catch (err) {
-      // A reader's fault must not reach the queries answered after it.
-      log('local cache reader failed:', errorText(err));
-    }
-  });
-}
-
-/** @deprecated `listCacheRecordsOfKind(kind)` */
-export function getListByType_Local(kind: string, callback: QueryAnswer): void {
-  answerOnce(callback, listCacheRecordsOfKind(kind));
-}
-
-/**
- * @deprecated `findCacheRecords(match)`
- *
- * `text` is a JSON object of field names and values, matched exactly. Text that is not JSON throws here, in
- * the caller; JSON that is not an object of plain values matches nothing.
- */
-export function getListByTypeId_Local(text: string, callback: QueryAnswer): void {
-  const parsed: unknown = JSON.parse(text);
-  const query = asScalarQuery(parsed);
-  answerOnce(callback, query ? findRecords(query) : Promise.resolve([]));
-}
-
-function asScalarQuery(value: unknown): Record<string, Scalar> | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const query: Record<string, Scalar> = {};
-  for (const [field, v] of Object.entries(value)) {
-    if (typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') return null;
-    query[field] = v;
-  }
-  return query;
-}
-
-/** @deprecated `findCacheRecords({ type: kind, itmId: itemId })` */
-export function getPublicGameById_Local(kind: string, itemId: string, callback: QueryAnswer): void {
-  answerOnce(callback, findCacheRecords({ type: kind, itmId: itemId }));
 }

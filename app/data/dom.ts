@@ -22,9 +22,6 @@ export function makePicture(src: string, alt: string, className = ''): HTMLImage
   return image;
 }
 
-/** The former name of `makePicture`. */
-export const picture = makePicture;
-
 /** Replaces a panel's content with one paragraph per line. */
 export function showLines(panel: HTMLElement, lines: readonly string[]): void {
   panel.replaceChildren(...lines.map((line) => make('p', '', line)));
@@ -43,9 +40,6 @@ export function readField(record: JsonObject, name: string): string {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
 }
-
-/** The former name of `readField`. */
-export const field = readField;
 
 /** The children of a value in the tree's key order; a text or nothing has none. */
 export function childrenInKeyOrder(value: Json | undefined): Array<[key: string, value: Json]> {
@@ -72,8 +66,5 @@ export function toCssUrl(link: string): string {
   const escaped = link.replace(/["\\\n\r\f]/g, (character) => `\\${character.charCodeAt(0).toString(16)} `);
   return `url("${escaped}")`;
 }
-
-/** The former name of `toCssUrl`. */
-export const cssUrl = toCssUrl;
 
 export { errorText } from '../platform/log';

@@ -62,30 +62,89 @@ export interface ScreenContext {
   teams: TeamContext;
 }
 
+function startValues(): Omit<ScreenContext, 'session'> {
+  return {
+    tasks: { taskId: '', taskKind: Node.tasks },
+    company: { companyId: '' },
+    sports: {
+      sportId: '',
+      matchListNode: Node.ongoingMatches,
+      matchSportId: '',
+      matchId: '',
+      matchRequestId: '',
+      missionDescription: '',
+      missionPicture: '',
+      challengerPicture: '',
+      opponentPicture: '',
+    },
+    teams: {
+      teamId: '',
+      selectedTeamId: '',
+      selectedTeamName: '',
+      filledTeamBoxes: 0,
+      members: [],
+      pickedMemberIds: [],
+      newTeamMembers: [],
+      selectedNewTeamMembers: [],
+      existingMembers: [],
+    },
+  };
+}
+
 export const screenContext: ScreenContext = {
   session: { signingUp: false, signUpUsername: '', profile: null },
-  tasks: { taskId: '', taskKind: Node.tasks },
-  company: { companyId: '' },
-  sports: {
-    sportId: '',
-    matchListNode: Node.ongoingMatches,
-    matchSportId: '',
-    matchId: '',
-    matchRequestId: '',
-    missionDescription: '',
-    missionPicture: '',
-    challengerPicture: '',
-    opponentPicture: '',
-  },
-  teams: {
-    teamId: '',
-    selectedTeamId: '',
-    selectedTeamName: '',
-    filledTeamBoxes: 0,
-    members: [],
-    pickedMemberIds: [],
-    newTeamMembers: [],
-    selectedNewTeamMembers: [],
-    existingMembers: [],
-  },
+  ...startValues(),
 };
+
+/** Where the choices are kept over a reload of the page (not over a new start of the app). */
+const SAVED_CONTEXT_KEY = 'challenge.screen-context';
+const SAVED_AREAS = ['tasks', 'company', 'sports', 'teams'] as const;
+
+/** Keeps the screens' choices (not the session) for the next load of this page. */
+export function saveScreenContext(): void {
+  const saved: Record<string, unknown> = {};
+  for (const area of SAVED_AREAS) saved[area] = screenContext[area];
+  try {
+    sessionStorage.setItem(SAVED_CONTEXT_KEY, JSON.stringify(saved));
+  } catch {
+    // Without storage a reload starts with no choices, as a new start does.
+  }
+}
+
+/** Copies into `target` every field of `source` that has the same kind of value. */
+function copyMatchingFields(target: object, source: unknown): void {
+  if (typeof source !== 'object' || source === null) return;
+  const from = source as Record<string, unknown>;
+  const to = target as Record<string, unknown>;
+  for (const [name, value] of Object.entries(to)) {
+    const saved = from[name];
+    if (Array.isArray(value) ? Array.isArray(saved) : typeof saved === typeof value) to[name] = saved;
+  }
+}
+
+/** Takes back the choices a reload left; a missing or unreadable copy leaves the start values. */
+export function restoreScreenContext(): void {
+  let saved: unknown;
+  try {
+    saved = JSON.parse(sessionStorage.getItem(SAVED_CONTEXT_KEY) ?? 'null');
+  } catch {
+    return;
+  }
+  if (typeof saved !== 'object' || saved === null) return;
+  for (const area of SAVED_AREAS)
+    copyMatchingFields(screenContext[area], (saved as Record<string, unknown>)[area]);
+}
+
+/**
+ * Puts the screens' choices back to their start values and forgets the kept copy: what one account chose
+ * is nothing to the next one. The area objects stay the same objects, so modules holding one see it.
+ */
+export function forgetScreenChoices(): void {
+  const start = startValues();
+  for (const area of SAVED_AREAS) Object.assign(screenContext[area], start[area]);
+  try {
+    sessionStorage.removeItem(SAVED_CONTEXT_KEY);
+  } catch {
+    // Nothing was kept.
+  }
+}

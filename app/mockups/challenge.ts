@@ -1,6 +1,6 @@
 // The challenge overview `vl-challenge`: a fixed group of demonstration teams; each row opens the sport
 // challenge screen of whatever sport was last chosen.
-import { make, picture } from '../data/dom';
+import { make, makePicture } from '../data/dom';
 import type { PageEvent } from '../platform/router';
 
 /** Demonstration rows: team name and points. */
@@ -20,7 +20,7 @@ export function initChallengePage(page: PageEvent): void {
       row.href = '#';
       row.dataset.page = 'vl-ongoingchallenge';
       const media = make('span', 'item-media');
-      media.append(picture('images/team1.png', '', 'avatar avatar-small'));
+      media.append(makePicture('images/team1.png', '', 'avatar avatar-small'));
       row.append(
         make('span', 'challenge-rank', String(i + 1)),
         media,

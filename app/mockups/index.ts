@@ -1,5 +1,4 @@
-// Registers the fixed screens with the router. The result confirmation `vl-updateresultconfirm` has
-// no behaviour and needs no handler.
+// Registers the fixed screens with the router.
 import { onPageInit } from '../platform/router';
 import { initChallengePage } from './challenge';
 

@@ -115,7 +115,7 @@ describe('uploadProfilePicture and writeProfilePictureLink', () => {
     await writeProfilePictureLink(kept);
 
     const requests = vi.spyOn(globalThis, 'fetch');
-    await expect(uploadProfilePicture(MISSING())).rejects.toThrow(/answered 404/);
+    await expect(uploadProfilePicture(MISSING())).rejects.toThrow(/the answer was 404/);
     const methods = requests.mock.calls.map(([, init]) => init?.method ?? 'GET');
     requests.mockRestore();
     expect(methods).toEqual(['GET']);

@@ -49,7 +49,7 @@ export function choosePicture(thumbnail = false): Promise<string> {
  */
 export async function readPictureBytes(address: string): Promise<{ bytes: Blob; contentType: string }> {
   const answer = await getBytes(address);
-  if (!answer.ok) throw new Error(`reading ${address} answered ${answer.status}`);
+  if (!answer.ok) throw new Error(`The picture could not be read (the answer was ${answer.status}).`);
   return { bytes: answer.bytes, contentType: answer.contentType };
 }
 

@@ -134,13 +134,13 @@ describe('operations', () => {
 
   it('finds by exact values: a number key does not match a text key, {} matches all', async () => {
     await done((cb) =>
-      store.upsert({ itmId: '7' }, { type: 'Sports', itmId: '7', details: { tags: ['a'] } }, cb),
+      store.upsert({ itmId: '7' }, { type: 'item', itmId: '7', details: { tags: ['a'] } }, cb),
     );
-    await done((cb) => store.upsert({ itmId: 7 }, { type: 'Sports', itmId: 7 }, cb));
+    await done((cb) => store.upsert({ itmId: 7 }, { type: 'item', itmId: 7 }, cb));
     expect(strip(await find(store, { itmId: '7' }))).toEqual([
-      { type: 'Sports', itmId: '7', details: { tags: ['a'] } },
+      { type: 'item', itmId: '7', details: { tags: ['a'] } },
     ]);
-    expect(await find(store, { type: 'Sports', missing: 'x' })).toEqual([]);
+    expect(await find(store, { type: 'item', missing: 'x' })).toEqual([]);
     expect(await find(store)).toHaveLength(2);
   });
 

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { storagePath } from '../../protocol/schema';
 import { startTestBackend, type TestBackend } from '../../test/support/backend';
 import { refusal } from '../../test/support/refusal';
 import { type Account, createAccount, initAuth, signInVisitor, signOutAccount } from './auth';
@@ -69,7 +70,8 @@ describe('picture uploads', () => {
 
   it('replaces the picture: a new link, and the old one no longer answers', async () => {
     const account: Account = await createAccount('pictures@example.com', 'a good password');
-    const path = `teams/-Nsome-team/-Nsome-team`;
+    // The account's own picture: team pictures are for members of a team that exists.
+    const path = storagePath.profilePicture(account.uid);
     const first = await uploadBytes(path, PNG, 'image/jpeg');
     const second = await uploadBytes(path, PNG, 'image/jpeg');
     expect(second.downloadURL).not.toBe(first.downloadURL);

@@ -7,9 +7,13 @@ import { Node, treePath } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
 import { startTestTree, type TestTree } from '../../test/support/tree-server';
 import {
+  awaitOutcome,
+  type ConnectionState,
   createTreeClient,
   initRemoteTree,
   listenValue,
+  type QueuedWriteRefusal,
+  refusalReason,
   type Snapshot,
   setTreeAuthToken,
   setValue,
@@ -410,5 +414,127 @@ describe('reconnecting', () => {
     expect(seen).toEqual([null, 1, 2]);
     await relay.close();
     await tree.stop();
+  });
+});
+
+describe('writes that wait for the connection', () => {
+  let tree: TestTree;
+  beforeAll(async () => {
+    tree = await startTestTree();
+  });
+  afterAll(async () => {
+    await tree.stop();
+  });
+
+  it('tells the connection state and whether writes are answered, waiting or queued', async () => {
+    const alice = client(tree.url);
+    const states: ConnectionState[] = [];
+    alice.onConnectionStateChange((state) => states.push(state));
+    expect([alice.connectionState(), alice.writeState()]).toEqual(['connecting', 'settled']);
+    await alice.readOnce('');
+    expect([alice.connectionState(), alice.isOnline()]).toEqual(['online', true]);
+
+    disconnectForTest(alice);
+    expect([alice.connectionState(), alice.isOnline()]).toEqual(['offline', false]);
+    const write = alice.setValue(`${Node.users}/alice-uid/queued`, 1);
+    expect(alice.writeState()).toBe('queued');
+    reconnectForTest(alice);
+    await write;
+    expect(alice.writeState()).toBe('settled');
+    expect(states).toEqual(['online', 'offline', 'online']);
+  });
+
+  it('tells a later refusal of a write that waited, and not of one refused at once', async () => {
+    await tree.service.adminWrite([[`${Node.tasks}/t9`, { taskname: 'Kept' }]]);
+    const alice = client(tree.url);
+    const refusals: QueuedWriteRefusal[] = [];
+    alice.onQueuedWriteRefused((refusal) => refusals.push(refusal));
+    await expect(alice.setValue(`${Node.tasks}/t9/taskname`, 'Online')).rejects.toBeInstanceOf(TreeError);
+    disconnectForTest(alice);
+    const waited = alice.updateValue('', {
+      [`${Node.tasks}/t9/taskname`]: 'Offline',
+      [`${Node.users}/alice-uid/note`]: 'with it',
+    });
+    const seen = values(alice, `${Node.tasks}/t9/taskname`);
+    await until(() => seen.length === 1);
+    expect(seen).toEqual(['Offline']);
+    reconnectForTest(alice);
+    await expect(waited).rejects.toMatchObject({ code: 'permission-denied' });
+    await until(() => refusals.length === 1, 'the later refusal');
+    expect(refusals[0]!.paths).toEqual([`${Node.tasks}/t9/taskname`, `${Node.users}/alice-uid/note`]);
+    expect(refusals[0]!.error.code).toBe('permission-denied');
+    expect(tree.service.read(`${Node.tasks}/t9/taskname`)).toBe('Kept');
+    await until(() => seen.at(-1) === 'Kept', 'the rollback');
+  });
+
+  type Case = {
+    what: string;
+    offline: boolean;
+    write: (t: TreeClient) => Promise<void>;
+    outcome: 'accepted' | 'refused' | 'queued then accepted' | 'queued then refused';
+  };
+  const accepted = (t: TreeClient) => t.setValue(`${Node.users}/alice-uid/outcome`, 'yes');
+  const refused = (t: TreeClient) => t.setValue(`${Node.tasks}/t9/taskname`, 'No');
+  it.each<Case>([
+    { what: 'an accepted write online', offline: false, write: accepted, outcome: 'accepted' },
+    { what: 'a refused write online', offline: false, write: refused, outcome: 'refused' },
+    { what: 'a write made offline', offline: true, write: accepted, outcome: 'queued then accepted' },
+    { what: 'a refused write made offline', offline: true, write: refused, outcome: 'queued then refused' },
+  ])('answers $what as $outcome', async ({ offline, write, outcome }) => {
+    const alice = client(tree.url);
+    await alice.readOnce('');
+    if (offline) disconnectForTest(alice);
+    const answer = await awaitOutcome(write(alice), alice).then(
+      (told) => told,
+      (error: unknown) => ({ state: 'refused' as const, error }),
+    );
+    if (outcome === 'accepted') expect(answer).toEqual({ state: 'accepted', value: undefined });
+    if (outcome === 'refused')
+      expect(answer).toMatchObject({ state: 'refused', error: { code: 'permission-denied' } });
+    if (!offline) return;
+    expect(answer.state).toBe('queued');
+    reconnectForTest(alice);
+    const later = (answer as { later: Promise<void> }).later;
+    if (outcome === 'queued then accepted') await expect(later).resolves.toBeUndefined();
+    else await expect(later).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('answers queued when the connection is lost while the write waits for its answer', async () => {
+    const relay = await startRelay(tree.port);
+    const alice = client(relay.url);
+    await alice.readOnce('');
+    relay.swallowAnswers(true);
+    const told = awaitOutcome(alice.setValue(`${Node.users}/alice-uid/cut`, 'sent'), alice);
+    await until(() => tree.service.read(`${Node.users}/alice-uid/cut`) === 'sent', 'the write to arrive');
+    relay.swallowAnswers(false);
+    relay.cutAll();
+    const answer = await told;
+    expect(answer.state).toBe('queued');
+    await expect((answer as { later: Promise<void> }).later).resolves.toBeUndefined();
+    await relay.close();
+  });
+
+  it.each([
+    [
+      'a refusal of a write',
+      new TreeError(
+        'permission-denied',
+        `Permission denied: may not write "${treePath.teamField('t1', 'name')}" (members rename the team)`,
+      ),
+      'members rename the team',
+    ],
+    [
+      'a refused value',
+      new TreeError('permission-denied', `Invalid value at "${treePath.team('t1')}" (a team needs a name).`),
+      'a team needs a name',
+    ],
+    [
+      'any other failure',
+      new Error('The file storage cannot be reached.'),
+      'The file storage cannot be reached',
+    ],
+    ['a failure without words', new Error(''), 'no reason was given'],
+  ])('words %s in plain words', (_what, error, words) => {
+    expect(refusalReason(error)).toBe(words);
   });
 });

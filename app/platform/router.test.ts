@@ -21,7 +21,10 @@ const PAGES: Record<string, string> = {
     '<a id="to-b" href="#" data-page="vl-b">B</a><button id="off" disabled data-page="vl-b">x</button>',
   ),
   'vl-b': page('vl-b', '<a id="back" class="back" href="#"><img id="back-img" alt="" /></a>'),
-  'vl-c': page('vl-c', '<a id="to-nowhere" data-page="vl-nowhere">?</a>'),
+  'vl-c': page(
+    'vl-c',
+    '<a id="to-nowhere" data-page="vl-nowhere">?</a><a id="back-to-a" class="back" data-back-to="vl-a">a</a>',
+  ),
   // A second address for the same page name: the handler goes by name, the history by address.
   'vl-c-alias': page('vl-c'),
   'vl-broken': '<div class="page" data-name="x"></div><div class="page" data-name="y"></div>',
@@ -151,6 +154,25 @@ describe('back navigation', () => {
     early!.onLeave(() => left.push('a'));
     expect(left).toEqual(['a']);
   });
+
+  it.each([
+    { what: 'in the history', shown: ['vl-b', 'vl-a', 'vl-b', 'vl-c'], back: ['vl-b', 'vl-b'] },
+    { what: 'first in the history', shown: ['vl-a', 'vl-b', 'vl-c'], back: ['vl-a'] },
+    { what: 'not in the history', shown: ['vl-b', 'vl-c'], back: ['vl-b'] },
+  ])(
+    'returns from a data-back-to control to its page $what, and back from there as before it',
+    ({ shown, back }) => {
+      for (const address of shown) showPage(address);
+      click('back-to-a');
+      expect(currentPageAddress()).toBe('vl-a');
+      const after: string[] = [];
+      for (let n = 0; n < back.length; n++) {
+        goBack();
+        after.push(currentPageAddress() ?? '');
+      }
+      expect(after).toEqual(back);
+    },
+  );
 
   it('follows the browser back button to the previous page', () => {
     showPage('vl-a');

@@ -12,6 +12,7 @@ export {
   type PageHandler,
   pagesFromGlob,
   type RouterOptions,
+  returnToPage,
   showPage,
 } from './router/page-router';
 // The message boxes, for screens that take them with the router.

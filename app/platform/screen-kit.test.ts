@@ -5,6 +5,7 @@ import {
   askToConfirm,
   bindSearchBar,
   confirmBox,
+  createWheelPicker,
   hidePreloader,
   showAlert,
   showPreloader,
@@ -12,7 +13,6 @@ import {
   systemAlert,
   type WheelColumn,
   type WheelPicker,
-  wheelPicker,
 } from './screen-kit';
 import {
   chooseValues,
@@ -335,7 +335,7 @@ describe('wheel picker', () => {
       '<label class="field"><span class="field-label">Date Time</span><input id="dt" /></label>';
     const input = document.querySelector<HTMLInputElement>('#dt')!;
     const changes: string[][] = [];
-    const picker = wheelPicker({
+    const picker = createWheelPicker({
       input,
       cols: DATE_TIME,
       value,

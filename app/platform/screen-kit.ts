@@ -4,6 +4,7 @@
 export {
   APP_TITLE,
   alertBox,
+  askForText,
   askToConfirm,
   confirmBox,
   showAlert,
@@ -22,5 +23,4 @@ export {
   createWheelPicker,
   type WheelPicker,
   type WheelPickerOptions,
-  wheelPicker,
 } from './screen-kit/wheel-picker';

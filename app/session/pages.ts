@@ -4,7 +4,9 @@ import { screenContext } from '../data/screen-context';
 import type { PageEvent } from '../platform/router';
 import { onPageInit } from '../platform/router';
 import { showHomeGreeting, showHomePicture } from './home';
+import { dropPendingPageOnLeave } from './navigation';
 import { goToHomePage, logIn, logOut } from './session';
+import { showStartChoices } from './start-screen';
 
 function onClick(page: PageEvent, id: string, action: () => void): void {
   page.el.querySelector<HTMLElement>('#' + id)?.addEventListener('click', (event) => {
@@ -19,6 +21,7 @@ function initLoginPage(page: PageEvent): void {
   const password = page.el.querySelector<HTMLInputElement>('#login-password');
   const signIn = page.el.querySelector<HTMLButtonElement>('#vl-login-btnsignin');
   if (!form || !email || !password || !signIn) return;
+  dropPendingPageOnLeave(page);
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     // One request at a time: a second tap while the first is under way would only repeat its answer.
@@ -40,6 +43,7 @@ function initHomePage(page: PageEvent): void {
 }
 
 function initIndexPage(page: PageEvent): void {
+  showStartChoices();
   onClick(page, 'vl-index-home', goToHomePage);
 }
 

@@ -3,7 +3,7 @@
 // picture address at once (the browser picker needs a canvas, which the test DOM does not have).
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Node } from '../../protocol/schema';
+import { Child, MAX_USER_NAME_CHARS, Node } from '../../protocol/schema';
 import { openLocalCache, resetLocalCacheForTest } from '../data/cache';
 import { removeAccountListeners } from '../data/listeners';
 import { screenContext } from '../data/screen-context';
@@ -13,7 +13,10 @@ import { recentLog } from '../platform/log';
 import { readOnce } from '../platform/remote-tree';
 import { currentPageName } from '../platform/router';
 import { APP_TITLE } from '../platform/screen-kit';
+import { disconnectForTest, reconnectForTest } from '../platform/testing';
 import {
+  answerDialog,
+  byId,
   closeDialog,
   connectApp,
   mountPages,
@@ -22,7 +25,7 @@ import {
   signInNewAccount,
   type TestBackend,
 } from '../test-kit';
-import { updateOwnProfile } from './personal';
+import { PROFILE_SAVED_OFFLINE_TEXT, updateOwnProfile } from './personal';
 import { registerAllPages } from './registry';
 import { startProfileMirror } from './session';
 
@@ -114,11 +117,15 @@ describe('the update control', () => {
     page.querySelector<HTMLTextAreaElement>('#vl-personal-desc')!.value = '';
     page.querySelector<HTMLButtonElement>('#vl-personal-updatebtn')!.click();
 
-    expect(shownDialog()).toEqual({ title: 'Profile Update', text: 'Update successfully!!' });
+    // Nothing is told before the backend answered; then the change is stored already.
+    expect(shownDialog()).toBeNull();
+    await expect.poll(shownDialog).toEqual({ title: 'Profile Update', text: 'Update successfully!!' });
     expect(currentPageName()).toBe('vl-homepage');
-    await expect
-      .poll(() => backend.admin.get(`${Node.users}/${uid}`))
-      .toEqual({ ...before, username: 'New Name', description: '' });
+    expect(await backend.admin.get(`${Node.users}/${uid}`)).toEqual({
+      ...before,
+      username: 'New Name',
+      description: '',
+    });
   });
 
   it('updateOwnProfile without an account refuses and writes nothing', async () => {
@@ -148,11 +155,9 @@ describe('the upload control', () => {
     await expect.poll(shownDialog).toEqual({ title: APP_TITLE, text: 'Upload picture successfully!!' });
     expect(vi.mocked(pickPicture).mock.calls[0]![0]).not.toHaveProperty('targetWidth');
 
-    // The alert follows the link write's issue, not its commit: wait for the write to land.
-    await expect
-      .poll(() => backend.admin.get(`${Node.users}/${uid}/profileimage`))
-      .toMatch(new RegExp(`/storage/o/images/${uid}/${uid}\\?token=`));
+    // The alert follows the link write's acceptance: the link is stored already.
     const link = await backend.admin.get(`${Node.users}/${uid}/profileimage`);
+    expect(link).toMatch(new RegExp(`/storage/o/images/${uid}/${uid}\\?token=`));
     await expect
       .poll(() => recentLog().some((line) => line.includes('Update User profile image succeeded')))
       .toBe(true);
@@ -173,7 +178,10 @@ describe('the upload control', () => {
     vi.mocked(pickPicture).mockResolvedValueOnce(picked);
     const page = show('vl-personal');
     page.querySelector<HTMLButtonElement>('#vl-personal-uploadpic')!.click();
-    await expect.poll(shownDialog).toEqual({ title: '', text: 'Upload Image failed:' });
+    await expect.poll(shownDialog).toEqual({
+      title: '',
+      text: 'Upload Image failed: The picture could not be read (the answer was 404).',
+    });
     expect(fields(page).picture).toBe(picked);
     expect(page.querySelector<HTMLElement>('#vl-personal-upload-progress')!.hidden).toBe(true);
     expect(recentLog().some((line) => line.startsWith('Upload Image failed:'))).toBe(true);
@@ -193,5 +201,134 @@ describe('the upload control', () => {
     expect(fields(page).picture).toBe(DEFAULT_PICTURE);
     expect(page.querySelector<HTMLElement>('#vl-personal-upload-progress')!.hidden).toBe(true);
     expect(await backend.admin.get(`${Node.users}/${uid}/profileimage`)).toBe('');
+  });
+});
+
+/** Opens the personal screen and waits until the user record was read (the update control is on). */
+async function openPersonal(): Promise<HTMLElement> {
+  const page = show('vl-personal');
+  await readOnce(`${Node.users}/${uid}`);
+  expect(byId<HTMLButtonElement>('vl-personal-updatebtn').disabled).toBe(false);
+  return page;
+}
+
+function typeProfile(username: string, description = 'd'): void {
+  byId<HTMLInputElement>('vl-personal-username').value = username;
+  byId<HTMLTextAreaElement>('vl-personal-desc').value = description;
+  byId('vl-personal-updatebtn').click();
+}
+
+describe('the token box', () => {
+  function tokenBox(): { balance: string; note: string | null } {
+    const note = document.querySelector<HTMLElement>('.personal-token-note')!;
+    return {
+      balance: document.querySelector('.personal-token-box')!.textContent ?? '',
+      note: note.hidden ? null : note.textContent,
+    };
+  }
+
+  it("shows the wallet's balance and follows it live", async () => {
+    await backend.admin.write({
+      [`${Node.wallets}/${uid}`]: { id: uid, balance: 50, [Child.transactions]: '' },
+    });
+    await openPersonal();
+    await expect.poll(tokenBox).toEqual({ balance: '50', note: null });
+    await backend.admin.write({ [`${Node.wallets}/${uid}/balance`]: '57' });
+    await expect.poll(tokenBox).toEqual({ balance: '57', note: null });
+  });
+
+  it('shows 0 and says so when there is no wallet, never a made-up figure', async () => {
+    const page = show('vl-personal');
+    expect(tokenBox().balance).toBe('');
+    await readOnce(`${Node.wallets}/${uid}`);
+    expect(tokenBox()).toEqual({ balance: '0', note: 'There is no wallet yet.' });
+    expect(page.textContent).not.toContain('100');
+  });
+});
+
+describe('a change the backend refuses, or that waits offline', () => {
+  const refusedUpdate = /^Profile update failed: The server did not allow it: .+\.$/;
+
+  it.each([
+    {
+      what: 'an update of a profile whose record is gone (the rules take no new record without its id)',
+      record: null,
+      act: () => typeProfile('Renamed'),
+      told: { title: 'Profile Update', text: expect.stringMatching(refusedUpdate) },
+    },
+    {
+      what: 'a picture whose link the rules refuse',
+      record: null,
+      act: () => {
+        vi.mocked(pickPicture).mockResolvedValueOnce(`${backend.url}/images/team1.png`);
+        byId('vl-personal-uploadpic').click();
+      },
+      told: {
+        title: '',
+        text: expect.stringMatching(/^Upload Image failed: The server did not allow it: .+\.$/),
+      },
+    },
+  ])('$what: tells the reason, no success, and nothing is stored', async ({ record, act, told }) => {
+    await backend.admin.write({ [`${Node.users}/${uid}`]: record });
+    await openPersonal();
+    act();
+    await expect.poll(shownDialog).not.toBeNull();
+    expect(answerDialog()).toEqual(told);
+    expect(shownDialog()).toBeNull();
+    expect(currentPageName()).toBe('vl-personal');
+    expect(await backend.admin.get(`${Node.users}/${uid}`)).toBeNull();
+  });
+
+  it('keeps a user name over the limit beside its field and sends nothing', async () => {
+    const before = profile({ username: 'Kept', description: '', profileimage: '' });
+    await backend.admin.write({ [`${Node.users}/${uid}`]: before });
+    await openPersonal();
+    typeProfile('x'.repeat(MAX_USER_NAME_CHARS + 1));
+    expect(byId('vl-personal-username-error').textContent).toBe(
+      `A user name has at most ${MAX_USER_NAME_CHARS} characters.`,
+    );
+    expect(byId('vl-personal-username').getAttribute('aria-invalid')).toBe('true');
+    expect(shownDialog()).toBeNull();
+    expect(currentPageName()).toBe('vl-personal');
+    await readOnce(`${Node.users}/${uid}`);
+    expect(await backend.admin.get(`${Node.users}/${uid}`)).toEqual(before);
+  });
+
+  it('offline says the update is saved and will be sent; it lands when the connection is back', async () => {
+    const before = profile({ username: 'Before', description: '', profileimage: '' });
+    await backend.admin.write({ [`${Node.users}/${uid}`]: before });
+    await openPersonal();
+    disconnectForTest();
+    try {
+      typeProfile('Offline Name', 'typed on the train');
+      await expect.poll(shownDialog).toEqual({ title: 'Profile Update', text: PROFILE_SAVED_OFFLINE_TEXT });
+      closeDialog();
+      expect(currentPageName()).toBe('vl-homepage');
+      expect(await backend.admin.get(`${Node.users}/${uid}/username`)).toBe('Before');
+    } finally {
+      reconnectForTest();
+    }
+    await expect.poll(() => backend.admin.get(`${Node.users}/${uid}/username`)).toBe('Offline Name');
+    expect(shownDialog()).toBeNull();
+  });
+
+  it('offline, and refused once sent: says it was saved, then that it was not accepted', async () => {
+    await backend.admin.write({ [`${Node.users}/${uid}`]: null });
+    await openPersonal();
+    disconnectForTest();
+    try {
+      typeProfile('Never Stored');
+      await expect.poll(shownDialog).toEqual({ title: 'Profile Update', text: PROFILE_SAVED_OFFLINE_TEXT });
+      closeDialog();
+    } finally {
+      reconnectForTest();
+    }
+    await expect.poll(shownDialog).toEqual({
+      title: 'Profile Update',
+      text: expect.stringMatching(
+        /^Your profile update was not accepted: The server did not allow it: .+\.$/,
+      ),
+    });
+    expect(await backend.admin.get(`${Node.users}/${uid}`)).toBeNull();
   });
 });

@@ -6,7 +6,7 @@ import type { Json } from '../../protocol/wire';
 import { screenContext } from '../data/screen-context';
 import { currentAccount } from '../platform/auth';
 import { resetDialogsForTest } from '../platform/testing';
-import { connectApp, PASSWORD, shownDialog, type TestBackend, uniqueEmail } from '../test-kit';
+import { answerDialog, connectApp, PASSWORD, shownDialog, type TestBackend, uniqueEmail } from '../test-kit';
 import { registerNewAccount, signUpGrant } from './registration';
 import { finishSignUp } from './session';
 import { signUp } from './signup';
@@ -39,8 +39,10 @@ async function signUpAndRegister(username: string): Promise<string> {
   const registered = finishSignUp(currentAccount()!);
   expect(screenContext.session.signingUp).toBe(false);
   expect(screenContext.session.signUpUsername).toBe('');
-  expect(shownDialog()).toEqual({ title: '', text: 'Register successfully!' });
+  // The success is told once the backend accepted the records, not when they were sent.
+  expect(shownDialog()).toBeNull();
   await registered;
+  expect(answerDialog()).toEqual({ title: '', text: 'Register successfully!' });
   return currentAccount()!.uid;
 }
 
@@ -116,6 +118,27 @@ describe('registration writes the user record and opens the wallet with the sign
 });
 
 describe('a registration the backend refuses', () => {
+  it('tells the refusal instead of the success, and writes neither record nor wallet', async () => {
+    await backend.admin.write({ [Node.tokenRules]: { SignUpToken: 50 } });
+    await signUp(uniqueEmail('reg'), PASSWORD);
+    const account = currentAccount()!;
+    // A user record the account did not write: its registration may not replace it.
+    const standing = {
+      id: account.uid,
+      email: account.email,
+      username: 'Earlier',
+      createdDate: '01/01/2020',
+    };
+    await backend.admin.write({ [`${Node.users}/${account.uid}`]: standing });
+    await expect(finishSignUp(account)).rejects.toMatchObject({ code: 'permission-denied' });
+    const told = answerDialog();
+    expect(told.title).toBe('');
+    expect(told.text).toMatch(/^Registration failed: The server did not allow it: .+\.$/);
+    expect(shownDialog()).toBeNull();
+    expect(await backend.admin.get(`${Node.users}/${account.uid}`)).toEqual(standing);
+    expect(await backend.admin.get(`${Node.wallets}/${account.uid}`)).toBeNull();
+  });
+
   it("rejects with the backend's reason and writes nothing of another account", async () => {
     await backend.admin.write({ [Node.tokenRules]: { SignUpToken: 50 } });
     const owner = await signUpAndRegister('Owner');

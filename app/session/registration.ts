@@ -1,12 +1,12 @@
-// The registration writes of a new account: its user record, then its wallet with the sign-up grant read
-// once from the token rules, then the wallet's first transaction.
+// The registration writes of a new account: its user record and its wallet with the sign-up grant read
+// once from the token rules, together, then the wallet's first transaction.
 import { buildSignUpTransaction, buildUserRecord, buildWallet } from '../../protocol/records';
 import { Node, treePath } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
 import { getStamps } from '../data/stamps';
 import type { Account } from '../platform/auth';
 import { errorText, log } from '../platform/log';
-import { makeKey, readOnce, setValue, updateValue } from '../platform/remote-tree';
+import { makeKey, readOnce, updateValue } from '../platform/remote-tree';
 
 export type SignUpGrant = number | string;
 
@@ -30,47 +30,40 @@ function step(path: string, write: Promise<void>): Promise<void> {
   });
 }
 
-type Outcomes = Promise<PromiseSettledResult<void>[]>;
-
-/** Both wallet writes, issued at once: the transaction is sent after the wallet on the same connection. */
-function writeWallet(uid: string, grant: SignUpGrant | null): Outcomes {
-  const wallet = step(treePath.wallet(uid), setValue(treePath.wallet(uid), buildWallet(uid, grant ?? '0')));
-  // Issued after the wallet's set, so the transaction lands inside the new transaction list instead
-  // of being replaced by its "".
-  const transactions = treePath.walletTransactions(uid);
-  const key = makeKey(transactions);
-  const transaction = step(
-    transactions,
-    updateValue('', {
-      [treePath.walletTransaction(uid, key)]: buildSignUpTransaction(key, grant, getStamps()),
-    }),
-  );
-  return Promise.allSettled([wallet, transaction]);
+/** The token rules' grant, read once: a later change of the rules touches no existing wallet. */
+async function readSignUpGrant(): Promise<SignUpGrant | null> {
+  try {
+    return signUpGrant((await readOnce(Node.tokenRules)).val());
+  } catch (error) {
+    // An unreadable record grants nothing.
+    log('Registration step failed:', Node.tokenRules, errorText(error));
+    return null;
+  }
 }
 
 /**
  * Writes the records of a new account: its user record (named `username`, or "User_<uid>" when none was
- * typed) and its wallet with the sign-up grant. Every write is issued whatever became of the others;
- * resolves once all were accepted, or rejects with the first refusal.
+ * typed) and its wallet with the sign-up grant, in one write, so that an account has both or neither;
+ * then the wallet's first transaction, which the rules take only into the new, empty transaction list.
+ * Resolves once every write was accepted; rejects with the first refusal.
  */
 export async function registerNewAccount(account: Account, username: string): Promise<void> {
   const uid = account.uid;
   const name = username !== '' ? username : 'User_' + uid;
-  const user: Outcomes = Promise.allSettled([
-    step(
-      treePath.user(uid),
-      setValue(treePath.user(uid), buildUserRecord(uid, name, account.email ?? '', getStamps())),
-    ),
-  ]);
-  // Read once: a later change of the rules touches no existing wallet. An unreadable record grants nothing.
-  const wallet = readOnce(Node.tokenRules).then(
-    (rules) => writeWallet(uid, signUpGrant(rules.val())),
-    (error: unknown) => {
-      log('Registration step failed:', Node.tokenRules, errorText(error));
-      return writeWallet(uid, null);
-    },
+  const stamps = getStamps();
+  const grant = await readSignUpGrant();
+  await step(
+    treePath.user(uid),
+    updateValue('', {
+      [treePath.user(uid)]: buildUserRecord(uid, name, account.email ?? '', stamps),
+      [treePath.wallet(uid)]: buildWallet(uid, grant ?? '0'),
+    }),
   );
-  const outcomes = (await Promise.all([user, wallet])).flat();
-  const refused = outcomes.find((outcome) => outcome.status === 'rejected');
-  if (refused) throw refused.reason;
+  const key = makeKey(treePath.walletTransactions(uid));
+  await step(
+    treePath.walletTransactions(uid),
+    updateValue('', {
+      [treePath.walletTransaction(uid, key)]: buildSignUpTransaction(key, grant, getStamps()),
+    }),
+  );
 }

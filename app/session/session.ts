@@ -6,7 +6,9 @@ import { emptyLocalCache } from '../data/cache';
 import { errorText } from '../data/dom';
 import { removeAccountListeners, trackAccountListener } from '../data/listeners';
 import { startRecordMirror } from '../data/mirrors';
-import { screenContext } from '../data/screen-context';
+import { plainReason } from '../data/outcome';
+import { setPendingPage } from '../data/pending-page';
+import { forgetScreenChoices, screenContext } from '../data/screen-context';
 import type { Account } from '../platform/auth';
 import { currentAccount, signInVisitor, signInWithPassword, signOutAccount } from '../platform/auth';
 import { log } from '../platform/log';
@@ -21,7 +23,9 @@ import {
 } from '../tasks/mirrors';
 import { startTeamListMirror } from '../teams/mirrors';
 import { showHomeGreeting, showHomePicture } from './home';
+import { pageForRegistered, showPendingToVisitor } from './navigation';
 import { registerNewAccount } from './registration';
+import { showStartChoices } from './start-screen';
 
 const session = screenContext.session;
 
@@ -41,33 +45,46 @@ export function onAuthStateChanged(account: Account | null): void {
 function runAuthState(account: Account | null): void {
   // An account that ended without our log-out (an expired session, another sign-in) leaves like one.
   if (sessionUid !== null && sessionUid !== account?.uid) closeAccountSession();
+  showStartChoices();
   if (!account) {
     startVisitorSignIn();
     return;
   }
   startPublicMirrors();
   startCatalogueMirrors();
-  if (account.isAnonymous) return;
+  if (account.isAnonymous) {
+    showPendingToVisitor();
+    return;
+  }
   if (session.signingUp) void finishSignUp(account);
   if (sessionUid !== account.uid) {
     sessionUid = account.uid;
     startAccountMirrors(account.uid);
   }
-  showPage('vl-homepage');
+  showPage(pageForRegistered());
 }
+
+/** The start of the failure message of a registration the backend refused. */
+export const REGISTRATION_FAILED_TEXT = 'Registration failed: ';
 
 /**
  * The hand-over of the account the sign-up screen asked for: lowers the sign-up flag, so no later run
  * writes the registration a second time, and writes the account's records under the name typed. The
- * account exists already, so the person is told at once; a refused write is logged.
+ * person is told once the backend answered: "Register successfully!" when it accepted every write, the
+ * reason when it refused one.
  */
 export function finishSignUp(account: Account): Promise<void> {
   const username = session.signUpUsername;
   session.signingUp = false;
   session.signUpUsername = '';
   const registered = registerNewAccount(account, username);
-  registered.catch((error: unknown) => log('Registration failed:', errorText(error)));
-  alertBox('Register successfully!', '');
+  registered.then(
+    () => alertBox('Register successfully!', ''),
+    (error: unknown) => {
+      log('Registration failed:', errorText(error));
+      alertBox(REGISTRATION_FAILED_TEXT + plainReason(error), '');
+    },
+  );
   return registered;
 }
 
@@ -130,6 +147,9 @@ export function startProfileMirror(uid: string): void {
 function closeAccountSession(): void {
   sessionUid = null;
   session.profile = null;
+  // What the former account chose and asked to see is nothing to the next one, not even after a reload.
+  forgetScreenChoices();
+  setPendingPage(null);
   removeAccountListeners();
   stopPublicTaskMirrors();
   emptyLocalCache();
@@ -155,6 +175,7 @@ export function logOut(): Promise<void> {
       // again after the next visitor's mirrors began to refill it.
       if (sessionUid !== null) closeAccountSession();
       showPage('vl-index');
+      showStartChoices();
     },
     (err: unknown) => {
       log('Log-out failed:', errorText(err));
@@ -181,4 +202,5 @@ export function resetSessionForTest(): void {
   session.profile = null;
   session.signingUp = false;
   session.signUpUsername = '';
+  setPendingPage(null);
 }

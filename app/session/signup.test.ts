@@ -2,7 +2,8 @@
 // The sign-up screen driven with the app's own authentication-state listener against a real backend.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Node } from '../../protocol/schema';
+import { MAX_USER_NAME_CHARS, Node } from '../../protocol/schema';
+import { createAccountAtService } from '../../test/support/backend';
 import { openLocalCache, resetLocalCacheForTest } from '../data/cache';
 import { removeAccountListeners } from '../data/listeners';
 import { screenContext } from '../data/screen-context';
@@ -10,6 +11,7 @@ import { currentAccount, type Unsubscribe, watchAccount } from '../platform/auth
 import { readOnce } from '../platform/remote-tree';
 import { currentPageName } from '../platform/router';
 import {
+  byId,
   closeDialog,
   connectApp,
   currentPage,
@@ -48,6 +50,12 @@ afterEach(async () => {
   resetSessionForTest();
 });
 
+/** The message shown beside a field; "" when none is shown. */
+function fieldMessage(fieldId: string): string {
+  const message = byId(`${fieldId}-error`);
+  return message.hidden ? '' : (message.textContent ?? '');
+}
+
 function fillSignUp(username: string, email: string, password: string): HTMLButtonElement {
   const page = show('vl-signup');
   page.querySelector<HTMLInputElement>('#signup-username')!.value = username;
@@ -73,31 +81,64 @@ describe('the sign-up screen', () => {
   });
 
   it.each([
-    ['', 'a@example.test', PASSWORD],
-    ['Ann', '', PASSWORD],
-    ['Ann', 'a@example.test', ''],
-    ['', '', ''],
+    ['', 'a@example.test', PASSWORD, 'Username'],
+    ['Ann', '', PASSWORD, 'Email'],
+    ['Ann', 'a@example.test', '', 'Password'],
+    ['', '', '', 'Username, Email, Password'],
   ])(
-    'with an empty field (%j, %j, %j) shows the Status alert and asks for no account',
-    (name, email, pwd) => {
+    'with an empty field (%j, %j, %j) shows the Status alert naming it and asks for no account',
+    (name, email, pwd, named) => {
       fillSignUp(name, email, pwd).click();
-      expect(shownDialog()).toEqual({ title: 'Status', text: 'Please completed fill in the field. ' });
+      expect(shownDialog()).toEqual({
+        title: 'Status',
+        text: `Please completed fill in the field. Empty: ${named}.`,
+      });
       expect(screenContext.session.signingUp).toBe(false);
       expect(currentAccount()?.isAnonymous).toBe(true);
       expect(currentPageName()).toBe('vl-signup');
     },
   );
 
-  it('counts blanks as filled and leaves a refused request silent', async () => {
-    const button = fillSignUp('  ', '  ', '  ');
+  it('refuses a user name over the limit beside its field and asks for no account', () => {
+    fillSignUp('N'.repeat(MAX_USER_NAME_CHARS + 1), uniqueEmail('long'), PASSWORD).click();
+    expect(shownDialog()).toBeNull();
+    expect(fieldMessage('signup-username')).toBe(
+      `A user name has at most ${MAX_USER_NAME_CHARS} characters.`,
+    );
+    expect(screenContext.session.signingUp).toBe(false);
+    expect(currentAccount()?.isAnonymous).toBe(true);
+  });
+
+  it.each([
+    { what: 'blanks only (they count as filled)', email: '  ', password: '  ', field: 'signup-email' },
+    { what: 'a malformed address', email: 'not-an-address', password: PASSWORD, field: 'signup-email' },
+    { what: 'a weak password', email: uniqueEmail('weak'), password: 'short', field: 'signup-pwd' },
+    { what: 'an address already used', email: 'used', password: PASSWORD, field: 'signup-email' },
+  ])("with $what shows the service's message beside the field it concerns", async (refused) => {
+    const email = refused.email === 'used' ? uniqueEmail('used') : refused.email;
+    if (refused.email === 'used') await createAccountAtService(backend, email, PASSWORD);
+    const button = fillSignUp('Ann', email, refused.password);
     button.click();
     expect(button.disabled).toBe(true);
     await expect.poll(() => button.disabled).toBe(false);
+    const told = fieldMessage(refused.field);
+    expect(told.length).toBeGreaterThan(0);
+    const expected = await createAccountAtService(backend, email, refused.password).catch(
+      (error: Error) => error.message,
+    );
+    expect(expected).toMatch(/^sign-up refused \(\d+\): /);
+    expect(expected.replace(/^sign-up refused \(\d+\): /, '')).toBe(told);
+    expect(byId(refused.field).getAttribute('aria-invalid')).toBe('true');
     expect(shownDialog()).toBeNull();
     expect(screenContext.session.signingUp).toBe(false);
     expect(screenContext.session.signUpUsername).toBe('');
     expect(currentAccount()?.isAnonymous).toBe(true);
     expect(currentPageName()).toBe('vl-signup');
+
+    // The next try starts clean.
+    fillSignUp('Ann', '', PASSWORD);
+    byId('vl-signup-btnsignup').click();
+    expect(fieldMessage(refused.field)).toBe('');
   });
 
   it('registers the new account, alerts, lands on the home screen, and a used address changes nothing', async () => {
@@ -110,7 +151,8 @@ describe('the sign-up screen', () => {
 
     // Sign-up hashes the password in full first, which takes long on a busy machine.
     await expect.poll(() => currentPageName(), { timeout: 15_000 }).toBe('vl-homepage');
-    expect(shownDialog()).toEqual({ title: '', text: 'Register successfully!' });
+    // Told once the records are stored.
+    await expect.poll(shownDialog).toEqual({ title: '', text: 'Register successfully!' });
     const uid = currentAccount()!.uid;
     expect(currentAccount()!.isAnonymous).toBe(false);
     await expect
@@ -130,6 +172,7 @@ describe('the sign-up screen', () => {
     again.click();
     await expect.poll(() => again.disabled).toBe(false);
     expect(shownDialog()).toBeNull();
+    expect(fieldMessage('signup-email')).toBe('This e-mail address is already used by another account.');
     expect(screenContext.session.signingUp).toBe(false);
     expect(currentPage().dataset.name).toBe('vl-signup');
 

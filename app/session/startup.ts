@@ -1,11 +1,15 @@
 // Start-up: the router on the start screen, the remote services, the device-ready handler that opens and
-// empties the local cache, and the authentication-state listener at the root of all data flow.
+// empties the local cache, and the authentication-state listener at the root of all data flow. The page
+// the app was loaded with (a reload, a shared link) is shown once the account is known.
 import { openLocalCache } from '../data/cache';
 import { errorText } from '../data/dom';
+import { setPendingPage } from '../data/pending-page';
+import { restoreScreenContext, saveScreenContext } from '../data/screen-context';
 import { watchAccount } from '../platform/auth';
 import { onDeviceReady } from '../platform/device';
 import { initRouter, showPage, systemAlert } from '../platform/router';
 import { startRemoteServices } from '../platform/settings';
+import { addressOfHash, guardAddressBar } from './navigation';
 import { pageTemplates, registerAllPages, START_PAGE } from './registry';
 import { onAuthStateChanged } from './session';
 
@@ -18,8 +22,25 @@ export function prepareLocalCache(): void {
   }
 }
 
+/**
+ * Remembers the page the address names for the first run of the authentication-state listener, with the
+ * choices a reload of it left, and keeps the choices whenever the page is left.
+ */
+function keepLoadedAddress(pages: Record<string, string>): void {
+  const loaded = addressOfHash(location.hash, pages);
+  if (loaded !== null && loaded !== START_PAGE) {
+    restoreScreenContext();
+    setPendingPage(loaded);
+  }
+  window.addEventListener('pagehide', saveScreenContext);
+}
+
 export function startApp(root: HTMLElement): void {
-  initRouter({ root, pages: pageTemplates() });
+  const pages = pageTemplates();
+  keepLoadedAddress(pages);
+  // Ahead of the router's own, so that the router follows the address only once the guard let it.
+  guardAddressBar();
+  initRouter({ root, pages });
   registerAllPages();
   showPage(START_PAGE);
   try {

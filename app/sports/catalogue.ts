@@ -1,22 +1,26 @@
-// The sport screens built from the cache: the sport list `vl-sport`, the sport detail `vl-sport-to-public`
-// with its join control, and the list of teams entered in a sport `vl-sport-totalteam`.
+// The sport screens built from the cache: the sport list `vl-sport` with its Ongoing/Completed tabs and
+// its search by name, the sport detail `vl-sport-to-public` with its join control, and the list of teams
+// entered in a sport `vl-sport-totalteam`.
 import { Child, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { getListByType_Local, getPublicGameById_Local } from '../data/cache';
+import { findCacheRecords, listCacheRecordsOfKind } from '../data/cache';
+import type { CacheRecord } from '../data/cache-record';
 import {
   asRecord,
   childrenInKeyOrder,
   errorText,
-  field,
   make,
-  picture,
+  makePicture,
+  readField,
   showLines,
   showPicture,
 } from '../data/dom';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
+import { now } from '../platform/clock';
 import { log } from '../platform/log';
 import { type PageEvent, showPage } from '../platform/router';
 import { showTeamNameAndPicture } from '../teams/operations';
+import { listEnteredTeams, makeChallengeControl } from './challenge-send';
 import { readSportJoinStatus, type SportJoinStatus } from './join';
 
 export const VIEW_PICTURE = 'images/View1.png';
@@ -37,19 +41,19 @@ export const JOIN_STATUS_MARKS: Readonly<Record<SportJoinStatus, string>> = {
 export function makeSportTile(sport: JsonObject, itmId: string, onView: TileAction): HTMLElement {
   const tile = make('div', 'list-item sport-tile');
   const media = make('span', 'item-media sport-tile-media');
-  media.append(picture(field(sport, 'mainIcon'), ''));
+  media.append(makePicture(readField(sport, 'mainIcon'), ''));
   const text = make('span', 'item-text');
   text.append(
-    make('span', 'sport-tile-name', 'Mission: ' + field(sport, 'name')),
-    make('span', '', 'Start: ' + field(sport, 'startDate')),
-    make('span', '', 'Closing: ' + field(sport, 'closeDate')),
+    make('span', 'sport-tile-name', 'Mission: ' + readField(sport, 'name')),
+    make('span', '', 'Start: ' + readField(sport, 'startDate')),
+    make('span', '', 'Closing: ' + readField(sport, 'closeDate')),
   );
   const after = make('span', 'item-after');
   const view = make('button', 'img-button sport-view');
   view.type = 'button';
-  view.id = field(sport, 'id') || itmId;
-  view.setAttribute('aria-label', 'View ' + field(sport, 'name'));
-  view.append(picture(VIEW_PICTURE, ''));
+  view.id = readField(sport, 'id') || itmId;
+  view.setAttribute('aria-label', 'View ' + readField(sport, 'name'));
+  view.append(makePicture(VIEW_PICTURE, ''));
   view.addEventListener('click', () => onView(view));
   after.append(view);
   tile.append(media, text, after);
@@ -59,46 +63,148 @@ export function makeSportTile(sport: JsonObject, itmId: string, onView: TileActi
 /** The five lines that sum a sport up, as the detail and challenge screens show them. */
 export function summarizeSport(sport: JsonObject): string[] {
   return [
-    'Mission: ' + field(sport, 'name'),
-    'Start: ' + field(sport, 'startDate'),
-    'Closing: ' + field(sport, 'closeDate'),
-    'Rewards: ' + field(sport, 'currency') + field(sport, 'rewards'),
-    'Description: ' + field(sport, 'description'),
+    'Mission: ' + readField(sport, 'name'),
+    'Start: ' + readField(sport, 'startDate'),
+    'Closing: ' + readField(sport, 'closeDate'),
+    'Rewards: ' + readField(sport, 'currency') + readField(sport, 'rewards'),
+    'Description: ' + readField(sport, 'description'),
   ];
 }
 
 /** The sport's own picture link, when it has one. */
-export function sportPictureOf(sport: JsonObject): string {
+export function readSportPicture(sport: JsonObject): string {
   const icon = sport.mainIcon;
   return typeof icon === 'string' ? icon : '';
 }
 
 export function openSportDetail(tile: HTMLElement): void {
   try {
-    shared.sportItem_id = tile.id;
-    showPage('vl-sport-to-public', { sportItem_id: shared.sportItem_id });
+    screenContext.sports.sportId = tile.id;
+    showPage('vl-sport-to-public', { sportId: screenContext.sports.sportId });
   } catch (err) {
     log('opening the sport detail failed:', errorText(err));
   }
 }
 
+/** A date stamp (dd/mm/yyyy) as the local midnight it names; null for any other text or no such day. */
+export function parseDateStamp(text: string): Date | null {
+  const parts = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s*$/.exec(text);
+  if (!parts) return null;
+  const [day, month, year] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  const date = new Date(year, month - 1, day);
+  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
+}
+
+/**
+ * Whether a sport's closing date has passed on `today`: the closing day itself still counts as open. A
+ * sport without a readable closing date stays open.
+ */
+export function hasClosed(sport: JsonObject, today: Date): boolean {
+  const closing = parseDateStamp(readField(sport, 'closeDate'));
+  if (!closing) return false;
+  const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  return closing.getTime() < midnight.getTime();
+}
+
+/** Whether a sport's name holds the searched text, letter case aside; an empty search holds every sport. */
+export function matchesSportSearch(sport: JsonObject, search: string): boolean {
+  const wanted = search.trim().toLocaleLowerCase();
+  return wanted === '' || readField(sport, 'name').toLocaleLowerCase().includes(wanted);
+}
+
+export interface SportListTab {
+  id: string;
+  closed: boolean;
+  chosen: string;
+  other: string;
+}
+
+export const SPORT_LIST_TABS: readonly SportListTab[] = [
+  {
+    id: 'vl-sport-ongoing',
+    closed: false,
+    chosen: 'images/OngoingGreen.png',
+    other: 'images/OngoingOrange.png',
+  },
+  {
+    id: 'vl-sport-completed',
+    closed: true,
+    chosen: 'images/CompletedGreen.png',
+    other: 'images/CompletedOrange.png',
+  },
+];
+
+const NO_MATCH_TEXT = 'No sport matches this search.';
+const NONE_ONGOING_TEXT = 'No ongoing sports.';
+const NONE_COMPLETED_TEXT = 'No completed sports.';
+
+/**
+ * The sport list: the cached sports, on the Ongoing tab those whose closing date has not passed and on
+ * the Completed tab the others, narrowed by the search box to the sports whose name holds its text.
+ */
 export function initSportListPage(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>('#sport-list');
   if (!list) return;
-  getListByType_Local(Node.sports, (records) => {
-    if (records === 0 || !list.isConnected) return;
+  const input = page.el.querySelector<HTMLInputElement>('#vl-sport-searchinput');
+  const noSportsText = list.dataset.empty ?? '';
+  let sports: CacheRecord[] = [];
+  let tab: SportListTab = SPORT_LIST_TABS[0]!;
+  let search = '';
+
+  const draw = (): void => {
+    if (!list.isConnected) return;
+    const today = now();
+    const onTab = sports.filter((record) => hasClosed(asRecord(record.details), today) === tab.closed);
+    const shown = onTab.filter((record) => matchesSportSearch(asRecord(record.details), search));
+    if (sports.length === 0) list.dataset.empty = noSportsText;
+    else if (onTab.length === 0) list.dataset.empty = tab.closed ? NONE_COMPLETED_TEXT : NONE_ONGOING_TEXT;
+    else list.dataset.empty = NO_MATCH_TEXT;
     list.replaceChildren(
-      ...records.map((record) =>
-        makeSportTile(asRecord(record.details), record.itmId ?? '', openSportDetail),
-      ),
+      ...shown.map((record) => makeSportTile(asRecord(record.details), record.itmId ?? '', openSportDetail)),
     );
+  };
+
+  const chooseTab = (chosen: SportListTab): void => {
+    tab = chosen;
+    for (const each of SPORT_LIST_TABS) {
+      const control = page.el.querySelector<HTMLElement>(`#${each.id}`);
+      if (!control) continue;
+      control.querySelector('img')?.setAttribute('src', each === chosen ? each.chosen : each.other);
+      control.setAttribute('aria-pressed', String(each === chosen));
+    }
+    draw();
+  };
+
+  const runSearch = (): void => {
+    search = input?.value ?? '';
+    draw();
+  };
+
+  for (const each of SPORT_LIST_TABS) {
+    page.el.querySelector(`#${each.id}`)?.addEventListener('click', () => chooseTab(each));
+  }
+  page.el.querySelector('#vl-sport-btnsearch')?.addEventListener('click', runSearch);
+  input?.addEventListener('input', runSearch);
+  input?.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      runSearch();
+    }
   });
+  chooseTab(tab);
+  listCacheRecordsOfKind(Node.sports)
+    .then((records) => {
+      if (records.length === 0 || !list.isConnected) return;
+      sports = records;
+      draw();
+    })
+    .catch((err: unknown) => log('listing the sports failed:', errorText(err)));
 }
 
 export function initSportDetailPage(page: PageEvent): void {
   const join = page.el.querySelector<HTMLElement>('#vl-sport-join');
   const joinPicture = join?.querySelector('img');
-  const sportId = shared.sportItem_id;
+  const sportId = screenContext.sports.sportId;
 
   if (join) {
     join.addEventListener('click', () => {
@@ -117,16 +223,18 @@ export function initSportDetailPage(page: PageEvent): void {
     );
   }
 
-  getPublicGameById_Local(Node.sports, sportId, (records) => {
-    if (records === 0 || !page.el.isConnected) return;
-    const sport = asRecord(records[0]!.details);
-    shared.company_Id = field(sport, 'companyId');
-    const link = sportPictureOf(sport);
-    const pictureEl = page.el.querySelector<HTMLElement>('#sport-picture');
-    if (link && pictureEl) showPicture(pictureEl, link);
-    const info = page.el.querySelector<HTMLElement>('#sport-info');
-    if (info) showLines(info, summarizeSport(sport));
-  });
+  findCacheRecords({ type: Node.sports, itmId: sportId })
+    .then(([record]) => {
+      if (!record || !page.el.isConnected) return;
+      const sport = asRecord(record.details);
+      screenContext.company.companyId = readField(sport, 'companyId');
+      const link = readSportPicture(sport);
+      const pictureEl = page.el.querySelector<HTMLElement>('#sport-picture');
+      if (link && pictureEl) showPicture(pictureEl, link);
+      const info = page.el.querySelector<HTMLElement>('#sport-info');
+      if (info) showLines(info, summarizeSport(sport));
+    })
+    .catch((err: unknown) => log('showing the sport failed:', errorText(err)));
 }
 
 /** Ids of a team row's two elements, made of the row number and the team key so each can be found. */
@@ -134,29 +242,45 @@ export function makeTeamRowIds(n: number, teamId: string): { name: string; pictu
   return { name: `sport-team-name-${n}-${teamId}`, picture: `sport-team-pic-${n}-${teamId}` };
 }
 
+/** A challenge control on each row of a team the person can challenge from a team of theirs. */
+async function addChallengeControls(list: HTMLElement, sportId: string): Promise<void> {
+  const mine = await listEnteredTeams(sportId);
+  if (mine.length === 0 || !list.isConnected) return;
+  for (const row of list.querySelectorAll<HTMLElement>('.sport-team-row')) {
+    const teamId = row.dataset.teamId ?? '';
+    const challengers = mine.filter((id) => id !== teamId);
+    if (teamId === '' || mine.includes(teamId) || challengers.length === 0) continue;
+    row.append(makeChallengeControl(sportId, teamId, challengers));
+  }
+}
+
 export function initSportTeamsPage(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>('#sport-team-list');
   if (!list) return;
-  getPublicGameById_Local(Node.sports, shared.sportItem_id, (records) => {
-    if (records === 0 || !list.isConnected) return;
-    list.replaceChildren();
-    const teams = childrenInKeyOrder(asRecord(records[0]!.details)[Child.sportTeams]);
-    let n = 1;
-    for (const [teamId] of teams) {
-      const ids = makeTeamRowIds(n, teamId);
-      const row = make('div', 'list-item sport-team-row');
-      const pic = make('span', 'item-media sport-team-pic');
-      pic.id = ids.picture;
-      pic.setAttribute('role', 'img');
-      pic.setAttribute('aria-label', 'Team picture');
-      showPicture(pic, TEAM_BOX_PICTURE);
-      const name = make('span', 'item-text sport-team-name', 'Team name: ');
-      name.id = ids.name;
-      const number = make('span', 'item-after sport-team-number', String(n));
-      row.append(pic, name, number);
-      list.append(row);
-      page.onLeave(showTeamNameAndPicture(teamId, ids.name, ids.picture));
-      n += 1;
-    }
-  });
+  findCacheRecords({ type: Node.sports, itmId: screenContext.sports.sportId })
+    .then(([record]) => {
+      if (!record || !list.isConnected) return;
+      list.replaceChildren();
+      const teams = childrenInKeyOrder(asRecord(record.details)[Child.sportTeams]);
+      let n = 1;
+      for (const [teamId] of teams) {
+        const ids = makeTeamRowIds(n, teamId);
+        const row = make('div', 'list-item sport-team-row');
+        const pic = make('span', 'item-media sport-team-pic');
+        pic.id = ids.picture;
+        pic.setAttribute('role', 'img');
+        pic.setAttribute('aria-label', 'Team picture');
+        showPicture(pic, TEAM_BOX_PICTURE);
+        const name = make('span', 'item-text sport-team-name', 'Team name: ');
+        name.id = ids.name;
+        const number = make('span', 'item-after sport-team-number', String(n));
+        row.append(pic, name, number);
+        row.dataset.teamId = teamId;
+        list.append(row);
+        page.onLeave(showTeamNameAndPicture(teamId, ids.name, ids.picture));
+        n += 1;
+      }
+      return addChallengeControls(list, screenContext.sports.sportId);
+    })
+    .catch((err: unknown) => log('listing the teams of the sport failed:', errorText(err)));
 }

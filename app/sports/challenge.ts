@@ -1,28 +1,29 @@
 // The user's sports and their matches: the sport list `vl-my-sport-challenge-list`, and the challenge
 // screens `vl-myongoingchallenge` and `vl-ongoingchallenge` with the sport summary and a match panel whose
 // tabs list the ongoing matches, the completed matches and (on the second) the incoming requests.
-import { Child, Node } from '../../protocol/schema';
+import { Child, Node, treePath } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
-import { getListByType_Local, getListByTypeId_Local, getPublicGameById_Local } from '../data/cache';
+import { findCacheRecords, listCacheRecordsOfKind } from '../data/cache';
 import {
   asRecord,
   childrenInKeyOrder,
   errorText,
-  field,
   isRecord,
   isUsableKey,
   make,
-  picture,
+  makePicture,
+  readField,
   showLines,
   showPicture,
 } from '../data/dom';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { log } from '../platform/log';
-import type { Unsubscribe } from '../platform/remote-tree';
+import { listenValue, type Unsubscribe } from '../platform/remote-tree';
 import { type PageEvent, showPage } from '../platform/router';
-import { makeSportTile, sportPictureOf, summarizeSport, TEAM_BOX_PICTURE } from './catalogue';
+import { makeSportTile, readSportPicture, summarizeSport, TEAM_BOX_PICTURE } from './catalogue';
 import { openMatch } from './match-screens';
 import { watchMatchEntry } from './mirrors';
+import { describeRequestState, makeAnswerControls } from './request-answers';
 import { showMatchTeamPictures } from './team-pictures';
 
 export const VS_PICTURE = 'images/VS.png';
@@ -61,8 +62,8 @@ export const CHALLENGE_TABS: readonly ChallengeTab[] = [ONGOING_TAB, REQUEST_TAB
 
 export function openMySport(tile: HTMLElement): void {
   try {
-    shared.sportItem_id = tile.id;
-    showPage('vl-myongoingchallenge', { sportItem_id: shared.sportItem_id });
+    screenContext.sports.sportId = tile.id;
+    showPage('vl-myongoingchallenge', { sportId: screenContext.sports.sportId });
   } catch (err) {
     log('opening my sport failed:', errorText(err));
   }
@@ -73,28 +74,28 @@ export function initMySportsPage(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>('#my-sport-list');
   if (!list) return;
   list.replaceChildren();
-  getListByType_Local(Node.teamSports, (entries) => {
-    if (entries === 0) return;
-    for (const entry of entries) {
-      getPublicGameById_Local(Node.sports, entry.itmId ?? '', (sports) => {
-        if (sports === 0 || !list.isConnected) return;
-        list.append(makeSportTile(asRecord(sports[0]!.details), sports[0]!.itmId ?? '', openMySport));
-      });
-    }
-  });
+  const tellFailure = (err: unknown): void => log('listing my sports failed:', errorText(err));
+  listCacheRecordsOfKind(Node.teamSports)
+    .then((entries) => {
+      for (const entry of entries) {
+        findCacheRecords({ type: Node.sports, itmId: entry.itmId ?? '' })
+          .then(([sport]) => {
+            if (!sport || !list.isConnected) return;
+            list.append(makeSportTile(asRecord(sport.details), sport.itmId ?? '', openMySport));
+          })
+          .catch(tellFailure);
+      }
+    })
+    .catch(tellFailure);
 }
 
 /** Stores a request as the match context and opens the match update screen. */
 export function openMatchRequest(matchType: string, sportId: string, requestId: string): void {
   try {
-    shared.match_Type = matchType;
-    shared.match_sportItem_id = sportId;
-    shared.match_req_id = requestId;
-    showPage('vl-updateresult', {
-      match_Type: matchType,
-      match_sportItem_id: sportId,
-      match_req_id: requestId,
-    });
+    screenContext.sports.matchListNode = matchType;
+    screenContext.sports.matchSportId = sportId;
+    screenContext.sports.matchRequestId = requestId;
+    showPage('vl-updateresult', { listNode: matchType, sportId, matchRequestId: requestId });
   } catch (err) {
     log('opening the match request failed:', errorText(err));
   }
@@ -134,22 +135,30 @@ interface TileSlot {
 }
 
 function makeTeamPicture(id: string, label: string): HTMLImageElement {
-  const img = picture(TEAM_BOX_PICTURE, label, 'match-team-pic');
+  const img = makePicture(TEAM_BOX_PICTURE, label, 'match-team-pic');
   img.id = id;
   return img;
 }
 
-function makeRequestTile(record: JsonObject, pictureId: string): HTMLElement {
-  const tile = make('div', 'card match-tile request-tile');
-  tile.id = field(record, 'id');
+function makeRequestTile(
+  record: JsonObject,
+  pictureId: string,
+  outgoing: boolean,
+  sportId: string,
+): HTMLElement {
+  const tile = make('div', `card match-tile request-tile${outgoing ? ' request-tile-outgoing' : ''}`);
+  tile.id = readField(record, 'id');
   const text = make('div', 'match-tile-text');
   text.append(
-    make('p', '', 'Date: ' + field(record, 'reqDate')),
-    make('p', '', 'Message: ' + field(record, 'message')),
+    make('p', '', 'Date: ' + readField(record, 'reqDate')),
+    make('p', '', 'Message: ' + readField(record, 'message')),
   );
   const teams = make('div', 'match-tile-teams');
-  teams.append(makeTeamPicture(pictureId, 'Challenger team'));
+  teams.append(makeTeamPicture(pictureId, outgoing ? 'Challenged team' : 'Challenger team'));
   tile.append(teams, text);
+  const state = describeRequestState(record, outgoing);
+  if (state !== null) text.append(make('div', 'match-state', state));
+  else text.append(makeAnswerControls(record, sportId));
   return tile;
 }
 
@@ -161,31 +170,39 @@ function makeMatchTile(
 ): HTMLElement {
   const tile = make('button', 'card match-tile');
   tile.type = 'button';
-  tile.id = field(record, 'id');
+  tile.id = readField(record, 'id');
   tile.dataset.matchType = matchType;
   tile.dataset.sportId = sportId;
   tile.setAttribute('aria-label', 'Open the match');
   const teams = make('div', 'match-tile-teams');
   teams.append(
     makeTeamPicture(ids[0], 'Challenger team'),
-    picture(VS_PICTURE, 'versus', 'match-vs'),
+    makePicture(VS_PICTURE, 'versus', 'match-vs'),
     makeTeamPicture(ids[1], 'Opponent team'),
   );
   const info = asRecord(record[Child.info]);
   const text = make('div', 'match-tile-text');
   text.append(
-    make('p', '', 'Location: ' + field(info, 'location')),
-    make('p', '', 'Date: ' + field(info, 'date')),
+    make('p', '', 'Location: ' + readField(info, 'location')),
+    make('p', '', 'Date: ' + readField(info, 'date')),
   );
   tile.append(teams, text);
   tile.addEventListener('click', () => openMatch(tile));
   return tile;
 }
 
+/** The lists a tab shows: the request tab both the incoming and the outgoing requests. */
+function listsOfTab(matchType: string): string[] {
+  return matchType === Node.incomingMatchRequests
+    ? [Node.incomingMatchRequests, Node.outgoingMatchRequests]
+    : [matchType];
+}
+
 /**
  * Fills the open challenge screen's match panel with one tile per index entry of the list `matchType`
- * across the user's teams entered in the sport. Tiles arrive as their records do; a changed record
- * redraws its own tile, a removed one takes its tile away.
+ * (for requests, of both request lists) across the user's teams entered in the sport. Tiles arrive as
+ * their records do; a changed record redraws its own tile, a removed one takes its tile away, and an
+ * entry a team's slot gains while the panel is open adds its tile.
  */
 export function fillMatchPanel(matchType: string, sportId: string): void {
   endMatchPanelFill();
@@ -193,25 +210,53 @@ export function fillMatchPanel(matchType: string, sportId: string): void {
   const panel = document.getElementById('match-panel');
   if (!panel) return;
   const current = () => fill === fillNumber && panel.isConnected;
-  getListByTypeId_Local(JSON.stringify({ type: Node.teamSports, itmId: sportId }), (entries) => {
-    if (entries === 0 || !current()) return;
-    panel.replaceChildren();
-    let n = 0;
-    for (const entry of entries) {
-      for (const id of listSlotEntries(entry.details, matchType)) {
-        n += 1;
-        const tileNumber = n;
-        const slot: TileSlot = { tile: null, teams: '', stopPictures: () => {} };
-        fillStops.push(() => slot.stopPictures());
-        fillStops.push(
-          watchMatchEntry(matchType, sportId, id, (value) => {
-            if (!current()) return;
-            drawTile(panel, slot, value, matchType, sportId, `match-${fill}-${tileNumber}`);
-          }),
-        );
+  const followed = new Set<string>();
+  let n = 0;
+  const follow = (list: string, id: string): void => {
+    if (followed.has(`${list}/${id}`) || !current()) return;
+    followed.add(`${list}/${id}`);
+    n += 1;
+    const tileNumber = n;
+    const slot: TileSlot = { tile: null, teams: '', stopPictures: () => {} };
+    fillStops.push(() => slot.stopPictures());
+    fillStops.push(
+      watchMatchEntry(list, sportId, id, (value) => {
+        if (!current()) return;
+        drawTile(panel, slot, value, list, sportId, `match-${fill}-${tileNumber}`);
+      }),
+    );
+  };
+  findCacheRecords({ type: Node.teamSports, itmId: sportId })
+    .then((entries) => {
+      if (entries.length === 0 || !current()) return;
+      panel.replaceChildren();
+      for (const entry of entries) {
+        for (const list of listsOfTab(matchType)) {
+          for (const id of listSlotEntries(entry.details, list)) follow(list, id);
+        }
       }
-    }
-  });
+      for (const entry of entries) {
+        const teamId = entry.teamId ?? '';
+        if (!isUsableKey(teamId)) continue;
+        for (const list of listsOfTab(matchType)) {
+          const path = treePath.teamSportSlot(teamId, sportId, list);
+          fillStops.push(
+            listenValue(
+              path,
+              (snap) => {
+                if (!current()) return;
+                for (const [, child] of childrenInKeyOrder(snap.val() as Json)) {
+                  const id = asRecord(child).id;
+                  if (isUsableKey(id)) follow(list, id);
+                }
+              },
+              (error) => log('listener on', path, 'stopped:', error.message),
+            ),
+          );
+        }
+      }
+    })
+    .catch((err: unknown) => log('filling the match panel failed:', errorText(err)));
 }
 
 function drawTile(
@@ -230,12 +275,16 @@ function drawTile(
     slot.tile = null;
     return;
   }
-  const isRequest = matchType === Node.incomingMatchRequests;
-  const challenger = field(value, Child.challenger);
-  const opponent = isRequest ? '' : field(value, Child.opponent);
+  const isRequest = matchType === Node.incomingMatchRequests || matchType === Node.outgoingMatchRequests;
+  const isOutgoing = matchType === Node.outgoingMatchRequests;
+  // An incoming request shows the team that challenges, an outgoing one the team challenged.
+  const challenger = isOutgoing ? readField(value, Child.opponent) : readField(value, Child.challenger);
+  const opponent = isRequest ? '' : readField(value, Child.opponent);
   const ids: [string, string] = [`${idPrefix}-challenger`, `${idPrefix}-opponent`];
   const previous = slot.tile;
-  const tile = isRequest ? makeRequestTile(value, ids[0]) : makeMatchTile(value, matchType, sportId, ids);
+  const tile = isRequest
+    ? makeRequestTile(value, ids[0], isOutgoing, sportId)
+    : makeMatchTile(value, matchType, sportId, ids);
   const teams = `${challenger}/${opponent}`;
   if (previous && slot.teams === teams) {
     // The same teams: keep the pictures already shown instead of asking for them again.
@@ -267,22 +316,24 @@ function setChosenTab(page: PageEvent, tabs: readonly ChallengeTab[], chosen: Ch
 
 /** Shared by both challenge screens; `tabs` are the tabs the screen offers. */
 export function initChallengePage(page: PageEvent, tabs: readonly ChallengeTab[]): void {
-  const sportId = shared.sportItem_id;
+  const sportId = screenContext.sports.sportId;
   page.onLeave(endMatchPanelFill);
-  getPublicGameById_Local(Node.sports, sportId, (records) => {
-    if (records === 0 || !page.el.isConnected) return;
-    const sport = asRecord(records[0]!.details);
-    const link = sportPictureOf(sport);
-    const pictureEl = page.el.querySelector<HTMLElement>('#sport-picture');
-    if (link) {
-      shared.gameMissionImage = link;
-      if (pictureEl) showPicture(pictureEl, link);
-    }
-    const summary = summarizeSport(sport);
-    shared.gameMissionDesc = summary.join('\n');
-    const info = page.el.querySelector<HTMLElement>('#sport-info');
-    if (info) showLines(info, summary);
-  });
+  findCacheRecords({ type: Node.sports, itmId: sportId })
+    .then(([record]) => {
+      if (!record || !page.el.isConnected) return;
+      const sport = asRecord(record.details);
+      const link = readSportPicture(sport);
+      const pictureEl = page.el.querySelector<HTMLElement>('#sport-picture');
+      if (link) {
+        screenContext.sports.missionPicture = link;
+        if (pictureEl) showPicture(pictureEl, link);
+      }
+      const summary = summarizeSport(sport);
+      screenContext.sports.missionDescription = summary.join('\n');
+      const info = page.el.querySelector<HTMLElement>('#sport-info');
+      if (info) showLines(info, summary);
+    })
+    .catch((err: unknown) => log('showing the challenge sport failed:', errorText(err)));
   setChosenTab(page, tabs, ONGOING_TAB);
   fillMatchPanel(ONGOING_TAB.node, sportId);
   for (const tab of tabs) {

@@ -21,7 +21,7 @@ export const MONTH_NAMES: readonly string[] = [
 export const FIRST_YEAR = 1950;
 export const LAST_YEAR = 2030;
 
-function range(from: number, to: number): number[] {
+function listNumbers(from: number, to: number): number[] {
   return Array.from({ length: to - from + 1 }, (_, i) => from + i);
 }
 
@@ -32,26 +32,26 @@ export const YEAR = 2;
 export const HOUR = 3;
 export const MINUTE = 4;
 
-export function dateTimeColumns(): WheelColumn[] {
-  const minutes = range(0, 59);
+export function makeDateTimeColumns(): WheelColumn[] {
+  const minutes = listNumbers(0, 59);
   return [
-    { values: range(0, 11), displayValues: [...MONTH_NAMES], textAlign: 'left' },
-    { values: range(1, 31) },
-    { values: range(FIRST_YEAR, LAST_YEAR) },
+    { values: listNumbers(0, 11), displayValues: [...MONTH_NAMES], textAlign: 'left' },
+    { values: listNumbers(1, 31) },
+    { values: listNumbers(FIRST_YEAR, LAST_YEAR) },
     { divider: true, content: '  ' },
-    { values: range(0, 23) },
+    { values: listNumbers(0, 23) },
     { divider: true, content: ':' },
     { values: minutes, displayValues: minutes.map(twoDigits) },
   ];
 }
 
 /** Days in a month (0 = January) of a year. */
-export function daysInMonth(month: number, year: number): number {
+export function countDaysInMonth(month: number, year: number): number {
   return new Date(year, month + 1, 0).getDate();
 }
 
 /** The values of a moment: month, day, year, hour, minute. */
-export function dateTimeValues(moment: Date): WheelValue[] {
+export function readDateTimeValues(moment: Date): WheelValue[] {
   return [moment.getMonth(), moment.getDate(), moment.getFullYear(), moment.getHours(), moment.getMinutes()];
 }
 
@@ -60,7 +60,7 @@ export function clampDay(values: readonly string[]): WheelValue[] | null {
   const month = Number(values[MONTH]);
   const day = Number(values[DAY]);
   const year = Number(values[YEAR]);
-  const last = daysInMonth(month, year);
+  const last = countDaysInMonth(month, year);
   if (!(day > last)) return null;
   const clamped: WheelValue[] = [...values];
   clamped[DAY] = last;

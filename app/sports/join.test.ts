@@ -1,15 +1,18 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The sport catalogue, the sport screens and a team's entry into a sport, against a real backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildSportMark, buildTeamListEntry } from '../../protocol/records';
 import { Child, Node, treePath } from '../../protocol/schema';
 import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
 import { cacheOf } from '../data/cache-test-kit';
 import { removeAccountListeners } from '../data/listeners';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { createAccount, signInVisitor, signInWithPassword, signOutAccount } from '../platform/auth';
 import { currentPageName } from '../platform/router';
 import { APP_TITLE } from '../platform/screen-kit';
+import { disconnectForTest, reconnectForTest } from '../platform/testing';
 import { startTeamListMirror } from '../teams/mirrors';
+import { recordDialogs } from '../teams/team-test-kit';
 import {
   answerDialog,
   byId,
@@ -21,26 +24,35 @@ import {
   shownDialog,
   type TestBackend,
 } from '../test-kit';
-import { JOIN_PICTURE, JOINED_PICTURE } from './catalogue';
+import { hasClosed, JOIN_PICTURE, JOINED_PICTURE } from './catalogue';
 import { startSportCatalogueMirror, startTeamSportMirror } from './mirrors';
 import {
+  awaitRoundTrip,
   chooseTeam,
+  makeSportRecord,
+  makeTeamRecord,
   mountSportPages,
   resetSportValues,
-  roundTrip,
-  sportRecord,
-  teamRecord,
 } from './sport-test-kit';
-import { JOIN_QUESTION, JOIN_SENT } from './team-chooser';
+import { NO_COMPLETED_MATCH_TEXT } from './standings';
+import { JOIN_QUESTION, JOIN_REPEATED, JOIN_SAVED, JOIN_SENT, JOIN_UNAVAILABLE } from './team-chooser';
 
 const PASSWORD = 'correct horse battery';
 const DATE = /^\d{2}\/\d{2}\/\d{4}$/;
 const TIME = /^\d{2}\.\d{2}\.\d{2}$/;
 const BOB = 'uid-bob-00000000000001';
+const OPEN_UNTIL = '30/04/2099';
+const LISTED = { date: '01/03/2026', time: '09.00.00' };
 
 let backend: TestBackend;
 let ann: string;
 let carol: string;
+
+/** Waits for the next message box and closes it; answers what it showed. */
+async function nextDialog(): Promise<{ title: string; text: string }> {
+  await eventually(shownDialog, (shown) => shown !== null, 'a message box');
+  return answerDialog('ok');
+}
 
 async function signInAs(email: string): Promise<void> {
   await signOutAccount();
@@ -49,7 +61,7 @@ async function signInAs(email: string): Promise<void> {
 
 /** Opens the sport detail of `sportId` and waits for the join control's status. */
 async function openSport(sportId: string): Promise<HTMLElement> {
-  shared.sportItem_id = sportId;
+  screenContext.sports.sportId = sportId;
   show('vl-sport-to-public');
   const join = byId('vl-sport-join');
   await eventually(
@@ -67,10 +79,11 @@ beforeAll(async () => {
   await signOutAccount();
   ann = (await createAccount('ann@example.test', PASSWORD)).uid;
   await backend.admin.write({
-    [treePath.sport('s1')]: sportRecord('s1', { name: 'Harbour Relay' }),
-    [treePath.sport('s2')]: sportRecord('s2', { [Child.sportTeams]: null }),
-    [treePath.sport('s3')]: sportRecord('s3', { name: 'Gone Soon' }),
-    [treePath.team('T1')]: teamRecord('T1', [ann, BOB], { profileimage: 'https://pictures.test/T1.png' }),
+    // Open until far ahead, so the sport list's Ongoing tab shows them.
+    [treePath.sport('s1')]: makeSportRecord('s1', { name: 'Harbour Relay', closeDate: OPEN_UNTIL }),
+    [treePath.sport('s2')]: makeSportRecord('s2', { [Child.sportTeams]: null, closeDate: OPEN_UNTIL }),
+    [treePath.sport('s3')]: makeSportRecord('s3', { name: 'Gone Soon', closeDate: OPEN_UNTIL }),
+    [treePath.team('T1')]: makeTeamRecord('T1', [ann, BOB], { profileimage: 'https://pictures.test/T1.png' }),
   });
   startSportCatalogueMirror();
   await eventually(
@@ -103,14 +116,14 @@ describe('the sport catalogue and the sport list', () => {
     expect([...tile.querySelectorAll('.item-text span')].map((s) => s.textContent)).toEqual([
       'Mission: Harbour Relay',
       'Start: 01/03/2026',
-      'Closing: 30/04/2026',
+      `Closing: ${OPEN_UNTIL}`,
     ]);
     expect(tile.querySelector<HTMLImageElement>('.item-media img')!.src).toBe('https://pictures.test/s1.png');
     expect(byId('s1').querySelector('img')!.getAttribute('src')).toBe('images/View1.png');
 
     byId('s1').click();
     expect(currentPageName()).toBe('vl-sport-to-public');
-    expect(shared.sportItem_id).toBe('s1');
+    expect(screenContext.sports.sportId).toBe('s1');
   });
 
   it('shows the sport detail with the reward written without a blank, and leads to the company', async () => {
@@ -123,11 +136,11 @@ describe('the sport catalogue and the sport list', () => {
     expect([...byId('sport-info').querySelectorAll('p')].map((p) => p.textContent)).toEqual([
       'Mission: Harbour Relay',
       'Start: 01/03/2026',
-      'Closing: 30/04/2026',
+      `Closing: ${OPEN_UNTIL}`,
       'Rewards: RM25000',
       'Description: All about s1',
     ]);
-    expect(shared.company_Id).toBe('co-1');
+    expect(screenContext.company.companyId).toBe('co-1');
     expect(byId('sport-picture').style.backgroundImage).toContain('https://pictures.test/s1.png');
     expect(byId('btCompanyProfile').dataset.page).toBe('vl-company-profile');
     expect(byId('vl-sport-teams').dataset.page).toBe('vl-sport-totalteam');
@@ -151,6 +164,86 @@ describe('the sport catalogue and the sport list', () => {
   });
 });
 
+describe('the sport list’s tabs and search', () => {
+  const today = new Date();
+  const todayStamp = [today.getDate(), today.getMonth() + 1]
+    .map((n) => String(n).padStart(2, '0'))
+    .concat(String(today.getFullYear()))
+    .join('/');
+  const ONGOING = { ongoing: 'images/OngoingGreen.png', completed: 'images/CompletedOrange.png' };
+  const COMPLETED = { ongoing: 'images/OngoingOrange.png', completed: 'images/CompletedGreen.png' };
+
+  beforeAll(async () => {
+    await backend.admin.write({
+      [treePath.sport('s4')]: makeSportRecord('s4', { name: 'Old Harbour Cup', closeDate: '01/01/2020' }),
+      [treePath.sport('s5')]: makeSportRecord('s5', { name: 'Final Today', closeDate: todayStamp }),
+    });
+    await eventually(
+      () => cacheOf(Node.sports),
+      (records) => records.some((r) => r.itmId === 's4') && records.some((r) => r.itmId === 's5'),
+      'the two sports',
+    );
+  });
+
+  afterAll(async () => {
+    await backend.admin.write({ [treePath.sport('s4')]: null, [treePath.sport('s5')]: null });
+  });
+
+  const tileIds = () => [...byId('sport-list').querySelectorAll('.sport-view')].map((view) => view.id).sort();
+  const pictures = () => ({
+    ongoing: byId('vl-sport-ongoing').querySelector('img')!.getAttribute('src'),
+    completed: byId('vl-sport-completed').querySelector('img')!.getAttribute('src'),
+  });
+
+  it.each([
+    { what: 'the ongoing sports at first', tab: null, search: '', tiles: ['s1', 's2', 's5'], shows: ONGOING },
+    {
+      what: 'the closed sport on Completed',
+      tab: 'vl-sport-completed',
+      search: '',
+      tiles: ['s4'],
+      shows: COMPLETED,
+    },
+    {
+      what: 'the ongoing sports named so',
+      tab: 'vl-sport-ongoing',
+      search: 'harbour',
+      tiles: ['s1'],
+      shows: ONGOING,
+    },
+    {
+      what: 'the closed sports named so',
+      tab: 'vl-sport-completed',
+      search: ' HARBOUR ',
+      tiles: ['s4'],
+      shows: COMPLETED,
+    },
+    { what: 'no sport for a name none has', tab: null, search: 'curling', tiles: [], shows: ONGOING },
+  ])('shows $what, and which tab is chosen', async ({ tab, search, tiles, shows }) => {
+    show('vl-sport');
+    await eventually(tileIds, (ids) => ids.length > 0, 'the first tiles');
+    if (tab) byId(tab).click();
+    byId<HTMLInputElement>('vl-sport-searchinput').value = search;
+    byId('vl-sport-btnsearch').click();
+    expect(tileIds()).toEqual(tiles);
+    expect(pictures()).toEqual(shows);
+    expect(byId('vl-sport-ongoing').getAttribute('aria-pressed')).toBe(String(shows === ONGOING));
+    expect(byId('vl-sport-completed').getAttribute('aria-pressed')).toBe(String(shows === COMPLETED));
+    if (tiles.length === 0) expect(byId('sport-list').dataset.empty).toBe('No sport matches this search.');
+  });
+
+  it.each([
+    ['a sport closing today is still open', '24/12/2026', false],
+    ['a sport that closed yesterday', '23/12/2026', true],
+    ['a sport closing next year', '01/01/2027', false],
+    ['a closing date that is no day', '31/02/2026', false],
+    ['no closing date', '', false],
+    ['a closing date in words', 'soon', false],
+  ])('%s: closed is %s', (_what, closeDate, closed) => {
+    expect(hasClosed({ closeDate }, new Date(2026, 11, 24, 23, 59))).toBe(closed);
+  });
+});
+
 describe('entering a team into a sport', () => {
   it('writes the team-sport entry with four empty slots, a mark per member present and the sport team entry', async () => {
     const join = await openSport('s1');
@@ -159,9 +252,16 @@ describe('entering a team into a sport', () => {
     join.click();
     expect(currentPageName()).toBe('vl-myteamList');
 
+    const dialogs = recordDialogs();
     chooseTeam('T1');
     expect(answerDialog('yes').text).toBe(JOIN_QUESTION);
-    expect(answerDialog('ok')).toEqual({ title: APP_TITLE, text: JOIN_SENT });
+    expect(await nextDialog()).toEqual({ title: APP_TITLE, text: JOIN_SENT });
+    dialogs.stop();
+    // The request text shows once the backend accepted the entry.
+    expect(dialogs.seen.map((d) => [d.text, d.writes])).toEqual([
+      [JOIN_QUESTION, 'settled'],
+      [JOIN_SENT, 'settled'],
+    ]);
 
     const entry = obj(
       await eventually(
@@ -192,7 +292,7 @@ describe('entering a team into a sport', () => {
   });
 
   it.each([
-    { case: 'entering the same team again', answer: 'yes' as const, says: JOIN_SENT },
+    { case: 'entering the same team again', answer: 'yes' as const, says: JOIN_REPEATED },
     { case: 'answering no to the question', answer: 'no' as const, says: null },
   ])('$case writes nothing', async ({ answer, says }) => {
     await eventually(
@@ -206,17 +306,22 @@ describe('entering a team into a sport', () => {
       [treePath.userTeamSport(BOB, 's1')]: null,
     });
     const before = await backend.admin.get(treePath.teamSport('T1', 's1'));
-    shared.sportItem_id = 's1';
+    screenContext.sports.sportId = 's1';
     chooseTeam('T1');
     answerDialog(answer);
-    expect(shownDialog()?.text ?? null).toBe(says);
-    if (says) answerDialog('ok');
+    if (says) expect((await nextDialog()).text).toBe(says);
+    else expect(shownDialog()).toBeNull();
     // The check's answer, and any write it led to, have reached the server after two round trips.
-    await roundTrip();
-    await roundTrip();
+    await awaitRoundTrip();
+    await awaitRoundTrip();
     expect(await backend.admin.get(treePath.teamSport('T1', 's1'))).toEqual(before);
     expect(await backend.admin.get(treePath.sportTeam('s1', 'T1'))).toBeNull();
     expect(await backend.admin.get(treePath.userTeamSport(BOB, 's1'))).toBeNull();
+    // The entry stands whole again for the cases after.
+    await backend.admin.write({
+      [treePath.sportTeam('s1', 'T1')]: buildSportMark('T1', LISTED),
+      [treePath.userTeamSport(BOB, 's1')]: buildSportMark(ann, LISTED),
+    });
   });
 
   it.each([
@@ -260,8 +365,44 @@ describe('entering a team into a sport', () => {
     expect(await backend.admin.get(treePath.userTeamSports(carol))).toBeNull();
   });
 
+  it('counts a mark only while a team entered in the sport lists the account', async () => {
+    await eventually(
+      () => backend.admin.get(treePath.userTeamSport(ann, 's1')),
+      (v) => v !== null,
+      'the entry',
+    );
+    // Carol was marked through T1 and has left it since; the mark stays behind.
+    await backend.admin.write({
+      [treePath.userTeamSport(carol, 's1')]: buildSportMark(ann, LISTED),
+      [treePath.teamMember('T1', carol)]: null,
+      [treePath.userTeam(carol, 'T1')]: null,
+    });
+    await signOutAccount();
+    await signInWithPassword('carol@example.test', PASSWORD);
+    try {
+      const left = await openSport('s1');
+      expect(left.dataset.joinStatus).toBe('0');
+      expect(left.querySelector('img')!.getAttribute('src')).toBe(JOIN_PICTURE);
+      await backend.admin.write({
+        [treePath.teamMember('T1', carol)]: { id: carol, username: 'carol' },
+        [treePath.userTeam(carol, 'T1')]: buildTeamListEntry('T1', 'Team T1', LISTED),
+      });
+      mountSportPages();
+      const back = await openSport('s1');
+      expect(back.dataset.joinStatus).toBe('1');
+    } finally {
+      await backend.admin.write({
+        [treePath.userTeamSports(carol)]: null,
+        [treePath.userTeam(carol, 'T1')]: null,
+      });
+      await signInAs('ann@example.test');
+      removeAccountListeners();
+      startSportCatalogueMirror();
+    }
+  });
+
   it('leaves the join control inert until the status has arrived', () => {
-    shared.sportItem_id = 's1';
+    screenContext.sports.sportId = 's1';
     show('vl-sport-to-public');
     const join = byId('vl-sport-join');
     expect(join.dataset.joinStatus).toBeUndefined();
@@ -284,7 +425,7 @@ describe('the teams of a sport', () => {
         records.some((r) => r.itmId === 's1' && obj(obj(r.details)[Child.sportTeams]).T1 !== undefined),
       'the cached team entry',
     );
-    shared.sportItem_id = sport;
+    screenContext.sports.sportId = sport;
     show('vl-sport-totalteam');
     const list = byId('sport-team-list');
     await eventually(
@@ -305,17 +446,13 @@ describe('the teams of a sport', () => {
     }
   });
 
-  it('draws nothing on the current-result page, which shares the name', () => {
-    shared.sportItem_id = 's1';
+  it('says so on the current-result page, which shares the name, while no match is completed', async () => {
+    screenContext.sports.sportId = 's1';
     const page = show('vl-sport-currentresult');
     expect(page.dataset.name).toBe('vl-sport-totalteam');
-    expect(page.querySelectorAll('.result-row')).toHaveLength(4);
-    expect([...page.querySelectorAll('.result-points')].map((el) => el.textContent)).toEqual([
-      '80',
-      '80',
-      '80',
-      '80',
-    ]);
+    expect(page.querySelector('#sport-team-list')).toBeNull();
+    expect(byId('standings').textContent).toBe(NO_COMPLETED_MATCH_TEXT);
+    expect(page.querySelectorAll('.result-row')).toHaveLength(0);
   });
 });
 
@@ -352,7 +489,7 @@ describe('the team-sport mirror', () => {
 describe('the team-sport mirror beside the team list mirror', () => {
   it('follows the sports of each team in the account’s list and drops them when the team leaves it', async () => {
     await backend.admin.write({
-      [treePath.team('T5')]: teamRecord('T5', [ann]),
+      [treePath.team('T5')]: makeTeamRecord('T5', [ann]),
       [treePath.teamSport('T5', 's2')]: { info: { id: 's2' }, [Node.ongoingMatches]: '' },
       [treePath.userTeam(ann, 'T5')]: { id: 'T5', teamid: 'T5', name: 'Team T5' },
     });
@@ -392,5 +529,65 @@ describe('the team chooser of the sport entry', () => {
     } finally {
       removeCacheRecords({ type: Node.userTeams });
     }
+  });
+});
+
+describe('entries the backend refuses or that wait for the connection', () => {
+  it('tells a refused entry with its reason and no request text, and writes none of its parts', async () => {
+    await backend.admin.write({ [treePath.team('T3')]: makeTeamRecord('T3', [BOB]) });
+    // Bob may hold a mark from his other team's entry; the refused entry must leave it as it is.
+    const markBefore = await backend.admin.get(treePath.userTeamSport(BOB, 's1'));
+    screenContext.sports.sportId = 's1';
+    const dialogs = recordDialogs();
+    chooseTeam('T3');
+    answerDialog('yes');
+    expect(await nextDialog()).toEqual({
+      title: APP_TITLE,
+      text: 'Sport Joining - Not accepted: a member enters the team into a sport once, with empty match slots.',
+    });
+    dialogs.stop();
+    expect(dialogs.seen.map((d) => d.text)).not.toContain(JOIN_SENT);
+    expect(await backend.admin.get(treePath.teamSport('T3', 's1'))).toBeNull();
+    expect(await backend.admin.get(treePath.sportTeam('s1', 'T3'))).toBeNull();
+    expect(await backend.admin.get(treePath.userTeamSport(BOB, 's1'))).toEqual(markBefore);
+  });
+
+  it('says a visitor’s entry is not available now, writing nothing', async () => {
+    await signOutAccount();
+    await signInVisitor();
+    try {
+      screenContext.sports.sportId = 's2';
+      chooseTeam('T1');
+      answerDialog('yes');
+      expect(await nextDialog()).toEqual({ title: APP_TITLE, text: JOIN_UNAVAILABLE });
+    } finally {
+      await signInAs('ann@example.test');
+      removeAccountListeners();
+      startSportCatalogueMirror();
+    }
+    expect(await backend.admin.get(treePath.teamSport('T1', 's2'))).toBeNull();
+  });
+
+  it('made offline, says the request is saved and will be sent, and sends it when the connection is back', async () => {
+    await backend.admin.write({ [treePath.team('T4')]: makeTeamRecord('T4', [ann]) });
+    await awaitRoundTrip();
+    screenContext.sports.sportId = 's2';
+    disconnectForTest();
+    try {
+      chooseTeam('T4');
+      answerDialog('yes');
+      expect(await nextDialog()).toEqual({ title: APP_TITLE, text: JOIN_SAVED });
+      expect(await backend.admin.get(treePath.teamSport('T4', 's2'))).toBeNull();
+    } finally {
+      reconnectForTest();
+    }
+    await eventually(
+      () => backend.admin.get(treePath.userTeamSport(ann, 's2')),
+      (mark) => mark !== null,
+      'the entry sent',
+    );
+    expect(await backend.admin.get(treePath.sportTeam('s2', 'T4'))).toMatchObject({ id: 'T4' });
+    await awaitRoundTrip();
+    expect(shownDialog()).toBeNull();
   });
 });

@@ -1,52 +1,54 @@
 // The screens of one match: its results `vl-update-match-result`, its details `vl-mysport-matchdetails`,
 // the update screen `vl-updateresult` and the detail editor `vl-updateresultdetail`. All four show the
 // match named by the match context with the sport summary the challenge screen left behind.
-import { Child } from '../../protocol/schema';
+import { Child, Node } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
 import {
   asRecord,
   childrenInKeyOrder,
   errorText,
-  field,
   isRecord,
   make,
+  readField,
   showLines,
   showPicture,
 } from '../data/dom';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { now } from '../platform/clock';
 import { log } from '../platform/log';
 import type { Unsubscribe } from '../platform/remote-tree';
 import { type PageContext, type PageEvent, showPage } from '../platform/router';
-import { wheelPicker } from '../platform/screen-kit';
-import { clampDay, dateTimeColumns, dateTimeValues, formatDateTime } from './datetime';
+import { createWheelPicker } from '../platform/screen-kit';
+import { clampDay, formatDateTime, makeDateTimeColumns, readDateTimeValues } from './datetime';
 import { watchMatchEntry } from './mirrors';
 import { type MatchSide, showMatchTeamPictures } from './team-pictures';
 
+/** The match a match screen shows: the match list node it is listed under, its sport and its key. */
 export interface MatchContext {
-  match_Type: string;
-  match_sportItem_id: string;
-  match_id: string;
+  listNode: string;
+  sportId: string;
+  matchId: string;
 }
 
-/** The screen's match context: the page context's values where it has them, else the shared ones. */
-export function matchContextOf(context: PageContext): MatchContext {
-  const pick = (name: keyof MatchContext): string => {
+/** The screen's match context: the page context's values where it has them, else the screen context's. */
+export function readMatchContext(context: PageContext): MatchContext {
+  const { matchListNode, matchSportId, matchId } = screenContext.sports;
+  const pick = (name: keyof MatchContext, fallback: string): string => {
     const value = context[name];
-    return typeof value === 'string' ? value : String(shared[name]);
+    return typeof value === 'string' ? value : fallback;
   };
   return {
-    match_Type: pick('match_Type'),
-    match_sportItem_id: pick('match_sportItem_id'),
-    match_id: pick('match_id'),
+    listNode: pick('listNode', matchListNode),
+    sportId: pick('sportId', matchSportId),
+    matchId: pick('matchId', matchId),
   };
 }
 
-/** Copies a context into the shared values and opens `address` with it. */
+/** Copies a context into the screen context and opens `address` with it. */
 export function passMatchContext(context: MatchContext, address: string): void {
-  shared.match_Type = context.match_Type;
-  shared.match_sportItem_id = context.match_sportItem_id;
-  shared.match_id = context.match_id;
+  screenContext.sports.matchListNode = context.listNode;
+  screenContext.sports.matchSportId = context.sportId;
+  screenContext.sports.matchId = context.matchId;
   showPage(address, { ...context });
 }
 
@@ -55,9 +57,9 @@ export function openMatch(tile: HTMLElement): void {
   try {
     passMatchContext(
       {
-        match_id: tile.id,
-        match_Type: tile.dataset.matchType ?? '',
-        match_sportItem_id: tile.dataset.sportId ?? '',
+        matchId: tile.id,
+        listNode: tile.dataset.matchType ?? '',
+        sportId: tile.dataset.sportId ?? '',
       },
       'vl-update-match-result',
     );
@@ -86,42 +88,33 @@ function showMatchHeader(page: PageEvent, context: MatchContext, options: Header
   page.onLeave(() => stopPictures());
 
   const storePicture = (side: MatchSide, link: string): void => {
-    if (side === Child.challenger) shared.match_challenger_image = link;
-    else shared.match_opponent_image = link;
+    if (side === Child.challenger) screenContext.sports.challengerPicture = link;
+    else screenContext.sports.opponentPicture = link;
   };
 
-  const stopRecord = watchMatchEntry(
-    context.match_Type,
-    context.match_sportItem_id,
-    context.match_id,
-    (value) => {
-      const record = asMatchRecord(value);
-      if (!record || !page.el.isConnected) return;
-      const desc = page.el.querySelector<HTMLElement>('#sport-info');
-      if (desc && shared.gameMissionDesc) showLines(desc, shared.gameMissionDesc.split('\n'));
-      const sportPicture = page.el.querySelector<HTMLElement>('#sport-picture');
-      if (sportPicture && shared.gameMissionImage) showPicture(sportPicture, shared.gameMissionImage);
-      const info = asRecord(record[Child.info]);
-      const details = page.el.querySelector<HTMLElement>('#match-details');
-      if (options.details && details) {
-        showLines(details, ['Location: ' + field(info, 'location'), 'Date: ' + field(info, 'date')]);
-      }
-      const challenger = field(record, Child.challenger);
-      const opponent = field(record, Child.opponent);
-      if (`${challenger}/${opponent}` !== teams) {
-        teams = `${challenger}/${opponent}`;
-        stopPictures();
-        stopPictures = showTeamPictures(
-          page,
-          challenger,
-          opponent,
-          options.reuseStoredPictures,
-          storePicture,
-        );
-      }
-      options.onRecord?.(record);
-    },
-  );
+  const stopRecord = watchMatchEntry(context.listNode, context.sportId, context.matchId, (value) => {
+    const record = asMatchRecord(value);
+    if (!record || !page.el.isConnected) return;
+    const desc = page.el.querySelector<HTMLElement>('#sport-info');
+    if (desc && screenContext.sports.missionDescription)
+      showLines(desc, screenContext.sports.missionDescription.split('\n'));
+    const sportPicture = page.el.querySelector<HTMLElement>('#sport-picture');
+    if (sportPicture && screenContext.sports.missionPicture)
+      showPicture(sportPicture, screenContext.sports.missionPicture);
+    const info = asRecord(record[Child.info]);
+    const details = page.el.querySelector<HTMLElement>('#match-details');
+    if (options.details && details) {
+      showLines(details, ['Location: ' + readField(info, 'location'), 'Date: ' + readField(info, 'date')]);
+    }
+    const challenger = readField(record, Child.challenger);
+    const opponent = readField(record, Child.opponent);
+    if (`${challenger}/${opponent}` !== teams) {
+      teams = `${challenger}/${opponent}`;
+      stopPictures();
+      stopPictures = showTeamPictures(page, challenger, opponent, options.reuseStoredPictures, storePicture);
+    }
+    options.onRecord?.(record);
+  });
   page.onLeave(stopRecord);
 }
 
@@ -136,12 +129,12 @@ function showTeamPictures(
   const opponentPic = page.el.querySelector<HTMLElement>('#match-opponent-pic');
   let teamA = challenger;
   let teamB = opponent;
-  if (reuse && shared.match_challenger_image && challengerPic) {
-    showPicture(challengerPic, shared.match_challenger_image);
+  if (reuse && screenContext.sports.challengerPicture && challengerPic) {
+    showPicture(challengerPic, screenContext.sports.challengerPicture);
     teamA = '';
   }
-  if (reuse && shared.match_opponent_image && opponentPic) {
-    showPicture(opponentPic, shared.match_opponent_image);
+  if (reuse && screenContext.sports.opponentPicture && opponentPic) {
+    showPicture(opponentPic, screenContext.sports.opponentPicture);
     teamB = '';
   }
   return showMatchTeamPictures(teamA, teamB, 'match-challenger-pic', 'match-opponent-pic', store);
@@ -150,37 +143,68 @@ function showTeamPictures(
 /** One game as the challenger's score, ":", the opponent's; a score that is not there shows as "-". */
 export function formatGameScore(game: Json, challenger: string, opponent: string): string {
   const scores = asRecord(game);
-  const score = (team: string): string => field(scores, team) || '-';
+  const score = (team: string): string => readField(scores, team) || '-';
   return `${score(challenger)}:${score(opponent)}`;
 }
 
 /** The results as rows of "Match<n>" and the score, in the games' key order; none for "" or nothing. */
 export function listResultRows(record: JsonObject): Array<{ header: string; score: string }> {
-  const challenger = field(record, Child.challenger);
-  const opponent = field(record, Child.opponent);
+  const challenger = readField(record, Child.challenger);
+  const opponent = readField(record, Child.opponent);
   return childrenInKeyOrder(record[Child.results]).map(([, game], i) => ({
     header: 'Match' + (i + 1),
     score: formatGameScore(game, challenger, opponent),
   }));
 }
 
+function showResultRows(page: PageEvent, record: JsonObject): void {
+  const rows = listResultRows(record);
+  if (rows.length === 0) return;
+  const headers = page.el.querySelector<HTMLElement>('#match-game-headers');
+  const scores = page.el.querySelector<HTMLElement>('#match-game-scores');
+  headers?.replaceChildren(...rows.map((row) => make('div', 'match-game-header', row.header)));
+  scores?.replaceChildren(...rows.map((row) => make('div', 'match-game-score', row.score)));
+}
+
 export function initMatchResultPage(page: PageEvent): void {
-  showMatchHeader(page, matchContextOf(page.context), {
+  const context = readMatchContext(page.context);
+  showMatchHeader(page, context, {
     details: true,
     reuseStoredPictures: false,
-    onRecord: (record) => {
-      const rows = listResultRows(record);
-      if (rows.length === 0) return;
-      const headers = page.el.querySelector<HTMLElement>('#match-game-headers');
-      const scores = page.el.querySelector<HTMLElement>('#match-game-scores');
-      headers?.replaceChildren(...rows.map((row) => make('div', 'match-game-header', row.header)));
-      scores?.replaceChildren(...rows.map((row) => make('div', 'match-game-score', row.score)));
-    },
+    onRecord: (record) => showResultRows(page, record),
+  });
+  if (context.listNode !== Node.ongoingMatches) return;
+  // A confirmed match moves to the completed matches while the screen is open: its results show from there.
+  // Only its sides may read it there, and only once it is there, so it is asked for once it has left.
+  let seen = false;
+  let stopCompleted: Unsubscribe = () => {};
+  const stopOngoing = watchMatchEntry(context.listNode, context.sportId, context.matchId, (value) => {
+    if (asMatchRecord(value)) {
+      seen = true;
+      return;
+    }
+    if (!seen || !page.el.isConnected) return;
+    seen = false;
+    stopCompleted();
+    stopCompleted = watchMatchEntry(Node.completedMatches, context.sportId, context.matchId, (moved) => {
+      const record = asMatchRecord(moved);
+      if (!record || !page.el.isConnected) return;
+      showResultRows(page, record);
+      const state = page.el.querySelector<HTMLElement>('#match-state');
+      if (state) state.textContent = COMPLETED_TEXT;
+    });
+  });
+  page.onLeave(() => {
+    stopOngoing();
+    stopCompleted();
   });
 }
 
+/** Said on a match's result screen once the match is completed. */
+export const COMPLETED_TEXT = 'Completed';
+
 export function initMatchDetailsPage(page: PageEvent): void {
-  showMatchHeader(page, matchContextOf(page.context), { details: true, reuseStoredPictures: false });
+  showMatchHeader(page, readMatchContext(page.context), { details: true, reuseStoredPictures: false });
 }
 
 function bindControl(page: PageEvent, id: string, action: () => void): void {
@@ -195,7 +219,7 @@ function bindControl(page: PageEvent, id: string, action: () => void): void {
 }
 
 export function initUpdateResultPage(page: PageEvent): void {
-  const context = matchContextOf(page.context);
+  const context = readMatchContext(page.context);
   showMatchHeader(page, context, { details: true, reuseStoredPictures: false });
   bindControl(page, 'vl-updateresult-editdetails', () => passMatchContext(context, 'vl-updateresultdetail'));
   bindControl(page, 'vl-updateresult-updateresult', () =>
@@ -204,14 +228,14 @@ export function initUpdateResultPage(page: PageEvent): void {
 }
 
 export function initResultDetailPage(page: PageEvent): void {
-  const context = matchContextOf(page.context);
+  const context = readMatchContext(page.context);
   showMatchHeader(page, context, { details: false, reuseStoredPictures: true });
   const input = page.el.querySelector<HTMLInputElement>('#vl-updateresultdetail-datetime');
   if (input) {
-    const picker = wheelPicker({
+    const picker = createWheelPicker({
       input,
-      cols: dateTimeColumns(),
-      value: dateTimeValues(now()),
+      cols: makeDateTimeColumns(),
+      value: readDateTimeValues(now()),
       formatValue: (values) => formatDateTime(values),
       onChange: (wheel, values) => {
         const clamped = clampDay(values);
@@ -220,8 +244,4 @@ export function initResultDetailPage(page: PageEvent): void {
     });
     page.onLeave(() => picker.destroy());
   }
-  // What the editor gathers is not stored: confirming only carries the match on.
-  bindControl(page, 'vl-updateresultdetail-confirm', () =>
-    passMatchContext(context, 'vl-updateresultconfirm'),
-  );
 }

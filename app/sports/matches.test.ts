@@ -20,8 +20,8 @@ const REQUEST_NODES: readonly string[] = [
 
 /**
  * The app's rules plus, for these tests only, registered accounts writing the request and ongoing match
- * nodes: no screen sends or answers a challenge yet, so the shipped rules leave those nodes to the
- * operator, and the layouts the operations write are checked here on their own.
+ * nodes: the shipped rules take a request or an answer only with both teams' listings and from their
+ * members (see match-play.test.ts), so the layouts these bare operations write are checked here on their own.
  */
 const RULES_WITH_MATCH_WRITES: RuleSet = [
   ...treeRuleSet,

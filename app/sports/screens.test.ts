@@ -1,23 +1,33 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The challenge and match screens in a real DOM, with the cache mirrors and a real backend behind them.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Child, Node, treePath } from '../../protocol/schema';
+import { Child, MatchChild, Node, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { dumpLocalCache } from '../data/cache';
 import { removeAccountListeners } from '../data/listeners';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { createAccount } from '../platform/auth';
-import { currentPageName, goBack } from '../platform/router';
+import { currentPageName } from '../platform/router';
 import { disconnectForTest, listenerCountForTest, reconnectForTest } from '../platform/testing';
-import { byId, connectApp, eventually, freshCache, show, type TestBackend } from '../test-kit';
+import {
+  answerDialog,
+  byId,
+  connectApp,
+  eventually,
+  freshCache,
+  obj,
+  show,
+  shownDialog,
+  type TestBackend,
+} from '../test-kit';
 import { startSportCatalogueMirror, startTeamSportMirror } from './mirrors';
 import {
+  awaitRoundTrip,
+  makeSportRecord,
+  makeTeamRecord,
+  makeTeamSportEntry,
   mountSportPages,
   resetSportValues,
-  roundTrip,
-  sportRecord,
-  teamRecord,
-  teamSportEntry,
 } from './sport-test-kit';
 
 let backend: TestBackend;
@@ -52,12 +62,18 @@ beforeAll(async () => {
   const captain = await createAccount('captain@example.test', 'correct horse battery');
   // The captain plays for TA: a completed match is shown to the members of its two teams only.
   await backend.admin.write({
-    [treePath.sport('s0')]: sportRecord('s0', { name: 'Quiet League' }),
-    [treePath.sport('s1')]: sportRecord('s1', { name: 'Harbour Relay', currency: 'RM', rewards: '25000' }),
-    [treePath.team('TA')]: teamRecord('TA', [captain.uid], { profileimage: 'https://pictures.test/TA.png' }),
-    [treePath.team('TB')]: teamRecord('TB', [], { profileimage: 'https://pictures.test/TB.png' }),
-    [treePath.teamSport('TA', 's0')]: teamSportEntry('s0'),
-    [treePath.teamSport('TA', 's1')]: teamSportEntry('s1', {
+    [treePath.sport('s0')]: makeSportRecord('s0', { name: 'Quiet League' }),
+    [treePath.sport('s1')]: makeSportRecord('s1', {
+      name: 'Harbour Relay',
+      currency: 'RM',
+      rewards: '25000',
+    }),
+    [treePath.team('TA')]: makeTeamRecord('TA', [captain.uid], {
+      profileimage: 'https://pictures.test/TA.png',
+    }),
+    [treePath.team('TB')]: makeTeamRecord('TB', [], { profileimage: 'https://pictures.test/TB.png' }),
+    [treePath.teamSport('TA', 's0')]: makeTeamSportEntry('s0'),
+    [treePath.teamSport('TA', 's1')]: makeTeamSportEntry('s1', {
       [Node.incomingMatchRequests]: ['r1'],
       [Node.ongoingMatches]: ['m1', 'gone'],
       [Node.completedMatches]: ['m2'],
@@ -101,7 +117,7 @@ function tileTexts(): string[][] {
 }
 
 function openChallenge(sportId: string, address = 'vl-ongoingchallenge'): HTMLElement {
-  shared.sportItem_id = sportId;
+  screenContext.sports.sportId = sportId;
   return show(address);
 }
 
@@ -115,22 +131,22 @@ describe('the sports of the user’s teams', () => {
     );
     byId('s1').click();
     expect(currentPageName()).toBe('vl-myongoingchallenge');
-    expect(shared.sportItem_id).toBe('s1');
-    // This screen lists no requests.
-    expect(document.getElementById('tab-request')).toBeNull();
+    expect(screenContext.sports.sportId).toBe('s1');
+    // The captain's own challenge screen has the request tab too.
+    expect(byId('tab-request').getAttribute('aria-pressed')).toBe('false');
     await eventually(
       () => tileTexts(),
       (t) => t.length === 1,
       'the ongoing tile',
     );
-    expect(shared.gameMissionDesc.split('\n')).toEqual([
+    expect(screenContext.sports.missionDescription.split('\n')).toEqual([
       'Mission: Harbour Relay',
       'Start: 01/03/2026',
       'Closing: 30/04/2026',
       'Rewards: RM25000',
       'Description: All about s1',
     ]);
-    expect(shared.gameMissionImage).toBe('https://pictures.test/s1.png');
+    expect(screenContext.sports.missionPicture).toBe('https://pictures.test/s1.png');
   });
 });
 
@@ -151,13 +167,13 @@ describe('the match panel', () => {
     byId(tab).click();
     expect(byId(tab).getAttribute('aria-pressed')).toBe('true');
     expect(byId(tab).querySelector('img')!.getAttribute('src')).toMatch(/Green\.png$/);
-    await roundTrip();
+    await awaitRoundTrip();
     await eventually(
       () => tileTexts(),
       (t) => t.length === texts.length,
       `${texts.length} tiles`,
     );
-    await roundTrip();
+    await awaitRoundTrip();
     expect(tileTexts()).toEqual(texts);
   });
 
@@ -187,8 +203,8 @@ describe('the match panel', () => {
       'the ongoing tile',
     );
     // Whatever the request listener had on its way has arrived by now.
-    await roundTrip();
-    await roundTrip();
+    await awaitRoundTrip();
+    await awaitRoundTrip();
     expect(tileTexts()).toEqual([['Location: ', 'Date: ']]);
     expect(tiles()[0]!.id).toBe('m1');
   });
@@ -218,8 +234,8 @@ describe('the match panel', () => {
       (n) => n === 1,
       'the ongoing tile again',
     );
-    await roundTrip();
-    await roundTrip();
+    await awaitRoundTrip();
+    await awaitRoundTrip();
     expect(tileTexts()).toEqual([['Location: ', 'Date: ']]);
     expect(listenerCountForTest(REQUEST_R1)).toBe(0);
   });
@@ -243,7 +259,7 @@ describe('the match panel', () => {
       (t) => t[0]?.[1] === 'Date: March 20, 2026 9:00',
       'the second redraw',
     );
-    await roundTrip();
+    await awaitRoundTrip();
     expect(tiles()).toHaveLength(1);
     await backend.admin.write({ [`${ONGOING_M1}/${Child.info}`]: FRESH_INFO });
   });
@@ -269,7 +285,11 @@ describe('the match screens', () => {
     );
     byId(id).click();
     expect(currentPageName()).toBe('vl-update-match-result');
-    expect({ type: shared.match_Type, sport: shared.match_sportItem_id, id: shared.match_id }).toEqual({
+    expect({
+      type: screenContext.sports.matchListNode,
+      sport: screenContext.sports.matchSportId,
+      id: screenContext.sports.matchId,
+    }).toEqual({
       type: tab === 'tab-ongoing' ? Node.ongoingMatches : Node.completedMatches,
       sport: 's1',
       id,
@@ -287,12 +307,16 @@ describe('the match screens', () => {
     expect([...byId('sport-info').querySelectorAll('p')].map((p) => p.textContent)).toContain(
       'Rewards: RM25000',
     );
-    expect(shared.match_challenger_image).toBe('https://pictures.test/TA.png');
-    expect(shared.match_opponent_image).toBe('https://pictures.test/TB.png');
+    expect(screenContext.sports.challengerPicture).toBe('https://pictures.test/TA.png');
+    expect(screenContext.sports.opponentPicture).toBe('https://pictures.test/TB.png');
   });
 
   it('redraws the results in place when a game is added', async () => {
-    Object.assign(shared, { match_Type: Node.completedMatches, match_sportItem_id: 's1', match_id: 'm2' });
+    Object.assign(screenContext.sports, {
+      matchListNode: Node.completedMatches,
+      matchSportId: 's1',
+      matchId: 'm2',
+    });
     show('vl-update-match-result');
     const scores = () => [...byId('match-game-scores').children].map((el) => el.textContent);
     await eventually(scores, (s) => s.length === 2, 'two games');
@@ -302,9 +326,9 @@ describe('the match screens', () => {
     await backend.admin.write({ [COMPLETED_M2]: PLAYED });
   });
 
-  it('carries the match context unchanged through edit details and confirm, writing nothing', async () => {
-    const context = { match_Type: Node.ongoingMatches, match_sportItem_id: 's1', match_id: 'm1' };
-    Object.assign(shared, context);
+  it('carries the match context through edit details, whose confirm stores the team’s proposal', async () => {
+    const context = { matchListNode: Node.ongoingMatches, matchSportId: 's1', matchId: 'm1' };
+    Object.assign(screenContext.sports, context);
     show('vl-updateresult');
     await eventually(
       () => byId('match-opponent-pic').getAttribute('src'),
@@ -322,22 +346,25 @@ describe('the match screens', () => {
       'the stored picture',
     );
     byId<HTMLInputElement>('vl-updateresultdetail-location').value = 'Somewhere else';
+    byId<HTMLInputElement>('vl-updateresultdetail-datetime').value = 'March 20, 2026 18:30';
     byId('vl-updateresultdetail-editdetails').click();
     expect(currentPageName()).toBe('vl-updateresultdetail');
     byId('vl-updateresultdetail-confirm').click();
-    expect(currentPageName()).toBe('vl-updateresultconfirm');
-    expect(document.querySelectorAll('.page .score-box')).toHaveLength(4);
-    expect({
-      match_Type: shared.match_Type,
-      match_sportItem_id: shared.match_sportItem_id,
-      match_id: shared.match_id,
-    }).toEqual(context);
+    await eventually(shownDialog, (shown) => shown !== null, 'the outcome');
+    expect(answerDialog('ok').text).toBe('Place and date proposed.');
+    // Back where the editor was opened from.
+    expect(currentPageName()).toBe('vl-updateresult');
+    const { matchListNode, matchSportId, matchId } = screenContext.sports;
+    expect({ matchListNode, matchSportId, matchId }).toEqual(context);
+    const proposal = obj(obj(obj(await backend.admin.get(ONGOING_M1))[MatchChild.proposals]).TA);
+    expect(proposal).toMatchObject({ team: 'TA', location: 'Somewhere else', date: 'March 20, 2026 18:30' });
+    await backend.admin.write({ [`${ONGOING_M1}/${MatchChild.proposals}`]: null });
+    expect(await backend.admin.get('')).toEqual(before);
 
-    goBack();
-    goBack();
     byId('vl-updateresult-updateresult').click();
     expect(currentPageName()).toBe('vl-updateresultconfirm');
-    await roundTrip();
+    expect(document.querySelectorAll('.page .score-box')).toHaveLength(4);
+    await awaitRoundTrip();
     expect(await backend.admin.get('')).toEqual(before);
   });
 
@@ -347,7 +374,11 @@ describe('the match screens', () => {
     { chosen: [3, 31, 2016, 23, 59], day: '30', text: 'April 30, 2016 23:59' },
     { chosen: [6, 9, 2016, 14, 5], day: '9', text: 'July 9, 2016 14:05' },
   ])('the date-time box keeps the day within the month: $text', ({ chosen, day, text }) => {
-    Object.assign(shared, { match_Type: Node.ongoingMatches, match_sportItem_id: 's1', match_id: 'm1' });
+    Object.assign(screenContext.sports, {
+      matchListNode: Node.ongoingMatches,
+      matchSportId: 's1',
+      matchId: 'm1',
+    });
     show('vl-updateresultdetail');
     const input = byId<HTMLInputElement>('vl-updateresultdetail-datetime');
     input.click();

@@ -1,9 +1,10 @@
 // Test support for the sport screens and operations: the router with the sport pages, the operator's
-// records of a sport and its teams, and the shared sport values. Used by the *.test.ts files beside it.
+// records of a sport and its teams, and the sport values of the screen context. Used by the *.test.ts
+// files beside it.
 import { buildTeamSportEntry } from '../../protocol/records';
 import { Child, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { registerMockupPages } from '../mockups/index';
 import { readOnce } from '../platform/remote-tree';
 import { mountPages } from '../test-kit';
@@ -26,11 +27,11 @@ export function chooseTeam(teamId: string): void {
 }
 
 /** A round trip to the server, after which deliveries it had sent before have arrived too. */
-export async function roundTrip(): Promise<void> {
+export async function awaitRoundTrip(): Promise<void> {
   await readOnce(Node.sports);
 }
 
-export function sportRecord(id: string, extra: JsonObject = {}): JsonObject {
+export function makeSportRecord(id: string, extra: JsonObject = {}): JsonObject {
   return {
     id,
     name: `Sport ${id}`,
@@ -46,7 +47,7 @@ export function sportRecord(id: string, extra: JsonObject = {}): JsonObject {
 }
 
 /** A team record with members under their uids. */
-export function teamRecord(id: string, memberIds: readonly string[], extra: JsonObject = {}): JsonObject {
+export function makeTeamRecord(id: string, memberIds: readonly string[], extra: JsonObject = {}): JsonObject {
   const members: JsonObject = {};
   for (const uid of memberIds) members[uid] = { id: uid, username: `user-${uid}` };
   return {
@@ -60,7 +61,10 @@ export function teamRecord(id: string, memberIds: readonly string[], extra: Json
 }
 
 /** A team-sport entry as a team's entry leaves it, with slots listing the given record ids. */
-export function teamSportEntry(sportId: string, slots: Record<string, readonly string[]> = {}): JsonObject {
+export function makeTeamSportEntry(
+  sportId: string,
+  slots: Record<string, readonly string[]> = {},
+): JsonObject {
   const entry = buildTeamSportEntry(sportId, ENTERED);
   for (const [slot, ids] of Object.entries(slots)) {
     const listed: JsonObject = {};
@@ -70,16 +74,16 @@ export function teamSportEntry(sportId: string, slots: Record<string, readonly s
   return entry;
 }
 
-/** Empties the shared sport values, as a fresh start of the app does. */
+/** Empties the sport values of the screen context, as a fresh start of the app does. */
 export function resetSportValues(): void {
-  shared.sportItem_id = '';
-  shared.company_Id = '';
-  shared.match_Type = Node.ongoingMatches;
-  shared.match_sportItem_id = '';
-  shared.match_id = '';
-  shared.match_req_id = '';
-  shared.gameMissionDesc = '';
-  shared.gameMissionImage = '';
-  shared.match_challenger_image = '';
-  shared.match_opponent_image = '';
+  screenContext.sports.sportId = '';
+  screenContext.company.companyId = '';
+  screenContext.sports.matchListNode = Node.ongoingMatches;
+  screenContext.sports.matchSportId = '';
+  screenContext.sports.matchId = '';
+  screenContext.sports.matchRequestId = '';
+  screenContext.sports.missionDescription = '';
+  screenContext.sports.missionPicture = '';
+  screenContext.sports.challengerPicture = '';
+  screenContext.sports.opponentPicture = '';
 }

@@ -4,13 +4,15 @@ import { Child, type MATCH_SIDES } from '../../protocol/schema';
 import { isUsableKey, showPicture } from '../data/dom';
 import type { Unsubscribe } from '../platform/remote-tree';
 import { watchTeamPicture } from '../teams/operations';
+import { DEFAULT_TEAM_PICTURE } from '../teams/records';
 
 export type MatchSide = (typeof MATCH_SIDES)[number];
 
 /**
- * Shows each team's picture link on the element of the given id whenever a non-empty link arrives; the
- * element is looked up at each delivery, so a redrawn element with the same id is painted too. `onLink` is
- * told of every link shown. A team id that is empty or unusable is not asked for.
+ * Shows each team's picture link on the element of the given id whenever it arrives, and the default team
+ * picture for a team without one; the element is looked up at each delivery, so a redrawn element with the
+ * same id is painted too. `onLink` is told of every stored link shown. A team id that is empty or unusable
+ * is not asked for.
  */
 export function showMatchTeamPictures(
   challengerTeamId: string,
@@ -24,11 +26,10 @@ export function showMatchTeamPictures(
     if (!isUsableKey(teamId)) return;
     stops.push(
       watchTeamPicture(teamId, (link) => {
-        if (!link) return;
         const element = document.getElementById(elementId);
         if (!element) return;
-        showPicture(element, link);
-        onLink?.(side, link);
+        showPicture(element, link || DEFAULT_TEAM_PICTURE);
+        if (link) onLink?.(side, link);
       }),
     );
   };

@@ -6,11 +6,11 @@ import {
   alertBox,
   bindSearchBar,
   confirmBox,
+  createWheelPicker,
   showPreloader,
   systemAlert,
-  wheelPicker,
 } from '../platform/screen-kit';
-import { dateTimeColumns, formatDateTime } from '../sports/datetime';
+import { formatDateTime, makeDateTimeColumns } from '../sports/datetime';
 
 const params = new URLSearchParams(location.search);
 const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -40,9 +40,9 @@ function showGallery(): void {
   });
   showPreloader(byId('gallery-preloader'));
 
-  const picker = wheelPicker({
+  const picker = createWheelPicker({
     input: byId<HTMLInputElement>('gallery-datetime'),
-    cols: dateTimeColumns(),
+    cols: makeDateTimeColumns(),
     value: [6, 9, 2016, 14, 5],
     formatValue: (values) => formatDateTime(values),
   });

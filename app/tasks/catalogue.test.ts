@@ -125,6 +125,70 @@ describe('the task catalogue vl-newtask', () => {
     expect(document.querySelectorAll('.task-tile').length).toBe(0);
   });
 
+  it("names each tile after its task record, wrapped under the tile, and keeps a list entry's own name", async () => {
+    const long = 'A mission with a name far longer than any tile is wide, told in full';
+    await backend.admin.write({
+      [Node.tasks]: { task1: task(1, { taskname: long }), task2: task(2) },
+      [Node.taskList]: {
+        task1: listed(task(1)),
+        task2: { ...listed(task(2)), taskname: 'Listed name' },
+        task3: listed(task(3)),
+      },
+    });
+    await openCatalogue();
+    const names = () =>
+      Array.from(byId('task-list').querySelectorAll('.task-tile')).map(
+        (tile) => tile.querySelector('.task-tile-name')?.textContent ?? null,
+      );
+    await eventually(names, (shown) => shown[0] === long, 'the names');
+    // A task without a record has no name to show.
+    expect(names()).toEqual([long, 'Listed name', null]);
+    expect(byId('task1').getAttribute('aria-label')).toBe(`Open mission ${long}, reward RM100`);
+    await backend.admin.write({ [Node.tasks]: null });
+  });
+
+  it('filters the tiles by the category chip tapped, and shows all again on a second tap', async () => {
+    await backend.admin.write({
+      [Node.taskList]: {
+        task1: { ...listed(task(1)), category: 'Design' },
+        task2: { ...listed(task(2)), category: 'IT' },
+        task3: { ...listed(task(3)), category: 'Design' },
+        task4: listed(task(4)),
+      },
+      // A list entry without its category takes the task record's.
+      [Node.tasks]: { task4: task(4, { category: 'Design' }) },
+    });
+    const page = await openCatalogue();
+    await eventually(drawnTiles, (drawn) => drawn.flat().length === 4, 'four tiles');
+    const ids = () => drawnTiles().map((row) => row.map(([id]) => id));
+    const chips = Array.from(page.querySelectorAll<HTMLElement>('.task-categories > *'));
+    // Six chips, each a button in the keyboard's order.
+    expect(chips.map((chip) => [chip.tagName, chip.tabIndex, chip.getAttribute('aria-pressed')])).toEqual(
+      Array(6).fill(['BUTTON', 0, 'false']),
+    );
+
+    byId('taskPublicCategoryDesign_header').click();
+    await eventually(ids, (rows) => rows.flat().length === 3, 'the design tiles');
+    expect(ids()).toEqual([['task1', 'task3'], ['task4']]);
+    expect(byId('taskPublicCategoryDesign_header').getAttribute('aria-pressed')).toBe('true');
+
+    byId('taskPublicCategoryIT_header').click();
+    expect(ids()).toEqual([['task2']]);
+    expect(byId('taskPublicCategoryDesign_header').getAttribute('aria-pressed')).toBe('false');
+
+    byId('taskPublicCategoryOthers_header').click();
+    expect(ids()).toEqual([]);
+    expect(byId('task-list').dataset.empty).toBe('No missions in this category yet.');
+
+    byId('taskPublicCategoryOthers_header').click();
+    expect(ids()).toEqual([
+      ['task1', 'task2'],
+      ['task3', 'task4'],
+    ]);
+    expect(byId('task-list').dataset.empty).toBeUndefined();
+    await backend.admin.write({ [Node.tasks]: null });
+  });
+
   it('opens vl-newmission1 for a tapped logo, with the task remembered', async () => {
     await backend.admin.write({ [Node.taskList]: byKey([task(5)], listed) });
     await openCatalogue();
@@ -181,13 +245,26 @@ describe('the task list vl-task', () => {
     await eventually(drawnRows, (rows) => rows.length === 3, 'the ongoing rows');
     expect(drawnRows()).toEqual(rowsOf(Node.tasks, [1, 2, 3]));
     const picture = (id: string) => byId(id).querySelector('img')?.getAttribute('src');
-    byId('taskPublicCompleted').click();
-    await eventually(drawnRows, (rows) => rows.length === 2, 'the completed rows');
-    expect(drawnRows()).toEqual(rowsOf(Node.completedTasks, [7, 8]));
+    // The chosen tab is green, the other orange.
     expect([picture('taskPublicOnGoing'), picture('taskPublicCompleted')]).toEqual([
       'images/OngoingGreen.png',
       'images/CompletedOrange.png',
     ]);
+    byId('taskPublicCompleted').click();
+    await eventually(drawnRows, (rows) => rows.length === 2, 'the completed rows');
+    expect(drawnRows()).toEqual(rowsOf(Node.completedTasks, [7, 8]));
+    expect([picture('taskPublicOnGoing'), picture('taskPublicCompleted')]).toEqual([
+      'images/OngoingOrange.png',
+      'images/CompletedGreen.png',
+    ]);
+    expect(byId('taskPublicCompleted').getAttribute('aria-pressed')).toBe('true');
+    byId('taskPublicOnGoing').click();
+    expect([picture('taskPublicOnGoing'), picture('taskPublicCompleted')]).toEqual([
+      'images/OngoingGreen.png',
+      'images/CompletedOrange.png',
+    ]);
+    byId('taskPublicCompleted').click();
+    await eventually(drawnRows, (rows) => rows.length === 2, 'the completed rows again');
     byId('task-list').querySelector<HTMLElement>('#task8')!.click();
     expect(currentPageName()).toBe('vl-mission');
     expect([screenContext.tasks.taskId, screenContext.tasks.taskKind]).toEqual([

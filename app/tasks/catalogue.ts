@@ -1,15 +1,17 @@
-// The task catalogue (live tiles of the task list) and the task rows drawn from the local cache, with the
-// two selection actions that open a mission screen.
+// The task catalogue (live tiles of the task list, named after their task records and filtered by
+// category) and the task rows drawn from the local cache, with the two selection actions that open a
+// mission screen.
 import { Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { listCacheRecordsOfKind } from '../data/cache';
-import { asRecord, field, make, picture } from '../data/dom';
+import { asRecord, isUsableKey, make, makePicture, readField } from '../data/dom';
 import { listenReportingFailure } from '../data/listeners';
 import { screenContext } from '../data/screen-context';
 import { log } from '../platform/log';
 import type { Snapshot, Unsubscribe } from '../platform/remote-tree';
 import { showPage } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
+import { isInCategory } from './category-chips';
 
 export const TASK_LIST_ID = 'task-list';
 export const TASK_TILE_FRAME = 'images/individualtask.png';
@@ -29,87 +31,150 @@ export function listenToNode(
   return listenReportingFailure(node, ['listenToNode', node], onSnapshot, onFailure);
 }
 
-/** Shared by the catalogue and the joined-task list: frame, company logo (the tap target), reward. */
-export function buildTaskTile(taskId: string, kind: string, details: JsonObject): HTMLElement {
-  const reward = field(details, 'currency') + field(details, 'rewards');
+/**
+ * Shared by the catalogue and the joined-task list: frame, company logo (the tap target), reward, and the
+ * mission's name under the frame, wrapped rather than cut.
+ */
+export function buildTaskTile(taskId: string, kind: string, details: JsonObject, name = ''): HTMLElement {
+  const reward = readField(details, 'currency') + readField(details, 'rewards');
   const logo = make('button', 'img-button task-tile-logo');
   logo.type = 'button';
   logo.id = taskId;
   logo.setAttribute('taskType', kind);
-  logo.setAttribute('aria-label', reward ? `Open mission, reward ${reward}` : 'Open mission');
-  logo.append(picture(field(details, 'companyLogo'), ''));
+  const what = name ? `Open mission ${name}` : 'Open mission';
+  logo.setAttribute('aria-label', reward ? `${what}, reward ${reward}` : what);
+  logo.append(makePicture(readField(details, 'companyLogo'), ''));
   logo.addEventListener('click', () => openTaskFromTile(logo));
 
   // The frame picture leaves a window for the logo and, below it, a band for the reward.
   const frame = make('div', 'task-tile-frame');
   frame.append(
-    picture(TASK_TILE_FRAME, '', 'task-tile-frame-picture'),
+    makePicture(TASK_TILE_FRAME, '', 'task-tile-frame-picture'),
     logo,
     make('div', 'task-tile-reward', reward),
   );
   const tile = make('div', 'tile task-tile');
   tile.append(frame);
+  if (name) tile.append(make('span', 'task-tile-name', name));
   return tile;
 }
 
-/** Rows of tiles in child order, `TILES_PER_CATALOGUE_ROW` to a row. */
-export function buildCatalogueRows(snap: Snapshot): HTMLElement[] {
+/** Tiles in rows of `TILES_PER_CATALOGUE_ROW`, in the order given; a lone tile closes the last row. */
+export function arrangeInRows(
+  tiles: readonly HTMLElement[],
+  perRow = TILES_PER_CATALOGUE_ROW,
+): HTMLElement[] {
   const rows: HTMLElement[] = [];
-  let row: HTMLElement | null = null;
-  for (const child of snap.children()) {
-    const details = asRecord(child.val());
-    const tile = buildTaskTile(field(details, 'id') || (child.key ?? ''), Node.taskList, details);
-    if (!row) {
-      row = make('div', 'tile-row');
-      rows.push(row);
-    }
-    row.append(tile);
-    if (row.childElementCount >= TILES_PER_CATALOGUE_ROW) row = null;
+  for (let at = 0; at < tiles.length; at += perRow) {
+    const row = make('div', 'tile-row');
+    row.append(...tiles.slice(at, at + perRow));
+    rows.push(row);
   }
   return rows;
 }
 
 /**
- * Draws the catalogue of `node` live into the shown list `task-list`. Deliveries reach only the list that
- * was shown when the listener was made; the caller removes the listener when the screen is left.
+ * Rows of tiles in child order. A list entry lacking the mission's name or category takes it from the
+ * task record in `tasks` (the snapshot of the task records); `category` keeps that category's tiles only.
  */
-export function showTaskCatalogue(node: string, preloader?: HTMLElement | null): Unsubscribe {
+export function buildCatalogueRows(
+  snap: Snapshot,
+  tasks: Snapshot | null = null,
+  category: string | null = null,
+): HTMLElement[] {
+  const tiles: HTMLElement[] = [];
+  for (const child of snap.children()) {
+    const entry = asRecord(child.val());
+    const taskId = readField(entry, 'id') || (child.key ?? '');
+    const record = tasks && isUsableKey(taskId) ? asRecord(tasks.child(taskId).val()) : {};
+    const task = { ...record, ...entry };
+    if (!readField(entry, 'taskname')) task.taskname = readField(record, 'taskname');
+    if (!readField(entry, 'category')) task.category = readField(record, 'category');
+    if (!isInCategory(task, category)) continue;
+    tiles.push(buildTaskTile(taskId, Node.taskList, entry, readField(task, 'taskname')));
+  }
+  return arrangeInRows(tiles);
+}
+
+/** A catalogue on show: its category filter, and the end of its listeners. */
+export interface TaskCatalogue {
+  showCategory(category: string | null): void;
+  stop: Unsubscribe;
+}
+
+const CATEGORY_EMPTY_TEXT = 'No missions in this category yet.';
+
+/**
+ * Draws the catalogue of `node` live into the shown list `task-list`, with the mission names from the
+ * task records. Deliveries reach only the list that was shown when the listeners were made; the caller
+ * stops them when the screen is left.
+ */
+export function showTaskCatalogue(node: string, preloader?: HTMLElement | null): TaskCatalogue {
   const list = document.getElementById(TASK_LIST_ID);
-  if (!list) return () => {};
+  if (!list) return { showCategory: () => {}, stop: () => {} };
   if (preloader) showPreloader(preloader);
+  let entries: Snapshot | null = null;
+  let tasks: Snapshot | null = null;
+  let category: string | null = null;
+  const draw = () => {
+    if (!entries || !list.isConnected) return;
+    if (category === null) delete list.dataset.empty;
+    else list.dataset.empty = CATEGORY_EMPTY_TEXT;
+    list.replaceChildren(...buildCatalogueRows(entries, tasks, category));
+  };
   const delivered = () => {
     if (preloader) hidePreloader(preloader);
   };
-  return listenToNode(
+  const stopEntries = listenToNode(
     node,
     (snap) => {
       delivered();
-      if (list.isConnected) list.replaceChildren(...buildCatalogueRows(snap));
+      entries = snap;
+      draw();
     },
     delivered,
   );
+  // The names are the task records'; a catalogue whose records cannot be read still shows its tiles.
+  const stopTasks = listenToNode(
+    Node.tasks,
+    (snap) => {
+      tasks = snap;
+      draw();
+    },
+    () => {},
+  );
+  return {
+    showCategory: (chosen) => {
+      category = chosen;
+      draw();
+    },
+    stop: () => {
+      stopEntries();
+      stopTasks();
+    },
+  };
 }
 
 /** One task row: picture, three-line text block, and the view control that opens `vl-mission`. */
 export function buildTaskRow(details: JsonObject, kind: string): HTMLElement {
-  const taskname = field(details, 'taskname');
+  const taskname = readField(details, 'taskname');
   const row = make('div', 'list-item task-row');
   const media = make('span', 'item-media');
-  media.append(picture(field(details, 'mainIcon'), ''));
+  media.append(makePicture(readField(details, 'mainIcon'), ''));
 
   const text = make('span', 'item-text');
   text.append(
     make('span', 'task-row-mission', 'Mission: ' + taskname),
-    make('span', 'task-row-start', 'Start: ' + field(details, 'startDate')),
-    make('span', 'task-row-closing', 'Closing: ' + field(details, 'closeDate')),
+    make('span', 'task-row-start', 'Start: ' + readField(details, 'startDate')),
+    make('span', 'task-row-closing', 'Closing: ' + readField(details, 'closeDate')),
   );
 
   const view = make('button', 'img-button task-row-view');
   view.type = 'button';
-  view.id = field(details, 'id');
+  view.id = readField(details, 'id');
   view.setAttribute('taskType', kind);
   view.setAttribute('aria-label', taskname ? `View mission ${taskname}` : 'View mission');
-  view.append(picture(TASK_VIEW_PICTURE, ''));
+  view.append(makePicture(TASK_VIEW_PICTURE, ''));
   view.addEventListener('click', () => openTaskFromRow(view));
   const after = make('span', 'item-after');
   after.append(view);

@@ -3,6 +3,7 @@
 import { Node } from '../../protocol/schema';
 import { onPageInit, type PageEvent } from '../platform/router';
 import { drawTaskRows, showTaskCatalogue, TASK_LIST_ID } from './catalogue';
+import { bindCategoryChips } from './category-chips';
 import { initMissionPage, initNewMissionPage } from './mission';
 import { initJoinedTaskList, initMyTaskList } from './my-tasks';
 import { bindTaskSearch } from './search';
@@ -10,19 +11,27 @@ import { initTeamPicker } from './team-picker';
 import './tasks.css';
 
 function initCataloguePage(page: PageEvent): void {
-  page.onLeave(showTaskCatalogue(Node.taskList, page.el.querySelector<HTMLElement>('#vlTaskListPreloader')));
+  const catalogue = showTaskCatalogue(
+    Node.taskList,
+    page.el.querySelector<HTMLElement>('#vlTaskListPreloader'),
+  );
+  bindCategoryChips(page.el, catalogue.showCategory);
+  page.onLeave(catalogue.stop);
 }
 
 function initTaskListPage(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>(`#${TASK_LIST_ID}`);
   if (!list) return;
-  const views: Array<[id: string, kind: string]> = [
-    ['taskPublicOnGoing', Node.tasks],
-    ['taskPublicCompleted', Node.completedTasks],
+  // Each tab shows its green picture when chosen and its orange one otherwise.
+  const views: Array<[id: string, kind: string, chosen: string, other: string]> = [
+    ['taskPublicOnGoing', Node.tasks, 'images/OngoingGreen.png', 'images/OngoingOrange.png'],
+    ['taskPublicCompleted', Node.completedTasks, 'images/CompletedGreen.png', 'images/CompletedOrange.png'],
   ];
   const show = (kind: string) => {
-    for (const [id, viewKind] of views) {
-      page.el.querySelector(`#${id}`)?.setAttribute('aria-pressed', String(viewKind === kind));
+    for (const [id, viewKind, chosen, other] of views) {
+      const tab = page.el.querySelector(`#${id}`);
+      tab?.setAttribute('aria-pressed', String(viewKind === kind));
+      tab?.querySelector('img')?.setAttribute('src', viewKind === kind ? chosen : other);
     }
     drawTaskRows(list, kind);
   };

@@ -12,20 +12,20 @@ import { startCollectionMirror, startRecordMirror } from '../data/mirrors';
 import { currentAccount } from '../platform/auth';
 import { log } from '../platform/log';
 import { listenValue, type Unsubscribe } from '../platform/remote-tree';
-import { appendJoinedTaskTile, JOIN_TASK_LIST_ID } from './my-tasks';
+import { redrawShownJoinedTasks } from './my-tasks';
 
-/** The join record mirror of one join id; each new join record is also drawn into a shown list. */
+/**
+ * The join record mirror of one join id; a shown joined-task list follows every record added, changed
+ * (a decision on the request) or removed.
+ */
 export function startJoinRecordMirror(joinId: string): Unsubscribe {
   return startCollectionMirror({
     path: treePath.joinRecords(joinId),
     kind: Node.joinRecords,
     childKeyField: 'taskId',
     fixedKeys: { joinId },
-    onRecord: (record: CacheRecord, event) => {
-      if (event !== 'added') return;
-      const list = document.getElementById(JOIN_TASK_LIST_ID);
-      if (list) appendJoinedTaskTile(list, record);
-    },
+    onRecord: redrawShownJoinedTasks,
+    onRemoved: redrawShownJoinedTasks,
   });
 }
 
@@ -167,6 +167,7 @@ export function startJoinTaskMirrors(joinId: string): Unsubscribe {
     // A team that left the list takes its join records along.
     removeCacheRecords({ type: Node.joinRecords, joinId });
     removeCacheRecords({ type: Node.completedJoinRecords, joinId });
+    redrawShownJoinedTasks();
   });
   runningJoinMirrors.set(joinId, stop);
   return stop;

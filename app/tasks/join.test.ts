@@ -41,6 +41,8 @@ async function expectNothingWritten(taskId = 'task1'): Promise<void> {
   expect(shownDialog()).toBeNull();
 }
 
+const WRITTEN = { written: true };
+
 const STAMP = {
   joinedDate: expect.stringMatching(/^\d\d\/\d\d\/\d{4}$/),
   joinedTime: expect.stringMatching(/^\d\d\.\d\d\.\d\d$/),
@@ -50,8 +52,8 @@ describe('joining a task', () => {
   it('alone and with a team gives two join records and two join requests', async () => {
     await backend.admin.write({ [treePath.task('task1')]: task(1) });
     await putTeamWithMember(backend, 'team-a', uid);
-    expect(await joinTaskAlone('task1')).toBe('written');
-    expect(await joinTaskWithTeam('task1', 'team-a')).toBe('written');
+    expect(await joinTaskAlone('task1')).toEqual(WRITTEN);
+    expect(await joinTaskWithTeam('task1', 'team-a')).toEqual(WRITTEN);
 
     const record = (joinId: string, joinedType: string) => ({
       id: 'task1',
@@ -75,9 +77,10 @@ describe('joining a task', () => {
     expect(shownDialog()).toBeNull();
   });
 
-  it('a second time writes nothing and still succeeds, telling the join stood already', async () => {
+  it('a second time writes nothing and answers the state of the request that stands', async () => {
     await backend.admin.write({ [treePath.task('task2')]: task(2) });
-    expect(await joinTaskAlone('task2')).toBe('written');
+    expect(await joinTaskAlone('task2')).toEqual(WRITTEN);
+    expect(await joinTaskAlone('task2')).toEqual({ written: false, standingStatus: 'pending' });
     // The company has decided meanwhile; a repeated request must not undo that.
     await backend.admin.write({
       [`${treePath.joinRequest('task2', uid)}/joinedStatus`]: 'accepted',
@@ -87,7 +90,7 @@ describe('joining a task', () => {
       await backend.admin.get(treePath.joinRecord(uid, 'task2')),
       await backend.admin.get(treePath.task('task2')),
     ];
-    expect(await joinTaskAlone('task2')).toBe('exists');
+    expect(await joinTaskAlone('task2')).toEqual({ written: false, standingStatus: 'accepted' });
     expect([
       await backend.admin.get(treePath.joinRecord(uid, 'task2')),
       await backend.admin.get(treePath.task('task2')),
@@ -99,7 +102,7 @@ describe('joining a task', () => {
     await backend.admin.write({
       [treePath.task('task3')]: { ...withoutCurrency, [Child.joinRequests]: { [uid]: { note: 'seen' } } },
     });
-    expect(await joinTaskAlone('task3')).toBe('written');
+    expect(await joinTaskAlone('task3')).toEqual(WRITTEN);
     const record = obj(await backend.admin.get(treePath.joinRecord(uid, 'task3')));
     expect([record.rewards, record.currency]).toEqual(['250', '']);
     expect(obj(await backend.admin.get(treePath.joinRequest('task3', uid)))).toMatchObject({
@@ -109,7 +112,7 @@ describe('joining a task', () => {
   });
 
   it.each([
-    ['a task without a record', 'task404', 'no task record'],
+    ['a task without a record', 'task404', 'This mission is not available.'],
     ['a task id that is not one key', treePath.joinRequests('task1'), 'no usable task or join id'],
   ])('of %s is refused with the reason and writes nothing', async (_case, taskId, reason) => {
     await backend.admin.write({ [treePath.task('task1')]: task(1) });
@@ -136,7 +139,10 @@ describe('joining a task, when the backend says no or another join wins', () => 
   it('twice at once: both succeed and one join record stands', async () => {
     await backend.admin.write({ [treePath.task('task1')]: task(1) });
     const outcomes = await Promise.all([joinTaskAlone('task1'), joinTaskAlone('task1')]);
-    expect(outcomes.sort()).toEqual(['exists', 'written']);
+    expect(outcomes).toHaveLength(2);
+    expect(outcomes).toEqual(
+      expect.arrayContaining([WRITTEN, { written: false, standingStatus: 'pending' }]),
+    );
     expect(Object.keys(obj(await backend.admin.get(treePath.joinRecords(uid))))).toEqual(['task1']);
     expect(Object.keys(obj(await backend.admin.get(treePath.joinRequests('task1'))))).toEqual([uid]);
   });

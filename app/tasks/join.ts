@@ -15,6 +15,9 @@ import { currentAccount } from '../platform/auth';
 import { log } from '../platform/log';
 import { readOnce, type Unsubscribe, updateValue } from '../platform/remote-tree';
 
+/** What a mission screen says, and a join answers, for a task that has no record. */
+export const MISSION_UNAVAILABLE_TEXT = 'This mission is not available.';
+
 /** A join request as stored under a task's join requests. */
 export interface JoinRequest extends JsonObject {
   id: string;
@@ -24,8 +27,13 @@ export interface JoinRequest extends JsonObject {
   remarks: string;
 }
 
-/** How a join ended: written now, or a join record of the same join id and task stood already. */
-export type JoinOutcome = 'written' | 'exists';
+/**
+ * How a join ended: written now, or a join of the same join id and task stood already, in the state its
+ * request is in ("" when neither the request nor the join record holds one).
+ */
+export type JoinOutcome = { written: true } | { written: false; standingStatus: string };
+
+const WRITTEN: JoinOutcome = { written: true };
 
 /**
  * Value listener on one task record: `onTask` gets the record (null when there is none) now and after
@@ -69,36 +77,35 @@ export async function lookUpJoinRequest(taskId: string, joinId: string): Promise
   }
 }
 
-/**
- * @deprecated `buildJoinWrites` from protocol/records.ts, kept while the load benchmark imports it.
- */
-export function joinWrites(
-  task: JsonObject,
-  taskId: string,
-  joinId: string,
-  joinedType: string,
-  joinedDate: string,
-  joinedTime: string,
-): Record<string, Json> {
-  return buildJoinWrites(task, taskId, joinId, joinedType, { date: joinedDate, time: joinedTime });
+function statusOf(value: Json): string {
+  return isRecord(value) && typeof value.joinedStatus === 'string' ? value.joinedStatus : '';
 }
 
-async function joinRecordExists(joinId: string, taskId: string): Promise<boolean> {
-  return (await readOnce(treePath.joinRecord(joinId, taskId))).exists();
+/**
+ * The join of `joinId` for the task that stands already, or null when there is none. Its state is the
+ * request's, which the company decides; the join record's when the request holds none.
+ */
+async function readStandingJoin(joinId: string, taskId: string): Promise<JoinOutcome | null> {
+  const record = await readOnce(treePath.joinRecord(joinId, taskId));
+  if (!record.exists()) return null;
+  const request = await readOnce(treePath.joinRequest(taskId, joinId));
+  return { written: false, standingStatus: statusOf(request.val()) || statusOf(record.val()) };
 }
 
 async function writeJoin(taskId: string, joinId: string, joinedType: JoinedTypeValue): Promise<JoinOutcome> {
   const at = getStamps();
-  if (await joinRecordExists(joinId, taskId)) return 'exists';
+  const standing = await readStandingJoin(joinId, taskId);
+  if (standing) return standing;
   const task = (await readOnce(treePath.task(taskId))).val();
-  if (!isRecord(task)) throw new Error('no task record');
+  if (!isRecord(task)) throw new Error(MISSION_UNAVAILABLE_TEXT);
   try {
     await updateValue('', buildJoinWrites(task, taskId, joinId, joinedType, at));
-    return 'written';
+    return WRITTEN;
   } catch (error) {
     // Another device may have created the join record between our read and our write; the backend
     // then refuses ours. That join stands and nothing of ours was applied.
-    if (await joinRecordExists(joinId, taskId)) return 'exists';
+    const won = await readStandingJoin(joinId, taskId);
+    if (won) return won;
     throw error;
   }
 }
@@ -114,7 +121,8 @@ async function joinTask(
     const id = joinedType === JoinedType.individual ? account.uid : joinId;
     if (!isUsableKey(taskId) || !isUsableKey(id)) throw new Error('no usable task or join id');
     const outcome = await writeJoin(taskId, id, joinedType);
-    if (outcome === 'exists') log('Task Joining: a join record exists already', id, taskId);
+    if (!outcome.written)
+      log('Task Joining: a join record exists already', id, taskId, outcome.standingStatus);
     return outcome;
   } catch (error) {
     log('Task Joining failed', joinedType, taskId, error instanceof Error ? error.message : error);

@@ -2,7 +2,7 @@
 // The mission screens and the team picker in a real DOM, against a real backend.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Child, Node } from '../../protocol/schema';
+import { Child, Node, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
 import { cacheOf } from '../data/cache-test-kit';
@@ -83,7 +83,14 @@ async function openNewMission(taskId: string): Promise<HTMLElement> {
   return page;
 }
 
-const JOIN_UNAVAILABLE = { title: 'Task Joining', text: 'Task Joining - Temporary Not Available.' };
+/** A refused join: the failure, then the reason in plain words on the next line. */
+function joinUnavailable(reason: string | RegExp) {
+  const text =
+    typeof reason === 'string'
+      ? `Task Joining - Temporary Not Available.\n${reason}`
+      : expect.stringMatching(new RegExp(`^Task Joining - Temporary Not Available\\.\\n${reason.source}`));
+  return { title: 'Task Joining', text };
+}
 
 const MISSION_LINES = [
   'Mission: Mission 1',
@@ -136,12 +143,18 @@ describe('vl-newmission1', () => {
     ['a team without a request', 'rejected', [['team-a', null]], 'images/RejectBtn.png'],
   ] as const)('shows the join state with %s', async (_case, own, teams, picture) => {
     const requests: JsonObject = {};
+    // The cached teams are teams the tree lists the account in: only their members see their requests.
+    const memberships: JsonObject = {};
     if (own) requests[uid] = request(uid, own);
     for (const [teamId, status] of teams) {
       cacheTeam(teamId);
+      memberships[treePath.teamMember(teamId, uid)] = { id: uid };
       if (status) requests[teamId] = request(teamId, status);
     }
-    await backend.admin.write({ [`${Node.tasks}/task2`]: task(2, { [Child.joinRequests]: requests }) });
+    await backend.admin.write({
+      [`${Node.tasks}/task2`]: task(2, { [Child.joinRequests]: requests }),
+      ...memberships,
+    });
     await openNewMission('task2');
     expect(joinPicture()).toBe(picture);
   });
@@ -172,12 +185,17 @@ describe('vl-newmission1', () => {
     expect(listenerCountForTest(`${Node.tasks}/task4`)).toBe(listening);
   });
 
-  it('keeps an empty panel for a task without a record', async () => {
+  it('says a task without a record is not available, offers no join, and shows it once it appears', async () => {
     screenContext.tasks.taskId = 'task404';
     show('vl-newmission1');
     await deliveredTo(`${Node.tasks}/task404`);
-    expect(panelLines()).toEqual([]);
-    expect(joinPicture()).toBe('images/join.png');
+    expect(panelLines()).toEqual(['This mission is not available.']);
+    expect(byId('btn-join').hidden).toBe(true);
+    expect(byId('picTaskImage').childElementCount).toBe(0);
+
+    await backend.admin.write({ [`${Node.tasks}/task404`]: task(1, { id: 'task404' }) });
+    await eventually(panelLines, (lines) => lines[0] === 'Mission: Mission 1', 'the task');
+    expect(byId('btn-join').hidden).toBe(false);
   });
 });
 
@@ -237,13 +255,43 @@ describe('vl-mission', () => {
     ).toBe('pending');
   });
 
+  it('says a task without a cached record is not available, with no join control', async () => {
+    screenContext.tasks.taskKind = Node.tasks;
+    screenContext.tasks.taskId = 'task404';
+    show('vl-mission');
+    await eventually(panelLines, (lines) => lines.length > 0, 'the answer of the cache');
+    expect(panelLines()).toEqual(['This mission is not available.']);
+    expect(byId('btn-join').hidden).toBe(true);
+  });
+
+  it.each([
+    ['pending', 'Task Joining - Request already pending. (Idividual)', 'images/PendingOrange.png'],
+    ['accepted', 'Task Joining - Request already accepted. (Idividual)', 'images/joined.png'],
+    ['rejected', 'Task Joining - Request rejected. (Idividual)', 'images/RejectBtn.png'],
+  ])('joined again with a request %s, says so and shows it', async (status, told, picture) => {
+    await backend.admin.write({
+      [`${Node.tasks}/task6`]: task(6, { [Child.joinRequests]: { [uid]: request(uid, status) } }),
+      [`${Node.joinRecords}/${uid}/task6`]: { id: 'task6', joinId: uid, joinedStatus: status },
+    });
+    await eventually(
+      () => cacheOf(Node.tasks),
+      (records) => records.some((r) => r.itmId === 'task6'),
+      'the cached task',
+    );
+    await openMission(Node.tasks, 'task6');
+    byId('btn-join').click();
+    await eventually(shownDialog, (dialog) => dialog !== null, 'the answer');
+    expect(answerDialog()).toEqual({ title: 'Join Task', text: told });
+    expect(joinPicture()).toBe(picture);
+  });
+
   it('tells a join that failed and keeps the join picture: a cached task the tree no longer has', async () => {
     const key = { type: Node.tasks, itmId: 'task9' };
     upsertCacheRecord(key, { ...key, details: task(9) });
     await openMission(Node.tasks, 'task9');
     byId('btn-join').click();
     await eventually(shownDialog, (dialog) => dialog !== null, 'the answer');
-    expect(answerDialog()).toEqual(JOIN_UNAVAILABLE);
+    expect(answerDialog()).toEqual(joinUnavailable('This mission is not available.'));
     expect(joinPicture()).toBe('images/join11.png');
     await eventually(
       () => byId('btn-join').hasAttribute('aria-busy'),
@@ -291,6 +339,48 @@ describe('the team picker vl-myteamList_joinTask', () => {
     expect(rows()[0]![0]).toBe('team-a');
   });
 
+  /** Caches the user and team-a, puts team-a on the backend with the user in it, and opens the picker. */
+  async function openPickerFor(taskId: string): Promise<void> {
+    upsertCacheRecord(
+      { type: Node.users, userId: uid },
+      { type: Node.users, userId: uid, details: { id: uid, username: 'Ann' } },
+    );
+    cacheTeam('team-a', 'Rockets');
+    await putTeamWithMember(backend, 'team-a', uid, 'Rockets');
+    screenContext.tasks.taskId = taskId;
+    show('vl-myteamList_joinTask');
+    await eventually(rows, (r) => r.length === 2, 'two rows');
+  }
+
+  it.each([
+    ['alone', 'pending', 'Task Joining - Request already pending. (Idividual)'],
+    ['alone', 'accepted', 'Task Joining - Request already accepted. (Idividual)'],
+    ['alone', 'rejected', 'Task Joining - Request rejected. (Idividual)'],
+    ['with a team', 'pending', 'Task Joining - Request already pending. (Team)'],
+    ['with a team', 'accepted', 'Task Joining - Request already accepted. (Team)'],
+    ['with a team', 'rejected', 'Task Joining - Request rejected. (Team)'],
+  ])(
+    'joined %s again while its request is %s: says so instead of "Request Sent.", and writes nothing',
+    async (way, status, told) => {
+      const joinId = way === 'alone' ? uid : 'team-a';
+      const standing = { id: 'task7', joinId, joinedStatus: status };
+      await backend.admin.write({
+        [`${Node.tasks}/task7`]: task(7, { [Child.joinRequests]: { [joinId]: request(joinId, status) } }),
+        [`${Node.joinRecords}/${joinId}/task7`]: standing,
+      });
+      await openPickerFor('task7');
+      byId(joinId).click();
+      answerDialog('yes');
+      await eventually(shownDialog, (dialog) => dialog !== null, 'the answer');
+      expect(answerDialog()).toEqual({ title: 'Join Task', text: told });
+      expect(shownDialog()).toBeNull();
+      expect(await backend.admin.get(`${Node.joinRecords}/${joinId}/task7`)).toEqual(standing);
+      expect(obj(await backend.admin.get(`${Node.tasks}/task7/${Child.joinRequests}`))).toEqual({
+        [joinId]: request(joinId, status),
+      });
+    },
+  );
+
   it.each([
     [
       'alone',
@@ -310,22 +400,16 @@ describe('the team picker vl-myteamList_joinTask', () => {
     'joins %s after a yes and sends nothing after a no',
     async (_case, joinIdOf, question, sent, joinedType) => {
       const joinId = joinIdOf();
-      upsertCacheRecord(
-        { type: Node.users, userId: uid },
-        { type: Node.users, userId: uid, details: { id: uid, username: 'Ann' } },
-      );
-      cacheTeam('team-a', 'Rockets');
-      await putTeamWithMember(backend, 'team-a', uid, 'Rockets');
       await backend.admin.write({ [`${Node.tasks}/task7`]: task(7) });
-      screenContext.tasks.taskId = 'task7';
-      show('vl-myteamList_joinTask');
-      await eventually(rows, (r) => r.length === 2, 'two rows');
+      await openPickerFor('task7');
 
       byId(joinId).click();
       expect(answerDialog('no')).toEqual({ title: 'Challenge', text: question });
       byId(joinId).click();
       expect(answerDialog('yes').text).toBe(question);
       await eventually(shownDialog, (dialog) => dialog !== null, 'the answer');
+      // Told once the backend accepted the join: the join record stands when the text shows.
+      expect(await backend.admin.get(`${Node.joinRecords}/${joinId}/task7/joinedStatus`)).toBe('pending');
       expect(answerDialog()).toEqual({ title: 'Join Task', text: sent });
       expect(currentPageName()).toBe('vl-myteamList_joinTask');
       expect(Object.keys(obj(await backend.admin.get(Node.joinRecords)))).toEqual([joinId]);
@@ -345,7 +429,7 @@ describe('the team picker vl-myteamList_joinTask', () => {
     byId('strangers').click();
     answerDialog('yes');
     await eventually(shownDialog, (dialog) => dialog !== null, 'the answer');
-    expect(answerDialog()).toEqual(JOIN_UNAVAILABLE);
+    expect(answerDialog()).toEqual(joinUnavailable(/The server did not allow it: .+\./));
     expect(shownDialog()).toBeNull();
     expect(page.querySelector<HTMLElement>('.preloader')!.hidden).toBe(true);
     expect(await backend.admin.get(Node.joinRecords)).toBeNull();
@@ -355,7 +439,7 @@ describe('the team picker vl-myteamList_joinTask', () => {
 
 describe('a visitor on a mission screen', () => {
   it.each(['vl-newmission1', 'vl-mission'])(
-    'of %s is asked to log in, and nothing is written',
+    'of %s is asked to log in and led to it, and nothing is written',
     async (address) => {
       await backend.admin.write({ [`${Node.tasks}/task8`]: task(8) });
       await eventually(
@@ -371,7 +455,8 @@ describe('a visitor on a mission screen', () => {
         await eventually(panelLines, (lines) => lines.length > 0, 'the task');
         byId('btn-join').click();
         expect(answerDialog()).toEqual({ title: 'Login Required', text: 'Please Login to Join Task' });
-        expect(currentPageName()).toBe(address === 'vl-mission' ? 'vl-mission' : 'vl-newmission1');
+        // The alert leads to the way to log in.
+        expect(currentPageName()).toBe('vl-login');
         expect(await backend.admin.get(Node.joinRecords)).toBeNull();
         expect(await backend.admin.get(`${Node.tasks}/task8/${Child.joinRequests}`)).toBeNull();
       } finally {

@@ -3,13 +3,19 @@
 import { JoinedStatus, LocalKind, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { findCacheRecords, listCacheRecordsOfKind } from '../data/cache';
-import { asRecord, field, make, picture } from '../data/dom';
+import { asRecord, make, makePicture, readField } from '../data/dom';
 import { screenContext } from '../data/screen-context';
 import { currentAccount } from '../platform/auth';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
-import { type JoinRequest, joinTaskAlone, listenToTask, lookUpJoinRequest } from './join';
-import { askToLogIn, tellJoinUnavailable } from './join-dialogs';
+import {
+  type JoinRequest,
+  joinTaskAlone,
+  listenToTask,
+  lookUpJoinRequest,
+  MISSION_UNAVAILABLE_TEXT,
+} from './join';
+import { askToLogIn, tellJoinFailed, tellJoinOutcome } from './join-dialogs';
 
 export const COMPANY_PROFILE_ADDRESS = 'vl-company-profile';
 export const TEAM_PICKER_ADDRESS = 'vl-myteamList_joinTask';
@@ -47,7 +53,12 @@ export function setJoinPicture(button: HTMLElement, src: string): void {
  * picture as it stands.
  */
 export function joinRequestPicture(request: JoinRequest | null): string | null {
-  switch (request?.joinedStatus) {
+  return joinStatusPicture(request?.joinedStatus);
+}
+
+/** The picture of a join request's status; null for none or an unknown one. */
+export function joinStatusPicture(status: string | undefined): string | null {
+  switch (status) {
     case JoinedStatus.pending:
       return JOIN_PICTURES.pending;
     case JoinedStatus.rejected:
@@ -78,12 +89,28 @@ function panelLine(label: string, value: string, className = 'mission-line'): HT
 
 function missionLines(task: JsonObject): HTMLElement[] {
   return [
-    panelLine('Mission: ', field(task, 'taskname'), 'mission-line mission-name'),
-    panelLine('Start: ', field(task, 'startDate')),
-    panelLine('Closing: ', field(task, 'closeDate')),
-    panelLine('Rewards: ', field(task, 'currency') + field(task, 'rewards')),
-    panelLine('Description: ', field(task, 'description'), 'mission-line mission-description'),
+    panelLine('Mission: ', readField(task, 'taskname'), 'mission-line mission-name'),
+    panelLine('Start: ', readField(task, 'startDate')),
+    panelLine('Closing: ', readField(task, 'closeDate')),
+    panelLine('Rewards: ', readField(task, 'currency') + readField(task, 'rewards')),
+    panelLine('Description: ', readField(task, 'description'), 'mission-line mission-description'),
   ];
+}
+
+/**
+ * A task without a record: the panel says the mission is not available and there is nothing to join.
+ * The company of the task drawn before stays chosen, so the company control keeps leading there.
+ */
+function showUnavailable(
+  panel: HTMLElement | null,
+  pictureBox: HTMLElement | null,
+  join: HTMLElement | null,
+): void {
+  const note = make('p', 'mission-unavailable', MISSION_UNAVAILABLE_TEXT);
+  note.setAttribute('role', 'status');
+  panel?.replaceChildren(note);
+  pictureBox?.replaceChildren();
+  if (join) join.hidden = true;
 }
 
 function bindCompanyControl(page: PageEvent): void {
@@ -131,7 +158,7 @@ export function showJoinState(
     void listCacheRecordsOfKind(Node.userTeams).then((teams) => {
       if (isCurrent()) {
         for (const team of teams) {
-          const teamId = field(asRecord(team.details), 'id') || team.teamId || '';
+          const teamId = readField(asRecord(team.details), 'id') || team.teamId || '';
           begin();
           void lookUpOrNone(taskId, teamId).then((request) => {
             apply(request);
@@ -165,16 +192,17 @@ export function initMissionPage(page: PageEvent): void {
     joining = true;
     lookUpStarted(joinButton);
     joinTaskAlone(taskId).then(
-      () => {
+      (outcome) => {
         joining = false;
         lookUpEnded(joinButton);
+        // A request made earlier says the state it is in; a new one shows as pending, as it was written.
+        if (!outcome.written) tellJoinOutcome(outcome, 'alone');
         if (!isCurrent()) return;
-        setJoinPicture(joinButton, JOIN_PICTURES.pending);
-        // The request may have been made earlier and decided since: show its state.
-        showJoinState(taskId, joinButton, isCurrent, false);
+        const src = outcome.written ? JOIN_PICTURES.pending : joinStatusPicture(outcome.standingStatus);
+        if (src) setJoinPicture(joinButton, src);
       },
-      () => {
-        tellJoinUnavailable();
+      (error: unknown) => {
+        tellJoinFailed(error);
         joining = false;
         lookUpEnded(joinButton);
       },
@@ -187,15 +215,20 @@ export function initMissionPage(page: PageEvent): void {
       taskKind !== Node.ongoingTasks &&
       taskKind !== LocalKind.completedMyTasks &&
       taskKind !== Node.completedTasks;
+    if (records.length === 0) {
+      showUnavailable(panel, pictureBox, joinButton);
+      return;
+    }
     if (joinButton) {
       joinButton.hidden = !joinable;
       if (joinable && isRegistered()) showJoinState(taskId, joinButton, isCurrent, false);
     }
     for (const record of records) {
       const task = asRecord(record.details);
-      screenContext.company.companyId = field(task, 'companyId');
-      const mainIcon = field(task, 'mainIcon');
-      if (mainIcon && pictureBox) pictureBox.replaceChildren(picture(mainIcon, field(task, 'taskname')));
+      screenContext.company.companyId = readField(task, 'companyId');
+      const mainIcon = readField(task, 'mainIcon');
+      if (mainIcon && pictureBox)
+        pictureBox.replaceChildren(makePicture(mainIcon, readField(task, 'taskname')));
       panel?.replaceChildren(...missionLines(task));
     }
   });
@@ -216,19 +249,30 @@ export function initNewMissionPage(page: PageEvent): void {
     showPage(TEAM_PICKER_ADDRESS);
   });
 
-  const unsubscribe = listenToTask(taskId, (task) => {
-    if (!task || !isCurrent()) return;
-    screenContext.company.companyId = field(task, 'companyId');
+  const drawTask = (task: JsonObject): void => {
+    if (joinButton) joinButton.hidden = false;
+    screenContext.company.companyId = readField(task, 'companyId');
     if (joinButton && isRegistered()) showJoinState(taskId, joinButton, isCurrent, true);
-    const companyLogo = field(task, 'companyLogo');
+    const companyLogo = readField(task, 'companyLogo');
     if (companyLogo && pictureBox) {
       pictureBox.replaceChildren(
-        picture(SUPPORTED_BY_PICTURE, 'Supported by', 'mission-supportby'),
-        picture(companyLogo, 'Company logo', 'mission-company-logo'),
+        makePicture(SUPPORTED_BY_PICTURE, 'Supported by', 'mission-supportby'),
+        makePicture(companyLogo, 'Company logo', 'mission-company-logo'),
       );
     }
     panel?.replaceChildren(...missionLines(task));
-  });
+  };
+  const unsubscribe = listenToTask(
+    taskId,
+    (task) => {
+      if (!isCurrent()) return;
+      if (task) drawTask(task);
+      else showUnavailable(panel, pictureBox, joinButton);
+    },
+    () => {
+      if (isCurrent()) showUnavailable(panel, pictureBox, joinButton);
+    },
+  );
   page.onLeave(() => {
     shown = false;
     unsubscribe();

@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { LocalKind, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { listCacheRecordsOfKind, upsertCacheRecord } from '../data/cache';
-import type { CacheRecord } from '../data/cache-record';
 import { cacheOf } from '../data/cache-test-kit';
 import { removeAccountListeners } from '../data/listeners';
 import { screenContext } from '../data/screen-context';
@@ -23,7 +22,6 @@ import {
 } from '../test-kit';
 import { startJoinRecordMirror, startJoinTaskMirrors } from './join-mirrors';
 import { startCompletedTaskMirror, stopPublicTaskMirrors } from './mirrors';
-import { appendJoinedTaskTile } from './my-tasks';
 import { mountTaskPages, resetTaskValues, signUp, task } from './task-test-kit';
 
 let backend: TestBackend;
@@ -87,15 +85,38 @@ function drawnRows(): Array<[string, string[]]> {
   ]);
 }
 
-/** Resolves once every cache operation issued so far has been answered. */
+/** Each tile as its task id, the name under it, and its join lines. */
+function drawnTiles(): Array<[string, string, string[]]> {
+  return Array.from(byId('join-task-list').querySelectorAll<HTMLElement>('.task-tile')).map((tile) => [
+    tile.querySelector('.task-tile-logo')!.id,
+    tile.querySelector('.task-tile-name')?.textContent ?? '',
+    Array.from(tile.querySelectorAll('.joined-tile-join')).map((line) => line.textContent ?? ''),
+  ]);
+}
+
+/**
+ * Resolves once every cache operation issued so far has been answered and what waited on the answers has
+ * run: a drawing waits on several answers at once.
+ */
 async function cacheSettled(): Promise<void> {
   await listCacheRecordsOfKind('none');
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 async function openJoinedList(): Promise<void> {
   show('vl-myJoinTaskList');
   await cacheSettled();
   expect(byId('vlmyTaskListPreloader').hidden).toBe(true);
+}
+
+function cacheTask(n: number, extra: JsonObject = {}): void {
+  const key = { type: Node.tasks, itmId: `task${n}` };
+  upsertCacheRecord(key, { ...key, details: task(n, extra) });
+}
+
+function cacheTeam(teamId: string, name: string): void {
+  const key = { type: Node.userTeams, teamId };
+  upsertCacheRecord(key, { ...key, details: { id: teamId, name } });
 }
 
 const ids = (...ns: number[]) => ns.map((n) => `task${n}`);
@@ -119,7 +140,28 @@ describe('the joined-task list vl-myJoinTaskList', () => {
     if (count > 0) expect(reward).toBe('RM100');
   });
 
-  it('appends the records the mirrors deliver while it is shown, continuing the rows', async () => {
+  it('names each mission under its tile and tells each request: alone or with which team, and its state', async () => {
+    cacheTask(1, { taskname: 'A mission whose name is long enough to need a second line' });
+    cacheTask(2);
+    cacheTeam('team-a', 'Comets');
+    cacheJoin('team-a', 1);
+    cacheJoin(uid, 2);
+    cacheJoin(uid, 1);
+    await openJoinedList();
+    expect(drawnTiles()).toEqual([
+      [
+        'task1',
+        'A mission whose name is long enough to need a second line',
+        ['Alone: pending', 'Team Comets: pending'],
+      ],
+      ['task2', 'Mission 2', ['Alone: pending']],
+    ]);
+    expect(byId('task1').getAttribute('aria-label')).toBe(
+      'Open mission A mission whose name is long enough to need a second line, reward RM100',
+    );
+  });
+
+  it('follows the mirrors while shown: new records, decisions and removals, continuing the rows', async () => {
     await backend.admin.write({
       [`${Node.joinRecords}/${uid}`]: { task1: joinRecord(uid, 1), task2: joinRecord(uid, 2) },
     });
@@ -147,24 +189,33 @@ describe('the joined-task list vl-myJoinTaskList', () => {
     await eventually(drawnRows, (rows) => rows.length === 3, 'the fifth tile');
     expect(drawnRows()[2]).toEqual(['row_2', ids(5)]);
 
-    // A changed or removed record leaves the tiles as they are; the cache follows.
+    // The operator decides: the tile says so at once. A removed record takes its tile along.
     await backend.admin.write({
+      [`${Node.joinRecords}/${uid}/task1/joinedStatus`]: 'accepted',
+      [`${Node.joinRecords}/${uid}/task2/joinedStatus`]: 'rejected',
       [`${Node.joinRecords}/${uid}/task4`]: null,
-      [`${Node.joinRecords}/${uid}/task1/rewards`]: '7',
     });
     await eventually(
-      () => cacheOf(Node.joinRecords),
-      (records) => records.length === 4,
-      'the removal in the cache',
+      () => drawnTiles().map(([id, , lines]) => `${id} ${lines.join()}`),
+      (tiles) => tiles.length === 4 && tiles[0] === 'task1 Alone: accepted',
+      'the decisions',
     );
-    expect(drawnRows().flatMap(([, tiles]) => tiles)).toHaveLength(5);
+    expect(drawnTiles().map(([id, , lines]) => [id, lines])).toEqual([
+      ['task1', ['Alone: accepted']],
+      ['task2', ['Alone: rejected']],
+      ['task3', ['Team team-a: pending']],
+      ['task5', ['Team team-a: pending']],
+    ]);
+    expect(byId('join-task-list').querySelector('.joined-state-accepted')?.textContent).toBe(
+      'Alone: accepted',
+    );
 
     byId('task5').click();
     expect(currentPageName()).toBe('vl-newmission1');
     expect(screenContext.tasks.taskId).toBe('task5');
   });
 
-  it('gives one tile for a child delivered twice in a row, by two registrations of one mirror', async () => {
+  it('gives one tile for a child delivered twice, by two registrations of one mirror', async () => {
     const stops = [startJoinRecordMirror(uid), startJoinRecordMirror(uid)];
     await openJoinedList();
     await backend.admin.write({ [`${Node.joinRecords}/${uid}/task6`]: joinRecord(uid, 6) });
@@ -173,40 +224,47 @@ describe('the joined-task list vl-myJoinTaskList', () => {
       (records) => records.length === 1,
       'the cached record',
     );
+    await eventually(drawnRows, (rows) => rows.length === 1, 'the tile');
     await cacheSettled();
     expect(drawnRows()).toEqual([['row_0', ids(6)]]);
     for (const stop of stops) stop();
   });
 
   it.each([
-    ['one right after the other', () => [cacheJoin(uid, 1), cacheJoin('team-a', 1)], [ids(1)]],
-    [
-      'with another task between them',
-      () => [cacheJoin(uid, 1), cacheJoin(uid, 2), cacheJoin('team-a', 1)],
-      [ids(1, 2), ids(1)],
-    ],
-  ])('draws a task joined alone and with a team, cached %s', async (_case, fill, rows) => {
-    fill();
-    await openJoinedList();
-    expect(drawnRows().map(([, tiles]) => tiles)).toEqual(rows);
-  });
+    ['one right after the other', () => [cacheJoin(uid, 1), cacheJoin('team-a', 1)]],
+    ['with another task between them', () => [cacheJoin(uid, 1), cacheJoin(uid, 2), cacheJoin('team-a', 1)]],
+  ])(
+    'shows a task joined alone and with a team as one tile with both requests, cached %s',
+    async (_case, fill) => {
+      fill();
+      await openJoinedList();
+      expect(drawnTiles()[0]).toEqual(['task1', '', ['Alone: pending', 'Team team-a: pending']]);
+      expect(drawnTiles().filter(([id]) => id === 'task1')).toHaveLength(1);
+    },
+  );
 
-  it('draws the first record again when reopened, though its task was the last tile appended', async () => {
-    cacheJoin(uid, 1);
+  it('filters the tiles by the chosen category chip; a second tap shows all again', async () => {
+    cacheTask(1, { category: 'Design' });
+    cacheTask(2, { category: 'IT' });
+    cacheTask(3, { category: 'Design' });
+    for (const n of [1, 2, 3]) cacheJoin(uid, n);
     await openJoinedList();
-    expect(drawnRows()).toEqual([['row_0', ids(1)]]);
-    await openJoinedList();
-    expect(drawnRows()).toEqual([['row_0', ids(1)]]);
-  });
-
-  it('does nothing for an absent list', () => {
-    const record: CacheRecord = {
-      type: Node.joinRecords,
-      joinId: uid,
-      taskId: 'task1',
-      details: joinRecord(uid, 1),
-    };
-    expect(() => appendJoinedTaskTile(null, record)).not.toThrow();
+    const design = byId('taskPublicCategoryDesign_header');
+    design.click();
+    await cacheSettled();
+    expect(drawnRows()).toEqual([['row_0', ids(1, 3)]]);
+    expect(design.getAttribute('aria-pressed')).toBe('true');
+    byId('taskPublicCategoryOthers_header').click();
+    await cacheSettled();
+    expect(drawnRows()).toEqual([]);
+    expect(byId('join-task-list').dataset.empty).toBe('You have not joined a mission of this category.');
+    byId('taskPublicCategoryOthers_header').click();
+    await cacheSettled();
+    expect(drawnRows()).toEqual([
+      ['row_0', ids(1, 2)],
+      ['row_1', ids(3)],
+    ]);
+    expect(design.getAttribute('aria-pressed')).toBe('false');
   });
 });
 

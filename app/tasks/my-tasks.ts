@@ -1,76 +1,160 @@
-// The user's own task lists: the joined-task list `vl-myJoinTaskList` (a tile per cached join record, two
-// to a row, growing while it is shown) and the my-task list `vl-my-task-challenge-list` (task rows of the
-// ongoing and completed tasks, with a search field).
+// The user's own task lists: the joined-task list `vl-myJoinTaskList` (a tile per joined task, two to a
+// row, with the state of each of its requests, following the mirrors while it is shown) and the my-task
+// list `vl-my-task-challenge-list` (task rows of the ongoing and completed tasks, with a search field).
 
-import { LocalKind, Node } from '../../protocol/schema';
+import { JoinedType, LocalKind, Node } from '../../protocol/schema';
+import type { JsonObject } from '../../protocol/wire';
 import { listCacheRecordsOfKind } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
-import { asRecord, field } from '../data/dom';
+import { asRecord, make, readField } from '../data/dom';
 import { screenContext } from '../data/screen-context';
 import type { PageEvent } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
-import { buildTaskTile, drawTaskRows, TASK_LIST_ID } from './catalogue';
+import { arrangeInRows, buildTaskTile, drawTaskRows, TASK_LIST_ID } from './catalogue';
+import { bindCategoryChips, isInCategory } from './category-chips';
 import { bindTaskSearch } from './search';
 
 export const JOIN_TASK_LIST_ID = 'join-task-list';
 /** Tiles in each row of the joined-task list. */
 export const TILES_PER_JOINED_TASK_ROW = 2;
 
-// Layout of the joined-task list, one for the whole app: the list's opening and the join-task mirrors
-// both append through it while the list is shown.
-const layout = {
-  /** Rows closed so far; the open row's id counts them. */
-  closedRows: 0,
-  /** Tiles in the open row. */
-  tilesInRow: 0,
-  openRow: null as HTMLElement | null,
-  /** The task of the tile appended last; null before the first. */
-  lastTaskId: null as string | null,
-};
+const JOINED_EMPTY_TEXT = 'You have not asked to join a mission yet.';
+const JOINED_CATEGORY_EMPTY_TEXT = 'You have not joined a mission of this category.';
 
-export function resetJoinedTaskLayout(): void {
-  layout.closedRows = 0;
-  layout.tilesInRow = 0;
-  layout.openRow = null;
-  layout.lastTaskId = null;
+/** One join of a task by the person: alone or with one of their teams, and the state of its request. */
+export interface JoinLine {
+  joinId: string;
+  alone: boolean;
+  status: string;
+}
+
+/** The joins of one task, with the join record drawn on its tile (the first one cached). */
+interface JoinedTask {
+  taskId: string;
+  record: JsonObject;
+  joins: JoinLine[];
 }
 
 /**
- * Appends the tile of one cached join record to the joined-task list, continuing its rows. A record for
- * the task of the tile appended just before is skipped: that is one child delivered twice in a row. The
- * tile carries the task kind last chosen, as the list always did.
+ * The cached join records grouped by task, in the order each task first appears: a task joined alone and
+ * with a team is one tile holding both joins, the one made alone first.
  */
-export function appendJoinedTaskTile(list: HTMLElement | null, record: CacheRecord): void {
-  if (!list) return;
-  const details = asRecord(record.details);
-  const taskId = field(details, 'id') || record.taskId || '';
-  if (taskId === layout.lastTaskId) return;
-  layout.lastTaskId = taskId;
-  if (layout.tilesInRow >= TILES_PER_JOINED_TASK_ROW) {
-    layout.closedRows++;
-    layout.tilesInRow = 0;
-    layout.openRow = null;
+export function groupJoinsByTask(records: readonly CacheRecord[]): JoinedTask[] {
+  const byTask = new Map<string, JoinedTask>();
+  for (const cached of records) {
+    const record = asRecord(cached.details);
+    const taskId = readField(record, 'id') || cached.taskId || '';
+    const joinId = cached.joinId || readField(record, 'joinId');
+    let joined = byTask.get(taskId);
+    if (!joined) {
+      joined = { taskId, record, joins: [] };
+      byTask.set(taskId, joined);
+    }
+    if (joined.joins.some((join) => join.joinId === joinId)) continue;
+    const alone = readField(record, 'joinedType') !== JoinedType.team;
+    joined.joins.push({ joinId, alone, status: readField(record, 'joinedStatus') });
   }
-  if (!layout.openRow || layout.openRow.parentElement !== list) {
-    layout.openRow = document.createElement('div');
-    layout.openRow.className = 'tile-row';
-    layout.openRow.id = 'row_' + layout.closedRows;
-    list.append(layout.openRow);
-  }
-  layout.openRow.append(buildTaskTile(taskId, screenContext.tasks.taskKind, details));
-  layout.tilesInRow++;
+  for (const joined of byTask.values()) joined.joins.sort((a, b) => Number(b.alone) - Number(a.alone));
+  return [...byTask.values()];
 }
 
-/** `vl-myJoinTaskList`: the cached join records as tiles, then every new one the mirrors deliver. */
+/** The line of one join on its tile: "Alone: pending", "Team Comets: accepted". */
+export function joinLineText(join: JoinLine, teamNames: ReadonlyMap<string, string>): string {
+  const way = join.alone ? 'Alone' : `Team ${teamNames.get(join.joinId) || join.joinId}`;
+  return `${way}: ${join.status || 'sent'}`;
+}
+
+function buildJoinedTile(joined: JoinedTask, names: Names): HTMLElement {
+  const task = names.tasks.get(joined.taskId);
+  const tile = buildTaskTile(
+    joined.taskId,
+    screenContext.tasks.taskKind,
+    joined.record,
+    task ? readField(task, 'taskname') : '',
+  );
+  const lines = make('ul', 'joined-tile-joins');
+  lines.setAttribute('aria-label', 'Your requests');
+  for (const join of joined.joins) {
+    const status = join.status || 'sent';
+    lines.append(make('li', `joined-tile-join joined-state-${status}`, joinLineText(join, names.teams)));
+  }
+  tile.append(lines);
+  return tile;
+}
+
+/** What the tiles are named by: the task records (names, categories) and the user's teams. */
+interface Names {
+  tasks: Map<string, JsonObject>;
+  teams: Map<string, string>;
+}
+
+async function readNames(): Promise<Names> {
+  const [open, listed, completed, teams] = await Promise.all([
+    listCacheRecordsOfKind(Node.tasks),
+    listCacheRecordsOfKind(Node.taskList),
+    listCacheRecordsOfKind(Node.completedTasks),
+    listCacheRecordsOfKind(Node.userTeams),
+  ]);
+  const tasks = new Map<string, JsonObject>();
+  // A task's own record wins over its list entry; a completed one fills what is left.
+  for (const record of [...completed, ...listed, ...open]) {
+    if (!record.itmId) continue;
+    tasks.set(record.itmId, { ...tasks.get(record.itmId), ...asRecord(record.details) });
+  }
+  const teamNames = new Map<string, string>();
+  for (const team of teams) {
+    const details = asRecord(team.details);
+    const teamId = readField(details, 'id') || team.teamId || '';
+    teamNames.set(teamId, readField(details, 'name'));
+  }
+  return { tasks, teams: teamNames };
+}
+
+// The latest drawing asked of each list; an older answer arriving late must not draw over it.
+const latestDrawing = new WeakMap<Element, number>();
+let drawingCount = 0;
+
+/**
+ * Draws the joined-task list from the cache, two tiles to a row (rows "row_0", "row_1", ...), keeping the
+ * category chosen on the list (`data-category`). Only the latest drawing asked of a list draws.
+ */
+export function drawJoinedTasks(list: HTMLElement): Promise<void> {
+  const drawing = ++drawingCount;
+  latestDrawing.set(list, drawing);
+  return Promise.all([listCacheRecordsOfKind(Node.joinRecords), readNames()]).then(([records, names]) => {
+    if (latestDrawing.get(list) !== drawing || !list.isConnected) return;
+    const category = list.dataset.category ?? null;
+    list.dataset.empty = category === null ? JOINED_EMPTY_TEXT : JOINED_CATEGORY_EMPTY_TEXT;
+    const tiles = groupJoinsByTask(records)
+      .filter((joined) => isInCategory(names.tasks.get(joined.taskId) ?? {}, category))
+      .map((joined) => buildJoinedTile(joined, names));
+    const rows = arrangeInRows(tiles, TILES_PER_JOINED_TASK_ROW);
+    rows.forEach((row, index) => {
+      row.id = `row_${index}`;
+    });
+    list.replaceChildren(...rows);
+  });
+}
+
+/** Redraws the joined-task list when it is shown: the mirrors call it on every change of a join record. */
+export function redrawShownJoinedTasks(): void {
+  const list = document.getElementById(JOIN_TASK_LIST_ID);
+  if (list) void drawJoinedTasks(list);
+}
+
+/** `vl-myJoinTaskList`: the cached join records as tiles, following every change the mirrors deliver. */
 export function initJoinedTaskList(page: PageEvent): void {
-  resetJoinedTaskLayout();
   const list = page.el.querySelector<HTMLElement>(`#${JOIN_TASK_LIST_ID}`);
   const preloader = page.el.querySelector<HTMLElement>('#vlmyTaskListPreloader');
+  if (!list) return;
   if (preloader) showPreloader(preloader);
-  void listCacheRecordsOfKind(Node.joinRecords).then((records) => {
+  void drawJoinedTasks(list).finally(() => {
     if (preloader) hidePreloader(preloader);
-    if (!list?.isConnected) return;
-    for (const record of records) appendJoinedTaskTile(list, record);
+  });
+  bindCategoryChips(page.el, (category) => {
+    if (category === null) delete list.dataset.category;
+    else list.dataset.category = category;
+    void drawJoinedTasks(list);
   });
 }
 

@@ -1,13 +1,13 @@
 // The team picker `vl-myteamList_joinTask`: join the chosen task alone or with one of the user's teams.
 import { Node } from '../../protocol/schema';
 import { findCacheRecords, listCacheRecordsOfKind } from '../data/cache';
-import { asRecord, field, make, picture } from '../data/dom';
+import { asRecord, make, makePicture, readField } from '../data/dom';
 import { screenContext } from '../data/screen-context';
 import { currentAccount } from '../platform/auth';
 import type { PageEvent } from '../platform/router';
-import { alertBox, confirmBox, hidePreloader, showPreloader } from '../platform/screen-kit';
+import { confirmBox, hidePreloader, showPreloader } from '../platform/screen-kit';
 import { type JoinOutcome, joinTaskAlone, joinTaskWithTeam } from './join';
-import { tellJoinUnavailable } from './join-dialogs';
+import { type JoinWay, tellJoinFailed, tellJoinOutcome } from './join-dialogs';
 
 export const TEAM_LIST_ID = 'my-team-list';
 export const DEFAULT_MEMBER_PICTURE = 'images/profilepic4.0.png';
@@ -25,25 +25,28 @@ function pickerRow(
   row.type = 'button';
   row.id = id;
   const media = make('span', 'item-media round');
-  media.append(picture(pictureSrc || DEFAULT_MEMBER_PICTURE, ''));
-  const label = make('span', 'item-text');
+  media.append(makePicture(pictureSrc || DEFAULT_MEMBER_PICTURE, ''));
+  const label = make('span', 'item-text team-pick-text');
   label.append(make('span', 'team-pick-name', text));
   row.append(media, label);
   row.addEventListener('click', () => onTap(row));
   return row;
 }
 
-/** Runs one join with the preloader on; tells the person it was sent, or that joining failed. */
-function join(start: () => Promise<JoinOutcome>, sentText: string): void {
+/**
+ * Runs one join with the preloader on; once the backend answered, tells the person it was sent, the
+ * state of the request that stood already, or why joining failed.
+ */
+function join(start: () => Promise<JoinOutcome>, way: JoinWay): void {
   const preloader = joinPreloader;
   if (preloader) showPreloader(preloader);
   start().then(
-    () => {
+    (outcome) => {
       if (preloader) hidePreloader(preloader);
-      alertBox(sentText, 'Join Task');
+      tellJoinOutcome(outcome, way);
     },
-    () => {
-      tellJoinUnavailable();
+    (error: unknown) => {
+      tellJoinFailed(error);
       if (preloader) hidePreloader(preloader);
     },
   );
@@ -53,7 +56,7 @@ function join(start: () => Promise<JoinOutcome>, sentText: string): void {
 export function confirmJoinAlone(_row: HTMLElement): void {
   const taskId = screenContext.tasks.taskId;
   confirmBox('Joining The Task Challenge (Idividual). Confirm?', () =>
-    join(() => joinTaskAlone(taskId), 'Task Joining - Request Sent. (Idividual)'),
+    join(() => joinTaskAlone(taskId), 'alone'),
   );
 }
 
@@ -62,7 +65,7 @@ export function confirmJoinWithTeam(row: HTMLElement): void {
   const taskId = screenContext.tasks.taskId;
   const teamId = row.id;
   confirmBox('Joining The Task Challenge (Team). Confirm?', () =>
-    join(() => joinTaskWithTeam(taskId, teamId), 'Task Joining - Request Sent. (Team)'),
+    join(() => joinTaskWithTeam(taskId, teamId), 'team'),
   );
 }
 
@@ -82,9 +85,9 @@ export function initTeamPicker(page: PageEvent): void {
       if (!list.isConnected) return;
       for (const team of teams) {
         const details = asRecord(team.details);
-        const teamId = field(details, 'id') || team.teamId || '';
-        const text = 'Team name: ' + field(details, 'name') + ' ';
-        list.append(pickerRow(teamId, field(details, 'profileimage'), text, confirmJoinWithTeam));
+        const teamId = readField(details, 'id') || team.teamId || '';
+        const text = 'Team name: ' + readField(details, 'name') + ' ';
+        list.append(pickerRow(teamId, readField(details, 'profileimage'), text, confirmJoinWithTeam));
       }
     });
   };
@@ -96,8 +99,8 @@ export function initTeamPicker(page: PageEvent): void {
   void findCacheRecords({ type: Node.users, userId: uid }).then(([user]) => {
     if (user && list.isConnected) {
       const details = asRecord(user.details);
-      const text = 'My Name: ' + field(details, 'username') + ' ';
-      list.replaceChildren(pickerRow(uid, field(details, 'profileimage'), text, confirmJoinAlone));
+      const text = 'My Name: ' + readField(details, 'username') + ' ';
+      list.replaceChildren(pickerRow(uid, readField(details, 'profileimage'), text, confirmJoinAlone));
     }
     drawTeams();
   });

@@ -1,21 +1,25 @@
 // `vl-myteamAddNewMember`: find users by user name, select the ones to add, and put them into the team the
-// settings screen showed last (`mySelectedTeamId`, under `mySelectedTeamName`).
+// settings screen showed last (`selectedTeamId`, under `selectedTeamName`).
 
+import type { MemberEntry } from '../../protocol/records';
 import { isUsableKey } from '../data/dom';
-import { shared } from '../data/shared';
-import { setTimer } from '../platform/clock';
-import { errorText, log } from '../platform/log';
+import { screenContext } from '../data/screen-context';
+import { log } from '../platform/log';
+import { awaitOutcome, type WriteOutcome } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { alertBox } from '../platform/screen-kit';
+import { describeLaterRefusal, describeRefusal, describeSavedOffline } from './messages';
 import { addTeamMember } from './operations';
-import { addUnique, type MemberEntry } from './records';
+import { addUnique } from './records';
 import { bindUserSearch, makeUserControl, makeUserRow } from './search';
 import { NO_TEAM_TEXT } from './settings';
 
 export const SELECT_PICTURE = 'images/join11.png';
 export const SELECTED_PICTURE = 'images/joined.png';
-export const CONFIRM_MESSAGE_DELAY_MS = 2000;
 const TITLE = 'Add New Member';
+
+/** True while a confirm waits for its answers: a second tap must not add the same users twice. */
+let confirming = false;
 
 function findSelectPicture(id: string): HTMLElement | null {
   return document.getElementById('btn_' + id);
@@ -28,7 +32,7 @@ function markSelected(picture: HTMLElement, selected: boolean): void {
 }
 
 function selectedIndex(id: string): number {
-  return shared.arr_selectedNewTeamMember.findIndex((member) => member.id === id);
+  return screenContext.teams.selectedNewTeamMembers.findIndex((member) => member.id === id);
 }
 
 function drawSelected(): void {
@@ -37,7 +41,7 @@ function drawSelected(): void {
   const heading = list.querySelector('.list-heading');
   list.replaceChildren(
     ...(heading ? [heading] : []),
-    ...shared.arr_selectedNewTeamMember.map((user) => makeUserRow(user)),
+    ...screenContext.teams.selectedNewTeamMembers.map((user) => makeUserRow(user)),
   );
 }
 
@@ -46,14 +50,14 @@ export function toggleNewMemberSelection(id: string): void {
   const picture = findSelectPicture(id);
   if (picture?.dataset.tempAddMem === '1') {
     const at = selectedIndex(id);
-    if (at >= 0) shared.arr_selectedNewTeamMember.splice(at, 1);
+    if (at >= 0) screenContext.teams.selectedNewTeamMembers.splice(at, 1);
     markSelected(picture, false);
   } else if (selectedIndex(id) < 0) {
-    const candidate = shared.arr_NewTeamMember.find((member) => member.id === id);
-    if (shared.arr_Existingmember.some((member) => member.id === id)) {
+    const candidate = screenContext.teams.newTeamMembers.find((member) => member.id === id);
+    if (screenContext.teams.existingMembers.some((member) => member.id === id)) {
       alertBox('Already exits in team.', TITLE);
     } else if (candidate) {
-      shared.arr_selectedNewTeamMember.push(candidate);
+      screenContext.teams.selectedNewTeamMembers.push(candidate);
       if (picture) markSelected(picture, true);
       alertBox('Added into team (Press Confirm To Update Cloud)', TITLE);
     }
@@ -61,30 +65,79 @@ export function toggleNewMemberSelection(id: string): void {
   drawSelected();
 }
 
+type Addition = { member: MemberEntry } & (
+  | { outcome: WriteOutcome<void>; error?: undefined }
+  | { outcome?: undefined; error: unknown }
+);
+
+function nameOf(member: MemberEntry): string {
+  return member.username || member.id;
+}
+
+/** A user now in the team: no longer selected, and a member should they be found again. */
+function settleAdded(member: MemberEntry): void {
+  const at = selectedIndex(member.id);
+  if (at >= 0) screenContext.teams.selectedNewTeamMembers.splice(at, 1);
+  if (!screenContext.teams.existingMembers.some((known) => known.id === member.id)) {
+    screenContext.teams.existingMembers.push(member);
+  }
+  const picture = findSelectPicture(member.id);
+  if (picture) markSelected(picture, false);
+}
+
 /**
- * Adds every selected user to the team and, two seconds later, tells how many writes were sent: a user
- * without a usable id gets none. The selection stays, so a second confirm writes the same users again.
+ * Adds every selected user to the team and tells, once the backend answered, how many it accepted; each
+ * refused user is told with the reason and stays selected. Added users leave the selection, so a second
+ * confirm adds nobody twice. Made offline, the additions are saved to be sent and later refusals told.
  */
-export function confirmNewMembers(): void {
-  const teamId = shared.mySelectedTeamId;
+export async function confirmNewMembers(): Promise<void> {
+  const teamId = screenContext.teams.selectedTeamId;
   if (!isUsableKey(teamId)) {
     alertBox(NO_TEAM_TEXT, TITLE);
     return;
   }
-  let added = 0;
-  for (const member of shared.arr_selectedNewTeamMember) {
-    if (!isUsableKey(member.id)) {
-      log('adding a member: no usable member id');
-      continue;
-    }
-    added += 1;
-    addTeamMember(teamId, shared.mySelectedTeamName, member).catch((error: unknown) =>
-      log('adding a member failed:', errorText(error)),
-    );
-  }
-  setTimer(CONFIRM_MESSAGE_DELAY_MS, () => {
-    if (added >= 1) alertBox(`Added (${added}) New Team Member (Successful)`, TITLE);
+  if (confirming) return;
+  const selected = screenContext.teams.selectedNewTeamMembers.filter((member) => {
+    if (isUsableKey(member.id)) return true;
+    log('adding a member: no usable member id');
+    return false;
   });
+  if (selected.length === 0) return;
+  confirming = true;
+  try {
+    const additions = await Promise.all(
+      selected.map(
+        (member): Promise<Addition> =>
+          awaitOutcome(addTeamMember(teamId, screenContext.teams.selectedTeamName, member)).then(
+            (outcome) => ({ member, outcome }),
+            (error: unknown) => ({ member, error }),
+          ),
+      ),
+    );
+    const accepted = additions.filter((addition) => addition.outcome?.state === 'accepted');
+    const queued = additions.filter((addition) => addition.outcome?.state === 'queued');
+    for (const { member } of [...accepted, ...queued]) settleAdded(member);
+    if (accepted.length >= 1) alertBox(`Added (${accepted.length}) New Team Member (Successful)`, TITLE);
+    if (queued.length >= 1) {
+      const who = queued.map(({ member }) => nameOf(member)).join(', ');
+      alertBox(describeSavedOffline(`Adding ${who}`), TITLE);
+    }
+    for (const { member, outcome, error } of additions) {
+      if (outcome?.state === 'queued') {
+        outcome.later.catch((refusal: unknown) => {
+          screenContext.teams.existingMembers = screenContext.teams.existingMembers.filter(
+            (known) => known.id !== member.id,
+          );
+          alertBox(describeLaterRefusal(`${nameOf(member)} was not added`, refusal), TITLE);
+        });
+      } else if (!outcome) {
+        alertBox(describeRefusal(`${nameOf(member)} was not added`, error), TITLE);
+      }
+    }
+  } finally {
+    confirming = false;
+    drawSelected();
+  }
 }
 
 function makeCandidateRow(user: MemberEntry): HTMLElement {
@@ -99,15 +152,17 @@ function makeCandidateRow(user: MemberEntry): HTMLElement {
 }
 
 export function initAddMemberPage(page: PageEvent): void {
-  shared.arr_NewTeamMember = [];
-  shared.arr_selectedNewTeamMember = [];
+  screenContext.teams.newTeamMembers = [];
+  screenContext.teams.selectedNewTeamMembers = [];
   const list = page.el.querySelector<HTMLElement>('#create-member-list');
   drawSelected();
   bindUserSearch(page, (users) => {
-    addUnique(shared.arr_NewTeamMember, users);
+    addUnique(screenContext.teams.newTeamMembers, users);
     if (!list?.isConnected) return;
     const heading = list.querySelector('.list-heading');
     list.replaceChildren(...(heading ? [heading] : []), ...users.map(makeCandidateRow));
   });
-  page.el.querySelector('#btnConfirmAddNewMemberToFire')?.addEventListener('click', confirmNewMembers);
+  page.el.querySelector('#btnConfirmAddNewMemberToFire')?.addEventListener('click', () => {
+    void confirmNewMembers();
+  });
 }

@@ -2,19 +2,20 @@
 // local cache and from the team mirrors while the screen is shown.
 import { Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { getListByType_Local } from '../data/cache';
+import { listCacheRecordsOfKind } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { asRecord } from '../data/dom';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
+import { errorText, log } from '../platform/log';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
-import { teamIdOf, textOf } from './records';
+import { DEFAULT_TEAM_PICTURE, readTeamId, readText } from './records';
 
 export const TEAM_BOX_COUNT = 8;
 export const EMPTY_BOX_PICTURE = 'images/teambox.png';
-/** Shown in a filled box until the team's picture has been stored. */
-export const TEAM_WITHOUT_PICTURE = 'images/team1.png';
+/** Shown in a filled box for a team without a picture. */
+export const TEAM_WITHOUT_PICTURE = DEFAULT_TEAM_PICTURE;
 const PRELOADER_ID = 'vlmyTeamListPreloader';
 
 function findTeamBox(n: number): HTMLElement | null {
@@ -35,11 +36,11 @@ function clearBox(box: HTMLElement): void {
 }
 
 function paintBox(box: HTMLElement, team: JsonObject): void {
-  const teamName = textOf(team, 'name');
+  const teamName = readText(team, 'name');
   box.classList.add('team-box-filled');
   box.setAttribute('aria-label', `Team ${teamName}`);
   const { picture, name } = findBoxParts(box);
-  picture?.setAttribute('src', textOf(team, 'profileimage') || TEAM_WITHOUT_PICTURE);
+  picture?.setAttribute('src', readText(team, 'profileimage') || TEAM_WITHOUT_PICTURE);
   if (name) name.textContent = teamName;
 }
 
@@ -52,7 +53,7 @@ export function drawTeamBox(record: CacheRecord): void {
   if (preloader) hidePreloader(preloader);
   if (!findTeamBox(1)) return;
   const team = asRecord(record.details);
-  const teamId = teamIdOf(record);
+  const teamId = readTeamId(record);
   if (!teamId) return;
   for (let n = 1; n <= TEAM_BOX_COUNT; n++) {
     const box = findTeamBox(n);
@@ -61,21 +62,29 @@ export function drawTeamBox(record: CacheRecord): void {
       return;
     }
   }
-  shared.currentTeamCountId += 1;
-  const box = shared.currentTeamCountId <= TEAM_BOX_COUNT ? findTeamBox(shared.currentTeamCountId) : null;
+  screenContext.teams.filledTeamBoxes += 1;
+  const box =
+    screenContext.teams.filledTeamBoxes <= TEAM_BOX_COUNT
+      ? findTeamBox(screenContext.teams.filledTeamBoxes)
+      : null;
   if (!box) return;
   box.dataset.teamid = teamId;
   paintBox(box, team);
 }
 
-/** Opens the settings of the box's team (of no team, for an empty box). */
+/** Opens the settings of the box's team; an empty box opens team creation instead. */
 export function openTeamSettings(box: HTMLElement): void {
-  shared.team_id = box.dataset.teamid ?? '';
+  const teamId = box.dataset.teamid ?? '';
+  if (!teamId) {
+    showPage('vl-createteam');
+    return;
+  }
+  screenContext.teams.teamId = teamId;
   showPage('vl-teamsetting');
 }
 
 export function initTeamBoxesPage(page: PageEvent): void {
-  shared.currentTeamCountId = 0;
+  screenContext.teams.filledTeamBoxes = 0;
   for (let n = 1; n <= TEAM_BOX_COUNT; n++) {
     const box = page.el.querySelector<HTMLElement>(`#team${n}`);
     if (!box) continue;
@@ -84,10 +93,11 @@ export function initTeamBoxesPage(page: PageEvent): void {
   }
   const preloader = page.el.querySelector<HTMLElement>(`#${PRELOADER_ID}`);
   if (preloader) showPreloader(preloader);
-  getListByType_Local(Node.userTeams, (records) => {
-    if (!page.el.isConnected) return;
-    if (preloader) hidePreloader(preloader);
-    if (records === 0) return;
-    for (const record of records) drawTeamBox(record);
-  });
+  listCacheRecordsOfKind(Node.userTeams)
+    .then((records) => {
+      if (!page.el.isConnected) return;
+      if (preloader) hidePreloader(preloader);
+      for (const record of records) drawTeamBox(record);
+    })
+    .catch((error: unknown) => log('drawing the team boxes failed:', errorText(error)));
 }

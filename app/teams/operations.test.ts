@@ -1,7 +1,9 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // Team operations and the team list mirror against a real backend.
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { JoinedStatus, Node, storagePath, treePath } from '../../protocol/schema';
+import type { MemberEntry } from '../../protocol/records';
+import { JoinedStatus, MAX_TEAM_NAME_LENGTH, Node, storagePath, treePath } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
 import { type RuleSet, registered, treeRuleSet } from '../../test/support/rules';
 import { dumpLocalCache } from '../data/cache';
@@ -31,8 +33,7 @@ import {
   showTeamNameAndPicture,
   updateTeam,
 } from './operations';
-import type { MemberEntry } from './records';
-import { startTeamPictureUpload } from './team-picture';
+import { storeTeamPicture } from './team-picture';
 import { putUser, signUp } from './team-test-kit';
 
 const PICTURE = `data:image/png;base64,${Buffer.from(
@@ -86,14 +87,28 @@ async function teamIdNamed(name: string): Promise<string> {
 }
 
 /**
- * Creates a team the way the creation screen does: a fresh key, the picture stored under it in the
- * background, the team record with its members. Resolves once the team record was accepted.
+ * Creates a team the way the creation screen does: a fresh key, the team record with its members, then
+ * the picture stored under the key. Resolves once both were accepted.
  */
 async function createTeamWithPicture(name: string, members: readonly MemberEntry[]): Promise<string> {
   const teamId = makeTeamId();
-  startTeamPictureUpload(PICTURE, teamId);
   await createTeam(teamId, name, members, '');
+  await storeTeamPicture(PICTURE, teamId);
   return teamId;
+}
+
+/** A team put on the backend by the operator, with these members and their team list entries. */
+async function putTeam(teamId: string, name: string, members: readonly MemberEntry[]): Promise<void> {
+  const entries: Record<string, Json> = {};
+  const listed: Record<string, Json> = {};
+  for (const member of members) {
+    listed[member.id] = { id: member.id, username: member.username ?? '' };
+    entries[treePath.userTeam(member.id, teamId)] = { id: teamId, teamid: teamId, name };
+  }
+  await backend.admin.write({
+    [treePath.team(teamId)]: { id: teamId, name, ...(members.length > 0 ? { members: listed } : {}) },
+    ...entries,
+  });
 }
 
 beforeAll(async () => {
@@ -115,20 +130,21 @@ beforeEach(() => {
 });
 
 describe('creating a team', () => {
-  it('writes one member entry and one team list entry per picked member, and nothing for the creator', async () => {
+  it('writes a member entry and a team list entry for the creator, first, and for every picked member', async () => {
     const teamId = await createTeamWithPicture('Two Picked', [bob, carol]);
     // Operations tell nobody; the creation screen shows its message.
     expect(drainDialogs()).toEqual([]);
     expect(await teamIdNamed('Two Picked')).toBe(teamId);
 
     const team = obj(await get(treePath.team(teamId)));
-    expect(Object.keys(obj(team.members)).sort()).toEqual([bob.id, carol.id].sort());
+    expect(Object.keys(obj(team.members)).sort()).toEqual([me, bob.id, carol.id].sort());
+    expect(obj(team.members)[me]).toEqual(alice);
     expect(obj(team.members)[carol.id]).toEqual(carol);
     expect(team).toMatchObject({ id: teamId, name: 'Two Picked', description: '' });
     expect(team.createdDate).toMatch(DATE);
     expect(team.createdTime).toMatch(TIME);
 
-    for (const member of [bob, carol]) {
+    for (const member of [alice, bob, carol]) {
       expect(await get(treePath.userTeam(member.id, teamId))).toEqual({
         id: teamId,
         teamid: teamId,
@@ -137,38 +153,60 @@ describe('creating a team', () => {
         reqTime: team.createdTime,
       });
     }
-    expect(await get(treePath.userTeams(me))).toBeNull();
-    // The picture lands after the record, as the link of the stored object.
-    const withPicture = await eventually(
-      () => get(treePath.teamField(teamId, 'profileimage')),
-      (link) => typeof link === 'string' && link.includes(storagePath.recordPicture(Node.teams, teamId)),
-      'the team picture link',
-    );
-    expect(withPicture).toMatch(/^http/);
+    // The picture is stored once the team stands, as the link of the stored object.
+    expect(team.profileimage).toMatch(/^http/);
+    expect(team.profileimage).toContain(storagePath.recordPicture(Node.teams, teamId));
   });
 
-  it('with no members writes the team record alone: no members, no team list entry at all', async () => {
-    const before = await get(Node.userTeams);
-    const teamId = await createTeamWithPicture('', []);
-    expect(obj(await get(treePath.team(teamId))).members).toBeUndefined();
-    expect(await get(Node.userTeams)).toEqual(before);
+  it('keeps the creator in once when they picked themselves, and stores no picture unless one is given', async () => {
+    const teamId = makeTeamId();
+    await createTeam(teamId, '  Self Picked  ', [bob, alice], '');
+    const team = obj(await get(treePath.team(teamId)));
+    expect(Object.keys(obj(team.members)).sort()).toEqual([me, bob.id].sort());
+    expect(team.name).toBe('Self Picked');
+    expect(team.profileimage).toBeUndefined();
+  });
+
+  it('with nobody picked makes the creator its only member', async () => {
+    const teamId = await createTeamWithPicture('Solo', []);
+    expect(Object.keys(obj(obj(await get(treePath.team(teamId))).members))).toEqual([me]);
+    expect(await get(`${treePath.userTeam(me, teamId)}/name`)).toBe('Solo');
   });
 
   it('leaves out a member whose id could not stand as a key', async () => {
     const sneaky: MemberEntry = { id: `${bob.id}/../../${Node.teams}`, username: 'Sneaky' };
     const teamId = await createTeamWithPicture('Sneaky Pick', [sneaky, carol]);
-    expect(Object.keys(obj(obj(await get(treePath.team(teamId))).members))).toEqual([carol.id]);
+    expect(Object.keys(obj(obj(await get(treePath.team(teamId))).members)).sort()).toEqual(
+      [me, carol.id].sort(),
+    );
     expect(await get(treePath.userTeam(bob.id, teamId))).toBeNull();
   });
 
-  it('rejects a team id that could not stand as a key, writing nothing', async () => {
+  const longest = 'L'.repeat(MAX_TEAM_NAME_LENGTH);
+  it.each([
+    ['a team id that could not stand as a key', `x/${Node.teams}`, 'Nowhere', /team id/],
+    ['an empty name', undefined, '', /^Please enter a team name\.$/],
+    ['a name of blanks only', undefined, '   ', /^Please enter a team name\.$/],
+    [
+      'a name one character too long',
+      undefined,
+      `${longest}x`,
+      new RegExp(`^A team name can have at most ${MAX_TEAM_NAME_LENGTH} characters; this one has 41\\.$`),
+    ],
+  ])('rejects %s, writing nothing', async (_what, teamId, name, reason) => {
+    const teams = await get(Node.teams);
     const carolsTeams = await get(treePath.userTeams(carol.id));
-    await expect(createTeam(`x/${Node.teams}`, 'Nowhere', [carol], '')).rejects.toThrow(/team id/);
+    await expect(createTeam(teamId ?? makeTeamId(), name, [carol], '')).rejects.toThrow(reason);
     await flushWrites();
-    expect(Object.values(obj(await get(Node.teams))).some((team) => obj(team).name === 'Nowhere')).toBe(
-      false,
-    );
+    expect(await get(Node.teams)).toEqual(teams);
     expect(await get(treePath.userTeams(carol.id))).toEqual(carolsTeams);
+  });
+
+  it('takes a name of the longest length, counted in characters', async () => {
+    const name = '🦉'.repeat(MAX_TEAM_NAME_LENGTH);
+    const teamId = makeTeamId();
+    await createTeam(teamId, name, [], '');
+    expect(await get(treePath.teamField(teamId, 'name'))).toBe(name);
   });
 });
 
@@ -182,15 +220,18 @@ describe('the team list mirror', () => {
       return () => followed.set(teamId, 'stopped');
     };
     startTeamListMirror(me, [followTeam]);
-    const without = await createTeamWithPicture('Without Me', [bob]);
-    const one = await createTeamWithPicture('Mine One', [alice, bob]);
-    const two = await createTeamWithPicture('Mine Two', [alice]);
-    const names = (records: CacheRecord[]) => records.map((r) => obj(r.details as Json).name).sort();
-    await eventually(
+    const without = 'withoutMeTeam0000001';
+    await putTeam(without, 'Without Me', [bob]);
+    const one = await createTeamWithPicture('Mine One', [bob]);
+    const two = await createTeamWithPicture('Mine Two', []);
+    // The account is in every team it created before in this file too; the operator's team is not its own.
+    const names = (records: CacheRecord[]) => records.map((r) => String(obj(r.details as Json).name));
+    const mine = await eventually(
       () => cacheOf(Node.userTeams),
-      (r) => names(r).join() === 'Mine One,Mine Two',
+      (r) => names(r).includes('Mine One') && names(r).includes('Mine Two'),
       'both of my teams cached',
     );
+    expect(names(mine)).not.toContain('Without Me');
 
     // Each team in the list also brings its join records along.
     await backend.admin.write([
@@ -231,10 +272,11 @@ describe('the team list mirror', () => {
     ]);
     const after = await eventually(
       () => cacheOf(Node.userTeams),
-      (r) => names(r).join() === 'Mine Two Renamed',
+      (r) => names(r).includes('Mine Two Renamed'),
       'the rename',
     );
-    expect(after.map((r) => r.teamId)).toEqual([two]);
+    expect(after.map((r) => r.teamId)).not.toContain(one);
+    expect(names(after)).not.toContain('Renamed After Leaving');
     expect(await teamKinds(one)).toEqual([]);
     expect([followed.get(one), followed.get(two)]).toEqual(['stopped', 'started']);
     removeAccountListeners();
@@ -242,20 +284,14 @@ describe('the team list mirror', () => {
 });
 
 describe('renaming a team', () => {
-  it('renames every member entry, keeping their other fields; the shown picture is stored again', async () => {
-    const teamId = await createTeamWithPicture('Old Name', [alice, bob]);
-    const firstLink = String(
-      await eventually(
-        () => get(treePath.teamField(teamId, 'profileimage')),
-        (l) => typeof l === 'string',
-        'picture',
-      ),
-    );
+  it('renames every member entry, keeping their other fields; a newly picked picture is stored after it', async () => {
+    const teamId = await createTeamWithPicture('Old Name', [bob]);
+    const firstLink = String(await get(treePath.teamField(teamId, 'profileimage')));
     const bobEntry = obj(await get(treePath.userTeam(bob.id, teamId)));
 
-    // What the settings screen's Update does: the picture it shows goes up again beside the rename.
-    startTeamPictureUpload(firstLink, teamId);
-    await updateTeam(teamId, 'New Name');
+    // What the settings screen's Update does with a picked picture: the rename, then the picture.
+    await updateTeam(teamId, ' New Name ');
+    await storeTeamPicture(PICTURE, teamId);
     expect(drainDialogs()).toEqual([]);
     expect(await get(treePath.userTeam(bob.id, teamId))).toEqual({ ...bobEntry, name: 'New Name' });
     expect(await get(treePath.teamField(teamId, 'name'))).toBe('New Name');
@@ -263,18 +299,43 @@ describe('renaming a team', () => {
     const team = obj(await get(treePath.team(teamId)));
     expect(team.updatedDate).toMatch(DATE);
     expect(team.updatedTime).toMatch(TIME);
-    // The same picture, stored again: a new upload always gets a new link.
-    await eventually(
-      () => get(treePath.teamField(teamId, 'profileimage')),
-      (l) => typeof l === 'string' && l !== firstLink,
-      'a new picture link',
-    );
+    // A new upload always gets a new link.
+    const secondLink = await get(treePath.teamField(teamId, 'profileimage'));
+    expect(secondLink).toMatch(/^http/);
+    expect(secondLink).not.toBe(firstLink);
   });
 
-  it('rejects with the backend’s reason when the account may not rename the team', async () => {
+  it('renames the team even when a member it lists has no team list entry, which stays absent', async () => {
+    const teamId = 'unlistedMemberTeam01';
+    await putTeam(teamId, 'Half Listed', [alice, bob]);
+    await backend.admin.write([[treePath.userTeam(bob.id, teamId), null]]);
+    await updateTeam(teamId, 'Fully Renamed');
+    expect(await get(treePath.teamField(teamId, 'name'))).toBe('Fully Renamed');
+    expect(await get(`${treePath.userTeam(me, teamId)}/name`)).toBe('Fully Renamed');
+    expect(await get(treePath.userTeam(bob.id, teamId))).toBeNull();
+  });
+
+  it('rejects a rename by someone who has just left the team, writing nothing', async () => {
     const teamId = await createTeamWithPicture('Not Mine', [bob]);
-    await expect(updateTeam(teamId, 'Taken Over')).rejects.toMatchObject({ code: 'permission-denied' });
+    await leaveTeam(teamId);
+    const bobEntry = await get(treePath.userTeam(bob.id, teamId));
+    await expect(updateTeam(teamId, 'Taken Over')).rejects.toMatchObject({
+      code: 'permission-denied',
+      message: expect.stringContaining('members rename the team'),
+    });
     expect(await get(treePath.teamField(teamId, 'name'))).toBe('Not Mine');
+    expect(await get(treePath.userTeam(bob.id, teamId))).toEqual(bobEntry);
+  });
+
+  it.each([
+    ['an empty name', ''],
+    ['a name that is too long', 'N'.repeat(MAX_TEAM_NAME_LENGTH + 1)],
+  ])('rejects %s, writing nothing', async (_what, name) => {
+    const teamId = await createTeamWithPicture('Named', [bob]);
+    const before = await get(treePath.team(teamId));
+    await expect(updateTeam(teamId, name)).rejects.toThrow(/team name/);
+    await flushWrites();
+    expect(await get(treePath.team(teamId))).toEqual(before);
   });
 
   // Only members rename a team, so under the app's rules nobody may rename a team that has none. What the
@@ -297,7 +358,8 @@ describe('renaming a team', () => {
     });
 
     it('of a team without members changes the team record only', async () => {
-      const teamId = await createTeamWithPicture('Lonely', []);
+      const teamId = 'lonelyTeam0000000001';
+      await putTeam(teamId, 'Lonely', []);
       const lists = await get(Node.userTeams);
       await updateTeam(teamId, 'Still Lonely');
       expect(drainDialogs()).toEqual([]);
@@ -310,7 +372,7 @@ describe('renaming a team', () => {
 
 describe('adding a member and leaving', () => {
   it('adds a member with both entries', async () => {
-    const teamId = await createTeamWithPicture('Growing', [alice]);
+    const teamId = await createTeamWithPicture('Growing', []);
     await addTeamMember(teamId, 'Growing', carol);
     expect(await get(treePath.teamMember(teamId, carol.id))).toEqual({
       id: carol.id,
@@ -326,12 +388,7 @@ describe('adding a member and leaving', () => {
   });
 
   it('leaving removes exactly my two entries and keeps the team, telling nobody', async () => {
-    const teamId = await createTeamWithPicture('Quitters', [alice, bob]);
-    await eventually(
-      () => get(treePath.teamField(teamId, 'profileimage')),
-      (l) => typeof l === 'string',
-      'the picture',
-    );
+    const teamId = await createTeamWithPicture('Quitters', [bob]);
     const teamBefore = obj(await get(treePath.team(teamId)));
     const listsBefore = obj(await get(Node.userTeams));
 
@@ -420,7 +477,7 @@ describe('reading a team and painting pictures', () => {
     stop();
   });
 
-  it('shows a team name without touching the picture when the team has no picture link', async () => {
+  it('shows a team name and the default team picture when the team has no picture link', async () => {
     const teamId = 'noPictureTeam0000001';
     await backend.admin.write([[treePath.team(teamId), { id: teamId, name: 'Plain', profileimage: '' }]]);
     document.body.innerHTML =
@@ -431,7 +488,7 @@ describe('reading a team and painting pictures', () => {
       (t) => t === 'Team Name: Plain',
       'name',
     );
-    expect(document.getElementById('t-pic')?.style.backgroundImage).toContain('x.png');
+    expect(document.getElementById('t-pic')?.style.backgroundImage).toContain('images/team1.png');
     stop();
   });
 });

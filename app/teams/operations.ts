@@ -1,7 +1,8 @@
 // Everything that writes team data: create a team, rename it, add a member, leave it. Membership is kept
 // on both sides, the team's member entry and the user's team list entry, and every operation writes or
-// removes both. Each resolves once the backend accepted its writes and rejects with the reason otherwise;
-// the screens tell the person. Beside them, the small reads and listeners other screens use to show a team.
+// removes both. Each resolves once the backend accepted its writes and rejects with the reason otherwise
+// (a name that is missing or too long is refused before anything is written); the screens tell the
+// person. Beside them, the small reads and listeners other screens use to show a team.
 import {
   buildMemberValue,
   buildTeamListEntry,
@@ -9,14 +10,28 @@ import {
   type MemberEntry,
   type Stamps,
 } from '../../protocol/records';
-import { Child, type MemberTextField, Node, treePath } from '../../protocol/schema';
+import { Child, MAX_TEAM_NAME_LENGTH, type MemberTextField, Node, treePath } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
 import { asRecord, isUsableKey } from '../data/dom';
+import { screenContext } from '../data/screen-context';
 import { getStamps } from '../data/stamps';
 import { currentAccount } from '../platform/auth';
-import { log } from '../platform/log';
-import { listenValue, makeKey, readOnce, type Unsubscribe, updateValue } from '../platform/remote-tree';
-import { DEFAULT_MEMBER_PICTURE, paintBackground, textOf } from './records';
+import { errorText, log } from '../platform/log';
+import {
+  connectionState,
+  listenValue,
+  makeKey,
+  readOnce,
+  type Unsubscribe,
+  updateValue,
+} from '../platform/remote-tree';
+import {
+  DEFAULT_MEMBER_PICTURE,
+  DEFAULT_TEAM_PICTURE,
+  paintBackground,
+  readText,
+  toMemberEntry,
+} from './records';
 
 /** Fields of a member entry written when a member is added to an existing team. */
 const ADDED_MEMBER_FIELDS: readonly MemberTextField[] = ['description', 'username', 'profileimage'];
@@ -34,11 +49,51 @@ function attempt<T>(start: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Waits for every write; rejects with the first refusal once all have settled. */
-async function allWritten(writes: readonly Promise<void>[]): Promise<void> {
-  const outcomes = await Promise.allSettled(writes);
-  const refused = outcomes.find((outcome) => outcome.status === 'rejected');
-  if (refused) throw refused.reason;
+export const EMPTY_TEAM_NAME_TEXT = 'Please enter a team name.';
+
+/** The name as it is stored: without the blanks around it. */
+export function cleanTeamName(name: string): string {
+  return name.trim();
+}
+
+/** Why a team may not take this name (none, or too long), in words for the person; null when it may. */
+export function findTeamNameProblem(name: string): string | null {
+  const length = Array.from(cleanTeamName(name)).length;
+  if (length === 0) return EMPTY_TEAM_NAME_TEXT;
+  if (length > MAX_TEAM_NAME_LENGTH) {
+    return `A team name can have at most ${MAX_TEAM_NAME_LENGTH} characters; this one has ${length}.`;
+  }
+  return null;
+}
+
+function checkTeamName(name: string): void {
+  const problem = findTeamNameProblem(name);
+  if (problem) throw new Error(problem);
+}
+
+function registeredUid(): string {
+  const account = currentAccount();
+  if (!account || account.isAnonymous || !isUsableKey(account.uid)) throw new Error('no registered account');
+  return account.uid;
+}
+
+/**
+ * The signed-in account as a member entry, a copy of its user record: the profile the session mirrors
+ * when it has one, else one read of the record. Offline, or when the record cannot be read, the entry
+ * carries the id alone; the screens draw a member's name and picture from the user record anyway.
+ */
+async function readOwnMemberEntry(uid: string): Promise<MemberEntry> {
+  const profile = screenContext.session.profile;
+  const mirrored = profile ? toMemberEntry(profile.details, uid) : null;
+  if (mirrored && mirrored.id === uid) return mirrored;
+  if (connectionState() === 'offline') return { id: uid };
+  try {
+    const snap = await readOnce(treePath.user(uid));
+    return toMemberEntry(snap.val(), uid) ?? { id: uid };
+  } catch (error) {
+    log('reading the own user record failed:', errorText(error));
+    return { id: uid };
+  }
 }
 
 /** A fresh key for a team record; the team screen names the team's picture with it before writing. */
@@ -47,8 +102,10 @@ export function makeTeamId(): string {
 }
 
 /**
- * Creates the team `teamId` with the given members in one multi-path update: the team record and a team
- * list entry for every member, and for nobody else. A member without a usable id is left out.
+ * Creates the team `teamId` in one multi-path update: the team record and a team list entry for every
+ * member, and for nobody else. The signed-in account is always a member, listed first, whether or not it
+ * is among `members`; a member without a usable id is left out. The name is stored without the blanks
+ * around it. Rejects, writing nothing, for a visitor, a missing or too long name, or an unusable team id.
  */
 export function createTeam(
   teamId: string,
@@ -56,50 +113,57 @@ export function createTeam(
   members: readonly MemberEntry[],
   description: string,
 ): Promise<void> {
-  return attempt(() => {
-    if (!isUsableKey(teamId)) return refuse('no team id');
+  return attempt(async () => {
+    const uid = registeredUid();
+    checkTeamName(teamName);
+    if (!isUsableKey(teamId)) throw new Error('no team id');
+    const name = cleanTeamName(teamName);
     const at: Stamps = getStamps();
+    const creator = await readOwnMemberEntry(uid);
     const entries: Record<string, JsonObject> = {};
     const writes: Record<string, Json> = {};
-    for (const member of members) {
+    for (const member of [creator, ...members.filter((picked) => picked.id !== uid)]) {
       if (!isUsableKey(member.id)) {
         log('createTeam: member without a usable id left out');
         continue;
       }
       entries[member.id] = buildMemberValue(member);
-      writes[treePath.userTeam(member.id, teamId)] = buildTeamListEntry(teamId, teamName, at);
+      writes[treePath.userTeam(member.id, teamId)] = buildTeamListEntry(teamId, name, at);
     }
-    return updateValue('', {
-      [treePath.team(teamId)]: buildTeamRecord(teamId, teamName, description, at, entries),
+    await updateValue('', {
+      [treePath.team(teamId)]: buildTeamRecord(teamId, name, description, at, entries),
       ...writes,
     });
   });
 }
 
 /**
- * Renames a team, then renames the team list entry of every member the team record lists. Resolves once
- * every write was accepted; rejects, writing nothing, when the id cannot address a team.
+ * Renames a team: first the team record, which every screen shows the name from, and once that was
+ * accepted the team list entry of every member the record lists. Resolves once the rename was accepted
+ * and the entries were answered; rejects, writing nothing, when the rename is refused (someone who is no
+ * longer a member, for one), the name is missing or too long, or the id cannot address a team. An entry
+ * the backend refuses (a member listed without a team list entry of its own) is logged: the entries only
+ * copy the name.
  */
 export function updateTeam(teamId: string, teamName: string): Promise<void> {
-  return attempt(() => {
-    if (!isUsableKey(teamId)) return refuse('no team id');
+  return attempt(async () => {
+    checkTeamName(teamName);
+    if (!isUsableKey(teamId)) throw new Error('no team id');
+    const name = cleanTeamName(teamName);
     const { date, time } = getStamps();
-    const rename = updateValue(treePath.team(teamId), {
-      name: teamName,
-      updatedDate: date,
-      updatedTime: time,
-    });
-    const entries = readOnce(treePath.team(teamId)).then((snap) => {
-      if (!snap.exists()) return;
-      const renames: Promise<void>[] = [];
-      for (const member of snap.child(Child.members).children()) {
-        const memberId = asRecord(member.val()).id;
-        if (!isUsableKey(memberId)) continue;
-        renames.push(updateValue(treePath.userTeam(memberId, teamId), { name: teamName }));
-      }
-      return allWritten(renames);
-    });
-    return allWritten([rename, entries]);
+    await updateValue(treePath.team(teamId), { name, updatedDate: date, updatedTime: time });
+    const snap = await readOnce(treePath.team(teamId));
+    const renames: Promise<void>[] = [];
+    for (const member of snap.child(Child.members).children()) {
+      const memberId = asRecord(member.val()).id;
+      if (!isUsableKey(memberId)) continue;
+      renames.push(
+        updateValue(treePath.userTeam(memberId, teamId), { name }).catch((error: unknown) =>
+          log('renaming the team list entry of', memberId, 'failed:', errorText(error)),
+        ),
+      );
+    }
+    await Promise.all(renames);
   });
 }
 
@@ -126,12 +190,8 @@ export function addTeamMember(teamId: string, teamName: string, member: MemberEn
  */
 export function leaveTeam(teamId: string): Promise<void> {
   return attempt(async () => {
-    const account = currentAccount();
-    if (!account || account.isAnonymous || !isUsableKey(account.uid)) {
-      throw new Error('no registered account');
-    }
+    const uid = registeredUid();
     if (!isUsableKey(teamId)) throw new Error('no team id');
-    const uid = account.uid;
     const removals: Record<string, Json> = {
       [treePath.userTeam(uid, teamId)]: null,
       [treePath.teamMember(teamId, uid)]: null,
@@ -176,7 +236,8 @@ export function watchTeamPicture(teamId: string, onLink: (link: string | null) =
 
 /**
  * Keeps a text element showing "Team Name: " and the team's name, and a picture element showing the
- * team's picture (an empty link leaves it as it is). Elements are looked up on every delivery.
+ * team's picture, or the default team picture for a team without one. Elements are looked up on every
+ * delivery.
  */
 export function showTeamNameAndPicture(
   teamId: string,
@@ -187,11 +248,11 @@ export function showTeamNameAndPicture(
   return listenValue(treePath.team(teamId), (snap) => {
     if (!snap.exists()) return;
     const team = asRecord(snap.val());
-    const link = textOf(team, 'profileimage');
+    const link = readText(team, 'profileimage');
     const picture = document.getElementById(pictureElementId);
-    if (link && picture) paintBackground(picture, link);
+    if (picture) paintBackground(picture, link || DEFAULT_TEAM_PICTURE);
     const text = document.getElementById(textElementId);
-    if (text) text.textContent = 'Team Name: ' + textOf(team, 'name');
+    if (text) text.textContent = 'Team Name: ' + readText(team, 'name');
   });
 }
 

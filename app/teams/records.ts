@@ -5,15 +5,16 @@ import type { Json, JsonObject } from '../../protocol/wire';
 import type { CacheRecord } from '../data/cache-record';
 import { asRecord, isUsableKey } from '../data/dom';
 
-export type { MemberEntry };
-
 export const DEFAULT_MEMBER_PICTURE = '/images/profilepic4.0.png';
+
+/** Drawn for a team that has no picture of its own: a team never stores a placeholder as its picture. */
+export const DEFAULT_TEAM_PICTURE = 'images/team1.png';
 
 /** Member slots on the creation and settings screens; members after the eighth get none. */
 export const MEMBER_SLOT_COUNT = 8;
 
 /** A field as display text: texts as they are, numbers written out, anything else "". */
-export function textOf(record: JsonObject, name: string): string {
+export function readText(record: JsonObject, name: string): string {
   const value = record[name];
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
@@ -81,6 +82,6 @@ export function paintBackground(element: HTMLElement, link: string): void {
 }
 
 /** The id of a team's cache record: the record's own `id`, else the key it is cached under. */
-export function teamIdOf(record: CacheRecord): string {
-  return textOf(asRecord(record.details), 'id') || record.teamId || '';
+export function readTeamId(record: CacheRecord): string {
+  return readText(asRecord(record.details), 'id') || record.teamId || '';
 }

@@ -1,15 +1,18 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The team screens in a real DOM, with the local cache and a real backend behind them.
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Node, storagePath, treePath } from '../../protocol/schema';
+import type { MemberEntry } from '../../protocol/records';
+import { MAX_TEAM_NAME_LENGTH, Node, storagePath, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { upsertCacheRecord } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { removeAccountListeners } from '../data/listeners';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { pickPicture } from '../platform/device';
 import { readOnce } from '../platform/remote-tree';
-import { currentPageName } from '../platform/router';
+import { currentPageName, goBack } from '../platform/router';
+import { disconnectForTest, reconnectForTest } from '../platform/testing';
 import {
   answerDialog,
   byId,
@@ -25,8 +28,8 @@ import {
 } from '../test-kit';
 import { drawTeamBox } from './boxes';
 import { startTeamListMirror } from './mirrors';
-import type { MemberEntry } from './records';
-import { asJson, mountTeamPages, putUser, resetTeamValues, signUp } from './team-test-kit';
+import { leaveTeam } from './operations';
+import { asJson, mountTeamPages, putUser, recordDialogs, resetTeamValues, signUp } from './team-test-kit';
 
 // The browser picker needs a canvas, which the test DOM does not have: a test answers with an address.
 vi.mock('../platform/device', async (importOriginal) => {
@@ -42,7 +45,7 @@ function member(n: number): MemberEntry {
   return { id: `uid-member-${n}`, username: `Member${n}`, profileimage: `https://pictures.test/m${n}.png` };
 }
 
-function teamRecord(n: number, extra: JsonObject = {}): CacheRecord {
+function makeTeamRecord(n: number, extra: JsonObject = {}): CacheRecord {
   const id = `team-${String(n).padStart(2, '0')}`;
   return {
     type: Node.userTeams,
@@ -55,11 +58,18 @@ function click(id: string): void {
   byId(id).click();
 }
 
-/** What each member slot of the creation screen shows: the member id of its close control, or "empty". */
+/**
+ * What each member slot of the creation screen shows: "creator" for the signed-in account's own slot, the
+ * member id of a pick's close control, or "empty".
+ */
 function createSlots(): string[] {
   return Array.from({ length: 8 }, (_, i) => {
     const slot = byId(`vl-createteam-memberp${i + 1}`);
     const close = slot.querySelectorAll('button');
+    if (slot.classList.contains('member-slot-creator')) {
+      expect(close).toHaveLength(0);
+      return 'creator';
+    }
     if (close.length === 0) {
       expect(slot.style.backgroundImage).toContain('images/TeamPhotoIcon.png');
       return 'empty';
@@ -117,9 +127,29 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
+  reconnectForTest();
   drainDialogs();
 });
+
+/** The team of this name on the backend, once it is there. */
+async function teamNamed(name: string): Promise<JsonObject> {
+  const teams = await eventually(
+    () => backend.admin.get(Node.teams),
+    (t) => Object.values(obj(t)).some((team) => obj(team).name === name),
+    `the team ${name}`,
+  );
+  return obj(Object.values(obj(teams)).find((t) => obj(t).name === name) ?? null);
+}
+
+/** Waits for the next message box and closes it; answers what it showed. */
+async function nextDialog(button: 'ok' | 'yes' | 'no' = 'ok'): Promise<{ title: string; text: string }> {
+  await eventually(shownDialog, (shown) => shown !== null, 'a message box');
+  return answerDialog(button);
+}
+
+async function hasTeamNamed(name: string): Promise<boolean> {
+  return Object.values(obj(await backend.admin.get(Node.teams))).some((team) => obj(team).name === name);
+}
 
 describe('the member slots of vl-createteam', () => {
   const picks = (count: number) => Array.from({ length: count }, (_, i) => member(i + 1));
@@ -128,62 +158,199 @@ describe('the member slots of vl-createteam', () => {
 
   const slotCases: Array<{ what: string; count: number; removals: number[]; expected: string[] }> = [
     {
-      what: 'nine picks fill the eight slots in picking order',
-      count: 9,
+      what: 'eight picks fill the seven slots after the creator’s, in picking order',
+      count: 8,
       removals: [],
-      expected: ids(picks(8)),
+      expected: ['creator', ...ids(picks(7))],
     },
     {
-      what: 'removing slot 2 of three moves the third up',
+      what: 'removing the second of three picks moves the third up',
       count: 3,
-      removals: [2],
-      expected: [member(1).id, member(3).id, ...empty(6)],
+      removals: [3],
+      expected: ['creator', member(1).id, member(3).id, ...empty(5)],
     },
-    { what: 'removing the only pick empties every slot', count: 1, removals: [1], expected: empty(8) },
-    ...[1, 4, 8].map((at) => ({
-      what: `removing slot ${at} of eight leaves slot 8 empty`,
-      count: 8,
+    {
+      what: 'removing the only pick leaves the creator alone',
+      count: 1,
+      removals: [2],
+      expected: ['creator', ...empty(7)],
+    },
+    ...[2, 5, 8].map((at) => ({
+      what: `removing slot ${at} of seven picks leaves slot 8 empty`,
+      count: 7,
       removals: [at],
-      expected: [...ids(picks(8).filter((_, i) => i !== at - 1)), 'empty'],
+      expected: ['creator', ...ids(picks(7).filter((_, i) => i !== at - 2)), 'empty'],
     })),
   ];
 
   it.each(slotCases)('$what', ({ count, removals, expected }) => {
-    shared.arr_member = picks(count);
-    shared.arr_selectedmember = ids(picks(count));
+    screenContext.teams.members = picks(count);
+    screenContext.teams.pickedMemberIds = ids(picks(count));
     show('vl-createteam');
     for (const at of removals) {
       byId(`vl-createteam-memberp${at}`).querySelector('button')!.click();
     }
     expect(createSlots()).toEqual(expected);
     for (const [index, id] of expected.entries()) {
-      if (id === 'empty') continue;
+      if (id === 'empty' || id === 'creator') continue;
       const n = id.replace('uid-member-', '');
       expect(byId(`vl-createteam-memberp${index + 1}`).style.backgroundImage).toContain(`/m${n}.png`);
     }
   });
 
-  it('creates the team with every pick, the ninth too, then empties both lists and opens the home screen', async () => {
-    const nine = picks(9);
-    shared.arr_member = nine;
-    shared.arr_selectedmember = nine.map((m) => m.id);
+  it('draws the creator once in the first slot, also when they picked themselves', async () => {
+    screenContext.teams.members = [users.Me!, users.Eve!];
+    screenContext.teams.pickedMemberIds = [users.Me!.id, users.Eve!.id];
     show('vl-createteam');
-    byId<HTMLInputElement>('vl-createteam-teamname').value = 'Nine Strong';
-    click('vl-createteam-btncreate');
-    expect(shownDialog()).toEqual({ title: 'Create Team', text: 'Update sucessfully. ' });
-    expect(currentPageName()).toBe('vl-homepage');
-    expect(shared.arr_member).toEqual([]);
-    expect(shared.arr_selectedmember).toEqual([]);
-    const teams = await eventually(
-      () => backend.admin.get(Node.teams),
-      (t) => Object.values(obj(t)).some((team) => obj(team).name === 'Nine Strong'),
-      'the team',
+    expect(createSlots()).toEqual(['creator', users.Eve!.id, ...empty(6)]);
+    expect(byId('vl-createteam-memberp1').getAttribute('aria-label')).toContain('(you)');
+    // The creator's own picture, the default one while the record has none.
+    await eventually(
+      () => byId('vl-createteam-memberp1').style.backgroundImage,
+      (b) => b.includes('profilepic4.0.png'),
+      'the creator’s picture',
     );
-    const team = obj(Object.values(obj(teams)).find((t) => obj(t).name === 'Nine Strong') ?? null);
-    expect(Object.keys(obj(team.members)).sort()).toEqual(nine.map((m) => m.id).sort());
-    drainDialogs();
+  });
+
+  it('creates the team with the creator and every pick, the eighth too, once accepted; then empties the lists and opens the home screen', async () => {
+    const eight = picks(8);
+    screenContext.teams.members = eight;
+    screenContext.teams.pickedMemberIds = eight.map((m) => m.id);
     show('vl-createteam');
-    expect(createSlots()).toEqual(empty(8));
+    const dialogs = recordDialogs();
+    const nameInput = byId<HTMLInputElement>('vl-createteam-teamname');
+    nameInput.value = '  Nine Strong ';
+    nameInput.dispatchEvent(new Event('input'));
+    click('vl-createteam-btncreate');
+    expect(await nextDialog()).toEqual({ title: 'Create Team', text: 'Update sucessfully. ' });
+    dialogs.stop();
+    expect(dialogs.seen.map((d) => d.writes)).toEqual(['settled']);
+    expect(currentPageName()).toBe('vl-homepage');
+    expect(screenContext.teams.members).toEqual([]);
+    expect(screenContext.teams.pickedMemberIds).toEqual([]);
+    const team = await teamNamed('Nine Strong');
+    expect(Object.keys(obj(team.members)).sort()).toEqual([me, ...eight.map((m) => m.id)].sort());
+    // No picture was picked: the team has none, not the screen's placeholder.
+    expect(team.profileimage).toBeUndefined();
+    expect(await backend.admin.get(`${treePath.userTeam(me, String(team.id))}/name`)).toBe('Nine Strong');
+    show('vl-createteam');
+    expect(createSlots()).toEqual(['creator', ...empty(7)]);
+    expect(byId<HTMLInputElement>('vl-createteam-teamname').value).toBe('');
+  });
+});
+
+describe('team creation: what is kept, and what is refused before writing', () => {
+  async function typeName(name: string): Promise<void> {
+    const input = byId<HTMLInputElement>('vl-createteam-teamname');
+    input.value = name;
+    input.dispatchEvent(new Event('input'));
+  }
+
+  async function pickTeamPicture(address: string): Promise<void> {
+    vi.mocked(pickPicture).mockResolvedValueOnce(address);
+    click('vl-createteam-uploadpic');
+    await eventually(
+      () => byId('vl-createteam-teampic').getAttribute('src'),
+      (src) => src === address,
+      'the picked picture',
+    );
+  }
+
+  it('keeps the typed name and the picked picture across the member search and back to My Teams', async () => {
+    show('vl-homepage');
+    show('vl-team');
+    click('vl-team-create');
+    await typeName('Keepers');
+    const picked = `${backend.url}/images/team1.png`;
+    await pickTeamPicture(picked);
+
+    click('vl-createteam-plus');
+    expect(currentPageName()).toBe('vl-createmember');
+    click('vl-createmember-confirm');
+    expect(currentPageName()).toBe('vl-createteam');
+    expect(byId<HTMLInputElement>('vl-createteam-teamname').value).toBe('Keepers');
+    expect(byId('vl-createteam-teampic').getAttribute('src')).toBe(picked);
+
+    document.querySelector<HTMLElement>('.page .back')!.click();
+    expect(currentPageName()).toBe('vl-team');
+    click('vl-team-create');
+    expect(byId<HTMLInputElement>('vl-createteam-teamname').value).toBe('Keepers');
+    expect(byId('vl-createteam-teampic').getAttribute('src')).toBe(picked);
+  });
+
+  it('opens team creation from an empty team box', () => {
+    show('vl-team');
+    click('team1');
+    expect(currentPageName()).toBe('vl-createteam');
+  });
+
+  const longest = 'W'.repeat(MAX_TEAM_NAME_LENGTH);
+  it.each([
+    ['no name', '', 'Please enter a team name.'],
+    ['a name of blanks', '    ', 'Please enter a team name.'],
+    [
+      'a name one character too long',
+      `${longest}!`,
+      `A team name can have at most ${MAX_TEAM_NAME_LENGTH} characters; this one has ${MAX_TEAM_NAME_LENGTH + 1}.`,
+    ],
+  ])('refuses %s with a clear message, keeps the screen and writes nothing', async (_what, name, message) => {
+    const teams = await backend.admin.get(Node.teams);
+    screenContext.teams.members = [users.Eve!];
+    screenContext.teams.pickedMemberIds = [users.Eve!.id];
+    show('vl-createteam');
+    await typeName(name);
+    click('vl-createteam-btncreate');
+    expect(await nextDialog()).toEqual({ title: 'Create Team', text: message });
+    expect(currentPageName()).toBe('vl-createteam');
+    expect(screenContext.teams.pickedMemberIds).toEqual([users.Eve!.id]);
+    await readOnce(treePath.user(me));
+    expect(await backend.admin.get(Node.teams)).toEqual(teams);
+  });
+
+  it('stores a picked picture after the team record, under the new team', async () => {
+    const uploads: string[] = [];
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (init?.method === 'PUT') {
+        // The team record must stand before its picture goes up: no write of the app is still unanswered.
+        const { writeState } = await import('../platform/remote-tree');
+        uploads.push(writeState());
+      }
+      return realFetch(input, init);
+    });
+    try {
+      show('vl-createteam');
+      await typeName('Pictured');
+      await pickTeamPicture(`${backend.url}/images/team1.png`);
+      click('vl-createteam-btncreate');
+      expect(await nextDialog()).toEqual({ title: 'Create Team', text: 'Update sucessfully. ' });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(uploads).toEqual(['settled']);
+    const team = await teamNamed('Pictured');
+    expect(team.profileimage).toContain(
+      `/storage/o/${storagePath.recordPicture(Node.teams, String(team.id))}`,
+    );
+  });
+
+  it('made offline, says the team is saved and will be sent, and sends it when the connection is back', async () => {
+    await readOnce(treePath.user(me));
+    show('vl-createteam');
+    await typeName('Offline Owls');
+    disconnectForTest();
+    click('vl-createteam-btncreate');
+    expect(await nextDialog()).toEqual({
+      title: 'Create Team',
+      text: 'The team "Offline Owls" is saved on this phone and will be sent when the connection is back.',
+    });
+    expect(currentPageName()).toBe('vl-homepage');
+    expect(await hasTeamNamed('Offline Owls')).toBe(false);
+    reconnectForTest();
+    const team = await teamNamed('Offline Owls');
+    expect(Object.keys(obj(team.members))).toEqual([me]);
+    await readOnce(treePath.user(me));
+    expect(shownDialog()).toBeNull();
   });
 });
 
@@ -201,7 +368,7 @@ describe('the user search of vl-createmember', () => {
       await searchesDone();
       expect(resultNames(), `after searching "${text}"`).toEqual(rows);
     }
-    expect(shared.arr_member.map((m) => m.username)).toEqual(['dana', 'Dana', 'Eve']);
+    expect(screenContext.teams.members.map((m) => m.username)).toEqual(['dana', 'Dana', 'Eve']);
   });
 
   it('keeps one candidate for repeated searches, and refuses the same pick twice', async () => {
@@ -210,17 +377,27 @@ describe('the user search of vl-createmember', () => {
     await search('Finn');
     await searchesDone();
     expect(resultNames()).toEqual(['Finn']);
-    expect(shared.arr_member).toEqual([users.Finn]);
+    // The search answers of another account what its rows show.
+    expect(screenContext.teams.members).toEqual([
+      { id: users.Finn!.id, username: users.Finn!.username, profileimage: users.Finn!.profileimage },
+    ]);
 
     click(users.Finn!.id);
     expect(answerDialog()).toEqual({ title: 'Finn is successfully added into team. ', text: '' });
     click(users.Finn!.id);
     expect(answerDialog()).toEqual({ title: 'Finn already exits in team. ', text: '' });
-    expect(shared.arr_selectedmember).toEqual([users.Finn!.id]);
+    expect(screenContext.teams.pickedMemberIds).toEqual([users.Finn!.id]);
+
+    // The creator is in the team already.
+    await search('Me');
+    await searchesDone();
+    click(users.Me!.id);
+    expect(answerDialog()).toEqual({ title: 'Me already exits in team. ', text: '' });
+    expect(screenContext.teams.pickedMemberIds).toEqual([users.Finn!.id]);
 
     click('vl-createmember-confirm');
     expect(currentPageName()).toBe('vl-createteam');
-    expect(createSlots()).toEqual([users.Finn!.id, ...Array.from({ length: 7 }, () => 'empty')]);
+    expect(createSlots()).toEqual(['creator', users.Finn!.id, ...Array.from({ length: 6 }, () => 'empty')]);
   });
 });
 
@@ -242,7 +419,7 @@ describe('the team boxes of vl-team', () => {
 
   it('fills eight boxes from ten teams', async () => {
     for (let n = 1; n <= 10; n++)
-      upsertCacheRecord({ type: Node.userTeams, teamId: teamRecord(n).teamId }, teamRecord(n));
+      upsertCacheRecord({ type: Node.userTeams, teamId: makeTeamRecord(n).teamId }, makeTeamRecord(n));
     show('vl-team');
     await eventually(boxIds, (ids) => !ids.includes('empty'), 'eight filled boxes');
     const shown = boxIds();
@@ -259,20 +436,20 @@ describe('the team boxes of vl-team', () => {
       (h) => h,
       'the cache answer',
     );
-    drawTeamBox(teamRecord(1, { profileimage: '' }));
-    drawTeamBox(teamRecord(2));
-    drawTeamBox(teamRecord(1, { name: 'Renamed', profileimage: 'https://pictures.test/new.png' }));
+    drawTeamBox(makeTeamRecord(1, { profileimage: '' }));
+    drawTeamBox(makeTeamRecord(2));
+    drawTeamBox(makeTeamRecord(1, { name: 'Renamed', profileimage: 'https://pictures.test/new.png' }));
     expect(boxIds()).toEqual(['team-01', 'team-02', ...Array.from({ length: 6 }, () => 'empty')]);
-    expect(shared.currentTeamCountId).toBe(2);
+    expect(screenContext.teams.filledTeamBoxes).toBe(2);
     expect(byId('team1').querySelector('img')?.getAttribute('src')).toBe('https://pictures.test/new.png');
     expect(byId('team1').textContent).toContain('Renamed');
   });
 
   it('opens the settings of the chosen box', () => {
     show('vl-team');
-    drawTeamBox(teamRecord(4));
+    drawTeamBox(makeTeamRecord(4));
     click('team1');
-    expect(shared.team_id).toBe('team-04');
+    expect(screenContext.teams.teamId).toBe('team-04');
     expect(currentPageName()).toBe('vl-teamsetting');
   });
 });
@@ -282,29 +459,25 @@ describe('vl-teamsetting', () => {
     ['vl-updateTeamDetails', 'Update Team'],
     ['btnQuitTeam', 'Quit Team'],
     ['btnAddNewTeamMem', 'Add New Member'],
-  ])(
-    'opened from an empty box: %s says that no team is chosen and writes nothing',
-    async (control, title) => {
-      const teams = await backend.admin.get(Node.teams);
-      const lists = await backend.admin.get(Node.userTeams);
-      show('vl-team');
-      click('team1');
-      expect(currentPageName()).toBe('vl-teamsetting');
-      click(control);
-      expect(drainDialogs()).toEqual([{ title, text: 'No team is chosen.' }]);
-      expect(currentPageName()).toBe('vl-teamsetting');
-      expect(await backend.admin.get(Node.teams)).toEqual(teams);
-      expect(await backend.admin.get(Node.userTeams)).toEqual(lists);
-    },
-  );
+  ])('opened without a team: %s says that no team is chosen and writes nothing', async (control, title) => {
+    const teams = await backend.admin.get(Node.teams);
+    const lists = await backend.admin.get(Node.userTeams);
+    screenContext.teams.teamId = '';
+    show('vl-teamsetting');
+    click(control);
+    expect(drainDialogs()).toEqual([{ title, text: 'No team is chosen.' }]);
+    expect(currentPageName()).toBe('vl-teamsetting');
+    expect(await backend.admin.get(Node.teams)).toEqual(teams);
+    expect(await backend.admin.get(Node.userTeams)).toEqual(lists);
+  });
 
   it('shows the team, the default picture when it has none, and the first eight of nine members', async () => {
     const nine = Array.from({ length: 9 }, (_, i) => member(i + 1));
     for (const m of nine) await putUser(backend, m.id, m.username!, m.profileimage);
     const members = Object.fromEntries(nine.map((m) => [m.id, asJson(m)]));
-    const record = teamRecord(5, { profileimage: '', members });
+    const record = makeTeamRecord(5, { profileimage: '', members });
     upsertCacheRecord({ type: Node.userTeams, teamId: record.teamId }, record);
-    shared.team_id = 'team-05';
+    screenContext.teams.teamId = 'team-05';
     show('vl-teamsetting');
     await eventually(
       () => byId<HTMLInputElement>('txtTeamName').value,
@@ -312,9 +485,9 @@ describe('vl-teamsetting', () => {
       'the name',
     );
     expect(byId('divTeamImage').getAttribute('src')).toBe('/images/team1.png');
-    expect(shared.mySelectedTeamId).toBe('team-05');
-    expect(shared.mySelectedTeamName).toBe('Team 5');
-    expect(shared.arr_Existingmember.map((m) => m.id)).toEqual(nine.map((m) => m.id));
+    expect(screenContext.teams.selectedTeamId).toBe('team-05');
+    expect(screenContext.teams.selectedTeamName).toBe('Team 5');
+    expect(screenContext.teams.existingMembers.map((m) => m.id)).toEqual(nine.map((m) => m.id));
     for (let n = 1; n <= 8; n++) {
       await eventually(
         () => byId(`divTeamMem${n}Image`).style.backgroundImage,
@@ -331,17 +504,17 @@ describe('vl-teamsetting', () => {
       [31, first!],
       [32, second!],
     ] as const) {
-      const record = teamRecord(n, { members: { [m.id]: asJson(m) } });
+      const record = makeTeamRecord(n, { members: { [m.id]: asJson(m) } });
       upsertCacheRecord({ type: Node.userTeams, teamId: record.teamId }, record);
     }
-    shared.team_id = 'team-31';
+    screenContext.teams.teamId = 'team-31';
     show('vl-teamsetting');
     await eventually(
       () => byId('divTeamMem1Image').style.backgroundImage,
       (b) => b.includes('m21.png'),
       'first',
     );
-    shared.team_id = 'team-32';
+    screenContext.teams.teamId = 'team-32';
     show('vl-teamsetting');
     const slot = byId('divTeamMem1Image');
     const painted: string[] = [];
@@ -373,12 +546,13 @@ describe('vl-teamsetting', () => {
       [treePath.userTeam(me, teamId), { id: teamId, teamid: teamId, name: 'Before' }],
     ]);
     show('vl-team');
-    await eventually(
-      () => byId('team1').dataset.teamid,
-      (id) => id === teamId,
+    // The account is in the teams it created earlier in this file too: the box is found by its team.
+    const box = await eventually(
+      () => document.querySelector<HTMLElement>(`[data-teamid="${teamId}"]`),
+      (found) => found !== null,
       'the box',
     );
-    click('team1');
+    box!.click();
     await eventually(
       () => byId<HTMLInputElement>('txtTeamName').value,
       (v) => v === 'Before',
@@ -390,7 +564,7 @@ describe('vl-teamsetting', () => {
       (v) => v === 'After',
       'the rename',
     );
-    expect(shared.mySelectedTeamName).toBe('After');
+    expect(screenContext.teams.selectedTeamName).toBe('After');
     removeAccountListeners();
   });
 
@@ -428,8 +602,12 @@ describe('vl-teamsetting', () => {
       attributeFilter: ['src'],
     });
     byId<HTMLInputElement>('txtTeamName').value = 'Pics renamed';
+    const dialogs = recordDialogs();
     click('vl-updateTeamDetails');
-    expect(drainDialogs()).toEqual([{ title: 'Update Team', text: 'Update sucessfully. ' }]);
+    expect(await nextDialog()).toEqual({ title: 'Update Team', text: 'Update sucessfully. ' });
+    dialogs.stop();
+    expect(dialogs.seen.map((d) => d.writes)).toEqual(['settled']);
+    expect(await backend.admin.get(treePath.teamField(teamId, 'name'))).toBe('Pics renamed');
     await eventually(
       () => picture.getAttribute('src'),
       (src) => src?.includes(`/storage/o/${storagePath.recordPicture(Node.teams, teamId)}`) === true,
@@ -439,49 +617,114 @@ describe('vl-teamsetting', () => {
     removeAccountListeners();
   });
 
-  it('asks before leaving: no writes nothing, yes removes exactly my two entries and tells nothing', async () => {
-    const teamId = 'quitTeam000000000001';
-    await putTeamWithMember(backend, teamId, me, 'Quitters');
+  /** A team on the backend with me and Eve, cached as the team list mirror caches it, shown in its settings. */
+  async function openSettingsOf(teamId: string, name: string): Promise<JsonObject> {
+    await putTeamWithMember(backend, teamId, me, name);
     await backend.admin.write([[treePath.teamMember(teamId, users.Eve!.id), asJson(users.Eve!)]]);
-    const record: CacheRecord = {
-      type: Node.userTeams,
-      teamId,
-      details: obj(await backend.admin.get(treePath.team(teamId))),
-    };
-    upsertCacheRecord({ type: Node.userTeams, teamId }, record);
-    const teamBefore = obj(await backend.admin.get(treePath.team(teamId)));
-    shared.team_id = teamId;
+    const details = obj(await backend.admin.get(treePath.team(teamId)));
+    upsertCacheRecord({ type: Node.userTeams, teamId }, { type: Node.userTeams, teamId, details });
+    screenContext.teams.teamId = teamId;
     show('vl-teamsetting');
     await eventually(
       () => byId<HTMLInputElement>('txtTeamName').value,
-      (v) => v === 'Quitters',
+      (v) => v === name,
       'the name',
     );
+    return details;
+  }
+
+  it('asks before leaving: no writes nothing; yes removes exactly my two entries, says so and returns to My Teams without the team', async () => {
+    const teamId = 'quitTeam000000000001';
+    show('vl-homepage');
+    show('vl-team');
+    const teamBefore = await openSettingsOf(teamId, 'Quitters');
 
     click('btnQuitTeam');
-    expect(answerDialog('no')).toEqual({ title: 'Challenge', text: 'Quit Team. Confirm?' });
+    expect(await nextDialog('no')).toEqual({ title: 'Challenge', text: 'Quit Team. Confirm?' });
     // A read is answered after every write this client issued before it.
     await readOnce(treePath.userTeams(me));
     expect(await backend.admin.get(treePath.team(teamId))).toEqual(teamBefore);
     expect(await backend.admin.get(treePath.userTeam(me, teamId))).not.toBeNull();
+    expect(shownDialog()).toBeNull();
 
     click('btnQuitTeam');
-    answerDialog('yes');
+    await nextDialog('yes');
+    expect(await nextDialog()).toEqual({ title: 'Quit Team', text: 'You have left the team "Quitters".' });
+    expect(await backend.admin.get(treePath.userTeam(me, teamId))).toBeNull();
+    const { [me]: _mine, ...otherMembers } = obj(teamBefore.members);
+    expect(await backend.admin.get(treePath.team(teamId))).toEqual({ ...teamBefore, members: otherMembers });
+    expect(currentPageName()).toBe('vl-team');
+    await eventually(
+      () => byId('vlmyTeamListPreloader').hidden,
+      (h) => h,
+      'the cache answer',
+    );
+    expect(document.querySelector(`[data-teamid="${teamId}"]`)).toBeNull();
+    // The settings of the left team are out of the history: back goes where My Teams came from.
+    goBack();
+    expect(currentPageName()).toBe('vl-homepage');
+  });
+
+  it('leaving offline says it is saved and will be sent, returns to My Teams without the team, and sends it', async () => {
+    const teamId = 'quitOffline000000001';
+    await openSettingsOf(teamId, 'Away Team');
+    disconnectForTest();
+    click('btnQuitTeam');
+    await nextDialog('yes');
+    expect(await nextDialog()).toEqual({
+      title: 'Quit Team',
+      text: 'Leaving the team "Away Team" is saved on this phone and will be sent when the connection is back.',
+    });
+    expect(currentPageName()).toBe('vl-team');
+    expect(await backend.admin.get(treePath.userTeam(me, teamId))).not.toBeNull();
+    reconnectForTest();
     await eventually(
       () => backend.admin.get(treePath.userTeam(me, teamId)),
       (entry) => entry === null,
-      'my entry gone',
+      'the leave sent',
     );
-    const { [me]: _mine, ...otherMembers } = obj(teamBefore.members);
-    expect(await backend.admin.get(treePath.team(teamId))).toEqual({ ...teamBefore, members: otherMembers });
-    expect(drainDialogs()).toEqual([]);
+    expect(document.querySelector(`[data-teamid="${teamId}"]`)).toBeNull();
+  });
+
+  it.each([
+    {
+      what: 'a rename by someone who has just left the team',
+      before: async (teamId: string) => {
+        await leaveTeam(teamId);
+      },
+      name: 'Taken Over',
+      text: 'The team was not updated: members rename the team.',
+    },
+    {
+      what: 'an empty name',
+      before: async () => {},
+      name: '  ',
+      text: 'Please enter a team name.',
+    },
+    {
+      what: 'a name that is too long',
+      before: async () => {},
+      name: 'Z'.repeat(MAX_TEAM_NAME_LENGTH + 1),
+      text: `A team name can have at most ${MAX_TEAM_NAME_LENGTH} characters; this one has ${MAX_TEAM_NAME_LENGTH + 1}.`,
+    },
+  ])('refuses $what with its reason, and no success text', async ({ before, name, text }) => {
+    const teamId = `refusedRename${String(name.length).padStart(7, '0')}`;
+    const teamBefore = await openSettingsOf(teamId, 'Steady');
+    await before(teamId);
+    const unchanged = await backend.admin.get(treePath.teamField(teamId, 'name'));
+    byId<HTMLInputElement>('txtTeamName').value = name;
+    click('vl-updateTeamDetails');
+    expect(await nextDialog()).toEqual({ title: 'Update Team', text });
+    expect(shownDialog()).toBeNull();
+    expect(unchanged).toBe(teamBefore.name);
+    expect(await backend.admin.get(treePath.teamField(teamId, 'name'))).toBe('Steady');
   });
 
   it('opened for a team that is not cached, says that no team is chosen and writes nothing', async () => {
     const teamId = 'uncachedTeam00000001';
     await putTeamWithMember(backend, teamId, me);
     const before = await backend.admin.get(Node.teams);
-    shared.team_id = teamId;
+    screenContext.teams.teamId = teamId;
     show('vl-teamsetting');
     click('vl-updateTeamDetails');
     click('btnAddNewTeamMem');
@@ -501,9 +744,9 @@ describe('vl-myteamAddNewMember', () => {
     names: string[],
     select: string[] = [],
   ): Promise<void> {
-    shared.mySelectedTeamId = 'addTeam0000000000001';
-    shared.mySelectedTeamName = 'Adders';
-    shared.arr_Existingmember = existing;
+    screenContext.teams.selectedTeamId = 'addTeam0000000000001';
+    screenContext.teams.selectedTeamName = 'Adders';
+    screenContext.teams.existingMembers = existing;
     show('vl-myteamAddNewMember');
     for (const name of names) {
       await search(name);
@@ -515,7 +758,7 @@ describe('vl-myteamAddNewMember', () => {
     }
   }
 
-  const selectedIds = () => shared.arr_selectedNewTeamMember.map((m) => m.id);
+  const selectedIds = () => screenContext.teams.selectedNewTeamMembers.map((m) => m.id);
   const selectedRows = () =>
     Array.from(byId('selected-new-member-list').querySelectorAll('.member-row')).map((r) => r.textContent);
 
@@ -550,7 +793,7 @@ describe('vl-myteamAddNewMember', () => {
 
   it('confirms nothing without a chosen team: it says so and writes nothing', async () => {
     await openAndSearch([], ['Finn'], ['Finn']);
-    shared.mySelectedTeamId = '';
+    screenContext.teams.selectedTeamId = '';
     const lists = await backend.admin.get(Node.userTeams);
     click('btnConfirmAddNewMemberToFire');
     expect(drainDialogs()).toEqual([{ title: 'Add New Member', text: 'No team is chosen.' }]);
@@ -566,31 +809,66 @@ describe('vl-myteamAddNewMember', () => {
   });
 
   it.each([
-    ['two selected users', ['Eve', 'Finn'], 'Added (2) New Team Member (Successful)'],
-    ['nobody selected', [], null],
-  ])('confirming with %s tells the count two seconds later', async (_what, names, message) => {
-    // Members add members: the team is on the backend with the signed-in account in it.
-    await putTeamWithMember(backend, 'addTeam0000000000001', me, 'Adders');
-    await openAndSearch([], ['Eve', 'Finn'], names);
-    expect(selectedRows()).toEqual(names);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    { what: 'two selected users', names: ['Eve', 'Finn'], message: 'Added (2) New Team Member (Successful)' },
+    { what: 'nobody selected', names: [], message: null },
+  ])(
+    'confirming with $what tells the count once the backend accepted the writes',
+    async ({ names, message }) => {
+      // Members add members: the team is on the backend with the signed-in account in it.
+      await putTeamWithMember(backend, 'addTeam0000000000001', me, 'Adders');
+      await openAndSearch([], ['Eve', 'Finn'], names);
+      expect(selectedRows()).toEqual(names);
+      const dialogs = recordDialogs();
+      click('btnConfirmAddNewMemberToFire');
+      for (const name of names) {
+        const uid = users[name]!.id;
+        await eventually(
+          () => backend.admin.get(treePath.teamMember('addTeam0000000000001', uid)),
+          (m) => m !== null,
+          `${name} added`,
+        );
+        expect(await backend.admin.get(`${treePath.userTeam(uid, 'addTeam0000000000001')}/name`)).toBe(
+          'Adders',
+        );
+      }
+      await readOnce(treePath.userTeams(me));
+      dialogs.stop();
+      expect(dialogs.seen).toEqual(
+        message === null ? [] : [{ title: 'Add New Member', text: message, writes: 'settled' }],
+      );
+      // The added users are members now: none stays selected, and selecting one again is refused.
+      expect(selectedIds()).toEqual([]);
+      if (names.length > 0) {
+        drainDialogs();
+        await search('Eve');
+        await searchesDone();
+        click(users.Eve!.id);
+        expect(answerDialog()).toEqual({ title: 'Add New Member', text: 'Already exits in team.' });
+      }
+    },
+  );
+
+  it('counts no refused write: a team the account has left tells each refusal and no success', async () => {
+    const teamId = 'addTeam0000000000001';
+    await putTeamWithMember(backend, teamId, me, 'Adders');
+    await openAndSearch([], ['Eve', 'Finn'], ['Eve', 'Finn']);
+    await backend.admin.write([
+      [treePath.teamMember(teamId, me), null],
+      [treePath.userTeam(me, teamId), null],
+      [treePath.teamMember(teamId, users.Eve!.id), null],
+      [treePath.teamMember(teamId, users.Finn!.id), null],
+    ]);
     click('btnConfirmAddNewMemberToFire');
-    vi.advanceTimersByTime(1999);
+    const told = [await nextDialog(), await nextDialog()];
+    expect(told).toEqual(
+      ['Eve', 'Finn'].map((name) => ({
+        title: 'Add New Member',
+        text: `${name} was not added: an account's team list holds only teams that list it, written by itself, a member or the team's creation.`,
+      })),
+    );
     expect(shownDialog()).toBeNull();
-    vi.advanceTimersByTime(1);
-    expect(shownDialog()).toEqual(message === null ? null : { title: 'Add New Member', text: message });
-    vi.useRealTimers();
-    for (const name of names) {
-      const uid = users[name]!.id;
-      await eventually(
-        () => backend.admin.get(treePath.teamMember('addTeam0000000000001', uid)),
-        (m) => m !== null,
-        `${name} added`,
-      );
-      expect(await backend.admin.get(`${treePath.userTeam(uid, 'addTeam0000000000001')}/name`)).toBe(
-        'Adders',
-      );
-    }
+    expect(selectedIds()).toEqual([users.Eve!.id, users.Finn!.id]);
+    expect(await backend.admin.get(treePath.teamMember(teamId, users.Eve!.id))).toBeNull();
   });
 
   it('starts with no selection on every visit', async () => {
@@ -598,6 +876,6 @@ describe('vl-myteamAddNewMember', () => {
     expect(selectedIds()).toEqual([users.Finn!.id]);
     show('vl-myteamAddNewMember');
     expect(selectedIds()).toEqual([]);
-    expect(shared.arr_NewTeamMember).toEqual([]);
+    expect(screenContext.teams.newTeamMembers).toEqual([]);
   });
 });

@@ -1,14 +1,15 @@
 // The user search of the team screens: one second after the press, a one-time read of the user records
 // whose `username` equals the typed text exactly, case included. Rows are built here; each screen brings
 // the control a row carries.
+import type { MemberEntry } from '../../protocol/records';
 import { Node } from '../../protocol/schema';
-import { make, picture } from '../data/dom';
+import { make, makePicture } from '../data/dom';
 import { setTimer } from '../platform/clock';
 import { errorText, log } from '../platform/log';
 import { queryByChild } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
-import { DEFAULT_MEMBER_PICTURE, type MemberEntry, toMemberEntry } from './records';
+import { DEFAULT_MEMBER_PICTURE, toMemberEntry } from './records';
 
 export const SEARCH_DELAY_MS = 1000;
 
@@ -74,7 +75,7 @@ export function bindUserSearch(page: PageEvent, onFound: (users: MemberEntry[]) 
 export function makeUserRow(user: MemberEntry, control?: HTMLElement): HTMLElement {
   const row = make('div', 'list-item member-row');
   const media = make('div', 'item-media');
-  media.append(picture(user.profileimage || DEFAULT_MEMBER_PICTURE, '', 'avatar'));
+  media.append(makePicture(user.profileimage || DEFAULT_MEMBER_PICTURE, '', 'avatar'));
   row.append(media, make('div', 'item-text', user.username ?? ''));
   if (control) {
     const after = make('div', 'item-after');

@@ -1,26 +1,28 @@
 // The team settings screen `vl-teamsetting`: one team's name, picture and member pictures, with rename and
 // re-picture, leave and the way to add members. Filled from the team's cache record when it opens, and kept
-// current by the team mirror while it is shown.
+// current by the team mirror while it is shown. Every change is told once the backend answered it.
 import { Node } from '../../protocol/schema';
-import { getListByTypeId_Local } from '../data/cache';
+import { findCacheRecords, removeCacheRecords } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { asRecord, isUsableKey } from '../data/dom';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { errorText, log } from '../platform/log';
-import type { Unsubscribe } from '../platform/remote-tree';
+import { awaitOutcome, type Unsubscribe } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
-import { showPage } from '../platform/router';
-import { alertBox, confirmBox } from '../platform/screen-kit';
-import { leaveTeam, paintUserPicture, updateTeam } from './operations';
-import { listTeamMembers, MEMBER_SLOT_COUNT, paintBackground, teamIdOf, textOf } from './records';
-import { pickTeamPicture, startTeamPictureUpload } from './team-picture';
+import { returnToPage, showPage } from '../platform/router';
+import { alertBox, askToConfirm, systemAlert } from '../platform/screen-kit';
+import { describeLaterRefusal, describeRefusal, describeSavedOffline, UPDATED_TEXT } from './messages';
+import { cleanTeamName, findTeamNameProblem, leaveTeam, paintUserPicture, updateTeam } from './operations';
+import { listTeamMembers, MEMBER_SLOT_COUNT, paintBackground, readTeamId, readText } from './records';
+import { describePictureFailure, pickTeamPicture, storeTeamPicture } from './team-picture';
 
+export { UPDATED_TEXT };
 export const EMPTY_SLOT_PICTURE = 'images/teambox.png';
 export const TEAM_DEFAULT_PICTURE = '/images/team1.png';
 export const NO_TEAM_TEXT = 'No team is chosen.';
-/** Shown as soon as a team's creation or update is sent. */
-export const UPDATED_TEXT = 'Update sucessfully. ';
 export const QUIT_QUESTION = 'Quit Team. Confirm?';
+const UPDATE_TITLE = 'Update Team';
+const QUIT_TITLE = 'Quit Team';
 
 interface SettingsScreen {
   /** The team the screen was filled with; '' when it was opened without one. */
@@ -39,6 +41,10 @@ interface SettingsScreen {
   replacing: string | null;
   memberIds: string;
   stopMembers: Unsubscribe[];
+  /** The team's name as last delivered, for the messages. */
+  teamName: string;
+  /** True while an update or a leave waits for its answer. */
+  busy: boolean;
 }
 
 /** The settings screen that is shown, or null. */
@@ -50,7 +56,7 @@ function findMemberSlot(n: number): HTMLElement | null {
 
 function showMembers(view: SettingsScreen, team: CacheRecord['details']): void {
   const members = listTeamMembers(team);
-  shared.arr_Existingmember = members;
+  screenContext.teams.existingMembers = members;
   const ids = members.map((member) => member.id).join('/');
   if (ids === view.memberIds) return;
   view.memberIds = ids;
@@ -68,14 +74,15 @@ function showMembers(view: SettingsScreen, team: CacheRecord['details']): void {
 
 function fillScreen(view: SettingsScreen, record: CacheRecord): void {
   const team = asRecord(record.details);
-  const teamId = teamIdOf(record);
+  const teamId = readTeamId(record);
   if (!isUsableKey(teamId)) return;
-  const name = textOf(team, 'name');
+  const name = readText(team, 'name');
   view.teamId = teamId;
-  shared.mySelectedTeamId = teamId;
-  shared.mySelectedTeamName = name;
+  view.teamName = name;
+  screenContext.teams.selectedTeamId = teamId;
+  screenContext.teams.selectedTeamName = name;
   if (view.nameInput && !view.nameEdited) view.nameInput.value = name;
-  const stored = textOf(team, 'profileimage');
+  const stored = readText(team, 'profileimage');
   view.storedPicture = stored;
   if (view.replacing !== null && stored !== view.replacing) {
     view.replacing = null;
@@ -90,16 +97,97 @@ function fillScreen(view: SettingsScreen, record: CacheRecord): void {
 /** A delivery of a team's record while its settings are shown: a rename, a picture or members follow. */
 export function refreshTeamSettings(record: CacheRecord): void {
   if (!screen?.teamId || !screen.nameInput?.isConnected) return;
-  if (teamIdOf(record) === screen.teamId) fillScreen(screen, record);
-}
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => log(what, 'failed:', errorText(error));
+  if (readTeamId(record) === screen.teamId) fillScreen(screen, record);
 }
 
 function withTeam(view: SettingsScreen, title: string, action: (teamId: string) => void): void {
   if (!view.teamId) alertBox(NO_TEAM_TEXT, title);
   else action(view.teamId);
+}
+
+/** Renames the team, then stores the picked picture when there is one; answers the picture's failure. */
+async function updateTeamWithPicture(teamId: string, name: string, picture: string | null): Promise<unknown> {
+  await updateTeam(teamId, name);
+  if (picture === null) return null;
+  try {
+    await storeTeamPicture(picture, teamId);
+    return null;
+  } catch (error) {
+    return error;
+  }
+}
+
+function tellPictureFailure(view: SettingsScreen, error: unknown): void {
+  // The picked picture stays shown, so Update can try it again.
+  view.replacing = null;
+  systemAlert(`${describePictureFailure(error)} The team keeps its earlier picture.`);
+}
+
+/**
+ * Update: renames the team and stores a newly picked picture (the picture shown is stored only when it
+ * was picked here, so the default picture never becomes the team's). The success text waits for the
+ * backend; a refusal, such as a rename by someone no longer in the team, is told with its reason.
+ */
+async function submitUpdate(view: SettingsScreen, teamId: string): Promise<void> {
+  if (view.busy) return;
+  const name = view.nameInput?.value ?? '';
+  const problem = findTeamNameProblem(name);
+  if (problem) {
+    alertBox(problem, UPDATE_TITLE);
+    return;
+  }
+  const picked = view.pictureChosen ? (view.picture?.getAttribute('src') ?? null) : null;
+  view.busy = true;
+  if (picked !== null) view.replacing = view.storedPicture;
+  try {
+    const outcome = await awaitOutcome(updateTeamWithPicture(teamId, name, picked));
+    view.nameEdited = false;
+    if (outcome.state === 'accepted') {
+      if (outcome.value === null) alertBox(UPDATED_TEXT, UPDATE_TITLE);
+      else tellPictureFailure(view, outcome.value);
+      return;
+    }
+    alertBox(describeSavedOffline(`The change of the team "${cleanTeamName(name)}"`), UPDATE_TITLE);
+    outcome.later.then(
+      (pictureFailure) => {
+        if (pictureFailure !== null) tellPictureFailure(view, pictureFailure);
+      },
+      (error: unknown) => alertBox(describeLaterRefusal('The team was not updated', error), UPDATE_TITLE),
+    );
+  } catch (error) {
+    view.replacing = null;
+    alertBox(describeRefusal('The team was not updated', error), UPDATE_TITLE);
+  } finally {
+    view.busy = false;
+  }
+}
+
+/**
+ * Leave: asks first; once the backend accepted (or, offline, once it is saved to be sent), says so and
+ * returns to My Teams, where the team's box is gone. A refusal is told and the screen stays.
+ */
+async function submitLeave(view: SettingsScreen, teamId: string): Promise<void> {
+  if (view.busy || !(await askToConfirm(QUIT_QUESTION))) return;
+  const name = view.teamName;
+  view.busy = true;
+  try {
+    const outcome = await awaitOutcome(leaveTeam(teamId));
+    removeCacheRecords({ type: Node.userTeams, teamId });
+    if (outcome.state === 'accepted') {
+      alertBox(`You have left the team "${name}".`, QUIT_TITLE);
+    } else {
+      alertBox(describeSavedOffline(`Leaving the team "${name}"`), QUIT_TITLE);
+      outcome.later.catch((error: unknown) =>
+        alertBox(describeLaterRefusal(`You have not left the team "${name}"`, error), QUIT_TITLE),
+      );
+    }
+    // Back to My Teams as if by its back control: the left team's settings stay out of the history.
+    if (view.nameInput?.isConnected) returnToPage('vl-team');
+  } catch (error) {
+    alertBox(describeRefusal(`You have not left the team "${name}"`, error), QUIT_TITLE);
+  } finally {
+    view.busy = false;
+  }
 }
 
 export function initTeamSettingsPage(page: PageEvent): void {
@@ -114,6 +202,8 @@ export function initTeamSettingsPage(page: PageEvent): void {
     replacing: null,
     memberIds: '',
     stopMembers: [],
+    teamName: '',
+    busy: false,
   };
   screen = view;
   page.onLeave(() => {
@@ -129,22 +219,14 @@ export function initTeamSettingsPage(page: PageEvent): void {
     view.nameEdited = true;
   });
   el.querySelector('#vl-updateTeamDetails')?.addEventListener('click', () =>
-    withTeam(view, 'Update Team', (teamId) => {
-      // The picture shown is stored again even when unchanged, as a new upload with a new link.
-      startTeamPictureUpload(view.picture?.getAttribute('src') ?? '', teamId);
-      updateTeam(teamId, view.nameInput?.value ?? '').catch(logFailure('updating the team'));
-      alertBox(UPDATED_TEXT, 'Update Team');
-      view.nameEdited = false;
-      if (view.pictureChosen) view.replacing = view.storedPicture;
+    withTeam(view, UPDATE_TITLE, (teamId) => {
+      void submitUpdate(view, teamId);
     }),
   );
-  // Leaving asks first; no message follows either answer.
   el.querySelector('#btnQuitTeam')?.addEventListener('click', () =>
-    withTeam(view, 'Quit Team', (teamId) =>
-      confirmBox(QUIT_QUESTION, () => {
-        leaveTeam(teamId).catch(logFailure('leaving the team'));
-      }),
-    ),
+    withTeam(view, QUIT_TITLE, (teamId) => {
+      void submitLeave(view, teamId);
+    }),
   );
   el.querySelector('#btnAddNewTeamMem')?.addEventListener('click', () =>
     withTeam(view, 'Add New Member', () => showPage('vl-myteamAddNewMember')),
@@ -158,12 +240,14 @@ export function initTeamSettingsPage(page: PageEvent): void {
     });
   });
 
-  const teamId = shared.team_id;
+  const teamId = screenContext.teams.teamId;
   if (!isUsableKey(teamId)) return;
   // The controls wait for the team's record: without it the name box is empty, and Update would rename
   // the team to "" while the add-member screen would work on an earlier team.
-  getListByTypeId_Local(JSON.stringify({ type: Node.userTeams, teamId }), (records) => {
-    if (records === 0 || screen !== view) return;
-    fillScreen(view, records[0]!);
-  });
+  findCacheRecords({ type: Node.userTeams, teamId })
+    .then(([record]) => {
+      if (!record || screen !== view) return;
+      fillScreen(view, record);
+    })
+    .catch((error: unknown) => log('showing the team settings failed:', errorText(error)));
 }

@@ -1,11 +1,12 @@
 // The team chooser `vl-myteamList`: every team of the user, from the local cache, one row each. The screen
 // that opens the chooser brings the row action (the sport entry registers it with its own).
 import { Node } from '../../protocol/schema';
-import { getListByType_Local } from '../data/cache';
-import { asRecord, make, picture } from '../data/dom';
+import { listCacheRecordsOfKind } from '../data/cache';
+import { asRecord, make, makePicture } from '../data/dom';
+import { errorText, log } from '../platform/log';
 import type { PageEvent } from '../platform/router';
 import { TEAM_WITHOUT_PICTURE } from './boxes';
-import { teamIdOf, textOf } from './records';
+import { readTeamId, readText } from './records';
 
 export type TeamRowAction = (row: HTMLElement) => void;
 
@@ -14,7 +15,7 @@ function makeTeamRow(teamId: string, link: string, name: string, onChoose: TeamR
   row.type = 'button';
   row.id = teamId;
   const media = make('div', 'item-media');
-  media.append(picture(link || TEAM_WITHOUT_PICTURE, '', 'avatar'));
+  media.append(makePicture(link || TEAM_WITHOUT_PICTURE, '', 'avatar'));
   row.append(media, make('div', 'item-text', 'Team name: ' + name + ' '));
   row.addEventListener('click', () => onChoose(row));
   return row;
@@ -24,13 +25,20 @@ function makeTeamRow(teamId: string, link: string, name: string, onChoose: TeamR
 export function initTeamChooserPage(page: PageEvent, onChoose: TeamRowAction): void {
   const list = page.el.querySelector<HTMLElement>('#my-team-list');
   if (!list) return;
-  getListByType_Local(Node.userTeams, (records) => {
-    if (records === 0 || !list.isConnected) return;
-    list.replaceChildren(
-      ...records.map((record) => {
-        const team = asRecord(record.details);
-        return makeTeamRow(teamIdOf(record), textOf(team, 'profileimage'), textOf(team, 'name'), onChoose);
-      }),
-    );
-  });
+  listCacheRecordsOfKind(Node.userTeams)
+    .then((records) => {
+      if (records.length === 0 || !list.isConnected) return;
+      list.replaceChildren(
+        ...records.map((record) => {
+          const team = asRecord(record.details);
+          return makeTeamRow(
+            readTeamId(record),
+            readText(team, 'profileimage'),
+            readText(team, 'name'),
+            onChoose,
+          );
+        }),
+      );
+    })
+    .catch((error: unknown) => log('listing the teams failed:', errorText(error)));
 }

@@ -1,6 +1,6 @@
 // The team picture as the creation and settings screens handle it: picking one from the album, and
-// storing the one a screen shows as the team's picture once the team's key is known. The person is told
-// of a failed pick or upload; a refused link write only reaches the diagnostic log.
+// storing a picked one as the team's picture once the team record stands. A failed pick is alerted here;
+// storing answers a promise and the screens tell its outcome.
 import { Node } from '../../protocol/schema';
 import {
   choosePicture,
@@ -9,7 +9,8 @@ import {
   uploadRecordPicture,
   writeRecordPictureLink,
 } from '../pictures/chain';
-import { errorText, log } from '../platform/log';
+import { errorText } from '../platform/log';
+import { refusalReason } from '../platform/remote-tree';
 import { systemAlert } from '../platform/screen-kit';
 
 /** Lets the person pick a picture; `onPicked` gets its address. A cancel or failure is alerted. */
@@ -27,18 +28,17 @@ export function pickTeamPicture(onPicked: (address: string) => void): void {
 }
 
 /**
- * Uploads the picture at `address` as the team's picture and, once stored, writes its link into the team
- * record. Runs in the background: an upload that fails is alerted, a link write that is refused is logged.
+ * Uploads the picture at `address` as the team's picture, then writes its link into the team record.
+ * The team record must stand first: only a member of an existing team may store its picture. Resolves
+ * with the link once both were accepted; rejects with the reason of the step that failed.
  */
-export function startTeamPictureUpload(address: string, teamId: string): void {
-  uploadRecordPicture(address, Node.teams, teamId).then(
-    (downloadURL) =>
-      writeRecordPictureLink(downloadURL, Node.teams, teamId).catch((error: unknown) =>
-        log('writing the team picture link failed:', errorText(error)),
-      ),
-    (error: unknown) => {
-      log(UPLOAD_FAILED_TEXT, teamId, errorText(error));
-      systemAlert(UPLOAD_FAILED_TEXT);
-    },
-  );
+export async function storeTeamPicture(address: string, teamId: string): Promise<string> {
+  const link = await uploadRecordPicture(address, Node.teams, teamId);
+  await writeRecordPictureLink(link, Node.teams, teamId);
+  return link;
+}
+
+/** What the person is told when a team's picture could not be stored, and why. */
+export function describePictureFailure(error: unknown): string {
+  return `${UPLOAD_FAILED_TEXT} ${refusalReason(error)}.`;
 }

@@ -1,29 +1,33 @@
-// Test support for the team screens and operations: the router with the team pages, the shared team
-// values, accounts, and user records written the way registration writes them.
+// Test support for the team screens and operations: the router with the team pages, the team values of
+// the screen context, accounts, user records written the way registration writes them, and a record of
+// the message boxes with the write state at the moment each appeared.
+import type { MemberEntry } from '../../protocol/records';
 import { treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { shared } from '../data/shared';
+import { screenContext } from '../data/screen-context';
 import { createAccount } from '../platform/auth';
+import { type WriteState, writeState } from '../platform/remote-tree';
 import { mountPages, type TestBackend } from '../test-kit';
+import { discardTeamDraft } from './create';
 import { registerTeamPages } from './index';
-import type { MemberEntry } from './records';
 
 /** Shows the team pages in a fresh root. */
 export function mountTeamPages(): HTMLElement {
   return mountPages(registerTeamPages);
 }
 
-/** Empties the shared team values, as a fresh start of the app does. */
+/** Empties the team values of the screen context, as a fresh start of the app does. */
 export function resetTeamValues(): void {
-  shared.team_id = '';
-  shared.mySelectedTeamId = '';
-  shared.mySelectedTeamName = '';
-  shared.currentTeamCountId = 0;
-  shared.arr_member = [];
-  shared.arr_selectedmember = [];
-  shared.arr_NewTeamMember = [];
-  shared.arr_selectedNewTeamMember = [];
-  shared.arr_Existingmember = [];
+  screenContext.teams.teamId = '';
+  screenContext.teams.selectedTeamId = '';
+  screenContext.teams.selectedTeamName = '';
+  screenContext.teams.filledTeamBoxes = 0;
+  screenContext.teams.members = [];
+  screenContext.teams.pickedMemberIds = [];
+  screenContext.teams.newTeamMembers = [];
+  screenContext.teams.selectedNewTeamMembers = [];
+  screenContext.teams.existingMembers = [];
+  discardTeamDraft();
 }
 
 /** Signs a new registered account in; answers its uid. */
@@ -55,4 +59,36 @@ export async function putUser(
 /** A member entry as a tree value. */
 export function asJson(entry: MemberEntry): JsonObject {
   return JSON.parse(JSON.stringify(entry)) as JsonObject;
+}
+
+/** A message box as it appeared, with where the app's writes stood at that moment. */
+export interface SeenDialog {
+  title: string;
+  text: string;
+  writes: WriteState;
+}
+
+/**
+ * Records every message box as it is put up, with the tree client's write state then: a success text
+ * recorded while writes were still unanswered was shown before the backend accepted them.
+ */
+export function recordDialogs(): { seen: SeenDialog[]; stop: () => void } {
+  const seen: SeenDialog[] = [];
+  const observer = new MutationObserver((mutations) => {
+    const writes = writeState();
+    for (const mutation of mutations) {
+      for (const node of mutation.addedNodes) {
+        if (!(node instanceof HTMLElement)) continue;
+        const dialog = node.querySelector('.dialog[role="dialog"]');
+        if (!dialog) continue;
+        seen.push({
+          title: dialog.querySelector('.dialog-title')?.textContent ?? '',
+          text: dialog.querySelector('.dialog-text')?.textContent ?? '',
+          writes,
+        });
+      }
+    }
+  });
+  observer.observe(document.body, { childList: true });
+  return { seen, stop: () => observer.disconnect() };
 }

@@ -4,7 +4,7 @@
 
 import { treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { cssUrl, field, isRecord, isUsableKey, make } from '../data/dom';
+import { isRecord, isUsableKey, make, readField, toCssUrl } from '../data/dom';
 import { listenReportingFailure } from '../data/listeners';
 import { screenContext } from '../data/screen-context';
 import type { Unsubscribe } from '../platform/remote-tree';
@@ -52,15 +52,18 @@ export function listenToCompany(
 export function drawCompany(page: HTMLElement, company: JsonObject): void {
   const pictureBox = page.querySelector<HTMLElement>('#picCompanyImage');
   const panel = page.querySelector<HTMLElement>('#companyDisplayPanel');
-  const mainIcon = field(company, 'mainIcon');
+  const mainIcon = readField(company, 'mainIcon');
   if (mainIcon && pictureBox) {
-    pictureBox.style.backgroundImage = cssUrl(mainIcon);
-    pictureBox.setAttribute('aria-label', field(company, 'name') || 'Company picture');
+    pictureBox.style.backgroundImage = toCssUrl(mainIcon);
+    pictureBox.setAttribute('aria-label', readField(company, 'name') || 'Company picture');
   }
   panel?.replaceChildren(
     ...COMPANY_LINES.map(([label, name]) => {
       const line = make('p', 'company-line');
-      line.append(make('span', 'company-label', label), make('span', 'company-value', field(company, name)));
+      line.append(
+        make('span', 'company-label', label),
+        make('span', 'company-value', readField(company, name)),
+      );
       return line;
     }),
   );

@@ -11,7 +11,8 @@ import { listenerCountForTest } from '../platform/testing';
 import { connectApp, deliveredTo, mountPages, show, signInNewAccount, type TestBackend } from '../test-kit';
 import { followOwnWallet, registerTokenPages } from './token';
 
-const INITIAL = { balance: '100', blocks: [['01/09/2016', '12.00 am', '100', '--Coming Soon--']] };
+/** No wallet: 0, the note that there is none, and no transaction (never the page's sample figure). */
+const NO_WALLET = { balance: '0', blocks: [], note: 'There is no wallet yet.' };
 
 let backend: TestBackend;
 let uid: string;
@@ -43,20 +44,43 @@ function shown(page: HTMLElement): { balance: string; blocks: string[][] } {
   };
 }
 
+/** As `shown`, with the note under the balance (null when hidden). */
+function shownWithNote(page: HTMLElement): { balance: string; blocks: string[][]; note: string | null } {
+  const note = page.querySelector<HTMLElement>('#tokenNote')!;
+  return { ...shown(page), note: note.hidden ? null : note.textContent };
+}
+
 /** The screen's listen was sent before this read, so its first delivery has come once the read answers. */
 async function afterFirstDelivery(): Promise<void> {
   await readOnce(`${Node.wallets}/${uid}`);
 }
 
 describe('the wallet screen', () => {
-  it('shows its initial content until a delivery holds a record', async () => {
+  it('shows nothing until the first delivery, then 0 and a note for a wallet that does not exist', async () => {
     const page = show('vl-mytoken');
-    expect(shown(page)).toEqual(INITIAL);
+    expect(shownWithNote(page)).toEqual({ balance: '', blocks: [], note: null });
+    expect(page.querySelector('#tokenBalance')!.getAttribute('aria-busy')).toBe('true');
+    await afterFirstDelivery();
+    expect(shownWithNote(page)).toEqual(NO_WALLET);
+
+    // The wallet opened later is drawn at once, in the frame picture, and the note goes.
+    await backend.admin.write({
+      [`${Node.wallets}/${uid}`]: {
+        id: uid,
+        balance: 50,
+        [Child.transactions]: { '-Na': transaction('01/01/2024', 50, 'SignUp Bonus') },
+      },
+    });
+    await expect
+      .poll(() => shownWithNote(page))
+      .toEqual({
+        balance: '50',
+        blocks: [['01/01/2024', '10.00.00', '50', 'SignUp Bonus']],
+        note: null,
+      });
     expect(page.querySelector('#tokenTransaction .token-block img')!.getAttribute('src')).toBe(
       'images/tokenbox.png',
     );
-    await afterFirstDelivery();
-    expect(shown(page)).toEqual(INITIAL);
   });
 
   it('draws the balance and the transactions in key order and redraws on every change', async () => {
@@ -100,7 +124,7 @@ describe('the wallet screen', () => {
     await expect.poll(() => shown(page)).toEqual({ balance: '0', blocks: [] });
   });
 
-  it('keeps the initial content for a visitor, who owns no wallet and gets no listener', async () => {
+  it('shows a visitor, who owns no wallet and gets no listener, 0 and the note', async () => {
     await signInVisitor();
     const deliveries = vi.fn();
     expect(followOwnWallet(deliveries)).toBeNull();
@@ -110,7 +134,7 @@ describe('the wallet screen', () => {
     expect(listenerCountForTest(`${Node.wallets}/${currentAccount()!.uid}`)).toBe(0);
     await deliveredTo(Node.tasks);
     expect(deliveries).not.toHaveBeenCalled();
-    expect(shown(page)).toEqual(INITIAL);
+    expect(shownWithNote(page)).toEqual(NO_WALLET);
   });
 
   it('stops following the wallet once the screen is left', async () => {

@@ -1,19 +1,28 @@
-// The token wallet screen: the signed-in user's balance and transactions, redrawn on every delivery.
+// The token wallet screen: the signed-in user's balance and transactions, redrawn on every delivery. The
+// screen shows the wallet as stored: nothing before the first delivery, 0 and a note when there is none.
 import './wallet.css';
 import { Child, treePath } from '../../protocol/schema';
-import { make, picture } from '../data/dom';
+import { make, makePicture } from '../data/dom';
+import { listenReportingFailure } from '../data/listeners';
 import { currentAccount } from '../platform/auth';
-import { listenValue, type Snapshot, type Unsubscribe } from '../platform/remote-tree';
+import type { Snapshot, Unsubscribe } from '../platform/remote-tree';
 import { onPageInit, type PageEvent } from '../platform/router';
 
+export const NO_WALLET_TEXT = 'There is no wallet yet.';
+export const WALLET_UNREADABLE_TEXT = 'The wallet cannot be read just now.';
+
 /**
- * Follows the wallet of the signed-in registered account and hands every delivery to `onWallet`.
- * A visitor owns no wallet: nothing is listened to and the answer is null.
+ * Follows the wallet of the signed-in registered account and hands every delivery to `onWallet`; a listen
+ * the tree refuses reaches `onFailure` once. A visitor owns no wallet: nothing is listened to and the
+ * answer is null.
  */
-export function followOwnWallet(onWallet: (wallet: Snapshot) => void): Unsubscribe | null {
+export function followOwnWallet(
+  onWallet: (wallet: Snapshot) => void,
+  onFailure: () => void = () => {},
+): Unsubscribe | null {
   const account = currentAccount();
   if (!account || account.isAnonymous) return null;
-  return listenValue(treePath.wallet(account.uid), onWallet);
+  return listenReportingFailure(treePath.wallet(account.uid), ['followOwnWallet'], onWallet, onFailure);
 }
 
 function shownValue(value: unknown): string {
@@ -22,9 +31,16 @@ function shownValue(value: unknown): string {
     : '';
 }
 
+/** The balance a delivery holds as text; null when there is no wallet. A wallet without one holds 0. */
+export function readBalance(wallet: Snapshot): string | null {
+  const record = wallet.val();
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) return null;
+  return shownValue(record.balance) || '0';
+}
+
 function transactionBlock(transaction: Snapshot): HTMLElement {
   const block = make('div', 'token-block');
-  block.append(picture('images/tokenbox.png', '', 'token-block-pic'));
+  block.append(makePicture('images/tokenbox.png', '', 'token-block-pic'));
 
   const rows: Array<[string, string]> = [
     ['Date:', shownValue(transaction.child('date').val())],
@@ -42,23 +58,46 @@ function transactionBlock(transaction: Snapshot): HTMLElement {
   return block;
 }
 
-/** Draws one delivery; a delivery of nothing keeps what the screen shows. */
-function drawWallet(page: PageEvent, wallet: Snapshot): void {
-  if (!wallet.exists()) return;
-  const record = wallet.val();
-  if (record === null || typeof record !== 'object') return;
+interface WalletView {
+  balance: HTMLElement;
+  list: HTMLElement;
+  note: HTMLElement | null;
+}
+
+function showNote(view: WalletView, text: string): void {
+  if (!view.note) return;
+  view.note.textContent = text;
+  view.note.hidden = text === '';
+}
+
+/** Draws one delivery: the balance and the transactions in key order, or 0 and the note of no wallet. */
+function drawWallet(view: WalletView, wallet: Snapshot | null): void {
+  const balance = wallet ? readBalance(wallet) : null;
+  view.balance.removeAttribute('aria-busy');
+  view.balance.textContent = balance ?? '0';
+  showNote(view, balance === null ? NO_WALLET_TEXT : '');
+  view.list.replaceChildren(
+    ...(balance === null || !wallet ? [] : wallet.child(Child.transactions).children().map(transactionBlock)),
+  );
+}
+
+function initTokenPage(page: PageEvent): void {
   const balance = page.el.querySelector<HTMLElement>('#tokenBalance');
   const list = page.el.querySelector<HTMLElement>('#tokenTransaction');
   if (!balance || !list) return;
-
-  const blocks = wallet.child(Child.transactions).children().map(transactionBlock);
-  balance.textContent = shownValue(record.balance);
-  list.replaceChildren(...blocks);
+  const view: WalletView = { balance, list, note: page.el.querySelector<HTMLElement>('#tokenNote') };
+  balance.setAttribute('aria-busy', 'true');
+  const stop = followOwnWallet(
+    (wallet) => drawWallet(view, wallet),
+    () => {
+      balance.removeAttribute('aria-busy');
+      showNote(view, WALLET_UNREADABLE_TEXT);
+    },
+  );
+  if (stop) page.onLeave(stop);
+  else drawWallet(view, null);
 }
 
 export function registerTokenPages(): void {
-  onPageInit('vl-mytoken', (page) => {
-    const stop = followOwnWallet((wallet) => drawWallet(page, wallet));
-    if (stop) page.onLeave(stop);
-  });
+  onPageInit('vl-mytoken', initTokenPage);
 }

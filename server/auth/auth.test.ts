@@ -1,11 +1,16 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { dictionary } from '@zxcvbn-ts/language-common';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SessionAnswer } from '../../protocol/http';
+import { MIN_PASSWORD_CHARS, type SessionAnswer } from '../../protocol/http';
 import { startTestBackend, type TestBackend } from '../../test/support/backend';
-import { AuthFailure, type AuthService, createAuthService } from './service';
+import { isCommonPassword } from './common-passwords';
+import { newHashCost } from './passwords';
+import { AuthFailure, type AuthService, createAuthService, passwordChars } from './service';
 
 interface Answer {
   status: number;
@@ -50,10 +55,10 @@ describe('accounts over HTTP', () => {
     expect((await signUp('long65@example.com', password65)).status).toBe(200);
   });
 
-  it('signs a new account in, storing the address as given but trimmed', async () => {
+  it('signs a new account in, storing the address trimmed, its domain in lower case', async () => {
     const created = await signUp(' New.Person@Example.org ', 'a password');
     expect(created.status).toBe(200);
-    expect(created.body.account).toMatchObject({ email: 'New.Person@Example.org', isAnonymous: false });
+    expect(created.body.account).toMatchObject({ email: 'New.Person@example.org', isAnonymous: false });
     expect(created.body.account!.uid).toMatch(/^[A-Za-z0-9_-]{28}$/);
     const restored = await session(created.body.token!);
     expect(restored.body.account).toEqual(created.body.account);
@@ -175,7 +180,7 @@ describe('accounts over HTTP', () => {
         .get('disk@example.com') as {
         password_hash: string;
       };
-      expect(row.password_hash).toMatch(/^scrypt\$17\$8\$1\$/);
+      expect(row.password_hash).toMatch(new RegExp(`^scrypt\\$${newHashCost().log2N}\\$8\\$1\\$`));
       const hashes = db.prepare('SELECT token_hash FROM sessions').all() as Array<{ token_hash: string }>;
       expect(hashes.map((h) => h.token_hash)).not.toContain(answer.body.token);
       expect(hashes.every((h) => /^[0-9a-f]{64}$/.test(h.token_hash))).toBe(true);
@@ -201,6 +206,210 @@ describe('accounts over HTTP', () => {
     expect(response.status).toBe(429);
     expect(Number(response.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(((await response.json()) as Answer['body']).error?.code).toBe('auth/too-many-requests');
+  });
+});
+
+describe('addresses and passwords that look alike', () => {
+  // "josé" with the accent composed (NFC) and as an "e" followed by a combining accent (NFD).
+  const composed = 'jos\u00e9@example.com';
+  const decomposed = 'jose\u0301@example.com';
+  const password = 'caf\u00e9 au lait 7';
+
+  beforeAll(async () => {
+    expect((await signUp(composed, password)).status).toBe(200);
+  });
+
+  it.each([
+    [
+      'sign-up, the address in NFD',
+      () => signUp(decomposed, 'another password'),
+      409,
+      'auth/email-already-in-use',
+    ],
+    [
+      'sign-up, the domain in capitals',
+      () => signUp('jos\u00e9@EXAMPLE.COM', 'another password'),
+      409,
+      'auth/email-already-in-use',
+    ],
+    ['sign-in, the address in NFD', () => signIn(decomposed, password), 200, undefined],
+    ['sign-in, the password in NFD', () => signIn(composed, 'cafe\u0301 au lait 7'), 200, undefined],
+    [
+      'sign-up, a zero-width space in the address',
+      () => signUp('jos\u00e9\u200b@example.com', 'another password'),
+      400,
+      'auth/invalid-email',
+    ],
+    [
+      'sign-in, a zero-width space in the address',
+      () => signIn('jos\u00e9\u200b@example.com', password),
+      400,
+      'auth/invalid-email',
+    ],
+    [
+      'sign-up, a zero-width joiner in the domain',
+      () => signUp('ann@exam\u200dple.com', 'another password'),
+      400,
+      'auth/invalid-email',
+    ],
+    [
+      'sign-up, a right-to-left override',
+      () => signUp('ann\u202e@example.com', 'another password'),
+      400,
+      'auth/invalid-email',
+    ],
+    [
+      'sign-up, a byte-order mark inside',
+      () => signUp('an\ufeffn@example.com', 'another password'),
+      400,
+      'auth/invalid-email',
+    ],
+    [
+      'sign-up, a soft hyphen',
+      () => signUp('an\u00adn@example.com', 'another password'),
+      400,
+      'auth/invalid-email',
+    ],
+    [
+      'sign-up, a variation selector',
+      () => signUp('ann\ufe0f@example.com', 'another password'),
+      400,
+      'auth/invalid-email',
+    ],
+    [
+      'sign-up, a Hangul filler',
+      () => signUp('\u3164@example.com', 'another password'),
+      400,
+      'auth/invalid-email',
+    ],
+    [
+      'sign-up, a control character',
+      () => signUp('an\u0007n@example.com', 'another password'),
+      400,
+      'auth/invalid-email',
+    ],
+    [
+      'sign-up, a common password',
+      () => signUp('common@example.com', 'password123'),
+      400,
+      'auth/common-password',
+    ],
+    [
+      'sign-up, a common password in capitals',
+      () => signUp('common@example.com', 'BASEBALL1'),
+      400,
+      'auth/common-password',
+    ],
+    ['sign-up, an uncommon password', () => signUp('uncommon@example.com', 'plum tree 1977'), 200, undefined],
+  ])('%s', async (_name, request, status, code) => {
+    const answer = await request();
+    expect(answer.status).toBe(status);
+    expect(answer.body.error?.code).toBe(code);
+    if (code) expect(answer.body.error!.message).toMatch(/^[A-Z].*\.$/);
+    else expect(answer.body.token).toEqual(expect.any(String));
+  });
+
+  it('stores an address in NFC, however it was typed', async () => {
+    const created = await signUp('zoe\u0308@Example.com', 'another password');
+    expect(created.body.account?.email).toBe('zo\u00eb@example.com');
+  });
+});
+
+interface AnswerFrom extends Answer {
+  retryAfter: string | undefined;
+}
+
+/** A POST sent from the given loopback address, so that the backend sees another client. */
+function postFrom(url: string, localAddress: string, path: string, body: unknown): Promise<AnswerFrom> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}${path}`,
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+      },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (part: Buffer) => parts.push(part));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: JSON.parse(Buffer.concat(parts).toString()) as Answer['body'],
+            retryAfter: res.headers['retry-after'],
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+describe('sign-ups from one address', () => {
+  let limited: TestBackend;
+  const from = (address: string, path: string, body: unknown) => postFrom(limited.url, address, path, body);
+  const account = { email: 'taken@example.com', password: 'plum tree 1977' };
+
+  beforeAll(async () => {
+    limited = await startTestBackend({ authLimits: { signUpsPerAddress: { burst: 5, perMinute: 1 } } });
+    expect((await from('127.0.0.3', '/auth/signup', account)).status).toBe(200);
+  });
+  afterAll(async () => {
+    await limited.close();
+  });
+
+  it('answers an address five times, "already used" included, then asks it to wait; others go on', async () => {
+    const answers: AnswerFrom[] = [];
+    for (let i = 0; i < 8; i++) {
+      answers.push(await from('127.0.0.2', '/auth/signup', { ...account, password: 'another password' }));
+    }
+    expect(answers.map((a) => a.status)).toEqual([409, 409, 409, 409, 409, 429, 429, 429]);
+    expect(answers[5]!.body.error?.code).toBe('auth/too-many-requests');
+    expect(Number(answers[5]!.retryAfter)).toBeGreaterThan(0);
+    const fresh = { email: 'fresh@example.com', password: 'another password' };
+    expect((await from('127.0.0.2', '/auth/signup', fresh)).status).toBe(429);
+    expect((await from('127.0.0.4', '/auth/signup', fresh)).status).toBe(200);
+    expect((await from('127.0.0.2', '/auth/signin', account)).status).toBe(200);
+  });
+
+  it('signs an account in from elsewhere while fifty sign-ups from one address arrive at once', async () => {
+    const flood = Array.from({ length: 50 }, (_, i) =>
+      from('127.0.0.5', '/auth/signup', { email: `flood${i}@example.com`, password: 'flood password 1' }),
+    );
+    const signedIn = await from('127.0.0.1', '/auth/signin', account);
+    expect(signedIn.status).toBe(200);
+    const statuses = (await Promise.all(flood)).map((a) => a.status);
+    // The address's five, and only they, made accounts; the rest were turned away at once.
+    expect(statuses.filter((status) => status === 200)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(45);
+  });
+});
+
+describe('the list of common passwords', () => {
+  it('refuses every listed password long enough to pass otherwise, in any letter case, and no other', () => {
+    const listed = dictionary['passwords-common'].filter((p) => passwordChars(p) >= MIN_PASSWORD_CHARS);
+    expect(listed.length).toBeGreaterThanOrEqual(10_000);
+    expect(listed.filter((p) => !isCommonPassword(p))).toEqual([]);
+    expect(listed.filter((p) => !isCommonPassword(p.toUpperCase()))).toEqual([]);
+    expect(isCommonPassword('plum tree 1977')).toBe(false);
+  });
+});
+
+describe('the cost of new hashes', () => {
+  it.each([
+    ['no setting', { NODE_ENV: 'test' }, 17],
+    ['lowered in a test run', { NODE_ENV: 'test', TEST_SCRYPT_COST: '10' }, 10],
+    ['the setting outside a test run', { NODE_ENV: 'production', TEST_SCRYPT_COST: '10' }, 17],
+    ['the setting without NODE_ENV', { TEST_SCRYPT_COST: '10' }, 17],
+  ])('%s: log2 N %i', (_name, env, log2N) => {
+    expect(newHashCost(env)).toEqual({ log2N, r: 8, p: 1 });
+  });
+
+  it.each(['18', '0', 'ten', '9.5'])('refuses TEST_SCRYPT_COST=%s in a test run', (text) => {
+    expect(() => newHashCost({ NODE_ENV: 'test', TEST_SCRYPT_COST: text })).toThrow(/TEST_SCRYPT_COST/);
   });
 });
 
@@ -230,12 +439,15 @@ describe('accounts service with its own clock', () => {
           forgetAfterMs: 60_000,
         },
         visitorSignIns: { burst: 3, perMinute: 60 },
+        signUpsPerAddress: { burst: 2, perMinute: 1 },
+        signUpsOverall: { burst: 4, perMinute: 60 },
+        passwordHashing: { threads: 1, runningPerClient: 1, queuedPerClient: 1, queuedTotal: 8 },
       },
     });
     await auth.signUp('owner@example.com', 'the right one', 'a');
   });
-  afterAll(() => {
-    auth.close();
+  afterAll(async () => {
+    await auth.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -307,6 +519,64 @@ describe('accounts service with its own clock', () => {
     expect(visitor('crowd')).toBe('visitor');
   });
 
+  it('limits sign-ups per address and overall, refilling with time', async () => {
+    clock += 10 * 60_000;
+    const attempt = (email: string, from: string) =>
+      refusal(() => auth.signUp(email, 'a fine password', from));
+    expect(await attempt('owner@example.com', 'b')).toBe('auth/email-already-in-use');
+    expect(await attempt('new1@example.com', 'b')).toBe('accepted');
+    expect(await attempt('new2@example.com', 'b')).toBe('auth/too-many-requests');
+    // What is refused before the look-up costs the address nothing.
+    expect(await refusal(() => auth.signUp('not an address', 'a fine password', 'c'))).toBe(
+      'auth/invalid-email',
+    );
+    expect(await attempt('new2@example.com', 'c')).toBe('accepted');
+    expect(await attempt('new3@example.com', 'c')).toBe('accepted');
+    // Four sign-ups from all addresses together use up the overall allowance.
+    expect(await attempt('new4@example.com', 'd')).toBe('auth/too-many-requests');
+    clock += 60_000;
+    expect(await attempt('new4@example.com', 'd')).toBe('accepted');
+    expect(await attempt('new5@example.com', 'b')).toBe('accepted');
+  });
+
+  it('refuses a password check at once while the address has one in the hashing queue', async () => {
+    clock += 10 * 60_000;
+    const first = auth.signIn('owner@example.com', 'the right one', 'busy phone');
+    const second = refusal(() => auth.signIn('owner@example.com', 'the right one', 'busy phone'));
+    const elsewhere = auth.signIn('owner@example.com', 'the right one', 'other phone');
+    expect(await second).toBe('auth/busy');
+    expect((await first).account.email).toBe('owner@example.com');
+    expect((await elsewhere).account.email).toBe('owner@example.com');
+    expect(await refusal(() => auth.signIn('owner@example.com', 'the right one', 'busy phone'))).toBe(
+      'accepted',
+    );
+  });
+
+  it('signs in a password stored as typed before normalisation, and stores it in NFC from then on', async () => {
+    const typed = 'café crème';
+    const hash = legacyHash(typed);
+    const db = new Database(join(dir, 'accounts.db'));
+    try {
+      db.prepare(
+        'INSERT INTO accounts (uid, email, email_key, password_hash, is_anonymous, created_at) VALUES (?, ?, ?, ?, 0, 0)',
+      ).run('legacy-uid', 'legacy@example.com', 'legacy@example.com', hash);
+      const attempt = (password: string) => refusal(() => auth.signIn('legacy@example.com', password, 'l'));
+      expect(await attempt(typed.normalize('NFC'))).toBe('auth/invalid-credential');
+      expect(await attempt(typed)).toBe('accepted');
+      const stored = () =>
+        (
+          db.prepare('SELECT password_hash FROM accounts WHERE uid = ?').get('legacy-uid') as {
+            password_hash: string;
+          }
+        ).password_hash;
+      await expect.poll(stored).not.toBe(hash);
+      expect(await attempt(typed.normalize('NFC'))).toBe('accepted');
+      expect(await attempt(typed)).toBe('accepted');
+    } finally {
+      db.close();
+    }
+  });
+
   it('ends sessions at their expiry and renews those restored past half their lifetime', async () => {
     const { token } = await auth.signIn('owner@example.com', 'the right one', 'a');
     clock += 600_000;
@@ -316,5 +586,43 @@ describe('accounts service with its own clock', () => {
     clock += 200_000;
     expect(auth.resolveSession(token)).toBeNull();
     expect(auth.restore(token)).toBeNull();
+  });
+});
+
+/** A hash as stored before passwords were normalised: of the password as typed, at a low cost. */
+function legacyHash(typed: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(typed, salt, 32, { N: 2 ** 10, r: 8, p: 1 });
+  return ['scrypt', 10, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+describe('accounts kept before addresses were normalised', () => {
+  it('finds an address stored in NFD by its NFC form, and leaves a key that would clash as it was', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'auth-old-'));
+    const file = join(dir, 'accounts.db');
+    try {
+      // The accounts of an older version: keys were the typed address in lower case.
+      const old = new Database(file);
+      old.exec(`
+        CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT, email_key TEXT UNIQUE, password_hash TEXT,
+          is_anonymous INTEGER NOT NULL, created_at INTEGER NOT NULL);
+      `);
+      const insert = old.prepare('INSERT INTO accounts VALUES (?, ?, ?, ?, 0, 0)');
+      insert.run('nfd-uid', 'Rene\u0301@example.com', 'rene\u0301@example.com', legacyHash('old password 1'));
+      insert.run('twin-nfd', 'zoe\u0308@example.com', 'zoe\u0308@example.com', legacyHash('twin password 1'));
+      insert.run('twin-nfc', 'zo\u00eb@example.com', 'zo\u00eb@example.com', legacyHash('twin password 2'));
+      old.close();
+      const auth = createAuthService({ dbFile: file });
+      try {
+        const uidOf = async (email: string, password: string) =>
+          (await auth.signIn(email, password, 'phone')).account.uid;
+        expect(await uidOf('ren\u00e9@example.com', 'old password 1')).toBe('nfd-uid');
+        expect(await uidOf('zo\u00eb@example.com', 'twin password 2')).toBe('twin-nfc');
+      } finally {
+        await auth.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

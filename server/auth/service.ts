@@ -5,8 +5,16 @@ import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { AccountView, AuthErrorCode, SessionAnswer } from '../../protocol/http';
 import { MIN_PASSWORD_CHARS } from '../../protocol/http';
-import { hasControlCharacter } from '../../protocol/paths';
-import { dummyPasswordHash, hashPassword, verifyPassword } from './passwords';
+import { emailKey, normaliseEmail } from './addresses';
+import { isCommonPassword } from './common-passwords';
+import { createLiveSessions, type LiveSession, type SessionChange } from './live-sessions';
+import { createPasswordHasher, type PasswordHasher } from './passwords';
+import {
+  createScryptPool,
+  DEFAULT_SCRYPT_POOL_LIMITS,
+  ScryptPoolBusy,
+  type ScryptPoolLimits,
+} from './scrypt-pool';
 import {
   type Clock,
   createFailureThrottle,
@@ -14,18 +22,28 @@ import {
   type FailureLimits,
   type RateLimits,
 } from './throttle';
+import { createVisitorSweeper, type DataOwners } from './visitor-sweeper';
 
 /** Who a session token stands for, as the tree's rules see it. */
 export interface SessionPrincipal {
   uid: string;
   isAnonymous: boolean;
   email: string | null;
+  /** The session's id (its token's hash) and its expiry (ms epoch), for following its end. */
+  session: { id: string; expiresAt: number };
 }
+
+export type { SessionChange, SessionEndReason } from './live-sessions';
 
 export interface AuthLimits {
   loginsPerAccount: FailureLimits;
   loginsPerAddress: FailureLimits;
   visitorSignIns: RateLimits;
+  /** Sign-ups of well-formed requests from one client address, whatever their outcome. */
+  signUpsPerAddress: RateLimits;
+  /** Sign-ups from all addresses together. */
+  signUpsOverall: RateLimits;
+  passwordHashing: ScryptPoolLimits;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
@@ -43,6 +61,11 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
     forgetAfterMs: 15 * 60_000,
   },
   visitorSignIns: { burst: 100, perMinute: 60 },
+  // Every answer counts, "address already used" included, so addresses cannot be tried out in bulk. A
+  // group behind one address (a class signing up together) fits in the burst.
+  signUpsPerAddress: { burst: 20, perMinute: 2 },
+  signUpsOverall: { burst: 100, perMinute: 100 },
+  passwordHashing: DEFAULT_SCRYPT_POOL_LIMITS,
 };
 
 export interface AuthServiceOptions {
@@ -50,6 +73,8 @@ export interface AuthServiceOptions {
   limits?: Partial<AuthLimits>;
   sessionLifetimeMs?: number;
   now?: Clock;
+  /** What visitors own beside their account, for the sweep; without it no visitor account is removed. */
+  dataOwners?: DataOwners;
 }
 
 export interface AuthService {
@@ -61,7 +86,12 @@ export interface AuthService {
   /** The account of a live session (and renews a session past half its lifetime), or null. */
   restore(token: string): AccountView | null;
   resolveSession(token: string): SessionPrincipal | null;
-  close(): void;
+  /** Tells `listener` of every session that ends (sign-out, expiry, account change) or is renewed. */
+  onSessionChange(listener: (change: SessionChange) => void): () => void;
+  /** Ends every session of the account, as a change of its password or address must; answers how many. */
+  endSessionsOf(uid: string): number;
+  /** Closes the database and ends the hashing threads; checks still running are refused. */
+  close(): Promise<void>;
 }
 
 const MESSAGES: Record<AuthErrorCode, { status: number; message: string }> = {
@@ -73,6 +103,14 @@ const MESSAGES: Record<AuthErrorCode, { status: number; message: string }> = {
   'auth/weak-password': {
     status: 400,
     message: `The password is too short: use at least ${MIN_PASSWORD_CHARS} characters.`,
+  },
+  'auth/common-password': {
+    status: 400,
+    message: 'This password is one of the most used passwords and easy to guess. Please choose another one.',
+  },
+  'auth/busy': {
+    status: 503,
+    message: 'The server is busy just now. Please try again in a moment.',
   },
   'auth/unavailable': {
     status: 503,
@@ -102,18 +140,20 @@ export class AuthFailure extends Error {
 }
 
 const THIRTY_DAYS_MS = 30 * 24 * 60 * 60 * 1000;
-const MAX_EMAIL_CHARS = 254;
-// One "@", no blanks, a domain of at least two dot-separated labels.
-const EMAIL_SHAPE = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/u;
+/** A full hashing queue is usually free again within a few hashes. */
+const BUSY_RETRY_MS = 2_000;
+/** The schema's version in SQLite's user_version: 1 since look-up keys are in NFC. */
+const SCHEMA_VERSION = 1;
+/** Sessions kept in memory; the others are read from the database when next used. */
+const LIVE_SESSIONS_KEPT = 50_000;
+/** The longest wait of the expiry timer: timers do not wait for weeks, and the clock may be set. */
+const MAX_EXPIRY_WAIT_MS = 60 * 60_000;
 
-/** The address as stored (trimmed) and its look-up key (case folded); throws auth/invalid-email. */
-export function checkEmail(email: unknown): { email: string; key: string } {
-  if (typeof email !== 'string') throw new AuthFailure('auth/invalid-email');
-  const trimmed = email.trim();
-  if (trimmed.length > MAX_EMAIL_CHARS || hasControlCharacter(trimmed) || !EMAIL_SHAPE.test(trimmed)) {
-    throw new AuthFailure('auth/invalid-email');
-  }
-  return { email: trimmed, key: trimmed.toLowerCase() };
+/** The address as stored and its look-up key; throws auth/invalid-email. */
+function checkEmail(email: unknown): { email: string; key: string } {
+  const address = normaliseEmail(email);
+  if (!address) throw new AuthFailure('auth/invalid-email');
+  return address;
 }
 
 /** Password length in characters (code points), so a letter outside the basic plane counts once. */
@@ -141,6 +181,11 @@ interface SessionRow extends AccountRow {
   expires_at: number;
 }
 
+interface EndedRow {
+  token_hash: string;
+  uid: string;
+}
+
 function viewOf(row: AccountRow): AccountView {
   return { uid: row.uid, email: row.email, isAnonymous: row.is_anonymous === 1 };
 }
@@ -153,6 +198,8 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   const perAccountAndAddress = createFailureThrottle(limits.loginsPerAccount, now);
   const perAddress = createFailureThrottle(limits.loginsPerAddress, now);
   const visitors = createRateLimiter(limits.visitorSignIns, now);
+  const signUpsPerAddress = createRateLimiter(limits.signUpsPerAddress, now);
+  const signUpsOverall = createRateLimiter(limits.signUpsOverall, now);
 
   const db = new Database(options.dbFile);
   db.pragma('journal_mode = WAL');
@@ -175,12 +222,16 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     );
     CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
   `);
+  rekeyAddresses(db);
 
   const insertAccount = db.prepare(
     'INSERT INTO accounts (uid, email, email_key, password_hash, is_anonymous, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const accountByEmail = db.prepare<[string], AccountRow>(
     'SELECT uid, email, password_hash, is_anonymous FROM accounts WHERE email_key = ?',
+  );
+  const updatePasswordHash = db.prepare(
+    'UPDATE accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?',
   );
   const insertSession = db.prepare(
     'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -190,36 +241,99 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
        FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
   );
   const renewSession = db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
-  const deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-  const deleteExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+  const deleteSession = db.prepare<[string], { uid: string }>(
+    'DELETE FROM sessions WHERE token_hash = ? RETURNING uid',
+  );
+  const deleteExpired = db.prepare<[number], EndedRow>(
+    'DELETE FROM sessions WHERE expires_at <= ? RETURNING token_hash, uid',
+  );
+  const deleteSessionsOf = db.prepare<[string], EndedRow>(
+    'DELETE FROM sessions WHERE uid = ? RETURNING token_hash, uid',
+  );
+  const nextExpiry = db.prepare<[], { at: number | null }>('SELECT MIN(expires_at) AS at FROM sessions');
 
+  const live = createLiveSessions(LIVE_SESSIONS_KEPT);
+  let expiryTimer: NodeJS.Timeout | null = null;
+  let expiryDue = Number.POSITIVE_INFINITY;
+
+  /** Ends the sessions past their expiry, then waits for the next one to expire. */
+  function endExpiredSessions(): void {
+    try {
+      for (const row of deleteExpired.all(now())) live.ended(row.token_hash, row.uid, 'expired');
+    } finally {
+      scheduleExpiry();
+    }
+  }
+
+  function scheduleExpiry(): void {
+    if (expiryTimer) clearTimeout(expiryTimer);
+    expiryTimer = null;
+    const next = nextExpiry.get()?.at ?? null;
+    expiryDue = next ?? Number.POSITIVE_INFINITY;
+    if (next === null) return;
+    expiryTimer = setTimeout(endExpiredSessions, Math.min(Math.max(next - now(), 0), MAX_EXPIRY_WAIT_MS));
+    expiryTimer.unref();
+  }
+
+  const pool = createScryptPool(limits.passwordHashing);
+  const passwords: PasswordHasher = createPasswordHasher(pool);
   // Made now, so that the first unknown address costs no more than later ones.
-  void dummyPasswordHash();
+  passwords.dummyHash().catch(() => {});
   deleteExpired.run(now());
-  const sweeper = setInterval(() => deleteExpired.run(now()), 60 * 60_000);
+  scheduleExpiry();
+  // Visitors whose sessions all ended and who own nothing go, hourly; their sessions end by the timer above.
+  const visitorSweeper = options.dataOwners ? createVisitorSweeper(db, now, options.dataOwners) : null;
+  const sweeper = setInterval(
+    () =>
+      visitorSweeper?.sweep((swept) => {
+        for (const row of swept) live.ended(row.token_hash, row.uid, 'expired');
+      }),
+    60 * 60_000,
+  );
   sweeper.unref();
 
   function openSession(row: AccountRow): SessionAnswer {
     const token = randomBytes(32).toString('base64url');
     const t = now();
-    insertSession.run(tokenHash(token), row.uid, t, t + lifetime);
+    const id = tokenHash(token);
+    insertSession.run(id, row.uid, t, t + lifetime);
+    live.keep(id, { account: viewOf(row), expiresAt: t + lifetime });
+    if (t + lifetime < expiryDue) scheduleExpiry();
     return { token, account: viewOf(row) };
   }
 
-  function liveSession(token: string): SessionRow | null {
+  /** The live session of a token, from memory when it is kept there; an expired one is ended here. */
+  function liveSession(token: string): { id: string; session: LiveSession } | null {
     if (token.length === 0 || token.length > 200) return null;
-    const row = sessionByHash.get(tokenHash(token));
-    if (!row) return null;
-    if (row.expires_at <= now()) {
-      deleteSession.run(tokenHash(token));
+    const id = tokenHash(token);
+    let session = live.find(id);
+    if (!session) {
+      const row = sessionByHash.get(id);
+      if (!row) return null;
+      session = { account: viewOf(row), expiresAt: row.expires_at };
+      live.keep(id, session);
+    }
+    if (session.expiresAt <= now()) {
+      const ended = deleteSession.get(id);
+      live.ended(id, ended?.uid ?? session.account.uid, 'expired');
       return null;
     }
-    return row;
+    return { id, session };
   }
 
   function refuseWhileThrottled(...waits: number[]): void {
     const wait = Math.max(...waits);
     if (wait > 0) throw new AuthFailure('auth/too-many-requests', undefined, wait);
+  }
+
+  /** Runs a step of the hashing queue; a full queue is refused at once, as "busy". */
+  async function hashing<T>(step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (err) {
+      if (err instanceof ScryptPoolBusy) throw new AuthFailure('auth/busy', undefined, BUSY_RETRY_MS);
+      throw err;
+    }
   }
 
   return {
@@ -230,12 +344,16 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       return openSession(row);
     },
 
-    async signUp(email, password) {
+    async signUp(email, password, client) {
       const address = checkEmail(email);
       if (typeof password !== 'string') throw new AuthFailure('auth/weak-password');
-      if (passwordChars(password) < MIN_PASSWORD_CHARS) throw new AuthFailure('auth/weak-password');
+      const normalised = password.normalize('NFC');
+      if (passwordChars(normalised) < MIN_PASSWORD_CHARS) throw new AuthFailure('auth/weak-password');
+      if (isCommonPassword(normalised)) throw new AuthFailure('auth/common-password');
+      refuseWhileThrottled(signUpsPerAddress.take(client));
+      refuseWhileThrottled(signUpsOverall.take('everyone'));
       if (accountByEmail.get(address.key)) throw new AuthFailure('auth/email-already-in-use');
-      const hash = await hashPassword(password);
+      const hash = await hashing(() => passwords.hash(normalised, client));
       const row: AccountRow = { uid: newUid(), email: address.email, password_hash: hash, is_anonymous: 0 };
       try {
         insertAccount.run(row.uid, row.email, address.key, hash, 0, now());
@@ -258,12 +376,15 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       // slows the guessers down without keeping the owner out.
       const accountWait = perAccountAndAddress.hasFailed(pairKey) ? perAccount.waitFor(accountKey) : 0;
       refuseWhileThrottled(accountWait, perAccountAndAddress.waitFor(pairKey), perAddress.waitFor(client));
-      // Too short to be anyone's password: refused at once, the same for every address.
+      // Too short to be anyone's password: refused at once, the same for every address. Counted as typed,
+      // as passwords stored before normalisation were.
       if (passwordChars(password) < MIN_PASSWORD_CHARS) throw new AuthFailure('auth/invalid-credential');
       const row = accountByEmail.get(address.key);
       // Unknown addresses are checked against a dummy hash, so both refusals take as long.
-      const matches = await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash()));
-      if (!row?.password_hash || !matches) {
+      const verdict = await hashing(async () =>
+        passwords.verify(password, row?.password_hash ?? (await passwords.dummyHash()), client),
+      );
+      if (!row?.password_hash || verdict === 'no-match') {
         perAccount.failed(accountKey);
         perAccountAndAddress.failed(pairKey);
         perAddress.failed(client);
@@ -271,31 +392,86 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       }
       perAccount.succeeded(accountKey);
       perAccountAndAddress.succeeded(pairKey);
+      if (verdict === 'match-as-typed') {
+        // Stored before passwords were normalised: stored again in NFC, so that every way of typing the
+        // password matches from now on.
+        const stored = row.password_hash;
+        passwords
+          .hash(password, client)
+          .then((hash) => updatePasswordHash.run(hash, row.uid, stored))
+          .catch(() => {
+            // Not stored (the queue was full, the service closing): the next sign-in tries again.
+          });
+      }
       return openSession(row);
     },
 
     signOut(token) {
-      if (token.length === 0 || deleteSession.run(tokenHash(token)).changes === 0) {
-        throw new AuthFailure('auth/invalid-session');
-      }
+      const id = tokenHash(token);
+      const ended = token.length === 0 ? undefined : deleteSession.get(id);
+      if (!ended) throw new AuthFailure('auth/invalid-session');
+      live.ended(id, ended.uid, 'signed-out');
     },
 
     restore(token) {
-      const row = liveSession(token);
-      if (!row) return null;
+      const found = liveSession(token);
+      if (!found) return null;
       const t = now();
-      if (row.expires_at - t < lifetime / 2) renewSession.run(t + lifetime, tokenHash(token));
-      return viewOf(row);
+      if (found.session.expiresAt - t < lifetime / 2) {
+        renewSession.run(t + lifetime, found.id);
+        live.renewed(found.id, t + lifetime);
+      }
+      return { ...found.session.account };
     },
 
     resolveSession(token) {
-      const row = liveSession(token);
-      return row ? viewOf(row) : null;
+      const found = liveSession(token);
+      if (!found) return null;
+      const { id, session } = found;
+      return { ...session.account, session: { id, expiresAt: session.expiresAt } };
     },
 
-    close() {
+    onSessionChange(listener) {
+      return live.watch(listener);
+    },
+
+    endSessionsOf(uid) {
+      const ended = deleteSessionsOf.all(uid);
+      for (const row of ended) live.ended(row.token_hash, row.uid, 'account-changed');
+      return ended.length;
+    },
+
+    async close() {
+      if (expiryTimer) clearTimeout(expiryTimer);
       clearInterval(sweeper);
+      await pool.close();
       db.close();
     },
   };
+}
+
+/**
+ * Look-up keys made before addresses were normalised are the address in lower case as typed; they are
+ * made again in NFC, once. A key that would then clash with another account's is left as it was: of two
+ * look-alike accounts made before, the one already keyed in NFC keeps the address, and the other can no
+ * longer be signed in to by address.
+ */
+function rekeyAddresses(db: Database.Database): void {
+  if ((db.pragma('user_version', { simple: true }) as number) >= SCHEMA_VERSION) return;
+  const rows = db
+    .prepare<[], { uid: string; email: string; email_key: string }>(
+      'SELECT uid, email, email_key FROM accounts WHERE email IS NOT NULL',
+    )
+    .all();
+  const used = new Set(rows.map((row) => row.email_key));
+  const rekey = db.prepare('UPDATE accounts SET email_key = ? WHERE uid = ?');
+  db.transaction(() => {
+    for (const row of rows) {
+      const key = emailKey(row.email);
+      if (key === row.email_key || used.has(key)) continue;
+      rekey.run(key, row.uid);
+      used.add(key);
+    }
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
 }

@@ -3,9 +3,17 @@
 // refused with nothing of them applied. Reads and listens are judged alike.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildJoinRecord, buildJoinRequest, buildMatchRecord } from '../../protocol/records';
-import { Child, JoinedStatus, JoinedType, Node, SIGN_UP_TOKEN, treePath } from '../../protocol/schema';
+import {
+  Child,
+  JoinedStatus,
+  JoinedType,
+  MAX_TEAM_NAME_LENGTH,
+  MAX_USER_NAME_CHARS,
+  Node,
+  SIGN_UP_TOKEN,
+  treePath,
+} from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
-import type { RawClient } from '../tree/test-server';
 import {
   AT,
   DATE,
@@ -24,7 +32,8 @@ import {
   userRecord,
   wallet,
   write,
-} from './test-world';
+} from '../../test/support/rules-world';
+import type { RawClient } from '../../test/support/tree-server';
 
 type Who = 'ann' | 'bob' | 'cat' | 'visitor' | 'nobody';
 /** The uids of the signed-up accounts, known once they exist. */
@@ -145,6 +154,9 @@ const rename = (teamId: string, name: string): Array<[string, Json]> => [
   [treePath.teamField(teamId, 'updatedTime'), TIME],
 ];
 
+/** A name of `count` characters, each outside the basic plane: two UTF-16 units, one character. */
+const owls = (count: number): string => '🦉'.repeat(count);
+
 const WRITES: WriteCase[] = [
   // users/<uid>
   {
@@ -193,6 +205,51 @@ const WRITES: WriteCase[] = [
     what: 'the own e-mail after registration',
     who: 'ann',
     entries: ({ ann }) => [[treePath.userField(ann, 'email'), 'other@example.test']],
+    ok: false,
+  },
+  {
+    what: 'registration under the name given when none was typed',
+    who: 'ann',
+    given: ({ ann }) => [[treePath.user(ann), null]],
+    entries: ({ ann, email }) => [[treePath.user(ann), userRecord(ann, email.ann!)]],
+    ok: true,
+  },
+  {
+    what: 'registration under the longest user name',
+    who: 'ann',
+    given: ({ ann }) => [[treePath.user(ann), null]],
+    entries: ({ ann, email }) => [
+      [treePath.user(ann), userRecord(ann, email.ann!, owls(MAX_USER_NAME_CHARS))],
+    ],
+    ok: true,
+  },
+  {
+    what: 'registration under a user name one character too long',
+    who: 'ann',
+    given: ({ ann }) => [[treePath.user(ann), null]],
+    entries: ({ ann, email }) => [
+      [treePath.user(ann), userRecord(ann, email.ann!, 'x'.repeat(MAX_USER_NAME_CHARS + 1))],
+    ],
+    ok: false,
+  },
+  {
+    what: 'a change to the longest user name',
+    who: 'ann',
+    entries: ({ ann }) => [[treePath.userField(ann, 'username'), owls(MAX_USER_NAME_CHARS)]],
+    ok: true,
+  },
+  {
+    what: 'a change to a user name one character too long',
+    who: 'ann',
+    entries: ({ ann }) => [[treePath.userField(ann, 'username'), owls(MAX_USER_NAME_CHARS + 1)]],
+    ok: false,
+  },
+  {
+    what: 'a user name too long in a rewrite of the whole own record',
+    who: 'ann',
+    entries: ({ ann, email }) => [
+      [treePath.user(ann), userRecord(ann, email.ann!, 'x'.repeat(MAX_USER_NAME_CHARS + 1))],
+    ],
     ok: false,
   },
   {
@@ -444,8 +501,28 @@ const WRITES: WriteCase[] = [
         { uid: bob, username: 'Bob' },
         { uid: cat, username: 'Cat' },
       ]),
-    ok: true,
+    ok: false,
   },
+  ...(
+    [
+      ['the longest team name', owls(MAX_TEAM_NAME_LENGTH), true],
+      ['a team name one character too long', 'N'.repeat(MAX_TEAM_NAME_LENGTH + 1), false],
+      ['an empty team name', '', false],
+      ['a team name with a blank before it', ' New', false],
+      ['a team name with a blank after it', 'New\t', false],
+    ] as const
+  ).map(
+    ([what, name, ok]): WriteCase => ({
+      what: `creating a team under ${what}, with the team lists`,
+      who: 'ann',
+      entries: ({ ann, cat }) =>
+        teamCreation('teamN', name, [
+          { uid: ann, username: 'Ann' },
+          { uid: cat, username: 'Cat' },
+        ]),
+      ok,
+    }),
+  ),
   {
     what: 'a creating write that also lists a non-member',
     who: 'ann',
@@ -510,6 +587,26 @@ const WRITES: WriteCase[] = [
     ],
     ok: true,
   },
+  ...(
+    [
+      ['the longest team name', owls(MAX_TEAM_NAME_LENGTH), true],
+      ['a team name one character too long', owls(MAX_TEAM_NAME_LENGTH + 1), false],
+      ['an empty team name', '', false],
+      ['a team name with a blank before it', ' Alpha', false],
+      ['a team name with a blank after it', 'Alpha ', false],
+    ] as const
+  ).map(
+    ([what, name, ok]): WriteCase => ({
+      what: `renaming an own team to ${what}, with the members’ team lists`,
+      who: 'ann',
+      entries: ({ ann, bob }) => [
+        ...rename('teamA', name),
+        [`${treePath.userTeam(ann, 'teamA')}/name`, name],
+        [`${treePath.userTeam(bob, 'teamA')}/name`, name],
+      ],
+      ok,
+    }),
+  ),
   { what: 'renaming a team one is not in', who: 'cat', entries: () => rename('teamA', 'Cats'), ok: false },
   {
     what: 'a team list entry under a name the team does not have',
@@ -530,10 +627,22 @@ const WRITES: WriteCase[] = [
     ok: true,
   },
   {
+    what: 'a member’s first picture link',
+    who: 'cat',
+    entries: () => [[treePath.teamField('teamB', 'profileimage'), 'https://pictures.test/beta.png']],
+    ok: true,
+  },
+  {
     what: 'the first picture link of a team one is not in',
     who: 'ann',
     entries: () => [[treePath.teamField('teamB', 'profileimage'), 'https://pictures.test/beta.png']],
-    ok: true,
+    ok: false,
+  },
+  {
+    what: 'the first picture link of a team without members',
+    who: 'ann',
+    entries: () => [[treePath.teamField('teamC', 'profileimage'), 'https://pictures.test/gamma.png']],
+    ok: false,
   },
   {
     what: 'replacing the picture of a team one is not in',

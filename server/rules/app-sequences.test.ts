@@ -1,12 +1,9 @@
 // The app's writes in the order it issues them, without waiting for one before the next, against a real
 // backend: each step must pass where the one before it left the tree. Beside them, picture uploads,
-// sessions that are forged or have ended, and many devices racing for one join record.
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+// forged sessions (app-sessions.test.ts ends real ones), and many devices racing for one join record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Node, SIGN_UP_TOKEN, storagePath, treePath } from '../../protocol/schema';
 import type { Json, Reply } from '../../protocol/wire';
-import { connectRaw, type RawClient } from '../tree/test-server';
 import {
   errorOf,
   joinEntries,
@@ -23,7 +20,8 @@ import {
   userRecord,
   wallet,
   write,
-} from './test-world';
+} from '../../test/support/rules-world';
+import { connectRaw, type RawClient } from '../../test/support/tree-server';
 
 let world: RulesWorld;
 let uid: Record<string, string>;
@@ -85,30 +83,38 @@ describe('the app’s writes in its own order', () => {
     expect(await world.backend.admin.get(`${treePath.wallet(id)}/balance`)).toBe('250');
   });
 
-  it('creates a team for others, shows its picture, and leaves renames and pictures to the members', async () => {
+  it('creates a team with its creator, stores its picture, and leaves renames and pictures to the members', async () => {
     const [ann, bob, cat] = [client('ann'), client('bob'), client('cat')];
-    const teamId = 'team-of-others';
+    const dan = world.people.dan!;
+    const teamId = 'team-of-three';
     const picture = storagePath.recordPicture(Node.teams, teamId);
-    // The upload starts before the team's creating write; the creator is not among the members.
-    expect(await upload(world.backend.url, picture, world.people.ann!.token)).toBe(200);
+    const link: [string, Json] = [
+      treePath.teamField(teamId, 'profileimage'),
+      'https://pictures.test/harbour.png',
+    ];
+    // Before its record there is no team whose picture anyone may upload or link.
+    expect(await upload(world.backend.url, picture, world.people.ann!.token)).toBe(403);
+    expect(errorOf(await write(ann, [link]))).toMatch(/^permission-denied/);
+    // The app's order: the record listing the creator first, then the upload, then the link.
     const created = postWrite(
       ann,
       teamCreation(teamId, 'Harbour', [
+        { uid: uid.ann!, username: 'Ann' },
         { uid: uid.bob!, username: 'Bob' },
         { uid: uid.cat!, username: 'Cat' },
       ]),
     );
-    const linked = postWrite(ann, [
-      [treePath.teamField(teamId, 'profileimage'), 'https://pictures.test/harbour.png'],
-    ]);
-    expect(await answers(ann, [created, linked])).toEqual(['', '']);
+    expect(await answers(ann, [created])).toEqual(['']);
+    expect(await upload(world.backend.url, picture, world.people.ann!.token)).toBe(200);
+    expect(await answers(ann, [postWrite(ann, [link])])).toEqual(['']);
 
-    expect(await upload(world.backend.url, picture, world.people.ann!.token)).toBe(403);
+    // Dan is no member: not the picture, not its link, not the name.
+    expect(await upload(world.backend.url, picture, dan.token)).toBe(403);
     const refused = [
-      postWrite(ann, [[treePath.teamField(teamId, 'profileimage'), 'https://pictures.test/mine.png']]),
-      postWrite(ann, [[treePath.teamField(teamId, 'name'), 'Mine']]),
+      postWrite(dan.client, [[treePath.teamField(teamId, 'profileimage'), 'https://pictures.test/dan.png']]),
+      postWrite(dan.client, [[treePath.teamField(teamId, 'name'), 'Mine']]),
     ];
-    expect((await answers(ann, refused)).every((e) => e.startsWith('permission-denied'))).toBe(true);
+    expect((await answers(dan.client, refused)).every((e) => e.startsWith('permission-denied'))).toBe(true);
 
     // A member renames: the team, then, after reading the members, each member's team list entry.
     expect(await upload(world.backend.url, picture, world.people.bob!.token)).toBe(200);
@@ -122,12 +128,12 @@ describe('the app’s writes in its own order', () => {
     const entries = members.map((m) =>
       postWrite(bob, [[`${treePath.userTeam(m, teamId)}/name`, 'Harbour Two']]),
     );
-    expect(await answers(bob, [renamed, ...entries])).toEqual(['', '', '']);
+    expect(await answers(bob, [renamed, ...entries])).toEqual(['', '', '', '']);
 
-    // A member adds Ann; Cat leaves and may no longer rename.
+    // A member adds Dan; Cat leaves and may no longer rename.
     const added = postWrite(bob, [
-      [treePath.userTeam(uid.ann, teamId), teamListEntry(teamId, 'Harbour Two')],
-      [treePath.teamMember(teamId, uid.ann), memberEntry(uid.ann!, 'Ann')],
+      [treePath.userTeam(uid.dan, teamId), teamListEntry(teamId, 'Harbour Two')],
+      [treePath.teamMember(teamId, uid.dan), memberEntry(uid.dan!, 'Dan')],
     ]);
     expect(await answers(bob, [added])).toEqual(['']);
     const left = postWrite(cat, [
@@ -138,7 +144,7 @@ describe('the app’s writes in its own order', () => {
     const [leaving, renaming] = await answers(cat, [left, renameAfter]);
     expect(leaving).toBe('');
     expect(renaming).toMatch(/^permission-denied/);
-    expect(await world.backend.admin.get(`${treePath.userTeam(uid.ann, teamId)}/name`)).toBe('Harbour Two');
+    expect(await world.backend.admin.get(`${treePath.userTeam(uid.dan, teamId)}/name`)).toBe('Harbour Two');
   });
 
   it('joins a task with a team by check-then-set, which its members then see, and only once', async () => {
@@ -201,6 +207,62 @@ describe('the app’s writes in its own order', () => {
   });
 });
 
+describe('a sport mark one did not ask for', () => {
+  /** The app's entry of a team into sport1, written by `by`: entry, sport team entry, marks. */
+  const entersSport = (by: string, teamId: string, members: readonly string[]): Array<[string, Json]> => [
+    [treePath.teamSport(teamId, 'sport1'), teamSportEntry('sport1')],
+    [treePath.sportTeam('sport1', teamId), stampedId(teamId)],
+    ...members.map((name): [string, Json] => [
+      treePath.userTeamSport(uid[name]!, 'sport1'),
+      stampedId(uid[by]!),
+    ]),
+  ];
+  const leaves = (name: string, teamId: string): Array<[string, Json]> => [
+    [treePath.userTeam(uid[name]!, teamId), null],
+    [treePath.teamMember(teamId, uid[name]!), null],
+  ];
+  const mark = (name: string) => treePath.userTeamSport(uid[name]!, 'sport1');
+
+  it('is undone by the marked account alone, which then enters a team of its own', async () => {
+    const [cat, dan] = [client('cat'), client('dan')];
+    const team = (name: string) => ({ uid: uid[name]!, username: name });
+    // Cat puts Dan into a team without asking, enters it into the sport and marks them both.
+    const steps: Array<[RawClient, Array<[string, Json]>, boolean]> = [
+      [cat, teamCreation('team-lock', 'Unasked', [team('cat'), team('dan')]), true],
+      [cat, entersSport('cat', 'team-lock', ['cat', 'dan']), true],
+      // Only Dan takes Dan's mark and membership away.
+      [cat, [[mark('dan'), null]], false],
+      [cat, leaves('dan', 'team-lock'), false],
+      [dan, [[mark('dan'), null]], true],
+      [dan, leaves('dan', 'team-lock'), true],
+      // Out of the team, Dan can be marked by it no more.
+      [cat, [[mark('dan'), stampedId(uid.cat!)]], false],
+      [dan, [[treePath.userTeamSports(uid.dan!), null]], true],
+      [dan, [[treePath.userTeams(uid.dan!), null]], true],
+      [
+        cat,
+        [
+          [treePath.userTeamSports(uid.cat!), null],
+          [treePath.userTeams(uid.dan!), { x: 1 }],
+        ],
+        false,
+      ],
+      // Dan's own team enters the same sport.
+      [dan, teamCreation('team-own', 'Chosen', [team('dan')]), true],
+      [dan, entersSport('dan', 'team-own', ['dan']), true],
+    ];
+    for (const [index, [writer, entries, ok]] of steps.entries()) {
+      const error = errorOf(await write(writer, entries));
+      expect(error === '' ? 'accepted' : error, `step ${index + 1}`).toMatch(
+        ok ? /^accepted$/ : /^permission-denied/,
+      );
+    }
+    expect(await world.backend.admin.get(mark('dan'))).toEqual(stampedId(uid.dan!));
+    expect(await world.backend.admin.get(treePath.teamMember('team-lock', uid.dan!))).toBeNull();
+    expect(await world.backend.admin.get(mark('cat'))).toEqual(stampedId(uid.cat!));
+  });
+});
+
 describe('picture uploads', () => {
   beforeAll(async () => {
     await world.backend.admin.write(
@@ -226,7 +288,7 @@ describe('picture uploads', () => {
     ["another account's picture", 'ann', ownPicture('bob'), 403],
     ['a member, over the team picture', 'bob', teamPicture('team-pics'), 200],
     ['a non-member, over the team picture', 'cat', teamPicture('team-pics'), 403],
-    ['a non-member, while the team has none', 'ann', teamPicture('team-bare'), 200],
+    ['a non-member, while the team has none', 'ann', teamPicture('team-bare'), 403],
     ['a visitor, while the team has none', 'visitor', teamPicture('team-bare'), 403],
   ])('%s (%s): %i', async (_what, who, objectPath, status) => {
     expect(await upload(world.backend.url, objectPath(), world.people[who]!.token)).toBe(status);
@@ -234,15 +296,6 @@ describe('picture uploads', () => {
 });
 
 describe('sessions', () => {
-  const signIn = async (email: string): Promise<string> => {
-    const answer = await fetch(`${world.backend.url}/auth/signin`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, password: 'correct horse battery' }),
-    });
-    return ((await answer.json()) as { token: string }).token;
-  };
-
   it('refuses a forged token and leaves the connection signed out', async () => {
     const socket = await connectRaw(world.backend.url);
     const forged = `${world.people.ann!.token.slice(0, -4)}AAAA`;
@@ -253,39 +306,6 @@ describe('sessions', () => {
     expect(errorOf(await write(socket, [[treePath.userField(uid.ann, 'username'), 'Forged']]))).toMatch(
       /^permission-denied/,
     );
-    await socket.close();
-  });
-
-  it.each([
-    [
-      'signed out',
-      async (token: string) => {
-        await fetch(`${world.backend.url}/auth/signout`, {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${token}` },
-        });
-      },
-    ],
-    [
-      'expired',
-      async () => {
-        const db = new Database(join(world.backend.dataDir, 'accounts.db'));
-        try {
-          db.prepare('UPDATE sessions SET expires_at = 1 WHERE uid = ?').run(uid.dan);
-        } finally {
-          db.close();
-        }
-      },
-    ],
-  ])('stops a %s session at its next write and at the next sign-in', async (_how, end) => {
-    const token = await signIn('dan@example.test');
-    const socket = await connectRaw(world.backend.url, token);
-    const field = treePath.userField(uid.dan, 'description');
-    expect(errorOf(await write(socket, [[field, 'still here']]))).toBe('');
-    await end(token);
-    expect(errorOf(await write(socket, [[field, 'gone']]))).toMatch(/^permission-denied/);
-    expect(await socket.request({ op: 'auth', token })).toMatchObject({ error: { code: 'unauthenticated' } });
-    expect(await world.backend.admin.get(field)).toBe('still here');
     await socket.close();
   });
 });

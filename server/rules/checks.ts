@@ -2,7 +2,7 @@
 // write changed.
 import { isJsonObject as isRecord, deepEqual as sameJson } from '../../protocol/tree-values';
 import type { Json, JsonObject } from '../../protocol/wire';
-import type { Predicate, RulePrincipal } from './engine';
+import type { Predicate, RulePrincipal } from './context';
 
 export const signedIn: Predicate = ({ principal }) => principal.kind !== 'none';
 export const registered: Predicate = ({ principal }) => principal.kind === 'registered';
@@ -23,7 +23,13 @@ export function all(...predicates: Predicate[]): Predicate {
   return (ctx) => predicates.every((predicate) => predicate(ctx));
 }
 
+/** Holds when at least one of `predicates` holds. */
+export function anyOf(...predicates: Predicate[]): Predicate {
+  return (ctx) => predicates.some((predicate) => predicate(ctx));
+}
+
 export const nothingBefore: Predicate = ({ data }) => data() === null;
+export const nothingAfter: Predicate = ({ newData }) => newData() === null;
 export const somethingAfter: Predicate = ({ newData }) => newData() !== null;
 export const textAfter: Predicate = ({ newData }) => isText(newData());
 

@@ -3,9 +3,12 @@
 // a write leaves in place, from the root down through the written value, and all of them must hold.
 // A read grant that hangs on other data declares what it reads (`readDependsOn`), so that after a write
 // only the listens whose grant that write may have moved are judged again (see read-dependencies.ts).
+// A rule may also conceal parts of what it lets be read from some readers (see concealment.ts).
 import { splitPath } from '../../protocol/paths';
 import { isJsonObject } from '../../protocol/tree-values';
-import type { EqualQuery, Json, WriteEntries } from '../../protocol/wire';
+import type { EqualQuery, WriteEntries } from '../../protocol/wire';
+import { type Concealment, type ConcealmentJudge, compileConcealments } from './concealment';
+import type { Predicate, RuleContext, RulePrincipal, TreeReader } from './context';
 import {
   type AffectedReads,
   compileReadDependencies,
@@ -14,35 +17,9 @@ import {
   type TreeChange,
 } from './read-dependencies';
 
+export type { Concealment, ConcealmentJudge } from './concealment';
+export type { Predicate, RuleContext, RulePrincipal, TreeReader } from './context';
 export type { AffectedReads, ReadDependency, TreeChange } from './read-dependencies';
-
-export type RulePrincipal =
-  | { kind: 'none' }
-  | { kind: 'anonymous' | 'registered'; uid: string; email: string | null }
-  | { kind: 'operator' };
-
-export interface RuleContext {
-  principal: RulePrincipal;
-  /** The path being judged (the rule's pattern with its variables filled in). */
-  path: string;
-  /** Values of the pattern's `$name` keys, by name without the `$`. */
-  vars: Readonly<Record<string, string>>;
-  /** The value at `path` before the write (for reads: now). */
-  data(): Json;
-  /** The value at `path` after the whole write (for reads: now). */
-  newData(): Json;
-  /** Any value of the tree before the write. */
-  before(path: string): Json;
-  /** Any value of the tree after the whole write. */
-  after(path: string): Json;
-  /**
-   * For a query read judged at the queried path itself, the child it is ordered by (slash-separated) and
-   * the value it matches; null for plain reads, writes, and rules above the queried path.
-   */
-  query: EqualQuery | null;
-}
-
-export type Predicate = (ctx: RuleContext) => boolean;
 
 export interface Rule {
   /** Slash-separated pattern; a key written `$name` matches any key and binds it to `vars.name`. */
@@ -50,16 +27,15 @@ export interface Rule {
   read?: Predicate;
   write?: Predicate;
   validate?: Predicate;
-  /** The data the read grant reads besides the path itself, when it reads any. */
+  /** What readers are not shown of the records here unless a predicate holds for them. */
+  conceal?: Concealment;
+  /** The data the read grant (or the concealment) reads besides the path itself, when it reads any. */
   readDependsOn?: readonly ReadDependency[];
   /** One line saying who may do what here, shown in refusals. */
   reason: string;
 }
 
 export type RuleSet = readonly Rule[];
-
-/** Reads the tree at a path given as keys. */
-export type TreeReader = (keys: readonly string[]) => Json;
 
 export type Decision = { allowed: true } | { allowed: false; path: string; message: string };
 
@@ -82,6 +58,10 @@ export interface Rules {
    * and the tree before and after it, as the rules' declared read dependencies say.
    */
   affectedReads(written: ReadonlyArray<readonly string[]>, change: TreeChange): AffectedReads;
+  /** Whether some reader may be shown less than is stored at `keys` (a read there must be cut). */
+  mayConceal(keys: readonly string[]): boolean;
+  /** Cuts values read from `tree` to what each reader is shown. */
+  judgeConcealment(tree: TreeReader): ConcealmentJudge;
 }
 
 interface PatternNode {
@@ -258,6 +238,8 @@ export function compileRules(set: RuleSet): Rules {
   const root = compileTable(set);
   const matchPath = createMatcher(root);
   const dependencies = compileReadDependencies(set);
+  const concealments = compileConcealments(set);
+  const showsAll: ConcealmentJudge = { cut: (_principal, _keys, value) => value };
 
   function failedValidation(
     principal: RulePrincipal,
@@ -333,6 +315,14 @@ export function compileRules(set: RuleSet): Rules {
 
     affectedReads(written, change) {
       return findAffectedReads(dependencies, written, change);
+    },
+
+    mayConceal(keys) {
+      return concealments?.mayConceal(keys) ?? false;
+    },
+
+    judgeConcealment(tree) {
+      return concealments?.judge(tree) ?? showsAll;
     },
   };
 }

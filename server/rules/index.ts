@@ -10,6 +10,8 @@ export {
 } from './checks';
 export type {
   AffectedReads,
+  Concealment,
+  ConcealmentJudge,
   Decision,
   Predicate,
   ReadDependency,

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { Node, treePath } from '../../protocol/schema';
 import { normalizeValue } from '../../protocol/tree-values';
-import type { Json, JsonObject, WriteEntries } from '../../protocol/wire';
+import type { EqualQuery, Json, JsonObject, WriteEntries } from '../../protocol/wire';
 import { describeTreeChange } from '../tree/fan-out';
-import { fromJson, getNode, setNode, type TreeNode, toJson } from '../tree/node';
+import { fromJson, getNode, queryChildren, setNode, type TreeNode, toJson } from '../tree/node';
 import {
   type AffectedReads,
   anyKey,
   compileRules,
+  type RuleContext,
   type RulePrincipal,
   type RuleSet,
   registered,
@@ -290,5 +291,88 @@ describe('declared read dependencies', () => {
     ],
   ])('%s', (_what, entries, expected) => {
     expect(affected(entries)).toEqual(expected);
+  });
+});
+
+describe('concealment', () => {
+  const own = ({ principal, vars }: RuleContext) => 'uid' in principal && principal.uid === vars.uid;
+  const inClub = ({ principal, vars, before }: RuleContext) =>
+    'uid' in principal && before(`clubs/${vars.clubId}/members/${principal.uid}`) !== null;
+  const rules = compileRules([
+    { path: '', read: signedIn, reason: 'signed-in accounts read' },
+    { path: 'people/$uid', conceal: { except: ['name'], unless: own }, reason: 'others see a name only' },
+    {
+      path: 'clubs/$clubId/members/$uid',
+      conceal: { fields: ['phone'], unless: inClub },
+      reason: "only a club's members see its members' phones",
+    },
+    { path: 'clubs/$clubId/asks/$uid', conceal: { unless: own }, reason: 'an ask is its asker’s' },
+  ]);
+  const ann = { name: 'Ann', phone: '111' };
+  const bob = { name: 'Bob', phone: '222' };
+  const tree = fromJson({
+    people: { u1: ann, u2: bob, u3: { phone: '333' } },
+    clubs: {
+      c1: { name: 'One', members: { u1: ann, u2: bob }, asks: { u1: { at: 1 }, u2: { at: 2 } } },
+      c2: { name: 'Two', members: { u2: bob }, asks: { u2: { at: 3 } } },
+    },
+  });
+  const read = (keys: readonly string[]) => toJson(getNode(tree, keys));
+  const u1: RulePrincipal = { kind: 'registered', uid: 'u1', email: null };
+
+  /** What `principal` is answered for a read of `path`, which every signed-in reader may make. */
+  function answer(principal: RulePrincipal, path: string, query?: EqualQuery): Json {
+    expect(rules.canRead(principal, path, read, query).allowed).toBe(true);
+    const keys = path.split('/').filter(Boolean);
+    const stored = query
+      ? toJson(queryChildren(getNode(tree, keys), [query.orderBy], query.equalTo))
+      : read(keys);
+    return rules.judgeConcealment(read).cut(principal, keys, stored, query) ?? null;
+  }
+
+  it.each<[string, string, EqualQuery | undefined, unknown]>([
+    [
+      'a club one is in, without the others’ asks',
+      'clubs/c1',
+      undefined,
+      { name: 'One', members: { u1: ann, u2: bob }, asks: { u1: { at: 1 } } },
+    ],
+    [
+      'a club one is not in, without phones or asks',
+      'clubs/c2',
+      undefined,
+      { name: 'Two', members: { u2: { name: 'Bob' } } },
+    ],
+    ['a concealed field itself', 'clubs/c2/members/u2/phone', undefined, null],
+    ['a field beside it', 'clubs/c2/members/u2/name', undefined, 'Bob'],
+    ['another’s ask', 'clubs/c2/asks/u2', undefined, null],
+    ['below another’s ask', 'clubs/c2/asks/u2/at', undefined, null],
+    ['one’s own record', 'people/u1', undefined, ann],
+    ['another’s record', 'people/u2', undefined, { name: 'Bob' }],
+    ['a record of concealed fields only', 'people', undefined, { u1: ann, u2: { name: 'Bob' } }],
+    [
+      'a query on a field shown',
+      'clubs/c2/members',
+      { orderBy: 'name', equalTo: 'Bob' },
+      { u2: { name: 'Bob' } },
+    ],
+    ['a query on a concealed field', 'clubs/c2/members', { orderBy: 'phone', equalTo: '222' }, null],
+    [
+      'a query on a field shown to the reader',
+      'clubs/c1/members',
+      { orderBy: 'phone', equalTo: '222' },
+      { u2: bob },
+    ],
+  ])('%s: %s', (_what, path, query, expected) => {
+    expect(answer(u1, path, query)).toEqual(expected);
+  });
+
+  it('tells which places a read may have to be cut at', () => {
+    const places = ['', 'clubs', 'clubs/c1/members/u2', 'clubs/c1/asks/u1/at', 'people/u2/phone'];
+    const whole = ['clubs/c1/name', 'people/u2/name', 'elsewhere/x'];
+    expect(places.filter((path) => rules.mayConceal(path.split('/').filter(Boolean)))).toEqual(places);
+    expect(whole.filter((path) => rules.mayConceal(path.split('/').filter(Boolean)))).toEqual([]);
+    const plain = compileRules([{ path: '', read: signedIn, reason: 'signed-in accounts read' }]);
+    expect(plain.mayConceal(['clubs'])).toBe(false);
   });
 });

@@ -15,8 +15,8 @@ export interface Uploader {
 export interface StorageRoutesOptions {
   storage: StorageService;
   resolveSession: (token: string) => Uploader | null;
-  /** Whether a registered account may write the picture of team `teamId`; every registered one by default. */
-  mayWriteTeamPicture?: (uploader: Uploader, teamId: string) => boolean;
+  /** Whether a registered account may write the picture of team `teamId`. */
+  mayWriteTeamPicture: (uploader: Uploader, teamId: string) => boolean;
   /** Origin of download links; when absent, the origin the client addressed (its Host header). */
   publicOrigin?: string;
   /** Used when neither a public origin is set nor a usable Host header came. */
@@ -79,7 +79,7 @@ function mediaType(req: IncomingMessage): string {
 }
 
 export function storageHandler(options: StorageRoutesOptions): Handler {
-  const mayWriteTeam = options.mayWriteTeamPicture ?? ((uploader) => !uploader.isAnonymous);
+  const mayWriteTeam = options.mayWriteTeamPicture;
 
   async function upload(req: IncomingMessage, keys: string[]): Promise<UploadAnswer> {
     const token = bearerToken(req);
@@ -108,7 +108,10 @@ export function storageHandler(options: StorageRoutesOptions): Handler {
       );
     }
     const path = keys.join('/');
-    const object = await options.storage.put(path, mediaType(req), req);
+    const object = await options.storage.put(path, mediaType(req), req, {
+      uploader: uploader.uid,
+      declaredBytes: Number.isFinite(declared) ? declared : null,
+    });
     return {
       path,
       downloadURL: `${originFor(req, options)}/storage/o/${encodeObjectPath(path)}?token=${object.token}`,

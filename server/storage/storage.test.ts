@@ -1,9 +1,15 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionAnswer, UploadAnswer } from '../../protocol/http';
+import { buildMemberValue, buildTeamRecord } from '../../protocol/records';
+import { Node, storagePath, treePath } from '../../protocol/schema';
+import type { JsonObject } from '../../protocol/wire';
 import { startTestBackend, type TestBackend } from '../../test/support/backend';
+import { connectRaw, writeId } from '../../test/support/tree-server';
+import { type Backend, type BackendOptions, startBackend } from '../main';
 import { pictureKind } from './pictures';
 
 const PNG = readFileSync(join(import.meta.dirname, '../../app/images/back.png'));
@@ -22,7 +28,6 @@ interface RawAnswer {
 }
 
 let backend: TestBackend;
-let port: number;
 
 /** A request sent as written: no URL clean-up, so dot segments reach the server. */
 function raw(
@@ -30,8 +35,10 @@ function raw(
   path: string,
   headers: Record<string, string> = {},
   body?: Buffer | Buffer[],
+  url = backend.url,
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
+    const port = Number(new URL(url).port);
     const req = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (part: Buffer) => parts.push(part));
@@ -59,19 +66,59 @@ function errorCode(answer: RawAnswer): string | undefined {
   return (JSON.parse(answer.body.toString()) as { error?: { code: string } }).error?.code;
 }
 
-async function account(kind: 'visitor' | 'registered', email?: string): Promise<SessionAnswer> {
-  const response = await fetch(`${backend.url}/auth/${kind === 'visitor' ? 'anonymous' : 'signup'}`, {
+async function account(
+  kind: 'visitor' | 'registered',
+  email?: string,
+  url = backend.url,
+): Promise<SessionAnswer> {
+  const response = await fetch(`${url}/auth/${kind === 'visitor' ? 'anonymous' : 'signup'}`, {
     method: 'POST',
     body: JSON.stringify(kind === 'visitor' ? {} : { email, password: 'a good password' }),
   });
   return (await response.json()) as SessionAnswer;
 }
 
-function put(path: string, token: string | null, body: Buffer | Buffer[], contentType = 'image/jpeg') {
+function put(
+  path: string,
+  token: string | null,
+  body: Buffer | Buffer[],
+  contentType = 'image/jpeg',
+  url = backend.url,
+) {
   const headers: Record<string, string> = { 'Content-Type': contentType };
   if (token !== null) headers.Authorization = `Bearer ${token}`;
   if (!Array.isArray(body)) headers['Content-Length'] = String(body.length);
-  return raw('PUT', path, headers, body);
+  return raw('PUT', path, headers, body, url);
+}
+
+const STAMPS = { date: '01/03/2026', time: '10.00.00' };
+
+/** A team as the app creates it, listing the given accounts as its members. */
+function teamOf(teamId: string, members: SessionAnswer[]): JsonObject {
+  const entries: Record<string, JsonObject> = {};
+  for (const member of members) entries[member.account.uid] = buildMemberValue({ id: member.account.uid });
+  return buildTeamRecord(teamId, `Team ${teamId}`, '', STAMPS, entries);
+}
+
+const teamPicture = (teamId: string) => `/storage/o/${storagePath.recordPicture(Node.teams, teamId)}`;
+const ownPicture = (who: SessionAnswer) => `/storage/o/${storagePath.profilePicture(who.account.uid)}`;
+
+/** A PNG of exactly `size` bytes. */
+function pictureOf(size: number): Buffer {
+  return Buffer.concat([PNG, Buffer.alloc(size - PNG.length, 7)]);
+}
+
+/** A backend of its own with the given settings, in a data folder removed with it. */
+async function startOwnBackend(options: Partial<BackendOptions>): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'storage-limits-'));
+  const started = await startBackend({ port: 0, dataDir, demo: false, quiet: true, ...options });
+  return {
+    ...started,
+    async close() {
+      await started.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 function linkPath(downloadURL: string): string {
@@ -85,10 +132,14 @@ let visitor: SessionAnswer;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  port = Number(new URL(backend.url).port);
   registered = await account('registered', 'owner@example.com');
   otherRegistered = await account('registered', 'other@example.com');
   visitor = await account('visitor');
+  await backend.admin.write({
+    [treePath.team('-Nteam1')]: teamOf('-Nteam1', [registered]),
+    [treePath.team('-Nteam2')]: teamOf('-Nteam2', [otherRegistered]),
+    [treePath.team('-Ncount')]: teamOf('-Ncount', [registered]),
+  });
 });
 afterAll(async () => {
   await backend.close();
@@ -131,13 +182,31 @@ describe('uploads', () => {
       undefined,
     ],
     [
-      'a team picture by a registered account',
+      'a team picture by a member',
       () => '/storage/o/teams/-Nteam1/-Nteam1',
       () => registered.token,
       GIF,
       'image/gif',
       200,
       undefined,
+    ],
+    [
+      'a team picture by a registered account that is no member',
+      () => '/storage/o/teams/-Nteam1/-Nteam1',
+      () => otherRegistered.token,
+      GIF,
+      'image/gif',
+      403,
+      'storage/unauthorized',
+    ],
+    [
+      'a team picture of a team that does not exist',
+      () => '/storage/o/teams/-Ninvented/-Ninvented',
+      () => registered.token,
+      GIF,
+      'image/gif',
+      403,
+      'storage/unauthorized',
     ],
     [
       'a webp picture',
@@ -222,7 +291,7 @@ describe('uploads', () => {
     ],
     [
       'a path outside the picture folders',
-      () => `/storage/o/users/${uid()}/${uid()}`,
+      () => `/storage/o/${storagePath.recordPicture(Node.users, uid())}`,
       () => registered.token,
       PNG,
       'image/jpeg',
@@ -327,5 +396,163 @@ describe('download links', () => {
     const path = '/storage/o/teams/-Ncount/-Ncount';
     for (let i = 0; i < 3; i++) expect((await put(path, registered.token, PNG)).status).toBe(200);
     expect(readdirSync(join(backend.dataDir, 'objects')).length).toBe(objects.length + 1);
+  });
+});
+
+describe('a team picture in the order the app must write it', () => {
+  it('is refused before the team exists and taken from its creator once the team lists the creator', async () => {
+    const creator = await account('registered', 'creator@example.com');
+    const teamId = '-Nordered';
+    const picture = teamPicture(teamId);
+    const writeOne = (
+      client: Awaited<ReturnType<typeof connectRaw>>,
+      path: string,
+      value: JsonObject | string,
+    ) => client.request({ op: 'write', w: writeId(), kind: 'set', entries: [[path, value]] });
+    // Uploading before the team record, as the app does today, is refused: no team lists the creator yet.
+    expect((await put(picture, creator.token, PNG, 'image/png')).status).toBe(403);
+    const tree = await connectRaw(backend.url, creator.token);
+    try {
+      expect((await writeOne(tree, treePath.team(teamId), teamOf(teamId, [creator]))).ok).toBe(true);
+      const uploaded = await put(picture, creator.token, PNG, 'image/png');
+      expect(uploaded.status).toBe(200);
+      const { downloadURL } = JSON.parse(uploaded.body.toString()) as UploadAnswer;
+      expect((await writeOne(tree, treePath.teamField(teamId, 'profileimage'), downloadURL)).ok).toBe(true);
+      expect(await backend.admin.get(treePath.teamField(teamId, 'profileimage'))).toBe(downloadURL);
+      // Once the team is there, whoever it does not list still may not upload its picture.
+      expect((await put(picture, otherRegistered.token, PNG, 'image/png')).status).toBe(403);
+    } finally {
+      await tree.close();
+    }
+  });
+});
+
+describe("each account's share of the storage", () => {
+  let limited: Backend;
+  let first: SessionAnswer;
+  let second: SessionAnswer;
+  let big: SessionAnswer;
+  const SHARE_BYTES = 100_000;
+
+  beforeAll(async () => {
+    limited = await startOwnBackend({
+      storageLimits: { objectsPerAccount: 2, bytesPerAccount: SHARE_BYTES },
+    });
+    first = await account('registered', 'first@example.com', limited.url);
+    second = await account('registered', 'second@example.com', limited.url);
+    big = await account('registered', 'big@example.com', limited.url);
+    const admin = (entries: Record<string, JsonObject>) =>
+      fetch(`${limited.url}/admin/tree`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${readFileSync(join(limited.dataDir, 'admin-secret'), 'utf8').trim()}`,
+        },
+        body: JSON.stringify({ op: 'write', entries: Object.entries(entries) }),
+      });
+    expect(
+      (
+        await admin({
+          [treePath.team('-NshareA')]: teamOf('-NshareA', [first, second]),
+          [treePath.team('-NshareB')]: teamOf('-NshareB', [first]),
+          [treePath.team('-NshareC')]: teamOf('-NshareC', [big]),
+        })
+      ).status,
+    ).toBe(200);
+  });
+  afterAll(async () => {
+    await limited?.close();
+  });
+
+  // Run in order: each step starts where the one before left the shares.
+  it.each<[string, () => SessionAnswer, () => string, () => Buffer | Buffer[], number, string | null]>([
+    ['a first picture', () => first, () => ownPicture(first), () => pictureOf(2_000), 200, null],
+    [
+      'the same picture again: a replacement',
+      () => first,
+      () => ownPicture(first),
+      () => pictureOf(2_000),
+      200,
+      null,
+    ],
+    ['a second picture', () => first, () => teamPicture('-NshareA'), () => pictureOf(2_000), 200, null],
+    [
+      'a third picture',
+      () => first,
+      () => teamPicture('-NshareB'),
+      () => pictureOf(2_000),
+      403,
+      'storage/quota-exceeded',
+    ],
+    [
+      "another member replaces the account's team picture",
+      () => second,
+      () => teamPicture('-NshareA'),
+      () => pictureOf(2_000),
+      200,
+      null,
+    ],
+    [
+      'a third picture, now that one counts for the other member',
+      () => first,
+      () => teamPicture('-NshareB'),
+      () => pictureOf(2_000),
+      200,
+      null,
+    ],
+    [
+      'most of the bytes in one picture',
+      () => big,
+      () => ownPicture(big),
+      () => pictureOf(80_000),
+      200,
+      null,
+    ],
+    [
+      'more bytes than are left, by length',
+      () => big,
+      () => teamPicture('-NshareC'),
+      () => pictureOf(30_000),
+      403,
+      'storage/quota-exceeded',
+    ],
+    [
+      'more bytes than are left, streamed without a length',
+      () => big,
+      () => teamPicture('-NshareC'),
+      () => [PNG, ...Array.from({ length: 8 }, () => Buffer.alloc(4_000, 7))],
+      403,
+      'storage/quota-exceeded',
+    ],
+    ['what is left', () => big, () => teamPicture('-NshareC'), () => pictureOf(15_000), 200, null],
+  ])('%s', async (_name, who, path, body, status, code) => {
+    const answer = await put(path(), who().token, body(), 'image/png', limited.url);
+    expect(answer.status).toBe(status);
+    if (code) {
+      expect(errorCode(answer)).toBe(code);
+      expect(JSON.parse(answer.body.toString()).error.message).toMatch(/^[A-Z].*\.$/);
+    }
+  });
+
+  it('keeps the files of accepted pictures only', () => {
+    // Own pictures of first and big, and the three team pictures; no refused upload left a file.
+    expect(readdirSync(join(limited.dataDir, 'objects'))).toHaveLength(5);
+  });
+});
+
+describe('a nearly full disk', () => {
+  it('refuses uploads while less than the reserve would be left, and stores nothing', async () => {
+    // A reserve as large as the disk: no upload leaves enough free space.
+    const full = await startOwnBackend({
+      storageLimits: { diskReserveBytes: Number.MAX_SAFE_INTEGER, diskReserveShare: 1 },
+    });
+    try {
+      const owner = await account('registered', 'owner@example.com', full.url);
+      const answer = await put(ownPicture(owner), owner.token, PNG, 'image/png', full.url);
+      expect(answer.status).toBe(503);
+      expect(errorCode(answer)).toBe('storage/unavailable');
+      expect(readdirSync(join(full.dataDir, 'objects'))).toEqual([]);
+    } finally {
+      await full.close();
+    }
   });
 });

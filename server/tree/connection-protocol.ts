@@ -1,8 +1,10 @@
 // The tree's protocol with one client, whatever carries it: sign-in, listens, reads and writes, with
 // the rules on every request and the per-connection limits. Each connection's requests are handled in
 // the order they arrive; its later reads, listens and sign-ins wait until its earlier writes are
-// committed, so they see them.
-import type { ErrorBody } from '../../protocol/wire';
+// committed, so they see them. A session is checked once, at sign-in; when it ends (signed out, expired,
+// its account changed) every connection signed in with it is signed out at once, losing the listens a
+// visitor may not hold. A connection must sign in within a few seconds of opening, or it is closed.
+import type { EqualQuery, ErrorBody } from '../../protocol/wire';
 import type { RulePrincipal, Rules } from '../rules';
 import type { FanOut, Subscriber } from './fan-out';
 import { parseRequest, type Request } from './messages';
@@ -15,7 +17,16 @@ export interface Principal {
   uid: string;
   isAnonymous: boolean;
   email: string | null;
+  /** The session the token stands for, when sessions can end: its id and when it expires (ms epoch). */
+  session?: { id: string; expiresAt: number };
 }
+
+export type SessionEndReason = 'signed-out' | 'expired' | 'account-changed';
+
+/** What the accounts service tells of its sessions as it happens. */
+export type SessionChange =
+  | { kind: 'ended'; sessionId: string; reason: SessionEndReason }
+  | { kind: 'renewed'; sessionId: string; expiresAt: number };
 
 export interface TreeLimits {
   /** Listens one connection may hold at once. */
@@ -26,6 +37,11 @@ export interface TreeLimits {
   writeBurst: number;
   /** Malformed frames tolerated in a burst (refilled at one per 3 s) before the socket is closed. */
   malformedBurst: number;
+  /**
+   * A connection that has not signed in this long after it opened is closed (a visitor's session counts;
+   * one signed out since stays open).
+   */
+  signInWithinMs: number;
 }
 
 export const DEFAULT_LIMITS: TreeLimits = {
@@ -35,6 +51,7 @@ export const DEFAULT_LIMITS: TreeLimits = {
   writesPerSecond: 200,
   writeBurst: 1000,
   malformedBurst: 20,
+  signInWithinMs: 5_000,
 };
 
 /** A write on its way through the pipeline, with the way back to its writer. */
@@ -51,11 +68,14 @@ export interface Connection extends Subscriber {
 
 interface ConnectionState extends Connection {
   principal: Principal | null;
-  token: string | null;
+  /** The session signed in with, when it can end; its expiry is kept up to date by its renewals. */
+  session: { id: string; expiresAt: number } | null;
   /** Requests waiting for this connection's earlier writes to be committed. */
   readonly inbox: Request[];
   writesInBatch: number;
   closed: boolean;
+  /** Closes the connection unless it signs in first; null once it has, or when it is closed. */
+  signInDeadline: ReturnType<typeof setTimeout> | null;
   readonly writes: RateLimiter;
   readonly listenRate: RateLimiter;
   readonly malformed: RateLimiter;
@@ -70,6 +90,8 @@ export interface ConnectionProtocol {
   sendTogether(fn: () => void): void;
   /** The writes of a landed batch were answered: what waited behind them on their connections runs. */
   finishWrites(writes: readonly ClientWrite[]): void;
+  /** A session ended or was renewed: the connections signed in with it follow. */
+  changeSession(change: SessionChange): void;
   /** Closes every connection, ending those that do not close within a second. */
   closeAll(): Promise<void>;
 }
@@ -78,6 +100,14 @@ export interface ConnectionProtocol {
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const MAX_INBOX = 10_000;
 const CLOSE_WAIT_MS = 1000;
+/** The longest delay a timer takes; a longer one would fire at once. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+const ENDED: Record<SessionEndReason, string> = {
+  'signed-out': 'was signed out',
+  expired: 'expired',
+  'account-changed': 'ended with a change of its account',
+};
 
 function toRulePrincipal(principal: Principal | null): RulePrincipal {
   if (!principal) return { kind: 'none' };
@@ -105,6 +135,8 @@ export function createConnectionProtocol(options: {
 }): ConnectionProtocol {
   const { rules, limits, log, fanOut } = options;
   const connections = new Set<ConnectionState>();
+  /** The connections signed in with each session that can end, by session id. */
+  const bySession = new Map<string, Set<ConnectionState>>();
   /** Connections whose link holds back its sends until the current batch is delivered. */
   let corked: Set<ConnectionState> | null = null;
 
@@ -154,29 +186,71 @@ export function createConnectionProtocol(options: {
     }
   }
 
-  /** A session that ended since it signed in loses its account here, and the listens it may no longer read. */
-  function recheckSession(connection: ConnectionState): void {
-    if (connection.token === null || resolve(connection.token)) return;
-    connection.principal = null;
-    connection.token = null;
-    fanOut.revokeRefused(connection);
+  function signInAs(connection: ConnectionState, principal: Principal | null): void {
+    forgetSession(connection);
+    connection.principal = principal;
+    const session = principal?.session;
+    if (!session) return;
+    connection.session = { id: session.id, expiresAt: session.expiresAt };
+    let held = bySession.get(session.id);
+    if (!held) {
+      held = new Set();
+      bySession.set(session.id, held);
+    }
+    held.add(connection);
+  }
+
+  function forgetSession(connection: ConnectionState): void {
+    const session = connection.session;
+    if (!session) return;
+    connection.session = null;
+    const held = bySession.get(session.id);
+    held?.delete(connection);
+    if (held?.size === 0) bySession.delete(session.id);
+  }
+
+  /** The session ended: the connection is a visitor's from now on, without the listens a visitor may not hold. */
+  function endSession(connection: ConnectionState, reason: SessionEndReason): void {
+    signInAs(connection, null);
+    fanOut.revokeRefused(
+      connection,
+      `The session ${ENDED[reason]}; the connection is signed out and reads as a visitor.`,
+    );
+  }
+
+  /** Between the accounts service's expiry timer and the clock, the earlier one ends the session. */
+  function checkExpiry(connection: ConnectionState): void {
+    if (connection.session && connection.session.expiresAt <= Date.now()) endSession(connection, 'expired');
+  }
+
+  /** The text of a value read at `keys` as the connection's reader is shown it. */
+  function shownText(
+    connection: ConnectionState,
+    keys: readonly string[],
+    node: TreeNode | null,
+    query?: EqualQuery,
+  ): string {
+    if (!rules.mayConceal(keys)) return serialize(node);
+    const judge = rules.judgeConcealment(reader());
+    return JSON.stringify(judge.cut(connection.rulePrincipal(), keys, toJson(node), query) ?? null);
   }
 
   function handle(connection: ConnectionState, request: Request): void {
+    if (request.op !== 'auth') checkExpiry(connection);
     switch (request.op) {
       case 'auth': {
         fanOut.dropListens(connection);
         if (request.token === null) {
-          connection.principal = null;
-          connection.token = null;
+          signInAs(connection, null);
           reply(connection, request.r, null, undefined, null);
           return;
         }
         const principal = resolve(request.token);
-        connection.principal = principal;
-        connection.token = principal ? request.token : null;
-        if (principal) reply(connection, request.r, null, undefined, principal.uid);
-        else {
+        signInAs(connection, principal);
+        if (principal) {
+          stopSignInDeadline(connection);
+          reply(connection, request.r, null, undefined, principal.uid);
+        } else {
           reply(connection, request.r, {
             code: 'unauthenticated',
             message: 'The session is not valid or has ended; the connection is signed out',
@@ -208,7 +282,8 @@ export function createConnectionProtocol(options: {
           return;
         }
         if (!listening) fanOut.listen(connection, request.path, request.keys);
-        reply(connection, request.r, null, serialize(getNode(options.committedTree(), request.keys)));
+        const value = shownText(connection, request.keys, getNode(options.committedTree(), request.keys));
+        reply(connection, request.r, null, value);
         return;
       }
       case 'unlisten': {
@@ -230,7 +305,7 @@ export function createConnectionProtocol(options: {
         const result = request.query
           ? queryChildren(node, request.query.fieldKeys, request.query.equalTo)
           : node;
-        reply(connection, request.r, null, serialize(result));
+        reply(connection, request.r, null, shownText(connection, request.keys, result, query));
         return;
       }
       case 'write': {
@@ -241,7 +316,6 @@ export function createConnectionProtocol(options: {
           });
           return;
         }
-        recheckSession(connection);
         const principal = connection.principal;
         const r = request.r;
         connection.writesInBatch++;
@@ -258,6 +332,29 @@ export function createConnectionProtocol(options: {
         reply(connection, request.r, null);
         return;
     }
+  }
+
+  function stopSignInDeadline(connection: ConnectionState): void {
+    if (connection.signInDeadline) clearTimeout(connection.signInDeadline);
+    connection.signInDeadline = null;
+  }
+
+  /**
+   * A connection that never signs in only holds a socket: it is closed when its time is up. One whose
+   * session ended since reads on as a visitor, as the app's connection does after a sign-out.
+   */
+  function startSignInDeadline(connection: ConnectionState): void {
+    connection.signInDeadline = setTimeout(
+      () => {
+        connection.signInDeadline = null;
+        if (connection.closed || connection.principal) return;
+        log('tree: closing a connection that did not sign in');
+        connection.closed = true;
+        connection.link.close(1008, 'sign in first');
+      },
+      Math.min(limits.signInWithinMs, LONGEST_TIMER_MS),
+    );
+    connection.signInDeadline.unref?.();
   }
 
   function accept(connection: ConnectionState, request: Request): void {
@@ -317,10 +414,11 @@ export function createConnectionProtocol(options: {
       const connection: ConnectionState = {
         link,
         principal: null,
-        token: null,
+        session: null,
         inbox: [],
         writesInBatch: 0,
         closed: false,
+        signInDeadline: null,
         writes: rateLimiter(limits.writesPerSecond, limits.writeBurst),
         listenRate: rateLimiter(limits.listensPerSecond, limits.listenBurst),
         malformed: rateLimiter(1 / 3, limits.malformedBurst),
@@ -329,12 +427,15 @@ export function createConnectionProtocol(options: {
         rulePrincipal: () => toRulePrincipal(connection.principal),
       };
       connections.add(connection);
+      startSignInDeadline(connection);
       return {
         receive: (message) => receive(connection, message),
         closed() {
           connection.closed = true;
           connection.inbox.length = 0;
+          stopSignInDeadline(connection);
           fanOut.dropListens(connection);
+          forgetSession(connection);
           connections.delete(connection);
           markGone();
         },
@@ -365,6 +466,15 @@ export function createConnectionProtocol(options: {
         touched.add(connection);
       }
       for (const connection of touched) drain(connection);
+    },
+
+    changeSession(change) {
+      const held = bySession.get(change.sessionId);
+      if (!held) return;
+      for (const connection of [...held]) {
+        if (change.kind === 'ended') endSession(connection, change.reason);
+        else if (connection.session) connection.session.expiresAt = change.expiresAt;
+      }
     },
 
     async closeAll() {

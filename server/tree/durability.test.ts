@@ -7,11 +7,11 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Node, treePath } from '../../protocol/schema';
 import type { Reply } from '../../protocol/wire';
-import { connectRaw, PEOPLE } from './test-server';
+import { connectRaw, PEOPLE } from '../../test/support/tree-server';
 
 const ALICE = PEOPLE.alice.uid;
 
-const SCRIPT = fileURLToPath(new URL('./test-child-server.ts', import.meta.url));
+const SCRIPT = fileURLToPath(new URL('../../test/support/tree-child-server.ts', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'tree-kill-'));
 const children: ChildProcess[] = [];
 

@@ -1,8 +1,9 @@
-// Who listens where, and what they are sent: the changes of each committed write, cut to each listen, and
-// the end of the listens whose read grant is gone. One push per write and connection, with the payload
-// text shared by the connections that get the same changes.
+// Who listens where, and what they are sent: the changes of each committed write, cut to each listen and
+// to what the rules show its reader, and the end of the listens whose read grant is gone. One push per
+// write and connection, with the payload text shared by the connections that get the same changes.
 import { getAt } from '../../protocol/tree-values';
-import type { RulePrincipal, Rules, TreeChange } from '../rules';
+import type { ErrorBody, Json } from '../../protocol/wire';
+import type { ConcealmentJudge, RulePrincipal, Rules, TreeChange } from '../rules';
 import { type Delivery, ListenTrie } from './listen-trie';
 import type { WriteEntry } from './messages';
 import { getNode, isBranch, type TreeNode, toJson } from './node';
@@ -23,8 +24,12 @@ export interface FanOut<S extends Subscriber> {
   dropListens(subscriber: S): void;
   /** Pushes one committed write to the listens it touches. */
   pushWrite(entries: readonly WriteEntry[]): void;
-  /** Judges the subscriber's listens again against the committed tree and ends those now refused. */
-  revokeRefused(subscriber: S): void;
+  /**
+   * Judges the subscriber's listens again against the committed tree and ends those now refused, their
+   * refusal led by `cause` when given. A listen still granted whose value the rules may show in part is
+   * sent its value again, as this reader is shown it now.
+   */
+  revokeRefused(subscriber: S, cause?: string): void;
   /**
    * After a batch is committed, ends the listens whose read grant the batch's writes (`written`, as keys)
    * may have taken, as the rules' declared read dependencies say.
@@ -38,6 +43,11 @@ export interface FanOut<S extends Subscriber> {
 
 function makeReader(node: TreeNode | null) {
   return (keys: readonly string[]) => toJson(getNode(node, keys));
+}
+
+/** Who a principal is, for sharing what the rules show alike to every connection of one account. */
+function principalKey(principal: RulePrincipal): string {
+  return 'uid' in principal ? `${principal.kind}:${principal.uid}` : principal.kind;
 }
 
 function listChildKeys(node: TreeNode | null): string[] {
@@ -80,23 +90,31 @@ export function createFanOut<S extends Subscriber>(options: {
     if (held.size === 0) listens.delete(subscriber);
   }
 
-  function revokeRefused(subscriber: S): void {
+  function revokeRefused(subscriber: S, cause?: string): void {
     const held = listens.get(subscriber);
     if (!held) return;
     const principal = subscriber.rulePrincipal();
-    const read = makeReader(committedTree());
-    for (const path of [...held.keys()]) {
+    const tree = committedTree();
+    const read = makeReader(tree);
+    let judge: ConcealmentJudge | null = null;
+    const resent: string[] = [];
+    for (const [path, keys] of [...held]) {
       const decision = rules.canRead(principal, path, read);
-      if (decision.allowed) continue;
+      if (decision.allowed) {
+        if (!rules.mayConceal(keys)) continue;
+        judge ??= rules.judgeConcealment(read);
+        const shown = judge.cut(principal, keys, toJson(getNode(tree, keys))) ?? null;
+        resent.push(`[${JSON.stringify(path)},${JSON.stringify(shown)}]`);
+        continue;
+      }
       unlisten(subscriber, path);
-      subscriber.send(
-        JSON.stringify({
-          ev: 'revoked',
-          path,
-          error: { code: 'permission-denied', message: decision.message },
-        }),
-      );
+      const error: ErrorBody = {
+        code: 'permission-denied',
+        message: cause ? `${cause} ${decision.message}` : decision.message,
+      };
+      subscriber.send(JSON.stringify({ ev: 'revoked', path, error }));
     }
+    if (resent.length > 0) subscriber.send(`{"ev":"data","changes":[${resent.join(',')}]}`);
   }
 
   return {
@@ -131,27 +149,45 @@ export function createFanOut<S extends Subscriber>(options: {
     pushWrite(entries) {
       const deliveries = trie.deliveries(entries.map((entry) => entry.keys));
       if (deliveries.size === 0) return;
+      /** The text of each change, by its id; "" for a change its reader is not shown at all. */
       const parts = new Map<string, string>();
-      const part = ({ id, entry, clipped, keys }: Delivery): string => {
-        let text = parts.get(id);
-        if (text === undefined) {
+      /** Whether the rules may show a change's place in part, by the change's id. */
+      const concealable = new Map<string, boolean>();
+      let judge: ConcealmentJudge | null = null;
+      const changeText = (path: string, value: Json | undefined): string =>
+        value === undefined ? '' : `[${JSON.stringify(path)},${JSON.stringify(value)}]`;
+      /** The id of a change as `subscriber` is sent it: shared unless what it is shown may differ. */
+      const partId = (subscriber: S, { id, entry, clipped, keys }: Delivery): string => {
+        let mayConceal = concealable.get(id);
+        if (mayConceal === undefined) {
+          mayConceal = rules.mayConceal(clipped ? keys : entries[entry]!.keys);
+          concealable.set(id, mayConceal);
+        }
+        const shownId = mayConceal ? `${id}@${principalKey(subscriber.rulePrincipal())}` : id;
+        if (!parts.has(shownId)) {
           const written = entries[entry]!;
           const value = clipped ? getAt(written.value, keys.slice(written.keys.length)) : written.value;
-          text = `[${JSON.stringify(clipped ? keys.join('/') : written.path)},${JSON.stringify(value)}]`;
-          parts.set(id, text);
+          const placeKeys = clipped ? keys : written.keys;
+          const path = clipped ? keys.join('/') : written.path;
+          if (!mayConceal) parts.set(shownId, changeText(path, value));
+          else {
+            judge ??= rules.judgeConcealment(makeReader(committedTree()));
+            parts.set(shownId, changeText(path, judge.cut(subscriber.rulePrincipal(), placeKeys, value)));
+          }
         }
-        return text;
+        return shownId;
       };
-      const payloads = new Map<string, Buffer>();
+      const payloads = new Map<string, Buffer | null>();
       for (const [subscriber, list] of deliveries) {
-        const signature = list.length === 1 ? list[0]!.id : list.map((d) => d.id).join('\n');
+        const ids = list.map((d) => partId(subscriber, d));
+        const signature = ids.length === 1 ? ids[0]! : ids.join('\n');
         let payload = payloads.get(signature);
-        if (!payload) {
-          const changes = list.map(part).join(',');
-          payload = Buffer.from(`{"ev":"data","changes":[${changes}]}`);
+        if (payload === undefined) {
+          const changes = ids.map((id) => parts.get(id)!).filter((text) => text !== '');
+          payload = changes.length > 0 ? Buffer.from(`{"ev":"data","changes":[${changes.join(',')}]}`) : null;
           payloads.set(signature, payload);
         }
-        subscriber.send(payload);
+        if (payload) subscriber.send(payload);
       }
     },
 

@@ -2,9 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildMemberValue, buildTeamListEntry, buildTeamRecord } from '../../protocol/records';
 import { MATCH_SIDES, Node, treePath } from '../../protocol/schema';
 import type { Json, JsonObject, ListenRevoked, WriteEntries } from '../../protocol/wire';
+import {
+  connectRaw,
+  PEOPLE,
+  type RawClient,
+  startTestTree,
+  type TestTree,
+  writeId,
+} from '../../test/support/tree-server';
 import { type RuleSet, treeRuleSet } from '../rules';
 import type { Principal } from './service';
-import { connectRaw, PEOPLE, type RawClient, startTestTree, type TestTree, writeId } from './test-server';
 
 const ALICE = PEOPLE.alice.uid;
 const BOB = PEOPLE.bob.uid;

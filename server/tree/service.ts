@@ -15,6 +15,7 @@ import {
   createConnectionProtocol,
   DEFAULT_LIMITS,
   type Principal,
+  type SessionChange,
   type TreeLimits,
 } from './connection-protocol';
 import { createFanOut } from './fan-out';
@@ -26,7 +27,7 @@ import type { TreeStore } from './tree-store';
 import { createWebSocketTransport } from './websocket-transport';
 import { createWritePipeline, type LandedBatch } from './write-pipeline';
 
-export type { Principal, TreeLimits } from './connection-protocol';
+export type { Principal, SessionChange, SessionEndReason, TreeLimits } from './connection-protocol';
 export { DEFAULT_LIMITS } from './connection-protocol';
 
 interface CommonOptions {
@@ -34,6 +35,11 @@ interface CommonOptions {
   rules: Rules;
   /** Validates a session token (accounts service). */
   resolveSession: (token: string) => Principal | null;
+  /**
+   * Starts telling `listener` of sessions that end or are renewed (accounts service); answers the way
+   * to stop. Without it, a session is judged valid for as long as a connection stays signed in with it.
+   */
+  watchSessions?: (listener: (change: SessionChange) => void) => () => void;
   /** Never gets tokens or secrets. */
   log?: (line: string) => void;
   limits?: Partial<TreeLimits>;
@@ -97,6 +103,7 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
     submitWrite: (write) => pipeline.submit(write),
   });
   const webSocket = createWebSocketTransport(protocol.acceptLink, log);
+  const stopWatchingSessions = options.watchSessions?.((change) => protocol.changeSession(change));
 
   function deliver(batch: LandedBatch<ClientWrite>): void {
     // One write sends any connection at most its push and its answer: nothing to gather, and a large
@@ -161,6 +168,7 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
     async close() {
       if (closing) return;
       closing = true;
+      stopWatchingSessions?.();
       webSocket.stopAccepting();
       await pipeline.settle();
       await protocol.closeAll();

@@ -6,9 +6,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Json, Reply, WriteEntries } from '../../protocol/wire';
 import { MAX_MESSAGE_BYTES } from '../../protocol/wire';
+import {
+  connectRaw,
+  type RawClient,
+  startTestTree,
+  type TestTree,
+  writeId,
+} from '../../test/support/tree-server';
 import { type RuleSet, registered, signedIn } from '../rules';
 import { TreeServiceError } from './index';
-import { connectRaw, type RawClient, startTestTree, type TestTree, writeId } from './test-server';
 
 const OPEN_RULES: RuleSet = [
   { path: '', read: signedIn, write: registered, reason: 'registered accounts write anywhere' },

@@ -3,8 +3,14 @@
 // in order with the answers framed by `ws`.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../protocol/wire';
+import {
+  connectRaw,
+  type RawClient,
+  startTestTree,
+  type TestTree,
+  writeId,
+} from '../../test/support/tree-server';
 import { type RuleSet, registered, signedIn } from '../rules';
-import { connectRaw, type RawClient, startTestTree, type TestTree, writeId } from './test-server';
 
 const OPEN_RULES: RuleSet = [
   { path: '', read: signedIn, write: registered, reason: 'registered accounts write anywhere' },

@@ -89,6 +89,13 @@ describe('my task journeys', () => {
     await expect
       .poll(() => joined.locator('.task-tile-logo').evaluateAll((els) => els.map((el) => el.id).sort()))
       .toEqual(['task03', 'task04']);
+    // Each tile tells its request: made alone or with the team, and still pending.
+    const joins = (taskId: string) =>
+      joined
+        .locator('.task-tile', { has: app.page.locator(`[id="${taskId}"]`) })
+        .locator('.joined-tile-join');
+    await expect.poll(() => joins('task03').allTextContents()).toEqual(['Alone: pending']);
+    await expect.poll(() => joins('task04').allTextContents()).toEqual(['Team Comets: pending']);
     await app.screenshot('joined-tasks');
     await joined.locator('[id="task04"]').click();
     const mission = await app.waitForPage('vl-newmission1');

@@ -37,6 +37,8 @@ describe('session journeys', () => {
     expect(await kindsInCache()).toContain(Node.completedTasks);
     expect((await app.cacheDump()).some((r) => r.type === Node.users)).toBe(false);
     for (const id of [
+      'vl-index-login',
+      'vl-index-signup',
       'vl-index-home',
       'vl-index-newtask',
       'vl-index-task',
@@ -93,9 +95,27 @@ describe('session journeys', () => {
     expect(await app.shownPages()).toEqual(['vl-index', 'vl-homepage']);
     expect(await app.sessionAccount()).toEqual({ uid, isAnonymous: false });
 
+    await app.page.click('#vl-homepage-personal');
+    await app.waitForPage('vl-personal');
+    await app.page.click('.page[data-name="vl-personal"] .back');
+    await app.waitForPage('vl-index');
+    await app.page.click('#vl-index-home');
+    await app.waitForPage('vl-homepage');
     await app.page.click('#vl-homepage-logoutuser');
     await app.waitForPage('vl-index');
     await expect.poll(() => app.sessionAccount().then((a) => a && a.uid !== uid && a.isAnonymous)).toBe(true);
+    expect(await app.page.locator('#vl-index-visitor').isVisible()).toBe(true);
+
+    // The browser's back button after log-out walks the history: the signed-in screens in it (home,
+    // personal) become the log-in; the start screen between them shows as it is.
+    const shownAtLogOut = (await app.shownPages()).length;
+    for (const expected of ['vl-login', 'vl-index', 'vl-login']) {
+      await app.page.goBack();
+      await app.waitForPage(expected);
+    }
+    expect((await app.shownPages()).slice(shownAtLogOut)).toEqual(['vl-login', 'vl-index', 'vl-login']);
+    await app.page.click('.page[data-name="vl-login"] .back');
+    await app.waitForPage('vl-index');
     // The account's records are gone; only the public kinds come back for the new visitor.
     const listed = await countOf(Node.taskList);
     await expect

@@ -55,6 +55,8 @@ describe('signing up in the browser', () => {
     await page.click('#vl-homepage-personal');
     await app.waitForPage('vl-personal');
     await expect.poll(() => page.inputValue('#vl-personal-username')).toBe('Ann Lee');
+    // The token box is the wallet's balance, not a sample figure.
+    await expect.poll(() => page.textContent('.personal-token-box')).toBe('50');
     await page.click('#vl-personal-token');
     await app.waitForPage('vl-mytoken');
     await expect.poll(() => page.textContent('#tokenBalance')).toBe('50');
@@ -99,11 +101,9 @@ describe('signing up in the browser', () => {
     expect(await app.dialogText()).toBe('Upload picture successfully!!');
     expect(await app.dialogTitle()).toBe('Challenge');
     await app.clickDialogOk();
-    // The alert follows the link write's issue, not its commit: wait for the write to land.
-    await expect
-      .poll(() => app.admin.get(treePath.userField(uid, 'profileimage')))
-      .toMatch(new RegExp(`/storage/o/images/${uid}/${uid}\\?token=`));
+    // The alert follows the link write's acceptance: the link is stored already.
     const link = await app.admin.get(treePath.userField(uid, 'profileimage'));
+    expect(link).toMatch(new RegExp(`/storage/o/images/${uid}/${uid}\\?token=`));
     await expect
       .poll(() => pictureShown('#vl-personal-pic'))
       .toEqual({ src: expect.stringMatching(/^blob:/), width: 96 });

@@ -5,7 +5,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOps } from '../../ops/cli';
 import { buildTeamListEntry, buildTeamSportEntry } from '../../protocol/records';
-import { Node, treePath } from '../../protocol/schema';
+import { Child, Node, treePath } from '../../protocol/schema';
 import { profileRecord } from '../support/records';
 import { type AppHarness, startHarness } from './harness';
 
@@ -13,6 +13,7 @@ const PASSWORD = 'correct horse battery';
 const SPORT = 'sport01';
 const ADA_TEAM = 'team-ada-harbour-hawks';
 const RIVALS = 'team-maple-strikers';
+const LONG_NAME = 'TheHarbourHawksOfTheNorthernWaterfrontXI';
 
 let app: AppHarness;
 let ada: string;
@@ -66,14 +67,14 @@ beforeAll(async () => {
     },
     [treePath.team(ADA_TEAM)]: {
       id: ADA_TEAM,
-      name: 'Harbour Hawks',
+      name: LONG_NAME,
       description: '',
       createdDate: '01/03/2026',
       createdTime: '09.05.00',
       profileimage: `${base}/images/team1.png`,
-      members: { [ada]: { id: ada, username: 'Ada' }, 'uid-bo': { id: 'uid-bo', username: 'Bo' } },
+      [Child.members]: { [ada]: { id: ada, username: 'Ada' }, 'uid-bo': { id: 'uid-bo', username: 'Bo' } },
     },
-    [treePath.userTeam(ada, ADA_TEAM)]: buildTeamListEntry(ADA_TEAM, 'Harbour Hawks', {
+    [treePath.userTeam(ada, ADA_TEAM)]: buildTeamListEntry(ADA_TEAM, LONG_NAME, {
       date: '01/03/2026',
       time: '09.05.00',
     }),
@@ -83,7 +84,7 @@ beforeAll(async () => {
       createdDate: '01/03/2026',
       createdTime: '08.00.00',
       profileimage: `${base}/images/TeamPhotoIcon.png`,
-      members: { 'uid-cy': { id: 'uid-cy', username: 'Cy' } },
+      [Child.members]: { 'uid-cy': { id: 'uid-cy', username: 'Cy' } },
     },
     // The rivals entered the sport earlier.
     [treePath.teamSport(RIVALS, SPORT)]: buildTeamSportEntry(SPORT, { date: '01/03/2026', time: '08.10.00' }),
@@ -112,6 +113,21 @@ describe('a sport from entry to the scores', () => {
     await page.click('#vl-index-sport');
     const list = await app.waitForPage('vl-sport');
     await expect.poll(() => list.locator('.sport-tile').count()).toBe(3);
+    // The tabs show which one is chosen; the demo sports are all still open, and the search goes by name.
+    const tabPictures = () =>
+      Promise.all(
+        ['#vl-sport-ongoing img', '#vl-sport-completed img'].map((tab) =>
+          list.locator(tab).getAttribute('src'),
+        ),
+      );
+    expect(await tabPictures()).toEqual(['images/OngoingGreen.png', 'images/CompletedOrange.png']);
+    await list.locator('#vl-sport-completed').click();
+    expect(await tabPictures()).toEqual(['images/OngoingOrange.png', 'images/CompletedGreen.png']);
+    expect(await list.locator('.sport-tile').count()).toBe(0);
+    await list.locator('#vl-sport-ongoing').click();
+    await list.locator('#vl-sport-searchinput').fill('futsal');
+    await list.locator('#vl-sport-btnsearch').click();
+    expect(await texts(list.locator('.sport-tile-name'))).toEqual(['Mission: Futsal City Cup']);
     await page.click(`#${SPORT}`);
     const sport = await app.waitForPage('vl-sport-to-public');
     await expect.poll(() => texts(sport.locator('#sport-info p'))).toContain('Rewards: RM25000');
@@ -129,13 +145,39 @@ describe('a sport from entry to the scores', () => {
     expect(await app.dialogText()).toBe('Joining The Sport Challenge. Confirm?');
     await page.locator('[role="dialog"] .dialog-yes').click();
     expect(await app.dialogText()).toBe('Sport Joining - Request Sent.');
-    await app.clickDialogOk();
-    await expect.poll(() => app.admin.get(treePath.userTeamSport('uid-bo', SPORT))).not.toBeNull();
+    // Shown once the entry was accepted: every part of it is stored already.
+    expect(await app.admin.get(treePath.userTeamSport('uid-bo', SPORT))).not.toBeNull();
     expect(await app.admin.get(treePath.teamSportSlot(ADA_TEAM, SPORT, Node.incomingMatchRequests))).toBe('');
+    await app.clickDialogOk();
+    // Entering the same team again writes nothing and says so.
+    await chooser.locator(`[id="${ADA_TEAM}"]`).click();
+    await page.locator('[role="dialog"] .dialog-yes').click();
+    await expect
+      .poll(() => app.dialogText())
+      .toBe('Sport Joining - This team has already joined this sport.');
+    await app.clickDialogOk();
 
-    // Her sports, then the challenge screen of the sport.
+    // The teams of the sport: a long team name fits its row.
     await page.click('#app .page .back');
     await app.waitForPage('vl-sport-to-public');
+    await page.click('#vl-sport-teams');
+    const teams = await app.waitForPage('vl-sport-totalteam');
+    await expect.poll(() => texts(teams.locator('.sport-team-name'))).toContain(`Team Name: ${LONG_NAME}`);
+    const overflowing = await page.evaluate(
+      () =>
+        [...document.querySelectorAll<HTMLElement>('.sport-team-name')].filter((name) => {
+          const row = name.closest<HTMLElement>('.sport-team-row')!.getBoundingClientRect();
+          return (
+            name.getBoundingClientRect().right > row.right + 0.5 || name.scrollWidth > name.clientWidth + 1
+          );
+        }).length,
+    );
+    expect(overflowing).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    await page.click('#app .page .back');
+    await app.waitForPage('vl-sport-to-public');
+
+    // Her sports, then the challenge screen of the sport.
     await page.click('#app .page .back');
     await app.waitForPage('vl-sport');
     await page.click('#app .page .back');

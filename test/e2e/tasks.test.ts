@@ -1,4 +1,4 @@
-// Journeys of the tasks: a visitor browses the catalogue and is asked to log in; a registered user joins a
+// Journeys of the tasks: a visitor browses the catalogue and is led to log in; a new user joins a
 // mission alone, the operator accepts with the ops tool, and the mission shows it live; the company profile.
 import { execFile } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -60,17 +60,16 @@ describe('task journeys', () => {
     await app.page.click('#btn-join');
     expect(await app.dialogText()).toBe('Please Login to Join Task');
     expect(await app.dialogTitle()).toBe('Login Required');
+    // The alert's OK is the way to log in.
     await app.clickDialogOk();
-    await app.waitForPage('vl-newmission1');
+    await app.waitForPage('vl-login');
     expect(await app.admin.get(Node.joinRecords)).toBeNull();
   });
 
   it('lets a registered user join alone, and shows the operator accepting it live', async () => {
     await app.openApp();
     await app.waitForPage('vl-index');
-    await app.page.click('#vl-index-home');
-    await app.waitForPage('vl-login');
-    await app.page.locator('a[data-page="vl-signup"], #vl-login-signup').first().click();
+    await app.page.click('#vl-index-signup');
     await app.waitForPage('vl-signup');
     await app.page.fill('#signup-username', 'Nadia');
     await app.page.fill('#signup-email', `nadia-${Date.now()}@example.test`);

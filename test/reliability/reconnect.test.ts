@@ -18,7 +18,7 @@ import {
   buildTeamListEntry,
   buildTeamRecord,
 } from '../../protocol/records';
-import { JoinedType, Node, treePath } from '../../protocol/schema';
+import { Child, JoinedType, Node, treePath } from '../../protocol/schema';
 import { deepEqual } from '../../protocol/tree-values';
 import type { Json } from '../../protocol/wire';
 import { type SignedIn, signUp } from '../support/accounts';
@@ -39,7 +39,7 @@ let proxy: CuttableProxy | null = null;
 const clients: TreeClient[] = [];
 
 afterAll(async () => {
-  for (const client of clients) client.reset();
+  for (const client of clients) client.close();
   await proxy?.close();
   await Promise.all(started.map((backend) => backend.kill()));
   rmSync(dataDir, { recursive: true, force: true });
@@ -160,7 +160,14 @@ async function register(account: SignedIn, email: string, url: string): Promise<
     [treePath.team(teamId)]: buildTeamRecord(teamId, 'step -1', '', at, { [uid]: profile }),
     [treePath.userTeam(uid, teamId)]: buildTeamListEntry(teamId, 'step -1', at),
   });
-  client.reset();
+  client.close();
+}
+
+/** A task as the account is shown it: of the join requests, its own alone. */
+function taskShownTo(task: Json, uid: string): Json {
+  const { [Child.joinRequests]: requests, ...rest } = task as Record<string, Json>;
+  const own = (requests as Record<string, Json> | undefined)?.[uid];
+  return own === undefined ? rest : { ...rest, [Child.joinRequests]: { [uid]: own } };
 }
 
 function strictlyRising(steps: number[]): boolean {
@@ -218,7 +225,9 @@ describe('connection loss', () => {
 
       await expect
         .poll(() =>
-          [...watcher.taskDeliveries].every(([t, seen]) => deepEqual(seen.at(-1)!, serverTasks.get(t)!)),
+          [...watcher.taskDeliveries].every(([t, seen]) =>
+            deepEqual(seen.at(-1)!, taskShownTo(serverTasks.get(t)!, uid)),
+          ),
         )
         .toBe(true);
       const neighbour = watchers[(watchers.indexOf(watcher) + 1) % CLIENTS]!;

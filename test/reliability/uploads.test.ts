@@ -4,10 +4,11 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_OBJECT_BYTES } from '../../protocol/http';
-import { storagePath } from '../../protocol/schema';
+import { storagePath, treePath } from '../../protocol/schema';
 import { type SignedIn, signUp } from '../support/accounts';
 import { startTestBackend, type TestBackend } from '../support/backend';
 import { errorCodeOf, type RawAnswer, rawRequest } from '../support/http';
+import { profileRecord } from '../support/records';
 
 const PNG_HEAD = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
@@ -20,6 +21,8 @@ let dataFiles: string[];
 beforeAll(async () => {
   backend = await startTestBackend();
   member = await signUp(backend.url, 'uploader@example.test');
+  // A committed tree write first, so the databases' companion files exist before the folder is listed.
+  await backend.admin.write([[treePath.user(member.uid), profileRecord(member.uid, 'Uploader', '')]]);
   dataFiles = readdirSync(backend.dataDir).sort();
 });
 

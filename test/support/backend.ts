@@ -23,6 +23,8 @@ export interface TestBackendOptions {
   /** Load the demo catalogue (default false: an empty tree). */
   demo?: boolean;
   authLimits?: BackendOptions['authLimits'];
+  sessionLifetimeMs?: BackendOptions['sessionLifetimeMs'];
+  treeLimits?: BackendOptions['treeLimits'];
   /** Rules of the tree (default: the app's own). */
   rules?: BackendOptions['rules'];
   /** A data folder of the test's own, kept on close (default: a new temporary one, removed on close). */
@@ -43,6 +45,8 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       demo: options.demo ?? false,
       quiet: true,
       authLimits: options.authLimits,
+      sessionLifetimeMs: options.sessionLifetimeMs,
+      treeLimits: options.treeLimits,
       rules: options.rules,
     });
   } catch (err) {

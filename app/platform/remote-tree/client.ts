@@ -5,8 +5,13 @@ import { makePushKey } from '../../../protocol/push-key';
 import { normalizeValue } from '../../../protocol/tree-values';
 import type { ClientMessage, EqualQuery, Json, Reply } from '../../../protocol/wire';
 import { MAX_MESSAGE_BYTES } from '../../../protocol/wire';
-import { createConnection, type RemoteTreeSettings, type Unsubscribe } from './connection';
-import { TreeError, toTreeError } from './errors';
+import {
+  type ConnectionState,
+  createConnection,
+  type RemoteTreeSettings,
+  type Unsubscribe,
+} from './connection';
+import { callListener, TreeError, toTreeError } from './errors';
 import { keysOf } from './keys';
 import {
   type CancelCallback,
@@ -18,6 +23,19 @@ import {
   type WriteEntry,
 } from './local-view';
 import { makeSnapshot, type Snapshot } from './snapshot';
+
+/**
+ * Where the client's own writes stand: `settled` when every write has been answered, `sending` while some
+ * wait for an answer on an open connection, `queued` while some wait for the connection to come back
+ * (they are in the local view already and go out, in order, when it does).
+ */
+export type WriteState = 'settled' | 'sending' | 'queued';
+
+/** A write that had to wait for the connection and was then refused: where it wrote and why it was refused. */
+export interface QueuedWriteRefusal {
+  paths: string[];
+  error: TreeError;
+}
 
 export interface TreeClient {
   configure(settings: RemoteTreeSettings): void;
@@ -33,13 +51,22 @@ export interface TreeClient {
   makeKey(parentPath: string): string;
   setTreeAuthToken(token: string | null): void;
   onConnectionChange(fn: (connected: boolean) => void): Unsubscribe;
+  connectionState(): ConnectionState;
+  /** Whether a write made now goes out at once (the connection is open). */
+  isOnline(): boolean;
+  /** Told of every change of `connectionState()`, as it happens (nothing at registration). */
+  onConnectionStateChange(fn: (state: ConnectionState) => void): Unsubscribe;
+  writeState(): WriteState;
+  /**
+   * Told of each write that waited for the connection (made while it was down, or cut off before its
+   * answer) and was then refused, after its own promise was rejected and the view rolled back.
+   */
+  onQueuedWriteRefused(fn: (refusal: QueuedWriteRefusal) => void): Unsubscribe;
   /**
    * Closes the connection and drops every listener, every waiting request (their promises never settle)
    * and the session; the settings stay, so the client can be used again.
    */
   close(): void;
-  /** @deprecated The former name of `close`. */
-  reset(): void;
 }
 
 type WriteKind = 'set' | 'update' | 'multi';
@@ -92,6 +119,9 @@ function measureWrite(writeId: string, kind: WriteKind, entries: readonly WriteE
 export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
   const deviceId = makeDeviceId();
   let writeCount = 0;
+  /** The writes waiting for an answer. */
+  const unanswered = new Set<OwnWrite>();
+  const refusalWatchers = new Set<(refusal: QueuedWriteRefusal) => void>();
   const view = createLocalView();
   const connection = createConnection(
     {
@@ -118,6 +148,9 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
         return;
       }
       const ownWrite: OwnWrite = { entries };
+      // Whether the write had to wait for the connection at some point.
+      const standing = { queued: false };
+      unanswered.add(ownWrite);
       connection.send({
         message: (requestNumber) => ({
           op: 'write',
@@ -127,13 +160,34 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
           entries: entries.map((entry): [string, Json] => [entry.path, entry.value]),
         }),
         receiveReply(reply: Reply) {
+          unanswered.delete(ownWrite);
           view.removeOwnWrite(ownWrite);
-          if (reply.ok) resolve();
-          else reject(toTreeError(reply.error));
+          if (reply.ok) {
+            resolve();
+            return;
+          }
+          const error = toTreeError(reply.error);
+          reject(error);
+          if (standing.queued) tellQueuedRefusal({ paths: entries.map((entry) => entry.path), error });
+        },
+        receiveHeld() {
+          standing.queued = true;
         },
       });
       view.addOwnWrite(ownWrite);
     });
+  }
+
+  function tellQueuedRefusal(refusal: QueuedWriteRefusal): void {
+    // After the write's own rejection handlers, which a screen may use to tell the person first.
+    queueMicrotask(() => {
+      for (const watcher of [...refusalWatchers]) callListener(() => watcher(refusal));
+    });
+  }
+
+  function writeState(): WriteState {
+    if (unanswered.size === 0) return 'settled';
+    return connection.state() === 'online' ? 'sending' : 'queued';
   }
 
   function read(keys: string[], query?: EqualQuery): Promise<Snapshot> {
@@ -166,6 +220,8 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
   function close(): void {
     connection.close();
     view.clear();
+    unanswered.clear();
+    refusalWatchers.clear();
   }
 
   const client: TreeClient = {
@@ -242,8 +298,17 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
 
     setTreeAuthToken: (token) => connection.setToken(token),
     onConnectionChange: (fn) => connection.onConnectionChange(fn),
+    connectionState: () => connection.state(),
+    isOnline: () => connection.state() === 'online',
+    onConnectionStateChange: (fn) => connection.onStateChange(fn),
+    writeState,
+    onQueuedWriteRefused(fn) {
+      refusalWatchers.add(fn);
+      return () => {
+        refusalWatchers.delete(fn);
+      };
+    },
     close,
-    reset: close,
   };
 
   internalsByClient.set(client, {

@@ -29,6 +29,13 @@ export interface RemoteTreeSettings {
 
 export type Unsubscribe = () => void;
 
+/**
+ * `online`: the socket is open and requests go out at once. `offline`: the connection was lost (or held
+ * down, or could not be made) and requests wait for it to come back. `connecting`: the first opening since
+ * the client was set up is under way, so nothing has been lost yet.
+ */
+export type ConnectionState = 'online' | 'connecting' | 'offline';
+
 /** What the server tells the rest of the client. */
 export interface ConnectionEvents {
   /** The server's whole value at a listened path, as the answer to the latest listen for it. */
@@ -44,6 +51,8 @@ export interface TreeRequest {
   /** The message to send, given the request number of this sending. */
   readonly message: (requestNumber: number) => ClientMessage;
   readonly receiveReply: (reply: Reply) => void;
+  /** Told when the request waits for the connection: made while it was down, or cut off before its answer. */
+  readonly receiveHeld?: () => void;
 }
 
 export interface Connection {
@@ -58,6 +67,9 @@ export interface Connection {
   /** Sends a request under the current session, now or at the next opening, and again until answered. */
   send(request: TreeRequest): void;
   onConnectionChange(watcher: (connected: boolean) => void): Unsubscribe;
+  state(): ConnectionState;
+  /** Told of every change of `state()`, as it happens. */
+  onStateChange(watcher: (state: ConnectionState) => void): Unsubscribe;
   /** Drops the connection and stays offline, keeping everything that waits, until `resume`. */
   holdOffline(): void;
   resume(): void;
@@ -100,7 +112,11 @@ export function createConnection(events: ConnectionEvents, initial: RemoteTreeSe
   const queue: QueuedRequest[] = [];
   const subscriptions = new Map<string, Subscription>();
   const connectionWatchers = new Set<(connected: boolean) => void>();
+  const stateWatchers = new Set<(state: ConnectionState) => void>();
   let heldOffline = false;
+  /** Set when a socket closed or could not be made, until the next one opens. */
+  let lost = false;
+  let toldState: ConnectionState = 'connecting';
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let retries = 0;
   let pingTimer: ReturnType<typeof setInterval> | null = null;
@@ -116,10 +132,24 @@ export function createConnection(events: ConnectionEvents, initial: RemoteTreeSe
     return url.toString();
   }
 
+  function state(): ConnectionState {
+    if (open) return 'online';
+    return heldOffline || lost ? 'offline' : 'connecting';
+  }
+
+  function tellState(): void {
+    const now = state();
+    if (now === toldState) return;
+    toldState = now;
+    for (const watcher of [...stateWatchers]) callListener(() => watcher(now));
+  }
+
   function setConnected(connected: boolean): void {
-    if (open === connected) return;
-    open = connected;
-    for (const watcher of [...connectionWatchers]) callListener(() => watcher(connected));
+    if (open !== connected) {
+      open = connected;
+      for (const watcher of [...connectionWatchers]) callListener(() => watcher(connected));
+    }
+    tellState();
   }
 
   function sendMessage(message: ClientMessage, receiveReply: (reply: Reply) => void): void {
@@ -169,6 +199,7 @@ export function createConnection(events: ConnectionEvents, initial: RemoteTreeSe
   function receiveOpen(): void {
     retries = 0;
     sentToken = null;
+    lost = false;
     setConnected(true);
     // Unanswered requests made under an earlier session go first, each under the session it was made
     // with. Then the current session and the listens, so that their fresh data is here before the answers
@@ -191,7 +222,9 @@ export function createConnection(events: ConnectionEvents, initial: RemoteTreeSe
     waitingReplies.clear();
     for (const subscription of subscriptions.values()) subscription.latestRequest = null;
     stopPings();
+    lost = true;
     setConnected(false);
+    for (const queued of [...queue]) callListener(() => queued.request.receiveHeld?.());
     scheduleReconnect();
   }
 
@@ -244,6 +277,8 @@ export function createConnection(events: ConnectionEvents, initial: RemoteTreeSe
       next = new SocketImplementation(socketURL());
     } catch (error) {
       log('The remote tree connection could not be opened:', error);
+      lost = true;
+      tellState();
       scheduleReconnect();
       return;
     }
@@ -317,6 +352,7 @@ export function createConnection(events: ConnectionEvents, initial: RemoteTreeSe
       const queued: QueuedRequest = { request, token };
       queue.push(queued);
       if (open) sendQueued(queued);
+      else if (state() === 'offline') callListener(() => request.receiveHeld?.());
     },
 
     onConnectionChange(watcher) {
@@ -330,6 +366,15 @@ export function createConnection(events: ConnectionEvents, initial: RemoteTreeSe
       };
     },
 
+    state,
+
+    onStateChange(watcher) {
+      stateWatchers.add(watcher);
+      return () => {
+        stateWatchers.delete(watcher);
+      };
+    },
+
     holdOffline() {
       heldOffline = true;
       cancelRetry();
@@ -338,6 +383,7 @@ export function createConnection(events: ConnectionEvents, initial: RemoteTreeSe
         receiveClose(closing);
         closing.close();
       }
+      tellState();
     },
 
     resume() {
@@ -345,6 +391,7 @@ export function createConnection(events: ConnectionEvents, initial: RemoteTreeSe
       retries = 0;
       cancelRetry();
       connect();
+      tellState();
     },
 
     close() {
@@ -360,8 +407,11 @@ export function createConnection(events: ConnectionEvents, initial: RemoteTreeSe
       token = null;
       sentToken = null;
       heldOffline = false;
+      lost = false;
       retries = 0;
       connectionWatchers.clear();
+      stateWatchers.clear();
+      toldState = 'connecting';
     },
   };
 }

@@ -167,15 +167,36 @@ export function goBack(): void {
   }
 }
 
+/**
+ * Back to the latest showing of `address` in the history, dropping the pages shown since; when the
+ * history holds none, `address` takes the current page's place, so going back from it does not return
+ * to the page that was left.
+ */
+export function returnToPage(address: string): void {
+  let at = backStack.length - 1;
+  while (at >= 0 && backStack[at]!.address !== address) at--;
+  if (at < 0) {
+    displayPage(address, {}, false);
+    return;
+  }
+  const target = backStack[at]!;
+  const dropped = backStack.splice(at);
+  if (!displayPage(target.address, target.context, false)) backStack.push(...dropped);
+}
+
 function handleNavigationClick(event: MouseEvent): void {
   const target = event.target;
   if (!(target instanceof Element) || !root) return;
-  const control = target.closest<HTMLElement>('[data-page], .back');
+  const control = target.closest<HTMLElement>('[data-page], [data-back-to], .back');
   if (!control || !root.contains(control)) return;
   if (control.matches(':disabled') || control.getAttribute('aria-disabled') === 'true') return;
   event.preventDefault();
-  const address = control.dataset.page;
-  runSafely('a navigation control', () => (address ? showPage(address) : goBack()));
+  const { page: address, backTo } = control.dataset;
+  runSafely('a navigation control', () => {
+    if (address) showPage(address);
+    else if (backTo) returnToPage(backTo);
+    else goBack();
+  });
 }
 
 /** The first page replaces whatever address the app was loaded with, so a reload is harmless. */

@@ -13,18 +13,21 @@ interface DialogButton {
 }
 
 interface DialogSpec {
-  kind: 'alert' | 'confirm' | 'system';
+  kind: 'alert' | 'confirm' | 'system' | 'prompt';
   title: string;
   text: string;
   buttons: DialogButton[];
   /** The button that Escape stands for. */
   escapeButton: number;
+  /** A prompt's one text field: its label, and where its text goes as the box closes. */
+  field?: { label: string; take: (text: string) => void };
 }
 
 interface ShownDialog {
   spec: DialogSpec;
   backdrop: HTMLElement;
   buttons: HTMLButtonElement[];
+  input: HTMLInputElement | null;
 }
 
 const waitingDialogs: DialogSpec[] = [];
@@ -74,6 +77,14 @@ function showNextDialog(): void {
   dialog.setAttribute('aria-describedby', text.id);
   if (spec.title === '') dialog.setAttribute('aria-label', spec.kind === 'confirm' ? 'Confirm' : 'Message');
   body.append(text);
+  let input: HTMLInputElement | null = null;
+  if (spec.field) {
+    input = makeElement('input', 'dialog-input');
+    input.type = 'text';
+    input.id = `${id}-field`;
+    input.setAttribute('aria-label', spec.field.label);
+    body.append(input);
+  }
   const row = makeElement('div', 'dialog-buttons');
   const buttons = spec.buttons.map((button, index) => {
     const control = makeElement('button', `dialog-button ${button.className}`, button.label);
@@ -86,8 +97,8 @@ function showNextDialog(): void {
   backdrop.append(dialog);
   document.body.append(backdrop);
   holdBackground(backdrop);
-  shownDialog = { spec, backdrop, buttons };
-  buttons[buttons.length - 1]?.focus();
+  shownDialog = { spec, backdrop, buttons, input };
+  (input ?? buttons[buttons.length - 1])?.focus();
 }
 
 /** Closes the box on show as if button `index` was pressed; its action runs before the next box shows. */
@@ -96,6 +107,9 @@ function closeDialog(index: number): void {
   if (!shown) return;
   shownDialog = null;
   shown.backdrop.remove();
+  const field = shown.spec.field;
+  const typed = shown.input?.value ?? '';
+  if (field) callSafely('a prompt', () => field.take(typed));
   callSafely('a message box action', shown.spec.buttons[index]?.action);
   if (!shownDialog) showNextDialog();
 }
@@ -124,10 +138,15 @@ function handleDialogKey(event: KeyboardEvent): void {
   } else if (event.key === 'Tab') {
     // Focus stays on the box's buttons.
     event.preventDefault();
-    const at = shown.buttons.indexOf(document.activeElement as HTMLButtonElement);
+    const stops: HTMLElement[] = shown.input ? [shown.input, ...shown.buttons] : shown.buttons;
+    const at = stops.indexOf(document.activeElement as HTMLElement);
     const step = event.shiftKey ? -1 : 1;
-    const next = (at + step + shown.buttons.length) % shown.buttons.length;
-    shown.buttons[at < 0 ? 0 : next]?.focus();
+    const next = (at + step + stops.length) % stops.length;
+    stops[at < 0 ? 0 : next]?.focus();
+  } else if (event.key === 'Enter' && shown.input && document.activeElement === shown.input) {
+    // Enter in a prompt's field presses its last button, the one that sends.
+    event.preventDefault();
+    closeDialog(shown.buttons.length - 1);
   }
 }
 
@@ -192,6 +211,30 @@ export function askToConfirm(text: string): Promise<boolean> {
 /** `systemAlert` as a promise: resolves when the box is closed. */
 export function showSystemAlert(text: string): Promise<void> {
   return new Promise((resolve) => systemAlert(text, resolve));
+}
+
+/**
+ * A question with one text field and the buttons `cancel` and `send`: resolves with the text typed for
+ * `send` (Enter in the field too), null for `cancel` and Escape.
+ */
+export function askForText(
+  text: string,
+  options: { label: string; send?: string; cancel?: string; title?: string },
+): Promise<string | null> {
+  return new Promise((resolve) => {
+    let typed = '';
+    queueDialog({
+      kind: 'prompt',
+      title: options.title ?? APP_TITLE,
+      text: String(text),
+      field: { label: options.label, take: (value) => (typed = value) },
+      buttons: [
+        { label: options.cancel ?? 'Cancel', className: 'dialog-no', action: () => resolve(null) },
+        { label: options.send ?? 'OK', className: 'dialog-yes', action: () => resolve(typed) },
+      ],
+      escapeButton: 0,
+    });
+  });
 }
 
 /** Closes every box without running its actions (their promises never settle). For tests. */

@@ -249,6 +249,3 @@ export function createWheelPicker(options: WheelPickerOptions): WheelPicker {
   if (options.value) draw();
   return picker;
 }
-
-/** The former name of `createWheelPicker`. */
-export const wheelPicker = createWheelPicker;

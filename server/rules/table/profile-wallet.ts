@@ -3,6 +3,7 @@
 import { buildWallet } from '../../../protocol/records';
 import {
   Child,
+  MAX_USER_NAME_CHARS,
   MEMBER_TEXT_FIELDS,
   Node,
   PROFILE_EDITABLE_FIELDS,
@@ -10,6 +11,7 @@ import {
   SIGN_UP_TOKEN,
   TRANSACTION_FIELDS,
   treePath,
+  USER_SEARCH_FIELDS,
 } from '../../../protocol/schema';
 import type { Json } from '../../../protocol/wire';
 import {
@@ -31,7 +33,15 @@ import { CATALOGUE } from './shared';
 
 const editable: readonly string[] = PROFILE_EDITABLE_FIELDS;
 
-/** The account sets its own record once, then changes only its name, description and picture link. */
+/** A user name: a text of at most MAX_USER_NAME_CHARS characters (code points). */
+function isUserName(name: Json): boolean {
+  return isText(name) && [...name].length <= MAX_USER_NAME_CHARS;
+}
+
+/**
+ * The account sets its own record once, then changes only its name, description and picture link; the
+ * name stays within its length, at registration and on every change.
+ */
 const writesOwnProfile: Predicate = (ctx) => {
   const uid = registeredUid(ctx.principal);
   if (uid === null || uid !== ctx.vars.uid || ctx.principal.kind !== 'registered') return false;
@@ -39,13 +49,16 @@ const writesOwnProfile: Predicate = (ctx) => {
   const old = ctx.data();
   if (old === null) {
     return (
-      hasShape(now, ['id', 'email'], MEMBER_TEXT_FIELDS) &&
+      hasShape(now, ['id', 'email'], MEMBER_TEXT_FIELDS, { username: isUserName }) &&
       now.id === uid &&
       now.email === (ctx.principal.email ?? '')
     );
   }
   if (!isRecord(now)) return false;
-  return changedKeys(old, now).every((key) => editable.includes(key) && isText(now[key] ?? null));
+  return changedKeys(old, now).every((key) => {
+    const value = now[key] ?? null;
+    return editable.includes(key) && (key === 'username' ? isUserName(value) : isText(value));
+  });
 };
 
 /** Only the look-up of others by their exact user name, which the team screens make. */
@@ -105,8 +118,13 @@ export const profileAndWalletRules: RuleSet = [
     path: treePath.user(uid),
     read: accountIn('uid'),
     write: writesOwnProfile,
-    reason:
-      'each account reads its own profile, sets it once and then changes its name, description and picture',
+    reason: `each account reads its own profile, sets it once and then changes its name (at most ${MAX_USER_NAME_CHARS} characters), description and picture`,
+  },
+  {
+    // What the user search answers of others: no e-mail address, no description, no stamps.
+    path: treePath.user(uid),
+    conceal: { except: USER_SEARCH_FIELDS, unless: accountIn('uid') },
+    reason: "other accounts are shown an account's id, user name and picture only",
   },
   {
     path: treePath.userField(uid, 'profileimage'),

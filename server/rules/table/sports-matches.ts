@@ -14,10 +14,12 @@ import {
   accountIn,
   all,
   anyKey,
+  anyOf,
   equals,
   exists,
   hasShape,
   isRecord,
+  nothingAfter,
   nothingBefore,
   operatorOnly,
   registered,
@@ -26,8 +28,21 @@ import {
   somethingAfter,
 } from '../checks';
 import type { Predicate, RuleSet } from '../engine';
+import { matchPlayRules } from './match-play';
 import { CATALOGUE, dependOnMembership, isMemberOf, OPERATOR } from './shared';
 import { teamMember } from './teams';
+
+/** A slot of a team-sport entry: "" while empty, else index entries each naming its own key. */
+const isSlotValue = (value: Json): boolean =>
+  value === '' ||
+  (isRecord(value) &&
+    Object.entries(value).every(([key, entry]) => hasShape(entry, ['id'], [], { id: equals(key) })));
+
+/** A team-sport entry as a team's entry into the sport writes it: every match slot empty. */
+const hasEmptySlots: Predicate = ({ newData }) => {
+  const entry = newData();
+  return isRecord(entry) && MATCH_SLOTS.every((slot) => entry[slot] === '');
+};
 
 const isNewTeamSportEntry: Predicate = ({ newData, vars }) =>
   hasShape(newData(), [Child.info, ...MATCH_SLOTS], [], {
@@ -36,7 +51,7 @@ const isNewTeamSportEntry: Predicate = ({ newData, vars }) =>
         id: equals(vars.sportId!),
         tokenUsed: equals(''),
       }),
-    ...Object.fromEntries(MATCH_SLOTS.map((slot) => [slot, equals('')])),
+    ...Object.fromEntries(MATCH_SLOTS.map((slot) => [slot, isSlotValue])),
   });
 
 const entered = (read: (path: string) => Json, teamId: string, sportId: string): boolean =>
@@ -115,7 +130,7 @@ export const sportAndMatchRules: RuleSet = [
   },
   {
     path: treePath.teamSport(teamId, sportId),
-    write: all(teamMember, nothingBefore, somethingAfter),
+    write: all(teamMember, nothingBefore, somethingAfter, hasEmptySlots),
     validate: isNewTeamSportEntry,
     reason: 'a member enters the team into a sport once, with empty match slots',
   },
@@ -125,12 +140,20 @@ export const sportAndMatchRules: RuleSet = [
     reason: 'each account reads its own sport marks',
   },
   {
+    // Whoever marked the account, the mark is the account's own to take away.
+    path: treePath.userTeamSports(uid),
+    write: all(accountIn('uid'), nothingAfter),
+    reason: 'each account may take all its sport marks away',
+  },
+  {
     path: treePath.userTeamSport(uid, sportId),
-    write: sharesEnteredTeam,
+    write: anyOf(sharesEnteredTeam, all(accountIn('uid'), nothingAfter)),
     validate: isMemberSportMark,
-    reason: 'a member of a team entered in the sport marks that team’s members, signing with its own uid',
+    reason:
+      'a member of a team entered in the sport marks that team’s members, signing with its own uid; each account removes its own marks',
   },
 
+  ...matchPlayRules,
   ...MATCH_LIST_READS.flatMap(([node, read, reason]) => [
     { path: node, write: operatorOnly, reason: OPERATOR },
     { path: treePath.match(node, sportId, matchId), read, reason },

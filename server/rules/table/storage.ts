@@ -1,6 +1,5 @@
 // Who may upload which picture, beside the owner check the storage makes itself (an account's own
-// picture path). Team pictures follow the team record's rule for its picture link.
-import { treePath } from '../../../protocol/schema';
+// picture path).
 import type { Json } from '../../../protocol/wire';
 import { isMemberOf } from './shared';
 
@@ -10,15 +9,12 @@ export interface PictureUploader {
 }
 
 /**
- * The check for a team's picture: a member of the team, or any registered account while the team has
- * no picture yet (its creator may not be a member, and uploads before the team record is written).
+ * The check for `teams/<teamId>/<teamId>`: a registered member of the team, and nobody else, the team's
+ * first picture included. So a team picture exists only for a team that does, and creating a team with a
+ * picture goes: the team record (listing its creator), then the upload, then the link.
  */
 export function teamPictureRule(
   read: (path: string) => Json,
 ): (uploader: PictureUploader, teamId: string) => boolean {
-  return (uploader, teamId) => {
-    if (uploader.isAnonymous) return false;
-    const link = read(treePath.teamField(teamId, 'profileimage'));
-    return link === null || link === '' || isMemberOf(read, teamId, uploader.uid);
-  };
+  return (uploader, teamId) => !uploader.isAnonymous && isMemberOf(read, teamId, uploader.uid);
 }

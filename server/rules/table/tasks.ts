@@ -137,6 +137,14 @@ export const taskRules: RuleSet = [
     validate: isPendingRequest,
     reason: 'an account asks once, for itself or a team it is in, and a decided request stays decided',
   },
+  {
+    // The task is the catalogue's; who asked to join it is not. The mission screens look up the
+    // requests of the account and of its teams only.
+    path: treePath.joinRequest(taskId, joinId),
+    conceal: { unless: joinerOrMember('joinId') },
+    readDependsOn: [dependOnMembership('joinId')],
+    reason: "a join request is read by the joiner or the team's members",
+  },
   { path: Node.taskList, read: signedIn, write: operatorOnly, reason: CATALOGUE },
   { path: Node.completedTasks, read: signedIn, write: operatorOnly, reason: CATALOGUE },
   { path: Node.taskCategories, read: signedIn, write: operatorOnly, reason: CATALOGUE },

@@ -2,6 +2,8 @@
 // under Users_Teams/<uid>.
 import {
   Child,
+  MAX_TEAM_NAME_LENGTH,
+  MEMBER_PRIVATE_FIELDS,
   MEMBER_TEXT_FIELDS,
   TEAM_LIST_ENTRY_FIELDS,
   TEAM_LIST_ENTRY_STAMPS,
@@ -9,6 +11,7 @@ import {
   TEAM_RENAME_FIELDS,
   treePath,
 } from '../../../protocol/schema';
+import type { Json } from '../../../protocol/wire';
 import {
   accountIn,
   all,
@@ -18,40 +21,58 @@ import {
   hasShape,
   isRecord,
   isText,
+  nothingAfter,
   registered,
   registeredUid,
   textAfter,
 } from '../checks';
 import type { Predicate, Rule, RuleContext, RuleSet } from '../engine';
-import { isMemberOf, memberBefore } from './shared';
+import { dependOnMembership, isMemberOf, memberBefore } from './shared';
 
 export const teamMember: Predicate = (ctx) => memberBefore(ctx, ctx.vars.teamId!);
 
 /**
- * A new team, made whole in one write; its creator need not be among its members. Its id is no account's:
- * a team named like a person would make its members that person's joiners.
+ * A team name as the team screens store it: a text without blanks around it, of 1 to MAX_TEAM_NAME_LENGTH
+ * characters (code points, so a letter outside the basic plane counts once).
  */
-const createsTeam: Predicate = (ctx) =>
-  registeredUid(ctx.principal) !== null &&
-  ctx.data() === null &&
-  !exists(ctx.before, treePath.user(ctx.vars.teamId!)) &&
-  hasShape(ctx.newData(), ['id', 'name'], TEAM_OPTIONAL_FIELDS, {
-    id: equals(ctx.vars.teamId!),
-    [Child.members]: (members) => isRecord(members),
-  });
+function isTeamName(name: Json): boolean {
+  if (!isText(name) || name !== name.trim()) return false;
+  const length = [...name].length;
+  return length >= 1 && length <= MAX_TEAM_NAME_LENGTH;
+}
+
+const teamNameAfter: Predicate = ({ newData }) => isTeamName(newData());
+
+/**
+ * A new team, made whole in one write, listing its creator among its members (the app always does), so
+ * that the creator can then upload its picture. Its id is no account's: a team named like a person would
+ * make its members that person's joiners.
+ */
+const createsTeam: Predicate = (ctx) => {
+  const uid = registeredUid(ctx.principal);
+  const teamId = ctx.vars.teamId!;
+  return (
+    uid !== null &&
+    ctx.data() === null &&
+    !exists(ctx.before, treePath.user(teamId)) &&
+    hasShape(ctx.newData(), ['id', 'name'], TEAM_OPTIONAL_FIELDS, {
+      id: equals(teamId),
+      name: isTeamName,
+      [Child.members]: (members) => isRecord(members),
+    }) &&
+    isMemberOf(ctx.after, teamId, uid)
+  );
+};
 
 /** The team is made by this very write (whose team part the team rule judges on its own). */
 const teamIsNew = (ctx: RuleContext, teamId: string): boolean =>
   !exists(ctx.before, treePath.team(teamId)) && ctx.after(treePath.teamField(teamId, 'id')) === teamId;
 
-/** Members set the picture link; so does anyone while the team has none, as its creator may not be one. */
-const setsTeamPicture: Predicate = (ctx) => {
-  const teamId = ctx.vars.teamId!;
-  if (registeredUid(ctx.principal) === null || !isText(ctx.newData())) return false;
-  if (!exists(ctx.before, treePath.team(teamId))) return false;
-  const old = ctx.data();
-  return old === null || old === '' || memberBefore(ctx, teamId);
-};
+/**
+ * Only the team's members set its picture link, the first one included, as only they may upload the
+ * picture it points at; a new team's creator is one of them once the team record is written.
+ */
+const setsTeamPicture: Predicate = (ctx) => isText(ctx.newData()) && memberBefore(ctx, ctx.vars.teamId!);
 
 /** Members add members; each member takes only their own entry away. */
 const changesMemberEntry: Predicate = (ctx) => {
@@ -91,6 +112,7 @@ const teamId = anyKey('teamId');
 const uid = anyKey('uid');
 
 const RENAME_REASONS: Record<(typeof TEAM_RENAME_FIELDS)[number], string> = {
+  // The screens quote this reason; they refuse a name out of bounds before writing.
   name: 'members rename the team',
   updatedDate: 'members stamp a rename',
   updatedTime: 'members stamp a rename',
@@ -101,19 +123,19 @@ export const teamRules: RuleSet = [
     path: treePath.team(teamId),
     read: registered,
     write: createsTeam,
-    reason: 'registered accounts read teams and create a team whole, carrying its own id',
+    reason: `registered accounts read teams and create a team whole, carrying its own id, a name of 1 to ${MAX_TEAM_NAME_LENGTH} characters and its creator among its members`,
   },
   ...TEAM_RENAME_FIELDS.map(
     (field): Rule => ({
       path: treePath.teamField(teamId, field),
-      write: all(teamMember, textAfter),
+      write: all(teamMember, field === 'name' ? teamNameAfter : textAfter),
       reason: RENAME_REASONS[field],
     }),
   ),
   {
     path: treePath.teamField(teamId, 'profileimage'),
     write: setsTeamPicture,
-    reason: 'members set the picture link, and anyone while the team has none',
+    reason: 'members set the picture link',
   },
   {
     path: treePath.teamMember(teamId, uid),
@@ -122,9 +144,21 @@ export const teamRules: RuleSet = [
     reason: 'members add members, each carrying its own id, and each member removes only itself',
   },
   {
+    // Anyone may read a team; only those who share it see how to reach its members.
+    path: treePath.teamMember(teamId, uid),
+    conceal: { fields: MEMBER_PRIVATE_FIELDS, unless: teamMember },
+    readDependsOn: [dependOnMembership('teamId')],
+    reason: "only the team's members see its members' e-mail addresses",
+  },
+  {
     path: treePath.userTeams(uid),
     read: accountIn('uid'),
     reason: 'each account reads its own team list',
+  },
+  {
+    path: treePath.userTeams(uid),
+    write: all(accountIn('uid'), nothingAfter),
+    reason: 'each account may take its whole team list away',
   },
   {
     path: treePath.userTeam(uid, teamId),

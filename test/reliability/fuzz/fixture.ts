@@ -24,7 +24,12 @@ export interface FuzzReport {
   acceptedWrites: number;
   refusedWrites: number;
   httpCases: number;
+  /** Uploads stored, each checked to be a picture at its uploader's place. */
+  acceptedUploads: number;
   rawCases: number;
+  /** The backend's resident memory once the fixture was set up, and after the last case, in bytes. */
+  rssBefore: number;
+  rssAfter: number;
 }
 
 export type Account = 'member' | 'other' | 'visitor';

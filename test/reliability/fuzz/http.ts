@@ -1,9 +1,9 @@
 // Requests to the accounts and storage endpoints with every method, odd and climbing paths, forged and
 // foreign sessions, lying content types and bodies that are or are not pictures: no answer is a server
 // error, every refusal is the area's clear error, and a picture is stored only at its owner's place.
+import { request } from 'node:http';
 import fc from 'fast-check';
 import { Node, storagePath } from '../../../protocol/schema';
-import { rawRequest } from '../../support/http';
 import { type Fixture, type FuzzReport, fail } from './fixture';
 
 /** The storage folders of profile pictures and team pictures. */
@@ -17,6 +17,41 @@ const PICTURE_HEADS = [
   Buffer.from('GIF89a'),
   Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP')]),
 ];
+
+interface Answer {
+  /** 0 when the connection was reset before an answer came. */
+  status: number;
+  body: Buffer;
+  /** The connection ended before the answer was whole. */
+  cut: boolean;
+}
+
+/**
+ * One request on a connection of its own, sent as written. A server that refuses a large body answers and
+ * closes before the body is sent, and the reset may take its answer with it: that ends the request at
+ * once, as status 0 or a cut answer, so a long run waits for no timer.
+ */
+function send(url: string, method: string, path: string, headers: Record<string, string>, body: Buffer) {
+  const { hostname, port } = new URL(url);
+  return new Promise<Answer>((resolve, reject) => {
+    let status = 0;
+    const parts: Buffer[] = [];
+    const finish = (cut: boolean) => resolve({ status, body: Buffer.concat(parts), cut });
+    const req = request({ host: hostname, port, method, path, headers, agent: false }, (res) => {
+      status = res.statusCode ?? 0;
+      res.on('data', (part: Buffer) => parts.push(part));
+      res.on('end', () => finish(false));
+      res.on('error', () => finish(true));
+      res.on('close', () => finish(!res.complete));
+    });
+    req.on('error', (err) => {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'EPIPE' && code !== 'ECONNRESET') reject(err);
+      else finish(true);
+    });
+    req.end(body);
+  });
+}
 
 function isPicture(bytes: Buffer): boolean {
   return PICTURE_HEADS.some((head) => bytes.subarray(0, head.length).equals(head));
@@ -83,7 +118,7 @@ export async function fuzzHttp(
     fc.uint8Array({ maxLength: 200 }).map((bytes) => Buffer.from(bytes)),
     fc.constant(Buffer.concat([PICTURE_HEADS[1]!, Buffer.alloc(5 * 1024 * 1024 + 10)])),
   );
-  const request = fc.record({
+  const anyRequest = fc.record({
     method: fc.constantFrom('GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD', 'OPTIONS', 'PROPFIND'),
     path,
     bearer: fc.option(fc.constantFrom(member.token, other.token, visitor.token, 'forged', 'a'.repeat(300)), {
@@ -105,19 +140,34 @@ export async function fuzzHttp(
     ),
     body,
   });
+  // Uploads shaped like the app's, by one account to its own picture or to a team's, so that the storage's
+  // accepting side is reached many times in a run, not only by luck.
+  const appUpload = fc.record({
+    method: fc.constant('PUT'),
+    path: fc.constantFrom(
+      ...uids.map((uid) => `/storage/o/${storagePath.profilePicture(uid)}`),
+      `/storage/o/${storagePath.recordPicture(Node.teams, 'team01')}`,
+    ),
+    bearer: fc.constantFrom<string | undefined>(member.token, other.token, visitor.token),
+    contentType: fc.constantFrom<string | undefined>('image/png', 'image/jpeg', 'image/webp', 'text/html'),
+    body: fc
+      .tuple(fc.constantFrom(...PICTURE_HEADS), fc.uint8Array({ maxLength: 200 }))
+      .map(([head, rest]) => Buffer.concat([head, rest])),
+  });
+  const request = fc.oneof({ weight: 5, arbitrary: anyRequest }, { weight: 1, arbitrary: appUpload });
   const property = fc.asyncProperty(request, async (req) => {
     report.httpCases++;
     const headers: Record<string, string> = { 'Content-Length': String(req.body.length) };
     if (req.bearer !== undefined) headers.Authorization = `Bearer ${req.bearer}`;
     if (req.contentType !== undefined) headers['Content-Type'] = req.contentType;
-    const answer = await rawRequest(fixture.backend.url, req.method, req.path, headers, req.body);
+    const answer = await send(fixture.backend.url, req.method, req.path, headers, req.body);
     const where = `${req.method} ${req.path.slice(0, 100)}`;
-    if (answer.status === 0) {
-      if (req.body.length <= 1024 * 1024) fail(`${where}: the connection was reset without an answer`);
-      return;
-    }
     if (answer.status >= 500)
       fail(`${where} answered ${answer.status}: ${answer.body.toString().slice(0, 200)}`);
+    if (answer.status === 0 || answer.cut) {
+      if (req.body.length <= 1024 * 1024) fail(`${where}: the connection was reset without a whole answer`);
+      return;
+    }
     if (answer.status >= 400 && req.method !== 'HEAD') {
       const parsed = JSON.parse(answer.body.toString()) as { error?: { code?: unknown; message?: unknown } };
       // Dot segments can lead a request out of the accounts and storage areas, to the app's own files.
@@ -129,6 +179,7 @@ export async function fuzzHttp(
         fail(`${where}: error without a message`);
     }
     if (req.method === 'PUT' && answer.status === 200) {
+      report.acceptedUploads++;
       const token = req.bearer;
       const owner = [member, other, visitor].find((a) => a.token === token);
       const own = owner && req.path === `/storage/o/${storagePath.profilePicture(owner.uid)}`;

@@ -2,7 +2,7 @@
 // requests (http.ts) and raw bytes on the HTTP port (raw.ts), against one backend process. Each case is
 // checked to be answered clearly and accepted only where the rules allow, and the backend lives through it
 // all. Run by the reliability tests and, with many more cases, by `npm run bench`.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signUp } from '../../support/accounts';
@@ -15,10 +15,18 @@ import { fuzzRaw } from './raw';
 
 export type { FuzzOptions, FuzzReport } from './fixture';
 
+/** Resident memory of a process, from /proc. */
+function residentBytes(pid: number): number {
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!match) fail(`the memory of process ${pid} cannot be read`);
+  return Number(match[1]) * 1024;
+}
+
 export async function fuzzBackend(options: FuzzOptions): Promise<FuzzReport> {
   const seed = options.seed ?? Date.now() % 2 ** 31;
   const dataDir = mkdtempSync(join(tmpdir(), 'fuzz-'));
   const fixture = await startFixture(dataDir);
+  const pid = fixture.backend.child.pid!;
   const report: FuzzReport = {
     seed,
     protocolCases: 0,
@@ -26,7 +34,10 @@ export async function fuzzBackend(options: FuzzOptions): Promise<FuzzReport> {
     acceptedWrites: 0,
     refusedWrites: 0,
     httpCases: 0,
+    acceptedUploads: 0,
     rawCases: 0,
+    rssBefore: residentBytes(pid),
+    rssAfter: 0,
   };
   try {
     await fuzzProtocol(fixture, options.protocolRuns, seed, report);
@@ -46,6 +57,7 @@ export async function fuzzBackend(options: FuzzOptions): Promise<FuzzReport> {
     if (session.status !== 200) fail(`the accounts no longer answer (${session.status})`);
     const failures = fixture.backend.lines.filter((line) => / failed: /.test(line));
     if (failures.length > 0) fail(`the backend logged failures: ${failures.slice(0, 3).join(' | ')}`);
+    report.rssAfter = residentBytes(pid);
     return report;
   } finally {
     await fixture.backend.kill();

@@ -298,12 +298,20 @@ export async function fuzzProtocol(
   const { admin } = fixture.backend;
   const uids = Object.values(accounts).map((a) => a.uid);
   const tokens = [...Object.values(accounts).map((a) => a.token), 'not-a-session'];
+  // The tree as last read, and whether a write was accepted since it was the seed. A case whose writes
+  // were all refused left the tree as it was (that is checked), so the next one needs no reset.
+  let current: Json = null;
+  let changed = true;
   const property = fc.asyncProperty(
     fc.constantFrom<Account | 'none'>('none', 'member', 'member', 'member', 'other', 'visitor'),
     fc.array(frames(uids, tokens), { minLength: 1, maxLength: 6 }),
     async (who, sequence) => {
       report.protocolCases++;
-      await admin.write([['', fixture.seed]]);
+      if (changed) {
+        await admin.write([['', fixture.seed]]);
+        current = await admin.get('');
+        changed = false;
+      }
       const talk = await Conversation.open(fixture.backend.url);
       try {
         let principal = principalOf(fixture, who);
@@ -319,11 +327,13 @@ export async function fuzzProtocol(
           const parsed = frame.binary ? null : parseRequest(frame.text);
           const request = parsed?.ok ? parsed.request : null;
           const writing = frame.text.includes('"op":"write"');
-          const before = writing ? await admin.get('') : null;
+          const before = current;
           const answer = await talk.send(frame);
           if (answer.kind === 'closed') {
             // Oversized frames (1009) and runs of malformed ones (1008) end the connection, nothing else.
             if (answer.code !== 1008 && answer.code !== 1009) fail(`connection closed with ${answer.code}`);
+            // Unanswered, a write may still have landed: the next case reads the tree anew.
+            changed ||= writing;
             return;
           }
           const reply = answer.message!;
@@ -346,6 +356,7 @@ export async function fuzzProtocol(
           }
           if (!writing) continue;
           const after = await admin.get('');
+          current = after;
           if (!reply.ok) {
             report.refusedWrites++;
             if (JSON.stringify(after) !== JSON.stringify(before))
@@ -355,6 +366,7 @@ export async function fuzzProtocol(
           if (request?.op !== 'write')
             fail(`accepted a frame the server cannot read: ${frame.text.slice(0, 200)}`);
           report.acceptedWrites++;
+          changed = true;
           const pairs: WriteEntries = request.entries.map((e) => [e.path, e.value]);
           if (principal.kind !== 'registered')
             fail(`a write of ${principal.kind} was accepted: ${frame.text.slice(0, 200)}`);

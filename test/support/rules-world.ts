@@ -17,10 +17,10 @@ import {
 } from '../../protocol/records';
 import { type JoinedTypeValue, type TASK_COPIED_FIELDS, treePath } from '../../protocol/schema';
 import type { Json, JsonObject, Reply } from '../../protocol/wire';
-import { startTestBackend, type TestBackend } from '../../test/support/backend';
-import { connectRaw, type RawClient, writeId } from '../tree/test-server';
+import { startTestBackend, type TestBackend } from './backend';
+import { connectRaw, type RawClient, writeId } from './tree-server';
 
-export const PICTURE = readFileSync(join(import.meta.dirname, '../../test/fixtures/avatar-teal.png'));
+export const PICTURE = readFileSync(join(import.meta.dirname, '../fixtures/avatar-teal.png'));
 
 export interface Person {
   uid: string;
@@ -45,9 +45,12 @@ async function post(url: string, body: JsonObject, token?: string): Promise<Sess
   return (await answer.json()) as SessionAnswer;
 }
 
+const NOBODY_STAYS_MS = 60 * 60_000;
+
 /** Signs up the named registered accounts (name@example.test) and one visitor, each connected. */
 export async function startRulesWorld(names: readonly string[]): Promise<RulesWorld> {
-  const backend = await startTestBackend();
+  // The connection that never signs in stays open for the whole suite, past the usual time to sign in.
+  const backend = await startTestBackend({ treeLimits: { signInWithinMs: NOBODY_STAYS_MS } });
   const people: Record<string, Person> = {};
   try {
     const join = async (name: string, answer: SessionAnswer) => {

@@ -4,8 +4,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Child, Node, SIGN_UP_TOKEN, treePath } from '../../protocol/schema';
 import type { Json, JsonObject, ListenRevoked, Reply, WriteEntries } from '../../protocol/wire';
-import { anyKey, type RuleSet, registered, signedIn } from '../rules';
-import type { Principal } from './service';
+import { anyKey, type RuleSet, registered, signedIn } from '../../server/rules';
+import type { Principal } from '../../server/tree/service';
 import {
   PEOPLE,
   type ProtocolClient,
@@ -14,7 +14,7 @@ import {
   type TestTreeOptions,
   TOKENS,
   writeId,
-} from './test-server';
+} from './tree-server';
 
 export interface ContractSetup {
   /** Connects a protocol client to the tree, signed in with `token` if given. */
@@ -346,6 +346,7 @@ export function describeTreeContract(setup: ContractSetup): void {
       const client = await setup.connect(tree, 'token-alice');
       await client.request({ op: 'listen', path: Node.users });
       delete tokens['token-alice'];
+      tree.endSession('token-alice');
       expect(await write(client, set(treePath.user(PEOPLE.alice.uid), 1))).toMatchObject({
         ok: false,
         error: { code: 'permission-denied' },

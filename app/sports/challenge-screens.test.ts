@@ -1,0 +1,179 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+// Challenging from the sport's team list and answering on the request tab, against a real backend.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildMatchRequest, buildSportMark, buildTeamListEntry } from '../../protocol/records';
+import { Child, Node, treePath } from '../../protocol/schema';
+import type { Json } from '../../protocol/wire';
+import { dumpLocalCache } from '../data/cache';
+import { removeAccountListeners } from '../data/listeners';
+import { screenContext } from '../data/screen-context';
+import { createAccount } from '../platform/auth';
+import { currentPageName } from '../platform/router';
+import { startTeamListMirror } from '../teams/mirrors';
+import {
+  answerDialog,
+  byId,
+  connectApp,
+  eventually,
+  freshCache,
+  obj,
+  show,
+  shownDialog,
+  type TestBackend,
+} from '../test-kit';
+import { CHALLENGE_QUESTION, CHALLENGE_SENT } from './challenge-send';
+import { startSportCatalogueMirror, startTeamSportMirror } from './mirrors';
+import { DECLINE_DONE, DECLINED_TEXT } from './request-answers';
+import {
+  makeSportRecord,
+  makeTeamRecord,
+  makeTeamSportEntry,
+  mountSportPages,
+  resetSportValues,
+} from './sport-test-kit';
+
+const SPORT = 's1';
+const AT = { date: '01/03/2026', time: '09.00.00' };
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await connectApp();
+  await freshCache();
+  const ann = (await createAccount('ann@example.test', 'correct horse battery')).uid;
+  const entries: Record<string, Json> = { [treePath.sport(SPORT)]: makeSportRecord(SPORT) };
+  // Ann plays for TA and TD; TB is another team; all three entered the sport.
+  const teams: ReadonlyArray<[string, readonly string[]]> = [
+    ['TA', [ann]],
+    ['TD', [ann]],
+    ['TB', ['uid-ben']],
+  ];
+  for (const [team, members] of teams) {
+    entries[treePath.team(team)] = makeTeamRecord(team, members);
+    entries[treePath.teamSport(team, SPORT)] = makeTeamSportEntry(SPORT);
+    entries[treePath.sportTeam(SPORT, team)] = buildSportMark(team, AT);
+    if (members.includes(ann))
+      entries[treePath.userTeam(ann, team)] = buildTeamListEntry(team, `Team ${team}`, AT);
+  }
+  await backend.admin.write(entries);
+  startSportCatalogueMirror();
+  startTeamListMirror(ann);
+  startTeamSportMirror('TA');
+  startTeamSportMirror('TD');
+  await eventually(
+    () => dumpLocalCache(),
+    (records) =>
+      records.filter((r) => r.type === Node.teamSports).length === 2 &&
+      records.some(
+        (r) => r.type === Node.sports && Object.keys(obj(obj(r.details)[Child.sportTeams])).length === 3,
+      ) &&
+      records.filter((r) => r.type === Node.userTeams).length === 2,
+    'the sport, team-sport and team records',
+  );
+});
+
+afterAll(async () => {
+  removeAccountListeners();
+  await backend?.close();
+});
+
+beforeEach(() => {
+  resetSportValues();
+  mountSportPages();
+  screenContext.sports.sportId = SPORT;
+});
+
+async function nextDialog(): Promise<HTMLElement> {
+  await eventually(shownDialog, (shown) => shown !== null, 'a message box');
+  return document.querySelector<HTMLElement>('.dialog[role="dialog"]')!;
+}
+
+/** Presses the challenge control of TB, chooses TA on the chooser, and answers the prompt. */
+async function challengeFromTA(message: string | null): Promise<void> {
+  show('vl-sport-totalteam');
+  const control = await eventually(
+    () => document.getElementById('challenge-TB'),
+    (found) => found !== null,
+    'the challenge control',
+  );
+  // No control on the rows of Ann's own teams.
+  expect(document.getElementById('challenge-TA')).toBeNull();
+  expect(document.getElementById('challenge-TD')).toBeNull();
+  control!.click();
+  expect(currentPageName()).toBe('vl-myteamList');
+  const row = await eventually(
+    () => document.getElementById('TA'),
+    (found) => found !== null,
+    'the chooser row',
+  );
+  row!.click();
+  const prompt = await nextDialog();
+  expect(prompt.querySelector('.dialog-text')!.textContent).toBe(CHALLENGE_QUESTION);
+  expect([...prompt.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Cancel', 'Send']);
+  if (message === null) {
+    answerDialog('no');
+    return;
+  }
+  prompt.querySelector('input')!.value = message;
+  answerDialog('yes');
+}
+
+const requests = async () =>
+  obj(await backend.admin.get(treePath.matchList(Node.incomingMatchRequests, SPORT)));
+
+describe('a challenge from the team list', () => {
+  it('writes nothing when cancelled', async () => {
+    await challengeFromTA(null);
+    expect(await requests()).toEqual({});
+  });
+
+  it('asks which team challenges, sends the message, and says so once accepted', async () => {
+    await challengeFromTA('Fancy a game?');
+    await nextDialog();
+    expect(answerDialog('ok').text).toBe(CHALLENGE_SENT);
+    const sent = Object.values(await requests()).map(obj);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ challenger: 'TA', opponent: 'TB', message: 'Fancy a game?' });
+  });
+
+  it('tells the backend’s reason when a request between the pair is open already', async () => {
+    await challengeFromTA('Again?');
+    await nextDialog();
+    expect(answerDialog('ok').text).toMatch(
+      /^The challenge was not sent: a member of a team entered in the sport challenges .+\.$/,
+    );
+    expect(Object.keys(await requests())).toHaveLength(1);
+  });
+});
+
+describe('the request tab of the user’s challenge screen', () => {
+  it('declines an incoming request, whose tile then shows its answer instead of the controls', async () => {
+    const request = buildMatchRequest('rq1', 'TB', 'TD', 'Rematch?', AT);
+    await backend.admin.write({
+      [treePath.match(Node.incomingMatchRequests, SPORT, 'rq1')]: request,
+      [treePath.match(Node.outgoingMatchRequests, SPORT, 'rq1')]: request,
+      [`${treePath.teamSportSlot('TD', SPORT, Node.incomingMatchRequests)}/rq1`]: { id: 'rq1' },
+    });
+    show('vl-myongoingchallenge');
+    byId('tab-request').click();
+    const decline = await eventually(
+      () => document.getElementById('decline-rq1'),
+      (found) => found !== null,
+      'the decline control',
+    );
+    expect(document.getElementById('accept-rq1')).not.toBeNull();
+    decline!.click();
+    await nextDialog();
+    expect(answerDialog('ok').text).toBe(DECLINE_DONE);
+    expect(
+      obj(await backend.admin.get(treePath.match(Node.incomingMatchRequests, SPORT, 'rq1'))),
+    ).toMatchObject({
+      status: 2,
+    });
+    await eventually(
+      () => byId('rq1').querySelector('.match-state')?.textContent,
+      (text) => text === DECLINED_TEXT,
+      'the answer on the tile',
+    );
+    expect(document.getElementById('decline-rq1')).toBeNull();
+  });
+});

@@ -1,0 +1,311 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+// A match played through the app's operations against a real backend with the app's own rules: the
+// layouts each step writes, a decline, and every write the rules keep from the wrong account.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildMatchProposal } from '../../protocol/records';
+import { Child, MatchChild, Node, treePath } from '../../protocol/schema';
+import type { Json, JsonObject } from '../../protocol/wire';
+import { createAccount, signInWithPassword, signOutAccount } from '../platform/auth';
+import { readOnce, updateValue } from '../platform/remote-tree';
+import { connectApp, obj, PASSWORD, putTeamWithMember, type TestBackend, uniqueEmail } from '../test-kit';
+import {
+  agreeDetails,
+  answerChallenge,
+  confirmResult,
+  disputeResult,
+  MATCH_DECLINED,
+  proposeDetails,
+  reportResult,
+  sendChallenge,
+} from './match-play';
+import { makeSportRecord, makeTeamSportEntry } from './sport-test-kit';
+
+const SPORT = 'relay';
+const DATE = /^\d{2}\/\d{2}\/\d{4}$/;
+const REFUSED = /Permission denied|Invalid value/;
+
+let backend: TestBackend;
+const people: Record<'ann' | 'ben' | 'cat', { uid: string; email: string }> = {
+  ann: { uid: '', email: '' },
+  ben: { uid: '', email: '' },
+  cat: { uid: '', email: '' },
+};
+
+async function signInAs(who: keyof typeof people): Promise<void> {
+  await signOutAccount();
+  await signInWithPassword(people[who].email, PASSWORD);
+}
+
+const incoming = (key: string) => treePath.match(Node.incomingMatchRequests, SPORT, key);
+const outgoing = (key: string) => treePath.match(Node.outgoingMatchRequests, SPORT, key);
+const ongoing = (key: string) => treePath.match(Node.ongoingMatches, SPORT, key);
+const completed = (key: string) => treePath.match(Node.completedMatches, SPORT, key);
+const slot = (team: string, list: string) => treePath.teamSportSlot(team, SPORT, list);
+const get = async (path: string): Promise<JsonObject> => obj(await backend.admin.get(path));
+
+beforeAll(async () => {
+  backend = await connectApp();
+  for (const who of ['ann', 'ben', 'cat'] as const) {
+    const email = uniqueEmail(who);
+    people[who] = { uid: (await createAccount(email, PASSWORD)).uid, email };
+    await signOutAccount();
+  }
+  await putTeamWithMember(backend, 'TA', people.ann.uid);
+  await putTeamWithMember(backend, 'TB', people.ben.uid);
+  await putTeamWithMember(backend, 'TC', people.cat.uid);
+  await putTeamWithMember(backend, 'TD', people.ann.uid);
+  await backend.admin.write({
+    [treePath.sport(SPORT)]: makeSportRecord(SPORT),
+    [treePath.teamSport('TA', SPORT)]: makeTeamSportEntry(SPORT),
+    [treePath.teamSport('TB', SPORT)]: makeTeamSportEntry(SPORT),
+    [treePath.teamSport('TC', SPORT)]: makeTeamSportEntry(SPORT),
+  });
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+const challenge = (challengerTeamId: string, opponentTeamId: string) => ({
+  sportId: SPORT,
+  challengerTeamId,
+  opponentTeamId,
+  message: 'Saturday?',
+});
+
+describe('a match from challenge to confirmed result', () => {
+  let requestId = '';
+  let matchId = '';
+  const place = () => ({ sportId: SPORT, matchId });
+
+  it('writes the request under both request lists and in both teams’ slots', async () => {
+    await signInAs('ann');
+    requestId = await sendChallenge(challenge('TA', 'TB'));
+    const request = await get(incoming(requestId));
+    expect(request).toEqual({
+      challenger: 'TA',
+      opponent: 'TB',
+      message: 'Saturday?',
+      reqDate: expect.stringMatching(DATE),
+      reqTime: request.reqTime,
+      id: requestId,
+    });
+    expect(await get(outgoing(requestId))).toEqual(request);
+    expect(await get(slot('TB', Node.incomingMatchRequests))).toEqual({ [requestId]: { id: requestId } });
+    expect(await get(slot('TA', Node.outgoingMatchRequests))).toEqual({ [requestId]: { id: requestId } });
+  });
+
+  it('refuses a second open request between the pair, either way round, and a challenge of oneself', async () => {
+    await expect(sendChallenge(challenge('TA', 'TB'))).rejects.toThrow(REFUSED);
+    await expect(sendChallenge(challenge('TA', 'TA'))).rejects.toThrow(/cannot challenge itself/);
+    await signInAs('ben');
+    await expect(sendChallenge(challenge('TB', 'TA'))).rejects.toThrow(REFUSED);
+  });
+
+  it('lets only the challenged team answer, and an acceptance makes the match in both ongoing slots', async () => {
+    await signInAs('ann');
+    const request = await get(incoming(requestId));
+    await expect(answerChallenge(SPORT, request, true)).rejects.toThrow(REFUSED);
+    await signInAs('ben');
+    matchId = await answerChallenge(SPORT, request, true, 'Deal');
+    const answered = await get(incoming(requestId));
+    expect(answered).toEqual({
+      ...request,
+      status: 1,
+      replyMessage: 'Deal',
+      replyDate: answered.replyDate,
+      replyTime: answered.replyTime,
+    });
+    expect(await get(outgoing(requestId))).toEqual(answered);
+    expect(await get(ongoing(matchId))).toEqual({
+      challenger: 'TA',
+      opponent: 'TB',
+      createdDate: answered.replyDate,
+      createdTime: answered.replyTime,
+      results: '',
+      info: { date: '', location: '', startTime: '', endTime: '', referee: '' },
+      id: matchId,
+    });
+    for (const team of ['TA', 'TB']) {
+      expect(await get(slot(team, Node.ongoingMatches))).toEqual({ [matchId]: { id: matchId } });
+    }
+    await expect(answerChallenge(SPORT, request, false)).rejects.toThrow(REFUSED);
+  });
+
+  it('takes a proposal from a side and the agreement from the other side only', async () => {
+    await signInAs('ann');
+    await proposeDetails(place(), 'TA', 'North Field', '24/12/2026 10:30');
+    expect((await get(ongoing(matchId)))[MatchChild.proposals]).toEqual({
+      TA: {
+        ...buildMatchProposal('TA', 'North Field', '24/12/2026 10:30', { date: '', time: '' }),
+        proposedDate: expect.stringMatching(DATE),
+        proposedTime: expect.any(String),
+      },
+    });
+    const proposal = obj(obj((await get(ongoing(matchId)))[MatchChild.proposals]).TA);
+    await expect(agreeDetails(place(), proposal)).rejects.toThrow(REFUSED);
+    await expect(proposeDetails(place(), 'TB', 'South Field', '25/12/2026 10:30')).rejects.toThrow(REFUSED);
+    await signInAs('cat');
+    await expect(proposeDetails(place(), 'TC', 'East Field', '25/12/2026 10:30')).rejects.toThrow(REFUSED);
+    await expect(agreeDetails(place(), proposal)).rejects.toThrow(REFUSED);
+    await signInAs('ben');
+    await expect(agreeDetails(place(), { ...proposal, location: 'Elsewhere' })).rejects.toThrow(REFUSED);
+    await agreeDetails(place(), proposal);
+    expect((await get(ongoing(matchId)))[Child.info]).toEqual({
+      date: '24/12/2026 10:30',
+      location: 'North Field',
+      startTime: '',
+      endTime: '',
+      referee: '',
+    });
+  });
+
+  it('conceals the proposals and reports from accounts of no side', async () => {
+    await signInAs('cat');
+    const seen = obj((await readOnce(ongoing(matchId))).val() as Json);
+    expect(seen.info).toBeDefined();
+    expect(seen[MatchChild.proposals]).toBeUndefined();
+    await signInAs('ann');
+    expect(obj((await readOnce(ongoing(matchId))).val() as Json)[MatchChild.proposals]).toBeDefined();
+  });
+
+  it('takes a report of whole scores from a side for itself only', async () => {
+    await signInAs('ben');
+    const match = await get(ongoing(matchId));
+    await expect(
+      reportResult(place(), match, 'TA', [
+        [3, 1],
+        [0, 2],
+      ]),
+    ).rejects.toThrow(REFUSED);
+    await expect(reportResult(place(), match, 'TB', [[3, 1]])).rejects.toThrow(/2 games/);
+    await expect(
+      reportResult(place(), match, 'TB', [
+        [3, -1],
+        [0, 2],
+      ]),
+    ).rejects.toThrow(/whole numbers/);
+    await reportResult(place(), match, 'TB', [
+      [3, 1],
+      [0, 2],
+    ]);
+    expect(obj(obj((await get(ongoing(matchId)))[MatchChild.reports]).TB)).toMatchObject({
+      team: 'TB',
+      results: { '1': { TA: 3, TB: 1 }, '2': { TA: 0, TB: 2 } },
+    });
+  });
+
+  it('refuses a confirmation of one’s own report, of other scores, and by an account of no side', async () => {
+    const match = await get(ongoing(matchId));
+    await expect(confirmResult(place(), match, 'TB')).rejects.toThrow(REFUSED);
+    await signInAs('ann');
+    await expect(
+      updateValue('', {
+        [completed(matchId)]: { ...match, results: { '1': { TA: 9, TB: 0 }, '2': { TA: 9, TB: 0 } } },
+        [ongoing(matchId)]: null,
+      }),
+    ).rejects.toThrow(REFUSED);
+    await expect(
+      updateValue('', { [completed(matchId)]: { ...match, results: '' }, [ongoing(matchId)]: null }),
+    ).rejects.toThrow(REFUSED);
+    // Nor does the match simply go away.
+    await expect(updateValue('', { [ongoing(matchId)]: null })).rejects.toThrow(REFUSED);
+    await signInAs('cat');
+    await expect(confirmResult(place(), match, 'TB')).rejects.toThrow(REFUSED);
+    await expect(
+      reportResult(place(), match, 'TC', [
+        [1, 0],
+        [1, 0],
+      ]),
+    ).rejects.toThrow(REFUSED);
+    await expect(disputeResult(place(), 'TC', 'TB')).rejects.toThrow(REFUSED);
+    expect(await get(ongoing(matchId))).toEqual(match);
+  });
+
+  it('moves the confirmed match to the completed matches with both slots, all in one write', async () => {
+    await signInAs('ann');
+    const match = obj((await readOnce(ongoing(matchId))).val() as Json);
+    await confirmResult(place(), match, 'TB');
+    expect(await backend.admin.get(ongoing(matchId))).toBeNull();
+    expect(await get(completed(matchId))).toEqual({
+      ...match,
+      results: { '1': { TA: 3, TB: 1 }, '2': { TA: 0, TB: 2 } },
+    });
+    for (const team of ['TA', 'TB']) {
+      expect(await backend.admin.get(slot(team, Node.ongoingMatches))).toBe('');
+      expect(await get(slot(team, Node.completedMatches))).toEqual({ [matchId]: { id: matchId } });
+    }
+  });
+
+  it('shows the teams and scores of a completed match to other accounts, nothing more', async () => {
+    await signInAs('cat');
+    expect((await readOnce(`${completed(matchId)}/${Child.results}`)).val()).toEqual({
+      '1': { TA: 3, TB: 1 },
+      '2': { TA: 0, TB: 2 },
+    });
+    expect((await readOnce(`${completed(matchId)}/${Child.challenger}`)).val()).toBe('TA');
+    await expect(readOnce(completed(matchId))).rejects.toThrow(/Permission denied/);
+  });
+});
+
+describe('other answers and forbidden requests', () => {
+  it('declines with status 2, making no match', async () => {
+    await signInAs('cat');
+    const requestId = await sendChallenge(challenge('TC', 'TB'));
+    await signInAs('ben');
+    const before = Object.keys(await get(treePath.matchList(Node.ongoingMatches, SPORT)));
+    expect(await answerChallenge(SPORT, await get(incoming(requestId)), false, 'Not now')).toBe('');
+    expect(await get(incoming(requestId))).toMatchObject({ status: MATCH_DECLINED, replyMessage: 'Not now' });
+    expect(await get(outgoing(requestId))).toMatchObject({ status: MATCH_DECLINED });
+    expect(Object.keys(await get(treePath.matchList(Node.ongoingMatches, SPORT)))).toEqual(before);
+    // Answered, the pair may be challenged again.
+    await signInAs('cat');
+    await sendChallenge(challenge('TC', 'TB'));
+  });
+
+  it.each([
+    { case: 'for a team the account is not a member of', who: 'cat', from: 'TA', to: 'TB' },
+    { case: 'from a team not entered in the sport', who: 'ann', from: 'TD', to: 'TB' },
+    { case: 'to a team not entered in the sport', who: 'ben', from: 'TB', to: 'TD' },
+  ] as const)('refuses a challenge $case', async ({ who, from, to }) => {
+    await signInAs(who);
+    await expect(sendChallenge(challenge(from, to))).rejects.toThrow(REFUSED);
+  });
+
+  it('refuses a request without its listing in the teams’ slots', async () => {
+    await signInAs('ann');
+    const request = {
+      challenger: 'TA',
+      opponent: 'TC',
+      reqDate: '01/01/2026',
+      reqTime: '10.00.00',
+      message: '',
+      id: 'k1',
+    };
+    await expect(updateValue('', { [incoming('k1')]: request, [outgoing('k1')]: request })).rejects.toThrow(
+      REFUSED,
+    );
+  });
+});
+
+describe('a dispute', () => {
+  it('is written by the other side about a report, once', async () => {
+    await signInAs('ann');
+    const requestId = await sendChallenge(challenge('TA', 'TC'));
+    await signInAs('cat');
+    const matchId = await answerChallenge(SPORT, await get(incoming(requestId)), true);
+    const place = { sportId: SPORT, matchId };
+    await reportResult(place, await get(ongoing(matchId)), 'TC', [
+      [0, 2],
+      [1, 2],
+    ]);
+    await expect(disputeResult(place, 'TC', 'TC')).rejects.toThrow(REFUSED);
+    await signInAs('ann');
+    await disputeResult(place, 'TA', 'TC');
+    expect(obj((await get(ongoing(matchId)))[MatchChild.dispute])).toMatchObject({
+      team: 'TA',
+      report: 'TC',
+    });
+    await expect(disputeResult(place, 'TA', 'TC')).rejects.toThrow(REFUSED);
+  });
+});

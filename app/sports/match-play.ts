@@ -1,0 +1,204 @@
+// The writes of a match played through the app, each one all-or-nothing multi-path update that also keeps
+// both teams' match slots in step: a challenge, its answer, a proposal of place and date and the other
+// side's agreement, a report of the scores, its dispute and its confirmation, which moves the match to the
+// completed matches. Each resolves once the backend accepted the write and rejects with its reason.
+import {
+  buildGameResults,
+  buildMatchDispute,
+  buildMatchProposal,
+  buildMatchRecord,
+  buildMatchReply,
+  buildMatchReport,
+  buildMatchRequest,
+  buildMatchSlotEntry,
+} from '../../protocol/records';
+import { Child, MATCH_ACCEPTED, MATCH_GAME_COUNT, MatchChild, Node, treePath } from '../../protocol/schema';
+import type { Json, JsonObject } from '../../protocol/wire';
+import { asRecord, isRecord, isUsableKey, readField } from '../data/dom';
+import { getStamps } from '../data/stamps';
+import { makeKey, readOnce, updateValue } from '../platform/remote-tree';
+
+/** The status a declining answer writes. */
+export const MATCH_DECLINED = 2;
+
+function needKeys(keys: Record<string, string>): void {
+  for (const [name, key] of Object.entries(keys)) {
+    if (!isUsableKey(key)) throw new Error(`${JSON.stringify(key)} is not a usable ${name}`);
+  }
+}
+
+const slotEntryPath = (teamId: string, sportId: string, slot: string, key: string): string =>
+  `${treePath.teamSportSlot(teamId, sportId, slot)}/${key}`;
+
+export interface Challenge {
+  sportId: string;
+  challengerTeamId: string;
+  opponentTeamId: string;
+  message: string;
+}
+
+/** Sends a challenge: the request under both request lists and in both teams' slots; resolves with its key. */
+export async function sendChallenge(challenge: Challenge): Promise<string> {
+  const { sportId, challengerTeamId, opponentTeamId } = challenge;
+  needKeys({ 'sport id': sportId, 'team id': challengerTeamId, 'opponent team id': opponentTeamId });
+  if (challengerTeamId === opponentTeamId) throw new Error('a team cannot challenge itself');
+  const key = makeKey(treePath.matchList(Node.incomingMatchRequests, sportId));
+  const request = buildMatchRequest(key, challengerTeamId, opponentTeamId, challenge.message, getStamps());
+  await updateValue('', {
+    [treePath.match(Node.incomingMatchRequests, sportId, key)]: request,
+    [treePath.match(Node.outgoingMatchRequests, sportId, key)]: request,
+    [slotEntryPath(opponentTeamId, sportId, Node.incomingMatchRequests, key)]: buildMatchSlotEntry(key),
+    [slotEntryPath(challengerTeamId, sportId, Node.outgoingMatchRequests, key)]: buildMatchSlotEntry(key),
+  });
+  return key;
+}
+
+/**
+ * Answers a request on both its copies; an acceptance also makes the ongoing match, listed in both teams'
+ * ongoing slots. Resolves with the new match's key, or "" for a decline.
+ */
+export async function answerChallenge(
+  sportId: string,
+  request: JsonObject,
+  accept: boolean,
+  replyMessage = '',
+): Promise<string> {
+  const requestId = readField(request, 'id');
+  const challenger = readField(request, Child.challenger);
+  const opponent = readField(request, Child.opponent);
+  needKeys({ 'sport id': sportId, 'match request id': requestId, 'team id': challenger });
+  needKeys({ 'opponent team id': opponent });
+  const at = getStamps();
+  const entries: Record<string, Json> = {};
+  let matchId = '';
+  if (accept) {
+    matchId = makeKey(treePath.matchList(Node.ongoingMatches, sportId));
+    entries[treePath.match(Node.ongoingMatches, sportId, matchId)] = buildMatchRecord(
+      matchId,
+      challenger,
+      opponent,
+      at,
+    );
+    for (const team of [challenger, opponent]) {
+      entries[slotEntryPath(team, sportId, Node.ongoingMatches, matchId)] = buildMatchSlotEntry(matchId);
+    }
+  }
+  const reply = buildMatchReply(accept ? MATCH_ACCEPTED : MATCH_DECLINED, replyMessage, at);
+  for (const list of [Node.incomingMatchRequests, Node.outgoingMatchRequests]) {
+    const path = treePath.match(list, sportId, requestId);
+    for (const [name, value] of Object.entries(reply)) entries[`${path}/${name}`] = value;
+  }
+  await updateValue('', entries);
+  return matchId;
+}
+
+/** An ongoing match of a sport. */
+export interface MatchPlace {
+  sportId: string;
+  matchId: string;
+}
+
+function ongoingPath(place: MatchPlace): string {
+  needKeys({ 'sport id': place.sportId, 'match id': place.matchId });
+  return treePath.match(Node.ongoingMatches, place.sportId, place.matchId);
+}
+
+/** Stores `teamId`'s proposal of the match's place and date. */
+export async function proposeDetails(
+  place: MatchPlace,
+  teamId: string,
+  location: string,
+  date: string,
+): Promise<void> {
+  const where = location.trim();
+  if (where === '') throw new Error('say where the match is played');
+  if (date.trim() === '') throw new Error('pick a date and time');
+  needKeys({ 'team id': teamId });
+  await updateValue('', {
+    [`${ongoingPath(place)}/${MatchChild.proposals}/${teamId}`]: buildMatchProposal(
+      teamId,
+      where,
+      date,
+      getStamps(),
+    ),
+  });
+}
+
+/** Takes the other side's proposal as the match's place and date. */
+export async function agreeDetails(place: MatchPlace, proposal: JsonObject): Promise<void> {
+  const path = `${ongoingPath(place)}/${Child.info}`;
+  await updateValue('', {
+    [`${path}/location`]: readField(proposal, 'location'),
+    [`${path}/date`]: readField(proposal, 'date'),
+  });
+}
+
+/** A score as typed: a whole number of 0 or more, else an error saying so. */
+export function parseScore(text: string, label: string): number {
+  const trimmed = text.trim();
+  if (!/^\d+$/.test(trimmed)) throw new Error(`${label} must be a whole number of 0 or more`);
+  return Number(trimmed);
+}
+
+/** Stores `teamId`'s report of the games, each [challenger's score, opponent's score]. */
+export async function reportResult(
+  place: MatchPlace,
+  match: JsonObject,
+  teamId: string,
+  games: ReadonlyArray<readonly [number, number]>,
+): Promise<void> {
+  if (games.length !== MATCH_GAME_COUNT) throw new Error(`a report has ${MATCH_GAME_COUNT} games`);
+  for (const game of games) {
+    if (!game.every((score) => Number.isInteger(score) && score >= 0))
+      throw new Error('scores must be whole numbers of 0 or more');
+  }
+  needKeys({ 'team id': teamId });
+  const results = buildGameResults(
+    readField(match, Child.challenger),
+    readField(match, Child.opponent),
+    games,
+  );
+  await updateValue('', {
+    [`${ongoingPath(place)}/${MatchChild.reports}/${teamId}`]: buildMatchReport(teamId, results, getStamps()),
+  });
+}
+
+/** `teamId` disputes the report of `reportTeamId`. */
+export async function disputeResult(place: MatchPlace, teamId: string, reportTeamId: string): Promise<void> {
+  await updateValue('', {
+    [`${ongoingPath(place)}/${MatchChild.dispute}`]: buildMatchDispute(teamId, reportTeamId, getStamps()),
+  });
+}
+
+/**
+ * Confirms the report of `reportTeamId`: the match moves to the completed matches with that report as
+ * its results, and leaves both teams' ongoing slots for their completed slots, all in one write.
+ */
+export async function confirmResult(
+  place: MatchPlace,
+  match: JsonObject,
+  reportTeamId: string,
+): Promise<void> {
+  const report = asRecord(asRecord(match[MatchChild.reports])[reportTeamId]);
+  if (!isRecord(report[Child.results])) throw new Error('there is no report to confirm');
+  const entries: Record<string, Json> = {
+    [treePath.match(Node.completedMatches, place.sportId, place.matchId)]: {
+      ...match,
+      [Child.results]: report[Child.results],
+    },
+    [ongoingPath(place)]: null,
+  };
+  for (const team of [readField(match, Child.challenger), readField(match, Child.opponent)]) {
+    needKeys({ 'team id': team });
+    const slot = treePath.teamSportSlot(team, place.sportId, Node.ongoingMatches);
+    const listed = asRecord(await readOnce(slot).then((snap) => snap.val() as Json));
+    const others = Object.keys(listed).filter((key) => key !== place.matchId);
+    // An emptied slot reads "", as a fresh entry has it.
+    if (others.length === 0) entries[slot] = '';
+    else entries[`${slot}/${place.matchId}`] = null;
+    entries[slotEntryPath(team, place.sportId, Node.completedMatches, place.matchId)] = buildMatchSlotEntry(
+      place.matchId,
+    );
+  }
+  await updateValue('', entries);
+}

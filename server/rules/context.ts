@@ -1,0 +1,33 @@
+// What a rule's predicates are given: who asks, where, and the tree before and after the write.
+import type { EqualQuery, Json } from '../../protocol/wire';
+
+export type RulePrincipal =
+  | { kind: 'none' }
+  | { kind: 'anonymous' | 'registered'; uid: string; email: string | null }
+  | { kind: 'operator' };
+
+export interface RuleContext {
+  principal: RulePrincipal;
+  /** The path being judged (the rule's pattern with its variables filled in). */
+  path: string;
+  /** Values of the pattern's `$name` keys, by name without the `$`. */
+  vars: Readonly<Record<string, string>>;
+  /** The value at `path` before the write (for reads: now). */
+  data(): Json;
+  /** The value at `path` after the whole write (for reads: now). */
+  newData(): Json;
+  /** Any value of the tree before the write. */
+  before(path: string): Json;
+  /** Any value of the tree after the whole write. */
+  after(path: string): Json;
+  /**
+   * For a query read judged at the queried path itself, the child it is ordered by (slash-separated) and
+   * the value it matches; null for plain reads, writes, and rules above the queried path.
+   */
+  query: EqualQuery | null;
+}
+
+export type Predicate = (ctx: RuleContext) => boolean;
+
+/** Reads the tree at a path given as keys. */
+export type TreeReader = (keys: readonly string[]) => Json;

@@ -1,0 +1,420 @@
+// Rules of a match played through the app: a member of a team entered in the sport challenges another
+// such team (the request under both request lists, listed in both teams' slots), a member of the
+// challenged team answers, and the two sides then propose and agree a place and date, report the scores,
+// confirm or dispute the other side's report, and move a confirmed match to the completed matches.
+// What the sides write into a match while settling it is concealed from everyone else.
+import {
+  Child,
+  MATCH_ACCEPTED,
+  MATCH_AGREED_FIELDS,
+  MATCH_DISPUTE_FIELDS,
+  MATCH_GAME_COUNT,
+  MATCH_INFO_FIELDS,
+  MATCH_PROPOSAL_FIELDS,
+  MATCH_REPLY_FIELDS,
+  MATCH_REPORT_FIELDS,
+  MATCH_REQUEST_FIELDS,
+  MATCH_SIDES,
+  MatchChild,
+  Node,
+  treePath,
+} from '../../../protocol/schema';
+import type { Json, JsonObject } from '../../../protocol/wire';
+import {
+  anyKey,
+  anyOf,
+  changedKeys,
+  equals,
+  exists,
+  hasShape,
+  isRecord,
+  isText,
+  registered,
+  registeredUid,
+  sameJson,
+} from '../checks';
+import type { Predicate, RuleContext, RuleSet } from '../engine';
+import { dependOnMembership, isMemberOf } from './shared';
+
+type Read = (path: string) => Json;
+
+const REQUEST_LISTS = [Node.incomingMatchRequests, Node.outgoingMatchRequests] as const;
+
+function field(record: Json, name: string): string {
+  return isRecord(record) && typeof record[name] === 'string' ? record[name] : '';
+}
+
+function sidesOf(record: Json): [string, string] {
+  return [field(record, Child.challenger), field(record, Child.opponent)];
+}
+
+function memberNow(ctx: RuleContext, teamId: string): boolean {
+  const uid = registeredUid(ctx.principal);
+  return uid !== null && teamId !== '' && isMemberOf(ctx.before, teamId, uid);
+}
+
+const entered = (read: Read, teamId: string, sportId: string): boolean =>
+  teamId !== '' && exists(read, treePath.teamSport(teamId, sportId), Child.info);
+
+const slotEntry = (teamId: string, sportId: string, slot: string, key: string): string =>
+  `${treePath.teamSportSlot(teamId, sportId, slot)}/${key}`;
+
+const listedIn = (read: Read, teamId: string, sportId: string, slot: string, key: string): boolean =>
+  sameJson(read(slotEntry(teamId, sportId, slot, key)), { id: key });
+
+const otherList = (list: string): string =>
+  list === Node.incomingMatchRequests ? Node.outgoingMatchRequests : Node.incomingMatchRequests;
+
+const isOpen = (request: Json): boolean => isRecord(request) && !Object.hasOwn(request, 'status');
+
+/** Whether an open request between the two teams, either way round, is stored under the sport. */
+function hasOpenRequest(read: Read, sportId: string, teams: [string, string]): boolean {
+  return REQUEST_LISTS.some((list) => {
+    const all = read(treePath.matchList(list, sportId));
+    if (!isRecord(all)) return false;
+    return Object.values(all).some((request) => {
+      if (!isOpen(request)) return false;
+      const sides = sidesOf(request);
+      return sides.includes(teams[0]) && sides.includes(teams[1]);
+    });
+  });
+}
+
+/** A new request: both copies alike, both listings there, between two entered teams, no open one left. */
+const createsRequest: Predicate = (ctx) => {
+  const { sportId, matchId, list } = ctx.vars as { sportId: string; matchId: string; list: string };
+  const request = ctx.newData();
+  if (ctx.data() !== null || !hasShape(request, MATCH_REQUEST_FIELDS, [], { id: equals(matchId) })) {
+    return false;
+  }
+  const [challenger, opponent] = sidesOf(request);
+  return (
+    challenger !== opponent &&
+    memberNow(ctx, challenger) &&
+    entered(ctx.after, challenger, sportId) &&
+    entered(ctx.after, opponent, sportId) &&
+    sameJson(ctx.after(treePath.match(otherList(list), sportId, matchId)), request) &&
+    listedIn(ctx.after, challenger, sportId, Node.outgoingMatchRequests, matchId) &&
+    listedIn(ctx.after, opponent, sportId, Node.incomingMatchRequests, matchId) &&
+    !hasOpenRequest(ctx.before, sportId, [challenger, opponent])
+  );
+};
+
+/** Whether the write creates an ongoing match between the two teams. */
+function createsMatchOf(ctx: RuleContext, sportId: string, teams: [string, string]): boolean {
+  const after = ctx.after(treePath.matchList(Node.ongoingMatches, sportId));
+  if (!isRecord(after)) return false;
+  return Object.entries(after).some(
+    ([key, match]) =>
+      ctx.before(treePath.match(Node.ongoingMatches, sportId, key)) === null &&
+      sidesOf(match).join('/') === teams.join('/'),
+  );
+}
+
+/** The challenged team's answer: the reply fields added once, to both copies; an acceptance makes the match. */
+const repliesToRequest: Predicate = (ctx) => {
+  const { sportId, matchId, list } = ctx.vars as { sportId: string; matchId: string; list: string };
+  const before = ctx.data();
+  const after = ctx.newData();
+  if (!isOpen(before) || !isRecord(after)) return false;
+  const sides = sidesOf(before);
+  const changed = changedKeys(before, after);
+  const status = after.status;
+  const otherCopy = treePath.match(otherList(list), sportId, matchId);
+  return (
+    memberNow(ctx, sides[1]) &&
+    changed.length === MATCH_REPLY_FIELDS.length &&
+    MATCH_REPLY_FIELDS.every((name) => changed.includes(name)) &&
+    MATCH_REPLY_FIELDS.every((name) => name === 'status' || isText(after[name])) &&
+    typeof status === 'number' &&
+    Number.isInteger(status) &&
+    (ctx.before(otherCopy) === null || sameJson(ctx.after(otherCopy), after)) &&
+    (status !== MATCH_ACCEPTED || createsMatchOf(ctx, sportId, sides))
+  );
+};
+
+/** A fresh match record made by the acceptance of an open request between its two teams in this write. */
+const createsMatchOnAcceptance: Predicate = (ctx) => {
+  const { sportId, matchId } = ctx.vars as { sportId: string; matchId: string };
+  const match = ctx.newData();
+  if (ctx.data() !== null) return false;
+  const emptyInfo = Object.fromEntries(MATCH_INFO_FIELDS.map((name) => [name, '']));
+  const fresh = hasShape(
+    match,
+    [Child.challenger, Child.opponent, 'createdDate', 'createdTime', Child.results, Child.info, 'id'],
+    [],
+    { id: equals(matchId), [Child.results]: equals(''), [Child.info]: equals(emptyInfo) },
+  );
+  if (!fresh) return false;
+  const sides = sidesOf(match);
+  const requests = ctx.after(treePath.matchList(Node.incomingMatchRequests, sportId));
+  const accepted =
+    isRecord(requests) &&
+    Object.entries(requests).some(
+      ([key, request]) =>
+        isRecord(request) &&
+        request.status === MATCH_ACCEPTED &&
+        isOpen(ctx.before(treePath.match(Node.incomingMatchRequests, sportId, key))) &&
+        sidesOf(request).join('/') === sides.join('/'),
+    );
+  return (
+    accepted &&
+    memberNow(ctx, sides[1]) &&
+    sides.every((team) => listedIn(ctx.after, team, sportId, Node.ongoingMatches, matchId))
+  );
+};
+
+const ongoingPath = (sportId: string, matchId: string): string =>
+  treePath.match(Node.ongoingMatches, sportId, matchId);
+
+/** The ongoing match before the write, when the rule's `teamId` is one of its sides and the writer its member. */
+function sideWrites(ctx: RuleContext): JsonObject | null {
+  const { sportId, matchId, teamId } = ctx.vars as { sportId: string; matchId: string; teamId: string };
+  const match = ctx.before(ongoingPath(sportId, matchId));
+  if (!isRecord(match) || !sidesOf(match).includes(teamId) || !memberNow(ctx, teamId)) return null;
+  return match;
+}
+
+const nonBlank = (value: Json): boolean => isText(value) && value.trim() !== '';
+
+const writesProposal: Predicate = (ctx) =>
+  sideWrites(ctx) !== null &&
+  hasShape(ctx.newData(), MATCH_PROPOSAL_FIELDS, [], {
+    team: equals(ctx.vars.teamId!),
+    location: nonBlank,
+    date: nonBlank,
+  });
+
+const isScore = (value: Json): boolean => typeof value === 'number' && Number.isInteger(value) && value >= 0;
+
+/** Results as the match keeps them: games keyed 1 to the game count, each with both sides' scores. */
+function isResults(value: Json, sides: [string, string]): boolean {
+  const keys = Array.from({ length: MATCH_GAME_COUNT }, (_, i) => String(i + 1));
+  return hasShape(
+    value,
+    keys,
+    [],
+    Object.fromEntries(
+      keys.map((key) => [
+        key,
+        (game: Json) => hasShape(game, sides, [], { [sides[0]]: isScore, [sides[1]]: isScore }),
+      ]),
+    ),
+  );
+}
+
+const writesReport: Predicate = (ctx) => {
+  const match = sideWrites(ctx);
+  if (!match) return false;
+  const sides = sidesOf(match);
+  return hasShape(ctx.newData(), MATCH_REPORT_FIELDS, [], {
+    team: equals(ctx.vars.teamId!),
+    [Child.results]: (results) => isResults(results, sides),
+  });
+};
+
+/** The side other than `team`; "" for a team that is not a side. */
+function otherSide(match: Json, team: string): string {
+  const [challenger, opponent] = sidesOf(match);
+  if (team === challenger) return opponent;
+  if (team === opponent) return challenger;
+  return '';
+}
+
+/** Location and date taken from the other side's proposal by a member of this side. */
+const agreesToProposal: Predicate = (ctx) => {
+  const { sportId, matchId } = ctx.vars as { sportId: string; matchId: string };
+  const match = ctx.before(ongoingPath(sportId, matchId));
+  const info = ctx.newData();
+  if (!isRecord(match) || !isRecord(info)) return false;
+  if (
+    !changedKeys(ctx.data(), info).every((name) => (MATCH_AGREED_FIELDS as readonly string[]).includes(name))
+  )
+    return false;
+  const proposals = match[MatchChild.proposals];
+  if (!isRecord(proposals)) return false;
+  return Object.entries(proposals).some(
+    ([team, proposal]) =>
+      memberNow(ctx, otherSide(match, team)) &&
+      MATCH_AGREED_FIELDS.every((name) => field(proposal, name) === info[name]),
+  );
+};
+
+/** A member of one side refuses the other side's report, once. */
+const disputesReport: Predicate = (ctx) => {
+  const { sportId, matchId } = ctx.vars as { sportId: string; matchId: string };
+  const match = ctx.before(ongoingPath(sportId, matchId));
+  const dispute = ctx.newData();
+  if (ctx.data() !== null || !isRecord(match) || !hasShape(dispute, MATCH_DISPUTE_FIELDS)) return false;
+  const team = field(dispute, 'team');
+  const report = field(dispute, 'report');
+  return (
+    otherSide(match, team) === report &&
+    memberNow(ctx, team) &&
+    isRecord(ctx.before(`${ongoingPath(sportId, matchId)}/${MatchChild.reports}/${report}`))
+  );
+};
+
+/**
+ * The completed match as a confirmation writes it: the ongoing match as it was, its results the other
+ * side's report, the ongoing one gone in the same write.
+ */
+const confirmsResult: Predicate = (ctx) => {
+  const { sportId, matchId } = ctx.vars as { sportId: string; matchId: string };
+  const match = ctx.before(ongoingPath(sportId, matchId));
+  if (ctx.data() !== null || !isRecord(match) || ctx.after(ongoingPath(sportId, matchId)) !== null)
+    return false;
+  const reports = match[MatchChild.reports];
+  if (!isRecord(reports)) return false;
+  return Object.entries(reports).some(
+    ([team, report]) =>
+      memberNow(ctx, otherSide(match, team)) &&
+      isRecord(report) &&
+      sameJson(ctx.newData(), { ...match, [Child.results]: report[Child.results] ?? null }),
+  );
+};
+
+/** The ongoing match leaves only for the completed matches, whose own rule judges what arrives there. */
+const leavesForCompleted: Predicate = (ctx) => {
+  const { sportId, matchId } = ctx.vars as { sportId: string; matchId: string };
+  const match = ctx.data();
+  return (
+    isRecord(match) &&
+    ctx.newData() === null &&
+    sidesOf(match).some((team) => memberNow(ctx, team)) &&
+    isRecord(ctx.after(treePath.match(Node.completedMatches, sportId, matchId)))
+  );
+};
+
+/** Whether one changed key of a team's slot is what a match write of the same write calls for. */
+function slotChangeJustified(ctx: RuleContext, slot: string, key: string, value: Json): boolean {
+  const { sportId, teamId } = ctx.vars as { sportId: string; teamId: string };
+  const at = (node: string) => treePath.match(node, sportId, key);
+  const isSideAfter = (node: string): boolean => {
+    const match = ctx.after(at(node));
+    return (
+      isRecord(match) && sidesOf(match).includes(teamId) && sidesOf(match).some((t) => memberNow(ctx, t))
+    );
+  };
+  if (value === null) {
+    return (
+      slot === Node.ongoingMatches &&
+      ctx.after(at(Node.ongoingMatches)) === null &&
+      isSideAfter(Node.completedMatches)
+    );
+  }
+  if (!sameJson(value, { id: key })) return false;
+  switch (slot) {
+    case Node.outgoingMatchRequests:
+      return field(ctx.after(at(slot)), Child.challenger) === teamId && memberNow(ctx, teamId);
+    case Node.incomingMatchRequests: {
+      const request = ctx.after(at(slot));
+      return field(request, Child.opponent) === teamId && memberNow(ctx, field(request, Child.challenger));
+    }
+    case Node.ongoingMatches:
+    case Node.completedMatches:
+      return isSideAfter(slot);
+    default:
+      return false;
+  }
+}
+
+/** A slot changes only by entries the match writes of the same write call for; emptied, it reads "". */
+const changesSlot: Predicate = (ctx) => {
+  const slot = ctx.vars.slot!;
+  const after = ctx.newData();
+  if (after !== '' && !isRecord(after)) return false;
+  const afterEntries = isRecord(after) ? after : {};
+  return changedKeys(ctx.data(), after).every((key) =>
+    slotChangeJustified(ctx, slot, key, afterEntries[key] ?? null),
+  );
+};
+
+/** The members of one of the match's sides; the match is read where the rule's path names it. */
+const sideOfMatch: Predicate = (ctx) => {
+  const uid = registeredUid(ctx.principal);
+  if (uid === null) return false;
+  return MATCH_SIDES.some((side) => {
+    const teamId = ctx.before(`${ctx.path}/${side}`);
+    return typeof teamId === 'string' && teamId !== '' && isMemberOf(ctx.before, teamId, uid);
+  });
+};
+
+const sportId = anyKey('sportId');
+const matchId = anyKey('matchId');
+const teamId = anyKey('teamId');
+const ongoing = treePath.match(Node.ongoingMatches, sportId, matchId);
+const completed = treePath.match(Node.completedMatches, sportId, matchId);
+
+export const matchPlayRules: RuleSet = [
+  ...REQUEST_LISTS.map((list) => ({
+    path: treePath.match(list, sportId, matchId),
+    write: (ctx: RuleContext) => {
+      const withList = { ...ctx, vars: { ...ctx.vars, list } };
+      return anyOf(createsRequest, repliesToRequest)(withList);
+    },
+    reason:
+      'a member of a team entered in the sport challenges another entered team once while no request between them is open, and a member of the challenged team answers it once',
+  })),
+  {
+    path: treePath.teamSportSlot(teamId, sportId, anyKey('slot')),
+    write: changesSlot,
+    reason: "a team's match slots list what the match writes of the same write make",
+  },
+  {
+    path: ongoing,
+    write: anyOf(createsMatchOnAcceptance, leavesForCompleted),
+    reason: "a match is made by the challenged team's acceptance and leaves once its result is confirmed",
+  },
+  {
+    path: ongoing,
+    conceal: { fields: Object.values(MatchChild), unless: sideOfMatch },
+    readDependsOn: [
+      ...MATCH_SIDES.map((side) => ({ path: `${ongoing}/${side}` })),
+      dependOnMembership('teamId'),
+    ],
+    reason: "a match's proposals, reports and dispute are read by its sides' members",
+  },
+  {
+    path: `${ongoing}/${MatchChild.proposals}/${teamId}`,
+    write: writesProposal,
+    reason: 'a member of a side proposes a place and a date for that side',
+  },
+  {
+    path: `${ongoing}/${Child.info}`,
+    write: agreesToProposal,
+    reason: "a member of a side agrees to the other side's proposed place and date",
+  },
+  {
+    path: `${ongoing}/${MatchChild.reports}/${teamId}`,
+    write: writesReport,
+    reason: `a member of a side reports for that side ${MATCH_GAME_COUNT} games of whole scores of 0 or more`,
+  },
+  {
+    path: `${ongoing}/${MatchChild.dispute}`,
+    write: disputesReport,
+    reason: "a member of a side disputes the other side's report once",
+  },
+  {
+    path: completed,
+    write: confirmsResult,
+    reason:
+      "a member of a side confirms the other side's report, which moves the match to the completed matches",
+  },
+  {
+    // The standings of a sport: who played and the scores of its completed matches, for every account.
+    path: `${completed}/${Child.challenger}`,
+    read: registered,
+    reason: 'registered accounts read the teams and results of completed matches',
+  },
+  {
+    path: `${completed}/${Child.opponent}`,
+    read: registered,
+    reason: 'registered accounts read the teams and results of completed matches',
+  },
+  {
+    path: `${completed}/${Child.results}`,
+    read: registered,
+    reason: 'registered accounts read the teams and results of completed matches',
+  },
+];
