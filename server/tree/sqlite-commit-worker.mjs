@@ -18,35 +18,34 @@ const forgetOldestApplied = db.prepare(
   'DELETE FROM applied_write_log WHERE seq IN (SELECT seq FROM applied_write_log ORDER BY seq LIMIT ?)',
 );
 
-// Operation codes, as written by sqlite-store.ts.
-const run = db.transaction((ops) => {
-  for (const op of ops) {
-    switch (op[0]) {
-      case 0:
-        deleteOne.run(op[1]);
+// A batch: its row operations, three slots each with the codes of sqlite-store.ts, then the ids of its
+// writes to remember and how many of the oldest remembered ones to forget.
+const run = db.transaction((message) => {
+  const { ops } = message;
+  for (let i = 0; i < ops.length; i += 3) {
+    switch (ops[i]) {
+      case '0':
+        deleteOne.run(ops[i + 1]);
         break;
-      case 1:
-        deleteRange.run(op[1], op[2]);
+      case '1':
+        deleteRange.run(ops[i + 1], ops[i + 2]);
         break;
-      case 2:
+      case '2':
         deleteAll.run();
         break;
-      case 3:
-        insertLeaf.run(op[1], op[2]);
+      case '3':
+        insertLeaf.run(ops[i + 1], ops[i + 2]);
         break;
-      case 4:
-        insertApplied.run(op[1], op[2]);
-        break;
-      case 5:
-        forgetOldestApplied.run(op[1]);
-        break;
-      case 6:
-        if (replaceLeaf.run(op[2], op[1]).changes !== 1) throw new Error(`no stored leaf at ${op[1]}`);
+      case '6':
+        if (replaceLeaf.run(ops[i + 2], ops[i + 1]).changes !== 1)
+          throw new Error(`no stored leaf at ${ops[i + 1]}`);
         break;
       default:
-        throw new Error(`unknown storage operation ${op[0]}`);
+        throw new Error(`unknown storage operation ${ops[i]}`);
     }
   }
+  for (const key of message.writeKeys) insertApplied.run(key, message.at);
+  if (message.forget > 0) forgetOldestApplied.run(message.forget);
 });
 
 // A batch is prepared on top of the ones sent before it; after a failure, the rest of its chain is void.
@@ -63,7 +62,7 @@ parentPort.on('message', (message) => {
     return;
   }
   try {
-    run(message.ops);
+    run(message);
     parentPort.postMessage({ id: message.id, ok: true });
   } catch (error) {
     failedChain = message.chain;

@@ -31,49 +31,61 @@ const MIGRATE_APPLIED = `
   DROP TABLE applied_write;
 `;
 
-/** Row operations of one commit, in order; the codes are those of sqlite-commit-worker.mjs. */
-type RowOp =
-  | [0, string]
-  | [1, string, string]
-  | [2]
-  | [3, string, string]
-  | [4, string, number]
-  | [5, number]
-  | [6, string, string];
+/**
+ * Row operations of one commit, in order, three slots each (code, then up to two texts; "" when unused),
+ * flat so that handing a batch to the commit thread copies a few arrays rather than one per row. The
+ * codes are those of sqlite-commit-worker.mjs.
+ */
+const RowCode = {
+  deleteOne: '0',
+  deleteRange: '1',
+  deleteAll: '2',
+  insertLeaf: '3',
+  replaceLeaf: '6',
+} as const;
+
+type RowOps = string[];
+
+function deleteSubtree(ops: RowOps, path: string): void {
+  if (path === '') ops.push(RowCode.deleteAll, '', '');
+  else {
+    ops.push(RowCode.deleteOne, path, '');
+    ops.push(RowCode.deleteRange, path + '/', path + '0');
+  }
+}
+
+function insertLeaves(ops: RowOps, at: string, node: TreeNode): void {
+  if (!isBranch(node)) {
+    ops.push(RowCode.insertLeaf, at, JSON.stringify(node));
+    return;
+  }
+  const prefix = at === '' ? '' : at + '/';
+  node.forEach((key, child) => {
+    insertLeaves(ops, prefix + key, child);
+  });
+}
 
 /** The row operations that store one entry, given the tree as it is just before it. */
-function addEntryOps(ops: RowOp[], keys: readonly string[], value: TreeNode | null, before: TreeNode | null) {
+function addEntryOps(ops: RowOps, keys: readonly string[], value: TreeNode | null, before: TreeNode | null) {
   const path = keys.join('/');
   // Rows mirror the tree exactly, so where the tree holds nothing there are no rows to delete.
   const replaced = getNode(before, keys);
-  const present = replaced !== null;
-  const deleteSubtree = () => {
-    if (path === '') ops.push([2]);
-    else ops.push([0, path], [1, path + '/', path + '0']);
-  };
   if (value === null) {
-    if (present) deleteSubtree();
+    if (replaced !== null) deleteSubtree(ops, path);
     return;
   }
-  // A leaf over a leaf (most writes): its one row is replaced, as nothing lies below it or above it.
-  if (present && !isBranch(replaced) && !isBranch(value)) {
-    ops.push([6, path, JSON.stringify(value)]);
-    return;
-  }
-  const leafDepth = present ? -1 : leafDepthAbove(before, keys);
-  if (leafDepth >= 0) ops.push([0, keys.slice(0, leafDepth).join('/')]);
-  if (present) deleteSubtree();
-  const insertLeaves = (at: string, node: TreeNode) => {
-    if (!isBranch(node)) {
-      ops.push([3, at, JSON.stringify(node)]);
-      return;
+  if (replaced !== null) {
+    // A leaf over a leaf (most writes): its one row is replaced, as nothing lies below it or above it.
+    if (!isBranch(replaced) && !isBranch(value)) ops.push(RowCode.replaceLeaf, path, JSON.stringify(value));
+    else {
+      deleteSubtree(ops, path);
+      insertLeaves(ops, path, value);
     }
-    const prefix = at === '' ? '' : at + '/';
-    node.forEach((key, child) => {
-      insertLeaves(prefix + key, child);
-    });
-  };
-  insertLeaves(path, value);
+    return;
+  }
+  const leafDepth = leafDepthAbove(before, keys);
+  if (leafDepth >= 0) ops.push(RowCode.deleteOne, keys.slice(0, leafDepth).join('/'), '');
+  insertLeaves(ops, path, value);
 }
 
 function readTree(db: Database.Database): TreeNode | null {
@@ -135,18 +147,18 @@ export function openSqliteTreeStore(file: string): TreeStore {
   worker.on('exit', () => failAll(new Error('the storage thread has stopped')));
 
   /**
-   * Forgets the oldest ids beyond the limits, in the same commit. The log holds the remembered ids in the
+   * Forgets the oldest ids beyond the limits, in the same commit; answers how many. The log holds the remembered ids in the
    * same order (and, after a failed commit, maybe some already forgotten before them), so forgetting the
    * oldest rows never loses an id still remembered.
    */
-  function addPruneOps(ops: RowOp[], now: number): void {
+  function forgetOldest(now: number): number {
     let forgotten = 0;
     for (const [key, at] of applied) {
       if (applied.size <= APPLIED_KEEP_COUNT && at >= now - APPLIED_KEEP_MS) break;
       applied.delete(key);
       forgotten++;
     }
-    if (forgotten > 0) ops.push([5, forgotten]);
+    return forgotten;
   }
 
   return {
@@ -158,11 +170,10 @@ export function openSqliteTreeStore(file: string): TreeStore {
     },
     commit(batch: CommitBatch) {
       if (broken) return Promise.reject(broken);
-      const ops: RowOp[] = [];
+      const ops: RowOps = [];
       for (const entry of batch.entries) addEntryOps(ops, entry.keys, entry.value, entry.before);
       const now = Date.now();
-      for (const key of batch.writeKeys) ops.push([4, key, now]);
-      addPruneOps(ops, now);
+      const forget = forgetOldest(now);
       const remember = () => {
         for (const key of batch.writeKeys) applied.set(key, now);
       };
@@ -175,7 +186,7 @@ export function openSqliteTreeStore(file: string): TreeStore {
           },
           reject,
         });
-        worker.postMessage({ id, chain: batch.chain, ops });
+        worker.postMessage({ id, chain: batch.chain, ops, writeKeys: batch.writeKeys, at: now, forget });
       });
     },
     close() {
