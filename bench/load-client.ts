@@ -77,6 +77,8 @@ export function openSocket(url: string, localAddress: string): Promise<WebSocket
     const socket = new WebSocket(socketURL(url), { perMessageDeflate: false, localAddress });
     socket.once('open', () => {
       socket.off('error', reject);
+      // A connection the server ends later closes, which the tasks count; its error says nothing more.
+      socket.on('error', () => {});
       resolve(socket);
     });
     socket.once('error', reject);

@@ -44,14 +44,13 @@ interface Section {
 
 /** What holds a figure back when it misses its aim, as far as it is known, and what would move it. */
 const WRITE_BOUND =
-  "The backend's one event loop. In a CPU profile of the write row (`npx tsx bench/tree.ts --profile writes`, the " +
-  'allowance lifted) the session check on every write (a SQLite read and a SHA-256 of the token) takes 27% of the ' +
-  "main thread, the rule checks 11% (7% of it the profile rule's copies of the old and new record and their " +
-  'comparison), applying the write to the tree 3%, handing the batch to the commit thread 7%, socket writes 9% and ' +
-  'garbage collection 9%; 19% is spent waiting for the commit thread, whose share of a write is now under a third of ' +
-  "the main thread's. Sessions checked from memory move it most: with the session read taken out of the write path " +
-  '(an experiment on this code, not recorded here) the lifted row ran at 35,000 to 37,000 writes/s with a p99 of 20 ' +
-  'to 28 ms.';
+  "The backend's one event loop, with the writes of 100 connections in flight 4 at a time. In a CPU profile of " +
+  'the lifted write row (`npx tsx bench/tree.ts --profile writes`) its main thread judges and applies each batch ' +
+  "(22%: the rules 13%, 8% of it the profile rule's copies of the old and new record and their comparison; " +
+  'remembering write ids for resends 7%), delivers it (16%, most of it socket writes), hands it to the commit ' +
+  'thread (8%) and reads the frames (7%); garbage collection takes 9%, and 28% of the time it waits for a batch to ' +
+  'come back from the commit thread, synced. The echo does none of this. Rules that judge a record by the fields ' +
+  'a write changes instead of copies of the whole record, and fewer socket writes per batch, would move it.';
 const HELD_BACK: Record<string, string> = {
   'durable writes/s, 100 connections': WRITE_BOUND,
   'durable writes/s, 100 connections, write allowance lifted (bench-only setting)': WRITE_BOUND,
@@ -65,16 +64,16 @@ const HELD_BACK: Record<string, string> = {
     'the push under 2%). A disk that syncs faster would move it; pushing before the sync would too, but listeners would ' +
     'then see writes a crash can still lose.',
   'static GET / during 50 sign-ins, p99':
-    "Password hashing (scrypt at the shipped cost, 128 MiB each) runs on libuv's four threads, which also read the " +
-    'static files: the page waits behind the hashes. A bounded queue or pool of its own for the hashing moves it.',
+    'Password hashing holds back what shares its threads. Moved by hashing on threads of its own with a bounded line.',
   'backend RSS during 50 sign-ins, peak':
-    "Four scrypt hashes at once on libuv's threads hold 128 MiB each. A hashing pool that bounds how many run at once " +
-    'bounds it.',
+    'The two password hashing threads hold 128 MiB each while they work (scrypt at the shipped cost), on top of what ' +
+    'the backend held just before (the row above), and memory a hash frees is not always given back to the system at ' +
+    'once. One hashing thread, or a lower memory cost per hash, would move it.',
   'connections held by one backend process':
-    'The open-file limit: this machine allows 20,000 open files per process and the bench may not raise it (no ' +
-    'CAP_SYS_RESOURCE), so one process holds at most 20,000 less the files it has open itself. Every connection that ' +
-    'limit left room for was held, and a new one was answered within milliseconds; a machine with a higher limit ' +
-    'moves it.',
+    'The backend caps its connections below its open-file limit, keeping a fifth of the limit (at least 256) for its ' +
+    'own files; this machine allows 20,000 open files per process and the bench may not raise that (no ' +
+    'CAP_SYS_RESOURCE), so the cap is 16,000. Every connection under the cap was held, and a read on one of them was ' +
+    'answered in milliseconds; a machine where the limit can be raised to 25,000 or more moves it.',
   'start page script and style, gzip': 'The one script bundle holds every screen of the app.',
 };
 
@@ -165,8 +164,8 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
           `${TREE_SETTINGS.signIns} password sign-ins of the registered accounts at once, each from an address of its own; ` +
           'meanwhile one keep-alive client GETs / (the built app) and one signed-in connection reads the task list, one ' +
           `request after another. Connections: after those ${TREE_SETTINGS.idle.toLocaleString('en')}, more visitors up to ` +
-          `${TREE_SETTINGS.held.toLocaleString('en')} (or as many as the open-file limit leaves room for), then a new ` +
-          'connection signs in and reads the task list.',
+          `${TREE_SETTINGS.held.toLocaleString('en')} in all (or as many as the backend takes), then one of them, signed in ` +
+          'before the others came, reads the task list.',
         async () => {
           const result = await runTreeBench();
           return { rows: result.figures, extra: result.notes };

@@ -327,7 +327,7 @@ function openDescriptors(pid: number): number {
 interface ConnectionFigures {
   growth: number;
   held: number;
-  /** A new connection's open, sign-in and read with all held, ms. */
+  /** A read on one of the connections held, answered with all of them held, ms. */
   readMs: number;
   heldRss: number;
   /** The backend's open-file limit, and how many it had open before any client came. */
@@ -336,12 +336,12 @@ interface ConnectionFigures {
   refusal: string | null;
 }
 
-/** Descriptors left free for the probe's connection and what the backend opens meanwhile. */
+/** Descriptors left free for what the backend opens meanwhile. */
 const SPARE_DESCRIPTORS = 32;
 
 /**
- * A fresh backend: RSS growth at 5,000 idle connections, then 20,000 held (or as many as its open-file
- * limit leaves room for) and a new connection's sign-in and read meanwhile.
+ * A fresh backend: RSS growth at 5,000 idle connections, then 20,000 held (or as many as it takes: its
+ * open-file limit, and the cap on connections it derives from that limit) and a read on one of them.
  */
 async function measureConnections(dataDir: string, visitors: string[]): Promise<ConnectionFigures> {
   const backend = await startShippedBackend({ dataDir });
@@ -350,10 +350,15 @@ async function measureConnections(dataDir: string, visitors: string[]): Promise<
     const before = backend.rss();
     const baseDescriptors = openDescriptors(backend.pid);
     const limit = descriptorLimitOf(backend.pid);
+    // The connection that reads once all are held, signed in first so that a cap reached meanwhile
+    // leaves it in: the read is what a phone already connected sees.
+    const reader = await openSocket(backend.url, loopbackAddress(ADDRESS_BASE.probes + 1));
+    reader.on('error', () => {});
+    await signIn(reader, visitors[TREE_SETTINGS.held]!);
     const idle = await holdConnections('tree', backend.url, visitors.slice(0, TREE_SETTINGS.idle), 0);
     await sleep(2000);
     const growth = backend.rss() - before;
-    const target = Math.min(TREE_SETTINGS.held, limit - baseDescriptors - SPARE_DESCRIPTORS);
+    const target = Math.min(TREE_SETTINGS.held - 1, limit - baseDescriptors - SPARE_DESCRIPTORS);
     const more = await holdConnections(
       'tree',
       backend.url,
@@ -363,17 +368,25 @@ async function measureConnections(dataDir: string, visitors: string[]): Promise<
     );
     await sleep(1000);
     const started = wallNow();
-    const socket = await openSocket(backend.url, loopbackAddress(ADDRESS_BASE.probes + 1));
-    await signIn(socket, visitors[TREE_SETTINGS.held]!);
-    const answer = await ask(socket, { op: 'get', r: 1, path: Node.taskList });
+    const answer = await ask(reader, { op: 'get', r: 1, path: Node.taskList });
     const readMs = wallNow() - started;
-    socket.terminate();
     if (answer.ok !== true)
       throw new Error(`the read with the connections held was refused: ${JSON.stringify(answer)}`);
     const heldRss = backend.rss();
+    reader.terminate();
     await releaseConnections(idle, TREE_SETTINGS.idle);
     const { held, refusal } = await releaseConnections(more, target - TREE_SETTINGS.idle);
-    return { growth, held: TREE_SETTINGS.idle + held, readMs, heldRss, limit, baseDescriptors, refusal };
+    // The backend says why it turned connections away, when it did.
+    const told = backend.lines.find((line) => line.startsWith('connections: refusing'));
+    return {
+      growth,
+      held: 1 + TREE_SETTINGS.idle + held,
+      readMs,
+      heldRss,
+      limit,
+      baseDescriptors,
+      refusal: told ?? refusal,
+    };
   } finally {
     await backend.stop();
   }
@@ -399,6 +412,7 @@ interface SignInFigures {
   perSecond: number;
   staticP99: number;
   readP99: number;
+  startRss: number;
   peakRss: number;
 }
 
@@ -446,7 +460,8 @@ async function measureSignIns(
   const socket = await openSocket(backend.url, loopbackAddress(ADDRESS_BASE.probes + 3));
   await signIn(socket, visitor);
   let finished = false;
-  let peakRss = backend.rss();
+  const startRss = backend.rss();
+  let peakRss = startRss;
   const sampler = setInterval(() => {
     peakRss = Math.max(peakRss, backend.rss());
   }, 10);
@@ -474,6 +489,7 @@ async function measureSignIns(
     perSecond: TREE_SETTINGS.signIns / seconds,
     staticP99: percentile(sortNumbers(staticTimes), 99),
     readP99: percentile(sortNumbers(readTimes), 99),
+    startRss,
     peakRss,
   };
 }
@@ -489,10 +505,10 @@ function connectionNotes(connections: ConnectionFigures[]): string[] {
       `${DESCRIPTOR_LIMIT.toLocaleString('en')} through \`ulimit -n\` in the shell that starts each process; where the ` +
       'hard limit is lower and may not be raised (no CAP_SYS_RESOURCE), each process runs at the hard limit. The ' +
       `backend had ${base} files open before any client came, so at most ${(limit - base).toLocaleString('en')} ` +
-      `connections fit; ${SPARE_DESCRIPTORS} are left free for the read's own connection.`,
+      `connections fit; ${SPARE_DESCRIPTORS} are left for what the backend opens meanwhile.`,
   ];
   const refusal = connections.find((c) => c.refusal)?.refusal;
-  if (refusal) notes.push(`A connection the backend turned away: ${refusal}`);
+  if (refusal) notes.push(`Connections were turned away; the backend's log: "${refusal}".`);
   return notes;
 }
 
@@ -685,6 +701,14 @@ export async function runTreeBench(): Promise<TreeBenchResult> {
           atMost(50),
         ),
         figureOf(
+          'backend RSS just before the 50 sign-ins',
+          'bytes',
+          of(signIns, 'startRss'),
+          null,
+          'informative',
+          () => true,
+        ),
+        figureOf(
           'backend RSS during 50 sign-ins, peak',
           'bytes',
           of(signIns, 'peakRss'),
@@ -701,7 +725,7 @@ export async function runTreeBench(): Promise<TreeBenchResult> {
           atLeast(20_000),
         ),
         figureOf(
-          "a new connection's sign-in and read with them all held",
+          'a read on one of them with them all held',
           'ms',
           of(connections, 'readMs'),
           null,
