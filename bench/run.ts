@@ -74,6 +74,10 @@ const HELD_BACK: Record<string, string> = {
     'own files; this machine allows 20,000 open files per process and the bench may not raise that (no ' +
     'CAP_SYS_RESOURCE), so the cap is 16,000. Every connection under the cap was held, and a read on one of them was ' +
     'answered in milliseconds; a machine where the limit can be raised to 25,000 or more moves it.',
+  'join request delivered to other clients, p99':
+    "Nothing to time: the rules conceal a join request from everyone but the joiner and the joining team's members, " +
+    'so the other clients showing a mission no longer receive one, and these clients join alone. The figure needs ' +
+    'joins by teams with members among the clients to measure a delivery again.',
   'start page script and style, gzip': 'The one script bundle holds every screen of the app.',
 };
 
