@@ -7,8 +7,9 @@
 //
 //   npx tsx bench/load.ts            the benchmark; `runLoadBench()` returns the figures for bench/run.ts
 //
-// Bench-only setting: the backend runs with a raised allowance of anonymous sign-ins per client address,
-// since every simulated client signs in from 127.0.0.1 (the shipped allowance is 100 at once, 60/minute).
+// Bench-only settings: the backend runs with raised allowances of sign-ins and sign-ups per client
+// address and overall, and of connections per address, since every simulated client comes from 127.0.0.1
+// (the shipped allowances are sized for one address holding at most a thousand connections).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -294,6 +295,8 @@ async function runBackend(dataDir: string): Promise<void> {
       signUpsPerAddress: { burst: 1_000_000, perMinute: 1_000_000 },
       signUpsOverall: { burst: 1_000_000, perMinute: 1_000_000 },
     },
+    // A thousand clients, their sign-in requests and the bench's own reads, all from one address.
+    connectionLimits: { perAddress: 100_000 },
   });
   process.on('SIGTERM', () => void backend.close().then(() => process.exit(0)));
 }

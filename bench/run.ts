@@ -182,7 +182,8 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
           `the rest visitors) against the backend in its own process, for ${LOAD_SETTINGS.durationMs / 1000} s. Each listens ` +
           'to the catalogue and a mission (another one every ~15 s); registered ones also to their profile, join records ' +
           'and teams, and join a task every ~10 s and create a team every ~30 s. Latencies are end to end on loopback. ' +
-          'Bench-only setting: anonymous sign-ins per address raised, as all clients share 127.0.0.1.',
+          'Bench-only settings: sign-ins and sign-ups per address and overall, and connections per address, raised, as ' +
+          'all clients share 127.0.0.1.',
         async () => {
           const result = await runLoadBench();
           const c = result.counts;
