@@ -34,7 +34,7 @@ import {
   sameJson,
 } from '../checks';
 import type { Predicate, RuleContext, RuleSet } from '../engine';
-import { dependOnMembership, isMemberOf } from './shared';
+import { dependOnMembership, isMemberOf, isSideOfMatch } from './shared';
 
 type Read = (path: string) => Json;
 
@@ -331,14 +331,7 @@ const changesSlot: Predicate = (ctx) => {
 };
 
 /** The members of one of the match's sides; the match is read where the rule's path names it. */
-const sideOfMatch: Predicate = (ctx) => {
-  const uid = registeredUid(ctx.principal);
-  if (uid === null) return false;
-  return MATCH_SIDES.some((side) => {
-    const teamId = ctx.before(`${ctx.path}/${side}`);
-    return typeof teamId === 'string' && teamId !== '' && isMemberOf(ctx.before, teamId, uid);
-  });
-};
+const sideOfMatch: Predicate = isSideOfMatch;
 
 const sportId = anyKey('sportId');
 const matchId = anyKey('matchId');

@@ -1,9 +1,9 @@
 // What several areas of the app's rule table share: who belongs to a team, the read dependency of the
 // grants that hang on it, and the reasons given for the nodes only the operator writes.
-import { treePath } from '../../../protocol/schema';
+import { MATCH_SIDES, treePath } from '../../../protocol/schema';
 import type { Json } from '../../../protocol/wire';
 import { anyKey, isRecord, registeredUid } from '../checks';
-import type { ReadDependency, RuleContext } from '../engine';
+import type { Predicate, ReadDependency, RuleContext } from '../engine';
 
 export const OPERATOR = 'only the operator writes here';
 export const CATALOGUE = 'any signed-in account reads the catalogue; only the operator writes it';
@@ -51,3 +51,13 @@ export function findChangedMembers(before: Json, after: Json): string[] {
 export function dependOnMembership(name: string): ReadDependency {
   return { path: treePath.teamMembers(anyKey(name)), accounts: findChangedMembers };
 }
+
+/** The signed-in account is a member of one of the two sides of the match at the rule's path. */
+export const isSideOfMatch: Predicate = (ctx) => {
+  const uid = registeredUid(ctx.principal);
+  if (uid === null) return false;
+  return MATCH_SIDES.some((side) => {
+    const teamId = ctx.before(`${ctx.path}/${side}`);
+    return typeof teamId === 'string' && teamId !== '' && isMemberOf(ctx.before, teamId, uid);
+  });
+};

@@ -29,7 +29,7 @@ import {
 } from '../checks';
 import type { Predicate, RuleSet } from '../engine';
 import { matchPlayRules } from './match-play';
-import { CATALOGUE, dependOnMembership, isMemberOf, OPERATOR } from './shared';
+import { CATALOGUE, dependOnMembership, isMemberOf, isSideOfMatch, OPERATOR } from './shared';
 import { teamMember } from './teams';
 
 /** A slot of a team-sport entry: "" while empty, else index entries each naming its own key. */
@@ -92,14 +92,7 @@ const isSportTeamEntry: Predicate = ({ newData, vars }) =>
   hasShape(newData(), SPORT_MARK_FIELDS, [], { id: equals(vars.teamId!) });
 
 /** A completed match is shown to the members of its two teams. */
-const playedInMatch: Predicate = (ctx) => {
-  const uid = registeredUid(ctx.principal);
-  if (uid === null) return false;
-  return MATCH_SIDES.some((side) => {
-    const teamId = ctx.before(`${ctx.path}/${side}`);
-    return typeof teamId === 'string' && teamId !== '' && isMemberOf(ctx.before, teamId, uid);
-  });
-};
+const playedInMatch: Predicate = isSideOfMatch;
 
 const sportId = anyKey('sportId');
 const teamId = anyKey('teamId');
