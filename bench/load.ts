@@ -1,9 +1,11 @@
 // Load benchmark: 1,000 simulated app clients, each the real tree client, against the backend in a process
 // of its own, on loopback, for a minute. Each client signs in (visitors anonymously, a few hundred with
 // registered accounts), listens as the catalogue, mission and team screens do (and opens another mission
-// now and then), and the registered ones join tasks and create teams at a steady rate. Measured: the time
-// from a write to its acknowledgement, from a join request to its delivery at the other clients showing
-// that mission, the backend's memory, errors, and whether every acknowledged write is in the tree after.
+// now and then), and the registered ones join tasks (alone, or with the two-member team each pair of them
+// shares) and create teams at a steady rate. Measured: the time from a write to its acknowledgement, from
+// a team's join request to its delivery at the team-mate's joined-missions list (join requests are shown
+// to the joiner and the team's members only), the backend's memory, errors, and whether every
+// acknowledged write is in the tree after.
 //
 //   npx tsx bench/load.ts            the benchmark; `runLoadBench()` returns the figures for bench/run.ts
 //
@@ -48,6 +50,8 @@ export const LOAD_SETTINGS = {
 
 interface ClientPlan {
   account: (SignedIn & { email: string }) | null;
+  /** The two-member team this registered client shares with another; the leader sends its joins. */
+  team: { id: string; leads: boolean } | null;
 }
 
 interface ProcessConfig {
@@ -62,7 +66,7 @@ interface ProcessResult {
   writeMs: number[];
   /** [taskId, joinId, sentAt] of each join request sent. */
   sent: Array<[string, string, number]>;
-  /** [taskId, joinId, receivedAt] of each join request seen arriving at another client. */
+  /** [taskId, teamId, receivedAt] of each team join seen arriving at the team-mate's list. */
   received: Array<[string, string, number]>;
   acked: {
     joins: Array<[string, string]>;
@@ -156,12 +160,7 @@ async function runClients(config: ProcessConfig): Promise<void> {
               resolve();
               return;
             }
-            const at = wallNow();
-            for (const key of keys) {
-              if (known.has(key)) continue;
-              known.add(key);
-              if (key !== uid && running) result.received.push([taskId, key, at]);
-            }
+            for (const key of keys) known.add(key);
           },
           cancelled(treePath.task(taskId)),
         );
@@ -187,6 +186,17 @@ async function runClients(config: ProcessConfig): Promise<void> {
     await client.setValue(treePath.user(uid), profile);
     client.listenValue(treePath.user(uid), () => {}, cancelled(Node.users));
     client.listenChildAdded(treePath.joinRecords(uid), () => {}, cancelled(Node.joinRecords));
+    const team = plan.team;
+    if (team) {
+      // The team's joined-missions list, as the team-mate's screen follows it.
+      client.listenChildAdded(
+        treePath.joinRecords(team.id),
+        (snap) => {
+          if (running && !team.leads) result.received.push([snap.key!, team.id, wallNow()]);
+        },
+        cancelled(Node.joinRecords),
+      );
+    }
     client.listenChildAdded(
       treePath.userTeams(uid),
       (snap) => {
@@ -196,31 +206,34 @@ async function runClients(config: ProcessConfig): Promise<void> {
     );
 
     const joined = new Set<string>();
+    let joins = 0;
     const join = async () => {
       const shown = mission;
       if (!running || !shown?.snap) return;
       const task = shown.snap.val() as Record<string, Json> | null;
       const taskId = shown.taskId;
-      if (task && !joined.has(taskId)) {
-        joined.add(taskId);
+      // A team's leader joins every other mission with the team, the rest alone.
+      const joinId = team?.leads && joins++ % 2 === 0 ? team.id : uid;
+      const joinedType = joinId === uid ? JoinedType.individual : JoinedType.team;
+      if (task && !joined.has(`${taskId}|${joinId}`)) {
+        joined.add(`${taskId}|${joinId}`);
         const at = currentStamps();
         // Check, then set: the join record only when none is there yet.
-        const existing = await client.readOnce(treePath.joinRecord(uid, taskId)).catch((error: unknown) => {
-          failed('read join record', error);
-          return null;
-        });
+        const existing = await client
+          .readOnce(treePath.joinRecord(joinId, taskId))
+          .catch((error: unknown) => {
+            failed('read join record', error);
+            return null;
+          });
         if (existing && !existing.exists() && running) {
-          result.sent.push([taskId, uid, wallNow()]);
+          if (joinedType === JoinedType.team) result.sent.push([taskId, joinId, wallNow()]);
           // The app's own join write: the join record and the request, all or nothing.
           void timed(
             'join',
-            client.updateValue(
-              '',
-              buildJoinWrites(task as JsonObject, taskId, uid, JoinedType.individual, at),
-            ),
+            client.updateValue('', buildJoinWrites(task as JsonObject, taskId, joinId, joinedType, at)),
             () => {
-              result.acked.joins.push([uid, taskId]);
-              result.acked.requests.push([taskId, uid]);
+              result.acked.joins.push([joinId, taskId]);
+              result.acked.requests.push([taskId, joinId]);
             },
           );
         }
@@ -383,11 +396,35 @@ export async function runLoadBench(settings = LOAD_SETTINGS): Promise<LoadBenchR
       );
       registered.push(...made);
     }
-    const plans: ClientPlan[] = Array.from({ length: settings.clients }, (_, i) => ({
+    // Each pair of registered accounts shares a team, made here as the team screens would make it.
+    const teamOf = new Map<string, { id: string; leads: boolean }>();
+    const teamWrites: Array<[string, Json]> = [];
+    const at = currentStamps();
+    for (let i = 0; i + 1 < registered.length; i += 2) {
+      const pair = [registered[i]!, registered[i + 1]!];
+      const teamId = `loadteam${i / 2}`;
+      const members = Object.fromEntries(
+        pair.map((member) => [member.uid, profileRecord(member.uid, 'Load member', member.email, at)]),
+      );
+      teamWrites.push([
+        treePath.team(teamId),
+        buildTeamRecord(teamId, `Load team ${i / 2}`, '', at, members),
+      ]);
+      pair.forEach((member, k) => {
+        teamWrites.push([
+          treePath.userTeam(member.uid, teamId),
+          buildTeamListEntry(teamId, `Load team ${i / 2}`, at),
+        ]);
+        teamOf.set(member.uid, { id: teamId, leads: k === 0 });
+      });
+    }
+    await admin.write(teamWrites);
+    const plans: ClientPlan[] = Array.from({ length: settings.clients }, (_, i) => {
       // Registered clients spread evenly over the load processes.
-      account:
-        i % Math.round(settings.clients / settings.registered) === 0 ? (registered.pop() ?? null) : null,
-    }));
+      const account =
+        i % Math.round(settings.clients / settings.registered) === 0 ? (registered.pop() ?? null) : null;
+      return { account, team: account ? (teamOf.get(account.uid) ?? null) : null };
+    });
     const perProcess = Math.ceil(settings.clients / settings.processes);
     for (let p = 0; p < settings.processes; p++) {
       const config: ProcessConfig = {
@@ -428,7 +465,7 @@ export async function runLoadBench(settings = LOAD_SETTINGS): Promise<LoadBenchR
     const tree: Record<string, Json> = {};
     for (const node of [Node.joinRecords, Node.tasks, Node.teams, Node.userTeams])
       tree[node] = await admin.get(node);
-    const at = (...keys: string[]) =>
+    const stored = (...keys: string[]) =>
       keys.reduce<Json>((node, key) => (node && typeof node === 'object' ? (node[key] ?? null) : null), tree);
     let lost = 0;
     let joins = 0;
@@ -436,13 +473,16 @@ export async function runLoadBench(settings = LOAD_SETTINGS): Promise<LoadBenchR
     for (const r of results) {
       for (const [uid, taskId] of r.acked.joins) {
         joins++;
-        if (at(Node.joinRecords, uid, taskId, 'joinedStatus') !== JoinedStatus.pending) lost++;
+        if (stored(Node.joinRecords, uid, taskId, 'joinedStatus') !== JoinedStatus.pending) lost++;
       }
       for (const [taskId, uid] of r.acked.requests)
-        if (at(Node.tasks, taskId, Child.joinRequests, uid, 'id') !== uid) lost++;
+        if (stored(Node.tasks, taskId, Child.joinRequests, uid, 'id') !== uid) lost++;
       for (const [uid, teamId] of r.acked.teams) {
         teams++;
-        if (at(Node.teams, teamId, 'id') !== teamId || at(Node.userTeams, uid, teamId, 'id') !== teamId)
+        if (
+          stored(Node.teams, teamId, 'id') !== teamId ||
+          stored(Node.userTeams, uid, teamId, 'id') !== teamId
+        )
           lost++;
       }
     }
@@ -466,8 +506,8 @@ export async function runLoadBench(settings = LOAD_SETTINGS): Promise<LoadBenchR
         figure('write acknowledged, median', w.p50, 'ms', 'informative', true),
         figure('write acknowledged, p95', w.p95, 'ms', 'informative', true),
         figure('write acknowledged, p99', w.p99, 'ms', '<= 100 ms', w.p99 <= 100),
-        figure('join request delivered to other clients, median', d.p50, 'ms', 'informative', true),
-        figure('join request delivered to other clients, p99', d.p99, 'ms', '<= 200 ms', d.p99 <= 200),
+        figure('team join delivered to the team-mate, median', d.p50, 'ms', 'informative', true),
+        figure('team join delivered to the team-mate, p99', d.p99, 'ms', '<= 200 ms', d.p99 <= 200),
         figure('anonymous sign-in, p99', s.p99, 'ms', 'informative', true),
         figure(
           'backend memory (RSS) with all clients listening, before the run',

@@ -74,10 +74,10 @@ const HELD_BACK: Record<string, string> = {
     'own files; this machine allows 20,000 open files per process and the bench may not raise that (no ' +
     'CAP_SYS_RESOURCE), so the cap is 16,000. Every connection under the cap was held, and a read on one of them was ' +
     'answered in milliseconds; a machine where the limit can be raised to 25,000 or more moves it.',
-  'join request delivered to other clients, p99':
-    "Nothing to time: the rules conceal a join request from everyone but the joiner and the joining team's members, " +
-    'so the other clients showing a mission no longer receive one, and these clients join alone. The figure needs ' +
-    'joins by teams with members among the clients to measure a delivery again.',
+  'team join delivered to the team-mate, p99':
+    "Join requests are shown only to the joiner and the joining team's members, so the delivery timed is a team's " +
+    "join reaching the other member's joined-missions list: every pair of registered clients shares a team, and " +
+    'the first of each pair joins every other mission with it.',
   'start page script and style, gzip': 'The one script bundle holds every screen of the app.',
 };
 
@@ -194,7 +194,7 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
           return {
             rows: result.figures,
             extra: [
-              `Counted: ${c.writes} acknowledged writes timed, ${c.joins} joins, ${c.teams} teams, ${c.deliveries} deliveries of join requests to other clients, ${c.errors} errors, ${c.lost} acknowledged writes missing.`,
+              `Counted: ${c.writes} acknowledged writes timed, ${c.joins} joins, ${c.teams} teams, ${c.deliveries} team joins delivered to the team-mate, ${c.errors} errors, ${c.lost} acknowledged writes missing.`,
               ...result.firstErrors.map((e) => `Error: ${e}`),
             ],
           };

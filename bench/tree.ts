@@ -494,6 +494,66 @@ async function measureSignIns(
   };
 }
 
+interface FloodFigures {
+  /** One password sign-in with nothing else going on. */
+  aloneMs: number;
+  /** The same sign-in from another address while 50 sign-ups from one address are being answered. */
+  duringFloodMs: number;
+  /** How the flood's sign-ups were answered: created, throttled, or something else. */
+  created: number;
+  throttled: number;
+}
+
+async function timeSignIn(url: string, writer: Writer, address: string): Promise<number> {
+  const started = wallNow();
+  sessionOf(
+    await sendJson(url, 'POST', '/auth/signin', { email: writer.email, password: PASSWORD }, address),
+    'a sign-in beside the flood',
+  );
+  return wallNow() - started;
+}
+
+/**
+ * A legitimate sign-in alone, then the same during a flood of 50 sign-ups sent at once from one address of
+ * its own: the flood's accepted sign-ups are hashed, its throttled ones answered at once, and the sign-in
+ * from elsewhere should take about as long as it does alone.
+ */
+async function measureSignInDuringFlood(
+  backend: ServerProcess,
+  writer: Writer,
+  run: number,
+): Promise<FloodFigures> {
+  const probe = (n: number) => loopbackAddress(ADDRESS_BASE.probes + 100 + run * 10 + n);
+  const aloneMs = await timeSignIn(backend.url, writer, probe(0));
+  const floodAddress = probe(1);
+  const flood = Promise.all(
+    [...Array(TREE_SETTINGS.signIns).keys()].map((i) =>
+      sendJson(
+        backend.url,
+        'POST',
+        '/auth/signup',
+        { email: `flood${run}-${i}@bench.test`, password: PASSWORD },
+        floodAddress,
+      ),
+    ),
+  );
+  // Let the flood reach the backend and fill the hashing line before the sign-in joins it.
+  await sleep(20);
+  const duringFloodMs = await timeSignIn(backend.url, writer, probe(2));
+  const answers = await flood;
+  const created = answers.filter((answer) => answer.status === 200).length;
+  const throttled = answers.filter((answer) => answer.status === 429 || answer.status === 503).length;
+  if (created + throttled !== answers.length) {
+    const odd = answers.find(
+      (answer) => answer.status !== 200 && answer.status !== 429 && answer.status !== 503,
+    );
+    throw new Error(
+      `a flood sign-up was answered ${odd?.status}: ${JSON.stringify(odd?.body).slice(0, 200)}`,
+    );
+  }
+  return { aloneMs, duringFloodMs, created, throttled };
+}
+
 // --- the benchmark ---------------------------------------------------------------------------------------
 
 /** What bounded the connections held, in the words of the results page. */
@@ -588,6 +648,7 @@ export async function runTreeBench(): Promise<TreeBenchResult> {
     const fanOut: FanOutFigures[] = [];
     const broadcast: FanOutFigures[] = [];
     const signIns: SignInFigures[] = [];
+    const floods: FloodFigures[] = [];
     await withBackend({ dataDir: prepared.dataDir }, async (backend) => {
       const admin = createAdminClient({ url: backend.url, secret: readAdminSecret(prepared.dataDir) });
       for (let run = 0; run < TREE_SETTINGS.runs; run++) {
@@ -604,6 +665,8 @@ export async function runTreeBench(): Promise<TreeBenchResult> {
       }
       for (let run = 0; run < TREE_SETTINGS.runs; run++)
         signIns.push(await measureSignIns(backend, prepared.writers, prepared.visitors[0]!, run));
+      for (let run = 0; run < TREE_SETTINGS.runs; run++)
+        floods.push(await measureSignInDuringFlood(backend, prepared.writers[1]!, run));
     });
 
     progress(`tree: ${TREE_SETTINGS.idle} idle connections, then ${TREE_SETTINGS.held} held`);
@@ -701,6 +764,14 @@ export async function runTreeBench(): Promise<TreeBenchResult> {
           atMost(50),
         ),
         figureOf(
+          'a sign-in during 50 sign-ups at once from another address',
+          'ms',
+          of(floods, 'duringFloodMs'),
+          of(floods, 'aloneMs'),
+          '<= 1.5x the sign-in alone',
+          atMost(1.5),
+        ),
+        figureOf(
           'backend RSS just before the 50 sign-ins',
           'bytes',
           of(signIns, 'startRss'),
@@ -741,7 +812,10 @@ export async function runTreeBench(): Promise<TreeBenchResult> {
           () => true,
         ),
       ],
-      notes: connectionNotes(connections),
+      notes: [
+        ...connectionNotes(connections),
+        `The sign-up floods were answered ${floods.map((f) => `${f.created} created, ${f.throttled} throttled`).join('; ')} (one address may sign up 20 at once).`,
+      ],
     };
   } finally {
     rmSync(prepared.dataDir, { recursive: true, force: true });
