@@ -180,7 +180,7 @@ describe('accounts over HTTP', () => {
         .get('disk@example.com') as {
         password_hash: string;
       };
-      expect(row.password_hash).toMatch(new RegExp(`^scrypt\\$${newHashCost().log2N}\\$8\\$1\\$`));
+      expect(row.password_hash).toMatch(new RegExp(`^scrypt\\$${newHashCost().log2N}\\$8\\$2\\$`));
       const hashes = db.prepare('SELECT token_hash FROM sessions').all() as Array<{ token_hash: string }>;
       expect(hashes.map((h) => h.token_hash)).not.toContain(answer.body.token);
       expect(hashes.every((h) => /^[0-9a-f]{64}$/.test(h.token_hash))).toBe(true);
@@ -400,15 +400,15 @@ describe('the list of common passwords', () => {
 
 describe('the cost of new hashes', () => {
   it.each([
-    ['no setting', { NODE_ENV: 'test' }, 17],
+    ['no setting', { NODE_ENV: 'test' }, 16],
     ['lowered in a test run', { NODE_ENV: 'test', TEST_SCRYPT_COST: '10' }, 10],
-    ['the setting outside a test run', { NODE_ENV: 'production', TEST_SCRYPT_COST: '10' }, 17],
-    ['the setting without NODE_ENV', { TEST_SCRYPT_COST: '10' }, 17],
+    ['the setting outside a test run', { NODE_ENV: 'production', TEST_SCRYPT_COST: '10' }, 16],
+    ['the setting without NODE_ENV', { TEST_SCRYPT_COST: '10' }, 16],
   ])('%s: log2 N %i', (_name, env, log2N) => {
-    expect(newHashCost(env)).toEqual({ log2N, r: 8, p: 1 });
+    expect(newHashCost(env)).toEqual({ log2N, r: 8, p: 2 });
   });
 
-  it.each(['18', '0', 'ten', '9.5'])('refuses TEST_SCRYPT_COST=%s in a test run', (text) => {
+  it.each(['17', '0', 'ten', '9.5'])('refuses TEST_SCRYPT_COST=%s in a test run', (text) => {
     expect(() => newHashCost({ NODE_ENV: 'test', TEST_SCRYPT_COST: text })).toThrow(/TEST_SCRYPT_COST/);
   });
 });

@@ -4,14 +4,16 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ScryptCost, ScryptPool } from './scrypt-pool';
 
-const DEFAULT_COST: ScryptCost = { log2N: 17, r: 8, p: 1 };
+// 64 MiB a derivation, in two passes: the same work per hash as N = 2^17 in one pass at half the memory, so
+// the hashing threads hold 128 MiB between them rather than 256.
+const DEFAULT_COST: ScryptCost = { log2N: 16, r: 8, p: 2 };
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 // The largest cost a stored hash may name: beyond it the row is damaged, not worth gigabytes of memory.
 const MAX_COST: ScryptCost = { log2N: 20, r: 32, p: 16 };
 
 /**
- * The cost of new hashes. TEST_SCRYPT_COST (log2 N, 1 up to the default 17) lowers it, so that the many
+ * The cost of new hashes. TEST_SCRYPT_COST (log2 N, 1 up to the default 16) lowers it, so that the many
  * accounts tests make take milliseconds rather than seconds each; it is honoured only while NODE_ENV is
  * "test", which vitest sets and `npm start` never does. Stored hashes keep the cost they were made with.
  */

@@ -1,6 +1,6 @@
 // A small pool of threads for scrypt, with a bounded queue served in turn by client address.
 //
-// Each derivation holds 128 * N * r bytes (128 MiB at the default cost) for a few hundred milliseconds, so
+// Each derivation holds 128 * N * r bytes (64 MiB at the default cost) for a few hundred milliseconds, so
 // the number running at once bounds the memory hashing can take. The threads are the pool's own: the
 // asynchronous scrypt would run on libuv's shared pool of four, where a burst of sign-ups delays every
 // file read and write of the process (static files, uploads) by seconds. The waiting line is served one
