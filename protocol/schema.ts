@@ -369,6 +369,6 @@ export const INBOX_TEXT_LIMITS: Readonly<Record<string, number>> = {
 
 /**
  * How many entries an inbox keeps: the owner's app drops those older than `maxAgeDays` and those beyond
- * the newest `maxEntries`. One writer may have at most `perWriter` entries standing in one inbox.
+ * the newest `maxEntries`. One writer may have at most `perWriter` unread entries in one inbox.
  */
 export const INBOX_LIMITS = { maxAgeDays: 30, maxEntries: 100, perWriter: 20 } as const;

@@ -160,12 +160,17 @@ const EVENT_CHECKS: Readonly<Record<string, EventCheck>> = {
   [InboxKind.resultConfirmed]: settlesMatch,
 };
 
-/** Whether the writer's entries standing in the inbox, this write's included, stay within the limit. */
+/**
+ * Whether the writer's unread entries in the inbox, this write's included, stay within the limit: what
+ * the owner has read no longer counts, so one writer cannot bury an inbox, and stays heard once read.
+ */
 function withinWriterAllowance(read: Read, told: string, writer: string): boolean {
   const inbox = read(treePath.inbox(told));
   if (!isRecord(inbox)) return true;
   let count = 0;
-  for (const entry of Object.values(inbox)) if (text(entry, 'from') === writer) count += 1;
+  for (const entry of Object.values(inbox)) {
+    if (text(entry, 'from') === writer && isRecord(entry) && entry.read !== true) count += 1;
+  }
   return count <= INBOX_LIMITS.perWriter;
 }
 
@@ -197,7 +202,7 @@ export const inboxRules: RuleSet = [
     path: treePath.inboxEntry(uid, entryKey),
     write: anyOf(createsEntry, all(accountIn('uid'), nothingAfter)),
     validate: isInboxEntry,
-    reason: `an entry is created unread, signed by its writer, in the write of the event it tells of, by someone that event involves (at most ${INBOX_LIMITS.perWriter} of one writer's in an inbox), and deleted only by the inbox's owner`,
+    reason: `an entry is created unread, signed by its writer, in the write of the event it tells of, by someone that event involves (at most ${INBOX_LIMITS.perWriter} of one writer's unread in an inbox), and deleted only by the inbox's owner`,
   },
   {
     path: treePath.inboxEntryField(uid, entryKey, 'read'),
