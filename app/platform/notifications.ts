@@ -37,7 +37,7 @@ export interface SystemNotice {
  */
 export function notifyInBackground(notice: SystemNotice): boolean {
   const api = notificationApi();
-  if (!api || api.permission !== 'granted' || !document.hidden) return false;
+  if (api?.permission !== 'granted' || !document.hidden) return false;
   const shown = new api(notice.title, {
     ...(notice.body ? { body: notice.body } : {}),
     ...(notice.icon ? { icon: notice.icon } : {}),
