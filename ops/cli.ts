@@ -14,6 +14,8 @@ import type { OpsContext } from './context';
 import { joinCommand } from './join';
 import { matchCommand } from './match';
 import { restoreBackup } from './restore';
+import { taskCommand } from './task';
+import { tokenCommand } from './token';
 
 export const USAGE = `Operator commands (npm run ops -- <command>):
   get <path>                 print the value at <path> as JSON ("/" for the whole tree)
@@ -23,6 +25,10 @@ export const USAGE = `Operator commands (npm run ops -- <command>):
   join <taskId> <joinId> accepted|rejected
                              decide a join request
   match ...                  fill a match's info and results
+  task complete <taskId> <joinId>
+                             complete an accepted join and credit the task's token reward
+  token grant <uid> <amount> <description>
+                             credit tokens to a wallet by hand
   backup <file>              write the tree, accounts, sessions and pictures to one file, while it serves
   restore <file>             replace the data folder with a backup (the backend stopped); the old one is kept
   help                       show this text
@@ -162,7 +168,7 @@ export async function runOps(args: string[], dataDir: string, io: OpsIo): Promis
       io.print(USAGE);
       return command === undefined ? 2 : 0;
     }
-    const known = ['get', 'set', 'update', 'load', 'join', 'match', 'backup', 'restore'];
+    const known = ['get', 'set', 'update', 'load', 'join', 'match', 'task', 'token', 'backup', 'restore'];
     if (!known.includes(command)) throw new OpsError(`Unknown command "${command}".\n\n${USAGE}`, 2);
     if (command === 'backup' || command === 'restore') {
       expectArgs(rest, 1, command);
@@ -229,7 +235,13 @@ export async function runOps(args: string[], dataDir: string, io: OpsIo): Promis
         break;
       }
       default: {
-        const subcommand = command === 'join' ? joinCommand : matchCommand;
+        const subcommands: Record<string, (ctx: OpsContext, args: string[]) => Promise<void>> = {
+          join: joinCommand,
+          match: matchCommand,
+          task: taskCommand,
+          token: tokenCommand,
+        };
+        const subcommand = subcommands[command]!;
         run = (c) => subcommand(contextFor(c, io), rest);
       }
     }

@@ -2,13 +2,17 @@
 //   join <taskId> <joinId> accepted|rejected
 // Sets `joinedStatus` of the join request and of the matching join record in one multi-path write, so the
 // two always agree. Accepting also lists the task among the ongoing tasks of the person who joined, or of
-// every member of the team that joined; rejecting takes back what this join listed there.
+// every member of the team that joined; rejecting takes back what this join listed there. Each of those
+// people finds the decision in their inbox, written by the same write.
 
 import { isValidKey } from '../protocol/paths';
-import { Child, JoinedStatus, JoinedType, treePath } from '../protocol/schema';
+import { buildInboxWrites, buildJoinDecidedEntry, listMemberIds } from '../protocol/records';
+import { JoinedStatus, JoinedType, treePath } from '../protocol/schema';
+import { formatStamps } from '../protocol/stamps';
 import { isJsonObject as isRecord } from '../protocol/tree-values';
 import type { Json, JsonObject } from '../protocol/wire';
 import type { OpsContext } from './context';
+import { operatorSender, summarizeMission } from './inbox';
 
 const USAGE = 'usage: join <taskId> <joinId> accepted|rejected';
 const DECISIONS: readonly string[] = [JoinedStatus.accepted, JoinedStatus.rejected];
@@ -35,7 +39,7 @@ export async function joinCommand(ctx: OpsContext, args: string[]): Promise<void
   const entries: Record<string, Json> = { [`${requestPath}/joinedStatus`]: status };
   // A request without its join record is updated alone: a lone status field would not make a record.
   if (isRecord(record)) entries[`${recordPath}/joinedStatus`] = status;
-  const people = await joiners(ctx, joinId, isRecord(record) ? record : null);
+  const { people, teamName } = await findJoiners(ctx, joinId, isRecord(record) ? record : null);
   for (const uid of people) {
     const listedPath = treePath.ongoingTask(uid, taskId);
     if (status === JoinedStatus.accepted) {
@@ -43,17 +47,35 @@ export async function joinCommand(ctx: OpsContext, args: string[]): Promise<void
     } else {
       const listed = await ctx.get(listedPath);
       if (!isRecord(listed) || listed.joinId !== joinId) continue;
-      // Accepted alone and with a team: the task stays ongoing through the join that still stands.
-      const standing = await otherAcceptedJoin(ctx, taskId, uid, joinId);
-      entries[listedPath] = standing === null ? null : { id: taskId, joinId: standing };
+      entries[listedPath] = await keepListedThroughOtherJoin(ctx, taskId, uid, joinId);
     }
   }
+  const mission = summarizeMission(taskId, await ctx.get(treePath.task(taskId)));
+  const notice = buildJoinDecidedEntry(operatorSender(formatStamps(new Date())), mission, status, teamName);
+  Object.assign(
+    entries,
+    buildInboxWrites(people, () => ctx.makeKey(), notice),
+  );
   await ctx.write(entries);
   ctx.print(
     `join request of ${joinId} for task ${taskId}: ${status}` +
       (isRecord(record) ? '' : ' (no join record to update)') +
       (status === JoinedStatus.accepted ? `; ongoing for ${people.length} account(s)` : ''),
   );
+}
+
+/**
+ * What the ongoing listing of `uid` for `taskId` becomes once the join `joinId` no longer stands: the
+ * task stays ongoing through another accepted join of theirs (alone and with a team), else it goes.
+ */
+export async function keepListedThroughOtherJoin(
+  ctx: OpsContext,
+  taskId: string,
+  uid: string,
+  joinId: string,
+): Promise<Json> {
+  const standing = await otherAcceptedJoin(ctx, taskId, uid, joinId);
+  return standing === null ? null : { id: taskId, joinId: standing };
 }
 
 /** Another accepted join of `taskId` that stands for `uid` (their own or a team's), or null. */
@@ -69,20 +91,28 @@ async function otherAcceptedJoin(
     if (otherId === except || !isValidKey(otherId)) continue;
     if (!isRecord(request) || request.joinedStatus !== JoinedStatus.accepted) continue;
     const record = await ctx.get(treePath.joinRecord(otherId, taskId));
-    if ((await joiners(ctx, otherId, isRecord(record) ? record : null)).includes(uid)) return otherId;
+    const { people } = await findJoiners(ctx, otherId, isRecord(record) ? record : null);
+    if (people.includes(uid)) return otherId;
   }
   return null;
 }
 
-/** The accounts a join stands for: the person's own uid, or the uid of every member of the team. */
-async function joiners(ctx: OpsContext, joinId: string, record: JsonObject | null): Promise<string[]> {
+export interface Joiners {
+  /** The person's own uid, or the uid of every member of the team. */
+  people: string[];
+  /** The team's name for a team's join; "" for a person's own. */
+  teamName: string;
+}
+
+/** The accounts a join stands for, and the team's name when a team joined. */
+export async function findJoiners(
+  ctx: OpsContext,
+  joinId: string,
+  record: JsonObject | null,
+): Promise<Joiners> {
   const team = await ctx.get(treePath.team(joinId));
   const isTeam = record ? record.joinedType === JoinedType.team : isRecord(team);
-  if (!isTeam) return [joinId];
-  const listed = isRecord(team) ? team[Child.members] : undefined;
-  const members = isRecord(listed) ? listed : {};
-  const uids = Object.entries(members).map(([key, member]) =>
-    isRecord(member) && typeof member.id === 'string' ? member.id : key,
-  );
-  return [...new Set(uids)].filter((uid) => isValidKey(uid));
+  if (!isTeam) return { people: [joinId], teamName: '' };
+  const name = isRecord(team) && typeof team.name === 'string' ? team.name : '';
+  return { people: listMemberIds(team), teamName: name || joinId };
 }

@@ -6,15 +6,32 @@
 //   match complete <sportId> <matchId>
 //   match disputes
 // Records have the layouts the app writes and reads; the teams' match indexes (the slots of their
-// team-sport entries) are kept in step, so the teams' challenge screens list what the command made.
+// team-sport entries) are kept in step, so the teams' challenge screens list what the command made. A
+// challenge, its answer and a completed match reach the inboxes of the teams told, in the same write.
 
 import { isValidKey } from '../protocol/paths';
-import { buildMatchRecord, buildMatchReply, buildMatchRequest } from '../protocol/records';
-import { Child, MATCH_ACCEPTED, MATCH_INFO_FIELDS, MatchChild, Node, treePath } from '../protocol/schema';
+import {
+  buildInboxWrites,
+  buildMatchEventEntry,
+  buildMatchRecord,
+  buildMatchReply,
+  buildMatchRequest,
+} from '../protocol/records';
+import {
+  Child,
+  InboxKind,
+  InboxOutcome,
+  MATCH_ACCEPTED,
+  MATCH_INFO_FIELDS,
+  MatchChild,
+  Node,
+  treePath,
+} from '../protocol/schema';
 import { formatStamps } from '../protocol/stamps';
 import { isJsonObject as isRecord } from '../protocol/tree-values';
 import type { Json, JsonObject } from '../protocol/wire';
 import type { OpsContext } from './context';
+import { operatorSender, readTeamSummary } from './inbox';
 
 const USAGE = [
   'usage: match request <sportId> <challengerTeamId> <opponentTeamId> <message>',
@@ -92,13 +109,23 @@ async function request(ctx: OpsContext, args: string[]): Promise<void> {
   await needEntry(ctx, opponent, sportId);
 
   const key = ctx.makeKey();
-  const record = buildMatchRequest(key, challenger, opponent, message, formatStamps(new Date()));
+  const at = formatStamps(new Date());
+  const record = buildMatchRequest(key, challenger, opponent, message, at);
+  const [acting, told] = [await readTeamSummary(ctx, challenger), await readTeamSummary(ctx, opponent)];
+  const notice = buildMatchEventEntry(InboxKind.challengeReceived, operatorSender(at), {
+    sportId,
+    matchId: key,
+    actingTeam: acting,
+    toldTeam: told.name,
+    message,
+  });
   await ctx.write({
     [treePath.match(Node.incomingMatchRequests, sportId, key)]: record,
     // The challenger's own copy, so its outgoing slot names a record of the node of the same name.
     [treePath.match(Node.outgoingMatchRequests, sportId, key)]: record,
     [slotPath(opponent, sportId, Node.incomingMatchRequests, key)]: { id: key },
     [slotPath(challenger, sportId, Node.outgoingMatchRequests, key)]: { id: key },
+    ...buildInboxWrites(told.members, () => ctx.makeKey(), notice),
   });
   ctx.print(`match request ${key} in sport ${sportId}: ${challenger} challenges ${opponent}`);
 }
@@ -149,6 +176,21 @@ async function reply(ctx: OpsContext, args: string[]): Promise<void> {
   const replyFields = Object.entries(buildMatchReply(status, message, at));
   for (const target of replyTargets) {
     for (const [name, value] of replyFields) entries[`${target}/${name}`] = value;
+  }
+  if (isValidKey(challenger) && isValidKey(opponent)) {
+    const [acting, told] = [await readTeamSummary(ctx, opponent), await readTeamSummary(ctx, challenger)];
+    const notice = buildMatchEventEntry(InboxKind.challengeAnswered, operatorSender(at), {
+      sportId,
+      matchId: requestId,
+      actingTeam: acting,
+      toldTeam: told.name,
+      message,
+      outcome: status === MATCH_ACCEPTED ? InboxOutcome.accepted : InboxOutcome.declined,
+    });
+    Object.assign(
+      entries,
+      buildInboxWrites(told.members, () => ctx.makeKey(), notice),
+    );
   }
   await ctx.write(entries);
   ctx.print(
@@ -254,7 +296,8 @@ async function complete(ctx: OpsContext, args: string[]): Promise<void> {
     [ongoingPath]: null,
   };
   const skipped: string[] = [];
-  for (const team of new Set([text(record, Child.challenger), text(record, Child.opponent)])) {
+  const sides = [text(record, Child.challenger), text(record, Child.opponent)];
+  for (const team of new Set(sides)) {
     const entry = isValidKey(team) ? await ctx.get(treePath.teamSport(team, sportId)) : null;
     // A team that has left the sport keeps no index to move the match in.
     if (!isRecord(entry)) {
@@ -263,6 +306,24 @@ async function complete(ctx: OpsContext, args: string[]): Promise<void> {
     }
     removeFromSlot(entries, entry, team, sportId, Node.ongoingMatches, matchId);
     entries[slotPath(team, sportId, Node.completedMatches, matchId)] = { id: matchId };
+  }
+  const teams = await Promise.all(
+    sides.filter((team) => isValidKey(team)).map((team) => readTeamSummary(ctx, team)),
+  );
+  const [first, second] = teams;
+  if (first && second) {
+    // Both sides hear of it: the line names the two teams, the challenger first.
+    const notice = buildMatchEventEntry(InboxKind.matchCompleted, operatorSender(formatStamps(new Date())), {
+      sportId,
+      matchId,
+      actingTeam: first,
+      toldTeam: second.name,
+    });
+    const members = teams.flatMap((team) => team.members);
+    Object.assign(
+      entries,
+      buildInboxWrites(members, () => ctx.makeKey(), notice),
+    );
   }
   await ctx.write(entries);
   ctx.print(

@@ -1,6 +1,11 @@
 // Pure builders of the records every writer shares: the app's operations, the operator tool, the
 // benchmarks and the tests build the same shapes through these, so a change of layout is made once.
+import { isValidKey } from './paths';
 import {
+  Child,
+  INBOX_TEXT_LIMITS,
+  InboxKind,
+  type InboxKindValue,
   JoinedStatus,
   type JoinedTypeValue,
   MATCH_INFO_FIELDS,
@@ -238,4 +243,172 @@ export function buildMatchReport(team: string, results: JsonObject, at: Stamps):
 /** A side's dispute of the report `reportTeam` made. */
 export function buildMatchDispute(team: string, reportTeam: string, at: Stamps): JsonObject {
   return { team, report: reportTeam, disputeDate: at.date, disputeTime: at.time };
+}
+
+/**
+ * The accounts a team record lists as members: each entry's `id`, or its key for an entry without one.
+ * Keys and ids that could not stand as one key of a path are left out.
+ */
+export function listMemberIds(team: Json | undefined): string[] {
+  const members = isObject(team) ? team[Child.members] : undefined;
+  if (!isObject(members)) return [];
+  const ids = Object.entries(members).map(([key, member]) =>
+    isObject(member) && typeof member.id === 'string' ? member.id : key,
+  );
+  return [...new Set(ids)].filter(isValidKey);
+}
+
+function isObject(value: Json | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A wallet transaction crediting `value` tokens, its description `details`. */
+export function buildTokenTransaction(
+  key: string,
+  value: number,
+  details: string,
+  type: string,
+  at: Stamps,
+): JsonObject {
+  return { detailsType: { details, type }, date: at.date, time: at.time, value, transactionNum: key };
+}
+
+/** Who writes an inbox entry and when: the writer's uid ("" for the operator), the stamps and the moment. */
+export interface InboxSender {
+  from: string;
+  at: Stamps;
+  /** Milliseconds since the epoch: what the owner's app ages entries by. */
+  sentAt: number;
+}
+
+/** What an inbox entry may carry besides its kind and sender; texts are cut to their limits. */
+export interface InboxDetails {
+  actor?: string;
+  picture?: string;
+  subject?: string;
+  message?: string;
+  outcome?: string;
+  amount?: number;
+  teamId?: string;
+  taskId?: string;
+  sportId?: string;
+  matchId?: string;
+}
+
+/** A text cut to at most `limit` characters (code points). */
+function clip(text: string, limit: number): string {
+  const chars = [...text];
+  return chars.length <= limit ? text : chars.slice(0, limit).join('');
+}
+
+/** A new, unread inbox entry. */
+export function buildInboxEntry(
+  kind: InboxKindValue,
+  sender: InboxSender,
+  details: InboxDetails,
+): JsonObject {
+  const entry: JsonObject = {
+    kind,
+    from: sender.from,
+    sentAt: sender.sentAt,
+    date: sender.at.date,
+    time: sender.at.time,
+    read: false,
+  };
+  for (const [name, value] of Object.entries(details)) {
+    if (typeof value === 'string') entry[name] = clip(value, INBOX_TEXT_LIMITS[name] ?? 0);
+    else if (typeof value === 'number' && Number.isFinite(value)) entry[name] = value;
+  }
+  return entry;
+}
+
+/** "<actor> added you to <team>": the member who added, with their picture, and the team. */
+export function buildTeamAddedEntry(
+  sender: InboxSender,
+  actor: { name: string; picture: string },
+  team: { id: string; name: string },
+): JsonObject {
+  return buildInboxEntry(InboxKind.teamAdded, sender, {
+    actor: actor.name,
+    picture: actor.picture,
+    subject: team.name,
+    teamId: team.id,
+  });
+}
+
+/** A join request decided (or its join completed): the mission, and the team when a team asked. */
+export function buildJoinDecidedEntry(
+  sender: InboxSender,
+  task: { id: string; name: string; picture: string },
+  outcome: string,
+  teamName = '',
+): JsonObject {
+  return buildInboxEntry(InboxKind.joinDecided, sender, {
+    subject: task.name,
+    picture: task.picture,
+    outcome,
+    taskId: task.id,
+    ...(teamName ? { actor: teamName } : {}),
+  });
+}
+
+/**
+ * A match event told to the other side: the acting team (name, picture and id), the team told, and the
+ * words or decision that came with it. `matchId` names the request of a challenge and its answer.
+ */
+export function buildMatchEventEntry(
+  kind: InboxKindValue,
+  sender: InboxSender,
+  match: {
+    sportId: string;
+    matchId: string;
+    actingTeam: { id: string; name: string; picture: string };
+    toldTeam: string;
+    message?: string;
+    outcome?: string;
+  },
+): JsonObject {
+  return buildInboxEntry(kind, sender, {
+    actor: match.actingTeam.name,
+    picture: match.actingTeam.picture,
+    subject: match.toldTeam,
+    teamId: match.actingTeam.id,
+    sportId: match.sportId,
+    matchId: match.matchId,
+    ...(match.message ? { message: match.message } : {}),
+    ...(match.outcome ? { outcome: match.outcome } : {}),
+  });
+}
+
+/** Tokens credited to the wallet: the amount and what for (a mission's name, or the operator's words). */
+export function buildTokensCreditedEntry(
+  sender: InboxSender,
+  amount: number,
+  description: string,
+  taskId = '',
+  picture = '',
+): JsonObject {
+  return buildInboxEntry(InboxKind.tokensCredited, sender, {
+    amount,
+    subject: description,
+    ...(taskId ? { taskId } : {}),
+    ...(picture ? { picture } : {}),
+  });
+}
+
+/**
+ * The writes that put one entry into the inbox of each recipient but the writer, each under its own new
+ * key, for the multi-path write of the event itself.
+ */
+export function buildInboxWrites(
+  recipients: readonly string[],
+  makeKey: (uid: string) => string,
+  entry: JsonObject,
+): Record<string, Json> {
+  const writes: Record<string, Json> = {};
+  for (const uid of new Set(recipients)) {
+    if (uid === entry.from || !isValidKey(uid)) continue;
+    writes[treePath.inboxEntry(uid, makeKey(uid))] = { ...entry };
+  }
+  return writes;
 }

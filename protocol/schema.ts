@@ -25,6 +25,8 @@ export const Node = {
   incomingMatchRequests: 'IncomingReqMatch',
   ongoingMatches: 'OngoingMatch',
   completedMatches: 'CompletedMatch',
+  /** Each account's inbox: one entry per event that concerns it, under `Inbox/<uid>/<entryKey>`. */
+  inbox: 'Inbox',
 } as const;
 
 export type NodeName = (typeof Node)[keyof typeof Node];
@@ -123,6 +125,7 @@ export const TASK_CATEGORIES: readonly TaskCategory[] = [
 export const treePath = {
   user: (uid: string) => `${Node.users}/${uid}`,
   userField: (uid: string, field: string) => `${Node.users}/${uid}/${field}`,
+  tokenRule: (name: string) => `${Node.tokenRules}/${name}`,
   wallet: (uid: string) => `${Node.wallets}/${uid}`,
   walletTransactions: (uid: string) => `${Node.wallets}/${uid}/${Child.transactions}`,
   walletTransaction: (uid: string, key: string) => `${Node.wallets}/${uid}/${Child.transactions}/${key}`,
@@ -154,6 +157,10 @@ export const treePath = {
   /** A match list of a sport: requests (outgoing, incoming) or matches (ongoing, completed). */
   matchList: (listNode: string, sportId: string) => `${listNode}/${sportId}`,
   match: (listNode: string, sportId: string, matchId: string) => `${listNode}/${sportId}/${matchId}`,
+  completedJoinRecord: (joinId: string, taskId: string) => `${Node.completedJoinRecords}/${joinId}/${taskId}`,
+  inbox: (uid: string) => `${Node.inbox}/${uid}`,
+  inboxEntry: (uid: string, key: string) => `${Node.inbox}/${uid}/${key}`,
+  inboxEntryField: (uid: string, key: string, field: string) => `${Node.inbox}/${uid}/${key}/${field}`,
 } as const;
 
 /** Object paths of the file store. */
@@ -279,3 +286,89 @@ export const MATCH_REQUEST_FIELDS = [
 
 /** Points of a match in the standings: a won match, a drawn one. */
 export const STANDING_POINTS = { win: 3, draw: 1 } as const;
+
+/** The field of a task record with the tokens that finishing the task earns each person who did it. */
+export const TASK_TOKEN_REWARD = 'tokenReward';
+
+/** The child of the token rules holding the tokens a finished task earns when its record names none. */
+export const TASK_TOKEN = 'TaskToken';
+
+/** The `detailsType.type` of a wallet transaction that credits tokens. */
+export const TOKEN_CREDIT_TYPES = { taskReward: 'Task Reward', grant: 'Token Grant' } as const;
+
+/** The events an inbox entry tells of. */
+export const InboxKind = {
+  teamAdded: 'teamAdded',
+  joinDecided: 'joinDecided',
+  challengeReceived: 'challengeReceived',
+  challengeAnswered: 'challengeAnswered',
+  detailsProposed: 'detailsProposed',
+  detailsAgreed: 'detailsAgreed',
+  resultReported: 'resultReported',
+  resultConfirmed: 'resultConfirmed',
+  resultDisputed: 'resultDisputed',
+  matchCompleted: 'matchCompleted',
+  tokensCredited: 'tokensCredited',
+} as const;
+export type InboxKindValue = (typeof InboxKind)[keyof typeof InboxKind];
+
+/** The match events, made by one side of a match for the other side's members. */
+export const MATCH_SETTLING_KINDS: readonly string[] = [
+  InboxKind.detailsProposed,
+  InboxKind.detailsAgreed,
+  InboxKind.resultReported,
+  InboxKind.resultConfirmed,
+  InboxKind.resultDisputed,
+];
+
+/** The `outcome` of an entry that tells of a decision. */
+export const InboxOutcome = {
+  accepted: 'accepted',
+  rejected: 'rejected',
+  declined: 'declined',
+  completed: 'completed',
+} as const;
+
+/** The fields every inbox entry has: what happened, who wrote it (the operator: ""), when, and whether it was read. */
+export const INBOX_ENTRY_FIELDS = ['kind', 'from', 'sentAt', 'date', 'time', 'read'] as const;
+
+/**
+ * What an entry may carry besides, fixed when it is written so its line stays as it was: who acted and
+ * their picture, what it concerns, the words that came with it, a decision, an amount of tokens, and the
+ * ids of what it leads to.
+ */
+export const INBOX_OPTIONAL_FIELDS = [
+  'actor',
+  'picture',
+  'subject',
+  'message',
+  'outcome',
+  'amount',
+  'teamId',
+  'taskId',
+  'sportId',
+  'matchId',
+] as const;
+
+/** Most characters (code points) of each text of an inbox entry; builders cut longer texts to fit. */
+export const INBOX_TEXT_LIMITS: Readonly<Record<string, number>> = {
+  kind: 32,
+  from: 128,
+  date: 10,
+  time: 8,
+  actor: 80,
+  picture: 2048,
+  subject: 120,
+  message: 200,
+  outcome: 16,
+  teamId: 128,
+  taskId: 128,
+  sportId: 128,
+  matchId: 128,
+};
+
+/**
+ * How many entries an inbox keeps: the owner's app drops those older than `maxAgeDays` and those beyond
+ * the newest `maxEntries`. One writer may have at most `perWriter` unread entries in one inbox.
+ */
+export const INBOX_LIMITS = { maxAgeDays: 30, maxEntries: 100, perWriter: 20 } as const;

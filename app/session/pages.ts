@@ -1,6 +1,7 @@
 // Handlers of the start, login and home screens.
 import './session.css';
 import { screenContext } from '../data/screen-context';
+import { showInboxBadge } from '../inbox/index';
 import type { PageEvent } from '../platform/router';
 import { onPageInit } from '../platform/router';
 import { showHomeGreeting, showHomePicture } from './home';
@@ -39,6 +40,7 @@ function initHomePage(page: PageEvent): void {
     showHomePicture(profile);
     showHomeGreeting(profile);
   }
+  page.onLeave(showInboxBadge(page.el));
   onClick(page, 'vl-homepage-logoutuser', () => void logOut());
 }
 

@@ -1,4 +1,5 @@
 // Binds every screen to its initialisation handler and gathers the page templates for the router.
+import { registerInboxPages } from '../inbox/index';
 import { registerMockupPages } from '../mockups/index';
 import { pagesFromGlob } from '../platform/router';
 import { registerSportPages } from '../sports/index';
@@ -20,6 +21,7 @@ export function registerAllPages(): void {
   registerTeamPages();
   registerSportPages();
   registerWalletPages();
+  registerInboxPages();
   registerMockupPages();
 }
 

@@ -9,6 +9,7 @@ import { startRecordMirror } from '../data/mirrors';
 import { plainReason } from '../data/outcome';
 import { setPendingPage } from '../data/pending-page';
 import { forgetScreenChoices, screenContext } from '../data/screen-context';
+import { startInboxWatch } from '../inbox/index';
 import type { Account } from '../platform/auth';
 import { currentAccount, signInVisitor, signInWithPassword, signOutAccount } from '../platform/auth';
 import { log } from '../platform/log';
@@ -117,11 +118,12 @@ function startCatalogueMirrors(): void {
   startSportCatalogueMirror();
 }
 
-/** The mirrors of a registered account, in this order: profile, join tasks, team list. */
+/** The mirrors of a registered account, in this order: profile, join tasks, team list; then its inbox. */
 export function startAccountMirrors(uid: string): void {
   startProfileMirror(uid);
   startJoinTaskMirrors(uid);
   startTeamListMirror(uid, [startTeamSportMirror]);
+  trackAccountListener(startInboxWatch());
 }
 
 export function startProfileMirror(uid: string): void {

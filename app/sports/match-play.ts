@@ -1,7 +1,8 @@
 // The writes of a match played through the app, each one all-or-nothing multi-path update that also keeps
 // both teams' match slots in step: a challenge, its answer, a proposal of place and date and the other
 // side's agreement, a report of the scores, its dispute and its confirmation, which moves the match to the
-// completed matches. Each resolves once the backend accepted the write and rejects with its reason.
+// completed matches. Each resolves once the backend accepted the write and rejects with its reason. The
+// same write tells the other side's members in their inboxes.
 import {
   buildGameResults,
   buildMatchDispute,
@@ -12,11 +13,21 @@ import {
   buildMatchRequest,
   buildMatchSlotEntry,
 } from '../../protocol/records';
-import { Child, MATCH_ACCEPTED, MATCH_GAME_COUNT, MatchChild, Node, treePath } from '../../protocol/schema';
+import {
+  Child,
+  InboxKind,
+  InboxOutcome,
+  MATCH_ACCEPTED,
+  MATCH_GAME_COUNT,
+  MatchChild,
+  Node,
+  treePath,
+} from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
 import { asRecord, isRecord, isUsableKey, readField } from '../data/dom';
 import { getStamps } from '../data/stamps';
 import { makeKey, readOnce, updateValue } from '../platform/remote-tree';
+import { buildMatchNotices } from './match-notices';
 
 /** The status a declining answer writes. */
 export const MATCH_DECLINED = 2;
@@ -49,6 +60,14 @@ export async function sendChallenge(challenge: Challenge): Promise<string> {
     [treePath.match(Node.outgoingMatchRequests, sportId, key)]: request,
     [slotEntryPath(opponentTeamId, sportId, Node.incomingMatchRequests, key)]: buildMatchSlotEntry(key),
     [slotEntryPath(challengerTeamId, sportId, Node.outgoingMatchRequests, key)]: buildMatchSlotEntry(key),
+    ...(await buildMatchNotices({
+      kind: InboxKind.challengeReceived,
+      sportId,
+      matchId: key,
+      actingTeamId: challengerTeamId,
+      toldTeamId: opponentTeamId,
+      message: challenge.message,
+    })),
   });
   return key;
 }
@@ -88,6 +107,18 @@ export async function answerChallenge(
     const path = treePath.match(list, sportId, requestId);
     for (const [name, value] of Object.entries(reply)) entries[`${path}/${name}`] = value;
   }
+  Object.assign(
+    entries,
+    await buildMatchNotices({
+      kind: InboxKind.challengeAnswered,
+      sportId,
+      matchId: requestId,
+      actingTeamId: opponent,
+      toldTeamId: challenger,
+      message: replyMessage,
+      outcome: accept ? InboxOutcome.accepted : InboxOutcome.declined,
+    }),
+  );
   await updateValue('', entries);
   return matchId;
 }
@@ -96,6 +127,38 @@ export async function answerChallenge(
 export interface MatchPlace {
   sportId: string;
   matchId: string;
+}
+
+/** The side of the match other than `teamId`; "" for a team that is not a side. */
+function otherSideOf(match: JsonObject, teamId: string): string {
+  const challenger = readField(match, Child.challenger);
+  const opponent = readField(match, Child.opponent);
+  if (teamId === challenger) return opponent;
+  if (teamId === opponent) return challenger;
+  return '';
+}
+
+/** The ongoing match as the tree has it now. */
+async function readMatch(place: MatchPlace): Promise<JsonObject> {
+  return asRecord((await readOnce(ongoingPath(place))).val() as Json);
+}
+
+/** The notices of a settling step by `actingTeamId` to the match's other side. */
+function noticeOtherSide(
+  kind: (typeof InboxKind)[keyof typeof InboxKind],
+  place: MatchPlace,
+  match: JsonObject,
+  actingTeamId: string,
+  message = '',
+): Promise<Record<string, Json>> {
+  return buildMatchNotices({
+    kind,
+    sportId: place.sportId,
+    matchId: place.matchId,
+    actingTeamId,
+    toldTeamId: otherSideOf(match, actingTeamId),
+    message,
+  });
 }
 
 function ongoingPath(place: MatchPlace): string {
@@ -114,6 +177,13 @@ export async function proposeDetails(
   if (where === '') throw new Error('say where the match is played');
   if (date.trim() === '') throw new Error('pick a date and time');
   needKeys({ 'team id': teamId });
+  const notices = await noticeOtherSide(
+    InboxKind.detailsProposed,
+    place,
+    await readMatch(place).catch(() => ({})),
+    teamId,
+    `${where}, ${date}`,
+  );
   await updateValue('', {
     [`${ongoingPath(place)}/${MatchChild.proposals}/${teamId}`]: buildMatchProposal(
       teamId,
@@ -121,15 +191,28 @@ export async function proposeDetails(
       date,
       getStamps(),
     ),
+    ...notices,
   });
 }
 
 /** Takes the other side's proposal as the match's place and date. */
 export async function agreeDetails(place: MatchPlace, proposal: JsonObject): Promise<void> {
   const path = `${ongoingPath(place)}/${Child.info}`;
+  const location = readField(proposal, 'location');
+  const date = readField(proposal, 'date');
+  const match = await readMatch(place).catch(() => ({}));
+  const agreeing = otherSideOf(match, readField(proposal, 'team'));
+  const notices = await noticeOtherSide(
+    InboxKind.detailsAgreed,
+    place,
+    match,
+    agreeing,
+    `${location}, ${date}`,
+  );
   await updateValue('', {
-    [`${path}/location`]: readField(proposal, 'location'),
-    [`${path}/date`]: readField(proposal, 'date'),
+    [`${path}/location`]: location,
+    [`${path}/date`]: date,
+    ...notices,
   });
 }
 
@@ -158,15 +241,26 @@ export async function reportResult(
     readField(match, Child.opponent),
     games,
   );
+  const notices = await noticeOtherSide(InboxKind.resultReported, place, match, teamId);
   await updateValue('', {
     [`${ongoingPath(place)}/${MatchChild.reports}/${teamId}`]: buildMatchReport(teamId, results, getStamps()),
+    ...notices,
   });
 }
 
 /** `teamId` disputes the report of `reportTeamId`. */
 export async function disputeResult(place: MatchPlace, teamId: string, reportTeamId: string): Promise<void> {
+  const path = `${ongoingPath(place)}/${MatchChild.dispute}`;
+  const notices = await buildMatchNotices({
+    kind: InboxKind.resultDisputed,
+    sportId: place.sportId,
+    matchId: place.matchId,
+    actingTeamId: teamId,
+    toldTeamId: reportTeamId,
+  });
   await updateValue('', {
-    [`${ongoingPath(place)}/${MatchChild.dispute}`]: buildMatchDispute(teamId, reportTeamId, getStamps()),
+    [path]: buildMatchDispute(teamId, reportTeamId, getStamps()),
+    ...notices,
   });
 }
 
@@ -200,5 +294,7 @@ export async function confirmResult(
       place.matchId,
     );
   }
+  const confirming = otherSideOf(match, reportTeamId);
+  Object.assign(entries, await noticeOtherSide(InboxKind.resultConfirmed, place, match, confirming));
   await updateValue('', entries);
 }

@@ -147,6 +147,29 @@ describe('the task catalogue vl-newtask', () => {
     await backend.admin.write({ [Node.tasks]: null });
   });
 
+  it('shows a token reward beside the money reward, from the list entry or else the task record', async () => {
+    await backend.admin.write({
+      [Node.tasks]: { task1: task(1), task2: task(2, { tokenReward: 30 }), task3: task(3) },
+      [Node.taskList]: {
+        task1: { ...listed(task(1)), tokenReward: 50 },
+        task2: listed(task(2)),
+        task3: listed(task(3)),
+      },
+    });
+    await openCatalogue();
+    const tokens = () =>
+      Array.from(byId('task-list').querySelectorAll('.task-tile')).map(
+        (tile) => tile.querySelector('.task-tile-tokens')?.textContent ?? null,
+      );
+    await eventually(tokens, (shown) => shown.length === 3, 'three tiles');
+    expect(tokens()).toEqual(['+ 50 tokens', '+ 30 tokens', null]);
+    expect(byId('task1').getAttribute('aria-label')).toBe(
+      'Open mission Mission 1, reward RM100 and 50 tokens',
+    );
+    expect(drawnTiles().flat()[0]?.[3]).toBe('RM100');
+    await backend.admin.write({ [Node.tasks]: null });
+  });
+
   it('filters the tiles by the category chip tapped, and shows all again on a second tap', async () => {
     await backend.admin.write({
       [Node.taskList]: {

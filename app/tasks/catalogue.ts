@@ -1,7 +1,7 @@
 // The task catalogue (live tiles of the task list, named after their task records and filtered by
 // category) and the task rows drawn from the local cache, with the two selection actions that open a
 // mission screen.
-import { Node } from '../../protocol/schema';
+import { Node, TASK_TOKEN_REWARD } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { listCacheRecordsOfKind } from '../data/cache';
 import { asRecord, isUsableKey, make, makePicture, readField } from '../data/dom';
@@ -12,6 +12,7 @@ import type { Snapshot, Unsubscribe } from '../platform/remote-tree';
 import { showPage } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
 import { isInCategory } from './category-chips';
+import { describeTokenReward } from './token-reward';
 
 export const TASK_LIST_ID = 'task-list';
 export const TASK_TILE_FRAME = 'images/individualtask.png';
@@ -37,12 +38,14 @@ export function listenToNode(
  */
 export function buildTaskTile(taskId: string, kind: string, details: JsonObject, name = ''): HTMLElement {
   const reward = readField(details, 'currency') + readField(details, 'rewards');
+  const tokens = describeTokenReward(details);
   const logo = make('button', 'img-button task-tile-logo');
   logo.type = 'button';
   logo.id = taskId;
   logo.setAttribute('taskType', kind);
   const what = name ? `Open mission ${name}` : 'Open mission';
-  logo.setAttribute('aria-label', reward ? `${what}, reward ${reward}` : what);
+  const rewards = [reward, tokens].filter((part) => part !== '').join(' and ');
+  logo.setAttribute('aria-label', rewards ? `${what}, reward ${rewards}` : what);
   logo.append(makePicture(readField(details, 'companyLogo'), ''));
   logo.addEventListener('click', () => openTaskFromTile(logo));
 
@@ -55,6 +58,7 @@ export function buildTaskTile(taskId: string, kind: string, details: JsonObject,
   );
   const tile = make('div', 'tile task-tile');
   tile.append(frame);
+  if (tokens) tile.append(make('span', 'task-tile-tokens', `+ ${tokens}`));
   if (name) tile.append(make('span', 'task-tile-name', name));
   return tile;
 }
@@ -91,7 +95,10 @@ export function buildCatalogueRows(
     if (!readField(entry, 'taskname')) task.taskname = readField(record, 'taskname');
     if (!readField(entry, 'category')) task.category = readField(record, 'category');
     if (!isInCategory(task, category)) continue;
-    tiles.push(buildTaskTile(taskId, Node.taskList, entry, readField(task, 'taskname')));
+    // The token reward may be kept on the task record alone.
+    const shown =
+      TASK_TOKEN_REWARD in task ? { ...entry, [TASK_TOKEN_REWARD]: task[TASK_TOKEN_REWARD]! } : entry;
+    tiles.push(buildTaskTile(taskId, Node.taskList, shown, readField(task, 'taskname')));
   }
   return arrangeInRows(tiles);
 }

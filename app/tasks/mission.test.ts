@@ -122,6 +122,15 @@ describe('vl-newmission1', () => {
     expect(currentPageName()).toBe('vl-companyProfile');
   });
 
+  it('shows a token reward beside the money reward, live, when the task names one', async () => {
+    await backend.admin.write({ [`${Node.tasks}/task1`]: { ...task(1), tokenReward: 50 } });
+    await openNewMission('task1');
+    expect(panelLines()).toEqual([...MISSION_LINES.slice(0, 4), 'Token reward: 50 tokens', MISSION_LINES[4]]);
+    await backend.admin.write({ [`${Node.tasks}/task1/tokenReward`]: null });
+    await eventually(panelLines, (lines) => lines.length === MISSION_LINES.length, 'the reward gone');
+    expect(panelLines()).toEqual(MISSION_LINES);
+  });
+
   it.each([
     ['no request at all', null, [], 'images/join.png'],
     ['an own pending request', 'pending', [], 'images/PendingOrange.png'],

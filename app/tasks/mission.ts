@@ -16,6 +16,7 @@ import {
   MISSION_UNAVAILABLE_TEXT,
 } from './join';
 import { askToLogIn, tellJoinFailed, tellJoinOutcome } from './join-dialogs';
+import { describeTokenReward } from './token-reward';
 
 export const COMPANY_PROFILE_ADDRESS = 'vl-company-profile';
 export const TEAM_PICKER_ADDRESS = 'vl-myteamList_joinTask';
@@ -88,11 +89,13 @@ function panelLine(label: string, value: string, className = 'mission-line'): HT
 }
 
 function missionLines(task: JsonObject): HTMLElement[] {
+  const tokens = describeTokenReward(task);
   return [
     panelLine('Mission: ', readField(task, 'taskname'), 'mission-line mission-name'),
     panelLine('Start: ', readField(task, 'startDate')),
     panelLine('Closing: ', readField(task, 'closeDate')),
     panelLine('Rewards: ', readField(task, 'currency') + readField(task, 'rewards')),
+    ...(tokens ? [panelLine('Token reward: ', tokens, 'mission-line mission-tokens')] : []),
     panelLine('Description: ', readField(task, 'description'), 'mission-line mission-description'),
   ];
 }

@@ -2,9 +2,12 @@
 // on both sides, the team's member entry and the user's team list entry, and every operation writes or
 // removes both. Each resolves once the backend accepted its writes and rejects with the reason otherwise
 // (a name that is missing or too long is refused before anything is written); the screens tell the
-// person. Beside them, the small reads and listeners other screens use to show a team.
+// person. Whoever is put into a team finds it in their inbox, written by the same write. Beside them,
+// the small reads and listeners other screens use to show a team.
 import {
+  buildInboxWrites,
   buildMemberValue,
+  buildTeamAddedEntry,
   buildTeamListEntry,
   buildTeamRecord,
   type MemberEntry,
@@ -16,6 +19,7 @@ import { asRecord, isUsableKey } from '../data/dom';
 import { screenContext } from '../data/screen-context';
 import { getStamps } from '../data/stamps';
 import { currentAccount } from '../platform/auth';
+import { now } from '../platform/clock';
 import { errorText, log } from '../platform/log';
 import {
   connectionState,
@@ -96,6 +100,21 @@ async function readOwnMemberEntry(uid: string): Promise<MemberEntry> {
   }
 }
 
+/** The entries telling `members` that `actor` put them into the team, each in its own inbox. */
+function buildAddedNotices(
+  actor: MemberEntry,
+  team: { id: string; name: string },
+  members: readonly string[],
+  at: Stamps,
+): Record<string, Json> {
+  const notice = buildTeamAddedEntry(
+    { from: actor.id, at, sentAt: now().getTime() },
+    { name: actor.username ?? '', picture: actor.profileimage ?? '' },
+    team,
+  );
+  return buildInboxWrites(members, (uid) => makeKey(treePath.inbox(uid)), notice);
+}
+
 /** A fresh key for a team record; the team screen names the team's picture with it before writing. */
 export function makeTeamId(): string {
   return makeKey(Node.teams);
@@ -133,6 +152,7 @@ export function createTeam(
     await updateValue('', {
       [treePath.team(teamId)]: buildTeamRecord(teamId, name, description, at, entries),
       ...writes,
+      ...buildAddedNotices(creator, { id: teamId, name }, Object.keys(entries), at),
     });
   });
 }
@@ -168,17 +188,30 @@ export function updateTeam(teamId: string, teamName: string): Promise<void> {
 }
 
 /**
- * Puts one user into an existing team: the team list entry and the member entry, in one update so that
- * a refusal leaves no half membership. Rejects, writing nothing, when either id cannot stand as a key.
+ * Puts one user into an existing team: the team list entry, the member entry and the new member's inbox
+ * entry, in one update so that a refusal leaves no half membership. Rejects, writing nothing, when either
+ * id cannot stand as a key.
  */
 export function addTeamMember(teamId: string, teamName: string, member: MemberEntry): Promise<void> {
-  return attempt(() => {
+  return attempt(async () => {
     if (!isUsableKey(teamId)) return refuse('no team id');
     if (!isUsableKey(member.id)) return refuse('no member id');
     const at = getStamps();
+    const account = currentAccount();
+    // A visitor is told no by the backend; it has no name to sign a notice with.
+    const notices =
+      account && !account.isAnonymous && isUsableKey(account.uid)
+        ? buildAddedNotices(
+            await readOwnMemberEntry(account.uid),
+            { id: teamId, name: teamName },
+            [member.id],
+            at,
+          )
+        : {};
     return updateValue('', {
       [treePath.userTeam(member.id, teamId)]: buildTeamListEntry(teamId, teamName, at),
       [treePath.teamMember(teamId, member.id)]: buildMemberValue(member, ADDED_MEMBER_FIELDS),
+      ...notices,
     });
   });
 }

@@ -3,6 +3,7 @@
 // never on a whole node of people's records. The operator's tool goes around these rules; the operator
 // entries say so for the reader of this table and for the refusal messages.
 import type { RuleSet } from '../engine';
+import { inboxRules } from './inbox';
 import { profileAndWalletRules } from './profile-wallet';
 import { sportAndMatchRules } from './sports-matches';
 import { taskRules } from './tasks';
@@ -15,4 +16,5 @@ export const treeRuleSet: RuleSet = [
   ...taskRules,
   ...teamRules,
   ...sportAndMatchRules,
+  ...inboxRules,
 ];

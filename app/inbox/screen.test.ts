@@ -1,0 +1,225 @@
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+// The inbox page, the home screen's badge and the inbox watch against a real backend; the operator's
+// writes stand for events made elsewhere.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  buildJoinDecidedEntry,
+  buildMatchEventEntry,
+  buildTeamAddedEntry,
+  buildTokensCreditedEntry,
+  type InboxSender,
+} from '../../protocol/records';
+import { INBOX_LIMITS, InboxKind, treePath } from '../../protocol/schema';
+import type { JsonObject } from '../../protocol/wire';
+import { currentPageName, onPageInit } from '../platform/router';
+import { connectApp, mountPages, obj, show, signInNewAccount, type TestBackend } from '../test-kit';
+import { registerInboxPages, showInboxBadge, startInboxWatch } from './index';
+import { describeEntry } from './lines';
+import { findEntriesToDrop, listEntries } from './operations';
+
+const DAY = 24 * 60 * 60 * 1000;
+const NOW = Date.now();
+const from = (sentAt: number): InboxSender => ({
+  from: '',
+  at: { date: '07/03/2026', time: '09.05.03' },
+  sentAt,
+});
+
+let backend: TestBackend;
+let uid: string;
+
+beforeAll(async () => {
+  backend = await connectApp();
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(async () => {
+  mountPages(registerInboxPages, () => {
+    onPageInit('vl-homepage', (page) => page.onLeave(showInboxBadge(page.el)));
+  });
+  ({ uid } = await signInNewAccount('inbox'));
+});
+
+const put = (entries: Record<string, JsonObject>) =>
+  backend.admin.write(
+    Object.fromEntries(Object.entries(entries).map(([key, entry]) => [treePath.inboxEntry(uid, key), entry])),
+  );
+const storedEntry = async (key: string) => obj(await backend.admin.get(treePath.inboxEntry(uid, key)));
+const team = { id: 'T1', name: 'Harbour Hawks', picture: '' };
+
+describe('the line of each kind of entry', () => {
+  const at = from(NOW);
+  it.each<[string, JsonObject, string]>([
+    [
+      'a person added to a team',
+      buildTeamAddedEntry(at, { name: 'Anna', picture: '' }, { id: 'T1', name: 'Harbour Hawks' }),
+      'Anna added you to Harbour Hawks',
+    ],
+    [
+      'an addition by someone without a name',
+      buildTeamAddedEntry(at, { name: '', picture: '' }, { id: 'T1', name: 'Harbour Hawks' }),
+      'Someone added you to Harbour Hawks',
+    ],
+    [
+      'a person’s own join accepted',
+      buildJoinDecidedEntry(at, { id: 't1', name: 'Bus Arrival Widget', picture: '' }, 'accepted'),
+      'Your request to join Bus Arrival Widget was accepted',
+    ],
+    [
+      'a team’s join rejected',
+      buildJoinDecidedEntry(at, { id: 't1', name: 'Bus Arrival Widget', picture: '' }, 'rejected', 'Hawks'),
+      'The request of Hawks to join Bus Arrival Widget was rejected',
+    ],
+    [
+      'a challenge without words',
+      buildMatchEventEntry(InboxKind.challengeReceived, at, {
+        sportId: 's1',
+        matchId: 'r1',
+        actingTeam: { id: 'T2', name: 'Team Falcons', picture: '' },
+        toldTeam: 'Harbour Hawks',
+      }),
+      'Team Falcons challenged Harbour Hawks',
+    ],
+    [
+      'a declined challenge',
+      buildMatchEventEntry(InboxKind.challengeAnswered, at, {
+        sportId: 's1',
+        matchId: 'r1',
+        actingTeam: team,
+        toldTeam: 'Team Falcons',
+        outcome: 'declined',
+      }),
+      'Harbour Hawks declined the challenge of Team Falcons',
+    ],
+    [
+      'a completed match',
+      buildMatchEventEntry(InboxKind.matchCompleted, at, {
+        sportId: 's1',
+        matchId: 'm1',
+        actingTeam: team,
+        toldTeam: 'Team Falcons',
+      }),
+      'The match of Harbour Hawks and Team Falcons is completed',
+    ],
+    ['tokens', buildTokensCreditedEntry(at, 50, 'Bus Arrival Widget'), '50 tokens for Bus Arrival Widget'],
+  ])('%s', (_case, entry, line) => {
+    expect(describeEntry(entry)).toBe(line);
+  });
+});
+
+describe('which entries an inbox drops', () => {
+  it('drops those past the age limit and those past the newest allowed count', () => {
+    const young = Array.from({ length: INBOX_LIMITS.maxEntries + 2 }, (_, n) => ({
+      key: `k${String(n).padStart(4, '0')}`,
+      entry: buildTokensCreditedEntry(from(NOW - n * 1000), 1, 'x'),
+    }));
+    const old = {
+      key: 'old',
+      entry: buildTokensCreditedEntry(from(NOW - (INBOX_LIMITS.maxAgeDays + 1) * DAY), 1, 'x'),
+    };
+    const sorted = listEntries(Object.fromEntries([...young, old].map((item) => [item.key, item.entry])));
+    expect(sorted[0]!.key).toBe('k0000');
+    const dropped = findEntriesToDrop(sorted, NOW).map((item) => item.key);
+    expect(dropped).toEqual([`k${String(INBOX_LIMITS.maxEntries).padStart(4, '0')}`, 'k0101', 'old']);
+  });
+});
+
+describe('the inbox page', () => {
+  it('lists the entries newest first, live, and a tap marks one read and opens what it concerns', async () => {
+    await put({
+      a1: buildTeamAddedEntry(
+        from(NOW - 2000),
+        { name: 'Anna', picture: '' },
+        { id: 'T1', name: 'Harbour Hawks' },
+      ),
+      a2: buildTokensCreditedEntry(from(NOW - 1000), 50, 'Bus Arrival Widget'),
+    });
+    const page = show('vl-inbox');
+    const lines = () =>
+      [...page.querySelectorAll('.inbox-entry .inbox-line')].map((line) => line.textContent);
+    await expect.poll(lines).toEqual(['50 tokens for Bus Arrival Widget', 'Anna added you to Harbour Hawks']);
+    expect(page.querySelector('#inbox-a2 .inbox-time')?.textContent).toBe('07/03/2026 09.05.03');
+
+    await put({ a3: buildJoinDecidedEntry(from(NOW), { id: 't1', name: 'Logo', picture: '' }, 'accepted') });
+    await expect.poll(() => lines()[0]).toBe('Your request to join Logo was accepted');
+
+    page.querySelector<HTMLElement>('#inbox-a2')!.click();
+    expect(currentPageName()).toBe('vl-mytoken');
+    await expect.poll(async () => (await storedEntry('a2')).read).toBe(true);
+    expect((await storedEntry('a1')).read).toBe(false);
+  });
+
+  it('marks every entry read with "Mark all read"', async () => {
+    await put({
+      b1: buildTokensCreditedEntry(from(NOW - 1000), 5, 'One'),
+      b2: buildTokensCreditedEntry(from(NOW), 6, 'Two'),
+    });
+    const page = show('vl-inbox');
+    await expect.poll(() => page.querySelectorAll('.inbox-unread').length).toBe(2);
+    page.querySelector<HTMLButtonElement>('#inbox-mark-all')!.click();
+    await expect.poll(() => page.querySelectorAll('.inbox-unread').length).toBe(0);
+    await expect
+      .poll(async () => [(await storedEntry('b1')).read, (await storedEntry('b2')).read])
+      .toEqual([true, true]);
+    expect(page.querySelector<HTMLButtonElement>('#inbox-mark-all')!.disabled).toBe(true);
+  });
+});
+
+describe('the home screen badge', () => {
+  it('counts the unread entries live and hides at none', async () => {
+    const page = show('vl-homepage');
+    const badge = page.querySelector<HTMLElement>('#inbox-badge')!;
+    const state = () => ({ hidden: badge.hidden, text: badge.textContent });
+    await expect.poll(state).toEqual({ hidden: true, text: '0' });
+    await put({ c1: buildTokensCreditedEntry(from(NOW), 5, 'One') });
+    await expect.poll(state).toEqual({ hidden: false, text: '1' });
+    await backend.admin.write({ [treePath.inboxEntryField(uid, 'c1', 'read')]: true });
+    await expect.poll(state).toEqual({ hidden: true, text: '0' });
+  });
+});
+
+describe('the inbox watch', () => {
+  let stop = () => {};
+  afterEach(() => stop());
+
+  it('drops the entries past the inbox age as it sees them and keeps the others', async () => {
+    await put({
+      d1: buildTokensCreditedEntry(from(NOW - (INBOX_LIMITS.maxAgeDays + 1) * DAY), 5, 'Old'),
+      d2: buildTokensCreditedEntry(from(NOW), 6, 'New'),
+    });
+    stop = startInboxWatch();
+    await expect
+      .poll(async () => Object.keys(obj(await backend.admin.get(treePath.inbox(uid)))))
+      .toEqual(['d2']);
+  });
+
+  it('raises a notification for a new entry only while the app is hidden and notifications are allowed', async () => {
+    const raised: string[] = [];
+    class FakeNotification {
+      static permission: NotificationPermission = 'granted';
+      onclick: (() => void) | null = null;
+      constructor(title: string) {
+        raised.push(title);
+      }
+      close(): void {}
+    }
+    const realNotification = globalThis.Notification;
+    globalThis.Notification = FakeNotification as unknown as typeof Notification;
+    const setHidden = (hidden: boolean) =>
+      Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });
+    try {
+      await put({ e0: buildTokensCreditedEntry(from(NOW - 1000), 1, 'Already there') });
+      stop = startInboxWatch();
+      await expect.poll(() => backend.admin.get(treePath.inbox(uid))).not.toBeNull();
+      setHidden(false);
+      await put({ e1: buildTokensCreditedEntry(from(NOW), 2, 'Seen in the app') });
+      setHidden(true);
+      await put({ e2: buildTokensCreditedEntry(from(NOW + 1), 3, 'In the background') });
+      await expect.poll(() => raised).toEqual(['3 tokens for In the background']);
+    } finally {
+      globalThis.Notification = realNotification;
+      setHidden(false);
+    }
+  });
+});

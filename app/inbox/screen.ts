@@ -1,0 +1,113 @@
+// `vl-inbox`: the signed-in account's entries, newest first and live, each an element `inbox-<key>` with
+// its picture, its line and its time. Tapping an entry marks it read and opens what it concerns; "Mark all
+// read" marks every unread one; a control asks, when tapped, to allow system notifications.
+import './inbox.css';
+import { make, makePicture } from '../data/dom';
+import { errorText, log } from '../platform/log';
+import {
+  askNotificationPermission,
+  type NotificationPermissionState,
+  readNotificationPermission,
+} from '../platform/notifications';
+import type { PageEvent } from '../platform/router';
+import { alertBox } from '../platform/screen-kit';
+import { describeEntry, describeEntryTime, findEntryPicture } from './lines';
+import { followInbox, type InboxEntry, isUnread, markEntriesRead } from './operations';
+import { openEntryTarget } from './targets';
+
+export const INBOX_EMPTY_TEXT = 'Nothing here yet.';
+export const INBOX_UNREADABLE_TEXT = 'The inbox cannot be read just now.';
+export const NOTIFICATIONS_ON_TEXT = 'Notifications are on.';
+export const NOTIFICATIONS_BLOCKED_TEXT = 'Notifications are blocked in this browser.';
+
+function tellFailure(what: string, error: unknown): void {
+  log(what, errorText(error));
+  alertBox(`${what}: ${errorText(error)}`);
+}
+
+function openEntry(item: InboxEntry): void {
+  if (isUnread(item)) {
+    markEntriesRead([item.key]).catch((error: unknown) =>
+      log('marking the entry read failed:', errorText(error)),
+    );
+  }
+  openEntryTarget(item.entry);
+}
+
+function buildEntryRow(item: InboxEntry): HTMLElement {
+  const line = describeEntry(item.entry);
+  const row = make('button', `list-item inbox-entry${isUnread(item) ? ' inbox-unread' : ''}`);
+  row.type = 'button';
+  row.id = `inbox-${item.key}`;
+  const media = make('span', 'item-media inbox-picture');
+  media.append(makePicture(findEntryPicture(item.entry), ''));
+  const text = make('span', 'item-text');
+  text.append(make('span', 'inbox-line', line), make('span', 'inbox-time', describeEntryTime(item.entry)));
+  row.append(media, text);
+  if (isUnread(item)) row.append(make('span', 'inbox-unread-mark', 'Unread'));
+  row.addEventListener('click', () => openEntry(item));
+  return row;
+}
+
+/** The notification control as the browser's answer so far leaves it: a question, or what was answered. */
+function drawNotificationControl(
+  control: HTMLButtonElement,
+  note: HTMLElement | null,
+  state: NotificationPermissionState,
+): void {
+  control.hidden = state !== 'default';
+  if (!note) return;
+  note.textContent =
+    state === 'granted' ? NOTIFICATIONS_ON_TEXT : state === 'denied' ? NOTIFICATIONS_BLOCKED_TEXT : '';
+  note.hidden = note.textContent === '';
+}
+
+function bindNotificationControl(page: PageEvent): void {
+  const control = page.el.querySelector<HTMLButtonElement>('#inbox-notify');
+  if (!control) return;
+  const note = page.el.querySelector<HTMLElement>('#inbox-notify-note');
+  drawNotificationControl(control, note, readNotificationPermission());
+  control.addEventListener('click', () => {
+    askNotificationPermission().then(
+      (state) => drawNotificationControl(control, note, state),
+      (error: unknown) => tellFailure('Notifications could not be turned on', error),
+    );
+  });
+}
+
+export function initInboxPage(page: PageEvent): void {
+  const list = page.el.querySelector<HTMLElement>('#inbox-list');
+  if (!list) return;
+  const markAll = page.el.querySelector<HTMLButtonElement>('#inbox-mark-all');
+  const note = page.el.querySelector<HTMLElement>('#inbox-note');
+  let shown: InboxEntry[] = [];
+  const showNote = (text: string): void => {
+    if (!note) return;
+    note.textContent = text;
+    note.hidden = text === '';
+  };
+  list.setAttribute('aria-busy', 'true');
+  const stop = followInbox(
+    (entries) => {
+      shown = entries;
+      list.removeAttribute('aria-busy');
+      list.replaceChildren(...entries.map(buildEntryRow));
+      showNote(entries.length === 0 ? INBOX_EMPTY_TEXT : '');
+      if (markAll) markAll.disabled = !entries.some(isUnread);
+    },
+    () => {
+      list.removeAttribute('aria-busy');
+      showNote(INBOX_UNREADABLE_TEXT);
+    },
+  );
+  if (stop) page.onLeave(stop);
+  else {
+    list.removeAttribute('aria-busy');
+    showNote(INBOX_EMPTY_TEXT);
+  }
+  markAll?.addEventListener('click', () => {
+    const unread = shown.filter(isUnread).map((item) => item.key);
+    markEntriesRead(unread).catch((error: unknown) => tellFailure('The entries were not marked read', error));
+  });
+  bindNotificationControl(page);
+}

@@ -1,0 +1,41 @@
+// The screen each inbox entry leads to: the team's settings, the mission, the sport's challenge screen or
+// the wallet, chosen the way the screens before them choose it.
+import { InboxKind, Node } from '../../protocol/schema';
+import type { JsonObject } from '../../protocol/wire';
+import { isUsableKey, readField } from '../data/dom';
+import { screenContext } from '../data/screen-context';
+import { showPage } from '../platform/router';
+
+export const WALLET_PAGE = 'vl-mytoken';
+export const TEAM_SETTINGS_PAGE = 'vl-teamsetting';
+export const MISSION_PAGE = 'vl-newmission1';
+export const SPORT_CHALLENGES_PAGE = 'vl-myongoingchallenge';
+
+/** Opens the screen the entry concerns; answers false, opening nothing, when it names none. */
+export function openEntryTarget(entry: JsonObject): boolean {
+  const kind = readField(entry, 'kind');
+  const teamId = readField(entry, 'teamId');
+  const taskId = readField(entry, 'taskId');
+  const sportId = readField(entry, 'sportId');
+  if (kind === InboxKind.tokensCredited) {
+    showPage(WALLET_PAGE);
+    return true;
+  }
+  if (kind === InboxKind.teamAdded && isUsableKey(teamId)) {
+    screenContext.teams.teamId = teamId;
+    showPage(TEAM_SETTINGS_PAGE);
+    return true;
+  }
+  if (kind === InboxKind.joinDecided && isUsableKey(taskId)) {
+    screenContext.tasks.taskId = taskId;
+    screenContext.tasks.taskKind = Node.taskList;
+    showPage(MISSION_PAGE);
+    return true;
+  }
+  if (isUsableKey(sportId)) {
+    screenContext.sports.sportId = sportId;
+    showPage(SPORT_CHALLENGES_PAGE, { sportId });
+    return true;
+  }
+  return false;
+}

@@ -1,0 +1,59 @@
+// The inbox entries of a match event, written in the event's own multi-path update: the other side's
+// members are told what the acting side did, with the acting team's name and picture as they are now.
+// Without a connection, or when a team cannot be read, the event goes out without its entries: telling
+// the other side never holds the event up.
+import { buildInboxWrites, buildMatchEventEntry, listMemberIds } from '../../protocol/records';
+import { type InboxKindValue, treePath } from '../../protocol/schema';
+import type { Json, JsonObject } from '../../protocol/wire';
+import { asRecord, isUsableKey, readField } from '../data/dom';
+import { getStamps } from '../data/stamps';
+import { currentAccount } from '../platform/auth';
+import { now } from '../platform/clock';
+import { errorText, log } from '../platform/log';
+import { connectionState, makeKey, readOnce } from '../platform/remote-tree';
+
+async function readTeamRecord(teamId: string): Promise<JsonObject> {
+  return asRecord((await readOnce(treePath.team(teamId))).val() as Json);
+}
+
+export interface MatchNotice {
+  kind: InboxKindValue;
+  sportId: string;
+  /** The match, or the request of a challenge and its answer. */
+  matchId: string;
+  actingTeamId: string;
+  toldTeamId: string;
+  message?: string;
+  outcome?: string;
+}
+
+/** The writes of the entries telling the members of the told team; none when they cannot be made. */
+export async function buildMatchNotices(notice: MatchNotice): Promise<Record<string, Json>> {
+  const account = currentAccount();
+  const { actingTeamId, toldTeamId } = notice;
+  if (!account || account.isAnonymous || !isUsableKey(account.uid)) return {};
+  if (!isUsableKey(actingTeamId) || !isUsableKey(toldTeamId) || connectionState() === 'offline') return {};
+  try {
+    const [acting, told] = await Promise.all([readTeamRecord(actingTeamId), readTeamRecord(toldTeamId)]);
+    const entry = buildMatchEventEntry(
+      notice.kind,
+      { from: account.uid, at: getStamps(), sentAt: now().getTime() },
+      {
+        sportId: notice.sportId,
+        matchId: notice.matchId,
+        actingTeam: {
+          id: actingTeamId,
+          name: readField(acting, 'name') || actingTeamId,
+          picture: readField(acting, 'profileimage'),
+        },
+        toldTeam: readField(told, 'name') || toldTeamId,
+        ...(notice.message ? { message: notice.message } : {}),
+        ...(notice.outcome ? { outcome: notice.outcome } : {}),
+      },
+    );
+    return buildInboxWrites(listMemberIds(told), (uid) => makeKey(treePath.inbox(uid)), entry);
+  } catch (error) {
+    log('the match notices were not made:', errorText(error));
+    return {};
+  }
+}

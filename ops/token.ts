@@ -1,0 +1,103 @@
+// Operator command: credit tokens by hand.
+//   token grant <uid> <amount> <description>
+// Raises the wallet's balance, adds the transaction and tells the person in their inbox, in one write.
+// Only the operator credits tokens: the rules keep every balance and transaction from the app.
+
+import { isValidKey } from '../protocol/paths';
+import {
+  buildInboxWrites,
+  buildTokensCreditedEntry,
+  buildTokenTransaction,
+  type Stamps,
+} from '../protocol/records';
+import { Child, TOKEN_CREDIT_TYPES, treePath } from '../protocol/schema';
+import { formatStamps } from '../protocol/stamps';
+import { isJsonObject as isRecord } from '../protocol/tree-values';
+import type { Json } from '../protocol/wire';
+import type { OpsContext } from './context';
+import { operatorSender } from './inbox';
+
+const USAGE = 'usage: token grant <uid> <amount> <description>   (amount: a whole number of 1 or more)';
+
+/** A stored balance as a number: wallets opened with no grant hold the text "0". */
+function readBalance(value: Json | undefined): number {
+  const balance = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
+  return Number.isFinite(balance) ? balance : 0;
+}
+
+export interface Credit {
+  uid: string;
+  amount: number;
+  /** The transaction's description, as the wallet shows it. */
+  details: string;
+  type: string;
+  at: Stamps;
+}
+
+/**
+ * Adds to `entries` the writes that credit one wallet: the raised balance and the new transaction (a
+ * wallet that was never opened is opened with them). Answers the new balance.
+ */
+export async function addCreditWrites(
+  ctx: OpsContext,
+  entries: Record<string, Json>,
+  credit: Credit,
+): Promise<number> {
+  const wallet = await ctx.get(treePath.wallet(credit.uid));
+  const key = ctx.makeKey();
+  const transaction = buildTokenTransaction(key, credit.amount, credit.details, credit.type, credit.at);
+  const balance = readBalance(isRecord(wallet) ? wallet.balance : undefined) + credit.amount;
+  if (isRecord(wallet)) {
+    entries[`${treePath.wallet(credit.uid)}/balance`] = balance;
+    entries[treePath.walletTransaction(credit.uid, key)] = transaction;
+  } else {
+    entries[treePath.wallet(credit.uid)] = {
+      balance,
+      [Child.transactions]: { [key]: transaction },
+      id: credit.uid,
+    };
+  }
+  return balance;
+}
+
+/** A whole number of tokens of 1 or more, from the command line. */
+function parseAmount(value: string): number {
+  const amount = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+  if (!Number.isSafeInteger(amount) || amount < 1) {
+    throw new Error(`token: the amount must be a whole number of 1 or more, not ${JSON.stringify(value)}`);
+  }
+  return amount;
+}
+
+async function grant(ctx: OpsContext, args: string[]): Promise<void> {
+  if (args.length !== 3) throw new Error(USAGE);
+  const [uid, amountText, given] = args as [string, string, string];
+  if (!isValidKey(uid)) throw new Error(`token: ${JSON.stringify(uid)} is not a valid uid`);
+  const amount = parseAmount(amountText);
+  const description = given.trim();
+  if (description === '') throw new Error('token: say what the tokens are for');
+  if (!isRecord(await ctx.get(treePath.user(uid)))) throw new Error(`token: there is no user ${uid}`);
+
+  const at = formatStamps(new Date());
+  const entries: Record<string, Json> = {};
+  const balance = await addCreditWrites(ctx, entries, {
+    uid,
+    amount,
+    details: description,
+    type: TOKEN_CREDIT_TYPES.grant,
+    at,
+  });
+  const notice = buildTokensCreditedEntry(operatorSender(at), amount, description);
+  Object.assign(
+    entries,
+    buildInboxWrites([uid], () => ctx.makeKey(), notice),
+  );
+  await ctx.write(entries);
+  ctx.print(`granted ${amount} tokens to ${uid} for "${description}": balance ${balance}`);
+}
+
+export async function tokenCommand(ctx: OpsContext, args: string[]): Promise<void> {
+  const [name, ...rest] = args;
+  if (name !== 'grant') throw new Error(USAGE);
+  await grant(ctx, rest);
+}
