@@ -28,7 +28,7 @@ export function authHandler(auth: AuthService): Handler {
       method: 'POST',
       run: async (req, res) => {
         await readJson(req, BODY_LIMIT, 'auth/bad-request');
-        sendJson(res, 200, auth.signInVisitor(clientAddress(req)));
+        sendJson(res, 200, await auth.signInVisitor(clientAddress(req)));
       },
     },
     '/auth/signup': {
@@ -48,14 +48,14 @@ export function authHandler(auth: AuthService): Handler {
     '/auth/signout': {
       method: 'POST',
       run: async (req, res) => {
-        auth.signOut(requireToken(bearerToken(req)));
+        await auth.signOut(requireToken(bearerToken(req)));
         sendJson(res, 200, { ok: true });
       },
     },
     '/auth/session': {
       method: 'GET',
       run: async (req, res) => {
-        const account: AccountView | null = auth.restore(requireToken(bearerToken(req)));
+        const account: AccountView | null = await auth.restore(requireToken(bearerToken(req)));
         if (!account) throw new AuthFailure('auth/invalid-session');
         const answer: SessionView = { account };
         sendJson(res, 200, answer);

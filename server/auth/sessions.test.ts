@@ -36,46 +36,50 @@ afterEach(() => {
 
 async function signIn(): Promise<{ token: string; id: string; uid: string }> {
   const { token, account } = await auth.signIn('owner@example.com', 'the right one', 'a');
-  return { token, uid: account.uid, id: auth.resolveSession(token)!.session.id };
+  return { token, uid: account.uid, id: (await auth.resolveSession(token))!.session.id };
 }
 
 describe('the news of sessions', () => {
-  it.each<[string, (session: { token: string; uid: string }) => void, string]>([
+  it.each<[string, (session: { token: string; uid: string }) => Promise<void>, string]>([
     ['a sign-out', ({ token }) => auth.signOut(token), 'signed-out'],
     [
       'an expiry',
-      ({ token }) => {
+      async ({ token }) => {
         clock += LIFETIME_MS;
-        expect(auth.resolveSession(token)).toBeNull();
+        expect(await auth.resolveSession(token)).toBeNull();
       },
       'expired',
     ],
-    ['a change of the account', ({ uid }) => expect(auth.endSessionsOf(uid)).toBe(2), 'account-changed'],
+    [
+      'a change of the account',
+      async ({ uid }) => expect(await auth.endSessionsOf(uid)).toBe(2),
+      'account-changed',
+    ],
   ])('tells of %s, and the session is answered no more', async (_what, end, reason) => {
     const session = await signIn();
-    end(session);
+    await end(session);
     expect(changes).toContainEqual({ kind: 'ended', sessionId: session.id, uid: session.uid, reason });
     expect(
       changes.filter((change) => change.kind === 'ended' && change.sessionId === session.id),
     ).toHaveLength(1);
-    expect(auth.resolveSession(session.token)).toBeNull();
-    expect(auth.restore(session.token)).toBeNull();
+    expect(await auth.resolveSession(session.token)).toBeNull();
+    expect(await auth.restore(session.token)).toBeNull();
   });
 
   it('ends only the signed-out session, and tells of a renewal with its new expiry', async () => {
     const [leaving, staying] = [await signIn(), await signIn()];
-    auth.signOut(leaving.token);
+    await auth.signOut(leaving.token);
     expect(changes).toEqual([
       { kind: 'ended', sessionId: leaving.id, uid: leaving.uid, reason: 'signed-out' },
     ]);
     clock += LIFETIME_MS / 2 + 1;
-    expect(auth.restore(staying.token)).not.toBeNull();
+    expect(await auth.restore(staying.token)).not.toBeNull();
     expect(changes.at(-1)).toEqual({
       kind: 'renewed',
       sessionId: staying.id,
       expiresAt: clock + LIFETIME_MS,
     });
-    expect(auth.resolveSession(staying.token)?.session).toEqual({
+    expect((await auth.resolveSession(staying.token))?.session).toEqual({
       id: staying.id,
       expiresAt: clock + LIFETIME_MS,
     });
