@@ -86,7 +86,8 @@ export async function ensureSharedAdminSecret(pool: Pool, dataDir: string): Prom
     const result = await client.query<{ secret: string }>('SELECT secret FROM admin_secret WHERE id = 1');
     return result.rows[0]!.secret;
   });
-  if (!SECRET_SHAPE.test(secret)) throw new Error('The database does not hold an admin secret (64 hex digits).');
+  if (!SECRET_SHAPE.test(secret))
+    throw new Error('The database does not hold an admin secret (64 hex digits).');
   const file = join(dataDir, ADMIN_SECRET_FILE);
   const written = existsSync(file) ? readFileSync(file, 'utf8').trim() : null;
   if (written !== secret) writeDurably(file, `${secret}\n`, written !== null);

@@ -38,11 +38,11 @@ import {
   serverOptions,
 } from './connections';
 import { adminHandler, createRequestListener, isRecord } from './http';
+import { openPool, type Pool } from './postgres/pool';
 import { compileRules, type RuleSet, teamPictureRule, treeRuleSet } from './rules';
 import { staticHandler } from './static';
-import { storageHandler } from './storage/routes';
-import { type Pool, openPool } from './postgres/pool';
 import { openPostgresPictureStore } from './storage/postgres-picture-store';
+import { storageHandler } from './storage/routes';
 import { createStorageService, type StorageLimits } from './storage/service';
 import { createTreeService, type TreeLimits } from './tree/index';
 

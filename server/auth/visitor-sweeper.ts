@@ -7,9 +7,7 @@ import type { Json } from '../../protocol/wire';
 import type { AccountStore, EndedSession } from './account-store';
 
 /** Of the given accounts, those that own data elsewhere (the tree, the pictures): they are kept. */
-export type DataOwners = (
-  uids: ReadonlySet<string>,
-) => ReadonlySet<string> | Promise<ReadonlySet<string>>;
+export type DataOwners = (uids: ReadonlySet<string>) => ReadonlySet<string> | Promise<ReadonlySet<string>>;
 
 export interface VisitorSweeper {
   /**

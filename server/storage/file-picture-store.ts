@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { storagePath } from '../../protocol/schema';
 import { STORAGE_FAULT_MESSAGE } from '../http';
-import type { ObjectRecord, PictureStore, Share, StagedBytes } from './picture-store';
 import { StorageFailure } from './failure';
+import type { ObjectRecord, PictureStore, Share, StagedBytes } from './picture-store';
 
 export interface FilePictureStoreOptions {
   dbFile: string;

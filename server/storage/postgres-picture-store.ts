@@ -3,9 +3,9 @@
 // in memory before it is stored in one statement; the uploader's share is judged again in the same
 // transaction, under a lock of that account, so uploads on several instances at once add up.
 import { Readable } from 'node:stream';
+import { storagePath } from '../../protocol/schema';
 import { inTransaction } from '../postgres/in-transaction';
 import type { Pool } from '../postgres/pool';
-import { storagePath } from '../../protocol/schema';
 import type { PictureStore, Share, StagedBytes } from './picture-store';
 
 export interface PostgresPictureStoreOptions {
@@ -55,7 +55,8 @@ export async function openPostgresPictureStore(
   };
 
   return {
-    shareOf: (uploader, exceptPath) => shareOf((text, values) => pool.query(text, values), uploader, exceptPath),
+    shareOf: (uploader, exceptPath) =>
+      shareOf((text, values) => pool.query(text, values), uploader, exceptPath),
 
     async holdersAmong(uids) {
       const list = [...uids];
