@@ -10,7 +10,7 @@ import { inTransaction } from '../postgres/in-transaction';
 import type { Pool, PoolClient } from '../postgres/pool';
 import type { AccountRecord, AccountStore, EndedSession } from './account-store';
 import type { SessionChange, SessionEndReason } from './live-sessions';
-import { createPostgresThrottles } from './postgres-throttles';
+import { createPostgresThrottles, throttleTables } from './postgres-throttles';
 
 export interface PostgresAccountStoreOptions {
   /** Starts the name of each table of this account set: lower-case letters, digits and "_". */
@@ -108,9 +108,10 @@ export async function openPostgresAccountStore(
         BEGIN PERFORM pg_notify('${channel}', ''); RETURN NULL; END $$;
       CREATE OR REPLACE TRIGGER ${p}session_news_told AFTER INSERT ON ${table.news}
         FOR EACH STATEMENT EXECUTE FUNCTION ${p}tell_session_news();
+      ${throttleTables(p)}
     `);
   });
-  const throttles = await createPostgresThrottles(pool, p);
+  const throttles = createPostgresThrottles(pool, p);
 
   /**
    * Deletes the sessions `deleting` selects (a DELETE ... RETURNING token_hash, uid) and logs their end, in

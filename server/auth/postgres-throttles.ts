@@ -12,11 +12,10 @@ export interface PostgresThrottles {
   prune(at: number): Promise<void>;
 }
 
-export async function createPostgresThrottles(pool: Pool, prefix: string): Promise<PostgresThrottles> {
-  const failures = `${prefix}login_failures`;
-  const allowances = `${prefix}request_allowances`;
-  await pool.query(`
-    CREATE UNLOGGED TABLE IF NOT EXISTS ${failures} (
+/** The statements that make the throttles' tables of `prefix` when they are missing. */
+export function throttleTables(prefix: string): string {
+  return `
+    CREATE UNLOGGED TABLE IF NOT EXISTS ${prefix}login_failures (
       throttle text NOT NULL,
       key text COLLATE "C" NOT NULL,
       failures integer NOT NULL,
@@ -24,7 +23,7 @@ export async function createPostgresThrottles(pool: Pool, prefix: string): Promi
       blocked_until bigint NOT NULL,
       PRIMARY KEY (throttle, key)
     );
-    CREATE UNLOGGED TABLE IF NOT EXISTS ${allowances} (
+    CREATE UNLOGGED TABLE IF NOT EXISTS ${prefix}request_allowances (
       limiter text NOT NULL,
       key text COLLATE "C" NOT NULL,
       tokens double precision NOT NULL,
@@ -32,7 +31,13 @@ export async function createPostgresThrottles(pool: Pool, prefix: string): Promi
       granted boolean NOT NULL,
       PRIMARY KEY (limiter, key)
     );
-  `);
+  `;
+}
+
+/** The throttles over the tables `throttleTables(prefix)` makes. */
+export function createPostgresThrottles(pool: Pool, prefix: string): PostgresThrottles {
+  const failures = `${prefix}login_failures`;
+  const allowances = `${prefix}request_allowances`;
   /** What each throttle forgets after, and each limiter's limits, for the pruning. */
   const forgetting = new Map<string, number>();
   const limiters = new Map<string, RateLimits>();
