@@ -1,13 +1,16 @@
 // Two backend instances on one PostgreSQL database, as a load balancer would spread one phone's requests:
 // an account made on one is known to the other, a session ended on one loses its rights on the other's
-// connections, a picture stored on one is served by the other, the sign-in throttle counts the failures of
-// both, and both hand the ops tool the same admin secret.
+// connections, a picture stored on one is served by the other, an account's share of the pictures and the
+// sign-in throttle count what happens on both, and both hand the ops tool the same admin secret.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAdminClient } from '../../ops/admin-client';
 import { ADMIN_SECRET_FILE, type UploadAnswer } from '../../protocol/http';
-import { storagePath, treePath } from '../../protocol/schema';
+import { buildMemberValue, buildTeamRecord } from '../../protocol/records';
+import { Node, storagePath, treePath } from '../../protocol/schema';
 import type { ListenRevoked } from '../../protocol/wire';
 import { type Backend, startBackend } from '../../server/main';
 import { signUp, TEST_PASSWORD } from '../support/accounts';
@@ -16,6 +19,7 @@ import { startTestPostgres, type TestPostgres } from '../support/postgres';
 import { lowerScryptCost } from '../support/scrypt-cost';
 import { connectRaw } from '../support/tree-server';
 
+const STAMPS = { date: '01/03/2026', time: '10.00.00' };
 const PNG = readFileSync(join(import.meta.dirname, '../../app/images/back.png'));
 
 let postgres: TestPostgres;
@@ -32,6 +36,7 @@ async function startInstance(databaseUrl: string): Promise<Backend> {
     demo: false,
     quiet: true,
     databaseUrl,
+    storageLimits: { objectsPerAccount: 1 },
     authLimits: {
       loginsPerAccount: {
         freeFailures: 2,
@@ -56,6 +61,11 @@ afterAll(async () => {
   postgres?.close();
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
+
+function adminOf(backend: Backend) {
+  const secret = readFileSync(join(backend.dataDir, ADMIN_SECRET_FILE), 'utf8').trim();
+  return createAdminClient({ url: backend.url, secret });
+}
 
 async function signIn(url: string, email: string, password = TEST_PASSWORD) {
   const answer = await postJson(url, '/auth/signin', { email, password });
@@ -115,6 +125,40 @@ describe('instances sharing a database', () => {
     expect(served.status).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
     expect(Buffer.from(served.body).equals(PNG)).toBe(true);
+  });
+
+  it("judge an account's share of the pictures over the uploads of both", async () => {
+    const { uid, token } = await signUp(a.url, 'eve@example.test');
+    const team = '-Nshared';
+    const record = buildTeamRecord(team, 'Shared', '', STAMPS, { [uid]: buildMemberValue({ id: uid }) });
+    // Written through each instance, so that each one's rules see the team whether or not they share the tree.
+    for (const backend of [a, b]) await adminOf(backend).write({ [treePath.team(team)]: record });
+    const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' };
+    // An upload of the team's picture on the first instance, judged while the account holds nothing, is
+    // still arriving...
+    const slow = request(`${a.url}/storage/o/${storagePath.recordPicture(Node.teams, team)}`, {
+      method: 'PUT',
+      headers: { ...headers, 'Content-Length': `${PNG.length}` },
+    });
+    const slowAnswer = new Promise<number>((resolve, reject) => {
+      slow.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      slow.on('error', reject);
+    });
+    await new Promise<void>((resolve) => slow.write(PNG.subarray(0, 16), () => resolve()));
+    // ...when the account's one picture is stored through the second.
+    const other = await rawRequest(
+      b.url,
+      'PUT',
+      `/storage/o/${storagePath.profilePicture(uid)}`,
+      { ...headers, 'Content-Length': `${PNG.length}` },
+      PNG,
+    );
+    expect(other.status).toBe(200);
+    slow.end(PNG.subarray(16));
+    expect(await slowAnswer).toBe(403);
   });
 
   it('count the failed sign-ins of an account on both together', async () => {
