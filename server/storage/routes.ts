@@ -4,6 +4,7 @@ import { pipeline } from 'node:stream';
 import { encodeObjectPath, MAX_OBJECT_BYTES, type UploadAnswer } from '../../protocol/http';
 import { isValidKey } from '../../protocol/paths';
 import { bearerToken, type Handler, HttpError, sendJson } from '../http';
+import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseUnavailable } from '../postgres/faults';
 import { StorageFailure, type StorageService } from './service';
 
 export interface Uploader {
@@ -147,7 +148,10 @@ export function storageHandler(options: StorageRoutesOptions): Handler {
       // pipeline closes the file when the answer ends early (the client went away), so no descriptor is
       // left open on a paused stream.
       pipeline(object.open(), res, () => {});
-    } catch (err) {
+    } catch (caught) {
+      const err = isDatabaseUnavailable(caught)
+        ? new StorageFailure(503, 'storage/unavailable', DATABASE_UNAVAILABLE_MESSAGE)
+        : caught;
       if (!(err instanceof StorageFailure)) throw err;
       // An upload refused before its body was read ends the connection rather than wait for the rest.
       const unread = req.method === 'PUT' && !req.readableEnded;

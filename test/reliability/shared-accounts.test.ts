@@ -172,4 +172,28 @@ describe('instances sharing a database', () => {
     // The third failure, on the first instance, opened the window on the second as well.
     expect((await signIn(b.url, 'dana@example.test')).status).toBe(429);
   });
+
+  // Last: it stops the database under both instances.
+  it('refuse account and picture requests as unavailable while the database is down, then serve again', async () => {
+    const { uid, token } = await signUp(b.url, 'finn@example.test');
+    postgres.stop();
+    try {
+      const refused = await postJson(a.url, '/auth/signin', {
+        email: 'finn@example.test',
+        password: TEST_PASSWORD,
+      });
+      expect(refused.status).toBe(503);
+      expect(JSON.parse(refused.body.toString()).error.code).toBe('auth/unavailable');
+      const download = await rawRequest(
+        b.url,
+        'GET',
+        `/storage/o/${storagePath.profilePicture(uid)}?token=x`,
+      );
+      expect(download.status).toBe(503);
+    } finally {
+      postgres.start();
+    }
+    await expect.poll(async () => (await signIn(a.url, 'finn@example.test')).status).toBe(200);
+    expect((await sessionAt(a.url, token)).status).toBe(200);
+  });
 });
