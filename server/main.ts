@@ -3,34 +3,33 @@
 //
 //   node dist-server/main.js [--no-demo]  (`npm start` builds it; `tsx server/main.ts` in development)
 //   settings: HOST (127.0.0.1), PORT (8080), DATA_DIR (./data), PUBLIC_URL (origin of download links;
-//   default: as addressed). Benchmarks only: BENCH_LIFT_WRITE_ALLOWANCE=1 lifts each tree connection's
+//   default: as addressed), DATABASE_URL (a PostgreSQL address: accounts, sessions, pictures and the
+//   admin secret are kept there, shared with the other instances on it). Benchmarks only: BENCH_LIFT_WRITE_ALLOWANCE=1 lifts each tree connection's
 //   write allowance (200 writes/s, burst 1,000), which caps one phone by design, so that a benchmark can
 //   measure what the tree carries beyond it; never set it where people connect.
-import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
   existsSync,
-  fsyncSync,
-  linkSync,
   mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
   renameSync,
   rmSync,
-  statSync,
   writeFileSync,
-  writeSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ADDRESS_FILE, ADMIN_SECRET_FILE, type AddressFile } from '../protocol/http';
+import { ADDRESS_FILE, type AddressFile } from '../protocol/http';
 import type { Json, WriteEntries } from '../protocol/wire';
+import { ensureAdminSecret, ensureSharedAdminSecret } from './admin-secret';
+import { openPostgresAccountStore } from './auth/postgres-account-store';
 import { authHandler } from './auth/routes';
 import { type AuthLimits, createAuthService } from './auth/service';
+import { openSqliteAccountStore } from './auth/sqlite-account-store';
 import { dataOwnersOf } from './auth/visitor-sweeper';
 import {
   type ConnectionLimits,
@@ -39,8 +38,10 @@ import {
   serverOptions,
 } from './connections';
 import { adminHandler, createRequestListener, isRecord } from './http';
+import { openPool, type Pool } from './postgres/pool';
 import { compileRules, type RuleSet, teamPictureRule, treeRuleSet } from './rules';
 import { staticHandler } from './static';
+import { openPostgresPictureStore } from './storage/postgres-picture-store';
 import { storageHandler } from './storage/routes';
 import { createStorageService, type StorageLimits } from './storage/service';
 import { createTreeService, type TreeLimits } from './tree/index';
@@ -66,6 +67,12 @@ export interface BackendOptions {
   treeLimits?: Partial<TreeLimits>;
   /** Rules of the tree; the app's own by default. */
   rules?: RuleSet;
+  /**
+   * A PostgreSQL address (DATABASE_URL): the backend runs as one of several instances sharing it, with the
+   * accounts, sessions, shared throttles, pictures and admin secret kept there. Without it, SQLite files
+   * in the data folder.
+   */
+  databaseUrl?: string;
 }
 
 export interface Backend {
@@ -84,6 +91,10 @@ export const TREE_DB = 'tree.db';
 export const ACCOUNTS_DB = 'accounts.db';
 export const STORAGE_DB = 'storage.db';
 export const OBJECTS_DIR = 'objects';
+/** Table names of the app's accounts in a shared database. */
+const ACCOUNTS_PREFIX = 'auth_';
+
+export { ensureAdminSecret } from './admin-secret';
 
 function isEmptyFolder(dir: string): boolean {
   return !existsSync(dir) || readdirSync(dir).length === 0;
@@ -103,51 +114,6 @@ function restrictDataFolder(dataDir: string): void {
       if (existsSync(part)) chmodSync(part, 0o600);
     }
   }
-}
-
-/** Writes a file that must survive a crash or a failing disk whole: a synced copy linked into place. */
-function writeDurably(file: string, text: string, replace: boolean): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  const fd = openSync(temp, 'w', 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  chmodSync(temp, 0o600);
-  if (replace) renameSync(temp, file);
-  else {
-    // A link fails when the name exists, so a secret made meanwhile by another start is never replaced.
-    try {
-      linkSync(temp, file);
-    } finally {
-      rmSync(temp, { force: true });
-    }
-  }
-  const dir = openSync(dirname(file), 'r');
-  try {
-    fsyncSync(dir);
-  } finally {
-    closeSync(dir);
-  }
-}
-
-/** Reads the admin secret, making it (32 random bytes, hex, owner-only) when the folder has none. */
-export function ensureAdminSecret(dataDir: string): string {
-  const file = join(dataDir, ADMIN_SECRET_FILE);
-  // An empty file is a secret whose writing was cut off before it reached the disk: nobody can hold it.
-  const missing = !existsSync(file);
-  if (missing || statSync(file).size === 0) {
-    writeDurably(file, `${randomBytes(32).toString('hex')}\n`, !missing);
-  }
-  const secret = readFileSync(file, 'utf8').trim();
-  if (!/^[0-9a-f]{64}$/.test(secret)) {
-    throw new Error(
-      `${file} does not hold an admin secret (64 hex digits); remove it to have a new one made.`,
-    );
-  }
-  return secret;
 }
 
 function processIsAlive(pid: number): boolean {
@@ -233,19 +199,22 @@ async function startIn(
   opts: BackendOptions,
 ): Promise<Backend> {
   const log = opts.quiet ? () => {} : (line: string) => console.log(line);
-  const adminSecret = ensureAdminSecret(dataDir);
+  const pool = opts.databaseUrl ? await openPool(opts.databaseUrl, { applicationName: 'backend' }) : null;
+  const shared = pool ? await openSharedStores(pool, dataDir) : null;
+  const adminSecret = shared ? shared.adminSecret : ensureAdminSecret(dataDir);
 
   const auth = createAuthService({
-    dbFile: join(dataDir, ACCOUNTS_DB),
+    store: shared ? shared.accounts : openSqliteAccountStore(join(dataDir, ACCOUNTS_DB)),
     limits: opts.authLimits,
     sessionLifetimeMs: opts.sessionLifetimeMs,
     // Asked at the sweeps, once the tree and the storage below are open.
     dataOwners: dataOwnersOf(
       () => tree.read(''),
-      (uid) => storage.holdsPicturesOf(uid),
+      (uids) => storage.holdersAmong(uids),
     ),
   });
   const storage = createStorageService({
+    store: shared?.pictures,
     dbFile: join(dataDir, STORAGE_DB),
     objectsDir: join(dataDir, OBJECTS_DIR),
     limits: opts.storageLimits,
@@ -302,7 +271,8 @@ async function startIn(
   const closeServices = async () => {
     await tree.close();
     await auth.close();
-    storage.close();
+    await storage.close();
+    await pool?.end();
   };
   let address: AddressInfo;
   try {
@@ -331,7 +301,8 @@ async function startIn(
         server.closeAllConnections();
         await stopped;
         await auth.close();
-        storage.close();
+        await storage.close();
+        await pool?.end();
         try {
           const current = JSON.parse(readFileSync(addressFile, 'utf8')) as Partial<AddressFile>;
           if (current.pid === process.pid) rmSync(addressFile, { force: true });
@@ -353,6 +324,20 @@ function portFromEnv(text: string | undefined): number {
   return port;
 }
 
+/** The admin secret, accounts and pictures of instances sharing a database; the pool is ended on failure. */
+async function openSharedStores(pool: Pool, dataDir: string) {
+  try {
+    return {
+      adminSecret: await ensureSharedAdminSecret(pool, dataDir),
+      accounts: await openPostgresAccountStore(pool, { prefix: ACCOUNTS_PREFIX }),
+      pictures: await openPostgresPictureStore(pool),
+    };
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+}
+
 async function runFromCommandLine(): Promise<void> {
   const args = process.argv.slice(2);
   const unknown = args.filter((a) => a !== '--no-demo');
@@ -367,6 +352,7 @@ async function runFromCommandLine(): Promise<void> {
     dataDir: process.env.DATA_DIR || './data',
     demo: !args.includes('--no-demo'),
     publicUrl: process.env.PUBLIC_URL || undefined,
+    databaseUrl: process.env.DATABASE_URL || undefined,
     treeLimits: liftWriteAllowance ? { writesPerSecond: 1e9, writeBurst: 1e9 } : undefined,
   });
   let stopping = false;

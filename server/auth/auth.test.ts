@@ -11,6 +11,9 @@ import { startTestBackend, type TestBackend } from '../../test/support/backend';
 import { isCommonPassword } from './common-passwords';
 import { newHashCost } from './passwords';
 import { AuthFailure, type AuthService, createAuthService, passwordChars } from './service';
+import { accountStoreKinds, type OpenedStore } from './test-kit';
+
+const kinds = accountStoreKinds();
 
 interface Answer {
   status: number;
@@ -413,16 +416,16 @@ describe('the cost of new hashes', () => {
   });
 });
 
-describe('accounts service with its own clock', () => {
-  let dir: string;
+describe.each(kinds)('accounts service with its own clock, kept in $name', (kind) => {
+  let opened: OpenedStore;
   let clock = 0;
   let auth: AuthService;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'auth-clock-'));
+    opened = await kind.open();
     clock = 1_000_000;
     auth = createAuthService({
-      dbFile: join(dir, 'accounts.db'),
+      store: opened.store,
       now: () => clock,
       sessionLifetimeMs: 1_000_000,
       limits: {
@@ -448,7 +451,7 @@ describe('accounts service with its own clock', () => {
   });
   afterAll(async () => {
     await auth.close();
-    rmSync(dir, { recursive: true, force: true });
+    await opened.remove();
   });
 
   async function refusal(run: () => Promise<unknown>): Promise<string> {
@@ -500,23 +503,20 @@ describe('accounts service with its own clock', () => {
     );
   });
 
-  it('limits visitor sign-ins per address and refills the allowance', () => {
-    const visitor = (from: string) => {
+  it('limits visitor sign-ins per address and refills the allowance', async () => {
+    const visitor = async (from: string) => {
       try {
-        return auth.signInVisitor(from).account.isAnonymous ? 'visitor' : 'other';
+        return (await auth.signInVisitor(from)).account.isAnonymous ? 'visitor' : 'other';
       } catch (err) {
         return (err as AuthFailure).code;
       }
     };
-    expect([1, 2, 3, 4].map(() => visitor('crowd'))).toEqual([
-      'visitor',
-      'visitor',
-      'visitor',
-      'auth/too-many-requests',
-    ]);
-    expect(visitor('someone else')).toBe('visitor');
+    const answers: string[] = [];
+    for (let i = 0; i < 4; i++) answers.push(await visitor('crowd'));
+    expect(answers).toEqual(['visitor', 'visitor', 'visitor', 'auth/too-many-requests']);
+    expect(await visitor('someone else')).toBe('visitor');
     clock += 1_000;
-    expect(visitor('crowd')).toBe('visitor');
+    expect(await visitor('crowd')).toBe('visitor');
   });
 
   it('limits sign-ups per address and overall, refilling with time', async () => {
@@ -555,37 +555,24 @@ describe('accounts service with its own clock', () => {
   it('signs in a password stored as typed before normalisation, and stores it in NFC from then on', async () => {
     const typed = 'café crème';
     const hash = legacyHash(typed);
-    const db = new Database(join(dir, 'accounts.db'));
-    try {
-      db.prepare(
-        'INSERT INTO accounts (uid, email, email_key, password_hash, is_anonymous, created_at) VALUES (?, ?, ?, ?, 0, 0)',
-      ).run('legacy-uid', 'legacy@example.com', 'legacy@example.com', hash);
-      const attempt = (password: string) => refusal(() => auth.signIn('legacy@example.com', password, 'l'));
-      expect(await attempt(typed.normalize('NFC'))).toBe('auth/invalid-credential');
-      expect(await attempt(typed)).toBe('accepted');
-      const stored = () =>
-        (
-          db.prepare('SELECT password_hash FROM accounts WHERE uid = ?').get('legacy-uid') as {
-            password_hash: string;
-          }
-        ).password_hash;
-      await expect.poll(stored).not.toBe(hash);
-      expect(await attempt(typed.normalize('NFC'))).toBe('accepted');
-      expect(await attempt(typed)).toBe('accepted');
-    } finally {
-      db.close();
-    }
+    await opened.rows.insertAccount('legacy-uid', 'legacy@example.com', 'legacy@example.com', hash);
+    const attempt = (password: string) => refusal(() => auth.signIn('legacy@example.com', password, 'l'));
+    expect(await attempt(typed.normalize('NFC'))).toBe('auth/invalid-credential');
+    expect(await attempt(typed)).toBe('accepted');
+    await expect.poll(() => opened.rows.passwordHashOf('legacy-uid')).not.toBe(hash);
+    expect(await attempt(typed.normalize('NFC'))).toBe('accepted');
+    expect(await attempt(typed)).toBe('accepted');
   });
 
   it('ends sessions at their expiry and renews those restored past half their lifetime', async () => {
     const { token } = await auth.signIn('owner@example.com', 'the right one', 'a');
     clock += 600_000;
-    expect(auth.restore(token)?.email).toBe('owner@example.com'); // renewed to a full lifetime from now
+    expect((await auth.restore(token))?.email).toBe('owner@example.com'); // renewed to a full lifetime from now
     clock += 900_000;
-    expect(auth.resolveSession(token)?.email).toBe('owner@example.com');
+    expect((await auth.resolveSession(token))?.email).toBe('owner@example.com');
     clock += 200_000;
-    expect(auth.resolveSession(token)).toBeNull();
-    expect(auth.restore(token)).toBeNull();
+    expect(await auth.resolveSession(token)).toBeNull();
+    expect(await auth.restore(token)).toBeNull();
   });
 });
 

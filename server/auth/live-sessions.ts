@@ -19,6 +19,8 @@ export interface LiveSessions {
   /** The session of this id if it is kept, marked as the most recently used. */
   find(id: string): LiveSession | null;
   keep(id: string, session: LiveSession): void;
+  /** The ids of the sessions kept, least recently used first. */
+  ids(): string[];
   renewed(id: string, expiresAt: number): void;
   ended(id: string, uid: string, reason: SessionEndReason): void;
   /** Tells `listener` of every change from now on; answers the way to stop. */
@@ -56,6 +58,10 @@ export function createLiveSessions(capacity: number): LiveSessions {
       kept.delete(id);
       kept.set(id, session);
       if (kept.size > capacity) kept.delete(kept.keys().next().value!);
+    },
+
+    ids() {
+      return [...kept.keys()];
     },
 
     renewed(id, expiresAt) {

@@ -1,6 +1,7 @@
 // HTTP face of the accounts service (/auth/*).
 import type { AccountView, SessionView } from '../../protocol/http';
 import { bearerToken, clientAddress, type Handler, HttpError, isRecord, readJson, sendJson } from '../http';
+import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseUnavailable } from '../postgres/faults';
 import { AuthFailure, type AuthService } from './service';
 
 const BODY_LIMIT = 64 * 1024;
@@ -16,6 +17,9 @@ function requireToken(token: string | null): string {
 }
 
 function asHttpError(err: unknown): unknown {
+  if (isDatabaseUnavailable(err)) {
+    return new HttpError(503, 'auth/unavailable', DATABASE_UNAVAILABLE_MESSAGE, { 'Retry-After': '5' });
+  }
   if (!(err instanceof AuthFailure)) return err;
   const headers: Record<string, string> = {};
   if (err.retryAfterMs > 0) headers['Retry-After'] = String(Math.ceil(err.retryAfterMs / 1000));
@@ -28,7 +32,7 @@ export function authHandler(auth: AuthService): Handler {
       method: 'POST',
       run: async (req, res) => {
         await readJson(req, BODY_LIMIT, 'auth/bad-request');
-        sendJson(res, 200, auth.signInVisitor(clientAddress(req)));
+        sendJson(res, 200, await auth.signInVisitor(clientAddress(req)));
       },
     },
     '/auth/signup': {
@@ -48,14 +52,14 @@ export function authHandler(auth: AuthService): Handler {
     '/auth/signout': {
       method: 'POST',
       run: async (req, res) => {
-        auth.signOut(requireToken(bearerToken(req)));
+        await auth.signOut(requireToken(bearerToken(req)));
         sendJson(res, 200, { ok: true });
       },
     },
     '/auth/session': {
       method: 'GET',
       run: async (req, res) => {
-        const account: AccountView | null = auth.restore(requireToken(bearerToken(req)));
+        const account: AccountView | null = await auth.restore(requireToken(bearerToken(req)));
         if (!account) throw new AuthFailure('auth/invalid-session');
         const answer: SessionView = { account };
         sendJson(res, 200, answer);

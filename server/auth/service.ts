@@ -2,12 +2,17 @@
 // that prove them. Only salted password hashes and token hashes are stored; the tokens themselves exist
 // on the client alone.
 import { createHash, randomBytes } from 'node:crypto';
-import Database from 'better-sqlite3';
 import type { AccountView, AuthErrorCode, SessionAnswer } from '../../protocol/http';
 import { MIN_PASSWORD_CHARS } from '../../protocol/http';
-import { emailKey, normaliseEmail } from './addresses';
+import type { AccountRecord, AccountStore } from './account-store';
+import { normaliseEmail } from './addresses';
 import { isCommonPassword } from './common-passwords';
-import { createLiveSessions, type LiveSession, type SessionChange } from './live-sessions';
+import {
+  createLiveSessions,
+  type LiveSession,
+  type SessionChange,
+  type SessionEndReason,
+} from './live-sessions';
 import { createPasswordHasher, type PasswordHasher } from './passwords';
 import {
   createScryptPool,
@@ -15,13 +20,8 @@ import {
   ScryptPoolBusy,
   type ScryptPoolLimits,
 } from './scrypt-pool';
-import {
-  type Clock,
-  createFailureThrottle,
-  createRateLimiter,
-  type FailureLimits,
-  type RateLimits,
-} from './throttle';
+import { openSqliteAccountStore } from './sqlite-account-store';
+import type { Clock, FailureLimits, RateLimits } from './throttle';
 import { createVisitorSweeper, type DataOwners } from './visitor-sweeper';
 
 /** Who a session token stands for, as the tree's rules see it. */
@@ -69,7 +69,9 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
 };
 
 export interface AuthServiceOptions {
-  dbFile: string;
+  /** Where accounts and sessions are kept; without it, the SQLite file `dbFile`. */
+  store?: AccountStore;
+  dbFile?: string;
   limits?: Partial<AuthLimits>;
   sessionLifetimeMs?: number;
   now?: Clock;
@@ -77,20 +79,24 @@ export interface AuthServiceOptions {
   dataOwners?: DataOwners;
 }
 
+/** A value at once when it is at hand, else the promise of it. */
+export type MaybePromise<T> = T | Promise<T>;
+
 export interface AuthService {
-  signInVisitor(client: string): SessionAnswer;
+  signInVisitor(client: string): Promise<SessionAnswer>;
   signUp(email: unknown, password: unknown, client: string): Promise<SessionAnswer>;
   signIn(email: unknown, password: unknown, client: string): Promise<SessionAnswer>;
   /** Revokes the token; refuses with auth/invalid-session when it was not a live session. */
-  signOut(token: string): void;
+  signOut(token: string): Promise<void>;
   /** The account of a live session (and renews a session past half its lifetime), or null. */
-  restore(token: string): AccountView | null;
-  resolveSession(token: string): SessionPrincipal | null;
+  restore(token: string): Promise<AccountView | null>;
+  /** At once from memory for a session used lately, else after a look-up in the store. */
+  resolveSession(token: string): MaybePromise<SessionPrincipal | null>;
   /** Tells `listener` of every session that ends (sign-out, expiry, account change) or is renewed. */
   onSessionChange(listener: (change: SessionChange) => void): () => void;
   /** Ends every session of the account, as a change of its password or address must; answers how many. */
-  endSessionsOf(uid: string): number;
-  /** Closes the database and ends the hashing threads; checks still running are refused. */
+  endSessionsOf(uid: string): Promise<number>;
+  /** Closes the store and ends the hashing threads; checks still running are refused. */
   close(): Promise<void>;
 }
 
@@ -142,12 +148,12 @@ export class AuthFailure extends Error {
 const THIRTY_DAYS_MS = 30 * 24 * 60 * 60 * 1000;
 /** A full hashing queue is usually free again within a few hashes. */
 const BUSY_RETRY_MS = 2_000;
-/** The schema's version in SQLite's user_version: 1 since look-up keys are in NFC. */
-const SCHEMA_VERSION = 1;
 /** Sessions kept in memory; the others are read from the database when next used. */
 const LIVE_SESSIONS_KEPT = 50_000;
 /** The longest wait of the expiry timer: timers do not wait for weeks, and the clock may be set. */
 const MAX_EXPIRY_WAIT_MS = 60 * 60_000;
+/** How soon the expiry timer looks again when the store could not be read. */
+const STORE_RETRY_MS = 60_000;
 
 /** The address as stored and its look-up key; throws auth/invalid-email. */
 function checkEmail(email: unknown): { email: string; key: string } {
@@ -170,108 +176,89 @@ function newUid(): string {
   return randomBytes(21).toString('base64url');
 }
 
-interface AccountRow {
-  uid: string;
-  email: string | null;
-  password_hash: string | null;
-  is_anonymous: number;
-}
-
-interface SessionRow extends AccountRow {
-  expires_at: number;
-}
-
-interface EndedRow {
-  token_hash: string;
-  uid: string;
-}
-
-function viewOf(row: AccountRow): AccountView {
-  return { uid: row.uid, email: row.email, isAnonymous: row.is_anonymous === 1 };
+function viewOf(account: AccountRecord): AccountView {
+  return { uid: account.uid, email: account.email, isAnonymous: account.isAnonymous };
 }
 
 export function createAuthService(options: AuthServiceOptions): AuthService {
   const now = options.now ?? Date.now;
   const lifetime = options.sessionLifetimeMs ?? THIRTY_DAYS_MS;
   const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
-  const perAccount = createFailureThrottle(limits.loginsPerAccount, now);
-  const perAccountAndAddress = createFailureThrottle(limits.loginsPerAccount, now);
-  const perAddress = createFailureThrottle(limits.loginsPerAddress, now);
-  const visitors = createRateLimiter(limits.visitorSignIns, now);
-  const signUpsPerAddress = createRateLimiter(limits.signUpsPerAddress, now);
-  const signUpsOverall = createRateLimiter(limits.signUpsOverall, now);
-
-  const db = new Database(options.dbFile);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS accounts (
-      uid TEXT PRIMARY KEY,
-      email TEXT,
-      email_key TEXT UNIQUE,
-      password_hash TEXT,
-      is_anonymous INTEGER NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS sessions (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES accounts(uid),
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
-  `);
-  rekeyAddresses(db);
-
-  const insertAccount = db.prepare(
-    'INSERT INTO accounts (uid, email, email_key, password_hash, is_anonymous, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const accountByEmail = db.prepare<[string], AccountRow>(
-    'SELECT uid, email, password_hash, is_anonymous FROM accounts WHERE email_key = ?',
-  );
-  const updatePasswordHash = db.prepare(
-    'UPDATE accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?',
-  );
-  const insertSession = db.prepare(
-    'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const sessionByHash = db.prepare<[string], SessionRow>(
-    `SELECT a.uid, a.email, a.password_hash, a.is_anonymous, s.expires_at
-       FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
-  );
-  const renewSession = db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
-  const deleteSession = db.prepare<[string], { uid: string }>(
-    'DELETE FROM sessions WHERE token_hash = ? RETURNING uid',
-  );
-  const deleteExpired = db.prepare<[number], EndedRow>(
-    'DELETE FROM sessions WHERE expires_at <= ? RETURNING token_hash, uid',
-  );
-  const deleteSessionsOf = db.prepare<[string], EndedRow>(
-    'DELETE FROM sessions WHERE uid = ? RETURNING token_hash, uid',
-  );
-  const nextExpiry = db.prepare<[], { at: number | null }>('SELECT MIN(expires_at) AS at FROM sessions');
+  const store = options.store ?? openSqliteAccountStore(requireDbFile(options.dbFile));
+  const throttles = store.throttles(now);
+  const perAccount = throttles.failureThrottle('account', limits.loginsPerAccount);
+  const perAccountAndAddress = throttles.failureThrottle('account-address', limits.loginsPerAccount);
+  const perAddress = throttles.failureThrottle('address', limits.loginsPerAddress);
+  const visitors = throttles.rateLimiter('visitor-sign-ins', limits.visitorSignIns);
+  const signUpsPerAddress = throttles.rateLimiter('sign-ups-address', limits.signUpsPerAddress);
+  const signUpsOverall = throttles.rateLimiter('sign-ups-overall', limits.signUpsOverall);
 
   const live = createLiveSessions(LIVE_SESSIONS_KEPT);
+  /** Sessions being looked up in the store, so that one ended meanwhile is not trusted by its old row. */
+  const lookups = new Map<string, { ended: boolean; answer: Promise<LiveSession | null> }>();
   let expiryTimer: NodeJS.Timeout | null = null;
   let expiryDue = Number.POSITIVE_INFINITY;
+  let closed = false;
 
-  /** Ends the sessions past their expiry, then waits for the next one to expire. */
-  function endExpiredSessions(): void {
-    try {
-      for (const row of deleteExpired.all(now())) live.ended(row.token_hash, row.uid, 'expired');
-    } finally {
-      scheduleExpiry();
+  function sessionEnded(id: string, uid: string, reason: SessionEndReason): void {
+    const lookup = lookups.get(id);
+    if (lookup) lookup.ended = true;
+    live.ended(id, uid, reason);
+  }
+
+  const stopFollowing = store.followOthers(
+    (change) => {
+      if (change.kind === 'ended') sessionEnded(change.sessionId, change.uid, change.reason);
+      else live.renewed(change.sessionId, change.expiresAt);
+    },
+    () => {
+      checkKeptSessions().catch(() => {
+        // The store is out of reach again: it tells once more when it is back.
+      });
+    },
+  );
+
+  /** After news may have been missed: the kept sessions the store no longer holds end here too. */
+  async function checkKeptSessions(): Promise<void> {
+    const ids = live.ids();
+    const existing = await store.existingSessions(ids);
+    for (const id of ids) {
+      const session = existing.has(id) ? null : live.find(id);
+      if (session) sessionEnded(id, session.account.uid, 'expired');
     }
   }
 
-  function scheduleExpiry(): void {
+  /** Ends the sessions past their expiry, then waits for the next one to expire. */
+  async function endExpiredSessions(): Promise<void> {
+    try {
+      for (const ended of await store.endExpiredSessions(now())) {
+        sessionEnded(ended.sessionId, ended.uid, 'expired');
+      }
+    } finally {
+      await scheduleExpiry();
+    }
+  }
+
+  async function scheduleExpiry(): Promise<void> {
+    if (closed) return;
+    let next: number | null;
+    try {
+      next = await store.nextExpiry();
+    } catch {
+      // The store is out of reach: look again in a while.
+      next = now() + STORE_RETRY_MS;
+    }
+    if (closed) return;
     if (expiryTimer) clearTimeout(expiryTimer);
     expiryTimer = null;
-    const next = nextExpiry.get()?.at ?? null;
     expiryDue = next ?? Number.POSITIVE_INFINITY;
     if (next === null) return;
-    expiryTimer = setTimeout(endExpiredSessions, Math.min(Math.max(next - now(), 0), MAX_EXPIRY_WAIT_MS));
+    expiryTimer = setTimeout(
+      () => {
+        endExpiredSessions().catch(() => {});
+      },
+      Math.min(Math.max(next - now(), 0), MAX_EXPIRY_WAIT_MS),
+    );
     expiryTimer.unref();
   }
 
@@ -279,46 +266,75 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   const passwords: PasswordHasher = createPasswordHasher(pool);
   // Made now, so that the first unknown address costs no more than later ones.
   passwords.dummyHash().catch(() => {});
-  deleteExpired.run(now());
-  scheduleExpiry();
+  endExpiredSessions().catch(() => {});
   // Visitors whose sessions all ended and who own nothing go, hourly; their sessions end by the timer above.
-  const visitorSweeper = options.dataOwners ? createVisitorSweeper(db, now, options.dataOwners) : null;
-  const sweeper = setInterval(
-    () =>
-      visitorSweeper?.sweep((swept) => {
-        for (const row of swept) live.ended(row.token_hash, row.uid, 'expired');
-      }),
-    60 * 60_000,
-  );
+  const visitorSweeper = options.dataOwners ? createVisitorSweeper(store, now, options.dataOwners) : null;
+  const sweeper = setInterval(() => {
+    visitorSweeper?.sweep((swept) => {
+      for (const ended of swept) sessionEnded(ended.sessionId, ended.uid, 'expired');
+    });
+    store.prune(now()).catch(() => {});
+  }, 60 * 60_000);
   sweeper.unref();
 
-  function openSession(row: AccountRow): SessionAnswer {
+  async function openSession(account: AccountRecord): Promise<SessionAnswer> {
     const token = randomBytes(32).toString('base64url');
     const t = now();
     const id = tokenHash(token);
-    insertSession.run(id, row.uid, t, t + lifetime);
-    live.keep(id, { account: viewOf(row), expiresAt: t + lifetime });
-    if (t + lifetime < expiryDue) scheduleExpiry();
-    return { token, account: viewOf(row) };
+    await store.addSession(id, account.uid, t, t + lifetime);
+    live.keep(id, { account: viewOf(account), expiresAt: t + lifetime });
+    if (t + lifetime < expiryDue) {
+      expiryDue = t + lifetime;
+      scheduleExpiry().catch(() => {});
+    }
+    return { token, account: viewOf(account) };
   }
 
-  /** The live session of a token, from memory when it is kept there; an expired one is ended here. */
-  function liveSession(token: string): { id: string; session: LiveSession } | null {
+  /** The session as the store holds it, looked up once however many ask at the same time. */
+  function lookUp(id: string): Promise<LiveSession | null> {
+    const pending = lookups.get(id);
+    if (pending) return pending.answer;
+    const lookup = {
+      ended: false,
+      answer: store.findSession(id).then(
+        (stored) => {
+          lookups.delete(id);
+          if (!stored || lookup.ended) return null;
+          const session = { account: viewOf(stored.account), expiresAt: stored.expiresAt };
+          live.keep(id, session);
+          return session;
+        },
+        (error: unknown) => {
+          lookups.delete(id);
+          throw error;
+        },
+      ),
+    };
+    lookups.set(id, lookup);
+    return lookup.answer;
+  }
+
+  /** A kept session past its expiry is ended here, as the expiry timer would have. */
+  function unlessExpired(id: string, session: LiveSession): { id: string; session: LiveSession } | null {
+    if (session.expiresAt > now()) return { id, session };
+    store.endSession(id, 'expired').catch(() => {});
+    sessionEnded(id, session.account.uid, 'expired');
+    return null;
+  }
+
+  /** The live session of a token: at once when it is kept in memory, else after a look-up. */
+  function liveSession(token: string): MaybePromise<{ id: string; session: LiveSession } | null> {
     if (token.length === 0 || token.length > 200) return null;
     const id = tokenHash(token);
-    let session = live.find(id);
-    if (!session) {
-      const row = sessionByHash.get(id);
-      if (!row) return null;
-      session = { account: viewOf(row), expiresAt: row.expires_at };
-      live.keep(id, session);
-    }
-    if (session.expiresAt <= now()) {
-      const ended = deleteSession.get(id);
-      live.ended(id, ended?.uid ?? session.account.uid, 'expired');
-      return null;
-    }
-    return { id, session };
+    const kept = live.find(id);
+    if (kept) return unlessExpired(id, kept);
+    return lookUp(id).then((session) => (session ? unlessExpired(id, session) : null));
+  }
+
+  function principalOf(found: { id: string; session: LiveSession } | null): SessionPrincipal | null {
+    if (!found) return null;
+    const { id, session } = found;
+    return { ...session.account, session: { id, expiresAt: session.expiresAt } };
   }
 
   function refuseWhileThrottled(...waits: number[]): void {
@@ -337,11 +353,11 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   }
 
   return {
-    signInVisitor(client) {
-      refuseWhileThrottled(visitors.take(client));
-      const row: AccountRow = { uid: newUid(), email: null, password_hash: null, is_anonymous: 1 };
-      insertAccount.run(row.uid, null, null, null, 1, now());
-      return openSession(row);
+    async signInVisitor(client) {
+      refuseWhileThrottled(await visitors.take(client));
+      const account: AccountRecord = { uid: newUid(), email: null, passwordHash: null, isAnonymous: true };
+      await store.addAccount(account, null, now());
+      return openSession(account);
     },
 
     async signUp(email, password, client) {
@@ -350,21 +366,21 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       const normalised = password.normalize('NFC');
       if (passwordChars(normalised) < MIN_PASSWORD_CHARS) throw new AuthFailure('auth/weak-password');
       if (isCommonPassword(normalised)) throw new AuthFailure('auth/common-password');
-      refuseWhileThrottled(signUpsPerAddress.take(client));
-      refuseWhileThrottled(signUpsOverall.take('everyone'));
-      if (accountByEmail.get(address.key)) throw new AuthFailure('auth/email-already-in-use');
+      refuseWhileThrottled(await signUpsPerAddress.take(client));
+      refuseWhileThrottled(await signUpsOverall.take('everyone'));
+      if (await store.findByEmailKey(address.key)) throw new AuthFailure('auth/email-already-in-use');
       const hash = await hashing(() => passwords.hash(normalised, client));
-      const row: AccountRow = { uid: newUid(), email: address.email, password_hash: hash, is_anonymous: 0 };
-      try {
-        insertAccount.run(row.uid, row.email, address.key, hash, 0, now());
-      } catch (err) {
-        // Two sign-ups of one address at once: the second loses the race at the unique key.
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          throw new AuthFailure('auth/email-already-in-use');
-        }
-        throw err;
+      const account: AccountRecord = {
+        uid: newUid(),
+        email: address.email,
+        passwordHash: hash,
+        isAnonymous: false,
+      };
+      // Two sign-ups of one address at once: the second loses the race at the unique key.
+      if (!(await store.addAccount(account, address.key, now()))) {
+        throw new AuthFailure('auth/email-already-in-use');
       }
-      return openSession(row);
+      return openSession(account);
     },
 
     async signIn(email, password, client) {
@@ -374,51 +390,57 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       const pairKey = `${accountKey} from ${client}`;
       // The account's window holds only the addresses that have failed on it, so guessing from elsewhere
       // slows the guessers down without keeping the owner out.
-      const accountWait = perAccountAndAddress.hasFailed(pairKey) ? perAccount.waitFor(accountKey) : 0;
-      refuseWhileThrottled(accountWait, perAccountAndAddress.waitFor(pairKey), perAddress.waitFor(client));
+      const [pairHasFailed, accountWait, pairWait, addressWait] = await Promise.all([
+        perAccountAndAddress.hasFailed(pairKey),
+        perAccount.waitFor(accountKey),
+        perAccountAndAddress.waitFor(pairKey),
+        perAddress.waitFor(client),
+      ]);
+      refuseWhileThrottled(pairHasFailed ? accountWait : 0, pairWait, addressWait);
       // Too short to be anyone's password: refused at once, the same for every address. Counted as typed,
       // as passwords stored before normalisation were.
       if (passwordChars(password) < MIN_PASSWORD_CHARS) throw new AuthFailure('auth/invalid-credential');
-      const row = accountByEmail.get(address.key);
+      const account = await store.findByEmailKey(address.key);
       // Unknown addresses are checked against a dummy hash, so both refusals take as long.
       const verdict = await hashing(async () =>
-        passwords.verify(password, row?.password_hash ?? (await passwords.dummyHash()), client),
+        passwords.verify(password, account?.passwordHash ?? (await passwords.dummyHash()), client),
       );
-      if (!row?.password_hash || verdict === 'no-match') {
-        perAccount.failed(accountKey);
-        perAccountAndAddress.failed(pairKey);
-        perAddress.failed(client);
+      if (!account?.passwordHash || verdict === 'no-match') {
+        await Promise.all([
+          perAccount.failed(accountKey),
+          perAccountAndAddress.failed(pairKey),
+          perAddress.failed(client),
+        ]);
         throw new AuthFailure('auth/invalid-credential');
       }
-      perAccount.succeeded(accountKey);
-      perAccountAndAddress.succeeded(pairKey);
+      await Promise.all([perAccount.succeeded(accountKey), perAccountAndAddress.succeeded(pairKey)]);
       if (verdict === 'match-as-typed') {
         // Stored before passwords were normalised: stored again in NFC, so that every way of typing the
         // password matches from now on.
-        const stored = row.password_hash;
+        const stored = account.passwordHash;
         passwords
           .hash(password, client)
-          .then((hash) => updatePasswordHash.run(hash, row.uid, stored))
+          .then((hash) => store.replacePasswordHash(account.uid, hash, stored))
           .catch(() => {
             // Not stored (the queue was full, the service closing): the next sign-in tries again.
           });
       }
-      return openSession(row);
+      return openSession(account);
     },
 
-    signOut(token) {
+    async signOut(token) {
       const id = tokenHash(token);
-      const ended = token.length === 0 ? undefined : deleteSession.get(id);
+      const ended = token.length === 0 ? null : await store.endSession(id, 'signed-out');
       if (!ended) throw new AuthFailure('auth/invalid-session');
-      live.ended(id, ended.uid, 'signed-out');
+      sessionEnded(id, ended.uid, 'signed-out');
     },
 
-    restore(token) {
-      const found = liveSession(token);
+    async restore(token) {
+      const found = await liveSession(token);
       if (!found) return null;
       const t = now();
       if (found.session.expiresAt - t < lifetime / 2) {
-        renewSession.run(t + lifetime, found.id);
+        await store.renewSession(found.id, t + lifetime);
         live.renewed(found.id, t + lifetime);
       }
       return { ...found.session.account };
@@ -426,52 +448,31 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
 
     resolveSession(token) {
       const found = liveSession(token);
-      if (!found) return null;
-      const { id, session } = found;
-      return { ...session.account, session: { id, expiresAt: session.expiresAt } };
+      return found instanceof Promise ? found.then(principalOf) : principalOf(found);
     },
 
     onSessionChange(listener) {
       return live.watch(listener);
     },
 
-    endSessionsOf(uid) {
-      const ended = deleteSessionsOf.all(uid);
-      for (const row of ended) live.ended(row.token_hash, row.uid, 'account-changed');
+    async endSessionsOf(uid) {
+      const ended = await store.endSessionsOf(uid, 'account-changed');
+      for (const session of ended) sessionEnded(session.sessionId, session.uid, 'account-changed');
       return ended.length;
     },
 
     async close() {
+      closed = true;
       if (expiryTimer) clearTimeout(expiryTimer);
       clearInterval(sweeper);
+      stopFollowing();
       await pool.close();
-      db.close();
+      await store.close();
     },
   };
 }
 
-/**
- * Look-up keys made before addresses were normalised are the address in lower case as typed; they are
- * made again in NFC, once. A key that would then clash with another account's is left as it was: of two
- * look-alike accounts made before, the one already keyed in NFC keeps the address, and the other can no
- * longer be signed in to by address.
- */
-function rekeyAddresses(db: Database.Database): void {
-  if ((db.pragma('user_version', { simple: true }) as number) >= SCHEMA_VERSION) return;
-  const rows = db
-    .prepare<[], { uid: string; email: string; email_key: string }>(
-      'SELECT uid, email, email_key FROM accounts WHERE email IS NOT NULL',
-    )
-    .all();
-  const used = new Set(rows.map((row) => row.email_key));
-  const rekey = db.prepare('UPDATE accounts SET email_key = ? WHERE uid = ?');
-  db.transaction(() => {
-    for (const row of rows) {
-      const key = emailKey(row.email);
-      if (key === row.email_key || used.has(key)) continue;
-      rekey.run(key, row.uid);
-      used.add(key);
-    }
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
+function requireDbFile(dbFile: string | undefined): string {
+  if (dbFile === undefined) throw new Error('The accounts service needs a store or a database file.');
+  return dbFile;
 }

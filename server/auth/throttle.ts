@@ -1,5 +1,7 @@
 // Slowing down guessing: failed logins open a refusal window that doubles with every further failure,
-// capped; visitor sign-ins draw from a refilling allowance per client address. State is in memory: a restart forgives everyone.
+// capped; visitor sign-ins and sign-ups draw from a refilling allowance per client address. One backend
+// keeps the counts in memory (a restart forgives everyone); instances sharing a database keep them there
+// (postgres-throttles.ts), behind the same asynchronous face.
 
 export type Clock = () => number;
 
@@ -110,6 +112,43 @@ export function createRateLimiter(limits: RateLimits, now: Clock = Date.now): Ra
       }
       buckets.set(key, { tokens: tokens - 1, at: t });
       return 0;
+    },
+  };
+}
+
+/** A failure throttle as the accounts service uses it, wherever its counts are kept. */
+export interface SharedFailureThrottle {
+  waitFor(key: string): Promise<number>;
+  hasFailed(key: string): Promise<boolean>;
+  failed(key: string): Promise<void>;
+  succeeded(key: string): Promise<void>;
+}
+
+export interface SharedRateLimiter {
+  take(key: string): Promise<number>;
+}
+
+/** The throttles of one accounts service, each known by a name of its own. */
+export interface Throttles {
+  failureThrottle(name: string, limits: FailureLimits): SharedFailureThrottle;
+  rateLimiter(name: string, limits: RateLimits): SharedRateLimiter;
+}
+
+/** Throttles kept in this process's memory, for a backend that holds its data alone. */
+export function createMemoryThrottles(now: Clock = Date.now): Throttles {
+  return {
+    failureThrottle(_name, limits) {
+      const throttle = createFailureThrottle(limits, now);
+      return {
+        waitFor: async (key) => throttle.waitFor(key),
+        hasFailed: async (key) => throttle.hasFailed(key),
+        failed: async (key) => throttle.failed(key),
+        succeeded: async (key) => throttle.succeeded(key),
+      };
+    },
+    rateLimiter(_name, limits) {
+      const limiter = createRateLimiter(limits, now);
+      return { take: async (key) => limiter.take(key) };
     },
   };
 }

@@ -10,10 +10,13 @@ import { startTestBackend } from '../../test/support/backend';
 import { rawRequest } from '../../test/support/http';
 import { profileRecord } from '../../test/support/records';
 import { createAuthService } from './service';
+import { accountStoreKinds } from './test-kit';
 import { dataOwnersOf, findNamed } from './visitor-sweeper';
 
 const HOUR = 60 * 60_000;
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(32)]);
+
+const kinds = accountStoreKinds();
 
 let scratch: string;
 beforeEach(() => {
@@ -38,14 +41,14 @@ function accountsIn(dbFile: string): string[] {
   }
 }
 
-describe('the sweep of visitor accounts', () => {
+describe.each(kinds)('the sweep of visitor accounts kept in $name', (kind) => {
   it('removes visitors whose sessions all ended and who own nothing, and asks about no one else', async () => {
     let clock = 1_000_000;
     const asked: string[][] = [];
     const owner = { uid: '' };
-    const dbFile = join(scratch, 'accounts.db');
+    const opened = await kind.open();
     const auth = createAuthService({
-      dbFile,
+      store: opened.store,
       now: () => clock,
       sessionLifetimeMs: 10 * HOUR,
       dataOwners: (uids) => {
@@ -54,57 +57,66 @@ describe('the sweep of visitor accounts', () => {
       },
     });
     try {
-      const gone = auth.signInVisitor('client-1');
-      const owning = auth.signInVisitor('client-1');
+      const gone = await auth.signInVisitor('client-1');
+      const owning = await auth.signInVisitor('client-1');
       owner.uid = owning.account.uid;
-      const signedOut = auth.signInVisitor('client-1');
-      auth.signOut(signedOut.token);
-      const returning = auth.signInVisitor('client-1');
+      const signedOut = await auth.signInVisitor('client-1');
+      await auth.signOut(signedOut.token);
+      const returning = await auth.signInVisitor('client-1');
       const member = await auth.signUp('member@example.test', 'steady password 1', 'client-1');
       // The returning visitor opens the app again past half its session's lifetime, which renews it.
       clock += 6 * HOUR;
-      expect(auth.restore(returning.token)).toEqual(returning.account);
+      expect(await auth.restore(returning.token)).toEqual(returning.account);
       clock += 5 * HOUR;
 
       vi.advanceTimersByTime(HOUR);
+      await expect
+        .poll(() => opened.rows.accountUids())
+        .toEqual([owning.account.uid, member.account.uid, returning.account.uid].sort());
       expect(asked).toEqual([[gone.account.uid, owning.account.uid, signedOut.account.uid].sort()]);
-      expect(accountsIn(dbFile)).toEqual(
-        [owning.account.uid, member.account.uid, returning.account.uid].sort(),
-      );
-      expect(auth.restore(returning.token)).toEqual(returning.account);
-      expect(auth.resolveSession(gone.token)).toBeNull();
+      expect(await auth.restore(returning.token)).toEqual(returning.account);
+      expect(await auth.resolveSession(gone.token)).toBeNull();
 
       // Once its session ends too, the returning visitor's account goes the same way.
       clock += 11 * HOUR;
       vi.advanceTimersByTime(HOUR);
-      expect(accountsIn(dbFile)).toEqual([owning.account.uid, member.account.uid].sort());
+      await expect
+        .poll(() => opened.rows.accountUids())
+        .toEqual([owning.account.uid, member.account.uid].sort());
     } finally {
       await auth.close();
+      await opened.remove();
     }
   });
 
   it('keeps every visitor when what they own cannot be told, and goes on serving', async () => {
     let clock = 1_000_000;
-    const dbFile = join(scratch, 'accounts.db');
+    let asked = 0;
+    const opened = await kind.open();
     const auth = createAuthService({
-      dbFile,
+      store: opened.store,
       now: () => clock,
       sessionLifetimeMs: HOUR,
       dataOwners: () => {
+        asked += 1;
         throw new Error('the tree is not readable');
       },
     });
     try {
-      const visitor = auth.signInVisitor('client-1');
+      const visitor = await auth.signInVisitor('client-1');
       clock += 2 * HOUR;
       expect(() => vi.advanceTimersByTime(HOUR)).not.toThrow();
-      expect(accountsIn(dbFile)).toEqual([visitor.account.uid]);
-      expect(auth.signInVisitor('client-1').account.isAnonymous).toBe(true);
+      await expect.poll(() => asked).toBe(1);
+      expect(await opened.rows.accountUids()).toEqual([visitor.account.uid]);
+      expect((await auth.signInVisitor('client-1')).account.isAnonymous).toBe(true);
     } finally {
       await auth.close();
+      await opened.remove();
     }
   });
+});
 
+describe('what visitors own', () => {
   it.each<[string, (uid: string) => Json]>([
     ['as the key of a profile', (uid) => ({ [Node.users]: { [uid]: { id: uid } } })],
     [
@@ -118,12 +130,14 @@ describe('the sweep of visitor accounts', () => {
     expect(findNamed({ [Node.users]: { other: { id: 'other' } } }, uids)).toEqual(new Set());
   });
 
-  it('counts pictures as owned data beside the tree', () => {
+  it('counts pictures as owned data beside the tree', async () => {
     const owners = dataOwnersOf(
       () => ({ [Node.users]: { 'u-tree': { id: 'u-tree' } } }),
-      (uid) => uid === 'u-picture',
+      async (uids) => new Set([...uids].filter((uid) => uid === 'u-picture')),
     );
-    expect(owners(new Set(['u-tree', 'u-picture', 'u-none']))).toEqual(new Set(['u-tree', 'u-picture']));
+    expect(await owners(new Set(['u-tree', 'u-picture', 'u-none']))).toEqual(
+      new Set(['u-tree', 'u-picture']),
+    );
   });
 
   it('runs in the backend with what the tree and the picture storage hold', async () => {
@@ -152,9 +166,9 @@ describe('the sweep of visitor accounts', () => {
       db.close();
 
       vi.advanceTimersByTime(HOUR);
-      expect(accountsIn(join(scratch, 'accounts.db'))).toEqual(
-        [named!.uid, pictured!.uid, live!.uid, member.uid].sort(),
-      );
+      await expect
+        .poll(() => accountsIn(join(scratch, 'accounts.db')))
+        .toEqual([named!.uid, pictured!.uid, live!.uid, member.uid].sort());
       const session = (token: string) =>
         rawRequest(backend.url, 'GET', '/auth/session', { Authorization: `Bearer ${token}` });
       expect((await session(live!.token)).status).toBe(200);

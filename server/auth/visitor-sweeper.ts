@@ -3,59 +3,35 @@
 // has ended the account can never be signed in to again; when it owns nothing either (no value of the
 // tree names it, no picture is stored for it) it is removed, so that the accounts do not grow with every
 // visit. A visitor who comes back with a live session keeps their account.
-import type Database from 'better-sqlite3';
 import type { Json } from '../../protocol/wire';
+import type { AccountStore, EndedSession } from './account-store';
 
 /** Of the given accounts, those that own data elsewhere (the tree, the pictures): they are kept. */
-export type DataOwners = (uids: ReadonlySet<string>) => ReadonlySet<string>;
-
-/** A session row the sweep deleted with its account. */
-export interface SweptSession {
-  token_hash: string;
-  uid: string;
-}
+export type DataOwners = (uids: ReadonlySet<string>) => ReadonlySet<string> | Promise<ReadonlySet<string>>;
 
 export interface VisitorSweeper {
   /**
    * Removes the visitor accounts without a live session that own no data; answers how many, and hands the
-   * session rows it deleted with them to `onSessionsRemoved`, so that no copy of them is trusted after.
-   * Never throws: what a failed sweep (a full disk, say) leaves is removed by a later one.
+   * sessions it deleted with them to `onSessionsRemoved`, so that no copy of them is trusted after.
+   * Never fails: what a failed sweep (a full disk, say) leaves is removed by a later one.
    */
-  sweep(onSessionsRemoved?: (sessions: readonly SweptSession[]) => void): number;
+  sweep(onSessionsRemoved?: (sessions: readonly EndedSession[]) => void): Promise<number>;
 }
 
 export function createVisitorSweeper(
-  db: Database.Database,
+  store: AccountStore,
   now: () => number,
   owners: DataOwners,
 ): VisitorSweeper {
-  // A visitor's sessions are looked up by account here, and an account's removal checks its sessions.
-  db.exec('CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions(uid)');
-  const unusable = db.prepare<[number], { uid: string }>(
-    `SELECT uid FROM accounts a WHERE a.is_anonymous = 1
-       AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.uid = a.uid AND s.expires_at > ?)`,
-  );
-  const deleteSessions = db.prepare<[string, number], SweptSession>(
-    'DELETE FROM sessions WHERE uid = ? AND expires_at <= ? RETURNING token_hash, uid',
-  );
-  const deleteVisitor = db.prepare('DELETE FROM accounts WHERE uid = ? AND is_anonymous = 1');
-  const remove = db.transaction((uids: readonly string[], at: number): SweptSession[] => {
-    const swept: SweptSession[] = [];
-    for (const uid of uids) {
-      swept.push(...deleteSessions.all(uid, at));
-      deleteVisitor.run(uid);
-    }
-    return swept;
-  });
   return {
-    sweep(onSessionsRemoved) {
+    async sweep(onSessionsRemoved) {
       try {
         const at = now();
-        const candidates = new Set(unusable.all(at).map((row) => row.uid));
+        const candidates = new Set(await store.unusableVisitors(at));
         if (candidates.size === 0) return 0;
-        const owning = owners(candidates);
+        const owning = await owners(candidates);
         const removed = [...candidates].filter((uid) => !owning.has(uid));
-        const swept = remove(removed, at);
+        const swept = await store.removeVisitors(removed, at);
         onSessionsRemoved?.(swept);
         return removed.length;
       } catch {
@@ -87,10 +63,14 @@ export function findNamed(value: Json, uids: ReadonlySet<string>): Set<string> {
 }
 
 /** The owners check of a backend: the accounts the tree names or that hold a picture. */
-export function dataOwnersOf(readTree: () => Json, holdsPictures: (uid: string) => boolean): DataOwners {
-  return (uids) => {
+export function dataOwnersOf(
+  readTree: () => Json,
+  holdingPictures: (uids: ReadonlySet<string>) => Promise<ReadonlySet<string>>,
+): DataOwners {
+  return async (uids) => {
     const owning = findNamed(readTree(), uids);
-    for (const uid of uids) if (!owning.has(uid) && holdsPictures(uid)) owning.add(uid);
+    const rest = new Set([...uids].filter((uid) => !owning.has(uid)));
+    if (rest.size > 0) for (const uid of await holdingPictures(rest)) owning.add(uid);
     return owning;
   };
 }

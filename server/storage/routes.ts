@@ -1,10 +1,10 @@
 // HTTP face of the file storage (/storage/o/<object path>): uploads by the path's owner, downloads by link.
-import { createReadStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream';
 import { encodeObjectPath, MAX_OBJECT_BYTES, type UploadAnswer } from '../../protocol/http';
 import { isValidKey } from '../../protocol/paths';
 import { bearerToken, type Handler, HttpError, sendJson } from '../http';
+import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseUnavailable } from '../postgres/faults';
 import { StorageFailure, type StorageService } from './service';
 
 export interface Uploader {
@@ -14,7 +14,7 @@ export interface Uploader {
 
 export interface StorageRoutesOptions {
   storage: StorageService;
-  resolveSession: (token: string) => Uploader | null;
+  resolveSession: (token: string) => Uploader | null | Promise<Uploader | null>;
   /** Whether a registered account may write the picture of team `teamId`. */
   mayWriteTeamPicture: (uploader: Uploader, teamId: string) => boolean;
   /** Origin of download links; when absent, the origin the client addressed (its Host header). */
@@ -83,7 +83,7 @@ export function storageHandler(options: StorageRoutesOptions): Handler {
 
   async function upload(req: IncomingMessage, keys: string[]): Promise<UploadAnswer> {
     const token = bearerToken(req);
-    const uploader = token === null ? null : options.resolveSession(token);
+    const uploader = token === null ? null : await options.resolveSession(token);
     if (!uploader)
       throw new StorageFailure(401, 'storage/unauthenticated', 'Please sign in before uploading a picture.');
     const owner = ownerOf(keys);
@@ -132,7 +132,7 @@ export function storageHandler(options: StorageRoutesOptions): Handler {
           Allow: 'GET, HEAD, PUT',
         });
       }
-      const object = options.storage.find(keys.join('/'), url.searchParams.get('token') ?? '');
+      const object = await options.storage.find(keys.join('/'), url.searchParams.get('token') ?? '');
       if (!object)
         throw new StorageFailure(404, 'storage/object-not-found', 'No picture is stored at this link.');
       res.writeHead(200, {
@@ -147,8 +147,11 @@ export function storageHandler(options: StorageRoutesOptions): Handler {
       }
       // pipeline closes the file when the answer ends early (the client went away), so no descriptor is
       // left open on a paused stream.
-      pipeline(createReadStream(object.file), res, () => {});
-    } catch (err) {
+      pipeline(object.open(), res, () => {});
+    } catch (caught) {
+      const err = isDatabaseUnavailable(caught)
+        ? new StorageFailure(503, 'storage/unavailable', DATABASE_UNAVAILABLE_MESSAGE)
+        : caught;
       if (!(err instanceof StorageFailure)) throw err;
       // An upload refused before its body was read ends the connection rather than wait for the rest.
       const unread = req.method === 'PUT' && !req.readableEnded;

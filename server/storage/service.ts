@@ -1,38 +1,19 @@
-// Picture objects: bytes as files under the objects folder, their metadata and download tokens in SQLite.
-// An upload lands in a fresh file (written, fsynced, renamed into place) and only then replaces the
-// object's row, so a crash leaves either the old object or the new one, never a torn file.
+// Picture objects: the checks every upload passes (a picture, within the size limit and the uploader's
+// share) and the download tokens, over a store that keeps the bytes (files and SQLite of one backend, or
+// PostgreSQL shared by several instances).
 //
 // Each object counts against the account that uploaded its current bytes: a number of objects and of
-// bytes each account may hold, uploads under way included. And uploads stop while the disk has less free
-// space than a reserve, so the tree and the accounts can still be written when pictures fill the disk.
+// bytes each account may hold, uploads under way included.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { open, rename, rm, statfs } from 'node:fs/promises';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { MAX_OBJECT_BYTES, PICTURE_CONTENT_TYPES, type StorageErrorCode } from '../../protocol/http';
-import { storagePath } from '../../protocol/schema';
-import { STORAGE_FAULT_MESSAGE } from '../http';
+import { MAX_OBJECT_BYTES, PICTURE_CONTENT_TYPES } from '../../protocol/http';
+import { StorageFailure } from './failure';
+import { openFilePictureStore } from './file-picture-store';
+import type { FoundObject, ObjectRecord, PictureStore, Share } from './picture-store';
 import { pictureKind, SIGNATURE_BYTES } from './pictures';
 
-export class StorageFailure extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: StorageErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { StorageFailure } from './failure';
 
-export interface StoredObject {
-  path: string;
-  /** Absolute file name of the bytes. */
-  file: string;
-  contentType: string;
-  size: number;
-  token: string;
-}
+export type { FoundObject as StoredObject, ObjectRecord } from './picture-store';
 
 export interface Upload {
   /** The account uploading, whose share the object then counts against. */
@@ -45,26 +26,26 @@ export interface StorageService {
   /**
    * Stores `body` as the object at `path` (already authorised), replacing any earlier one and giving it a
    * new download token. Refuses bodies over the size limit, bytes that are not a picture, uploads beyond
-   * the uploader's share and uploads while the disk is nearly full.
+   * the uploader's share and uploads while the store is nearly full.
    */
   put(
     path: string,
     contentType: string,
     body: AsyncIterable<Uint8Array>,
     upload: Upload,
-  ): Promise<StoredObject>;
+  ): Promise<ObjectRecord>;
   /** The object at `path` when `token` is its current download token, else null. */
-  find(path: string, token: string): StoredObject | null;
-  /** Whether the account uploaded a stored picture or has its own picture stored. */
-  holdsPicturesOf(uid: string): boolean;
-  close(): void;
+  find(path: string, token: string): Promise<FoundObject | null>;
+  /** Of the given accounts, those that uploaded a stored picture or have their own picture stored. */
+  holdersAmong(uids: ReadonlySet<string>): Promise<Set<string>>;
+  close(): Promise<void>;
 }
 
 export interface StorageLimits {
   /** Objects one account may hold (those whose current bytes it uploaded), uploads under way included. */
   objectsPerAccount: number;
   bytesPerAccount: number;
-  /** Free space the disk keeps beside an upload: at most this many bytes, */
+  /** Free space the disk keeps beside an upload (objects kept as files): at most this many bytes, */
   diskReserveBytes: number;
   /** and at most this share of the disk, so that a small disk is not refused from the start. */
   diskReserveShare: number;
@@ -79,87 +60,37 @@ export const DEFAULT_STORAGE_LIMITS: StorageLimits = {
 };
 
 export interface StorageServiceOptions {
-  dbFile: string;
-  objectsDir: string;
+  /** Where objects are kept; without it, files under `objectsDir` with their rows in `dbFile`. */
+  store?: PictureStore;
+  dbFile?: string;
+  objectsDir?: string;
   maxBytes?: number;
   limits?: Partial<StorageLimits>;
 }
-
-interface ObjectRow {
-  path: string;
-  file: string;
-  content_type: string;
-  size: number;
-  token: string;
-}
-
-interface Share {
-  objects: number;
-  bytes: number;
-}
-
-const TEMP_PREFIX = 'upload-';
 
 export function isPictureContentType(type: string): boolean {
   return (PICTURE_CONTENT_TYPES as readonly string[]).includes(type);
 }
 
+function openDefaultStore(options: StorageServiceOptions, limits: StorageLimits): PictureStore {
+  if (options.dbFile === undefined || options.objectsDir === undefined) {
+    throw new Error('The picture storage needs a store, or a database file and an objects folder.');
+  }
+  return openFilePictureStore({
+    dbFile: options.dbFile,
+    objectsDir: options.objectsDir,
+    diskReserveBytes: limits.diskReserveBytes,
+    diskReserveShare: limits.diskReserveShare,
+  });
+}
+
 export function createStorageService(options: StorageServiceOptions): StorageService {
   const maxBytes = options.maxBytes ?? MAX_OBJECT_BYTES;
   const limits = { ...DEFAULT_STORAGE_LIMITS, ...options.limits };
-  const dir = options.objectsDir;
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const store = options.store ?? openDefaultStore(options, limits);
+  const fullShare: Share = { objects: limits.objectsPerAccount, bytes: limits.bytesPerAccount };
 
-  const db = new Database(options.dbFile);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS objects (
-      path TEXT PRIMARY KEY,
-      file TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      token TEXT NOT NULL,
-      updated_at INTEGER NOT NULL
-    )
-  `);
-  // Objects stored before shares were kept have no uploader: they count against nobody.
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(objects)').all();
-  if (!columns.some((column) => column.name === 'uploader'))
-    db.exec('ALTER TABLE objects ADD COLUMN uploader TEXT');
-  db.exec('CREATE INDEX IF NOT EXISTS objects_by_uploader ON objects(uploader)');
-
-  const byPath = db.prepare<[string], ObjectRow>(
-    'SELECT path, file, content_type, size, token FROM objects WHERE path = ?',
-  );
-  const upsert = db.prepare(
-    `INSERT INTO objects (path, file, content_type, size, token, updated_at, uploader) VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT(path) DO UPDATE SET file = excluded.file, content_type = excluded.content_type,
-       size = excluded.size, token = excluded.token, updated_at = excluded.updated_at,
-       uploader = excluded.uploader`,
-  );
-  const storedShare = db.prepare<[string, string], Share>(
-    'SELECT COUNT(*) AS objects, COALESCE(SUM(size), 0) AS bytes FROM objects WHERE uploader = ? AND path != ?',
-  );
-  const heldBy = db.prepare<[string, string]>('SELECT 1 FROM objects WHERE uploader = ? OR path = ? LIMIT 1');
-  const replace = db.transaction((row: ObjectRow, uploader: string): string | null => {
-    const previous = byPath.get(row.path);
-    upsert.run(row.path, row.file, row.content_type, row.size, row.token, Date.now(), uploader);
-    return previous ? previous.file : null;
-  });
-
-  // Files that no row names are left-overs of uploads cut short by a crash.
-  const referenced = new Set(
-    db
-      .prepare<[], { file: string }>('SELECT file FROM objects')
-      .all()
-      .map((r) => r.file),
-  );
-  for (const name of readdirSync(dir)) {
-    if (!referenced.has(name)) rmSync(join(dir, name), { force: true });
-  }
-
-  /** What uploads under way hold of each account's share: one object and their byte allowance each. */
+  /** What uploads under way here hold of each account's share: one object and their byte allowance each. */
   const underWay = new Map<string, Share>();
 
   function holdShare(uploader: string, bytes: number): () => void {
@@ -192,8 +123,7 @@ export function createStorageService(options: StorageServiceOptions): StorageSer
    * The bytes this upload may have: the size limit, or less when the account's share has less room left.
    * Throws when the share has no room for one more object of the declared size.
    */
-  function allowance(path: string, upload: Upload): number {
-    const stored = storedShare.get(upload.uploader, path)!;
+  function allowance(stored: Share, upload: Upload): number {
     const held = underWay.get(upload.uploader) ?? { objects: 0, bytes: 0 };
     const room = limits.bytesPerAccount - stored.bytes - held.bytes;
     if (stored.objects + held.objects + 1 > limits.objectsPerAccount || room <= 0) throw quotaExceeded();
@@ -202,50 +132,17 @@ export function createStorageService(options: StorageServiceOptions): StorageSer
     return Math.min(maxBytes, room, upload.declaredBytes ?? maxBytes);
   }
 
-  async function refuseWhenDiskNearlyFull(bytes: number): Promise<void> {
-    const disk = await statfs(dir);
-    const reserve = Math.min(limits.diskReserveBytes, disk.blocks * disk.bsize * limits.diskReserveShare);
-    if (disk.bavail * disk.bsize - bytes < reserve) {
-      throw new StorageFailure(503, 'storage/unavailable', STORAGE_FAULT_MESSAGE);
-    }
-  }
-
-  function stored(row: ObjectRow): StoredObject {
-    return {
-      path: row.path,
-      file: join(dir, row.file),
-      contentType: row.content_type,
-      size: row.size,
-      token: row.token,
-    };
-  }
-
-  async function syncDir(): Promise<void> {
-    const handle = await open(dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  }
-
-  /** Writes the body to a new file of the objects folder; answers its name and size once it is synced. */
-  async function receive(
-    body: AsyncIterable<Uint8Array>,
-    allowed: number,
-  ): Promise<{ name: string; size: number }> {
-    const name = randomBytes(16).toString('hex');
-    const temp = join(dir, `${TEMP_PREFIX}${name}`);
-    const handle = await open(temp, 'wx', 0o600);
+  /** Receives the body into staged bytes of the store; answers them and their size once they are durable. */
+  async function receive(body: AsyncIterable<Uint8Array>, allowed: number) {
+    const staged = await store.stage();
     let size = 0;
     let head = Buffer.alloc(0);
-    let moved = false;
     try {
       for await (const chunk of body) {
         size += chunk.length;
         if (size > allowed) throw allowed < maxBytes ? quotaExceeded() : tooLarge();
         if (head.length < SIGNATURE_BYTES) head = Buffer.concat([head, chunk]).subarray(0, SIGNATURE_BYTES);
-        await handle.write(chunk);
+        await staged.write(chunk);
       }
       if (pictureKind(head) === null) {
         throw new StorageFailure(
@@ -254,17 +151,12 @@ export function createStorageService(options: StorageServiceOptions): StorageSer
           'The file is not a JPEG, PNG, GIF or WebP picture.',
         );
       }
-      await handle.sync();
-      await handle.close();
-      await rename(temp, join(dir, name));
-      moved = true;
-      await syncDir();
+      await staged.finish();
     } catch (err) {
-      await handle.close().catch(() => {});
-      await rm(moved ? join(dir, name) : temp, { force: true });
+      await staged.discard();
       throw err;
     }
-    return { name, size };
+    return { staged, size };
   }
 
   return {
@@ -277,48 +169,42 @@ export function createStorageService(options: StorageServiceOptions): StorageSer
         );
       }
       // Judged and held in one step, with no wait between, so uploads running side by side add up.
-      const allowed = allowance(path, upload);
+      const stored = await store.shareOf(upload.uploader, path);
+      const allowed = allowance(stored, upload);
       const release = holdShare(upload.uploader, allowed);
-      let received: { name: string; size: number };
+      let received: Awaited<ReturnType<typeof receive>>;
       try {
-        await refuseWhenDiskNearlyFull(allowed);
+        await store.refuseWhenFull(allowed);
         received = await receive(body, allowed);
       } finally {
         release();
       }
-      const row: ObjectRow = {
+      const record = {
         path,
-        file: received.name,
-        content_type: contentType,
+        contentType,
         size: received.size,
         token: randomBytes(24).toString('base64url'),
       };
-      let previous: string | null;
-      try {
-        previous = replace(row, upload.uploader);
-      } catch (err) {
-        await rm(join(dir, received.name), { force: true });
-        throw err;
-      }
-      if (previous !== null) await rm(join(dir, previous), { force: true });
-      return stored(row);
+      // The store checks the share again as it stores: uploads of the account on other instances count.
+      if (!(await store.commit(record, received.staged, upload.uploader, fullShare))) throw quotaExceeded();
+      return record;
     },
 
-    find(path, token) {
-      const row = byPath.get(path);
-      if (!row) return null;
+    async find(path, token) {
+      const found = await store.find(path);
+      if (!found) return null;
       const given = Buffer.from(token);
-      const expected = Buffer.from(row.token);
+      const expected = Buffer.from(found.token);
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-      return stored(row);
+      return found;
     },
 
-    holdsPicturesOf(uid) {
-      return heldBy.get(uid, storagePath.profilePicture(uid)) !== undefined;
+    holdersAmong(uids) {
+      return store.holdersAmong(uids);
     },
 
     close() {
-      db.close();
+      return store.close();
     },
   };
 }

@@ -8,8 +8,10 @@ import { buildMemberValue, buildTeamRecord } from '../../protocol/records';
 import { Node, storagePath, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { startTestBackend, type TestBackend } from '../../test/support/backend';
+import { startTestPostgres, type TestPostgres } from '../../test/support/postgres';
 import { connectRaw, writeId } from '../../test/support/tree-server';
 import { type Backend, type BackendOptions, startBackend } from '../main';
+import { openPool } from '../postgres/pool';
 import { pictureKind } from './pictures';
 
 const PNG = readFileSync(join(import.meta.dirname, '../../app/images/back.png'));
@@ -28,6 +30,40 @@ interface RawAnswer {
 }
 
 let backend: TestBackend;
+
+/** Where a backend of this file keeps its pictures: files and SQLite in its data folder, or PostgreSQL. */
+interface StoreKind {
+  name: string;
+  /** The database of a new backend, or undefined for its data folder. */
+  databaseUrl(): string | undefined;
+}
+
+let postgres: TestPostgres | null = null;
+
+const STORES: StoreKind[] = [
+  { name: 'files and SQLite', databaseUrl: () => undefined },
+  {
+    name: 'PostgreSQL',
+    databaseUrl() {
+      postgres ??= startTestPostgres();
+      return postgres.freshDatabase();
+    },
+  },
+];
+
+/** How many objects a backend keeps: its files, or its rows in the database. */
+async function storedObjects(dataDir: string, databaseUrl: string | undefined): Promise<number> {
+  if (databaseUrl === undefined) return readdirSync(join(dataDir, 'objects')).length;
+  const pool = await openPool(databaseUrl, { max: 1 });
+  try {
+    const result = await pool.query<{ count: string }>('SELECT COUNT(*) AS count FROM storage_objects');
+    return Number(result.rows[0]!.count);
+  } finally {
+    await pool.end();
+  }
+}
+
+afterAll(() => postgres?.close());
 
 /** A request sent as written: no URL clean-up, so dot segments reach the server. */
 function raw(
@@ -130,21 +166,6 @@ let registered: SessionAnswer;
 let otherRegistered: SessionAnswer;
 let visitor: SessionAnswer;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  registered = await account('registered', 'owner@example.com');
-  otherRegistered = await account('registered', 'other@example.com');
-  visitor = await account('visitor');
-  await backend.admin.write({
-    [treePath.team('-Nteam1')]: teamOf('-Nteam1', [registered]),
-    [treePath.team('-Nteam2')]: teamOf('-Nteam2', [otherRegistered]),
-    [treePath.team('-Ncount')]: teamOf('-Ncount', [registered]),
-  });
-});
-afterAll(async () => {
-  await backend.close();
-});
-
 describe('picture kinds', () => {
   it.each([
     ['png', PNG, 'png'],
@@ -160,382 +181,406 @@ describe('picture kinds', () => {
   });
 });
 
-describe('uploads', () => {
-  const uid = () => registered.account.uid;
-  it.each([
-    [
-      'own profile picture',
-      () => `/storage/o/images/${uid()}/${uid()}`,
-      () => registered.token,
-      PNG,
-      'image/jpeg',
-      200,
-      undefined,
-    ],
-    [
-      "a visitor's own picture",
-      () => `/storage/o/images/${visitor.account.uid}/${visitor.account.uid}`,
-      () => visitor.token,
-      JPEG,
-      'image/jpeg',
-      200,
-      undefined,
-    ],
-    [
-      'a team picture by a member',
-      () => '/storage/o/teams/-Nteam1/-Nteam1',
-      () => registered.token,
-      GIF,
-      'image/gif',
-      200,
-      undefined,
-    ],
-    [
-      'a team picture by a registered account that is no member',
-      () => '/storage/o/teams/-Nteam1/-Nteam1',
-      () => otherRegistered.token,
-      GIF,
-      'image/gif',
-      403,
-      'storage/unauthorized',
-    ],
-    [
-      'a team picture of a team that does not exist',
-      () => '/storage/o/teams/-Ninvented/-Ninvented',
-      () => registered.token,
-      GIF,
-      'image/gif',
-      403,
-      'storage/unauthorized',
-    ],
-    [
-      'a webp picture',
-      () => '/storage/o/teams/-Nteam2/-Nteam2',
-      () => otherRegistered.token,
-      WEBP,
-      'image/webp; charset=binary',
-      200,
-      undefined,
-    ],
-    [
-      'without a session',
-      () => `/storage/o/images/${uid()}/${uid()}`,
-      () => null,
-      PNG,
-      'image/jpeg',
-      401,
-      'storage/unauthenticated',
-    ],
-    [
-      'with a revoked or made-up token',
-      () => `/storage/o/images/${uid()}/${uid()}`,
-      () => 'made-up',
-      PNG,
-      'image/jpeg',
-      401,
-      'storage/unauthenticated',
-    ],
-    [
-      "another account's picture",
-      () => `/storage/o/images/${uid()}/${uid()}`,
-      () => otherRegistered.token,
-      PNG,
-      'image/jpeg',
-      403,
-      'storage/unauthorized',
-    ],
-    [
-      'a team picture by a visitor',
-      () => '/storage/o/teams/-Nteam1/-Nteam1',
-      () => visitor.token,
-      PNG,
-      'image/jpeg',
-      403,
-      'storage/unauthorized',
-    ],
-    [
-      'dot-dot segments',
-      () => `/storage/o/images/${uid()}/../../teams/x/x`,
-      () => registered.token,
-      PNG,
-      'image/jpeg',
-      400,
-      'storage/invalid-path',
-    ],
-    [
-      'encoded dot-dot segments',
-      () => `/storage/o/images/%2e%2e/${uid()}/${uid()}`,
-      () => registered.token,
-      PNG,
-      'image/jpeg',
-      400,
-      'storage/invalid-path',
-    ],
-    [
-      'an encoded slash inside a key',
-      () => `/storage/o/images/${uid()}%2F..%2Fx/${uid()}`,
-      () => registered.token,
-      PNG,
-      'image/jpeg',
-      400,
-      'storage/invalid-path',
-    ],
-    [
-      'a path of another shape',
-      () => `/storage/o/images/${uid()}/avatar`,
-      () => registered.token,
-      PNG,
-      'image/jpeg',
-      400,
-      'storage/invalid-path',
-    ],
-    [
-      'a path outside the picture folders',
-      () => `/storage/o/${storagePath.recordPicture(Node.users, uid())}`,
-      () => registered.token,
-      PNG,
-      'image/jpeg',
-      400,
-      'storage/invalid-path',
-    ],
-    [
-      'a text file claiming image/jpeg',
-      () => `/storage/o/images/${uid()}/${uid()}`,
-      () => registered.token,
-      TEXT,
-      'image/jpeg',
-      400,
-      'storage/invalid-format',
-    ],
-    [
-      'an empty body',
-      () => `/storage/o/images/${uid()}/${uid()}`,
-      () => registered.token,
-      Buffer.alloc(0),
-      'image/png',
-      400,
-      'storage/invalid-format',
-    ],
-    [
-      'a picture claiming text/html',
-      () => `/storage/o/images/${uid()}/${uid()}`,
-      () => registered.token,
-      PNG,
-      'text/html',
-      400,
-      'storage/invalid-format',
-    ],
-    [
-      'over 5 MB, refused from its length',
-      () => `/storage/o/images/${uid()}/${uid()}`,
-      () => registered.token,
-      Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]),
-      'image/png',
-      413,
-      'storage/too-large',
-    ],
-  ])('%s', async (_name, path, token, body, contentType, status, code) => {
-    const answer = await put(path(), token(), body, contentType);
-    expect(answer.status).toBe(status);
-    if (code) {
-      expect(errorCode(answer)).toBe(code);
-      expect(JSON.parse(answer.body.toString()).error.message).toMatch(/^[A-Z].*\.$/);
-    } else {
-      const stored = JSON.parse(answer.body.toString()) as UploadAnswer;
-      expect(stored.size).toBe(body.length);
-      expect(stored.downloadURL.startsWith(`${backend.url}/storage/o/`)).toBe(true);
-    }
-  });
-
-  it('refuses a body that grows past 5 MB while it streams, and keeps the stored picture', async () => {
-    const path = `/storage/o/images/${uid()}/${uid()}`;
-    const kept = JSON.parse((await put(path, registered.token, PNG)).body.toString()) as UploadAnswer;
-    const chunks = [PNG, ...Array.from({ length: 6 }, () => Buffer.alloc(1024 * 1024))];
-    const answer = await put(path, registered.token, chunks, 'image/png');
-    expect(answer.status).toBe(413);
-    expect(errorCode(answer)).toBe('storage/too-large');
-    expect((await raw('GET', linkPath(kept.downloadURL))).body.equals(PNG)).toBe(true);
-  });
-});
-
-describe('download links', () => {
-  it('serves the stored bytes by link; a new upload gives a new link and the old one stops working', async () => {
-    const path = `/storage/o/images/${otherRegistered.account.uid}/${otherRegistered.account.uid}`;
-    const first = JSON.parse((await put(path, otherRegistered.token, JPEG)).body.toString()) as UploadAnswer;
-    const downloaded = await raw('GET', linkPath(first.downloadURL));
-    expect(downloaded.status).toBe(200);
-    expect(downloaded.body.equals(JPEG)).toBe(true);
-    expect(downloaded.headers['content-type']).toBe('image/jpeg');
-    expect(downloaded.headers['x-content-type-options']).toBe('nosniff');
-    expect(downloaded.headers['cache-control']).toMatch(/max-age=\d+/);
-    expect(new URL(first.downloadURL).searchParams.get('token')).toMatch(/^[A-Za-z0-9_-]{32,}$/);
-
-    const second = JSON.parse(
-      (await put(path, otherRegistered.token, PNG, 'image/png')).body.toString(),
-    ) as UploadAnswer;
-    expect(second.downloadURL).not.toBe(first.downloadURL);
-    const old = await raw('GET', linkPath(first.downloadURL));
-    expect(old.status).toBe(404);
-    expect(errorCode(old)).toBe('storage/object-not-found');
-    const fresh = await raw('GET', linkPath(second.downloadURL));
-    expect(fresh.body.equals(PNG)).toBe(true);
-    expect(fresh.headers['content-type']).toBe('image/png');
-  });
-
-  it.each([
-    ['no token', (p: string) => p],
-    ['a wrong token', (p: string) => `${p}?token=${'A'.repeat(32)}`],
-    ['a path never stored', () => '/storage/o/teams/nothing/nothing?token=abc'],
-  ])('answers 404 for %s', async (_name, link) => {
-    const path = `/storage/o/images/${registered.account.uid}/${registered.account.uid}`;
-    expect((await raw('GET', link(path))).status).toBe(404);
-  });
-
-  it('keeps one file per object, whatever the number of uploads', async () => {
-    const objects = readdirSync(join(backend.dataDir, 'objects'));
-    const path = '/storage/o/teams/-Ncount/-Ncount';
-    for (let i = 0; i < 3; i++) expect((await put(path, registered.token, PNG)).status).toBe(200);
-    expect(readdirSync(join(backend.dataDir, 'objects')).length).toBe(objects.length + 1);
-  });
-});
-
-describe('a team picture in the order the app must write it', () => {
-  it('is refused before the team exists and taken from its creator once the team lists the creator', async () => {
-    const creator = await account('registered', 'creator@example.com');
-    const teamId = '-Nordered';
-    const picture = teamPicture(teamId);
-    const writeOne = (
-      client: Awaited<ReturnType<typeof connectRaw>>,
-      path: string,
-      value: JsonObject | string,
-    ) => client.request({ op: 'write', w: writeId(), kind: 'set', entries: [[path, value]] });
-    // Uploading before the team record, as the app does today, is refused: no team lists the creator yet.
-    expect((await put(picture, creator.token, PNG, 'image/png')).status).toBe(403);
-    const tree = await connectRaw(backend.url, creator.token);
-    try {
-      expect((await writeOne(tree, treePath.team(teamId), teamOf(teamId, [creator]))).ok).toBe(true);
-      const uploaded = await put(picture, creator.token, PNG, 'image/png');
-      expect(uploaded.status).toBe(200);
-      const { downloadURL } = JSON.parse(uploaded.body.toString()) as UploadAnswer;
-      expect((await writeOne(tree, treePath.teamField(teamId, 'profileimage'), downloadURL)).ok).toBe(true);
-      expect(await backend.admin.get(treePath.teamField(teamId, 'profileimage'))).toBe(downloadURL);
-      // Once the team is there, whoever it does not list still may not upload its picture.
-      expect((await put(picture, otherRegistered.token, PNG, 'image/png')).status).toBe(403);
-    } finally {
-      await tree.close();
-    }
-  });
-});
-
-describe("each account's share of the storage", () => {
-  let limited: Backend;
-  let first: SessionAnswer;
-  let second: SessionAnswer;
-  let big: SessionAnswer;
-  const SHARE_BYTES = 100_000;
-
+describe.each(STORES)('pictures kept in $name', (kind) => {
+  let database: string | undefined;
   beforeAll(async () => {
-    limited = await startOwnBackend({
-      storageLimits: { objectsPerAccount: 2, bytesPerAccount: SHARE_BYTES },
+    database = kind.databaseUrl();
+    backend = await startTestBackend({ databaseUrl: database });
+    registered = await account('registered', 'owner@example.com');
+    otherRegistered = await account('registered', 'other@example.com');
+    visitor = await account('visitor');
+    await backend.admin.write({
+      [treePath.team('-Nteam1')]: teamOf('-Nteam1', [registered]),
+      [treePath.team('-Nteam2')]: teamOf('-Nteam2', [otherRegistered]),
+      [treePath.team('-Ncount')]: teamOf('-Ncount', [registered]),
     });
-    first = await account('registered', 'first@example.com', limited.url);
-    second = await account('registered', 'second@example.com', limited.url);
-    big = await account('registered', 'big@example.com', limited.url);
-    const admin = (entries: Record<string, JsonObject>) =>
-      fetch(`${limited.url}/admin/tree`, {
-        method: 'POST',
-        headers: {
-          Authorization: `Bearer ${readFileSync(join(limited.dataDir, 'admin-secret'), 'utf8').trim()}`,
-        },
-        body: JSON.stringify({ op: 'write', entries: Object.entries(entries) }),
-      });
-    expect(
-      (
-        await admin({
-          [treePath.team('-NshareA')]: teamOf('-NshareA', [first, second]),
-          [treePath.team('-NshareB')]: teamOf('-NshareB', [first]),
-          [treePath.team('-NshareC')]: teamOf('-NshareC', [big]),
-        })
-      ).status,
-    ).toBe(200);
   });
   afterAll(async () => {
-    await limited?.close();
+    await backend.close();
   });
 
-  // Run in order: each step starts where the one before left the shares.
-  it.each<[string, () => SessionAnswer, () => string, () => Buffer | Buffer[], number, string | null]>([
-    ['a first picture', () => first, () => ownPicture(first), () => pictureOf(2_000), 200, null],
-    [
-      'the same picture again: a replacement',
-      () => first,
-      () => ownPicture(first),
-      () => pictureOf(2_000),
-      200,
-      null,
-    ],
-    ['a second picture', () => first, () => teamPicture('-NshareA'), () => pictureOf(2_000), 200, null],
-    [
-      'a third picture',
-      () => first,
-      () => teamPicture('-NshareB'),
-      () => pictureOf(2_000),
-      403,
-      'storage/quota-exceeded',
-    ],
-    [
-      "another member replaces the account's team picture",
-      () => second,
-      () => teamPicture('-NshareA'),
-      () => pictureOf(2_000),
-      200,
-      null,
-    ],
-    [
-      'a third picture, now that one counts for the other member',
-      () => first,
-      () => teamPicture('-NshareB'),
-      () => pictureOf(2_000),
-      200,
-      null,
-    ],
-    [
-      'most of the bytes in one picture',
-      () => big,
-      () => ownPicture(big),
-      () => pictureOf(80_000),
-      200,
-      null,
-    ],
-    [
-      'more bytes than are left, by length',
-      () => big,
-      () => teamPicture('-NshareC'),
-      () => pictureOf(30_000),
-      403,
-      'storage/quota-exceeded',
-    ],
-    [
-      'more bytes than are left, streamed without a length',
-      () => big,
-      () => teamPicture('-NshareC'),
-      () => [PNG, ...Array.from({ length: 8 }, () => Buffer.alloc(4_000, 7))],
-      403,
-      'storage/quota-exceeded',
-    ],
-    ['what is left', () => big, () => teamPicture('-NshareC'), () => pictureOf(15_000), 200, null],
-  ])('%s', async (_name, who, path, body, status, code) => {
-    const answer = await put(path(), who().token, body(), 'image/png', limited.url);
-    expect(answer.status).toBe(status);
-    if (code) {
-      expect(errorCode(answer)).toBe(code);
-      expect(JSON.parse(answer.body.toString()).error.message).toMatch(/^[A-Z].*\.$/);
-    }
+  describe('uploads', () => {
+    const uid = () => registered.account.uid;
+    it.each([
+      [
+        'own profile picture',
+        () => `/storage/o/images/${uid()}/${uid()}`,
+        () => registered.token,
+        PNG,
+        'image/jpeg',
+        200,
+        undefined,
+      ],
+      [
+        "a visitor's own picture",
+        () => `/storage/o/images/${visitor.account.uid}/${visitor.account.uid}`,
+        () => visitor.token,
+        JPEG,
+        'image/jpeg',
+        200,
+        undefined,
+      ],
+      [
+        'a team picture by a member',
+        () => '/storage/o/teams/-Nteam1/-Nteam1',
+        () => registered.token,
+        GIF,
+        'image/gif',
+        200,
+        undefined,
+      ],
+      [
+        'a team picture by a registered account that is no member',
+        () => '/storage/o/teams/-Nteam1/-Nteam1',
+        () => otherRegistered.token,
+        GIF,
+        'image/gif',
+        403,
+        'storage/unauthorized',
+      ],
+      [
+        'a team picture of a team that does not exist',
+        () => '/storage/o/teams/-Ninvented/-Ninvented',
+        () => registered.token,
+        GIF,
+        'image/gif',
+        403,
+        'storage/unauthorized',
+      ],
+      [
+        'a webp picture',
+        () => '/storage/o/teams/-Nteam2/-Nteam2',
+        () => otherRegistered.token,
+        WEBP,
+        'image/webp; charset=binary',
+        200,
+        undefined,
+      ],
+      [
+        'without a session',
+        () => `/storage/o/images/${uid()}/${uid()}`,
+        () => null,
+        PNG,
+        'image/jpeg',
+        401,
+        'storage/unauthenticated',
+      ],
+      [
+        'with a revoked or made-up token',
+        () => `/storage/o/images/${uid()}/${uid()}`,
+        () => 'made-up',
+        PNG,
+        'image/jpeg',
+        401,
+        'storage/unauthenticated',
+      ],
+      [
+        "another account's picture",
+        () => `/storage/o/images/${uid()}/${uid()}`,
+        () => otherRegistered.token,
+        PNG,
+        'image/jpeg',
+        403,
+        'storage/unauthorized',
+      ],
+      [
+        'a team picture by a visitor',
+        () => '/storage/o/teams/-Nteam1/-Nteam1',
+        () => visitor.token,
+        PNG,
+        'image/jpeg',
+        403,
+        'storage/unauthorized',
+      ],
+      [
+        'dot-dot segments',
+        () => `/storage/o/images/${uid()}/../../teams/x/x`,
+        () => registered.token,
+        PNG,
+        'image/jpeg',
+        400,
+        'storage/invalid-path',
+      ],
+      [
+        'encoded dot-dot segments',
+        () => `/storage/o/images/%2e%2e/${uid()}/${uid()}`,
+        () => registered.token,
+        PNG,
+        'image/jpeg',
+        400,
+        'storage/invalid-path',
+      ],
+      [
+        'an encoded slash inside a key',
+        () => `/storage/o/images/${uid()}%2F..%2Fx/${uid()}`,
+        () => registered.token,
+        PNG,
+        'image/jpeg',
+        400,
+        'storage/invalid-path',
+      ],
+      [
+        'a path of another shape',
+        () => `/storage/o/images/${uid()}/avatar`,
+        () => registered.token,
+        PNG,
+        'image/jpeg',
+        400,
+        'storage/invalid-path',
+      ],
+      [
+        'a path outside the picture folders',
+        () => `/storage/o/${storagePath.recordPicture(Node.users, uid())}`,
+        () => registered.token,
+        PNG,
+        'image/jpeg',
+        400,
+        'storage/invalid-path',
+      ],
+      [
+        'a text file claiming image/jpeg',
+        () => `/storage/o/images/${uid()}/${uid()}`,
+        () => registered.token,
+        TEXT,
+        'image/jpeg',
+        400,
+        'storage/invalid-format',
+      ],
+      [
+        'an empty body',
+        () => `/storage/o/images/${uid()}/${uid()}`,
+        () => registered.token,
+        Buffer.alloc(0),
+        'image/png',
+        400,
+        'storage/invalid-format',
+      ],
+      [
+        'a picture claiming text/html',
+        () => `/storage/o/images/${uid()}/${uid()}`,
+        () => registered.token,
+        PNG,
+        'text/html',
+        400,
+        'storage/invalid-format',
+      ],
+      [
+        'over 5 MB, refused from its length',
+        () => `/storage/o/images/${uid()}/${uid()}`,
+        () => registered.token,
+        Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]),
+        'image/png',
+        413,
+        'storage/too-large',
+      ],
+    ])('%s', async (_name, path, token, body, contentType, status, code) => {
+      const answer = await put(path(), token(), body, contentType);
+      expect(answer.status).toBe(status);
+      if (code) {
+        expect(errorCode(answer)).toBe(code);
+        expect(JSON.parse(answer.body.toString()).error.message).toMatch(/^[A-Z].*\.$/);
+      } else {
+        const stored = JSON.parse(answer.body.toString()) as UploadAnswer;
+        expect(stored.size).toBe(body.length);
+        expect(stored.downloadURL.startsWith(`${backend.url}/storage/o/`)).toBe(true);
+      }
+    });
+
+    it('refuses a body that grows past 5 MB while it streams, and keeps the stored picture', async () => {
+      const path = `/storage/o/images/${uid()}/${uid()}`;
+      const kept = JSON.parse((await put(path, registered.token, PNG)).body.toString()) as UploadAnswer;
+      const chunks = [PNG, ...Array.from({ length: 6 }, () => Buffer.alloc(1024 * 1024))];
+      const answer = await put(path, registered.token, chunks, 'image/png');
+      expect(answer.status).toBe(413);
+      expect(errorCode(answer)).toBe('storage/too-large');
+      expect((await raw('GET', linkPath(kept.downloadURL))).body.equals(PNG)).toBe(true);
+    });
   });
 
-  it('keeps the files of accepted pictures only', () => {
-    // Own pictures of first and big, and the three team pictures; no refused upload left a file.
-    expect(readdirSync(join(limited.dataDir, 'objects'))).toHaveLength(5);
+  describe('download links', () => {
+    it('serves the stored bytes by link; a new upload gives a new link and the old one stops working', async () => {
+      const path = `/storage/o/images/${otherRegistered.account.uid}/${otherRegistered.account.uid}`;
+      const first = JSON.parse(
+        (await put(path, otherRegistered.token, JPEG)).body.toString(),
+      ) as UploadAnswer;
+      const downloaded = await raw('GET', linkPath(first.downloadURL));
+      expect(downloaded.status).toBe(200);
+      expect(downloaded.body.equals(JPEG)).toBe(true);
+      expect(downloaded.headers['content-type']).toBe('image/jpeg');
+      expect(downloaded.headers['x-content-type-options']).toBe('nosniff');
+      expect(downloaded.headers['cache-control']).toMatch(/max-age=\d+/);
+      expect(new URL(first.downloadURL).searchParams.get('token')).toMatch(/^[A-Za-z0-9_-]{32,}$/);
+
+      const second = JSON.parse(
+        (await put(path, otherRegistered.token, PNG, 'image/png')).body.toString(),
+      ) as UploadAnswer;
+      expect(second.downloadURL).not.toBe(first.downloadURL);
+      const old = await raw('GET', linkPath(first.downloadURL));
+      expect(old.status).toBe(404);
+      expect(errorCode(old)).toBe('storage/object-not-found');
+      const fresh = await raw('GET', linkPath(second.downloadURL));
+      expect(fresh.body.equals(PNG)).toBe(true);
+      expect(fresh.headers['content-type']).toBe('image/png');
+    });
+
+    it.each([
+      ['no token', (p: string) => p],
+      ['a wrong token', (p: string) => `${p}?token=${'A'.repeat(32)}`],
+      ['a path never stored', () => '/storage/o/teams/nothing/nothing?token=abc'],
+    ])('answers 404 for %s', async (_name, link) => {
+      const path = `/storage/o/images/${registered.account.uid}/${registered.account.uid}`;
+      expect((await raw('GET', link(path))).status).toBe(404);
+    });
+
+    it('keeps one object per path, whatever the number of uploads', async () => {
+      const objects = await storedObjects(backend.dataDir, database);
+      const path = '/storage/o/teams/-Ncount/-Ncount';
+      for (let i = 0; i < 3; i++) expect((await put(path, registered.token, PNG)).status).toBe(200);
+      expect(await storedObjects(backend.dataDir, database)).toBe(objects + 1);
+    });
+  });
+
+  describe('a team picture in the order the app must write it', () => {
+    it('is refused before the team exists and taken from its creator once the team lists the creator', async () => {
+      const creator = await account('registered', 'creator@example.com');
+      const teamId = '-Nordered';
+      const picture = teamPicture(teamId);
+      const writeOne = (
+        client: Awaited<ReturnType<typeof connectRaw>>,
+        path: string,
+        value: JsonObject | string,
+      ) => client.request({ op: 'write', w: writeId(), kind: 'set', entries: [[path, value]] });
+      // Uploading before the team record, as the app does today, is refused: no team lists the creator yet.
+      expect((await put(picture, creator.token, PNG, 'image/png')).status).toBe(403);
+      const tree = await connectRaw(backend.url, creator.token);
+      try {
+        expect((await writeOne(tree, treePath.team(teamId), teamOf(teamId, [creator]))).ok).toBe(true);
+        const uploaded = await put(picture, creator.token, PNG, 'image/png');
+        expect(uploaded.status).toBe(200);
+        const { downloadURL } = JSON.parse(uploaded.body.toString()) as UploadAnswer;
+        expect((await writeOne(tree, treePath.teamField(teamId, 'profileimage'), downloadURL)).ok).toBe(true);
+        expect(await backend.admin.get(treePath.teamField(teamId, 'profileimage'))).toBe(downloadURL);
+        // Once the team is there, whoever it does not list still may not upload its picture.
+        expect((await put(picture, otherRegistered.token, PNG, 'image/png')).status).toBe(403);
+      } finally {
+        await tree.close();
+      }
+    });
+  });
+
+  describe("each account's share of the storage", () => {
+    let limited: Backend;
+    let limitedDatabase: string | undefined;
+    let first: SessionAnswer;
+    let second: SessionAnswer;
+    let big: SessionAnswer;
+    const SHARE_BYTES = 100_000;
+
+    beforeAll(async () => {
+      limitedDatabase = kind.databaseUrl();
+      limited = await startOwnBackend({
+        databaseUrl: limitedDatabase,
+        storageLimits: { objectsPerAccount: 2, bytesPerAccount: SHARE_BYTES },
+      });
+      first = await account('registered', 'first@example.com', limited.url);
+      second = await account('registered', 'second@example.com', limited.url);
+      big = await account('registered', 'big@example.com', limited.url);
+      const admin = (entries: Record<string, JsonObject>) =>
+        fetch(`${limited.url}/admin/tree`, {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${readFileSync(join(limited.dataDir, 'admin-secret'), 'utf8').trim()}`,
+          },
+          body: JSON.stringify({ op: 'write', entries: Object.entries(entries) }),
+        });
+      expect(
+        (
+          await admin({
+            [treePath.team('-NshareA')]: teamOf('-NshareA', [first, second]),
+            [treePath.team('-NshareB')]: teamOf('-NshareB', [first]),
+            [treePath.team('-NshareC')]: teamOf('-NshareC', [big]),
+          })
+        ).status,
+      ).toBe(200);
+    });
+    afterAll(async () => {
+      await limited?.close();
+    });
+
+    // Run in order: each step starts where the one before left the shares.
+    it.each<[string, () => SessionAnswer, () => string, () => Buffer | Buffer[], number, string | null]>([
+      ['a first picture', () => first, () => ownPicture(first), () => pictureOf(2_000), 200, null],
+      [
+        'the same picture again: a replacement',
+        () => first,
+        () => ownPicture(first),
+        () => pictureOf(2_000),
+        200,
+        null,
+      ],
+      ['a second picture', () => first, () => teamPicture('-NshareA'), () => pictureOf(2_000), 200, null],
+      [
+        'a third picture',
+        () => first,
+        () => teamPicture('-NshareB'),
+        () => pictureOf(2_000),
+        403,
+        'storage/quota-exceeded',
+      ],
+      [
+        "another member replaces the account's team picture",
+        () => second,
+        () => teamPicture('-NshareA'),
+        () => pictureOf(2_000),
+        200,
+        null,
+      ],
+      [
+        'a third picture, now that one counts for the other member',
+        () => first,
+        () => teamPicture('-NshareB'),
+        () => pictureOf(2_000),
+        200,
+        null,
+      ],
+      [
+        'most of the bytes in one picture',
+        () => big,
+        () => ownPicture(big),
+        () => pictureOf(80_000),
+        200,
+        null,
+      ],
+      [
+        'more bytes than are left, by length',
+        () => big,
+        () => teamPicture('-NshareC'),
+        () => pictureOf(30_000),
+        403,
+        'storage/quota-exceeded',
+      ],
+      [
+        'more bytes than are left, streamed without a length',
+        () => big,
+        () => teamPicture('-NshareC'),
+        () => [PNG, ...Array.from({ length: 8 }, () => Buffer.alloc(4_000, 7))],
+        403,
+        'storage/quota-exceeded',
+      ],
+      ['what is left', () => big, () => teamPicture('-NshareC'), () => pictureOf(15_000), 200, null],
+    ])('%s', async (_name, who, path, body, status, code) => {
+      const answer = await put(path(), who().token, body(), 'image/png', limited.url);
+      expect(answer.status).toBe(status);
+      if (code) {
+        expect(errorCode(answer)).toBe(code);
+        expect(JSON.parse(answer.body.toString()).error.message).toMatch(/^[A-Z].*\.$/);
+      }
+    });
+
+    it('keeps the accepted pictures only', async () => {
+      // Own pictures of first and big, and the three team pictures; no refused upload left anything.
+      expect(await storedObjects(limited.dataDir, limitedDatabase)).toBe(5);
+    });
   });
 });
 

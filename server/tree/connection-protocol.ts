@@ -73,6 +73,8 @@ interface ConnectionState extends Connection {
   /** Requests waiting for this connection's earlier writes to be committed. */
   readonly inbox: Request[];
   writesInBatch: number;
+  /** A sign-in whose session is being looked up: later requests wait for it. */
+  signingIn: boolean;
   closed: boolean;
   /** Closes the connection unless it signs in first; null once it has, or when it is closed. */
   signInDeadline: ReturnType<typeof setTimeout> | null;
@@ -126,8 +128,8 @@ export function createConnectionProtocol(options: {
   rules: Rules;
   limits: TreeLimits;
   log: (line: string) => void;
-  /** Validates a session token (accounts service). */
-  resolveSession: (token: string) => Principal | null;
+  /** Validates a session token (accounts service): at once, or after a look-up. */
+  resolveSession: (token: string) => Principal | null | Promise<Principal | null>;
   /** The last committed tree, which every read is judged against and answered from. */
   committedTree: () => TreeNode | null;
   fanOut: FanOut<Connection>;
@@ -177,12 +179,29 @@ export function createConnectionProtocol(options: {
     send(connection, text + '}');
   }
 
-  function resolve(token: string): Principal | null {
-    try {
-      return options.resolveSession(token);
-    } catch (error) {
+  function resolve(token: string): Principal | null | Promise<Principal | null> {
+    const failed = (error: unknown) => {
       log(`tree: checking a session failed: ${(error as Error).message}`);
       return null;
+    };
+    try {
+      const principal = options.resolveSession(token);
+      return principal instanceof Promise ? principal.catch(failed) : principal;
+    } catch (error) {
+      return failed(error);
+    }
+  }
+
+  function finishSignIn(connection: ConnectionState, r: number, principal: Principal | null): void {
+    signInAs(connection, principal);
+    if (principal) {
+      stopSignInDeadline(connection);
+      reply(connection, r, null, undefined, principal.uid);
+    } else {
+      reply(connection, r, {
+        code: 'unauthenticated',
+        message: 'The session is not valid or has ended; the connection is signed out',
+      });
     }
   }
 
@@ -246,16 +265,17 @@ export function createConnectionProtocol(options: {
           return;
         }
         const principal = resolve(request.token);
-        signInAs(connection, principal);
-        if (principal) {
-          stopSignInDeadline(connection);
-          reply(connection, request.r, null, undefined, principal.uid);
-        } else {
-          reply(connection, request.r, {
-            code: 'unauthenticated',
-            message: 'The session is not valid or has ended; the connection is signed out',
-          });
+        if (!(principal instanceof Promise)) {
+          finishSignIn(connection, request.r, principal);
+          return;
         }
+        connection.signingIn = true;
+        principal.then((found) => {
+          connection.signingIn = false;
+          if (connection.closed) return;
+          finishSignIn(connection, request.r, found);
+          drain(connection);
+        });
         return;
       }
       case 'listen': {
@@ -358,7 +378,10 @@ export function createConnectionProtocol(options: {
   }
 
   function accept(connection: ConnectionState, request: Request): void {
-    const mustWait = connection.inbox.length > 0 || (request.op !== 'write' && connection.writesInBatch > 0);
+    const mustWait =
+      connection.signingIn ||
+      connection.inbox.length > 0 ||
+      (request.op !== 'write' && connection.writesInBatch > 0);
     if (!mustWait) {
       handle(connection, request);
       return;
@@ -374,7 +397,7 @@ export function createConnectionProtocol(options: {
   /** Handles what waited behind a connection's writes, up to the next request that must wait again. */
   function drain(connection: ConnectionState): void {
     let index = 0;
-    while (index < connection.inbox.length && !connection.closed) {
+    while (index < connection.inbox.length && !connection.closed && !connection.signingIn) {
       const request = connection.inbox[index]!;
       if (request.op !== 'write' && connection.writesInBatch > 0) break;
       index++;
@@ -417,6 +440,7 @@ export function createConnectionProtocol(options: {
         session: null,
         inbox: [],
         writesInBatch: 0,
+        signingIn: false,
         closed: false,
         signInDeadline: null,
         writes: rateLimiter(limits.writesPerSecond, limits.writeBurst),

@@ -33,8 +33,8 @@ export { DEFAULT_LIMITS } from './connection-protocol';
 interface CommonOptions {
   /** The compiled rules every read, listen and write is judged by. */
   rules: Rules;
-  /** Validates a session token (accounts service). */
-  resolveSession: (token: string) => Principal | null;
+  /** Validates a session token (accounts service): at once, or after a look-up. */
+  resolveSession: (token: string) => Principal | null | Promise<Principal | null>;
   /**
    * Starts telling `listener` of sessions that end or are renewed (accounts service); answers the way
    * to stop. Without it, a session is judged valid for as long as a connection stays signed in with it.

@@ -29,6 +29,8 @@ export interface TestBackendOptions {
   rules?: BackendOptions['rules'];
   /** A data folder of the test's own, kept on close (default: a new temporary one, removed on close). */
   dataDir?: string;
+  /** A PostgreSQL database shared with other instances (default: none, SQLite in the data folder). */
+  databaseUrl?: string;
 }
 
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
@@ -48,6 +50,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       sessionLifetimeMs: options.sessionLifetimeMs,
       treeLimits: options.treeLimits,
       rules: options.rules,
+      databaseUrl: options.databaseUrl,
     });
   } catch (err) {
     await removeOwnDir();

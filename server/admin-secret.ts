@@ -1,0 +1,95 @@
+// The operator's admin secret: 32 random bytes in hex, in DATA_DIR/admin-secret (owner-only), where the ops
+// tool reads it. Instances that share a database share one secret: the first to start makes it there,
+// the others read it, and each writes it into its own data folder, so the ops tool works against any.
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import { ADMIN_SECRET_FILE } from '../protocol/http';
+import { inTransaction } from './postgres/in-transaction';
+import type { Pool } from './postgres/pool';
+
+const SECRET_SHAPE = /^[0-9a-f]{64}$/;
+
+const newSecret = () => randomBytes(32).toString('hex');
+
+/** Writes a file that must survive a crash or a failing disk whole: a synced copy linked into place. */
+function writeDurably(file: string, text: string, replace: boolean): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  const fd = openSync(temp, 'w', 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  chmodSync(temp, 0o600);
+  if (replace) renameSync(temp, file);
+  else {
+    // A link fails when the name exists, so a secret made meanwhile by another start is never replaced.
+    try {
+      linkSync(temp, file);
+    } finally {
+      rmSync(temp, { force: true });
+    }
+  }
+  const dir = openSync(dirname(file), 'r');
+  try {
+    fsyncSync(dir);
+  } finally {
+    closeSync(dir);
+  }
+}
+
+/** Reads the admin secret, making it (32 random bytes, hex, owner-only) when the folder has none. */
+export function ensureAdminSecret(dataDir: string): string {
+  const file = join(dataDir, ADMIN_SECRET_FILE);
+  // An empty file is a secret whose writing was cut off before it reached the disk: nobody can hold it.
+  const missing = !existsSync(file);
+  if (missing || statSync(file).size === 0) {
+    writeDurably(file, `${newSecret()}\n`, !missing);
+  }
+  const secret = readFileSync(file, 'utf8').trim();
+  if (!SECRET_SHAPE.test(secret)) {
+    throw new Error(
+      `${file} does not hold an admin secret (64 hex digits); remove it to have a new one made.`,
+    );
+  }
+  return secret;
+}
+
+/**
+ * The secret of the instances sharing `pool`'s database, made there by the first to ask, and written into
+ * `dataDir` (replacing another one found there: the database's is the one every instance honours).
+ */
+export async function ensureSharedAdminSecret(pool: Pool, dataDir: string): Promise<string> {
+  const secret = await inTransaction(pool, async (client) => {
+    // Instances starting together: the first makes the secret, the others wait and read it.
+    await client.query("SELECT pg_advisory_xact_lock(hashtext('admin_secret'))");
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS admin_secret (id integer PRIMARY KEY CHECK (id = 1), secret text NOT NULL)',
+    );
+    await client.query('INSERT INTO admin_secret (id, secret) VALUES (1, $1) ON CONFLICT (id) DO NOTHING', [
+      newSecret(),
+    ]);
+    const result = await client.query<{ secret: string }>('SELECT secret FROM admin_secret WHERE id = 1');
+    return result.rows[0]!.secret;
+  });
+  if (!SECRET_SHAPE.test(secret))
+    throw new Error('The database does not hold an admin secret (64 hex digits).');
+  const file = join(dataDir, ADMIN_SECRET_FILE);
+  const written = existsSync(file) ? readFileSync(file, 'utf8').trim() : null;
+  if (written !== secret) writeDurably(file, `${secret}\n`, written !== null);
+  return secret;
+}

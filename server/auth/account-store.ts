@@ -1,0 +1,56 @@
+// Where the accounts service keeps accounts and sessions: a SQLite file of one backend's own, or tables in
+// PostgreSQL that several instances share. Sessions are kept by their token's hash; every way a session
+// ends goes through the store, which tells the sessions ended or renewed elsewhere (by other instances on
+// the same data) to `followOthers`, so that no copy of them is trusted after.
+import type { SessionChange, SessionEndReason } from './live-sessions';
+import type { Clock, Throttles } from './throttle';
+
+export interface AccountRecord {
+  uid: string;
+  email: string | null;
+  passwordHash: string | null;
+  isAnonymous: boolean;
+}
+
+export interface StoredSession {
+  account: AccountRecord;
+  expiresAt: number;
+}
+
+/** A session the store deleted. */
+export interface EndedSession {
+  sessionId: string;
+  uid: string;
+}
+
+export interface AccountStore {
+  /** Adds the account under its address's look-up key; false when that key is taken. */
+  addAccount(account: AccountRecord, emailKey: string | null, at: number): Promise<boolean>;
+  findByEmailKey(key: string): Promise<AccountRecord | null>;
+  /** Replaces the hash only while it is still `previous`, so a newer one is never overwritten. */
+  replacePasswordHash(uid: string, hash: string, previous: string): Promise<void>;
+  addSession(sessionId: string, uid: string, at: number, expiresAt: number): Promise<void>;
+  findSession(sessionId: string): Promise<StoredSession | null>;
+  renewSession(sessionId: string, expiresAt: number): Promise<void>;
+  endSession(sessionId: string, reason: SessionEndReason): Promise<EndedSession | null>;
+  endSessionsOf(uid: string, reason: SessionEndReason): Promise<EndedSession[]>;
+  endExpiredSessions(at: number): Promise<EndedSession[]>;
+  /** The earliest expiry of any session, or null when there is none. */
+  nextExpiry(): Promise<number | null>;
+  /** Of the given sessions, those still stored. */
+  existingSessions(sessionIds: readonly string[]): Promise<Set<string>>;
+  /** Visitor accounts without a session that lasts beyond `at`: nobody can sign in to them again. */
+  unusableVisitors(at: number): Promise<string[]>;
+  /** Removes those visitor accounts with their ended sessions; answers the sessions removed. */
+  removeVisitors(uids: readonly string[], at: number): Promise<EndedSession[]>;
+  /** The failure and request counts of sign-ins and sign-ups, as all users of this data must share them. */
+  throttles(now: Clock): Throttles;
+  /**
+   * Tells `listener` of the session changes made through other stores on the same data; `lostTrack` when
+   * some may have been missed (the database was out of reach for long), so the kept ones are checked again.
+   */
+  followOthers(listener: (change: SessionChange) => void, lostTrack: () => void): () => void;
+  /** Hourly: forgets throttle counts that no longer count and old news of sessions. */
+  prune(at: number): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,137 @@
+// The sign-in and sign-up throttles of instances that share a database: each count is one row, changed in
+// one statement, so failures and requests spread over the instances add up as they would on one. The
+// tables are unlogged: a crash of the database forgives everyone, as a restart of one backend does. The
+// times are the accounts service's clock, as in memory.
+import type { Pool } from '../postgres/pool';
+import type { Clock, FailureLimits, RateLimits, Throttles } from './throttle';
+
+export interface PostgresThrottles {
+  /** The throttles, judged by `now`. */
+  bind(now: Clock): Throttles;
+  /** Removes the counts that no longer hold anything back. */
+  prune(at: number): Promise<void>;
+}
+
+/** The statements that make the throttles' tables of `prefix` when they are missing. */
+export function throttleTables(prefix: string): string {
+  return `
+    CREATE UNLOGGED TABLE IF NOT EXISTS ${prefix}login_failures (
+      throttle text NOT NULL,
+      key text COLLATE "C" NOT NULL,
+      failures integer NOT NULL,
+      last_failure bigint NOT NULL,
+      blocked_until bigint NOT NULL,
+      PRIMARY KEY (throttle, key)
+    );
+    CREATE UNLOGGED TABLE IF NOT EXISTS ${prefix}request_allowances (
+      limiter text NOT NULL,
+      key text COLLATE "C" NOT NULL,
+      tokens double precision NOT NULL,
+      at bigint NOT NULL,
+      granted boolean NOT NULL,
+      PRIMARY KEY (limiter, key)
+    );
+  `;
+}
+
+/** The throttles over the tables `throttleTables(prefix)` makes. */
+export function createPostgresThrottles(pool: Pool, prefix: string): PostgresThrottles {
+  const failures = `${prefix}login_failures`;
+  const allowances = `${prefix}request_allowances`;
+  /** What each throttle forgets after, and each limiter's limits, for the pruning. */
+  const forgetting = new Map<string, number>();
+  const limiters = new Map<string, RateLimits>();
+
+  return {
+    bind(now) {
+      return {
+        failureThrottle(name, limits: FailureLimits) {
+          forgetting.set(name, limits.forgetAfterMs);
+          /** The row of `key` unless it is forgotten. */
+          async function current(key: string, t: number) {
+            const result = await pool.query<{ blocked_until: string }>(
+              `SELECT blocked_until FROM ${failures}
+                WHERE throttle = $1 AND key = $2 AND $3::bigint - last_failure <= $4::bigint`,
+              [name, key, t, limits.forgetAfterMs],
+            );
+            return result.rows[0] ?? null;
+          }
+          return {
+            async waitFor(key) {
+              const t = now();
+              const row = await current(key, t);
+              return row ? Math.max(0, Number(row.blocked_until) - t) : 0;
+            },
+            async hasFailed(key) {
+              return (await current(key, now())) !== null;
+            },
+            async failed(key) {
+              // The count starts again when the last failure is forgotten; past the free failures, each
+              // one doubles the window, up to its cap.
+              const window = (count: string) =>
+                `CASE WHEN ${count} > $5::int THEN $3::bigint + LEAST($7::float8,
+                   $6::float8 * power(2::float8, LEAST(${count} - $5::int - 1, 30)))::bigint ELSE 0 END`;
+              await pool.query(
+                `INSERT INTO ${failures} AS f (throttle, key, failures, last_failure, blocked_until)
+                 VALUES ($1, $2, 1, $3::bigint, ${window('1')})
+                 ON CONFLICT (throttle, key) DO UPDATE SET (failures, last_failure, blocked_until) = (
+                   SELECT n, $3::bigint, ${window('n')}
+                     FROM (SELECT CASE WHEN $3::bigint - f.last_failure > $4::bigint THEN 1
+                                       ELSE f.failures + 1 END AS n) counted)`,
+                [
+                  name,
+                  key,
+                  now(),
+                  limits.forgetAfterMs,
+                  limits.freeFailures,
+                  limits.firstWindowMs,
+                  limits.maxWindowMs,
+                ],
+              );
+            },
+            async succeeded(key) {
+              await pool.query(`DELETE FROM ${failures} WHERE throttle = $1 AND key = $2`, [name, key]);
+            },
+          };
+        },
+
+        rateLimiter(name, limits: RateLimits) {
+          limiters.set(name, limits);
+          const perMs = limits.perMinute / 60_000;
+          return {
+            async take(key) {
+              // The allowance refills with time up to the burst; a request takes one when there is one.
+              const result = await pool.query<{ tokens: number; granted: boolean }>(
+                `INSERT INTO ${allowances} AS a (limiter, key, tokens, at, granted)
+                 VALUES ($1, $2, $3::float8 - 1, $4::bigint, true)
+                 ON CONFLICT (limiter, key) DO UPDATE SET (tokens, granted, at) = (
+                   SELECT CASE WHEN r >= 1 THEN r - 1 ELSE r END, r >= 1, $4::bigint
+                     FROM (SELECT LEAST($3::float8, a.tokens + ($4::bigint - a.at) * $5::float8) AS r) refilled)
+                 RETURNING tokens, granted`,
+                [name, key, limits.burst, now(), perMs],
+              );
+              const row = result.rows[0]!;
+              return row.granted ? 0 : Math.ceil((1 - row.tokens) / perMs);
+            },
+          };
+        },
+      };
+    },
+
+    async prune(at) {
+      for (const [name, forgetAfterMs] of forgetting) {
+        await pool.query(`DELETE FROM ${failures} WHERE throttle = $1 AND $2::bigint - last_failure > $3`, [
+          name,
+          at,
+          forgetAfterMs,
+        ]);
+      }
+      for (const [name, limits] of limiters) {
+        await pool.query(
+          `DELETE FROM ${allowances} WHERE limiter = $1 AND tokens + ($2::bigint - at) * $3::float8 >= $4`,
+          [name, at, limits.perMinute / 60_000, limits.burst],
+        );
+      }
+    },
+  };
+}
