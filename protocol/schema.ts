@@ -279,3 +279,20 @@ export const MATCH_REQUEST_FIELDS = [
 
 /** Points of a match in the standings: a won match, a drawn one. */
 export const STANDING_POINTS = { win: 3, draw: 1 } as const;
+
+/**
+ * The operators' audit log: one entry per write made from the console, kept by the backend in the same
+ * write. No rule grants it to anyone, and the admin interface writes under it for nobody but itself.
+ */
+export const AuditNode = 'Audit_Log';
+
+/** The fields of an audit entry under `Audit_Log/<key>`. */
+export const AUDIT_ENTRY_FIELDS = ['operator', 'operatorUid', 'action', 'at', 'changes'] as const;
+
+/** The fields of one written place of an audit entry's `changes` (a missing value: nothing there). */
+export const AUDIT_CHANGE_FIELDS = ['path', 'before', 'after'] as const;
+
+export const auditPath = {
+  log: () => AuditNode,
+  entry: (key: string) => `${AuditNode}/${key}`,
+} as const;

@@ -38,7 +38,9 @@ import {
   guardConnections,
   serverOptions,
 } from './connections';
-import { adminHandler, createRequestListener, isRecord } from './http';
+import { createRequestListener, isRecord } from './http';
+import { createOperatorAccounts } from './operators/accounts';
+import { createAdminRoutes } from './operators/admin-routes';
 import { compileRules, type RuleSet, teamPictureRule, treeRuleSet } from './rules';
 import { staticHandler } from './static';
 import { storageHandler } from './storage/routes';
@@ -83,6 +85,8 @@ const APP_MISSING =
 export const TREE_DB = 'tree.db';
 export const ACCOUNTS_DB = 'accounts.db';
 export const STORAGE_DB = 'storage.db';
+/** The operators' accounts and sessions, apart from the app's. */
+export const OPERATORS_DB = 'operators.db';
 export const OBJECTS_DIR = 'objects';
 
 function isEmptyFolder(dir: string): boolean {
@@ -96,7 +100,7 @@ function isEmptyFolder(dir: string): boolean {
  */
 function restrictDataFolder(dataDir: string): void {
   chmodSync(dataDir, 0o700);
-  for (const name of [TREE_DB, ACCOUNTS_DB, STORAGE_DB]) {
+  for (const name of [TREE_DB, ACCOUNTS_DB, STORAGE_DB, OPERATORS_DB]) {
     const file = join(dataDir, name);
     closeSync(openSync(file, 'a', 0o600));
     for (const part of [file, `${file}-wal`, `${file}-shm`]) {
@@ -258,7 +262,18 @@ async function startIn(
     limits: opts.treeLimits,
     log,
   });
+  const operators = createOperatorAccounts({
+    dbFile: join(dataDir, OPERATORS_DB),
+    limits: opts.authLimits,
+    sessionLifetimeMs: opts.sessionLifetimeMs,
+  });
   let url = '';
+  const admin = createAdminRoutes({
+    tree,
+    adminSecret,
+    operators,
+    pictures: { storage, publicOrigin: opts.publicUrl, fallbackOrigin: () => url },
+  });
   const connectionLimits = { ...defaultConnectionLimits(), ...opts.connectionLimits };
   const server = createServer(
     serverOptions(connectionLimits),
@@ -272,7 +287,7 @@ async function startIn(
           publicOrigin: opts.publicUrl,
           fallbackOrigin: () => url,
         }),
-        admin: adminHandler(tree, adminSecret),
+        admin: admin.handler,
         statics: staticHandler(
           [
             { prefix: '/', dir: join(ROOT, 'dist') },
@@ -300,8 +315,10 @@ async function startIn(
   });
 
   const closeServices = async () => {
+    admin.close();
     await tree.close();
     await auth.close();
+    await operators.close();
     storage.close();
   };
   let address: AddressInfo;
@@ -327,10 +344,12 @@ async function startIn(
     close() {
       closing ??= (async () => {
         const stopped = new Promise<void>((done) => server.close(() => done()));
+        admin.close();
         await tree.close();
         server.closeAllConnections();
         await stopped;
         await auth.close();
+        await operators.close();
         storage.close();
         try {
           const current = JSON.parse(readFileSync(addressFile, 'utf8')) as Partial<AddressFile>;

@@ -15,7 +15,8 @@ function requireToken(token: string | null): string {
   return token;
 }
 
-function asHttpError(err: unknown): unknown {
+/** An accounts refusal as the HTTP answer it makes; anything else as it is. */
+export function asHttpError(err: unknown): unknown {
   if (!(err instanceof AuthFailure)) return err;
   const headers: Record<string, string> = {};
   if (err.retryAfterMs > 0) headers['Retry-After'] = String(Math.ceil(err.retryAfterMs / 1000));

@@ -90,6 +90,15 @@ export interface AuthService {
   onSessionChange(listener: (change: SessionChange) => void): () => void;
   /** Ends every session of the account, as a change of its password or address must; answers how many. */
   endSessionsOf(uid: string): number;
+  /**
+   * Makes an e-mail/password account without a session and without the sign-up throttles, for accounts
+   * made by whoever runs the backend (operators); the password rules are those of a sign-up.
+   */
+  createAccount(email: unknown, password: unknown): Promise<AccountView>;
+  /** Removes the account of an address and ends its sessions at once; null when there is none. */
+  removeAccount(email: unknown): { account: AccountView; sessionsEnded: number } | null;
+  /** The e-mail/password accounts, oldest first. */
+  listAccounts(): Array<AccountView & { createdAt: number }>;
   /** Closes the database and ends the hashing threads; checks still running are refused. */
   close(): Promise<void>;
 }
@@ -251,6 +260,10 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     'DELETE FROM sessions WHERE uid = ? RETURNING token_hash, uid',
   );
   const nextExpiry = db.prepare<[], { at: number | null }>('SELECT MIN(expires_at) AS at FROM sessions');
+  const deleteAccount = db.prepare('DELETE FROM accounts WHERE uid = ?');
+  const registeredAccounts = db.prepare<[], AccountRow & { created_at: number }>(
+    'SELECT uid, email, password_hash, is_anonymous, created_at FROM accounts WHERE is_anonymous = 0 ORDER BY created_at, uid',
+  );
 
   const live = createLiveSessions(LIVE_SESSIONS_KEPT);
   let expiryTimer: NodeJS.Timeout | null = null;
@@ -321,6 +334,33 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     return { id, session };
   }
 
+  /** The checks of a new account's address and password; answers the address and the password to hash. */
+  function checkNewAccount(
+    email: unknown,
+    password: unknown,
+  ): { address: { email: string; key: string }; normalised: string } {
+    const address = checkEmail(email);
+    if (typeof password !== 'string') throw new AuthFailure('auth/weak-password');
+    const normalised = password.normalize('NFC');
+    if (passwordChars(normalised) < MIN_PASSWORD_CHARS) throw new AuthFailure('auth/weak-password');
+    if (isCommonPassword(normalised)) throw new AuthFailure('auth/common-password');
+    return { address, normalised };
+  }
+
+  /** Stores a new e-mail/password account; two at once of one address lose the race at the unique key. */
+  function insertRegistered(address: { email: string; key: string }, hash: string): AccountRow {
+    const row: AccountRow = { uid: newUid(), email: address.email, password_hash: hash, is_anonymous: 0 };
+    try {
+      insertAccount.run(row.uid, row.email, address.key, hash, 0, now());
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new AuthFailure('auth/email-already-in-use');
+      }
+      throw err;
+    }
+    return row;
+  }
+
   function refuseWhileThrottled(...waits: number[]): void {
     const wait = Math.max(...waits);
     if (wait > 0) throw new AuthFailure('auth/too-many-requests', undefined, wait);
@@ -345,26 +385,36 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     },
 
     async signUp(email, password, client) {
-      const address = checkEmail(email);
-      if (typeof password !== 'string') throw new AuthFailure('auth/weak-password');
-      const normalised = password.normalize('NFC');
-      if (passwordChars(normalised) < MIN_PASSWORD_CHARS) throw new AuthFailure('auth/weak-password');
-      if (isCommonPassword(normalised)) throw new AuthFailure('auth/common-password');
+      const { address, normalised } = checkNewAccount(email, password);
       refuseWhileThrottled(signUpsPerAddress.take(client));
       refuseWhileThrottled(signUpsOverall.take('everyone'));
       if (accountByEmail.get(address.key)) throw new AuthFailure('auth/email-already-in-use');
       const hash = await hashing(() => passwords.hash(normalised, client));
-      const row: AccountRow = { uid: newUid(), email: address.email, password_hash: hash, is_anonymous: 0 };
-      try {
-        insertAccount.run(row.uid, row.email, address.key, hash, 0, now());
-      } catch (err) {
-        // Two sign-ups of one address at once: the second loses the race at the unique key.
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          throw new AuthFailure('auth/email-already-in-use');
-        }
-        throw err;
-      }
-      return openSession(row);
+      return openSession(insertRegistered(address, hash));
+    },
+
+    async createAccount(email, password) {
+      const { address, normalised } = checkNewAccount(email, password);
+      if (accountByEmail.get(address.key)) throw new AuthFailure('auth/email-already-in-use');
+      const hash = await hashing(() => passwords.hash(normalised, 'backend'));
+      return viewOf(insertRegistered(address, hash));
+    },
+
+    removeAccount(email) {
+      const address = normaliseEmail(email);
+      const row = address ? accountByEmail.get(address.key) : undefined;
+      if (!row) return null;
+      const ended = db.transaction(() => {
+        const sessions = deleteSessionsOf.all(row.uid);
+        deleteAccount.run(row.uid);
+        return sessions;
+      })();
+      for (const session of ended) live.ended(session.token_hash, session.uid, 'account-changed');
+      return { account: viewOf(row), sessionsEnded: ended.length };
+    },
+
+    listAccounts() {
+      return registeredAccounts.all().map((row) => ({ ...viewOf(row), createdAt: row.created_at }));
     },
 
     async signIn(email, password, client) {
