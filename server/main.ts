@@ -291,6 +291,7 @@ async function startIn(
         statics: staticHandler(
           [
             { prefix: '/', dir: join(ROOT, 'dist') },
+            { prefix: '/console/', dir: join(ROOT, 'dist', 'console'), pages: true },
             { prefix: '/images/', dir: join(ROOT, 'app', 'images') },
             { prefix: '/demo/', dir: join(ROOT, 'ops', 'demo-images') },
           ],
