@@ -15,9 +15,11 @@ export type OperatorCommand = (ctx: OpsContext, args: string[]) => Promise<void>
 export const COMMANDS = { join: joinCommand, match: matchCommand } satisfies Record<string, OperatorCommand>;
 export type CommandName = keyof typeof COMMANDS;
 
-/** The command line an action is recorded under, as it would be typed into the ops tool. */
+/** The command line an action is recorded under, as it would be typed into a shell to run the ops tool. */
 export function commandLine(name: string, args: readonly string[]): string {
-  return [name, ...args].map((arg) => (/^[^\s"'\\]+$/.test(arg) ? arg : JSON.stringify(arg))).join(' ');
+  return [name, ...args]
+    .map((arg) => (/^[\w@%+=:,./-]+$/.test(arg) ? arg : `'${arg.replaceAll("'", "'\\''")}'`))
+    .join(' ');
 }
 
 /** An OpsContext over the admin interface; what the command prints is gathered into `printed`. */
