@@ -6,6 +6,7 @@ import {
   type AdminRequest,
   encodeObjectPath,
   type ListenChange,
+  type ListenValue,
   OPERATOR_LISTEN_EVENTS,
   type SessionAnswer,
   type SessionView,
@@ -25,7 +26,7 @@ export class ConsoleCallError extends Error {
 }
 
 export interface ListenHandlers {
-  value(value: Json): void;
+  value(path: string, value: Json): void;
   change(changes: Array<[string, Json]>): void;
   /** The stream ended: the session ended (status 401), or the connection went. */
   ended(error: ConsoleCallError): void;
@@ -36,8 +37,8 @@ export interface AdminApi {
   get(path: string): Promise<Json>;
   /** One all-or-nothing write, recorded in the audit log under `action`. */
   write(entries: Record<string, Json>, action: string): Promise<void>;
-  /** Answers the way to stop listening. */
-  listen(path: string, handlers: ListenHandlers): () => void;
+  /** Follows the paths on one stream; answers the way to stop listening. */
+  listen(paths: readonly string[], handlers: ListenHandlers): () => void;
   uploadPicture(objectPath: string, file: Blob): Promise<UploadAnswer>;
   /** The signed-in operator, or a rejection when the session has ended. */
   readSession(): Promise<SessionView>;
@@ -134,21 +135,24 @@ export function createAdminApi(origin: string, token: string): AdminApi {
       await tree({ op: 'write', entries: Object.entries(entries), action });
     },
 
-    listen(path, handlers) {
+    listen(paths, handlers) {
       const abort = new AbortController();
       let stopped = false;
       const end = (error: ConsoleCallError) => {
         if (!stopped) handlers.ended(error);
       };
-      fetch(`${origin}/admin/listen?path=${encodeURIComponent(path)}`, {
+      const query = paths.map((path) => `path=${encodeURIComponent(path)}`).join('&');
+      fetch(`${origin}/admin/listen?${query}`, {
         headers: authorization,
         signal: abort.signal,
       })
         .then(async (response) => {
           if (!response.ok || !response.body) await answerOf(response);
           await readEvents(response.body!, (name, data) => {
-            if (name === OPERATOR_LISTEN_EVENTS.value)
-              handlers.value((JSON.parse(data) as { value: Json }).value);
+            if (name === OPERATOR_LISTEN_EVENTS.value) {
+              const { path, value } = JSON.parse(data) as ListenValue;
+              handlers.value(path, value);
+            }
             if (name === OPERATOR_LISTEN_EVENTS.change)
               handlers.change((JSON.parse(data) as ListenChange).changes);
           });

@@ -1,7 +1,8 @@
-// The nodes the console shows, kept live: one stream per node from the admin interface, its value
-// updated by each change, the sections told after each. A stream that drops is opened again after a
-// pause; a session that ended signs the console out.
-import { splitPath } from '../protocol/paths';
+// The nodes the console shows, kept live on one stream from the admin interface (a browser opens only a
+// few connections to one backend, and the console's own calls need theirs): each node's value updated by
+// each change, the sections told after each. A stream that drops is opened again after a pause; a
+// session that ended signs the console out.
+import { isPathPrefix, splitPath } from '../protocol/paths';
 import { setAt } from '../protocol/tree-values';
 import type { Json } from '../protocol/wire';
 import type { AdminApi } from './admin-api';
@@ -11,70 +12,71 @@ export interface LiveStore {
   value(node: string): Json;
   /** Whether the node's first value came. */
   has(node: string): boolean;
-  /** Starts following the nodes (those followed already stay); `listener` hears of every change of one. */
+  /** `listener` hears of every change of one of the nodes, which must be among the store's. */
   watch(nodes: readonly string[], listener: () => void): () => void;
   close(): void;
 }
 
 const RETRY_MS = 2_000;
 
-export function createLiveStore(api: AdminApi, onSessionEnded: () => void): LiveStore {
+export function createLiveStore(
+  api: AdminApi,
+  nodes: readonly string[],
+  onSessionEnded: () => void,
+): LiveStore {
   const values = new Map<string, Json>();
-  const streams = new Map<string, () => void>();
-  const listeners = new Map<string, Set<() => void>>();
+  const listeners = new Map<string, Set<() => void>>(nodes.map((node) => [node, new Set()]));
+  let stop: (() => void) | null = null;
   let closed = false;
 
   function tell(node: string): void {
     for (const listener of [...(listeners.get(node) ?? [])]) listener();
   }
 
-  function follow(node: string): void {
-    if (closed || streams.has(node)) return;
-    const base = splitPath(node).length;
-    const stop = api.listen(node, {
-      value(value) {
+  function follow(): void {
+    if (closed) return;
+    stop = api.listen(nodes, {
+      value(node, value) {
         values.set(node, value);
         tell(node);
       },
       change(changes) {
-        let value = values.get(node) ?? null;
-        for (const [path, changed] of changes) value = setAt(value, splitPath(path).slice(base), changed);
-        values.set(node, value);
-        tell(node);
+        const touched = new Set<string>();
+        for (const [path, changed] of changes) {
+          for (const node of nodes) {
+            if (!isPathPrefix(node, path)) continue;
+            const keys = splitPath(path).slice(splitPath(node).length);
+            values.set(node, setAt(values.get(node) ?? null, keys, changed));
+            touched.add(node);
+          }
+        }
+        for (const node of touched) tell(node);
       },
       ended(error) {
-        streams.delete(node);
-        if (error.status === 401) {
-          onSessionEnded();
-          return;
-        }
-        setTimeout(() => follow(node), RETRY_MS);
+        stop = null;
+        if (error.status === 401) onSessionEnded();
+        else setTimeout(follow, RETRY_MS);
       },
     });
-    streams.set(node, stop);
   }
 
+  follow();
   return {
     value: (node) => values.get(node) ?? null,
     has: (node) => values.has(node),
-    watch(nodes, listener) {
-      for (const node of nodes) {
-        let held = listeners.get(node);
-        if (!held) {
-          held = new Set();
-          listeners.set(node, held);
-        }
+    watch(watched, listener) {
+      for (const node of watched) {
+        const held = listeners.get(node);
+        if (!held) throw new Error(`The console does not follow ${node}.`);
         held.add(listener);
-        follow(node);
       }
       return () => {
-        for (const node of nodes) listeners.get(node)?.delete(listener);
+        for (const node of watched) listeners.get(node)?.delete(listener);
       };
     },
     close() {
       closed = true;
-      for (const stop of streams.values()) stop();
-      streams.clear();
+      stop?.();
     },
   };
 }

@@ -1,5 +1,6 @@
 // The organisers' console at /console: sign-in with an operator account, then the sections. The session
 // token is kept in this tab's session storage only, and sent with every call to the admin interface.
+import { AuditNode, Node } from '../protocol/schema';
 import { type AdminApi, createAdminApi, signInOperator } from './admin-api';
 import { element } from './dom';
 import { createLiveStore, type LiveStore } from './live-store';
@@ -12,6 +13,18 @@ import { createSportsSection } from './sections/sports';
 import './console.css';
 
 const SESSION_KEY = 'console.session';
+/** Every node a section shows. */
+const CONSOLE_NODES = [
+  Node.tasks,
+  Node.taskList,
+  Node.completedTasks,
+  Node.companies,
+  Node.users,
+  Node.teams,
+  Node.sports,
+  Node.ongoingMatches,
+  AuditNode,
+];
 const origin = window.location.origin;
 const root = document.getElementById('console')!;
 
@@ -66,7 +79,7 @@ function showConsole(api: AdminApi, operator: string): void {
     sessionStorage.removeItem(SESSION_KEY);
     showSignIn(message);
   };
-  store = createLiveStore(api, () => signOut('Your session has ended. Please sign in again.'));
+  store = createLiveStore(api, CONSOLE_NODES, () => signOut('Your session has ended. Please sign in again.'));
   const status = element('p', { id: 'status', role: 'status', class: 'status' });
   const ctx: ConsoleContext = {
     api,

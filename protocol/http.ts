@@ -118,13 +118,23 @@ export interface OperatorListed {
  *  POST /admin/signin        SignInRequest        -> SessionAnswer (an operator session)
  *  POST /admin/signout       (Bearer token)       -> { ok: true }
  *  GET  /admin/session       (Bearer token)       -> SessionView, or 401 auth/invalid-session
- *  GET  /admin/listen?path=  (Bearer token)       -> text/event-stream: one "value" event with the value at
- *                                                    the path, then a "change" event per write there
+ *  GET  /admin/listen?path=a&path=b  (Bearer token) -> text/event-stream: a "value" event per path with its
+ *                                                    value, then a "change" event per write at any of them.
+ *                                                    One stream for all: browsers open few connections.
  *  PUT  /admin/storage/o/<object path>  (Bearer token, Content-Type, raw body) -> UploadAnswer; only the
  *       catalogue's pictures, storagePath.recordPicture of a company, task or sport. */
 export const OPERATOR_LISTEN_EVENTS = { value: 'value', change: 'change' } as const;
 
-/** The data of a "change" event: each written place at or below the listened path, and its new value. */
+/** The data of a "value" event. */
+export interface ListenValue {
+  path: string;
+  value: Json;
+}
+
+/** Most paths one stream follows. */
+export const MAX_LISTEN_PATHS = 32;
+
+/** The data of a "change" event: each written place at or below a listened path, and its new value. */
 export interface ListenChange {
   changes: Array<[string, Json]>;
 }

@@ -36,7 +36,7 @@ async function consoleCalls(
   backend: TestBackend,
   token: string | undefined,
 ): Promise<Record<string, number>> {
-  const bearer = token === undefined ? {} : { Authorization: `Bearer ${token}` };
+  const bearer: Record<string, string> = token === undefined ? {} : { Authorization: `Bearer ${token}` };
   const write = { op: 'write', entries: [[treePath.company('refused'), { name: 'Refused' }]], action: 'x' };
   const listen = rawRequest(backend.url, 'GET', `/admin/listen?path=${Node.tasks}`, bearer);
   return {
@@ -235,8 +235,9 @@ describe('live streams and catalogue pictures', () => {
     const ended = (async () => {
       const decoder = new TextDecoder();
       let pending = '';
-      for await (const chunk of response.body!) {
-        pending += decoder.decode(chunk as Uint8Array, { stream: true });
+      const reader = response.body!.getReader();
+      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+        pending += decoder.decode(chunk.value, { stream: true });
         const blocks = pending.split('\n\n');
         pending = blocks.pop()!;
         for (const block of blocks) {
@@ -260,7 +261,7 @@ describe('live streams and catalogue pictures', () => {
     await expect
       .poll(() => stream.events)
       .toEqual([
-        ['value', { value: { taskname: 'One' } }],
+        ['value', { path: treePath.task('t1'), value: { taskname: 'One' } }],
         ['change', { changes: [[`${treePath.task('t1')}/taskname`, 'Uno']] }],
         ['change', { changes: [[treePath.task('t1'), { taskname: 'Eins' }]] }],
       ]);

@@ -4,7 +4,7 @@
 // accounts and take the admin secret only. The rest serves the console: sign-in, the session, live
 // values and catalogue pictures, all with an operator session.
 import type { IncomingMessage } from 'node:http';
-import type { AdminAnswer, AdminRequest, SessionView } from '../../protocol/http';
+import { type AdminAnswer, type AdminRequest, MAX_LISTEN_PATHS, type SessionView } from '../../protocol/http';
 import { normalizePath } from '../../protocol/paths';
 import { makePushKey } from '../../protocol/push-key';
 import { AuditNode } from '../../protocol/schema';
@@ -241,8 +241,11 @@ export function createAdminRoutes(options: AdminRoutesOptions): AdminRoutes {
     async '/admin/listen'(req, res, url) {
       refuseMethod(req, 'GET');
       const operator = operatorOf(req);
-      const path = checkedPath(url.searchParams.get('path') ?? '');
-      streams.open(req, res, operator, path);
+      const paths = [...new Set(url.searchParams.getAll('path').map(checkedPath))];
+      if (paths.length === 0 || paths.length > MAX_LISTEN_PATHS) {
+        throw badRequest(`A listen names from 1 to ${MAX_LISTEN_PATHS} paths, each as "path=".`);
+      }
+      streams.open(req, res, operator, paths);
     },
   };
 

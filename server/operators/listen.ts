@@ -1,8 +1,8 @@
-// Live values for the console: GET /admin/listen?path=... answers a stream of server-sent events, the
-// value at the path first and then each change there, past the rules as the operator's reads are. A
+// Live values for the console: GET /admin/listen?path=...&path=... answers a stream of server-sent events,
+// the value at each path first and then each change there, past the rules as the operator's reads are. A
 // stream ends with the operator session it was opened with (sign-out, expiry, removal of the operator).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type ListenChange, OPERATOR_LISTEN_EVENTS } from '../../protocol/http';
+import { type ListenChange, type ListenValue, OPERATOR_LISTEN_EVENTS } from '../../protocol/http';
 import type { Json } from '../../protocol/wire';
 import type { SessionChange } from '../auth/service';
 import type { OperatorPrincipal } from './accounts';
@@ -13,8 +13,13 @@ export interface ListenedTree {
 }
 
 export interface ListenStreams {
-  /** Answers `res` with the stream of `path` (already checked) until the client or the session goes. */
-  open(req: IncomingMessage, res: ServerResponse, operator: OperatorPrincipal, path: string): void;
+  /** Answers `res` with the stream of `paths` (already checked) until the client or the session goes. */
+  open(
+    req: IncomingMessage,
+    res: ServerResponse,
+    operator: OperatorPrincipal,
+    paths: readonly string[],
+  ): void;
   close(): void;
 }
 
@@ -37,7 +42,7 @@ export function createListenStreams(
   });
 
   return {
-    open(req, res, operator, path) {
+    open(req, res, operator, paths) {
       res.writeHead(200, {
         'Content-Type': 'text/event-stream; charset=utf-8',
         'Cache-Control': 'no-store',
@@ -45,12 +50,18 @@ export function createListenStreams(
         // Proxies that gather answers would hold the events back.
         'X-Accel-Buffering': 'no',
       });
-      // Read and subscribed in one turn: no write lands between the value and the first change.
-      res.write(eventText(OPERATOR_LISTEN_EVENTS.value, { value: tree.adminGet(path) }));
-      const stopListening = tree.adminListen(path, (changes) => {
-        const data: ListenChange = { changes };
-        res.write(eventText(OPERATOR_LISTEN_EVENTS.change, data));
+      // Read and subscribed in one turn: no write lands between a value and its first change.
+      const stops = paths.map((path) => {
+        const value: ListenValue = { path, value: tree.adminGet(path) };
+        res.write(eventText(OPERATOR_LISTEN_EVENTS.value, value));
+        return tree.adminListen(path, (changes) => {
+          const data: ListenChange = { changes };
+          res.write(eventText(OPERATOR_LISTEN_EVENTS.change, data));
+        });
       });
+      const stopListening = () => {
+        for (const stop of stops) stop();
+      };
       const heartbeat = setInterval(() => res.write(': still here\n\n'), HEARTBEAT_MS);
       heartbeat.unref();
       let ended = false;
