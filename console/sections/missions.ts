@@ -3,6 +3,7 @@
 // change reaches the app's catalogue live through the tree.
 import { makePushKey } from '../../protocol/push-key';
 import { Child, JoinedStatus, Node, TASK_CATEGORIES } from '../../protocol/schema';
+import type { JsonObject } from '../../protocol/wire';
 import {
   COMPANY_FIELDS,
   type Company,
@@ -40,8 +41,8 @@ const COMPANY_LABELS: Record<Exclude<(typeof COMPANY_FIELDS)[number], 'mainIcon'
   email: 'E-mail',
 };
 
-function valuesOf(record: Record<string, unknown> | null, names: readonly string[]): Record<string, string> {
-  return Object.fromEntries(names.map((name) => [name, record ? text(record as never, name) : '']));
+function valuesOf(record: JsonObject | null, names: readonly string[]): Record<string, string> {
+  return Object.fromEntries(names.map((name) => [name, text(record, name)]));
 }
 
 export function createMissionsSection(ctx: ConsoleContext): Section {
@@ -77,7 +78,7 @@ export function createMissionsSection(ctx: ConsoleContext): Section {
     ]);
   }
 
-  function openMission(taskId: string, task: Record<string, unknown> | null): void {
+  function openMission(taskId: string, task: JsonObject | null): void {
     const fields: FormField[] = Object.entries(MISSION_LABELS).map(([name, label]) => ({
       name,
       label,
@@ -106,12 +107,12 @@ export function createMissionsSection(ctx: ConsoleContext): Section {
             await saveMission(ctx.api, taskId, { ...(texts as Mission), mainIcon });
             closeEditor();
             return `Mission "${texts.taskname}" saved; the app's catalogue lists it.`;
-          }).then(() => true),
+          }),
       }),
     );
   }
 
-  function openCompany(companyId: string, company: Record<string, unknown> | null): void {
+  function openCompany(companyId: string, company: JsonObject | null): void {
     const values = valuesOf(company, COMPANY_FIELDS);
     editor.replaceChildren(
       createRecordForm({
@@ -133,14 +134,14 @@ export function createMissionsSection(ctx: ConsoleContext): Section {
             await saveCompany(ctx.api, companyId, { ...(texts as Company), mainIcon });
             closeEditor();
             return `Company "${texts.name}" saved.`;
-          }).then(() => true),
+          }),
       }),
     );
   }
 
   /** The accepted joins of a mission, which are completed from here once task completion is wired in. */
-  function acceptedJoins(task: Record<string, unknown>): HTMLElement | null {
-    const accepted = recordsOf((task[Child.joinRequests] as never) ?? null).filter(
+  function acceptedJoins(task: JsonObject): HTMLElement | null {
+    const accepted = recordsOf(task[Child.joinRequests] ?? null).filter(
       ([, request]) => request.joinedStatus === JoinedStatus.accepted,
     );
     if (accepted.length === 0) return null;

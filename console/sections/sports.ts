@@ -4,7 +4,7 @@
 import { makePushKey } from '../../protocol/push-key';
 import { Child, MATCH_GAME_COUNT, MatchChild, Node } from '../../protocol/schema';
 import { isJsonObject } from '../../protocol/tree-values';
-import type { JsonObject } from '../../protocol/wire';
+import type { Json, JsonObject } from '../../protocol/wire';
 import { SPORT_FIELDS, type Sport, saveSport, uploadRecordPicture } from '../catalogue';
 import { runCommand } from '../commands';
 import { button, element, picture, recordsOf, text } from '../dom';
@@ -47,11 +47,11 @@ function ongoingMatches(ctx: ConsoleContext): Match[] {
 }
 
 /** The scores of a report's results, game by game, for the two teams. */
-function gameScores(results: unknown, match: Match): Array<[string, string]> {
+function gameScores(results: Json | undefined, match: Match): Array<[string, string]> {
   const games: Array<[string, string]> = [];
   for (let game = 1; game <= MATCH_GAME_COUNT; game++) {
-    const scores = isJsonObject((results as never) ?? null) ? (results as JsonObject)[String(game)] : null;
-    games.push([text(scores ?? null, match.challenger), text(scores ?? null, match.opponent)]);
+    const scores = isJsonObject(results ?? null) ? (results as JsonObject)[String(game)] : undefined;
+    games.push([text(scores, match.challenger), text(scores, match.opponent)]);
   }
   return games;
 }
