@@ -36,14 +36,15 @@ export function createRecordForm(options: RecordFormOptions): HTMLFormElement {
     if (file) preview.replaceChildren(picture(URL.createObjectURL(file), 'Chosen picture'));
   });
   const form = element('form', { id: options.id, class: 'record-form' }, element('h3', {}, options.title));
-  for (const spec of options.fields) {
-    const value = options.values[spec.name] ?? '';
-    if (spec.choices) {
-      const select = element('select', { name: spec.name });
-      for (const [choice, label] of spec.choices) select.append(element('option', { value: choice }, label));
+  for (const formField of options.fields) {
+    const value = options.values[formField.name] ?? '';
+    if (formField.choices) {
+      const select = element('select', { name: formField.name });
+      for (const [choice, label] of formField.choices)
+        select.append(element('option', { value: choice }, label));
       select.value = value;
-      form.append(element('label', { class: 'field' }, element('span', {}, spec.label), select));
-    } else form.append(field(spec.label, spec.name, value, spec.multiline));
+      form.append(element('label', { class: 'field' }, element('span', {}, formField.label), select));
+    } else form.append(field(formField.label, formField.name, value, formField.multiline));
   }
   const save = element('button', { type: 'submit', class: 'primary', id: `${options.id}-save` }, 'Save');
   form.append(
@@ -53,7 +54,7 @@ export function createRecordForm(options: RecordFormOptions): HTMLFormElement {
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     save.disabled = true;
-    const names = options.fields.map((spec) => spec.name);
+    const names = options.fields.map((formField) => formField.name);
     options.save(formTexts(form, names), pictureInput.files?.[0] ?? null).finally(() => {
       save.disabled = false;
     });
