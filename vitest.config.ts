@@ -19,6 +19,7 @@ export default defineConfig({
             'server/**/*.test.ts',
             'protocol/**/*.test.ts',
             'ops/**/*.test.ts',
+            'console/**/*.test.ts',
             'test/reliability/**/*.test.ts',
             'test/support/**/*.test.ts',
             'test/layers/**/*.test.ts',

@@ -21,6 +21,8 @@ export interface AdminClient {
   get(path: string): Promise<Json>;
   /** Each entry replaces the value at its path (null deletes); all or nothing. */
   write(entries: WriteEntries | Record<string, Json>): Promise<void>;
+  /** Any request of the endpoint (the operator-* ops among them); answers its value, null when none. */
+  send(request: AdminRequest): Promise<Json>;
 }
 
 /** Why a call failed: no answer at all, an answer that is not the endpoint's JSON, or a refusal. */
@@ -107,6 +109,9 @@ export function createAdminClient(endpoint: AdminEndpoint): AdminClient {
     },
     async write(entries) {
       await call({ op: 'write', entries: Array.isArray(entries) ? entries : Object.entries(entries) });
+    },
+    async send(request) {
+      return (await call(request)) ?? null;
     },
   };
 }

@@ -13,6 +13,7 @@ import { BackupError, describeBackup, formatBytes, writeBackup } from './backup'
 import type { OpsContext } from './context';
 import { joinCommand } from './join';
 import { matchCommand } from './match';
+import { describeOperatorAnswer, parseOperatorArgs } from './operator';
 import { restoreBackup } from './restore';
 import { taskCommand } from './task';
 import { tokenCommand } from './token';
@@ -29,6 +30,8 @@ export const USAGE = `Operator commands (npm run ops -- <command>):
                              complete an accepted join and credit the task's token reward
   token grant <uid> <amount> <description>
                              credit tokens to a wallet by hand
+  operator add|remove <email>, operator list
+                             the accounts that sign in to the web console at /console
   backup <file>              write the tree, accounts, sessions and pictures to one file, while it serves
   restore <file>             replace the data folder with a backup (the backend stopped); the old one is kept
   help                       show this text
@@ -168,7 +171,7 @@ export async function runOps(args: string[], dataDir: string, io: OpsIo): Promis
       io.print(USAGE);
       return command === undefined ? 2 : 0;
     }
-    const known = ['get', 'set', 'update', 'load', 'join', 'match', 'task', 'token', 'backup', 'restore'];
+    const known = ['get', 'set', 'update', 'load', 'join', 'match', 'task', 'token', 'operator', 'backup', 'restore'];
     if (!known.includes(command)) throw new OpsError(`Unknown command "${command}".\n\n${USAGE}`, 2);
     if (command === 'backup' || command === 'restore') {
       expectArgs(rest, 1, command);
@@ -231,6 +234,19 @@ export async function runOps(args: string[], dataDir: string, io: OpsIo): Promis
         run = async (c) => {
           await adminCall(c, (admin) => admin.write(value));
           io.print(`loaded ${Object.keys(value).join(', ')}`);
+        };
+        break;
+      }
+      case 'operator': {
+        let request: ReturnType<typeof parseOperatorArgs>;
+        try {
+          request = parseOperatorArgs(rest);
+        } catch (err) {
+          throw new OpsError((err as Error).message, 2);
+        }
+        run = async (c) => {
+          const answer = await adminCall(c, (admin) => admin.send(request));
+          io.print(describeOperatorAnswer(request, answer, `${c.url}/console`));
         };
         break;
       }

@@ -80,10 +80,64 @@ export function encodeObjectPath(path: string): string {
   return path.split('/').map(encodeURIComponent).join('/');
 }
 
-/** POST /admin/tree (Authorization: Bearer <admin secret>): the operator's reads and writes, bypassing rules
- *  but going through the same write path, so every listener sees the change live. */
-export type AdminRequest = { op: 'get'; path: string } | { op: 'write'; entries: WriteEntries };
+/** POST /admin/tree (Authorization: Bearer <admin secret> or <operator session token>): the operator's
+ *  reads and writes, bypassing rules but going through the same write path, so every listener sees the
+ *  change live. A write made with an operator session is recorded in the audit log in the same write,
+ *  under `action` (the operator command it makes, e.g. "join task01 abc accepted"). The operator-* ops
+ *  manage the operator accounts and take the admin secret only. */
+export type AdminRequest =
+  | { op: 'get'; path: string }
+  | { op: 'write'; entries: WriteEntries; action?: string }
+  | { op: 'operator-add'; email: string }
+  | { op: 'operator-remove'; email: string }
+  | { op: 'operator-list' };
 export type AdminAnswer = { ok: true; value?: Json } | { error: ErrorBody };
+
+/** What operator-add answers: the new account and its password, shown this once and stored nowhere. */
+export interface OperatorAdded {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+/** What operator-remove answers: the account gone, and how many of its sessions ended with it. */
+export interface OperatorRemoved {
+  uid: string;
+  email: string;
+  sessionsEnded: number;
+}
+
+/** One operator account as operator-list answers it, under its uid; `createdAt` in ms since the epoch. */
+export interface OperatorListed {
+  uid: string;
+  email: string;
+  createdAt: number;
+}
+
+/** The console's own requests on the admin interface (operator sessions, never the admin secret):
+ *  POST /admin/signin        SignInRequest        -> SessionAnswer (an operator session)
+ *  POST /admin/signout       (Bearer token)       -> { ok: true }
+ *  GET  /admin/session       (Bearer token)       -> SessionView, or 401 auth/invalid-session
+ *  GET  /admin/listen?path=a&path=b  (Bearer token) -> text/event-stream: a "value" event per path with its
+ *                                                    value, then a "change" event per write at any of them.
+ *                                                    One stream for all: browsers open few connections.
+ *  PUT  /admin/storage/o/<object path>  (Bearer token, Content-Type, raw body) -> UploadAnswer; only the
+ *       catalogue's pictures, storagePath.recordPicture of a company, task or sport. */
+export const OPERATOR_LISTEN_EVENTS = { value: 'value', change: 'change' } as const;
+
+/** The data of a "value" event. */
+export interface ListenValue {
+  path: string;
+  value: Json;
+}
+
+/** Most paths one stream follows. */
+export const MAX_LISTEN_PATHS = 32;
+
+/** The data of a "change" event: each written place at or below a listened path, and its new value. */
+export interface ListenChange {
+  changes: Array<[string, Json]>;
+}
 
 /** Files the backend keeps in DATA_DIR. */
 export const ADMIN_SECRET_FILE = 'admin-secret';

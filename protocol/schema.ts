@@ -372,3 +372,20 @@ export const INBOX_TEXT_LIMITS: Readonly<Record<string, number>> = {
  * the newest `maxEntries`. One writer may have at most `perWriter` unread entries in one inbox.
  */
 export const INBOX_LIMITS = { maxAgeDays: 30, maxEntries: 100, perWriter: 20 } as const;
+
+/**
+ * The operators' audit log: one entry per write made from the console, kept by the backend in the same
+ * write. No rule grants it to anyone, and the admin interface writes under it for nobody but itself.
+ */
+export const AuditNode = 'Audit_Log';
+
+/** The fields of an audit entry under `Audit_Log/<key>`. */
+export const AUDIT_ENTRY_FIELDS = ['operator', 'operatorUid', 'action', 'at', 'changes'] as const;
+
+/** The fields of one written place of an audit entry's `changes` (a missing value: nothing there). */
+export const AUDIT_CHANGE_FIELDS = ['path', 'before', 'after'] as const;
+
+export const auditPath = {
+  log: () => AuditNode,
+  entry: (key: string) => `${AuditNode}/${key}`,
+} as const;

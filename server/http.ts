@@ -1,10 +1,8 @@
-// The backend's one HTTP entry: request helpers shared by the services, the route table, and the
-// operator's endpoint. Every failure leaves as { error: { code, message } } with a 4xx/5xx status.
+// The backend's one HTTP entry: request helpers shared by the services and the route table (the
+// operator's endpoint is in operators/admin-routes.ts). Every failure leaves as { error: { code, message } } with a 4xx/5xx status.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AdminAnswer, AdminRequest } from '../protocol/http';
-import { normalizePath } from '../protocol/paths';
-import type { ErrorBody, Json, WriteEntries } from '../protocol/wire';
+import type { ErrorBody } from '../protocol/wire';
 import { addressGroup } from './connections';
 
 /** A refusal that goes back to the caller as it stands. */
@@ -112,90 +110,6 @@ export function secretsEqual(given: string, expected: string): boolean {
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Operator endpoint
-
-export interface AdminTree {
-  adminGet(path: string): Json;
-  adminWrite(entries: WriteEntries): Promise<void>;
-}
-
-const ADMIN_BODY_LIMIT = 32 * 1024 * 1024;
-
-function parseAdminRequest(body: unknown): AdminRequest {
-  if (!isRecord(body)) throw new HttpError(400, 'bad-request', 'The request must be a JSON object.');
-  if (body.op === 'get') {
-    if (typeof body.path !== 'string') throw new HttpError(400, 'bad-request', 'A get needs a text "path".');
-    return { op: 'get', path: body.path };
-  }
-  if (body.op === 'write') {
-    const entries = body.entries;
-    if (!Array.isArray(entries) || entries.length === 0) {
-      throw new HttpError(
-        400,
-        'bad-request',
-        'A write needs a non-empty list "entries" of [path, value] pairs.',
-      );
-    }
-    for (const entry of entries) {
-      if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string') {
-        throw new HttpError(400, 'bad-request', 'Each write entry must be a [path, value] pair.');
-      }
-    }
-    return { op: 'write', entries: entries as WriteEntries };
-  }
-  throw new HttpError(400, 'bad-request', 'The operation "op" must be "get" or "write".');
-}
-
-function checkedPath(path: string): string {
-  try {
-    return normalizePath(path);
-  } catch (err) {
-    throw new HttpError(400, 'bad-request', `Bad path: ${(err as Error).message}.`);
-  }
-}
-
-/** POST /admin/tree: the operator's get and write, authorised by the admin secret. */
-export function adminHandler(tree: AdminTree, adminSecret: string): Handler {
-  return async (req, res, url) => {
-    if (url.pathname !== '/admin/tree')
-      throw new HttpError(404, 'not-found', 'There is no such operator endpoint.');
-    if (req.method !== 'POST') {
-      throw new HttpError(405, 'bad-request', 'Use POST for operator requests.', { Allow: 'POST' });
-    }
-    const given = bearerToken(req);
-    if (given === null || !secretsEqual(given, adminSecret)) {
-      throw new HttpError(401, 'unauthenticated', 'The operator request needs the admin secret.', {
-        'WWW-Authenticate': 'Bearer',
-      });
-    }
-    const request = parseAdminRequest(await readJson(req, ADMIN_BODY_LIMIT));
-    let answer: AdminAnswer;
-    try {
-      if (request.op === 'get') {
-        answer = { ok: true, value: tree.adminGet(checkedPath(request.path)) };
-      } else {
-        const entries: WriteEntries = request.entries.map(([path, value]) => [checkedPath(path), value]);
-        await tree.adminWrite(entries);
-        answer = { ok: true };
-      }
-    } catch (err) {
-      if (err instanceof HttpError) throw err;
-      const { code, message } = errorBodyOf(err);
-      throw new HttpError(code === 'unavailable' ? 503 : 400, code, message);
-    }
-    sendJson(res, 200, answer);
-  };
-}
-
-function errorBodyOf(err: unknown): ErrorBody {
-  if (isRecord(err) && typeof err.message === 'string') {
-    return { code: typeof err.code === 'string' ? err.code : 'bad-request', message: err.message };
-  }
-  if (err instanceof Error) return { code: 'bad-request', message: err.message };
-  return { code: 'bad-request', message: String(err) };
 }
 
 // ---------------------------------------------------------------------------------------------------------

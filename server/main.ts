@@ -37,7 +37,9 @@ import {
   guardConnections,
   serverOptions,
 } from './connections';
-import { adminHandler, createRequestListener, isRecord } from './http';
+import { createRequestListener, isRecord } from './http';
+import { createOperatorAccounts } from './operators/accounts';
+import { createAdminRoutes } from './operators/admin-routes';
 import { openPool, type Pool } from './postgres/pool';
 import { compileRules, type RuleSet, teamPictureRule, treeRuleSet } from './rules';
 import { staticHandler } from './static';
@@ -90,9 +92,13 @@ const APP_MISSING =
 export const TREE_DB = 'tree.db';
 export const ACCOUNTS_DB = 'accounts.db';
 export const STORAGE_DB = 'storage.db';
+/** The operators' accounts and sessions, apart from the app's. */
+export const OPERATORS_DB = 'operators.db';
 export const OBJECTS_DIR = 'objects';
 /** Table names of the app's accounts in a shared database. */
 const ACCOUNTS_PREFIX = 'auth_';
+/** Table names of the operators' accounts in a shared database. */
+const OPERATORS_PREFIX = 'operators_';
 
 export { ensureAdminSecret } from './admin-secret';
 
@@ -107,7 +113,7 @@ function isEmptyFolder(dir: string): boolean {
  */
 function restrictDataFolder(dataDir: string): void {
   chmodSync(dataDir, 0o700);
-  for (const name of [TREE_DB, ACCOUNTS_DB, STORAGE_DB]) {
+  for (const name of [TREE_DB, ACCOUNTS_DB, STORAGE_DB, OPERATORS_DB]) {
     const file = join(dataDir, name);
     closeSync(openSync(file, 'a', 0o600));
     for (const part of [file, `${file}-wal`, `${file}-shm`]) {
@@ -227,7 +233,18 @@ async function startIn(
     limits: opts.treeLimits,
     log,
   });
+  const operators = createOperatorAccounts({
+    store: shared ? shared.operators : openSqliteAccountStore(join(dataDir, OPERATORS_DB)),
+    limits: opts.authLimits,
+    sessionLifetimeMs: opts.sessionLifetimeMs,
+  });
   let url = '';
+  const admin = createAdminRoutes({
+    tree,
+    adminSecret,
+    operators,
+    pictures: { storage, publicOrigin: opts.publicUrl, fallbackOrigin: () => url },
+  });
   const connectionLimits = { ...defaultConnectionLimits(), ...opts.connectionLimits };
   const server = createServer(
     serverOptions(connectionLimits),
@@ -241,10 +258,11 @@ async function startIn(
           publicOrigin: opts.publicUrl,
           fallbackOrigin: () => url,
         }),
-        admin: adminHandler(tree, adminSecret),
+        admin: admin.handler,
         statics: staticHandler(
           [
             { prefix: '/', dir: join(ROOT, 'dist') },
+            { prefix: '/console/', dir: join(ROOT, 'dist', 'console'), pages: true },
             { prefix: '/images/', dir: join(ROOT, 'app', 'images') },
             { prefix: '/demo/', dir: join(ROOT, 'ops', 'demo-images') },
           ],
@@ -269,8 +287,10 @@ async function startIn(
   });
 
   const closeServices = async () => {
+    admin.close();
     await tree.close();
     await auth.close();
+    await operators.close();
     await storage.close();
     await pool?.end();
   };
@@ -297,10 +317,12 @@ async function startIn(
     close() {
       closing ??= (async () => {
         const stopped = new Promise<void>((done) => server.close(() => done()));
+        admin.close();
         await tree.close();
         server.closeAllConnections();
         await stopped;
         await auth.close();
+        await operators.close();
         await storage.close();
         await pool?.end();
         try {
@@ -330,6 +352,7 @@ async function openSharedStores(pool: Pool, dataDir: string) {
     return {
       adminSecret: await ensureSharedAdminSecret(pool, dataDir),
       accounts: await openPostgresAccountStore(pool, { prefix: ACCOUNTS_PREFIX }),
+      operators: await openPostgresAccountStore(pool, { prefix: OPERATORS_PREFIX }),
       pictures: await openPostgresPictureStore(pool),
     };
   } catch (err) {

@@ -13,6 +13,8 @@ export interface StaticMount {
   /** URL prefix, "/" or e.g. "/images/". */
   prefix: string;
   dir: string;
+  /** A page set built by Vite (dist/, dist/console/): index.html at the prefix, hashed assets below it. */
+  pages?: boolean;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -41,7 +43,7 @@ export function contentTypeOf(file: string): string {
 }
 
 // Vite names built assets with a content hash: such a name never holds other bytes.
-const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 const gzipAsync = promisify(gzip);
 // Pictures are compressed already; text assets (the app's script, style and page) shrink to a quarter.
@@ -95,21 +97,29 @@ async function within(dir: string, relative: string): Promise<{ file: string; in
 export function staticHandler(mounts: StaticMount[], appMissingText: string): Handler {
   // Longest prefix first, so /images/ wins over /.
   const ordered = [...mounts].sort((a, b) => b.prefix.length - a.prefix.length);
-  return async (req, res, url) => {
+  return async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       throw new HttpError(405, 'bad-request', 'Only GET and HEAD are served here.', { Allow: 'GET, HEAD' });
     }
     // The raw address, so that dot segments are refused rather than resolved away by the URL parser.
     const rawPath = (req.url ?? '/').split('?')[0]!;
+    const folder = ordered.find((m) => m.pages && m.prefix !== '/' && rawPath === m.prefix.slice(0, -1));
+    if (folder) {
+      // "/console" is the page set at "/console/", whose pages name their assets relative to it.
+      res.writeHead(301, { Location: folder.prefix, 'Content-Length': '0' });
+      res.end();
+      return;
+    }
     const mount = ordered.find((m) => rawPath.startsWith(m.prefix));
     if (!mount) throw notFound();
     const relative = safeRelativePath(rawPath.slice(mount.prefix.length));
     if (relative === null) throw new HttpError(400, 'bad-request', 'The file path is not allowed.');
     const isRoot = mount.prefix === '/';
-    const wanted = isRoot && relative === '' ? 'index.html' : relative;
+    const pages = isRoot || mount.pages === true;
+    const wanted = pages && relative === '' ? 'index.html' : relative;
     const found = await within(mount.dir, wanted);
     if (!found) {
-      if (isRoot && wanted === 'index.html') {
+      if (pages && wanted === 'index.html') {
         res.writeHead(503, {
           'Content-Type': 'text/plain; charset=utf-8',
           'X-Content-Type-Options': 'nosniff',
@@ -120,8 +130,7 @@ export function staticHandler(mounts: StaticMount[], appMissingText: string): Ha
       throw notFound();
     }
     const { file, info } = found;
-    const cache =
-      isRoot && HASHED_ASSET.test(url.pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    const cache = pages && HASHED_ASSET.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache';
     const contentType = contentTypeOf(file);
     const headers: Record<string, string> = {
       'Content-Type': contentType,

@@ -43,6 +43,10 @@ export interface AccountStore {
   unusableVisitors(at: number): Promise<string[]>;
   /** Removes those visitor accounts with their ended sessions; answers the sessions removed. */
   removeVisitors(uids: readonly string[], at: number): Promise<EndedSession[]>;
+  /** Removes a registered account with its sessions, all at once; answers the sessions ended. */
+  removeAccount(uid: string): Promise<EndedSession[]>;
+  /** The registered (e-mail/password) accounts with the time each was made, oldest first. */
+  listRegistered(): Promise<Array<AccountRecord & { createdAt: number }>>;
   /** The failure and request counts of sign-ins and sign-ups, as all users of this data must share them. */
   throttles(now: Clock): Throttles;
   /**

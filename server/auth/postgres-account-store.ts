@@ -255,6 +255,31 @@ export async function openPostgresAccountStore(
       return result.rows.map((row) => row.uid);
     },
 
+    async removeAccount(uid) {
+      return inTransaction(pool, async (client) => {
+        await client.query(`LOCK TABLE ${table.news} IN EXCLUSIVE MODE`);
+        // The account row first, locked, so no sign-in adds a session to it meanwhile.
+        await client.query(`SELECT 1 FROM ${table.accounts} WHERE uid = $1 FOR UPDATE`, [uid]);
+        const result = await client.query<{ token_hash: string; uid: string }>(
+          `WITH ended AS (DELETE FROM ${table.sessions} WHERE uid = $1 RETURNING token_hash, uid),
+                told AS (INSERT INTO ${table.news} (origin, kind, session_id, uid, reason)
+                         SELECT $2, 'ended', token_hash, uid, 'account-changed' FROM ended)
+           SELECT token_hash, uid FROM ended`,
+          [uid, origin],
+        );
+        await client.query(`DELETE FROM ${table.accounts} WHERE uid = $1 AND NOT is_anonymous`, [uid]);
+        return result.rows.map(endedOf);
+      });
+    },
+
+    async listRegistered() {
+      const result = await pool.query<AccountRow & { created_at: string }>(
+        `SELECT uid, email, password_hash, is_anonymous, created_at FROM ${table.accounts}
+           WHERE NOT is_anonymous ORDER BY created_at, uid`,
+      );
+      return result.rows.map((row) => ({ ...recordOf(row), createdAt: Number(row.created_at) }));
+    },
+
     async removeVisitors(uids, at) {
       if (uids.length === 0) return [];
       return inTransaction(pool, async (client) => {

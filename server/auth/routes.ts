@@ -16,7 +16,8 @@ function requireToken(token: string | null): string {
   return token;
 }
 
-function asHttpError(err: unknown): unknown {
+/** An accounts refusal as the HTTP answer it makes; anything else as it is. */
+export function asHttpError(err: unknown): unknown {
   if (isDatabaseUnavailable(err)) {
     return new HttpError(503, 'auth/unavailable', DATABASE_UNAVAILABLE_MESSAGE, { 'Retry-After': '5' });
   }

@@ -96,6 +96,15 @@ export interface AuthService {
   onSessionChange(listener: (change: SessionChange) => void): () => void;
   /** Ends every session of the account, as a change of its password or address must; answers how many. */
   endSessionsOf(uid: string): Promise<number>;
+  /**
+   * Makes an e-mail/password account without a session and without the sign-up throttles, for accounts
+   * made by whoever runs the backend (operators); the password rules are those of a sign-up.
+   */
+  createAccount(email: unknown, password: unknown): Promise<AccountView>;
+  /** Removes the account of an address and ends its sessions at once; null when there is none. */
+  removeAccount(email: unknown): Promise<{ account: AccountView; sessionsEnded: number } | null>;
+  /** The e-mail/password accounts, oldest first. */
+  listAccounts(): Promise<Array<AccountView & { createdAt: number }>>;
   /** Closes the store and ends the hashing threads; checks still running are refused. */
   close(): Promise<void>;
 }
@@ -337,6 +346,35 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     return { ...session.account, session: { id, expiresAt: session.expiresAt } };
   }
 
+  /** The checks of a new account's address and password; answers the address and the password to hash. */
+  function checkNewAccount(
+    email: unknown,
+    password: unknown,
+  ): { address: { email: string; key: string }; normalised: string } {
+    const address = checkEmail(email);
+    if (typeof password !== 'string') throw new AuthFailure('auth/weak-password');
+    const normalised = password.normalize('NFC');
+    if (passwordChars(normalised) < MIN_PASSWORD_CHARS) throw new AuthFailure('auth/weak-password');
+    if (isCommonPassword(normalised)) throw new AuthFailure('auth/common-password');
+    return { address, normalised };
+  }
+
+  /** Stores a new e-mail/password account; two at once of one address lose the race at the unique key. */
+  async function addRegistered(
+    address: { email: string; key: string },
+    hash: string,
+  ): Promise<AccountRecord> {
+    const account: AccountRecord = {
+      uid: newUid(),
+      email: address.email,
+      passwordHash: hash,
+      isAnonymous: false,
+    };
+    if (!(await store.addAccount(account, address.key, now())))
+      throw new AuthFailure('auth/email-already-in-use');
+    return account;
+  }
+
   function refuseWhileThrottled(...waits: number[]): void {
     const wait = Math.max(...waits);
     if (wait > 0) throw new AuthFailure('auth/too-many-requests', undefined, wait);
@@ -361,26 +399,35 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     },
 
     async signUp(email, password, client) {
-      const address = checkEmail(email);
-      if (typeof password !== 'string') throw new AuthFailure('auth/weak-password');
-      const normalised = password.normalize('NFC');
-      if (passwordChars(normalised) < MIN_PASSWORD_CHARS) throw new AuthFailure('auth/weak-password');
-      if (isCommonPassword(normalised)) throw new AuthFailure('auth/common-password');
+      const { address, normalised } = checkNewAccount(email, password);
       refuseWhileThrottled(await signUpsPerAddress.take(client));
       refuseWhileThrottled(await signUpsOverall.take('everyone'));
       if (await store.findByEmailKey(address.key)) throw new AuthFailure('auth/email-already-in-use');
       const hash = await hashing(() => passwords.hash(normalised, client));
-      const account: AccountRecord = {
-        uid: newUid(),
-        email: address.email,
-        passwordHash: hash,
-        isAnonymous: false,
-      };
-      // Two sign-ups of one address at once: the second loses the race at the unique key.
-      if (!(await store.addAccount(account, address.key, now()))) {
-        throw new AuthFailure('auth/email-already-in-use');
-      }
-      return openSession(account);
+      return openSession(await addRegistered(address, hash));
+    },
+
+    async createAccount(email, password) {
+      const { address, normalised } = checkNewAccount(email, password);
+      if (await store.findByEmailKey(address.key)) throw new AuthFailure('auth/email-already-in-use');
+      const hash = await hashing(() => passwords.hash(normalised, 'backend'));
+      return viewOf(await addRegistered(address, hash));
+    },
+
+    async removeAccount(email) {
+      const address = normaliseEmail(email);
+      const account = address ? await store.findByEmailKey(address.key) : null;
+      if (!account || account.isAnonymous) return null;
+      const ended = await store.removeAccount(account.uid);
+      for (const session of ended) sessionEnded(session.sessionId, session.uid, 'account-changed');
+      return { account: viewOf(account), sessionsEnded: ended.length };
+    },
+
+    async listAccounts() {
+      return (await store.listRegistered()).map((account) => ({
+        ...viewOf(account),
+        createdAt: account.createdAt,
+      }));
     },
 
     async signIn(email, password, client) {

@@ -98,6 +98,15 @@ export function openSqliteAccountStore(dbFile: string): AccountStore {
     'DELETE FROM sessions WHERE uid = ? AND expires_at <= ? RETURNING token_hash, uid',
   );
   const deleteVisitor = db.prepare('DELETE FROM accounts WHERE uid = ? AND is_anonymous = 1');
+  const deleteRegistered = db.prepare('DELETE FROM accounts WHERE uid = ? AND is_anonymous = 0');
+  const registeredAccounts = db.prepare<[], AccountRow & { created_at: number }>(
+    'SELECT uid, email, password_hash, is_anonymous, created_at FROM accounts WHERE is_anonymous = 0 ORDER BY created_at, uid',
+  );
+  const removeAccount = db.transaction((uid: string): EndedSession[] => {
+    const ended = deleteSessionsOf.all(uid).map(endedOf);
+    deleteRegistered.run(uid);
+    return ended;
+  });
   const removeVisitors = db.transaction((uids: readonly string[], at: number): EndedSession[] => {
     const swept: EndedSession[] = [];
     for (const uid of uids) {
@@ -163,6 +172,12 @@ export function openSqliteAccountStore(dbFile: string): AccountStore {
     },
     async removeVisitors(uids, at) {
       return removeVisitors(uids, at);
+    },
+    async removeAccount(uid) {
+      return removeAccount(uid);
+    },
+    async listRegistered() {
+      return registeredAccounts.all().map((row) => ({ ...recordOf(row), createdAt: row.created_at }));
     },
     throttles: (now) => createMemoryThrottles(now),
     followOthers: () => () => {},

@@ -7,6 +7,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { splitPath } from '../../protocol/paths';
+import { getAt } from '../../protocol/tree-values';
 import type { Json, WriteEntries } from '../../protocol/wire';
 import type { Rules } from '../rules';
 import {
@@ -19,7 +20,7 @@ import {
   type TreeLimits,
 } from './connection-protocol';
 import { createFanOut } from './fan-out';
-import { parseEntries } from './messages';
+import { parseEntries, type WriteEntry } from './messages';
 import { getNode, toJson } from './node';
 import { openSqliteTreeStore } from './sqlite-store';
 import type { LinkAcceptor } from './transport';
@@ -67,6 +68,11 @@ export interface TreeService {
   /** Operator access: bypasses rules, goes through the same ordered, durable write path and fan-out. */
   adminGet(path: string): Json;
   adminWrite(entries: WriteEntries): Promise<void>;
+  /**
+   * Operator listen, past the rules: after each committed write, `listener` gets every written place at
+   * or below `path` (a write above it clipped to it) with its new value. Answers the way to stop.
+   */
+  adminListen(path: string, listener: (changes: Array<[string, Json]>) => void): () => void;
   /** Read access for other server modules (storage rules need team membership later). */
   read(path: string): Json;
   /** Ends all connections, flushes, closes the store. */
@@ -104,6 +110,20 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
   });
   const webSocket = createWebSocketTransport(protocol.acceptLink, log);
   const stopWatchingSessions = options.watchSessions?.((change) => protocol.changeSession(change));
+  const adminListeners = new Set<{ keys: string[]; listener: (changes: Array<[string, Json]>) => void }>();
+
+  function tellAdminListeners(entries: readonly WriteEntry[]): void {
+    for (const { keys, listener } of adminListeners) {
+      const changes: Array<[string, Json]> = [];
+      for (const entry of entries) {
+        const shared = Math.min(keys.length, entry.keys.length);
+        if (!keys.slice(0, shared).every((key, i) => key === entry.keys[i])) continue;
+        if (entry.keys.length >= keys.length) changes.push([entry.path, entry.value]);
+        else changes.push([keys.join('/'), getAt(entry.value, keys.slice(entry.keys.length))]);
+      }
+      if (changes.length > 0) listener(changes);
+    }
+  }
 
   function deliver(batch: LandedBatch<ClientWrite>): void {
     // One write sends any connection at most its push and its answer: nothing to gather, and a large
@@ -119,7 +139,10 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
       }
       batch.writes.forEach((write, i) => {
         const outcome = batch.outcomes[i]!;
-        if (outcome === 'applied') fanOut.pushWrite(write.entries);
+        if (outcome === 'applied') {
+          fanOut.pushWrite(write.entries);
+          if (adminListeners.size > 0) tellAdminListeners(write.entries);
+        }
         write.answer(outcome === 'applied' || outcome === 'duplicate' ? null : outcome);
       });
       protocol.finishWrites(batch.writes);
@@ -148,6 +171,12 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
     adminGet: readAt,
 
     read: readAt,
+
+    adminListen(path, listener) {
+      const held = { keys: keysOf(path), listener };
+      adminListeners.add(held);
+      return () => adminListeners.delete(held);
+    },
 
     adminWrite(entries) {
       if (closing) return Promise.reject(new TreeServiceError('unavailable', 'the tree is shutting down'));

@@ -51,6 +51,23 @@ const CASES: Array<[string, string, boolean]> = [
   ['bench/probe.ts', '../server/main', true],
   ['test/support/probe.ts', '../../app/platform/remote-tree', false],
   ['test/support/probe.ts', '../../server/main', true],
+  ['console/probe.ts', '../ops/join', true],
+  ['console/sections/probe.ts', '../../ops/match', true],
+  ['console/probe.ts', '../ops/context', true],
+  ['console/probe.ts', '../ops/admin-client', false],
+  ['console/probe.ts', '../ops/cli', false],
+  ['console/probe.ts', '../server/http', false],
+  ['console/probe.ts', '../app/platform/router', true],
+  ['console/probe.ts', '../app/tasks/operations', false],
+  ['console/probe.ts', '../protocol/schema', true],
+  ['console/probe.ts', '../test/support/backend', false],
+  ['console/probe.test.ts', '../test/support/backend', true],
+  ['console/probe.test.ts', '../ops/cli', true],
+  ['console/probe.test.ts', '../test/e2e/harness', false],
+  ['app/platform/probe.ts', '../../console/admin-api', false],
+  ['server/probe.ts', '../console/catalogue', false],
+  ['ops/probe.ts', '../console/commands', false],
+  ['test/support/probe.ts', '../../console/admin-api', false],
 ];
 
 let scratch: string;

@@ -1,0 +1,142 @@
+// The organisers' console at /console: sign-in with an operator account, then the sections. The session
+// token is kept in this tab's session storage only, and sent with every call to the admin interface.
+import { AuditNode, Node } from '../protocol/schema';
+import { type AdminApi, createAdminApi, signInOperator } from './admin-api';
+import { element } from './dom';
+import { createLiveStore, type LiveStore } from './live-store';
+import { createAuditSection } from './sections/audit';
+import { createMissionsSection } from './sections/missions';
+import { createPeopleSection } from './sections/people';
+import { createRequestsSection } from './sections/requests';
+import type { ConsoleContext, Section } from './sections/section';
+import { createSportsSection } from './sections/sports';
+import './console.css';
+
+const SESSION_KEY = 'console.session';
+/** Every node a section shows. */
+const CONSOLE_NODES = [
+  Node.tasks,
+  Node.taskList,
+  Node.completedTasks,
+  Node.companies,
+  Node.users,
+  Node.teams,
+  Node.sports,
+  Node.ongoingMatches,
+  AuditNode,
+];
+const origin = window.location.origin;
+const root = document.getElementById('console')!;
+
+function showSignIn(message = ''): void {
+  const email = element('input', {
+    id: 'signin-email',
+    type: 'email',
+    name: 'email',
+    autocomplete: 'username',
+    required: '',
+  });
+  const password = element('input', {
+    id: 'signin-password',
+    type: 'password',
+    name: 'password',
+    autocomplete: 'current-password',
+    required: '',
+  });
+  const problem = element('p', { id: 'signin-problem', class: 'error', role: 'alert' }, message);
+  const submit = element('button', { id: 'signin-submit', type: 'submit', class: 'primary' }, 'Sign in');
+  const form = element(
+    'form',
+    { id: 'signin', class: 'card signin' },
+    element('h1', {}, 'Organisers’ console'),
+    element('label', { class: 'field' }, element('span', {}, 'E-mail'), email),
+    element('label', { class: 'field' }, element('span', {}, 'Password'), password),
+    problem,
+    submit,
+  );
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    submit.disabled = true;
+    signInOperator(origin, email.value, password.value).then(
+      (answer) => {
+        sessionStorage.setItem(SESSION_KEY, answer.token);
+        showConsole(createAdminApi(origin, answer.token), answer.account.email ?? '');
+      },
+      (err: Error) => {
+        problem.textContent = err.message;
+        submit.disabled = false;
+      },
+    );
+  });
+  root.replaceChildren(form);
+  email.focus();
+}
+
+function showConsole(api: AdminApi, operator: string): void {
+  let store: LiveStore | null = null;
+  const signOut = (message: string) => {
+    store?.close();
+    sessionStorage.removeItem(SESSION_KEY);
+    showSignIn(message);
+  };
+  store = createLiveStore(api, CONSOLE_NODES, () => signOut('Your session has ended. Please sign in again.'));
+  const status = element('p', { id: 'status', role: 'status', class: 'status' });
+  const ctx: ConsoleContext = {
+    api,
+    store,
+    report(message, failed = false) {
+      status.textContent = message;
+      status.classList.toggle('failed', failed);
+    },
+  };
+  const sections: Section[] = [
+    createRequestsSection(ctx),
+    createMissionsSection(ctx),
+    createSportsSection(ctx),
+    createPeopleSection(ctx),
+    createAuditSection(ctx),
+  ];
+  const nav = element('nav', { class: 'sections' });
+  const main = element('main', {});
+  const choose = (chosen: Section) => {
+    for (const section of sections) section.element.hidden = section !== chosen;
+    for (const link of nav.querySelectorAll('button'))
+      link.classList.toggle('current', link.dataset.section === chosen.name);
+  };
+  for (const section of sections) {
+    const link = element('button', { type: 'button', 'data-section': section.name }, section.title);
+    link.addEventListener('click', () => choose(section));
+    nav.append(link);
+    main.append(section.element);
+  }
+  const leave = element('button', { type: 'button', id: 'signout' }, 'Sign out');
+  leave.addEventListener('click', () => {
+    api.signOut().finally(() => signOut(''));
+  });
+  root.replaceChildren(
+    element(
+      'header',
+      {},
+      element('strong', {}, 'Organisers’ console'),
+      element('span', { class: 'muted', id: 'operator' }, operator),
+      leave,
+    ),
+    nav,
+    status,
+    main,
+  );
+  choose(sections[0]!);
+}
+
+const kept = sessionStorage.getItem(SESSION_KEY);
+if (kept === null) showSignIn();
+else {
+  const api = createAdminApi(origin, kept);
+  api.readSession().then(
+    (view) => showConsole(api, view.account.email ?? ''),
+    () => {
+      sessionStorage.removeItem(SESSION_KEY);
+      showSignIn();
+    },
+  );
+}

@@ -1,0 +1,297 @@
+// Sports and matches: the sports and their editing; the open disputes with both teams' reports side by
+// side and a form that settles them with the ops tool's match commands (result, then complete); and the
+// ongoing matches.
+import { makePushKey } from '../../protocol/push-key';
+import { Child, MATCH_GAME_COUNT, MatchChild, Node } from '../../protocol/schema';
+import { isJsonObject } from '../../protocol/tree-values';
+import type { Json, JsonObject } from '../../protocol/wire';
+import { SPORT_FIELDS, type Sport, saveSport, uploadRecordPicture } from '../catalogue';
+import { runCommand } from '../commands';
+import { button, element, picture, recordsOf, text } from '../dom';
+import { nameOf } from '../names';
+import { createRecordForm } from './record-form';
+import { type ConsoleContext, runAction, type Section } from './section';
+
+const SPORT_LABELS: Record<Exclude<(typeof SPORT_FIELDS)[number], 'mainIcon'>, string> = {
+  name: 'Name',
+  companyId: 'Company',
+  startDate: 'Start (dd/mm/yyyy)',
+  closeDate: 'Closing (dd/mm/yyyy)',
+  currency: 'Currency',
+  rewards: 'Reward',
+  description: 'Description',
+};
+
+interface Match {
+  sportId: string;
+  matchId: string;
+  record: JsonObject;
+  challenger: string;
+  opponent: string;
+}
+
+function ongoingMatches(ctx: ConsoleContext): Match[] {
+  const found: Match[] = [];
+  for (const [sportId, matches] of recordsOf(ctx.store.value(Node.ongoingMatches))) {
+    for (const [matchId, record] of recordsOf(matches)) {
+      found.push({
+        sportId,
+        matchId,
+        record,
+        challenger: text(record, Child.challenger),
+        opponent: text(record, Child.opponent),
+      });
+    }
+  }
+  return found;
+}
+
+/** The scores of a report's results, game by game, for the two teams. */
+function gameScores(results: Json | undefined, match: Match): Array<[string, string]> {
+  const games: Array<[string, string]> = [];
+  for (let game = 1; game <= MATCH_GAME_COUNT; game++) {
+    const scores = isJsonObject(results ?? null) ? (results as JsonObject)[String(game)] : undefined;
+    games.push([text(scores, match.challenger), text(scores, match.opponent)]);
+  }
+  return games;
+}
+
+export function createSportsSection(ctx: ConsoleContext): Section {
+  const editor = element('div', { class: 'editor', id: 'sport-editor' });
+  const sports = element('ul', { id: 'sport-list', class: 'rows' });
+  const disputes = element('div', { id: 'dispute-list' });
+  const ongoing = element('ul', { id: 'ongoing-list', class: 'rows' });
+  const root = element(
+    'section',
+    { id: 'sports', class: 'section' },
+    element('h2', {}, 'Sports and matches'),
+    element('h3', {}, 'Open disputes'),
+    disputes,
+    element('h3', {}, 'Ongoing matches'),
+    ongoing,
+    element('h3', {}, 'Sports'),
+    element(
+      'div',
+      { class: 'toolbar' },
+      button('New sport', { id: 'sport-new' }, () => openSport(makePushKey(), null)),
+    ),
+    editor,
+    sports,
+  );
+
+  const closeEditor = () => editor.replaceChildren();
+  const drawnDisputes = new Map<string, { signature: string; card: HTMLElement }>();
+
+  function openSport(sportId: string, sport: JsonObject | null): void {
+    const values = Object.fromEntries(SPORT_FIELDS.map((name) => [name, text(sport, name)]));
+    const companies = recordsOf(ctx.store.value(Node.companies)).map(
+      ([id, company]) => [id, text(company, 'name') || id] as const,
+    );
+    editor.replaceChildren(
+      createRecordForm({
+        id: 'sport-form',
+        title: sport ? `Edit sport ${values.name}` : 'New sport',
+        fields: Object.entries(SPORT_LABELS).map(([name, label]) => ({
+          name,
+          label,
+          multiline: name === 'description',
+          choices: name === 'companyId' ? companies : undefined,
+        })),
+        values,
+        pictureLink: values.mainIcon ?? '',
+        cancel: closeEditor,
+        save: (texts, picked) =>
+          runAction(ctx, [], async () => {
+            const mainIcon = picked
+              ? await uploadRecordPicture(ctx.api, Node.sports, sportId, picked)
+              : values.mainIcon!;
+            await saveSport(ctx.api, sportId, { ...(texts as Sport), mainIcon });
+            closeEditor();
+            return `Sport "${texts.name}" saved.`;
+          }),
+      }),
+    );
+  }
+
+  function reportColumn(match: Match, team: string): HTMLElement {
+    const reports = match.record[MatchChild.reports];
+    const report = isJsonObject(reports ?? null) ? (reports as JsonObject)[team] : null;
+    const who = nameOf(ctx.store, team);
+    const rows = isJsonObject(report ?? null)
+      ? gameScores((report as JsonObject)[Child.results], match).map(([a, b], i) =>
+          element('li', {}, `Game ${i + 1}: ${a} – ${b}`),
+        )
+      : [element('li', { class: 'muted' }, 'No report')];
+    return element(
+      'div',
+      { class: 'report', 'data-team': team },
+      element('strong', {}, `${who.name} reports`),
+      element('ul', {}, ...rows),
+      isJsonObject(report ?? null)
+        ? element(
+            'div',
+            { class: 'muted' },
+            `${text(report ?? null, 'reportDate')} ${text(report ?? null, 'reportTime')}`,
+          )
+        : null,
+    );
+  }
+
+  function disputeCard(match: Match): HTMLElement {
+    const dispute = match.record[MatchChild.dispute] as JsonObject;
+    const reports = match.record[MatchChild.reports];
+    const disputed = (reports as JsonObject | undefined)?.[text(dispute, 'report')];
+    const first = gameScores(
+      isJsonObject(disputed ?? null) ? (disputed as JsonObject)[Child.results] : null,
+      match,
+    );
+    const a = nameOf(ctx.store, match.challenger).name;
+    const b = nameOf(ctx.store, match.opponent).name;
+    const inputs: Array<[HTMLInputElement, HTMLInputElement]> = first.map(([left, right], i) => [
+      element('input', {
+        type: 'number',
+        min: '0',
+        name: `game${i + 1}-challenger`,
+        value: left,
+        'aria-label': `Game ${i + 1}, ${a}`,
+      }),
+      element('input', {
+        type: 'number',
+        min: '0',
+        name: `game${i + 1}-opponent`,
+        value: right,
+        'aria-label': `Game ${i + 1}, ${b}`,
+      }),
+    ]);
+    const resultsJson = (): string =>
+      JSON.stringify(
+        inputs.map(([left, right]) => ({
+          [match.challenger]: Number(left.value),
+          [match.opponent]: Number(right.value),
+        })),
+      );
+    const settle = (complete: boolean) => () =>
+      void runAction(ctx, buttons, async () => {
+        const printed = [
+          await runCommand(ctx.api, 'match', ['result', match.sportId, match.matchId, resultsJson()]),
+        ];
+        if (complete)
+          printed.push(await runCommand(ctx.api, 'match', ['complete', match.sportId, match.matchId]));
+        return printed.join('\n');
+      });
+    const buttons = [
+      button('Record the result', { class: 'settle-result' }, settle(false)),
+      button('Record and complete', { class: 'settle-complete primary' }, settle(true)),
+    ];
+    return element(
+      'div',
+      { class: 'dispute card', 'data-sport': match.sportId, 'data-match': match.matchId },
+      element('strong', {}, `${a} vs ${b}`),
+      element(
+        'div',
+        { class: 'muted' },
+        `${nameOf(ctx.store, text(dispute, 'team')).name} disputes since ${text(dispute, 'disputeDate')} ${text(dispute, 'disputeTime')}`,
+      ),
+      element(
+        'div',
+        { class: 'side-by-side' },
+        reportColumn(match, match.challenger),
+        reportColumn(match, match.opponent),
+      ),
+      element(
+        'div',
+        { class: 'settle' },
+        ...inputs.map(([left, right], i) =>
+          element('label', { class: 'game' }, `Game ${i + 1} `, left, ' – ', right),
+        ),
+        element('div', { class: 'actions' }, ...buttons),
+      ),
+    );
+  }
+
+  function draw(): void {
+    const matches = ongoingMatches(ctx);
+    const sportNames = new Map(
+      recordsOf(ctx.store.value(Node.sports)).map(([id, sport]) => [id, text(sport, 'name') || id]),
+    );
+    const open = matches.filter((match) => isJsonObject(match.record[MatchChild.dispute] ?? null));
+    // A card is drawn again only when its match changed, so scores being typed into it stay.
+    const cards = open.map((match) => {
+      const key = `${match.sportId}/${match.matchId}`;
+      const signature = JSON.stringify(match.record);
+      const known = drawnDisputes.get(key);
+      if (known?.signature === signature) return known.card;
+      const card = disputeCard(match);
+      drawnDisputes.set(key, { signature, card });
+      return card;
+    });
+    disputes.replaceChildren(
+      ...(cards.length > 0 ? cards : [element('p', { class: 'muted empty' }, 'No open disputes.')]),
+    );
+    ongoing.replaceChildren(
+      ...matches.map((match) => {
+        const info = match.record[Child.info];
+        const reported = Object.keys(
+          isJsonObject(match.record[MatchChild.reports] ?? null)
+            ? (match.record[MatchChild.reports] as JsonObject)
+            : {},
+        );
+        return element(
+          'li',
+          { class: 'match-row', 'data-match': match.matchId },
+          element(
+            'div',
+            { class: 'grow' },
+            element(
+              'strong',
+              {},
+              `${nameOf(ctx.store, match.challenger).name} vs ${nameOf(ctx.store, match.opponent).name}`,
+            ),
+            element(
+              'div',
+              { class: 'muted' },
+              [
+                sportNames.get(match.sportId) ?? match.sportId,
+                text(info ?? null, 'location'),
+                text(info ?? null, 'date'),
+              ]
+                .filter(Boolean)
+                .join(' · ') +
+                (reported.length > 0
+                  ? ` · reported by ${reported.map((team) => nameOf(ctx.store, team).name).join(', ')}`
+                  : ''),
+            ),
+          ),
+        );
+      }),
+    );
+    sports.replaceChildren(
+      ...recordsOf(ctx.store.value(Node.sports)).map(([sportId, sport]) =>
+        element(
+          'li',
+          { class: 'sport-row', 'data-sport': sportId },
+          picture(text(sport, 'mainIcon'), text(sport, 'name')),
+          element(
+            'div',
+            { class: 'grow' },
+            element('strong', {}, text(sport, 'name') || sportId),
+            element(
+              'div',
+              { class: 'muted' },
+              `${text(sport, 'currency')}${text(sport, 'rewards')} · ${text(sport, 'startDate')} – ${text(sport, 'closeDate')}`,
+            ),
+          ),
+          element(
+            'div',
+            { class: 'actions' },
+            button('Edit', { class: 'edit' }, () => openSport(sportId, sport)),
+          ),
+        ),
+      ),
+    );
+  }
+
+  ctx.store.watch([Node.sports, Node.ongoingMatches, Node.teams, Node.companies], draw);
+  draw();
+  return { name: 'sports', title: 'Sports and matches', element: root };
+}
