@@ -171,7 +171,19 @@ export async function runOps(args: string[], dataDir: string, io: OpsIo): Promis
       io.print(USAGE);
       return command === undefined ? 2 : 0;
     }
-    const known = ['get', 'set', 'update', 'load', 'join', 'match', 'task', 'token', 'operator', 'backup', 'restore'];
+    const known = [
+      'get',
+      'set',
+      'update',
+      'load',
+      'join',
+      'match',
+      'task',
+      'token',
+      'operator',
+      'backup',
+      'restore',
+    ];
     if (!known.includes(command)) throw new OpsError(`Unknown command "${command}".\n\n${USAGE}`, 2);
     if (command === 'backup' || command === 'restore') {
       expectArgs(rest, 1, command);
