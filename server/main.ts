@@ -3,7 +3,8 @@
 //
 //   node dist-server/main.js [--no-demo]  (`npm start` builds it; `tsx server/main.ts` in development)
 //   settings: HOST (127.0.0.1), PORT (8080), DATA_DIR (./data), PUBLIC_URL (origin of download links;
-//   default: as addressed). Benchmarks only: BENCH_LIFT_WRITE_ALLOWANCE=1 lifts each tree connection's
+//   default: as addressed), DATABASE_URL (a postgres:// address: this backend is one of several instances
+//   sharing that database; without it, SQLite in DATA_DIR). Benchmarks only: BENCH_LIFT_WRITE_ALLOWANCE=1 lifts each tree connection's
 //   write allowance (200 writes/s, burst 1,000), which caps one phone by design, so that a benchmark can
 //   measure what the tree carries beyond it; never set it where people connect.
 import { randomBytes } from 'node:crypto';
@@ -43,7 +44,7 @@ import { compileRules, type RuleSet, teamPictureRule, treeRuleSet } from './rule
 import { staticHandler } from './static';
 import { storageHandler } from './storage/routes';
 import { createStorageService, type StorageLimits } from './storage/service';
-import { createTreeService, type TreeLimits } from './tree/index';
+import { createTreeService, openPostgresTreeStore, type TreeLimits } from './tree/index';
 
 export interface BackendOptions {
   host?: string;
@@ -66,6 +67,21 @@ export interface BackendOptions {
   treeLimits?: Partial<TreeLimits>;
   /** Rules of the tree; the app's own by default. */
   rules?: RuleSet;
+  /** A PostgreSQL address shared by several instances of the backend; SQLite in the data folder without it. */
+  databaseUrl?: string;
+}
+
+/**
+ * Where the backend keeps what it shares: SQLite files in its data folder (one process), or a PostgreSQL
+ * database that several instances share. Decided once, at start; every service follows it.
+ */
+export type StorageMode = { kind: 'sqlite' } | { kind: 'postgres'; databaseUrl: string };
+
+export function storageModeOf(databaseUrl: string | undefined): StorageMode {
+  if (databaseUrl === undefined || databaseUrl === '') return { kind: 'sqlite' };
+  if (!/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error('DATABASE_URL must be a postgres:// address.');
+  return { kind: 'postgres', databaseUrl };
 }
 
 export interface Backend {
@@ -233,7 +249,13 @@ async function startIn(
   opts: BackendOptions,
 ): Promise<Backend> {
   const log = opts.quiet ? () => {} : (line: string) => console.log(line);
+  const storageMode = storageModeOf(opts.databaseUrl);
   const adminSecret = ensureAdminSecret(dataDir);
+  // Opened first: the other services are made after it and closed with it.
+  const treeStore =
+    storageMode.kind === 'postgres'
+      ? { store: await openPostgresTreeStore(storageMode.databaseUrl, { log }) }
+      : { dbFile: join(dataDir, TREE_DB) };
 
   const auth = createAuthService({
     dbFile: join(dataDir, ACCOUNTS_DB),
@@ -251,7 +273,7 @@ async function startIn(
     limits: opts.storageLimits,
   });
   const tree = createTreeService({
-    dbFile: join(dataDir, TREE_DB),
+    ...treeStore,
     resolveSession: (token) => auth.resolveSession(token),
     watchSessions: (listener) => auth.onSessionChange(listener),
     rules: compileRules(opts.rules ?? treeRuleSet),
@@ -306,7 +328,8 @@ async function startIn(
   };
   let address: AddressInfo;
   try {
-    if (fresh && opts.demo !== false) await tree.adminWrite(readDemoCatalogue());
+    // A shared tree that others already filled is not a fresh one, whatever this instance's folder holds.
+    if (fresh && opts.demo !== false && tree.read('') === null) await tree.adminWrite(readDemoCatalogue());
     address = await listen(server, opts.port ?? 8080, host);
   } catch (err) {
     await closeServices();
@@ -367,6 +390,7 @@ async function runFromCommandLine(): Promise<void> {
     dataDir: process.env.DATA_DIR || './data',
     demo: !args.includes('--no-demo'),
     publicUrl: process.env.PUBLIC_URL || undefined,
+    databaseUrl: process.env.DATABASE_URL || undefined,
     treeLimits: liftWriteAllowance ? { writesPerSecond: 1e9, writeBurst: 1e9 } : undefined,
   });
   let stopping = false;
