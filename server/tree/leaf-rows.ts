@@ -38,7 +38,12 @@ function insertLeaves(ops: RowOps, at: string, node: TreeNode): void {
 }
 
 /** The row operations that store one entry, given the tree as it is just before it. */
-export function addEntryOps(ops: RowOps, keys: readonly string[], value: TreeNode | null, before: TreeNode | null) {
+export function addEntryOps(
+  ops: RowOps,
+  keys: readonly string[],
+  value: TreeNode | null,
+  before: TreeNode | null,
+) {
   const path = keys.join('/');
   // Rows mirror the tree exactly, so where the tree holds nothing there are no rows to delete.
   const replaced = getNode(before, keys);
@@ -59,4 +64,3 @@ export function addEntryOps(ops: RowOps, keys: readonly string[], value: TreeNod
   if (leafDepth >= 0) ops.push(RowCode.deleteOne, keys.slice(0, leafDepth).join('/'), '');
   insertLeaves(ops, path, value);
 }
-

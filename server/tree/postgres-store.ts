@@ -320,9 +320,10 @@ export async function openPostgresTreeStore(
         // Holding the head's lock means the commit in doubt is over, one way or the other.
         await client.query('BEGIN');
         await client.query('SELECT seq FROM tree_head FOR UPDATE');
-        const { rows } = await client.query<{ origin: string }>('SELECT origin FROM tree_log WHERE seq = $1', [
-          at,
-        ]);
+        const { rows } = await client.query<{ origin: string }>(
+          'SELECT origin FROM tree_log WHERE seq = $1',
+          [at],
+        );
         await client.query('COMMIT');
         client.release();
         return rows[0]?.origin === origin;

@@ -3,7 +3,7 @@
 // as every batch committed anywhere before it left it, and lands once stored. Batches committed by the
 // other instances come in through the store, in order, and are applied to the tree the same way.
 import type { Rules } from '../rules';
-import { judgeWrites, type JudgedBatch, type Outcome, type PendingWrite } from './judge';
+import { type JudgedBatch, judgeWrites, type Outcome, type PendingWrite } from './judge';
 import type { WriteEntry } from './messages';
 import { fromJson, setNode, type TreeNode, toJson } from './node';
 import type { FollowedBatch, SharedTreeStore } from './tree-store';

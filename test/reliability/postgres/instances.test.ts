@@ -1,8 +1,9 @@
 // Several tree instances on one PostgreSQL database, as a load balancer spreads clients over them: every
 // write reaches the listeners of every instance, whole; writes racing on different instances are judged
 // one after another; a resend to another instance is answered without applying the write again.
-import WebSocket from 'ws';
+
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { createTreeClient, type WebSocketConstructor } from '../../../app/platform/remote-tree';
 import type { DataPush, Json, JsonObject, Reply } from '../../../protocol/wire';
 import { anyKey, type RuleSet, registered, signedIn } from '../../../server/rules';
