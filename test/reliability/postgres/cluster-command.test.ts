@@ -7,13 +7,13 @@ import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import WebSocket from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { createAdminClient, readAdminSecret } from '../../../ops/admin-client';
 import { Node, treePath } from '../../../protocol/schema';
 import type { ServerMessage } from '../../../protocol/wire';
-import { REPO_ROOT } from '../../support/root';
 import { taskListRecord } from '../../support/records';
+import { REPO_ROOT } from '../../support/root';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'cluster-'));
 let cluster: ChildProcess | null = null;
