@@ -298,9 +298,10 @@ async function runClients(config: ProcessConfig): Promise<void> {
 
 // --- the backend process -----------------------------------------------------------------------------------
 
-async function runBackend(dataDir: string): Promise<void> {
+async function runBackend(dataDir: string, databaseUrl: string | undefined): Promise<void> {
   const backend = await startBackend({
     dataDir,
+    databaseUrl,
     port: 0,
     demo: true,
     authLimits: {
@@ -369,14 +370,32 @@ function spread(values: number[]): { p50: number; p95: number; p99: number; max:
   };
 }
 
-export async function runLoadBench(settings = LOAD_SETTINGS): Promise<LoadBenchResult> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'load-bench-'));
-  const backend = spawnSelf(['--backend', dataDir]);
+/** Several instances of the backend on one PostgreSQL database, the clients spread over them. */
+export interface LoadSpread {
+  databaseUrl: string;
+  instances: number;
+}
+
+export async function runLoadBench(
+  settings = LOAD_SETTINGS,
+  across: LoadSpread | null = null,
+): Promise<LoadBenchResult> {
+  const instances = across?.instances ?? 1;
+  const dataDirs = Array.from({ length: instances }, () => mkdtempSync(join(tmpdir(), 'load-bench-')));
+  const backends = dataDirs.map((dir) =>
+    spawnSelf(['--backend', dir, ...(across ? [across.databaseUrl] : [])]),
+  );
+  const dataDir = dataDirs[0]!;
   const loads: Spawned[] = [];
   try {
-    const url = /listening on (\S+)/.exec(
-      await lineMatching(backend, (line) => line.startsWith('listening on')),
-    )![1]!;
+    const urls: string[] = [];
+    for (const started of backends)
+      urls.push(
+        /listening on (\S+)/.exec(
+          await lineMatching(started, (line) => line.startsWith('listening on')),
+        )![1]!,
+      );
+    const url = urls[0]!;
     const admin = createAdminClient({ url, secret: readAdminSecret(dataDir) });
     const entries: Array<[string, Json]> = [];
     for (let i = 0; i < settings.extraTasks; i++) {
@@ -386,20 +405,32 @@ export async function runLoadBench(settings = LOAD_SETTINGS): Promise<LoadBenchR
     await admin.write(entries);
     const tasks = Object.keys((await admin.get(Node.tasks)) as object);
 
-    const registered: Array<SignedIn & { email: string }> = [];
-    for (let i = 0; i < settings.registered; i += 16) {
-      const made = await Promise.all(
-        Array.from({ length: Math.min(16, settings.registered - i) }, async (_, j) => {
-          const email = `load${i + j}@example.test`;
-          return { ...(await signUp(url, email)), email };
-        }),
-      );
-      registered.push(...made);
+    // Each load process talks to one instance (in turn), and its registered clients sign up there.
+    const instanceOf = (process: number) => process % instances;
+    const perProcess = Math.ceil(settings.clients / settings.processes);
+    const registeredAt: Array<Array<SignedIn & { email: string }>> = urls.map(() => []);
+    const wanted = urls.map(() => 0);
+    const isRegistered = (i: number) => i % Math.round(settings.clients / settings.registered) === 0;
+    for (let i = 0; i < settings.clients; i++)
+      if (isRegistered(i)) wanted[instanceOf(Math.floor(i / perProcess))]!++;
+    let made = 0;
+    for (const [at, count] of wanted.entries()) {
+      const want = Math.min(count, settings.registered - made);
+      for (let i = 0; i < want; i += 16) {
+        const batch = await Promise.all(
+          Array.from({ length: Math.min(16, want - i) }, async () => {
+            const email = `load${made++}@example.test`;
+            return { ...(await signUp(urls[at]!, email)), email };
+          }),
+        );
+        registeredAt[at]!.push(...batch);
+      }
     }
     // Each pair of registered accounts shares a team, made here as the team screens would make it.
     const teamOf = new Map<string, { id: string; leads: boolean }>();
     const teamWrites: Array<[string, Json]> = [];
     const at = currentStamps();
+    const registered = registeredAt.flat();
     for (let i = 0; i + 1 < registered.length; i += 2) {
       const pair = [registered[i]!, registered[i + 1]!];
       const teamId = `loadteam${i / 2}`;
@@ -421,14 +452,14 @@ export async function runLoadBench(settings = LOAD_SETTINGS): Promise<LoadBenchR
     await admin.write(teamWrites);
     const plans: ClientPlan[] = Array.from({ length: settings.clients }, (_, i) => {
       // Registered clients spread evenly over the load processes.
-      const account =
-        i % Math.round(settings.clients / settings.registered) === 0 ? (registered.pop() ?? null) : null;
+      const account = isRegistered(i)
+        ? (registeredAt[instanceOf(Math.floor(i / perProcess))]!.pop() ?? null)
+        : null;
       return { account, team: account ? (teamOf.get(account.uid) ?? null) : null };
     });
-    const perProcess = Math.ceil(settings.clients / settings.processes);
     for (let p = 0; p < settings.processes; p++) {
       const config: ProcessConfig = {
-        url,
+        url: urls[instanceOf(p)]!,
         tasks,
         settings,
         clients: plans.slice(p * perProcess, (p + 1) * perProcess),
@@ -436,11 +467,12 @@ export async function runLoadBench(settings = LOAD_SETTINGS): Promise<LoadBenchR
       loads.push(spawnSelf(['--clients', JSON.stringify(config)]));
     }
     await Promise.all(loads.map((load) => lineMatching(load, (line) => line === 'ready')));
-    const pid = backend.child.pid!;
-    const idleRss = rssBytes(pid);
+    // With several instances, the memory of all of them together.
+    const rssOfAll = () => backends.reduce((sum, b) => sum + rssBytes(b.child.pid!), 0);
+    const idleRss = rssOfAll();
     let peakRss = idleRss;
     const sampler = setInterval(() => {
-      peakRss = Math.max(peakRss, rssBytes(pid));
+      peakRss = Math.max(peakRss, rssOfAll());
     }, 500);
     for (const load of loads) load.child.stdin!.write('go\n');
     await new Promise((resolve) => setTimeout(resolve, settings.durationMs));
@@ -450,7 +482,9 @@ export async function runLoadBench(settings = LOAD_SETTINGS): Promise<LoadBenchR
       (line) => (JSON.parse(line) as { result: ProcessResult }).result,
     );
     clearInterval(sampler);
-    const endRss = rssBytes(pid);
+    const endRss = rssOfAll();
+    // The instance read from below follows the others' last batches within a second at most.
+    if (instances > 1) await new Promise((resolve) => setTimeout(resolve, 1500));
 
     const all = <K extends keyof ProcessResult>(key: K) => results.flatMap((r) => r[key] as unknown[]);
     const sentAt = new Map(
@@ -530,15 +564,19 @@ export async function runLoadBench(settings = LOAD_SETTINGS): Promise<LoadBenchR
     };
   } finally {
     for (const load of loads) load.child.kill('SIGKILL');
-    backend.child.kill('SIGTERM');
-    await new Promise((resolve) => backend.child.once('exit', resolve));
-    rmSync(dataDir, { recursive: true, force: true });
+    await Promise.all(
+      backends.map((started) => {
+        started.child.kill('SIGTERM');
+        return new Promise((resolve) => started.child.once('exit', resolve));
+      }),
+    );
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
   }
 }
 
 const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (isMain) {
-  if (process.argv[2] === '--backend') await runBackend(process.argv[3]!);
+  if (process.argv[2] === '--backend') await runBackend(process.argv[3]!, process.argv[4]);
   else if (process.argv[2] === '--clients') await runClients(JSON.parse(process.argv[3]!) as ProcessConfig);
   else {
     const quick = process.argv.includes('--quick');

@@ -90,6 +90,8 @@ export interface BackendStart {
   liftWriteAllowance?: boolean;
   /** Writes a CPU profile of the backend into this folder when it stops. */
   cpuProfileDir?: string;
+  /** Runs it as one of several instances on this PostgreSQL database. */
+  databaseUrl?: string;
 }
 
 /**
@@ -103,6 +105,8 @@ export function startShippedBackend(options: BackendStart): Promise<ServerProces
   delete env.TEST_SCRYPT_COST;
   delete env.BENCH_LIFT_WRITE_ALLOWANCE;
   if (options.liftWriteAllowance) env.BENCH_LIFT_WRITE_ALLOWANCE = '1';
+  delete env.DATABASE_URL;
+  if (options.databaseUrl) env.DATABASE_URL = options.databaseUrl;
   const profile = options.cpuProfileDir ? ['--cpu-prof', `--cpu-prof-dir=${options.cpuProfileDir}`] : [];
   const child = spawn(...limitedCommand([process.execPath, ...profile, COMPILED_MAIN]), {
     cwd: REPO_ROOT,

@@ -5,7 +5,7 @@
 // bench/RESULTS.md change only when asked to.
 //
 //   npm run bench                    all of them
-//   npm run bench -- tree app        only those named (tree, load, app, kills, fuzz)
+//   npm run bench -- tree app        only those named (tree, load, postgres, app, kills, fuzz)
 //   npm run bench -- --record        all of them, and bench/RESULTS.md rewritten with the figures
 
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -16,6 +16,7 @@ import { runAppBench } from './app';
 import { runLongFuzz } from './fuzz-long';
 import { KILL_ROUNDS, runKillBench } from './kills';
 import { LOAD_SETTINGS, runLoadBench } from './load';
+import { POSTGRES_SETTINGS, runPostgresBench } from './postgres';
 import { runTreeBench, TREE_SETTINGS } from './tree';
 
 interface Row {
@@ -51,6 +52,10 @@ const WRITE_BOUND =
   'thread (8%) and reads the frames (7%); garbage collection takes 9%, and 28% of the time it waits for a batch to ' +
   'come back from the commit thread, synced. The echo does none of this. Rules that judge a record by the fields ' +
   'a write changes instead of copies of the whole record, and fewer socket writes per batch, would move it.';
+const TEAM_JOIN_DELIVERY =
+  "Join requests are shown only to the joiner and the joining team's members, so the delivery timed is a team's " +
+  "join reaching the other member's joined-missions list: every pair of registered clients shares a team, and " +
+  'the first of each pair joins every other mission with it.';
 const HELD_BACK: Record<string, string> = {
   'durable writes/s, 100 connections': WRITE_BOUND,
   'durable writes/s, 100 connections, write allowance lifted (bench-only setting)': WRITE_BOUND,
@@ -74,10 +79,8 @@ const HELD_BACK: Record<string, string> = {
     'own files; this machine allows 20,000 open files per process and the bench may not raise that (no ' +
     'CAP_SYS_RESOURCE), so the cap is 16,000. Every connection under the cap was held, and a read on one of them was ' +
     'answered in milliseconds; a machine where the limit can be raised to 25,000 or more moves it.',
-  'team join delivered to the team-mate, p99':
-    "Join requests are shown only to the joiner and the joining team's members, so the delivery timed is a team's " +
-    "join reaching the other member's joined-missions list: every pair of registered clients shares a team, and " +
-    'the first of each pair joins every other mission with it.',
+  'team join delivered to the team-mate, p99': TEAM_JOIN_DELIVERY,
+  '3 instances: team join delivered to the team-mate, p99': TEAM_JOIN_DELIVERY,
   'start page script and style, gzip': 'The one script bundle holds every screen of the app.',
 };
 
@@ -198,6 +201,30 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
               ...result.firstErrors.map((e) => `Error: ${e}`),
             ],
           };
+        },
+      ),
+  },
+  {
+    key: 'postgres',
+    run: () =>
+      measure(
+        'Several instances on PostgreSQL',
+        'npx tsx bench/postgres.ts',
+        'The backend as `npm start` runs it with DATABASE_URL, as 1, 2 and 4 instances (each its own process and data ' +
+          "folder) on one PostgreSQL server of the bench's own (Debian's package, a Unix socket, commits synced), beside " +
+          'the backend on SQLite measured just before each instance count with the same clients. Writes: ' +
+          `${POSTGRES_SETTINGS.writers} registered accounts shared out over the instances, each signed up at the ` +
+          `instance it writes to; ${POSTGRES_SETTINGS.window} writes in flight per connection, ` +
+          `${POSTGRES_SETTINGS.writesPerConnection.toLocaleString('en')} profile updates each, judged by the shipped rules, ` +
+          'with the per-connection write allowance lifted (BENCH_LIFT_WRITE_ALLOWANCE=1) on every backend alike; the ' +
+          `median of ${POSTGRES_SETTINGS.runs} runs after one not counted. Delivery: a registered account on one instance ` +
+          `adds a task category every ${POSTGRES_SETTINGS.deliveryIntervalMs} ms (${POSTGRES_SETTINGS.deliveryRounds} ` +
+          'rounds), a visitor on the other listens; from the write leaving the writer to its push arriving. Load: the ' +
+          `load benchmark above with its ${LOAD_SETTINGS.clients.toLocaleString('en')} clients shared out over ` +
+          `${POSTGRES_SETTINGS.loadInstances} instances (each load process on one, its registered clients signed up there).`,
+        async () => {
+          const result = await runPostgresBench();
+          return { rows: [...result.figures, ...result.load], extra: result.notes };
         },
       ),
   },

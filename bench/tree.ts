@@ -79,7 +79,7 @@ export interface TreeBenchResult {
   notes: string[];
 }
 
-interface Writer {
+export interface Writer {
   uid: string;
   token: string;
   email: string;
@@ -111,15 +111,23 @@ function sessionOf(answer: { status: number; body: unknown }, what: string): { t
 
 // --- accounts --------------------------------------------------------------------------------------------
 
-/** Registered accounts, signed up at the account service, each with its profile set as registration does. */
-async function signUpWriters(url: string, count: number): Promise<Writer[]> {
-  const writers = await forEachLimited([...Array(count).keys()], 16, async (i) => {
-    const email = `writer${i}@bench.test`;
-    const address = loopbackAddress(ADDRESS_BASE.accounts + i);
-    const answer = await sendJson(url, 'POST', '/auth/signup', { email, password: PASSWORD }, address);
-    return { ...sessionOf(answer, 'a bench sign-up'), email };
-  });
-  await forEachLimited(writers, 16, async (writer, i) => {
+/**
+ * Registered accounts, signed up at the account service, each with its profile set as registration does;
+ * numbered from `first`, so that accounts signed up at several instances stay apart.
+ */
+export async function signUpWriters(url: string, count: number, first = 0): Promise<Writer[]> {
+  const writers = await forEachLimited(
+    [...Array(count).keys()].map((i) => first + i),
+    16,
+    async (i) => {
+      const email = `writer${i}@bench.test`;
+      const address = loopbackAddress(ADDRESS_BASE.accounts + i);
+      const answer = await sendJson(url, 'POST', '/auth/signup', { email, password: PASSWORD }, address);
+      return { ...sessionOf(answer, 'a bench sign-up'), email };
+    },
+  );
+  await forEachLimited(writers, 16, async (writer, index) => {
+    const i = first + index;
     const socket = await openSocket(url, loopbackAddress(ADDRESS_BASE.writers + i));
     await signIn(socket, writer.token);
     const answer = await ask(socket, {

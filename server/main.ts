@@ -3,8 +3,9 @@
 //
 //   node dist-server/main.js [--no-demo]  (`npm start` builds it; `tsx server/main.ts` in development)
 //   settings: HOST (127.0.0.1), PORT (8080), DATA_DIR (./data), PUBLIC_URL (origin of download links;
-//   default: as addressed), DATABASE_URL (a PostgreSQL address: accounts, sessions, pictures and the
-//   admin secret are kept there, shared with the other instances on it). Benchmarks only: BENCH_LIFT_WRITE_ALLOWANCE=1 lifts each tree connection's
+//   default: as addressed), DATABASE_URL (a postgres:// address: this backend is one of several instances
+//   sharing that database, which keeps the tree, accounts, sessions, pictures and the admin secret;
+//   without it, SQLite in DATA_DIR). Benchmarks only: BENCH_LIFT_WRITE_ALLOWANCE=1 lifts each tree connection's
 //   write allowance (200 writes/s, burst 1,000), which caps one phone by design, so that a benchmark can
 //   measure what the tree carries beyond it; never set it where people connect.
 import {
@@ -46,7 +47,7 @@ import { staticHandler } from './static';
 import { openPostgresPictureStore } from './storage/postgres-picture-store';
 import { storageHandler } from './storage/routes';
 import { createStorageService, type StorageLimits } from './storage/service';
-import { createTreeService, type TreeLimits } from './tree/index';
+import { createTreeService, openPostgresTreeStore, type TreeLimits } from './tree/index';
 
 export interface BackendOptions {
   host?: string;
@@ -71,10 +72,23 @@ export interface BackendOptions {
   rules?: RuleSet;
   /**
    * A PostgreSQL address (DATABASE_URL): the backend runs as one of several instances sharing it, with the
-   * accounts, sessions, shared throttles, pictures and admin secret kept there. Without it, SQLite files
-   * in the data folder.
+   * tree, accounts, sessions, shared throttles, pictures and admin secret kept there. Without it, SQLite
+   * files in the data folder.
    */
   databaseUrl?: string;
+}
+
+/**
+ * Where the backend keeps what it shares: SQLite files in its data folder (one process), or a PostgreSQL
+ * database that several instances share. Decided once, at start; every service follows it.
+ */
+export type StorageMode = { kind: 'sqlite' } | { kind: 'postgres'; databaseUrl: string };
+
+export function storageModeOf(databaseUrl: string | undefined): StorageMode {
+  if (databaseUrl === undefined || databaseUrl === '') return { kind: 'sqlite' };
+  if (!/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error('DATABASE_URL must be a postgres:// address.');
+  return { kind: 'postgres', databaseUrl };
 }
 
 export interface Backend {
@@ -205,9 +219,18 @@ async function startIn(
   opts: BackendOptions,
 ): Promise<Backend> {
   const log = opts.quiet ? () => {} : (line: string) => console.log(line);
-  const pool = opts.databaseUrl ? await openPool(opts.databaseUrl, { applicationName: 'backend' }) : null;
+  const storageMode = storageModeOf(opts.databaseUrl);
+  const pool =
+    storageMode.kind === 'postgres'
+      ? await openPool(storageMode.databaseUrl, { applicationName: 'backend' })
+      : null;
   const shared = pool ? await openSharedStores(pool, dataDir) : null;
   const adminSecret = shared ? shared.adminSecret : ensureAdminSecret(dataDir);
+  // Opened before the services that follow it, and closed with the tree.
+  const treeStore =
+    storageMode.kind === 'postgres'
+      ? { store: await openPostgresTreeStore(storageMode.databaseUrl, { log }) }
+      : { dbFile: join(dataDir, TREE_DB) };
 
   const auth = createAuthService({
     store: shared ? shared.accounts : openSqliteAccountStore(join(dataDir, ACCOUNTS_DB)),
@@ -226,7 +249,7 @@ async function startIn(
     limits: opts.storageLimits,
   });
   const tree = createTreeService({
-    dbFile: join(dataDir, TREE_DB),
+    ...treeStore,
     resolveSession: (token) => auth.resolveSession(token),
     watchSessions: (listener) => auth.onSessionChange(listener),
     rules: compileRules(opts.rules ?? treeRuleSet),
@@ -296,7 +319,8 @@ async function startIn(
   };
   let address: AddressInfo;
   try {
-    if (fresh && opts.demo !== false) await tree.adminWrite(readDemoCatalogue());
+    // A shared tree that others already filled is not a fresh one, whatever this instance's folder holds.
+    if (fresh && opts.demo !== false && tree.read('') === null) await tree.adminWrite(readDemoCatalogue());
     address = await listen(server, opts.port ?? 8080, host);
   } catch (err) {
     await closeServices();

@@ -22,11 +22,12 @@ import {
 import { createFanOut } from './fan-out';
 import { parseEntries, type WriteEntry } from './messages';
 import { getNode, toJson } from './node';
+import { createSharedWritePipeline, type FollowedWrites } from './shared-write-pipeline';
 import { openSqliteTreeStore } from './sqlite-store';
 import type { LinkAcceptor } from './transport';
-import type { TreeStore } from './tree-store';
+import type { SharedTreeStore, TreeStore } from './tree-store';
 import { createWebSocketTransport } from './websocket-transport';
-import { createWritePipeline, type LandedBatch } from './write-pipeline';
+import { createWritePipeline, type LandedBatch, type WritePipeline } from './write-pipeline';
 
 export type { Principal, SessionChange, SessionEndReason, TreeLimits } from './connection-protocol';
 export { DEFAULT_LIMITS } from './connection-protocol';
@@ -54,8 +55,8 @@ export type TreeServiceOptions = CommonOptions &
         store?: undefined;
       }
     | {
-        /** An opened store; the service closes it. */
-        store: TreeStore;
+        /** An opened store, the process's own or shared with other instances; the service closes it. */
+        store: TreeStore | SharedTreeStore;
         dbFile?: undefined;
       }
   );
@@ -97,7 +98,16 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
   const store = options.store ?? openSqliteTreeStore(options.dbFile);
   let closing = false;
 
-  const pipeline = createWritePipeline<ClientWrite>({ store, rules, log, onLanded: deliver });
+  const pipeline: WritePipeline<ClientWrite> =
+    'kind' in store && store.kind === 'shared'
+      ? createSharedWritePipeline<ClientWrite>({
+          store,
+          rules,
+          log,
+          onLanded: deliver,
+          onFollowed: deliverFollowed,
+        })
+      : createWritePipeline<ClientWrite>({ store: store as TreeStore, rules, log, onLanded: deliver });
   const fanOut = createFanOut<Connection>({ rules, committedTree: pipeline.committedTree });
   const protocol = createConnectionProtocol({
     rules,
@@ -146,6 +156,16 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
         write.answer(outcome === 'applied' || outcome === 'duplicate' ? null : outcome);
       });
       protocol.finishWrites(batch.writes);
+    });
+  }
+
+  /** A batch another instance committed: revoked and pushed here as if it had been written here. */
+  function deliverFollowed(batch: FollowedWrites): void {
+    protocol.sendTogether(() => {
+      const written: Array<readonly string[]> = [];
+      for (const write of batch.writes) for (const entry of write) written.push(entry.keys);
+      fanOut.revokeAffected(written, batch.before, batch.after);
+      for (const write of batch.writes) fanOut.pushWrite(write);
     });
   }
 

@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { splitPath } from '../../protocol/paths';
-import { getNode, isBranch, leafDepthAbove, setNode, type TreeNode } from './node';
+import { addEntryOps, type RowOps } from './leaf-rows';
+import { setNode, type TreeNode } from './node';
 import type { CommitBatch, TreeStore } from './tree-store';
 
 /** How long and how many applied write ids are kept for answering resent writes. */
@@ -30,63 +31,6 @@ const MIGRATE_APPLIED = `
   INSERT INTO applied_write_log (key, at) SELECT key, at FROM applied_write ORDER BY at, key;
   DROP TABLE applied_write;
 `;
-
-/**
- * Row operations of one commit, in order, three slots each (code, then up to two texts; "" when unused),
- * flat so that handing a batch to the commit thread copies a few arrays rather than one per row. The
- * codes are those of sqlite-commit-worker.mjs.
- */
-const RowCode = {
-  deleteOne: '0',
-  deleteRange: '1',
-  deleteAll: '2',
-  insertLeaf: '3',
-  replaceLeaf: '6',
-} as const;
-
-type RowOps = string[];
-
-function deleteSubtree(ops: RowOps, path: string): void {
-  if (path === '') ops.push(RowCode.deleteAll, '', '');
-  else {
-    ops.push(RowCode.deleteOne, path, '');
-    ops.push(RowCode.deleteRange, path + '/', path + '0');
-  }
-}
-
-function insertLeaves(ops: RowOps, at: string, node: TreeNode): void {
-  if (!isBranch(node)) {
-    ops.push(RowCode.insertLeaf, at, JSON.stringify(node));
-    return;
-  }
-  const prefix = at === '' ? '' : at + '/';
-  node.forEach((key, child) => {
-    insertLeaves(ops, prefix + key, child);
-  });
-}
-
-/** The row operations that store one entry, given the tree as it is just before it. */
-function addEntryOps(ops: RowOps, keys: readonly string[], value: TreeNode | null, before: TreeNode | null) {
-  const path = keys.join('/');
-  // Rows mirror the tree exactly, so where the tree holds nothing there are no rows to delete.
-  const replaced = getNode(before, keys);
-  if (value === null) {
-    if (replaced !== null) deleteSubtree(ops, path);
-    return;
-  }
-  if (replaced !== null) {
-    // A leaf over a leaf (most writes): its one row is replaced, as nothing lies below it or above it.
-    if (!isBranch(replaced) && !isBranch(value)) ops.push(RowCode.replaceLeaf, path, JSON.stringify(value));
-    else {
-      deleteSubtree(ops, path);
-      insertLeaves(ops, path, value);
-    }
-    return;
-  }
-  const leafDepth = leafDepthAbove(before, keys);
-  if (leafDepth >= 0) ops.push(RowCode.deleteOne, keys.slice(0, leafDepth).join('/'), '');
-  insertLeaves(ops, path, value);
-}
 
 function readTree(db: Database.Database): TreeNode | null {
   let root: TreeNode | null = null;

@@ -1,7 +1,8 @@
 // Where the tree is kept durably, as the write pipeline needs it: the tree once at start, each batch
 // committed whole or not at all, and the ids of applied writes, so that a resent write is answered
-// without being applied twice. The SQLite store (sqlite-store.ts) implements it; another store can
-// without the pipeline changing.
+// without being applied twice. The SQLite store (sqlite-store.ts) is one process's own; the PostgreSQL
+// store (postgres-store.ts) is shared by several instances, which judge their batches under its lock.
+import type { WriteEntry } from './messages';
 import type { TreeNode } from './node';
 
 /** One entry of a batch: the value written at `keys` (null deletes), and the tree just before it. */
@@ -32,5 +33,48 @@ export interface TreeStore {
    */
   commit(batch: CommitBatch): Promise<void>;
   /** Finishes the commits given so far and closes the store. */
+  close(): Promise<void>;
+}
+
+/** A batch another instance committed, as this instance follows it: its writes' entries, in order. */
+export type FollowedBatch =
+  | { kind: 'writes'; writes: ReadonlyArray<readonly WriteEntry[]> }
+  /** This instance fell further behind than the log reaches: the whole tree, as now stored. */
+  | { kind: 'tree'; tree: TreeNode | null };
+
+/** One batch of this instance, judged once the store holds the commit lock and has caught up. */
+export interface LockedCommit {
+  /**
+   * Called with the lock held, after every batch of others up to now was followed: answers what to
+   * store, judged on the caught-up tree, or null when the batch stores nothing.
+   */
+  prepare(): SharedCommitBatch | null;
+  /** The batch is durable (or stored nothing); called at most once, in place of `failed`. */
+  stored(): void;
+  /** Nothing of the batch was stored. */
+  failed(error: Error): void;
+}
+
+export interface SharedCommitBatch extends CommitBatch {
+  /** The applied writes' entries, each write on its own: what the other instances follow. */
+  readonly writes: ReadonlyArray<readonly WriteEntry[]>;
+}
+
+/**
+ * A store that several instances commit to (PostgreSQL): one total order of batches, each judged by its
+ * instance on the tree as every batch before it left it. Commits and followed batches of others run one
+ * at a time, in that order.
+ */
+export interface SharedTreeStore {
+  readonly kind: 'shared';
+  /** The tree as stored when the store was opened. */
+  loadTree(): TreeNode | null;
+  /** Whether a write with this id was committed, here or elsewhere, as far as this instance followed. */
+  hasApplied(writeKey: string): boolean;
+  /** Starts following the batches of others: each is handed to `onBatch` once, in commit order. */
+  follow(onBatch: (batch: FollowedBatch) => void): void;
+  /** Queues one commit; exactly one of its `stored` and `failed` is called. */
+  commitLocked(commit: LockedCommit): void;
+  /** Finishes the commits queued so far and closes the store. */
   close(): Promise<void>;
 }

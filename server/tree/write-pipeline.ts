@@ -4,22 +4,13 @@
 // turn of the event loop, form the batch after. Everyone reads the last committed tree. A batch lands
 // once stored, strictly in the order batches were prepared. A batch that fails to store takes the
 // batches prepared on top of it down with it: all their writes are refused and the tree stays as it was.
-import type { ErrorBody, WriteEntries } from '../../protocol/wire';
-import type { RulePrincipal, Rules } from '../rules';
-import type { WriteEntry } from './messages';
-import { fromJson, getNode, setNode, type TreeNode, toJson } from './node';
+import type { ErrorBody } from '../../protocol/wire';
+import type { Rules } from '../rules';
+import { judgeWrites, type Outcome, type PendingWrite } from './judge';
+import type { TreeNode } from './node';
 import type { StoredEntry, TreeStore } from './tree-store';
 
-export interface PendingWrite {
-  /** Who writes, as the rules see them; the operator's writes are not judged. */
-  readonly principal: RulePrincipal;
-  /** Principal and write id, for answering a resend; null for writes that are never resent. */
-  readonly writeKey: string | null;
-  readonly entries: readonly WriteEntry[];
-}
-
-/** What became of one write: applied, a resend of an applied one, or refused. */
-export type Outcome = 'applied' | 'duplicate' | ErrorBody;
+export type { Outcome, PendingWrite } from './judge';
 
 export interface LandedBatch<W extends PendingWrite> {
   writes: readonly W[];
@@ -53,7 +44,7 @@ interface Flight<W extends PendingWrite> {
 /** Batches prepared ahead: one being stored and one waiting behind it keep the disk busy. */
 const MAX_FLIGHTS = 2;
 
-const STORE_REFUSAL: ErrorBody = {
+export const STORE_REFUSAL: ErrorBody = {
   code: 'unavailable',
   message: 'The tree could not store the write just now; nothing was changed. Try again later.',
 };
@@ -80,8 +71,6 @@ export function createWritePipeline<W extends PendingWrite>(options: {
   let brokenChain = -1;
   let settled: Array<() => void> = [];
 
-  const reader = (node: TreeNode | null) => (keys: readonly string[]) => toJson(getNode(node, keys));
-
   function scheduleFlush(): void {
     if (flushScheduled || batch.length === 0 || flights.length >= MAX_FLIGHTS) return;
     flushScheduled = true;
@@ -92,48 +81,13 @@ export function createWritePipeline<W extends PendingWrite>(options: {
   }
 
   const isApplied = (key: string) => pendingKeys.has(key) || store.hasApplied(key);
+  const noteApplied = (key: string) => {
+    pendingKeys.add(key);
+  };
 
   /** Judges and applies a batch to a new tree and gathers what to store; changes nothing yet. */
   function prepare(writes: W[]): Pick<Flight<W>, 'outcomes' | 'tree' | 'entries' | 'writeKeys'> {
-    let working = tip;
-    const outcomes: Outcome[] = [];
-    const entries: StoredEntry[] = [];
-    const writeKeys: string[] = [];
-    for (const write of writes) {
-      if (write.writeKey !== null && isApplied(write.writeKey)) {
-        outcomes.push('duplicate');
-        continue;
-      }
-      const stored: StoredEntry[] = [];
-      let candidate = working;
-      for (const entry of write.entries) {
-        const value = fromJson(entry.value);
-        stored.push({ keys: entry.keys, value, before: candidate });
-        candidate = setNode(candidate, entry.keys, value);
-      }
-      if (write.principal.kind !== 'operator') {
-        const pairs: WriteEntries = [];
-        const keys: Array<readonly string[]> = [];
-        for (const entry of write.entries) {
-          pairs.push([entry.path, entry.value]);
-          keys.push(entry.keys);
-        }
-        // The paths were split and checked when the frame was read: the rules take the keys as they are.
-        const decision = rules.checkWrite(write.principal, pairs, reader(working), reader(candidate), keys);
-        if (!decision.allowed) {
-          outcomes.push({ code: 'permission-denied', message: decision.message });
-          continue;
-        }
-      }
-      entries.push(...stored);
-      working = candidate;
-      if (write.writeKey !== null) {
-        writeKeys.push(write.writeKey);
-        pendingKeys.add(write.writeKey);
-      }
-      outcomes.push('applied');
-    }
-    return { outcomes, tree: working, entries, writeKeys };
+    return judgeWrites(writes, tip, rules, isApplied, noteApplied);
   }
 
   /** Prepares the waiting writes as one batch and hands it to the store. */

@@ -20,7 +20,7 @@ import {
   type TreeService,
 } from '../../server/tree/service';
 import { openSqliteTreeStore } from '../../server/tree/sqlite-store';
-import type { TreeStore } from '../../server/tree/tree-store';
+import type { SharedTreeStore, TreeStore } from '../../server/tree/tree-store';
 
 const APP = 'registered accounts write here';
 const OPERATOR = 'only the operator writes here';
@@ -58,6 +58,8 @@ export interface TestTreeOptions {
   limits?: Partial<TreeLimits>;
   /** Opens the tree's store at the database file; the SQLite store when absent. */
   openStore?: (dbFile: string) => TreeStore;
+  /** An opened store (one shared by several instances), in place of `openStore`. */
+  store?: TreeStore | SharedTreeStore;
   port?: number;
 }
 
@@ -94,7 +96,7 @@ export async function startTestTree(options: TestTreeOptions = {}): Promise<Test
   const logLines: string[] = [];
   const sessionWatchers = new Set<(change: SessionChange) => void>();
   const service = createTreeService({
-    store: (options.openStore ?? openSqliteTreeStore)(dbFile),
+    store: options.store ?? (options.openStore ?? openSqliteTreeStore)(dbFile),
     rules: compileRules(options.rules ?? TEST_RULES),
     limits: options.limits,
     resolveSession: (token) => {

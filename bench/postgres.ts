@@ -1,0 +1,304 @@
+// Benchmark of the backend as several instances on PostgreSQL, each as `npm start` runs it (the compiled
+// server with DATABASE_URL, a data folder of its own) on one PostgreSQL server of the bench's own (a Unix
+// socket, commits synced), beside the backend on SQLite measured in the same run with the same clients:
+//   - acknowledged durable writes per second over 100 connections spread over 1, 2 and 4 instances
+//     (the shipped rules judge each; the per-connection write allowance lifted, as in the tree bench's
+//     lifted row, so the figure is what the instances carry together);
+//   - a write on one instance delivered to a listener on another: p50 and p99;
+//   - the 1,000-client load of bench/load.ts spread over 3 instances.
+//
+//   npx tsx bench/postgres.ts            the benchmark; `runPostgresBench()` returns the figures for bench/run.ts
+//   npx tsx bench/postgres.ts --quick    one run of each, a shorter load (not for the record)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startLocalPostgres } from '../ops/local-postgres';
+import { Node, TASK_CATEGORIES } from '../protocol/schema';
+import { currentStamps } from '../test/support/records';
+import { wallNow } from './clock';
+import { LOAD_SETTINGS, type LoadFigure, runLoadBench } from './load';
+import { ask, openSocket, signIn, spawnLoads, type WriterPlan, type WritesResult } from './load-client';
+import { ADDRESS_BASE, loopbackAddress, sendJson } from './loopback';
+import { type BenchFigure, figureOf, percentile, progress, sortNumbers } from './measure';
+import { buildAsShipped, type ServerProcess, startShippedBackend } from './processes';
+import { signUpWriters, type Writer } from './tree';
+
+export const POSTGRES_SETTINGS = {
+  runs: 3,
+  instanceCounts: [1, 2, 4],
+  writers: 100,
+  window: 4,
+  writesPerConnection: 1500,
+  warmUpWrites: 300,
+  /** Load processes per measurement, shared out over the instances. */
+  processes: 4,
+  deliveryRounds: 300,
+  deliveryIntervalMs: 20,
+  loadInstances: 3,
+};
+
+export interface PostgresBenchResult {
+  name: 'postgres';
+  figures: BenchFigure[];
+  load: LoadFigure[];
+  notes: string[];
+}
+
+interface Group {
+  url: string;
+  writers: Writer[];
+}
+
+/** Writes per second over every group's connections at once, each group on its own instance. */
+async function measureWrites(groups: Group[], perConnection: number, runId: string): Promise<number> {
+  const perGroup = Math.max(1, Math.floor(POSTGRES_SETTINGS.processes / groups.length));
+  let index = 0;
+  const loads = groups.flatMap((group) => {
+    const plans: WriterPlan[] = group.writers.map((writer) => ({
+      address: loopbackAddress(ADDRESS_BASE.writers + index++),
+      token: writer.token,
+      uid: writer.uid,
+    }));
+    return spawnLoads<WritesResult, WriterPlan>(perGroup, plans, (clients) => ({
+      task: 'writes',
+      mode: 'tree',
+      url: group.url,
+      clients,
+      perConnection,
+      window: POSTGRES_SETTINGS.window,
+      runId,
+    }));
+  });
+  await Promise.all(loads.map((load) => load.ready));
+  for (const load of loads) load.go();
+  const results = await Promise.all(loads.map((load) => load.finish()));
+  const start = Math.min(...results.map((r) => r.start));
+  const end = Math.max(...results.map((r) => r.end));
+  const replies = results.reduce((sum, r) => sum + r.replies, 0);
+  const expected = groups.reduce((sum, g) => sum + g.writers.length, 0) * perConnection;
+  if (replies !== expected) throw new Error(`writes: ${replies} answers of ${expected}`);
+  return replies / ((end - start) / 1000);
+}
+
+/** The writers, shared out over the instances and signed up at the instance they write to. */
+async function signUpGroups(backends: ServerProcess[]): Promise<Group[]> {
+  const share = Math.ceil(POSTGRES_SETTINGS.writers / backends.length);
+  const groups: Group[] = [];
+  for (const [i, backend] of backends.entries()) {
+    const count = Math.min(share, POSTGRES_SETTINGS.writers - i * share);
+    groups.push({ url: backend.url, writers: await signUpWriters(backend.url, count, i * share) });
+  }
+  return groups;
+}
+
+async function withInstances<T>(
+  databaseUrl: string | null,
+  count: number,
+  work: (backends: ServerProcess[]) => Promise<T>,
+): Promise<T> {
+  const dirs: string[] = [];
+  const backends: ServerProcess[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'pg-bench-instance-'));
+      dirs.push(dataDir);
+      backends.push(
+        await startShippedBackend({
+          dataDir,
+          liftWriteAllowance: true,
+          databaseUrl: databaseUrl ?? undefined,
+        }),
+      );
+    }
+    return await work(backends);
+  } finally {
+    await Promise.all(backends.map((backend) => backend.stop()));
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Runs of the write measurement on `count` instances (or the SQLite backend, with no database). */
+async function writeRuns(databaseUrl: string | null, count: number, label: string): Promise<number[]> {
+  return withInstances(databaseUrl, count, async (backends) => {
+    const groups = await signUpGroups(backends);
+    await measureWrites(groups, POSTGRES_SETTINGS.warmUpWrites, `${label}w`);
+    const runs: number[] = [];
+    for (let run = 0; run < POSTGRES_SETTINGS.runs; run++) {
+      runs.push(await measureWrites(groups, POSTGRES_SETTINGS.writesPerConnection, `${label}${run}`));
+      progress(`postgres: ${label}: ${Math.round(runs.at(-1)!)} writes/s`);
+    }
+    return runs;
+  });
+}
+
+function categoryWrite(id: string, r: number) {
+  const { date, time } = currentStamps();
+  return {
+    op: 'write',
+    r,
+    w: id,
+    kind: 'set',
+    entries: [
+      [
+        `${Node.taskCategories}/${id}`,
+        { id, name: TASK_CATEGORIES[0]!.name, imageIcon: ' ', createdDate: date, createdTime: time },
+      ],
+    ],
+  };
+}
+
+/** A registered account on one instance adds a category every few ms; a visitor on another listens. */
+async function measureDelivery(writerAt: ServerProcess, listenerAt: ServerProcess): Promise<number[]> {
+  const [writer] = await signUpWriters(writerAt.url, 1, POSTGRES_SETTINGS.writers + 1);
+  const visitor = await sendJson(
+    listenerAt.url,
+    'POST',
+    '/auth/anonymous',
+    {},
+    loopbackAddress(ADDRESS_BASE.probes + 10),
+  );
+  const listener = await openSocket(listenerAt.url, loopbackAddress(ADDRESS_BASE.probes + 11));
+  await signIn(listener, (visitor.body as { token: string }).token);
+  const sentAt = new Map<string, number>();
+  const delays: number[] = [];
+  listener.on('message', (data) => {
+    const at = wallNow();
+    const push = JSON.parse(data.toString()) as { ev?: string; changes?: Array<[string, unknown]> };
+    if (push.ev !== 'data') return;
+    for (const [path] of push.changes ?? []) {
+      const sent = sentAt.get(path.split('/').at(-1)!);
+      if (sent !== undefined) delays.push(at - sent);
+    }
+  });
+  const answer = await ask(listener, { op: 'listen', r: 1, path: Node.taskCategories });
+  if (answer.ok !== true) throw new Error(`the delivery listen was refused: ${JSON.stringify(answer)}`);
+  const socket = await openSocket(writerAt.url, loopbackAddress(ADDRESS_BASE.probes + 12));
+  await signIn(socket, writer!.token);
+  for (let round = 0; round < POSTGRES_SETTINGS.deliveryRounds; round++) {
+    const id = `d${Date.now()}x${round}`;
+    sentAt.set(id, wallNow());
+    socket.send(JSON.stringify(categoryWrite(id, round + 2)));
+    await new Promise((resolve) => setTimeout(resolve, POSTGRES_SETTINGS.deliveryIntervalMs));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  socket.terminate();
+  listener.terminate();
+  if (delays.length !== POSTGRES_SETTINGS.deliveryRounds)
+    throw new Error(`delivery: ${delays.length} of ${POSTGRES_SETTINGS.deliveryRounds} writes arrived`);
+  return sortNumbers(delays);
+}
+
+export async function runPostgresBench(): Promise<PostgresBenchResult> {
+  progress('postgres: building the app and the server as npm start does');
+  buildAsShipped();
+  const dir = mkdtempSync(join(tmpdir(), 'pg-bench-'));
+  const postgres = startLocalPostgres({ dir, settings: { max_connections: '300' } });
+  let made = 0;
+  const freshDatabase = () => {
+    const name = `bench_${++made}`;
+    postgres.createDatabase(name);
+    return postgres.urlFor(name);
+  };
+  try {
+    const sqlite: number[] = [];
+    const byCount = new Map<number, number[]>();
+    // The SQLite backend measured before each instance count, so each ratio compares one stretch of time.
+    for (const count of POSTGRES_SETTINGS.instanceCounts) {
+      progress(`postgres: durable writes, SQLite, then ${count} instance(s) on PostgreSQL`);
+      sqlite.push(...(await writeRuns(null, 1, `sqlite-before-${count}`)));
+      byCount.set(count, await writeRuns(freshDatabase(), count, `pg${count}`));
+    }
+    const sqliteRuns = (count: number) => {
+      const at = POSTGRES_SETTINGS.instanceCounts.indexOf(count) * POSTGRES_SETTINGS.runs;
+      return sqlite.slice(at, at + POSTGRES_SETTINGS.runs);
+    };
+
+    progress('postgres: delivery from one instance to a listener on another');
+    const delivery = await withInstances(freshDatabase(), 2, ([a, b]) => measureDelivery(a!, b!));
+
+    progress(
+      `postgres: ${LOAD_SETTINGS.clients} app clients over ${POSTGRES_SETTINGS.loadInstances} instances`,
+    );
+    const load = await runLoadBench(LOAD_SETTINGS, {
+      databaseUrl: freshDatabase(),
+      instances: POSTGRES_SETTINGS.loadInstances,
+    });
+
+    const figures: BenchFigure[] = POSTGRES_SETTINGS.instanceCounts.map((count) =>
+      figureOf(
+        `durable writes/s, 100 connections over ${count} instance${count === 1 ? '' : 's'}, beside SQLite`,
+        'writes/s',
+        byCount.get(count)!,
+        sqliteRuns(count),
+        count === 4 ? '>= 5,000 writes/s' : 'informative',
+        () => count !== 4 || percentile(sortNumbers(byCount.get(count)!), 50) >= 5000,
+      ),
+    );
+    figures.push(
+      figureOf(
+        'SQLite durable writes/s, 100 connections, same run',
+        'writes/s',
+        sqlite,
+        null,
+        'unchanged',
+        () => true,
+      ),
+      figureOf(
+        'write on one instance delivered to a listener on another, p50',
+        'ms',
+        [percentile(delivery, 50)],
+        null,
+        'informative',
+        () => true,
+      ),
+      figureOf(
+        'write on one instance delivered to a listener on another, p99',
+        'ms',
+        [percentile(delivery, 99)],
+        null,
+        '<= 50 ms',
+        (x) => x <= 50,
+      ),
+    );
+    const c = load.counts;
+    return {
+      name: 'postgres',
+      figures,
+      load: load.figures.map((figure) => ({
+        ...figure,
+        name: `${POSTGRES_SETTINGS.loadInstances} instances: ${figure.name}`,
+      })),
+      notes: [
+        `Load over ${POSTGRES_SETTINGS.loadInstances} instances: ${c.writes} acknowledged writes timed, ${c.joins} joins, ${c.teams} teams, ${c.errors} errors, ${c.lost} acknowledged writes missing.`,
+        ...load.firstErrors.map((error) => `Error: ${error}`),
+      ],
+    };
+  } finally {
+    postgres.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (isMain) {
+  if (process.argv.includes('--quick')) {
+    Object.assign(POSTGRES_SETTINGS, { runs: 1, writesPerConnection: 500, deliveryRounds: 100 });
+    Object.assign(LOAD_SETTINGS, { clients: 300, registered: 90, processes: 3, durationMs: 15_000 });
+  }
+  const result = await runPostgresBench();
+  const show = (value: number) => (value >= 100 ? Math.round(value).toLocaleString('en') : value.toFixed(2));
+  const rows: Array<BenchFigure | LoadFigure> = [...result.figures, ...result.load];
+  for (const f of rows) {
+    const figure = f as BenchFigure;
+    const reference =
+      figure.reference === undefined
+        ? ''
+        : `  reference ${show(figure.reference)}  ratio ${figure.ratio!.toFixed(2)}`;
+    console.log(
+      `${f.name.padEnd(86)} ${show(f.value).padStart(10)} ${f.unit}${reference}  aim ${f.aim}${f.met ? '' : '  (missed)'}`,
+    );
+  }
+  for (const note of result.notes) console.log(note);
+  process.exit(0);
+}

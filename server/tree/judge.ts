@@ -1,0 +1,83 @@
+// Judging a batch of writes against the tree just before it: each write in order, on the tree the writes
+// before it leave; a write the rules refuse is refused alone, a resend of an applied write is answered
+// as a duplicate. Nothing is changed: the caller stores what it answers, then takes its tree.
+import type { ErrorBody, WriteEntries } from '../../protocol/wire';
+import type { RulePrincipal, Rules } from '../rules';
+import type { WriteEntry } from './messages';
+import { fromJson, getNode, setNode, type TreeNode, toJson } from './node';
+import type { StoredEntry } from './tree-store';
+
+export interface PendingWrite {
+  /** Who writes, as the rules see them; the operator's writes are not judged. */
+  readonly principal: RulePrincipal;
+  /** Principal and write id, for answering a resend; null for writes that are never resent. */
+  readonly writeKey: string | null;
+  readonly entries: readonly WriteEntry[];
+}
+
+/** What became of one write: applied, a resend of an applied one, or refused. */
+export type Outcome = 'applied' | 'duplicate' | ErrorBody;
+
+export interface JudgedBatch {
+  outcomes: Outcome[];
+  /** The tree with the batch's applied writes. */
+  tree: TreeNode | null;
+  /** The entries of the applied writes, in order, with the tree just before each. */
+  entries: StoredEntry[];
+  /** Ids of the applied writes that may be resent. */
+  writeKeys: string[];
+}
+
+const reader = (node: TreeNode | null) => (keys: readonly string[]) => toJson(getNode(node, keys));
+
+/**
+ * Judges `writes` in order on top of `tree`. `isApplied` tells whether a write id was applied before
+ * this batch; `noteApplied` hears each id the batch applies, so a resend within the batch is a duplicate.
+ */
+export function judgeWrites(
+  writes: readonly PendingWrite[],
+  tree: TreeNode | null,
+  rules: Rules,
+  isApplied: (writeKey: string) => boolean,
+  noteApplied: (writeKey: string) => void,
+): JudgedBatch {
+  let working = tree;
+  const outcomes: Outcome[] = [];
+  const entries: StoredEntry[] = [];
+  const writeKeys: string[] = [];
+  for (const write of writes) {
+    if (write.writeKey !== null && isApplied(write.writeKey)) {
+      outcomes.push('duplicate');
+      continue;
+    }
+    const stored: StoredEntry[] = [];
+    let candidate = working;
+    for (const entry of write.entries) {
+      const value = fromJson(entry.value);
+      stored.push({ keys: entry.keys, value, before: candidate });
+      candidate = setNode(candidate, entry.keys, value);
+    }
+    if (write.principal.kind !== 'operator') {
+      const pairs: WriteEntries = [];
+      const keys: Array<readonly string[]> = [];
+      for (const entry of write.entries) {
+        pairs.push([entry.path, entry.value]);
+        keys.push(entry.keys);
+      }
+      // The paths were split and checked when the frame was read: the rules take the keys as they are.
+      const decision = rules.checkWrite(write.principal, pairs, reader(working), reader(candidate), keys);
+      if (!decision.allowed) {
+        outcomes.push({ code: 'permission-denied', message: decision.message });
+        continue;
+      }
+    }
+    entries.push(...stored);
+    working = candidate;
+    if (write.writeKey !== null) {
+      writeKeys.push(write.writeKey);
+      noteApplied(write.writeKey);
+    }
+    outcomes.push('applied');
+  }
+  return { outcomes, tree: working, entries, writeKeys };
+}

@@ -1,0 +1,441 @@
+// The tree kept in PostgreSQL and shared by several instances. Tables: one row per leaf (as in SQLite,
+// keyed by path in byte order), an ordered log of committed batches (sequence number, the writes, their
+// ids), one head row holding the last sequence number, and the applied write ids. A commit takes the
+// head row's lock, follows the batches of others it has not seen yet, has its batch judged on that
+// caught-up tree, writes leaves, log row and head and notifies the others, then commits; so batches
+// form one total order and each is judged against the state just before it. Every instance listens for
+// the notification and also polls each second, so a lost notification costs a second, never a batch.
+import { randomBytes } from 'node:crypto';
+import { splitPath } from '../../protocol/paths';
+import type { Json } from '../../protocol/wire';
+import { openPool, type Pool, type PoolClient } from '../postgres/pool';
+import { addEntryOps, type RowOps } from './leaf-rows';
+import type { WriteEntry } from './messages';
+import { setNode, type TreeNode } from './node';
+import type { FollowedBatch, LockedCommit, SharedTreeStore } from './tree-store';
+
+/** How long and how many applied write ids are kept for answering resent writes (as in SQLite). */
+const APPLIED_KEEP_MS = 7 * 24 * 3600 * 1000;
+const APPLIED_KEEP_COUNT = 100_000;
+/** Log rows kept behind the head for instances that fell behind; one further behind reads the tree anew. */
+const LOG_KEEP = 10_000;
+/** Old log rows and applied ids are pruned once every this many batches. */
+const PRUNE_EVERY = 1000;
+const FOLLOW_POLL_MS = 1000;
+const LISTEN_RETRY_MS = 1000;
+/** How long a commit whose answer was lost waits for the database to tell whether it landed. */
+const IN_DOUBT_MS = 10_000;
+const CHANNEL = 'tree_commit';
+
+// The commit function runs a batch's row operations in order (the codes of leaf-rows.ts), appends the
+// log row, moves the head and remembers the write ids, in one round trip.
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS tree_leaf (path text COLLATE "C" PRIMARY KEY, value text NOT NULL);
+  CREATE TABLE IF NOT EXISTS tree_log (
+    seq bigint PRIMARY KEY, writes text NOT NULL, write_keys text[] NOT NULL, origin text NOT NULL);
+  CREATE TABLE IF NOT EXISTS tree_head (
+    one boolean PRIMARY KEY DEFAULT true CHECK (one), seq bigint NOT NULL);
+  INSERT INTO tree_head (one, seq) VALUES (true, 0) ON CONFLICT DO NOTHING;
+  CREATE TABLE IF NOT EXISTS tree_applied (id bigserial PRIMARY KEY, key text NOT NULL, at bigint NOT NULL);
+  CREATE OR REPLACE FUNCTION tree_commit(
+    p_seq bigint, p_ops text[], p_writes text, p_keys text[], p_origin text, p_at bigint,
+    p_log_keep bigint, p_applied_keep bigint, p_prune_every bigint)
+  RETURNS void LANGUAGE plpgsql AS $$
+  DECLARE
+    i int := 1;
+    n int := coalesce(array_length(p_ops, 1), 0);
+  BEGIN
+    WHILE i <= n LOOP
+      CASE p_ops[i]
+        WHEN '0' THEN DELETE FROM tree_leaf WHERE path = p_ops[i + 1];
+        WHEN '1' THEN DELETE FROM tree_leaf WHERE path >= p_ops[i + 1] AND path < p_ops[i + 2];
+        WHEN '2' THEN DELETE FROM tree_leaf;
+        WHEN '3' THEN INSERT INTO tree_leaf (path, value) VALUES (p_ops[i + 1], p_ops[i + 2]);
+        WHEN '6' THEN
+          UPDATE tree_leaf SET value = p_ops[i + 2] WHERE path = p_ops[i + 1];
+          IF NOT FOUND THEN RAISE EXCEPTION 'no stored leaf at %', p_ops[i + 1]; END IF;
+        ELSE RAISE EXCEPTION 'unknown storage operation %', p_ops[i];
+      END CASE;
+      i := i + 3;
+    END LOOP;
+    INSERT INTO tree_log (seq, writes, write_keys, origin) VALUES (p_seq, p_writes, p_keys, p_origin);
+    UPDATE tree_head SET seq = p_seq;
+    INSERT INTO tree_applied (key, at) SELECT unnest(p_keys), p_at;
+    IF p_seq % p_prune_every = 0 THEN
+      DELETE FROM tree_log WHERE seq <= p_seq - p_log_keep;
+      DELETE FROM tree_applied
+        WHERE at < p_at - ${APPLIED_KEEP_MS}
+           OR id <= (SELECT max(id) FROM tree_applied) - p_applied_keep;
+    END IF;
+    PERFORM pg_notify('${CHANNEL}', p_seq::text);
+  END $$;
+`;
+
+/** Serializes the schema's creation among instances starting at once. */
+const SCHEMA_LOCK = 7_461_001;
+
+interface LogRow {
+  seq: string;
+  writes: string;
+  write_keys: string[];
+}
+
+interface Snapshot {
+  seq: number;
+  tree: TreeNode | null;
+  applied: Array<[string, number]>;
+}
+
+export interface PostgresStoreOptions {
+  /** Told of lost connections and recoveries; never gets the address's password. */
+  log?: (line: string) => void;
+  /** Shown in pg_stat_activity. */
+  applicationName?: string;
+}
+
+function parseWrites(text: string): WriteEntry[][] {
+  const writes = JSON.parse(text) as Array<Array<[string, Json]>>;
+  return writes.map((write) =>
+    write.map(([path, value]) => ({ path, keys: path === '' ? [] : splitPath(path), value })),
+  );
+}
+
+function writesText(writes: ReadonlyArray<readonly WriteEntry[]>): string {
+  return JSON.stringify(writes.map((write) => write.map((entry) => [entry.path, entry.value])));
+}
+
+/** Leaves, head and applied ids, read by the statements of the caller's transaction. */
+async function readState(client: PoolClient): Promise<Snapshot> {
+  const head = await client.query<{ seq: string }>('SELECT seq FROM tree_head');
+  const leaves = await client.query<[string, string]>({
+    text: 'SELECT path, value FROM tree_leaf ORDER BY path',
+    rowMode: 'array',
+  });
+  const applied = await client.query<[string, string]>({
+    text: 'SELECT key, at FROM (SELECT id, key, at FROM tree_applied ORDER BY id DESC LIMIT $1) newest ORDER BY id',
+    values: [APPLIED_KEEP_COUNT],
+    rowMode: 'array',
+  });
+  let tree: TreeNode | null = null;
+  for (const [path, text] of leaves.rows) tree = setNode(tree, splitPath(path), JSON.parse(text) as TreeNode);
+  return {
+    seq: Number(head.rows[0]?.seq ?? 0),
+    tree,
+    applied: applied.rows.map(([key, at]) => [key, Number(at)]),
+  };
+}
+
+/** Leaves, head and applied ids as of one moment. */
+async function readSnapshot(client: PoolClient): Promise<Snapshot> {
+  await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  try {
+    const state = await readState(client);
+    await client.query('COMMIT');
+    return state;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  }
+}
+
+const guarded = new WeakSet<PoolClient>();
+
+/** A pooled connection with its errors taken, so a lost one never takes the process down. */
+async function connectFrom(pool: Pool): Promise<PoolClient> {
+  const client = await pool.connect();
+  if (!guarded.has(client)) {
+    guarded.add(client);
+    client.on('error', () => {});
+  }
+  return client;
+}
+
+/** Opens the shared tree at `databaseUrl`, making its tables when they are missing. */
+export async function openPostgresTreeStore(
+  databaseUrl: string,
+  options: PostgresStoreOptions = {},
+): Promise<SharedTreeStore> {
+  const log = options.log ?? (() => {});
+  const pool = await openPool(databaseUrl, { applicationName: options.applicationName ?? 'tree' });
+  let snapshot: Snapshot;
+  try {
+    const client = await connectFrom(pool);
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      await client.query(SCHEMA);
+      await client.query('COMMIT');
+      snapshot = await readSnapshot(client);
+    } finally {
+      client.release();
+    }
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  /** The last batch this instance has followed or committed. */
+  let seq = snapshot.seq;
+  const applied = new Map<string, number>(snapshot.applied);
+  /** Tells batch origins apart, for telling whether a commit whose answer was lost landed. */
+  const instanceId = randomBytes(6).toString('hex');
+  let commitCount = 0;
+  let onBatch: ((batch: FollowedBatch) => void) | null = null;
+  let closed = false;
+  let queue: Promise<void> = Promise.resolve();
+  let catchUpQueued = false;
+  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  let listener: PoolClient | null = null;
+  let listenRetry: ReturnType<typeof setTimeout> | null = null;
+  let databaseLost = false;
+
+  function remember(keys: readonly string[], at: number): void {
+    for (const key of keys) applied.set(key, at);
+    for (const [key, when] of applied) {
+      if (applied.size <= APPLIED_KEEP_COUNT && when >= at - APPLIED_KEEP_MS) break;
+      applied.delete(key);
+    }
+  }
+
+  /** Runs store operations one at a time, in the order asked. */
+  function serially(operation: () => Promise<void>): Promise<void> {
+    const run = queue.then(operation);
+    queue = run.catch(() => {});
+    return run;
+  }
+
+  function noteDatabase(ok: boolean, error?: Error): void {
+    if (!ok && !databaseLost) log(`tree: the database does not answer: ${error?.message ?? ''}`);
+    if (ok && databaseLost) log('tree: the database answers again');
+    databaseLost = !ok;
+  }
+
+  /** Hands log rows after `seq` to the follower, in order; false when the log no longer reaches back. */
+  function follow(rows: LogRow[]): boolean {
+    if (rows.length > 0 && Number(rows[0]!.seq) !== seq + 1) return false;
+    for (const row of rows) {
+      const writes = parseWrites(row.writes);
+      seq = Number(row.seq);
+      remember(row.write_keys, Date.now());
+      onBatch?.({ kind: 'writes', writes });
+    }
+    return true;
+  }
+
+  /**
+   * This instance fell behind past the kept log: it takes the stored tree as it is now, in a snapshot of
+   * its own or, under the commit lock, in the locked transaction.
+   */
+  async function reloadTree(client: PoolClient, locked: boolean): Promise<void> {
+    const fresh = locked ? await readState(client) : await readSnapshot(client);
+    log(`tree: fell behind past the kept log (at ${seq}, head ${fresh.seq}); read the tree anew`);
+    seq = fresh.seq;
+    applied.clear();
+    for (const [key, at] of fresh.applied) applied.set(key, at);
+    onBatch?.({ kind: 'tree', tree: fresh.tree });
+  }
+
+  /** Follows what others committed since `seq`, outside any lock. */
+  async function catchUp(): Promise<void> {
+    const client = await connectFrom(pool);
+    let failed = false;
+    try {
+      for (;;) {
+        const { rows } = await client.query<LogRow>(
+          'SELECT seq, writes, write_keys FROM tree_log WHERE seq > $1 ORDER BY seq LIMIT 1000',
+          [seq],
+        );
+        if (!follow(rows)) {
+          await reloadTree(client, false);
+          return;
+        }
+        if (rows.length < 1000) return;
+      }
+    } catch (error) {
+      failed = true;
+      throw error;
+    } finally {
+      client.release(failed);
+    }
+  }
+
+  function requestCatchUp(): void {
+    if (catchUpQueued || closed || !onBatch) return;
+    catchUpQueued = true;
+    void serially(async () => {
+      catchUpQueued = false;
+      try {
+        await catchUp();
+        noteDatabase(true);
+      } catch (error) {
+        noteDatabase(false, error as Error);
+      }
+    });
+  }
+
+  async function startListening(): Promise<void> {
+    if (closed) return;
+    try {
+      const client = await connectFrom(pool);
+      const lost = () => {
+        if (listener !== client) return;
+        listener = null;
+        client.release(true);
+        scheduleListen();
+      };
+      client.on('error', lost);
+      client.on('end', lost);
+      client.on('notification', (message) => {
+        if (Number(message.payload) > seq) requestCatchUp();
+      });
+      await client.query(`LISTEN ${CHANNEL}`);
+      if (closed) {
+        client.release(true);
+        return;
+      }
+      listener = client;
+      // What was committed while nobody listened is read now.
+      requestCatchUp();
+    } catch {
+      scheduleListen();
+    }
+  }
+
+  function scheduleListen(): void {
+    if (closed || listenRetry) return;
+    listenRetry = setTimeout(() => {
+      listenRetry = null;
+      void startListening();
+    }, LISTEN_RETRY_MS);
+    listenRetry.unref?.();
+  }
+
+  /** Once the answer to a COMMIT was lost: whether the batch at `at` is ours, once the lock says so. */
+  async function resolveInDoubt(at: number, origin: string): Promise<boolean | null> {
+    const deadline = Date.now() + IN_DOUBT_MS;
+    while (Date.now() < deadline && !closed) {
+      let client: PoolClient | null = null;
+      try {
+        client = await connectFrom(pool);
+        // Holding the head's lock means the commit in doubt is over, one way or the other.
+        await client.query('BEGIN');
+        await client.query('SELECT seq FROM tree_head FOR UPDATE');
+        const { rows } = await client.query<{ origin: string }>(
+          'SELECT origin FROM tree_log WHERE seq = $1',
+          [at],
+        );
+        await client.query('COMMIT');
+        client.release();
+        return rows[0]?.origin === origin;
+      } catch {
+        client?.release(true);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+    return null;
+  }
+
+  async function runCommit(commit: LockedCommit): Promise<void> {
+    const outcome = await storeBatch(commit);
+    if (outcome === true) commit.stored();
+    else commit.failed(outcome);
+  }
+
+  /** Takes the lock, catches up, stores the batch `commit` prepares: true once durable, else why not. */
+  async function storeBatch(commit: LockedCommit): Promise<true | Error> {
+    let client: PoolClient;
+    try {
+      client = await connectFrom(pool);
+    } catch (error) {
+      noteDatabase(false, error as Error);
+      return error as Error;
+    }
+    let committing = false;
+    let at = 0;
+    let origin = '';
+    let keys: readonly string[] = [];
+    try {
+      // One round trip: the lock, then (each statement seeing all committed before it) the missing rows.
+      const results = (await client.query(
+        `BEGIN; SELECT seq FROM tree_head FOR UPDATE; SELECT seq, writes, write_keys FROM tree_log WHERE seq > ${seq} ORDER BY seq`,
+      )) as unknown as Array<{ rows: unknown[] }>;
+      const head = Number((results[1]!.rows[0] as { seq: string }).seq);
+      const rows = results[2]!.rows as LogRow[];
+      if (!follow(rows) || seq !== head) await reloadTree(client, true);
+      const batch = commit.prepare();
+      if (batch === null) {
+        await client.query('COMMIT');
+        client.release();
+        noteDatabase(true);
+        return true;
+      }
+      const ops: RowOps = [];
+      for (const entry of batch.entries) addEntryOps(ops, entry.keys, entry.value, entry.before);
+      at = head + 1;
+      origin = `${instanceId}:${++commitCount}`;
+      keys = batch.writeKeys;
+      const now = Date.now();
+      await client.query('SELECT tree_commit($1, $2, $3, $4, $5, $6, $7, $8, $9)', [
+        at,
+        ops,
+        writesText(batch.writes),
+        keys,
+        origin,
+        now,
+        LOG_KEEP,
+        APPLIED_KEEP_COUNT,
+        PRUNE_EVERY,
+      ]);
+      committing = true;
+      await client.query('COMMIT');
+      client.release();
+      seq = at;
+      remember(keys, now);
+      noteDatabase(true);
+      return true;
+    } catch (error) {
+      client.release(true);
+      noteDatabase(false, error as Error);
+      if (!committing) return error as Error;
+      const landed = await resolveInDoubt(at, origin);
+      if (landed === true) {
+        seq = at;
+        remember(keys, Date.now());
+        return true;
+      }
+      // Not landed, or not known: the batch is refused; if it did land, following brings it in.
+      return landed === null
+        ? new Error(`the database did not say whether the batch was stored: ${(error as Error).message}`)
+        : (error as Error);
+    }
+  }
+
+  return {
+    kind: 'shared',
+    loadTree: () => snapshot.tree,
+    hasApplied: (writeKey) => applied.has(writeKey),
+    follow(handler) {
+      onBatch = handler;
+      void startListening();
+      pollTimer = setInterval(requestCatchUp, FOLLOW_POLL_MS);
+      pollTimer.unref?.();
+    },
+    commitLocked(commit) {
+      if (closed) {
+        commit.failed(new Error('the tree store is closed'));
+        return;
+      }
+      void serially(() => runCommit(commit));
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      if (pollTimer) clearInterval(pollTimer);
+      if (listenRetry) clearTimeout(listenRetry);
+      await queue;
+      listener?.release(true);
+      listener = null;
+      await pool.end();
+    },
+  };
+}
