@@ -160,19 +160,15 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     postgres.createDatabase(DATABASE);
     const databaseUrl = postgres.urlFor(DATABASE);
 
-    // The first instance makes the admin secret on its first start (and loads the demo catalogue into
-    // an empty tree); the others and the operator tool get a copy, so one secret opens every instance.
+    // The first instance makes the admin secret in the database on its first start (and loads the demo
+    // catalogue into an empty tree); every instance keeps a copy in its folder, and the operator tool
+    // gets one in the cluster's, so one secret opens every instance.
     const folderOf = (n: number) => join(dataDir, `instance-${n}`);
     instances.push(await startInstance('instance-1', folderOf(1), databaseUrl, options.demo, log));
-    const secretFile = join(folderOf(1), ADMIN_SECRET_FILE);
-    const copySecret = (to: string) => {
-      mkdirSync(dirname(to), { recursive: true, mode: 0o700 });
-      copyFileSync(secretFile, to);
-      chmodSync(to, 0o600);
-    };
-    copySecret(join(dataDir, ADMIN_SECRET_FILE));
+    const secretCopy = join(dataDir, ADMIN_SECRET_FILE);
+    copyFileSync(join(folderOf(1), ADMIN_SECRET_FILE), secretCopy);
+    chmodSync(secretCopy, 0o600);
     const rest = Array.from({ length: options.instances - 1 }, (_, i) => i + 2);
-    for (const n of rest) copySecret(join(folderOf(n), ADMIN_SECRET_FILE));
     instances.push(
       ...(await Promise.all(
         rest.map((n) => startInstance(`instance-${n}`, folderOf(n), databaseUrl, options.demo, log)),
