@@ -5,10 +5,12 @@ import { openLocalCache } from '../data/cache';
 import { errorText } from '../data/dom';
 import { setPendingPage } from '../data/pending-page';
 import { restoreScreenContext, saveScreenContext } from '../data/screen-context';
+import { registerAppShell } from '../platform/app-shell';
 import { watchAccount } from '../platform/auth';
 import { onDeviceReady } from '../platform/device';
 import { initRouter, showPage, systemAlert } from '../platform/router';
 import { startRemoteServices } from '../platform/settings';
+import { noteNewVersion, tellEarlierChangesRefused, watchConnectionForBanner } from './connection-notes';
 import { addressOfHash, guardAddressBar } from './navigation';
 import { pageTemplates, registerAllPages, START_PAGE } from './registry';
 import { onAuthStateChanged } from './session';
@@ -48,10 +50,21 @@ export function startApp(root: HTMLElement): void {
   } catch (err) {
     systemAlert(errorText(err));
   }
+  showConnectionNotes();
   try {
     onDeviceReady(prepareLocalCache);
     watchAccount(onAuthStateChanged);
   } catch (err) {
     systemAlert(errorText(err));
   }
+  registerAppShell();
+}
+
+/** The offline banner, the note of a new version and the refusals of changes an earlier run saved. */
+function showConnectionNotes(): void {
+  const banner = document.getElementById('offline-banner');
+  if (banner) watchConnectionForBanner(banner);
+  const note = document.getElementById('update-note');
+  if (note) noteNewVersion(note);
+  tellEarlierChangesRefused();
 }

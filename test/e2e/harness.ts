@@ -16,6 +16,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../../scripts/chromium';
+import { type AccessibilityFinding, checkAccessibility, describeFindings } from './accessibility';
 import { createAccountAtService, startTestBackend, type TestBackend } from '../support/backend';
 import { REPO_ROOT as ROOT } from '../support/root';
 
@@ -54,8 +55,14 @@ export interface AppHarness {
   shownPages(): Promise<string[]>;
   /** Loads the app at its start address and waits for its first page. */
   openApp(): Promise<void>;
-  /** Waits until the page with this name is the one shown and answers it. */
+  /**
+   * Waits until the page with this name is the one shown and answers it. The first showing of each page
+   * is checked for accessibility faults (axe-core's serious and critical ones, landmark, heading, tap
+   * targets); a fault fails the journey there.
+   */
   waitForPage(name: string, timeoutMs?: number): Promise<Locator>;
+  /** The accessibility faults of the page as it is shown now; throws when there are any. */
+  expectAccessible(where: string): Promise<void>;
   /** Waits for a message box and answers its text (without its title). */
   dialogText(): Promise<string>;
   /** The shown message box's title, or null when it has none. */
@@ -133,6 +140,11 @@ function makeHarness(
   pageErrors: string[],
 ): AppHarness {
   const dialog = page.locator('[role="dialog"]');
+  const checkedPages = new Set<string>();
+  async function expectAccessible(where: string): Promise<void> {
+    const findings: AccessibilityFinding[] = await checkAccessibility(page);
+    if (findings.length > 0) throw new Error(describeFindings(where, findings));
+  }
   return {
     backend,
     admin: backend.admin,
@@ -150,8 +162,13 @@ function makeHarness(
     async waitForPage(name, timeoutMs = 15_000) {
       const shown = page.locator(`#app > .page[data-name="${name}"]`);
       await shown.waitFor({ state: 'visible', timeout: timeoutMs });
+      if (!checkedPages.has(name)) {
+        checkedPages.add(name);
+        await expectAccessible(`the page ${name}`);
+      }
       return shown;
     },
+    expectAccessible,
     async dialogText() {
       await dialog.first().waitFor({ state: 'visible' });
       return (await dialog.first().locator('.dialog-text').textContent()) ?? '';
@@ -165,7 +182,11 @@ function makeHarness(
       await dialog.first().locator('.dialog-ok').click();
       await dialog.first().waitFor({ state: 'detached' });
     },
-    screenshot: (name) => takeScreenshot(page, name),
+    async screenshot(name) {
+      // A screenshot marks a state worth seeing, so worth checking too (data drawn, a dialog open).
+      await expectAccessible(`the screenshot ${name}`);
+      return takeScreenshot(page, name);
+    },
     createAccountViaService(email, password) {
       return createAccountAtService(backend, email, password);
     },
