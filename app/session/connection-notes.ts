@@ -2,6 +2,7 @@
 // be reached, a quiet note on the first start of a new version, and a message when a change that an
 // earlier run saved on the phone is refused once sent (no screen of this run waits for it any more).
 import { isFirstStartOfNewVersion } from '../platform/app-shell';
+import { isDeviceOffline } from '../platform/http';
 import {
   type ConnectionState,
   connectionState,
@@ -17,14 +18,20 @@ export const UPDATED_NOTE_TEXT = 'The app was updated.';
 const NOTE_SHOWN_MS = 6_000;
 
 function showBanner(banner: HTMLElement, state: ConnectionState): void {
-  banner.hidden = state !== 'offline';
+  banner.hidden = state !== 'offline' && !isDeviceOffline();
 }
 
-/** Shows `#offline-banner` whenever the tree's connection is lost, and hides it once it is back. */
+/**
+ * Shows `#offline-banner` whenever the tree's connection is lost or the phone says it has no network,
+ * and hides it once both are back.
+ */
 export function watchConnectionForBanner(banner: HTMLElement): void {
   banner.textContent = OFFLINE_BANNER_TEXT;
-  showBanner(banner, connectionState());
-  onConnectionStateChange((state) => showBanner(banner, state));
+  const update = () => showBanner(banner, connectionState());
+  update();
+  onConnectionStateChange(update);
+  window.addEventListener('online', update);
+  window.addEventListener('offline', update);
 }
 
 /** On the first start of a new version, `note` says so for a few seconds. */

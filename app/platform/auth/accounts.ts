@@ -3,7 +3,7 @@
 // tree connection first and then tells the watchers, so their reads and writes already count as the
 // new account.
 import type { AccountView, AuthErrorCode, SessionAnswer, SessionView } from '../../../protocol/http';
-import { readServiceAnswer, serviceBase } from '../http';
+import { DEVICE_OFFLINE_TEXT, isDeviceOffline, readServiceAnswer, serviceBase } from '../http';
 import { log } from '../log';
 import { setTreeAuthToken } from '../remote-tree';
 
@@ -114,6 +114,7 @@ async function callService<T>(
 ): Promise<T> {
   if (serviceUrl === null)
     throw new AuthError('auth/network-request-failed', 'The account service is not set up.');
+  if (isDeviceOffline()) throw new AuthError('auth/network-request-failed', DEVICE_OFFLINE_TEXT);
   const headers: Record<string, string> = {};
   if (init.body !== undefined) headers['Content-Type'] = 'application/json';
   if (init.bearer !== undefined) headers.Authorization = `Bearer ${init.bearer}`;

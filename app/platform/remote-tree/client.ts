@@ -182,11 +182,13 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
 
   function offerDeviceValues(): void {
     const copy = readyDeviceCopy();
-    if (!copy) return;
-    for (const path of view.unsyncedPaths()) {
-      const value = copy.savedValue(path);
-      if (value !== undefined) view.receiveDeviceValue(path, value);
+    if (copy) {
+      for (const path of view.unsyncedPaths()) {
+        const value = copy.savedValue(path);
+        if (value !== undefined) view.receiveDeviceValue(path, value);
+      }
     }
+    answerReadsFromView();
   }
 
   function noteServerData(paths: readonly string[]): void {
@@ -315,9 +317,37 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
     return connection.state() === 'online' ? 'sending' : 'queued';
   }
 
+  /** Plain reads waiting for the connection; offline, each is answered from the view once it knows the path. */
+  const waitingReads = new Set<{ keys: string[]; answer: (value: Json) => void }>();
+
+  function answerReadsFromView(): void {
+    if (connection.state() !== 'offline') return;
+    for (const waiting of [...waitingReads]) {
+      const value = view.knownValue(waiting.keys);
+      if (value !== undefined) waiting.answer(value);
+    }
+  }
+
   function read(keys: string[], query?: EqualQuery): Promise<Snapshot> {
     return new Promise<Snapshot>((resolve, reject) => {
       const path = keys.join('/');
+      let settled = false;
+      // Offline, a plain read of what the view holds (listened data, own writes) is answered from it, as
+      // the server's latest known value; a query always waits for the server.
+      const waiting = {
+        keys,
+        answer(value: Json) {
+          if (settled) return;
+          settled = true;
+          waitingReads.delete(waiting);
+          resolve(makeSnapshot(keys, value));
+        },
+      };
+      if (!query) {
+        waitingReads.add(waiting);
+        answerReadsFromView();
+        if (settled) return;
+      }
       connection.send({
         message: (requestNumber) => {
           const message: ClientMessage = { op: 'get', r: requestNumber, path };
@@ -325,6 +355,9 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
           return message;
         },
         receiveReply(reply: Reply) {
+          waitingReads.delete(waiting);
+          if (settled) return;
+          settled = true;
           if (reply.ok) resolve(makeSnapshot(keys, reply.value ?? null));
           else reject(toTreeError(reply.error));
         },
@@ -348,6 +381,7 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
     view.clear();
     unanswered.clear();
     refusalWatchers.clear();
+    waitingReads.clear();
     // The next use is like a new run: it reads the copy on the device afresh.
     deviceCopy = null;
     deviceCopyLoaded = false;

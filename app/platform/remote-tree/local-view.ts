@@ -63,6 +63,8 @@ export interface LocalView {
    * arrives; ignored once the server's has.
    */
   receiveDeviceValue(path: string, value: Json): void;
+  /** The view's value at `keys` when it knows it (listened, or written over), else undefined. */
+  knownValue(keys: readonly string[]): Json | undefined;
   /** The listened paths whose data has arrived neither from the server nor from the device. */
   unsyncedPaths(): string[];
   /** The server's value at a listened path, or undefined when the server has not sent it. */
@@ -274,6 +276,10 @@ export function createLocalView(): LocalView {
       listen.synced = true;
       listen.fromDevice = true;
       markChanged([listen.keys]);
+    },
+
+    knownValue(keys) {
+      return isKnown(keys) ? readView(keys) : undefined;
     },
 
     unsyncedPaths() {
