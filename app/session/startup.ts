@@ -9,9 +9,11 @@ import { registerAppShell } from '../platform/app-shell';
 import { watchAccount } from '../platform/auth';
 import { onDeviceReady } from '../platform/device';
 import { initRouter, showPage, systemAlert } from '../platform/router';
+import { showPictureTexts } from '../platform/screen-kit';
 import { startRemoteServices } from '../platform/settings';
 import { noteNewVersion, tellEarlierChangesRefused, watchConnectionForBanner } from './connection-notes';
 import { addressOfHash, guardAddressBar } from './navigation';
+import { wordsOfPicture } from './picture-words';
 import { pageTemplates, registerAllPages, START_PAGE } from './registry';
 import { onAuthStateChanged } from './session';
 
@@ -43,6 +45,7 @@ export function startApp(root: HTMLElement): void {
   // Ahead of the router's own, so that the router follows the address only once the guard let it.
   guardAddressBar();
   initRouter({ root, pages });
+  showPictureTexts(root, wordsOfPicture);
   registerAllPages();
   showPage(START_PAGE);
   try {

@@ -310,7 +310,7 @@ function setChosenTab(page: PageEvent, tabs: readonly ChallengeTab[], chosen: Ch
     if (!control) continue;
     const img = control.querySelector('img');
     if (img) img.src = tab === chosen ? tab.chosen : tab.other;
-    control.setAttribute('aria-pressed', String(tab === chosen));
+    control.setAttribute('aria-selected', String(tab === chosen));
   }
 }
 
