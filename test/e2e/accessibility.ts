@@ -30,8 +30,7 @@ function findStructureFaults(minimum: number): AccessibilityFinding[] {
   const found: AccessibilityFinding[] = [];
   const visible = (element: Element): boolean => {
     const box = element.getBoundingClientRect();
-    const style = getComputedStyle(element);
-    return box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && !element.closest('[inert]');
+    return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
   };
   const describe = (element: Element): string =>
     element.id ? `#${element.id}` : `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}`;
@@ -52,7 +51,7 @@ function findStructureFaults(minimum: number): AccessibilityFinding[] {
   );
   const small: string[] = [];
   for (const control of controls) {
-    if (!visible(control) || control.closest('[aria-hidden="true"]')) continue;
+    if (!visible(control) || control.closest('[aria-hidden="true"], [inert]')) continue;
     // A control inside a row of text is sized by the text it sits in; a field's label makes it larger.
     if (control.matches('input[type="checkbox"], input[type="radio"], input[type="file"]')) continue;
     const box = control.getBoundingClientRect();

@@ -19,11 +19,21 @@ function fileNameOf(picture: HTMLImageElement): string {
   }
 }
 
+/**
+ * What is seen must be part of what is read out: the picture's words when the accessible name holds them,
+ * else the name's first word (a picture drawn for one use and lent to another).
+ */
+function wordsShown(words: string | null, name: string | null): string | null {
+  if (words === null || name === null || name.trim() === '') return words;
+  if (name.toLowerCase().includes(words.toLowerCase())) return words;
+  return name.trim().split(/\s+/)[0]!;
+}
+
 function showWords(button: HTMLElement, wordsOf: PictureWords): void {
   const picture = button.querySelector<HTMLImageElement>(':scope > img');
   if (!picture) return;
   const fileName = fileNameOf(picture);
-  const words = wordsOf(fileName);
+  const words = wordsShown(wordsOf(fileName), button.getAttribute('aria-label'));
   let text = button.querySelector<HTMLElement>(`:scope > .${PICTURE_TEXT_CLASS}`);
   if (words === null) {
     text?.remove();
@@ -54,6 +64,11 @@ export function showPictureTexts(root: HTMLElement, wordsOf: PictureWords): () =
     if (records.every((record) => (record.target as Element).classList?.contains(PICTURE_TEXT_CLASS))) return;
     update();
   });
-  observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+  observer.observe(root, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['src', 'aria-label'],
+  });
   return () => observer.disconnect();
 }
