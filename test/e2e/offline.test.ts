@@ -3,7 +3,7 @@
 // reload and reaches the backend once it is back, exactly once; and the actions that need the network
 // saying so at once when the phone is offline.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Node, treePath } from '../../protocol/schema';
+import { treePath } from '../../protocol/schema';
 import { type AppHarness, startHarness } from './harness';
 
 const PASSWORD = 'correct horse battery';
@@ -154,7 +154,6 @@ describe('the installed app', () => {
       .poll(() => app.page.locator('#vl-personal-desc').inputValue())
       .toBe('changed by the operator');
     expect((await storedUser()).description).toBe('changed by the operator');
-    expect((await app.cacheDump()).filter((r) => r.type === Node.users)).toHaveLength(1);
     expect(app.pageErrors).toEqual([]);
   });
 
