@@ -74,6 +74,17 @@ describe('the installed app', () => {
     await app.waitForPage('vl-index');
     await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await expect(banner().isVisible()).resolves.toBe(false);
+    const note = app.page.locator('#update-note');
+    await expect(note.isVisible()).resolves.toBe(false);
+    // The first start of another version than the one this phone ran last says, quietly, that it was updated.
+    await app.page.evaluate(() => localStorage.setItem('challenge.build', 'an earlier build'));
+    await app.page.reload();
+    await app.waitForPage('vl-index');
+    await expect(note.textContent()).resolves.toBe('The app was updated.');
+    await expect(note.isVisible()).resolves.toBe(true);
+    await app.page.reload();
+    await app.waitForPage('vl-index');
+    await expect(note.isVisible()).resolves.toBe(false);
   });
 
   it('starts from the phone with the backend stopped: the session, the missions and their pictures', async () => {
