@@ -3,7 +3,9 @@
 //   - from navigation to the shown start page `vl-index`, and from the tap on the catalogue entry to the first
 //     catalogue tiles of `vl-newtask` (cold loads, each in a new browser context);
 //   - from the tap on "Yes" of a join confirmation to the pending picture on the mission screen (the script
-//     closes the "Request Sent" alert and goes back at once, as fast as a person could not).
+//     closes the "Request Sent" alert and goes back at once, as fast as a person could not);
+//   - second visits, with the service worker in control: from navigation to the shown start page, and the
+//     bytes that still come over the network, the app's own files apart from the backend's answers.
 // Times are taken inside the page (performance.now() at the tap and at the first frame that shows the result).
 //
 //   npx tsx bench/app.ts             builds the app first; `runAppBench()` returns the figures for bench/run.ts
@@ -203,6 +205,60 @@ async function joinTimes(
   return { times, backTimes };
 }
 
+/** Paths of the backend's own answers: the tree, accounts, pictures by link, the operator's endpoint. */
+const BACKEND_ANSWER = /^\/(tree|auth|storage|admin)(\/|$)/;
+
+interface SecondVisit {
+  index: number;
+  /** Bytes over the network (headers and body), by whose answer they are. */
+  appBytes: number;
+  backendBytes: number;
+}
+
+/**
+ * Visits the start page once, so that the service worker installs and keeps the app, then starts it again
+ * `LOADS` times in the same browser profile: each start is timed, and what still crosses the network is
+ * counted, the service worker's own fetches included (the browser context sees those too).
+ */
+async function secondVisits(browser: Browser, baseURL: string): Promise<SecondVisit[]> {
+  const context = await phoneContext(browser, baseURL);
+  const page = await context.newPage();
+  await page.goto('/');
+  await waitMark(page, 'index');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  let counted: Array<Promise<{ backend: boolean; bytes: number }>> = [];
+  context.on('response', (response) => {
+    if (response.fromServiceWorker() || response.url().startsWith('data:')) return;
+    const backend = BACKEND_ANSWER.test(new URL(response.url()).pathname);
+    counted.push(
+      response
+        .request()
+        .sizes()
+        .then(
+          (sizes) => ({ backend, bytes: sizes.responseHeadersSize + sizes.responseBodySize }),
+          () => ({ backend, bytes: 0 }),
+        ),
+    );
+  });
+  const visits: SecondVisit[] = [];
+  for (let i = 0; i < LOADS; i++) {
+    counted = [];
+    await page.goto('/', { waitUntil: 'networkidle' });
+    const index = await waitMark(page, 'index');
+    const answers = await Promise.all(counted);
+    visits.push({
+      index,
+      appBytes: answers.filter((a) => !a.backend).reduce((sum, a) => sum + a.bytes, 0),
+      backendBytes: answers.filter((a) => a.backend).reduce((sum, a) => sum + a.bytes, 0),
+    });
+  }
+  await context.close();
+  return visits;
+}
+
 const median = (values: number[]) =>
   percentile(
     [...values].sort((a, b) => a - b),
@@ -218,6 +274,7 @@ export async function runAppBench(): Promise<AppBenchResult> {
     const loads = [];
     for (let i = 0; i < LOADS; i++) loads.push(await coldLoad(browser, backend.url));
     const joins = await joinTimes(browser, backend);
+    const visits = await secondVisits(browser, backend.url);
     const scriptAndStyle = (transfer.script?.gzip ?? 0) + (transfer.style?.gzip ?? 0);
     const everything = Object.values(transfer).reduce((sum, t) => sum + t.gzip, 0);
     const figure = (name: string, value: number, unit: string, aim: string, met: boolean): AppFigure => ({
@@ -257,6 +314,27 @@ export async function runAppBench(): Promise<AppBenchResult> {
           `navigation to first vl-newtask tiles (with the tap), median of ${LOADS}`,
           median(loads.map((l) => l.toTiles)),
           'ms',
+          'informative',
+          true,
+        ),
+        figure(
+          `second visit: navigation to shown vl-index from the service worker, median of ${LOADS}`,
+          median(visits.map((v) => v.index)),
+          'ms',
+          'informative',
+          true,
+        ),
+        figure(
+          `second visit: the app's own files over the network, median of ${LOADS}`,
+          median(visits.map((v) => v.appBytes)),
+          'bytes',
+          'none',
+          visits.every((v) => v.appBytes === 0),
+        ),
+        figure(
+          `second visit: the backend's own answers over the network, median of ${LOADS}`,
+          median(visits.map((v) => v.backendBytes)),
+          'bytes',
           'informative',
           true,
         ),

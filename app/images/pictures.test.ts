@@ -92,7 +92,8 @@ describe('the picture set', () => {
   it('holds every picture the screens name, plus the navbar and app icons, and nothing else', () => {
     const drawn = PICTURES.map((p) => p.file);
     expect(new Set(drawn).size).toBe(drawn.length);
-    expect([...drawn].sort()).toEqual([...SCREEN_PICTURES, 'back.png', 'app-icon.png', 'favicon.png'].sort());
+    const icons = ['app-icon.png', 'favicon.png', 'app-icon-512.png', 'app-icon-maskable.png'];
+    expect([...drawn].sort()).toEqual([...SCREEN_PICTURES, 'back.png', ...icons].sort());
     const onDisk = readdirSync(IMAGES).filter((f) => f.endsWith('.png'));
     expect(onDisk.sort()).toEqual([...drawn].sort());
   });

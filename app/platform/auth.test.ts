@@ -21,6 +21,7 @@ import { initRemoteTree, setValue, type WebSocketConstructor } from './remote-tr
 import { resetAuthForTest, resetRemoteTreeForTest } from './testing';
 
 const TOKEN_KEY = 'challenge.session';
+const ACCOUNT_KEY = 'challenge.account';
 let backend: TestBackend;
 
 /** A fresh start of the app's clients; localStorage (the stored session) stays as it is. */
@@ -206,29 +207,45 @@ describe('the account client', () => {
     expect(currentAccount()).toBeNull();
   });
 
-  it('keeps a stored session through a failed check, reporting no account meanwhile', async () => {
-    const account = await createAccount('offline@example.com', 'a good password');
+  // A session stored with its account (as this version stores it) is taken on trust while the service is
+  // away, so the app starts offline as that account; a bare token (as earlier versions stored it) is not.
+  const storedSessions: Array<[string, boolean]> = [
+    ['a session stored with its account', true],
+    ['a session token stored alone', false],
+  ];
+
+  it.each(storedSessions)('keeps %s through a failed check', async (_name, withAccount) => {
+    const account = await createAccount(`offline-${withAccount}@example.com`, 'a good password');
     const token = sessionToken();
+    if (!withAccount) localStorage.removeItem(ACCOUNT_KEY);
     startClients('http://127.0.0.1:9');
     const watcher = recordStates();
-    expect(await watcher.nth(1)).toBeNull();
+    expect(await watcher.nth(1)).toEqual(withAccount ? account : null);
+    expect(currentAccount()).toEqual(withAccount ? account : null);
     expect(localStorage.getItem(TOKEN_KEY)).toBe(token);
     // Back online: the next start restores the same account.
     startClients();
     expect(await recordStates().nth(1)).toEqual(account);
   });
 
-  it('puts no visitor in place of a stored session whose check failed while the service was away', async () => {
-    const account = await createAccount('away@example.com', 'a good password');
-    const token = sessionToken();
-    const service = await serviceThatComesBack();
-    startClients(service.url);
-    expect(await recordStates().nth(1)).toBeNull();
-    await service.comeBack();
-    // The app asks for a visitor as soon as it hears "no account"; the stored session wins instead.
-    expect(await signInVisitor()).toEqual(account);
-    expect(currentAccount()).toEqual(account);
-    expect(localStorage.getItem(TOKEN_KEY)).toBe(token);
-    service.close();
-  });
+  it.each(storedSessions)(
+    'puts no visitor in place of %s whose check failed while the service was away',
+    async (_name, withAccount) => {
+      const account = await createAccount(`away-${withAccount}@example.com`, 'a good password');
+      const token = sessionToken();
+      if (!withAccount) localStorage.removeItem(ACCOUNT_KEY);
+      const service = await serviceThatComesBack();
+      startClients(service.url);
+      const watcher = recordStates();
+      expect(await watcher.nth(1)).toEqual(withAccount ? account : null);
+      await service.comeBack();
+      // The app asks for a visitor as soon as it hears "no account"; the stored session wins instead.
+      expect(await signInVisitor()).toEqual(account);
+      expect(currentAccount()).toEqual(account);
+      expect(localStorage.getItem(TOKEN_KEY)).toBe(token);
+      // Confirming the account the app already runs as tells nobody again: the screens stay where they are.
+      expect(watcher.states).toEqual(withAccount ? [account] : [null, account]);
+      service.close();
+    },
+  );
 });

@@ -7,7 +7,7 @@ import {
   type UploadAnswer,
 } from '../../protocol/http';
 import { sessionToken } from './auth';
-import { readServiceAnswer, serviceBase } from './http';
+import { DEVICE_OFFLINE_TEXT, isDeviceOffline, readServiceAnswer, serviceBase } from './http';
 
 export type StorageClientErrorCode = StorageErrorCode | 'storage/network-request-failed';
 
@@ -58,6 +58,7 @@ export async function uploadBytes(
       `The picture is larger than ${MAX_OBJECT_BYTES / (1024 * 1024)} MB.`,
     );
   }
+  if (isDeviceOffline()) throw new StorageError('storage/network-request-failed', DEVICE_OFFLINE_TEXT);
   onProgress?.(0);
   let response: Response;
   try {

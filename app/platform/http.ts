@@ -53,3 +53,12 @@ export async function readServiceAnswer<T>(
   }
   return answer as T;
 }
+
+/** Whether the device itself says it has no network (not whether a service answers). */
+export function isDeviceOffline(): boolean {
+  return globalThis.navigator?.onLine === false;
+}
+
+/** Said at once, without trying, of an action that needs the network while the device has none. */
+export const DEVICE_OFFLINE_TEXT =
+  'This phone is offline, and this needs the network. Please try again once the connection is back.';

@@ -214,3 +214,29 @@ describe('pagesFromGlob', () => {
     });
   });
 });
+
+describe('focus on a page change', () => {
+  const HEADED: Record<string, string> = {
+    'vl-one':
+      '<div class="page" data-name="vl-one"><h1>One</h1><a id="to-two" href="#" data-page="vl-two">2</a></div>',
+    'vl-two': '<div class="page" data-name="vl-two"><h1>Two</h1><input id="field" /></div>',
+  };
+
+  it.each([
+    ['moves to the new page heading', () => {}, 'H1:Two'],
+    [
+      'stays where the page handler put it',
+      () => onPageInit('vl-two', (shown) => shown.el.querySelector<HTMLElement>('#field')!.focus()),
+      'INPUT:',
+    ],
+  ])('%s', (_name, register, expected) => {
+    initRouter({ root, pages: HEADED });
+    register();
+    showPage('vl-one');
+    // The first page of a run leaves the focus where the browser put it.
+    expect(document.activeElement).toBe(document.body);
+    click('to-two');
+    const active = document.activeElement as HTMLElement;
+    expect(`${active.tagName}:${active.tagName === 'H1' ? active.textContent : ''}`).toBe(expected);
+  });
+});

@@ -8,6 +8,7 @@ import {
   createWheelPicker,
   hidePreloader,
   showAlert,
+  showPictureTexts,
   showPreloader,
   showSystemAlert,
   systemAlert,
@@ -399,5 +400,41 @@ describe('wheel picker', () => {
     expect(picker.getValue()[1]).toBe('20');
     picker.destroy();
     expect(document.querySelector('.picker-sheet')).toBeNull();
+  });
+});
+
+describe('picture buttons with their words as text', () => {
+  const WORDS: Record<string, string> = {
+    'join.png': 'Join',
+    'PendingOrange.png': 'Pending',
+    'joined.png': 'Joined',
+  };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('shows the words of the picture, follows each picture swap, and never words the name lacks', async () => {
+    document.body.innerHTML =
+      '<div id="root"><button id="join" class="img-button" aria-label="Join"><img src="images/join.png" alt="" /></button>' +
+      '<button id="pick" class="img-button" aria-label="Pick Ada"><img src="images/joined.png" alt="" /></button>' +
+      '<button id="icon" class="img-button" aria-label="Search"><img src="images/search.png" alt="" /></button></div>';
+    const stop = showPictureTexts(document.getElementById('root')!, (file) => WORDS[file] ?? null);
+    const words = (id: string) => document.querySelector(`#${id} > .img-button-text`)?.textContent ?? null;
+    expect([words('join'), words('pick'), words('icon')]).toEqual(['Join', 'Pick', null]);
+    expect(document.getElementById('join')!.dataset.picture).toBe('join.png');
+
+    const join = document.getElementById('join')!;
+    join.querySelector('img')!.src = 'images/PendingOrange.png';
+    join.setAttribute('aria-label', 'Join request pending');
+    await settle();
+    expect([words('join'), join.dataset.picture]).toEqual(['Pending', 'PendingOrange.png']);
+    // Buttons drawn later get their words too.
+    document
+      .getElementById('root')!
+      .insertAdjacentHTML(
+        'beforeend',
+        '<button id="late" class="img-button" aria-label="Joined"><img src="images/joined.png" alt="" /></button>',
+      );
+    await settle();
+    expect(words('late')).toBe('Joined');
+    stop();
   });
 });

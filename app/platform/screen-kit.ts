@@ -11,6 +11,7 @@ export {
   showSystemAlert,
   systemAlert,
 } from './screen-kit/dialogs';
+export { PICTURE_TEXT_CLASS, type PictureWords, showPictureTexts } from './screen-kit/picture-texts';
 export { hidePreloader, showPreloader } from './screen-kit/preloader';
 export { bindSearchBar, rowMatchesQuery, type SearchBarOptions, type Unbind } from './screen-kit/search-bar';
 export type {

@@ -27,9 +27,12 @@ export const projectSettings: ProjectSettings = {
   storageBucket: setting(import.meta.env.VITE_STORAGE_BUCKET),
 };
 
+/** The local document store where the tree client keeps what a run that starts offline needs. */
+export const TREE_DEVICE_COPY = 'tree.db';
+
 /** Hands the settings to the tree, the accounts and the file storage; the tree first, as auth signs it in. */
 export function startRemoteServices(settings: ProjectSettings = projectSettings): void {
-  initRemoteTree({ databaseURL: settings.databaseURL });
+  initRemoteTree({ databaseURL: settings.databaseURL, deviceCopyName: TREE_DEVICE_COPY });
   initAuth({ apiKey: settings.apiKey, authDomain: settings.authDomain });
   initFileStorage({ storageBucket: settings.storageBucket });
 }

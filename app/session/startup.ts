@@ -5,11 +5,15 @@ import { openLocalCache } from '../data/cache';
 import { errorText } from '../data/dom';
 import { setPendingPage } from '../data/pending-page';
 import { restoreScreenContext, saveScreenContext } from '../data/screen-context';
+import { registerAppShell } from '../platform/app-shell';
 import { watchAccount } from '../platform/auth';
 import { onDeviceReady } from '../platform/device';
 import { initRouter, showPage, systemAlert } from '../platform/router';
+import { showPictureTexts } from '../platform/screen-kit';
 import { startRemoteServices } from '../platform/settings';
+import { noteNewVersion, tellEarlierChangesRefused, watchConnectionForBanner } from './connection-notes';
 import { addressOfHash, guardAddressBar } from './navigation';
+import { wordsOfPicture } from './picture-words';
 import { pageTemplates, registerAllPages, START_PAGE } from './registry';
 import { onAuthStateChanged } from './session';
 
@@ -41,6 +45,7 @@ export function startApp(root: HTMLElement): void {
   // Ahead of the router's own, so that the router follows the address only once the guard let it.
   guardAddressBar();
   initRouter({ root, pages });
+  showPictureTexts(root, wordsOfPicture);
   registerAllPages();
   showPage(START_PAGE);
   try {
@@ -48,10 +53,21 @@ export function startApp(root: HTMLElement): void {
   } catch (err) {
     systemAlert(errorText(err));
   }
+  showConnectionNotes();
   try {
     onDeviceReady(prepareLocalCache);
     watchAccount(onAuthStateChanged);
   } catch (err) {
     systemAlert(errorText(err));
   }
+  registerAppShell();
+}
+
+/** The offline banner, the note of a new version and the refusals of changes an earlier run saved. */
+function showConnectionNotes(): void {
+  const banner = document.getElementById('offline-banner');
+  if (banner) watchConnectionForBanner(banner);
+  const note = document.getElementById('update-note');
+  if (note) noteNewVersion(note);
+  tellEarlierChangesRefused();
 }

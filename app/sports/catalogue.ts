@@ -170,7 +170,7 @@ export function initSportListPage(page: PageEvent): void {
       const control = page.el.querySelector<HTMLElement>(`#${each.id}`);
       if (!control) continue;
       control.querySelector('img')?.setAttribute('src', each === chosen ? each.chosen : each.other);
-      control.setAttribute('aria-pressed', String(each === chosen));
+      control.setAttribute('aria-selected', String(each === chosen));
     }
     draw();
   };

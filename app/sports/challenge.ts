@@ -173,7 +173,8 @@ function makeMatchTile(
   tile.id = readField(record, 'id');
   tile.dataset.matchType = matchType;
   tile.dataset.sportId = sportId;
-  tile.setAttribute('aria-label', 'Open the match');
+  // Read out before the tile's own words, which stay part of its name.
+  const purpose = make('span', 'visually-hidden', 'Open the match');
   const teams = make('div', 'match-tile-teams');
   teams.append(
     makeTeamPicture(ids[0], 'Challenger team'),
@@ -186,7 +187,7 @@ function makeMatchTile(
     make('p', '', 'Location: ' + readField(info, 'location')),
     make('p', '', 'Date: ' + readField(info, 'date')),
   );
-  tile.append(teams, text);
+  tile.append(purpose, teams, text);
   tile.addEventListener('click', () => openMatch(tile));
   return tile;
 }
@@ -310,7 +311,7 @@ function setChosenTab(page: PageEvent, tabs: readonly ChallengeTab[], chosen: Ch
     if (!control) continue;
     const img = control.querySelector('img');
     if (img) img.src = tab === chosen ? tab.chosen : tab.other;
-    control.setAttribute('aria-pressed', String(tab === chosen));
+    control.setAttribute('aria-selected', String(tab === chosen));
   }
 }
 

@@ -227,8 +227,8 @@ describe('the sport list’s tabs and search', () => {
     byId('vl-sport-btnsearch').click();
     expect(tileIds()).toEqual(tiles);
     expect(pictures()).toEqual(shows);
-    expect(byId('vl-sport-ongoing').getAttribute('aria-pressed')).toBe(String(shows === ONGOING));
-    expect(byId('vl-sport-completed').getAttribute('aria-pressed')).toBe(String(shows === COMPLETED));
+    expect(byId('vl-sport-ongoing').getAttribute('aria-selected')).toBe(String(shows === ONGOING));
+    expect(byId('vl-sport-completed').getAttribute('aria-selected')).toBe(String(shows === COMPLETED));
     if (tiles.length === 0) expect(byId('sport-list').dataset.empty).toBe('No sport matches this search.');
   });
 

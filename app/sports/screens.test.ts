@@ -133,7 +133,7 @@ describe('the sports of the user’s teams', () => {
     expect(currentPageName()).toBe('vl-myongoingchallenge');
     expect(screenContext.sports.sportId).toBe('s1');
     // The captain's own challenge screen has the request tab too.
-    expect(byId('tab-request').getAttribute('aria-pressed')).toBe('false');
+    expect(byId('tab-request').getAttribute('aria-selected')).toBe('false');
     await eventually(
       () => tileTexts(),
       (t) => t.length === 1,
@@ -165,7 +165,7 @@ describe('the match panel', () => {
   ])('$sport, $tab: $texts.length tile(s)', async ({ sport, tab, texts }) => {
     openChallenge(sport);
     byId(tab).click();
-    expect(byId(tab).getAttribute('aria-pressed')).toBe('true');
+    expect(byId(tab).getAttribute('aria-selected')).toBe('true');
     expect(byId(tab).querySelector('img')!.getAttribute('src')).toMatch(/Green\.png$/);
     await awaitRoundTrip();
     await eventually(

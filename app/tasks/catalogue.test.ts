@@ -280,7 +280,7 @@ describe('the task list vl-task', () => {
       'images/OngoingOrange.png',
       'images/CompletedGreen.png',
     ]);
-    expect(byId('taskPublicCompleted').getAttribute('aria-pressed')).toBe('true');
+    expect(byId('taskPublicCompleted').getAttribute('aria-selected')).toBe('true');
     byId('taskPublicOnGoing').click();
     expect([picture('taskPublicOnGoing'), picture('taskPublicCompleted')]).toEqual([
       'images/OngoingGreen.png',

@@ -30,7 +30,7 @@ function initTaskListPage(page: PageEvent): void {
   const show = (kind: string) => {
     for (const [id, viewKind, chosen, other] of views) {
       const tab = page.el.querySelector(`#${id}`);
-      tab?.setAttribute('aria-pressed', String(viewKind === kind));
+      tab?.setAttribute('aria-selected', String(viewKind === kind));
       tab?.querySelector('img')?.setAttribute('src', viewKind === kind ? chosen : other);
     }
     drawTaskRows(list, kind);

@@ -8,7 +8,7 @@ import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
 import { cacheOf } from '../data/cache-test-kit';
 import { screenContext } from '../data/screen-context';
 import { currentPageName } from '../platform/router';
-import { listenerCountForTest } from '../platform/testing';
+import { disconnectForTest, listenerCountForTest, reconnectForTest } from '../platform/testing';
 import {
   answerDialog,
   byId,
@@ -271,6 +271,25 @@ describe('vl-mission', () => {
     await eventually(panelLines, (lines) => lines.length > 0, 'the answer of the cache');
     expect(panelLines()).toEqual(['This mission is not available.']);
     expect(byId('btn-join').hidden).toBe(true);
+  });
+
+  it('draws a task missing while offline, with its join control, once the connection is back', async () => {
+    disconnectForTest();
+    screenContext.tasks.taskKind = Node.tasks;
+    screenContext.tasks.taskId = 'task7';
+    show('vl-mission');
+    await eventually(panelLines, (lines) => lines.length > 0, 'the answer of the cache');
+    expect(panelLines()).toEqual(['This mission is not available.']);
+    expect(byId('btn-join').hidden).toBe(true);
+    await backend.admin.write({ [`${Node.tasks}/task7`]: task(7) });
+    reconnectForTest();
+    await eventually(
+      () => byId('btn-join').hidden,
+      (hidden) => !hidden,
+      'the join control',
+    );
+    expect(panelLines()[0]).toBe('Mission: Mission 7');
+    await eventually(joinPicture, (src) => src === 'images/join11.png', 'the join state');
   });
 
   it.each([

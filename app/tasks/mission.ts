@@ -1,11 +1,13 @@
-// The two mission screens: `vl-mission`, drawn once from the local cache, and `vl-newmission1`, drawn live
-// from the task record with the join state of the user and of each of the user's teams on its join button.
-import { JoinedStatus, LocalKind, Node } from '../../protocol/schema';
+// The two mission screens: `vl-mission`, drawn from the local cache (again as the connection comes or
+// goes), and `vl-newmission1`, drawn live from the task record with the join state of the user and of
+// each of the user's teams on its join button.
+import { JoinedStatus, LocalKind, Node, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { findCacheRecords, listCacheRecordsOfKind } from '../data/cache';
-import { asRecord, make, makePicture, readField } from '../data/dom';
+import { asRecord, isUsableKey, make, makePicture, readField } from '../data/dom';
 import { screenContext } from '../data/screen-context';
 import { currentAccount } from '../platform/auth';
+import { onConnectionStateChange, readOnce } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
 import {
@@ -174,16 +176,14 @@ export function showJoinState(
   });
 }
 
-/** `vl-mission`: the chosen task of the chosen kind from the cache, drawn once. */
+/** `vl-mission`: the chosen task of the chosen kind from the cache, drawn again when the connection changes. */
 export function initMissionPage(page: PageEvent): void {
   let shown = true;
   page.onLeave(() => {
     shown = false;
   });
   const isCurrent = () => shown;
-  const { taskId, taskKind } = screenContext.tasks;
-  const panel = page.el.querySelector<HTMLElement>('#missionDisplayPanel');
-  const pictureBox = page.el.querySelector<HTMLElement>('#picTaskImage');
+  const { taskId } = screenContext.tasks;
   const joinButton = page.el.querySelector<HTMLElement>('#btn-join');
   bindCompanyControl(page);
 
@@ -212,6 +212,38 @@ export function initMissionPage(page: PageEvent): void {
     );
   });
 
+  drawCachedTask(page, isCurrent);
+  // The cache refills when the connection is found (from the server) or lost (from the phone's copy): a
+  // task missing at first, or a join state that could not be read, is drawn again then, in place.
+  const stopWatching = onConnectionStateChange((state) => {
+    void cacheRefilled(state, taskId).then(() => {
+      if (isCurrent()) drawCachedTask(page, isCurrent);
+    });
+  });
+  page.onLeave(stopWatching);
+}
+
+/**
+ * Settles once the mirrors have put what the connection's change brought into the cache. Back online, a
+ * read sent now is answered after the listens made again on the new connection, so their data is in by
+ * then; lost, the phone's copy is delivered at once and written on a later turn.
+ */
+function cacheRefilled(state: string, taskId: string): Promise<void> {
+  if (state === 'online' && isUsableKey(taskId)) {
+    return readOnce(treePath.task(taskId)).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Draws the chosen task of the chosen kind from the cache, with the user's join state when joinable. */
+function drawCachedTask(page: PageEvent, isCurrent: () => boolean): void {
+  const { taskId, taskKind } = screenContext.tasks;
+  const panel = page.el.querySelector<HTMLElement>('#missionDisplayPanel');
+  const pictureBox = page.el.querySelector<HTMLElement>('#picTaskImage');
+  const joinButton = page.el.querySelector<HTMLElement>('#btn-join');
   void findCacheRecords({ type: taskKind, itmId: taskId }).then((records) => {
     if (!isCurrent()) return;
     const joinable =

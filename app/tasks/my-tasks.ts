@@ -173,8 +173,8 @@ export function initMyTaskList(page: PageEvent): void {
     const pictures = VIEW_PICTURES[view];
     ongoing?.querySelector('img')?.setAttribute('src', pictures.ongoing);
     completed?.querySelector('img')?.setAttribute('src', pictures.completed);
-    ongoing?.setAttribute('aria-pressed', String(view === 'ongoing'));
-    completed?.setAttribute('aria-pressed', String(view === 'completed'));
+    ongoing?.setAttribute('aria-selected', String(view === 'ongoing'));
+    completed?.setAttribute('aria-selected', String(view === 'completed'));
     // A completed row opens its own record; an ongoing one the ongoing record.
     const kind = view === 'ongoing' ? Node.ongoingTasks : LocalKind.completedMyTasks;
     drawTaskRows(list, kind);

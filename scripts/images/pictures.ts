@@ -42,6 +42,7 @@ export const SIZES = {
   matchLabel: { width: 300, height: 96 },
   navButton: { width: 64, height: 64 },
   appIcon: { width: 192, height: 192 },
+  largeAppIcon: { width: 512, height: 512 },
   favicon: { width: 32, height: 32 },
 } as const;
 
@@ -313,14 +314,23 @@ function backButton(): string {
   return canvas(size, inner);
 }
 
-function appIcon(size: Size): string {
+/**
+ * The app's icon. A maskable one fills its square to the edges and keeps the cup within the middle
+ * 80 %, the part every launcher's mask leaves visible.
+ */
+function appIcon(size: Size, maskable = false): string {
   const s = size.width / 192;
-  const body =
-    `<defs>${linearDef('g', '#2fbf7a', '#0f7f6e', false)}</defs>` +
-    `<rect x="0" y="0" width="192" height="192" rx="44" fill="url(#g)"/>` +
+  const ground = maskable
+    ? `<rect x="0" y="0" width="192" height="192" fill="url(#g)"/>`
+    : `<rect x="0" y="0" width="192" height="192" rx="44" fill="url(#g)"/>`;
+  const glyph =
     `<g transform="translate(36 34) scale(5)" fill="none" stroke="${WHITE}" stroke-width="${s < 0.5 ? 2.8 : 2}" stroke-linecap="round" stroke-linejoin="round">` +
     `<path d="M7.5 4.5h9v5a4.5 4.5 0 0 1-9 0z" fill="${WHITE}"/><path d="M7.5 6.5H5a2.5 2.5 0 0 0 2.7 3.9M16.5 6.5H19a2.5 2.5 0 0 1-2.7 3.9"/><path d="M12 14v3.5M8.5 20h7"/></g>` +
     `<g fill="#f9c85c">${starPolygon(96, 66, 14, 6)}</g>`;
+  const body =
+    `<defs>${linearDef('g', '#2fbf7a', '#0f7f6e', false)}</defs>` +
+    ground +
+    (maskable ? `<g transform="translate(96 96) scale(0.72) translate(-96 -96)">${glyph}</g>` : glyph);
   return canvas(size, svg(size, body, '0 0 192 192'));
 }
 
@@ -458,4 +468,7 @@ export const PICTURES: Picture[] = [
   { file: 'back.png', ...SIZES.navButton, html: backButton() },
   { file: 'app-icon.png', ...SIZES.appIcon, html: appIcon(SIZES.appIcon) },
   { file: 'favicon.png', ...SIZES.favicon, html: appIcon(SIZES.favicon) },
+  // The installed app's icons: the large one and the one launchers cut to their own shape.
+  { file: 'app-icon-512.png', ...SIZES.largeAppIcon, html: appIcon(SIZES.largeAppIcon) },
+  { file: 'app-icon-maskable.png', ...SIZES.largeAppIcon, html: appIcon(SIZES.largeAppIcon, true) },
 ];

@@ -13,11 +13,15 @@
 // to the ignored test-results/screenshots/; `npm run screenshots` publishes them into docs/screenshots/.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../../scripts/chromium';
+import { startBackend } from '../../server/main';
 import { createAccountAtService, startTestBackend, type TestBackend } from '../support/backend';
 import { REPO_ROOT as ROOT } from '../support/root';
+import { type AccessibilityFinding, checkAccessibility, describeFindings } from './accessibility';
 
 /** Where the journeys' screenshots go; scripts/screenshots.sh copies them from here. */
 export const SCREENSHOT_DIR = join(ROOT, 'test-results', 'screenshots');
@@ -54,8 +58,14 @@ export interface AppHarness {
   shownPages(): Promise<string[]>;
   /** Loads the app at its start address and waits for its first page. */
   openApp(): Promise<void>;
-  /** Waits until the page with this name is the one shown and answers it. */
+  /**
+   * Waits until the page with this name is the one shown and answers it. The first showing of each page
+   * is checked for accessibility faults (axe-core's serious and critical ones, landmark, heading, tap
+   * targets); a fault fails the journey there.
+   */
   waitForPage(name: string, timeoutMs?: number): Promise<Locator>;
+  /** The accessibility faults of the page as it is shown now; throws when there are any. */
+  expectAccessible(where: string): Promise<void>;
   /** Waits for a message box and answers its text (without its title). */
   dialogText(): Promise<string>;
   /** The shown message box's title, or null when it has none. */
@@ -70,12 +80,50 @@ export interface AppHarness {
   cacheDump(): Promise<CachedRecord[]>;
   /** The account the page's stored session belongs to, as the account service reports it. */
   sessionAccount(): Promise<{ uid: string; isAnonymous: boolean } | null>;
+  /** Stops the backend, keeping its data: the app now finds it unreachable. */
+  stopBackend(): Promise<void>;
+  /** Starts the stopped backend again at the same address over the same data. */
+  startBackendAgain(): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface HarnessOptions {
   /** Load the demo catalogue into the backend (default true). */
   demo?: boolean;
+}
+
+/** The backend's runs over one data folder at one address, for journeys that stop it and start it again. */
+interface BackendRuns {
+  stop(): Promise<void>;
+  startAgain(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function keepBackendRuns(first: TestBackend): BackendRuns {
+  let running: { close(): Promise<void> } | null = first;
+  const { port } = new URL(first.url);
+  const stop = async () => {
+    const stopping = running;
+    running = null;
+    await stopping?.close();
+  };
+  return {
+    stop,
+    async startAgain() {
+      if (running) return;
+      running = await startBackend({
+        host: '127.0.0.1',
+        port: Number(port),
+        dataDir: first.dataDir,
+        demo: false,
+        quiet: true,
+      });
+    },
+    async close() {
+      await stop();
+      await rm(first.dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 let built = false;
@@ -102,7 +150,9 @@ function recordShownPages(): void {
 
 export async function startHarness(options: HarnessOptions = {}): Promise<AppHarness> {
   ensureBuilt();
-  const backend = await startTestBackend({ demo: options.demo ?? true });
+  // A data folder of the harness's own, so that the backend can be stopped and started again over it.
+  const dataDir = await mkdtemp(join(tmpdir(), 'challenge-journey-'));
+  const backend = await startTestBackend({ demo: options.demo ?? true, dataDir });
   let browser: Browser | null = null;
   try {
     browser = await launchChromium();
@@ -121,6 +171,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<AppHar
   } catch (err) {
     await browser?.close();
     await backend.close();
+    await rm(dataDir, { recursive: true, force: true });
     throw err;
   }
 }
@@ -133,6 +184,12 @@ function makeHarness(
   pageErrors: string[],
 ): AppHarness {
   const dialog = page.locator('[role="dialog"]');
+  const runs = keepBackendRuns(backend);
+  const checkedPages = new Set<string>();
+  async function expectAccessible(where: string): Promise<void> {
+    const findings: AccessibilityFinding[] = await checkAccessibility(page);
+    if (findings.length > 0) throw new Error(describeFindings(where, findings));
+  }
   return {
     backend,
     admin: backend.admin,
@@ -150,8 +207,13 @@ function makeHarness(
     async waitForPage(name, timeoutMs = 15_000) {
       const shown = page.locator(`#app > .page[data-name="${name}"]`);
       await shown.waitFor({ state: 'visible', timeout: timeoutMs });
+      if (!checkedPages.has(name)) {
+        checkedPages.add(name);
+        await expectAccessible(`the page ${name}`);
+      }
       return shown;
     },
+    expectAccessible,
     async dialogText() {
       await dialog.first().waitFor({ state: 'visible' });
       return (await dialog.first().locator('.dialog-text').textContent()) ?? '';
@@ -165,7 +227,11 @@ function makeHarness(
       await dialog.first().locator('.dialog-ok').click();
       await dialog.first().waitFor({ state: 'detached' });
     },
-    screenshot: (name) => takeScreenshot(page, name),
+    async screenshot(name) {
+      // A screenshot marks a state worth seeing, so worth checking too (data drawn, a dialog open).
+      await expectAccessible(`the screenshot ${name}`);
+      return takeScreenshot(page, name);
+    },
     createAccountViaService(email, password) {
       return createAccountAtService(backend, email, password);
     },
@@ -183,9 +249,11 @@ function makeHarness(
       const answer = (await response.json()) as { account: { uid: string; isAnonymous: boolean } };
       return { uid: answer.account.uid, isAnonymous: answer.account.isAnonymous };
     },
+    stopBackend: () => runs.stop(),
+    startBackendAgain: () => runs.startAgain(),
     async close() {
       await browser.close();
-      await backend.close();
+      await runs.close();
     },
   };
 }

@@ -3,7 +3,7 @@
 // tree connection first and then tells the watchers, so their reads and writes already count as the
 // new account.
 import type { AccountView, AuthErrorCode, SessionAnswer, SessionView } from '../../../protocol/http';
-import { readServiceAnswer, serviceBase } from '../http';
+import { DEVICE_OFFLINE_TEXT, isDeviceOffline, readServiceAnswer, serviceBase } from '../http';
 import { log } from '../log';
 import { setTreeAuthToken } from '../remote-tree';
 
@@ -29,6 +29,8 @@ export interface AuthSettings {
 type Watcher = (account: Account | null) => void;
 
 const TOKEN_KEY = 'challenge.session';
+/** The account the stored session belongs to, so that a start without the service can still name it. */
+const ACCOUNT_KEY = 'challenge.account';
 const UNREACHABLE = 'The account service cannot be reached. Please check the connection and try again.';
 const RESTORE_RETRY_MS = [2_000, 5_000, 15_000, 30_000];
 
@@ -50,12 +52,31 @@ function readStoredToken(): string | null {
   }
 }
 
-function writeStoredToken(value: string | null): void {
+function writeStoredSession(value: string | null, owner: Account | null): void {
   try {
     if (value === null) globalThis.localStorage?.removeItem(TOKEN_KEY);
     else globalThis.localStorage?.setItem(TOKEN_KEY, value);
+    if (value === null || owner === null) globalThis.localStorage?.removeItem(ACCOUNT_KEY);
+    else globalThis.localStorage?.setItem(ACCOUNT_KEY, JSON.stringify(owner));
   } catch {
     // Storage refused (private mode): the session lasts for this run only.
+  }
+}
+
+/** The account stored beside the session token, or null when none (or an unreadable one) is. */
+function readStoredAccount(): Account | null {
+  try {
+    const text = globalThis.localStorage?.getItem(ACCOUNT_KEY);
+    if (!text) return null;
+    const stored = JSON.parse(text) as Partial<Account> | null;
+    if (typeof stored?.uid !== 'string' || typeof stored.isAnonymous !== 'boolean') return null;
+    return {
+      uid: stored.uid,
+      email: typeof stored.email === 'string' ? stored.email : null,
+      isAnonymous: stored.isAnonymous,
+    };
+  } catch {
+    return null;
   }
 }
 
@@ -81,7 +102,7 @@ function adoptSession(nextToken: string | null, nextAccount: Account | null): vo
   }
   token = nextToken;
   account = nextAccount;
-  writeStoredToken(nextToken);
+  writeStoredSession(nextToken, nextAccount);
   setTreeAuthToken(nextToken);
   restored = true;
   notifyWatchers();
@@ -93,6 +114,7 @@ async function callService<T>(
 ): Promise<T> {
   if (serviceUrl === null)
     throw new AuthError('auth/network-request-failed', 'The account service is not set up.');
+  if (isDeviceOffline()) throw new AuthError('auth/network-request-failed', DEVICE_OFFLINE_TEXT);
   const headers: Record<string, string> = {};
   if (init.body !== undefined) headers['Content-Type'] = 'application/json';
   if (init.bearer !== undefined) headers.Authorization = `Bearer ${init.bearer}`;
@@ -125,7 +147,7 @@ function restoreSession(attempt: number): void {
   const started = generation;
   callService<SessionView>('/auth/session', { method: 'GET', bearer: saved }).then(
     (answer) => {
-      if (generation === started) adoptSession(saved, answer.account);
+      if (generation === started) confirmSession(saved, answer.account);
     },
     (error: unknown) => {
       if (generation !== started) return;
@@ -133,9 +155,17 @@ function restoreSession(attempt: number): void {
         adoptSession(null, null);
         return;
       }
-      // Unreachable: report no account for now, keep the stored session and look again later.
+      // Unreachable: the account stored with the session stands for now, so that the app starts offline
+      // as that account; with none stored, no account. The session is checked again later.
       log('Session check failed; trying again later:', error);
-      if (!restored) {
+      const stored = account === null ? readStoredAccount() : null;
+      if (stored !== null) {
+        token = saved;
+        account = stored;
+        setTreeAuthToken(saved);
+        restored = true;
+        notifyWatchers();
+      } else if (!restored) {
         restored = true;
         notifyWatchers();
       }
@@ -146,6 +176,19 @@ function restoreSession(attempt: number): void {
       }, delay);
     },
   );
+}
+
+/**
+ * The service confirmed the stored session. When the app already runs as its account (it started
+ * offline), nobody is told again: the screens carry on where they are.
+ */
+function confirmSession(saved: string, confirmed: Account): void {
+  if (token === saved && account?.uid === confirmed.uid && account.isAnonymous === confirmed.isAnonymous) {
+    account = confirmed;
+    writeStoredSession(saved, confirmed);
+    return;
+  }
+  adoptSession(saved, confirmed);
 }
 
 /** Points the client at the account service and restores the stored session. */
@@ -188,7 +231,10 @@ async function signIn(path: string, body: unknown): Promise<Account> {
 
 /** A session saved by an earlier run whose check is still waiting for the service to be reachable. */
 function findUncheckedStoredSession(): string | null {
-  return retryTimer !== null && token === null ? readStoredToken() : null;
+  if (retryTimer === null) return null;
+  const saved = readStoredToken();
+  // No account yet, or the stored one taken on trust by a start without the service.
+  return token === null || token === saved ? saved : null;
 }
 
 export async function signInVisitor(): Promise<Account> {
@@ -199,7 +245,7 @@ export async function signInVisitor(): Promise<Account> {
     const started = generation;
     try {
       const answer = await callService<SessionView>('/auth/session', { method: 'GET', bearer: saved });
-      if (generation === started) adoptSession(saved, answer.account);
+      if (generation === started) confirmSession(saved, answer.account);
       return answer.account;
     } catch (error) {
       if (!(error instanceof AuthError) || error.code === 'auth/network-request-failed') throw error;

@@ -1,6 +1,7 @@
 // The realtime tree client: listeners on the local view, one-time reads and writes over the connection.
 // A write is laid over the view at once and taken off when the server answers; its promise settles with
 // the answer (resolved when accepted, rejected with the server's reason when refused).
+import { splitPath } from '../../../protocol/paths';
 import { makePushKey } from '../../../protocol/push-key';
 import { normalizeValue } from '../../../protocol/tree-values';
 import type { ClientMessage, EqualQuery, Json, Reply } from '../../../protocol/wire';
@@ -11,6 +12,7 @@ import {
   type RemoteTreeSettings,
   type Unsubscribe,
 } from './connection';
+import { type DeviceCopy, fingerprintOf, openDeviceCopy, type SavedWrite } from './device-copy';
 import { callListener, TreeError, toTreeError } from './errors';
 import { keysOf } from './keys';
 import {
@@ -35,6 +37,8 @@ export type WriteState = 'settled' | 'sending' | 'queued';
 export interface QueuedWriteRefusal {
   paths: string[];
   error: TreeError;
+  /** The write was made in an earlier run of the app and kept on the device: no screen waits for it. */
+  madeInEarlierRun: boolean;
 }
 
 export interface TreeClient {
@@ -70,6 +74,9 @@ export interface TreeClient {
 }
 
 type WriteKind = 'set' | 'update' | 'multi';
+
+/** How long server data may wait before its copy on the device is brought up to date. */
+const DEVICE_SAVE_DELAY_MS = 100;
 
 /** What tests reach through `testing.ts`; not part of the client's surface. */
 export interface TreeClientInternals {
@@ -125,12 +132,143 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
   const view = createLocalView();
   const connection = createConnection(
     {
-      receiveListenValue: (path, value) => view.receiveListenValue(path, value),
-      receiveChanges: (changes) => view.receiveChanges(changes),
+      receiveListenValue: (path, value) => {
+        view.receiveListenValue(path, value);
+        noteServerData([path]);
+      },
+      receiveChanges: (changes) => {
+        view.receiveChanges(changes);
+        noteServerData(view.listenedPathsTouching(changes.map(([path]) => splitPath(path))));
+      },
       endListen: (path, error) => view.cancelListen(path, error),
     },
     initial ?? null,
   );
+
+  // The copy on the device: used once it is loaded and the session is known, since it holds one session's.
+  let deviceCopy: DeviceCopy | null = null;
+  let deviceCopyLoaded = false;
+  let sessionKnown = false;
+  let sessionToken: string | null = null;
+  /** Ids of the writes this run sent or resent, so that a kept write is resent once. */
+  const sentWriteIds = new Set<string>();
+  const unsavedPaths = new Set<string>();
+  let saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function readyDeviceCopy(): DeviceCopy | null {
+    return deviceCopy && deviceCopyLoaded && sessionKnown ? deviceCopy : null;
+  }
+
+  function openDeviceCopyOf(settings: RemoteTreeSettings): void {
+    if (deviceCopy || settings.deviceCopyName === undefined) return;
+    const opened = openDeviceCopy(settings.deviceCopyName);
+    deviceCopy = opened;
+    void opened.loaded.then(() => {
+      if (deviceCopy !== opened) return;
+      deviceCopyLoaded = true;
+      useDeviceCopy();
+    });
+  }
+
+  /** Takes the copy for the current session, resends its writes, and lets it stand in while offline. */
+  function useDeviceCopy(): void {
+    const copy = readyDeviceCopy();
+    if (!copy) return;
+    copy.adoptSession(fingerprintOf(sessionToken));
+    for (const saved of copy.savedWrites()) if (!sentWriteIds.has(saved.writeId)) resendSaved(saved);
+    saveServerData();
+    if (connection.state() === 'offline') offerDeviceValues();
+  }
+
+  function offerDeviceValues(): void {
+    const copy = readyDeviceCopy();
+    if (copy) {
+      for (const path of view.unsyncedPaths()) {
+        const value = copy.savedValue(path);
+        if (value !== undefined) view.receiveDeviceValue(path, value);
+      }
+    }
+    answerReadsFromView();
+  }
+
+  function noteServerData(paths: readonly string[]): void {
+    if (!deviceCopy) return;
+    for (const path of paths) unsavedPaths.add(path);
+    if (saveTimer !== null) return;
+    saveTimer = setTimeout(() => {
+      saveTimer = null;
+      saveServerData();
+    }, DEVICE_SAVE_DELAY_MS);
+    (saveTimer as { unref?: () => void }).unref?.();
+  }
+
+  function saveServerData(): void {
+    const copy = readyDeviceCopy();
+    if (!copy) return;
+    for (const path of unsavedPaths) {
+      const value = view.serverValueOf(path);
+      if (value !== undefined) copy.saveValue(path, value);
+    }
+    unsavedPaths.clear();
+  }
+
+  function watchConnectionState(): void {
+    connection.onStateChange((state) => {
+      if (state === 'offline') offerDeviceValues();
+    });
+  }
+  watchConnectionState();
+  if (initial) openDeviceCopyOf(initial);
+
+  /**
+   * Lays a write over the view and sends it until it is answered; `settle` hears the refusal (null when
+   * accepted) and whether the write had to wait for the connection.
+   */
+  function sendWrite(
+    saved: SavedWrite,
+    entries: readonly WriteEntry[],
+    settle: (error: TreeError | null, waited: boolean) => void,
+  ): void {
+    const ownWrite: OwnWrite = { entries };
+    // Whether the write had to wait for the connection at some point.
+    let waited = false;
+    sentWriteIds.add(saved.writeId);
+    unanswered.add(ownWrite);
+    connection.send({
+      message: (requestNumber) => ({
+        op: 'write',
+        r: requestNumber,
+        w: saved.writeId,
+        kind: saved.kind,
+        entries: saved.entries.map(([path, value]): [string, Json] => [path, value]),
+      }),
+      receiveReply(reply: Reply) {
+        unanswered.delete(ownWrite);
+        view.removeOwnWrite(ownWrite);
+        deviceCopy?.forgetWrite(saved.writeId);
+        settle(reply.ok ? null : toTreeError(reply.error), waited);
+      },
+      receiveHeld() {
+        waited = true;
+      },
+    });
+    view.addOwnWrite(ownWrite);
+  }
+
+  /** A write an earlier run made and the server had not answered: sent again under its own id. */
+  function resendSaved(saved: SavedWrite): void {
+    let entries: WriteEntry[];
+    try {
+      entries = saved.entries.map(([path, value]) => makeEntry(keysOf(path), value));
+    } catch {
+      deviceCopy?.forgetWrite(saved.writeId);
+      return;
+    }
+    const paths = entries.map((entry) => entry.path);
+    sendWrite(saved, entries, (error) => {
+      if (error) tellQueuedRefusal({ paths, error, madeInEarlierRun: true });
+    });
+  }
 
   function write(kind: WriteKind, entries: WriteEntry[]): Promise<void> {
     if (entries.length === 0) return Promise.resolve();
@@ -147,34 +285,23 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
         );
         return;
       }
-      const ownWrite: OwnWrite = { entries };
-      // Whether the write had to wait for the connection at some point.
-      const standing = { queued: false };
-      unanswered.add(ownWrite);
-      connection.send({
-        message: (requestNumber) => ({
-          op: 'write',
-          r: requestNumber,
-          w: writeId,
-          kind,
-          entries: entries.map((entry): [string, Json] => [entry.path, entry.value]),
-        }),
-        receiveReply(reply: Reply) {
-          unanswered.delete(ownWrite);
-          view.removeOwnWrite(ownWrite);
-          if (reply.ok) {
-            resolve();
-            return;
-          }
-          const error = toTreeError(reply.error);
-          reject(error);
-          if (standing.queued) tellQueuedRefusal({ paths: entries.map((entry) => entry.path), error });
-        },
-        receiveHeld() {
-          standing.queued = true;
-        },
+      const saved: SavedWrite = {
+        writeId,
+        kind,
+        entries: entries.map((entry): [string, Json] => [entry.path, entry.value]),
+      };
+      // Kept on the device until answered, so that a reload before then sends it still; a write made
+      // before the session is known is not, as the next run could not tell whose it was.
+      readyDeviceCopy()?.saveWrite(saved);
+      sendWrite(saved, entries, (error, waited) => {
+        if (!error) {
+          resolve();
+          return;
+        }
+        reject(error);
+        if (waited)
+          tellQueuedRefusal({ paths: entries.map((entry) => entry.path), error, madeInEarlierRun: false });
       });
-      view.addOwnWrite(ownWrite);
     });
   }
 
@@ -190,9 +317,37 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
     return connection.state() === 'online' ? 'sending' : 'queued';
   }
 
+  /** Plain reads waiting for the connection; offline, each is answered from the view once it knows the path. */
+  const waitingReads = new Set<{ keys: string[]; answer: (value: Json) => void }>();
+
+  function answerReadsFromView(): void {
+    if (connection.state() !== 'offline') return;
+    for (const waiting of [...waitingReads]) {
+      const value = view.knownValue(waiting.keys);
+      if (value !== undefined) waiting.answer(value);
+    }
+  }
+
   function read(keys: string[], query?: EqualQuery): Promise<Snapshot> {
     return new Promise<Snapshot>((resolve, reject) => {
       const path = keys.join('/');
+      let settled = false;
+      // Offline, a plain read of what the view holds (listened data, own writes) is answered from it, as
+      // the server's latest known value; a query always waits for the server.
+      const waiting = {
+        keys,
+        answer(value: Json) {
+          if (settled) return;
+          settled = true;
+          waitingReads.delete(waiting);
+          resolve(makeSnapshot(keys, value));
+        },
+      };
+      if (!query) {
+        waitingReads.add(waiting);
+        answerReadsFromView();
+        if (settled) return;
+      }
       connection.send({
         message: (requestNumber) => {
           const message: ClientMessage = { op: 'get', r: requestNumber, path };
@@ -200,6 +355,9 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
           return message;
         },
         receiveReply(reply: Reply) {
+          waitingReads.delete(waiting);
+          if (settled) return;
+          settled = true;
           if (reply.ok) resolve(makeSnapshot(keys, reply.value ?? null));
           else reject(toTreeError(reply.error));
         },
@@ -212,6 +370,7 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
     connection.start();
     const registration = view.addListener(keys, callback, onCancel);
     if (registration.startsListen) connection.listen(registration.path);
+    if (connection.state() === 'offline') offerDeviceValues();
     return () => {
       if (registration.remove()) connection.unlisten(registration.path);
     };
@@ -222,10 +381,24 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
     view.clear();
     unanswered.clear();
     refusalWatchers.clear();
+    waitingReads.clear();
+    // The next use is like a new run: it reads the copy on the device afresh.
+    deviceCopy = null;
+    deviceCopyLoaded = false;
+    sessionKnown = false;
+    sessionToken = null;
+    sentWriteIds.clear();
+    unsavedPaths.clear();
+    if (saveTimer !== null) clearTimeout(saveTimer);
+    saveTimer = null;
+    watchConnectionState();
   }
 
   const client: TreeClient = {
-    configure: (settings) => connection.configure(settings),
+    configure(settings) {
+      connection.configure(settings);
+      openDeviceCopyOf(settings);
+    },
     listenValue: (path, fn, onCancel) => addListener(path, { kind: 'value', callback: fn }, onCancel),
     listenChildAdded: (path, fn, onCancel) => addListener(path, { kind: 'added', callback: fn }, onCancel),
     listenChildChanged: (path, fn, onCancel) =>
@@ -296,7 +469,12 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
       return makePushKey();
     },
 
-    setTreeAuthToken: (token) => connection.setToken(token),
+    setTreeAuthToken(token) {
+      connection.setToken(token);
+      sessionToken = token;
+      sessionKnown = true;
+      useDeviceCopy();
+    },
     onConnectionChange: (fn) => connection.onConnectionChange(fn),
     connectionState: () => connection.state(),
     isOnline: () => connection.state() === 'online',

@@ -25,6 +25,11 @@ export type WebSocketConstructor = new (url: string) => SocketLike;
 export interface RemoteTreeSettings {
   databaseURL: string;
   WebSocketImpl?: WebSocketConstructor;
+  /**
+   * The local document store that keeps the listened data and the unanswered writes between runs, so a run
+   * that starts offline shows what the last one had and sends what it could not; none by default.
+   */
+  deviceCopyName?: string;
 }
 
 export type Unsubscribe = () => void;

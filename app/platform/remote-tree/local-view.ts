@@ -58,6 +58,19 @@ export interface LocalView {
    * as it was; a refused one disappears from the view here.
    */
   removeOwnWrite(write: OwnWrite): void;
+  /**
+   * The device's copy of a listened path's data from an earlier run, standing in until the server's own
+   * arrives; ignored once the server's has.
+   */
+  receiveDeviceValue(path: string, value: Json): void;
+  /** The view's value at `keys` when it knows it (listened, or written over), else undefined. */
+  knownValue(keys: readonly string[]): Json | undefined;
+  /** The listened paths whose data has arrived neither from the server nor from the device. */
+  unsyncedPaths(): string[];
+  /** The server's value at a listened path, or undefined when the server has not sent it. */
+  serverValueOf(path: string): Json | undefined;
+  /** The listened paths whose data lies at, above or below one of `paths`. */
+  listenedPathsTouching(paths: ReadonlyArray<readonly string[]>): string[];
   /** Ends the listen at `path`: its listeners are told why and dropped. */
   cancelListen(path: string, error: TreeError): void;
   /** How many listeners are registered on exactly `path`. */
@@ -82,8 +95,10 @@ interface Listen {
   readonly keys: readonly string[];
   readonly path: string;
   readonly listeners: Set<Listener>;
-  /** The server's data for this path has arrived at least once. */
+  /** The server's data for this path has arrived at least once (or the device's copy stands in for it). */
   synced: boolean;
+  /** The data is the device's copy from an earlier run, not yet confirmed by the server. */
+  fromDevice: boolean;
 }
 
 export function createLocalView(): LocalView {
@@ -222,7 +237,7 @@ export function createLocalView(): LocalView {
       let listen = listens.get(path);
       const startsListen = !listen;
       if (!listen) {
-        listen = { keys, path, listeners: new Set(), synced: false };
+        listen = { keys, path, listeners: new Set(), synced: false, fromDevice: false };
         listens.set(path, listen);
       }
       listen.listeners.add(listener);
@@ -250,7 +265,39 @@ export function createLocalView(): LocalView {
       if (!listen) return;
       serverRoot = setAt(serverRoot, listen.keys, value);
       listen.synced = true;
+      listen.fromDevice = false;
       markChanged([listen.keys]);
+    },
+
+    receiveDeviceValue(path, value) {
+      const listen = listens.get(path);
+      if (!listen || listen.synced) return;
+      serverRoot = setAt(serverRoot, listen.keys, value);
+      listen.synced = true;
+      listen.fromDevice = true;
+      markChanged([listen.keys]);
+    },
+
+    knownValue(keys) {
+      return isKnown(keys) ? readView(keys) : undefined;
+    },
+
+    unsyncedPaths() {
+      return [...listens.values()].filter((listen) => !listen.synced).map((listen) => listen.path);
+    },
+
+    serverValueOf(path) {
+      const listen = listens.get(path);
+      if (!listen?.synced || listen.fromDevice) return undefined;
+      return getAt(serverRoot, listen.keys);
+    },
+
+    listenedPathsTouching(paths) {
+      const touched: string[] = [];
+      for (const listen of listens.values()) {
+        if (paths.some((keys) => overlaps(keys, listen.keys))) touched.push(listen.path);
+      }
+      return touched;
     },
 
     receiveChanges(changes) {

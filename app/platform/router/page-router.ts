@@ -137,7 +137,10 @@ function displayPage(address: string, context: PageContext, forward: boolean): b
   keepAddressBar(address, previous === null);
   for (const fn of previous?.leaving ?? []) runSafely(`leaving ${previous!.name}`, fn);
   const handler = handlers.get(name);
-  if (!handler) return true;
+  if (!handler) {
+    if (previous) focusHeading(shown);
+    return true;
+  }
   const event: PageEvent = {
     name,
     address,
@@ -150,7 +153,23 @@ function displayPage(address: string, context: PageContext, forward: boolean): b
     },
   };
   runSafely(`the page handler of ${name}`, () => handler(event));
+  if (previous) focusHeading(shown);
   return true;
+}
+
+/**
+ * After a page change the focus starts at the new page's heading, so a screen reader reads where the
+ * person is and the keyboard goes on from there, unless the page handler put it somewhere itself or a
+ * message box holds it.
+ */
+function focusHeading(shown: Current): void {
+  if (current !== shown) return;
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  const heading = shown.element.querySelector<HTMLElement>('h1');
+  if (!heading) return;
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
 }
 
 export function showPage(address: string, context: PageContext = {}): void {

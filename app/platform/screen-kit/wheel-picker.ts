@@ -102,6 +102,8 @@ export function createWheelPicker(options: WheelPickerOptions): WheelPicker {
   // In the document only while open: a closed sheet must not read as a dialog of the page.
 
   input.readOnly = true;
+  // A text box that opens a picker is a combobox: the role that may say it has a popup and whether it is open.
+  input.setAttribute('role', 'combobox');
   input.setAttribute('aria-haspopup', 'dialog');
   input.setAttribute('aria-expanded', 'false');
 
@@ -240,6 +242,7 @@ export function createWheelPicker(options: WheelPickerOptions): WheelPicker {
       input.removeEventListener('click', openFromInput);
       input.removeEventListener('focus', openFromInput);
       input.removeEventListener('keydown', handleInputKey);
+      input.removeAttribute('role');
       input.removeAttribute('aria-haspopup');
       input.removeAttribute('aria-expanded');
       sheet.remove();

@@ -1,0 +1,129 @@
+// The tree client's copy on the device, across runs: a run is a client made afresh over the same local
+// document store, as a reload makes one. The backend is a real tree service, stopped and started again
+// over its data to stand for a phone that lost and found the connection.
+import { rmSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { Node } from '../../../protocol/schema';
+import type { Json } from '../../../protocol/wire';
+import { startTestTree, type TestTree } from '../../../test/support/tree-server';
+import { createTreeClient, type QueuedWriteRefusal, type TreeClient } from '../remote-tree';
+import { openDeviceCopy } from './device-copy';
+
+const COPY = 'tree-copy-test.db';
+const STEP = `${Node.users}/alice-uid/step`;
+const clients: TreeClient[] = [];
+const trees: TestTree[] = [];
+
+/** One run of the app's client: a fresh client over the copy on the device, signed in with `token`. */
+function startRun(tree: TestTree, token = 'token-alice'): TreeClient {
+  const made = createTreeClient({ databaseURL: tree.url, WebSocketImpl: WebSocket, deviceCopyName: COPY });
+  made.setTreeAuthToken(token);
+  clients.push(made);
+  return made;
+}
+
+function values(tree: TreeClient, path: string): Json[] {
+  const seen: Json[] = [];
+  tree.listenValue(path, (snap) => seen.push(snap.val()));
+  return seen;
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  await expect.poll(check, { message: what }).toBe(true);
+}
+
+/** Stops the tree as a lost connection does, keeping its data for `restart`. */
+async function stopKeeping(tree: TestTree): Promise<() => Promise<TestTree>> {
+  await tree.stop(true);
+  return async () => {
+    const restarted = await startTestTree({ dir: tree.dir, port: tree.port });
+    trees.push(restarted);
+    return restarted;
+  };
+}
+
+afterEach(async () => {
+  for (const made of clients.splice(0)) made.close();
+  for (const tree of trees.splice(0)) {
+    await tree.stop();
+    rmSync(tree.dir, { recursive: true, force: true });
+  }
+  localStorage.clear();
+});
+
+describe("the tree's copy on the device", () => {
+  it('starts an offline run from what the last one heard, then sends its unanswered writes in order, once', async () => {
+    const tree = await startTestTree();
+    await tree.service.adminWrite([[STEP, 'from the operator']]);
+    const first = startRun(tree);
+    const firstSeen = values(first, STEP);
+    await until(() => firstSeen.at(-1) === 'from the operator', 'the first run to hear the value');
+    const restart = await stopKeeping(tree);
+    // Offline: two writes to one place, so that the value the server ends with tells their order.
+    void first.setValue(STEP, 1);
+    void first.setValue(STEP, 2);
+    first.close();
+
+    const second = startRun(tree);
+    const secondSeen = values(second, STEP);
+    // Still offline: the second run shows the server's last value with its own writes laid over it.
+    await until(() => secondSeen.at(-1) === 2, 'the second run to show the kept value and writes');
+    expect(second.writeState()).toBe('queued');
+    // A read is answered from the same view while the connection is down.
+    expect((await second.readOnce(STEP)).val()).toBe(2);
+
+    const restarted = await restart();
+    await until(() => second.writeState() === 'settled', 'the kept writes to be answered');
+    expect(restarted.service.read(STEP)).toBe(2);
+    // Answered writes leave the copy: a third run has nothing to send.
+    second.close();
+    const copy = openDeviceCopy(COPY);
+    await copy.loaded;
+    expect(copy.savedWrites()).toEqual([]);
+  });
+
+  it('rolls back a kept write the server refuses and tells it as one made in an earlier run', async () => {
+    const tree = await startTestTree();
+    const restart = await stopKeeping(tree);
+    const first = startRun(tree);
+    values(first, STEP);
+    await until(() => first.connectionState() === 'offline', 'the first run to find the server gone');
+    void first.setValue(`${Node.companies}/acme/name`, 'Acme');
+    void first.setValue(STEP, 'kept');
+    first.close();
+
+    const second = startRun(tree);
+    const refusals: QueuedWriteRefusal[] = [];
+    second.onQueuedWriteRefused((refusal) => refusals.push(refusal));
+    const company = values(second, `${Node.companies}/acme/name`);
+    await until(() => company.at(-1) === 'Acme', 'the kept write in the view');
+    const restarted = await restart();
+    await until(() => refusals.length === 1, 'the refusal');
+    expect(refusals[0]).toMatchObject({ paths: [`${Node.companies}/acme/name`], madeInEarlierRun: true });
+    expect(refusals[0]!.error.code).toBe('permission-denied');
+    await until(() => company.at(-1) === null, 'the rollback');
+    // The write after it still went out.
+    await until(() => restarted.service.read(STEP) === 'kept', 'the next kept write');
+  });
+
+  it("uses nothing of another session's copy: its values are not shown and its writes not sent", async () => {
+    const tree = await startTestTree();
+    await tree.service.adminWrite([[STEP, 'seen by alice']]);
+    const alice = startRun(tree);
+    const aliceSeen = values(alice, STEP);
+    await until(() => aliceSeen.at(-1) === 'seen by alice', 'alice to hear the value');
+    const restart = await stopKeeping(tree);
+    void alice.setValue(STEP, 'written by alice');
+    alice.close();
+
+    const bob = startRun(tree, 'token-bob');
+    const bobSeen = values(bob, STEP);
+    await until(() => bob.connectionState() === 'offline', 'bob to find the server gone');
+    const restarted = await restart();
+    await until(() => bobSeen.length > 0, 'bob to hear the server');
+    expect(bobSeen).toEqual(['seen by alice']);
+    expect(bob.writeState()).toBe('settled');
+    expect(restarted.service.read(STEP)).toBe('seen by alice');
+  });
+});

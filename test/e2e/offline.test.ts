@@ -1,0 +1,196 @@
+// Journeys of the installed app: the manifest and the service worker, a start with the backend stopped
+// from what the phone kept (session, missions, pictures), a profile edit made offline that survives a
+// reload and reaches the backend once it is back, exactly once; and the actions that need the network
+// saying so at once when the phone is offline.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { treePath } from '../../protocol/schema';
+import { type AppHarness, startHarness } from './harness';
+
+const PASSWORD = 'correct horse battery';
+const EMAIL = 'rover@example.test';
+let app: AppHarness;
+let uid = '';
+
+beforeAll(async () => {
+  app = await startHarness({ demo: true });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+interface Manifest {
+  name: string;
+  short_name: string;
+  start_url: string;
+  display: string;
+  theme_color: string;
+  background_color: string;
+  icons: Array<{ src: string; sizes: string; purpose?: string }>;
+}
+
+const banner = () => app.page.locator('#offline-banner');
+
+async function openCatalogue(): Promise<number> {
+  await app.page.click('.page[data-name="vl-homepage"] .back');
+  await app.waitForPage('vl-index');
+  await app.page.click('#vl-index-newtask');
+  const catalogue = await app.waitForPage('vl-newtask');
+  await catalogue.locator('.task-tile').first().waitFor();
+  return catalogue.locator('.task-tile').count();
+}
+
+async function storedUser(): Promise<Record<string, unknown>> {
+  return (await app.admin.get(treePath.user(uid))) as Record<string, unknown>;
+}
+
+describe('the installed app', () => {
+  it('serves a manifest and a service worker that controls the page after the first load', async () => {
+    const manifest = (await (await fetch(`${app.baseURL}/manifest.webmanifest`)).json()) as Manifest;
+    expect(manifest).toMatchObject({ name: 'Challenge', short_name: 'Challenge', start_url: '/' });
+    expect(manifest.display).toBe('standalone');
+    expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/);
+    expect(manifest.background_color).toMatch(/^#[0-9a-f]{6}$/);
+    expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`).sort()).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of manifest.icons) {
+      const answer = await fetch(new URL(icon.src, app.baseURL));
+      expect([icon.src, answer.status, answer.headers.get('content-type')]).toEqual([
+        icon.src,
+        200,
+        'image/png',
+      ]);
+    }
+    const worker = await fetch(`${app.baseURL}/sw.js`);
+    expect(worker.status).toBe(200);
+    const script = await worker.text();
+    // The backend's own addresses are neither pre-cached nor answered with the app's page.
+    expect(script).not.toMatch(/url:"\/?(tree|auth|storage|admin|console)\b/);
+
+    await app.openApp();
+    await app.waitForPage('vl-index');
+    await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await expect(banner().isVisible()).resolves.toBe(false);
+    const note = app.page.locator('#update-note');
+    await expect(note.isVisible()).resolves.toBe(false);
+    // The first start of another version than the one this phone ran last says, quietly, that it was updated.
+    await app.page.evaluate(() => localStorage.setItem('challenge.build', 'an earlier build'));
+    await app.page.reload();
+    await app.waitForPage('vl-index');
+    await expect(note.textContent()).resolves.toBe('The app was updated.');
+    await expect(note.isVisible()).resolves.toBe(true);
+    await app.page.reload();
+    await app.waitForPage('vl-index');
+    await expect(note.isVisible()).resolves.toBe(false);
+  });
+
+  it('starts from the phone with the backend stopped: the session, the missions and their pictures', async () => {
+    uid = await app.createAccountViaService(EMAIL, PASSWORD);
+    await app.admin.write({
+      [treePath.user(uid)]: {
+        id: uid,
+        username: 'rover',
+        email: EMAIL,
+        description: 'before',
+        profileimage: '',
+      },
+    });
+    await app.page.click('#vl-index-home');
+    await app.waitForPage('vl-login');
+    await app.page.fill('#login-email', EMAIL);
+    await app.page.fill('#login-password', PASSWORD);
+    await app.page.click('#vl-login-btnsignin');
+    await app.waitForPage('vl-homepage');
+    const listed = await openCatalogue();
+    expect(listed).toBeGreaterThan(0);
+    // The pictures are seen once online, so the phone has them.
+    await app.page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.task-tile img')].every(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
+    );
+
+    await app.stopBackend();
+    // The reload shows the page it was made on, as the registered account the phone kept.
+    await app.page.reload();
+    const catalogue = await app.waitForPage('vl-newtask');
+    await banner().waitFor({ state: 'visible' });
+    expect(await app.shownPages()).toEqual(['vl-index', 'vl-newtask']);
+    await expect.poll(() => catalogue.locator('.task-tile').count()).toBe(listed);
+    await expect
+      .poll(() =>
+        app.page.evaluate(() =>
+          [...document.querySelectorAll<HTMLImageElement>('.task-tile img')].every(
+            (img) => img.complete && img.naturalWidth > 0,
+          ),
+        ),
+      )
+      .toBe(true);
+    await app.screenshot('offline-catalogue');
+  });
+
+  it('keeps a profile edit made offline over a reload and sends it once the backend is back, once', async () => {
+    await app.page.click('.page[data-name="vl-newtask"] .back');
+    await app.waitForPage('vl-index');
+    await app.page.click('#vl-index-home');
+    await app.waitForPage('vl-homepage');
+    await app.page.click('#vl-homepage-personal');
+    const personal = await app.waitForPage('vl-personal');
+    await expect.poll(() => personal.locator('#vl-personal-desc').inputValue()).toBe('before');
+    await app.page.fill('#vl-personal-desc', 'written offline');
+    await app.page.click('#vl-personal-updatebtn');
+    expect(await app.dialogText()).toBe(
+      'Your profile update is saved on this device and will be sent when the connection is back.',
+    );
+    await app.clickDialogOk();
+
+    await app.page.reload();
+    await app.waitForPage('vl-homepage');
+    await banner().waitFor({ state: 'visible' });
+    await app.page.click('#vl-homepage-personal');
+    await app.waitForPage('vl-personal');
+    await expect.poll(() => app.page.locator('#vl-personal-desc').inputValue()).toBe('written offline');
+
+    await app.startBackendAgain();
+    await banner().waitFor({ state: 'hidden' });
+    await expect.poll(async () => (await storedUser()).description).toBe('written offline');
+    // Once: after the operator changes it, no later start of the app sends the edit again.
+    await app.admin.write({ [`${treePath.user(uid)}/description`]: 'changed by the operator' });
+    await app.page.reload();
+    await app.waitForPage('vl-personal');
+    await expect
+      .poll(() => app.page.locator('#vl-personal-desc').inputValue())
+      .toBe('changed by the operator');
+    expect((await storedUser()).description).toBe('changed by the operator');
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('says at once that log-in needs the network while the phone is offline', async () => {
+    await app.page.click('.page[data-name="vl-personal"] .back');
+    await app.waitForPage('vl-index');
+    await app.page.click('#vl-index-home');
+    await app.waitForPage('vl-homepage');
+    await app.page.click('#vl-homepage-logoutuser');
+    await app.waitForPage('vl-index');
+    await expect.poll(() => app.sessionAccount().then((a) => a?.isAnonymous)).toBe(true);
+    await app.page.click('#vl-index-login');
+    await app.waitForPage('vl-login');
+    await app.context.setOffline(true);
+    try {
+      await app.page.fill('#login-email', EMAIL);
+      await app.page.fill('#login-password', PASSWORD);
+      await app.page.click('#vl-login-btnsignin');
+      expect(await app.dialogText()).toMatch(
+        /^Login Failed:This phone is offline, and this needs the network/,
+      );
+      await app.clickDialogOk();
+      await banner().waitFor({ state: 'visible' });
+    } finally {
+      await app.context.setOffline(false);
+    }
+    await banner().waitFor({ state: 'hidden' });
+  });
+});
