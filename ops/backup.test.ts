@@ -87,6 +87,8 @@ beforeAll(async () => {
       PNG,
     );
     picture = JSON.parse(upload.body.toString()) as UploadAnswer;
+    const operator = await ops('operator', 'add', 'desk@example.test');
+    expect(operator.code, operator.err).toBe(0);
     treeAtBackup = await backend.admin.get('');
     secret = readAdminSecret(dataDir);
     const backup = await ops('backup', good);
@@ -178,6 +180,27 @@ describe('backup and restore of the data folder', () => {
       const download = await fetch(picture.downloadURL.replace(/^http:\/\/[^/]+/, backend.url));
       expect(download.status).toBe(200);
       expect(Buffer.from(await download.arrayBuffer())).toEqual(PNG);
+      expect((await ops('operator', 'list')).out).toContain('desk@example.test');
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('restores a backup made before operator accounts were kept, with none', async () => {
+    const older = join(scratch, 'older.backup');
+    copyFileSync(good, older);
+    const file = new Database(older);
+    file.prepare('DELETE FROM chunk WHERE name = ?').run('operators.db');
+    file.prepare('DELETE FROM part WHERE name = ?').run('operators.db');
+    file.close();
+
+    const answer = await ops('restore', older);
+    expect(answer.err).toBe('');
+    expect(answer.code).toBe(0);
+    const backend = await startOn();
+    try {
+      expect(await backend.admin.get('')).toEqual(treeAtBackup);
+      expect((await ops('operator', 'list')).out).not.toContain('desk@example.test');
     } finally {
       await backend.close();
     }

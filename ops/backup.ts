@@ -28,7 +28,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { ACCOUNTS_DB, OBJECTS_DIR, STORAGE_DB, TREE_DB } from '../server/main';
+import { ACCOUNTS_DB, OBJECTS_DIR, OPERATORS_DB, STORAGE_DB, TREE_DB } from '../server/main';
 
 /** "CHBK" in the file's header: this tool's backup files, and nothing else, carry it. */
 export const BACKUP_APPLICATION_ID = 0x4348424b;
@@ -41,10 +41,15 @@ const CHUNK_BYTES = 8 * 1024 * 1024;
 const ATTEMPTS = 5;
 
 export const DATABASES = [
-  { part: TREE_DB, schema: 'tree' },
-  { part: ACCOUNTS_DB, schema: 'accounts' },
-  { part: STORAGE_DB, schema: 'storage' },
+  { part: TREE_DB, schema: 'tree', required: true },
+  { part: ACCOUNTS_DB, schema: 'accounts', required: true },
+  { part: STORAGE_DB, schema: 'storage', required: true },
+  // The console's operator accounts: data folders and backups made before the console have none.
+  { part: OPERATORS_DB, schema: 'operators', required: false },
 ] as const;
+
+/** The databases a data folder must hold to be one. */
+export const REQUIRED_DATABASES = DATABASES.filter((database) => database.required);
 
 /** The part name of a picture file: its name in the objects folder, below the folder's name. */
 export const objectPart = (file: string) => `${OBJECTS_DIR}/${file}`;
@@ -83,7 +88,7 @@ export function describeBackup(summary: BackupSummary): string[] {
 
 /** Whether the folder holds a backend's databases. */
 export function isDataFolder(dataDir: string): boolean {
-  return DATABASES.every(({ part }) => existsSync(join(dataDir, part)));
+  return REQUIRED_DATABASES.every(({ part }) => existsSync(join(dataDir, part)));
 }
 
 function syncFile(file: string): void {
@@ -112,14 +117,15 @@ interface Snapshot {
 }
 
 /**
- * Takes the snapshot into `staging`: the three databases and the picture files they name. Answers null when
+ * Takes the snapshot into `staging`: the databases and the picture files they name. Answers null when
  * a picture was replaced before its file could be taken, so the caller starts again.
  */
 async function takeSnapshot(dataDir: string, staging: string): Promise<Snapshot | null> {
   const db = new Database(':memory:');
   try {
     db.pragma('busy_timeout = 5000');
-    for (const { part, schema } of DATABASES)
+    const present = DATABASES.filter(({ part, required }) => required || existsSync(join(dataDir, part)));
+    for (const { part, schema } of present)
       db.prepare(`ATTACH DATABASE ? AS ${schema}`).run(join(dataDir, part));
     db.exec('BEGIN');
     const takenAt = new Date().toISOString();
@@ -151,7 +157,7 @@ async function takeSnapshot(dataDir: string, staging: string): Promise<Snapshot 
         'SELECT (SELECT count(*) FROM accounts.accounts WHERE is_anonymous = 1) AS visitors, (SELECT count(*) FROM accounts.sessions) AS sessions',
       )
       .get()!;
-    for (const { part, schema } of DATABASES) {
+    for (const { part, schema } of present) {
       // The library's typings leave out its documented "attached" option, the database to copy.
       const options = { attached: schema } as unknown as Database.BackupOptions;
       await db.backup(join(staging, part), options);
@@ -217,7 +223,8 @@ function writeBackupFile(file: string, staging: string, snapshot: Snapshot): voi
         meta.run('format', BACKUP_FORMAT_NAME);
         meta.run('version', String(BACKUP_FORMAT_VERSION));
         meta.run('summary', JSON.stringify(snapshot.summary));
-        for (const { part } of DATABASES) storePart(out, part, join(staging, part));
+        for (const { part } of DATABASES)
+          if (existsSync(join(staging, part))) storePart(out, part, join(staging, part));
         for (const name of snapshot.objects)
           storePart(out, objectPart(name), join(staging, OBJECTS_DIR, name));
       })();
@@ -241,7 +248,7 @@ export async function writeBackup(
   const target = resolve(file);
   if (!isDataFolder(dataDir)) {
     throw new BackupError(
-      `${dataDir} holds no backend data (${DATABASES.map((d) => d.part).join(', ')}): set DATA_DIR to the backend's data folder.`,
+      `${dataDir} holds no backend data (${REQUIRED_DATABASES.map((d) => d.part).join(', ')}): set DATA_DIR to the backend's data folder.`,
     );
   }
   if (!existsSync(dirname(target))) throw new BackupError(`The folder ${dirname(target)} does not exist.`);

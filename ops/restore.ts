@@ -31,6 +31,7 @@ import {
   DATABASES,
   isDataFolder,
   objectPart,
+  REQUIRED_DATABASES,
 } from './backup';
 
 const PICTURE_PART = new RegExp(`^${OBJECTS_DIR}/[A-Za-z0-9_-]{1,128}$`);
@@ -39,6 +40,7 @@ const REQUIRED_TABLE: Record<string, string> = {
   tree: 'tree_leaf',
   accounts: 'accounts',
   storage: 'objects',
+  operators: 'accounts',
 };
 
 interface Part {
@@ -142,7 +144,7 @@ function unpackPart(db: Database.Database, part: Part, to: string, file: string)
 function unpackBackup(db: Database.Database, file: string, staging: string): void {
   const parts = db.prepare<[], Part>('SELECT name, size, sha256, chunks FROM part ORDER BY name').all();
   const names = new Set(parts.map((part) => part.name));
-  for (const { part } of DATABASES)
+  for (const { part } of REQUIRED_DATABASES)
     if (!names.has(part)) throw new BackupError(`${file} is damaged: it holds no ${part}.`);
   mkdirSync(join(staging, OBJECTS_DIR), { mode: 0o700 });
   for (const part of parts) {
@@ -152,6 +154,7 @@ function unpackBackup(db: Database.Database, file: string, staging: string): voi
     unpackPart(db, part, join(staging, part.name), file);
   }
   for (const { part, schema } of DATABASES) {
+    if (!names.has(part)) continue;
     const unpacked = new Database(join(staging, part), { fileMustExist: true });
     try {
       const check = unpacked.pragma('integrity_check', { simple: true });
