@@ -71,7 +71,7 @@ const HELD_BACK: Record<string, string> = {
   'static GET / during 50 sign-ins, p99':
     'Password hashing holds back what shares its threads. Moved by hashing on threads of its own with a bounded line.',
   'backend RSS during 50 sign-ins, peak':
-    'The two password hashing threads hold 128 MiB each while they work (scrypt at the shipped cost), on top of what ' +
+    'The two password hashing threads hold 64 MiB each while they work (scrypt at the shipped cost), on top of what ' +
     'the backend held just before (the row above), and memory a hash frees is not always given back to the system at ' +
     'once. One hashing thread, or a lower memory cost per hash, would move it.',
   'connections held by one backend process':
