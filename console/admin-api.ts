@@ -35,8 +35,11 @@ export interface ListenHandlers {
 export interface AdminApi {
   readonly token: string;
   get(path: string): Promise<Json>;
-  /** One all-or-nothing write, recorded in the audit log under `action`. */
-  write(entries: Record<string, Json>, action: string): Promise<void>;
+  /**
+   * One all-or-nothing write, recorded in the audit log under `action`; with `expect`, only while those
+   * paths still hold the values read.
+   */
+  write(entries: Record<string, Json>, action: string, expect?: Record<string, Json>): Promise<void>;
   /** Follows the paths on one stream; answers the way to stop listening. */
   listen(paths: readonly string[], handlers: ListenHandlers): () => void;
   uploadPicture(objectPath: string, file: Blob): Promise<UploadAnswer>;
@@ -131,8 +134,13 @@ export function createAdminApi(origin: string, token: string): AdminApi {
       return 'ok' in answer ? (answer.value ?? null) : null;
     },
 
-    async write(entries, action) {
-      await tree({ op: 'write', entries: Object.entries(entries), action });
+    async write(entries, action, expect) {
+      await tree({
+        op: 'write',
+        entries: Object.entries(entries),
+        action,
+        ...(expect ? { expect: Object.entries(expect) } : {}),
+      });
     },
 
     listen(paths, handlers) {

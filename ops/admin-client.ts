@@ -20,7 +20,7 @@ export interface AdminEndpoint {
 export interface AdminClient {
   get(path: string): Promise<Json>;
   /** Each entry replaces the value at its path (null deletes); all or nothing. */
-  write(entries: WriteEntries | Record<string, Json>): Promise<void>;
+  write(entries: WriteEntries | Record<string, Json>, expect?: Record<string, Json>): Promise<void>;
   /** Any request of the endpoint (the operator-* ops among them); answers its value, null when none. */
   send(request: AdminRequest): Promise<Json>;
 }
@@ -107,8 +107,12 @@ export function createAdminClient(endpoint: AdminEndpoint): AdminClient {
     async get(path) {
       return (await call({ op: 'get', path })) ?? null;
     },
-    async write(entries) {
-      await call({ op: 'write', entries: Array.isArray(entries) ? entries : Object.entries(entries) });
+    async write(entries, expect) {
+      await call({
+        op: 'write',
+        entries: Array.isArray(entries) ? entries : Object.entries(entries),
+        ...(expect ? { expect: Object.entries(expect) } : {}),
+      });
     },
     async send(request) {
       return (await call(request)) ?? null;

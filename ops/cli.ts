@@ -136,7 +136,7 @@ function expectArgs(args: string[], count: number, what: string): void {
 function contextFor(connection: Connection, io: OpsIo): OpsContext {
   return {
     get: (path) => adminCall(connection, (admin) => admin.get(path)),
-    write: (entries) => adminCall(connection, (admin) => admin.write(entries)),
+    write: (entries, expect) => adminCall(connection, (admin) => admin.write(entries, expect)),
     makeKey: () => makePushKey(),
     print: (text) => io.print(text),
   };

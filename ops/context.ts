@@ -3,8 +3,11 @@ import type { Json } from '../protocol/wire';
 
 export interface OpsContext {
   get(path: string): Promise<Json>;
-  /** Each entry replaces the value at its path (null deletes); all or nothing. */
-  write(entries: Record<string, Json>): Promise<void>;
+  /**
+   * Each entry replaces the value at its path (null deletes); all or nothing. With `expect`, only while
+   * each of its paths still holds the value read (null: nothing there); otherwise refused as a conflict.
+   */
+  write(entries: Record<string, Json>, expect?: Record<string, Json>): Promise<void>;
   /** A push key made by the operator tool, ordered like the app's. */
   makeKey(): string;
   print(text: string): void;

@@ -2,6 +2,7 @@
 // credits its task's token reward to every joiner once, and a grant credits by hand; both tell the
 // person in their inbox in the same write.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makePushKey } from '../protocol/push-key';
 import { buildJoinRecord, buildJoinRequest, buildTeamSportEntry, buildWallet } from '../protocol/records';
 import {
   Child,
@@ -18,6 +19,9 @@ import type { Json, JsonObject } from '../protocol/wire';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { FIXTURE_STAMPS } from '../test/support/records';
 import { runOps } from './cli';
+import type { OpsContext } from './context';
+import { taskCommand } from './task';
+import { tokenCommand } from './token';
 
 let backend: TestBackend;
 
@@ -178,6 +182,58 @@ describe('task complete <taskId> <joinId>', () => {
     expect(code).not.toBe(0);
     expect(err).toContain(message);
     expect(await backend.admin.get('')).toEqual(before);
+  });
+});
+
+/**
+ * Contexts for commands run at the same moment: each command's write waits until every one of them has
+ * read what it needs and is about to write, the moment two operators' clicks can meet.
+ */
+function racingContexts(count: number): OpsContext[] {
+  let waiting: Array<() => void> = [];
+  return Array.from({ length: count }, () => ({
+    get: (path) => backend.admin.get(path),
+    async write(entries, expect) {
+      await new Promise<void>((go) => {
+        waiting.push(go);
+        if (waiting.length < count) return;
+        for (const release of waiting) release();
+        waiting = [];
+      });
+      await backend.admin.write(entries, expect);
+    },
+    makeKey: () => makePushKey(),
+    print: () => {},
+  }));
+}
+
+describe('operator commands at the same moment', () => {
+  it('two completions of one join credit it once; the later is refused as a change since it read', async () => {
+    await backend.admin.write(
+      joined('team-x', JoinedType.team, JoinedStatus.accepted, ['uid-ann', 'uid-bob']),
+    );
+    const runs = racingContexts(2).map((ctx) => taskCommand(ctx, ['complete', 'task1', 'team-x']));
+    const settled = await Promise.allSettled(runs);
+    expect(settled.map((run) => run.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = settled.find((run) => run.status === 'rejected') as PromiseRejectedResult;
+    expect(String(refused.reason)).toMatch(/changed since it was read; nothing was written/);
+    expect((await read(treePath.wallet('uid-ann'))).balance).toBe(100);
+    expect((await read(treePath.wallet('uid-bob'))).balance).toBe(50);
+    expect(Object.values(await inboxes()).map((entries) => entries.length)).toEqual([1, 1]);
+  });
+
+  it('a grant meeting a completion loses neither credit silently', async () => {
+    await backend.admin.write(joined('uid-ann', JoinedType.individual, JoinedStatus.accepted, ['uid-ann']));
+    const [grantContext, completeContext] = racingContexts(2);
+    const settled = await Promise.allSettled([
+      tokenCommand(grantContext!, ['grant', 'uid-ann', '25', 'Helping at the fair']),
+      taskCommand(completeContext!, ['complete', 'task1', 'uid-ann']),
+    ]);
+    const credited = [25, 50].filter((_, i) => settled[i]!.status === 'fulfilled');
+    expect(credited).toHaveLength(1);
+    const wallet = await read(treePath.wallet('uid-ann'));
+    expect(wallet.balance).toBe(50 + credited[0]!);
+    expect(Object.keys(wallet[Child.transactions] as JsonObject)).toHaveLength(1);
   });
 });
 

@@ -86,6 +86,9 @@ async function complete(ctx: OpsContext, args: string[]): Promise<void> {
     [completedPath]: { ...record, joinedStatus: JoinedStatus.completed, taskStatus: TaskStatus.closed },
     [recordPath]: null,
   };
+  // Written only while the join is as read: a completion of it landed meanwhile refuses this one, which
+  // would otherwise credit the tokens a second time.
+  const expected: Record<string, Json> = { [recordPath]: record, [completedPath]: null };
   if (isRecord(request)) entries[`${requestPath}/joinedStatus`] = JoinedStatus.completed;
   const credited: string[] = [];
   const skipped: string[] = [];
@@ -101,7 +104,7 @@ async function complete(ctx: OpsContext, args: string[]): Promise<void> {
       skipped.push(uid);
       continue;
     }
-    await addCreditWrites(ctx, entries, {
+    await addCreditWrites(ctx, entries, expected, {
       uid,
       amount: reward,
       details: describeTaskCredit(mission.name),
@@ -119,7 +122,7 @@ async function complete(ctx: OpsContext, args: string[]): Promise<void> {
     entries,
     buildInboxWrites(reward > 0 ? credited : people, () => ctx.makeKey(), notice),
   );
-  await ctx.write(entries);
+  await ctx.write(entries, expected);
   ctx.print(
     `join of ${joinId} for task ${taskId} completed: ` +
       (reward > 0

@@ -36,11 +36,14 @@ export interface Credit {
 
 /**
  * Adds to `entries` the writes that credit one wallet: the raised balance and the new transaction (a
- * wallet that was never opened is opened with them). Answers the new balance.
+ * wallet that was never opened is opened with them), and to `expected` the balance they were raised
+ * from, so a credit landed meanwhile refuses the write rather than being overwritten. Answers the new
+ * balance.
  */
 export async function addCreditWrites(
   ctx: OpsContext,
   entries: Record<string, Json>,
+  expected: Record<string, Json>,
   credit: Credit,
 ): Promise<number> {
   const wallet = await ctx.get(treePath.wallet(credit.uid));
@@ -48,9 +51,11 @@ export async function addCreditWrites(
   const transaction = buildTokenTransaction(key, credit.amount, credit.details, credit.type, credit.at);
   const balance = readBalance(isRecord(wallet) ? wallet.balance : undefined) + credit.amount;
   if (isRecord(wallet)) {
+    expected[`${treePath.wallet(credit.uid)}/balance`] = wallet.balance ?? null;
     entries[`${treePath.wallet(credit.uid)}/balance`] = balance;
     entries[treePath.walletTransaction(credit.uid, key)] = transaction;
   } else {
+    expected[treePath.wallet(credit.uid)] = null;
     entries[treePath.wallet(credit.uid)] = {
       balance,
       [Child.transactions]: { [key]: transaction },
@@ -80,7 +85,8 @@ async function grant(ctx: OpsContext, args: string[]): Promise<void> {
 
   const at = formatStamps(new Date());
   const entries: Record<string, Json> = {};
-  const balance = await addCreditWrites(ctx, entries, {
+  const expected: Record<string, Json> = {};
+  const balance = await addCreditWrites(ctx, entries, expected, {
     uid,
     amount,
     details: description,
@@ -92,7 +98,7 @@ async function grant(ctx: OpsContext, args: string[]): Promise<void> {
     entries,
     buildInboxWrites([uid], () => ctx.makeKey(), notice),
   );
-  await ctx.write(entries);
+  await ctx.write(entries, expected);
   ctx.print(`granted ${amount} tokens to ${uid} for "${description}": balance ${balance}`);
 }
 

@@ -87,7 +87,9 @@ export function encodeObjectPath(path: string): string {
  *  manage the operator accounts and take the admin secret only. */
 export type AdminRequest =
   | { op: 'get'; path: string }
-  | { op: 'write'; entries: WriteEntries; action?: string }
+  /** `expect`: [path, value] pairs the tree must hold just before the write (null: nothing there); when
+   *  one no longer does, the write is refused as "conflict" and nothing is written. */
+  | { op: 'write'; entries: WriteEntries; action?: string; expect?: WriteEntries }
   | { op: 'operator-add'; email: string }
   | { op: 'operator-remove'; email: string }
   | { op: 'operator-list' };

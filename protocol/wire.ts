@@ -44,7 +44,8 @@ export interface ErrorBody {
   /**
    * Stable code: "permission-denied" (rules), "bad-request" (malformed request, path or value),
    * "unauthenticated" (session token not valid or ended), "too-many-requests" (per-connection limits),
-   * "unavailable" (the write could not be stored; nothing changed). Frames over MAX_MESSAGE_BYTES close
+   * "unavailable" (the write could not be stored; nothing changed), "conflict" (an operator write whose
+   * expected values had changed; nothing changed). Frames over MAX_MESSAGE_BYTES close
    * the socket (WebSocket close code 1009); clients refuse such writes with "too-large" before sending.
    */
   code: string;

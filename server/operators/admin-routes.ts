@@ -31,7 +31,7 @@ import {
 import { createListenStreams, type ListenedTree } from './listen';
 
 export interface AdminTree extends ListenedTree {
-  adminWrite(entries: WriteEntries): Promise<void>;
+  adminWrite(entries: WriteEntries, options?: { expect?: WriteEntries }): Promise<void>;
 }
 
 export interface AdminRoutesOptions {
@@ -83,7 +83,20 @@ function parseAdminRequest(body: unknown): AdminRequest {
         throw badRequest('The "action" of a write must be a text.');
       }
       const action = body.action as string | undefined;
-      return { op: 'write', entries: entries as WriteEntries, ...(action === undefined ? {} : { action }) };
+      const expect = body.expect;
+      if (
+        expect !== undefined &&
+        (!Array.isArray(expect) ||
+          !expect.every((entry) => Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string'))
+      ) {
+        throw badRequest('The "expect" of a write must be a list of [path, value] pairs.');
+      }
+      return {
+        op: 'write',
+        entries: entries as WriteEntries,
+        ...(action === undefined ? {} : { action }),
+        ...(expect === undefined ? {} : { expect: expect as WriteEntries }),
+      };
     }
     case 'operator-add':
     case 'operator-remove':
@@ -146,8 +159,14 @@ export function createAdminRoutes(options: AdminRoutesOptions): AdminRoutes {
     return operator;
   }
 
-  async function write(caller: Caller, entries: WriteEntries, action: string | undefined): Promise<void> {
+  async function write(
+    caller: Caller,
+    entries: WriteEntries,
+    action: string | undefined,
+    expected: WriteEntries = [],
+  ): Promise<void> {
     const checked: WriteEntries = entries.map(([path, value]) => [checkedPath(path), value]);
+    const expect: WriteEntries = expected.map(([path, value]) => [checkedPath(path), value]);
     for (const [path] of checked) {
       // The root is kept to the ops tool: from the console it would replace the audit log too.
       if (path === '' && caller.kind === 'secret') continue;
@@ -160,19 +179,20 @@ export function createAdminRoutes(options: AdminRoutesOptions): AdminRoutes {
       }
     }
     if (caller.kind === 'secret') {
-      await tree.adminWrite(checked);
+      await tree.adminWrite(checked, { expect });
       return;
     }
     const text = (action ?? '').slice(0, MAX_ACTION_CHARS) || 'write';
     await tree.adminWrite(
       withAuditEntry(checked, caller.operator, text, makePushKey(), new Date(), tree.adminGet),
+      { expect },
     );
   }
 
   async function answerTree(caller: Caller, request: AdminRequest): Promise<Json | undefined> {
     if (request.op === 'get') return tree.adminGet(checkedPath(request.path));
     if (request.op === 'write') {
-      await write(caller, request.entries, request.action);
+      await write(caller, request.entries, request.action, request.expect);
       return undefined;
     }
     if (caller.kind !== 'secret') {
@@ -202,7 +222,8 @@ export function createAdminRoutes(options: AdminRoutesOptions): AdminRoutes {
       } catch (err) {
         if (err instanceof HttpError) throw err;
         const { code, message } = errorBodyOf(err);
-        throw new HttpError(code === 'unavailable' ? 503 : 400, code, message);
+        const status = code === 'unavailable' ? 503 : code === 'conflict' ? 409 : 400;
+        throw new HttpError(status, code, message);
       }
       const answer: AdminAnswer = value === undefined ? { ok: true } : { ok: true, value };
       sendJson(res, 200, answer);

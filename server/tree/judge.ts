@@ -4,6 +4,7 @@
 import type { ErrorBody, WriteEntries } from '../../protocol/wire';
 import type { RulePrincipal, Rules } from '../rules';
 import type { WriteEntry } from './messages';
+import { deepEqual } from '../../protocol/tree-values';
 import { fromJson, getNode, setNode, type TreeNode, toJson } from './node';
 import type { StoredEntry } from './tree-store';
 
@@ -13,6 +14,11 @@ export interface PendingWrite {
   /** Principal and write id, for answering a resend; null for writes that are never resent. */
   readonly writeKey: string | null;
   readonly entries: readonly WriteEntry[];
+  /**
+   * Values the tree must hold just before this write (a null value: nothing there), for a writer that read
+   * them first: checked in the write's turn, so a change landed meanwhile refuses it as a conflict.
+   */
+  readonly expect?: readonly WriteEntry[];
 }
 
 /** What became of one write: applied, a resend of an applied one, or refused. */
@@ -48,6 +54,16 @@ export function judgeWrites(
   for (const write of writes) {
     if (write.writeKey !== null && isApplied(write.writeKey)) {
       outcomes.push('duplicate');
+      continue;
+    }
+    const changed = write.expect?.find(
+      (expected) => !deepEqual(toJson(getNode(working, expected.keys)), expected.value),
+    );
+    if (changed) {
+      outcomes.push({
+        code: 'conflict',
+        message: `${changed.path || 'the tree'} changed since it was read; nothing was written`,
+      });
       continue;
     }
     const stored: StoredEntry[] = [];

@@ -68,7 +68,8 @@ export interface TreeService {
   acceptLink: LinkAcceptor;
   /** Operator access: bypasses rules, goes through the same ordered, durable write path and fan-out. */
   adminGet(path: string): Json;
-  adminWrite(entries: WriteEntries): Promise<void>;
+  /** Each entry replaces its place, all or nothing; refused as "conflict" unless `expect` holds first. */
+  adminWrite(entries: WriteEntries, options?: { expect?: WriteEntries }): Promise<void>;
   /**
    * Operator listen, past the rules: after each committed write, `listener` gets every written place at
    * or below `path` (a write above it clipped to it) with its new value. Answers the way to stop.
@@ -198,10 +199,12 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
       return () => adminListeners.delete(held);
     },
 
-    adminWrite(entries) {
+    adminWrite(entries, options = {}) {
       if (closing) return Promise.reject(new TreeServiceError('unavailable', 'the tree is shutting down'));
       const parsed = parseEntries(entries);
       if ('code' in parsed) return Promise.reject(new TreeServiceError(parsed.code, parsed.message));
+      const expect = options.expect && options.expect.length > 0 ? parseEntries(options.expect) : [];
+      if ('code' in expect) return Promise.reject(new TreeServiceError(expect.code, expect.message));
       return new Promise<void>((resolve, reject) => {
         // The operator's writes come through no connection and are never resent.
         pipeline.submit({
@@ -209,6 +212,7 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
           principal: { kind: 'operator' },
           writeKey: null,
           entries: parsed,
+          expect,
           answer: (error) => (error ? reject(new TreeServiceError(error.code, error.message)) : resolve()),
         });
       });
