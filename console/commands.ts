@@ -33,7 +33,8 @@ export function commandLine(name: string, args: readonly string[]): string {
 export function createConsoleContext(api: AdminApi, action: string, printed: string[]): OpsContext {
   return {
     get: (path) => api.get(path),
-    write: (entries: Record<string, Json>, expect?: Record<string, Json>) => api.write(entries, action, expect),
+    write: (entries: Record<string, Json>, expect?: Record<string, Json>) =>
+      api.write(entries, action, expect),
     makeKey: () => makePushKey(),
     print: (text) => printed.push(text),
   };

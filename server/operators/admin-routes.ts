@@ -87,7 +87,9 @@ function parseAdminRequest(body: unknown): AdminRequest {
       if (
         expect !== undefined &&
         (!Array.isArray(expect) ||
-          !expect.every((entry) => Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string'))
+          !expect.every(
+            (entry) => Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string',
+          ))
       ) {
         throw badRequest('The "expect" of a write must be a list of [path, value] pairs.');
       }

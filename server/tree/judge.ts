@@ -1,10 +1,11 @@
 // Judging a batch of writes against the tree just before it: each write in order, on the tree the writes
 // before it leave; a write the rules refuse is refused alone, a resend of an applied write is answered
 // as a duplicate. Nothing is changed: the caller stores what it answers, then takes its tree.
+
+import { deepEqual } from '../../protocol/tree-values';
 import type { ErrorBody, WriteEntries } from '../../protocol/wire';
 import type { RulePrincipal, Rules } from '../rules';
 import type { WriteEntry } from './messages';
-import { deepEqual } from '../../protocol/tree-values';
 import { fromJson, getNode, setNode, type TreeNode, toJson } from './node';
 import type { StoredEntry } from './tree-store';
 
