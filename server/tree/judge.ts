@@ -1,6 +1,7 @@
 // Judging a batch of writes against the tree just before it: each write in order, on the tree the writes
 // before it leave; a write the rules refuse is refused alone, a resend of an applied write is answered
-// as a duplicate. Nothing is changed: the caller stores what it answers, then takes its tree.
+// as a duplicate, and an operator write whose expected values changed meanwhile is refused as a conflict.
+// Nothing is changed: the caller stores what it answers, then takes its tree.
 
 import { deepEqual } from '../../protocol/tree-values';
 import type { ErrorBody, WriteEntries } from '../../protocol/wire';
