@@ -125,9 +125,9 @@ function isEmptyFolder(dir: string): boolean {
  * and however an older version left them. Each database file is made owner-only before SQLite opens it:
  * SQLite gives the -wal and -shm files it makes the mode of their database file.
  */
-function restrictDataFolder(dataDir: string): void {
+function restrictDataFolder(dataDir: string, databases: readonly string[]): void {
   chmodSync(dataDir, 0o700);
-  for (const name of [TREE_DB, ACCOUNTS_DB, STORAGE_DB, OPERATORS_DB]) {
+  for (const name of databases) {
     const file = join(dataDir, name);
     closeSync(openSync(file, 'a', 0o600));
     for (const part of [file, `${file}-wal`, `${file}-shm`]) {
@@ -202,7 +202,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const fresh = isEmptyFolder(dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   refuseSharedFolder(dataDir);
-  restrictDataFolder(dataDir);
+  // On PostgreSQL the data folder holds no databases, only the admin secret's copy.
+  const sqliteFiles = [TREE_DB, ACCOUNTS_DB, STORAGE_DB, OPERATORS_DB];
+  restrictDataFolder(dataDir, storageModeOf(opts.databaseUrl).kind === 'sqlite' ? sqliteFiles : []);
   foldersInUse.add(dataDir);
   try {
     return await startIn(dataDir, host, fresh, opts);
