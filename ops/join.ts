@@ -56,7 +56,9 @@ export async function joinCommand(ctx: OpsContext, args: string[]): Promise<void
     entries,
     buildInboxWrites(people, () => ctx.makeKey(), notice),
   );
-  await ctx.write(entries);
+  // Only while the request is as read: a decision on it landed meanwhile (another operator's) refuses
+  // this one, which would otherwise leave the ongoing lists of the other decision behind.
+  await ctx.write(entries, { [`${requestPath}/joinedStatus`]: request.joinedStatus ?? null });
   ctx.print(
     `join request of ${joinId} for task ${taskId}: ${status}` +
       (isRecord(record) ? '' : ' (no join record to update)') +

@@ -20,6 +20,7 @@ import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { FIXTURE_STAMPS } from '../test/support/records';
 import { runOps } from './cli';
 import type { OpsContext } from './context';
+import { joinCommand } from './join';
 import { taskCommand } from './task';
 import { tokenCommand } from './token';
 
@@ -220,6 +221,21 @@ describe('operator commands at the same moment', () => {
     expect((await read(treePath.wallet('uid-ann'))).balance).toBe(100);
     expect((await read(treePath.wallet('uid-bob'))).balance).toBe(50);
     expect(Object.values(await inboxes()).map((entries) => entries.length)).toEqual([1, 1]);
+  });
+
+  it('an acceptance meeting a rejection of one request: one decision stands, with its ongoing lists', async () => {
+    await backend.admin.write(joined('team-x', JoinedType.team, JoinedStatus.pending, []));
+    const [accept, reject] = racingContexts(2);
+    const settled = await Promise.allSettled([
+      joinCommand(accept!, ['task1', 'team-x', JoinedStatus.accepted]),
+      joinCommand(reject!, ['task1', 'team-x', JoinedStatus.rejected]),
+    ]);
+    expect(settled.map((run) => run.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const status = await backend.admin.get(`${treePath.joinRequest('task1', 'team-x')}/joinedStatus`);
+    const listed = await backend.admin.get(Node.ongoingTasks);
+    if (status === JoinedStatus.accepted)
+      expect(Object.keys(listed as JsonObject).sort()).toEqual(['uid-ann', 'uid-bob']);
+    else expect([status, listed]).toEqual([JoinedStatus.rejected, null]);
   });
 
   it('a grant meeting a completion loses neither credit silently', async () => {
