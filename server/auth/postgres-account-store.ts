@@ -77,6 +77,11 @@ export async function openPostgresAccountStore(
   await inTransaction(pool, async (client) => {
     // Instances starting together make the tables one after the other.
     await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`${p}schema`]);
+    // Made whole by the first instance (its trigger is made in the same transaction as the tables): the
+    // others leave them alone, as replacing the trigger would lock tables that running instances use
+    // and could deadlock with their transactions.
+    const made = await client.query('SELECT 1 FROM pg_trigger WHERE tgname = $1', [`${p}session_news_told`]);
+    if ((made.rowCount ?? 0) > 0) return;
     await client.query(`
       CREATE TABLE IF NOT EXISTS ${table.accounts} (
         uid text PRIMARY KEY,
