@@ -136,28 +136,10 @@ export function startLocalPostgres(options: LocalPostgresOptions): LocalPostgres
     socketDir,
     createDatabase(database) {
       if (!/^[a-z_][a-z0-9_]*$/.test(database)) throw new Error(`not a plain database name: ${database}`);
-      const exists = runProgram(programs, 'psql', [
-        '-h',
-        socketDir,
-        '-p',
-        String(SOCKET_PORT),
-        '-U',
-        SUPERUSER,
-        '-tAc',
-        `SELECT 1 FROM pg_database WHERE datname = '${database}'`,
-        'postgres',
-      ]).trim();
-      if (exists !== '1') {
-        runProgram(programs, 'createdb', [
-          '-h',
-          socketDir,
-          '-p',
-          String(SOCKET_PORT),
-          '-U',
-          SUPERUSER,
-          database,
-        ]);
-      }
+      const over = ['-h', socketDir, '-p', String(SOCKET_PORT), '-U', SUPERUSER];
+      const query = `SELECT 1 FROM pg_database WHERE datname = '${database}'`;
+      const exists = runProgram(programs, 'psql', [...over, '-tAc', query, 'postgres']).trim();
+      if (exists !== '1') runProgram(programs, 'createdb', [...over, database]);
     },
     stop: () => stopWith('fast'),
     kill: () => stopWith('immediate'),
