@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIN_PASSWORD_CHARS, type SessionAnswer } from '../../protocol/http';
 import { startTestBackend, type TestBackend } from '../../test/support/backend';
+import { normaliseEmail } from './addresses';
 import { isCommonPassword } from './common-passwords';
 import { newHashCost } from './passwords';
 import { AuthFailure, type AuthService, createAuthService, passwordChars } from './service';
@@ -541,15 +542,25 @@ describe.each(kinds)('accounts service with its own clock, kept in $name', (kind
 
   it('refuses a password check at once while the address has one in the hashing queue', async () => {
     clock += 10 * 60_000;
-    const first = auth.signIn('owner@example.com', 'the right one', 'busy phone');
-    const second = refusal(() => auth.signIn('owner@example.com', 'the right one', 'busy phone'));
-    const elsewhere = auth.signIn('owner@example.com', 'the right one', 'other phone');
-    expect(await second).toBe('auth/busy');
-    expect((await first).account.email).toBe('owner@example.com');
-    expect((await elsewhere).account.email).toBe('owner@example.com');
-    expect(await refusal(() => auth.signIn('owner@example.com', 'the right one', 'busy phone'))).toBe(
-      'accepted',
-    );
+    // A costly hash for this test, so one check is still hashing when the other arrives.
+    const owner = (await opened.store.findByEmailKey(normaliseEmail('owner@example.com')!.key))!;
+    const costly = hashAt('the right one', 15);
+    await opened.store.replacePasswordHash(owner.uid, costly, owner.passwordHash!);
+    try {
+      // Which of the two reaches the line first is not fixed where the throttles are asked over the
+      // network: one is hashed, the other refused at once.
+      const fromBusyPhone = [1, 2].map(() =>
+        refusal(() => auth.signIn('owner@example.com', 'the right one', 'busy phone')),
+      );
+      const elsewhere = auth.signIn('owner@example.com', 'the right one', 'other phone');
+      expect((await Promise.all(fromBusyPhone)).sort()).toEqual(['accepted', 'auth/busy']);
+      expect((await elsewhere).account.email).toBe('owner@example.com');
+      expect(await refusal(() => auth.signIn('owner@example.com', 'the right one', 'busy phone'))).toBe(
+        'accepted',
+      );
+    } finally {
+      await opened.store.replacePasswordHash(owner.uid, owner.passwordHash!, costly);
+    }
   });
 
   it('signs in a password stored as typed before normalisation, and stores it in NFC from then on', async () => {
@@ -575,6 +586,13 @@ describe.each(kinds)('accounts service with its own clock, kept in $name', (kind
     expect(await auth.restore(token)).toBeNull();
   });
 });
+
+/** A stored hash of `password` at scrypt cost 2^log2N (r = 8, p = 1). */
+function hashAt(password: string, log2N: number): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, 32, { N: 2 ** log2N, r: 8, p: 1, maxmem: 256 * 2 ** log2N * 8 });
+  return ['scrypt', log2N, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
 
 /** A hash as stored before passwords were normalised: of the password as typed, at a low cost. */
 function legacyHash(typed: string): string {
