@@ -16,22 +16,12 @@ import { runAppBench } from './app';
 import { runLongFuzz } from './fuzz-long';
 import { KILL_ROUNDS, runKillBench } from './kills';
 import { LOAD_SETTINGS, runLoadBench } from './load';
+import type { BenchFigure } from './measure';
 import { POSTGRES_SETTINGS, runPostgresBench } from './postgres';
 import { runTreeBench, TREE_SETTINGS } from './tree';
 
-interface Row {
-  name: string;
-  value: number;
-  unit: string;
-  /** Smallest and largest run, when the value is the median of several. */
-  range?: [number, number];
-  reference?: number;
-  referenceRange?: [number, number];
-  ratio?: number;
-  ratioRange?: [number, number];
-  aim: string;
-  met: boolean;
-}
+/** A row of the results page: a figure as each benchmark reports it. */
+type Row = BenchFigure;
 
 interface Section {
   title: string;
