@@ -138,7 +138,8 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
       },
       receiveChanges: (changes) => {
         view.receiveChanges(changes);
-        noteServerData(view.listenedPathsTouching(changes.map(([path]) => splitPath(path))));
+        // Only a client keeping a copy on the device needs to know which listens a change touched.
+        if (deviceCopy) noteServerData(view.listenedPathsTouching(changes.map(([path]) => splitPath(path))));
       },
       endListen: (path, error) => view.cancelListen(path, error),
     },
@@ -150,7 +151,7 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
   let deviceCopyLoaded = false;
   let sessionKnown = false;
   let sessionToken: string | null = null;
-  /** Ids of the writes this run sent or resent, so that a kept write is resent once. */
+  /** Ids of the writes this run sent or resent and not yet answered, so that a kept write is resent once. */
   const sentWriteIds = new Set<string>();
   const unsavedPaths = new Set<string>();
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -244,6 +245,7 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
       }),
       receiveReply(reply: Reply) {
         unanswered.delete(ownWrite);
+        sentWriteIds.delete(saved.writeId);
         view.removeOwnWrite(ownWrite);
         deviceCopy?.forgetWrite(saved.writeId);
         settle(reply.ok ? null : toTreeError(reply.error), waited);

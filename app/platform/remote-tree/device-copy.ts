@@ -2,6 +2,8 @@
 // value of each listened path, and the writes the server has not answered yet, in the order they were made.
 // Both belong to one session: what one account was allowed to read, and wrote, is no other account's, so
 // a different session empties the copy first. The session is known by a fingerprint, never kept as such.
+
+import { deepEqual } from '../../../protocol/tree-values';
 import type { Json } from '../../../protocol/wire';
 import {
   createDocumentStore,
@@ -110,6 +112,8 @@ export function openDeviceCopy(name: string): DeviceCopy {
     },
     savedValue: (path) => values.get(path),
     saveValue(path, value) {
+      // A value delivered again unchanged costs no save of the store.
+      if (deepEqual(values.get(path), value)) return;
       values.set(path, value);
       const document: Stored = { kind: 'value', path, value };
       store.upsert({ kind: 'value', path }, document as Document, report('be saved'));
