@@ -29,8 +29,11 @@ export function createLiveStore(
   let stop: (() => void) | null = null;
   let closed = false;
 
-  function tell(node: string): void {
-    for (const listener of [...(listeners.get(node) ?? [])]) listener();
+  /** Tells each listener of the nodes once, however many of its nodes one delivery touched. */
+  function tell(...touched: string[]): void {
+    const told = new Set<() => void>();
+    for (const node of touched) for (const listener of listeners.get(node) ?? []) told.add(listener);
+    for (const listener of told) listener();
   }
 
   function follow(): void {
@@ -50,7 +53,7 @@ export function createLiveStore(
             touched.add(node);
           }
         }
-        for (const node of touched) tell(node);
+        tell(...touched);
       },
       ended(error) {
         stop = null;
