@@ -13,7 +13,7 @@ import type { PageEvent } from '../platform/router';
 import { alertBox } from '../platform/screen-kit';
 import { describeEntry, describeEntryTime, findEntryPicture } from './lines';
 import { followInbox, type InboxEntry, isUnread, markEntriesRead } from './operations';
-import { openEntryTarget } from './targets';
+import { openEntry } from './targets';
 
 export const INBOX_EMPTY_TEXT = 'Nothing here yet.';
 export const INBOX_UNREADABLE_TEXT = 'The inbox cannot be read just now.';
@@ -23,15 +23,6 @@ export const NOTIFICATIONS_BLOCKED_TEXT = 'Notifications are blocked in this bro
 function tellFailure(what: string, error: unknown): void {
   log(what, errorText(error));
   alertBox(`${what}: ${errorText(error)}`);
-}
-
-function openEntry(item: InboxEntry): void {
-  if (isUnread(item)) {
-    markEntriesRead([item.key]).catch((error: unknown) =>
-      log('marking the entry read failed:', errorText(error)),
-    );
-  }
-  openEntryTarget(item.entry);
 }
 
 function buildEntryRow(item: InboxEntry): HTMLElement {

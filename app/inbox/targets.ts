@@ -4,7 +4,9 @@ import { InboxKind, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { isUsableKey, readField } from '../data/dom';
 import { screenContext } from '../data/screen-context';
+import { errorText, log } from '../platform/log';
 import { showPage } from '../platform/router';
+import { type InboxEntry, isUnread, markEntriesRead } from './operations';
 
 export const WALLET_PAGE = 'vl-mytoken';
 export const TEAM_SETTINGS_PAGE = 'vl-teamsetting';
@@ -38,4 +40,14 @@ export function openEntryTarget(entry: JsonObject): boolean {
     return true;
   }
   return false;
+}
+
+/** Opens the screen an entry concerns, marking the entry read on the way. */
+export function openEntry(item: InboxEntry): void {
+  if (isUnread(item)) {
+    markEntriesRead([item.key]).catch((error: unknown) =>
+      log('marking the entry read failed:', errorText(error)),
+    );
+  }
+  openEntryTarget(item.entry);
 }

@@ -7,8 +7,8 @@ import { errorText, log } from '../platform/log';
 import { notifyInBackground } from '../platform/notifications';
 import type { Unsubscribe } from '../platform/remote-tree';
 import { describeEntry, describeEntryTime, findEntryPicture } from './lines';
-import { dropOldEntries, followInbox, type InboxEntry, isUnread, markEntriesRead } from './operations';
-import { openEntryTarget } from './targets';
+import { dropOldEntries, followInbox, type InboxEntry, isUnread } from './operations';
+import { openEntry } from './targets';
 
 /** Raises the notification of one new entry; opening it opens what the entry concerns. */
 function notifyEntry(item: InboxEntry): void {
@@ -17,10 +17,7 @@ function notifyEntry(item: InboxEntry): void {
     body: describeEntryTime(item.entry),
     icon: findEntryPicture(item.entry),
     tag: item.key,
-    onOpen: () => {
-      markEntriesRead([item.key]).catch((error: unknown) => log('marking read failed:', errorText(error)));
-      openEntryTarget(item.entry);
-    },
+    onOpen: () => openEntry(item),
   });
 }
 
