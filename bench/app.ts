@@ -17,19 +17,13 @@ import { Node } from '../protocol/schema';
 import { launchChromium } from '../scripts/chromium';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { REPO_ROOT } from '../test/support/root';
-import { percentile } from './measure';
+import { type BenchFigure, percentile } from './measure';
 
 const LOADS = 7;
 const JOINS = 3;
 const SCRIPT_AND_STYLE_AIM = 60 * 1024;
 
-export interface AppFigure {
-  name: string;
-  value: number;
-  unit: string;
-  aim: string;
-  met: boolean;
-}
+export type AppFigure = BenchFigure;
 
 export interface AppBenchResult {
   name: 'app';

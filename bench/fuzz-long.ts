@@ -9,18 +9,13 @@ import { cpus } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type FuzzOptions, type FuzzReport, fuzzBackend } from '../test/reliability/fuzz/index';
 import { seedFrom } from '../test/reliability/seed';
+import type { BenchFigure } from './measure';
 
 export const FUZZ_SETTINGS = { shards: 8, protocolRuns: 40_000, httpRuns: 40_000, rawRuns: 20_000 };
 
 const SELF = fileURLToPath(import.meta.url);
 
-export interface FuzzFigure {
-  name: string;
-  value: number;
-  unit: string;
-  aim: string;
-  met: boolean;
-}
+export type FuzzFigure = BenchFigure;
 
 export interface LongFuzzResult {
   seed: number;

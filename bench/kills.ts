@@ -6,16 +6,11 @@
 import { pathToFileURL } from 'node:url';
 import { runKillRounds } from '../test/reliability/kill/rounds';
 import { seedFrom } from '../test/reliability/seed';
+import type { BenchFigure } from './measure';
 
 export const KILL_ROUNDS = 24;
 
-export interface KillFigure {
-  name: string;
-  value: number;
-  unit: string;
-  aim: string;
-  met: boolean;
-}
+export type KillFigure = BenchFigure;
 
 export interface KillBenchResult {
   seed: number;

@@ -13,7 +13,7 @@
 // address and overall, and of connections per address, since every simulated client comes from 127.0.0.1
 // (the shipped allowances are sized for one address holding at most a thousand connections).
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -33,7 +33,8 @@ import { startBackend } from '../server/main';
 import { type SignedIn, signUp } from '../test/support/accounts';
 import { currentStamps, profileRecord, taskListRecord, taskRecord } from '../test/support/records';
 import { wallNow } from './clock';
-import { percentile } from './measure';
+import { type BenchFigure, percentile } from './measure';
+import { rssOf } from './processes';
 
 export const LOAD_SETTINGS = {
   clients: 1000,
@@ -338,19 +339,7 @@ async function lineMatching(spawned: Spawned, test: (line: string) => boolean): 
   }
 }
 
-function rssBytes(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const match = /^VmRSS:\s+(\d+) kB/m.exec(status);
-  return match ? Number(match[1]) * 1024 : Number.NaN;
-}
-
-export interface LoadFigure {
-  name: string;
-  value: number;
-  unit: string;
-  aim: string;
-  met: boolean;
-}
+export type LoadFigure = BenchFigure;
 
 export interface LoadBenchResult {
   name: 'load';
@@ -468,7 +457,7 @@ export async function runLoadBench(
     }
     await Promise.all(loads.map((load) => lineMatching(load, (line) => line === 'ready')));
     // With several instances, the memory of all of them together.
-    const rssOfAll = () => backends.reduce((sum, b) => sum + rssBytes(b.child.pid!), 0);
+    const rssOfAll = () => backends.reduce((sum, b) => sum + rssOf(b.child.pid!), 0);
     const idleRss = rssOfAll();
     let peakRss = idleRss;
     const sampler = setInterval(() => {
