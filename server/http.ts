@@ -4,6 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ErrorBody } from '../protocol/wire';
 import { addressGroup } from './connections';
+import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseUnavailable } from './postgres/faults';
 
 /** A refusal that goes back to the caller as it stands. */
 export class HttpError extends Error {
@@ -191,10 +192,21 @@ export function createRequestListener(routes: Routes, log: (line: string) => voi
         if (err.headers.Connection === 'close') req.resume();
         return;
       }
+      const area = path.startsWith('/auth/') ? 'auth/' : path.startsWith('/storage') ? 'storage/' : '';
+      if (isDatabaseUnavailable(err)) {
+        // The shared database is out of reach (stopped, restarting): every route says so alike.
+        sendError(
+          res,
+          503,
+          { code: `${area}unavailable`, message: DATABASE_UNAVAILABLE_MESSAGE },
+          req.readableEnded ? { 'Retry-After': '5' } : { 'Retry-After': '5', Connection: 'close' },
+        );
+        req.resume();
+        return;
+      }
       const fault = storageFault(err);
       if (fault) {
         log(`request ${req.method} ${path} failed: the data folder cannot be written (${fault})`);
-        const area = path.startsWith('/auth/') ? 'auth/' : path.startsWith('/storage') ? 'storage/' : '';
         sendError(
           res,
           503,

@@ -1,7 +1,6 @@
 // HTTP face of the accounts service (/auth/*).
 import type { AccountView, SessionView } from '../../protocol/http';
 import { bearerToken, clientAddress, type Handler, HttpError, isRecord, readJson, sendJson } from '../http';
-import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseUnavailable } from '../postgres/faults';
 import { AuthFailure, type AuthService } from './service';
 
 const BODY_LIMIT = 64 * 1024;
@@ -18,9 +17,6 @@ function requireToken(token: string | null): string {
 
 /** An accounts refusal as the HTTP answer it makes; anything else as it is. */
 export function asHttpError(err: unknown): unknown {
-  if (isDatabaseUnavailable(err)) {
-    return new HttpError(503, 'auth/unavailable', DATABASE_UNAVAILABLE_MESSAGE, { 'Retry-After': '5' });
-  }
   if (!(err instanceof AuthFailure)) return err;
   const headers: Record<string, string> = {};
   if (err.retryAfterMs > 0) headers['Retry-After'] = String(Math.ceil(err.retryAfterMs / 1000));

@@ -2,10 +2,10 @@
 // operator session, into the same picture store as the app's, at the object path of a company's, a
 // task's or a sport's picture. The download link is made as the app's uploads make theirs.
 import type { IncomingMessage } from 'node:http';
-import { encodeObjectPath, MAX_OBJECT_BYTES, type UploadAnswer } from '../../protocol/http';
-import { isValidKey } from '../../protocol/paths';
+import type { UploadAnswer } from '../../protocol/http';
 import { Node, storagePath } from '../../protocol/schema';
 import { HttpError } from '../http';
+import { decodeObjectKeys, storeUploadedPicture } from '../storage/routes';
 import { StorageFailure, type StorageService } from '../storage/service';
 import type { OperatorPrincipal } from './accounts';
 
@@ -14,8 +14,6 @@ export const CATALOGUE_PICTURE_PREFIX = '/admin/storage/o/';
 /** The nodes whose records have pictures an operator uploads. */
 const PICTURED_NODES = [Node.companies, Node.tasks, Node.sports];
 const PATH_HELP = `Catalogue pictures are stored at ${PICTURED_NODES.map((node) => storagePath.recordPicture(node, '<id>')).join(', ')}.`;
-const HOST_HEADER = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
 export interface CataloguePictureOptions {
   storage: StorageService;
   /** Origin of download links; when absent, the origin the client addressed (its Host header). */
@@ -30,27 +28,12 @@ function invalidPath(message: string): StorageFailure {
 /** The object path of the request, when it is the picture path of a record of the catalogue. */
 function picturePath(req: IncomingMessage): string {
   const raw = (req.url ?? '').split('?')[0]!.slice(CATALOGUE_PICTURE_PREFIX.length);
-  const keys = raw.split('/').map((encoded) => {
-    let key: string;
-    try {
-      key = decodeURIComponent(encoded);
-    } catch {
-      throw invalidPath('The object path is not correctly encoded.');
-    }
-    if (key === '.' || key === '..' || !isValidKey(key)) throw invalidPath('The object path is not valid.');
-    return key;
-  });
+  const keys = decodeObjectKeys(raw, PATH_HELP);
   const path = keys.join('/');
   const fits =
     keys.length === 3 && PICTURED_NODES.some((node) => storagePath.recordPicture(node, keys[1]!) === path);
   if (!fits) throw invalidPath('Pictures cannot be stored there.');
   return path;
-}
-
-function originOf(req: IncomingMessage, options: CataloguePictureOptions): string {
-  if (options.publicOrigin) return options.publicOrigin.replace(/\/+$/, '');
-  const host = req.headers.host;
-  return typeof host === 'string' && HOST_HEADER.test(host) ? `http://${host}` : options.fallbackOrigin();
 }
 
 /** Stores the request's body as the picture; the operator's share of the store is what it counts against. */
@@ -60,27 +43,7 @@ export async function uploadCataloguePicture(
   options: CataloguePictureOptions,
 ): Promise<UploadAnswer> {
   try {
-    const path = picturePath(req);
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > MAX_OBJECT_BYTES) {
-      throw new StorageFailure(
-        413,
-        'storage/too-large',
-        `The picture is larger than ${MAX_OBJECT_BYTES / (1024 * 1024)} MB.`,
-      );
-    }
-    const header = req.headers['content-type'];
-    const contentType = typeof header === 'string' ? header.split(';')[0]!.trim().toLowerCase() : '';
-    const object = await options.storage.put(path, contentType, req, {
-      uploader: operator.uid,
-      declaredBytes: Number.isFinite(declared) ? declared : null,
-    });
-    return {
-      path,
-      downloadURL: `${originOf(req, options)}/storage/o/${encodeObjectPath(path)}?token=${object.token}`,
-      contentType: object.contentType,
-      size: object.size,
-    };
+    return await storeUploadedPicture(options.storage, req, picturePath(req), operator.uid, options);
   } catch (err) {
     if (!(err instanceof StorageFailure)) throw err;
     // A refused upload whose body was not read ends the connection rather than wait for the rest.

@@ -4,7 +4,6 @@ import { pipeline } from 'node:stream';
 import { encodeObjectPath, MAX_OBJECT_BYTES, type UploadAnswer } from '../../protocol/http';
 import { isValidKey } from '../../protocol/paths';
 import { bearerToken, type Handler, HttpError, sendJson } from '../http';
-import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseUnavailable } from '../postgres/faults';
 import { StorageFailure, type StorageService } from './service';
 
 export interface Uploader {
@@ -36,8 +35,12 @@ function objectKeys(req: IncomingMessage): string[] {
   if (!raw.startsWith(OBJECT_PREFIX)) {
     throw new StorageFailure(400, 'storage/invalid-path', `No object path was given. ${PATH_HELP}`);
   }
-  const keys = raw.slice(OBJECT_PREFIX.length).split('/');
-  return keys.map((encoded) => {
+  return decodeObjectKeys(raw.slice(OBJECT_PREFIX.length), PATH_HELP);
+}
+
+/** The keys of an encoded object path; `help` says where pictures may be stored. */
+export function decodeObjectKeys(encodedPath: string, help: string): string[] {
+  return encodedPath.split('/').map((encoded) => {
     let key: string;
     try {
       key = decodeURIComponent(encoded);
@@ -48,11 +51,11 @@ function objectKeys(req: IncomingMessage): string[] {
       throw new StorageFailure(
         400,
         'storage/invalid-path',
-        `The object path may not contain "${key}". ${PATH_HELP}`,
+        `The object path may not contain "${key}". ${help}`,
       );
     }
     if (!isValidKey(key))
-      throw new StorageFailure(400, 'storage/invalid-path', `The object path is not valid. ${PATH_HELP}`);
+      throw new StorageFailure(400, 'storage/invalid-path', `The object path is not valid. ${help}`);
     return key;
   });
 }
@@ -67,7 +70,13 @@ function ownerOf(keys: string[]): PictureOwner {
   throw new StorageFailure(400, 'storage/invalid-path', `Pictures cannot be stored there. ${PATH_HELP}`);
 }
 
-function originFor(req: IncomingMessage, options: StorageRoutesOptions): string {
+/** Where download links point: the public origin when set, else the origin the client addressed. */
+export interface LinkOrigins {
+  publicOrigin?: string;
+  fallbackOrigin: () => string;
+}
+
+function originFor(req: IncomingMessage, options: LinkOrigins): string {
   if (options.publicOrigin) return options.publicOrigin.replace(/\/+$/, '');
   const host = req.headers.host;
   return typeof host === 'string' && HOST_HEADER.test(host) ? `http://${host}` : options.fallbackOrigin();
@@ -76,6 +85,37 @@ function originFor(req: IncomingMessage, options: StorageRoutesOptions): string 
 function mediaType(req: IncomingMessage): string {
   const header = req.headers['content-type'];
   return typeof header === 'string' ? header.split(';')[0]!.trim().toLowerCase() : '';
+}
+
+/**
+ * Stores the request's body as the picture at `path`, counted against `uploaderUid`'s share, and answers
+ * its download link.
+ */
+export async function storeUploadedPicture(
+  storage: StorageService,
+  req: IncomingMessage,
+  path: string,
+  uploaderUid: string,
+  origins: LinkOrigins,
+): Promise<UploadAnswer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > MAX_OBJECT_BYTES) {
+    throw new StorageFailure(
+      413,
+      'storage/too-large',
+      `The picture is larger than ${MAX_OBJECT_BYTES / (1024 * 1024)} MB.`,
+    );
+  }
+  const object = await storage.put(path, mediaType(req), req, {
+    uploader: uploaderUid,
+    declaredBytes: Number.isFinite(declared) ? declared : null,
+  });
+  return {
+    path,
+    downloadURL: `${originFor(req, origins)}/storage/o/${encodeObjectPath(path)}?token=${object.token}`,
+    contentType: object.contentType,
+    size: object.size,
+  };
 }
 
 export function storageHandler(options: StorageRoutesOptions): Handler {
@@ -99,25 +139,7 @@ export function storageHandler(options: StorageRoutesOptions): Handler {
           : 'You may not change the picture of this team.',
       );
     }
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > MAX_OBJECT_BYTES) {
-      throw new StorageFailure(
-        413,
-        'storage/too-large',
-        `The picture is larger than ${MAX_OBJECT_BYTES / (1024 * 1024)} MB.`,
-      );
-    }
-    const path = keys.join('/');
-    const object = await options.storage.put(path, mediaType(req), req, {
-      uploader: uploader.uid,
-      declaredBytes: Number.isFinite(declared) ? declared : null,
-    });
-    return {
-      path,
-      downloadURL: `${originFor(req, options)}/storage/o/${encodeObjectPath(path)}?token=${object.token}`,
-      contentType: object.contentType,
-      size: object.size,
-    };
+    return storeUploadedPicture(options.storage, req, keys.join('/'), uploader.uid, options);
   }
 
   return async (req, res, url) => {
@@ -148,10 +170,7 @@ export function storageHandler(options: StorageRoutesOptions): Handler {
       // pipeline closes the file when the answer ends early (the client went away), so no descriptor is
       // left open on a paused stream.
       pipeline(object.open(), res, () => {});
-    } catch (caught) {
-      const err = isDatabaseUnavailable(caught)
-        ? new StorageFailure(503, 'storage/unavailable', DATABASE_UNAVAILABLE_MESSAGE)
-        : caught;
+    } catch (err) {
       if (!(err instanceof StorageFailure)) throw err;
       // An upload refused before its body was read ends the connection rather than wait for the rest.
       const unread = req.method === 'PUT' && !req.readableEnded;
