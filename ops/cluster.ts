@@ -10,11 +10,12 @@
 // The operator tool works through the front with DATA_DIR set to the cluster's folder: it holds the
 // front's address (server.json) and the admin secret every instance shares.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ADDRESS_FILE, ADMIN_SECRET_FILE, type AddressFile } from '../protocol/http';
+import { findRunningBackend, urlHost } from '../server/main';
 import { type LocalPostgres, startLocalPostgres } from './local-postgres';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -108,7 +109,7 @@ function haproxyConfig(host: string, port: number, instances: Instance[]): strin
     '  option redispatch',
     '  retries 2',
     'frontend front',
-    `  bind ${host.includes(':') ? `[${host}]` : host}:${port}`,
+    `  bind ${urlHost(host)}:${port}`,
     '  default_backend instances',
     'backend instances',
     '  balance leastconn',
@@ -185,7 +186,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     frontExited = new Promise<void>((done) => started.once('exit', () => done()));
     for (const stream of [started.stdout!, started.stderr!])
       createInterface({ input: stream }).on('line', (line) => log(`front: ${line}`));
-    const url = `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${options.port}`;
+    const url = `http://${urlHost(options.host)}:${options.port}`;
     await waitForFront(url, frontExited);
     const address: AddressFile = { url, pid: process.pid };
     writeFileSync(join(dataDir, ADDRESS_FILE), `${JSON.stringify(address)}\n`);
@@ -218,6 +219,7 @@ async function waitForFront(url: string, exited: Promise<void>): Promise<void> {
   throw new Error(`the front at ${url} did not answer within 20 s`);
 }
 
+/** The front's port: a port of its own, never 0 (HAProxy binds the number it is given). */
 function portFromEnv(text: string | undefined): number {
   if (text === undefined || text === '') return 8080;
   const port = Number(text);
@@ -229,18 +231,9 @@ function portFromEnv(text: string | undefined): number {
 async function runFromCommandLine(): Promise<void> {
   const { instances, demo } = readArguments(process.argv.slice(2));
   const dataDir = process.env.DATA_DIR || './cluster';
-  const existing = join(resolve(dataDir), ADDRESS_FILE);
-  if (existsSync(existing)) {
-    const running = JSON.parse(readFileSync(existing, 'utf8')) as Partial<AddressFile>;
-    if (typeof running.pid === 'number' && running.pid !== process.pid) {
-      try {
-        process.kill(running.pid, 0);
-        throw new Error(`Another cluster (process ${running.pid}, ${running.url}) runs on ${dataDir}.`);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
-      }
-    }
-  }
+  const running = findRunningBackend(resolve(dataDir));
+  if (running)
+    throw new Error(`Another cluster (process ${running.pid}, ${running.url}) runs on ${dataDir}.`);
   const cluster = await startCluster({
     instances,
     demo,

@@ -181,7 +181,8 @@ export function readDemoCatalogue(file = DEMO_FILE): WriteEntries {
   return Object.entries(catalogue as Record<string, Json>);
 }
 
-function urlHost(host: string): string {
+/** A host as it stands in a URL: an IPv6 address in brackets. */
+export function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
