@@ -8,7 +8,7 @@ import type { EqualQuery, ErrorBody } from '../../protocol/wire';
 import type { RulePrincipal, Rules } from '../rules';
 import type { FanOut, Subscriber } from './fan-out';
 import { parseRequest, type Request } from './messages';
-import { getNode, queryChildren, serialize, type TreeNode, toJson } from './node';
+import { getNode, queryChildren, readerOf, serialize, type TreeNode, toJson } from './node';
 import { type RateLimiter, rateLimiter } from './rate-limit';
 import type { ClientLink, LinkReceiver } from './transport';
 import type { PendingWrite } from './write-pipeline';
@@ -142,10 +142,7 @@ export function createConnectionProtocol(options: {
   /** Connections whose link holds back its sends until the current batch is delivered. */
   let corked: Set<ConnectionState> | null = null;
 
-  const reader = () => {
-    const node = options.committedTree();
-    return (keys: readonly string[]) => toJson(getNode(node, keys));
-  };
+  const reader = () => readerOf(options.committedTree());
 
   function send(connection: ConnectionState, data: string | Buffer): void {
     if (connection.closed) return;

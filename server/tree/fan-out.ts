@@ -6,7 +6,7 @@ import type { ErrorBody, Json } from '../../protocol/wire';
 import type { ConcealmentJudge, RulePrincipal, Rules, TreeChange } from '../rules';
 import { type Delivery, ListenTrie } from './listen-trie';
 import type { WriteEntry } from './messages';
-import { getNode, isBranch, type TreeNode, toJson } from './node';
+import { getNode, isBranch, readerOf, type TreeNode, toJson } from './node';
 
 /** A connection as the fan-out sees it: where to send, and who is asking. */
 export interface Subscriber {
@@ -41,10 +41,6 @@ export interface FanOut<S extends Subscriber> {
   ): void;
 }
 
-function makeReader(node: TreeNode | null) {
-  return (keys: readonly string[]) => toJson(getNode(node, keys));
-}
-
 /** Who a principal is, for sharing what the rules show alike to every connection of one account. */
 function principalKey(principal: RulePrincipal): string {
   return 'uid' in principal ? `${principal.kind}:${principal.uid}` : principal.kind;
@@ -63,8 +59,8 @@ function listChildKeys(node: TreeNode | null): string[] {
 /** The tree before and after a batch, as the rules read it: nodes never change, so one node is one value. */
 export function describeTreeChange(before: TreeNode | null, after: TreeNode | null): TreeChange {
   return {
-    before: makeReader(before),
-    after: makeReader(after),
+    before: readerOf(before),
+    after: readerOf(after),
     childKeys: (keys) =>
       new Set([...listChildKeys(getNode(before, keys)), ...listChildKeys(getNode(after, keys))]),
     mayDiffer: (keys) => getNode(before, keys) !== getNode(after, keys),
@@ -95,7 +91,7 @@ export function createFanOut<S extends Subscriber>(options: {
     if (!held) return;
     const principal = subscriber.rulePrincipal();
     const tree = committedTree();
-    const read = makeReader(tree);
+    const read = readerOf(tree);
     let judge: ConcealmentJudge | null = null;
     const resent: string[] = [];
     for (const [path, keys] of [...held]) {
@@ -171,7 +167,7 @@ export function createFanOut<S extends Subscriber>(options: {
           const path = clipped ? keys.join('/') : written.path;
           if (!mayConceal) parts.set(shownId, changeText(path, value));
           else {
-            judge ??= rules.judgeConcealment(makeReader(committedTree()));
+            judge ??= rules.judgeConcealment(readerOf(committedTree()));
             parts.set(shownId, changeText(path, judge.cut(subscriber.rulePrincipal(), placeKeys, value)));
           }
         }

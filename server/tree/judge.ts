@@ -7,7 +7,7 @@ import { deepEqual } from '../../protocol/tree-values';
 import type { ErrorBody, WriteEntries } from '../../protocol/wire';
 import type { RulePrincipal, Rules } from '../rules';
 import type { WriteEntry } from './messages';
-import { fromJson, getNode, setNode, type TreeNode, toJson } from './node';
+import { fromJson, getNode, readerOf, setNode, type TreeNode, toJson } from './node';
 import type { StoredEntry } from './tree-store';
 
 export interface PendingWrite {
@@ -35,8 +35,6 @@ export interface JudgedBatch {
   /** Ids of the applied writes that may be resent. */
   writeKeys: string[];
 }
-
-const reader = (node: TreeNode | null) => (keys: readonly string[]) => toJson(getNode(node, keys));
 
 /**
  * Judges `writes` in order on top of `tree`. `isApplied` tells whether a write id was applied before
@@ -83,7 +81,7 @@ export function judgeWrites(
         keys.push(entry.keys);
       }
       // The paths were split and checked when the frame was read: the rules take the keys as they are.
-      const decision = rules.checkWrite(write.principal, pairs, reader(working), reader(candidate), keys);
+      const decision = rules.checkWrite(write.principal, pairs, readerOf(working), readerOf(candidate), keys);
       if (!decision.allowed) {
         outcomes.push({ code: 'permission-denied', message: decision.message });
         continue;

@@ -31,6 +31,11 @@ export function toJson(node: TreeNode | null): Json {
   return out;
 }
 
+/** Reads of the JSON value at keys below `node`, as the rules ask for them. */
+export function readerOf(node: TreeNode | null): (keys: readonly string[]) => Json {
+  return (keys) => toJson(getNode(node, keys));
+}
+
 export function getNode(root: TreeNode | null, keys: readonly string[]): TreeNode | null {
   let node = root;
   for (const key of keys) {
