@@ -16,6 +16,7 @@ import {
   TaskStatus,
   treePath,
 } from './schema';
+import { isJsonObject } from './tree-values';
 import type { Json, JsonObject } from './wire';
 
 /** The date and time stamps an operation takes once, at its start, for all its writes. */
@@ -250,16 +251,12 @@ export function buildMatchDispute(team: string, reportTeam: string, at: Stamps):
  * Keys and ids that could not stand as one key of a path are left out.
  */
 export function listMemberIds(team: Json | undefined): string[] {
-  const members = isObject(team) ? team[Child.members] : undefined;
-  if (!isObject(members)) return [];
+  const members = isJsonObject(team) ? team[Child.members] : undefined;
+  if (!isJsonObject(members)) return [];
   const ids = Object.entries(members).map(([key, member]) =>
-    isObject(member) && typeof member.id === 'string' ? member.id : key,
+    isJsonObject(member) && typeof member.id === 'string' ? member.id : key,
   );
   return [...new Set(ids)].filter(isValidKey);
-}
-
-function isObject(value: Json | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A wallet transaction crediting `value` tokens, its description `details`. */
