@@ -50,6 +50,24 @@ function showWords(button: HTMLElement, wordsOf: PictureWords): void {
   if (!button.classList.contains(SHOWS_TEXT_CLASS)) button.classList.add(SHOWS_TEXT_CLASS);
 }
 
+/** The picture buttons that changes reached: those changed within, and those among what was added. */
+function buttonsTouched(records: readonly MutationRecord[]): Set<HTMLElement> {
+  const touched = new Set<HTMLElement>();
+  const noteButtonOf = (node: Node) => {
+    const button = node instanceof Element ? node.closest<HTMLElement>('.img-button') : null;
+    if (button) touched.add(button);
+  };
+  for (const record of records) {
+    noteButtonOf(record.target);
+    for (const added of record.addedNodes) {
+      if (!(added instanceof Element)) continue;
+      noteButtonOf(added);
+      for (const button of added.querySelectorAll<HTMLElement>('.img-button')) touched.add(button);
+    }
+  }
+  return touched;
+}
+
 /**
  * Shows the words of every picture button under `root`, now and whenever a button or its picture
  * changes; answers the function that stops following.
@@ -62,7 +80,7 @@ export function showPictureTexts(root: HTMLElement, wordsOf: PictureWords): () =
   const observer = new MutationObserver((records) => {
     // Our own text changes are no reason to look again.
     if (records.every((record) => (record.target as Element).classList?.contains(PICTURE_TEXT_CLASS))) return;
-    update();
+    for (const button of buttonsTouched(records)) showWords(button, wordsOf);
   });
   observer.observe(root, {
     subtree: true,
