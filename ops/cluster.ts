@@ -14,8 +14,8 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync }
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ADDRESS_FILE, ADMIN_SECRET_FILE, type AddressFile } from '../protocol/http';
-import { findRunningBackend, urlHost } from '../server/main';
+import { ADDRESS_FILE, ADMIN_SECRET_FILE, type AddressFile, urlHost } from '../protocol/http';
+import { findRunningBackend } from '../server/data-folder';
 import { type LocalPostgres, startLocalPostgres } from './local-postgres';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -21,7 +21,7 @@ import {
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ADMIN_SECRET_FILE } from '../protocol/http';
-import { findRunningBackend, OBJECTS_DIR, STORAGE_DB } from '../server/main';
+import { findRunningBackend, OBJECTS_DIR, STORAGE_DB } from '../server/data-folder';
 import {
   BACKUP_APPLICATION_ID,
   BACKUP_FORMAT_NAME,

@@ -149,3 +149,8 @@ export interface AddressFile {
   url: string;
   pid: number;
 }
+
+/** A host as it stands in a URL: an IPv6 address in brackets. */
+export function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}

@@ -4,7 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ErrorBody } from '../protocol/wire';
 import { addressGroup } from './connections';
-import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseUnavailable } from './postgres/faults';
+import type { StorageOutage } from './storage-backend/storage-backend';
 
 /** A refusal that goes back to the caller as it stands. */
 export class HttpError extends Error {
@@ -113,20 +113,6 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-// ---------------------------------------------------------------------------------------------------------
-// Failures of the disk under the data folder
-
-export const STORAGE_FAULT_MESSAGE =
-  'The server cannot store data just now: its disk is full or read-only. Nothing was changed; please try again later.';
-const DISK_ERRNOS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EIO', 'EFBIG']);
-const SQLITE_DISK_CODE = /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/;
-
-/** The error code when `err` is the disk failing (full, read-only, broken) rather than a fault of the code. */
-export function storageFault(err: unknown): string | null {
-  const code = isRecord(err) && typeof err.code === 'string' ? err.code : null;
-  return code !== null && (DISK_ERRNOS.has(code) || SQLITE_DISK_CODE.test(code)) ? code : null;
-}
-
 /** Whether `err` is the request's connection closing before its body arrived whole. */
 function endedEarly(req: IncomingMessage, err: unknown): boolean {
   const code = isRecord(err) ? err.code : undefined;
@@ -143,8 +129,15 @@ export interface Routes {
   statics: Handler;
 }
 
-/** Dispatches by path prefix; turns refusals and failures into JSON error answers. */
-export function createRequestListener(routes: Routes, log: (line: string) => void) {
+/**
+ * Dispatches by path prefix; turns refusals and failures into JSON error answers. `classifyFailure` is the
+ * storage backend's: it tells a failure of the storage (out of reach, disk full) from a fault of the code.
+ */
+export function createRequestListener(
+  routes: Routes,
+  log: (line: string) => void,
+  classifyFailure: (err: unknown) => StorageOutage | null = () => null,
+) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     let url: URL;
     try {
@@ -193,26 +186,14 @@ export function createRequestListener(routes: Routes, log: (line: string) => voi
         return;
       }
       const area = path.startsWith('/auth/') ? 'auth/' : path.startsWith('/storage') ? 'storage/' : '';
-      if (isDatabaseUnavailable(err)) {
-        // The shared database is out of reach (stopped, restarting): every route says so alike.
-        sendError(
-          res,
-          503,
-          { code: `${area}unavailable`, message: DATABASE_UNAVAILABLE_MESSAGE },
-          req.readableEnded ? { 'Retry-After': '5' } : { 'Retry-After': '5', Connection: 'close' },
-        );
-        req.resume();
-        return;
-      }
-      const fault = storageFault(err);
-      if (fault) {
-        log(`request ${req.method} ${path} failed: the data folder cannot be written (${fault})`);
-        sendError(
-          res,
-          503,
-          { code: `${area}unavailable`, message: STORAGE_FAULT_MESSAGE },
-          { Connection: 'close' },
-        );
+      const outage = classifyFailure(err);
+      if (outage) {
+        // Every route says so alike; a body left unread closes the connection rather than keep it waiting.
+        if (outage.logReason !== null) log(`request ${req.method} ${path} failed: ${outage.logReason}`);
+        const headers: Record<string, string> = {};
+        if (outage.retryAfterSeconds !== undefined) headers['Retry-After'] = String(outage.retryAfterSeconds);
+        if (outage.retryAfterSeconds === undefined || !req.readableEnded) headers.Connection = 'close';
+        sendError(res, 503, { code: `${area}unavailable`, message: outage.message }, headers);
         req.resume();
         return;
       }

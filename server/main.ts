@@ -24,13 +24,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ADDRESS_FILE, type AddressFile } from '../protocol/http';
+import { ADDRESS_FILE, type AddressFile, urlHost } from '../protocol/http';
 import type { Json, WriteEntries } from '../protocol/wire';
-import { ensureAdminSecret, ensureSharedAdminSecret } from './admin-secret';
-import { openPostgresAccountStore } from './auth/postgres-account-store';
 import { authHandler } from './auth/routes';
 import { type AuthLimits, createAuthService } from './auth/service';
-import { openSqliteAccountStore } from './auth/sqlite-account-store';
 import { dataOwnersOf } from './auth/visitor-sweeper';
 import {
   type ConnectionLimits,
@@ -38,16 +35,16 @@ import {
   guardConnections,
   serverOptions,
 } from './connections';
+import { findRunningBackend } from './data-folder';
 import { createRequestListener, isRecord } from './http';
 import { createOperatorAccounts } from './operators/accounts';
 import { createAdminRoutes } from './operators/admin-routes';
-import { openPool, type Pool } from './postgres/pool';
 import { compileRules, type RuleSet, teamPictureRule, treeRuleSet } from './rules';
 import { staticHandler } from './static';
-import { openPostgresPictureStore } from './storage/postgres-picture-store';
 import { storageHandler } from './storage/routes';
-import { createStorageService, type StorageLimits } from './storage/service';
-import { createTreeService, openPostgresTreeStore, type TreeLimits } from './tree/index';
+import { createStorageService, DEFAULT_STORAGE_LIMITS, type StorageLimits } from './storage/service';
+import { chooseStorageBackend, type StorageBackendKind } from './storage-backend/index';
+import { createTreeService, type TreeLimits } from './tree/index';
 
 export interface BackendOptions {
   host?: string;
@@ -78,19 +75,6 @@ export interface BackendOptions {
   databaseUrl?: string;
 }
 
-/**
- * Where the backend keeps what it shares: SQLite files in its data folder (one process), or a PostgreSQL
- * database that several instances share. Decided once, at start; every service follows it.
- */
-export type StorageMode = { kind: 'sqlite' } | { kind: 'postgres'; databaseUrl: string };
-
-export function storageModeOf(databaseUrl: string | undefined): StorageMode {
-  if (databaseUrl === undefined || databaseUrl === '') return { kind: 'sqlite' };
-  if (!/^postgres(ql)?:\/\//.test(databaseUrl))
-    throw new Error('DATABASE_URL must be a postgres:// address.');
-  return { kind: 'postgres', databaseUrl };
-}
-
 export interface Backend {
   url: string;
   dataDir: string;
@@ -101,18 +85,6 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_FILE = join(ROOT, 'ops', 'demo.json');
 const APP_MISSING =
   'The app has not been built yet. Run "npm run build" (or start with "npm start"), then reload this page.\n';
-
-/** Files of the data folder, besides those named in protocol/http.ts. */
-export const TREE_DB = 'tree.db';
-export const ACCOUNTS_DB = 'accounts.db';
-export const STORAGE_DB = 'storage.db';
-/** The operators' accounts and sessions, apart from the app's. */
-export const OPERATORS_DB = 'operators.db';
-export const OBJECTS_DIR = 'objects';
-/** Table names of the app's accounts in a shared database. */
-const ACCOUNTS_PREFIX = 'auth_';
-/** Table names of the operators' accounts in a shared database. */
-const OPERATORS_PREFIX = 'operators_';
 
 export { ensureAdminSecret } from './admin-secret';
 
@@ -136,33 +108,8 @@ function restrictDataFolder(dataDir: string, databases: readonly string[]): void
   }
 }
 
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Data folders of the backends running in this process. */
 const foldersInUse = new Set<string>();
-
-/** The backend of another process that the folder's address file names, when that process is alive. */
-export function findRunningBackend(dataDir: string): AddressFile | null {
-  const file = join(dataDir, ADDRESS_FILE);
-  if (!existsSync(file)) return null;
-  let running: Partial<AddressFile> = {};
-  try {
-    running = JSON.parse(readFileSync(file, 'utf8')) as Partial<AddressFile>;
-  } catch {
-    return null;
-  }
-  if (typeof running.pid === 'number' && running.pid !== process.pid && processIsAlive(running.pid)) {
-    return { pid: running.pid, url: String(running.url) };
-  }
-  return null;
-}
 
 /** Two backends over one folder would each hold their own view of the tree: refuse the second. */
 function refuseSharedFolder(dataDir: string): void {
@@ -181,11 +128,6 @@ export function readDemoCatalogue(file = DEMO_FILE): WriteEntries {
   return Object.entries(catalogue as Record<string, Json>);
 }
 
-/** A host as it stands in a URL: an IPv6 address in brackets. */
-export function urlHost(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
-}
-
 function listen(server: Server, port: number, host: string): Promise<AddressInfo> {
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
@@ -200,15 +142,16 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const host = opts.host ?? '127.0.0.1';
   const dataDir = resolve(opts.dataDir ?? './data');
 
+  // The one place the storage is chosen; every service takes its store from this backend.
+  const storageBackend = chooseStorageBackend(opts.databaseUrl);
+
   const fresh = isEmptyFolder(dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   refuseSharedFolder(dataDir);
-  // On PostgreSQL the data folder holds no databases, only the admin secret's copy.
-  const sqliteFiles = [TREE_DB, ACCOUNTS_DB, STORAGE_DB, OPERATORS_DB];
-  restrictDataFolder(dataDir, storageModeOf(opts.databaseUrl).kind === 'sqlite' ? sqliteFiles : []);
+  restrictDataFolder(dataDir, storageBackend.dataFolderDatabases);
   foldersInUse.add(dataDir);
   try {
-    return await startIn(dataDir, host, fresh, opts);
+    return await startIn(dataDir, host, fresh, storageBackend, opts);
   } catch (err) {
     foldersInUse.delete(dataDir);
     throw err;
@@ -219,24 +162,20 @@ async function startIn(
   dataDir: string,
   host: string,
   fresh: boolean,
+  storageBackend: StorageBackendKind,
   opts: BackendOptions,
 ): Promise<Backend> {
   const log = opts.quiet ? () => {} : (line: string) => console.log(line);
-  const storageMode = storageModeOf(opts.databaseUrl);
-  const pool =
-    storageMode.kind === 'postgres'
-      ? await openPool(storageMode.databaseUrl, { applicationName: 'backend' })
-      : null;
-  const shared = pool ? await openSharedStores(pool, dataDir) : null;
-  const adminSecret = shared ? shared.adminSecret : ensureAdminSecret(dataDir);
-  // Opened before the services that follow it, and closed with the tree.
-  const treeStore =
-    storageMode.kind === 'postgres'
-      ? { store: await openPostgresTreeStore(storageMode.databaseUrl, { log }) }
-      : { dbFile: join(dataDir, TREE_DB) };
+  const storageLimits = { ...DEFAULT_STORAGE_LIMITS, ...opts.storageLimits };
+  // Each store is closed by the service that takes it; the backend's own close ends what they share.
+  const stores = await storageBackend.open({
+    dataDir,
+    log,
+    pictureDiskReserve: { bytes: storageLimits.diskReserveBytes, share: storageLimits.diskReserveShare },
+  });
 
   const auth = createAuthService({
-    store: shared ? shared.accounts : openSqliteAccountStore(join(dataDir, ACCOUNTS_DB)),
+    store: stores.accounts,
     limits: opts.authLimits,
     sessionLifetimeMs: opts.sessionLifetimeMs,
     // Asked at the sweeps, once the tree and the storage below are open.
@@ -245,14 +184,9 @@ async function startIn(
       (uids) => storage.holdersAmong(uids),
     ),
   });
-  const storage = createStorageService({
-    store: shared?.pictures,
-    dbFile: join(dataDir, STORAGE_DB),
-    objectsDir: join(dataDir, OBJECTS_DIR),
-    limits: opts.storageLimits,
-  });
+  const storage = createStorageService({ store: stores.pictures, limits: opts.storageLimits });
   const tree = createTreeService({
-    ...treeStore,
+    store: stores.tree,
     resolveSession: (token) => auth.resolveSession(token),
     watchSessions: (listener) => auth.onSessionChange(listener),
     rules: compileRules(opts.rules ?? treeRuleSet),
@@ -260,14 +194,14 @@ async function startIn(
     log,
   });
   const operators = createOperatorAccounts({
-    store: shared ? shared.operators : openSqliteAccountStore(join(dataDir, OPERATORS_DB)),
+    store: stores.operators,
     limits: opts.authLimits,
     sessionLifetimeMs: opts.sessionLifetimeMs,
   });
   let url = '';
   const admin = createAdminRoutes({
     tree,
-    adminSecret,
+    adminSecret: stores.adminSecret,
     operators,
     pictures: { storage, publicOrigin: opts.publicUrl, fallbackOrigin: () => url },
   });
@@ -296,6 +230,7 @@ async function startIn(
         ),
       },
       log,
+      (err) => stores.classifyFailure(err),
     ),
   );
   const connections = guardConnections(server, connectionLimits, log);
@@ -318,7 +253,7 @@ async function startIn(
     await auth.close();
     await operators.close();
     await storage.close();
-    await pool?.end();
+    await stores.close();
   };
   let address: AddressInfo;
   try {
@@ -351,7 +286,7 @@ async function startIn(
         await auth.close();
         await operators.close();
         await storage.close();
-        await pool?.end();
+        await stores.close();
         try {
           const current = JSON.parse(readFileSync(addressFile, 'utf8')) as Partial<AddressFile>;
           if (current.pid === process.pid) rmSync(addressFile, { force: true });
@@ -371,21 +306,6 @@ function portFromEnv(text: string | undefined): number {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, not "${text}".`);
   return port;
-}
-
-/** The admin secret, accounts and pictures of instances sharing a database; the pool is ended on failure. */
-async function openSharedStores(pool: Pool, dataDir: string) {
-  try {
-    return {
-      adminSecret: await ensureSharedAdminSecret(pool, dataDir),
-      accounts: await openPostgresAccountStore(pool, { prefix: ACCOUNTS_PREFIX }),
-      operators: await openPostgresAccountStore(pool, { prefix: OPERATORS_PREFIX }),
-      pictures: await openPostgresPictureStore(pool),
-    };
-  } catch (err) {
-    await pool.end();
-    throw err;
-  }
 }
 
 async function runFromCommandLine(): Promise<void> {

@@ -9,7 +9,7 @@ import { open, rename, rm, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { storagePath } from '../../protocol/schema';
-import { STORAGE_FAULT_MESSAGE } from '../http';
+import { STORAGE_FAULT_MESSAGE } from '../storage-backend/disk-faults';
 import { StorageFailure } from './failure';
 import type { ObjectRecord, PictureStore, Share, StagedBytes } from './picture-store';
 

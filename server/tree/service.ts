@@ -100,7 +100,7 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
   let closing = false;
 
   const pipeline: WritePipeline<ClientWrite> =
-    'kind' in store && store.kind === 'shared'
+    store.kind === 'shared'
       ? createSharedWritePipeline<ClientWrite>({
           store,
           rules,
@@ -108,7 +108,7 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
           onLanded: deliver,
           onFollowed: deliverFollowed,
         })
-      : createWritePipeline<ClientWrite>({ store: store as TreeStore, rules, log, onLanded: deliver });
+      : createWritePipeline<ClientWrite>({ store, rules, log, onLanded: deliver });
   const fanOut = createFanOut<Connection>({ rules, committedTree: pipeline.committedTree });
   const protocol = createConnectionProtocol({
     rules,

@@ -106,6 +106,7 @@ export function openSqliteTreeStore(file: string): TreeStore {
   }
 
   return {
+    kind: 'own',
     loadTree() {
       return root;
     },

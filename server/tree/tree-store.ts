@@ -22,6 +22,8 @@ export interface CommitBatch {
 }
 
 export interface TreeStore {
+  /** A store of this process alone, told apart from a shared one by this mark. */
+  readonly kind: 'own';
   /** The tree as stored when the store was opened; the service takes it once, at start. */
   loadTree(): TreeNode | null;
   /** Whether a write with this id was committed and is still remembered. */

@@ -1,0 +1,56 @@
+// The backend of several instances sharing one PostgreSQL database (DATABASE_URL): the tree, accounts,
+// sessions, shared throttles, pictures and the admin secret are kept there; the data folder holds only
+// the admin secret's copy and the address file.
+import { ensureSharedAdminSecret } from '../admin-secret';
+import { openPostgresAccountStore } from '../auth/postgres-account-store';
+import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseUnavailable } from '../postgres/faults';
+import { openPool } from '../postgres/pool';
+import { openPostgresPictureStore } from '../storage/postgres-picture-store';
+import { openPostgresTreeStore } from '../tree/postgres-store';
+import { classifyDiskFailure } from './disk-faults';
+import { type Closable, closeAndThrow, type StorageBackendKind } from './storage-backend';
+
+/** Table names of the app's accounts in a shared database. */
+const ACCOUNTS_PREFIX = 'auth_';
+/** Table names of the operators' accounts in a shared database. */
+const OPERATORS_PREFIX = 'operators_';
+
+export function postgresBackend(databaseUrl: string): StorageBackendKind {
+  if (!/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error('DATABASE_URL must be a postgres:// address.');
+  return {
+    name: 'postgres',
+    // The data folder holds no databases, only the admin secret's copy.
+    dataFolderDatabases: [],
+    async open({ dataDir, log }) {
+      const pool = await openPool(databaseUrl, { applicationName: 'backend' });
+      const opened: Closable[] = [{ close: () => pool.end() }];
+      try {
+        const adminSecret = await ensureSharedAdminSecret(pool, dataDir);
+        const accounts = await openPostgresAccountStore(pool, { prefix: ACCOUNTS_PREFIX });
+        opened.push(accounts);
+        const operators = await openPostgresAccountStore(pool, { prefix: OPERATORS_PREFIX });
+        opened.push(operators);
+        const pictures = await openPostgresPictureStore(pool);
+        opened.push(pictures);
+        const tree = await openPostgresTreeStore(databaseUrl, { log });
+        return {
+          adminSecret,
+          tree,
+          accounts,
+          operators,
+          pictures,
+          classifyFailure(err) {
+            // The shared database out of reach (stopped, restarting): every route says so alike.
+            if (isDatabaseUnavailable(err))
+              return { message: DATABASE_UNAVAILABLE_MESSAGE, logReason: null, retryAfterSeconds: 5 };
+            return classifyDiskFailure(err);
+          },
+          close: () => pool.end(),
+        };
+      } catch (err) {
+        return closeAndThrow(opened, err);
+      }
+    },
+  };
+}
