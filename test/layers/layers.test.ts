@@ -1,16 +1,10 @@
 // The layer restrictions of the lint (biome.json): each probe is a one-import file placed where the layer's
 // code would be, linted with the repository's own configuration in a scratch folder, so that the check
 // sees exactly the rules `npx biome check .` applies. The first case is the one that matters most: an app
-// file importing server/ fails the lint.
-import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../support/root';
-
-const BIOME = join(REPO_ROOT, 'node_modules', '.bin', 'biome');
+// file importing server/ fails the lint. These cases are kept by hand, apart from the declaration the rules
+// are made from (declaration.test.ts probes that one rule by rule).
+import { beforeAll, describe, expect, it } from 'vitest';
+import { lintProbes, probeSource } from './lint-probes';
 
 /** [file the import is in, what it imports, whether the lint allows it] */
 const CASES: Array<[string, string, boolean]> = [
@@ -68,44 +62,41 @@ const CASES: Array<[string, string, boolean]> = [
   ['server/probe.ts', '../console/catalogue', false],
   ['ops/probe.ts', '../console/commands', false],
   ['test/support/probe.ts', '../../console/admin-api', false],
+  // Every folder of the app is refused the console, app/sports included.
+  ['app/sports/probe.ts', '../../console/admin-api', false],
+  ['app/sports/probe.ts', '../../console/sections/tasks', false],
+  // The operator tool takes the data folder's names from the backend, and nothing else of it.
+  ['ops/probe.ts', '../server/data-folder', true],
+  ['ops/probe.ts', '../server/main', false],
+  ['ops/probe.ts', '../server/tree/index', false],
+  ['ops/probe.ts', '../server', false],
+  // A folder nested inside an app folder keeps the folder order.
+  ['app/platform/router/probe.ts', '../../data/cache', false],
+  ['app/platform/router/probe.ts', '../../../app/session/session', false],
+  ['app/platform/router/probe.ts', '../auth/session', true],
+  // protocol/ may have folders of its own, which import each other and nothing else.
+  ['protocol/model/probe.ts', '../schema', true],
+  ['protocol/model/probe.ts', './team', true],
+  ['protocol/model/probe.ts', '../../server/tree', false],
+  ['protocol/model/probe.ts', 'node:crypto', false],
+  ['protocol/model/probe.test.ts', '../../test/support/backend', false],
 ];
-
-let scratch: string;
 
 /** Each case's own file in its place, so that two probes of one folder do not share a file. */
 const probeFile = (file: string, n: number) => file.replace('probe', `probe${n}`);
-const refused = new Set<string>();
+let refused = new Set<string>();
 
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'layers-'));
-  copyFileSync(join(REPO_ROOT, 'biome.json'), join(scratch, 'biome.json'));
-  CASES.forEach(([file, source], n) => {
-    const path = join(scratch, probeFile(file, n));
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, `import { value } from '${source}';\n\nexport const probe = value;\n`);
-  });
-  const run = promisify(execFile);
-  const { stdout } = await run(BIOME, ['lint', '--reporter=json', '--max-diagnostics=none', '.'], {
-    cwd: scratch,
-  }).catch((err: { stdout: string }) => ({ stdout: err.stdout }));
-  const report = JSON.parse(stdout) as {
-    diagnostics: Array<{ category?: string; location?: { path?: string } }>;
-  };
-  for (const diagnostic of report.diagnostics) {
-    if (diagnostic.category === 'lint/style/noRestrictedImports' && diagnostic.location?.path)
-      refused.add(diagnostic.location.path);
-  }
+  refused = await lintProbes(
+    new Map(CASES.map(([file, source], n) => [probeFile(file, n), probeSource([source])])),
+  );
 }, 60_000);
-
-afterAll(() => {
-  rmSync(scratch, { recursive: true, force: true });
-});
 
 describe('the layer restrictions of the lint', () => {
   it.each(CASES.map((testCase, n) => [...testCase, n] as const))(
     '%s importing %s: allowed %s',
     (file, _source, allowed, n) => {
-      expect(refused.has(probeFile(file, n))).toBe(!allowed);
+      expect(refused.has(`${probeFile(file, n)}:1`)).toBe(!allowed);
     },
   );
 });
