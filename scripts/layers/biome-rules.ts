@@ -51,12 +51,12 @@ function folderPattern(layer: Layer, folder: Folder): RestrictedPattern | null {
   if (reach === 'all') return null;
   const why = layer.why?.[folder] ?? REASONS[folder];
   if (reach === undefined) {
-    return { group: reaching(folder), message: `${layer.name} does not import ${folder}/: ${why}` };
+    return { group: reaching(folder), message: `${layer.name} may not import ${folder}/: ${why}` };
   }
   const allowed = reach.map((part) => `${folder}/${part}`);
   return {
     group: [...reaching(folder), ...allowed.flatMap((part) => [`!**/${part}`, `!**/${part}/**`])],
-    message: `${layer.name} imports only ${allowed.join(', ')} of ${folder}/: ${why}`,
+    message: `${layer.name} may import only ${allowed.join(', ')} of ${folder}/: ${why}`,
   };
 }
 
@@ -67,7 +67,7 @@ export function refusedPatterns(layer: Layer): RestrictedPattern[] {
     patterns.push({
       // Relative imports are left to the folder patterns below; everything else is a package or Node's.
       group: ['**', '!./*', '!./**', '!../*', '!../**'],
-      message: `${layer.name} imports nothing but its own folder: no package, no Node module.`,
+      message: `${layer.name} may import nothing but its own folder: no package, no Node module.`,
     });
   }
   for (const folder of FOLDERS) {
