@@ -229,7 +229,7 @@ export function readClientAddresses(http: Server, options: ProxyReaderOptions): 
       http.emit('connection', socket);
       return;
     }
-    let received = Buffer.alloc(0);
+    let received: Buffer = Buffer.alloc(0);
     const refuse = (why: string) => {
       cleanUp();
       socket.destroy();
@@ -257,7 +257,7 @@ export function readClientAddresses(http: Server, options: ProxyReaderOptions): 
       }
       cleanUp();
       socket.pause();
-      let rest = received;
+      let rest: Buffer = received;
       if (header.kind === 'header') {
         if (header.source) takeSource(socket, header.source);
         rest = received.subarray(header.length);
