@@ -141,6 +141,8 @@ export interface Routes {
   storage: Handler;
   admin: Handler;
   statics: Handler;
+  /** GET /healthz, the front's health check. */
+  health: Handler;
 }
 
 /** Dispatches by path prefix; turns refusals and failures into JSON error answers. */
@@ -176,7 +178,9 @@ export function createRequestListener(routes: Routes, log: (line: string) => voi
         ? routes.storage
         : path.startsWith('/admin/')
           ? routes.admin
-          : routes.statics;
+          : path === '/healthz'
+            ? routes.health
+            : routes.statics;
     handler(req, res, url).catch((err: unknown) => {
       if (endedEarly(req, err)) {
         // The client went away (or was timed out) mid-request: nobody is left to answer, and nothing failed.

@@ -40,6 +40,7 @@ import {
   guardConnections,
   serverOptions,
 } from './connections';
+import { healthHandler, probeDatabase } from './health';
 import { createRequestListener, isRecord } from './http';
 import { createOperatorAccounts } from './operators/accounts';
 import { createAdminRoutes } from './operators/admin-routes';
@@ -274,6 +275,7 @@ async function startIn(
     sessionLifetimeMs: opts.sessionLifetimeMs,
   });
   let url = '';
+  const databaseProbe = pool ? probeDatabase(pool) : null;
   const admin = createAdminRoutes({
     tree,
     adminSecret,
@@ -303,6 +305,9 @@ async function startIn(
           ],
           APP_MISSING,
         ),
+        health: healthHandler(() =>
+          databaseProbe ? { status: 'ok', database: databaseProbe.state() } : { status: 'ok' },
+        ),
       },
       log,
     ),
@@ -327,6 +332,7 @@ async function startIn(
   });
 
   const closeServices = async () => {
+    databaseProbe?.stop();
     admin.close();
     await tree.close();
     await auth.close();
@@ -361,6 +367,7 @@ async function startIn(
           new Promise<void>((done) => listener.close(() => done())),
           new Promise<void>((done) => server.close(() => done())),
         ]);
+        databaseProbe?.stop();
         admin.close();
         await tree.close();
         server.closeAllConnections();
