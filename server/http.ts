@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ErrorBody } from '../protocol/wire';
 import { addressGroup } from './connections';
 import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseUnavailable } from './postgres/faults';
+import { forwardedClient } from './proxy-protocol';
 
 /** A refusal that goes back to the caller as it stands. */
 export class HttpError extends Error {
@@ -95,11 +96,12 @@ export function bearerToken(req: IncomingMessage): string | null {
 }
 
 /**
- * The address of the peer, an IPv6 one by its /64 (one host holds a whole block); the backend answers
- * clients directly, so no forwarding header is trusted.
+ * The address of the client, an IPv6 one by its /64 (one host holds a whole block): the socket's, which
+ * a trusted proxy's PROXY header has made the client's, or the one a trusted proxy names in
+ * X-Forwarded-For (proxy-protocol.ts); no other forwarding header is believed.
  */
 export function clientAddress(req: IncomingMessage): string {
-  return addressGroup(req.socket.remoteAddress);
+  return addressGroup(forwardedClient(req) ?? req.socket.remoteAddress);
 }
 
 /** Compares two secrets in time that does not depend on where they differ. */

@@ -1,6 +1,7 @@
 // The PROXY protocol reader: the header forms a proxy sends and the broken ones, then a real backend
 // trusting 127.0.0.1 reached from several loopback addresses (all of 127.0.0.0/8 is the loopback).
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,6 +132,7 @@ describe('a backend behind a trusted proxy', () => {
       demo: false,
       trustProxy: '127.0.0.1',
       connectionLimits: { perAddress: 2 },
+      authLimits: { signUpsPerAddress: { burst: 1, perMinute: 1 } },
     });
   });
   afterAll(async () => {
@@ -206,5 +208,40 @@ describe('a backend behind a trusted proxy', () => {
       lines.filter((line) => line.includes('PROXY header from 127.0.0.2, which TRUST_PROXY')),
     ).toHaveLength(1);
     expect(lines.filter((line) => line.includes('malformed PROXY header from 127.0.0.1'))).toHaveLength(1);
+  });
+
+  /** The status of a sign-up sent from `localAddress` with an X-Forwarded-For header. */
+  function signUpFrom(localAddress: string, forwardedFor: string, email: string): Promise<number> {
+    const body = JSON.stringify({ email, password: 'steady password 1' });
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: Number(new URL(backend.url).port),
+          method: 'POST',
+          path: '/auth/signup',
+          localAddress,
+          agent: false,
+          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': forwardedFor },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('believes X-Forwarded-For from a trusted proxy only, as far as its last untrusted entry', async () => {
+    expect(await signUpFrom('127.0.0.1', '198.51.100.20', 'a@example.test')).toBe(200);
+    expect(await signUpFrom('127.0.0.1', '198.51.100.20', 'b@example.test')).toBe(429);
+    // A client writing its own entry first gains nothing: the proxy's last entry is the one read.
+    expect(await signUpFrom('127.0.0.1', '203.0.113.66, 198.51.100.20', 'c@example.test')).toBe(429);
+    expect(await signUpFrom('127.0.0.1', '198.51.100.21, 127.0.0.1', 'd@example.test')).toBe(200);
+    // From a peer that is not trusted the header is nobody's word: both count under the socket's address.
+    expect(await signUpFrom('127.0.0.6', '198.51.100.30', 'e@example.test')).toBe(200);
+    expect(await signUpFrom('127.0.0.6', '198.51.100.31', 'f@example.test')).toBe(429);
   });
 });

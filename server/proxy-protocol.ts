@@ -6,7 +6,10 @@
 //
 // The reader sits before the HTTP server, so plain requests and WebSocket upgrades alike see the
 // client's address as the socket's remoteAddress: the connection caps, the throttles and the logs
-// count people, not the proxy.
+// count people, not the proxy. A trusted proxy that sends no header may name the client in
+// X-Forwarded-For instead; that is read per request (the throttles and logs), while its connections are
+// counted under the proxy's own address, since they are counted before any byte is read.
+import type { IncomingMessage } from 'node:http';
 import {
   BlockList,
   createServer as createNetServer,
@@ -192,6 +195,28 @@ export interface ProxyReaderOptions {
   log: (line: string) => void;
 }
 
+/** Connections from a trusted proxy that sent no PROXY header: their requests' X-Forwarded-For is believed. */
+const forwardingPeers = new WeakMap<Socket, TrustedProxies>();
+
+/**
+ * The client a trusted proxy names in X-Forwarded-For: the last address in it that is not itself a
+ * trusted proxy (each proxy appends the address it was reached from, so everything before the first
+ * untrusted one from the right could have been written by the client). Undefined when the request did
+ * not come from a trusted proxy, or the header is absent or not a list of addresses.
+ */
+export function forwardedClient(req: IncomingMessage): string | undefined {
+  const trusted = forwardingPeers.get(req.socket);
+  const header = req.headers['x-forwarded-for'];
+  if (!trusted || header === undefined) return undefined;
+  const entries = (Array.isArray(header) ? header.join(',') : header).split(',').map((entry) => entry.trim());
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = entries[i]!;
+    if (!isIPv4(entry) && !isIPv6(entry)) return undefined;
+    if (!trusted.has(entry)) return entry;
+  }
+  return undefined;
+}
+
 /** Logs a kind of refusal from one address at most once a minute. */
 function refusalLog(log: (line: string) => void): (address: string, line: string) => void {
   const lastLogged = new Map<string, number>();
@@ -261,7 +286,7 @@ export function readClientAddresses(http: Server, options: ProxyReaderOptions): 
       if (header.kind === 'header') {
         if (header.source) takeSource(socket, header.source);
         rest = received.subarray(header.length);
-      }
+      } else forwardingPeers.set(socket, trusted);
       if (rest.length > 0) socket.unshift(rest);
       http.emit('connection', socket);
       socket.resume();
