@@ -1,8 +1,10 @@
 // Several backend instances on one machine behind one front, as a deployment that outgrew one process
 // runs them on several: a PostgreSQL server of its own (ops/local-postgres.ts) under DATA_DIR/postgres,
 // the instances as `npm start` runs them (`node dist-server/main.js` with DATABASE_URL, each with its own
-// port and DATA_DIR/instance-<n>), and HAProxy on PORT in front of them, which passes WebSockets through
-// and checks each instance every second. Ctrl-C stops them all.
+// port and DATA_DIR/instance-<n>), nats-server on a port of its own (NATS_URL, for messages between the
+// instances), and HAProxy on PORT in front of them, which passes WebSockets through, tells each instance
+// its client's address (PROXY protocol v2; the instances trust 127.0.0.1) and asks each one's /healthz
+// every second. Ctrl-C (or SIGTERM) stops them all.
 //
 //   npm run cluster -- --instances 3 [--no-demo]    (builds first, as npm start does)
 //   settings: HOST (127.0.0.1) and PORT (8080) of the front, DATA_DIR (./cluster)
@@ -22,6 +24,8 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const COMPILED_MAIN = join(ROOT, 'dist-server', 'main.js');
 const DATABASE = 'challenge';
 const STOP_WAIT_MS = 15_000;
+/** Where the front's connections to the instances come from: the proxy the instances trust. */
+const FRONT_SOURCE = '127.0.0.1';
 
 export interface ClusterOptions {
   instances: number;
@@ -65,13 +69,21 @@ function readArguments(args: string[]): { instances: number; demo: boolean } {
 function startInstance(
   name: string,
   dataDir: string,
-  databaseUrl: string,
+  shared: { databaseUrl: string; natsUrl: string },
   demo: boolean,
   log: (line: string) => void,
 ): Promise<Instance> {
   const child = spawn(process.execPath, [COMPILED_MAIN, ...(demo ? [] : ['--no-demo'])], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: shared.databaseUrl,
+      NATS_URL: shared.natsUrl,
+      TRUST_PROXY: FRONT_SOURCE,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
@@ -89,7 +101,10 @@ function startInstance(
 /**
  * HAProxy's settings: WebSockets pass through as long-lived tunnels, new connections go to the instance
  * with the fewest, a browser stays on the instance it first reached (a cookie) while that one is up, and
- * an instance that stops answering HTTP for two seconds gets no new connections until it answers again.
+ * each connection to an instance starts with a PROXY v2 header naming the client. An instance whose
+ * /healthz does not answer 200 within two seconds, twice in a row, is marked down: it gets no new
+ * connections and its open tunnels are closed (the apps reconnect through the front to another one)
+ * until it answers again.
  */
 function haproxyConfig(host: string, port: number, instances: Instance[]): string {
   const servers = instances.map((instance) => {
@@ -106,6 +121,7 @@ function haproxyConfig(host: string, port: number, instances: Instance[]): strin
     '  timeout server 1h',
     '  timeout tunnel 1h',
     '  timeout http-request 30s',
+    '  timeout check 2s',
     '  option redispatch',
     '  retries 2',
     'frontend front',
@@ -114,10 +130,11 @@ function haproxyConfig(host: string, port: number, instances: Instance[]): strin
     'backend instances',
     '  balance leastconn',
     '  cookie INSTANCE insert indirect nocache httponly',
-    // Any HTTP answer shows the instance's event loop turns; the page itself may not be built.
-    '  option httpchk GET /',
-    '  http-check expect rstatus ^[2-5]',
-    '  default-server check inter 1s fall 2 rise 1',
+    // 200 whenever the instance's event loop turns, its database reached or not.
+    '  option httpchk GET /healthz',
+    '  http-check expect status 200',
+    `  source ${FRONT_SOURCE}`,
+    '  default-server check inter 1s fall 2 rise 1 on-marked-down shutdown-sessions send-proxy-v2 check-send-proxy',
     ...servers,
     '',
   ].join('\n');
@@ -127,6 +144,39 @@ function findHaproxy(): string {
   for (const path of ['/usr/sbin/haproxy', '/usr/bin/haproxy', '/usr/local/sbin/haproxy'])
     if (existsSync(path)) return path;
   throw new Error('HAProxy is not installed: apt-get install -y haproxy (Debian) provides it');
+}
+
+function findNatsServer(): string {
+  for (const path of ['/usr/sbin/nats-server', '/usr/bin/nats-server', '/usr/local/bin/nats-server'])
+    if (existsSync(path)) return path;
+  throw new Error('nats-server is not installed: apt-get install -y nats-server (Debian) provides it');
+}
+
+interface NatsServer {
+  url: string;
+  child: ChildProcess;
+  exited: Promise<void>;
+}
+
+/**
+ * Starts nats-server on 127.0.0.1 on a port it picks, and waits until it is ready; its warnings and
+ * errors go out under "nats:".
+ */
+function startNats(program: string, log: (line: string) => void): Promise<NatsServer> {
+  const child = spawn(program, ['-a', '127.0.0.1', '-p', '-1'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  return new Promise((resolveStart, reject) => {
+    let url = '';
+    for (const stream of [child.stdout!, child.stderr!])
+      createInterface({ input: stream }).on('line', (line) => {
+        const port = /Listening for client connections on 127\.0\.0\.1:(\d+)/.exec(line)?.[1];
+        if (port) url = `nats://127.0.0.1:${port}`;
+        if (!line.includes('[INF]')) log(`nats: ${line}`);
+        if (url && line.includes('Server is ready')) resolveStart({ url, child, exited });
+      });
+    child.once('error', reject);
+    void exited.then(() => reject(new Error('nats-server ended before it was ready')));
+  });
 }
 
 function stopProcess(child: ChildProcess, exited: Promise<void>, signal: NodeJS.Signals): Promise<void> {
@@ -145,41 +195,49 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   chmodSync(dataDir, 0o711);
   const instances: Instance[] = [];
   let postgres: LocalPostgres | null = null;
+  let nats: NatsServer | null = null;
   let front: ChildProcess | null = null;
   let frontExited: Promise<void> = Promise.resolve();
 
   const stop = async () => {
     await Promise.all(instances.map((instance) => stopProcess(instance.child, instance.exited, 'SIGTERM')));
     if (front) await stopProcess(front, frontExited, 'SIGTERM');
+    if (nats) await stopProcess(nats.child, nats.exited, 'SIGTERM');
     postgres?.stop();
     rmSync(join(dataDir, ADDRESS_FILE), { force: true });
   };
 
   try {
+    // What the system must provide, told before anything starts.
+    const haproxy = findHaproxy();
+    const natsServer = findNatsServer();
     log('cluster: starting PostgreSQL');
     postgres = startLocalPostgres({ dir: join(dataDir, 'postgres') });
     postgres.createDatabase(DATABASE);
     const databaseUrl = postgres.urlFor(DATABASE);
+    log('cluster: starting NATS');
+    nats = await startNats(natsServer, log);
+    log(`cluster: NATS on ${nats.url}`);
+    const shared = { databaseUrl, natsUrl: nats.url };
 
     // The first instance makes the admin secret in the database on its first start (and loads the demo
     // catalogue into an empty tree); every instance keeps a copy in its folder, and the operator tool
     // gets one in the cluster's, so one secret opens every instance.
     const folderOf = (n: number) => join(dataDir, `instance-${n}`);
-    instances.push(await startInstance('instance-1', folderOf(1), databaseUrl, options.demo, log));
+    instances.push(await startInstance('instance-1', folderOf(1), shared, options.demo, log));
     const secretCopy = join(dataDir, ADMIN_SECRET_FILE);
     copyFileSync(join(folderOf(1), ADMIN_SECRET_FILE), secretCopy);
     chmodSync(secretCopy, 0o600);
     const rest = Array.from({ length: options.instances - 1 }, (_, i) => i + 2);
     instances.push(
       ...(await Promise.all(
-        rest.map((n) => startInstance(`instance-${n}`, folderOf(n), databaseUrl, options.demo, log)),
+        rest.map((n) => startInstance(`instance-${n}`, folderOf(n), shared, options.demo, log)),
       )),
     );
 
     const configFile = join(dataDir, 'haproxy.cfg');
     writeFileSync(configFile, haproxyConfig(options.host, options.port, instances));
     // Checked before it starts, so a wrong setting is told plainly.
-    const haproxy = findHaproxy();
     execFileSync(haproxy, ['-c', '-q', '-f', configFile], { stdio: ['ignore', 'ignore', 'inherit'] });
     const started = spawn(haproxy, ['-db', '-f', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
     front = started;
@@ -248,7 +306,7 @@ async function runFromCommandLine(): Promise<void> {
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: stopping the instances, the front and PostgreSQL`);
+    console.log(`${signal}: stopping the instances, the front, NATS and PostgreSQL`);
     cluster.stop().then(
       () => process.exit(0),
       (error: unknown) => {

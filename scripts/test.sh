@@ -10,12 +10,13 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
-# System packages the suites run for real: the browser, PostgreSQL (multi-instance mode) and HAProxy (the
-# cluster's front).
+# System packages the suites run for real: the browser, PostgreSQL (multi-instance mode), HAProxy (the
+# cluster's front) and nats-server (the cluster's message bus).
 missing=()
 if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then missing+=(chromium); fi
 if ! ls /usr/lib/postgresql/*/bin/pg_ctl >/dev/null 2>&1; then missing+=(postgresql); fi
 if ! command -v haproxy >/dev/null 2>&1; then missing+=(haproxy); fi
+if ! command -v nats-server >/dev/null 2>&1 && [ ! -x /usr/sbin/nats-server ]; then missing+=(nats-server); fi
 if [ "${#missing[@]}" -gt 0 ]; then
   sudo=()
   if [ "$(id -u)" != "0" ]; then sudo=(sudo); fi

@@ -4,6 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ErrorBody } from '../protocol/wire';
 import { addressGroup } from './connections';
+import { forwardedClient } from './proxy-protocol';
 import type { StorageOutage } from './storage-backend/storage-backend';
 
 /** A refusal that goes back to the caller as it stands. */
@@ -95,11 +96,12 @@ export function bearerToken(req: IncomingMessage): string | null {
 }
 
 /**
- * The address of the peer, an IPv6 one by its /64 (one host holds a whole block); the backend answers
- * clients directly, so no forwarding header is trusted.
+ * The address of the client, an IPv6 one by its /64 (one host holds a whole block): the socket's, which
+ * a trusted proxy's PROXY header has made the client's, or the one a trusted proxy names in
+ * X-Forwarded-For (proxy-protocol.ts); no other forwarding header is believed.
  */
 export function clientAddress(req: IncomingMessage): string {
-  return addressGroup(req.socket.remoteAddress);
+  return addressGroup(forwardedClient(req) ?? req.socket.remoteAddress);
 }
 
 /** Compares two secrets in time that does not depend on where they differ. */
@@ -127,6 +129,8 @@ export interface Routes {
   storage: Handler;
   admin: Handler;
   statics: Handler;
+  /** GET /healthz, the front's health check. */
+  health: Handler;
 }
 
 /**
@@ -169,7 +173,9 @@ export function createRequestListener(
         ? routes.storage
         : path.startsWith('/admin/')
           ? routes.admin
-          : routes.statics;
+          : path === '/healthz'
+            ? routes.health
+            : routes.statics;
     handler(req, res, url).catch((err: unknown) => {
       if (endedEarly(req, err)) {
         // The client went away (or was timed out) mid-request: nobody is left to answer, and nothing failed.

@@ -5,7 +5,9 @@
 //   settings: HOST (127.0.0.1), PORT (8080), DATA_DIR (./data), PUBLIC_URL (origin of download links;
 //   default: as addressed), DATABASE_URL (a postgres:// address: this backend is one of several instances
 //   sharing that database, which keeps the tree, accounts, sessions, pictures and the admin secret;
-//   without it, SQLite in DATA_DIR). Benchmarks only: BENCH_LIFT_WRITE_ALLOWANCE=1 lifts each tree connection's
+//   without it, SQLite in DATA_DIR), TRUST_PROXY (addresses and CIDR blocks of the proxies in front,
+//   whose PROXY protocol headers give the client's address; default none), NATS_URL (the cluster's
+//   message bus; not used yet). Benchmarks only: BENCH_LIFT_WRITE_ALLOWANCE=1 lifts each tree connection's
 //   write allowance (200 writes/s, burst 1,000), which caps one phone by design, so that a benchmark can
 //   measure what the tree carries beyond it; never set it where people connect.
 import {
@@ -20,8 +22,8 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:http';
+import type { AddressInfo, Server } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ADDRESS_FILE, type AddressFile, urlHost } from '../protocol/http';
@@ -36,9 +38,11 @@ import {
   serverOptions,
 } from './connections';
 import { findRunningBackend } from './data-folder';
+import { healthHandler } from './health';
 import { createRequestListener, isRecord } from './http';
 import { createOperatorAccounts } from './operators/accounts';
 import { createAdminRoutes } from './operators/admin-routes';
+import { parseTrustedProxies, readClientAddresses } from './proxy-protocol';
 import { compileRules, type RuleSet, teamPictureRule, treeRuleSet } from './rules';
 import { staticHandler } from './static';
 import { storageHandler } from './storage/routes';
@@ -73,6 +77,11 @@ export interface BackendOptions {
    * files in the data folder.
    */
   databaseUrl?: string;
+  /**
+   * TRUST_PROXY: the proxies in front (addresses, CIDR blocks) whose PROXY protocol headers name the
+   * client; default none, every client taken at its socket's address.
+   */
+  trustProxy?: string;
 }
 
 export interface Backend {
@@ -166,6 +175,7 @@ async function startIn(
   opts: BackendOptions,
 ): Promise<Backend> {
   const log = opts.quiet ? () => {} : (line: string) => console.log(line);
+  const trustedProxies = parseTrustedProxies(opts.trustProxy);
   const storageLimits = { ...DEFAULT_STORAGE_LIMITS, ...opts.storageLimits };
   // Each store is closed by the service that takes it; the backend's own close ends what they share.
   const stores = await storageBackend.open({
@@ -199,6 +209,7 @@ async function startIn(
     sessionLifetimeMs: opts.sessionLifetimeMs,
   });
   let url = '';
+  const databaseProbe = stores.probeReach();
   const admin = createAdminRoutes({
     tree,
     adminSecret: stores.adminSecret,
@@ -228,12 +239,20 @@ async function startIn(
           ],
           APP_MISSING,
         ),
+        health: healthHandler(() =>
+          databaseProbe ? { status: 'ok', database: databaseProbe.state() } : { status: 'ok' },
+        ),
       },
       log,
       (err) => stores.classifyFailure(err),
     ),
   );
   const connections = guardConnections(server, connectionLimits, log);
+  const listener = readClientAddresses(server, {
+    trusted: trustedProxies,
+    timeoutMs: connectionLimits.headersTimeoutMs,
+    log,
+  });
   server.on('upgrade', (req, socket, head) => {
     if ((req.url ?? '').split('?')[0] === '/tree') {
       tree.handleUpgrade(req, socket, head);
@@ -248,6 +267,7 @@ async function startIn(
   });
 
   const closeServices = async () => {
+    databaseProbe?.stop();
     admin.close();
     await tree.close();
     await auth.close();
@@ -259,7 +279,7 @@ async function startIn(
   try {
     // A shared tree that others already filled is not a fresh one, whatever this instance's folder holds.
     if (fresh && opts.demo !== false && tree.read('') === null) await tree.adminWrite(readDemoCatalogue());
-    address = await listen(server, opts.port ?? 8080, host);
+    address = await listen(listener, opts.port ?? 8080, host);
   } catch (err) {
     await closeServices();
     throw err;
@@ -278,7 +298,11 @@ async function startIn(
     dataDir,
     close() {
       closing ??= (async () => {
-        const stopped = new Promise<void>((done) => server.close(() => done()));
+        const stopped = Promise.all([
+          new Promise<void>((done) => listener.close(() => done())),
+          new Promise<void>((done) => server.close(() => done())),
+        ]);
+        databaseProbe?.stop();
         admin.close();
         await tree.close();
         server.closeAllConnections();
@@ -323,6 +347,7 @@ async function runFromCommandLine(): Promise<void> {
     demo: !args.includes('--no-demo'),
     publicUrl: process.env.PUBLIC_URL || undefined,
     databaseUrl: process.env.DATABASE_URL || undefined,
+    trustProxy: process.env.TRUST_PROXY || undefined,
     treeLimits: liftWriteAllowance ? { writesPerSecond: 1e9, writeBurst: 1e9 } : undefined,
   });
   let stopping = false;

@@ -52,7 +52,10 @@ beforeAll(async () => {
     throw new Error('not static');
   };
   server = createServer(
-    createRequestListener({ auth: refuse, storage: refuse, admin: refuse, statics: handler }, () => {}),
+    createRequestListener(
+      { auth: refuse, storage: refuse, admin: refuse, statics: handler, health: refuse },
+      () => {},
+    ),
   );
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   port = (server.address() as AddressInfo).port;

@@ -7,9 +7,12 @@ export const DATABASE_UNAVAILABLE_MESSAGE =
 
 /** Failures to connect to the server's socket (ENOENT: a Unix socket gone with its stopped server). */
 const CONNECT_CODES = new Set(['ECONNREFUSED', 'ENOENT', 'ETIMEDOUT', 'EHOSTUNREACH']);
-// Connection exceptions, insufficient resources (a full disk), and the server shutting down or starting.
-const SERVER_CODE = /^(08|53|57P0[1-3])/;
-const CLIENT_MESSAGE = /Connection terminated|connection timeout|timeout exceeded when trying to connect/i;
+// Connection exceptions, insufficient resources (a full disk), the server shutting down or starting, and
+// the session's own bounds: a statement or lock wait that ran out (57014, 55P03), a transaction ended for
+// idling (25P03).
+const SERVER_CODE = /^(08|53|57P0[1-3]|57014|55P03|25P03)/;
+const CLIENT_MESSAGE =
+  /Connection terminated|connection timeout|timeout exceeded when trying to connect|Query read timeout|timeout expired/i;
 
 export function isDatabaseUnavailable(err: unknown): boolean {
   if (!(err instanceof Error)) return false;

@@ -4,6 +4,22 @@ import type { Pool, PoolConfig } from 'pg';
 
 export type { Pool, PoolClient } from 'pg';
 
+/**
+ * Bounds on every session, so that nothing waits on the database without end: a lock not granted, a
+ * statement that runs on, a transaction left open by an instance that froze inside it (which would hold
+ * its locks, the tree's head row among them, for everyone), a server that stops answering or a network
+ * path that dies without a word (TCP keepalive).
+ */
+export const SESSION_LIMITS = {
+  connectMs: 5_000,
+  lockMs: 5_000,
+  statementMs: 10_000,
+  idleInTransactionMs: 5_000,
+  /** Waited on this side for any answer: a stalled server is not told by its own timeouts. */
+  answerMs: 15_000,
+  keepAliveIdleMs: 10_000,
+} as const;
+
 export interface PoolOptions {
   /** Connections held at most; default 10. */
   max?: number;
@@ -18,6 +34,13 @@ export async function openPool(databaseUrl: string, options: PoolOptions = {}): 
     connectionString: databaseUrl,
     max: options.max ?? 10,
     application_name: options.applicationName,
+    connectionTimeoutMillis: SESSION_LIMITS.connectMs,
+    lock_timeout: SESSION_LIMITS.lockMs,
+    statement_timeout: SESSION_LIMITS.statementMs,
+    idle_in_transaction_session_timeout: SESSION_LIMITS.idleInTransactionMs,
+    query_timeout: SESSION_LIMITS.answerMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: SESSION_LIMITS.keepAliveIdleMs,
   };
   const pool = new pg.Pool(config);
   // An idle connection that the server ends (a restart, a killed session) must not take the process down;

@@ -5,6 +5,7 @@ import { ensureSharedAdminSecret } from '../admin-secret';
 import { openPostgresAccountStore } from '../auth/postgres-account-store';
 import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseUnavailable } from '../postgres/faults';
 import { openPool } from '../postgres/pool';
+import { probeDatabase } from '../postgres/probe';
 import { openPostgresPictureStore } from '../storage/postgres-picture-store';
 import { openPostgresTreeStore } from '../tree/postgres-store';
 import { classifyDiskFailure } from './disk-faults';
@@ -40,6 +41,7 @@ export function postgresBackend(databaseUrl: string): StorageBackendKind {
           accounts,
           operators,
           pictures,
+          probeReach: () => probeDatabase(pool),
           classifyFailure(err) {
             // The shared database out of reach (stopped, restarting): every route says so alike.
             if (isDatabaseUnavailable(err))

@@ -45,6 +45,7 @@ export const sqliteBackend: StorageBackendKind = {
         accounts,
         operators,
         pictures,
+        probeReach: () => null,
         classifyFailure: classifyDiskFailure,
         async close() {},
       };

@@ -24,10 +24,21 @@ export interface StorageBackend {
   /** The operators' accounts and sessions, apart from the app's. */
   readonly operators: AccountStore;
   readonly pictures: PictureStore;
+  /**
+   * Starts asking the storage, now and then, whether it answers, for the health check; null for storage in
+   * the process's own files, which is there whenever the process is.
+   */
+  probeReach(): ReachProbe | null;
   /** The outage `err` stands for, or null when it is a fault of the code. */
   classifyFailure(err: unknown): StorageOutage | null;
   /** Ends what the stores share; each store is closed by the service that took it. */
   close(): Promise<void>;
+}
+
+/** Whether the storage answered the last time it was asked. */
+export interface ReachProbe {
+  state(): 'ok' | 'unavailable';
+  stop(): void;
 }
 
 export interface StorageBackendOpenOptions {

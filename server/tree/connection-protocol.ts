@@ -4,6 +4,8 @@
 // committed, so they see them. A session is checked once, at sign-in; when it ends (signed out, expired,
 // its account changed) every connection signed in with it is signed out at once, losing the listens a
 // visitor may not hold. A connection must sign in within a few seconds of opening, or it is closed.
+// A session that cannot be checked (the accounts' database out of reach) signs nobody out: the sign-in
+// and the requests after it are answered "unavailable", and the check is tried again on a later request.
 import type { EqualQuery, ErrorBody } from '../../protocol/wire';
 import type { RulePrincipal, Rules } from '../rules';
 import type { FanOut, Subscriber } from './fan-out';
@@ -75,6 +77,10 @@ interface ConnectionState extends Connection {
   writesInBatch: number;
   /** A sign-in whose session is being looked up: later requests wait for it. */
   signingIn: boolean;
+  /** The token of a sign-in whose session could not be checked; checked again on a later request. */
+  uncheckedToken: string | null;
+  /** When its last check failed (performance.now()). */
+  checkFailedAt: number;
   closed: boolean;
   /** Closes the connection unless it signs in first; null once it has, or when it is closed. */
   signInDeadline: ReturnType<typeof setTimeout> | null;
@@ -102,6 +108,15 @@ export interface ConnectionProtocol {
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const MAX_INBOX = 10_000;
 const CLOSE_WAIT_MS = 1000;
+/** A session that could not be checked is not asked about again sooner than this. */
+const RECHECK_MS = 1000;
+/** The outcome of a session check that could not be made. */
+const UNCHECKED = Symbol('unchecked');
+type Checked = Principal | null | typeof UNCHECKED;
+const CANNOT_CHECK: ErrorBody = {
+  code: 'unavailable',
+  message: 'The session cannot be checked just now; nothing was done. Try again shortly.',
+};
 /** The longest delay a timer takes; a longer one would fire at once. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
@@ -176,20 +191,37 @@ export function createConnectionProtocol(options: {
     send(connection, text + '}');
   }
 
-  function resolve(token: string): Principal | null | Promise<Principal | null> {
-    const failed = (error: unknown) => {
-      log(`tree: checking a session failed: ${(error as Error).message}`);
-      return null;
+  /** Whether the last session check failed, so that an outage is logged once, not per connection. */
+  let checksFailing = false;
+
+  function resolve(token: string): Checked | Promise<Checked> {
+    const failed = (error: unknown): Checked => {
+      if (!checksFailing) log(`tree: checking a session failed: ${(error as Error).message}`);
+      checksFailing = true;
+      return UNCHECKED;
+    };
+    const checked = (principal: Principal | null): Checked => {
+      checksFailing = false;
+      return principal;
     };
     try {
       const principal = options.resolveSession(token);
-      return principal instanceof Promise ? principal.catch(failed) : principal;
+      return principal instanceof Promise ? principal.then(checked, failed) : checked(principal);
     } catch (error) {
       return failed(error);
     }
   }
 
-  function finishSignIn(connection: ConnectionState, r: number, principal: Principal | null): void {
+  function finishSignIn(connection: ConnectionState, r: number, token: string, principal: Checked): void {
+    if (principal === UNCHECKED) {
+      // Neither signed in nor out: it presented a session, which is checked again on its next request.
+      signInAs(connection, null);
+      connection.uncheckedToken = token;
+      connection.checkFailedAt = performance.now();
+      stopSignInDeadline(connection);
+      reply(connection, r, CANNOT_CHECK);
+      return;
+    }
     signInAs(connection, principal);
     if (principal) {
       stopSignInDeadline(connection);
@@ -204,6 +236,7 @@ export function createConnectionProtocol(options: {
 
   function signInAs(connection: ConnectionState, principal: Principal | null): void {
     forgetSession(connection);
+    connection.uncheckedToken = null;
     connection.principal = principal;
     const session = principal?.session;
     if (!session) return;
@@ -251,7 +284,44 @@ export function createConnectionProtocol(options: {
     return JSON.stringify(judge.cut(connection.rulePrincipal(), keys, toJson(node), query) ?? null);
   }
 
+  /**
+   * A request behind a session that could not be checked: checked again (at most once a second), then
+   * handled under it; answered "unavailable" while it still cannot be. Returns whether it took the request.
+   */
+  function recheck(connection: ConnectionState, request: Request): boolean {
+    const token = connection.uncheckedToken;
+    if (token === null || request.op === 'auth' || request.op === 'ping' || request.op === 'unlisten')
+      return false;
+    if (performance.now() - connection.checkFailedAt < RECHECK_MS) {
+      reply(connection, request.r, CANNOT_CHECK);
+      return true;
+    }
+    const settle = (principal: Checked) => {
+      if (principal === UNCHECKED) {
+        connection.checkFailedAt = performance.now();
+        reply(connection, request.r, CANNOT_CHECK);
+        return;
+      }
+      signInAs(connection, principal);
+      handle(connection, request);
+    };
+    const principal = resolve(token);
+    if (!(principal instanceof Promise)) {
+      settle(principal);
+      return true;
+    }
+    connection.signingIn = true;
+    principal.then((found) => {
+      connection.signingIn = false;
+      if (connection.closed) return;
+      settle(found);
+      drain(connection);
+    });
+    return true;
+  }
+
   function handle(connection: ConnectionState, request: Request): void {
+    if (recheck(connection, request)) return;
     if (request.op !== 'auth') checkExpiry(connection);
     switch (request.op) {
       case 'auth': {
@@ -261,16 +331,17 @@ export function createConnectionProtocol(options: {
           reply(connection, request.r, null, undefined, null);
           return;
         }
-        const principal = resolve(request.token);
+        const token = request.token;
+        const principal = resolve(token);
         if (!(principal instanceof Promise)) {
-          finishSignIn(connection, request.r, principal);
+          finishSignIn(connection, request.r, token, principal);
           return;
         }
         connection.signingIn = true;
         principal.then((found) => {
           connection.signingIn = false;
           if (connection.closed) return;
-          finishSignIn(connection, request.r, found);
+          finishSignIn(connection, request.r, token, found);
           drain(connection);
         });
         return;
@@ -438,6 +509,8 @@ export function createConnectionProtocol(options: {
         inbox: [],
         writesInBatch: 0,
         signingIn: false,
+        uncheckedToken: null,
+        checkFailedAt: 0,
         closed: false,
         signInDeadline: null,
         writes: rateLimiter(limits.writesPerSecond, limits.writeBurst),

@@ -125,3 +125,38 @@ describe('a connection that does not sign in in time', () => {
     }
   });
 });
+
+describe('a session that cannot be checked', () => {
+  it('is answered "unavailable", signs nobody out, and works once it can be checked again', async () => {
+    let reachable = false;
+    tree = await startTestTree({
+      resolveSession: async (token) => {
+        if (!reachable) throw new Error('connect ECONNREFUSED /tmp/.s.PGSQL.5432');
+        return token === 'token-alice'
+          ? { ...ALICE, session: { id: token, expiresAt: Number.MAX_SAFE_INTEGER } }
+          : null;
+      },
+      limits: { signInWithinMs: 200 },
+    });
+    const client = await connect();
+    expect(await client.request({ op: 'auth', token: 'token-alice' })).toMatchObject({
+      ok: false,
+      error: { code: 'unavailable' },
+    });
+    // Not taken for a visitor meanwhile: its requests are not judged without its account.
+    expect(await client.request({ op: 'listen', path: OWN })).toMatchObject({
+      ok: false,
+      error: { code: 'unavailable' },
+    });
+    expect((await client.request({ op: 'ping' })).ok).toBe(true);
+    // It presented a session, so it is not closed as one that never signed in.
+    await new Promise((done) => setTimeout(done, 400));
+    reachable = true;
+    await expect
+      .poll(async () => (await client.request({ op: 'listen', path: OWN })).ok, { timeout: 5000 })
+      .toBe(true);
+    expect(tree.logLines.filter((line) => line.startsWith('tree: checking a session failed'))).toHaveLength(
+      1,
+    );
+  });
+});

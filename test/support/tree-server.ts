@@ -53,6 +53,8 @@ export interface TestTreeOptions {
   /** Folder for the database; a new temporary one when absent (removed by `stop`). */
   dir?: string;
   tokens?: Record<string, Principal>;
+  /** Checks sessions in place of the token map (one that fails, as a database out of reach does). */
+  resolveSession?: (token: string) => Promise<Principal | null>;
   /** Default: TEST_RULES. */
   rules?: RuleSet;
   limits?: Partial<TreeLimits>;
@@ -100,6 +102,7 @@ export async function startTestTree(options: TestTreeOptions = {}): Promise<Test
     rules: compileRules(options.rules ?? TEST_RULES),
     limits: options.limits,
     resolveSession: (token) => {
+      if (options.resolveSession) return options.resolveSession(token);
       const principal = tokens[token];
       return principal ? { session: { id: token, expiresAt: Number.MAX_SAFE_INTEGER }, ...principal } : null;
     },
