@@ -12,6 +12,7 @@ import { currentAccount, type Unsubscribe } from '../platform/auth';
 import { currentPageName, showPage } from '../platform/router';
 import { clearLogForTest, resetDialogsForTest, resetRouterForTest } from '../platform/testing';
 import { answerDialog, byId, connectClients, PASSWORD, shownDialog, type TestBackend } from '../test-kit';
+import { pageTemplates } from './registry';
 import { logIn, logOut, resetSessionForTest } from './session';
 
 const services = vi.hoisted(() => ({ connect: (): void => {} }));
@@ -132,6 +133,45 @@ describe('a page address the app is loaded with', () => {
     expect(screenContext.tasks).toEqual({ taskId: 'task1', taskKind: Node.taskList });
     await expect.poll(() => byId('missionDisplayPanel').textContent).toContain('Mission: Logo');
   });
+});
+
+describe('every page opened by its address by a visitor', () => {
+  // The pages that show a visitor nothing of an account's own: the public catalogues, the ways to an
+  // account and the fixed screens. Every other page shows or changes an account's records.
+  const OPEN_TO_VISITORS = new Set([
+    'vl-index',
+    'vl-login',
+    'vl-signup',
+    'vl-newtask',
+    'vl-task',
+    'vl-mission',
+    'vl-newmission1',
+    'vl-company-profile',
+    'vl-sport',
+    'vl-sport-to-public',
+    'vl-sport-totalteam',
+    'vl-sport-currentresult',
+    'vl-ongoingchallenge',
+    'vl-challenge',
+  ]);
+  const templates = pageTemplates();
+  const pageName = (address: string): string =>
+    /data-name="([^"]+)"/.exec(templates[address] ?? '')?.[1] ?? 'no page';
+
+  it.each(Object.keys(templates).sort())(
+    '%s: shown if public, else the log-in with it pending',
+    async (address) => {
+      const open = OPEN_TO_VISITORS.has(address);
+      loadApp(`#${address}`);
+      await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
+      await expect.poll(currentPageName).toBe(open ? pageName(address) : 'vl-login');
+      expect(shownPages.includes(pageName(address))).toBe(open);
+      // The address bar asks again, as the back button or a typed link does: the same answer.
+      pressBrowserBackTo('vl-index');
+      pressBrowserBackTo(address);
+      expect(currentPageName()).toBe(open ? pageName(address) : 'vl-login');
+    },
+  );
 });
 
 describe('the start screen', () => {

@@ -2,8 +2,7 @@
 import './session.css';
 import { screenContext } from '../data/screen-context';
 import { showInboxBadge } from '../inbox/index';
-import type { PageEvent } from '../platform/router';
-import { onPageInit } from '../platform/router';
+import type { PageDeclaration, PageEvent } from '../platform/router';
 import { showHomeGreeting, showHomePicture } from './home';
 import { dropPendingPageOnLeave } from './navigation';
 import { goToHomePage, logIn, logOut } from './session';
@@ -49,8 +48,8 @@ function initIndexPage(page: PageEvent): void {
   onClick(page, 'vl-index-home', goToHomePage);
 }
 
-export function registerSessionPages(): void {
-  onPageInit('vl-login', initLoginPage);
-  onPageInit('vl-homepage', initHomePage);
-  onPageInit('vl-index', initIndexPage);
-}
+export const SESSION_PAGES: readonly PageDeclaration[] = [
+  { address: 'vl-login', access: 'signed-out', init: initLoginPage },
+  { address: 'vl-homepage', access: 'registered', init: initHomePage },
+  { address: 'vl-index', access: 'signed-out', init: initIndexPage },
+];

@@ -26,7 +26,7 @@ import {
   type TestBackend,
 } from '../test-kit';
 import { PROFILE_SAVED_OFFLINE_TEXT, updateOwnProfile } from './personal';
-import { registerAllPages } from './registry';
+import { PAGE_DECLARATIONS } from './registry';
 import { startProfileMirror } from './session';
 
 vi.mock('../platform/device', async (importOriginal) => {
@@ -49,7 +49,7 @@ beforeEach(async () => {
   screenContext.session.profile = null;
   resetLocalCacheForTest();
   await openLocalCache();
-  mountPages(registerAllPages);
+  mountPages(PAGE_DECLARATIONS);
   vi.mocked(pickPicture).mockReset();
   ({ uid } = await signInNewAccount('personal'));
 });

@@ -9,11 +9,11 @@ import { cachedRecords, expectCache } from '../data/cache-test-kit';
 import { screenContext } from '../data/screen-context';
 import { currentAccount, signInVisitor, watchAccount } from '../platform/auth';
 import { recentLog } from '../platform/log';
-import { currentPageName, hasPageHandler, initRouter, showPage } from '../platform/router';
+import { currentPageName, initRouter, showPage } from '../platform/router';
 import { clearLogForTest, resetDialogsForTest, resetRouterForTest } from '../platform/testing';
 import { connectClients, type TestBackend } from '../test-kit';
 import { HOME_DEFAULT_PICTURE, showHomePicture } from './home';
-import { pageTemplates, registerAllPages, START_PAGE } from './registry';
+import { appPages, definePages, pageTemplates, START_PAGE } from './registry';
 import { goToHomePage, logIn, logOut, onAuthStateChanged, resetSessionForTest } from './session';
 import { prepareLocalCache } from './startup';
 
@@ -101,8 +101,7 @@ function startFresh(): void {
     const name = root.querySelector<HTMLElement>('.page')?.dataset.name;
     if (name && shownPages.at(-1) !== name) shownPages.push(name);
   }).observe(root, { childList: true });
-  initRouter({ root, pages: pageTemplates() });
-  registerAllPages();
+  initRouter({ root, pages: appPages() });
   showPage(START_PAGE);
 }
 
@@ -181,15 +180,28 @@ describe('start-up', () => {
     for (const page of ['vl-index', 'vl-login', 'vl-homepage']) expect(pageTemplates()).toHaveProperty(page);
   });
 
-  it('binds every page name of the registry to a handler and each address to its page name', () => {
-    const templates = pageTemplates();
+  it('binds every screen address of the registry to a handler and to its page name', () => {
+    const pages = appPages();
     const registry = REGISTRY.map(([name, address]) => {
       const template = document.createElement('template');
-      template.innerHTML = templates[address] ?? '';
+      template.innerHTML = pages[address]?.template ?? '';
       const page = template.content.querySelector('.page');
-      return [name, address, page?.getAttribute('data-name') ?? 'no page', hasPageHandler(name)];
+      return [name, address, page?.getAttribute('data-name') ?? 'no page', typeof pages[address]?.init];
     });
-    expect(registry).toEqual(REGISTRY.map(([name, address]) => [name, address, name, true]));
+    expect(registry).toEqual(REGISTRY.map(([name, address]) => [name, address, name, 'function']));
+  });
+
+  it.each([
+    ['a template nobody declared', [], { 'vl-a': 'a' }, 'the template "vl-a" has no page declaration'],
+    ['a declaration without a template', [{ address: 'vl-a' }], {}, 'page "vl-a" has no template'],
+    ['an address declared twice', [{ address: 'vl-a' }, { address: 'vl-a' }], { 'vl-a': 'a' }, 'twice'],
+  ])('refuses a registry with %s', (_what, addresses, templates, message) => {
+    const declarations = addresses.map(({ address }) => ({ address, access: 'anyone' as const }));
+    expect(() => definePages(declarations, templates)).toThrow(message);
+  });
+
+  it('declares every template of app/pages exactly once', () => {
+    expect(Object.keys(appPages()).sort()).toEqual(Object.keys(pageTemplates()).sort());
   });
 });
 

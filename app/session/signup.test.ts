@@ -22,7 +22,7 @@ import {
   type TestBackend,
   uniqueEmail,
 } from '../test-kit';
-import { registerAllPages } from './registry';
+import { PAGE_DECLARATIONS } from './registry';
 import { logIn, logOut, onAuthStateChanged, resetSessionForTest } from './session';
 
 let backend: TestBackend;
@@ -40,7 +40,7 @@ beforeEach(async () => {
   screenContext.session.signUpUsername = '';
   resetLocalCacheForTest();
   await openLocalCache();
-  mountPages(registerAllPages);
+  mountPages(PAGE_DECLARATIONS);
   stopWatching = watchAccount(onAuthStateChanged);
   await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
 });

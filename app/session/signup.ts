@@ -5,7 +5,7 @@ import { errorText } from '../data/dom';
 import { screenContext } from '../data/screen-context';
 import { createAccount } from '../platform/auth';
 import { log } from '../platform/log';
-import { onPageInit, type PageEvent } from '../platform/router';
+import type { PageDeclaration, PageEvent } from '../platform/router';
 import { alertBox, hidePreloader, showPreloader } from '../platform/screen-kit';
 import { clearFieldErrors, showFieldError } from './field-errors';
 import { dropPendingPageOnLeave } from './navigation';
@@ -105,6 +105,6 @@ function initSignUpPage(page: PageEvent): void {
   });
 }
 
-export function registerSignupPages(): void {
-  onPageInit('vl-signup', initSignUpPage);
-}
+export const SIGNUP_PAGES: readonly PageDeclaration[] = [
+  { address: 'vl-signup', access: 'signed-out', init: initSignUpPage },
+];

@@ -14,7 +14,7 @@ import { startRemoteServices } from '../platform/settings';
 import { noteNewVersion, tellEarlierChangesRefused, watchConnectionForBanner } from './connection-notes';
 import { addressOfHash, guardAddressBar } from './navigation';
 import { wordsOfPicture } from './picture-words';
-import { pageTemplates, registerAllPages, START_PAGE } from './registry';
+import { appPages, START_PAGE } from './registry';
 import { onAuthStateChanged } from './session';
 
 /** Opens and empties the cache; every cache operation issued meanwhile waits for it. */
@@ -30,7 +30,7 @@ export function prepareLocalCache(): void {
  * Remembers the page the address names for the first run of the authentication-state listener, with the
  * choices a reload of it left, and keeps the choices whenever the page is left.
  */
-function keepLoadedAddress(pages: Record<string, string>): void {
+function keepLoadedAddress(pages: Readonly<Record<string, unknown>>): void {
   const loaded = addressOfHash(location.hash, pages);
   if (loaded !== null && loaded !== START_PAGE) {
     restoreScreenContext();
@@ -40,13 +40,12 @@ function keepLoadedAddress(pages: Record<string, string>): void {
 }
 
 export function startApp(root: HTMLElement): void {
-  const pages = pageTemplates();
+  const pages = appPages();
   keepLoadedAddress(pages);
   // Ahead of the router's own, so that the router follows the address only once the guard let it.
   guardAddressBar();
   initRouter({ root, pages });
   showPictureTexts(root, wordsOfPicture);
-  registerAllPages();
   showPage(START_PAGE);
   try {
     startRemoteServices();

@@ -5,10 +5,10 @@ import { buildTeamSportEntry } from '../../protocol/records';
 import { Child, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { screenContext } from '../data/screen-context';
-import { registerMockupPages } from '../mockups/index';
+import { MOCKUP_PAGES } from '../mockups/index';
 import { readOnce } from '../platform/remote-tree';
 import { mountPages } from '../test-kit';
-import { registerSportPages } from './index';
+import { SPORT_PAGES } from './index';
 import { chooseTeamForSport } from './team-chooser';
 
 const CREATED = { date: '01/02/2026', time: '10.00.00' };
@@ -16,7 +16,7 @@ const ENTERED = { date: '02/03/2026', time: '09.00.00' };
 
 /** Shows the sport pages, the team chooser among them, in a fresh root. */
 export function mountSportPages(): HTMLElement {
-  return mountPages(registerSportPages, registerMockupPages);
+  return mountPages(SPORT_PAGES, MOCKUP_PAGES);
 }
 
 /** Joins through the chooser's row action with a row standing for the team. */

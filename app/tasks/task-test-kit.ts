@@ -4,12 +4,12 @@ import type { JsonObject } from '../../protocol/wire';
 import { screenContext } from '../data/screen-context';
 import { signInVisitor, signOutAccount } from '../platform/auth';
 import { mountPages, signInNewAccount } from '../test-kit';
-import { registerCompanyPages } from '../wallet/company';
-import { registerTaskPages } from './index';
+import { COMPANY_PAGES } from '../wallet/company';
+import { TASK_PAGES } from './index';
 
 /** A fresh router root with the task and company pages registered. */
 export function mountTaskPages(): HTMLElement {
-  return mountPages(registerTaskPages, registerCompanyPages);
+  return mountPages(TASK_PAGES, COMPANY_PAGES);
 }
 
 let accounts = 0;

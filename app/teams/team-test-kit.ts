@@ -9,11 +9,11 @@ import { createAccount } from '../platform/auth';
 import { type WriteState, writeState } from '../platform/remote-tree';
 import { mountPages, type TestBackend } from '../test-kit';
 import { discardTeamDraft } from './create';
-import { registerTeamPages } from './index';
+import { TEAM_PAGES } from './index';
 
 /** Shows the team pages in a fresh root. */
 export function mountTeamPages(): HTMLElement {
-  return mountPages(registerTeamPages);
+  return mountPages(TEAM_PAGES);
 }
 
 /** Empties the team values of the screen context, as a fresh start of the app does. */

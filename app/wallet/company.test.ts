@@ -17,7 +17,7 @@ import {
   show,
   type TestBackend,
 } from '../test-kit';
-import { registerCompanyPages } from './company';
+import { COMPANY_PAGES } from './company';
 
 let backend: TestBackend;
 
@@ -72,7 +72,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  mountPages(registerCompanyPages);
+  mountPages(COMPANY_PAGES);
 });
 
 describe('vl-companyProfile', () => {

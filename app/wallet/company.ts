@@ -8,7 +8,7 @@ import { isRecord, isUsableKey, make, readField, toCssUrl } from '../data/dom';
 import { listenReportingFailure } from '../data/listeners';
 import { screenContext } from '../data/screen-context';
 import type { Unsubscribe } from '../platform/remote-tree';
-import { onPageInit, type PageEvent } from '../platform/router';
+import type { PageDeclaration, PageEvent } from '../platform/router';
 import './company.css';
 
 export const COMPANY_PAGE_NAME = 'vl-companyProfile';
@@ -76,6 +76,6 @@ function initCompanyProfile(page: PageEvent): void {
   page.onLeave(unsubscribe);
 }
 
-export function registerCompanyPages(): void {
-  onPageInit(COMPANY_PAGE_NAME, initCompanyProfile);
-}
+export const COMPANY_PAGES: readonly PageDeclaration[] = [
+  { address: 'vl-company-profile', access: 'anyone', init: initCompanyProfile },
+];

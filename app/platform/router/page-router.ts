@@ -1,5 +1,6 @@
 // The page router: pages are built from their HTML templates and swapped into the root in one step, so
-// only the current page is ever in the document. One init handler per page name runs on every showing.
+// only the current page is ever in the document. Each address is declared once, with its template, the
+// init handler that runs on every showing and who may open it.
 import { errorText, log } from '../log';
 
 export type PageContext = Record<string, unknown>;
@@ -17,10 +18,28 @@ export interface PageEvent {
 
 export type PageHandler = (page: PageEvent) => void;
 
+/**
+ * Who may open a page: anyone; registered accounts only (it shows or changes an account's own records);
+ * or signed-out people only (the ways to an account, which lead a signed-in account home instead).
+ */
+export type PageAccess = 'anyone' | 'registered' | 'signed-out';
+
+/** A page as its area declares it: its address (the template's file name), who may open it, its handler. */
+export interface PageDeclaration {
+  address: string;
+  access: PageAccess;
+  init?: PageHandler;
+}
+
+/** A declared page with its template HTML, which holds one `<div class="page" data-name="...">`. */
+export interface PageDefinition extends PageDeclaration {
+  template: string;
+}
+
 export interface RouterOptions {
   root: HTMLElement;
-  /** Page address -> template HTML holding one `<div class="page" data-name="...">`. */
-  pages: Record<string, string>;
+  /** Page address -> its definition. */
+  pages: Readonly<Record<string, PageDefinition>>;
 }
 
 interface Shown {
@@ -34,9 +53,8 @@ interface Current extends Shown {
   leaving: Array<() => void>;
 }
 
-const handlers = new Map<string, PageHandler>();
 let root: HTMLElement | null = null;
-let templates: Record<string, string> = {};
+let pages: Readonly<Record<string, PageDefinition>> = {};
 let current: Current | null = null;
 /** Pages shown before the current one, oldest first. */
 let backStack: Shown[] = [];
@@ -56,7 +74,7 @@ export function pagesFromGlob(record: Record<string, string>): Record<string, st
 export function initRouter(options: RouterOptions): void {
   detach?.();
   root = options.root;
-  templates = { ...options.pages };
+  pages = { ...options.pages };
   current = null;
   backStack = [];
   firstPage = null;
@@ -71,14 +89,9 @@ export function initRouter(options: RouterOptions): void {
   };
 }
 
-/** Registers the init handler of a page name; registering again replaces the earlier one. */
-export function onPageInit(pageName: string, handler: PageHandler): void {
-  handlers.set(pageName, handler);
-}
-
-/** Whether a handler is registered for the page name. */
-export function hasPageHandler(pageName: string): boolean {
-  return handlers.has(pageName);
+/** Who may open the page at `address`; null for an address the router does not know. */
+export function pageAccess(address: string): PageAccess | null {
+  return Object.hasOwn(pages, address) ? pages[address]!.access : null;
 }
 
 export function currentPageName(): string | null {
@@ -90,19 +103,19 @@ export function currentPageAddress(): string | null {
 }
 
 function buildPage(address: string): HTMLElement | null {
-  const html = templates[address];
+  const html = Object.hasOwn(pages, address) ? pages[address]!.template : undefined;
   if (html === undefined) {
     log(`router: no page "${address}"`);
     return null;
   }
   const template = document.createElement('template');
   template.innerHTML = html;
-  const pages = template.content.querySelectorAll<HTMLElement>('.page[data-name]');
-  if (pages.length !== 1 || !pages[0]!.dataset.name) {
+  const found = template.content.querySelectorAll<HTMLElement>('.page[data-name]');
+  if (found.length !== 1 || !found[0]!.dataset.name) {
     log(`router: the template of "${address}" must hold exactly one .page with a data-name`);
     return null;
   }
-  return document.importNode(pages[0]!, true);
+  return document.importNode(found[0]!, true);
 }
 
 function runSafely(what: string, fn: () => void): void {
@@ -136,7 +149,7 @@ function displayPage(address: string, context: PageContext, forward: boolean): b
   }
   keepAddressBar(address, previous === null);
   for (const fn of previous?.leaving ?? []) runSafely(`leaving ${previous!.name}`, fn);
-  const handler = handlers.get(name);
+  const handler = pages[address]!.init;
   if (!handler) {
     if (previous) focusHeading(shown);
     return true;
@@ -237,7 +250,7 @@ function followAddressBar(): void {
   if (address === current.address) return;
   const previous = backStack[backStack.length - 1];
   if (previous && previous.address === address) goBack();
-  else if (templates[address] !== undefined) showPage(address);
+  else if (Object.hasOwn(pages, address)) showPage(address);
   else keepAddressBar(current.address);
 }
 
@@ -245,14 +258,13 @@ function replaceAddress(hash: string): void {
   window.history.replaceState(window.history.state, '', hash);
 }
 
-/** Forgets the handlers, the pages and the history, and empties the root. For tests. */
+/** Forgets the pages and the history, and empties the root. For tests. */
 export function resetPageRouter(): void {
   detach?.();
   detach = null;
-  handlers.clear();
   root?.replaceChildren();
   root = null;
-  templates = {};
+  pages = {};
   current = null;
   backStack = [];
   firstPage = null;
