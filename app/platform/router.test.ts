@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recentLog } from './log';
 import {
+  contextText,
   currentPageAddress,
+  currentPageContext,
   currentPageName,
+  forgetPageContexts,
   goBack,
   initRouter,
   type PageAccess,
@@ -93,7 +96,56 @@ describe('showing pages', () => {
       'init vl-b at vl-b',
       'init vl-a in-document=true',
     ]);
-    expect(contexts).toEqual([{ taskItem_id: 't1' }, {}]);
+    // The second showing of vl-a was opened from vl-b, which took the context of the first.
+    expect(contexts).toEqual([{ taskItem_id: 't1' }, { taskItem_id: 't1' }]);
+  });
+
+  it('opens a page with the context of the page before and the given values over it; back, each has its own', () => {
+    const seen: string[] = [];
+    const record: PageHandler = (p) => seen.push(`${p.address}:${JSON.stringify(p.context)}`);
+    start({
+      'vl-a': record,
+      'vl-b': (p) => {
+        record(p);
+        // What a page learns for the pages after it goes into its own context.
+        p.context.learned = 'yes';
+      },
+      'vl-c': record,
+    });
+    showPage('vl-a', { taskId: 't1', kind: 'x' });
+    showPage('vl-b', { kind: 'y' });
+    showPage('vl-c');
+    goBack();
+    goBack();
+    expect(seen).toEqual([
+      'vl-a:{"taskId":"t1","kind":"x"}',
+      'vl-b:{"taskId":"t1","kind":"y"}',
+      'vl-c:{"taskId":"t1","kind":"y","learned":"yes"}',
+      'vl-b:{"taskId":"t1","kind":"y","learned":"yes"}',
+      'vl-a:{"taskId":"t1","kind":"x"}',
+    ]);
+    expect(currentPageContext()).toEqual({ taskId: 't1', kind: 'x' });
+  });
+
+  it('forgets the context of the page on show and of the whole history', () => {
+    const seen: unknown[] = [];
+    start({ 'vl-a': (p) => seen.push({ ...p.context }) });
+    showPage('vl-a', { teamId: 'team-1' });
+    showPage('vl-b', { teamId: 'team-2' });
+    forgetPageContexts();
+    expect(currentPageContext()).toEqual({});
+    goBack();
+    showPage('vl-a');
+    expect(seen).toEqual([{ teamId: 'team-1' }, {}, {}]);
+  });
+
+  it('reads a text value of a context, with a fallback for none or another kind', () => {
+    const context = { name: 'x', count: 2 };
+    expect([
+      contextText(context, 'name'),
+      contextText(context, 'count', '-'),
+      contextText(context, 'none'),
+    ]).toEqual(['x', '-', '']);
   });
 
   it('runs the handler of the address shown, also where two addresses carry one page name', () => {

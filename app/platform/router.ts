@@ -2,8 +2,11 @@
 // who may open it, back navigation.
 // Tests reach the hooks through router/testing.ts.
 export {
+  contextText,
   currentPageAddress,
+  currentPageContext,
   currentPageName,
+  forgetPageContexts,
   goBack,
   initRouter,
   type PageAccess,

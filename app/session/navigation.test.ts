@@ -7,9 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Node, treePath } from '../../protocol/schema';
 import { createAccountAtService } from '../../test/support/backend';
 import { resetLocalCacheForTest } from '../data/cache';
-import { screenContext } from '../data/screen-context';
 import { currentAccount, type Unsubscribe } from '../platform/auth';
-import { currentPageName, showPage } from '../platform/router';
+import { currentPageContext, currentPageName, showPage } from '../platform/router';
 import { clearLogForTest, resetDialogsForTest, resetRouterForTest } from '../platform/testing';
 import { answerDialog, byId, connectClients, PASSWORD, shownDialog, type TestBackend } from '../test-kit';
 import { pageTemplates } from './registry';
@@ -122,15 +121,14 @@ describe('a page address the app is loaded with', () => {
   it('keeps what the screens chose over a reload, so the mission shown comes back', async () => {
     loadApp();
     await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
-    screenContext.tasks.taskId = 'task1';
-    screenContext.tasks.taskKind = Node.taskList;
-    showPage('vl-newmission1');
+    showPage('vl-newmission1', { taskId: 'task1', taskKind: Node.taskList });
     window.dispatchEvent(new Event('pagehide'));
-    screenContext.tasks.taskId = '';
+    currentPageContext().taskId = '';
 
     loadApp('#vl-newmission1');
     await expect.poll(currentPageName).toBe('vl-newmission1');
-    expect(screenContext.tasks).toEqual({ taskId: 'task1', taskKind: Node.taskList });
+    const { taskId, taskKind } = currentPageContext();
+    expect({ taskId, taskKind }).toEqual({ taskId: 'task1', taskKind: Node.taskList });
     await expect.poll(() => byId('missionDisplayPanel').textContent).toContain('Mission: Logo');
   });
 });
@@ -197,14 +195,14 @@ describe('a visitor asked to log in to join', () => {
     const { email } = await newAccount();
     loadApp();
     await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
-    screenContext.tasks.taskId = 'task1';
-    showPage('vl-newmission1');
+    showPage('vl-newmission1', { taskId: 'task1' });
     await expect.poll(() => byId('missionDisplayPanel').textContent).toContain('Mission: Logo');
     byId('btn-join').click();
     expect(answerDialog()).toEqual({ title: 'Login Required', text: 'Please Login to Join Task' });
     expect(currentPageName()).toBe('vl-login');
     await logIn(email, PASSWORD);
     await expect.poll(currentPageName).toBe('vl-newmission1');
+    await expect.poll(() => byId('missionDisplayPanel').textContent).toContain('Mission: Logo');
     expect(shownDialog()).toBeNull();
   });
 
@@ -212,8 +210,7 @@ describe('a visitor asked to log in to join', () => {
     const { email } = await newAccount();
     loadApp();
     await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
-    screenContext.tasks.taskId = 'task1';
-    showPage('vl-newmission1');
+    showPage('vl-newmission1', { taskId: 'task1' });
     byId('btn-join').click();
     answerDialog();
     showPage('vl-newtask');
@@ -224,6 +221,24 @@ describe('a visitor asked to log in to join', () => {
 });
 
 describe('the back button after log-out', () => {
+  it('forgets what the former account chose, also over a reload', async () => {
+    const { email } = await newAccount();
+    loadApp();
+    await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
+    await logIn(email, PASSWORD);
+    await expect.poll(currentPageName).toBe('vl-homepage');
+    showPage('vl-newmission1', { taskId: 'task1' });
+    await expect.poll(() => byId('missionDisplayPanel').textContent).toContain('Mission: Logo');
+    window.dispatchEvent(new Event('pagehide'));
+    await logOut();
+    expect(currentPageContext()).toEqual({});
+
+    loadApp('#vl-newmission1');
+    await expect.poll(currentPageName).toBe('vl-newmission1');
+    expect(currentPageContext().taskId).toBeUndefined();
+    await expect.poll(() => byId('missionDisplayPanel').textContent).toContain('not available');
+  });
+
   it('never shows a signed-in page: it asks for the log-in, and goes on to the page after it', async () => {
     const { email, uid } = await newAccount();
     loadApp();

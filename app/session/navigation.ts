@@ -1,7 +1,7 @@
 // The page an address names, and the guard on the address bar: a reload, a shared link or the browser's
 // back and forward buttons never show a page for registered accounts (the registry says which) to a
 // visitor; the visitor logs in first and then goes on to it.
-import { peekPendingPage, setPendingPage, takePendingPage } from '../data/pending-page';
+import { type PendingPage, peekPendingPage, setPendingPage, takePendingPage } from '../data/pending-page';
 import { currentAccount } from '../platform/auth';
 import { currentPageAddress, type PageEvent, pageAccess, showPage } from '../platform/router';
 
@@ -30,9 +30,11 @@ export function addressOfHash(hash: string, pages: Readonly<Record<string, unkno
 }
 
 /** The page to show once a registered account is signed in: the pending one, else the home screen. */
-export function pageForRegistered(): string {
+export function pageForRegistered(): PendingPage {
   const pending = takePendingPage();
-  return pending === null || pageAccess(pending) === 'signed-out' ? HOME_PAGE : pending;
+  return pending === null || pageAccess(pending.address) === 'signed-out'
+    ? { address: HOME_PAGE, context: {} }
+    : pending;
 }
 
 /**
@@ -43,8 +45,8 @@ export function showPendingToVisitor(): void {
   const pending = peekPendingPage();
   if (pending === null) return;
   if (pageAccess(pending) !== 'registered') {
-    takePendingPage();
-    if (currentPageAddress() !== pending) showPage(pending);
+    const { context } = takePendingPage()!;
+    if (currentPageAddress() !== pending) showPage(pending, context);
   } else if (currentPageAddress() !== LOGIN_PAGE) {
     showPage(LOGIN_PAGE);
   }

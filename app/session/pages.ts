@@ -1,6 +1,6 @@
 // Handlers of the start, login and home screens.
 import './session.css';
-import { screenContext } from '../data/screen-context';
+import { sessionState } from '../data/session-state';
 import { showInboxBadge } from '../inbox/index';
 import type { PageDeclaration, PageEvent } from '../platform/router';
 import { showHomeGreeting, showHomePicture } from './home';
@@ -34,7 +34,7 @@ function initLoginPage(page: PageEvent): void {
 }
 
 function initHomePage(page: PageEvent): void {
-  const profile = screenContext.session.profile;
+  const profile = sessionState.profile;
   if (profile) {
     showHomePicture(profile);
     showHomeGreeting(profile);

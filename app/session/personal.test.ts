@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { Child, MAX_USER_NAME_CHARS, Node } from '../../protocol/schema';
 import { openLocalCache, resetLocalCacheForTest } from '../data/cache';
 import { removeAccountListeners } from '../data/listeners';
-import { screenContext } from '../data/screen-context';
+import { sessionState } from '../data/session-state';
 import { signInVisitor, signOutAccount } from '../platform/auth';
 import { pickPicture } from '../platform/device';
 import { recentLog } from '../platform/log';
@@ -46,7 +46,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   removeAccountListeners();
-  screenContext.session.profile = null;
+  sessionState.profile = null;
   resetLocalCacheForTest();
   await openLocalCache();
   mountPages(PAGE_DECLARATIONS);
@@ -165,7 +165,7 @@ describe('the upload control', () => {
     expect(progressStates).toEqual([false, true]);
     closeDialog();
 
-    await expect.poll(() => screenContext.session.profile?.details).toMatchObject({ profileimage: link });
+    await expect.poll(() => sessionState.profile?.details).toMatchObject({ profileimage: link });
     const home = show('vl-homepage');
     expect(home.querySelector('#vl-homepage-pic')!.getAttribute('src')).toBe(link);
   });

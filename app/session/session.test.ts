@@ -6,7 +6,7 @@ import { createAccountAtService, startTestBackend } from '../../test/support/bac
 import { dumpLocalCache, openLocalCache, resetLocalCacheForTest } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { cachedRecords, expectCache } from '../data/cache-test-kit';
-import { screenContext } from '../data/screen-context';
+import { sessionState } from '../data/session-state';
 import { currentAccount, signInVisitor, watchAccount } from '../platform/auth';
 import { recentLog } from '../platform/log';
 import { currentPageName, initRouter, showPage } from '../platform/router';
@@ -250,7 +250,7 @@ describe('login', () => {
     await logIn(email, PASSWORD);
     await expect.poll(currentPageName).toBe('vl-homepage');
     await expectCache({ type: Node.users }, [{ type: Node.users, userId: uid, details: profile }]);
-    expect(screenContext.session.profile?.details).toEqual(profile);
+    expect(sessionState.profile?.details).toEqual(profile);
     expect(homePicture()).toBe(profile.profileimage);
     expect(document.getElementById('vl-homepage-greeting')?.textContent).toBe('Hello, ann');
     expect(shownPages).toEqual(['vl-index', 'vl-login', 'vl-homepage']);
@@ -259,7 +259,7 @@ describe('login', () => {
     expect(currentPageName()).toBe('vl-index');
     // Nothing of any kind right after log-out; the next visitor's public mirrors refill their kinds.
     expect(await dumpLocalCache()).toEqual([]);
-    expect(screenContext.session.profile).toBeNull();
+    expect(sessionState.profile).toBeNull();
     await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
     await expectCache({ type: Node.taskList }, publicTaskRecords);
 
@@ -297,7 +297,7 @@ describe('login', () => {
     await expectCache({ type: Node.users }, [
       { type: Node.users, userId: second.uid, details: { id: second.uid, username: 'second again' } },
     ]);
-    expect(screenContext.session.profile?.userId).toBe(second.uid);
+    expect(sessionState.profile?.userId).toBe(second.uid);
     await expectCache({ type: Node.taskList }, publicTaskRecords);
   });
 
@@ -320,13 +320,13 @@ describe('sign-up hand-over', () => {
     prepareLocalCache();
     watch();
     await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
-    screenContext.session.signingUp = true;
-    screenContext.session.signUpUsername = 'zed';
+    sessionState.signingUp = true;
+    sessionState.signUpUsername = 'zed';
     accounts++;
     const { createAccount } = await import('../platform/auth');
     const account = await createAccount(`signup${accounts}@example.test`, PASSWORD);
     await expect.poll(currentPageName).toBe('vl-homepage');
-    expect(screenContext.session.signingUp).toBe(false);
+    expect(sessionState.signingUp).toBe(false);
     await expect
       .poll(async () => (await cachedRecords({ type: Node.users }))[0]?.details)
       .toMatchObject({
@@ -383,7 +383,7 @@ describe('the home picture', () => {
   it('is painted from the last profile delivery when the home screen opens after it', () => {
     showHomePicture(record({ profileimage: 'https://pic.test/early.png' }));
     expect(homePicture()).toBeNull();
-    screenContext.session.profile = record({ profileimage: 'https://pic.test/early.png' });
+    sessionState.profile = record({ profileimage: 'https://pic.test/early.png' });
     showPage('vl-homepage');
     expect(homePicture()).toBe('https://pic.test/early.png');
   });

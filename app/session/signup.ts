@@ -2,7 +2,7 @@
 // runs the registration for it. A refusal is told beside the field it concerns.
 import './profile.css';
 import { errorText } from '../data/dom';
-import { screenContext } from '../data/screen-context';
+import { sessionState } from '../data/session-state';
 import { createAccount } from '../platform/auth';
 import { log } from '../platform/log';
 import type { PageDeclaration, PageEvent } from '../platform/router';
@@ -11,7 +11,7 @@ import { clearFieldErrors, showFieldError } from './field-errors';
 import { dropPendingPageOnLeave } from './navigation';
 import { isUserNameTooLong, USER_NAME_TOO_LONG_TEXT } from './user-name';
 
-const session = screenContext.session;
+const session = sessionState;
 
 /** The fields of the form, with the names their labels give them. */
 const FIELDS = [

@@ -4,7 +4,7 @@
 import { openLocalCache } from '../data/cache';
 import { errorText } from '../data/dom';
 import { setPendingPage } from '../data/pending-page';
-import { restoreScreenContext, saveScreenContext } from '../data/screen-context';
+import { savedContextOf, saveShownPage } from '../data/saved-page';
 import { registerAppShell } from '../platform/app-shell';
 import { watchAccount } from '../platform/auth';
 import { onDeviceReady } from '../platform/device';
@@ -33,10 +33,9 @@ export function prepareLocalCache(): void {
 function keepLoadedAddress(pages: Readonly<Record<string, unknown>>): void {
   const loaded = addressOfHash(location.hash, pages);
   if (loaded !== null && loaded !== START_PAGE) {
-    restoreScreenContext();
-    setPendingPage(loaded);
+    setPendingPage(loaded, savedContextOf(loaded));
   }
-  window.addEventListener('pagehide', saveScreenContext);
+  window.addEventListener('pagehide', saveShownPage);
 }
 
 export function startApp(root: HTMLElement): void {

@@ -4,7 +4,6 @@
 import { buildTeamSportEntry } from '../../protocol/records';
 import { Child, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { screenContext } from '../data/screen-context';
 import { MOCKUP_PAGES } from '../mockups/index';
 import { readOnce } from '../platform/remote-tree';
 import { mountPages } from '../test-kit';
@@ -72,18 +71,4 @@ export function makeTeamSportEntry(
     entry[slot] = ids.length ? listed : '';
   }
   return entry;
-}
-
-/** Empties the sport values of the screen context, as a fresh start of the app does. */
-export function resetSportValues(): void {
-  screenContext.sports.sportId = '';
-  screenContext.company.companyId = '';
-  screenContext.sports.matchListNode = Node.ongoingMatches;
-  screenContext.sports.matchSportId = '';
-  screenContext.sports.matchId = '';
-  screenContext.sports.matchRequestId = '';
-  screenContext.sports.missionDescription = '';
-  screenContext.sports.missionPicture = '';
-  screenContext.sports.challengerPicture = '';
-  screenContext.sports.opponentPicture = '';
 }

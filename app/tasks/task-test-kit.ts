@@ -1,7 +1,6 @@
 // Test support for the task screens: the router with the task and company pages, new accounts and
 // visitors, a small catalogue, the values the task screens leave for each other and the cache's records of a kind.
 import type { JsonObject } from '../../protocol/wire';
-import { screenContext } from '../data/screen-context';
 import { signInVisitor, signOutAccount } from '../platform/auth';
 import { mountPages, signInNewAccount } from '../test-kit';
 import { COMPANY_PAGES } from '../wallet/company';
@@ -23,12 +22,6 @@ export async function signUp(): Promise<string> {
 export async function signInAsVisitor(): Promise<string> {
   if (accounts > 0) await signOutAccount().catch(() => {});
   return (await signInVisitor()).uid;
-}
-
-export function resetTaskValues(): void {
-  screenContext.tasks.taskId = '';
-  screenContext.tasks.taskKind = '';
-  screenContext.company.companyId = '';
 }
 
 export function task(n: number, extra: JsonObject = {}): JsonObject {

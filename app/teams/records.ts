@@ -38,6 +38,15 @@ export function toMemberEntry(value: Json, key?: string | null): MemberEntry | n
   return entry;
 }
 
+/** The member entries of a list (as a page context keeps one), each once; anything else gives none. */
+export function readMemberList(value: unknown): MemberEntry[] {
+  if (!Array.isArray(value)) return [];
+  return addUnique(
+    [],
+    value.flatMap((item: Json) => toMemberEntry(item) ?? []),
+  );
+}
+
 /**
  * The members of a team record, each once, in the order the record lists them. Every child of `members`
  * counts, whatever its key: older teams keep their members under list positions.

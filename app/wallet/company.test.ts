@@ -4,7 +4,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { screenContext } from '../data/screen-context';
 import { signInVisitor } from '../platform/auth';
 import { listenerCountForTest } from '../platform/testing';
 import {
@@ -53,8 +52,7 @@ function picture(): string {
 }
 
 async function openCompany(companyId: string): Promise<void> {
-  screenContext.company.companyId = companyId;
-  show('vl-company-profile');
+  show('vl-company-profile', { companyId });
   await deliveredTo(`${Node.companies}/${companyId || 'none'}`);
 }
 

@@ -6,9 +6,8 @@ import { treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { isRecord, isUsableKey, make, readField, toCssUrl } from '../data/dom';
 import { listenReportingFailure } from '../data/listeners';
-import { screenContext } from '../data/screen-context';
 import type { Unsubscribe } from '../platform/remote-tree';
-import type { PageDeclaration, PageEvent } from '../platform/router';
+import { contextText, type PageDeclaration, type PageEvent } from '../platform/router';
 import './company.css';
 
 export const COMPANY_PAGE_NAME = 'vl-companyProfile';
@@ -70,7 +69,7 @@ export function drawCompany(page: HTMLElement, company: JsonObject): void {
 }
 
 function initCompanyProfile(page: PageEvent): void {
-  const unsubscribe = listenToCompany(screenContext.company.companyId, (company) => {
+  const unsubscribe = listenToCompany(contextText(page.context, 'companyId'), (company) => {
     if (company && page.el.isConnected) drawCompany(page.el, company);
   });
   page.onLeave(unsubscribe);

@@ -3,7 +3,19 @@
 // init handler that runs on every showing and who may open it.
 import { errorText, log } from '../log';
 
+/**
+ * The values a page was opened with (the task, the team, the match chosen before it). A page opened from
+ * another takes that page's context, with the values given to `showPage` over it, so a choice made once
+ * reaches every page further on; a page adds to its own context what it learns for the pages after it.
+ * Going back shows a page with its own context again.
+ */
 export type PageContext = Record<string, unknown>;
+
+/** The text value `name` of a page context; `fallback` when it holds none. */
+export function contextText(context: PageContext, name: string, fallback = ''): string {
+  const value = context[name];
+  return typeof value === 'string' ? value : fallback;
+}
 
 export interface PageEvent {
   /** The page name: the root element's data-name. */
@@ -102,6 +114,17 @@ export function currentPageAddress(): string | null {
   return current?.address ?? null;
 }
 
+/** The context of the page on show; an empty one before the first page. */
+export function currentPageContext(): PageContext {
+  return current?.context ?? {};
+}
+
+/** Empties the context of the page on show and of every page in the history: a new account starts blank. */
+export function forgetPageContexts(): void {
+  for (const shown of [current, firstPage, ...backStack])
+    if (shown) for (const name of Object.keys(shown.context)) delete shown.context[name];
+}
+
 function buildPage(address: string): HTMLElement | null {
   const html = Object.hasOwn(pages, address) ? pages[address]!.template : undefined;
   if (html === undefined) {
@@ -185,8 +208,9 @@ function focusHeading(shown: Current): void {
   heading.focus({ preventScroll: true });
 }
 
+/** Opens `address` with the current page's context and `context` over it. */
 export function showPage(address: string, context: PageContext = {}): void {
-  displayPage(address, context, true);
+  displayPage(address, { ...current?.context, ...context }, true);
 }
 
 /** Back to the previous page, built anew; with none, back to the first page the app showed. */
@@ -208,7 +232,7 @@ export function returnToPage(address: string): void {
   let at = backStack.length - 1;
   while (at >= 0 && backStack[at]!.address !== address) at--;
   if (at < 0) {
-    displayPage(address, {}, false);
+    displayPage(address, { ...current?.context }, false);
     return;
   }
   const target = backStack[at]!;
