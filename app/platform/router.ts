@@ -16,6 +16,7 @@ export {
   type PageEvent,
   type PageHandler,
   pageAccess,
+  pageNameOf,
   pagesFromGlob,
   type RouterOptions,
   returnToPage,

@@ -8,10 +8,10 @@ import { Node, treePath } from '../../protocol/schema';
 import { createAccountAtService } from '../../test/support/backend';
 import { resetLocalCacheForTest } from '../data/cache';
 import { currentAccount, type Unsubscribe } from '../platform/auth';
-import { currentPageContext, currentPageName, showPage } from '../platform/router';
+import { currentPageContext, currentPageName, pageNameOf, showPage } from '../platform/router';
 import { clearLogForTest, resetDialogsForTest, resetRouterForTest } from '../platform/testing';
 import { answerDialog, byId, connectClients, PASSWORD, shownDialog, type TestBackend } from '../test-kit';
-import { pageTemplates } from './registry';
+import { appPages } from './registry';
 import { logIn, logOut, resetSessionForTest } from './session';
 
 const services = vi.hoisted(() => ({ connect: (): void => {} }));
@@ -152,11 +152,11 @@ describe('every page opened by its address by a visitor', () => {
     'vl-ongoingchallenge',
     'vl-challenge',
   ]);
-  const templates = pageTemplates();
+  const pages = appPages();
   const pageName = (address: string): string =>
-    /data-name="([^"]+)"/.exec(templates[address] ?? '')?.[1] ?? 'no page';
+    (pages[address] ? pageNameOf(pages[address]) : null) ?? 'no page';
 
-  it.each(Object.keys(templates).sort())(
+  it.each(Object.keys(pages).sort())(
     '%s: shown if public, else the log-in with it pending',
     async (address) => {
       const open = OPEN_TO_VISITORS.has(address);

@@ -36,8 +36,8 @@ export function pageTemplates(): Record<string, string> {
 }
 
 /**
- * Joins declarations with their templates, by address. A template nobody declared, a declaration without
- * a template, or an address declared twice is a fault of the build, so it throws rather than leave a page
+ * Joins declarations with their templates, by address (or by the address whose template a page shares).
+ * A template nobody declared, a declaration without a template, or an address declared twice is a fault of the build, so it throws rather than leave a page
  * that nobody guards.
  */
 export function definePages(
@@ -46,9 +46,8 @@ export function definePages(
 ): Record<string, PageDefinition> {
   const pages: Record<string, PageDefinition> = {};
   for (const declaration of declarations) {
-    const template = Object.hasOwn(templates, declaration.address)
-      ? templates[declaration.address]
-      : undefined;
+    const file = declaration.sameTemplateAs?.address ?? declaration.address;
+    const template = Object.hasOwn(templates, file) ? templates[file] : undefined;
     if (template === undefined) throw new Error(`page "${declaration.address}" has no template`);
     if (Object.hasOwn(pages, declaration.address))
       throw new Error(`page "${declaration.address}" is declared twice`);

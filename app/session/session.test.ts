@@ -9,7 +9,7 @@ import { cachedRecords, expectCache } from '../data/cache-test-kit';
 import { sessionState } from '../data/session-state';
 import { currentAccount, signInVisitor, watchAccount } from '../platform/auth';
 import { recentLog } from '../platform/log';
-import { currentPageName, initRouter, showPage } from '../platform/router';
+import { currentPageName, initRouter, pageNameOf, showPage } from '../platform/router';
 import { clearLogForTest, resetDialogsForTest, resetRouterForTest } from '../platform/testing';
 import { connectClients, type TestBackend } from '../test-kit';
 import { HOME_DEFAULT_PICTURE, showHomePicture } from './home';
@@ -183,10 +183,8 @@ describe('start-up', () => {
   it('binds every screen address of the registry to a handler and to its page name', () => {
     const pages = appPages();
     const registry = REGISTRY.map(([name, address]) => {
-      const template = document.createElement('template');
-      template.innerHTML = pages[address]?.template ?? '';
-      const page = template.content.querySelector('.page');
-      return [name, address, page?.getAttribute('data-name') ?? 'no page', typeof pages[address]?.init];
+      const page = pages[address];
+      return [name, address, (page && pageNameOf(page)) ?? 'no page', typeof page?.init];
     });
     expect(registry).toEqual(REGISTRY.map(([name, address]) => [name, address, name, 'function']));
   });
@@ -200,8 +198,24 @@ describe('start-up', () => {
     expect(() => definePages(declarations, templates)).toThrow(message);
   });
 
-  it('declares every template of app/pages exactly once', () => {
-    expect(Object.keys(appPages()).sort()).toEqual(Object.keys(pageTemplates()).sort());
+  it('declares every template of app/pages once, and shows each shared template under its own page name', () => {
+    const pages = appPages();
+    for (const address of Object.keys(pageTemplates())) expect(pages).toHaveProperty(address);
+    expect(Object.keys(pages)).toContain('vl-ongoingchallenge');
+    initRouter({ root: document.getElementById('app')!, pages });
+    showPage('vl-ongoingchallenge');
+    expect(currentPageName()).toBe('vl-ongoingchallenge');
+    expect(document.querySelector('.page')?.getAttribute('data-name')).toBe('vl-ongoingchallenge');
+    expect(document.getElementById('tab-ongoing')).not.toBeNull();
+  });
+
+  it('refuses a page sharing the template of an address nobody declared', () => {
+    const declarations = [
+      { address: 'vl-a', access: 'anyone' as const, sameTemplateAs: { address: 'vl-b', name: 'vl-a' } },
+    ];
+    expect(() => definePages(declarations, { 'vl-b': 'b' })).toThrow(
+      'the template "vl-b" has no page declaration',
+    );
   });
 });
 

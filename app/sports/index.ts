@@ -32,6 +32,8 @@ export const SPORT_PAGES: readonly PageDeclaration[] = [
     address: 'vl-ongoingchallenge',
     access: 'anyone',
     init: (page) => initChallengePage(page, CHALLENGE_TABS),
+    // The account's own challenge screen, under its own page name and open to visitors.
+    sameTemplateAs: { address: 'vl-myongoingchallenge', name: 'vl-ongoingchallenge' },
   },
   {
     address: 'vl-myongoingchallenge',

@@ -10,8 +10,6 @@ import type { Unsubscribe } from '../platform/remote-tree';
 import { contextText, type PageDeclaration, type PageEvent } from '../platform/router';
 import './company.css';
 
-export const COMPANY_PAGE_NAME = 'vl-companyProfile';
-
 /** The seven profile lines, in display order: label and the company field it shows. */
 export const COMPANY_LINES: ReadonlyArray<readonly [label: string, field: string]> = [
   ['Company Name: ', 'name'],

@@ -41,11 +41,22 @@ export interface PageDeclaration {
   address: string;
   access: PageAccess;
   init?: PageHandler;
+  /**
+   * For a page that looks exactly like another under a page name of its own: the address whose
+   * template it shows, and its own page name.
+   */
+  sameTemplateAs?: { address: string; name: string };
 }
 
 /** A declared page with its template HTML, which holds one `<div class="page" data-name="...">`. */
 export interface PageDefinition extends PageDeclaration {
   template: string;
+}
+
+/** The page name a definition shows: its own for a shared template, else its template's data-name. */
+export function pageNameOf(definition: PageDefinition): string | null {
+  if (definition.sameTemplateAs) return definition.sameTemplateAs.name;
+  return /<div class="page"[^>]*\sdata-name="([^"]+)"/.exec(definition.template)?.[1] ?? null;
 }
 
 export interface RouterOptions {
@@ -138,7 +149,10 @@ function buildPage(address: string): HTMLElement | null {
     log(`router: the template of "${address}" must hold exactly one .page with a data-name`);
     return null;
   }
-  return document.importNode(found[0]!, true);
+  const element = document.importNode(found[0]!, true);
+  const shared = pages[address]!.sameTemplateAs;
+  if (shared) element.dataset.name = shared.name;
+  return element;
 }
 
 function runSafely(what: string, fn: () => void): void {
