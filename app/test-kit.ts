@@ -9,14 +9,14 @@ import { asRecord } from './data/dom';
 import { createAccount, initAuth } from './platform/auth';
 import { initFileStorage } from './platform/file-storage';
 import { initRemoteTree, listenValue, type WebSocketConstructor } from './platform/remote-tree';
-import { initRouter, showPage } from './platform/router';
+import { initRouter, type PageDeclaration, showPage } from './platform/router';
 import {
   resetAuthForTest,
   resetDialogsForTest,
   resetRemoteTreeForTest,
   resetRouterForTest,
 } from './platform/testing';
-import { pageTemplates } from './session/registry';
+import { appPages } from './session/registry';
 
 export type { TestBackend };
 
@@ -52,16 +52,25 @@ export async function freshCache(): Promise<void> {
   await openLocalCache();
 }
 
-/** A fresh router root holding every page template; `register` binds the handlers under test. */
-export function mountPages(...register: Array<() => void>): HTMLElement {
+/**
+ * A fresh router root holding every page of the registry, with who may open it; only the handlers of the
+ * `declared` pages under test run (a later declaration of an address takes its place).
+ */
+export function mountPages(...declared: Array<readonly PageDeclaration[]>): HTMLElement {
   resetDialogsForTest();
   resetRouterForTest();
   document.body.replaceChildren();
   const root = document.createElement('div');
   root.id = 'app';
   document.body.append(root);
-  initRouter({ root, pages: pageTemplates() });
-  for (const fn of register) fn();
+  const pages = appPages();
+  for (const page of Object.values(pages)) page.init = undefined;
+  for (const declaration of declared.flat()) {
+    const page = pages[declaration.address];
+    if (!page) throw new Error(`no page "${declaration.address}" in the registry`);
+    pages[declaration.address] = { ...page, ...declaration };
+  }
+  initRouter({ root, pages });
   return root;
 }
 

@@ -10,6 +10,7 @@ import { createPeopleSection } from './sections/people';
 import { createRequestsSection } from './sections/requests';
 import type { ConsoleContext, Section } from './sections/section';
 import { createSportsSection } from './sections/sports';
+import '../app/platform/tokens.css';
 import './console.css';
 
 const SESSION_KEY = 'console.session';

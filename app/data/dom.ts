@@ -61,9 +61,20 @@ export function showPicture(element: HTMLElement, link: string): void {
   else element.style.backgroundImage = toCssUrl(link);
 }
 
-/** A CSS `url()` of a link, escaped so that no link can end the value and add declarations of its own. */
+/**
+ * A CSS `url()` of a link. The characters that could end the value or start another declaration
+ * (quotes, brackets, backslash, semicolon, white space, control characters) are percent-encoded, as
+ * they would be in any address, so the link names the same picture and no link can add declarations
+ * of its own, whichever way a CSS parser reads strings. (Backslash escapes would keep the text exact,
+ * but not every parser honours them inside url(): the test DOM drops the whole value.)
+ */
 export function toCssUrl(link: string): string {
-  const escaped = link.replace(/["\\\n\r\f]/g, (character) => `\\${character.charCodeAt(0).toString(16)} `);
+  const escaped = Array.from(link, (c) => {
+    const code = c.charCodeAt(0);
+    const unsafe = code < 0x20 || code === 0x7f || /["'()\\;\s]/.test(c);
+    if (!unsafe) return c;
+    return code < 0x80 ? `%${code.toString(16).toUpperCase().padStart(2, '0')}` : encodeURIComponent(c);
+  }).join('');
   return `url("${escaped}")`;
 }
 

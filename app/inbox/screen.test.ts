@@ -11,9 +11,9 @@ import {
 } from '../../protocol/records';
 import { INBOX_LIMITS, InboxKind, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { currentPageName, onPageInit } from '../platform/router';
+import { currentPageName } from '../platform/router';
 import { connectApp, mountPages, obj, show, signInNewAccount, type TestBackend } from '../test-kit';
-import { registerInboxPages, showInboxBadge, startInboxWatch } from './index';
+import { INBOX_PAGES, showInboxBadge, startInboxWatch } from './index';
 import { describeEntry } from './lines';
 import { findEntriesToDrop, listEntries } from './operations';
 
@@ -35,9 +35,9 @@ afterAll(async () => {
   await backend.close();
 });
 beforeEach(async () => {
-  mountPages(registerInboxPages, () => {
-    onPageInit('vl-homepage', (page) => page.onLeave(showInboxBadge(page.el)));
-  });
+  mountPages(INBOX_PAGES, [
+    { address: 'vl-homepage', access: 'registered', init: (page) => page.onLeave(showInboxBadge(page.el)) },
+  ]);
   ({ uid } = await signInNewAccount('inbox'));
 });
 

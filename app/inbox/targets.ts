@@ -3,7 +3,6 @@
 import { InboxKind, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { isUsableKey, readField } from '../data/dom';
-import { screenContext } from '../data/screen-context';
 import { errorText, log } from '../platform/log';
 import { showPage } from '../platform/router';
 import { type InboxEntry, isUnread, markEntriesRead } from './operations';
@@ -24,18 +23,14 @@ export function openEntryTarget(entry: JsonObject): boolean {
     return true;
   }
   if (kind === InboxKind.teamAdded && isUsableKey(teamId)) {
-    screenContext.teams.teamId = teamId;
-    showPage(TEAM_SETTINGS_PAGE);
+    showPage(TEAM_SETTINGS_PAGE, { teamId });
     return true;
   }
   if (kind === InboxKind.joinDecided && isUsableKey(taskId)) {
-    screenContext.tasks.taskId = taskId;
-    screenContext.tasks.taskKind = Node.taskList;
-    showPage(MISSION_PAGE);
+    showPage(MISSION_PAGE, { taskId, taskKind: Node.taskList });
     return true;
   }
   if (isUsableKey(sportId)) {
-    screenContext.sports.sportId = sportId;
     showPage(SPORT_CHALLENGES_PAGE, { sportId });
     return true;
   }

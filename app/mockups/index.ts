@@ -1,7 +1,7 @@
-// Registers the fixed screens with the router.
-import { onPageInit } from '../platform/router';
+// The fixed screens, as the page registry takes them.
+import type { PageDeclaration } from '../platform/router';
 import { initChallengePage } from './challenge';
 
-export function registerMockupPages(): void {
-  onPageInit('vl-challenge', initChallengePage);
-}
+export const MOCKUP_PAGES: readonly PageDeclaration[] = [
+  { address: 'vl-challenge', access: 'anyone', init: initChallengePage },
+];

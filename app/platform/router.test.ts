@@ -1,12 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recentLog } from './log';
 import {
+  contextText,
   currentPageAddress,
+  currentPageContext,
   currentPageName,
+  forgetPageContexts,
   goBack,
   initRouter,
-  onPageInit,
+  type PageAccess,
+  type PageDefinition,
   type PageEvent,
+  type PageHandler,
+  pageAccess,
   pagesFromGlob,
   showPage,
 } from './router';
@@ -25,19 +31,31 @@ const PAGES: Record<string, string> = {
     'vl-c',
     '<a id="to-nowhere" data-page="vl-nowhere">?</a><a id="back-to-a" class="back" data-back-to="vl-a">a</a>',
   ),
-  // A second address for the same page name: the handler goes by name, the history by address.
+  // A second address for the same page name: the handler and the history go by address.
   'vl-c-alias': page('vl-c'),
   'vl-broken': '<div class="page" data-name="x"></div><div class="page" data-name="y"></div>',
 };
 
 let root: HTMLElement;
 
+/** Starts the router on `templates`, with the handlers given by address; every page open to anyone. */
+function start(
+  handlers: Record<string, PageHandler> = {},
+  templates: Record<string, string> = PAGES,
+  access: Record<string, PageAccess> = {},
+): void {
+  const pages: Record<string, PageDefinition> = {};
+  for (const [address, template] of Object.entries(templates))
+    pages[address] = { address, template, access: access[address] ?? 'anyone', init: handlers[address] };
+  initRouter({ root, pages });
+}
+
 beforeEach(() => {
   resetRouterForTest();
   clearLogForTest();
   document.body.innerHTML = '<div id="app"></div>';
   root = document.getElementById('app')!;
-  initRouter({ root, pages: PAGES });
+  start();
 });
 
 afterEach(() => resetRouterForTest());
@@ -58,15 +76,17 @@ describe('showing pages', () => {
     expect(location.hash).toBe('#vl-b');
   });
 
-  it('runs the handler of the page name on every initialisation, with the context, after the leave callbacks', () => {
+  it('runs the handler of the address on every initialisation, with the context, after the leave callbacks', () => {
     const events: string[] = [];
     const contexts: unknown[] = [];
-    onPageInit('vl-a', (p: PageEvent) => {
-      events.push(`init ${p.name} in-document=${p.el.isConnected}`);
-      contexts.push(p.context);
-      p.onLeave(() => events.push(`leave ${p.name}`));
+    start({
+      'vl-a': (p: PageEvent) => {
+        events.push(`init ${p.name} in-document=${p.el.isConnected}`);
+        contexts.push(p.context);
+        p.onLeave(() => events.push(`leave ${p.name}`));
+      },
+      'vl-b': (p) => events.push(`init ${p.name} at ${p.address}`),
     });
-    onPageInit('vl-b', (p) => events.push(`init ${p.name} at ${p.address}`));
     showPage('vl-a', { taskItem_id: 't1' });
     showPage('vl-b');
     showPage('vl-a');
@@ -76,16 +96,77 @@ describe('showing pages', () => {
       'init vl-b at vl-b',
       'init vl-a in-document=true',
     ]);
-    expect(contexts).toEqual([{ taskItem_id: 't1' }, {}]);
+    // The second showing of vl-a was opened from vl-b, which took the context of the first.
+    expect(contexts).toEqual([{ taskItem_id: 't1' }, { taskItem_id: 't1' }]);
   });
 
-  it('keeps one handler per page name: registering again replaces the first', () => {
+  it('opens a page with the context of the page before and the given values over it; back, each has its own', () => {
+    const seen: string[] = [];
+    const record: PageHandler = (p) => seen.push(`${p.address}:${JSON.stringify(p.context)}`);
+    start({
+      'vl-a': record,
+      'vl-b': (p) => {
+        record(p);
+        // What a page learns for the pages after it goes into its own context.
+        p.context.learned = 'yes';
+      },
+      'vl-c': record,
+    });
+    showPage('vl-a', { taskId: 't1', kind: 'x' });
+    showPage('vl-b', { kind: 'y' });
+    showPage('vl-c');
+    goBack();
+    goBack();
+    expect(seen).toEqual([
+      'vl-a:{"taskId":"t1","kind":"x"}',
+      'vl-b:{"taskId":"t1","kind":"y"}',
+      'vl-c:{"taskId":"t1","kind":"y","learned":"yes"}',
+      'vl-b:{"taskId":"t1","kind":"y","learned":"yes"}',
+      'vl-a:{"taskId":"t1","kind":"x"}',
+    ]);
+    expect(currentPageContext()).toEqual({ taskId: 't1', kind: 'x' });
+  });
+
+  it('forgets the context of the page on show and of the whole history', () => {
+    const seen: unknown[] = [];
+    start({ 'vl-a': (p) => seen.push({ ...p.context }) });
+    showPage('vl-a', { teamId: 'team-1' });
+    showPage('vl-b', { teamId: 'team-2' });
+    forgetPageContexts();
+    expect(currentPageContext()).toEqual({});
+    goBack();
+    showPage('vl-a');
+    expect(seen).toEqual([{ teamId: 'team-1' }, {}, {}]);
+  });
+
+  it('reads a text value of a context, with a fallback for none or another kind', () => {
+    const context = { name: 'x', count: 2 };
+    expect([
+      contextText(context, 'name'),
+      contextText(context, 'count', '-'),
+      contextText(context, 'none'),
+    ]).toEqual(['x', '-', '']);
+  });
+
+  it('runs the handler of the address shown, also where two addresses carry one page name', () => {
     const calls: string[] = [];
-    onPageInit('vl-c', () => calls.push('first'));
-    onPageInit('vl-c', (p) => calls.push(`second ${p.address}`));
+    start({
+      'vl-c': (p) => calls.push(`first ${p.name} at ${p.address}`),
+      'vl-c-alias': (p) => calls.push(`second ${p.name} at ${p.address}`),
+    });
     showPage('vl-c');
     showPage('vl-c-alias');
-    expect(calls).toEqual(['second vl-c', 'second vl-c-alias']);
+    expect(calls).toEqual(['first vl-c at vl-c', 'second vl-c at vl-c-alias']);
+  });
+
+  it('answers who may open each declared address, and null for an unknown one', () => {
+    start({}, PAGES, { 'vl-b': 'registered', 'vl-c': 'signed-out' });
+    expect(['vl-a', 'vl-b', 'vl-c', 'vl-nowhere'].map(pageAccess)).toEqual([
+      'anyone',
+      'registered',
+      'signed-out',
+      null,
+    ]);
   });
 
   it.each([
@@ -100,8 +181,10 @@ describe('showing pages', () => {
   });
 
   it('logs a failing handler and goes on routing', () => {
-    onPageInit('vl-a', () => {
-      throw new Error('handler broke');
+    start({
+      'vl-a': () => {
+        throw new Error('handler broke');
+      },
     });
     showPage('vl-a');
     expect(currentPageName()).toBe('vl-a');
@@ -114,8 +197,8 @@ describe('showing pages', () => {
 describe('back navigation', () => {
   it('returns through the history, re-initialising each page with its context, then stays on the first', () => {
     const seen: string[] = [];
-    for (const name of ['vl-a', 'vl-b', 'vl-c'])
-      onPageInit(name, (p) => seen.push(`${p.address}:${p.context.n}`));
+    const record: PageHandler = (p) => seen.push(`${p.address}:${p.context.n}`);
+    start({ 'vl-a': record, 'vl-b': record, 'vl-c': record });
     showPage('vl-a', { n: 1 });
     showPage('vl-b', { n: 2 });
     showPage('vl-c', { n: 3 });
@@ -128,11 +211,13 @@ describe('back navigation', () => {
 
   it('keeps the history in order when a handler moves on to another page at once', () => {
     let redirect = true;
-    onPageInit('vl-b', () => {
-      if (redirect) {
-        redirect = false;
-        showPage('vl-c');
-      }
+    start({
+      'vl-b': () => {
+        if (redirect) {
+          redirect = false;
+          showPage('vl-c');
+        }
+      },
     });
     showPage('vl-a');
     showPage('vl-b');
@@ -146,8 +231,10 @@ describe('back navigation', () => {
   it('runs a leave callback registered after the page was already replaced at once', () => {
     const left: string[] = [];
     let early: PageEvent | null = null;
-    onPageInit('vl-a', (p) => {
-      early = p;
+    start({
+      'vl-a': (p) => {
+        early = p;
+      },
     });
     showPage('vl-a');
     showPage('vl-b');
@@ -222,16 +309,12 @@ describe('focus on a page change', () => {
     'vl-two': '<div class="page" data-name="vl-two"><h1>Two</h1><input id="field" /></div>',
   };
 
+  const focusField: PageHandler = (shown) => shown.el.querySelector<HTMLElement>('#field')!.focus();
   it.each([
-    ['moves to the new page heading', () => {}, 'H1:Two'],
-    [
-      'stays where the page handler put it',
-      () => onPageInit('vl-two', (shown) => shown.el.querySelector<HTMLElement>('#field')!.focus()),
-      'INPUT:',
-    ],
-  ])('%s', (_name, register, expected) => {
-    initRouter({ root, pages: HEADED });
-    register();
+    ['moves to the new page heading', {}, 'H1:Two'],
+    ['stays where the page handler put it', { 'vl-two': focusField }, 'INPUT:'],
+  ])('%s', (_name, handlers: Record<string, PageHandler>, expected) => {
+    start(handlers, HEADED);
     showPage('vl-one');
     // The first page of a run leaves the focus where the browser put it.
     expect(document.activeElement).toBe(document.body);

@@ -1,15 +1,22 @@
-// The page router: pages built from their templates, one init handler per page name, back navigation.
+// The page router: pages built from their templates, each address declared once with its handler and
+// who may open it, back navigation.
 // Tests reach the hooks through router/testing.ts.
 export {
+  contextText,
   currentPageAddress,
+  currentPageContext,
   currentPageName,
+  forgetPageContexts,
   goBack,
-  hasPageHandler,
   initRouter,
-  onPageInit,
+  type PageAccess,
   type PageContext,
+  type PageDeclaration,
+  type PageDefinition,
   type PageEvent,
   type PageHandler,
+  pageAccess,
+  pageNameOf,
   pagesFromGlob,
   type RouterOptions,
   returnToPage,

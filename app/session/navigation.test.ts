@@ -7,11 +7,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Node, treePath } from '../../protocol/schema';
 import { createAccountAtService } from '../../test/support/backend';
 import { resetLocalCacheForTest } from '../data/cache';
-import { screenContext } from '../data/screen-context';
 import { currentAccount, type Unsubscribe } from '../platform/auth';
-import { currentPageName, showPage } from '../platform/router';
+import { currentPageContext, currentPageName, pageNameOf, showPage } from '../platform/router';
 import { clearLogForTest, resetDialogsForTest, resetRouterForTest } from '../platform/testing';
 import { answerDialog, byId, connectClients, PASSWORD, shownDialog, type TestBackend } from '../test-kit';
+import { appPages } from './registry';
 import { logIn, logOut, resetSessionForTest } from './session';
 
 const services = vi.hoisted(() => ({ connect: (): void => {} }));
@@ -121,17 +121,55 @@ describe('a page address the app is loaded with', () => {
   it('keeps what the screens chose over a reload, so the mission shown comes back', async () => {
     loadApp();
     await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
-    screenContext.tasks.taskId = 'task1';
-    screenContext.tasks.taskKind = Node.taskList;
-    showPage('vl-newmission1');
+    showPage('vl-newmission1', { taskId: 'task1', taskKind: Node.taskList });
     window.dispatchEvent(new Event('pagehide'));
-    screenContext.tasks.taskId = '';
+    currentPageContext().taskId = '';
 
     loadApp('#vl-newmission1');
     await expect.poll(currentPageName).toBe('vl-newmission1');
-    expect(screenContext.tasks).toEqual({ taskId: 'task1', taskKind: Node.taskList });
+    const { taskId, taskKind } = currentPageContext();
+    expect({ taskId, taskKind }).toEqual({ taskId: 'task1', taskKind: Node.taskList });
     await expect.poll(() => byId('missionDisplayPanel').textContent).toContain('Mission: Logo');
   });
+});
+
+describe('every page opened by its address by a visitor', () => {
+  // The pages that show a visitor nothing of an account's own: the public catalogues, the ways to an
+  // account and the fixed screens. Every other page shows or changes an account's records.
+  const OPEN_TO_VISITORS = new Set([
+    'vl-index',
+    'vl-login',
+    'vl-signup',
+    'vl-newtask',
+    'vl-task',
+    'vl-mission',
+    'vl-newmission1',
+    'vl-company-profile',
+    'vl-sport',
+    'vl-sport-to-public',
+    'vl-sport-totalteam',
+    'vl-sport-currentresult',
+    'vl-ongoingchallenge',
+    'vl-challenge',
+  ]);
+  const pages = appPages();
+  const pageName = (address: string): string =>
+    (pages[address] ? pageNameOf(pages[address]) : null) ?? 'no page';
+
+  it.each(Object.keys(pages).sort())(
+    '%s: shown if public, else the log-in with it pending',
+    async (address) => {
+      const open = OPEN_TO_VISITORS.has(address);
+      loadApp(`#${address}`);
+      await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
+      await expect.poll(currentPageName).toBe(open ? pageName(address) : 'vl-login');
+      expect(shownPages.includes(pageName(address))).toBe(open);
+      // The address bar asks again, as the back button or a typed link does: the same answer.
+      pressBrowserBackTo('vl-index');
+      pressBrowserBackTo(address);
+      expect(currentPageName()).toBe(open ? pageName(address) : 'vl-login');
+    },
+  );
 });
 
 describe('the start screen', () => {
@@ -157,14 +195,14 @@ describe('a visitor asked to log in to join', () => {
     const { email } = await newAccount();
     loadApp();
     await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
-    screenContext.tasks.taskId = 'task1';
-    showPage('vl-newmission1');
+    showPage('vl-newmission1', { taskId: 'task1' });
     await expect.poll(() => byId('missionDisplayPanel').textContent).toContain('Mission: Logo');
     byId('btn-join').click();
     expect(answerDialog()).toEqual({ title: 'Login Required', text: 'Please Login to Join Task' });
     expect(currentPageName()).toBe('vl-login');
     await logIn(email, PASSWORD);
     await expect.poll(currentPageName).toBe('vl-newmission1');
+    await expect.poll(() => byId('missionDisplayPanel').textContent).toContain('Mission: Logo');
     expect(shownDialog()).toBeNull();
   });
 
@@ -172,8 +210,7 @@ describe('a visitor asked to log in to join', () => {
     const { email } = await newAccount();
     loadApp();
     await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
-    screenContext.tasks.taskId = 'task1';
-    showPage('vl-newmission1');
+    showPage('vl-newmission1', { taskId: 'task1' });
     byId('btn-join').click();
     answerDialog();
     showPage('vl-newtask');
@@ -184,6 +221,24 @@ describe('a visitor asked to log in to join', () => {
 });
 
 describe('the back button after log-out', () => {
+  it('forgets what the former account chose, also over a reload', async () => {
+    const { email } = await newAccount();
+    loadApp();
+    await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
+    await logIn(email, PASSWORD);
+    await expect.poll(currentPageName).toBe('vl-homepage');
+    showPage('vl-newmission1', { taskId: 'task1' });
+    await expect.poll(() => byId('missionDisplayPanel').textContent).toContain('Mission: Logo');
+    window.dispatchEvent(new Event('pagehide'));
+    await logOut();
+    expect(currentPageContext()).toEqual({});
+
+    loadApp('#vl-newmission1');
+    await expect.poll(currentPageName).toBe('vl-newmission1');
+    expect(currentPageContext().taskId).toBeUndefined();
+    await expect.poll(() => byId('missionDisplayPanel').textContent).toContain('not available');
+  });
+
   it('never shows a signed-in page: it asks for the log-in, and goes on to the page after it', async () => {
     const { email, uid } = await newAccount();
     loadApp();

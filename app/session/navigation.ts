@@ -1,38 +1,12 @@
-// Which pages need a registered account, the page an address names, and the guard on the address bar:
-// a reload, a shared link or the browser's back and forward buttons never show a signed-in page to a
+// The page an address names, and the guard on the address bar: a reload, a shared link or the browser's
+// back and forward buttons never show a page for registered accounts (the registry says which) to a
 // visitor; the visitor logs in first and then goes on to it.
-import { peekPendingPage, setPendingPage, takePendingPage } from '../data/pending-page';
+import { type PendingPage, peekPendingPage, setPendingPage, takePendingPage } from '../data/pending-page';
 import { currentAccount } from '../platform/auth';
-import { currentPageAddress, type PageEvent, showPage } from '../platform/router';
+import { currentPageAddress, type PageEvent, pageAccess, showPage } from '../platform/router';
 
 export const LOGIN_PAGE = 'vl-login';
 export const HOME_PAGE = 'vl-homepage';
-
-/** Pages that show a registered account's own records or change them. */
-export const SIGNED_IN_PAGES: ReadonlySet<string> = new Set([
-  'vl-homepage',
-  'vl-personal',
-  'vl-mytoken',
-  'vl-category-challenge',
-  'vl-myJoinTaskList',
-  'vl-my-task-challenge-list',
-  'vl-myteamList_joinTask',
-  'vl-team',
-  'vl-createteam',
-  'vl-createmember',
-  'vl-teamsetting',
-  'vl-myteamAddNewMember',
-  'vl-myteamList',
-  'vl-my-sport-challenge-list',
-  'vl-myongoingchallenge',
-  'vl-mysport-matchdetails',
-  'vl-update-match-result',
-  'vl-updateresult',
-  'vl-updateresultdetail',
-]);
-
-/** Pages a signed-in account has no use for: asked for by one, they lead home instead. */
-const SIGNED_OUT_PAGES: ReadonlySet<string> = new Set(['vl-index', 'vl-login', 'vl-signup']);
 
 export function isRegistered(): boolean {
   const account = currentAccount();
@@ -50,15 +24,17 @@ function decodeHash(hash: string): string | null {
 }
 
 /** The page address of a location hash, when it names one of `pages`. */
-export function addressOfHash(hash: string, pages: Readonly<Record<string, string>>): string | null {
+export function addressOfHash(hash: string, pages: Readonly<Record<string, unknown>>): string | null {
   const address = decodeHash(hash);
   return address !== null && Object.hasOwn(pages, address) ? address : null;
 }
 
 /** The page to show once a registered account is signed in: the pending one, else the home screen. */
-export function pageForRegistered(): string {
+export function pageForRegistered(): PendingPage {
   const pending = takePendingPage();
-  return pending === null || SIGNED_OUT_PAGES.has(pending) ? HOME_PAGE : pending;
+  return pending === null || pageAccess(pending.address) === 'signed-out'
+    ? { address: HOME_PAGE, context: {} }
+    : pending;
 }
 
 /**
@@ -68,9 +44,9 @@ export function pageForRegistered(): string {
 export function showPendingToVisitor(): void {
   const pending = peekPendingPage();
   if (pending === null) return;
-  if (!SIGNED_IN_PAGES.has(pending)) {
-    takePendingPage();
-    if (currentPageAddress() !== pending) showPage(pending);
+  if (pageAccess(pending) !== 'registered') {
+    const { context } = takePendingPage()!;
+    if (currentPageAddress() !== pending) showPage(pending, context);
   } else if (currentPageAddress() !== LOGIN_PAGE) {
     showPage(LOGIN_PAGE);
   }
@@ -87,7 +63,7 @@ export function dropPendingPageOnLeave(page: PageEvent): void {
 }
 
 /**
- * Watches the address bar ahead of the router (install it before the router): a signed-in page reached
+ * Watches the address bar ahead of the router (install it before the router): a registered-only page reached
  * through it by a visitor (the back button after log-out, a link typed in) becomes the log-in screen,
  * with that page pending. The router's own address changes name the page it shows and pass.
  */
@@ -95,7 +71,7 @@ export function guardAddressBar(): () => void {
   const onHashChange = (): void => {
     const address = decodeHash(location.hash);
     if (address === null || address === currentPageAddress()) return;
-    if (!SIGNED_IN_PAGES.has(address) || isRegistered()) return;
+    if (pageAccess(address) !== 'registered' || isRegistered()) return;
     setPendingPage(address);
     window.history.replaceState(window.history.state, '', `#${LOGIN_PAGE}`);
   };

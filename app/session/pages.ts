@@ -1,9 +1,8 @@
 // Handlers of the start, login and home screens.
 import './session.css';
-import { screenContext } from '../data/screen-context';
+import { sessionState } from '../data/session-state';
 import { showInboxBadge } from '../inbox/index';
-import type { PageEvent } from '../platform/router';
-import { onPageInit } from '../platform/router';
+import type { PageDeclaration, PageEvent } from '../platform/router';
 import { showHomeGreeting, showHomePicture } from './home';
 import { dropPendingPageOnLeave } from './navigation';
 import { goToHomePage, logIn, logOut } from './session';
@@ -35,7 +34,7 @@ function initLoginPage(page: PageEvent): void {
 }
 
 function initHomePage(page: PageEvent): void {
-  const profile = screenContext.session.profile;
+  const profile = sessionState.profile;
   if (profile) {
     showHomePicture(profile);
     showHomeGreeting(profile);
@@ -49,8 +48,8 @@ function initIndexPage(page: PageEvent): void {
   onClick(page, 'vl-index-home', goToHomePage);
 }
 
-export function registerSessionPages(): void {
-  onPageInit('vl-login', initLoginPage);
-  onPageInit('vl-homepage', initHomePage);
-  onPageInit('vl-index', initIndexPage);
-}
+export const SESSION_PAGES: readonly PageDeclaration[] = [
+  { address: 'vl-login', access: 'signed-out', init: initLoginPage },
+  { address: 'vl-homepage', access: 'registered', init: initHomePage },
+  { address: 'vl-index', access: 'signed-out', init: initIndexPage },
+];

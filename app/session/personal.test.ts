@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { Child, MAX_USER_NAME_CHARS, Node } from '../../protocol/schema';
 import { openLocalCache, resetLocalCacheForTest } from '../data/cache';
 import { removeAccountListeners } from '../data/listeners';
-import { screenContext } from '../data/screen-context';
+import { sessionState } from '../data/session-state';
 import { signInVisitor, signOutAccount } from '../platform/auth';
 import { pickPicture } from '../platform/device';
 import { recentLog } from '../platform/log';
@@ -26,7 +26,7 @@ import {
   type TestBackend,
 } from '../test-kit';
 import { PROFILE_SAVED_OFFLINE_TEXT, updateOwnProfile } from './personal';
-import { registerAllPages } from './registry';
+import { PAGE_DECLARATIONS } from './registry';
 import { startProfileMirror } from './session';
 
 vi.mock('../platform/device', async (importOriginal) => {
@@ -46,10 +46,10 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   removeAccountListeners();
-  screenContext.session.profile = null;
+  sessionState.profile = null;
   resetLocalCacheForTest();
   await openLocalCache();
-  mountPages(registerAllPages);
+  mountPages(PAGE_DECLARATIONS);
   vi.mocked(pickPicture).mockReset();
   ({ uid } = await signInNewAccount('personal'));
 });
@@ -165,7 +165,7 @@ describe('the upload control', () => {
     expect(progressStates).toEqual([false, true]);
     closeDialog();
 
-    await expect.poll(() => screenContext.session.profile?.details).toMatchObject({ profileimage: link });
+    await expect.poll(() => sessionState.profile?.details).toMatchObject({ profileimage: link });
     const home = show('vl-homepage');
     expect(home.querySelector('#vl-homepage-pic')!.getAttribute('src')).toBe(link);
   });

@@ -13,7 +13,7 @@ import {
 import { currentAccount } from '../platform/auth';
 import { errorText, log } from '../platform/log';
 import { readOnce, type Unsubscribe, updateValue } from '../platform/remote-tree';
-import { onPageInit, type PageEvent, showPage } from '../platform/router';
+import { type PageDeclaration, type PageEvent, showPage } from '../platform/router';
 import { alertBox, hidePreloader, showPreloader, systemAlert } from '../platform/screen-kit';
 import { followOwnWallet, NO_WALLET_TEXT, readBalance, WALLET_UNREADABLE_TEXT } from '../wallet/token';
 import { clearFieldErrors, showFieldError } from './field-errors';
@@ -186,6 +186,6 @@ function initPersonalPage(page: PageEvent): void {
   });
 }
 
-export function registerPersonalPages(): void {
-  onPageInit('vl-personal', initPersonalPage);
-}
+export const PERSONAL_PAGES: readonly PageDeclaration[] = [
+  { address: 'vl-personal', access: 'registered', init: initPersonalPage },
+];

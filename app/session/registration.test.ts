@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Child, Node } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
-import { screenContext } from '../data/screen-context';
+import { sessionState } from '../data/session-state';
 import { currentAccount } from '../platform/auth';
 import { resetDialogsForTest } from '../platform/testing';
 import { answerDialog, connectApp, PASSWORD, shownDialog, type TestBackend, uniqueEmail } from '../test-kit';
@@ -24,8 +24,8 @@ afterAll(async () => {
 });
 beforeEach(() => {
   resetDialogsForTest();
-  screenContext.session.signingUp = false;
-  screenContext.session.signUpUsername = '';
+  sessionState.signingUp = false;
+  sessionState.signUpUsername = '';
 });
 
 /**
@@ -34,11 +34,11 @@ beforeEach(() => {
  */
 async function signUpAndRegister(username: string): Promise<string> {
   await signUp(uniqueEmail('reg'), PASSWORD);
-  screenContext.session.signUpUsername = username;
-  expect(screenContext.session.signingUp).toBe(true);
+  sessionState.signUpUsername = username;
+  expect(sessionState.signingUp).toBe(true);
   const registered = finishSignUp(currentAccount()!);
-  expect(screenContext.session.signingUp).toBe(false);
-  expect(screenContext.session.signUpUsername).toBe('');
+  expect(sessionState.signingUp).toBe(false);
+  expect(sessionState.signUpUsername).toBe('');
   // The success is told once the backend accepted the records, not when they were sent.
   expect(shownDialog()).toBeNull();
   await registered;
@@ -143,7 +143,7 @@ describe('a registration the backend refuses', () => {
     await backend.admin.write({ [Node.tokenRules]: { SignUpToken: 50 } });
     const owner = await signUpAndRegister('Owner');
     await signUp(uniqueEmail('reg'), PASSWORD);
-    screenContext.session.signingUp = false;
+    sessionState.signingUp = false;
     // The signed-in account asks to write the records of the first one.
     const refused = await registerNewAccount({ ...currentAccount()!, uid: owner }, 'Intruder').catch(
       (error: unknown) => error,

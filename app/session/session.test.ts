@@ -6,14 +6,14 @@ import { createAccountAtService, startTestBackend } from '../../test/support/bac
 import { dumpLocalCache, openLocalCache, resetLocalCacheForTest } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { cachedRecords, expectCache } from '../data/cache-test-kit';
-import { screenContext } from '../data/screen-context';
+import { sessionState } from '../data/session-state';
 import { currentAccount, signInVisitor, watchAccount } from '../platform/auth';
 import { recentLog } from '../platform/log';
-import { currentPageName, hasPageHandler, initRouter, showPage } from '../platform/router';
+import { currentPageName, initRouter, pageNameOf, showPage } from '../platform/router';
 import { clearLogForTest, resetDialogsForTest, resetRouterForTest } from '../platform/testing';
 import { connectClients, type TestBackend } from '../test-kit';
 import { HOME_DEFAULT_PICTURE, showHomePicture } from './home';
-import { pageTemplates, registerAllPages, START_PAGE } from './registry';
+import { appPages, definePages, pageTemplates, START_PAGE } from './registry';
 import { goToHomePage, logIn, logOut, onAuthStateChanged, resetSessionForTest } from './session';
 import { prepareLocalCache } from './startup';
 
@@ -101,8 +101,7 @@ function startFresh(): void {
     const name = root.querySelector<HTMLElement>('.page')?.dataset.name;
     if (name && shownPages.at(-1) !== name) shownPages.push(name);
   }).observe(root, { childList: true });
-  initRouter({ root, pages: pageTemplates() });
-  registerAllPages();
+  initRouter({ root, pages: appPages() });
   showPage(START_PAGE);
 }
 
@@ -181,15 +180,42 @@ describe('start-up', () => {
     for (const page of ['vl-index', 'vl-login', 'vl-homepage']) expect(pageTemplates()).toHaveProperty(page);
   });
 
-  it('binds every page name of the registry to a handler and each address to its page name', () => {
-    const templates = pageTemplates();
+  it('binds every screen address of the registry to a handler and to its page name', () => {
+    const pages = appPages();
     const registry = REGISTRY.map(([name, address]) => {
-      const template = document.createElement('template');
-      template.innerHTML = templates[address] ?? '';
-      const page = template.content.querySelector('.page');
-      return [name, address, page?.getAttribute('data-name') ?? 'no page', hasPageHandler(name)];
+      const page = pages[address];
+      return [name, address, (page && pageNameOf(page)) ?? 'no page', typeof page?.init];
     });
-    expect(registry).toEqual(REGISTRY.map(([name, address]) => [name, address, name, true]));
+    expect(registry).toEqual(REGISTRY.map(([name, address]) => [name, address, name, 'function']));
+  });
+
+  it.each([
+    ['a template nobody declared', [], { 'vl-a': 'a' }, 'the template "vl-a" has no page declaration'],
+    ['a declaration without a template', [{ address: 'vl-a' }], {}, 'page "vl-a" has no template'],
+    ['an address declared twice', [{ address: 'vl-a' }, { address: 'vl-a' }], { 'vl-a': 'a' }, 'twice'],
+  ])('refuses a registry with %s', (_what, addresses, templates, message) => {
+    const declarations = addresses.map(({ address }) => ({ address, access: 'anyone' as const }));
+    expect(() => definePages(declarations, templates)).toThrow(message);
+  });
+
+  it('declares every template of app/pages once, and shows each shared template under its own page name', () => {
+    const pages = appPages();
+    for (const address of Object.keys(pageTemplates())) expect(pages).toHaveProperty(address);
+    expect(Object.keys(pages)).toContain('vl-ongoingchallenge');
+    initRouter({ root: document.getElementById('app')!, pages });
+    showPage('vl-ongoingchallenge');
+    expect(currentPageName()).toBe('vl-ongoingchallenge');
+    expect(document.querySelector('.page')?.getAttribute('data-name')).toBe('vl-ongoingchallenge');
+    expect(document.getElementById('tab-ongoing')).not.toBeNull();
+  });
+
+  it('refuses a page sharing the template of an address nobody declared', () => {
+    const declarations = [
+      { address: 'vl-a', access: 'anyone' as const, sameTemplateAs: { address: 'vl-b', name: 'vl-a' } },
+    ];
+    expect(() => definePages(declarations, { 'vl-b': 'b' })).toThrow(
+      'the template "vl-b" has no page declaration',
+    );
   });
 });
 
@@ -238,7 +264,7 @@ describe('login', () => {
     await logIn(email, PASSWORD);
     await expect.poll(currentPageName).toBe('vl-homepage');
     await expectCache({ type: Node.users }, [{ type: Node.users, userId: uid, details: profile }]);
-    expect(screenContext.session.profile?.details).toEqual(profile);
+    expect(sessionState.profile?.details).toEqual(profile);
     expect(homePicture()).toBe(profile.profileimage);
     expect(document.getElementById('vl-homepage-greeting')?.textContent).toBe('Hello, ann');
     expect(shownPages).toEqual(['vl-index', 'vl-login', 'vl-homepage']);
@@ -247,7 +273,7 @@ describe('login', () => {
     expect(currentPageName()).toBe('vl-index');
     // Nothing of any kind right after log-out; the next visitor's public mirrors refill their kinds.
     expect(await dumpLocalCache()).toEqual([]);
-    expect(screenContext.session.profile).toBeNull();
+    expect(sessionState.profile).toBeNull();
     await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
     await expectCache({ type: Node.taskList }, publicTaskRecords);
 
@@ -285,7 +311,7 @@ describe('login', () => {
     await expectCache({ type: Node.users }, [
       { type: Node.users, userId: second.uid, details: { id: second.uid, username: 'second again' } },
     ]);
-    expect(screenContext.session.profile?.userId).toBe(second.uid);
+    expect(sessionState.profile?.userId).toBe(second.uid);
     await expectCache({ type: Node.taskList }, publicTaskRecords);
   });
 
@@ -308,13 +334,13 @@ describe('sign-up hand-over', () => {
     prepareLocalCache();
     watch();
     await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
-    screenContext.session.signingUp = true;
-    screenContext.session.signUpUsername = 'zed';
+    sessionState.signingUp = true;
+    sessionState.signUpUsername = 'zed';
     accounts++;
     const { createAccount } = await import('../platform/auth');
     const account = await createAccount(`signup${accounts}@example.test`, PASSWORD);
     await expect.poll(currentPageName).toBe('vl-homepage');
-    expect(screenContext.session.signingUp).toBe(false);
+    expect(sessionState.signingUp).toBe(false);
     await expect
       .poll(async () => (await cachedRecords({ type: Node.users }))[0]?.details)
       .toMatchObject({
@@ -371,7 +397,7 @@ describe('the home picture', () => {
   it('is painted from the last profile delivery when the home screen opens after it', () => {
     showHomePicture(record({ profileimage: 'https://pic.test/early.png' }));
     expect(homePicture()).toBeNull();
-    screenContext.session.profile = record({ profileimage: 'https://pic.test/early.png' });
+    sessionState.profile = record({ profileimage: 'https://pic.test/early.png' });
     showPage('vl-homepage');
     expect(homePicture()).toBe('https://pic.test/early.png');
   });

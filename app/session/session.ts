@@ -8,12 +8,13 @@ import { removeAccountListeners, trackAccountListener } from '../data/listeners'
 import { startRecordMirror } from '../data/mirrors';
 import { plainReason } from '../data/outcome';
 import { setPendingPage } from '../data/pending-page';
-import { forgetScreenChoices, screenContext } from '../data/screen-context';
+import { forgetSavedPage } from '../data/saved-page';
+import { sessionState } from '../data/session-state';
 import { startInboxWatch } from '../inbox/index';
 import type { Account } from '../platform/auth';
 import { currentAccount, signInVisitor, signInWithPassword, signOutAccount } from '../platform/auth';
 import { log } from '../platform/log';
-import { alertBox, showPage, systemAlert } from '../platform/router';
+import { alertBox, forgetPageContexts, showPage, systemAlert } from '../platform/router';
 import { startSportCatalogueMirror, startTeamSportMirror } from '../sports/mirrors';
 import { startJoinTaskMirrors } from '../tasks/join-mirrors';
 import {
@@ -28,7 +29,7 @@ import { pageForRegistered, showPendingToVisitor } from './navigation';
 import { registerNewAccount } from './registration';
 import { showStartChoices } from './start-screen';
 
-const session = screenContext.session;
+const session = sessionState;
 
 /** The registered account whose mirrors are running and whose records the cache may hold. */
 let sessionUid: string | null = null;
@@ -62,7 +63,8 @@ function runAuthState(account: Account | null): void {
     sessionUid = account.uid;
     startAccountMirrors(account.uid);
   }
-  showPage(pageForRegistered());
+  const next = pageForRegistered();
+  showPage(next.address, next.context);
 }
 
 /** The start of the failure message of a registration the backend refused. */
@@ -150,7 +152,8 @@ function closeAccountSession(): void {
   sessionUid = null;
   session.profile = null;
   // What the former account chose and asked to see is nothing to the next one, not even after a reload.
-  forgetScreenChoices();
+  forgetPageContexts();
+  forgetSavedPage();
   setPendingPage(null);
   removeAccountListeners();
   stopPublicTaskMirrors();

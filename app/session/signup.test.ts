@@ -6,7 +6,7 @@ import { MAX_USER_NAME_CHARS, Node } from '../../protocol/schema';
 import { createAccountAtService } from '../../test/support/backend';
 import { openLocalCache, resetLocalCacheForTest } from '../data/cache';
 import { removeAccountListeners } from '../data/listeners';
-import { screenContext } from '../data/screen-context';
+import { sessionState } from '../data/session-state';
 import { currentAccount, type Unsubscribe, watchAccount } from '../platform/auth';
 import { readOnce } from '../platform/remote-tree';
 import { currentPageName } from '../platform/router';
@@ -22,7 +22,7 @@ import {
   type TestBackend,
   uniqueEmail,
 } from '../test-kit';
-import { registerAllPages } from './registry';
+import { PAGE_DECLARATIONS } from './registry';
 import { logIn, logOut, onAuthStateChanged, resetSessionForTest } from './session';
 
 let backend: TestBackend;
@@ -36,11 +36,11 @@ afterAll(async () => {
   await backend.close();
 });
 beforeEach(async () => {
-  screenContext.session.signingUp = false;
-  screenContext.session.signUpUsername = '';
+  sessionState.signingUp = false;
+  sessionState.signUpUsername = '';
   resetLocalCacheForTest();
   await openLocalCache();
-  mountPages(registerAllPages);
+  mountPages(PAGE_DECLARATIONS);
   stopWatching = watchAccount(onAuthStateChanged);
   await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
 });
@@ -93,7 +93,7 @@ describe('the sign-up screen', () => {
         title: 'Status',
         text: `Please completed fill in the field. Empty: ${named}.`,
       });
-      expect(screenContext.session.signingUp).toBe(false);
+      expect(sessionState.signingUp).toBe(false);
       expect(currentAccount()?.isAnonymous).toBe(true);
       expect(currentPageName()).toBe('vl-signup');
     },
@@ -105,7 +105,7 @@ describe('the sign-up screen', () => {
     expect(fieldMessage('signup-username')).toBe(
       `A user name has at most ${MAX_USER_NAME_CHARS} characters.`,
     );
-    expect(screenContext.session.signingUp).toBe(false);
+    expect(sessionState.signingUp).toBe(false);
     expect(currentAccount()?.isAnonymous).toBe(true);
   });
 
@@ -130,8 +130,8 @@ describe('the sign-up screen', () => {
     expect(expected.replace(/^sign-up refused \(\d+\): /, '')).toBe(told);
     expect(byId(refused.field).getAttribute('aria-invalid')).toBe('true');
     expect(shownDialog()).toBeNull();
-    expect(screenContext.session.signingUp).toBe(false);
-    expect(screenContext.session.signUpUsername).toBe('');
+    expect(sessionState.signingUp).toBe(false);
+    expect(sessionState.signUpUsername).toBe('');
     expect(currentAccount()?.isAnonymous).toBe(true);
     expect(currentPageName()).toBe('vl-signup');
 
@@ -173,7 +173,7 @@ describe('the sign-up screen', () => {
     await expect.poll(() => again.disabled).toBe(false);
     expect(shownDialog()).toBeNull();
     expect(fieldMessage('signup-email')).toBe('This e-mail address is already used by another account.');
-    expect(screenContext.session.signingUp).toBe(false);
+    expect(sessionState.signingUp).toBe(false);
     expect(currentPage().dataset.name).toBe('vl-signup');
 
     await logIn(email, PASSWORD);

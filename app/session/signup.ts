@@ -2,16 +2,16 @@
 // runs the registration for it. A refusal is told beside the field it concerns.
 import './profile.css';
 import { errorText } from '../data/dom';
-import { screenContext } from '../data/screen-context';
+import { sessionState } from '../data/session-state';
 import { createAccount } from '../platform/auth';
 import { log } from '../platform/log';
-import { onPageInit, type PageEvent } from '../platform/router';
+import type { PageDeclaration, PageEvent } from '../platform/router';
 import { alertBox, hidePreloader, showPreloader } from '../platform/screen-kit';
 import { clearFieldErrors, showFieldError } from './field-errors';
 import { dropPendingPageOnLeave } from './navigation';
 import { isUserNameTooLong, USER_NAME_TOO_LONG_TEXT } from './user-name';
 
-const session = screenContext.session;
+const session = sessionState;
 
 /** The fields of the form, with the names their labels give them. */
 const FIELDS = [
@@ -105,6 +105,6 @@ function initSignUpPage(page: PageEvent): void {
   });
 }
 
-export function registerSignupPages(): void {
-  onPageInit('vl-signup', initSignUpPage);
-}
+export const SIGNUP_PAGES: readonly PageDeclaration[] = [
+  { address: 'vl-signup', access: 'signed-out', init: initSignUpPage },
+];

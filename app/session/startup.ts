@@ -4,7 +4,7 @@
 import { openLocalCache } from '../data/cache';
 import { errorText } from '../data/dom';
 import { setPendingPage } from '../data/pending-page';
-import { restoreScreenContext, saveScreenContext } from '../data/screen-context';
+import { savedContextOf, saveShownPage } from '../data/saved-page';
 import { registerAppShell } from '../platform/app-shell';
 import { watchAccount } from '../platform/auth';
 import { onDeviceReady } from '../platform/device';
@@ -14,7 +14,7 @@ import { startRemoteServices } from '../platform/settings';
 import { noteNewVersion, tellEarlierChangesRefused, watchConnectionForBanner } from './connection-notes';
 import { addressOfHash, guardAddressBar } from './navigation';
 import { wordsOfPicture } from './picture-words';
-import { pageTemplates, registerAllPages, START_PAGE } from './registry';
+import { appPages, START_PAGE } from './registry';
 import { onAuthStateChanged } from './session';
 
 /** Opens and empties the cache; every cache operation issued meanwhile waits for it. */
@@ -30,23 +30,21 @@ export function prepareLocalCache(): void {
  * Remembers the page the address names for the first run of the authentication-state listener, with the
  * choices a reload of it left, and keeps the choices whenever the page is left.
  */
-function keepLoadedAddress(pages: Record<string, string>): void {
+function keepLoadedAddress(pages: Readonly<Record<string, unknown>>): void {
   const loaded = addressOfHash(location.hash, pages);
   if (loaded !== null && loaded !== START_PAGE) {
-    restoreScreenContext();
-    setPendingPage(loaded);
+    setPendingPage(loaded, savedContextOf(loaded));
   }
-  window.addEventListener('pagehide', saveScreenContext);
+  window.addEventListener('pagehide', saveShownPage);
 }
 
 export function startApp(root: HTMLElement): void {
-  const pages = pageTemplates();
+  const pages = appPages();
   keepLoadedAddress(pages);
   // Ahead of the router's own, so that the router follows the address only once the guard let it.
   guardAddressBar();
   initRouter({ root, pages });
   showPictureTexts(root, wordsOfPicture);
-  registerAllPages();
   showPage(START_PAGE);
   try {
     startRemoteServices();

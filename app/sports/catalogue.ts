@@ -15,10 +15,9 @@ import {
   showLines,
   showPicture,
 } from '../data/dom';
-import { screenContext } from '../data/screen-context';
 import { now } from '../platform/clock';
 import { log } from '../platform/log';
-import { type PageEvent, showPage } from '../platform/router';
+import { contextText, type PageEvent, showPage } from '../platform/router';
 import { showTeamNameAndPicture } from '../teams/operations';
 import { listEnteredTeams, makeChallengeControl } from './challenge-send';
 import { readSportJoinStatus, type SportJoinStatus } from './join';
@@ -79,8 +78,7 @@ export function readSportPicture(sport: JsonObject): string {
 
 export function openSportDetail(tile: HTMLElement): void {
   try {
-    screenContext.sports.sportId = tile.id;
-    showPage('vl-sport-to-public', { sportId: screenContext.sports.sportId });
+    showPage('vl-sport-to-public', { sportId: tile.id });
   } catch (err) {
     log('opening the sport detail failed:', errorText(err));
   }
@@ -204,7 +202,7 @@ export function initSportListPage(page: PageEvent): void {
 export function initSportDetailPage(page: PageEvent): void {
   const join = page.el.querySelector<HTMLElement>('#vl-sport-join');
   const joinPicture = join?.querySelector('img');
-  const sportId = screenContext.sports.sportId;
+  const sportId = contextText(page.context, 'sportId');
 
   if (join) {
     join.addEventListener('click', () => {
@@ -227,7 +225,7 @@ export function initSportDetailPage(page: PageEvent): void {
     .then(([record]) => {
       if (!record || !page.el.isConnected) return;
       const sport = asRecord(record.details);
-      screenContext.company.companyId = readField(sport, 'companyId');
+      page.context.companyId = readField(sport, 'companyId');
       const link = readSportPicture(sport);
       const pictureEl = page.el.querySelector<HTMLElement>('#sport-picture');
       if (link && pictureEl) showPicture(pictureEl, link);
@@ -257,7 +255,8 @@ async function addChallengeControls(list: HTMLElement, sportId: string): Promise
 export function initSportTeamsPage(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>('#sport-team-list');
   if (!list) return;
-  findCacheRecords({ type: Node.sports, itmId: screenContext.sports.sportId })
+  const sportId = contextText(page.context, 'sportId');
+  findCacheRecords({ type: Node.sports, itmId: sportId })
     .then(([record]) => {
       if (!record || !list.isConnected) return;
       list.replaceChildren();
@@ -280,7 +279,7 @@ export function initSportTeamsPage(page: PageEvent): void {
         page.onLeave(showTeamNameAndPicture(teamId, ids.name, ids.picture));
         n += 1;
       }
-      return addChallengeControls(list, screenContext.sports.sportId);
+      return addChallengeControls(list, sportId);
     })
     .catch((err: unknown) => log('listing the teams of the sport failed:', errorText(err)));
 }

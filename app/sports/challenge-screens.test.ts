@@ -6,7 +6,6 @@ import { Child, Node, treePath } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
 import { dumpLocalCache } from '../data/cache';
 import { removeAccountListeners } from '../data/listeners';
-import { screenContext } from '../data/screen-context';
 import { createAccount } from '../platform/auth';
 import { currentPageName } from '../platform/router';
 import { startTeamListMirror } from '../teams/mirrors';
@@ -24,13 +23,7 @@ import {
 import { CHALLENGE_QUESTION, CHALLENGE_SENT } from './challenge-send';
 import { startSportCatalogueMirror, startTeamSportMirror } from './mirrors';
 import { DECLINE_DONE, DECLINED_TEXT } from './request-answers';
-import {
-  makeSportRecord,
-  makeTeamRecord,
-  makeTeamSportEntry,
-  mountSportPages,
-  resetSportValues,
-} from './sport-test-kit';
+import { makeSportRecord, makeTeamRecord, makeTeamSportEntry, mountSportPages } from './sport-test-kit';
 
 const SPORT = 's1';
 const AT = { date: '01/03/2026', time: '09.00.00' };
@@ -77,9 +70,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  resetSportValues();
   mountSportPages();
-  screenContext.sports.sportId = SPORT;
 });
 
 async function nextDialog(): Promise<HTMLElement> {
@@ -89,7 +80,7 @@ async function nextDialog(): Promise<HTMLElement> {
 
 /** Presses the challenge control of TB, chooses TA on the chooser, and answers the prompt. */
 async function challengeFromTA(message: string | null): Promise<void> {
-  show('vl-sport-totalteam');
+  show('vl-sport-totalteam', { sportId: SPORT });
   const control = await eventually(
     () => document.getElementById('challenge-TB'),
     (found) => found !== null,
@@ -153,7 +144,7 @@ describe('the request tab of the user’s challenge screen', () => {
       [treePath.match(Node.outgoingMatchRequests, SPORT, 'rq1')]: request,
       [`${treePath.teamSportSlot('TD', SPORT, Node.incomingMatchRequests)}/rq1`]: { id: 'rq1' },
     });
-    show('vl-myongoingchallenge');
+    show('vl-myongoingchallenge', { sportId: SPORT });
     byId('tab-request').click();
     const decline = await eventually(
       () => document.getElementById('decline-rq1'),

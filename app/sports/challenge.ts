@@ -16,10 +16,9 @@ import {
   showLines,
   showPicture,
 } from '../data/dom';
-import { screenContext } from '../data/screen-context';
 import { log } from '../platform/log';
 import { listenValue, type Unsubscribe } from '../platform/remote-tree';
-import { type PageEvent, showPage } from '../platform/router';
+import { contextText, type PageEvent, showPage } from '../platform/router';
 import { makeSportTile, readSportPicture, summarizeSport, TEAM_BOX_PICTURE } from './catalogue';
 import { openMatch } from './match-screens';
 import { watchMatchEntry } from './mirrors';
@@ -62,8 +61,7 @@ export const CHALLENGE_TABS: readonly ChallengeTab[] = [ONGOING_TAB, REQUEST_TAB
 
 export function openMySport(tile: HTMLElement): void {
   try {
-    screenContext.sports.sportId = tile.id;
-    showPage('vl-myongoingchallenge', { sportId: screenContext.sports.sportId });
+    showPage('vl-myongoingchallenge', { sportId: tile.id });
   } catch (err) {
     log('opening my sport failed:', errorText(err));
   }
@@ -92,9 +90,6 @@ export function initMySportsPage(page: PageEvent): void {
 /** Stores a request as the match context and opens the match update screen. */
 export function openMatchRequest(matchType: string, sportId: string, requestId: string): void {
   try {
-    screenContext.sports.matchListNode = matchType;
-    screenContext.sports.matchSportId = sportId;
-    screenContext.sports.matchRequestId = requestId;
     showPage('vl-updateresult', { listNode: matchType, sportId, matchRequestId: requestId });
   } catch (err) {
     log('opening the match request failed:', errorText(err));
@@ -317,7 +312,7 @@ function setChosenTab(page: PageEvent, tabs: readonly ChallengeTab[], chosen: Ch
 
 /** Shared by both challenge screens; `tabs` are the tabs the screen offers. */
 export function initChallengePage(page: PageEvent, tabs: readonly ChallengeTab[]): void {
-  const sportId = screenContext.sports.sportId;
+  const sportId = contextText(page.context, 'sportId');
   page.onLeave(endMatchPanelFill);
   findCacheRecords({ type: Node.sports, itmId: sportId })
     .then(([record]) => {
@@ -326,11 +321,11 @@ export function initChallengePage(page: PageEvent, tabs: readonly ChallengeTab[]
       const link = readSportPicture(sport);
       const pictureEl = page.el.querySelector<HTMLElement>('#sport-picture');
       if (link) {
-        screenContext.sports.missionPicture = link;
+        page.context.missionPicture = link;
         if (pictureEl) showPicture(pictureEl, link);
       }
       const summary = summarizeSport(sport);
-      screenContext.sports.missionDescription = summary.join('\n');
+      page.context.missionDescription = summary.join('\n');
       const info = page.el.querySelector<HTMLElement>('#sport-info');
       if (info) showLines(info, summary);
     })

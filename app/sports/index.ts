@@ -1,6 +1,6 @@
-// Registers this subsystem's screens with the router, the team chooser of the sport entry among them.
+// This subsystem's screens as the page registry takes them, the team chooser of the sport entry among them.
 import './sports.css';
-import { onPageInit } from '../platform/router';
+import type { PageDeclaration, PageEvent } from '../platform/router';
 import { initSportDetailPage, initSportListPage, initSportTeamsPage } from './catalogue';
 import { CHALLENGE_TABS, initChallengePage, initMySportsPage } from './challenge';
 import { bindProposalForm, bindReportForm, showMatchPlay } from './match-play-screens';
@@ -14,27 +14,53 @@ import {
 import { initStandingsPage } from './standings';
 import { initSportTeamChooserPage } from './team-chooser';
 
-export function registerSportPages(): void {
-  onPageInit('vl-sport', initSportListPage);
-  onPageInit('vl-sport-to-public', initSportDetailPage);
-  onPageInit('vl-myteamList', initSportTeamChooserPage);
-  // Both the team list and the current-result page carry this name; the latter has no team list.
-  onPageInit('vl-sport-totalteam', (page) => {
-    initSportTeamsPage(page);
-    initStandingsPage(page);
-  });
-  onPageInit('vl-my-sport-challenge-list', initMySportsPage);
-  onPageInit('vl-ongoingchallenge', (page) => initChallengePage(page, CHALLENGE_TABS));
-  onPageInit('vl-myongoingchallenge', (page) => initChallengePage(page, CHALLENGE_TABS));
-  onPageInit('vl-update-match-result', (page) => {
-    initMatchResultPage(page);
-    showMatchPlay(page, readMatchContext(page.context));
-  });
-  onPageInit('vl-mysport-matchdetails', initMatchDetailsPage);
-  onPageInit('vl-updateresult', initUpdateResultPage);
-  onPageInit('vl-updateresultdetail', (page) => {
-    initResultDetailPage(page);
-    bindProposalForm(page, readMatchContext(page.context));
-  });
-  onPageInit('vl-updateresultconfirm', (page) => bindReportForm(page, readMatchContext(page.context)));
+// Both the team list and the current-result page carry the page name vl-sport-totalteam and take this
+// handler; the latter has no team list.
+function initSportTeamsAndStandings(page: PageEvent): void {
+  initSportTeamsPage(page);
+  initStandingsPage(page);
 }
+
+export const SPORT_PAGES: readonly PageDeclaration[] = [
+  { address: 'vl-sport', access: 'anyone', init: initSportListPage },
+  { address: 'vl-sport-to-public', access: 'anyone', init: initSportDetailPage },
+  { address: 'vl-myteamList', access: 'registered', init: initSportTeamChooserPage },
+  { address: 'vl-sport-totalteam', access: 'anyone', init: initSportTeamsAndStandings },
+  { address: 'vl-sport-currentresult', access: 'anyone', init: initSportTeamsAndStandings },
+  { address: 'vl-my-sport-challenge-list', access: 'registered', init: initMySportsPage },
+  {
+    address: 'vl-ongoingchallenge',
+    access: 'anyone',
+    init: (page) => initChallengePage(page, CHALLENGE_TABS),
+    // The account's own challenge screen, under its own page name and open to visitors.
+    sameTemplateAs: { address: 'vl-myongoingchallenge', name: 'vl-ongoingchallenge' },
+  },
+  {
+    address: 'vl-myongoingchallenge',
+    access: 'registered',
+    init: (page) => initChallengePage(page, CHALLENGE_TABS),
+  },
+  {
+    address: 'vl-update-match-result',
+    access: 'registered',
+    init: (page) => {
+      initMatchResultPage(page);
+      showMatchPlay(page, readMatchContext(page.context));
+    },
+  },
+  { address: 'vl-mysport-matchdetails', access: 'registered', init: initMatchDetailsPage },
+  { address: 'vl-updateresult', access: 'registered', init: initUpdateResultPage },
+  {
+    address: 'vl-updateresultdetail',
+    access: 'registered',
+    init: (page) => {
+      initResultDetailPage(page);
+      bindProposalForm(page, readMatchContext(page.context));
+    },
+  },
+  {
+    address: 'vl-updateresultconfirm',
+    access: 'registered',
+    init: (page) => bindReportForm(page, readMatchContext(page.context)),
+  },
+];

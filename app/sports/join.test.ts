@@ -6,9 +6,8 @@ import { Child, Node, treePath } from '../../protocol/schema';
 import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
 import { cacheOf } from '../data/cache-test-kit';
 import { removeAccountListeners } from '../data/listeners';
-import { screenContext } from '../data/screen-context';
 import { createAccount, signInVisitor, signInWithPassword, signOutAccount } from '../platform/auth';
-import { currentPageName } from '../platform/router';
+import { currentPageContext, currentPageName } from '../platform/router';
 import { APP_TITLE } from '../platform/screen-kit';
 import { disconnectForTest, reconnectForTest } from '../platform/testing';
 import { startTeamListMirror } from '../teams/mirrors';
@@ -32,7 +31,6 @@ import {
   makeSportRecord,
   makeTeamRecord,
   mountSportPages,
-  resetSportValues,
 } from './sport-test-kit';
 import { NO_COMPLETED_MATCH_TEXT } from './standings';
 import { JOIN_QUESTION, JOIN_REPEATED, JOIN_SAVED, JOIN_SENT, JOIN_UNAVAILABLE } from './team-chooser';
@@ -61,8 +59,7 @@ async function signInAs(email: string): Promise<void> {
 
 /** Opens the sport detail of `sportId` and waits for the join control's status. */
 async function openSport(sportId: string): Promise<HTMLElement> {
-  screenContext.sports.sportId = sportId;
-  show('vl-sport-to-public');
+  show('vl-sport-to-public', { sportId });
   const join = byId('vl-sport-join');
   await eventually(
     () => join.dataset.joinStatus,
@@ -99,7 +96,6 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  resetSportValues();
   mountSportPages();
 });
 
@@ -123,7 +119,7 @@ describe('the sport catalogue and the sport list', () => {
 
     byId('s1').click();
     expect(currentPageName()).toBe('vl-sport-to-public');
-    expect(screenContext.sports.sportId).toBe('s1');
+    expect(currentPageContext().sportId).toBe('s1');
   });
 
   it('shows the sport detail with the reward written without a blank, and leads to the company', async () => {
@@ -140,7 +136,7 @@ describe('the sport catalogue and the sport list', () => {
       'Rewards: RM25000',
       'Description: All about s1',
     ]);
-    expect(screenContext.company.companyId).toBe('co-1');
+    expect(currentPageContext().companyId).toBe('co-1');
     expect(byId('sport-picture').style.backgroundImage).toContain('https://pictures.test/s1.png');
     expect(byId('btCompanyProfile').dataset.page).toBe('vl-company-profile');
     expect(byId('vl-sport-teams').dataset.page).toBe('vl-sport-totalteam');
@@ -306,7 +302,7 @@ describe('entering a team into a sport', () => {
       [treePath.userTeamSport(BOB, 's1')]: null,
     });
     const before = await backend.admin.get(treePath.teamSport('T1', 's1'));
-    screenContext.sports.sportId = 's1';
+    show('vl-myteamList', { sportId: 's1' });
     chooseTeam('T1');
     answerDialog(answer);
     if (says) expect((await nextDialog()).text).toBe(says);
@@ -402,8 +398,7 @@ describe('entering a team into a sport', () => {
   });
 
   it('leaves the join control inert until the status has arrived', () => {
-    screenContext.sports.sportId = 's1';
-    show('vl-sport-to-public');
+    show('vl-sport-to-public', { sportId: 's1' });
     const join = byId('vl-sport-join');
     expect(join.dataset.joinStatus).toBeUndefined();
     join.click();
@@ -425,8 +420,7 @@ describe('the teams of a sport', () => {
         records.some((r) => r.itmId === 's1' && obj(obj(r.details)[Child.sportTeams]).T1 !== undefined),
       'the cached team entry',
     );
-    screenContext.sports.sportId = sport;
-    show('vl-sport-totalteam');
+    show('vl-sport-totalteam', { sportId: sport });
     const list = byId('sport-team-list');
     await eventually(
       () => [...list.querySelectorAll('.sport-team-name')].map((el) => el.textContent),
@@ -447,8 +441,7 @@ describe('the teams of a sport', () => {
   });
 
   it('says so on the current-result page, which shares the name, while no match is completed', async () => {
-    screenContext.sports.sportId = 's1';
-    const page = show('vl-sport-currentresult');
+    const page = show('vl-sport-currentresult', { sportId: 's1' });
     expect(page.dataset.name).toBe('vl-sport-totalteam');
     expect(page.querySelector('#sport-team-list')).toBeNull();
     expect(byId('standings').textContent).toBe(NO_COMPLETED_MATCH_TEXT);
@@ -537,7 +530,7 @@ describe('entries the backend refuses or that wait for the connection', () => {
     await backend.admin.write({ [treePath.team('T3')]: makeTeamRecord('T3', [BOB]) });
     // Bob may hold a mark from his other team's entry; the refused entry must leave it as it is.
     const markBefore = await backend.admin.get(treePath.userTeamSport(BOB, 's1'));
-    screenContext.sports.sportId = 's1';
+    show('vl-myteamList', { sportId: 's1' });
     const dialogs = recordDialogs();
     chooseTeam('T3');
     answerDialog('yes');
@@ -556,7 +549,7 @@ describe('entries the backend refuses or that wait for the connection', () => {
     await signOutAccount();
     await signInVisitor();
     try {
-      screenContext.sports.sportId = 's2';
+      show('vl-myteamList', { sportId: 's2' });
       chooseTeam('T1');
       answerDialog('yes');
       expect(await nextDialog()).toEqual({ title: APP_TITLE, text: JOIN_UNAVAILABLE });
@@ -571,7 +564,7 @@ describe('entries the backend refuses or that wait for the connection', () => {
   it('made offline, says the request is saved and will be sent, and sends it when the connection is back', async () => {
     await backend.admin.write({ [treePath.team('T4')]: makeTeamRecord('T4', [ann]) });
     await awaitRoundTrip();
-    screenContext.sports.sportId = 's2';
+    show('vl-myteamList', { sportId: 's2' });
     disconnectForTest();
     try {
       chooseTeam('T4');

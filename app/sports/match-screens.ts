@@ -13,11 +13,10 @@ import {
   showLines,
   showPicture,
 } from '../data/dom';
-import { screenContext } from '../data/screen-context';
 import { now } from '../platform/clock';
 import { log } from '../platform/log';
 import type { Unsubscribe } from '../platform/remote-tree';
-import { type PageContext, type PageEvent, showPage } from '../platform/router';
+import { contextText, type PageContext, type PageEvent, showPage } from '../platform/router';
 import { createWheelPicker } from '../platform/screen-kit';
 import { clampDay, formatDateTime, makeDateTimeColumns, readDateTimeValues } from './datetime';
 import { watchMatchEntry } from './mirrors';
@@ -30,25 +29,17 @@ export interface MatchContext {
   matchId: string;
 }
 
-/** The screen's match context: the page context's values where it has them, else the screen context's. */
+/** The screen's match context, from its page context; ongoing matches unless it names another list. */
 export function readMatchContext(context: PageContext): MatchContext {
-  const { matchListNode, matchSportId, matchId } = screenContext.sports;
-  const pick = (name: keyof MatchContext, fallback: string): string => {
-    const value = context[name];
-    return typeof value === 'string' ? value : fallback;
-  };
   return {
-    listNode: pick('listNode', matchListNode),
-    sportId: pick('sportId', matchSportId),
-    matchId: pick('matchId', matchId),
+    listNode: contextText(context, 'listNode', Node.ongoingMatches),
+    sportId: contextText(context, 'sportId'),
+    matchId: contextText(context, 'matchId'),
   };
 }
 
-/** Copies a context into the screen context and opens `address` with it. */
+/** Opens `address` with the match context. */
 export function passMatchContext(context: MatchContext, address: string): void {
-  screenContext.sports.matchListNode = context.listNode;
-  screenContext.sports.matchSportId = context.sportId;
-  screenContext.sports.matchId = context.matchId;
   showPage(address, { ...context });
 }
 
@@ -88,19 +79,18 @@ function showMatchHeader(page: PageEvent, context: MatchContext, options: Header
   page.onLeave(() => stopPictures());
 
   const storePicture = (side: MatchSide, link: string): void => {
-    if (side === Child.challenger) screenContext.sports.challengerPicture = link;
-    else screenContext.sports.opponentPicture = link;
+    page.context[side === Child.challenger ? 'challengerPicture' : 'opponentPicture'] = link;
   };
 
   const stopRecord = watchMatchEntry(context.listNode, context.sportId, context.matchId, (value) => {
     const record = asMatchRecord(value);
     if (!record || !page.el.isConnected) return;
     const desc = page.el.querySelector<HTMLElement>('#sport-info');
-    if (desc && screenContext.sports.missionDescription)
-      showLines(desc, screenContext.sports.missionDescription.split('\n'));
+    const missionDescription = contextText(page.context, 'missionDescription');
+    if (desc && missionDescription) showLines(desc, missionDescription.split('\n'));
     const sportPicture = page.el.querySelector<HTMLElement>('#sport-picture');
-    if (sportPicture && screenContext.sports.missionPicture)
-      showPicture(sportPicture, screenContext.sports.missionPicture);
+    const missionPicture = contextText(page.context, 'missionPicture');
+    if (sportPicture && missionPicture) showPicture(sportPicture, missionPicture);
     const info = asRecord(record[Child.info]);
     const details = page.el.querySelector<HTMLElement>('#match-details');
     if (options.details && details) {
@@ -129,12 +119,14 @@ function showTeamPictures(
   const opponentPic = page.el.querySelector<HTMLElement>('#match-opponent-pic');
   let teamA = challenger;
   let teamB = opponent;
-  if (reuse && screenContext.sports.challengerPicture && challengerPic) {
-    showPicture(challengerPic, screenContext.sports.challengerPicture);
+  const challengerPicture = contextText(page.context, 'challengerPicture');
+  const opponentPicture = contextText(page.context, 'opponentPicture');
+  if (reuse && challengerPicture && challengerPic) {
+    showPicture(challengerPic, challengerPicture);
     teamA = '';
   }
-  if (reuse && screenContext.sports.opponentPicture && opponentPic) {
-    showPicture(opponentPic, screenContext.sports.opponentPicture);
+  if (reuse && opponentPicture && opponentPic) {
+    showPicture(opponentPic, opponentPicture);
     teamB = '';
   }
   return showMatchTeamPictures(teamA, teamB, 'match-challenger-pic', 'match-opponent-pic', store);

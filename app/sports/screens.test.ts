@@ -5,9 +5,8 @@ import { Child, MatchChild, Node, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { dumpLocalCache } from '../data/cache';
 import { removeAccountListeners } from '../data/listeners';
-import { screenContext } from '../data/screen-context';
 import { createAccount } from '../platform/auth';
-import { currentPageName } from '../platform/router';
+import { currentPageContext, currentPageName } from '../platform/router';
 import { disconnectForTest, listenerCountForTest, reconnectForTest } from '../platform/testing';
 import {
   answerDialog,
@@ -27,7 +26,6 @@ import {
   makeTeamRecord,
   makeTeamSportEntry,
   mountSportPages,
-  resetSportValues,
 } from './sport-test-kit';
 
 let backend: TestBackend;
@@ -104,7 +102,6 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  resetSportValues();
   mountSportPages();
 });
 
@@ -117,8 +114,7 @@ function tileTexts(): string[][] {
 }
 
 function openChallenge(sportId: string, address = 'vl-ongoingchallenge'): HTMLElement {
-  screenContext.sports.sportId = sportId;
-  return show(address);
+  return show(address, { sportId });
 }
 
 describe('the sports of the user’s teams', () => {
@@ -131,7 +127,7 @@ describe('the sports of the user’s teams', () => {
     );
     byId('s1').click();
     expect(currentPageName()).toBe('vl-myongoingchallenge');
-    expect(screenContext.sports.sportId).toBe('s1');
+    expect(currentPageContext().sportId).toBe('s1');
     // The captain's own challenge screen has the request tab too.
     expect(byId('tab-request').getAttribute('aria-selected')).toBe('false');
     await eventually(
@@ -139,14 +135,14 @@ describe('the sports of the user’s teams', () => {
       (t) => t.length === 1,
       'the ongoing tile',
     );
-    expect(screenContext.sports.missionDescription.split('\n')).toEqual([
+    expect(String(currentPageContext().missionDescription).split('\n')).toEqual([
       'Mission: Harbour Relay',
       'Start: 01/03/2026',
       'Closing: 30/04/2026',
       'Rewards: RM25000',
       'Description: All about s1',
     ]);
-    expect(screenContext.sports.missionPicture).toBe('https://pictures.test/s1.png');
+    expect(currentPageContext().missionPicture).toBe('https://pictures.test/s1.png');
   });
 });
 
@@ -286,9 +282,9 @@ describe('the match screens', () => {
     byId(id).click();
     expect(currentPageName()).toBe('vl-update-match-result');
     expect({
-      type: screenContext.sports.matchListNode,
-      sport: screenContext.sports.matchSportId,
-      id: screenContext.sports.matchId,
+      type: currentPageContext().listNode,
+      sport: currentPageContext().sportId,
+      id: currentPageContext().matchId,
     }).toEqual({
       type: tab === 'tab-ongoing' ? Node.ongoingMatches : Node.completedMatches,
       sport: 's1',
@@ -307,17 +303,12 @@ describe('the match screens', () => {
     expect([...byId('sport-info').querySelectorAll('p')].map((p) => p.textContent)).toContain(
       'Rewards: RM25000',
     );
-    expect(screenContext.sports.challengerPicture).toBe('https://pictures.test/TA.png');
-    expect(screenContext.sports.opponentPicture).toBe('https://pictures.test/TB.png');
+    expect(currentPageContext().challengerPicture).toBe('https://pictures.test/TA.png');
+    expect(currentPageContext().opponentPicture).toBe('https://pictures.test/TB.png');
   });
 
   it('redraws the results in place when a game is added', async () => {
-    Object.assign(screenContext.sports, {
-      matchListNode: Node.completedMatches,
-      matchSportId: 's1',
-      matchId: 'm2',
-    });
-    show('vl-update-match-result');
+    show('vl-update-match-result', { listNode: Node.completedMatches, sportId: 's1', matchId: 'm2' });
     const scores = () => [...byId('match-game-scores').children].map((el) => el.textContent);
     await eventually(scores, (s) => s.length === 2, 'two games');
     await backend.admin.write({ [`${COMPLETED_M2}/${Child.results}/3`]: { TA: 5, TB: 4 } });
@@ -327,9 +318,8 @@ describe('the match screens', () => {
   });
 
   it('carries the match context through edit details, whose confirm stores the team’s proposal', async () => {
-    const context = { matchListNode: Node.ongoingMatches, matchSportId: 's1', matchId: 'm1' };
-    Object.assign(screenContext.sports, context);
-    show('vl-updateresult');
+    const context = { listNode: Node.ongoingMatches, sportId: 's1', matchId: 'm1' };
+    show('vl-updateresult', context);
     await eventually(
       () => byId('match-opponent-pic').getAttribute('src'),
       (s) => s !== 'images/team box.png',
@@ -354,8 +344,8 @@ describe('the match screens', () => {
     expect(answerDialog('ok').text).toBe('Place and date proposed.');
     // Back where the editor was opened from.
     expect(currentPageName()).toBe('vl-updateresult');
-    const { matchListNode, matchSportId, matchId } = screenContext.sports;
-    expect({ matchListNode, matchSportId, matchId }).toEqual(context);
+    const { listNode, sportId, matchId } = currentPageContext();
+    expect({ listNode, sportId, matchId }).toEqual(context);
     const proposal = obj(obj(obj(await backend.admin.get(ONGOING_M1))[MatchChild.proposals]).TA);
     expect(proposal).toMatchObject({ team: 'TA', location: 'Somewhere else', date: 'March 20, 2026 18:30' });
     await backend.admin.write({ [`${ONGOING_M1}/${MatchChild.proposals}`]: null });
@@ -374,12 +364,7 @@ describe('the match screens', () => {
     { chosen: [3, 31, 2016, 23, 59], day: '30', text: 'April 30, 2016 23:59' },
     { chosen: [6, 9, 2016, 14, 5], day: '9', text: 'July 9, 2016 14:05' },
   ])('the date-time box keeps the day within the month: $text', ({ chosen, day, text }) => {
-    Object.assign(screenContext.sports, {
-      matchListNode: Node.ongoingMatches,
-      matchSportId: 's1',
-      matchId: 'm1',
-    });
-    show('vl-updateresultdetail');
+    show('vl-updateresultdetail', { listNode: Node.ongoingMatches, sportId: 's1', matchId: 'm1' });
     const input = byId<HTMLInputElement>('vl-updateresultdetail-datetime');
     input.click();
     const sheet = document.querySelector<HTMLElement>('.picker-sheet:not([hidden])')!;

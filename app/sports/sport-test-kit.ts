@@ -4,11 +4,10 @@
 import { buildTeamSportEntry } from '../../protocol/records';
 import { Child, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { screenContext } from '../data/screen-context';
-import { registerMockupPages } from '../mockups/index';
+import { MOCKUP_PAGES } from '../mockups/index';
 import { readOnce } from '../platform/remote-tree';
 import { mountPages } from '../test-kit';
-import { registerSportPages } from './index';
+import { SPORT_PAGES } from './index';
 import { chooseTeamForSport } from './team-chooser';
 
 const CREATED = { date: '01/02/2026', time: '10.00.00' };
@@ -16,7 +15,7 @@ const ENTERED = { date: '02/03/2026', time: '09.00.00' };
 
 /** Shows the sport pages, the team chooser among them, in a fresh root. */
 export function mountSportPages(): HTMLElement {
-  return mountPages(registerSportPages, registerMockupPages);
+  return mountPages(SPORT_PAGES, MOCKUP_PAGES);
 }
 
 /** Joins through the chooser's row action with a row standing for the team. */
@@ -72,18 +71,4 @@ export function makeTeamSportEntry(
     entry[slot] = ids.length ? listed : '';
   }
   return entry;
-}
-
-/** Empties the sport values of the screen context, as a fresh start of the app does. */
-export function resetSportValues(): void {
-  screenContext.sports.sportId = '';
-  screenContext.company.companyId = '';
-  screenContext.sports.matchListNode = Node.ongoingMatches;
-  screenContext.sports.matchSportId = '';
-  screenContext.sports.matchId = '';
-  screenContext.sports.matchRequestId = '';
-  screenContext.sports.missionDescription = '';
-  screenContext.sports.missionPicture = '';
-  screenContext.sports.challengerPicture = '';
-  screenContext.sports.opponentPicture = '';
 }

@@ -13,10 +13,9 @@ import {
   makePicture,
   showPicture,
 } from '../data/dom';
-import { screenContext } from '../data/screen-context';
 import { log } from '../platform/log';
 import { listenValue, type Unsubscribe } from '../platform/remote-tree';
-import type { PageEvent } from '../platform/router';
+import { contextText, type PageEvent } from '../platform/router';
 import { DEFAULT_TEAM_PICTURE } from '../teams/records';
 import { VS_PICTURE } from './challenge';
 
@@ -157,7 +156,7 @@ export function initStandingsPage(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>('#standings');
   const latest = page.el.querySelector<HTMLElement>('#latest-matches');
   if (!list) return;
-  const sportId = screenContext.sports.sportId;
+  const sportId = contextText(page.context, 'sportId');
   const names = new Map<string, string>();
   const pictures = new Map<string, string>();
   const matches = new Map<string, PlayedMatch>();

@@ -1,10 +1,9 @@
 // The team chooser `vl-myteamList` as the sport detail opens it: a tap on a team asks, then enters that
 // team into the sport shown. The person is told once the backend answered: the request was accepted, the
 // team had joined before, or it was refused and why; offline, that it is saved and will be sent.
-import { screenContext } from '../data/screen-context';
 import { errorText, log } from '../platform/log';
 import { awaitOutcome, refusalReason } from '../platform/remote-tree';
-import type { PageEvent } from '../platform/router';
+import { contextText, currentPageContext, type PageEvent } from '../platform/router';
 import { alertBox, confirmBox } from '../platform/screen-kit';
 import { initTeamChooserPage } from '../teams/team-list';
 import { takeChosenChallenger } from './challenge-send';
@@ -64,7 +63,7 @@ export function chooseTeamForSport(row: HTMLElement): void {
   // Opened by a challenge control, the chooser names the challenging team instead.
   if (takeChosenChallenger(teamId)) return;
   confirmBox(JOIN_QUESTION, () => {
-    void enterChosenTeam(screenContext.sports.sportId, teamId);
+    void enterChosenTeam(contextText(currentPageContext(), 'sportId'), teamId);
   });
 }
 

@@ -16,7 +16,8 @@ const params = new URLSearchParams(location.search);
 const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 function showTemplate(address: string): void {
-  import.meta.glob('../*/*.css', { eager: true });
+  // The screens' own styles; the shared look (app.css and the files it imports) is on the page already.
+  import.meta.glob(['../*/*.css', '!../styles/*.css', '!../platform/*.css'], { eager: true });
   const templates = pagesFromGlob(
     import.meta.glob<string>('../pages/*.html', { query: '?raw', import: 'default', eager: true }),
   );

@@ -7,13 +7,12 @@ import { Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { listCacheRecordsOfKind } from '../data/cache';
 import { cacheOf } from '../data/cache-test-kit';
-import { screenContext } from '../data/screen-context';
-import { currentPageName } from '../platform/router';
+import { currentPageContext, currentPageName } from '../platform/router';
 import { listenerCountForTest } from '../platform/testing';
 import { byId, connectApp, eventually, freshCache, obj, show, type TestBackend } from '../test-kit';
 import { seedTaskCategories } from './categories';
 import { startCompletedTaskMirror, startOpenTaskMirror, startTaskListMirror } from './mirrors';
-import { listed, mountTaskPages, resetTaskValues, signInAsVisitor, signUp, task } from './task-test-kit';
+import { listed, mountTaskPages, signInAsVisitor, signUp, task } from './task-test-kit';
 
 let backend: TestBackend;
 
@@ -32,7 +31,6 @@ afterAll(async () => {
 
 beforeEach(() => {
   mountTaskPages();
-  resetTaskValues();
 });
 
 function byKey(tasks: JsonObject[], shape: (t: JsonObject) => JsonObject = (t) => t): JsonObject | null {
@@ -218,7 +216,7 @@ describe('the task catalogue vl-newtask', () => {
     await eventually(drawnTiles, (drawn) => drawn.flat().length === 1, 'one tile');
     byId('task5').click();
     expect(currentPageName()).toBe('vl-newmission1');
-    expect([screenContext.tasks.taskId, screenContext.tasks.taskKind]).toEqual(['task5', Node.taskList]);
+    expect([currentPageContext().taskId, currentPageContext().taskKind]).toEqual(['task5', Node.taskList]);
   });
 });
 
@@ -290,7 +288,7 @@ describe('the task list vl-task', () => {
     await eventually(drawnRows, (rows) => rows.length === 2, 'the completed rows again');
     byId('task-list').querySelector<HTMLElement>('#task8')!.click();
     expect(currentPageName()).toBe('vl-mission');
-    expect([screenContext.tasks.taskId, screenContext.tasks.taskKind]).toEqual([
+    expect([currentPageContext().taskId, currentPageContext().taskKind]).toEqual([
       'task8',
       Node.completedTasks,
     ]);

@@ -6,7 +6,6 @@ import type { JsonObject } from '../../protocol/wire';
 import { listCacheRecordsOfKind } from '../data/cache';
 import { asRecord, isUsableKey, make, makePicture, readField } from '../data/dom';
 import { listenReportingFailure } from '../data/listeners';
-import { screenContext } from '../data/screen-context';
 import { log } from '../platform/log';
 import type { Snapshot, Unsubscribe } from '../platform/remote-tree';
 import { showPage } from '../platform/router';
@@ -212,9 +211,7 @@ function selectTask(control: Element, address: string): void {
   try {
     const taskId = control.id;
     if (!taskId) throw new Error('the control carries no task id');
-    screenContext.tasks.taskId = taskId;
-    screenContext.tasks.taskKind = control.getAttribute('taskType') ?? '';
-    showPage(address);
+    showPage(address, { taskId, taskKind: control.getAttribute('taskType') ?? '' });
   } catch (error) {
     log('task selection failed', error);
   }

@@ -1,7 +1,7 @@
-// Registers the task screens with the router: the catalogue, the task list, the two mission screens, the
-// team picker, and the user's joined-task and my-task lists.
+// The task screens, as the page registry takes them: the catalogue, the task list, the two mission
+// screens, the team picker, the user's joined-task and my-task lists and the category challenge page.
 import { Node } from '../../protocol/schema';
-import { onPageInit, type PageEvent } from '../platform/router';
+import type { PageDeclaration, PageEvent } from '../platform/router';
 import { drawTaskRows, showTaskCatalogue, TASK_LIST_ID } from './catalogue';
 import { bindCategoryChips } from './category-chips';
 import { initMissionPage, initNewMissionPage } from './mission';
@@ -41,12 +41,13 @@ function initTaskListPage(page: PageEvent): void {
   show(Node.tasks);
 }
 
-export function registerTaskPages(): void {
-  onPageInit('vl-newtask', initCataloguePage);
-  onPageInit('vl-task', initTaskListPage);
-  onPageInit('vl-mission', initMissionPage);
-  onPageInit('vl-newmission1', initNewMissionPage);
-  onPageInit('vl-myteamList_joinTask', initTeamPicker);
-  onPageInit('vl-myJoinTaskList', initJoinedTaskList);
-  onPageInit('vl-my-task-challenge-list', initMyTaskList);
-}
+export const TASK_PAGES: readonly PageDeclaration[] = [
+  { address: 'vl-newtask', access: 'anyone', init: initCataloguePage },
+  { address: 'vl-task', access: 'anyone', init: initTaskListPage },
+  { address: 'vl-mission', access: 'anyone', init: initMissionPage },
+  { address: 'vl-newmission1', access: 'anyone', init: initNewMissionPage },
+  { address: 'vl-myteamList_joinTask', access: 'registered', init: initTeamPicker },
+  { address: 'vl-myJoinTaskList', access: 'registered', init: initJoinedTaskList },
+  { address: 'vl-my-task-challenge-list', access: 'registered', init: initMyTaskList },
+  { address: 'vl-category-challenge', access: 'registered' },
+];

@@ -6,8 +6,7 @@ import { Child, Node, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
 import { cacheOf } from '../data/cache-test-kit';
-import { screenContext } from '../data/screen-context';
-import { currentPageName } from '../platform/router';
+import { currentPageContext, currentPageName } from '../platform/router';
 import { disconnectForTest, listenerCountForTest, reconnectForTest } from '../platform/testing';
 import {
   answerDialog,
@@ -23,7 +22,7 @@ import {
   type TestBackend,
 } from '../test-kit';
 import { startCompletedTaskMirror, startOpenTaskMirror } from './mirrors';
-import { mountTaskPages, resetTaskValues, signInAsVisitor, signUp, task } from './task-test-kit';
+import { mountTaskPages, signInAsVisitor, signUp, task } from './task-test-kit';
 
 let backend: TestBackend;
 let uid: string;
@@ -42,7 +41,6 @@ afterAll(async () => {
 
 beforeEach(async () => {
   mountTaskPages();
-  resetTaskValues();
   await backend.admin.write({ [Node.tasks]: null, [Node.completedTasks]: null, [Node.joinRecords]: null });
   removeCacheRecords({ type: Node.userTeams });
   removeCacheRecords({ type: Node.users });
@@ -73,8 +71,7 @@ function panelLines(): string[] {
 
 /** Opens vl-newmission1 for `taskId` and waits until the task is drawn and its join state stands. */
 async function openNewMission(taskId: string): Promise<HTMLElement> {
-  screenContext.tasks.taskId = taskId;
-  const page = show('vl-newmission1');
+  const page = show('vl-newmission1', { taskId });
   await eventually(
     () => panelLines().length > 0 && !byId('btn-join').hasAttribute('aria-busy'),
     Boolean,
@@ -105,7 +102,7 @@ describe('vl-newmission1', () => {
     await backend.admin.write({ [`${Node.tasks}/task1`]: task(1) });
     const page = await openNewMission('task1');
     expect(panelLines()).toEqual(MISSION_LINES);
-    expect(screenContext.company.companyId).toBe('company1');
+    expect(currentPageContext().companyId).toBe('company1');
     const pictures = Array.from(byId('picTaskImage').querySelectorAll('img')).map((img) =>
       img.getAttribute('src'),
     );
@@ -117,7 +114,7 @@ describe('vl-newmission1', () => {
       [`${Node.tasks}/task1/companyId`]: 'company7',
     });
     await eventually(panelLines, (lines) => lines[0] === 'Mission: Renamed', 'the new name');
-    expect(screenContext.company.companyId).toBe('company7');
+    expect(currentPageContext().companyId).toBe('company7');
     page.querySelector<HTMLElement>('#btCompanyProfile')!.click();
     expect(currentPageName()).toBe('vl-companyProfile');
   });
@@ -195,8 +192,7 @@ describe('vl-newmission1', () => {
   });
 
   it('says a task without a record is not available, offers no join, and shows it once it appears', async () => {
-    screenContext.tasks.taskId = 'task404';
-    show('vl-newmission1');
+    show('vl-newmission1', { taskId: 'task404' });
     await deliveredTo(`${Node.tasks}/task404`);
     expect(panelLines()).toEqual(['This mission is not available.']);
     expect(byId('btn-join').hidden).toBe(true);
@@ -210,9 +206,7 @@ describe('vl-newmission1', () => {
 
 describe('vl-mission', () => {
   async function openMission(taskType: string, taskId: string): Promise<void> {
-    screenContext.tasks.taskKind = taskType;
-    screenContext.tasks.taskId = taskId;
-    show('vl-mission');
+    show('vl-mission', { taskKind: taskType, taskId });
     await eventually(
       () => panelLines().length > 0 && !byId('btn-join').hasAttribute('aria-busy'),
       Boolean,
@@ -236,7 +230,7 @@ describe('vl-mission', () => {
       'https://pictures.test/task1.png',
     );
     expect(byId('btn-join').hidden).toBe(hidden);
-    expect(screenContext.company.companyId).toBe('company1');
+    expect(currentPageContext().companyId).toBe('company1');
   });
 
   it('shows an existing request at opening and joins without a confirmation', async () => {
@@ -265,9 +259,7 @@ describe('vl-mission', () => {
   });
 
   it('says a task without a cached record is not available, with no join control', async () => {
-    screenContext.tasks.taskKind = Node.tasks;
-    screenContext.tasks.taskId = 'task404';
-    show('vl-mission');
+    show('vl-mission', { taskKind: Node.tasks, taskId: 'task404' });
     await eventually(panelLines, (lines) => lines.length > 0, 'the answer of the cache');
     expect(panelLines()).toEqual(['This mission is not available.']);
     expect(byId('btn-join').hidden).toBe(true);
@@ -275,9 +267,7 @@ describe('vl-mission', () => {
 
   it('draws a task missing while offline, with its join control, once the connection is back', async () => {
     disconnectForTest();
-    screenContext.tasks.taskKind = Node.tasks;
-    screenContext.tasks.taskId = 'task7';
-    show('vl-mission');
+    show('vl-mission', { taskKind: Node.tasks, taskId: 'task7' });
     await eventually(panelLines, (lines) => lines.length > 0, 'the answer of the cache');
     expect(panelLines()).toEqual(['This mission is not available.']);
     expect(byId('btn-join').hidden).toBe(true);
@@ -375,8 +365,7 @@ describe('the team picker vl-myteamList_joinTask', () => {
     );
     cacheTeam('team-a', 'Rockets');
     await putTeamWithMember(backend, 'team-a', uid, 'Rockets');
-    screenContext.tasks.taskId = taskId;
-    show('vl-myteamList_joinTask');
+    show('vl-myteamList_joinTask', { taskId });
     await eventually(rows, (r) => r.length === 2, 'two rows');
   }
 
@@ -451,8 +440,7 @@ describe('the team picker vl-myteamList_joinTask', () => {
       [`${Node.tasks}/task7`]: task(7),
       [`${Node.teams}/strangers`]: { id: 'strangers', name: 'Strangers', [Child.members]: {} },
     });
-    screenContext.tasks.taskId = 'task7';
-    const page = show('vl-myteamList_joinTask');
+    const page = show('vl-myteamList_joinTask', { taskId: 'task7' });
     await eventually(rows, (r) => r.length === 1, 'the team row');
     byId('strangers').click();
     answerDialog('yes');
@@ -477,9 +465,7 @@ describe('a visitor on a mission screen', () => {
       );
       await signInAsVisitor();
       try {
-        screenContext.tasks.taskId = 'task8';
-        screenContext.tasks.taskKind = Node.tasks;
-        show(address);
+        show(address, { taskId: 'task8', taskKind: Node.tasks });
         await eventually(panelLines, (lines) => lines.length > 0, 'the task');
         byId('btn-join').click();
         expect(answerDialog()).toEqual({ title: 'Login Required', text: 'Please Login to Join Task' });

@@ -5,11 +5,10 @@ import { JoinedStatus, LocalKind, Node, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { findCacheRecords, listCacheRecordsOfKind } from '../data/cache';
 import { asRecord, isUsableKey, make, makePicture, readField } from '../data/dom';
-import { screenContext } from '../data/screen-context';
 import { currentAccount } from '../platform/auth';
 import { onConnectionStateChange, readOnce } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
-import { showPage } from '../platform/router';
+import { contextText, showPage } from '../platform/router';
 import {
   type JoinRequest,
   joinTaskAlone,
@@ -183,7 +182,7 @@ export function initMissionPage(page: PageEvent): void {
     shown = false;
   });
   const isCurrent = () => shown;
-  const { taskId } = screenContext.tasks;
+  const taskId = contextText(page.context, 'taskId');
   const joinButton = page.el.querySelector<HTMLElement>('#btn-join');
   bindCompanyControl(page);
 
@@ -240,7 +239,8 @@ function cacheRefilled(state: string, taskId: string): Promise<void> {
 
 /** Draws the chosen task of the chosen kind from the cache, with the user's join state when joinable. */
 function drawCachedTask(page: PageEvent, isCurrent: () => boolean): void {
-  const { taskId, taskKind } = screenContext.tasks;
+  const taskId = contextText(page.context, 'taskId');
+  const taskKind = contextText(page.context, 'taskKind', Node.tasks);
   const panel = page.el.querySelector<HTMLElement>('#missionDisplayPanel');
   const pictureBox = page.el.querySelector<HTMLElement>('#picTaskImage');
   const joinButton = page.el.querySelector<HTMLElement>('#btn-join');
@@ -260,7 +260,7 @@ function drawCachedTask(page: PageEvent, isCurrent: () => boolean): void {
     }
     for (const record of records) {
       const task = asRecord(record.details);
-      screenContext.company.companyId = readField(task, 'companyId');
+      page.context.companyId = readField(task, 'companyId');
       const mainIcon = readField(task, 'mainIcon');
       if (mainIcon && pictureBox)
         pictureBox.replaceChildren(makePicture(mainIcon, readField(task, 'taskname')));
@@ -273,7 +273,7 @@ function drawCachedTask(page: PageEvent, isCurrent: () => boolean): void {
 export function initNewMissionPage(page: PageEvent): void {
   let shown = true;
   const isCurrent = () => shown;
-  const { taskId } = screenContext.tasks;
+  const taskId = contextText(page.context, 'taskId');
   const panel = page.el.querySelector<HTMLElement>('#missionDisplayPanel');
   const pictureBox = page.el.querySelector<HTMLElement>('#picTaskImage');
   const joinButton = page.el.querySelector<HTMLElement>('#btn-join');
@@ -286,7 +286,7 @@ export function initNewMissionPage(page: PageEvent): void {
 
   const drawTask = (task: JsonObject): void => {
     if (joinButton) joinButton.hidden = false;
-    screenContext.company.companyId = readField(task, 'companyId');
+    page.context.companyId = readField(task, 'companyId');
     if (joinButton && isRegistered()) showJoinState(taskId, joinButton, isCurrent, true);
     const companyLogo = readField(task, 'companyLogo');
     if (companyLogo && pictureBox) {

@@ -7,8 +7,7 @@ import type { JsonObject } from '../../protocol/wire';
 import { listCacheRecordsOfKind, upsertCacheRecord } from '../data/cache';
 import { cacheOf } from '../data/cache-test-kit';
 import { removeAccountListeners } from '../data/listeners';
-import { screenContext } from '../data/screen-context';
-import { currentPageName } from '../platform/router';
+import { currentPageContext, currentPageName } from '../platform/router';
 import {
   byId,
   connectApp,
@@ -22,7 +21,7 @@ import {
 } from '../test-kit';
 import { startJoinRecordMirror, startJoinTaskMirrors } from './join-mirrors';
 import { startCompletedTaskMirror, stopPublicTaskMirrors } from './mirrors';
-import { mountTaskPages, resetTaskValues, signUp, task } from './task-test-kit';
+import { mountTaskPages, signUp, task } from './task-test-kit';
 
 let backend: TestBackend;
 let uid: string;
@@ -48,7 +47,6 @@ beforeEach(async () => {
   });
   await freshCache();
   mountTaskPages();
-  resetTaskValues();
 });
 
 afterEach(() => {
@@ -212,7 +210,7 @@ describe('the joined-task list vl-myJoinTaskList', () => {
 
     byId('task5').click();
     expect(currentPageName()).toBe('vl-newmission1');
-    expect(screenContext.tasks.taskId).toBe('task5');
+    expect(currentPageContext().taskId).toBe('task5');
   });
 
   it('gives one tile for a child delivered twice, by two registrations of one mirror', async () => {

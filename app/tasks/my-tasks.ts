@@ -7,8 +7,7 @@ import type { JsonObject } from '../../protocol/wire';
 import { listCacheRecordsOfKind } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { asRecord, make, readField } from '../data/dom';
-import { screenContext } from '../data/screen-context';
-import type { PageEvent } from '../platform/router';
+import { contextText, currentPageContext, type PageEvent } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
 import { arrangeInRows, buildTaskTile, drawTaskRows, TASK_LIST_ID } from './catalogue';
 import { bindCategoryChips, isInCategory } from './category-chips';
@@ -68,7 +67,7 @@ function buildJoinedTile(joined: JoinedTask, names: Names): HTMLElement {
   const task = names.tasks.get(joined.taskId);
   const tile = buildTaskTile(
     joined.taskId,
-    screenContext.tasks.taskKind,
+    contextText(currentPageContext(), 'taskKind', Node.tasks),
     joined.record,
     task ? readField(task, 'taskname') : '',
   );

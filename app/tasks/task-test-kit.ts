@@ -1,15 +1,14 @@
 // Test support for the task screens: the router with the task and company pages, new accounts and
 // visitors, a small catalogue, the values the task screens leave for each other and the cache's records of a kind.
 import type { JsonObject } from '../../protocol/wire';
-import { screenContext } from '../data/screen-context';
 import { signInVisitor, signOutAccount } from '../platform/auth';
 import { mountPages, signInNewAccount } from '../test-kit';
-import { registerCompanyPages } from '../wallet/company';
-import { registerTaskPages } from './index';
+import { COMPANY_PAGES } from '../wallet/company';
+import { TASK_PAGES } from './index';
 
 /** A fresh router root with the task and company pages registered. */
 export function mountTaskPages(): HTMLElement {
-  return mountPages(registerTaskPages, registerCompanyPages);
+  return mountPages(TASK_PAGES, COMPANY_PAGES);
 }
 
 let accounts = 0;
@@ -23,12 +22,6 @@ export async function signUp(): Promise<string> {
 export async function signInAsVisitor(): Promise<string> {
   if (accounts > 0) await signOutAccount().catch(() => {});
   return (await signInVisitor()).uid;
-}
-
-export function resetTaskValues(): void {
-  screenContext.tasks.taskId = '';
-  screenContext.tasks.taskKind = '';
-  screenContext.company.companyId = '';
 }
 
 export function task(n: number, extra: JsonObject = {}): JsonObject {

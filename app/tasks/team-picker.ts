@@ -2,9 +2,8 @@
 import { Node } from '../../protocol/schema';
 import { findCacheRecords, listCacheRecordsOfKind } from '../data/cache';
 import { asRecord, make, makePicture, readField } from '../data/dom';
-import { screenContext } from '../data/screen-context';
 import { currentAccount } from '../platform/auth';
-import type { PageEvent } from '../platform/router';
+import { contextText, currentPageContext, type PageEvent } from '../platform/router';
 import { confirmBox, hidePreloader, showPreloader } from '../platform/screen-kit';
 import { type JoinOutcome, joinTaskAlone, joinTaskWithTeam } from './join';
 import { type JoinWay, tellJoinFailed, tellJoinOutcome } from './join-dialogs';
@@ -54,7 +53,7 @@ function join(start: () => Promise<JoinOutcome>, way: JoinWay): void {
 
 /** Tap on the user's own row. */
 export function confirmJoinAlone(_row: HTMLElement): void {
-  const taskId = screenContext.tasks.taskId;
+  const taskId = contextText(currentPageContext(), 'taskId');
   confirmBox('Joining The Task Challenge (Idividual). Confirm?', () =>
     join(() => joinTaskAlone(taskId), 'alone'),
   );
@@ -62,7 +61,7 @@ export function confirmJoinAlone(_row: HTMLElement): void {
 
 /** Tap on a team row; the row carries the team id. */
 export function confirmJoinWithTeam(row: HTMLElement): void {
-  const taskId = screenContext.tasks.taskId;
+  const taskId = contextText(currentPageContext(), 'taskId');
   const teamId = row.id;
   confirmBox('Joining The Task Challenge (Team). Confirm?', () =>
     join(() => joinTaskWithTeam(taskId, teamId), 'team'),

@@ -1,16 +1,16 @@
 // `vl-myteamAddNewMember`: find users by user name, select the ones to add, and put them into the team the
-// settings screen showed last (`selectedTeamId`, under `selectedTeamName`).
+// settings screen showed (`selectedTeamId`, under `selectedTeamName`, with its `existingMembers`, all in
+// the page context it passed on). The users found and those selected are kept in this page's context.
 
 import type { MemberEntry } from '../../protocol/records';
 import { isUsableKey } from '../data/dom';
-import { screenContext } from '../data/screen-context';
 import { log } from '../platform/log';
 import { awaitOutcome, type WriteOutcome } from '../platform/remote-tree';
-import type { PageEvent } from '../platform/router';
+import { contextText, currentPageContext, type PageContext, type PageEvent } from '../platform/router';
 import { alertBox } from '../platform/screen-kit';
 import { describeLaterRefusal, describeRefusal, describeSavedOffline } from './messages';
 import { addTeamMember } from './operations';
-import { addUnique } from './records';
+import { addUnique, readMemberList } from './records';
 import { bindUserSearch, makeUserControl, makeUserRow } from './search';
 import { NO_TEAM_TEXT } from './settings';
 
@@ -20,6 +20,17 @@ const TITLE = 'Add New Member';
 
 /** True while a confirm waits for its answers: a second tap must not add the same users twice. */
 let confirming = false;
+
+type MemberListName = 'existingMembers' | 'newTeamMembers' | 'selectedNewTeamMembers';
+
+/** A member list of the add-member page's context (made sound when the page opened). */
+function memberList(name: MemberListName, context: PageContext = currentPageContext()): MemberEntry[] {
+  const list = context[name];
+  if (Array.isArray(list)) return list as MemberEntry[];
+  const fresh: MemberEntry[] = [];
+  context[name] = fresh;
+  return fresh;
+}
 
 function findSelectPicture(id: string): HTMLElement | null {
   return document.getElementById('btn_' + id);
@@ -31,17 +42,17 @@ function markSelected(picture: HTMLElement, selected: boolean): void {
   picture.closest('button')?.setAttribute('aria-pressed', String(selected));
 }
 
-function selectedIndex(id: string): number {
-  return screenContext.teams.selectedNewTeamMembers.findIndex((member) => member.id === id);
+function selectedIndex(id: string, context?: PageContext): number {
+  return memberList('selectedNewTeamMembers', context).findIndex((member) => member.id === id);
 }
 
-function drawSelected(): void {
+function drawSelected(context?: PageContext): void {
   const list = document.getElementById('selected-new-member-list');
   if (!list) return;
   const heading = list.querySelector('.list-heading');
   list.replaceChildren(
     ...(heading ? [heading] : []),
-    ...screenContext.teams.selectedNewTeamMembers.map((user) => makeUserRow(user)),
+    ...memberList('selectedNewTeamMembers', context).map((user) => makeUserRow(user)),
   );
 }
 
@@ -50,14 +61,14 @@ export function toggleNewMemberSelection(id: string): void {
   const picture = findSelectPicture(id);
   if (picture?.dataset.tempAddMem === '1') {
     const at = selectedIndex(id);
-    if (at >= 0) screenContext.teams.selectedNewTeamMembers.splice(at, 1);
+    if (at >= 0) memberList('selectedNewTeamMembers').splice(at, 1);
     markSelected(picture, false);
   } else if (selectedIndex(id) < 0) {
-    const candidate = screenContext.teams.newTeamMembers.find((member) => member.id === id);
-    if (screenContext.teams.existingMembers.some((member) => member.id === id)) {
+    const candidate = memberList('newTeamMembers').find((member) => member.id === id);
+    if (memberList('existingMembers').some((member) => member.id === id)) {
       alertBox('Already exits in team.', TITLE);
     } else if (candidate) {
-      screenContext.teams.selectedNewTeamMembers.push(candidate);
+      memberList('selectedNewTeamMembers').push(candidate);
       if (picture) markSelected(picture, true);
       alertBox('Added into team (Press Confirm To Update Cloud)', TITLE);
     }
@@ -75,12 +86,11 @@ function nameOf(member: MemberEntry): string {
 }
 
 /** A user now in the team: no longer selected, and a member should they be found again. */
-function settleAdded(member: MemberEntry): void {
-  const at = selectedIndex(member.id);
-  if (at >= 0) screenContext.teams.selectedNewTeamMembers.splice(at, 1);
-  if (!screenContext.teams.existingMembers.some((known) => known.id === member.id)) {
-    screenContext.teams.existingMembers.push(member);
-  }
+function settleAdded(member: MemberEntry, context: PageContext): void {
+  const at = selectedIndex(member.id, context);
+  if (at >= 0) memberList('selectedNewTeamMembers', context).splice(at, 1);
+  const existing = memberList('existingMembers', context);
+  if (!existing.some((known) => known.id === member.id)) existing.push(member);
   const picture = findSelectPicture(member.id);
   if (picture) markSelected(picture, false);
 }
@@ -91,13 +101,15 @@ function settleAdded(member: MemberEntry): void {
  * confirm adds nobody twice. Made offline, the additions are saved to be sent and later refusals told.
  */
 export async function confirmNewMembers(): Promise<void> {
-  const teamId = screenContext.teams.selectedTeamId;
+  // The page's own context, also for answers that arrive once it was left.
+  const context = currentPageContext();
+  const teamId = contextText(context, 'selectedTeamId');
   if (!isUsableKey(teamId)) {
     alertBox(NO_TEAM_TEXT, TITLE);
     return;
   }
   if (confirming) return;
-  const selected = screenContext.teams.selectedNewTeamMembers.filter((member) => {
+  const selected = memberList('selectedNewTeamMembers', context).filter((member) => {
     if (isUsableKey(member.id)) return true;
     log('adding a member: no usable member id');
     return false;
@@ -108,7 +120,7 @@ export async function confirmNewMembers(): Promise<void> {
     const additions = await Promise.all(
       selected.map(
         (member): Promise<Addition> =>
-          awaitOutcome(addTeamMember(teamId, screenContext.teams.selectedTeamName, member)).then(
+          awaitOutcome(addTeamMember(teamId, contextText(context, 'selectedTeamName'), member)).then(
             (outcome) => ({ member, outcome }),
             (error: unknown) => ({ member, error }),
           ),
@@ -116,7 +128,7 @@ export async function confirmNewMembers(): Promise<void> {
     );
     const accepted = additions.filter((addition) => addition.outcome?.state === 'accepted');
     const queued = additions.filter((addition) => addition.outcome?.state === 'queued');
-    for (const { member } of [...accepted, ...queued]) settleAdded(member);
+    for (const { member } of [...accepted, ...queued]) settleAdded(member, context);
     if (accepted.length >= 1) alertBox(`Added (${accepted.length}) New Team Member (Successful)`, TITLE);
     if (queued.length >= 1) {
       const who = queued.map(({ member }) => nameOf(member)).join(', ');
@@ -125,7 +137,7 @@ export async function confirmNewMembers(): Promise<void> {
     for (const { member, outcome, error } of additions) {
       if (outcome?.state === 'queued') {
         outcome.later.catch((refusal: unknown) => {
-          screenContext.teams.existingMembers = screenContext.teams.existingMembers.filter(
+          context.existingMembers = memberList('existingMembers', context).filter(
             (known) => known.id !== member.id,
           );
           alertBox(describeLaterRefusal(`${nameOf(member)} was not added`, refusal), TITLE);
@@ -136,7 +148,7 @@ export async function confirmNewMembers(): Promise<void> {
     }
   } finally {
     confirming = false;
-    drawSelected();
+    if (context === currentPageContext()) drawSelected(context);
   }
 }
 
@@ -152,12 +164,14 @@ function makeCandidateRow(user: MemberEntry): HTMLElement {
 }
 
 export function initAddMemberPage(page: PageEvent): void {
-  screenContext.teams.newTeamMembers = [];
-  screenContext.teams.selectedNewTeamMembers = [];
+  // A copy of the members the settings screen passed on: the additions made here are this page's own.
+  page.context.existingMembers = readMemberList(page.context.existingMembers);
+  page.context.newTeamMembers = [];
+  page.context.selectedNewTeamMembers = [];
   const list = page.el.querySelector<HTMLElement>('#create-member-list');
   drawSelected();
   bindUserSearch(page, (users) => {
-    addUnique(screenContext.teams.newTeamMembers, users);
+    addUnique(memberList('newTeamMembers', page.context), users);
     if (!list?.isConnected) return;
     const heading = list.querySelector('.list-heading');
     list.replaceChildren(...(heading ? [heading] : []), ...users.map(makeCandidateRow));

@@ -5,7 +5,6 @@ import type { JsonObject } from '../../protocol/wire';
 import { listCacheRecordsOfKind } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { asRecord } from '../data/dom';
-import { screenContext } from '../data/screen-context';
 import { errorText, log } from '../platform/log';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
@@ -17,6 +16,13 @@ export const EMPTY_BOX_PICTURE = 'images/teambox.png';
 /** Shown in a filled box for a team without a picture. */
 export const TEAM_WITHOUT_PICTURE = DEFAULT_TEAM_PICTURE;
 const PRELOADER_ID = 'vlmyTeamListPreloader';
+/** Team boxes of `vl-team` filled since it was last opened. */
+let filledTeamBoxes = 0;
+
+/** How many team boxes the screen filled since it was opened. */
+export function filledTeamBoxCount(): number {
+  return filledTeamBoxes;
+}
 
 function findTeamBox(n: number): HTMLElement | null {
   return document.getElementById(`team${n}`);
@@ -62,11 +68,8 @@ export function drawTeamBox(record: CacheRecord): void {
       return;
     }
   }
-  screenContext.teams.filledTeamBoxes += 1;
-  const box =
-    screenContext.teams.filledTeamBoxes <= TEAM_BOX_COUNT
-      ? findTeamBox(screenContext.teams.filledTeamBoxes)
-      : null;
+  filledTeamBoxes += 1;
+  const box = filledTeamBoxes <= TEAM_BOX_COUNT ? findTeamBox(filledTeamBoxes) : null;
   if (!box) return;
   box.dataset.teamid = teamId;
   paintBox(box, team);
@@ -79,12 +82,11 @@ export function openTeamSettings(box: HTMLElement): void {
     showPage('vl-createteam');
     return;
   }
-  screenContext.teams.teamId = teamId;
-  showPage('vl-teamsetting');
+  showPage('vl-teamsetting', { teamId });
 }
 
 export function initTeamBoxesPage(page: PageEvent): void {
-  screenContext.teams.filledTeamBoxes = 0;
+  filledTeamBoxes = 0;
   for (let n = 1; n <= TEAM_BOX_COUNT; n++) {
     const box = page.el.querySelector<HTMLElement>(`#team${n}`);
     if (!box) continue;

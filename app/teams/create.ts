@@ -1,10 +1,10 @@
 // Team creation: `vl-createteam` (name, picture, eight member slots, create) and `vl-createmember` (find
 // users by user name and pick them). The creator always takes the first slot; the picks follow. The
-// candidates and picks live in the screen context and the typed name and picked picture in the draft
-// here, so all of them survive the member search and going back, until a team is created.
+// typed name, the picked picture, the candidates found and the picks live in the draft here, so all of
+// them survive the member search and going back, until a team is created.
 import type { MemberEntry } from '../../protocol/records';
 import { asRecord } from '../data/dom';
-import { screenContext } from '../data/screen-context';
+import { sessionState } from '../data/session-state';
 import { currentAccount } from '../platform/auth';
 import { awaitOutcome, type Unsubscribe } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
@@ -27,9 +27,21 @@ interface TeamDraft {
   name: string;
   /** The address of the picked picture; null while none was picked, so no placeholder is ever stored. */
   picture: string | null;
+  /** The users the member search found, each once. */
+  members: MemberEntry[];
+  /** The picks: user ids, in picking order. */
+  pickedMemberIds: string[];
 }
 
-let draft: TeamDraft = { uid: '', name: '', picture: null };
+const emptyDraft = (uid: string): TeamDraft => ({
+  uid,
+  name: '',
+  picture: null,
+  members: [],
+  pickedMemberIds: [],
+});
+
+let draft: TeamDraft = emptyDraft('');
 /** True while a creation waits for its answer: a second tap must not create a second team. */
 let creating = false;
 
@@ -40,19 +52,18 @@ function ownUid(): string {
 /** The draft of the signed-in account; another account's picks and typing are not its own. */
 function currentDraft(): TeamDraft {
   const uid = ownUid();
-  if (draft.uid !== uid) {
-    draft = { uid, name: '', picture: null };
-    screenContext.teams.members = [];
-    screenContext.teams.pickedMemberIds = [];
-  }
+  if (draft.uid !== uid) draft = emptyDraft(uid);
   return draft;
+}
+
+/** The signed-in account's draft, for tests that set picks up without searching. */
+export function teamDraftForTest(): TeamDraft {
+  return currentDraft();
 }
 
 /** Forgets the typed name, the picked picture, the candidates and the picks, as a created team does. */
 export function discardTeamDraft(): void {
-  draft = { uid: ownUid(), name: '', picture: null };
-  screenContext.teams.pickedMemberIds = [];
-  screenContext.teams.members = [];
+  draft = emptyDraft(ownUid());
 }
 
 function findSlot(n: number): HTMLElement | null {
@@ -60,17 +71,17 @@ function findSlot(n: number): HTMLElement | null {
 }
 
 function findCandidate(id: string): MemberEntry | undefined {
-  return screenContext.teams.members.find((member) => member.id === id);
+  return currentDraft().members.find((member) => member.id === id);
 }
 
 /** The picks other than the creator, in picking order. */
 function pickedOthers(): string[] {
   const uid = ownUid();
-  return screenContext.teams.pickedMemberIds.filter((id) => id !== uid);
+  return currentDraft().pickedMemberIds.filter((id) => id !== uid);
 }
 
 function ownName(): string {
-  const profile = screenContext.session.profile;
+  const profile = sessionState.profile;
   return profile ? readText(asRecord(profile.details), 'username') : '';
 }
 
@@ -100,7 +111,7 @@ export function drawMemberSlots(): void {
     box.classList.remove('member-slot-filled');
     box.setAttribute('aria-label', 'Empty member slot');
   }
-  if (!findSlot(1) || screenContext.teams.members.length === 0) return;
+  if (!findSlot(1) || currentDraft().members.length === 0) return;
   pickedOthers()
     .slice(0, MEMBER_SLOT_COUNT - first + 1)
     .forEach((id, index) => {
@@ -123,18 +134,18 @@ export function pickMember(id: string): void {
   const member = findCandidate(id);
   if (!member) return;
   const name = member.username ?? '';
-  if (id === ownUid() || screenContext.teams.pickedMemberIds.includes(id)) {
+  if (id === ownUid() || currentDraft().pickedMemberIds.includes(id)) {
     alertBox('', name + ' already exits in team. ');
     return;
   }
-  screenContext.teams.pickedMemberIds.push(id);
+  currentDraft().pickedMemberIds.push(id);
   alertBox('', name + ' is successfully added into team. ');
 }
 
 /** Drops a pick; the picks after it move up one slot. */
 export function removePickedMember(id: string): void {
-  const at = screenContext.teams.pickedMemberIds.indexOf(id);
-  if (at >= 0) screenContext.teams.pickedMemberIds.splice(at, 1);
+  const at = currentDraft().pickedMemberIds.indexOf(id);
+  if (at >= 0) currentDraft().pickedMemberIds.splice(at, 1);
   drawMemberSlots();
 }
 
@@ -236,7 +247,7 @@ export function initCreateMemberPage(page: PageEvent): void {
   currentDraft();
   const list = page.el.querySelector<HTMLElement>('#create-member-list');
   bindUserSearch(page, (users) => {
-    addUnique(screenContext.teams.members, users);
+    addUnique(currentDraft().members, users);
     if (!list?.isConnected) return;
     list.replaceChildren(
       ...users.map((user) => {

@@ -16,7 +16,7 @@ import {
 import { Child, MAX_TEAM_NAME_LENGTH, type MemberTextField, Node, treePath } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
 import { asRecord, isUsableKey } from '../data/dom';
-import { screenContext } from '../data/screen-context';
+import { sessionState } from '../data/session-state';
 import { getStamps } from '../data/stamps';
 import { currentAccount } from '../platform/auth';
 import { now } from '../platform/clock';
@@ -87,7 +87,7 @@ function registeredUid(): string {
  * carries the id alone; the screens draw a member's name and picture from the user record anyway.
  */
 async function readOwnMemberEntry(uid: string): Promise<MemberEntry> {
-  const profile = screenContext.session.profile;
+  const profile = sessionState.profile;
   const mirrored = profile ? toMemberEntry(profile.details, uid) : null;
   if (mirrored && mirrored.id === uid) return mirrored;
   if (connectionState() === 'offline') return { id: uid };

@@ -1,6 +1,7 @@
 // Reading member entries from records other devices wrote, and painting links as pictures.
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../../protocol/wire';
+import { toCssUrl } from '../data/dom';
 import { listTeamMembers, paintBackground, toMemberEntry } from './records';
 
 describe('member entries', () => {
@@ -42,5 +43,24 @@ describe('painting a link', () => {
     expect(element.style.backgroundColor).toBe('');
     expect(element.style.length).toBe(1);
     expect(element.style.backgroundImage.startsWith('url(')).toBe(true);
+  });
+});
+
+describe('a link as a CSS url()', () => {
+  it.each([
+    [
+      'a plain address, kept as it is',
+      'https://pictures.test/team-1.png?v=2#x',
+      'url("https://pictures.test/team-1.png?v=2#x")',
+    ],
+    ['quotes, brackets and white space, percent-encoded', `a"b'c(d) e`, 'url("a%22b%27c%28d%29%20e")'],
+    ['a backslash, a semicolon and control characters, percent-encoded', 'a\\b;c\nd', 'url("a%5Cb%3Bc%0Ad")'],
+    [
+      'letters beyond ASCII, as the address would carry them',
+      'https://pictures.test/été.png',
+      'url("https://pictures.test/été.png")',
+    ],
+  ])('%s', (_what, link, css) => {
+    expect(toCssUrl(link)).toBe(css);
   });
 });

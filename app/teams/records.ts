@@ -3,7 +3,7 @@ import type { MemberEntry } from '../../protocol/records';
 import { Child, MEMBER_TEXT_FIELDS } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
 import type { CacheRecord } from '../data/cache-record';
-import { asRecord, isUsableKey } from '../data/dom';
+import { asRecord, isUsableKey, toCssUrl } from '../data/dom';
 
 export const DEFAULT_MEMBER_PICTURE = '/images/profilepic4.0.png';
 
@@ -38,6 +38,15 @@ export function toMemberEntry(value: Json, key?: string | null): MemberEntry | n
   return entry;
 }
 
+/** The member entries of a list (as a page context keeps one), each once; anything else gives none. */
+export function readMemberList(value: unknown): MemberEntry[] {
+  if (!Array.isArray(value)) return [];
+  return addUnique(
+    [],
+    value.flatMap((item: Json) => toMemberEntry(item) ?? []),
+  );
+}
+
 /**
  * The members of a team record, each once, in the order the record lists them. Every child of `members`
  * counts, whatever its key: older teams keep their members under list positions.
@@ -61,20 +70,6 @@ export function addUnique(list: MemberEntry[], found: readonly MemberEntry[]): M
     if (!list.some((known) => known.id === entry.id)) list.push(entry);
   }
   return list;
-}
-
-/**
- * A CSS `url()` of a link. The characters that could end the value or start another declaration are
- * percent-encoded, as they would be in any address, so no link can add declarations of its own.
- */
-export function toCssUrl(link: string): string {
-  const escaped = Array.from(link, (c) => {
-    const code = c.charCodeAt(0);
-    const unsafe = code < 0x20 || code === 0x7f || /["'()\\;\s]/.test(c);
-    if (!unsafe) return c;
-    return code < 0x80 ? `%${code.toString(16).toUpperCase().padStart(2, '0')}` : encodeURIComponent(c);
-  }).join('');
-  return `url("${escaped}")`;
 }
 
 export function paintBackground(element: HTMLElement, link: string): void {

@@ -9,7 +9,6 @@ import { Node, treePath } from '../../protocol/schema';
 import { type RuleSet, registered, treeRuleSet } from '../../test/support/rules';
 import { upsertCacheRecord } from '../data/cache';
 import { removeAccountListeners } from '../data/listeners';
-import { screenContext } from '../data/screen-context';
 import { pickPicture } from '../platform/device';
 import { readOnce } from '../platform/remote-tree';
 import { currentPageName } from '../platform/router';
@@ -27,6 +26,7 @@ import {
   shownDialog,
   type TestBackend,
 } from '../test-kit';
+import { teamDraftForTest } from './create';
 import { mountTeamPages, putUser, recordDialogs, resetTeamValues, signUp } from './team-test-kit';
 
 vi.mock('../platform/device', async (importOriginal) => {
@@ -88,8 +88,8 @@ describe('a team creation the backend refuses', () => {
     });
     const picked = `${backend.url}/images/team1.png`;
     try {
-      screenContext.teams.members = [eve];
-      screenContext.teams.pickedMemberIds = [eve.id];
+      teamDraftForTest().members = [eve];
+      teamDraftForTest().pickedMemberIds = [eve.id];
       show('vl-createteam');
       typeTeamName('Closed Shop');
       vi.mocked(pickPicture).mockResolvedValueOnce(picked);
@@ -114,7 +114,7 @@ describe('a team creation the backend refuses', () => {
     expect(currentPageName()).toBe('vl-createteam');
     expect(byId<HTMLInputElement>('vl-createteam-teamname').value).toBe('Closed Shop');
     expect(byId('vl-createteam-teampic').getAttribute('src')).toBe(picked);
-    expect(screenContext.teams.pickedMemberIds).toEqual([eve.id]);
+    expect(teamDraftForTest().pickedMemberIds).toEqual([eve.id]);
     expect(await backend.admin.get(Node.teams)).toBeNull();
     expect(await backend.admin.get(Node.userTeams)).toBeNull();
   });
@@ -145,8 +145,7 @@ describe('a team update made offline by someone no longer in the team', () => {
     await putTeamWithMember(backend, teamId, me, 'Former');
     const details = obj(await backend.admin.get(treePath.team(teamId)));
     upsertCacheRecord({ type: Node.userTeams, teamId }, { type: Node.userTeams, teamId, details });
-    screenContext.teams.teamId = teamId;
-    show('vl-teamsetting');
+    show('vl-teamsetting', { teamId });
     await eventually(
       () => byId<HTMLInputElement>('txtTeamName').value,
       (v) => v === 'Former',

@@ -8,10 +8,9 @@ import type { JsonObject } from '../../protocol/wire';
 import { upsertCacheRecord } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { removeAccountListeners } from '../data/listeners';
-import { screenContext } from '../data/screen-context';
 import { pickPicture } from '../platform/device';
 import { readOnce } from '../platform/remote-tree';
-import { currentPageName, goBack } from '../platform/router';
+import { currentPageContext, currentPageName, goBack } from '../platform/router';
 import { disconnectForTest, reconnectForTest } from '../platform/testing';
 import {
   answerDialog,
@@ -26,9 +25,11 @@ import {
   shownDialog,
   type TestBackend,
 } from '../test-kit';
-import { drawTeamBox } from './boxes';
+import { drawTeamBox, filledTeamBoxCount } from './boxes';
+import { teamDraftForTest } from './create';
 import { startTeamListMirror } from './mirrors';
 import { leaveTeam } from './operations';
+import { readMemberList } from './records';
 import { asJson, mountTeamPages, putUser, recordDialogs, resetTeamValues, signUp } from './team-test-kit';
 
 // The browser picker needs a canvas, which the test DOM does not have: a test answers with an address.
@@ -184,8 +185,8 @@ describe('the member slots of vl-createteam', () => {
   ];
 
   it.each(slotCases)('$what', ({ count, removals, expected }) => {
-    screenContext.teams.members = picks(count);
-    screenContext.teams.pickedMemberIds = ids(picks(count));
+    teamDraftForTest().members = picks(count);
+    teamDraftForTest().pickedMemberIds = ids(picks(count));
     show('vl-createteam');
     for (const at of removals) {
       byId(`vl-createteam-memberp${at}`).querySelector('button')!.click();
@@ -199,8 +200,8 @@ describe('the member slots of vl-createteam', () => {
   });
 
   it('draws the creator once in the first slot, also when they picked themselves', async () => {
-    screenContext.teams.members = [users.Me!, users.Eve!];
-    screenContext.teams.pickedMemberIds = [users.Me!.id, users.Eve!.id];
+    teamDraftForTest().members = [users.Me!, users.Eve!];
+    teamDraftForTest().pickedMemberIds = [users.Me!.id, users.Eve!.id];
     show('vl-createteam');
     expect(createSlots()).toEqual(['creator', users.Eve!.id, ...empty(6)]);
     expect(byId('vl-createteam-memberp1').getAttribute('aria-label')).toContain('(you)');
@@ -214,8 +215,8 @@ describe('the member slots of vl-createteam', () => {
 
   it('creates the team with the creator and every pick, the eighth too, once accepted; then empties the lists and opens the home screen', async () => {
     const eight = picks(8);
-    screenContext.teams.members = eight;
-    screenContext.teams.pickedMemberIds = eight.map((m) => m.id);
+    teamDraftForTest().members = eight;
+    teamDraftForTest().pickedMemberIds = eight.map((m) => m.id);
     show('vl-createteam');
     const dialogs = recordDialogs();
     const nameInput = byId<HTMLInputElement>('vl-createteam-teamname');
@@ -226,8 +227,8 @@ describe('the member slots of vl-createteam', () => {
     dialogs.stop();
     expect(dialogs.seen.map((d) => d.writes)).toEqual(['settled']);
     expect(currentPageName()).toBe('vl-homepage');
-    expect(screenContext.teams.members).toEqual([]);
-    expect(screenContext.teams.pickedMemberIds).toEqual([]);
+    expect(teamDraftForTest().members).toEqual([]);
+    expect(teamDraftForTest().pickedMemberIds).toEqual([]);
     const team = await teamNamed('Nine Strong');
     expect(Object.keys(obj(team.members)).sort()).toEqual([me, ...eight.map((m) => m.id)].sort());
     // No picture was picked: the team has none, not the screen's placeholder.
@@ -295,14 +296,14 @@ describe('team creation: what is kept, and what is refused before writing', () =
     ],
   ])('refuses %s with a clear message, keeps the screen and writes nothing', async (_what, name, message) => {
     const teams = await backend.admin.get(Node.teams);
-    screenContext.teams.members = [users.Eve!];
-    screenContext.teams.pickedMemberIds = [users.Eve!.id];
+    teamDraftForTest().members = [users.Eve!];
+    teamDraftForTest().pickedMemberIds = [users.Eve!.id];
     show('vl-createteam');
     await typeName(name);
     click('vl-createteam-btncreate');
     expect(await nextDialog()).toEqual({ title: 'Create Team', text: message });
     expect(currentPageName()).toBe('vl-createteam');
-    expect(screenContext.teams.pickedMemberIds).toEqual([users.Eve!.id]);
+    expect(teamDraftForTest().pickedMemberIds).toEqual([users.Eve!.id]);
     await readOnce(treePath.user(me));
     expect(await backend.admin.get(Node.teams)).toEqual(teams);
   });
@@ -368,7 +369,7 @@ describe('the user search of vl-createmember', () => {
       await searchesDone();
       expect(resultNames(), `after searching "${text}"`).toEqual(rows);
     }
-    expect(screenContext.teams.members.map((m) => m.username)).toEqual(['dana', 'Dana', 'Eve']);
+    expect(teamDraftForTest().members.map((m) => m.username)).toEqual(['dana', 'Dana', 'Eve']);
   });
 
   it('keeps one candidate for repeated searches, and refuses the same pick twice', async () => {
@@ -378,7 +379,7 @@ describe('the user search of vl-createmember', () => {
     await searchesDone();
     expect(resultNames()).toEqual(['Finn']);
     // The search answers of another account what its rows show.
-    expect(screenContext.teams.members).toEqual([
+    expect(teamDraftForTest().members).toEqual([
       { id: users.Finn!.id, username: users.Finn!.username, profileimage: users.Finn!.profileimage },
     ]);
 
@@ -386,14 +387,14 @@ describe('the user search of vl-createmember', () => {
     expect(answerDialog()).toEqual({ title: 'Finn is successfully added into team. ', text: '' });
     click(users.Finn!.id);
     expect(answerDialog()).toEqual({ title: 'Finn already exits in team. ', text: '' });
-    expect(screenContext.teams.pickedMemberIds).toEqual([users.Finn!.id]);
+    expect(teamDraftForTest().pickedMemberIds).toEqual([users.Finn!.id]);
 
     // The creator is in the team already.
     await search('Me');
     await searchesDone();
     click(users.Me!.id);
     expect(answerDialog()).toEqual({ title: 'Me already exits in team. ', text: '' });
-    expect(screenContext.teams.pickedMemberIds).toEqual([users.Finn!.id]);
+    expect(teamDraftForTest().pickedMemberIds).toEqual([users.Finn!.id]);
 
     click('vl-createmember-confirm');
     expect(currentPageName()).toBe('vl-createteam');
@@ -440,7 +441,7 @@ describe('the team boxes of vl-team', () => {
     drawTeamBox(makeTeamRecord(2));
     drawTeamBox(makeTeamRecord(1, { name: 'Renamed', profileimage: 'https://pictures.test/new.png' }));
     expect(boxIds()).toEqual(['team-01', 'team-02', ...Array.from({ length: 6 }, () => 'empty')]);
-    expect(screenContext.teams.filledTeamBoxes).toBe(2);
+    expect(filledTeamBoxCount()).toBe(2);
     expect(byId('team1').querySelector('img')?.getAttribute('src')).toBe('https://pictures.test/new.png');
     expect(byId('team1').textContent).toContain('Renamed');
   });
@@ -449,7 +450,7 @@ describe('the team boxes of vl-team', () => {
     show('vl-team');
     drawTeamBox(makeTeamRecord(4));
     click('team1');
-    expect(screenContext.teams.teamId).toBe('team-04');
+    expect(currentPageContext().teamId).toBe('team-04');
     expect(currentPageName()).toBe('vl-teamsetting');
   });
 });
@@ -462,8 +463,7 @@ describe('vl-teamsetting', () => {
   ])('opened without a team: %s says that no team is chosen and writes nothing', async (control, title) => {
     const teams = await backend.admin.get(Node.teams);
     const lists = await backend.admin.get(Node.userTeams);
-    screenContext.teams.teamId = '';
-    show('vl-teamsetting');
+    show('vl-teamsetting', { teamId: '' });
     click(control);
     expect(drainDialogs()).toEqual([{ title, text: 'No team is chosen.' }]);
     expect(currentPageName()).toBe('vl-teamsetting');
@@ -477,17 +477,18 @@ describe('vl-teamsetting', () => {
     const members = Object.fromEntries(nine.map((m) => [m.id, asJson(m)]));
     const record = makeTeamRecord(5, { profileimage: '', members });
     upsertCacheRecord({ type: Node.userTeams, teamId: record.teamId }, record);
-    screenContext.teams.teamId = 'team-05';
-    show('vl-teamsetting');
+    show('vl-teamsetting', { teamId: 'team-05' });
     await eventually(
       () => byId<HTMLInputElement>('txtTeamName').value,
       (v) => v === 'Team 5',
       'the name',
     );
     expect(byId('divTeamImage').getAttribute('src')).toBe('/images/team1.png');
-    expect(screenContext.teams.selectedTeamId).toBe('team-05');
-    expect(screenContext.teams.selectedTeamName).toBe('Team 5');
-    expect(screenContext.teams.existingMembers.map((m) => m.id)).toEqual(nine.map((m) => m.id));
+    expect(currentPageContext().selectedTeamId).toBe('team-05');
+    expect(currentPageContext().selectedTeamName).toBe('Team 5');
+    expect(readMemberList(currentPageContext().existingMembers).map((m) => m.id)).toEqual(
+      nine.map((m) => m.id),
+    );
     for (let n = 1; n <= 8; n++) {
       await eventually(
         () => byId(`divTeamMem${n}Image`).style.backgroundImage,
@@ -507,15 +508,13 @@ describe('vl-teamsetting', () => {
       const record = makeTeamRecord(n, { members: { [m.id]: asJson(m) } });
       upsertCacheRecord({ type: Node.userTeams, teamId: record.teamId }, record);
     }
-    screenContext.teams.teamId = 'team-31';
-    show('vl-teamsetting');
+    show('vl-teamsetting', { teamId: 'team-31' });
     await eventually(
       () => byId('divTeamMem1Image').style.backgroundImage,
       (b) => b.includes('m21.png'),
       'first',
     );
-    screenContext.teams.teamId = 'team-32';
-    show('vl-teamsetting');
+    show('vl-teamsetting', { teamId: 'team-32' });
     const slot = byId('divTeamMem1Image');
     const painted: string[] = [];
     new MutationObserver(() => painted.push(slot.style.backgroundImage)).observe(slot, { attributes: true });
@@ -564,7 +563,7 @@ describe('vl-teamsetting', () => {
       (v) => v === 'After',
       'the rename',
     );
-    expect(screenContext.teams.selectedTeamName).toBe('After');
+    expect(currentPageContext().selectedTeamName).toBe('After');
     removeAccountListeners();
   });
 
@@ -623,8 +622,7 @@ describe('vl-teamsetting', () => {
     await backend.admin.write([[treePath.teamMember(teamId, users.Eve!.id), asJson(users.Eve!)]]);
     const details = obj(await backend.admin.get(treePath.team(teamId)));
     upsertCacheRecord({ type: Node.userTeams, teamId }, { type: Node.userTeams, teamId, details });
-    screenContext.teams.teamId = teamId;
-    show('vl-teamsetting');
+    show('vl-teamsetting', { teamId });
     await eventually(
       () => byId<HTMLInputElement>('txtTeamName').value,
       (v) => v === name,
@@ -724,8 +722,7 @@ describe('vl-teamsetting', () => {
     const teamId = 'uncachedTeam00000001';
     await putTeamWithMember(backend, teamId, me);
     const before = await backend.admin.get(Node.teams);
-    screenContext.teams.teamId = teamId;
-    show('vl-teamsetting');
+    show('vl-teamsetting', { teamId });
     click('vl-updateTeamDetails');
     click('btnAddNewTeamMem');
     expect(drainDialogs()).toEqual([
@@ -744,10 +741,11 @@ describe('vl-myteamAddNewMember', () => {
     names: string[],
     select: string[] = [],
   ): Promise<void> {
-    screenContext.teams.selectedTeamId = 'addTeam0000000000001';
-    screenContext.teams.selectedTeamName = 'Adders';
-    screenContext.teams.existingMembers = existing;
-    show('vl-myteamAddNewMember');
+    show('vl-myteamAddNewMember', {
+      selectedTeamId: 'addTeam0000000000001',
+      selectedTeamName: 'Adders',
+      existingMembers: existing,
+    });
     for (const name of names) {
       await search(name);
       await searchesDone();
@@ -758,7 +756,7 @@ describe('vl-myteamAddNewMember', () => {
     }
   }
 
-  const selectedIds = () => screenContext.teams.selectedNewTeamMembers.map((m) => m.id);
+  const selectedIds = () => readMemberList(currentPageContext().selectedNewTeamMembers).map((m) => m.id);
   const selectedRows = () =>
     Array.from(byId('selected-new-member-list').querySelectorAll('.member-row')).map((r) => r.textContent);
 
@@ -793,7 +791,7 @@ describe('vl-myteamAddNewMember', () => {
 
   it('confirms nothing without a chosen team: it says so and writes nothing', async () => {
     await openAndSearch([], ['Finn'], ['Finn']);
-    screenContext.teams.selectedTeamId = '';
+    currentPageContext().selectedTeamId = '';
     const lists = await backend.admin.get(Node.userTeams);
     click('btnConfirmAddNewMemberToFire');
     expect(drainDialogs()).toEqual([{ title: 'Add New Member', text: 'No team is chosen.' }]);
@@ -876,6 +874,6 @@ describe('vl-myteamAddNewMember', () => {
     expect(selectedIds()).toEqual([users.Finn!.id]);
     show('vl-myteamAddNewMember');
     expect(selectedIds()).toEqual([]);
-    expect(screenContext.teams.newTeamMembers).toEqual([]);
+    expect(currentPageContext().newTeamMembers).toEqual([]);
   });
 });

@@ -5,11 +5,10 @@ import { Node } from '../../protocol/schema';
 import { findCacheRecords, removeCacheRecords } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { asRecord, isUsableKey } from '../data/dom';
-import { screenContext } from '../data/screen-context';
 import { errorText, log } from '../platform/log';
 import { awaitOutcome, type Unsubscribe } from '../platform/remote-tree';
-import type { PageEvent } from '../platform/router';
-import { returnToPage, showPage } from '../platform/router';
+import type { PageContext, PageEvent } from '../platform/router';
+import { contextText, returnToPage, showPage } from '../platform/router';
 import { alertBox, askToConfirm, systemAlert } from '../platform/screen-kit';
 import { describeLaterRefusal, describeRefusal, describeSavedOffline, UPDATED_TEXT } from './messages';
 import { cleanTeamName, findTeamNameProblem, leaveTeam, paintUserPicture, updateTeam } from './operations';
@@ -25,6 +24,8 @@ const UPDATE_TITLE = 'Update Team';
 const QUIT_TITLE = 'Quit Team';
 
 interface SettingsScreen {
+  /** The page context, where the screen leaves the team and its members for the add-member screen. */
+  context: PageContext;
   /** The team the screen was filled with; '' when it was opened without one. */
   teamId: string;
   nameInput: HTMLInputElement | null;
@@ -56,7 +57,7 @@ function findMemberSlot(n: number): HTMLElement | null {
 
 function showMembers(view: SettingsScreen, team: CacheRecord['details']): void {
   const members = listTeamMembers(team);
-  screenContext.teams.existingMembers = members;
+  view.context.existingMembers = members;
   const ids = members.map((member) => member.id).join('/');
   if (ids === view.memberIds) return;
   view.memberIds = ids;
@@ -79,8 +80,8 @@ function fillScreen(view: SettingsScreen, record: CacheRecord): void {
   const name = readText(team, 'name');
   view.teamId = teamId;
   view.teamName = name;
-  screenContext.teams.selectedTeamId = teamId;
-  screenContext.teams.selectedTeamName = name;
+  view.context.selectedTeamId = teamId;
+  view.context.selectedTeamName = name;
   if (view.nameInput && !view.nameEdited) view.nameInput.value = name;
   const stored = readText(team, 'profileimage');
   view.storedPicture = stored;
@@ -193,6 +194,7 @@ async function submitLeave(view: SettingsScreen, teamId: string): Promise<void> 
 export function initTeamSettingsPage(page: PageEvent): void {
   const el = page.el;
   const view: SettingsScreen = {
+    context: page.context,
     teamId: '',
     nameInput: el.querySelector<HTMLInputElement>('#txtTeamName'),
     picture: el.querySelector<HTMLImageElement>('#divTeamImage'),
@@ -240,7 +242,7 @@ export function initTeamSettingsPage(page: PageEvent): void {
     });
   });
 
-  const teamId = screenContext.teams.teamId;
+  const teamId = contextText(page.context, 'teamId');
   if (!isUsableKey(teamId)) return;
   // The controls wait for the team's record: without it the name box is empty, and Update would rename
   // the team to "" while the add-member screen would work on an earlier team.

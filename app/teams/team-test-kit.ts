@@ -1,32 +1,22 @@
-// Test support for the team screens and operations: the router with the team pages, the team values of
-// the screen context, accounts, user records written the way registration writes them, and a record of
+// Test support for the team screens and operations: the router with the team pages, the team-creation
+// draft, accounts, user records written the way registration writes them, and a record of
 // the message boxes with the write state at the moment each appeared.
 import type { MemberEntry } from '../../protocol/records';
 import { treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { screenContext } from '../data/screen-context';
 import { createAccount } from '../platform/auth';
 import { type WriteState, writeState } from '../platform/remote-tree';
 import { mountPages, type TestBackend } from '../test-kit';
 import { discardTeamDraft } from './create';
-import { registerTeamPages } from './index';
+import { TEAM_PAGES } from './index';
 
 /** Shows the team pages in a fresh root. */
 export function mountTeamPages(): HTMLElement {
-  return mountPages(registerTeamPages);
+  return mountPages(TEAM_PAGES);
 }
 
-/** Empties the team values of the screen context, as a fresh start of the app does. */
+/** Forgets the team-creation draft, as a fresh start of the app does. */
 export function resetTeamValues(): void {
-  screenContext.teams.teamId = '';
-  screenContext.teams.selectedTeamId = '';
-  screenContext.teams.selectedTeamName = '';
-  screenContext.teams.filledTeamBoxes = 0;
-  screenContext.teams.members = [];
-  screenContext.teams.pickedMemberIds = [];
-  screenContext.teams.newTeamMembers = [];
-  screenContext.teams.selectedNewTeamMembers = [];
-  screenContext.teams.existingMembers = [];
   discardTeamDraft();
 }
 

@@ -4,7 +4,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { screenContext } from '../data/screen-context';
 import { signInVisitor } from '../platform/auth';
 import { listenerCountForTest } from '../platform/testing';
 import {
@@ -17,7 +16,7 @@ import {
   show,
   type TestBackend,
 } from '../test-kit';
-import { registerCompanyPages } from './company';
+import { COMPANY_PAGES } from './company';
 
 let backend: TestBackend;
 
@@ -53,8 +52,7 @@ function picture(): string {
 }
 
 async function openCompany(companyId: string): Promise<void> {
-  screenContext.company.companyId = companyId;
-  show('vl-company-profile');
+  show('vl-company-profile', { companyId });
   await deliveredTo(`${Node.companies}/${companyId || 'none'}`);
 }
 
@@ -72,7 +70,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  mountPages(registerCompanyPages);
+  mountPages(COMPANY_PAGES);
 });
 
 describe('vl-companyProfile', () => {

@@ -6,12 +6,9 @@ import { treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { isRecord, isUsableKey, make, readField, toCssUrl } from '../data/dom';
 import { listenReportingFailure } from '../data/listeners';
-import { screenContext } from '../data/screen-context';
 import type { Unsubscribe } from '../platform/remote-tree';
-import { onPageInit, type PageEvent } from '../platform/router';
+import { contextText, type PageDeclaration, type PageEvent } from '../platform/router';
 import './company.css';
-
-export const COMPANY_PAGE_NAME = 'vl-companyProfile';
 
 /** The seven profile lines, in display order: label and the company field it shows. */
 export const COMPANY_LINES: ReadonlyArray<readonly [label: string, field: string]> = [
@@ -70,12 +67,12 @@ export function drawCompany(page: HTMLElement, company: JsonObject): void {
 }
 
 function initCompanyProfile(page: PageEvent): void {
-  const unsubscribe = listenToCompany(screenContext.company.companyId, (company) => {
+  const unsubscribe = listenToCompany(contextText(page.context, 'companyId'), (company) => {
     if (company && page.el.isConnected) drawCompany(page.el, company);
   });
   page.onLeave(unsubscribe);
 }
 
-export function registerCompanyPages(): void {
-  onPageInit(COMPANY_PAGE_NAME, initCompanyProfile);
-}
+export const COMPANY_PAGES: readonly PageDeclaration[] = [
+  { address: 'vl-company-profile', access: 'anyone', init: initCompanyProfile },
+];

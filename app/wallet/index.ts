@@ -1,8 +1,6 @@
-// Registers the wallet and company profile screens with the router.
-import { registerCompanyPages } from './company';
-import { registerTokenPages } from './token';
+// The wallet and company profile screens, as the page registry takes them.
+import type { PageDeclaration } from '../platform/router';
+import { COMPANY_PAGES } from './company';
+import { TOKEN_PAGES } from './token';
 
-export function registerWalletPages(): void {
-  registerTokenPages();
-  registerCompanyPages();
-}
+export const WALLET_PAGES: readonly PageDeclaration[] = [...TOKEN_PAGES, ...COMPANY_PAGES];

@@ -9,7 +9,7 @@ import { readOnce } from '../platform/remote-tree';
 import { showPage } from '../platform/router';
 import { listenerCountForTest } from '../platform/testing';
 import { connectApp, deliveredTo, mountPages, show, signInNewAccount, type TestBackend } from '../test-kit';
-import { followOwnWallet, registerTokenPages } from './token';
+import { followOwnWallet, TOKEN_PAGES } from './token';
 
 /** No wallet: 0, the note that there is none, and no transaction (never the page's sample figure). */
 const NO_WALLET = { balance: '0', blocks: [], note: 'There is no wallet yet.' };
@@ -24,7 +24,7 @@ afterAll(async () => {
   await backend.close();
 });
 beforeEach(async () => {
-  mountPages(registerTokenPages);
+  mountPages(TOKEN_PAGES);
   ({ uid } = await signInNewAccount('wallet'));
 });
 

@@ -6,7 +6,7 @@ import { make, makePicture } from '../data/dom';
 import { listenReportingFailure } from '../data/listeners';
 import { currentAccount } from '../platform/auth';
 import type { Snapshot, Unsubscribe } from '../platform/remote-tree';
-import { onPageInit, type PageEvent } from '../platform/router';
+import type { PageDeclaration, PageEvent } from '../platform/router';
 
 export const NO_WALLET_TEXT = 'There is no wallet yet.';
 export const WALLET_UNREADABLE_TEXT = 'The wallet cannot be read just now.';
@@ -98,6 +98,6 @@ function initTokenPage(page: PageEvent): void {
   else drawWallet(view, null);
 }
 
-export function registerTokenPages(): void {
-  onPageInit('vl-mytoken', initTokenPage);
-}
+export const TOKEN_PAGES: readonly PageDeclaration[] = [
+  { address: 'vl-mytoken', access: 'registered', init: initTokenPage },
+];

@@ -14,7 +14,6 @@ export interface Hue {
 export const GREEN: Hue = { base: '#1f9d62', light: '#2bb673', dark: '#137148', tint: '#e3f5eb' };
 export const ORANGE: Hue = { base: '#f0892a', light: '#f9a04a', dark: '#a9540c', tint: '#fff0df' };
 export const RED: Hue = { base: '#e0484e', light: '#ee5d62', dark: '#a52a2f', tint: '#fde9e9' };
-export const SLATE: Hue = { base: '#64748b', light: '#7b8aa0', dark: '#334155', tint: '#eef2f6' };
 
 /** Category colours: one friendly hue per task category, all at a similar lightness. */
 export const CATEGORY_HUES = {

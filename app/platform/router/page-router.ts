@@ -1,8 +1,21 @@
 // The page router: pages are built from their HTML templates and swapped into the root in one step, so
-// only the current page is ever in the document. One init handler per page name runs on every showing.
+// only the current page is ever in the document. Each address is declared once, with its template, the
+// init handler that runs on every showing and who may open it.
 import { errorText, log } from '../log';
 
+/**
+ * The values a page was opened with (the task, the team, the match chosen before it). A page opened from
+ * another takes that page's context, with the values given to `showPage` over it, so a choice made once
+ * reaches every page further on; a page adds to its own context what it learns for the pages after it.
+ * Going back shows a page with its own context again.
+ */
 export type PageContext = Record<string, unknown>;
+
+/** The text value `name` of a page context; `fallback` when it holds none. */
+export function contextText(context: PageContext, name: string, fallback = ''): string {
+  const value = context[name];
+  return typeof value === 'string' ? value : fallback;
+}
 
 export interface PageEvent {
   /** The page name: the root element's data-name. */
@@ -17,10 +30,39 @@ export interface PageEvent {
 
 export type PageHandler = (page: PageEvent) => void;
 
+/**
+ * Who may open a page: anyone; registered accounts only (it shows or changes an account's own records);
+ * or signed-out people only (the ways to an account, which lead a signed-in account home instead).
+ */
+export type PageAccess = 'anyone' | 'registered' | 'signed-out';
+
+/** A page as its area declares it: its address (the template's file name), who may open it, its handler. */
+export interface PageDeclaration {
+  address: string;
+  access: PageAccess;
+  init?: PageHandler;
+  /**
+   * For a page that looks exactly like another under a page name of its own: the address whose
+   * template it shows, and its own page name.
+   */
+  sameTemplateAs?: { address: string; name: string };
+}
+
+/** A declared page with its template HTML, which holds one `<div class="page" data-name="...">`. */
+export interface PageDefinition extends PageDeclaration {
+  template: string;
+}
+
+/** The page name a definition shows: its own for a shared template, else its template's data-name. */
+export function pageNameOf(definition: PageDefinition): string | null {
+  if (definition.sameTemplateAs) return definition.sameTemplateAs.name;
+  return /<div class="page"[^>]*\sdata-name="([^"]+)"/.exec(definition.template)?.[1] ?? null;
+}
+
 export interface RouterOptions {
   root: HTMLElement;
-  /** Page address -> template HTML holding one `<div class="page" data-name="...">`. */
-  pages: Record<string, string>;
+  /** Page address -> its definition. */
+  pages: Readonly<Record<string, PageDefinition>>;
 }
 
 interface Shown {
@@ -34,9 +76,8 @@ interface Current extends Shown {
   leaving: Array<() => void>;
 }
 
-const handlers = new Map<string, PageHandler>();
 let root: HTMLElement | null = null;
-let templates: Record<string, string> = {};
+let pages: Readonly<Record<string, PageDefinition>> = {};
 let current: Current | null = null;
 /** Pages shown before the current one, oldest first. */
 let backStack: Shown[] = [];
@@ -56,7 +97,7 @@ export function pagesFromGlob(record: Record<string, string>): Record<string, st
 export function initRouter(options: RouterOptions): void {
   detach?.();
   root = options.root;
-  templates = { ...options.pages };
+  pages = { ...options.pages };
   current = null;
   backStack = [];
   firstPage = null;
@@ -71,14 +112,9 @@ export function initRouter(options: RouterOptions): void {
   };
 }
 
-/** Registers the init handler of a page name; registering again replaces the earlier one. */
-export function onPageInit(pageName: string, handler: PageHandler): void {
-  handlers.set(pageName, handler);
-}
-
-/** Whether a handler is registered for the page name. */
-export function hasPageHandler(pageName: string): boolean {
-  return handlers.has(pageName);
+/** Who may open the page at `address`; null for an address the router does not know. */
+export function pageAccess(address: string): PageAccess | null {
+  return Object.hasOwn(pages, address) ? pages[address]!.access : null;
 }
 
 export function currentPageName(): string | null {
@@ -89,20 +125,34 @@ export function currentPageAddress(): string | null {
   return current?.address ?? null;
 }
 
+/** The context of the page on show; an empty one before the first page. */
+export function currentPageContext(): PageContext {
+  return current?.context ?? {};
+}
+
+/** Empties the context of the page on show and of every page in the history: a new account starts blank. */
+export function forgetPageContexts(): void {
+  for (const shown of [current, firstPage, ...backStack])
+    if (shown) for (const name of Object.keys(shown.context)) delete shown.context[name];
+}
+
 function buildPage(address: string): HTMLElement | null {
-  const html = templates[address];
+  const html = Object.hasOwn(pages, address) ? pages[address]!.template : undefined;
   if (html === undefined) {
     log(`router: no page "${address}"`);
     return null;
   }
   const template = document.createElement('template');
   template.innerHTML = html;
-  const pages = template.content.querySelectorAll<HTMLElement>('.page[data-name]');
-  if (pages.length !== 1 || !pages[0]!.dataset.name) {
+  const found = template.content.querySelectorAll<HTMLElement>('.page[data-name]');
+  if (found.length !== 1 || !found[0]!.dataset.name) {
     log(`router: the template of "${address}" must hold exactly one .page with a data-name`);
     return null;
   }
-  return document.importNode(pages[0]!, true);
+  const element = document.importNode(found[0]!, true);
+  const shared = pages[address]!.sameTemplateAs;
+  if (shared) element.dataset.name = shared.name;
+  return element;
 }
 
 function runSafely(what: string, fn: () => void): void {
@@ -136,7 +186,7 @@ function displayPage(address: string, context: PageContext, forward: boolean): b
   }
   keepAddressBar(address, previous === null);
   for (const fn of previous?.leaving ?? []) runSafely(`leaving ${previous!.name}`, fn);
-  const handler = handlers.get(name);
+  const handler = pages[address]!.init;
   if (!handler) {
     if (previous) focusHeading(shown);
     return true;
@@ -172,8 +222,9 @@ function focusHeading(shown: Current): void {
   heading.focus({ preventScroll: true });
 }
 
+/** Opens `address` with the current page's context and `context` over it. */
 export function showPage(address: string, context: PageContext = {}): void {
-  displayPage(address, context, true);
+  displayPage(address, { ...current?.context, ...context }, true);
 }
 
 /** Back to the previous page, built anew; with none, back to the first page the app showed. */
@@ -195,7 +246,7 @@ export function returnToPage(address: string): void {
   let at = backStack.length - 1;
   while (at >= 0 && backStack[at]!.address !== address) at--;
   if (at < 0) {
-    displayPage(address, {}, false);
+    displayPage(address, { ...current?.context }, false);
     return;
   }
   const target = backStack[at]!;
@@ -237,7 +288,7 @@ function followAddressBar(): void {
   if (address === current.address) return;
   const previous = backStack[backStack.length - 1];
   if (previous && previous.address === address) goBack();
-  else if (templates[address] !== undefined) showPage(address);
+  else if (Object.hasOwn(pages, address)) showPage(address);
   else keepAddressBar(current.address);
 }
 
@@ -245,14 +296,13 @@ function replaceAddress(hash: string): void {
   window.history.replaceState(window.history.state, '', hash);
 }
 
-/** Forgets the handlers, the pages and the history, and empties the root. For tests. */
+/** Forgets the pages and the history, and empties the root. For tests. */
 export function resetPageRouter(): void {
   detach?.();
   detach = null;
-  handlers.clear();
   root?.replaceChildren();
   root = null;
-  templates = {};
+  pages = {};
   current = null;
   backStack = [];
   firstPage = null;
