@@ -2,6 +2,7 @@
 // A match played through the app's operations against a real backend with the app's own rules: the
 // layouts each step writes, a decline, and every write the rules keep from the wrong account.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEXT_LIMITS } from '../../protocol/model/limits';
 import { buildMatchProposal } from '../../protocol/records';
 import { Child, MatchChild, Node, treePath } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
@@ -130,6 +131,23 @@ describe('a match from challenge to confirmed result', () => {
       expect(await get(slot(team, Node.ongoingMatches))).toEqual({ [matchId]: { id: matchId } });
     }
     await expect(answerChallenge(SPORT, request, false)).rejects.toThrow(REFUSED);
+  });
+
+  it('holds a proposal to a place of at most 120 characters and to well-formed texts', async () => {
+    await signInAs('ann');
+    const proposals = async () => obj((await get(ongoing(matchId)))[MatchChild.proposals]);
+    const longest = `${'🏟'.repeat(2)}${'P'.repeat(TEXT_LIMITS.place - 2)}`;
+    await proposeDetails(place(), 'TA', longest, '24/12/2026 10:30');
+    expect(obj((await proposals()).TA).location).toBe(longest);
+    for (const [location, date] of [
+      [`${longest}P`, '24/12/2026 10:30'],
+      ['North \ud83c Field', '24/12/2026 10:30'],
+      ['North Field', '24/12/2026 \udfdf'],
+      ['North Field', '2'.repeat(TEXT_LIMITS.dateText + 1)],
+    ]) {
+      await expect(proposeDetails(place(), 'TA', location!, date!)).rejects.toThrow(REFUSED);
+    }
+    expect(obj((await proposals()).TA).location).toBe(longest);
   });
 
   it('takes a proposal from a side and the agreement from the other side only', async () => {

@@ -12,12 +12,12 @@ export interface Schema<T> {
    * breaking a screen (texts: any stored text, a number written out, else "").
    */
   readonly read: (value: Json | undefined) => T | undefined;
-  /** Only for the type: never read. */
-  readonly _type?: T;
+  /** Only for the type: never set, never read. */
+  readonly _type: T;
 }
 
 /** The type a schema accepts. */
-export type Infer<S> = S extends Schema<infer T> ? T : never;
+export type Infer<S> = S extends { readonly _type: infer T } ? T : never;
 
 /** Whether a text has no unpaired surrogate, so that it survives any UTF-8 round trip unchanged. */
 export function isWellFormedText(text: string): boolean {
@@ -43,7 +43,7 @@ function makeSchema<T>(
   is: (value: Json | undefined) => boolean,
   read: (value: Json | undefined) => T | undefined = (value) => (is(value) ? (value as T) : undefined),
 ): Schema<T> {
-  return { is: is as (value: Json | undefined) => value is Json & T, read };
+  return { is: is as (value: Json | undefined) => value is Json & T, read, _type: undefined as T };
 }
 
 /** A stored field as display text: texts as they are, numbers written out, anything else "". */
@@ -176,6 +176,7 @@ export function object<const R extends Fields, const O extends Fields = Record<n
   return {
     is: ((value: Json | undefined) => matches(value)) as ObjectSchema<R, O>['is'],
     read: (value) => (matches(value) ? (value as RecordOf<R, O>) : undefined),
+    _type: undefined as unknown as RecordOf<R, O>,
     required,
     optional,
     fieldNames: names as ObjectSchema<R, O>['fieldNames'],

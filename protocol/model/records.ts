@@ -83,7 +83,7 @@ export const model = {
   /** An entry of an account's team list, `Users_Teams/<uid>/<teamId>`. */
   teamListEntry: defineRecord(
     `${Node.userTeams}/{uid}/{teamId}`,
-    object({ id, teamid: id, name: teamName }, { reqDate: stamp, reqTime: stamp }),
+    object({ id, teamid: id, name: text({ max: L.teamName }) }, { reqDate: stamp, reqTime: stamp }),
   ),
   /** A task category, `Tasks_Category/<categoryId>`. */
   taskCategory: defineRecord(
@@ -146,22 +146,24 @@ export const model = {
   /** A challenge, under both request lists: `<list>/<sportId>/<matchId>`; the answer adds its reply. */
   matchRequest: defineRecord(
     `{list}/{sportId}/{matchId}`,
-    object(
-      {
-        [Child.challenger]: id,
-        [Child.opponent]: id,
-        reqDate: stamp,
-        reqTime: stamp,
-        message: text({ max: L.challengeMessage }),
-        id,
-      },
-      {
-        status: number({ integer: true }),
-        replyMessage: text({ max: L.answerMessage }),
-        replyDate: stamp,
-        replyTime: stamp,
-      },
-    ),
+    object({
+      [Child.challenger]: id,
+      [Child.opponent]: id,
+      reqDate: stamp,
+      reqTime: stamp,
+      message: text({ max: L.challengeMessage }),
+      id,
+    }),
+  ),
+  /** The answer to a challenge, merged into both copies of the request. */
+  matchReply: defineRecord(
+    `{list}/{sportId}/{matchId}`,
+    object({
+      status: number({ integer: true }),
+      replyMessage: text({ max: L.answerMessage }),
+      replyDate: stamp,
+      replyTime: stamp,
+    }),
   ),
   /** A match, `OngoingMatch/<sportId>/<matchId>` and then `CompletedMatch/...`. */
   match: defineRecord(
@@ -243,6 +245,7 @@ export type TeamSportEntry = RecordType<typeof model.teamSportEntry>;
 export type SportTeamEntry = RecordType<typeof model.sportTeam>;
 export type SportMark = RecordType<typeof model.sportMark>;
 export type MatchRequestRecord = RecordType<typeof model.matchRequest>;
+export type MatchReplyFields = RecordType<typeof model.matchReply>;
 export type MatchRecord = RecordType<typeof model.match>;
 export type MatchProposal = RecordType<typeof model.matchProposal>;
 export type MatchReport = RecordType<typeof model.matchReport>;

@@ -2,7 +2,7 @@
 // belongs to, and the writes that would reach into someone else's wallet, profile, team or request are
 // refused with nothing of them applied. Reads and listens are judged alike.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildJoinRecord, buildJoinRequest, buildMatchRecord } from '../../protocol/records';
+import { buildJoinRecord, buildJoinRequest, buildMatchRecord, buildTeamRecord } from '../../protocol/records';
 import {
   Child,
   JoinedStatus,
@@ -510,6 +510,8 @@ const WRITES: WriteCase[] = [
       ['an empty team name', '', false],
       ['a team name with a blank before it', ' New', false],
       ['a team name with a blank after it', 'New\t', false],
+      ['a team name with an unpaired surrogate', 'New \ud83e', false],
+      ['a team name with a lone second half of a pair', '\udd89 Owls', false],
     ] as const
   ).map(
     ([what, name, ok]): WriteCase => ({
@@ -523,6 +525,37 @@ const WRITES: WriteCase[] = [
       ok,
     }),
   ),
+  {
+    what: 'a team whose id, a key of its path, holds an unpaired surrogate',
+    who: 'ann',
+    entries: ({ ann }) => teamCreation('team\ud800', 'New', [{ uid: ann, username: 'Ann' }]),
+    ok: false,
+  },
+  {
+    what: 'a new team whose members are keyed by an unpaired surrogate',
+    who: 'ann',
+    entries: ({ ann }) => [
+      [
+        treePath.team('teamN'),
+        buildTeamRecord('teamN', 'New', '', AT, {
+          [ann]: memberEntry(ann, 'Ann'),
+          '\udc00': { id: '\udc00' },
+        }),
+      ],
+    ],
+    ok: false,
+  },
+  {
+    what: 'a new team with a description of unpaired surrogates',
+    who: 'ann',
+    entries: ({ ann }) => [
+      [
+        treePath.team('teamN'),
+        buildTeamRecord('teamN', 'New', '\ud800\ud800', AT, { [ann]: memberEntry(ann, 'Ann') }),
+      ],
+    ],
+    ok: false,
+  },
   {
     what: 'a creating write that also lists a non-member',
     who: 'ann',

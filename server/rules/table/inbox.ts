@@ -2,31 +2,11 @@
 // deletes them. Anyone else only creates an entry, never changes one, and only inside the write that makes
 // the event the entry tells of, when that event involves both the writer and the account told. The
 // operator's tool writes the entries of the events it makes around these rules.
+import { model } from '../../../protocol/model/records';
 import { isValidKey } from '../../../protocol/paths';
-import {
-  Child,
-  INBOX_ENTRY_FIELDS,
-  INBOX_LIMITS,
-  INBOX_OPTIONAL_FIELDS,
-  INBOX_TEXT_LIMITS,
-  InboxKind,
-  MatchChild,
-  Node,
-  treePath,
-} from '../../../protocol/schema';
+import { Child, INBOX_LIMITS, InboxKind, MatchChild, Node, treePath } from '../../../protocol/schema';
 import type { Json, JsonObject } from '../../../protocol/wire';
-import {
-  accountIn,
-  all,
-  anyKey,
-  anyOf,
-  hasShape,
-  isRecord,
-  isText,
-  nothingAfter,
-  registeredUid,
-  sameJson,
-} from '../checks';
+import { accountIn, all, anyKey, anyOf, isRecord, nothingAfter, registeredUid, sameJson } from '../checks';
 import type { Predicate, RuleContext, RuleSet } from '../engine';
 import { isMemberOf } from './shared';
 
@@ -36,20 +16,7 @@ function text(record: Json, name: string): string {
   return isRecord(record) && typeof record[name] === 'string' ? record[name] : '';
 }
 
-const withinLimit =
-  (name: string) =>
-  (value: Json): boolean =>
-    isText(value) && [...value].length <= (INBOX_TEXT_LIMITS[name] ?? 0);
-
-const FIELD_CHECKS: Record<string, (value: Json) => boolean> = {
-  ...Object.fromEntries(Object.keys(INBOX_TEXT_LIMITS).map((name) => [name, withinLimit(name)])),
-  sentAt: (value) => typeof value === 'number' && Number.isFinite(value),
-  amount: (value) => typeof value === 'number' && Number.isFinite(value),
-  read: (value) => typeof value === 'boolean',
-};
-
-const isInboxEntry: Predicate = ({ newData }) =>
-  hasShape(newData(), INBOX_ENTRY_FIELDS, INBOX_OPTIONAL_FIELDS, FIELD_CHECKS);
+const isInboxEntry: Predicate = ({ newData }) => model.inboxEntry.check(newData());
 
 /** The ids an entry leads to, when each can stand as a key of a path; null otherwise. */
 function entryIds<const N extends string>(entry: JsonObject, names: readonly N[]): Record<N, string> | null {
