@@ -6,7 +6,8 @@ import { TEXT_LIMITS } from './model/limits';
 import type { TreePath } from './model/paths';
 import type { TeamRecord } from './model/records';
 import { model } from './model/records';
-import { treePath } from './schema';
+import { InboxKind, type InboxKindValue, isInboxKind, treePath } from './schema';
+import { type ClientMessage, type ErrorCode, isErrorCode, unreachable } from './wire';
 
 const AT = { createdDate: '01/02/2026', createdTime: '10.00.00' };
 
@@ -73,6 +74,46 @@ describe('a record declaration', () => {
       // @ts-expect-error a plain text is not the typed path of a team
       const untyped: TreePath<TeamRecord> = 5;
       void untyped;
+    }
+  });
+});
+
+describe('unions every place must handle', () => {
+  it('fail to compile where a kind, an operation or an error code is missing', () => {
+    expect(isErrorCode('permission-denied')).toBe(true);
+    expect(isErrorCode('teapot')).toBe(false);
+    expect(isInboxKind(InboxKind.teamAdded)).toBe(true);
+    expect(isInboxKind('somethingNew')).toBe(false);
+    expect(() => unreachable('x' as never)).toThrow(/unhandled/);
+    if (Math.random() > 2) {
+      // @ts-expect-error an inbox kind left out of a map over every kind
+      const pictures: { readonly [K in InboxKindValue]: string } = { teamAdded: '' };
+      void pictures;
+      // @ts-expect-error a switch over the kinds that misses one ends without a line
+      const describe = (kind: InboxKindValue): string => {
+        switch (kind) {
+          case InboxKind.teamAdded:
+            return 'added';
+        }
+      };
+      void describe;
+      const handle = (message: ClientMessage): string => {
+        switch (message.op) {
+          case 'auth':
+          case 'listen':
+          case 'unlisten':
+          case 'get':
+          case 'write':
+            return message.op;
+          default:
+            // @ts-expect-error 'ping' is not handled, so the message is not `never` here
+            return unreachable(message);
+        }
+      };
+      void handle;
+      // @ts-expect-error a code the tree does not have
+      const code: ErrorCode = 'teapot';
+      void code;
     }
   });
 });

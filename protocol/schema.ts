@@ -11,6 +11,7 @@ export {
   INBOX_TEXT_LIMITS,
   InboxKind,
   type InboxKindValue,
+  isInboxKind,
   JoinedStatus,
   type JoinedStatusValue,
   JoinedType,

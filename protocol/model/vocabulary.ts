@@ -104,6 +104,13 @@ export const InboxKind = {
 } as const;
 export type InboxKindValue = (typeof InboxKind)[keyof typeof InboxKind];
 
+const INBOX_KINDS: readonly string[] = Object.values(InboxKind);
+
+/** Whether a stored kind is one this version knows: entries of other kinds show a plain line. */
+export function isInboxKind(kind: unknown): kind is InboxKindValue {
+  return typeof kind === 'string' && INBOX_KINDS.includes(kind);
+}
+
 /** Most characters (code points) of each text of an inbox entry; builders cut longer texts to fit. */
 export const INBOX_TEXT_LIMITS: Readonly<Record<string, number>> = {
   kind: 32,

@@ -4,7 +4,7 @@
 // committed, so they see them. A session is checked once, at sign-in; when it ends (signed out, expired,
 // its account changed) every connection signed in with it is signed out at once, losing the listens a
 // visitor may not hold. A connection must sign in within a few seconds of opening, or it is closed.
-import type { EqualQuery, ErrorBody } from '../../protocol/wire';
+import { type EqualQuery, type TreeError, unreachable } from '../../protocol/wire';
 import type { RulePrincipal, Rules } from '../rules';
 import type { FanOut, Subscriber } from './fan-out';
 import { parseRequest, type Request } from './messages';
@@ -59,7 +59,7 @@ export interface ClientWrite extends PendingWrite {
   /** The client's connection; null for the operator's writes. */
   readonly connection: Connection | null;
   /** Tells the writer the outcome: null when it was applied (or was a resend of an applied one). */
-  answer(error: ErrorBody | null): void;
+  answer(error: TreeError | null): void;
 }
 
 export interface Connection extends Subscriber {
@@ -120,7 +120,7 @@ function toRulePrincipal(principal: Principal | null): RulePrincipal {
   };
 }
 
-function errorText(r: number, error: ErrorBody): string {
+function errorText(r: number, error: TreeError): string {
   return JSON.stringify({ r, ok: false, error });
 }
 
@@ -162,7 +162,7 @@ export function createConnectionProtocol(options: {
   function reply(
     connection: ConnectionState,
     r: number,
-    error: ErrorBody | null,
+    error: TreeError | null,
     valueText?: string,
     uid?: string | null,
   ) {
@@ -348,6 +348,8 @@ export function createConnectionProtocol(options: {
       case 'ping':
         reply(connection, request.r, null);
         return;
+      default:
+        unreachable(request, 'request');
     }
   }
 

@@ -4,7 +4,16 @@
 // operator's tool writes the entries of the events it makes around these rules.
 import { model } from '../../../protocol/model/records';
 import { isValidKey } from '../../../protocol/paths';
-import { Child, INBOX_LIMITS, InboxKind, MatchChild, Node, treePath } from '../../../protocol/schema';
+import {
+  Child,
+  INBOX_LIMITS,
+  InboxKind,
+  type InboxKindValue,
+  isInboxKind,
+  MatchChild,
+  Node,
+  treePath,
+} from '../../../protocol/schema';
 import type { Json, JsonObject } from '../../../protocol/wire';
 import { accountIn, all, anyKey, anyOf, isRecord, nothingAfter, registeredUid, sameJson } from '../checks';
 import type { Predicate, RuleContext, RuleSet } from '../engine';
@@ -87,8 +96,11 @@ const answersChallenge: EventCheck = (ctx, entry, writer, told) => {
   );
 };
 
+/** The settling steps whose entry tells of a write inside the ongoing match. */
+type SettlingKind = 'detailsProposed' | 'detailsAgreed' | 'resultReported' | 'resultDisputed';
+
 /** Where, inside an ongoing match, each settling event writes, from the acting team's id. */
-const SETTLING_PLACES: Record<string, (match: string, team: string) => string> = {
+const SETTLING_PLACES: { readonly [K in SettlingKind]: (match: string, team: string) => string } = {
   [InboxKind.detailsProposed]: (match, team) => `${match}/${MatchChild.proposals}/${team}`,
   [InboxKind.detailsAgreed]: (match) => `${match}/${Child.info}`,
   [InboxKind.resultReported]: (match, team) => `${match}/${MatchChild.reports}/${team}`,
@@ -107,17 +119,27 @@ const settlesMatch: EventCheck = (ctx, entry, writer, told) => {
   const other = otherSide(match, ids.teamId);
   if (other === '') return false;
   const kind = text(entry, 'kind');
-  const made =
-    kind === InboxKind.resultConfirmed
-      ? madeHere(ctx, treePath.match(Node.completedMatches, ids.sportId, ids.matchId))
-      : changedHere(ctx, SETTLING_PLACES[kind]!(ongoing, ids.teamId)) &&
-        ctx.after(SETTLING_PLACES[kind]!(ongoing, ids.teamId)) !== null;
+  let made: boolean;
+  if (kind === InboxKind.resultConfirmed) {
+    made = madeHere(ctx, treePath.match(Node.completedMatches, ids.sportId, ids.matchId));
+  } else if (Object.hasOwn(SETTLING_PLACES, kind)) {
+    const place = SETTLING_PLACES[kind as SettlingKind](ongoing, ids.teamId);
+    made = changedHere(ctx, place) && ctx.after(place) !== null;
+  } else {
+    return false;
+  }
   return made && memberOf(ctx.before, ids.teamId, writer) && memberOf(ctx.before, other, told);
 };
 
-/** The event each kind of entry an account may write stands for; the others only the operator writes. */
-const EVENT_CHECKS: Readonly<Record<string, EventCheck>> = {
+/**
+ * The event each kind of entry an account may write stands for; null for those only the operator writes.
+ * Every kind is named, so a new kind does not compile until it is placed.
+ */
+const EVENT_CHECKS: { readonly [K in InboxKindValue]: EventCheck | null } = {
   [InboxKind.teamAdded]: addsToTeam,
+  [InboxKind.joinDecided]: null,
+  [InboxKind.matchCompleted]: null,
+  [InboxKind.tokensCredited]: null,
   [InboxKind.challengeReceived]: challenges,
   [InboxKind.challengeAnswered]: answersChallenge,
   [InboxKind.detailsProposed]: settlesMatch,
@@ -148,8 +170,9 @@ const createsEntry: Predicate = (ctx) => {
   const entry = ctx.newData();
   if (writer === null || writer === told || ctx.data() !== null || !isRecord(entry)) return false;
   if (entry.from !== writer || entry.read !== false) return false;
-  const check = EVENT_CHECKS[text(entry, 'kind')];
-  return !!check && check(ctx, entry, writer, told) && withinWriterAllowance(ctx.after, told, writer);
+  const kind = entry.kind;
+  const check = isInboxKind(kind) ? EVENT_CHECKS[kind] : null;
+  return check !== null && check(ctx, entry, writer, told) && withinWriterAllowance(ctx.after, told, writer);
 };
 
 /** The owner marks an entry read; nothing else of it changes. */
