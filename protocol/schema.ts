@@ -4,7 +4,7 @@
 // all take these names from here.
 import type { TreePath } from './model/paths';
 import type * as R from './model/records';
-import { Child, InboxKind, Node } from './model/vocabulary';
+import { Child, Node } from './model/vocabulary';
 
 export {
   Child,
@@ -240,15 +240,6 @@ export const TASK_TOKEN = 'TaskToken';
 
 /** The `detailsType.type` of a wallet transaction that credits tokens. */
 export const TOKEN_CREDIT_TYPES = { taskReward: 'Task Reward', grant: 'Token Grant' } as const;
-
-/** The match events, made by one side of a match for the other side's members. */
-export const MATCH_SETTLING_KINDS: readonly string[] = [
-  InboxKind.detailsProposed,
-  InboxKind.detailsAgreed,
-  InboxKind.resultReported,
-  InboxKind.resultConfirmed,
-  InboxKind.resultDisputed,
-];
 
 /** The `outcome` of an entry that tells of a decision. */
 export const InboxOutcome = {

@@ -14,8 +14,6 @@ import { DEFAULT_TEAM_PICTURE, readTeamId, readText } from './records';
 
 export const TEAM_BOX_COUNT = 8;
 export const EMPTY_BOX_PICTURE = 'images/teambox.png';
-/** Shown in a filled box for a team without a picture. */
-export const TEAM_WITHOUT_PICTURE = DEFAULT_TEAM_PICTURE;
 const PRELOADER_ID = 'vlmyTeamListPreloader';
 
 function findTeamBox(n: number): HTMLElement | null {
@@ -40,7 +38,7 @@ function paintBox(box: HTMLElement, team: JsonObject): void {
   box.classList.add('team-box-filled');
   box.setAttribute('aria-label', `Team ${teamName}`);
   const { picture, name } = findBoxParts(box);
-  picture?.setAttribute('src', readText(team, 'profileimage') || TEAM_WITHOUT_PICTURE);
+  picture?.setAttribute('src', readText(team, 'profileimage') || DEFAULT_TEAM_PICTURE);
   if (name) name.textContent = teamName;
 }
 

@@ -13,12 +13,18 @@ import { returnToPage, showPage } from '../platform/router';
 import { alertBox, askToConfirm, systemAlert } from '../platform/screen-kit';
 import { describeLaterRefusal, describeRefusal, describeSavedOffline, UPDATED_TEXT } from './messages';
 import { cleanTeamName, findTeamNameProblem, leaveTeam, paintUserPicture, updateTeam } from './operations';
-import { listTeamMembers, MEMBER_SLOT_COUNT, paintBackground, readTeamId, readText } from './records';
+import {
+  DEFAULT_TEAM_PICTURE,
+  listTeamMembers,
+  MEMBER_SLOT_COUNT,
+  paintBackground,
+  readTeamId,
+  readText,
+} from './records';
 import { describePictureFailure, pickTeamPicture, storeTeamPicture } from './team-picture';
 
 export { UPDATED_TEXT };
 export const EMPTY_SLOT_PICTURE = 'images/teambox.png';
-export const TEAM_DEFAULT_PICTURE = '/images/team1.png';
 export const NO_TEAM_TEXT = 'No team is chosen.';
 export const QUIT_QUESTION = 'Quit Team. Confirm?';
 const UPDATE_TITLE = 'Update Team';
@@ -89,7 +95,7 @@ function fillScreen(view: SettingsScreen, record: CacheRecord): void {
     view.pictureChosen = false;
   }
   if (view.picture && !view.pictureChosen) {
-    view.picture.setAttribute('src', stored || TEAM_DEFAULT_PICTURE);
+    view.picture.setAttribute('src', stored || DEFAULT_TEAM_PICTURE);
   }
   showMembers(view, team);
 }

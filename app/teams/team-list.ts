@@ -5,8 +5,7 @@ import { listCacheRecordsOfKind } from '../data/cache';
 import { asRecord, make, makePicture } from '../data/dom';
 import { errorText, log } from '../platform/log';
 import type { PageEvent } from '../platform/router';
-import { TEAM_WITHOUT_PICTURE } from './boxes';
-import { readTeamId, readText } from './records';
+import { DEFAULT_TEAM_PICTURE, readTeamId, readText } from './records';
 
 export type TeamRowAction = (row: HTMLElement) => void;
 
@@ -15,7 +14,7 @@ function makeTeamRow(teamId: string, link: string, name: string, onChoose: TeamR
   row.type = 'button';
   row.id = teamId;
   const media = make('div', 'item-media');
-  media.append(makePicture(link || TEAM_WITHOUT_PICTURE, '', 'avatar'));
+  media.append(makePicture(link || DEFAULT_TEAM_PICTURE, '', 'avatar'));
   row.append(media, make('div', 'item-text', 'Team name: ' + name + ' '));
   row.addEventListener('click', () => onChoose(row));
   return row;
