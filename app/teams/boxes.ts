@@ -1,5 +1,6 @@
 // The team boxes of `vl-team`: eight fixed boxes filled, in arrival order, with the user's teams from the
 // local cache and from the team mirrors while the screen is shown.
+import { model } from '../../protocol/model/records';
 import { Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { listCacheRecordsOfKind } from '../data/cache';
@@ -10,7 +11,7 @@ import { errorText, log } from '../platform/log';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
-import { DEFAULT_TEAM_PICTURE, readTeamId, readText } from './records';
+import { DEFAULT_TEAM_PICTURE, readTeamId } from './records';
 
 export const TEAM_BOX_COUNT = 8;
 export const EMPTY_BOX_PICTURE = 'images/teambox.png';
@@ -34,11 +35,11 @@ function clearBox(box: HTMLElement): void {
 }
 
 function paintBox(box: HTMLElement, team: JsonObject): void {
-  const teamName = readText(team, 'name');
+  const teamName = model.team.view(team).name;
   box.classList.add('team-box-filled');
   box.setAttribute('aria-label', `Team ${teamName}`);
   const { picture, name } = findBoxParts(box);
-  picture?.setAttribute('src', readText(team, 'profileimage') || DEFAULT_TEAM_PICTURE);
+  picture?.setAttribute('src', model.team.view(team).profileimage || DEFAULT_TEAM_PICTURE);
   if (name) name.textContent = teamName;
 }
 

@@ -4,6 +4,7 @@
 // (a name that is missing or too long is refused before anything is written); the screens tell the
 // person. Whoever is put into a team finds it in their inbox, written by the same write. Beside them,
 // the small reads and listeners other screens use to show a team.
+import { model } from '../../protocol/model/records';
 import {
   buildInboxWrites,
   buildMemberValue,
@@ -29,13 +30,7 @@ import {
   type Unsubscribe,
   updateValue,
 } from '../platform/remote-tree';
-import {
-  DEFAULT_MEMBER_PICTURE,
-  DEFAULT_TEAM_PICTURE,
-  paintBackground,
-  readText,
-  toMemberEntry,
-} from './records';
+import { DEFAULT_MEMBER_PICTURE, DEFAULT_TEAM_PICTURE, paintBackground, toMemberEntry } from './records';
 
 /** Fields of a member entry written when a member is added to an existing team. */
 const ADDED_MEMBER_FIELDS: readonly MemberTextField[] = ['description', 'username', 'profileimage'];
@@ -281,11 +276,11 @@ export function showTeamNameAndPicture(
   return listenValue(treePath.team(teamId), (snap) => {
     if (!snap.exists()) return;
     const team = asRecord(snap.val());
-    const link = readText(team, 'profileimage');
+    const link = model.team.view(team).profileimage;
     const picture = document.getElementById(pictureElementId);
     if (picture) paintBackground(picture, link || DEFAULT_TEAM_PICTURE);
     const text = document.getElementById(textElementId);
-    if (text) text.textContent = 'Team Name: ' + readText(team, 'name');
+    if (text) text.textContent = 'Team Name: ' + model.team.view(team).name;
   });
 }
 

@@ -1,6 +1,7 @@
 // The team settings screen `vl-teamsetting`: one team's name, picture and member pictures, with rename and
 // re-picture, leave and the way to add members. Filled from the team's cache record when it opens, and kept
 // current by the team mirror while it is shown. Every change is told once the backend answered it.
+import { model } from '../../protocol/model/records';
 import { Node } from '../../protocol/schema';
 import { findCacheRecords, removeCacheRecords } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
@@ -19,7 +20,6 @@ import {
   MEMBER_SLOT_COUNT,
   paintBackground,
   readTeamId,
-  readText,
 } from './records';
 import { describePictureFailure, pickTeamPicture, storeTeamPicture } from './team-picture';
 
@@ -82,13 +82,13 @@ function fillScreen(view: SettingsScreen, record: CacheRecord): void {
   const team = asRecord(record.details);
   const teamId = readTeamId(record);
   if (!isUsableKey(teamId)) return;
-  const name = readText(team, 'name');
+  const name = model.team.view(team).name;
   view.teamId = teamId;
   view.teamName = name;
   screenContext.teams.selectedTeamId = teamId;
   screenContext.teams.selectedTeamName = name;
   if (view.nameInput && !view.nameEdited) view.nameInput.value = name;
-  const stored = readText(team, 'profileimage');
+  const stored = model.team.view(team).profileimage;
   view.storedPicture = stored;
   if (view.replacing !== null && stored !== view.replacing) {
     view.replacing = null;

@@ -172,7 +172,7 @@ const createsEntry: Predicate = (ctx) => {
   if (entry.from !== writer || entry.read !== false) return false;
   const kind = entry.kind;
   const check = isInboxKind(kind) ? EVENT_CHECKS[kind] : null;
-  return check !== null && check(ctx, entry, writer, told) && withinWriterAllowance(ctx.after, told, writer);
+  return !!check?.(ctx, entry, writer, told) && withinWriterAllowance(ctx.after, told, writer);
 };
 
 /** The owner marks an entry read; nothing else of it changes. */
