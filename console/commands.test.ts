@@ -1,6 +1,7 @@
 // Each console action against the real backend: it makes exactly the writes of its ops command (the same
 // fixture on two backends, one driven by the ops tool, one by the console with an operator session) and
 // one audit entry that names the command and the places it wrote.
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runOps } from '../ops/cli';
 import type { OperatorAdded, SessionAnswer } from '../protocol/http';
@@ -13,6 +14,7 @@ import {
   buildMatchReport,
   buildTeamSportEntry,
 } from '../protocol/records';
+import type { JoinedTypeValue } from '../protocol/schema';
 import { AuditNode, Child, JoinedStatus, JoinedType, MatchChild, Node, treePath } from '../protocol/schema';
 import { isJsonObject } from '../protocol/tree-values';
 import type { Json, JsonObject } from '../protocol/wire';
@@ -34,18 +36,23 @@ const MEMBERS = {
   [Child.members]: { ann: { id: 'ann', username: 'Ann' }, bob: { id: 'bob', username: 'Bob' } },
 };
 
-function joinFixture(joinId: string, status: string, type: string): Record<string, Json> {
+function joinFixture(joinId: string, status: string, type: JoinedTypeValue): Record<string, Json> {
   return {
     [Node.users]: { ann: { id: 'ann', username: 'Ann' }, bob: { id: 'bob', username: 'Bob' } },
     [Node.teams]: { team1: { id: 'team1', name: 'Hawks', ...MEMBERS } },
     [Node.tasks]: {
       task1: {
         ...TASK,
-        [Child.joinRequests]: { [joinId]: { ...buildJoinRequest(joinId, AT), joinedStatus: status } },
+        [Child.joinRequests]: { [joinId]: { ...buildJoinRequest({ joinId, at: AT }), joinedStatus: status } },
       },
     },
     [Node.joinRecords]: {
-      [joinId]: { task1: { ...buildJoinRecord(TASK, 'task1', joinId, type, AT), joinedStatus: status } },
+      [joinId]: {
+        task1: {
+          ...buildJoinRecord({ task: TASK, taskId: 'task1', joinId, joinedType: type, at: AT }),
+          joinedStatus: status,
+        },
+      },
     },
     [Node.ongoingTasks]:
       status === JoinedStatus.accepted
@@ -76,15 +83,25 @@ function matchFixture(): Record<string, Json> {
   return {
     [Node.sports]: { s1: { id: 's1', name: 'Relay' } },
     [Node.teamSports]: {
-      TA: { s1: { ...buildTeamSportEntry('s1', AT), [Node.ongoingMatches]: { m1: { id: 'm1' } } } },
-      TB: { s1: { ...buildTeamSportEntry('s1', AT), [Node.ongoingMatches]: { m1: { id: 'm1' } } } },
+      TA: {
+        s1: {
+          ...buildTeamSportEntry({ sportId: 's1', at: AT }),
+          [Node.ongoingMatches]: { m1: { id: 'm1' } },
+        },
+      },
+      TB: {
+        s1: {
+          ...buildTeamSportEntry({ sportId: 's1', at: AT }),
+          [Node.ongoingMatches]: { m1: { id: 'm1' } },
+        },
+      },
     },
     [Node.ongoingMatches]: {
       s1: {
         m1: {
-          ...buildMatchRecord('m1', 'TA', 'TB', AT),
-          [MatchChild.reports]: { TA: buildMatchReport('TA', results, AT) },
-          [MatchChild.dispute]: buildMatchDispute('TB', 'TA', AT),
+          ...buildMatchRecord({ key: 'm1', challenger: 'TA', opponent: 'TB', at: AT }),
+          [MatchChild.reports]: { TA: buildMatchReport({ team: 'TA', results, at: AT }) },
+          [MatchChild.dispute]: buildMatchDispute({ team: 'TB', reportTeam: 'TA', at: AT }),
         },
       },
     },
@@ -248,7 +265,10 @@ describe('the catalogue from the console', () => {
   it('lists a new mission in the catalogue, and closing it moves it to the completed tasks', async () => {
     await viaConsole.admin.write({
       [treePath.company('acme')]: { id: 'acme', name: 'Acme', mainIcon: '/demo/acme.png' },
-      [treePath.task('m1')]: { id: 'm1', [Child.joinRequests]: { ann: buildJoinRequest('ann', AT) } },
+      [treePath.task('m1')]: {
+        id: 'm1',
+        [Child.joinRequests]: { ann: buildJoinRequest({ joinId: 'ann', at: AT }) },
+      },
     });
     const mission = {
       taskname: 'Poster',
@@ -276,7 +296,7 @@ describe('the catalogue from the console', () => {
       ...mission,
       id: 'm1',
       companyLogo: '/demo/acme.png',
-      [Child.joinRequests]: { ann: buildJoinRequest('ann', AT) },
+      [Child.joinRequests]: { ann: buildJoinRequest({ joinId: 'ann', at: AT }) },
     });
 
     await closeMission(api, 'm1');

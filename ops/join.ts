@@ -51,7 +51,12 @@ export async function joinCommand(ctx: OpsContext, args: string[]): Promise<void
     }
   }
   const mission = summarizeMission(taskId, await ctx.get(treePath.task(taskId)));
-  const notice = buildJoinDecidedEntry(operatorSender(formatStamps(new Date())), mission, status, teamName);
+  const notice = buildJoinDecidedEntry({
+    sender: operatorSender(formatStamps(new Date())),
+    task: mission,
+    outcome: status,
+    teamName,
+  });
   Object.assign(
     entries,
     buildInboxWrites(people, () => ctx.makeKey(), notice),

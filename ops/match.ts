@@ -110,7 +110,7 @@ async function request(ctx: OpsContext, args: string[]): Promise<void> {
 
   const key = ctx.makeKey();
   const at = formatStamps(new Date());
-  const record = buildMatchRequest(key, challenger, opponent, message, at);
+  const record = buildMatchRequest({ key, challenger, opponent, message, at });
   const [acting, told] = [await readTeamSummary(ctx, challenger), await readTeamSummary(ctx, opponent)];
   const notice = buildMatchEventEntry(InboxKind.challengeReceived, operatorSender(at), {
     sportId,
@@ -159,12 +159,12 @@ async function reply(ctx: OpsContext, args: string[]): Promise<void> {
     await needEntry(ctx, challenger, sportId);
     await needEntry(ctx, opponent, sportId);
     created = ctx.makeKey();
-    entries[treePath.match(Node.ongoingMatches, sportId, created)] = buildMatchRecord(
-      created,
+    entries[treePath.match(Node.ongoingMatches, sportId, created)] = buildMatchRecord({
+      key: created,
       challenger,
       opponent,
       at,
-    );
+    });
     for (const team of [challenger, opponent]) {
       entries[slotPath(team, sportId, Node.ongoingMatches, created)] = { id: created };
     }
@@ -173,7 +173,7 @@ async function reply(ctx: OpsContext, args: string[]): Promise<void> {
   const replyTargets = [incomingPath];
   if (isRecord(await ctx.get(outgoingPath))) replyTargets.push(outgoingPath);
   // Merged field by field, so the request keeps what it was asked with.
-  const replyFields = Object.entries(buildMatchReply(status, message, at));
+  const replyFields = Object.entries(buildMatchReply({ status, replyMessage: message, at }));
   for (const target of replyTargets) {
     for (const [name, value] of replyFields) entries[`${target}/${name}`] = value;
   }

@@ -116,8 +116,14 @@ async function complete(ctx: OpsContext, args: string[]): Promise<void> {
   const sender = operatorSender(at);
   const notice =
     reward > 0
-      ? buildTokensCreditedEntry(sender, reward, mission.name, taskId, mission.picture)
-      : buildJoinDecidedEntry(sender, mission, InboxOutcome.completed);
+      ? buildTokensCreditedEntry({
+          sender,
+          amount: reward,
+          description: mission.name,
+          taskId,
+          picture: mission.picture,
+        })
+      : buildJoinDecidedEntry({ sender, task: mission, outcome: InboxOutcome.completed });
   Object.assign(
     entries,
     buildInboxWrites(reward > 0 ? credited : people, () => ctx.makeKey(), notice),

@@ -2,6 +2,7 @@
 // records in the device's local cache), the child names inside records, the status, join and category
 // vocabularies, and the path of every place the app reads or writes. App, rules, ops, bench and tests
 // all take these names from here.
+import { TEXT_LIMITS } from './model/limits';
 import type { TreePath } from './model/paths';
 import type * as R from './model/records';
 import { Child, Node } from './model/vocabulary';
@@ -138,77 +139,30 @@ export const SIGN_UP_DETAILS = {
   noGrant: { details: '', type: 'SignUp' },
 } as const;
 
-/** The fields of a wallet transaction. */
-export const TRANSACTION_FIELDS = ['transactionNum', 'date', 'time', 'value', 'detailsType'] as const;
-
 /** The task fields a join record copies, as texts. */
 export const TASK_COPIED_FIELDS = ['companyLogo', 'currency', 'rewards'] as const;
 
-/** The fields of a join record under `Join_Tasks/<joinId>/<taskId>`. */
-export const JOIN_RECORD_FIELDS = [
-  'id',
-  'joinId',
-  'joinedType',
-  'joinedStatus',
-  'taskStatus',
-  'joinedDate',
-  'joinedTime',
-  'tokenUsed',
-  ...TASK_COPIED_FIELDS,
-] as const;
-
-/** The fields of a task category record. */
-export const TASK_CATEGORY_FIELDS = ['id', 'name', 'imageIcon', 'createdDate', 'createdTime'] as const;
-
-/** The fields a team record may hold besides its `id` and `name`. */
-export const TEAM_OPTIONAL_FIELDS = [
-  'description',
-  'createdDate',
-  'createdTime',
-  Child.members,
-  'profileimage',
-] as const;
-
 /** The fields members change when they rename a team. */
 export const TEAM_RENAME_FIELDS = ['name', 'updatedDate', 'updatedTime'] as const;
-
-/** The fields of an entry of a user's team list: always, and the stamps it may carry. */
-export const TEAM_LIST_ENTRY_FIELDS = ['id', 'teamid', 'name'] as const;
-export const TEAM_LIST_ENTRY_STAMPS = ['reqDate', 'reqTime'] as const;
-
-/** The fields of a team-sport entry's `info`. */
-export const TEAM_SPORT_INFO_FIELDS = ['id', 'joinedDate', 'joinedTime', 'tokenUsed'] as const;
-
-/** The fields of a sport mark, and of a sport's entry of a team. */
-export const SPORT_MARK_FIELDS = ['id', 'joinedDate', 'joinedTime'] as const;
 
 /**
  * The longest team name, in characters (Unicode code points) after the surrounding blanks are taken off.
  * The team screens refuse a longer one before writing; the backend's rules hold the same limit.
  */
-export const MAX_TEAM_NAME_LENGTH = 40;
+export const MAX_TEAM_NAME_LENGTH = TEXT_LIMITS.teamName;
 
 /**
  * Most characters (code points, so a letter outside the basic plane counts once) a user name may have:
  * the sign-up and profile screens refuse a longer one, and the rules hold `users/<uid>/username` to it.
  * The name registration gives an account that typed none, "User_" and the uid, stays well inside it.
  */
-export const MAX_USER_NAME_CHARS = 40;
+export const MAX_USER_NAME_CHARS = TEXT_LIMITS.userName;
 
 /** The fields of a user record other accounts are shown: those the user search rows show. */
 export const USER_SEARCH_FIELDS = ['id', 'username', 'profileimage'] as const;
 
 /** The fields of a member entry shown only to the members of its team. */
 export const MEMBER_PRIVATE_FIELDS = ['email'] as const;
-
-/** The fields of a proposal under `proposals/<teamId>`. */
-export const MATCH_PROPOSAL_FIELDS = ['team', 'location', 'date', 'proposedDate', 'proposedTime'] as const;
-
-/** The fields of a report under `reports/<teamId>`; its `results` have the layout of a match's results. */
-export const MATCH_REPORT_FIELDS = ['team', Child.results, 'reportDate', 'reportTime'] as const;
-
-/** The fields of a dispute: the disputing team, the team whose report it refuses, and when. */
-export const MATCH_DISPUTE_FIELDS = ['team', 'report', 'disputeDate', 'disputeTime'] as const;
 
 /** The fields of a match's `info` that the two sides agree on from a proposal. */
 export const MATCH_AGREED_FIELDS = ['location', 'date'] as const;
@@ -218,16 +172,6 @@ export const MATCH_GAME_COUNT = 2;
 
 /** The fields of a match request a reply adds. */
 export const MATCH_REPLY_FIELDS = ['status', 'replyMessage', 'replyDate', 'replyTime'] as const;
-
-/** The request fields of a match request. */
-export const MATCH_REQUEST_FIELDS = [
-  Child.challenger,
-  Child.opponent,
-  'reqDate',
-  'reqTime',
-  'message',
-  'id',
-] as const;
 
 /** Points of a match in the standings: a won match, a drawn one. */
 export const STANDING_POINTS = { win: 3, draw: 1 } as const;
@@ -248,27 +192,6 @@ export const InboxOutcome = {
   declined: 'declined',
   completed: 'completed',
 } as const;
-
-/** The fields every inbox entry has: what happened, who wrote it (the operator: ""), when, and whether it was read. */
-export const INBOX_ENTRY_FIELDS = ['kind', 'from', 'sentAt', 'date', 'time', 'read'] as const;
-
-/**
- * What an entry may carry besides, fixed when it is written so its line stays as it was: who acted and
- * their picture, what it concerns, the words that came with it, a decision, an amount of tokens, and the
- * ids of what it leads to.
- */
-export const INBOX_OPTIONAL_FIELDS = [
-  'actor',
-  'picture',
-  'subject',
-  'message',
-  'outcome',
-  'amount',
-  'teamId',
-  'taskId',
-  'sportId',
-  'matchId',
-] as const;
 
 /**
  * How many entries an inbox keeps: the owner's app drops those older than `maxAgeDays` and those beyond

@@ -55,7 +55,7 @@ export async function registerNewAccount(account: Account, username: string): Pr
   await step(
     treePath.user(uid),
     updateValue('', {
-      [treePath.user(uid)]: buildUserRecord(uid, name, account.email ?? '', stamps),
+      [treePath.user(uid)]: buildUserRecord({ uid, username: name, email: account.email ?? '', at: stamps }),
       [treePath.wallet(uid)]: buildWallet(uid, grant ?? '0'),
     }),
   );
@@ -63,7 +63,7 @@ export async function registerNewAccount(account: Account, username: string): Pr
   await step(
     treePath.walletTransactions(uid),
     updateValue('', {
-      [treePath.walletTransaction(uid, key)]: buildSignUpTransaction(key, grant, getStamps()),
+      [treePath.walletTransaction(uid, key)]: buildSignUpTransaction({ key, grant, at: getStamps() }),
     }),
   );
 }

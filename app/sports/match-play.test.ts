@@ -155,7 +155,12 @@ describe('a match from challenge to confirmed result', () => {
     await proposeDetails(place(), 'TA', 'North Field', '24/12/2026 10:30');
     expect((await get(ongoing(matchId)))[MatchChild.proposals]).toEqual({
       TA: {
-        ...buildMatchProposal('TA', 'North Field', '24/12/2026 10:30', { date: '', time: '' }),
+        ...buildMatchProposal({
+          team: 'TA',
+          location: 'North Field',
+          date: '24/12/2026 10:30',
+          at: { date: '', time: '' },
+        }),
         proposedDate: expect.stringMatching(DATE),
         proposedTime: expect.any(String),
       },

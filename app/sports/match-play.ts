@@ -54,7 +54,13 @@ export async function sendChallenge(challenge: Challenge): Promise<string> {
   needKeys({ 'sport id': sportId, 'team id': challengerTeamId, 'opponent team id': opponentTeamId });
   if (challengerTeamId === opponentTeamId) throw new Error('a team cannot challenge itself');
   const key = makeKey(treePath.matchList(Node.incomingMatchRequests, sportId));
-  const request = buildMatchRequest(key, challengerTeamId, opponentTeamId, challenge.message, getStamps());
+  const request = buildMatchRequest({
+    key,
+    challenger: challengerTeamId,
+    opponent: opponentTeamId,
+    message: challenge.message,
+    at: getStamps(),
+  });
   await updateValue('', {
     [treePath.match(Node.incomingMatchRequests, sportId, key)]: request,
     [treePath.match(Node.outgoingMatchRequests, sportId, key)]: request,
@@ -92,17 +98,17 @@ export async function answerChallenge(
   let matchId = '';
   if (accept) {
     matchId = makeKey(treePath.matchList(Node.ongoingMatches, sportId));
-    entries[treePath.match(Node.ongoingMatches, sportId, matchId)] = buildMatchRecord(
-      matchId,
+    entries[treePath.match(Node.ongoingMatches, sportId, matchId)] = buildMatchRecord({
+      key: matchId,
       challenger,
       opponent,
       at,
-    );
+    });
     for (const team of [challenger, opponent]) {
       entries[slotEntryPath(team, sportId, Node.ongoingMatches, matchId)] = buildMatchSlotEntry(matchId);
     }
   }
-  const reply = buildMatchReply(accept ? MATCH_ACCEPTED : MATCH_DECLINED, replyMessage, at);
+  const reply = buildMatchReply({ status: accept ? MATCH_ACCEPTED : MATCH_DECLINED, replyMessage, at });
   for (const list of [Node.incomingMatchRequests, Node.outgoingMatchRequests]) {
     const path = treePath.match(list, sportId, requestId);
     for (const [name, value] of Object.entries(reply)) entries[`${path}/${name}`] = value;
@@ -185,12 +191,12 @@ export async function proposeDetails(
     `${where}, ${date}`,
   );
   await updateValue('', {
-    [`${ongoingPath(place)}/${MatchChild.proposals}/${teamId}`]: buildMatchProposal(
-      teamId,
-      where,
+    [`${ongoingPath(place)}/${MatchChild.proposals}/${teamId}`]: buildMatchProposal({
+      team: teamId,
+      location: where,
       date,
-      getStamps(),
-    ),
+      at: getStamps(),
+    }),
     ...notices,
   });
 }
@@ -243,7 +249,11 @@ export async function reportResult(
   );
   const notices = await noticeOtherSide(InboxKind.resultReported, place, match, teamId);
   await updateValue('', {
-    [`${ongoingPath(place)}/${MatchChild.reports}/${teamId}`]: buildMatchReport(teamId, results, getStamps()),
+    [`${ongoingPath(place)}/${MatchChild.reports}/${teamId}`]: buildMatchReport({
+      team: teamId,
+      results,
+      at: getStamps(),
+    }),
     ...notices,
   });
 }
@@ -259,7 +269,7 @@ export async function disputeResult(place: MatchPlace, teamId: string, reportTea
     toldTeamId: reportTeamId,
   });
   await updateValue('', {
-    [path]: buildMatchDispute(teamId, reportTeamId, getStamps()),
+    [path]: buildMatchDispute({ team: teamId, reportTeam: reportTeamId, at: getStamps() }),
     ...notices,
   });
 }

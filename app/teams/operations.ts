@@ -4,6 +4,7 @@
 // (a name that is missing or too long is refused before anything is written); the screens tell the
 // person. Whoever is put into a team finds it in their inbox, written by the same write. Beside them,
 // the small reads and listeners other screens use to show a team.
+import type { MemberRecord } from '../../protocol/model/records';
 import { model } from '../../protocol/model/records';
 import {
   buildInboxWrites,
@@ -134,7 +135,7 @@ export function createTeam(
     const name = cleanTeamName(teamName);
     const at: Stamps = getStamps();
     const creator = await readOwnMemberEntry(uid);
-    const entries: Record<string, JsonObject> = {};
+    const entries: Record<string, MemberRecord> = {};
     const writes: Record<string, Json> = {};
     for (const member of [creator, ...members.filter((picked) => picked.id !== uid)]) {
       if (!isUsableKey(member.id)) {
@@ -142,10 +143,10 @@ export function createTeam(
         continue;
       }
       entries[member.id] = buildMemberValue(member);
-      writes[treePath.userTeam(member.id, teamId)] = buildTeamListEntry(teamId, name, at);
+      writes[treePath.userTeam(member.id, teamId)] = buildTeamListEntry({ teamId, name, at });
     }
     await updateValue('', {
-      [treePath.team(teamId)]: buildTeamRecord(teamId, name, description, at, entries),
+      [treePath.team(teamId)]: buildTeamRecord({ teamId, name, description, at, members: entries }),
       ...writes,
       ...buildAddedNotices(creator, { id: teamId, name }, Object.keys(entries), at),
     });
@@ -204,7 +205,7 @@ export function addTeamMember(teamId: string, teamName: string, member: MemberEn
           )
         : {};
     return updateValue('', {
-      [treePath.userTeam(member.id, teamId)]: buildTeamListEntry(teamId, teamName, at),
+      [treePath.userTeam(member.id, teamId)]: buildTeamListEntry({ teamId, name: teamName, at }),
       [treePath.teamMember(teamId, member.id)]: buildMemberValue(member, ADDED_MEMBER_FIELDS),
       ...notices,
     });

@@ -1,6 +1,7 @@
 // The longest text each kind of field may hold, in characters (code points). Writers refuse or cut a
 // longer text before writing; the backend's rules refuse it.
 import { MAX_KEY_LENGTH } from '../paths';
+import { MAX_MESSAGE_BYTES } from '../wire';
 
 export const TEXT_LIMITS = {
   /** A match's place, as a side proposes it. */
@@ -26,10 +27,13 @@ export const TEXT_LIMITS = {
   email: 254,
   /** A link to a picture. */
   pictureLink: 2048,
-  /** A profile's or a team's description. */
-  description: 4000,
-  /** A short vocabulary word (a status, a kind, a currency). */
+  /**
+   * A profile's or a team's description: no limit of its own yet (stored data may hold long ones), only
+   * what one frame of the tree carries.
+   */
+  description: MAX_MESSAGE_BYTES,
+  /** A short vocabulary word (a status, a kind). */
   word: 40,
-  /** A mission's reward as its organiser writes it. */
-  rewards: 280,
+  /** A mission's currency and reward as its organiser writes them, copied into each join record. */
+  rewards: 4000,
 } as const;

@@ -46,7 +46,11 @@ const results = either(emptyList, keyed(scores));
 
 const slotEntries = either(emptyList, keyed(object({ id })));
 
-const joinCopied = { companyLogo: picture, currency: word, rewards: text({ max: L.rewards }) } as const;
+const joinCopied = {
+  companyLogo: picture,
+  currency: text({ max: L.rewards }),
+  rewards: text({ max: L.rewards }),
+} as const;
 
 export const model = {
   /** An account's profile, `users/<uid>`. */
@@ -159,7 +163,8 @@ export const model = {
   matchReply: defineRecord(
     `{list}/{sportId}/{matchId}`,
     object({
-      status: number({ integer: true }),
+      // The app's rules take only a whole number; a text status is read as the same number.
+      status: either<number, string>(number({ integer: true }), text({ max: L.word })),
       replyMessage: text({ max: L.answerMessage }),
       replyDate: stamp,
       replyTime: stamp,

@@ -78,14 +78,22 @@ function worldTree({ ann, bob, cat, email }: Ids): Record<string, Json> {
         ...TASK1,
         id: 'task2',
         [Child.joinRequests]: {
-          [bob]: { ...buildJoinRequest(bob, AT), joinedStatus: JoinedStatus.accepted },
+          [bob]: { ...buildJoinRequest({ joinId: bob, at: AT }), joinedStatus: JoinedStatus.accepted },
         },
       },
     },
     [Node.taskList]: { task1: { id: 'task1' } },
     [Node.completedTasks]: { task0: { id: 'task0' } },
     [Node.joinRecords]: {
-      [bob]: { task2: buildJoinRecord(COPY1, 'task2', bob, JoinedType.individual, AT) },
+      [bob]: {
+        task2: buildJoinRecord({
+          task: COPY1,
+          taskId: 'task2',
+          joinId: bob,
+          joinedType: JoinedType.individual,
+          at: AT,
+        }),
+      },
     },
     [Node.completedJoinRecords]: { [ann]: { task0: { id: 'task0' } }, teamB: { task0: { id: 'task0' } } },
     [Node.ongoingTasks]: { [ann]: { task1: true }, [bob]: { task1: true } },
@@ -107,8 +115,12 @@ function worldTree({ ann, bob, cat, email }: Ids): Record<string, Json> {
     [Node.sports]: { sport1: { id: 'sport1', name: 'Futsal' }, sport2: { id: 'sport2', name: 'Relay' } },
     [Node.teamSports]: { teamA: { sport1: teamSportEntry('sport1') } },
     [Node.userTeamSports]: { [ann]: { sport1: stampedId(ann) } },
-    [Node.ongoingMatches]: { sport1: { m0: buildMatchRecord('m0', 'teamA', 'teamB', AT) } },
-    [Node.completedMatches]: { sport1: { m1: buildMatchRecord('m1', 'teamA', 'teamC', AT) } },
+    [Node.ongoingMatches]: {
+      sport1: { m0: buildMatchRecord({ key: 'm0', challenger: 'teamA', opponent: 'teamB', at: AT }) },
+    },
+    [Node.completedMatches]: {
+      sport1: { m1: buildMatchRecord({ key: 'm1', challenger: 'teamA', opponent: 'teamC', at: AT }) },
+    },
   };
 }
 
@@ -537,9 +549,15 @@ const WRITES: WriteCase[] = [
     entries: ({ ann }) => [
       [
         treePath.team('teamN'),
-        buildTeamRecord('teamN', 'New', '', AT, {
-          [ann]: memberEntry(ann, 'Ann'),
-          '\udc00': { id: '\udc00' },
+        buildTeamRecord({
+          teamId: 'teamN',
+          name: 'New',
+          description: '',
+          at: AT,
+          members: {
+            [ann]: memberEntry(ann, 'Ann'),
+            '\udc00': { id: '\udc00' },
+          },
         }),
       ],
     ],
@@ -551,7 +569,13 @@ const WRITES: WriteCase[] = [
     entries: ({ ann }) => [
       [
         treePath.team('teamN'),
-        buildTeamRecord('teamN', 'New', '\ud800\ud800', AT, { [ann]: memberEntry(ann, 'Ann') }),
+        buildTeamRecord({
+          teamId: 'teamN',
+          name: 'New',
+          description: '\ud800\ud800',
+          at: AT,
+          members: { [ann]: memberEntry(ann, 'Ann') },
+        }),
       ],
     ],
     ok: false,

@@ -64,7 +64,9 @@ function worldTree({ ann, bob, cat }: Ids): Record<string, Json> {
       teamA: { sport1: teamSportEntry('sport1') },
       teamB: { sport1: teamSportEntry('sport1') },
     },
-    [Node.ongoingMatches]: { sport1: { m0: buildMatchRecord('m0', 'teamA', 'teamB', AT) } },
+    [Node.ongoingMatches]: {
+      sport1: { m0: buildMatchRecord({ key: 'm0', challenger: 'teamA', opponent: 'teamB', at: AT }) },
+    },
     [Node.incomingMatchRequests]: null,
     [Node.outgoingMatchRequests]: null,
     [Node.inbox]: null,
@@ -93,7 +95,13 @@ const addDan = ({ dan }: Ids): Array<[string, Json]> => [
 
 /** The write of team A's challenge to team B. */
 const challengeWrites = (): Array<[string, Json]> => {
-  const request = buildMatchRequest('r1', 'teamA', 'teamB', 'Fancy a game?', AT);
+  const request = buildMatchRequest({
+    key: 'r1',
+    challenger: 'teamA',
+    opponent: 'teamB',
+    message: 'Fancy a game?',
+    at: AT,
+  });
   return [
     [treePath.match(Node.incomingMatchRequests, 'sport1', 'r1'), request],
     [treePath.match(Node.outgoingMatchRequests, 'sport1', 'r1'), request],
