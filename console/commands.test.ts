@@ -76,10 +76,14 @@ function completionFixture(): Record<string, Json> {
 }
 
 function matchFixture(): Record<string, Json> {
-  const results = buildGameResults('TA', 'TB', [
-    [3, 1],
-    [0, 2],
-  ]);
+  const results = buildGameResults({
+    challenger: 'TA',
+    opponent: 'TB',
+    games: [
+      [3, 1],
+      [0, 2],
+    ],
+  });
   return {
     [Node.sports]: { s1: { id: 's1', name: 'Relay' } },
     [Node.teamSports]: {

@@ -59,7 +59,7 @@ export async function joinCommand(ctx: OpsContext, args: string[]): Promise<void
   });
   Object.assign(
     entries,
-    buildInboxWrites(people, () => ctx.makeKey(), notice),
+    buildInboxWrites({ recipients: people, makeKey: () => ctx.makeKey(), entry: notice }),
   );
   // Only while the request is as read: a decision on it landed meanwhile (another operator's) refuses
   // this one, which would otherwise leave the ongoing lists of the other decision behind.

@@ -100,7 +100,13 @@ function joined(
 beforeEach(async () => {
   await backend.admin.write([
     [Node.users, { 'uid-ann': user('uid-ann'), 'uid-bob': user('uid-bob') }],
-    [Node.wallets, { 'uid-ann': buildWallet('uid-ann', 50), 'uid-bob': buildWallet('uid-bob', '0') }],
+    [
+      Node.wallets,
+      {
+        'uid-ann': buildWallet({ uid: 'uid-ann', balance: 50 }),
+        'uid-bob': buildWallet({ uid: 'uid-bob', balance: '0' }),
+      },
+    ],
     [Node.tasks, { task1: TASK }],
     [Node.teams, { 'team-x': TEAM }],
     [Node.tokenRules, { [TASK_TOKEN]: 20 }],

@@ -126,7 +126,11 @@ async function complete(ctx: OpsContext, args: string[]): Promise<void> {
       : buildJoinDecidedEntry({ sender, task: mission, outcome: InboxOutcome.completed });
   Object.assign(
     entries,
-    buildInboxWrites(reward > 0 ? credited : people, () => ctx.makeKey(), notice),
+    buildInboxWrites({
+      recipients: reward > 0 ? credited : people,
+      makeKey: () => ctx.makeKey(),
+      entry: notice,
+    }),
   );
   await ctx.write(entries, expected);
   ctx.print(

@@ -102,7 +102,7 @@ async function grant(ctx: OpsContext, args: string[]): Promise<void> {
   const notice = buildTokensCreditedEntry({ sender: operatorSender(at), amount, description });
   Object.assign(
     entries,
-    buildInboxWrites([uid], () => ctx.makeKey(), notice),
+    buildInboxWrites({ recipients: [uid], makeKey: () => ctx.makeKey(), entry: notice }),
   );
   await ctx.write(entries, expected);
   ctx.print(`granted ${amount} tokens to ${uid} for "${description}": balance ${balance}`);

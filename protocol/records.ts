@@ -2,6 +2,7 @@
 // benchmarks and the tests build the same shapes through these, so a change of layout is made once.
 import type { Stored } from './model/define';
 import {
+  type InboxEntryRecord,
   type JoinRecord,
   type JoinRequestRecord,
   type MatchDispute,
@@ -82,7 +83,8 @@ export function buildUserRecord(fields: {
 }
 
 /** A new wallet: its balance and an empty transaction list that its first transaction fills. */
-export function buildWallet(uid: string, balance: Json): JsonObject {
+export function buildWallet(fields: { uid: string; balance: Json }): JsonObject {
+  const { uid, balance } = fields;
   return { balance, transactions: '', id: uid };
 }
 
@@ -278,11 +280,12 @@ export function buildMatchSlotEntry(key: string): JsonObject {
  * A match's results: one child per game in play order, keyed 1, 2, ..., each mapping the two teams' ids
  * to their whole-number scores. `games` lists each game as [challenger's score, opponent's score].
  */
-export function buildGameResults(
-  challenger: string,
-  opponent: string,
-  games: ReadonlyArray<readonly [number, number]>,
-): MatchReport['results'] {
+export function buildGameResults(fields: {
+  challenger: string;
+  opponent: string;
+  games: ReadonlyArray<readonly [number, number]>;
+}): MatchReport['results'] {
+  const { challenger, opponent, games } = fields;
   const results: MatchReport['results'] = {};
   games.forEach(([challengerScore, opponentScore], i) => {
     results[String(i + 1)] = { [challenger]: challengerScore, [opponent]: opponentScore };
@@ -375,11 +378,12 @@ function clip(text: string, limit: number): string {
 }
 
 /** A new, unread inbox entry. */
-export function buildInboxEntry(
-  kind: InboxKindValue,
-  sender: InboxSender,
-  details: InboxDetails,
-): JsonObject {
+export function buildInboxEntry(fields: {
+  kind: InboxKindValue;
+  sender: InboxSender;
+  details: InboxDetails;
+}): Stored<InboxEntryRecord> {
+  const { kind, sender, details } = fields;
   const entry: JsonObject = {
     kind,
     from: sender.from,
@@ -392,20 +396,20 @@ export function buildInboxEntry(
     if (typeof value === 'string') entry[name] = clip(value, INBOX_TEXT_LIMITS[name] ?? 0);
     else if (typeof value === 'number' && Number.isFinite(value)) entry[name] = value;
   }
-  return entry;
+  return entry as Stored<InboxEntryRecord>;
 }
 
 /** "<actor> added you to <team>": the member who added, with their picture, and the team. */
-export function buildTeamAddedEntry(
-  sender: InboxSender,
-  actor: { name: string; picture: string },
-  team: { id: string; name: string },
-): JsonObject {
-  return buildInboxEntry(InboxKind.teamAdded, sender, {
-    actor: actor.name,
-    picture: actor.picture,
-    subject: team.name,
-    teamId: team.id,
+export function buildTeamAddedEntry(fields: {
+  sender: InboxSender;
+  actor: { name: string; picture: string };
+  team: { id: string; name: string };
+}): Stored<InboxEntryRecord> {
+  const { sender, actor, team } = fields;
+  return buildInboxEntry({
+    kind: InboxKind.teamAdded,
+    sender,
+    details: { actor: actor.name, picture: actor.picture, subject: team.name, teamId: team.id },
   });
 }
 
@@ -417,12 +421,16 @@ export function buildJoinDecidedEntry(fields: {
   teamName?: string;
 }): JsonObject {
   const { sender, task, outcome, teamName = '' } = fields;
-  return buildInboxEntry(InboxKind.joinDecided, sender, {
-    subject: task.name,
-    picture: task.picture,
-    outcome,
-    taskId: task.id,
-    ...(teamName ? { actor: teamName } : {}),
+  return buildInboxEntry({
+    kind: InboxKind.joinDecided,
+    sender,
+    details: {
+      subject: task.name,
+      picture: task.picture,
+      outcome,
+      taskId: task.id,
+      ...(teamName ? { actor: teamName } : {}),
+    },
   });
 }
 
@@ -430,9 +438,9 @@ export function buildJoinDecidedEntry(fields: {
  * A match event told to the other side: the acting team (name, picture and id), the team told, and the
  * words or decision that came with it. `matchId` names the request of a challenge and its answer.
  */
-export function buildMatchEventEntry(
-  kind: InboxKindValue,
-  sender: InboxSender,
+export function buildMatchEventEntry(fields: {
+  kind: InboxKindValue;
+  sender: InboxSender;
   match: {
     sportId: string;
     matchId: string;
@@ -440,17 +448,22 @@ export function buildMatchEventEntry(
     toldTeam: string;
     message?: string;
     outcome?: string;
-  },
-): JsonObject {
-  return buildInboxEntry(kind, sender, {
-    actor: match.actingTeam.name,
-    picture: match.actingTeam.picture,
-    subject: match.toldTeam,
-    teamId: match.actingTeam.id,
-    sportId: match.sportId,
-    matchId: match.matchId,
-    ...(match.message ? { message: match.message } : {}),
-    ...(match.outcome ? { outcome: match.outcome } : {}),
+  };
+}): Stored<InboxEntryRecord> {
+  const { kind, sender, match } = fields;
+  return buildInboxEntry({
+    kind,
+    sender,
+    details: {
+      actor: match.actingTeam.name,
+      picture: match.actingTeam.picture,
+      subject: match.toldTeam,
+      teamId: match.actingTeam.id,
+      sportId: match.sportId,
+      matchId: match.matchId,
+      ...(match.message ? { message: match.message } : {}),
+      ...(match.outcome ? { outcome: match.outcome } : {}),
+    },
   });
 }
 
@@ -463,11 +476,15 @@ export function buildTokensCreditedEntry(fields: {
   picture?: string;
 }): JsonObject {
   const { sender, amount, description, taskId = '', picture = '' } = fields;
-  return buildInboxEntry(InboxKind.tokensCredited, sender, {
-    amount,
-    subject: description,
-    ...(taskId ? { taskId } : {}),
-    ...(picture ? { picture } : {}),
+  return buildInboxEntry({
+    kind: InboxKind.tokensCredited,
+    sender,
+    details: {
+      amount,
+      subject: description,
+      ...(taskId ? { taskId } : {}),
+      ...(picture ? { picture } : {}),
+    },
   });
 }
 
@@ -475,11 +492,12 @@ export function buildTokensCreditedEntry(fields: {
  * The writes that put one entry into the inbox of each recipient but the writer, each under its own new
  * key, for the multi-path write of the event itself.
  */
-export function buildInboxWrites(
-  recipients: readonly string[],
-  makeKey: (uid: string) => string,
-  entry: JsonObject,
-): Record<string, Json> {
+export function buildInboxWrites(fields: {
+  recipients: readonly string[];
+  makeKey: (uid: string) => string;
+  entry: JsonObject;
+}): Record<string, Json> {
+  const { recipients, makeKey, entry } = fields;
   const writes: Record<string, Json> = {};
   for (const uid of new Set(recipients)) {
     if (uid === entry.from || !isValidKey(uid)) continue;

@@ -53,12 +53,20 @@ describe('the line of each kind of entry', () => {
   it.each<[string, JsonObject, string]>([
     [
       'a person added to a team',
-      buildTeamAddedEntry(at, { name: 'Anna', picture: '' }, { id: 'T1', name: 'Harbour Hawks' }),
+      buildTeamAddedEntry({
+        sender: at,
+        actor: { name: 'Anna', picture: '' },
+        team: { id: 'T1', name: 'Harbour Hawks' },
+      }),
       'Anna added you to Harbour Hawks',
     ],
     [
       'an addition by someone without a name',
-      buildTeamAddedEntry(at, { name: '', picture: '' }, { id: 'T1', name: 'Harbour Hawks' }),
+      buildTeamAddedEntry({
+        sender: at,
+        actor: { name: '', picture: '' },
+        team: { id: 'T1', name: 'Harbour Hawks' },
+      }),
       'Someone added you to Harbour Hawks',
     ],
     [
@@ -82,32 +90,44 @@ describe('the line of each kind of entry', () => {
     ],
     [
       'a challenge without words',
-      buildMatchEventEntry(InboxKind.challengeReceived, at, {
-        sportId: 's1',
-        matchId: 'r1',
-        actingTeam: { id: 'T2', name: 'Team Falcons', picture: '' },
-        toldTeam: 'Harbour Hawks',
+      buildMatchEventEntry({
+        kind: InboxKind.challengeReceived,
+        sender: at,
+        match: {
+          sportId: 's1',
+          matchId: 'r1',
+          actingTeam: { id: 'T2', name: 'Team Falcons', picture: '' },
+          toldTeam: 'Harbour Hawks',
+        },
       }),
       'Team Falcons challenged Harbour Hawks',
     ],
     [
       'a declined challenge',
-      buildMatchEventEntry(InboxKind.challengeAnswered, at, {
-        sportId: 's1',
-        matchId: 'r1',
-        actingTeam: team,
-        toldTeam: 'Team Falcons',
-        outcome: 'declined',
+      buildMatchEventEntry({
+        kind: InboxKind.challengeAnswered,
+        sender: at,
+        match: {
+          sportId: 's1',
+          matchId: 'r1',
+          actingTeam: team,
+          toldTeam: 'Team Falcons',
+          outcome: 'declined',
+        },
       }),
       'Harbour Hawks declined the challenge of Team Falcons',
     ],
     [
       'a completed match',
-      buildMatchEventEntry(InboxKind.matchCompleted, at, {
-        sportId: 's1',
-        matchId: 'm1',
-        actingTeam: team,
-        toldTeam: 'Team Falcons',
+      buildMatchEventEntry({
+        kind: InboxKind.matchCompleted,
+        sender: at,
+        match: {
+          sportId: 's1',
+          matchId: 'm1',
+          actingTeam: team,
+          toldTeam: 'Team Falcons',
+        },
       }),
       'The match of Harbour Hawks and Team Falcons is completed',
     ],
@@ -145,11 +165,11 @@ describe('which entries an inbox drops', () => {
 describe('the inbox page', () => {
   it('lists the entries newest first, live, and a tap marks one read and opens what it concerns', async () => {
     await put({
-      a1: buildTeamAddedEntry(
-        from(NOW - 2000),
-        { name: 'Anna', picture: '' },
-        { id: 'T1', name: 'Harbour Hawks' },
-      ),
+      a1: buildTeamAddedEntry({
+        sender: from(NOW - 2000),
+        actor: { name: 'Anna', picture: '' },
+        team: { id: 'T1', name: 'Harbour Hawks' },
+      }),
       a2: buildTokensCreditedEntry({
         sender: from(NOW - 1000),
         amount: 50,

@@ -56,7 +56,7 @@ export async function registerNewAccount(account: Account, username: string): Pr
     treePath.user(uid),
     updateValue('', {
       [treePath.user(uid)]: buildUserRecord({ uid, username: name, email: account.email ?? '', at: stamps }),
-      [treePath.wallet(uid)]: buildWallet(uid, grant ?? '0'),
+      [treePath.wallet(uid)]: buildWallet({ uid, balance: grant ?? '0' }),
     }),
   );
   const key = makeKey(treePath.walletTransactions(uid));

@@ -35,10 +35,10 @@ export async function buildMatchNotices(notice: MatchNotice): Promise<Record<str
   if (!isUsableKey(actingTeamId) || !isUsableKey(toldTeamId) || connectionState() === 'offline') return {};
   try {
     const [acting, told] = await Promise.all([readTeamRecord(actingTeamId), readTeamRecord(toldTeamId)]);
-    const entry = buildMatchEventEntry(
-      notice.kind,
-      { from: account.uid, at: getStamps(), sentAt: now().getTime() },
-      {
+    const entry = buildMatchEventEntry({
+      kind: notice.kind,
+      sender: { from: account.uid, at: getStamps(), sentAt: now().getTime() },
+      match: {
         sportId: notice.sportId,
         matchId: notice.matchId,
         actingTeam: {
@@ -50,8 +50,12 @@ export async function buildMatchNotices(notice: MatchNotice): Promise<Record<str
         ...(notice.message ? { message: notice.message } : {}),
         ...(notice.outcome ? { outcome: notice.outcome } : {}),
       },
-    );
-    return buildInboxWrites(listMemberIds(told), (uid) => makeKey(treePath.inbox(uid)), entry);
+    });
+    return buildInboxWrites({
+      recipients: listMemberIds(told),
+      makeKey: (uid) => makeKey(treePath.inbox(uid)),
+      entry,
+    });
   } catch (error) {
     log('the match notices were not made:', errorText(error));
     return {};

@@ -242,11 +242,11 @@ export async function reportResult(
       throw new Error('scores must be whole numbers of 0 or more');
   }
   needKeys({ 'team id': teamId });
-  const results = buildGameResults(
-    readField(match, Child.challenger),
-    readField(match, Child.opponent),
+  const results = buildGameResults({
+    challenger: readField(match, Child.challenger),
+    opponent: readField(match, Child.opponent),
     games,
-  );
+  });
   const notices = await noticeOtherSide(InboxKind.resultReported, place, match, teamId);
   await updateValue('', {
     [`${ongoingPath(place)}/${MatchChild.reports}/${teamId}`]: buildMatchReport({

@@ -103,12 +103,16 @@ function buildAddedNotices(
   members: readonly string[],
   at: Stamps,
 ): Record<string, Json> {
-  const notice = buildTeamAddedEntry(
-    { from: actor.id, at, sentAt: now().getTime() },
-    { name: actor.username ?? '', picture: actor.profileimage ?? '' },
+  const notice = buildTeamAddedEntry({
+    sender: { from: actor.id, at, sentAt: now().getTime() },
+    actor: { name: actor.username ?? '', picture: actor.profileimage ?? '' },
     team,
-  );
-  return buildInboxWrites(members, (uid) => makeKey(treePath.inbox(uid)), notice);
+  });
+  return buildInboxWrites({
+    recipients: members,
+    makeKey: (uid) => makeKey(treePath.inbox(uid)),
+    entry: notice,
+  });
 }
 
 /** A fresh key for a team record; the team screen names the team's picture with it before writing. */

@@ -43,10 +43,14 @@ async function openSection(name: string): Promise<void> {
 
 /** A match between two teams in the demo's sport, the second team disputing the first team's report. */
 async function putDisputedMatch(): Promise<void> {
-  const results = buildGameResults('team-harbour', 'team-maple', [
-    [3, 1],
-    [2, 0],
-  ]);
+  const results = buildGameResults({
+    challenger: 'team-harbour',
+    opponent: 'team-maple',
+    games: [
+      [3, 1],
+      [2, 0],
+    ],
+  });
   await app.admin.write({
     [treePath.team('team-harbour')]: { id: 'team-harbour', name: 'Harbour Hawks', description: '' },
     [treePath.team('team-maple')]: { id: 'team-maple', name: 'Maple Strikers', description: '' },
@@ -186,10 +190,14 @@ describe('the organisers’ console', () => {
     await expect
       .poll(() => app.admin.get(treePath.match(Node.completedMatches, SPORT, 'm1')))
       .toMatchObject({
-        results: buildGameResults('team-harbour', 'team-maple', [
-          [3, 1],
-          [1, 2],
-        ]),
+        results: buildGameResults({
+          challenger: 'team-harbour',
+          opponent: 'team-maple',
+          games: [
+            [3, 1],
+            [1, 2],
+          ],
+        }),
       });
     await expect.poll(() => dispute.count()).toBe(0);
 

@@ -63,7 +63,7 @@ async function putPerson(name: string): Promise<Omit<Person, 'page'>> {
   const uid = await app.createAccountViaService(email, PASSWORD);
   await app.admin.write({
     [treePath.user(uid)]: profileRecord(uid, name, email),
-    [treePath.wallet(uid)]: buildWallet(uid, 50),
+    [treePath.wallet(uid)]: buildWallet({ uid, balance: 50 }),
   });
   return { name, email, uid };
 }

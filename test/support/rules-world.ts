@@ -119,7 +119,7 @@ export function userRecord(uid: string, email: string | null, username = `User_$
 }
 
 export function wallet(uid: string, balance: Json): JsonObject {
-  return buildWallet(uid, balance);
+  return buildWallet({ uid, balance });
 }
 
 /** The entry of a sign-up transaction: of the grant `value`, or of no grant. */

@@ -77,7 +77,7 @@ const opensOwnWallet: Predicate = (ctx) => {
   const now = ctx.newData();
   if (old === null) {
     const grant = signUpGrant(ctx.before(Node.tokenRules));
-    return sameJson(now, buildWallet(uid, grant));
+    return sameJson(now, buildWallet({ uid, balance: grant }));
   }
   if (!isRecord(old) || old[Child.transactions] !== '' || !isRecord(now)) return false;
   const changed = changedKeys(old, now);
