@@ -280,12 +280,12 @@ export function showTeamNameAndPicture(
   if (!isUsableKey(teamId)) return noListener;
   return listenValue(treePath.team(teamId), (snap) => {
     if (!snap.exists()) return;
-    const team = asRecord(snap.val());
-    const link = model.team.view(team).profileimage;
+    const team = model.team.view(snap.val());
+    const link = team.profileimage;
     const picture = document.getElementById(pictureElementId);
     if (picture) paintBackground(picture, link || DEFAULT_TEAM_PICTURE);
     const text = document.getElementById(textElementId);
-    if (text) text.textContent = 'Team Name: ' + model.team.view(team).name;
+    if (text) text.textContent = 'Team Name: ' + team.name;
   });
 }
 
