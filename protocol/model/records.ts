@@ -23,8 +23,8 @@ const word = text({ max: L.word });
 const emptyList = oneOf(['']);
 const inboxText = (name: string) => text({ max: INBOX_TEXT_LIMITS[name] ?? 0 });
 
-/** The texts a team keeps of each member: all of the user record's. */
-const memberTexts = {
+/** The texts of a user record, each within its limit as the account writes it. */
+const profileTexts = {
   username: text({ max: L.userName }),
   email: text({ max: L.email }),
   description: text({ max: L.description }),
@@ -33,7 +33,24 @@ const memberTexts = {
   createdTime: stamp,
 } as const;
 
-const member = object({ id }, memberTexts);
+/**
+ * A copy of a text of someone's user record, as a team keeps it: the record may predate a limit (or have
+ * been written by the operator), so a copy is held only to what one frame carries.
+ */
+const copied = text({ max: L.description });
+
+/** A team's member entry: the id and copies of the user record's texts. */
+const member = object(
+  { id },
+  {
+    username: copied,
+    email: copied,
+    description: copied,
+    profileimage: copied,
+    createdDate: copied,
+    createdTime: copied,
+  },
+);
 
 /** A team name: no blanks around it, 1 to `teamName` characters. */
 const teamName = text({ min: 1, max: L.teamName, trimmed: true });
@@ -54,7 +71,7 @@ const joinCopied = {
 
 export const model = {
   /** An account's profile, `users/<uid>`. */
-  user: defineRecord(`${Node.users}/{uid}`, object({ id, email: memberTexts.email }, memberTexts)),
+  user: defineRecord(`${Node.users}/{uid}`, object({ id, email: profileTexts.email }, profileTexts)),
   /** A wallet transaction, `Token/<uid>/transactions/<key>`. */
   transaction: defineRecord(
     `${Node.wallets}/{uid}/${Child.transactions}/{key}`,
