@@ -189,7 +189,7 @@ export const inboxRules: RuleSet = [
     reason: 'each account reads its own inbox',
   },
   {
-    path: treePath.inboxEntry(uid, entryKey),
+    path: model.inboxEntry.pattern,
     write: anyOf(createsEntry, all(accountIn('uid'), nothingAfter)),
     validate: isInboxEntry,
     reason: `an entry is created unread, signed by its writer, in the write of the event it tells of, by someone that event involves (at most ${INBOX_LIMITS.perWriter} of one writer's unread in an inbox), and deleted only by the inbox's owner`,

@@ -359,7 +359,7 @@ export const matchPlayRules: RuleSet = [
     reason: "a match's proposals, reports and dispute are read by its sides' members",
   },
   {
-    path: `${ongoing}/${MatchChild.proposals}/${teamId}`,
+    path: model.matchProposal.pattern,
     write: writesProposal,
     reason: 'a member of a side proposes a place and a date for that side',
   },
@@ -369,12 +369,12 @@ export const matchPlayRules: RuleSet = [
     reason: "a member of a side agrees to the other side's proposed place and date",
   },
   {
-    path: `${ongoing}/${MatchChild.reports}/${teamId}`,
+    path: model.matchReport.pattern,
     write: writesReport,
     reason: `a member of a side reports for that side ${MATCH_GAME_COUNT} games of whole scores of 0 or more`,
   },
   {
-    path: `${ongoing}/${MatchChild.dispute}`,
+    path: model.matchDispute.pattern,
     write: disputesReport,
     reason: "a member of a side disputes the other side's report once",
   },

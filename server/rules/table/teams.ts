@@ -103,7 +103,7 @@ const RENAME_REASONS: Record<(typeof TEAM_RENAME_FIELDS)[number], string> = {
 
 export const teamRules: RuleSet = [
   {
-    path: treePath.team(teamId),
+    path: model.team.pattern,
     read: registered,
     write: createsTeam,
     reason: `registered accounts read teams and create a team whole, carrying its own id, a name of 1 to ${MAX_TEAM_NAME_LENGTH} characters and its creator among its members`,
@@ -121,7 +121,7 @@ export const teamRules: RuleSet = [
     reason: 'members set the picture link',
   },
   {
-    path: treePath.teamMember(teamId, uid),
+    path: model.teamMember.pattern,
     write: changesMemberEntry,
     validate: isMemberEntry,
     reason: 'members add members, each carrying its own id, and each member removes only itself',
@@ -144,7 +144,7 @@ export const teamRules: RuleSet = [
     reason: 'each account may take its whole team list away',
   },
   {
-    path: treePath.userTeam(uid, teamId),
+    path: model.teamListEntry.pattern,
     write: writesTeamListEntry,
     validate: isTeamListEntry,
     reason:
