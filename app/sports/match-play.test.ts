@@ -139,13 +139,19 @@ describe('a match from challenge to confirmed result', () => {
     const longest = `${'🏟'.repeat(2)}${'P'.repeat(TEXT_LIMITS.place - 2)}`;
     await proposeDetails(place(), 'TA', longest, '24/12/2026 10:30');
     expect(obj((await proposals()).TA).location).toBe(longest);
-    for (const [location, date] of [
-      [`${longest}P`, '24/12/2026 10:30'],
-      ['North \ud83c Field', '24/12/2026 10:30'],
-      ['North Field', '24/12/2026 \udfdf'],
-      ['North Field', '2'.repeat(TEXT_LIMITS.dateText + 1)],
-    ]) {
-      await expect(proposeDetails(place(), 'TA', location!, date!)).rejects.toThrow(REFUSED);
+    const at = { date: '01/01/2027', time: '10.00.00' };
+    for (const [location, date, said] of [
+      [`${longest}P`, '24/12/2026 10:30', /the place has at most 120 characters/],
+      ['North \ud83c Field', '24/12/2026 10:30', /the place holds a character that cannot be stored/],
+      ['North Field', '24/12/2026 \udfdf', /the date holds a character/],
+      ['North Field', '2'.repeat(TEXT_LIMITS.dateText + 1), /the date has at most 40 characters/],
+    ] as const) {
+      // The app says why before writing; the backend's rules refuse the same write made around it.
+      await expect(proposeDetails(place(), 'TA', location, date)).rejects.toThrow(said);
+      const proposal = buildMatchProposal({ team: 'TA', location, date, at });
+      await expect(
+        updateValue('', { [`${ongoing(matchId)}/${MatchChild.proposals}/TA`]: proposal }),
+      ).rejects.toThrow(REFUSED);
     }
     expect(obj((await proposals()).TA).location).toBe(longest);
   });
@@ -272,6 +278,19 @@ describe('a match from challenge to confirmed result', () => {
 });
 
 describe('other answers and forbidden requests', () => {
+  it('refuses a challenge or an answer whose words are too long or cannot be stored, before writing', async () => {
+    const request = { id: 'r1', [Child.challenger]: 'TA', [Child.opponent]: 'TB' };
+    for (const [words, said] of [
+      ['w'.repeat(TEXT_LIMITS.challengeMessage + 1), /has at most 280 characters/],
+      ['see you \ud800', /holds a character that cannot be stored/],
+    ] as const) {
+      const challenge = { sportId: SPORT, challengerTeamId: 'TA', opponentTeamId: 'TB', message: words };
+      await expect(sendChallenge(challenge)).rejects.toThrow(said);
+      await expect(answerChallenge(SPORT, request, false, words)).rejects.toThrow(said);
+    }
+    expect(await get(treePath.matchList(Node.incomingMatchRequests, SPORT))).not.toHaveProperty('r1');
+  });
+
   it('declines with status 2, making no match', async () => {
     await signInAs('cat');
     const requestId = await sendChallenge(challenge('TC', 'TB'));

@@ -3,6 +3,9 @@
 // side's agreement, a report of the scores, its dispute and its confirmation, which moves the match to the
 // completed matches. Each resolves once the backend accepted the write and rejects with its reason. The
 // same write tells the other side's members in their inboxes.
+
+import { findTextProblem } from '../../protocol/model/kit';
+import { TEXT_LIMITS } from '../../protocol/model/limits';
 import {
   buildGameResults,
   buildMatchDispute,
@@ -38,6 +41,13 @@ function needKeys(keys: Record<string, string>): void {
   }
 }
 
+/** Refuses, before writing, a text the backend would refuse, saying why in the screen's words. */
+function needText(value: string, max: number, what: string): void {
+  const problem = findTextProblem(value, max);
+  if (problem === 'too-long') throw new Error(`${what} has at most ${max} characters`);
+  if (problem === 'malformed') throw new Error(`${what} holds a character that cannot be stored`);
+}
+
 const slotEntryPath = (teamId: string, sportId: string, slot: string, key: string): string =>
   `${treePath.teamSportSlot(teamId, sportId, slot)}/${key}`;
 
@@ -53,6 +63,7 @@ export async function sendChallenge(challenge: Challenge): Promise<string> {
   const { sportId, challengerTeamId, opponentTeamId } = challenge;
   needKeys({ 'sport id': sportId, 'team id': challengerTeamId, 'opponent team id': opponentTeamId });
   if (challengerTeamId === opponentTeamId) throw new Error('a team cannot challenge itself');
+  needText(challenge.message, TEXT_LIMITS.challengeMessage, 'the message');
   const key = makeKey(treePath.matchList(Node.incomingMatchRequests, sportId));
   const request = buildMatchRequest({
     key,
@@ -93,6 +104,7 @@ export async function answerChallenge(
   const opponent = readField(request, Child.opponent);
   needKeys({ 'sport id': sportId, 'match request id': requestId, 'team id': challenger });
   needKeys({ 'opponent team id': opponent });
+  needText(replyMessage, TEXT_LIMITS.answerMessage, 'the answer');
   const at = getStamps();
   const entries: Record<string, Json> = {};
   let matchId = '';
@@ -182,6 +194,8 @@ export async function proposeDetails(
   const where = location.trim();
   if (where === '') throw new Error('say where the match is played');
   if (date.trim() === '') throw new Error('pick a date and time');
+  needText(where, TEXT_LIMITS.place, 'the place');
+  needText(date, TEXT_LIMITS.dateText, 'the date');
   needKeys({ 'team id': teamId });
   const notices = await noticeOtherSide(
     InboxKind.detailsProposed,

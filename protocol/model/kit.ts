@@ -39,6 +39,12 @@ export function countChars(text: string): number {
   return count;
 }
 
+/** What keeps a text from being stored under a limit of `max` characters, or null when nothing does. */
+export function findTextProblem(value: string, max: number): 'too-long' | 'malformed' | null {
+  if (!isWellFormedText(value)) return 'malformed';
+  return countChars(value) > max ? 'too-long' : null;
+}
+
 function makeSchema<T>(
   is: (value: Json | undefined) => boolean,
   read: (value: Json | undefined) => T | undefined = (value) => (is(value) ? (value as T) : undefined),
