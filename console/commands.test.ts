@@ -22,7 +22,7 @@ import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { postJson } from '../test/support/http';
 import { FIXTURE_STAMPS as AT } from '../test/support/records';
 import { type AdminApi, createAdminApi } from './admin-api';
-import { closeMission, saveMission } from './catalogue';
+import { COMPANY_FIELDS, type Company, closeMission, saveCompany, saveMission } from './catalogue';
 import { type CommandName, runCommand } from './commands';
 
 const TASK: JsonObject = {
@@ -266,6 +266,37 @@ describe('a console action', () => {
 });
 
 describe('the catalogue from the console', () => {
+  it('refuses, writing nothing, a mission or company text over its limit or that cannot be stored', async () => {
+    const mission = {
+      taskname: 'Poster',
+      companyId: 'acme',
+      category: 'Design',
+      startDate: '01/05/2027',
+      closeDate: '31/05/2027',
+      currency: 'RM',
+      rewards: '300',
+      tokenReward: '40',
+      description: 'A poster for the fair.',
+      mainIcon: '',
+    };
+    const company = {
+      ...Object.fromEntries(COMPANY_FIELDS.map((name) => [name, ''])),
+      name: 'Acme',
+    } as Company;
+    for (const [save, said] of [
+      [() => saveMission(api, 'm9', { ...mission, taskname: 'P'.repeat(81) }), /mission name has at most 80/],
+      [() => saveMission(api, 'm9', { ...mission, taskname: 'Poster \ud800' }), /cannot be stored/],
+      [() => saveMission(api, 'm9', { ...mission, description: 'd'.repeat(4001) }), /at most 4000/],
+      [() => saveCompany(api, 'c9', { ...company, name: '🏢'.repeat(81) }), /company name has at most 80/],
+    ] as const) {
+      await expect(save()).rejects.toThrow(said);
+    }
+    expect(await viaConsole.admin.get(treePath.task('m9'))).toBeNull();
+    expect(await viaConsole.admin.get(treePath.company('c9'))).toBeNull();
+    await saveMission(api, 'm9', { ...mission, taskname: '🎨'.repeat(80) });
+    expect(await viaConsole.admin.get(`${treePath.task('m9')}/taskname`)).toBe('🎨'.repeat(80));
+  });
+
   it('lists a new mission in the catalogue, and closing it moves it to the completed tasks', async () => {
     await viaConsole.admin.write({
       [treePath.company('acme')]: { id: 'acme', name: 'Acme', mainIcon: '/demo/acme.png' },
