@@ -538,6 +538,26 @@ const WRITES: WriteCase[] = [
     }),
   ),
   {
+    what: 'a new team already stamped as renamed',
+    who: 'ann',
+    entries: ({ ann }) => [
+      [
+        treePath.team('teamN'),
+        {
+          ...buildTeamRecord({
+            teamId: 'teamN',
+            name: 'New',
+            description: '',
+            at: AT,
+            members: { [ann]: memberEntry(ann, 'Ann') },
+          }),
+          updatedDate: DATE,
+        },
+      ],
+    ],
+    ok: false,
+  },
+  {
     what: 'a team whose id, a key of its path, holds an unpaired surrogate',
     who: 'ann',
     entries: ({ ann }) => teamCreation('team\ud800', 'New', [{ uid: ann, username: 'Ann' }]),

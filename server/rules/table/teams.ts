@@ -25,6 +25,9 @@ export const teamMember: Predicate = (ctx) => memberBefore(ctx, ctx.vars.teamId!
 
 const teamFields = model.team.schema.optional;
 
+/** A field a new team does not carry: it is stamped by a rename. */
+const never = (): boolean => false;
+
 /** A team name as the team screens store it: no blanks around it, 1 to MAX_TEAM_NAME_LENGTH characters. */
 const teamNameAfter: Predicate = ({ newData }) => model.team.schema.required.name.is(newData());
 const stampAfter: Predicate = ({ newData }) => teamFields.createdDate.is(newData());
@@ -41,7 +44,7 @@ const createsTeam: Predicate = (ctx) => {
     uid !== null &&
     ctx.data() === null &&
     !exists(ctx.before, treePath.user(teamId)) &&
-    model.team.check(ctx.newData(), { id: equals(teamId) }) &&
+    model.team.check(ctx.newData(), { id: equals(teamId), updatedDate: never, updatedTime: never }) &&
     isMemberOf(ctx.after, teamId, uid)
   );
 };
