@@ -231,7 +231,10 @@ async function runClients(config: ProcessConfig): Promise<void> {
           // The app's own join write: the join record and the request, all or nothing.
           void timed(
             'join',
-            client.updateValue('', buildJoinWrites(task as JsonObject, taskId, joinId, joinedType, at)),
+            client.updateValue(
+              '',
+              buildJoinWrites({ task: task as JsonObject, taskId, joinId, joinedType, at }),
+            ),
             () => {
               result.acked.joins.push([joinId, taskId]);
               result.acked.requests.push([taskId, joinId]);
@@ -249,8 +252,14 @@ async function runClients(config: ProcessConfig): Promise<void> {
       void timed(
         'team',
         client.updateValue('', {
-          [treePath.team(teamId)]: buildTeamRecord(teamId, name, '', at, { [uid]: profile }),
-          [treePath.userTeam(uid, teamId)]: buildTeamListEntry(teamId, name, at),
+          [treePath.team(teamId)]: buildTeamRecord({
+            teamId,
+            name,
+            description: '',
+            at,
+            members: { [uid]: profile },
+          }),
+          [treePath.userTeam(uid, teamId)]: buildTeamListEntry({ teamId, name, at }),
         }),
         () => result.acked.teams.push([uid, teamId]),
       );
@@ -428,12 +437,12 @@ export async function runLoadBench(
       );
       teamWrites.push([
         treePath.team(teamId),
-        buildTeamRecord(teamId, `Load team ${i / 2}`, '', at, members),
+        buildTeamRecord({ teamId, name: `Load team ${i / 2}`, description: '', at, members }),
       ]);
       pair.forEach((member, k) => {
         teamWrites.push([
           treePath.userTeam(member.uid, teamId),
-          buildTeamListEntry(teamId, `Load team ${i / 2}`, at),
+          buildTeamListEntry({ teamId, name: `Load team ${i / 2}`, at }),
         ]);
         teamOf.set(member.uid, { id: teamId, leads: k === 0 });
       });

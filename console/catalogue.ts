@@ -2,6 +2,8 @@
 // field by field, so that what others keep inside them (a task's join requests, a sport's teams) stays.
 // A mission is listed in the catalogue (Task_List) while open; closing it lists it among the completed
 // tasks and takes it off the catalogue, and its task record stays for the joins still to decide.
+import { findTextProblem } from '../protocol/model/kit';
+import { TEXT_LIMITS } from '../protocol/model/limits';
 import { buildTaskEntry } from '../protocol/records';
 import { Child, Node, storagePath, treePath } from '../protocol/schema';
 import { isJsonObject } from '../protocol/tree-values';
@@ -82,7 +84,23 @@ export function closeMissionWrites(taskId: string, task: JsonObject): Record<str
   };
 }
 
+/**
+ * Refuses, before writing, a text over its limit or one that cannot be stored (an unpaired surrogate),
+ * naming the field as the form labels it.
+ */
+function needTexts(texts: ReadonlyArray<readonly [label: string, value: string, max: number]>): void {
+  for (const [label, value, max] of texts) {
+    const problem = findTextProblem(value, max);
+    if (problem === 'too-long') throw new Error(`${label} has at most ${max} characters.`);
+    if (problem === 'malformed') throw new Error(`${label} holds a character that cannot be stored.`);
+  }
+}
+
 export async function saveMission(api: AdminApi, taskId: string, mission: Mission): Promise<void> {
+  needTexts([
+    ['The mission name', mission.taskname, TEXT_LIMITS.missionTitle],
+    ['The description', mission.description, TEXT_LIMITS.missionDescription],
+  ]);
   const company = await api.get(treePath.company(mission.companyId));
   await api.write(missionWrites(taskId, mission, company), `mission save ${taskId}`);
 }
@@ -94,6 +112,7 @@ export async function closeMission(api: AdminApi, taskId: string): Promise<void>
 }
 
 export async function saveCompany(api: AdminApi, companyId: string, company: Company): Promise<void> {
+  needTexts([['The company name', company.name, TEXT_LIMITS.companyName]]);
   await api.write(fieldWrites(treePath.company(companyId), companyId, company), `company save ${companyId}`);
 }
 

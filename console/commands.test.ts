@@ -1,6 +1,7 @@
 // Each console action against the real backend: it makes exactly the writes of its ops command (the same
 // fixture on two backends, one driven by the ops tool, one by the console with an operator session) and
 // one audit entry that names the command and the places it wrote.
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runOps } from '../ops/cli';
 import type { OperatorAdded, SessionAnswer } from '../protocol/http';
@@ -13,6 +14,7 @@ import {
   buildMatchReport,
   buildTeamSportEntry,
 } from '../protocol/records';
+import type { JoinedTypeValue } from '../protocol/schema';
 import { AuditNode, Child, JoinedStatus, JoinedType, MatchChild, Node, treePath } from '../protocol/schema';
 import { isJsonObject } from '../protocol/tree-values';
 import type { Json, JsonObject } from '../protocol/wire';
@@ -20,7 +22,7 @@ import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { postJson } from '../test/support/http';
 import { FIXTURE_STAMPS as AT } from '../test/support/records';
 import { type AdminApi, createAdminApi } from './admin-api';
-import { closeMission, saveMission } from './catalogue';
+import { COMPANY_FIELDS, type Company, closeMission, saveCompany, saveMission } from './catalogue';
 import { type CommandName, runCommand } from './commands';
 
 const TASK: JsonObject = {
@@ -34,18 +36,23 @@ const MEMBERS = {
   [Child.members]: { ann: { id: 'ann', username: 'Ann' }, bob: { id: 'bob', username: 'Bob' } },
 };
 
-function joinFixture(joinId: string, status: string, type: string): Record<string, Json> {
+function joinFixture(joinId: string, status: string, type: JoinedTypeValue): Record<string, Json> {
   return {
     [Node.users]: { ann: { id: 'ann', username: 'Ann' }, bob: { id: 'bob', username: 'Bob' } },
     [Node.teams]: { team1: { id: 'team1', name: 'Hawks', ...MEMBERS } },
     [Node.tasks]: {
       task1: {
         ...TASK,
-        [Child.joinRequests]: { [joinId]: { ...buildJoinRequest(joinId, AT), joinedStatus: status } },
+        [Child.joinRequests]: { [joinId]: { ...buildJoinRequest({ joinId, at: AT }), joinedStatus: status } },
       },
     },
     [Node.joinRecords]: {
-      [joinId]: { task1: { ...buildJoinRecord(TASK, 'task1', joinId, type, AT), joinedStatus: status } },
+      [joinId]: {
+        task1: {
+          ...buildJoinRecord({ task: TASK, taskId: 'task1', joinId, joinedType: type, at: AT }),
+          joinedStatus: status,
+        },
+      },
     },
     [Node.ongoingTasks]:
       status === JoinedStatus.accepted
@@ -69,22 +76,36 @@ function completionFixture(): Record<string, Json> {
 }
 
 function matchFixture(): Record<string, Json> {
-  const results = buildGameResults('TA', 'TB', [
-    [3, 1],
-    [0, 2],
-  ]);
+  const results = buildGameResults({
+    challenger: 'TA',
+    opponent: 'TB',
+    games: [
+      [3, 1],
+      [0, 2],
+    ],
+  });
   return {
     [Node.sports]: { s1: { id: 's1', name: 'Relay' } },
     [Node.teamSports]: {
-      TA: { s1: { ...buildTeamSportEntry('s1', AT), [Node.ongoingMatches]: { m1: { id: 'm1' } } } },
-      TB: { s1: { ...buildTeamSportEntry('s1', AT), [Node.ongoingMatches]: { m1: { id: 'm1' } } } },
+      TA: {
+        s1: {
+          ...buildTeamSportEntry({ sportId: 's1', at: AT }),
+          [Node.ongoingMatches]: { m1: { id: 'm1' } },
+        },
+      },
+      TB: {
+        s1: {
+          ...buildTeamSportEntry({ sportId: 's1', at: AT }),
+          [Node.ongoingMatches]: { m1: { id: 'm1' } },
+        },
+      },
     },
     [Node.ongoingMatches]: {
       s1: {
         m1: {
-          ...buildMatchRecord('m1', 'TA', 'TB', AT),
-          [MatchChild.reports]: { TA: buildMatchReport('TA', results, AT) },
-          [MatchChild.dispute]: buildMatchDispute('TB', 'TA', AT),
+          ...buildMatchRecord({ key: 'm1', challenger: 'TA', opponent: 'TB', at: AT }),
+          [MatchChild.reports]: { TA: buildMatchReport({ team: 'TA', results, at: AT }) },
+          [MatchChild.dispute]: buildMatchDispute({ team: 'TB', reportTeam: 'TA', at: AT }),
         },
       },
     },
@@ -245,10 +266,44 @@ describe('a console action', () => {
 });
 
 describe('the catalogue from the console', () => {
+  it('refuses, writing nothing, a mission or company text over its limit or that cannot be stored', async () => {
+    const mission = {
+      taskname: 'Poster',
+      companyId: 'acme',
+      category: 'Design',
+      startDate: '01/05/2027',
+      closeDate: '31/05/2027',
+      currency: 'RM',
+      rewards: '300',
+      tokenReward: '40',
+      description: 'A poster for the fair.',
+      mainIcon: '',
+    };
+    const company = {
+      ...Object.fromEntries(COMPANY_FIELDS.map((name) => [name, ''])),
+      name: 'Acme',
+    } as Company;
+    for (const [save, said] of [
+      [() => saveMission(api, 'm9', { ...mission, taskname: 'P'.repeat(81) }), /mission name has at most 80/],
+      [() => saveMission(api, 'm9', { ...mission, taskname: 'Poster \ud800' }), /cannot be stored/],
+      [() => saveMission(api, 'm9', { ...mission, description: 'd'.repeat(4001) }), /at most 4000/],
+      [() => saveCompany(api, 'c9', { ...company, name: '🏢'.repeat(81) }), /company name has at most 80/],
+    ] as const) {
+      await expect(save()).rejects.toThrow(said);
+    }
+    expect(await viaConsole.admin.get(treePath.task('m9'))).toBeNull();
+    expect(await viaConsole.admin.get(treePath.company('c9'))).toBeNull();
+    await saveMission(api, 'm9', { ...mission, taskname: '🎨'.repeat(80) });
+    expect(await viaConsole.admin.get(`${treePath.task('m9')}/taskname`)).toBe('🎨'.repeat(80));
+  });
+
   it('lists a new mission in the catalogue, and closing it moves it to the completed tasks', async () => {
     await viaConsole.admin.write({
       [treePath.company('acme')]: { id: 'acme', name: 'Acme', mainIcon: '/demo/acme.png' },
-      [treePath.task('m1')]: { id: 'm1', [Child.joinRequests]: { ann: buildJoinRequest('ann', AT) } },
+      [treePath.task('m1')]: {
+        id: 'm1',
+        [Child.joinRequests]: { ann: buildJoinRequest({ joinId: 'ann', at: AT }) },
+      },
     });
     const mission = {
       taskname: 'Poster',
@@ -276,7 +331,7 @@ describe('the catalogue from the console', () => {
       ...mission,
       id: 'm1',
       companyLogo: '/demo/acme.png',
-      [Child.joinRequests]: { ann: buildJoinRequest('ann', AT) },
+      [Child.joinRequests]: { ann: buildJoinRequest({ joinId: 'ann', at: AT }) },
     });
 
     await closeMission(api, 'm1');

@@ -1,6 +1,8 @@
 // The operator's join decision, run through the ops tool against a real backend.
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildJoinRecord, buildJoinRequest } from '../protocol/records';
+import type { JoinedTypeValue } from '../protocol/schema';
 import { Child, JoinedType, Node, treePath } from '../protocol/schema';
 import type { Json, JsonObject } from '../protocol/wire';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
@@ -26,16 +28,16 @@ const TASK: JsonObject = {
 };
 
 const request = (status: string, joinId = 'uid-ann'): JsonObject => ({
-  ...buildJoinRequest(joinId, FIXTURE_STAMPS),
+  ...buildJoinRequest({ joinId, at: FIXTURE_STAMPS }),
   joinedStatus: status,
 });
 
 const joinRecord = (
   status: string,
   joinId = 'uid-ann',
-  joinedType: string = JoinedType.individual,
+  joinedType: JoinedTypeValue = JoinedType.individual,
 ): JsonObject => ({
-  ...buildJoinRecord(TASK, 'task1', joinId, joinedType, FIXTURE_STAMPS),
+  ...buildJoinRecord({ task: TASK, taskId: 'task1', joinId, joinedType, at: FIXTURE_STAMPS }),
   joinedStatus: status,
 });
 

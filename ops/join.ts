@@ -51,10 +51,15 @@ export async function joinCommand(ctx: OpsContext, args: string[]): Promise<void
     }
   }
   const mission = summarizeMission(taskId, await ctx.get(treePath.task(taskId)));
-  const notice = buildJoinDecidedEntry(operatorSender(formatStamps(new Date())), mission, status, teamName);
+  const notice = buildJoinDecidedEntry({
+    sender: operatorSender(formatStamps(new Date())),
+    task: mission,
+    outcome: status,
+    teamName,
+  });
   Object.assign(
     entries,
-    buildInboxWrites(people, () => ctx.makeKey(), notice),
+    buildInboxWrites({ recipients: people, makeKey: () => ctx.makeKey(), entry: notice }),
   );
   // Only while the request is as read: a decision on it landed meanwhile (another operator's) refuses
   // this one, which would otherwise leave the ongoing lists of the other decision behind.

@@ -14,7 +14,7 @@ const TIME = /^\d{2}\.\d{2}\.\d{2}$/;
 const EMPTY_INFO = { date: '', location: '', startTime: '', endTime: '', referee: '' };
 
 const entry = (sportId: string): JsonObject =>
-  buildTeamSportEntry(sportId, { date: '02/03/2026', time: '09.00.00' });
+  buildTeamSportEntry({ sportId, at: { date: '02/03/2026', time: '09.00.00' } });
 
 const incoming = (key: string) => treePath.match(Node.incomingMatchRequests, 's1', key);
 const outgoing = (key: string) => treePath.match(Node.outgoingMatchRequests, 's1', key);
@@ -212,9 +212,18 @@ describe('disputes', () => {
       reportTime: '10.00.00',
     };
     const match = {
-      ...buildMatchRecord('dm', 'TA', 'TB', { date: '01/05/2026', time: '09.00.00' }),
+      ...buildMatchRecord({
+        key: 'dm',
+        challenger: 'TA',
+        opponent: 'TB',
+        at: { date: '01/05/2026', time: '09.00.00' },
+      }),
       [MatchChild.reports]: { TB: report },
-      [MatchChild.dispute]: buildMatchDispute('TA', 'TB', { date: '02/05/2026', time: '08.00.00' }),
+      [MatchChild.dispute]: buildMatchDispute({
+        team: 'TA',
+        reportTeam: 'TB',
+        at: { date: '02/05/2026', time: '08.00.00' },
+      }),
     };
     await backend.admin.write([
       [ongoingMatch('dm'), match],

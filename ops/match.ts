@@ -110,14 +110,18 @@ async function request(ctx: OpsContext, args: string[]): Promise<void> {
 
   const key = ctx.makeKey();
   const at = formatStamps(new Date());
-  const record = buildMatchRequest(key, challenger, opponent, message, at);
+  const record = buildMatchRequest({ key, challenger, opponent, message, at });
   const [acting, told] = [await readTeamSummary(ctx, challenger), await readTeamSummary(ctx, opponent)];
-  const notice = buildMatchEventEntry(InboxKind.challengeReceived, operatorSender(at), {
-    sportId,
-    matchId: key,
-    actingTeam: acting,
-    toldTeam: told.name,
-    message,
+  const notice = buildMatchEventEntry({
+    kind: InboxKind.challengeReceived,
+    sender: operatorSender(at),
+    match: {
+      sportId,
+      matchId: key,
+      actingTeam: acting,
+      toldTeam: told.name,
+      message,
+    },
   });
   await ctx.write({
     [treePath.match(Node.incomingMatchRequests, sportId, key)]: record,
@@ -125,7 +129,7 @@ async function request(ctx: OpsContext, args: string[]): Promise<void> {
     [treePath.match(Node.outgoingMatchRequests, sportId, key)]: record,
     [slotPath(opponent, sportId, Node.incomingMatchRequests, key)]: { id: key },
     [slotPath(challenger, sportId, Node.outgoingMatchRequests, key)]: { id: key },
-    ...buildInboxWrites(told.members, () => ctx.makeKey(), notice),
+    ...buildInboxWrites({ recipients: told.members, makeKey: () => ctx.makeKey(), entry: notice }),
   });
   ctx.print(`match request ${key} in sport ${sportId}: ${challenger} challenges ${opponent}`);
 }
@@ -159,12 +163,12 @@ async function reply(ctx: OpsContext, args: string[]): Promise<void> {
     await needEntry(ctx, challenger, sportId);
     await needEntry(ctx, opponent, sportId);
     created = ctx.makeKey();
-    entries[treePath.match(Node.ongoingMatches, sportId, created)] = buildMatchRecord(
-      created,
+    entries[treePath.match(Node.ongoingMatches, sportId, created)] = buildMatchRecord({
+      key: created,
       challenger,
       opponent,
       at,
-    );
+    });
     for (const team of [challenger, opponent]) {
       entries[slotPath(team, sportId, Node.ongoingMatches, created)] = { id: created };
     }
@@ -173,23 +177,27 @@ async function reply(ctx: OpsContext, args: string[]): Promise<void> {
   const replyTargets = [incomingPath];
   if (isRecord(await ctx.get(outgoingPath))) replyTargets.push(outgoingPath);
   // Merged field by field, so the request keeps what it was asked with.
-  const replyFields = Object.entries(buildMatchReply(status, message, at));
+  const replyFields = Object.entries(buildMatchReply({ status, replyMessage: message, at }));
   for (const target of replyTargets) {
     for (const [name, value] of replyFields) entries[`${target}/${name}`] = value;
   }
   if (isValidKey(challenger) && isValidKey(opponent)) {
     const [acting, told] = [await readTeamSummary(ctx, opponent), await readTeamSummary(ctx, challenger)];
-    const notice = buildMatchEventEntry(InboxKind.challengeAnswered, operatorSender(at), {
-      sportId,
-      matchId: requestId,
-      actingTeam: acting,
-      toldTeam: told.name,
-      message,
-      outcome: status === MATCH_ACCEPTED ? InboxOutcome.accepted : InboxOutcome.declined,
+    const notice = buildMatchEventEntry({
+      kind: InboxKind.challengeAnswered,
+      sender: operatorSender(at),
+      match: {
+        sportId,
+        matchId: requestId,
+        actingTeam: acting,
+        toldTeam: told.name,
+        message,
+        outcome: status === MATCH_ACCEPTED ? InboxOutcome.accepted : InboxOutcome.declined,
+      },
     });
     Object.assign(
       entries,
-      buildInboxWrites(told.members, () => ctx.makeKey(), notice),
+      buildInboxWrites({ recipients: told.members, makeKey: () => ctx.makeKey(), entry: notice }),
     );
   }
   await ctx.write(entries);
@@ -313,16 +321,20 @@ async function complete(ctx: OpsContext, args: string[]): Promise<void> {
   const [first, second] = teams;
   if (first && second) {
     // Both sides hear of it: the line names the two teams, the challenger first.
-    const notice = buildMatchEventEntry(InboxKind.matchCompleted, operatorSender(formatStamps(new Date())), {
-      sportId,
-      matchId,
-      actingTeam: first,
-      toldTeam: second.name,
+    const notice = buildMatchEventEntry({
+      kind: InboxKind.matchCompleted,
+      sender: operatorSender(formatStamps(new Date())),
+      match: {
+        sportId,
+        matchId,
+        actingTeam: first,
+        toldTeam: second.name,
+      },
     });
     const members = teams.flatMap((team) => team.members);
     Object.assign(
       entries,
-      buildInboxWrites(members, () => ctx.makeKey(), notice),
+      buildInboxWrites({ recipients: members, makeKey: () => ctx.makeKey(), entry: notice }),
     );
   }
   await ctx.write(entries);

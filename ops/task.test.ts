@@ -1,9 +1,11 @@
 // The operator's token commands, run through the ops tool against a real backend: completing a join
 // credits its task's token reward to every joiner once, and a grant credits by hand; both tell the
 // person in their inbox in the same write.
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makePushKey } from '../protocol/push-key';
 import { buildJoinRecord, buildJoinRequest, buildTeamSportEntry, buildWallet } from '../protocol/records';
+import type { JoinedTypeValue } from '../protocol/schema';
 import {
   Child,
   InboxKind,
@@ -73,15 +75,23 @@ async function inboxes(): Promise<Record<string, JsonObject[]>> {
 }
 
 /** A join of `joinId` for task 1 with the given status, its request, and the ongoing listing it made. */
-function joined(joinId: string, joinedType: string, status: string, people: string[]): Array<[string, Json]> {
+function joined(
+  joinId: string,
+  joinedType: JoinedTypeValue,
+  status: string,
+  people: string[],
+): Array<[string, Json]> {
   return [
     [
       treePath.joinRequest('task1', joinId),
-      { ...buildJoinRequest(joinId, FIXTURE_STAMPS), joinedStatus: status },
+      { ...buildJoinRequest({ joinId, at: FIXTURE_STAMPS }), joinedStatus: status },
     ],
     [
       treePath.joinRecord(joinId, 'task1'),
-      { ...buildJoinRecord(TASK, 'task1', joinId, joinedType, FIXTURE_STAMPS), joinedStatus: status },
+      {
+        ...buildJoinRecord({ task: TASK, taskId: 'task1', joinId, joinedType, at: FIXTURE_STAMPS }),
+        joinedStatus: status,
+      },
     ],
     ...people.map((uid): [string, Json] => [treePath.ongoingTask(uid, 'task1'), { id: 'task1', joinId }]),
   ];
@@ -90,7 +100,13 @@ function joined(joinId: string, joinedType: string, status: string, people: stri
 beforeEach(async () => {
   await backend.admin.write([
     [Node.users, { 'uid-ann': user('uid-ann'), 'uid-bob': user('uid-bob') }],
-    [Node.wallets, { 'uid-ann': buildWallet('uid-ann', 50), 'uid-bob': buildWallet('uid-bob', '0') }],
+    [
+      Node.wallets,
+      {
+        'uid-ann': buildWallet({ uid: 'uid-ann', balance: 50 }),
+        'uid-bob': buildWallet({ uid: 'uid-bob', balance: '0' }),
+      },
+    ],
     [Node.tasks, { task1: TASK }],
     [Node.teams, { 'team-x': TEAM }],
     [Node.tokenRules, { [TASK_TOKEN]: 20 }],
@@ -306,7 +322,7 @@ describe('the inbox entries of the other operator events', () => {
 
   it('tells the challenged team of a challenge, the challenger of the answer and both sides of the completion', async () => {
     const other = { id: 'team-y', name: 'Falcons', members: { 'uid-cat': { id: 'uid-cat' } } };
-    const entry = buildTeamSportEntry('sport1', FIXTURE_STAMPS);
+    const entry = buildTeamSportEntry({ sportId: 'sport1', at: FIXTURE_STAMPS });
     await backend.admin.write([
       [treePath.team('team-y'), other],
       [treePath.sport('sport1'), { id: 'sport1', name: 'Futsal' }],

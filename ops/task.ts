@@ -116,11 +116,21 @@ async function complete(ctx: OpsContext, args: string[]): Promise<void> {
   const sender = operatorSender(at);
   const notice =
     reward > 0
-      ? buildTokensCreditedEntry(sender, reward, mission.name, taskId, mission.picture)
-      : buildJoinDecidedEntry(sender, mission, InboxOutcome.completed);
+      ? buildTokensCreditedEntry({
+          sender,
+          amount: reward,
+          description: mission.name,
+          taskId,
+          picture: mission.picture,
+        })
+      : buildJoinDecidedEntry({ sender, task: mission, outcome: InboxOutcome.completed });
   Object.assign(
     entries,
-    buildInboxWrites(reward > 0 ? credited : people, () => ctx.makeKey(), notice),
+    buildInboxWrites({
+      recipients: reward > 0 ? credited : people,
+      makeKey: () => ctx.makeKey(),
+      entry: notice,
+    }),
   );
   await ctx.write(entries, expected);
   ctx.print(

@@ -48,7 +48,13 @@ export async function addCreditWrites(
 ): Promise<number> {
   const wallet = await ctx.get(treePath.wallet(credit.uid));
   const key = ctx.makeKey();
-  const transaction = buildTokenTransaction(key, credit.amount, credit.details, credit.type, credit.at);
+  const transaction = buildTokenTransaction({
+    key,
+    value: credit.amount,
+    details: credit.details,
+    type: credit.type,
+    at: credit.at,
+  });
   const balance = readBalance(isRecord(wallet) ? wallet.balance : undefined) + credit.amount;
   if (isRecord(wallet)) {
     expected[`${treePath.wallet(credit.uid)}/balance`] = wallet.balance ?? null;
@@ -93,10 +99,10 @@ async function grant(ctx: OpsContext, args: string[]): Promise<void> {
     type: TOKEN_CREDIT_TYPES.grant,
     at,
   });
-  const notice = buildTokensCreditedEntry(operatorSender(at), amount, description);
+  const notice = buildTokensCreditedEntry({ sender: operatorSender(at), amount, description });
   Object.assign(
     entries,
-    buildInboxWrites([uid], () => ctx.makeKey(), notice),
+    buildInboxWrites({ recipients: [uid], makeKey: () => ctx.makeKey(), entry: notice }),
   );
   await ctx.write(entries, expected);
   ctx.print(`granted ${amount} tokens to ${uid} for "${description}": balance ${balance}`);

@@ -5,14 +5,6 @@ export const MAX_KEY_LENGTH = 768;
 /** Deepest path accepted, in keys. */
 export const MAX_DEPTH = 32;
 
-export function hasControlCharacter(key: string): boolean {
-  for (let i = 0; i < key.length; i++) {
-    const code = key.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return true;
-  }
-  return false;
-}
-
 /** Control characters and . $ # [ ] / never appear in a key. Every path of every write passes here. */
 function isForbiddenInKey(code: number): boolean {
   return (

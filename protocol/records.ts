@@ -1,5 +1,24 @@
 // Pure builders of the records every writer shares: the app's operations, the operator tool, the
 // benchmarks and the tests build the same shapes through these, so a change of layout is made once.
+import type { Stored } from './model/define';
+import {
+  type InboxEntryRecord,
+  type JoinRecord,
+  type JoinRequestRecord,
+  type MatchDispute,
+  type MatchProposal,
+  type MatchRecord,
+  type MatchReplyFields,
+  type MatchReport,
+  type MatchRequestRecord,
+  type MemberRecord,
+  model,
+  type SportMark,
+  type TeamListEntry,
+  type TeamRecord,
+  type TeamSportEntry,
+  type UserRecord,
+} from './model/records';
 import { isValidKey } from './paths';
 import {
   Child,
@@ -45,8 +64,14 @@ function textField(record: JsonObject, name: string): string {
 }
 
 /** A new user record, written at registration. */
-export function buildUserRecord(uid: string, username: string, email: string, at: Stamps): JsonObject {
-  return {
+export function buildUserRecord(fields: {
+  uid: string;
+  username: string;
+  email: string;
+  at: Stamps;
+}): Stored<UserRecord> {
+  const { uid, username, email, at } = fields;
+  return model.user.build({
     username,
     profileimage: '',
     description: '',
@@ -54,16 +79,18 @@ export function buildUserRecord(uid: string, username: string, email: string, at
     createdTime: at.time,
     email,
     id: uid,
-  };
+  });
 }
 
 /** A new wallet: its balance and an empty transaction list that its first transaction fills. */
-export function buildWallet(uid: string, balance: Json): JsonObject {
+export function buildWallet(fields: { uid: string; balance: Json }): JsonObject {
+  const { uid, balance } = fields;
   return { balance, transactions: '', id: uid };
 }
 
 /** A wallet transaction; a null grant is the sign-up without a bonus. */
-export function buildSignUpTransaction(key: string, grant: Json | null, at: Stamps): JsonObject {
+export function buildSignUpTransaction(fields: { key: string; grant: Json | null; at: Stamps }): JsonObject {
+  const { key, grant, at } = fields;
   return {
     detailsType: { ...(grant === null ? SIGN_UP_DETAILS.noGrant : SIGN_UP_DETAILS.bonus) },
     date: at.date,
@@ -74,14 +101,15 @@ export function buildSignUpTransaction(key: string, grant: Json | null, at: Stam
 }
 
 /** A new join record `Join_Tasks/<joinId>/<taskId>`, copying the task's reward fields. */
-export function buildJoinRecord(
-  task: JsonObject,
-  taskId: string,
-  joinId: string,
-  joinedType: JoinedTypeValue | string,
-  at: Stamps,
-): JsonObject {
-  return {
+export function buildJoinRecord(fields: {
+  task: JsonObject;
+  taskId: string;
+  joinId: string;
+  joinedType: JoinedTypeValue;
+  at: Stamps;
+}): Stored<JoinRecord> {
+  const { task, taskId, joinId, joinedType, at } = fields;
+  return model.joinRecord.build({
     id: taskId,
     joinId,
     joinedType,
@@ -93,36 +121,38 @@ export function buildJoinRecord(
     companyLogo: textField(task, 'companyLogo'),
     currency: textField(task, 'currency'),
     rewards: textField(task, 'rewards'),
-  };
+  });
 }
 
 /** The fields of a new join request under `Tasks/<taskId>/request_teams/<joinId>`. */
-export function buildJoinRequest(joinId: string, at: Stamps): JsonObject {
-  return {
+export function buildJoinRequest(fields: { joinId: string; at: Stamps }): Stored<JoinRequestRecord> {
+  const { joinId, at } = fields;
+  return model.joinRequest.build({
     id: joinId,
     joinedDate: at.date,
     joinedTime: at.time,
     joinedStatus: JoinedStatus.pending,
     remarks: '',
-  };
+  });
 }
 
 /**
  * The multi-path write of one join: the join record whole (so the backend can hold it create-only) and
  * the join request field by field (so fields the company added stay).
  */
-export function buildJoinWrites(
-  task: JsonObject,
-  taskId: string,
-  joinId: string,
-  joinedType: JoinedTypeValue | string,
-  at: Stamps,
-): Record<string, Json> {
+export function buildJoinWrites(fields: {
+  task: JsonObject;
+  taskId: string;
+  joinId: string;
+  joinedType: JoinedTypeValue;
+  at: Stamps;
+}): Record<string, Json> {
+  const { taskId, joinId, at } = fields;
   const request = treePath.joinRequest(taskId, joinId);
   const entries: Record<string, Json> = {
-    [treePath.joinRecord(joinId, taskId)]: buildJoinRecord(task, taskId, joinId, joinedType, at),
+    [treePath.joinRecord(joinId, taskId)]: buildJoinRecord(fields),
   };
-  for (const [name, value] of Object.entries(buildJoinRequest(joinId, at))) {
+  for (const [name, value] of Object.entries(buildJoinRequest({ joinId, at }))) {
     entries[`${request}/${name}`] = value;
   }
   return entries;
@@ -132,69 +162,100 @@ export function buildJoinWrites(
 export function buildMemberValue(
   entry: MemberEntry,
   fields: readonly MemberTextField[] = MEMBER_TEXT_FIELDS,
-): JsonObject {
+): Stored<MemberRecord> {
   const value: JsonObject = {};
   for (const name of fields) {
     const v = entry[name];
     if (typeof v === 'string') value[name] = v;
   }
   value.id = entry.id;
-  return value;
+  return value as Stored<MemberRecord>;
 }
 
 /** A new team record; members are added by the caller's own write entries or here. */
-export function buildTeamRecord(
-  teamId: string,
-  name: string,
-  description: string,
-  at: Stamps,
-  members?: Record<string, JsonObject>,
-): JsonObject {
-  const team: JsonObject = { name, createdDate: at.date, createdTime: at.time, description, id: teamId };
-  if (members && Object.keys(members).length > 0) team.members = members;
-  return team;
+export function buildTeamRecord(fields: {
+  teamId: string;
+  name: string;
+  description: string;
+  at: Stamps;
+  members?: Readonly<Record<string, MemberRecord>>;
+}): Stored<TeamRecord> {
+  const { teamId, name, description, at, members } = fields;
+  return model.team.build({
+    name,
+    createdDate: at.date,
+    createdTime: at.time,
+    description,
+    id: teamId,
+    ...(members && Object.keys(members).length > 0 ? { members: { ...members } } : {}),
+  });
 }
 
 /** An entry of a user's team list `Users_Teams/<uid>/<teamId>`. */
-export function buildTeamListEntry(teamId: string, name: string, at: Stamps): JsonObject {
-  return { id: teamId, teamid: teamId, name, reqDate: at.date, reqTime: at.time };
+export function buildTeamListEntry(fields: {
+  teamId: string;
+  name: string;
+  at: Stamps;
+}): Stored<TeamListEntry> {
+  const { teamId, name, at } = fields;
+  return model.teamListEntry.build({ id: teamId, teamid: teamId, name, reqDate: at.date, reqTime: at.time });
 }
 
 /** A team's new entry into a sport `Team_Sports/<teamId>/<sportId>`: its info and empty match slots. */
-export function buildTeamSportEntry(sportId: string, at: Stamps): JsonObject {
+export function buildTeamSportEntry(fields: { sportId: string; at: Stamps }): Stored<TeamSportEntry> {
+  const { sportId, at } = fields;
   const entry: JsonObject = {
     info: { id: sportId, joinedDate: at.date, joinedTime: at.time, tokenUsed: '' },
   };
   for (const slot of MATCH_SLOTS) entry[slot] = '';
-  return entry;
+  return entry as Stored<TeamSportEntry>;
 }
 
 /** A listing with an id and the joining stamps: the sport's team entry and a member's sport mark. */
-export function buildSportMark(id: string, at: Stamps): JsonObject {
-  return { id, joinedDate: at.date, joinedTime: at.time };
+export function buildSportMark(fields: { id: string; at: Stamps }): Stored<SportMark> {
+  const { id, at } = fields;
+  return model.sportMark.build({ id, joinedDate: at.date, joinedTime: at.time });
 }
 
 /** A match request (a challenge) under a request list node. */
-export function buildMatchRequest(
-  key: string,
-  challenger: string,
-  opponent: string,
-  message: string,
-  at: Stamps,
-): JsonObject {
-  return { challenger, opponent, reqDate: at.date, reqTime: at.time, message, id: key };
+export function buildMatchRequest(fields: {
+  key: string;
+  challenger: string;
+  opponent: string;
+  message: string;
+  at: Stamps;
+}): Stored<MatchRequestRecord> {
+  const { key, challenger, opponent, message, at } = fields;
+  return model.matchRequest.build({
+    challenger,
+    opponent,
+    reqDate: at.date,
+    reqTime: at.time,
+    message,
+    id: key,
+  });
 }
 
 /** The reply fields merged into a match request. */
-export function buildMatchReply(status: Json, replyMessage: string, at: Stamps): JsonObject {
-  return { status, replyMessage, replyDate: at.date, replyTime: at.time };
+export function buildMatchReply(fields: {
+  status: number | string;
+  replyMessage: string;
+  at: Stamps;
+}): Stored<MatchReplyFields> {
+  const { status, replyMessage, at } = fields;
+  return model.matchReply.build({ status, replyMessage, replyDate: at.date, replyTime: at.time });
 }
 
 /** A fresh match record: no results yet and the texts of `info` empty. */
-export function buildMatchRecord(key: string, challenger: string, opponent: string, at: Stamps): JsonObject {
-  const info: JsonObject = {};
-  for (const name of MATCH_INFO_FIELDS) info[name] = '';
-  return {
+export function buildMatchRecord(fields: {
+  key: string;
+  challenger: string;
+  opponent: string;
+  at: Stamps;
+}): Stored<MatchRecord> {
+  const { key, challenger, opponent, at } = fields;
+  const info = Object.fromEntries(MATCH_INFO_FIELDS.map((name) => [name, ''])) as MatchRecord['info'];
+  return model.match.build({
     challenger,
     opponent,
     createdDate: at.date,
@@ -202,7 +263,7 @@ export function buildMatchRecord(key: string, challenger: string, opponent: stri
     results: '',
     info,
     id: key,
-  };
+  });
 }
 
 /** A task's entry as the catalogue lists it, for fixtures and the operator's catalogue. */
@@ -219,12 +280,13 @@ export function buildMatchSlotEntry(key: string): JsonObject {
  * A match's results: one child per game in play order, keyed 1, 2, ..., each mapping the two teams' ids
  * to their whole-number scores. `games` lists each game as [challenger's score, opponent's score].
  */
-export function buildGameResults(
-  challenger: string,
-  opponent: string,
-  games: ReadonlyArray<readonly [number, number]>,
-): JsonObject {
-  const results: JsonObject = {};
+export function buildGameResults(fields: {
+  challenger: string;
+  opponent: string;
+  games: ReadonlyArray<readonly [number, number]>;
+}): MatchReport['results'] {
+  const { challenger, opponent, games } = fields;
+  const results: MatchReport['results'] = {};
   games.forEach(([challengerScore, opponentScore], i) => {
     results[String(i + 1)] = { [challenger]: challengerScore, [opponent]: opponentScore };
   });
@@ -232,18 +294,34 @@ export function buildGameResults(
 }
 
 /** A side's proposal of a match's place and date. */
-export function buildMatchProposal(team: string, location: string, date: string, at: Stamps): JsonObject {
-  return { team, location, date, proposedDate: at.date, proposedTime: at.time };
+export function buildMatchProposal(fields: {
+  team: string;
+  location: string;
+  date: string;
+  at: Stamps;
+}): Stored<MatchProposal> {
+  const { team, location, date, at } = fields;
+  return model.matchProposal.build({ team, location, date, proposedDate: at.date, proposedTime: at.time });
 }
 
 /** A side's report of a match's scores, `results` as buildGameResults makes them. */
-export function buildMatchReport(team: string, results: JsonObject, at: Stamps): JsonObject {
-  return { team, results, reportDate: at.date, reportTime: at.time };
+export function buildMatchReport(fields: {
+  team: string;
+  results: MatchReport['results'];
+  at: Stamps;
+}): Stored<MatchReport> {
+  const { team, results, at } = fields;
+  return model.matchReport.build({ team, results, reportDate: at.date, reportTime: at.time });
 }
 
 /** A side's dispute of the report `reportTeam` made. */
-export function buildMatchDispute(team: string, reportTeam: string, at: Stamps): JsonObject {
-  return { team, report: reportTeam, disputeDate: at.date, disputeTime: at.time };
+export function buildMatchDispute(fields: {
+  team: string;
+  reportTeam: string;
+  at: Stamps;
+}): Stored<MatchDispute> {
+  const { team, reportTeam, at } = fields;
+  return model.matchDispute.build({ team, report: reportTeam, disputeDate: at.date, disputeTime: at.time });
 }
 
 /**
@@ -260,13 +338,14 @@ export function listMemberIds(team: Json | undefined): string[] {
 }
 
 /** A wallet transaction crediting `value` tokens, its description `details`. */
-export function buildTokenTransaction(
-  key: string,
-  value: number,
-  details: string,
-  type: string,
-  at: Stamps,
-): JsonObject {
+export function buildTokenTransaction(fields: {
+  key: string;
+  value: number;
+  details: string;
+  type: string;
+  at: Stamps;
+}): JsonObject {
+  const { key, value, details, type, at } = fields;
   return { detailsType: { details, type }, date: at.date, time: at.time, value, transactionNum: key };
 }
 
@@ -299,11 +378,12 @@ function clip(text: string, limit: number): string {
 }
 
 /** A new, unread inbox entry. */
-export function buildInboxEntry(
-  kind: InboxKindValue,
-  sender: InboxSender,
-  details: InboxDetails,
-): JsonObject {
+export function buildInboxEntry(fields: {
+  kind: InboxKindValue;
+  sender: InboxSender;
+  details: InboxDetails;
+}): Stored<InboxEntryRecord> {
+  const { kind, sender, details } = fields;
   const entry: JsonObject = {
     kind,
     from: sender.from,
@@ -316,36 +396,41 @@ export function buildInboxEntry(
     if (typeof value === 'string') entry[name] = clip(value, INBOX_TEXT_LIMITS[name] ?? 0);
     else if (typeof value === 'number' && Number.isFinite(value)) entry[name] = value;
   }
-  return entry;
+  return entry as Stored<InboxEntryRecord>;
 }
 
 /** "<actor> added you to <team>": the member who added, with their picture, and the team. */
-export function buildTeamAddedEntry(
-  sender: InboxSender,
-  actor: { name: string; picture: string },
-  team: { id: string; name: string },
-): JsonObject {
-  return buildInboxEntry(InboxKind.teamAdded, sender, {
-    actor: actor.name,
-    picture: actor.picture,
-    subject: team.name,
-    teamId: team.id,
+export function buildTeamAddedEntry(fields: {
+  sender: InboxSender;
+  actor: { name: string; picture: string };
+  team: { id: string; name: string };
+}): Stored<InboxEntryRecord> {
+  const { sender, actor, team } = fields;
+  return buildInboxEntry({
+    kind: InboxKind.teamAdded,
+    sender,
+    details: { actor: actor.name, picture: actor.picture, subject: team.name, teamId: team.id },
   });
 }
 
 /** A join request decided (or its join completed): the mission, and the team when a team asked. */
-export function buildJoinDecidedEntry(
-  sender: InboxSender,
-  task: { id: string; name: string; picture: string },
-  outcome: string,
-  teamName = '',
-): JsonObject {
-  return buildInboxEntry(InboxKind.joinDecided, sender, {
-    subject: task.name,
-    picture: task.picture,
-    outcome,
-    taskId: task.id,
-    ...(teamName ? { actor: teamName } : {}),
+export function buildJoinDecidedEntry(fields: {
+  sender: InboxSender;
+  task: { id: string; name: string; picture: string };
+  outcome: string;
+  teamName?: string;
+}): JsonObject {
+  const { sender, task, outcome, teamName = '' } = fields;
+  return buildInboxEntry({
+    kind: InboxKind.joinDecided,
+    sender,
+    details: {
+      subject: task.name,
+      picture: task.picture,
+      outcome,
+      taskId: task.id,
+      ...(teamName ? { actor: teamName } : {}),
+    },
   });
 }
 
@@ -353,9 +438,9 @@ export function buildJoinDecidedEntry(
  * A match event told to the other side: the acting team (name, picture and id), the team told, and the
  * words or decision that came with it. `matchId` names the request of a challenge and its answer.
  */
-export function buildMatchEventEntry(
-  kind: InboxKindValue,
-  sender: InboxSender,
+export function buildMatchEventEntry(fields: {
+  kind: InboxKindValue;
+  sender: InboxSender;
   match: {
     sportId: string;
     matchId: string;
@@ -363,33 +448,43 @@ export function buildMatchEventEntry(
     toldTeam: string;
     message?: string;
     outcome?: string;
-  },
-): JsonObject {
-  return buildInboxEntry(kind, sender, {
-    actor: match.actingTeam.name,
-    picture: match.actingTeam.picture,
-    subject: match.toldTeam,
-    teamId: match.actingTeam.id,
-    sportId: match.sportId,
-    matchId: match.matchId,
-    ...(match.message ? { message: match.message } : {}),
-    ...(match.outcome ? { outcome: match.outcome } : {}),
+  };
+}): Stored<InboxEntryRecord> {
+  const { kind, sender, match } = fields;
+  return buildInboxEntry({
+    kind,
+    sender,
+    details: {
+      actor: match.actingTeam.name,
+      picture: match.actingTeam.picture,
+      subject: match.toldTeam,
+      teamId: match.actingTeam.id,
+      sportId: match.sportId,
+      matchId: match.matchId,
+      ...(match.message ? { message: match.message } : {}),
+      ...(match.outcome ? { outcome: match.outcome } : {}),
+    },
   });
 }
 
 /** Tokens credited to the wallet: the amount and what for (a mission's name, or the operator's words). */
-export function buildTokensCreditedEntry(
-  sender: InboxSender,
-  amount: number,
-  description: string,
-  taskId = '',
-  picture = '',
-): JsonObject {
-  return buildInboxEntry(InboxKind.tokensCredited, sender, {
-    amount,
-    subject: description,
-    ...(taskId ? { taskId } : {}),
-    ...(picture ? { picture } : {}),
+export function buildTokensCreditedEntry(fields: {
+  sender: InboxSender;
+  amount: number;
+  description: string;
+  taskId?: string;
+  picture?: string;
+}): JsonObject {
+  const { sender, amount, description, taskId = '', picture = '' } = fields;
+  return buildInboxEntry({
+    kind: InboxKind.tokensCredited,
+    sender,
+    details: {
+      amount,
+      subject: description,
+      ...(taskId ? { taskId } : {}),
+      ...(picture ? { picture } : {}),
+    },
   });
 }
 
@@ -397,11 +492,12 @@ export function buildTokensCreditedEntry(
  * The writes that put one entry into the inbox of each recipient but the writer, each under its own new
  * key, for the multi-path write of the event itself.
  */
-export function buildInboxWrites(
-  recipients: readonly string[],
-  makeKey: (uid: string) => string,
-  entry: JsonObject,
-): Record<string, Json> {
+export function buildInboxWrites(fields: {
+  recipients: readonly string[];
+  makeKey: (uid: string) => string;
+  entry: JsonObject;
+}): Record<string, Json> {
+  const { recipients, makeKey, entry } = fields;
   const writes: Record<string, Json> = {};
   for (const uid of new Set(recipients)) {
     if (uid === entry.from || !isValidKey(uid)) continue;

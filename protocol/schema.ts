@@ -2,34 +2,28 @@
 // records in the device's local cache), the child names inside records, the status, join and category
 // vocabularies, and the path of every place the app reads or writes. App, rules, ops, bench and tests
 // all take these names from here.
+import { TEXT_LIMITS } from './model/limits';
+import type { TreePath } from './model/paths';
+import type * as R from './model/records';
+import { Child, Node } from './model/vocabulary';
 
-/** The tree's top-level nodes. */
-export const Node = {
-  users: 'users',
-  tokenRules: 'TokenRules',
-  wallets: 'Token',
-  companies: 'Company',
-  tasks: 'Tasks',
-  taskList: 'Task_List',
-  completedTasks: 'Tasks_Completed',
-  taskCategories: 'Tasks_Category',
-  joinRecords: 'Join_Tasks',
-  completedJoinRecords: 'Join_Tasks_Completed',
-  ongoingTasks: 'MyTasks_OnGoing',
-  teams: 'Teams',
-  userTeams: 'Users_Teams',
-  sports: 'Sports',
-  teamSports: 'Team_Sports',
-  userTeamSports: 'Users_Team_Sports',
-  outgoingMatchRequests: 'OutgoingReqMatch',
-  incomingMatchRequests: 'IncomingReqMatch',
-  ongoingMatches: 'OngoingMatch',
-  completedMatches: 'CompletedMatch',
-  /** Each account's inbox: one entry per event that concerns it, under `Inbox/<uid>/<entryKey>`. */
-  inbox: 'Inbox',
-} as const;
-
-export type NodeName = (typeof Node)[keyof typeof Node];
+export {
+  Child,
+  INBOX_TEXT_LIMITS,
+  InboxKind,
+  type InboxKindValue,
+  isInboxKind,
+  JoinedStatus,
+  type JoinedStatusValue,
+  JoinedType,
+  type JoinedTypeValue,
+  MATCH_SLOTS,
+  MatchChild,
+  Node,
+  TASK_CATEGORIES,
+  type TaskCategory,
+  TaskStatus,
+} from './model/vocabulary';
 
 /** Kinds of the local cache that name no node of the tree. */
 export const LocalKind = {
@@ -39,48 +33,12 @@ export const LocalKind = {
   teamMembers: 'Members',
 } as const;
 
-/** Child names inside records. */
-export const Child = {
-  transactions: 'transactions',
-  members: 'members',
-  joinRequests: 'request_teams',
-  sportTeams: 'teams',
-  info: 'info',
-  results: 'results',
-  challenger: 'challenger',
-  opponent: 'opponent',
-} as const;
-
-// `taskStatus` of a join record.
-export const TaskStatus = { open: 'open', pending: 'pending', closed: 'closed' } as const;
-
-// `joinedStatus` of a join request and a join record.
-export const JoinedStatus = {
-  pending: 'pending',
-  accepted: 'accepted',
-  rejected: 'rejected',
-  completed: 'completed',
-} as const;
-export type JoinedStatusValue = (typeof JoinedStatus)[keyof typeof JoinedStatus];
-
-// `joinedType` of a join record.
-export const JoinedType = { individual: 'individual', team: 'team' } as const;
-export type JoinedTypeValue = (typeof JoinedType)[keyof typeof JoinedType];
-
 /** The match list nodes, each also a slot of every team-sport entry. */
 export const MATCH_LIST_NODES: readonly string[] = [
   Node.outgoingMatchRequests,
   Node.incomingMatchRequests,
   Node.ongoingMatches,
   Node.completedMatches,
-];
-
-/** The slots of a team-sport entry, in the order a new entry lists them. */
-export const MATCH_SLOTS: readonly string[] = [
-  Node.ongoingMatches,
-  Node.completedMatches,
-  Node.incomingMatchRequests,
-  Node.outgoingMatchRequests,
 ];
 
 /** The two sides of a match request and a match record. */
@@ -106,61 +64,59 @@ export const JOIN_REQUEST_FIELDS = ['id', 'joinedDate', 'joinedTime', 'joinedSta
 /** The texts of a match record's `info`. */
 export const MATCH_INFO_FIELDS = ['date', 'location', 'startTime', 'endTime', 'referee'] as const;
 
-/** Task categories and their header pictures, in display order. */
-export interface TaskCategory {
-  readonly name: string;
-  readonly src: string;
-}
-
-export const TASK_CATEGORIES: readonly TaskCategory[] = [
-  { name: 'Design', src: 'images/categorydesign.png' },
-  { name: 'Education', src: 'images/categoryeducation.png' },
-  { name: 'IT', src: 'images/categoryIT.png' },
-  { name: 'Marketing', src: 'images/categorymarketing.png' },
-  { name: 'TalentHunt', src: 'images/categorytalenthunt.png' },
-  { name: 'Others', src: 'images/categoryothers.png' },
-];
-
 /** The path of every place of the tree the app names, from its keys. */
 export const treePath = {
-  user: (uid: string) => `${Node.users}/${uid}`,
-  userField: (uid: string, field: string) => `${Node.users}/${uid}/${field}`,
-  tokenRule: (name: string) => `${Node.tokenRules}/${name}`,
-  wallet: (uid: string) => `${Node.wallets}/${uid}`,
-  walletTransactions: (uid: string) => `${Node.wallets}/${uid}/${Child.transactions}`,
-  walletTransaction: (uid: string, key: string) => `${Node.wallets}/${uid}/${Child.transactions}/${key}`,
-  company: (companyId: string) => `${Node.companies}/${companyId}`,
-  task: (taskId: string) => `${Node.tasks}/${taskId}`,
-  joinRequests: (taskId: string) => `${Node.tasks}/${taskId}/${Child.joinRequests}`,
-  joinRequest: (taskId: string, joinId: string) => `${Node.tasks}/${taskId}/${Child.joinRequests}/${joinId}`,
-  taskListEntry: (taskId: string) => `${Node.taskList}/${taskId}`,
-  joinRecords: (joinId: string) => `${Node.joinRecords}/${joinId}`,
-  joinRecord: (joinId: string, taskId: string) => `${Node.joinRecords}/${joinId}/${taskId}`,
-  completedJoinRecords: (joinId: string) => `${Node.completedJoinRecords}/${joinId}`,
-  ongoingTasks: (uid: string) => `${Node.ongoingTasks}/${uid}`,
-  ongoingTask: (uid: string, taskId: string) => `${Node.ongoingTasks}/${uid}/${taskId}`,
-  team: (teamId: string) => `${Node.teams}/${teamId}`,
-  teamField: (teamId: string, field: string) => `${Node.teams}/${teamId}/${field}`,
-  teamMembers: (teamId: string) => `${Node.teams}/${teamId}/${Child.members}`,
-  teamMember: (teamId: string, uid: string) => `${Node.teams}/${teamId}/${Child.members}/${uid}`,
-  userTeams: (uid: string) => `${Node.userTeams}/${uid}`,
-  userTeam: (uid: string, teamId: string) => `${Node.userTeams}/${uid}/${teamId}`,
-  sport: (sportId: string) => `${Node.sports}/${sportId}`,
-  sportTeams: (sportId: string) => `${Node.sports}/${sportId}/${Child.sportTeams}`,
-  sportTeam: (sportId: string, teamId: string) => `${Node.sports}/${sportId}/${Child.sportTeams}/${teamId}`,
-  teamSports: (teamId: string) => `${Node.teamSports}/${teamId}`,
-  teamSport: (teamId: string, sportId: string) => `${Node.teamSports}/${teamId}/${sportId}`,
-  teamSportSlot: (teamId: string, sportId: string, slot: string) =>
+  user: (uid: string): TreePath<R.UserRecord> => `${Node.users}/${uid}`,
+  userField: (uid: string, field: string): TreePath<unknown> => `${Node.users}/${uid}/${field}`,
+  tokenRule: (name: string): TreePath<unknown> => `${Node.tokenRules}/${name}`,
+  wallet: (uid: string): TreePath<unknown> => `${Node.wallets}/${uid}`,
+  walletTransactions: (uid: string): TreePath<unknown> => `${Node.wallets}/${uid}/${Child.transactions}`,
+  walletTransaction: (uid: string, key: string): TreePath<R.TransactionRecord> =>
+    `${Node.wallets}/${uid}/${Child.transactions}/${key}`,
+  company: (companyId: string): TreePath<unknown> => `${Node.companies}/${companyId}`,
+  task: (taskId: string): TreePath<unknown> => `${Node.tasks}/${taskId}`,
+  joinRequests: (taskId: string): TreePath<unknown> => `${Node.tasks}/${taskId}/${Child.joinRequests}`,
+  joinRequest: (taskId: string, joinId: string): TreePath<R.JoinRequestRecord> =>
+    `${Node.tasks}/${taskId}/${Child.joinRequests}/${joinId}`,
+  taskListEntry: (taskId: string): TreePath<unknown> => `${Node.taskList}/${taskId}`,
+  joinRecords: (joinId: string): TreePath<unknown> => `${Node.joinRecords}/${joinId}`,
+  joinRecord: (joinId: string, taskId: string): TreePath<R.JoinRecord> =>
+    `${Node.joinRecords}/${joinId}/${taskId}`,
+  completedJoinRecords: (joinId: string): TreePath<unknown> => `${Node.completedJoinRecords}/${joinId}`,
+  ongoingTasks: (uid: string): TreePath<unknown> => `${Node.ongoingTasks}/${uid}`,
+  ongoingTask: (uid: string, taskId: string): TreePath<unknown> => `${Node.ongoingTasks}/${uid}/${taskId}`,
+  team: (teamId: string): TreePath<R.TeamRecord> => `${Node.teams}/${teamId}`,
+  teamField: (teamId: string, field: string): TreePath<unknown> => `${Node.teams}/${teamId}/${field}`,
+  teamMembers: (teamId: string): TreePath<unknown> => `${Node.teams}/${teamId}/${Child.members}`,
+  teamMember: (teamId: string, uid: string): TreePath<R.MemberRecord> =>
+    `${Node.teams}/${teamId}/${Child.members}/${uid}`,
+  userTeams: (uid: string): TreePath<unknown> => `${Node.userTeams}/${uid}`,
+  userTeam: (uid: string, teamId: string): TreePath<R.TeamListEntry> => `${Node.userTeams}/${uid}/${teamId}`,
+  sport: (sportId: string): TreePath<unknown> => `${Node.sports}/${sportId}`,
+  sportTeams: (sportId: string): TreePath<unknown> => `${Node.sports}/${sportId}/${Child.sportTeams}`,
+  sportTeam: (sportId: string, teamId: string): TreePath<R.SportTeamEntry> =>
+    `${Node.sports}/${sportId}/${Child.sportTeams}/${teamId}`,
+  teamSports: (teamId: string): TreePath<unknown> => `${Node.teamSports}/${teamId}`,
+  teamSport: (teamId: string, sportId: string): TreePath<R.TeamSportEntry> =>
+    `${Node.teamSports}/${teamId}/${sportId}`,
+  teamSportSlot: (teamId: string, sportId: string, slot: string): TreePath<unknown> =>
     `${Node.teamSports}/${teamId}/${sportId}/${slot}`,
-  userTeamSports: (uid: string) => `${Node.userTeamSports}/${uid}`,
-  userTeamSport: (uid: string, sportId: string) => `${Node.userTeamSports}/${uid}/${sportId}`,
+  userTeamSports: (uid: string): TreePath<unknown> => `${Node.userTeamSports}/${uid}`,
+  userTeamSport: (uid: string, sportId: string): TreePath<R.SportMark> =>
+    `${Node.userTeamSports}/${uid}/${sportId}`,
   /** A match list of a sport: requests (outgoing, incoming) or matches (ongoing, completed). */
-  matchList: (listNode: string, sportId: string) => `${listNode}/${sportId}`,
-  match: (listNode: string, sportId: string, matchId: string) => `${listNode}/${sportId}/${matchId}`,
-  completedJoinRecord: (joinId: string, taskId: string) => `${Node.completedJoinRecords}/${joinId}/${taskId}`,
-  inbox: (uid: string) => `${Node.inbox}/${uid}`,
-  inboxEntry: (uid: string, key: string) => `${Node.inbox}/${uid}/${key}`,
-  inboxEntryField: (uid: string, key: string, field: string) => `${Node.inbox}/${uid}/${key}/${field}`,
+  matchList: (listNode: string, sportId: string): TreePath<unknown> => `${listNode}/${sportId}`,
+  match: (
+    listNode: string,
+    sportId: string,
+    matchId: string,
+  ): TreePath<R.MatchRequestRecord | R.MatchRecord> => `${listNode}/${sportId}/${matchId}`,
+  completedJoinRecord: (joinId: string, taskId: string): TreePath<R.JoinRecord> =>
+    `${Node.completedJoinRecords}/${joinId}/${taskId}`,
+  inbox: (uid: string): TreePath<unknown> => `${Node.inbox}/${uid}`,
+  inboxEntry: (uid: string, key: string): TreePath<R.InboxEntryRecord> => `${Node.inbox}/${uid}/${key}`,
+  inboxEntryField: (uid: string, key: string, field: string): TreePath<unknown> =>
+    `${Node.inbox}/${uid}/${key}/${field}`,
 } as const;
 
 /** Object paths of the file store. */
@@ -183,87 +139,30 @@ export const SIGN_UP_DETAILS = {
   noGrant: { details: '', type: 'SignUp' },
 } as const;
 
-/** The fields of a wallet transaction. */
-export const TRANSACTION_FIELDS = ['transactionNum', 'date', 'time', 'value', 'detailsType'] as const;
-
 /** The task fields a join record copies, as texts. */
 export const TASK_COPIED_FIELDS = ['companyLogo', 'currency', 'rewards'] as const;
 
-/** The fields of a join record under `Join_Tasks/<joinId>/<taskId>`. */
-export const JOIN_RECORD_FIELDS = [
-  'id',
-  'joinId',
-  'joinedType',
-  'joinedStatus',
-  'taskStatus',
-  'joinedDate',
-  'joinedTime',
-  'tokenUsed',
-  ...TASK_COPIED_FIELDS,
-] as const;
-
-/** The fields of a task category record. */
-export const TASK_CATEGORY_FIELDS = ['id', 'name', 'imageIcon', 'createdDate', 'createdTime'] as const;
-
-/** The fields a team record may hold besides its `id` and `name`. */
-export const TEAM_OPTIONAL_FIELDS = [
-  'description',
-  'createdDate',
-  'createdTime',
-  Child.members,
-  'profileimage',
-] as const;
-
 /** The fields members change when they rename a team. */
 export const TEAM_RENAME_FIELDS = ['name', 'updatedDate', 'updatedTime'] as const;
-
-/** The fields of an entry of a user's team list: always, and the stamps it may carry. */
-export const TEAM_LIST_ENTRY_FIELDS = ['id', 'teamid', 'name'] as const;
-export const TEAM_LIST_ENTRY_STAMPS = ['reqDate', 'reqTime'] as const;
-
-/** The fields of a team-sport entry's `info`. */
-export const TEAM_SPORT_INFO_FIELDS = ['id', 'joinedDate', 'joinedTime', 'tokenUsed'] as const;
-
-/** The fields of a sport mark, and of a sport's entry of a team. */
-export const SPORT_MARK_FIELDS = ['id', 'joinedDate', 'joinedTime'] as const;
 
 /**
  * The longest team name, in characters (Unicode code points) after the surrounding blanks are taken off.
  * The team screens refuse a longer one before writing; the backend's rules hold the same limit.
  */
-export const MAX_TEAM_NAME_LENGTH = 40;
+export const MAX_TEAM_NAME_LENGTH = TEXT_LIMITS.teamName;
 
 /**
  * Most characters (code points, so a letter outside the basic plane counts once) a user name may have:
  * the sign-up and profile screens refuse a longer one, and the rules hold `users/<uid>/username` to it.
  * The name registration gives an account that typed none, "User_" and the uid, stays well inside it.
  */
-export const MAX_USER_NAME_CHARS = 40;
+export const MAX_USER_NAME_CHARS = TEXT_LIMITS.userName;
 
 /** The fields of a user record other accounts are shown: those the user search rows show. */
 export const USER_SEARCH_FIELDS = ['id', 'username', 'profileimage'] as const;
 
 /** The fields of a member entry shown only to the members of its team. */
 export const MEMBER_PRIVATE_FIELDS = ['email'] as const;
-
-/** The children a match's two sides write into its record while they settle it. */
-export const MatchChild = {
-  /** The place and date each side proposes, under the proposing team's id. */
-  proposals: 'proposals',
-  /** The scores each side reports, under the reporting team's id. */
-  reports: 'reports',
-  /** A side's refusal of the other side's report, until the operator settles the result. */
-  dispute: 'dispute',
-} as const;
-
-/** The fields of a proposal under `proposals/<teamId>`. */
-export const MATCH_PROPOSAL_FIELDS = ['team', 'location', 'date', 'proposedDate', 'proposedTime'] as const;
-
-/** The fields of a report under `reports/<teamId>`; its `results` have the layout of a match's results. */
-export const MATCH_REPORT_FIELDS = ['team', Child.results, 'reportDate', 'reportTime'] as const;
-
-/** The fields of a dispute: the disputing team, the team whose report it refuses, and when. */
-export const MATCH_DISPUTE_FIELDS = ['team', 'report', 'disputeDate', 'disputeTime'] as const;
 
 /** The fields of a match's `info` that the two sides agree on from a proposal. */
 export const MATCH_AGREED_FIELDS = ['location', 'date'] as const;
@@ -273,16 +172,6 @@ export const MATCH_GAME_COUNT = 2;
 
 /** The fields of a match request a reply adds. */
 export const MATCH_REPLY_FIELDS = ['status', 'replyMessage', 'replyDate', 'replyTime'] as const;
-
-/** The request fields of a match request. */
-export const MATCH_REQUEST_FIELDS = [
-  Child.challenger,
-  Child.opponent,
-  'reqDate',
-  'reqTime',
-  'message',
-  'id',
-] as const;
 
 /** Points of a match in the standings: a won match, a drawn one. */
 export const STANDING_POINTS = { win: 3, draw: 1 } as const;
@@ -296,31 +185,6 @@ export const TASK_TOKEN = 'TaskToken';
 /** The `detailsType.type` of a wallet transaction that credits tokens. */
 export const TOKEN_CREDIT_TYPES = { taskReward: 'Task Reward', grant: 'Token Grant' } as const;
 
-/** The events an inbox entry tells of. */
-export const InboxKind = {
-  teamAdded: 'teamAdded',
-  joinDecided: 'joinDecided',
-  challengeReceived: 'challengeReceived',
-  challengeAnswered: 'challengeAnswered',
-  detailsProposed: 'detailsProposed',
-  detailsAgreed: 'detailsAgreed',
-  resultReported: 'resultReported',
-  resultConfirmed: 'resultConfirmed',
-  resultDisputed: 'resultDisputed',
-  matchCompleted: 'matchCompleted',
-  tokensCredited: 'tokensCredited',
-} as const;
-export type InboxKindValue = (typeof InboxKind)[keyof typeof InboxKind];
-
-/** The match events, made by one side of a match for the other side's members. */
-export const MATCH_SETTLING_KINDS: readonly string[] = [
-  InboxKind.detailsProposed,
-  InboxKind.detailsAgreed,
-  InboxKind.resultReported,
-  InboxKind.resultConfirmed,
-  InboxKind.resultDisputed,
-];
-
 /** The `outcome` of an entry that tells of a decision. */
 export const InboxOutcome = {
   accepted: 'accepted',
@@ -328,44 +192,6 @@ export const InboxOutcome = {
   declined: 'declined',
   completed: 'completed',
 } as const;
-
-/** The fields every inbox entry has: what happened, who wrote it (the operator: ""), when, and whether it was read. */
-export const INBOX_ENTRY_FIELDS = ['kind', 'from', 'sentAt', 'date', 'time', 'read'] as const;
-
-/**
- * What an entry may carry besides, fixed when it is written so its line stays as it was: who acted and
- * their picture, what it concerns, the words that came with it, a decision, an amount of tokens, and the
- * ids of what it leads to.
- */
-export const INBOX_OPTIONAL_FIELDS = [
-  'actor',
-  'picture',
-  'subject',
-  'message',
-  'outcome',
-  'amount',
-  'teamId',
-  'taskId',
-  'sportId',
-  'matchId',
-] as const;
-
-/** Most characters (code points) of each text of an inbox entry; builders cut longer texts to fit. */
-export const INBOX_TEXT_LIMITS: Readonly<Record<string, number>> = {
-  kind: 32,
-  from: 128,
-  date: 10,
-  time: 8,
-  actor: 80,
-  picture: 2048,
-  subject: 120,
-  message: 200,
-  outcome: 16,
-  teamId: 128,
-  taskId: 128,
-  sportId: 128,
-  matchId: 128,
-};
 
 /**
  * How many entries an inbox keeps: the owner's app drops those older than `maxAgeDays` and those beyond

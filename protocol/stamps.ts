@@ -4,7 +4,7 @@ import type { Stamps } from './records';
 
 export type { Stamps } from './records';
 
-function twoDigits(n: number): string {
+export function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 

@@ -40,6 +40,34 @@ export type ClientMessage =
   | { op: 'write'; r: number; w: string; kind: 'set' | 'update' | 'multi'; entries: WriteEntries }
   | { op: 'ping'; r: number };
 
+/** The tree's stable error codes, as ErrorBody describes each. */
+export const ERROR_CODES = [
+  'permission-denied',
+  'bad-request',
+  'unauthenticated',
+  'too-many-requests',
+  'unavailable',
+  'conflict',
+  'too-large',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** Whether a code received from the other end is one of the tree's own. */
+export function isErrorCode(code: unknown): code is ErrorCode {
+  return (ERROR_CODES as readonly unknown[]).includes(code);
+}
+
+/** The operations a client sends; a handler switching on `op` handles every one or fails to compile. */
+export type ClientOp = ClientMessage['op'];
+
+/**
+ * Ends an exhaustive switch over a union: the compiler refuses the call while any member is unhandled,
+ * and at run time (a peer sending what this side does not know) it throws.
+ */
+export function unreachable(value: never, what = 'value'): never {
+  throw new Error(`unhandled ${what}: ${JSON.stringify(value)}`);
+}
+
 export interface ErrorBody {
   /**
    * Stable code: "permission-denied" (rules), "bad-request" (malformed request, path or value),
@@ -52,8 +80,13 @@ export interface ErrorBody {
   message: string;
 }
 
+/** An error of the tree itself: its code is one of ERROR_CODES. */
+export interface TreeError extends ErrorBody {
+  code: ErrorCode;
+}
+
 export type Reply =
-  { r: number; ok: true; value?: Json; uid?: string | null } | { r: number; ok: false; error: ErrorBody };
+  { r: number; ok: true; value?: Json; uid?: string | null } | { r: number; ok: false; error: TreeError };
 
 /**
  * A change under listened paths: each pair is the new value at that path, all pairs belong to one write
@@ -68,7 +101,7 @@ export interface DataPush {
 export interface ListenRevoked {
   ev: 'revoked';
   path: string;
-  error: ErrorBody;
+  error: TreeError;
 }
 
 export type ServerMessage = Reply | DataPush | ListenRevoked;

@@ -1,16 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALPHANUMERIC, randomText } from './random-text';
-import {
-  getDateStamp,
-  getStamps,
-  getTimeStamp,
-  getTodayDate,
-  getTodayHour,
-  getTodayMinutes,
-  getTodayMonth,
-  getTodaySecond,
-  getTodayYear,
-} from './stamps';
+import { getStamps, twoDigits } from './stamps';
 
 describe('stamps', () => {
   beforeEach(() => {
@@ -25,33 +15,24 @@ describe('stamps', () => {
       at: new Date(2016, 2, 7, 9, 5, 3),
       date: '07/03/2016',
       time: '09.05.03',
-      parts: [2016, '03', '07', '09', '05', '03'],
     },
     {
       at: new Date(2016, 11, 25, 23, 10, 45),
       date: '25/12/2016',
       time: '23.10.45',
-      parts: [2016, '12', '25', '23', '10', '45'],
     },
     {
       at: new Date(2020, 0, 1, 0, 0, 0),
       date: '01/01/2020',
       time: '00.00.00',
-      parts: [2020, '01', '01', '00', '00', '00'],
     },
-  ])('the clock at $date $time gives those stamps', ({ at, date, time, parts }) => {
+  ])('the clock at $date $time gives those stamps', ({ at, date, time }) => {
     vi.setSystemTime(at);
-    expect([
-      getTodayYear(),
-      getTodayMonth(),
-      getTodayDate(),
-      getTodayHour(),
-      getTodayMinutes(),
-      getTodaySecond(),
-    ]).toEqual(parts);
-    expect(getDateStamp()).toBe(date);
-    expect(getTimeStamp()).toBe(time);
     expect(getStamps()).toEqual({ date, time });
+  });
+
+  it('pads single digits to two', () => {
+    expect([0, 7, 10, 59].map(twoDigits)).toEqual(['00', '07', '10', '59']);
   });
 });
 

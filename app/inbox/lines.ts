@@ -1,6 +1,6 @@
 // What an inbox entry shows: its one-line text, made from its kind and the names it was written with, its
 // picture (the one it carries, else its kind's own), and its time.
-import { InboxKind, InboxOutcome } from '../../protocol/schema';
+import { InboxKind, type InboxKindValue, InboxOutcome, isInboxKind } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { readField } from '../data/dom';
 
@@ -34,7 +34,9 @@ export function describeEntry(entry: JsonObject): string {
   const actor = readField(entry, 'actor') || SOMEONE;
   const subject = readField(entry, 'subject');
   const message = readField(entry, 'message');
-  switch (readField(entry, 'kind')) {
+  const kind = entry.kind;
+  if (!isInboxKind(kind)) return subject || 'Something happened';
+  switch (kind) {
     case InboxKind.teamAdded:
       return `${actor} added you to ${subject}`;
     case InboxKind.joinDecided:
@@ -59,8 +61,6 @@ export function describeEntry(entry: JsonObject): string {
       return `The match of ${actor} and ${subject} is completed`;
     case InboxKind.tokensCredited:
       return `${readField(entry, 'amount')} tokens for ${subject}`;
-    default:
-      return subject || 'Something happened';
   }
 }
 
@@ -68,17 +68,23 @@ export function describeEntry(entry: JsonObject): string {
 export function findEntryPicture(entry: JsonObject): string {
   const own = readField(entry, 'picture');
   if (own) return own;
-  switch (readField(entry, 'kind')) {
-    case InboxKind.teamAdded:
-      return INBOX_PICTURES.person;
-    case InboxKind.joinDecided:
-      return INBOX_PICTURES.mission;
-    case InboxKind.tokensCredited:
-      return INBOX_PICTURES.tokens;
-    default:
-      return INBOX_PICTURES.team;
-  }
+  return isInboxKind(entry.kind) ? KIND_PICTURES[entry.kind] : INBOX_PICTURES.team;
 }
+
+/** The picture of each kind of entry: every kind named, so a new kind does not compile until it has one. */
+const KIND_PICTURES: { readonly [K in InboxKindValue]: string } = {
+  [InboxKind.teamAdded]: INBOX_PICTURES.person,
+  [InboxKind.joinDecided]: INBOX_PICTURES.mission,
+  [InboxKind.tokensCredited]: INBOX_PICTURES.tokens,
+  [InboxKind.challengeReceived]: INBOX_PICTURES.team,
+  [InboxKind.challengeAnswered]: INBOX_PICTURES.team,
+  [InboxKind.detailsProposed]: INBOX_PICTURES.team,
+  [InboxKind.detailsAgreed]: INBOX_PICTURES.team,
+  [InboxKind.resultReported]: INBOX_PICTURES.team,
+  [InboxKind.resultConfirmed]: INBOX_PICTURES.team,
+  [InboxKind.resultDisputed]: INBOX_PICTURES.team,
+  [InboxKind.matchCompleted]: INBOX_PICTURES.team,
+};
 
 /** When the entry was written, as the other screens show stamps. */
 export function describeEntryTime(entry: JsonObject): string {

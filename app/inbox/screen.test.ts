@@ -53,56 +53,89 @@ describe('the line of each kind of entry', () => {
   it.each<[string, JsonObject, string]>([
     [
       'a person added to a team',
-      buildTeamAddedEntry(at, { name: 'Anna', picture: '' }, { id: 'T1', name: 'Harbour Hawks' }),
+      buildTeamAddedEntry({
+        sender: at,
+        actor: { name: 'Anna', picture: '' },
+        team: { id: 'T1', name: 'Harbour Hawks' },
+      }),
       'Anna added you to Harbour Hawks',
     ],
     [
       'an addition by someone without a name',
-      buildTeamAddedEntry(at, { name: '', picture: '' }, { id: 'T1', name: 'Harbour Hawks' }),
+      buildTeamAddedEntry({
+        sender: at,
+        actor: { name: '', picture: '' },
+        team: { id: 'T1', name: 'Harbour Hawks' },
+      }),
       'Someone added you to Harbour Hawks',
     ],
     [
       'a person’s own join accepted',
-      buildJoinDecidedEntry(at, { id: 't1', name: 'Bus Arrival Widget', picture: '' }, 'accepted'),
+      buildJoinDecidedEntry({
+        sender: at,
+        task: { id: 't1', name: 'Bus Arrival Widget', picture: '' },
+        outcome: 'accepted',
+      }),
       'Your request to join Bus Arrival Widget was accepted',
     ],
     [
       'a team’s join rejected',
-      buildJoinDecidedEntry(at, { id: 't1', name: 'Bus Arrival Widget', picture: '' }, 'rejected', 'Hawks'),
+      buildJoinDecidedEntry({
+        sender: at,
+        task: { id: 't1', name: 'Bus Arrival Widget', picture: '' },
+        outcome: 'rejected',
+        teamName: 'Hawks',
+      }),
       'The request of Hawks to join Bus Arrival Widget was rejected',
     ],
     [
       'a challenge without words',
-      buildMatchEventEntry(InboxKind.challengeReceived, at, {
-        sportId: 's1',
-        matchId: 'r1',
-        actingTeam: { id: 'T2', name: 'Team Falcons', picture: '' },
-        toldTeam: 'Harbour Hawks',
+      buildMatchEventEntry({
+        kind: InboxKind.challengeReceived,
+        sender: at,
+        match: {
+          sportId: 's1',
+          matchId: 'r1',
+          actingTeam: { id: 'T2', name: 'Team Falcons', picture: '' },
+          toldTeam: 'Harbour Hawks',
+        },
       }),
       'Team Falcons challenged Harbour Hawks',
     ],
     [
       'a declined challenge',
-      buildMatchEventEntry(InboxKind.challengeAnswered, at, {
-        sportId: 's1',
-        matchId: 'r1',
-        actingTeam: team,
-        toldTeam: 'Team Falcons',
-        outcome: 'declined',
+      buildMatchEventEntry({
+        kind: InboxKind.challengeAnswered,
+        sender: at,
+        match: {
+          sportId: 's1',
+          matchId: 'r1',
+          actingTeam: team,
+          toldTeam: 'Team Falcons',
+          outcome: 'declined',
+        },
       }),
       'Harbour Hawks declined the challenge of Team Falcons',
     ],
     [
       'a completed match',
-      buildMatchEventEntry(InboxKind.matchCompleted, at, {
-        sportId: 's1',
-        matchId: 'm1',
-        actingTeam: team,
-        toldTeam: 'Team Falcons',
+      buildMatchEventEntry({
+        kind: InboxKind.matchCompleted,
+        sender: at,
+        match: {
+          sportId: 's1',
+          matchId: 'm1',
+          actingTeam: team,
+          toldTeam: 'Team Falcons',
+        },
       }),
       'The match of Harbour Hawks and Team Falcons is completed',
     ],
-    ['tokens', buildTokensCreditedEntry(at, 50, 'Bus Arrival Widget'), '50 tokens for Bus Arrival Widget'],
+    [
+      'tokens',
+      buildTokensCreditedEntry({ sender: at, amount: 50, description: 'Bus Arrival Widget' }),
+      '50 tokens for Bus Arrival Widget',
+    ],
   ])('%s', (_case, entry, line) => {
     expect(describeEntry(entry)).toBe(line);
   });
@@ -112,11 +145,15 @@ describe('which entries an inbox drops', () => {
   it('drops those past the age limit and those past the newest allowed count', () => {
     const young = Array.from({ length: INBOX_LIMITS.maxEntries + 2 }, (_, n) => ({
       key: `k${String(n).padStart(4, '0')}`,
-      entry: buildTokensCreditedEntry(from(NOW - n * 1000), 1, 'x'),
+      entry: buildTokensCreditedEntry({ sender: from(NOW - n * 1000), amount: 1, description: 'x' }),
     }));
     const old = {
       key: 'old',
-      entry: buildTokensCreditedEntry(from(NOW - (INBOX_LIMITS.maxAgeDays + 1) * DAY), 1, 'x'),
+      entry: buildTokensCreditedEntry({
+        sender: from(NOW - (INBOX_LIMITS.maxAgeDays + 1) * DAY),
+        amount: 1,
+        description: 'x',
+      }),
     };
     const sorted = listEntries(Object.fromEntries([...young, old].map((item) => [item.key, item.entry])));
     expect(sorted[0]!.key).toBe('k0000');
@@ -128,12 +165,16 @@ describe('which entries an inbox drops', () => {
 describe('the inbox page', () => {
   it('lists the entries newest first, live, and a tap marks one read and opens what it concerns', async () => {
     await put({
-      a1: buildTeamAddedEntry(
-        from(NOW - 2000),
-        { name: 'Anna', picture: '' },
-        { id: 'T1', name: 'Harbour Hawks' },
-      ),
-      a2: buildTokensCreditedEntry(from(NOW - 1000), 50, 'Bus Arrival Widget'),
+      a1: buildTeamAddedEntry({
+        sender: from(NOW - 2000),
+        actor: { name: 'Anna', picture: '' },
+        team: { id: 'T1', name: 'Harbour Hawks' },
+      }),
+      a2: buildTokensCreditedEntry({
+        sender: from(NOW - 1000),
+        amount: 50,
+        description: 'Bus Arrival Widget',
+      }),
     });
     const page = show('vl-inbox');
     const lines = () =>
@@ -141,7 +182,13 @@ describe('the inbox page', () => {
     await expect.poll(lines).toEqual(['50 tokens for Bus Arrival Widget', 'Anna added you to Harbour Hawks']);
     expect(page.querySelector('#inbox-a2 .inbox-time')?.textContent).toBe('07/03/2026 09.05.03');
 
-    await put({ a3: buildJoinDecidedEntry(from(NOW), { id: 't1', name: 'Logo', picture: '' }, 'accepted') });
+    await put({
+      a3: buildJoinDecidedEntry({
+        sender: from(NOW),
+        task: { id: 't1', name: 'Logo', picture: '' },
+        outcome: 'accepted',
+      }),
+    });
     await expect.poll(() => lines()[0]).toBe('Your request to join Logo was accepted');
 
     page.querySelector<HTMLElement>('#inbox-a2')!.click();
@@ -152,8 +199,8 @@ describe('the inbox page', () => {
 
   it('marks every entry read with "Mark all read"', async () => {
     await put({
-      b1: buildTokensCreditedEntry(from(NOW - 1000), 5, 'One'),
-      b2: buildTokensCreditedEntry(from(NOW), 6, 'Two'),
+      b1: buildTokensCreditedEntry({ sender: from(NOW - 1000), amount: 5, description: 'One' }),
+      b2: buildTokensCreditedEntry({ sender: from(NOW), amount: 6, description: 'Two' }),
     });
     const page = show('vl-inbox');
     await expect.poll(() => page.querySelectorAll('.inbox-unread').length).toBe(2);
@@ -172,7 +219,7 @@ describe('the home screen badge', () => {
     const badge = page.querySelector<HTMLElement>('#inbox-badge')!;
     const state = () => ({ hidden: badge.hidden, text: badge.textContent });
     await expect.poll(state).toEqual({ hidden: true, text: '0' });
-    await put({ c1: buildTokensCreditedEntry(from(NOW), 5, 'One') });
+    await put({ c1: buildTokensCreditedEntry({ sender: from(NOW), amount: 5, description: 'One' }) });
     await expect.poll(state).toEqual({ hidden: false, text: '1' });
     await backend.admin.write({ [treePath.inboxEntryField(uid, 'c1', 'read')]: true });
     await expect.poll(state).toEqual({ hidden: true, text: '0' });
@@ -185,8 +232,12 @@ describe('the inbox watch', () => {
 
   it('drops the entries past the inbox age as it sees them and keeps the others', async () => {
     await put({
-      d1: buildTokensCreditedEntry(from(NOW - (INBOX_LIMITS.maxAgeDays + 1) * DAY), 5, 'Old'),
-      d2: buildTokensCreditedEntry(from(NOW), 6, 'New'),
+      d1: buildTokensCreditedEntry({
+        sender: from(NOW - (INBOX_LIMITS.maxAgeDays + 1) * DAY),
+        amount: 5,
+        description: 'Old',
+      }),
+      d2: buildTokensCreditedEntry({ sender: from(NOW), amount: 6, description: 'New' }),
     });
     stop = startInboxWatch();
     await expect
@@ -209,13 +260,19 @@ describe('the inbox watch', () => {
     const setHidden = (hidden: boolean) =>
       Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });
     try {
-      await put({ e0: buildTokensCreditedEntry(from(NOW - 1000), 1, 'Already there') });
+      await put({
+        e0: buildTokensCreditedEntry({ sender: from(NOW - 1000), amount: 1, description: 'Already there' }),
+      });
       stop = startInboxWatch();
       await expect.poll(() => backend.admin.get(treePath.inbox(uid))).not.toBeNull();
       setHidden(false);
-      await put({ e1: buildTokensCreditedEntry(from(NOW), 2, 'Seen in the app') });
+      await put({
+        e1: buildTokensCreditedEntry({ sender: from(NOW), amount: 2, description: 'Seen in the app' }),
+      });
       setHidden(true);
-      await put({ e2: buildTokensCreditedEntry(from(NOW + 1), 3, 'In the background') });
+      await put({
+        e2: buildTokensCreditedEntry({ sender: from(NOW + 1), amount: 3, description: 'In the background' }),
+      });
       await expect.poll(() => raised).toEqual(['3 tokens for In the background']);
     } finally {
       globalThis.Notification = realNotification;

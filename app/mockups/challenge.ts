@@ -2,6 +2,7 @@
 // challenge screen of whatever sport was last chosen.
 import { make, makePicture } from '../data/dom';
 import type { PageEvent } from '../platform/router';
+import { DEFAULT_TEAM_PICTURE } from '../teams/records';
 
 /** Demonstration rows: team name and points. */
 export const CHALLENGE_TEAMS: ReadonlyArray<readonly [name: string, points: number]> = [
@@ -20,7 +21,7 @@ export function initChallengePage(page: PageEvent): void {
       row.href = '#';
       row.dataset.page = 'vl-ongoingchallenge';
       const media = make('span', 'item-media');
-      media.append(makePicture('images/team1.png', '', 'avatar avatar-small'));
+      media.append(makePicture(DEFAULT_TEAM_PICTURE, '', 'avatar avatar-small'));
       row.append(
         make('span', 'challenge-rank', String(i + 1)),
         media,

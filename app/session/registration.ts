@@ -55,15 +55,15 @@ export async function registerNewAccount(account: Account, username: string): Pr
   await step(
     treePath.user(uid),
     updateValue('', {
-      [treePath.user(uid)]: buildUserRecord(uid, name, account.email ?? '', stamps),
-      [treePath.wallet(uid)]: buildWallet(uid, grant ?? '0'),
+      [treePath.user(uid)]: buildUserRecord({ uid, username: name, email: account.email ?? '', at: stamps }),
+      [treePath.wallet(uid)]: buildWallet({ uid, balance: grant ?? '0' }),
     }),
   );
   const key = makeKey(treePath.walletTransactions(uid));
   await step(
     treePath.walletTransactions(uid),
     updateValue('', {
-      [treePath.walletTransaction(uid, key)]: buildSignUpTransaction(key, grant, getStamps()),
+      [treePath.walletTransaction(uid, key)]: buildSignUpTransaction({ key, grant, at: getStamps() }),
     }),
   );
 }

@@ -43,9 +43,13 @@ beforeAll(async () => {
   for (const [team, members] of teams) {
     entries[treePath.team(team)] = makeTeamRecord(team, members);
     entries[treePath.teamSport(team, SPORT)] = makeTeamSportEntry(SPORT);
-    entries[treePath.sportTeam(SPORT, team)] = buildSportMark(team, AT);
+    entries[treePath.sportTeam(SPORT, team)] = buildSportMark({ id: team, at: AT });
     if (members.includes(ann))
-      entries[treePath.userTeam(ann, team)] = buildTeamListEntry(team, `Team ${team}`, AT);
+      entries[treePath.userTeam(ann, team)] = buildTeamListEntry({
+        teamId: team,
+        name: `Team ${team}`,
+        at: AT,
+      });
   }
   await backend.admin.write(entries);
   startSportCatalogueMirror();
@@ -138,7 +142,13 @@ describe('a challenge from the team list', () => {
 
 describe('the request tab of the user’s challenge screen', () => {
   it('declines an incoming request, whose tile then shows its answer instead of the controls', async () => {
-    const request = buildMatchRequest('rq1', 'TB', 'TD', 'Rematch?', AT);
+    const request = buildMatchRequest({
+      key: 'rq1',
+      challenger: 'TB',
+      opponent: 'TD',
+      message: 'Rematch?',
+      at: AT,
+    });
     await backend.admin.write({
       [treePath.match(Node.incomingMatchRequests, SPORT, 'rq1')]: request,
       [treePath.match(Node.outgoingMatchRequests, SPORT, 'rq1')]: request,

@@ -89,8 +89,3 @@ export function takeChosenChallenger(teamId: string): boolean {
   void challengeTeam(pending.sportId, teamId, pending.opponentTeamId);
   return true;
 }
-
-/** Forgets a pending challenge: the chooser was left without a choice. */
-export function dropPendingChallenge(): void {
-  pendingChallenge = null;
-}

@@ -87,15 +87,6 @@ export function initMySportsPage(page: PageEvent): void {
     .catch(tellFailure);
 }
 
-/** Stores a request as the match context and opens the match update screen. */
-export function openMatchRequest(matchType: string, sportId: string, requestId: string): void {
-  try {
-    showPage('vl-updateresult', { listNode: matchType, sportId, matchRequestId: requestId });
-  } catch (err) {
-    log('opening the match request failed:', errorText(err));
-  }
-}
-
 // The match panel. Every fill has a number; deliveries of an earlier fill change nothing, and its listeners
 // are removed when the next fill starts or the screen is left.
 let fillNumber = 0;

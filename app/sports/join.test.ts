@@ -315,8 +315,8 @@ describe('entering a team into a sport', () => {
     expect(await backend.admin.get(treePath.userTeamSport(BOB, 's1'))).toBeNull();
     // The entry stands whole again for the cases after.
     await backend.admin.write({
-      [treePath.sportTeam('s1', 'T1')]: buildSportMark('T1', LISTED),
-      [treePath.userTeamSport(BOB, 's1')]: buildSportMark(ann, LISTED),
+      [treePath.sportTeam('s1', 'T1')]: buildSportMark({ id: 'T1', at: LISTED }),
+      [treePath.userTeamSport(BOB, 's1')]: buildSportMark({ id: ann, at: LISTED }),
     });
   });
 
@@ -369,7 +369,7 @@ describe('entering a team into a sport', () => {
     );
     // Carol was marked through T1 and has left it since; the mark stays behind.
     await backend.admin.write({
-      [treePath.userTeamSport(carol, 's1')]: buildSportMark(ann, LISTED),
+      [treePath.userTeamSport(carol, 's1')]: buildSportMark({ id: ann, at: LISTED }),
       [treePath.teamMember('T1', carol)]: null,
       [treePath.userTeam(carol, 'T1')]: null,
     });
@@ -381,7 +381,7 @@ describe('entering a team into a sport', () => {
       expect(left.querySelector('img')!.getAttribute('src')).toBe(JOIN_PICTURE);
       await backend.admin.write({
         [treePath.teamMember('T1', carol)]: { id: carol, username: 'carol' },
-        [treePath.userTeam(carol, 'T1')]: buildTeamListEntry('T1', 'Team T1', LISTED),
+        [treePath.userTeam(carol, 'T1')]: buildTeamListEntry({ teamId: 'T1', name: 'Team T1', at: LISTED }),
       });
       mountSportPages();
       const back = await openSport('s1');

@@ -75,11 +75,11 @@ export async function enterTeamIntoSport(sportId: string, teamId: string): Promi
   if (existing.exists()) return 'alreadyEntered';
   const team = await readTeam(teamId);
   const writes: Record<string, Json> = {
-    [treePath.teamSport(teamId, sportId)]: buildTeamSportEntry(sportId, at),
-    [treePath.sportTeam(sportId, teamId)]: buildSportMark(teamId, at),
+    [treePath.teamSport(teamId, sportId)]: buildTeamSportEntry({ sportId, at }),
+    [treePath.sportTeam(sportId, teamId)]: buildSportMark({ id: teamId, at }),
   };
   for (const member of listTeamMembers(team ?? undefined)) {
-    writes[treePath.userTeamSport(member.id, sportId)] = buildSportMark(uid, at);
+    writes[treePath.userTeamSport(member.id, sportId)] = buildSportMark({ id: uid, at });
   }
   await updateValue('', writes);
   return 'entered';

@@ -2,18 +2,20 @@
 // members are told what the acting side did, with the acting team's name and picture as they are now.
 // Without a connection, or when a team cannot be read, the event goes out without its entries: telling
 // the other side never holds the event up.
+import type { View } from '../../protocol/model/kit';
+import { model, type TeamRecord } from '../../protocol/model/records';
 import { buildInboxWrites, buildMatchEventEntry, listMemberIds } from '../../protocol/records';
 import { type InboxKindValue, treePath } from '../../protocol/schema';
-import type { Json, JsonObject } from '../../protocol/wire';
-import { asRecord, isUsableKey, readField } from '../data/dom';
+import type { Json } from '../../protocol/wire';
+import { isUsableKey } from '../data/dom';
 import { getStamps } from '../data/stamps';
 import { currentAccount } from '../platform/auth';
 import { now } from '../platform/clock';
 import { errorText, log } from '../platform/log';
 import { connectionState, makeKey, readOnce } from '../platform/remote-tree';
 
-async function readTeamRecord(teamId: string): Promise<JsonObject> {
-  return asRecord((await readOnce(treePath.team(teamId))).val() as Json);
+async function readTeamRecord(teamId: string): Promise<View<TeamRecord>> {
+  return model.team.view((await readOnce(treePath.team(teamId))).val());
 }
 
 export interface MatchNotice {
@@ -35,23 +37,27 @@ export async function buildMatchNotices(notice: MatchNotice): Promise<Record<str
   if (!isUsableKey(actingTeamId) || !isUsableKey(toldTeamId) || connectionState() === 'offline') return {};
   try {
     const [acting, told] = await Promise.all([readTeamRecord(actingTeamId), readTeamRecord(toldTeamId)]);
-    const entry = buildMatchEventEntry(
-      notice.kind,
-      { from: account.uid, at: getStamps(), sentAt: now().getTime() },
-      {
+    const entry = buildMatchEventEntry({
+      kind: notice.kind,
+      sender: { from: account.uid, at: getStamps(), sentAt: now().getTime() },
+      match: {
         sportId: notice.sportId,
         matchId: notice.matchId,
         actingTeam: {
           id: actingTeamId,
-          name: readField(acting, 'name') || actingTeamId,
-          picture: readField(acting, 'profileimage'),
+          name: acting.name || actingTeamId,
+          picture: acting.profileimage,
         },
-        toldTeam: readField(told, 'name') || toldTeamId,
+        toldTeam: told.name || toldTeamId,
         ...(notice.message ? { message: notice.message } : {}),
         ...(notice.outcome ? { outcome: notice.outcome } : {}),
       },
-    );
-    return buildInboxWrites(listMemberIds(told), (uid) => makeKey(treePath.inbox(uid)), entry);
+    });
+    return buildInboxWrites({
+      recipients: listMemberIds(told),
+      makeKey: (uid) => makeKey(treePath.inbox(uid)),
+      entry,
+    });
   } catch (error) {
     log('the match notices were not made:', errorText(error));
     return {};

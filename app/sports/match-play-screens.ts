@@ -2,6 +2,7 @@
 // editor to propose a place and date, agree to the other side's proposal (`#match-proposal`), open the
 // result form to report the scores, and confirm or dispute the other side's report (`#match-report`).
 // The editor's and the form's Confirm store the proposal and the report.
+import { model } from '../../protocol/model/records';
 import { Child, MATCH_GAME_COUNT, MatchChild, Node } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
 import { asRecord, errorText, isRecord, make, readField } from '../data/dom';
@@ -86,15 +87,12 @@ function showProposal(box: HTMLElement, match: JsonObject, mySide: string, place
   const theirs = asRecord(proposals[otherSideOf(match, mySide)]);
   const mine = asRecord(proposals[mySide]);
   const agreed = (proposal: JsonObject): boolean =>
-    readField(proposal, 'location') === readField(info, 'location') &&
-    readField(proposal, 'date') === readField(info, 'date');
-  const lines = (who: string, proposal: JsonObject): HTMLElement[] => [
-    make(
-      'p',
-      '',
-      `${who} Location: ${readField(proposal, 'location')}, Date: ${readField(proposal, 'date')}`,
-    ),
-  ];
+    model.matchProposal.view(proposal).location === readField(info, 'location') &&
+    model.matchProposal.view(proposal).date === readField(info, 'date');
+  const lines = (who: string, proposal: JsonObject): HTMLElement[] => {
+    const { location, date } = model.matchProposal.view(proposal);
+    return [make('p', '', `${who} Location: ${location}, Date: ${date}`)];
+  };
   box.replaceChildren();
   if (isRecord(proposals[otherSideOf(match, mySide)]) && !agreed(theirs)) {
     box.append(

@@ -2,6 +2,7 @@
 // A match played through the app's operations against a real backend with the app's own rules: the
 // layouts each step writes, a decline, and every write the rules keep from the wrong account.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEXT_LIMITS } from '../../protocol/model/limits';
 import { buildMatchProposal } from '../../protocol/records';
 import { Child, MatchChild, Node, treePath } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
@@ -132,12 +133,40 @@ describe('a match from challenge to confirmed result', () => {
     await expect(answerChallenge(SPORT, request, false)).rejects.toThrow(REFUSED);
   });
 
+  it('holds a proposal to a place of at most 120 characters and to well-formed texts', async () => {
+    await signInAs('ann');
+    const proposals = async () => obj((await get(ongoing(matchId)))[MatchChild.proposals]);
+    const longest = `${'🏟'.repeat(2)}${'P'.repeat(TEXT_LIMITS.place - 2)}`;
+    await proposeDetails(place(), 'TA', longest, '24/12/2026 10:30');
+    expect(obj((await proposals()).TA).location).toBe(longest);
+    const at = { date: '01/01/2027', time: '10.00.00' };
+    for (const [location, date, said] of [
+      [`${longest}P`, '24/12/2026 10:30', /the place has at most 120 characters/],
+      ['North \ud83c Field', '24/12/2026 10:30', /the place holds a character that cannot be stored/],
+      ['North Field', '24/12/2026 \udfdf', /the date holds a character/],
+      ['North Field', '2'.repeat(TEXT_LIMITS.dateText + 1), /the date has at most 40 characters/],
+    ] as const) {
+      // The app says why before writing; the backend's rules refuse the same write made around it.
+      await expect(proposeDetails(place(), 'TA', location, date)).rejects.toThrow(said);
+      const proposal = buildMatchProposal({ team: 'TA', location, date, at });
+      await expect(
+        updateValue('', { [`${ongoing(matchId)}/${MatchChild.proposals}/TA`]: proposal }),
+      ).rejects.toThrow(REFUSED);
+    }
+    expect(obj((await proposals()).TA).location).toBe(longest);
+  });
+
   it('takes a proposal from a side and the agreement from the other side only', async () => {
     await signInAs('ann');
     await proposeDetails(place(), 'TA', 'North Field', '24/12/2026 10:30');
     expect((await get(ongoing(matchId)))[MatchChild.proposals]).toEqual({
       TA: {
-        ...buildMatchProposal('TA', 'North Field', '24/12/2026 10:30', { date: '', time: '' }),
+        ...buildMatchProposal({
+          team: 'TA',
+          location: 'North Field',
+          date: '24/12/2026 10:30',
+          at: { date: '', time: '' },
+        }),
         proposedDate: expect.stringMatching(DATE),
         proposedTime: expect.any(String),
       },
@@ -249,6 +278,19 @@ describe('a match from challenge to confirmed result', () => {
 });
 
 describe('other answers and forbidden requests', () => {
+  it('refuses a challenge or an answer whose words are too long or cannot be stored, before writing', async () => {
+    const request = { id: 'r1', [Child.challenger]: 'TA', [Child.opponent]: 'TB' };
+    for (const [words, said] of [
+      ['w'.repeat(TEXT_LIMITS.challengeMessage + 1), /has at most 280 characters/],
+      ['see you \ud800', /holds a character that cannot be stored/],
+    ] as const) {
+      const challenge = { sportId: SPORT, challengerTeamId: 'TA', opponentTeamId: 'TB', message: words };
+      await expect(sendChallenge(challenge)).rejects.toThrow(said);
+      await expect(answerChallenge(SPORT, request, false, words)).rejects.toThrow(said);
+    }
+    expect(await get(treePath.matchList(Node.incomingMatchRequests, SPORT))).not.toHaveProperty('r1');
+  });
+
   it('declines with status 2, making no match', async () => {
     await signInAs('cat');
     const requestId = await sendChallenge(challenge('TC', 'TB'));

@@ -3,6 +3,9 @@
 // side's agreement, a report of the scores, its dispute and its confirmation, which moves the match to the
 // completed matches. Each resolves once the backend accepted the write and rejects with its reason. The
 // same write tells the other side's members in their inboxes.
+
+import { findTextProblem } from '../../protocol/model/kit';
+import { TEXT_LIMITS } from '../../protocol/model/limits';
 import {
   buildGameResults,
   buildMatchDispute,
@@ -38,6 +41,13 @@ function needKeys(keys: Record<string, string>): void {
   }
 }
 
+/** Refuses, before writing, a text the backend would refuse, saying why in the screen's words. */
+function needText(value: string, max: number, what: string): void {
+  const problem = findTextProblem(value, max);
+  if (problem === 'too-long') throw new Error(`${what} has at most ${max} characters`);
+  if (problem === 'malformed') throw new Error(`${what} holds a character that cannot be stored`);
+}
+
 const slotEntryPath = (teamId: string, sportId: string, slot: string, key: string): string =>
   `${treePath.teamSportSlot(teamId, sportId, slot)}/${key}`;
 
@@ -53,8 +63,15 @@ export async function sendChallenge(challenge: Challenge): Promise<string> {
   const { sportId, challengerTeamId, opponentTeamId } = challenge;
   needKeys({ 'sport id': sportId, 'team id': challengerTeamId, 'opponent team id': opponentTeamId });
   if (challengerTeamId === opponentTeamId) throw new Error('a team cannot challenge itself');
+  needText(challenge.message, TEXT_LIMITS.challengeMessage, 'the message');
   const key = makeKey(treePath.matchList(Node.incomingMatchRequests, sportId));
-  const request = buildMatchRequest(key, challengerTeamId, opponentTeamId, challenge.message, getStamps());
+  const request = buildMatchRequest({
+    key,
+    challenger: challengerTeamId,
+    opponent: opponentTeamId,
+    message: challenge.message,
+    at: getStamps(),
+  });
   await updateValue('', {
     [treePath.match(Node.incomingMatchRequests, sportId, key)]: request,
     [treePath.match(Node.outgoingMatchRequests, sportId, key)]: request,
@@ -87,22 +104,23 @@ export async function answerChallenge(
   const opponent = readField(request, Child.opponent);
   needKeys({ 'sport id': sportId, 'match request id': requestId, 'team id': challenger });
   needKeys({ 'opponent team id': opponent });
+  needText(replyMessage, TEXT_LIMITS.answerMessage, 'the answer');
   const at = getStamps();
   const entries: Record<string, Json> = {};
   let matchId = '';
   if (accept) {
     matchId = makeKey(treePath.matchList(Node.ongoingMatches, sportId));
-    entries[treePath.match(Node.ongoingMatches, sportId, matchId)] = buildMatchRecord(
-      matchId,
+    entries[treePath.match(Node.ongoingMatches, sportId, matchId)] = buildMatchRecord({
+      key: matchId,
       challenger,
       opponent,
       at,
-    );
+    });
     for (const team of [challenger, opponent]) {
       entries[slotEntryPath(team, sportId, Node.ongoingMatches, matchId)] = buildMatchSlotEntry(matchId);
     }
   }
-  const reply = buildMatchReply(accept ? MATCH_ACCEPTED : MATCH_DECLINED, replyMessage, at);
+  const reply = buildMatchReply({ status: accept ? MATCH_ACCEPTED : MATCH_DECLINED, replyMessage, at });
   for (const list of [Node.incomingMatchRequests, Node.outgoingMatchRequests]) {
     const path = treePath.match(list, sportId, requestId);
     for (const [name, value] of Object.entries(reply)) entries[`${path}/${name}`] = value;
@@ -176,6 +194,8 @@ export async function proposeDetails(
   const where = location.trim();
   if (where === '') throw new Error('say where the match is played');
   if (date.trim() === '') throw new Error('pick a date and time');
+  needText(where, TEXT_LIMITS.place, 'the place');
+  needText(date, TEXT_LIMITS.dateText, 'the date');
   needKeys({ 'team id': teamId });
   const notices = await noticeOtherSide(
     InboxKind.detailsProposed,
@@ -185,12 +205,12 @@ export async function proposeDetails(
     `${where}, ${date}`,
   );
   await updateValue('', {
-    [`${ongoingPath(place)}/${MatchChild.proposals}/${teamId}`]: buildMatchProposal(
-      teamId,
-      where,
+    [`${ongoingPath(place)}/${MatchChild.proposals}/${teamId}`]: buildMatchProposal({
+      team: teamId,
+      location: where,
       date,
-      getStamps(),
-    ),
+      at: getStamps(),
+    }),
     ...notices,
   });
 }
@@ -236,14 +256,18 @@ export async function reportResult(
       throw new Error('scores must be whole numbers of 0 or more');
   }
   needKeys({ 'team id': teamId });
-  const results = buildGameResults(
-    readField(match, Child.challenger),
-    readField(match, Child.opponent),
+  const results = buildGameResults({
+    challenger: readField(match, Child.challenger),
+    opponent: readField(match, Child.opponent),
     games,
-  );
+  });
   const notices = await noticeOtherSide(InboxKind.resultReported, place, match, teamId);
   await updateValue('', {
-    [`${ongoingPath(place)}/${MatchChild.reports}/${teamId}`]: buildMatchReport(teamId, results, getStamps()),
+    [`${ongoingPath(place)}/${MatchChild.reports}/${teamId}`]: buildMatchReport({
+      team: teamId,
+      results,
+      at: getStamps(),
+    }),
     ...notices,
   });
 }
@@ -259,7 +283,7 @@ export async function disputeResult(place: MatchPlace, teamId: string, reportTea
     toldTeamId: reportTeamId,
   });
   await updateValue('', {
-    [path]: buildMatchDispute(teamId, reportTeamId, getStamps()),
+    [path]: buildMatchDispute({ team: teamId, reportTeam: reportTeamId, at: getStamps() }),
     ...notices,
   });
 }

@@ -58,7 +58,12 @@ async function request(sportId: string): Promise<{ key: string; record: Record<s
 }
 
 /** TB's answer to the request `requestId` in `sportId`, the match going under the ongoing matches. */
-function answer(sportId: string, requestId: string, status: Json, replyMessage: string): MatchReply {
+function answer(
+  sportId: string,
+  requestId: string,
+  status: number | string,
+  replyMessage: string,
+): MatchReply {
   return {
     challengerTeamId: 'TA',
     opponentTeamId: 'TB',
@@ -96,9 +101,9 @@ describe('a match request', () => {
 
 describe('answering a match request', () => {
   it.each([
-    { status: 1 as Json, matches: 1 },
-    { status: '1' as Json, matches: 1 },
-    { status: 2 as Json, matches: 0 },
+    { status: 1 as number | string, matches: 1 },
+    { status: '1' as number | string, matches: 1 },
+    { status: 2 as number | string, matches: 0 },
   ])(
     'with status $status adds the four reply fields and creates $matches match record(s)',
     async ({ status, matches }) => {

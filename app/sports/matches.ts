@@ -36,13 +36,13 @@ export async function requestMatch(request: MatchRequest): Promise<string> {
   const parent = treePath.matchList(request.requestList, request.sportId);
   const key = makeKey(parent);
   await updateValue('', {
-    [treePath.match(request.requestList, request.sportId, key)]: buildMatchRequest(
+    [treePath.match(request.requestList, request.sportId, key)]: buildMatchRequest({
       key,
-      request.challengerTeamId,
-      request.opponentTeamId,
-      request.message,
+      challenger: request.challengerTeamId,
+      opponent: request.opponentTeamId,
+      message: request.message,
       at,
-    ),
+    }),
   });
   return key;
 }
@@ -57,7 +57,7 @@ export interface MatchReply {
   sportId: string;
   requestId: string;
   replyMessage: string;
-  status: Json;
+  status: number | string;
 }
 
 /**
@@ -71,15 +71,17 @@ export async function replyToMatchRequest(reply: MatchReply): Promise<void> {
   if (isAcceptance(reply.status)) {
     checkPlace(reply.matchList, {});
     const key = makeKey(treePath.matchList(reply.matchList, reply.sportId));
-    entries[treePath.match(reply.matchList, reply.sportId, key)] = buildMatchRecord(
+    entries[treePath.match(reply.matchList, reply.sportId, key)] = buildMatchRecord({
       key,
-      reply.challengerTeamId,
-      reply.opponentTeamId,
+      challenger: reply.challengerTeamId,
+      opponent: reply.opponentTeamId,
       at,
-    );
+    });
   }
   const request = treePath.match(reply.requestList, reply.sportId, reply.requestId);
-  for (const [name, value] of Object.entries(buildMatchReply(reply.status, reply.replyMessage, at))) {
+  for (const [name, value] of Object.entries(
+    buildMatchReply({ status: reply.status, replyMessage: reply.replyMessage, at }),
+  )) {
     entries[`${request}/${name}`] = value;
   }
   await updateValue('', entries);

@@ -64,7 +64,7 @@ export function makeTeamSportEntry(
   sportId: string,
   slots: Record<string, readonly string[]> = {},
 ): JsonObject {
-  const entry = buildTeamSportEntry(sportId, ENTERED);
+  const entry = buildTeamSportEntry({ sportId, at: ENTERED });
   for (const [slot, ids] of Object.entries(slots)) {
     const listed: JsonObject = {};
     for (const id of ids) listed[id] = { id };

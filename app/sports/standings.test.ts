@@ -11,7 +11,7 @@ const TEAMS = new Map([
 ]);
 
 function played(challenger: string, opponent: string, ...games: Array<[number, number]>): PlayedMatch {
-  return { challenger, opponent, results: buildGameResults(challenger, opponent, games) };
+  return { challenger, opponent, results: buildGameResults({ challenger, opponent, games }) };
 }
 
 const row = (s: ReturnType<typeof computeStandings>[number]) =>

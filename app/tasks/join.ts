@@ -99,7 +99,7 @@ async function writeJoin(taskId: string, joinId: string, joinedType: JoinedTypeV
   const task = (await readOnce(treePath.task(taskId))).val();
   if (!isRecord(task)) throw new Error(MISSION_UNAVAILABLE_TEXT);
   try {
-    await updateValue('', buildJoinWrites(task, taskId, joinId, joinedType, at));
+    await updateValue('', buildJoinWrites({ task, taskId, joinId, joinedType, at }));
     return WRITTEN;
   } catch (error) {
     // Another device may have created the join record between our read and our write; the backend

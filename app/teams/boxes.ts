@@ -1,5 +1,6 @@
 // The team boxes of `vl-team`: eight fixed boxes filled, in arrival order, with the user's teams from the
 // local cache and from the team mirrors while the screen is shown.
+import { model } from '../../protocol/model/records';
 import { Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { listCacheRecordsOfKind } from '../data/cache';
@@ -9,12 +10,10 @@ import { errorText, log } from '../platform/log';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
-import { DEFAULT_TEAM_PICTURE, readTeamId, readText } from './records';
+import { DEFAULT_TEAM_PICTURE, readTeamId } from './records';
 
 export const TEAM_BOX_COUNT = 8;
 export const EMPTY_BOX_PICTURE = 'images/teambox.png';
-/** Shown in a filled box for a team without a picture. */
-export const TEAM_WITHOUT_PICTURE = DEFAULT_TEAM_PICTURE;
 const PRELOADER_ID = 'vlmyTeamListPreloader';
 /** Team boxes of `vl-team` filled since it was last opened. */
 let filledTeamBoxes = 0;
@@ -42,11 +41,11 @@ function clearBox(box: HTMLElement): void {
 }
 
 function paintBox(box: HTMLElement, team: JsonObject): void {
-  const teamName = readText(team, 'name');
+  const teamName = model.team.view(team).name;
   box.classList.add('team-box-filled');
   box.setAttribute('aria-label', `Team ${teamName}`);
   const { picture, name } = findBoxParts(box);
-  picture?.setAttribute('src', readText(team, 'profileimage') || TEAM_WITHOUT_PICTURE);
+  picture?.setAttribute('src', model.team.view(team).profileimage || DEFAULT_TEAM_PICTURE);
   if (name) name.textContent = teamName;
 }
 

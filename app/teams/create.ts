@@ -2,8 +2,8 @@
 // users by user name and pick them). The creator always takes the first slot; the picks follow. The
 // typed name, the picked picture, the candidates found and the picks live in the draft here, so all of
 // them survive the member search and going back, until a team is created.
+import { model } from '../../protocol/model/records';
 import type { MemberEntry } from '../../protocol/records';
-import { asRecord } from '../data/dom';
 import { sessionState } from '../data/session-state';
 import { currentAccount } from '../platform/auth';
 import { awaitOutcome, type Unsubscribe } from '../platform/remote-tree';
@@ -12,7 +12,7 @@ import { showPage } from '../platform/router';
 import { alertBox, systemAlert } from '../platform/screen-kit';
 import { describeLaterRefusal, describeRefusal, describeSavedOffline, UPDATED_TEXT } from './messages';
 import { createTeam, findTeamNameProblem, makeTeamId, paintUserPicture } from './operations';
-import { addUnique, DEFAULT_MEMBER_PICTURE, MEMBER_SLOT_COUNT, paintBackground, readText } from './records';
+import { addUnique, DEFAULT_MEMBER_PICTURE, MEMBER_SLOT_COUNT, paintBackground } from './records';
 import { bindUserSearch, makeUserControl, makeUserRow } from './search';
 import { describePictureFailure, pickTeamPicture, storeTeamPicture } from './team-picture';
 
@@ -82,7 +82,7 @@ function pickedOthers(): string[] {
 
 function ownName(): string {
   const profile = sessionState.profile;
-  return profile ? readText(asRecord(profile.details), 'username') : '';
+  return profile ? model.user.view(profile.details).username : '';
 }
 
 /** The creator's picture in the first slot, kept current; answers the way to stop following it. */

@@ -4,6 +4,8 @@
 // (a name that is missing or too long is refused before anything is written); the screens tell the
 // person. Whoever is put into a team finds it in their inbox, written by the same write. Beside them,
 // the small reads and listeners other screens use to show a team.
+import type { MemberRecord } from '../../protocol/model/records';
+import { model } from '../../protocol/model/records';
 import {
   buildInboxWrites,
   buildMemberValue,
@@ -29,13 +31,7 @@ import {
   type Unsubscribe,
   updateValue,
 } from '../platform/remote-tree';
-import {
-  DEFAULT_MEMBER_PICTURE,
-  DEFAULT_TEAM_PICTURE,
-  paintBackground,
-  readText,
-  toMemberEntry,
-} from './records';
+import { DEFAULT_MEMBER_PICTURE, DEFAULT_TEAM_PICTURE, paintBackground, toMemberEntry } from './records';
 
 /** Fields of a member entry written when a member is added to an existing team. */
 const ADDED_MEMBER_FIELDS: readonly MemberTextField[] = ['description', 'username', 'profileimage'];
@@ -107,12 +103,16 @@ function buildAddedNotices(
   members: readonly string[],
   at: Stamps,
 ): Record<string, Json> {
-  const notice = buildTeamAddedEntry(
-    { from: actor.id, at, sentAt: now().getTime() },
-    { name: actor.username ?? '', picture: actor.profileimage ?? '' },
+  const notice = buildTeamAddedEntry({
+    sender: { from: actor.id, at, sentAt: now().getTime() },
+    actor: { name: actor.username ?? '', picture: actor.profileimage ?? '' },
     team,
-  );
-  return buildInboxWrites(members, (uid) => makeKey(treePath.inbox(uid)), notice);
+  });
+  return buildInboxWrites({
+    recipients: members,
+    makeKey: (uid) => makeKey(treePath.inbox(uid)),
+    entry: notice,
+  });
 }
 
 /** A fresh key for a team record; the team screen names the team's picture with it before writing. */
@@ -139,7 +139,7 @@ export function createTeam(
     const name = cleanTeamName(teamName);
     const at: Stamps = getStamps();
     const creator = await readOwnMemberEntry(uid);
-    const entries: Record<string, JsonObject> = {};
+    const entries: Record<string, MemberRecord> = {};
     const writes: Record<string, Json> = {};
     for (const member of [creator, ...members.filter((picked) => picked.id !== uid)]) {
       if (!isUsableKey(member.id)) {
@@ -147,10 +147,10 @@ export function createTeam(
         continue;
       }
       entries[member.id] = buildMemberValue(member);
-      writes[treePath.userTeam(member.id, teamId)] = buildTeamListEntry(teamId, name, at);
+      writes[treePath.userTeam(member.id, teamId)] = buildTeamListEntry({ teamId, name, at });
     }
     await updateValue('', {
-      [treePath.team(teamId)]: buildTeamRecord(teamId, name, description, at, entries),
+      [treePath.team(teamId)]: buildTeamRecord({ teamId, name, description, at, members: entries }),
       ...writes,
       ...buildAddedNotices(creator, { id: teamId, name }, Object.keys(entries), at),
     });
@@ -209,7 +209,7 @@ export function addTeamMember(teamId: string, teamName: string, member: MemberEn
           )
         : {};
     return updateValue('', {
-      [treePath.userTeam(member.id, teamId)]: buildTeamListEntry(teamId, teamName, at),
+      [treePath.userTeam(member.id, teamId)]: buildTeamListEntry({ teamId, name: teamName, at }),
       [treePath.teamMember(teamId, member.id)]: buildMemberValue(member, ADDED_MEMBER_FIELDS),
       ...notices,
     });
@@ -280,12 +280,12 @@ export function showTeamNameAndPicture(
   if (!isUsableKey(teamId)) return noListener;
   return listenValue(treePath.team(teamId), (snap) => {
     if (!snap.exists()) return;
-    const team = asRecord(snap.val());
-    const link = readText(team, 'profileimage');
+    const team = model.team.view(snap.val());
+    const link = team.profileimage;
     const picture = document.getElementById(pictureElementId);
     if (picture) paintBackground(picture, link || DEFAULT_TEAM_PICTURE);
     const text = document.getElementById(textElementId);
-    if (text) text.textContent = 'Team Name: ' + readText(team, 'name');
+    if (text) text.textContent = 'Team Name: ' + team.name;
   });
 }
 

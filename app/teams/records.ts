@@ -8,7 +8,7 @@ import { asRecord, isUsableKey, toCssUrl } from '../data/dom';
 export const DEFAULT_MEMBER_PICTURE = '/images/profilepic4.0.png';
 
 /** Drawn for a team that has no picture of its own: a team never stores a placeholder as its picture. */
-export const DEFAULT_TEAM_PICTURE = 'images/team1.png';
+export const DEFAULT_TEAM_PICTURE = '/images/team1.png';
 
 /** Member slots on the creation and settings screens; members after the eighth get none. */
 export const MEMBER_SLOT_COUNT = 8;

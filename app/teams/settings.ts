@@ -1,6 +1,7 @@
 // The team settings screen `vl-teamsetting`: one team's name, picture and member pictures, with rename and
 // re-picture, leave and the way to add members. Filled from the team's cache record when it opens, and kept
 // current by the team mirror while it is shown. Every change is told once the backend answered it.
+import { model } from '../../protocol/model/records';
 import { Node } from '../../protocol/schema';
 import { findCacheRecords, removeCacheRecords } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
@@ -12,12 +13,17 @@ import { contextText, returnToPage, showPage } from '../platform/router';
 import { alertBox, askToConfirm, systemAlert } from '../platform/screen-kit';
 import { describeLaterRefusal, describeRefusal, describeSavedOffline, UPDATED_TEXT } from './messages';
 import { cleanTeamName, findTeamNameProblem, leaveTeam, paintUserPicture, updateTeam } from './operations';
-import { listTeamMembers, MEMBER_SLOT_COUNT, paintBackground, readTeamId, readText } from './records';
+import {
+  DEFAULT_TEAM_PICTURE,
+  listTeamMembers,
+  MEMBER_SLOT_COUNT,
+  paintBackground,
+  readTeamId,
+} from './records';
 import { describePictureFailure, pickTeamPicture, storeTeamPicture } from './team-picture';
 
 export { UPDATED_TEXT };
 export const EMPTY_SLOT_PICTURE = 'images/teambox.png';
-export const TEAM_DEFAULT_PICTURE = '/images/team1.png';
 export const NO_TEAM_TEXT = 'No team is chosen.';
 export const QUIT_QUESTION = 'Quit Team. Confirm?';
 const UPDATE_TITLE = 'Update Team';
@@ -77,20 +83,20 @@ function fillScreen(view: SettingsScreen, record: CacheRecord): void {
   const team = asRecord(record.details);
   const teamId = readTeamId(record);
   if (!isUsableKey(teamId)) return;
-  const name = readText(team, 'name');
+  const name = model.team.view(team).name;
   view.teamId = teamId;
   view.teamName = name;
   view.context.selectedTeamId = teamId;
   view.context.selectedTeamName = name;
   if (view.nameInput && !view.nameEdited) view.nameInput.value = name;
-  const stored = readText(team, 'profileimage');
+  const stored = model.team.view(team).profileimage;
   view.storedPicture = stored;
   if (view.replacing !== null && stored !== view.replacing) {
     view.replacing = null;
     view.pictureChosen = false;
   }
   if (view.picture && !view.pictureChosen) {
-    view.picture.setAttribute('src', stored || TEAM_DEFAULT_PICTURE);
+    view.picture.setAttribute('src', stored || DEFAULT_TEAM_PICTURE);
   }
   showMembers(view, team);
 }

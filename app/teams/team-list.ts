@@ -1,12 +1,12 @@
 // The team chooser `vl-myteamList`: every team of the user, from the local cache, one row each. The screen
 // that opens the chooser brings the row action (the sport entry registers it with its own).
+import { model } from '../../protocol/model/records';
 import { Node } from '../../protocol/schema';
 import { listCacheRecordsOfKind } from '../data/cache';
 import { asRecord, make, makePicture } from '../data/dom';
 import { errorText, log } from '../platform/log';
 import type { PageEvent } from '../platform/router';
-import { TEAM_WITHOUT_PICTURE } from './boxes';
-import { readTeamId, readText } from './records';
+import { DEFAULT_TEAM_PICTURE, readTeamId } from './records';
 
 export type TeamRowAction = (row: HTMLElement) => void;
 
@@ -15,7 +15,7 @@ function makeTeamRow(teamId: string, link: string, name: string, onChoose: TeamR
   row.type = 'button';
   row.id = teamId;
   const media = make('div', 'item-media');
-  media.append(makePicture(link || TEAM_WITHOUT_PICTURE, '', 'avatar'));
+  media.append(makePicture(link || DEFAULT_TEAM_PICTURE, '', 'avatar'));
   row.append(media, make('div', 'item-text', 'Team name: ' + name + ' '));
   row.addEventListener('click', () => onChoose(row));
   return row;
@@ -33,8 +33,8 @@ export function initTeamChooserPage(page: PageEvent, onChoose: TeamRowAction): v
           const team = asRecord(record.details);
           return makeTeamRow(
             readTeamId(record),
-            readText(team, 'profileimage'),
-            readText(team, 'name'),
+            model.team.view(team).profileimage,
+            model.team.view(team).name,
             onChoose,
           );
         }),

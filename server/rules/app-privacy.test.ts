@@ -66,16 +66,16 @@ beforeAll(async () => {
     [treePath.sport('sport1')]: {
       id: 'sport1',
       name: 'Futsal',
-      [Child.sportTeams]: { [TEAM]: buildSportMark(TEAM, AT) },
+      [Child.sportTeams]: { [TEAM]: buildSportMark({ id: TEAM, at: AT }) },
     },
     [treePath.task(TASK)]: {
       id: TASK,
       taskname: 'Posters',
       ...COPY_OF,
       [Child.joinRequests]: {
-        [uid.ann!]: buildJoinRequest(uid.ann!, AT),
-        [TEAM]: buildJoinRequest(TEAM, AT),
-        [uid.cat!]: buildJoinRequest(uid.cat!, AT),
+        [uid.ann!]: buildJoinRequest({ joinId: uid.ann!, at: AT }),
+        [TEAM]: buildJoinRequest({ joinId: TEAM, at: AT }),
+        [uid.cat!]: buildJoinRequest({ joinId: uid.cat!, at: AT }),
       },
     },
   });
@@ -149,7 +149,7 @@ const READS: ReadCase[] = [
     what: "the sport's list of entered teams",
     who: 'cat',
     path: () => treePath.sportTeams('sport1'),
-    shown: () => ({ [TEAM]: buildSportMark(TEAM, AT) }),
+    shown: () => ({ [TEAM]: buildSportMark({ id: TEAM, at: AT }) }),
   },
 
   // The user search
@@ -182,14 +182,14 @@ const READS: ReadCase[] = [
     path: () => treePath.task(TASK),
     shown: () => ({
       ...TASK_FIELDS(),
-      [Child.joinRequests]: { [uid.cat!]: buildJoinRequest(uid.cat!, AT) },
+      [Child.joinRequests]: { [uid.cat!]: buildJoinRequest({ joinId: uid.cat!, at: AT }) },
     }),
   },
   {
     what: 'the requests, by a member of a team that asked',
     who: 'bob',
     path: () => treePath.joinRequests(TASK),
-    shown: () => ({ [TEAM]: buildJoinRequest(TEAM, AT) }),
+    shown: () => ({ [TEAM]: buildJoinRequest({ joinId: TEAM, at: AT }) }),
   },
   {
     what: 'the request of another account, looked up',
@@ -207,7 +207,7 @@ const READS: ReadCase[] = [
     what: 'the own request, looked up as the mission screen does',
     who: 'ann',
     path: () => treePath.joinRequest(TASK, uid.ann!),
-    shown: () => buildJoinRequest(uid.ann!, AT),
+    shown: () => buildJoinRequest({ joinId: uid.ann!, at: AT }),
   },
   {
     what: 'the requests matched on a status, by a visitor',

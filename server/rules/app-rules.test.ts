@@ -2,7 +2,7 @@
 // belongs to, and the writes that would reach into someone else's wallet, profile, team or request are
 // refused with nothing of them applied. Reads and listens are judged alike.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildJoinRecord, buildJoinRequest, buildMatchRecord } from '../../protocol/records';
+import { buildJoinRecord, buildJoinRequest, buildMatchRecord, buildTeamRecord } from '../../protocol/records';
 import {
   Child,
   JoinedStatus,
@@ -78,14 +78,22 @@ function worldTree({ ann, bob, cat, email }: Ids): Record<string, Json> {
         ...TASK1,
         id: 'task2',
         [Child.joinRequests]: {
-          [bob]: { ...buildJoinRequest(bob, AT), joinedStatus: JoinedStatus.accepted },
+          [bob]: { ...buildJoinRequest({ joinId: bob, at: AT }), joinedStatus: JoinedStatus.accepted },
         },
       },
     },
     [Node.taskList]: { task1: { id: 'task1' } },
     [Node.completedTasks]: { task0: { id: 'task0' } },
     [Node.joinRecords]: {
-      [bob]: { task2: buildJoinRecord(COPY1, 'task2', bob, JoinedType.individual, AT) },
+      [bob]: {
+        task2: buildJoinRecord({
+          task: COPY1,
+          taskId: 'task2',
+          joinId: bob,
+          joinedType: JoinedType.individual,
+          at: AT,
+        }),
+      },
     },
     [Node.completedJoinRecords]: { [ann]: { task0: { id: 'task0' } }, teamB: { task0: { id: 'task0' } } },
     [Node.ongoingTasks]: { [ann]: { task1: true }, [bob]: { task1: true } },
@@ -107,8 +115,12 @@ function worldTree({ ann, bob, cat, email }: Ids): Record<string, Json> {
     [Node.sports]: { sport1: { id: 'sport1', name: 'Futsal' }, sport2: { id: 'sport2', name: 'Relay' } },
     [Node.teamSports]: { teamA: { sport1: teamSportEntry('sport1') } },
     [Node.userTeamSports]: { [ann]: { sport1: stampedId(ann) } },
-    [Node.ongoingMatches]: { sport1: { m0: buildMatchRecord('m0', 'teamA', 'teamB', AT) } },
-    [Node.completedMatches]: { sport1: { m1: buildMatchRecord('m1', 'teamA', 'teamC', AT) } },
+    [Node.ongoingMatches]: {
+      sport1: { m0: buildMatchRecord({ key: 'm0', challenger: 'teamA', opponent: 'teamB', at: AT }) },
+    },
+    [Node.completedMatches]: {
+      sport1: { m1: buildMatchRecord({ key: 'm1', challenger: 'teamA', opponent: 'teamC', at: AT }) },
+    },
   };
 }
 
@@ -510,6 +522,8 @@ const WRITES: WriteCase[] = [
       ['an empty team name', '', false],
       ['a team name with a blank before it', ' New', false],
       ['a team name with a blank after it', 'New\t', false],
+      ['a team name with an unpaired surrogate', 'New \ud83e', false],
+      ['a team name with a lone second half of a pair', '\udd89 Owls', false],
     ] as const
   ).map(
     ([what, name, ok]): WriteCase => ({
@@ -523,6 +537,69 @@ const WRITES: WriteCase[] = [
       ok,
     }),
   ),
+  {
+    what: 'a new team already stamped as renamed',
+    who: 'ann',
+    entries: ({ ann }) => [
+      [
+        treePath.team('teamN'),
+        {
+          ...buildTeamRecord({
+            teamId: 'teamN',
+            name: 'New',
+            description: '',
+            at: AT,
+            members: { [ann]: memberEntry(ann, 'Ann') },
+          }),
+          updatedDate: DATE,
+        },
+      ],
+    ],
+    ok: false,
+  },
+  {
+    what: 'a team whose id, a key of its path, holds an unpaired surrogate',
+    who: 'ann',
+    entries: ({ ann }) => teamCreation('team\ud800', 'New', [{ uid: ann, username: 'Ann' }]),
+    ok: false,
+  },
+  {
+    what: 'a new team whose members are keyed by an unpaired surrogate',
+    who: 'ann',
+    entries: ({ ann }) => [
+      [
+        treePath.team('teamN'),
+        buildTeamRecord({
+          teamId: 'teamN',
+          name: 'New',
+          description: '',
+          at: AT,
+          members: {
+            [ann]: memberEntry(ann, 'Ann'),
+            '\udc00': { id: '\udc00' },
+          },
+        }),
+      ],
+    ],
+    ok: false,
+  },
+  {
+    what: 'a new team with a description of unpaired surrogates',
+    who: 'ann',
+    entries: ({ ann }) => [
+      [
+        treePath.team('teamN'),
+        buildTeamRecord({
+          teamId: 'teamN',
+          name: 'New',
+          description: '\ud800\ud800',
+          at: AT,
+          members: { [ann]: memberEntry(ann, 'Ann') },
+        }),
+      ],
+    ],
+    ok: false,
+  },
   {
     what: 'a creating write that also lists a non-member',
     who: 'ann',

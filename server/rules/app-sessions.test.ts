@@ -47,12 +47,24 @@ async function setUp(backend: TestBackend): Promise<SignedIn> {
   const bob = await signUp(backend.url, 'bob@example.test');
   await backend.admin.write({
     [treePath.user(account.uid)]: userRecord(account.uid, 'ann@example.test', 'Ann'),
-    [treePath.team(TEAM)]: buildTeamRecord(TEAM, 'Sessions', '', AT, {
-      [account.uid]: memberEntry(account.uid, 'Ann'),
-      [bob.uid]: memberEntry(bob.uid, 'Bob'),
+    [treePath.team(TEAM)]: buildTeamRecord({
+      teamId: TEAM,
+      name: 'Sessions',
+      description: '',
+      at: AT,
+      members: {
+        [account.uid]: memberEntry(account.uid, 'Ann'),
+        [bob.uid]: memberEntry(bob.uid, 'Bob'),
+      },
     }),
     [treePath.task(TASK)]: { id: TASK, taskname: 'Posters' },
-    [treePath.joinRecord(account.uid, TASK)]: buildJoinRecord({}, TASK, account.uid, 'individual', AT),
+    [treePath.joinRecord(account.uid, TASK)]: buildJoinRecord({
+      task: {},
+      taskId: TASK,
+      joinId: account.uid,
+      joinedType: 'individual',
+      at: AT,
+    }),
   });
   return account;
 }

@@ -32,14 +32,22 @@ let ids: Ids;
 
 const sender = (from: string): InboxSender => ({ from, at: AT, sentAt: 1_772_000_000_000 });
 const added = (from: string, teamId = 'teamA', name = 'Alpha') =>
-  buildTeamAddedEntry(sender(from), { name: 'Ann', picture: '' }, { id: teamId, name });
+  buildTeamAddedEntry({
+    sender: sender(from),
+    actor: { name: 'Ann', picture: '' },
+    team: { id: teamId, name },
+  });
 const challenge = (from: string, matchId = 'r1') =>
-  buildMatchEventEntry(InboxKind.challengeReceived, sender(from), {
-    sportId: 'sport1',
-    matchId,
-    actingTeam: { id: 'teamA', name: 'Alpha', picture: '' },
-    toldTeam: 'Beta',
-    message: 'Fancy a game?',
+  buildMatchEventEntry({
+    kind: InboxKind.challengeReceived,
+    sender: sender(from),
+    match: {
+      sportId: 'sport1',
+      matchId,
+      actingTeam: { id: 'teamA', name: 'Alpha', picture: '' },
+      toldTeam: 'Beta',
+      message: 'Fancy a game?',
+    },
   });
 const inboxOf = (uid: string, key: string) => treePath.inboxEntry(uid, key);
 
@@ -64,7 +72,9 @@ function worldTree({ ann, bob, cat }: Ids): Record<string, Json> {
       teamA: { sport1: teamSportEntry('sport1') },
       teamB: { sport1: teamSportEntry('sport1') },
     },
-    [Node.ongoingMatches]: { sport1: { m0: buildMatchRecord('m0', 'teamA', 'teamB', AT) } },
+    [Node.ongoingMatches]: {
+      sport1: { m0: buildMatchRecord({ key: 'm0', challenger: 'teamA', opponent: 'teamB', at: AT }) },
+    },
     [Node.incomingMatchRequests]: null,
     [Node.outgoingMatchRequests]: null,
     [Node.inbox]: null,
@@ -93,7 +103,13 @@ const addDan = ({ dan }: Ids): Array<[string, Json]> => [
 
 /** The write of team A's challenge to team B. */
 const challengeWrites = (): Array<[string, Json]> => {
-  const request = buildMatchRequest('r1', 'teamA', 'teamB', 'Fancy a game?', AT);
+  const request = buildMatchRequest({
+    key: 'r1',
+    challenger: 'teamA',
+    opponent: 'teamB',
+    message: 'Fancy a game?',
+    at: AT,
+  });
   return [
     [treePath.match(Node.incomingMatchRequests, 'sport1', 'r1'), request],
     [treePath.match(Node.outgoingMatchRequests, 'sport1', 'r1'), request],
@@ -118,11 +134,15 @@ const reportWrite = (): [string, Json] => [
   },
 ];
 const reported = (from: string): JsonObject =>
-  buildMatchEventEntry(InboxKind.resultReported, sender(from), {
-    sportId: 'sport1',
-    matchId: 'm0',
-    actingTeam: { id: 'teamA', name: 'Alpha', picture: '' },
-    toldTeam: 'Beta',
+  buildMatchEventEntry({
+    kind: InboxKind.resultReported,
+    sender: sender(from),
+    match: {
+      sportId: 'sport1',
+      matchId: 'm0',
+      actingTeam: { id: 'teamA', name: 'Alpha', picture: '' },
+      toldTeam: 'Beta',
+    },
   });
 
 /** `count` unread (or read) entries from Ann standing in Dan's inbox. */
@@ -200,7 +220,10 @@ const WRITES: WriteCase[] = [
     who: 'ann',
     entries: (i) => [
       ...addDan(i),
-      [inboxOf(i.dan, 'k1'), buildInboxEntry(InboxKind.tokensCredited, sender(i.ann), { amount: 500 })],
+      [
+        inboxOf(i.dan, 'k1'),
+        buildInboxEntry({ kind: InboxKind.tokensCredited, sender: sender(i.ann), details: { amount: 500 } }),
+      ],
     ],
     ok: false,
   },

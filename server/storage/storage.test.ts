@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionAnswer, UploadAnswer } from '../../protocol/http';
+import type { MemberRecord } from '../../protocol/model/records';
 import { buildMemberValue, buildTeamRecord } from '../../protocol/records';
 import { Node, storagePath, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
@@ -131,9 +132,9 @@ const STAMPS = { date: '01/03/2026', time: '10.00.00' };
 
 /** A team as the app creates it, listing the given accounts as its members. */
 function teamOf(teamId: string, members: SessionAnswer[]): JsonObject {
-  const entries: Record<string, JsonObject> = {};
+  const entries: Record<string, MemberRecord> = {};
   for (const member of members) entries[member.account.uid] = buildMemberValue({ id: member.account.uid });
-  return buildTeamRecord(teamId, `Team ${teamId}`, '', STAMPS, entries);
+  return buildTeamRecord({ teamId, name: `Team ${teamId}`, description: '', at: STAMPS, members: entries });
 }
 
 const teamPicture = (teamId: string) => `/storage/o/${storagePath.recordPicture(Node.teams, teamId)}`;

@@ -6,7 +6,7 @@
 // visitor may not hold. A connection must sign in within a few seconds of opening, or it is closed.
 // A session that cannot be checked (the accounts' database out of reach) signs nobody out: the sign-in
 // and the requests after it are answered "unavailable", and the check is tried again on a later request.
-import type { EqualQuery, ErrorBody } from '../../protocol/wire';
+import { type EqualQuery, type TreeError, unreachable } from '../../protocol/wire';
 import type { RulePrincipal, Rules } from '../rules';
 import type { FanOut, Subscriber } from './fan-out';
 import { parseRequest, type Request } from './messages';
@@ -61,7 +61,7 @@ export interface ClientWrite extends PendingWrite {
   /** The client's connection; null for the operator's writes. */
   readonly connection: Connection | null;
   /** Tells the writer the outcome: null when it was applied (or was a resend of an applied one). */
-  answer(error: ErrorBody | null): void;
+  answer(error: TreeError | null): void;
 }
 
 export interface Connection extends Subscriber {
@@ -113,7 +113,7 @@ const RECHECK_MS = 1000;
 /** The outcome of a session check that could not be made. */
 const UNCHECKED = Symbol('unchecked');
 type Checked = Principal | null | typeof UNCHECKED;
-const CANNOT_CHECK: ErrorBody = {
+const CANNOT_CHECK: TreeError = {
   code: 'unavailable',
   message: 'The session cannot be checked just now; nothing was done. Try again shortly.',
 };
@@ -135,7 +135,7 @@ function toRulePrincipal(principal: Principal | null): RulePrincipal {
   };
 }
 
-function errorText(r: number, error: ErrorBody): string {
+function errorText(r: number, error: TreeError): string {
   return JSON.stringify({ r, ok: false, error });
 }
 
@@ -177,7 +177,7 @@ export function createConnectionProtocol(options: {
   function reply(
     connection: ConnectionState,
     r: number,
-    error: ErrorBody | null,
+    error: TreeError | null,
     valueText?: string,
     uid?: string | null,
   ) {
@@ -419,6 +419,8 @@ export function createConnectionProtocol(options: {
       case 'ping':
         reply(connection, request.r, null);
         return;
+      default:
+        unreachable(request, 'request');
     }
   }
 

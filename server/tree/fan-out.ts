@@ -2,7 +2,7 @@
 // to what the rules show its reader, and the end of the listens whose read grant is gone. One push per
 // write and connection, with the payload text shared by the connections that get the same changes.
 import { getAt } from '../../protocol/tree-values';
-import type { ErrorBody, Json } from '../../protocol/wire';
+import type { Json, TreeError } from '../../protocol/wire';
 import type { ConcealmentJudge, RulePrincipal, Rules, TreeChange } from '../rules';
 import { type Delivery, ListenTrie } from './listen-trie';
 import type { WriteEntry } from './messages';
@@ -104,7 +104,7 @@ export function createFanOut<S extends Subscriber>(options: {
         continue;
       }
       unlisten(subscriber, path);
-      const error: ErrorBody = {
+      const error: TreeError = {
         code: 'permission-denied',
         message: cause ? `${cause} ${decision.message}` : decision.message,
       };

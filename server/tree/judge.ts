@@ -4,7 +4,7 @@
 // Nothing is changed: the caller stores what it answers, then takes its tree.
 
 import { deepEqual } from '../../protocol/tree-values';
-import type { ErrorBody, WriteEntries } from '../../protocol/wire';
+import type { TreeError, WriteEntries } from '../../protocol/wire';
 import type { RulePrincipal, Rules } from '../rules';
 import type { WriteEntry } from './messages';
 import { fromJson, getNode, readerOf, setNode, type TreeNode, toJson } from './node';
@@ -24,7 +24,7 @@ export interface PendingWrite {
 }
 
 /** What became of one write: applied, a resend of an applied one, or refused. */
-export type Outcome = 'applied' | 'duplicate' | ErrorBody;
+export type Outcome = 'applied' | 'duplicate' | TreeError;
 
 export interface JudgedBatch {
   outcomes: Outcome[];

@@ -2,7 +2,7 @@
 // form, so the rest of the service only sees well-formed requests.
 import { splitPath } from '../../protocol/paths';
 import { normalizeValue } from '../../protocol/tree-values';
-import type { EqualQuery, ErrorBody, Json } from '../../protocol/wire';
+import type { EqualQuery, Json, TreeError } from '../../protocol/wire';
 
 export interface WriteEntry {
   keys: string[];
@@ -24,7 +24,7 @@ export type Request =
   | { op: 'write'; r: number; w: string; kind: 'set' | 'update' | 'multi'; entries: WriteEntry[] }
   | { op: 'ping'; r: number };
 
-export type Parsed = { ok: true; request: Request } | { ok: false; r: number; error: ErrorBody };
+export type Parsed = { ok: true; request: Request } | { ok: false; r: number; error: TreeError };
 
 const MAX_TOKEN_LENGTH = 4096;
 const MAX_WRITE_ID_LENGTH = 128;
@@ -119,7 +119,7 @@ function readRequest(obj: Record<string, unknown>, r: number): Request {
 }
 
 /** Checks the entries of an operator's write, as a client's write is checked. */
-export function parseEntries(value: unknown): WriteEntry[] | ErrorBody {
+export function parseEntries(value: unknown): WriteEntry[] | TreeError {
   try {
     return readEntries(value);
   } catch (error) {

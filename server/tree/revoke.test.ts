@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MemberRecord } from '../../protocol/model/records';
 import { buildMemberValue, buildTeamListEntry, buildTeamRecord } from '../../protocol/records';
 import { MATCH_SIDES, Node, treePath } from '../../protocol/schema';
 import type { Json, JsonObject, ListenRevoked, WriteEntries } from '../../protocol/wire';
@@ -43,15 +44,16 @@ const countedRules: RuleSet = treeRuleSet.map((rule) => {
 });
 const checksOf = (uid: string): number => readChecks.get(uid) ?? 0;
 
-const member = (uid: string): JsonObject =>
+const member = (uid: string): MemberRecord =>
   buildMemberValue({ id: uid, username: `User_${uid}`, description: '' });
-const listEntry = (teamId: string, name = 'Lions'): JsonObject => buildTeamListEntry(teamId, name, AT);
+const listEntry = (teamId: string, name = 'Lions'): JsonObject =>
+  buildTeamListEntry({ teamId, name, at: AT });
 const joinRecord = (taskId: string, joinId: string): JsonObject => ({ id: taskId, joinId });
 
 /** A team of alice and bob with join records, a completed match it played, and each one's own records. */
-function world(members: Record<string, JsonObject>): WriteEntries {
+function world(members: Record<string, MemberRecord>): WriteEntries {
   return [
-    [treePath.team(TEAM), buildTeamRecord(TEAM, 'Lions', '', AT, members)],
+    [treePath.team(TEAM), buildTeamRecord({ teamId: TEAM, name: 'Lions', description: '', at: AT, members })],
     [treePath.userTeam(ALICE, TEAM), listEntry(TEAM)],
     [treePath.userTeam(BOB, TEAM), listEntry(TEAM)],
     [treePath.joinRecord(TEAM, 'task1'), { ...joinRecord('task1', TEAM), joinedStatus: 'pending' }],
@@ -92,7 +94,7 @@ describe('listens granted through team membership', () => {
   let alice: RawClient;
   let bob: RawClient;
 
-  async function open(members: Record<string, JsonObject>): Promise<void> {
+  async function open(members: Record<string, MemberRecord>): Promise<void> {
     tree = await startTestTree({ rules: countedRules, tokens });
     await tree.service.adminWrite(world(members));
     alice = await connectRaw(tree.url, 'token-alice');
@@ -149,7 +151,7 @@ describe('listens granted through team membership', () => {
   });
 
   it.each<
-    [string, Record<string, JsonObject>, (t: TestTree, bob: RawClient) => Promise<void>, string[], string[]]
+    [string, Record<string, MemberRecord>, (t: TestTree, bob: RawClient) => Promise<void>, string[], string[]]
   >([
     [
       'an older member entry under a list position, removed by its owner',
@@ -170,7 +172,18 @@ describe('listens granted through team membership', () => {
       { [ALICE]: member(ALICE), [BOB]: member(BOB) },
       (t) =>
         t.service.adminWrite([
-          [Node.teams, { [TEAM]: buildTeamRecord(TEAM, 'Lions', '', AT, { [ALICE]: member(ALICE) }) }],
+          [
+            Node.teams,
+            {
+              [TEAM]: buildTeamRecord({
+                teamId: TEAM,
+                name: 'Lions',
+                description: '',
+                at: AT,
+                members: { [ALICE]: member(ALICE) },
+              }),
+            },
+          ],
         ]),
       [],
       TEAM_GRANTED,

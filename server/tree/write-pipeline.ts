@@ -4,7 +4,7 @@
 // turn of the event loop, form the batch after. Everyone reads the last committed tree. A batch lands
 // once stored, strictly in the order batches were prepared. A batch that fails to store takes the
 // batches prepared on top of it down with it: all their writes are refused and the tree stays as it was.
-import type { ErrorBody } from '../../protocol/wire';
+import type { TreeError } from '../../protocol/wire';
 import type { Rules } from '../rules';
 import { judgeWrites, type Outcome, type PendingWrite } from './judge';
 import type { TreeNode } from './node';
@@ -44,7 +44,7 @@ interface Flight<W extends PendingWrite> {
 /** Batches prepared ahead: one being stored and one waiting behind it keep the disk busy. */
 const MAX_FLIGHTS = 2;
 
-export const STORE_REFUSAL: ErrorBody = {
+export const STORE_REFUSAL: TreeError = {
   code: 'unavailable',
   message: 'The tree could not store the write just now; nothing was changed. Try again later.',
 };

@@ -43,26 +43,30 @@ async function openSection(name: string): Promise<void> {
 
 /** A match between two teams in the demo's sport, the second team disputing the first team's report. */
 async function putDisputedMatch(): Promise<void> {
-  const results = buildGameResults('team-harbour', 'team-maple', [
-    [3, 1],
-    [2, 0],
-  ]);
+  const results = buildGameResults({
+    challenger: 'team-harbour',
+    opponent: 'team-maple',
+    games: [
+      [3, 1],
+      [2, 0],
+    ],
+  });
   await app.admin.write({
     [treePath.team('team-harbour')]: { id: 'team-harbour', name: 'Harbour Hawks', description: '' },
     [treePath.team('team-maple')]: { id: 'team-maple', name: 'Maple Strikers', description: '' },
     [treePath.teamSport('team-harbour', SPORT)]: {
-      ...buildTeamSportEntry(SPORT, AT),
+      ...buildTeamSportEntry({ sportId: SPORT, at: AT }),
       [Node.ongoingMatches]: { m1: { id: 'm1' } },
     },
     [treePath.teamSport('team-maple', SPORT)]: {
-      ...buildTeamSportEntry(SPORT, AT),
+      ...buildTeamSportEntry({ sportId: SPORT, at: AT }),
       [Node.ongoingMatches]: { m1: { id: 'm1' } },
     },
     [treePath.match(Node.ongoingMatches, SPORT, 'm1')]: {
-      ...buildMatchRecord('m1', 'team-harbour', 'team-maple', AT),
+      ...buildMatchRecord({ key: 'm1', challenger: 'team-harbour', opponent: 'team-maple', at: AT }),
       info: { date: 'March 21, 2027', location: 'Court 2', startTime: '', endTime: '', referee: '' },
-      [MatchChild.reports]: { 'team-harbour': buildMatchReport('team-harbour', results, AT) },
-      [MatchChild.dispute]: buildMatchDispute('team-maple', 'team-harbour', AT),
+      [MatchChild.reports]: { 'team-harbour': buildMatchReport({ team: 'team-harbour', results, at: AT }) },
+      [MatchChild.dispute]: buildMatchDispute({ team: 'team-maple', reportTeam: 'team-harbour', at: AT }),
     },
   });
 }
@@ -186,10 +190,14 @@ describe('the organisers’ console', () => {
     await expect
       .poll(() => app.admin.get(treePath.match(Node.completedMatches, SPORT, 'm1')))
       .toMatchObject({
-        results: buildGameResults('team-harbour', 'team-maple', [
-          [3, 1],
-          [1, 2],
-        ]),
+        results: buildGameResults({
+          challenger: 'team-harbour',
+          opponent: 'team-maple',
+          games: [
+            [3, 1],
+            [1, 2],
+          ],
+        }),
       });
     await expect.poll(() => dispute.count()).toBe(0);
 

@@ -63,7 +63,7 @@ async function putPerson(name: string): Promise<Omit<Person, 'page'>> {
   const uid = await app.createAccountViaService(email, PASSWORD);
   await app.admin.write({
     [treePath.user(uid)]: profileRecord(uid, name, email),
-    [treePath.wallet(uid)]: buildWallet(uid, 50),
+    [treePath.wallet(uid)]: buildWallet({ uid, balance: 50 }),
   });
   return { name, email, uid };
 }
@@ -108,7 +108,11 @@ beforeAll(async () => {
       createdTime: AT.time,
       [Child.members]: { [anaRecord.uid]: { id: anaRecord.uid, username: 'Ana' } },
     },
-    [treePath.userTeam(anaRecord.uid, TEAM)]: buildTeamListEntry(TEAM, 'Harbour Hawks', AT),
+    [treePath.userTeam(anaRecord.uid, TEAM)]: buildTeamListEntry({
+      teamId: TEAM,
+      name: 'Harbour Hawks',
+      at: AT,
+    }),
   });
   ana = await signIn(anaRecord, app.page);
   bo = await signIn(boRecord, await newPhone());
@@ -142,13 +146,13 @@ describe('the inbox', () => {
 
   it('tells Bo of the accepted join and the tokens its completion credits', async () => {
     await app.admin.write(
-      buildJoinWrites(
-        { companyLogo: '', currency: 'RM', rewards: '2500' },
-        TASK,
-        bo.uid,
-        JoinedType.individual,
-        AT,
-      ),
+      buildJoinWrites({
+        task: { companyLogo: '', currency: 'RM', rewards: '2500' },
+        taskId: TASK,
+        joinId: bo.uid,
+        joinedType: JoinedType.individual,
+        at: AT,
+      }),
     );
     expect(await ops('join', TASK, bo.uid, 'accepted')).toContain('accepted');
     await expect.poll(() => badge(bo).textContent()).toBe('2');

@@ -71,10 +71,10 @@ async function putPerson(name: string, team: string): Promise<Omit<Person, 'page
       profileimage: `${app.baseURL}/images/${team === ADA_TEAM ? 'team1.png' : 'TeamPhotoIcon.png'}`,
       [Child.members]: { [uid]: { id: uid, username: name } },
     },
-    [treePath.userTeam(uid, team)]: buildTeamListEntry(team, teamName, AT),
-    [treePath.teamSport(team, SPORT)]: buildTeamSportEntry(SPORT, AT),
-    [treePath.sportTeam(SPORT, team)]: buildSportMark(team, AT),
-    [treePath.userTeamSport(uid, SPORT)]: buildSportMark(uid, AT),
+    [treePath.userTeam(uid, team)]: buildTeamListEntry({ teamId: team, name: teamName, at: AT }),
+    [treePath.teamSport(team, SPORT)]: buildTeamSportEntry({ sportId: SPORT, at: AT }),
+    [treePath.sportTeam(SPORT, team)]: buildSportMark({ id: team, at: AT }),
+    [treePath.userTeamSport(uid, SPORT)]: buildSportMark({ id: uid, at: AT }),
   });
   return { name, email, uid, team };
 }

@@ -67,10 +67,16 @@ describe('my task journeys', () => {
     const teamId = 'team-comets';
     const made = { date: '01/03/2026', time: '10.00.00' };
     await app.admin.write({
-      [treePath.team(teamId)]: buildTeamRecord(teamId, 'Comets', '', made, {
-        [uid]: { id: uid, username: 'Omar', description: '', profileimage: '' },
+      [treePath.team(teamId)]: buildTeamRecord({
+        teamId,
+        name: 'Comets',
+        description: '',
+        at: made,
+        members: {
+          [uid]: { id: uid, username: 'Omar', description: '', profileimage: '' },
+        },
       }),
-      [treePath.userTeam(uid, teamId)]: buildTeamListEntry(teamId, 'Comets', made),
+      [treePath.userTeam(uid, teamId)]: buildTeamListEntry({ teamId, name: 'Comets', at: made }),
     });
     await expect.poll(async () => (await app.cacheDump()).some((r) => r.type === Node.userTeams)).toBe(true);
 

@@ -74,9 +74,13 @@ beforeAll(async () => {
       profileimage: `${base}/images/team1.png`,
       [Child.members]: { [ada]: { id: ada, username: 'Ada' }, 'uid-bo': { id: 'uid-bo', username: 'Bo' } },
     },
-    [treePath.userTeam(ada, ADA_TEAM)]: buildTeamListEntry(ADA_TEAM, LONG_NAME, {
-      date: '01/03/2026',
-      time: '09.05.00',
+    [treePath.userTeam(ada, ADA_TEAM)]: buildTeamListEntry({
+      teamId: ADA_TEAM,
+      name: LONG_NAME,
+      at: {
+        date: '01/03/2026',
+        time: '09.05.00',
+      },
     }),
     [treePath.team(RIVALS)]: {
       id: RIVALS,
@@ -87,7 +91,10 @@ beforeAll(async () => {
       [Child.members]: { 'uid-cy': { id: 'uid-cy', username: 'Cy' } },
     },
     // The rivals entered the sport earlier.
-    [treePath.teamSport(RIVALS, SPORT)]: buildTeamSportEntry(SPORT, { date: '01/03/2026', time: '08.10.00' }),
+    [treePath.teamSport(RIVALS, SPORT)]: buildTeamSportEntry({
+      sportId: SPORT,
+      at: { date: '01/03/2026', time: '08.10.00' },
+    }),
   });
 }, 120_000);
 

@@ -189,7 +189,13 @@ async function startWithData(dataDir: string): Promise<Running> {
       [treePath.user(account.uid), profile(account.uid, emailOf(dataDir), 'before the fault')],
       [
         treePath.joinRecord(account.uid, 'task01'),
-        buildJoinRecord(taskRecord('task01'), 'task01', account.uid, JoinedType.individual, currentStamps()),
+        buildJoinRecord({
+          task: taskRecord('task01'),
+          taskId: 'task01',
+          joinId: account.uid,
+          joinedType: JoinedType.individual,
+          at: currentStamps(),
+        }),
       ],
     ]),
   ).toMatchObject({ ok: true });

@@ -130,9 +130,15 @@ async function writeSteps(watcher: Watcher, faultsDone: () => boolean): Promise<
       writes.push(
         client.setValue(
           treePath.joinRecord(uid, taskId),
-          buildJoinRecord(taskRecord(taskId), taskId, uid, JoinedType.individual, at),
+          buildJoinRecord({
+            task: taskRecord(taskId),
+            taskId,
+            joinId: uid,
+            joinedType: JoinedType.individual,
+            at,
+          }),
         ),
-        client.updateValue(treePath.joinRequest(taskId, uid), buildJoinRequest(uid, at)),
+        client.updateValue(treePath.joinRequest(taskId, uid), buildJoinRequest({ joinId: uid, at })),
       );
     }
     watcher.written = step + 1;
@@ -157,8 +163,14 @@ async function register(account: SignedIn, email: string, url: string): Promise<
   await client.setValue(treePath.user(uid), profile);
   const teamId = teamOf(uid);
   await client.updateValue('', {
-    [treePath.team(teamId)]: buildTeamRecord(teamId, 'step -1', '', at, { [uid]: profile }),
-    [treePath.userTeam(uid, teamId)]: buildTeamListEntry(teamId, 'step -1', at),
+    [treePath.team(teamId)]: buildTeamRecord({
+      teamId,
+      name: 'step -1',
+      description: '',
+      at,
+      members: { [uid]: profile },
+    }),
+    [treePath.userTeam(uid, teamId)]: buildTeamListEntry({ teamId, name: 'step -1', at }),
   });
   client.close();
 }

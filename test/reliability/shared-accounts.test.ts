@@ -130,7 +130,13 @@ describe('instances sharing a database', () => {
   it("judge an account's share of the pictures over the uploads of both", async () => {
     const { uid, token } = await signUp(a.url, 'eve@example.test');
     const team = '-Nshared';
-    const record = buildTeamRecord(team, 'Shared', '', STAMPS, { [uid]: buildMemberValue({ id: uid }) });
+    const record = buildTeamRecord({
+      teamId: team,
+      name: 'Shared',
+      description: '',
+      at: STAMPS,
+      members: { [uid]: buildMemberValue({ id: uid }) },
+    });
     // Written through each instance, so that each one's rules see the team whether or not they share the tree.
     for (const backend of [a, b]) await adminOf(backend).write({ [treePath.team(team)]: record });
     const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'image/png' };

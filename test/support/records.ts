@@ -1,5 +1,7 @@
 // Record fixtures for tests and benchmarks, built with the app's own record builders so that a change of
 // layout reaches the fixtures too. Stamps are fixed unless a test needs the clock's.
+import type { Stored } from '../../protocol/model/define';
+import type { UserRecord } from '../../protocol/model/records';
 import { buildTaskEntry, buildUserRecord, type Stamps } from '../../protocol/records';
 import { formatStamps } from '../../protocol/stamps';
 import type { JsonObject } from '../../protocol/wire';
@@ -49,6 +51,6 @@ export function profileRecord(
   email: string,
   at: Stamps = FIXTURE_STAMPS,
   description = '',
-): JsonObject {
-  return { ...buildUserRecord(uid, username, email, at), description };
+): Stored<UserRecord> {
+  return { ...buildUserRecord({ uid, username, email, at }), description };
 }

@@ -1,8 +1,10 @@
 // Test support for the rule suites: a real backend with signed-up accounts, each with its own raw
 // protocol connection, and the records the app writes, built by the shared record builders.
+
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SessionAnswer } from '../../protocol/http';
+import type { MemberRecord } from '../../protocol/model/records';
 import {
   buildJoinWrites,
   buildMemberValue,
@@ -113,16 +115,19 @@ export const TIME = '09.05.03';
 export const AT: Stamps = { date: DATE, time: TIME };
 
 export function userRecord(uid: string, email: string | null, username = `User_${uid}`): JsonObject {
-  return buildUserRecord(uid, username, email ?? '', AT);
+  return buildUserRecord({ uid, username, email: email ?? '', at: AT });
 }
 
 export function wallet(uid: string, balance: Json): JsonObject {
-  return buildWallet(uid, balance);
+  return buildWallet({ uid, balance });
 }
 
 /** The entry of a sign-up transaction: of the grant `value`, or of no grant. */
 export function signUpTransaction(uid: string, key: string, value: Json, granted = true): [string, Json] {
-  return [treePath.walletTransaction(uid, key), buildSignUpTransaction(key, granted ? value : null, AT)];
+  return [
+    treePath.walletTransaction(uid, key),
+    buildSignUpTransaction({ key, grant: granted ? value : null, at: AT }),
+  ];
 }
 
 /** The task fields a join record copies, as texts. */
@@ -136,19 +141,21 @@ export function joinEntries(
   copy: TaskCopy,
   { status, time = TIME }: { status?: string; time?: string } = {},
 ): Array<[string, Json]> {
-  const entries = Object.entries(buildJoinWrites(copy, taskId, joinId, joinedType, { date: DATE, time }));
+  const entries = Object.entries(
+    buildJoinWrites({ task: copy, taskId, joinId, joinedType, at: { date: DATE, time } }),
+  );
   const statusPath = `${treePath.joinRequest(taskId, joinId)}/joinedStatus`;
   return status === undefined
     ? entries
     : entries.map(([path, value]): [string, Json] => [path, path === statusPath ? status : value]);
 }
 
-export function memberEntry(uid: string, username: string): JsonObject {
+export function memberEntry(uid: string, username: string): MemberRecord {
   return buildMemberValue({ id: uid, username, description: '', profileimage: '' });
 }
 
 export function teamListEntry(teamId: string, name: string): JsonObject {
-  return buildTeamListEntry(teamId, name, AT);
+  return buildTeamListEntry({ teamId, name, at: AT });
 }
 
 /** The creating write of a team: the record and a team list entry for each member only. */
@@ -157,18 +164,18 @@ export function teamCreation(
   name: string,
   members: ReadonlyArray<{ uid: string; username: string }>,
 ): Array<[string, Json]> {
-  const entries: Record<string, JsonObject> = {};
+  const entries: Record<string, MemberRecord> = {};
   for (const m of members) entries[m.uid] = memberEntry(m.uid, m.username);
   return [
-    [treePath.team(teamId), buildTeamRecord(teamId, name, '', AT, entries)],
+    [treePath.team(teamId), buildTeamRecord({ teamId, name, description: '', at: AT, members: entries })],
     ...members.map((m): [string, Json] => [treePath.userTeam(m.uid, teamId), teamListEntry(teamId, name)]),
   ];
 }
 
 export function teamSportEntry(sportId: string): JsonObject {
-  return buildTeamSportEntry(sportId, AT);
+  return buildTeamSportEntry({ sportId, at: AT });
 }
 
 export function stampedId(id: string): JsonObject {
-  return buildSportMark(id, AT);
+  return buildSportMark({ id, at: AT });
 }

@@ -2,31 +2,20 @@
 // deletes them. Anyone else only creates an entry, never changes one, and only inside the write that makes
 // the event the entry tells of, when that event involves both the writer and the account told. The
 // operator's tool writes the entries of the events it makes around these rules.
+import { model } from '../../../protocol/model/records';
 import { isValidKey } from '../../../protocol/paths';
 import {
   Child,
-  INBOX_ENTRY_FIELDS,
   INBOX_LIMITS,
-  INBOX_OPTIONAL_FIELDS,
-  INBOX_TEXT_LIMITS,
   InboxKind,
+  type InboxKindValue,
+  isInboxKind,
   MatchChild,
   Node,
   treePath,
 } from '../../../protocol/schema';
 import type { Json, JsonObject } from '../../../protocol/wire';
-import {
-  accountIn,
-  all,
-  anyKey,
-  anyOf,
-  hasShape,
-  isRecord,
-  isText,
-  nothingAfter,
-  registeredUid,
-  sameJson,
-} from '../checks';
+import { accountIn, all, anyKey, anyOf, isRecord, nothingAfter, registeredUid, sameJson } from '../checks';
 import type { Predicate, RuleContext, RuleSet } from '../engine';
 import { isMemberOf } from './shared';
 
@@ -36,20 +25,7 @@ function text(record: Json, name: string): string {
   return isRecord(record) && typeof record[name] === 'string' ? record[name] : '';
 }
 
-const withinLimit =
-  (name: string) =>
-  (value: Json): boolean =>
-    isText(value) && [...value].length <= (INBOX_TEXT_LIMITS[name] ?? 0);
-
-const FIELD_CHECKS: Record<string, (value: Json) => boolean> = {
-  ...Object.fromEntries(Object.keys(INBOX_TEXT_LIMITS).map((name) => [name, withinLimit(name)])),
-  sentAt: (value) => typeof value === 'number' && Number.isFinite(value),
-  amount: (value) => typeof value === 'number' && Number.isFinite(value),
-  read: (value) => typeof value === 'boolean',
-};
-
-const isInboxEntry: Predicate = ({ newData }) =>
-  hasShape(newData(), INBOX_ENTRY_FIELDS, INBOX_OPTIONAL_FIELDS, FIELD_CHECKS);
+const isInboxEntry: Predicate = ({ newData }) => model.inboxEntry.check(newData());
 
 /** The ids an entry leads to, when each can stand as a key of a path; null otherwise. */
 function entryIds<const N extends string>(entry: JsonObject, names: readonly N[]): Record<N, string> | null {
@@ -120,8 +96,11 @@ const answersChallenge: EventCheck = (ctx, entry, writer, told) => {
   );
 };
 
+/** The settling steps whose entry tells of a write inside the ongoing match. */
+type SettlingKind = 'detailsProposed' | 'detailsAgreed' | 'resultReported' | 'resultDisputed';
+
 /** Where, inside an ongoing match, each settling event writes, from the acting team's id. */
-const SETTLING_PLACES: Record<string, (match: string, team: string) => string> = {
+const SETTLING_PLACES: { readonly [K in SettlingKind]: (match: string, team: string) => string } = {
   [InboxKind.detailsProposed]: (match, team) => `${match}/${MatchChild.proposals}/${team}`,
   [InboxKind.detailsAgreed]: (match) => `${match}/${Child.info}`,
   [InboxKind.resultReported]: (match, team) => `${match}/${MatchChild.reports}/${team}`,
@@ -140,17 +119,27 @@ const settlesMatch: EventCheck = (ctx, entry, writer, told) => {
   const other = otherSide(match, ids.teamId);
   if (other === '') return false;
   const kind = text(entry, 'kind');
-  const made =
-    kind === InboxKind.resultConfirmed
-      ? madeHere(ctx, treePath.match(Node.completedMatches, ids.sportId, ids.matchId))
-      : changedHere(ctx, SETTLING_PLACES[kind]!(ongoing, ids.teamId)) &&
-        ctx.after(SETTLING_PLACES[kind]!(ongoing, ids.teamId)) !== null;
+  let made: boolean;
+  if (kind === InboxKind.resultConfirmed) {
+    made = madeHere(ctx, treePath.match(Node.completedMatches, ids.sportId, ids.matchId));
+  } else if (Object.hasOwn(SETTLING_PLACES, kind)) {
+    const place = SETTLING_PLACES[kind as SettlingKind](ongoing, ids.teamId);
+    made = changedHere(ctx, place) && ctx.after(place) !== null;
+  } else {
+    return false;
+  }
   return made && memberOf(ctx.before, ids.teamId, writer) && memberOf(ctx.before, other, told);
 };
 
-/** The event each kind of entry an account may write stands for; the others only the operator writes. */
-const EVENT_CHECKS: Readonly<Record<string, EventCheck>> = {
+/**
+ * The event each kind of entry an account may write stands for; null for those only the operator writes.
+ * Every kind is named, so a new kind does not compile until it is placed.
+ */
+const EVENT_CHECKS: { readonly [K in InboxKindValue]: EventCheck | null } = {
   [InboxKind.teamAdded]: addsToTeam,
+  [InboxKind.joinDecided]: null,
+  [InboxKind.matchCompleted]: null,
+  [InboxKind.tokensCredited]: null,
   [InboxKind.challengeReceived]: challenges,
   [InboxKind.challengeAnswered]: answersChallenge,
   [InboxKind.detailsProposed]: settlesMatch,
@@ -181,8 +170,9 @@ const createsEntry: Predicate = (ctx) => {
   const entry = ctx.newData();
   if (writer === null || writer === told || ctx.data() !== null || !isRecord(entry)) return false;
   if (entry.from !== writer || entry.read !== false) return false;
-  const check = EVENT_CHECKS[text(entry, 'kind')];
-  return !!check && check(ctx, entry, writer, told) && withinWriterAllowance(ctx.after, told, writer);
+  const kind = entry.kind;
+  const check = isInboxKind(kind) ? EVENT_CHECKS[kind] : null;
+  return !!check?.(ctx, entry, writer, told) && withinWriterAllowance(ctx.after, told, writer);
 };
 
 /** The owner marks an entry read; nothing else of it changes. */
@@ -199,7 +189,7 @@ export const inboxRules: RuleSet = [
     reason: 'each account reads its own inbox',
   },
   {
-    path: treePath.inboxEntry(uid, entryKey),
+    path: model.inboxEntry.pattern,
     write: anyOf(createsEntry, all(accountIn('uid'), nothingAfter)),
     validate: isInboxEntry,
     reason: `an entry is created unread, signed by its writer, in the write of the event it tells of, by someone that event involves (at most ${INBOX_LIMITS.perWriter} of one writer's unread in an inbox), and deleted only by the inbox's owner`,

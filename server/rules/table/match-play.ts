@@ -3,17 +3,14 @@
 // challenged team answers, and the two sides then propose and agree a place and date, report the scores,
 // confirm or dispute the other side's report, and move a confirmed match to the completed matches.
 // What the sides write into a match while settling it is concealed from everyone else.
+import { model } from '../../../protocol/model/records';
 import {
   Child,
   MATCH_ACCEPTED,
   MATCH_AGREED_FIELDS,
-  MATCH_DISPUTE_FIELDS,
   MATCH_GAME_COUNT,
   MATCH_INFO_FIELDS,
-  MATCH_PROPOSAL_FIELDS,
   MATCH_REPLY_FIELDS,
-  MATCH_REPORT_FIELDS,
-  MATCH_REQUEST_FIELDS,
   MATCH_SIDES,
   MatchChild,
   Node,
@@ -28,7 +25,6 @@ import {
   exists,
   hasShape,
   isRecord,
-  isText,
   registered,
   registeredUid,
   sameJson,
@@ -84,7 +80,7 @@ function hasOpenRequest(read: Read, sportId: string, teams: [string, string]): b
 const createsRequest: Predicate = (ctx) => {
   const { sportId, matchId, list } = ctx.vars as { sportId: string; matchId: string; list: string };
   const request = ctx.newData();
-  if (ctx.data() !== null || !hasShape(request, MATCH_REQUEST_FIELDS, [], { id: equals(matchId) })) {
+  if (ctx.data() !== null || !model.matchRequest.check(request, { id: equals(matchId) })) {
     return false;
   }
   const [challenger, opponent] = sidesOf(request);
@@ -111,6 +107,8 @@ function createsMatchOf(ctx: RuleContext, sportId: string, teams: [string, strin
   );
 }
 
+const replyFields = model.matchReply.schema.required;
+
 /** The challenged team's answer: the reply fields added once, to both copies; an acceptance makes the match. */
 const repliesToRequest: Predicate = (ctx) => {
   const { sportId, matchId, list } = ctx.vars as { sportId: string; matchId: string; list: string };
@@ -125,9 +123,8 @@ const repliesToRequest: Predicate = (ctx) => {
     memberNow(ctx, sides[1]) &&
     changed.length === MATCH_REPLY_FIELDS.length &&
     MATCH_REPLY_FIELDS.every((name) => changed.includes(name)) &&
-    MATCH_REPLY_FIELDS.every((name) => name === 'status' || isText(after[name])) &&
+    MATCH_REPLY_FIELDS.every((name) => replyFields[name].is(after[name])) &&
     typeof status === 'number' &&
-    Number.isInteger(status) &&
     (ctx.before(otherCopy) === null || sameJson(ctx.after(otherCopy), after)) &&
     (status !== MATCH_ACCEPTED || createsMatchOf(ctx, sportId, sides))
   );
@@ -139,12 +136,11 @@ const createsMatchOnAcceptance: Predicate = (ctx) => {
   const match = ctx.newData();
   if (ctx.data() !== null) return false;
   const emptyInfo = Object.fromEntries(MATCH_INFO_FIELDS.map((name) => [name, '']));
-  const fresh = hasShape(
-    match,
-    [Child.challenger, Child.opponent, 'createdDate', 'createdTime', Child.results, Child.info, 'id'],
-    [],
-    { id: equals(matchId), [Child.results]: equals(''), [Child.info]: equals(emptyInfo) },
-  );
+  const fresh = model.match.check(match, {
+    id: equals(matchId),
+    [Child.results]: equals(''),
+    [Child.info]: equals(emptyInfo),
+  });
   if (!fresh) return false;
   const sides = sidesOf(match);
   const requests = ctx.after(treePath.matchList(Node.incomingMatchRequests, sportId));
@@ -175,15 +171,9 @@ function sideWrites(ctx: RuleContext): JsonObject | null {
   return match;
 }
 
-const nonBlank = (value: Json): boolean => isText(value) && value.trim() !== '';
-
+/** Place and date not blank and within their lengths, as the proposal's declaration holds them. */
 const writesProposal: Predicate = (ctx) =>
-  sideWrites(ctx) !== null &&
-  hasShape(ctx.newData(), MATCH_PROPOSAL_FIELDS, [], {
-    team: equals(ctx.vars.teamId!),
-    location: nonBlank,
-    date: nonBlank,
-  });
+  sideWrites(ctx) !== null && model.matchProposal.check(ctx.newData(), { team: equals(ctx.vars.teamId!) });
 
 const isScore = (value: Json): boolean => typeof value === 'number' && Number.isInteger(value) && value >= 0;
 
@@ -207,7 +197,7 @@ const writesReport: Predicate = (ctx) => {
   const match = sideWrites(ctx);
   if (!match) return false;
   const sides = sidesOf(match);
-  return hasShape(ctx.newData(), MATCH_REPORT_FIELDS, [], {
+  return model.matchReport.check(ctx.newData(), {
     team: equals(ctx.vars.teamId!),
     [Child.results]: (results) => isResults(results, sides),
   });
@@ -245,7 +235,7 @@ const disputesReport: Predicate = (ctx) => {
   const { sportId, matchId } = ctx.vars as { sportId: string; matchId: string };
   const match = ctx.before(ongoingPath(sportId, matchId));
   const dispute = ctx.newData();
-  if (ctx.data() !== null || !isRecord(match) || !hasShape(dispute, MATCH_DISPUTE_FIELDS)) return false;
+  if (ctx.data() !== null || !isRecord(match) || !model.matchDispute.check(dispute)) return false;
   const team = field(dispute, 'team');
   const report = field(dispute, 'report');
   return (
@@ -369,7 +359,7 @@ export const matchPlayRules: RuleSet = [
     reason: "a match's proposals, reports and dispute are read by its sides' members",
   },
   {
-    path: `${ongoing}/${MatchChild.proposals}/${teamId}`,
+    path: model.matchProposal.pattern,
     write: writesProposal,
     reason: 'a member of a side proposes a place and a date for that side',
   },
@@ -379,12 +369,12 @@ export const matchPlayRules: RuleSet = [
     reason: "a member of a side agrees to the other side's proposed place and date",
   },
   {
-    path: `${ongoing}/${MatchChild.reports}/${teamId}`,
+    path: model.matchReport.pattern,
     write: writesReport,
     reason: `a member of a side reports for that side ${MATCH_GAME_COUNT} games of whole scores of 0 or more`,
   },
   {
-    path: `${ongoing}/${MatchChild.dispute}`,
+    path: model.matchDispute.pattern,
     write: disputesReport,
     reason: "a member of a side disputes the other side's report once",
   },

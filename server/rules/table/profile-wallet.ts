@@ -1,15 +1,14 @@
 // Rules of the accounts' own records: the profile under users/<uid> and the wallet under Token/<uid>,
 // with the token rules that set the sign-up grant.
+import { model } from '../../../protocol/model/records';
 import { buildWallet } from '../../../protocol/records';
 import {
   Child,
   MAX_USER_NAME_CHARS,
-  MEMBER_TEXT_FIELDS,
   Node,
   PROFILE_EDITABLE_FIELDS,
   SIGN_UP_DETAILS,
   SIGN_UP_TOKEN,
-  TRANSACTION_FIELDS,
   treePath,
   USER_SEARCH_FIELDS,
 } from '../../../protocol/schema';
@@ -19,9 +18,7 @@ import {
   anyKey,
   changedKeys,
   equals,
-  hasShape,
   isRecord,
-  isText,
   operatorOnly,
   registered,
   registeredUid,
@@ -33,10 +30,7 @@ import { CATALOGUE } from './shared';
 
 const editable: readonly string[] = PROFILE_EDITABLE_FIELDS;
 
-/** A user name: a text of at most MAX_USER_NAME_CHARS characters (code points). */
-function isUserName(name: Json): boolean {
-  return isText(name) && [...name].length <= MAX_USER_NAME_CHARS;
-}
+const profileFields = model.user.schema.optional;
 
 /**
  * The account sets its own record once, then changes only its name, description and picture link; the
@@ -48,16 +42,12 @@ const writesOwnProfile: Predicate = (ctx) => {
   const now = ctx.newData();
   const old = ctx.data();
   if (old === null) {
-    return (
-      hasShape(now, ['id', 'email'], MEMBER_TEXT_FIELDS, { username: isUserName }) &&
-      now.id === uid &&
-      now.email === (ctx.principal.email ?? '')
-    );
+    return model.user.check(now) && now.id === uid && now.email === (ctx.principal.email ?? '');
   }
   if (!isRecord(now)) return false;
   return changedKeys(old, now).every((key) => {
     const value = now[key] ?? null;
-    return editable.includes(key) && (key === 'username' ? isUserName(value) : isText(value));
+    return editable.includes(key) && profileFields[key as (typeof PROFILE_EDITABLE_FIELDS)[number]].is(value);
   });
 };
 
@@ -87,7 +77,7 @@ const opensOwnWallet: Predicate = (ctx) => {
   const now = ctx.newData();
   if (old === null) {
     const grant = signUpGrant(ctx.before(Node.tokenRules));
-    return sameJson(now, buildWallet(uid, grant));
+    return sameJson(now, buildWallet({ uid, balance: grant }));
   }
   if (!isRecord(old) || old[Child.transactions] !== '' || !isRecord(now)) return false;
   const changed = changedKeys(old, now);
@@ -97,7 +87,7 @@ const opensOwnWallet: Predicate = (ctx) => {
   if (entries.length !== 1) return false;
   const [key, transaction] = entries[0]!;
   const balance = old.balance ?? null;
-  return hasShape(transaction, TRANSACTION_FIELDS, [], {
+  return model.transaction.check(transaction, {
     transactionNum: equals(key),
     value: equals(balance),
     detailsType: (details) =>

@@ -1,14 +1,7 @@
 // Rules of sports and matches: the sport catalogue and its entered teams, a team's entry into a sport
 // with its match slots, the members' sport marks, and the match lists the operator keeps.
-import {
-  Child,
-  MATCH_SIDES,
-  MATCH_SLOTS,
-  Node,
-  SPORT_MARK_FIELDS,
-  TEAM_SPORT_INFO_FIELDS,
-  treePath,
-} from '../../../protocol/schema';
+import { model } from '../../../protocol/model/records';
+import { Child, MATCH_SIDES, MATCH_SLOTS, Node, treePath } from '../../../protocol/schema';
 import type { Json } from '../../../protocol/wire';
 import {
   accountIn,
@@ -17,7 +10,6 @@ import {
   anyOf,
   equals,
   exists,
-  hasShape,
   isRecord,
   nothingAfter,
   nothingBefore,
@@ -35,8 +27,7 @@ import { teamMember } from './teams';
 /** A slot of a team-sport entry: "" while empty, else index entries each naming its own key. */
 const isSlotValue = (value: Json): boolean =>
   value === '' ||
-  (isRecord(value) &&
-    Object.entries(value).every(([key, entry]) => hasShape(entry, ['id'], [], { id: equals(key) })));
+  (isRecord(value) && Object.entries(value).every(([key, entry]) => isRecord(entry) && entry.id === key));
 
 /** A team-sport entry as a team's entry into the sport writes it: every match slot empty. */
 const hasEmptySlots: Predicate = ({ newData }) => {
@@ -45,12 +36,8 @@ const hasEmptySlots: Predicate = ({ newData }) => {
 };
 
 const isNewTeamSportEntry: Predicate = ({ newData, vars }) =>
-  hasShape(newData(), [Child.info, ...MATCH_SLOTS], [], {
-    [Child.info]: (info) =>
-      hasShape(info, TEAM_SPORT_INFO_FIELDS, [], {
-        id: equals(vars.sportId!),
-        tokenUsed: equals(''),
-      }),
+  model.teamSportEntry.check(newData(), {
+    [Child.info]: (info) => isRecord(info) && info.id === vars.sportId && info.tokenUsed === '',
     ...Object.fromEntries(MATCH_SLOTS.map((slot) => [slot, isSlotValue])),
   });
 
@@ -81,7 +68,7 @@ const sharesEnteredTeam: Predicate = (ctx) => {
 };
 
 const isMemberSportMark: Predicate = ({ newData, principal }) =>
-  hasShape(newData(), SPORT_MARK_FIELDS, [], { id: equals(registeredUid(principal)) });
+  model.sportMark.check(newData(), { id: equals(registeredUid(principal)) });
 
 const entersSport: Predicate = all(teamMember, nothingBefore, somethingAfter, (ctx) => {
   const { sportId, teamId } = ctx.vars as { sportId: string; teamId: string };
@@ -89,7 +76,7 @@ const entersSport: Predicate = all(teamMember, nothingBefore, somethingAfter, (c
 });
 
 const isSportTeamEntry: Predicate = ({ newData, vars }) =>
-  hasShape(newData(), SPORT_MARK_FIELDS, [], { id: equals(vars.teamId!) });
+  model.sportTeam.check(newData(), { id: equals(vars.teamId!) });
 
 /** A completed match is shown to the members of its two teams. */
 const playedInMatch: Predicate = isSideOfMatch;

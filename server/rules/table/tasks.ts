@@ -1,14 +1,12 @@
 // Rules of the task catalogue and of joining a task: the join request under the task, the join record
 // under Join_Tasks/<joinId>, and the records the operator keeps for each joiner.
+import { model } from '../../../protocol/model/records';
 import {
-  JOIN_RECORD_FIELDS,
   JOIN_REQUEST_FIELDS,
   JoinedStatus,
   JoinedType,
   type JoinedTypeValue,
   Node,
-  TASK_CATEGORIES,
-  TASK_CATEGORY_FIELDS,
   TASK_COPIED_FIELDS,
   TaskStatus,
   treePath,
@@ -21,9 +19,7 @@ import {
   changedKeys,
   equals,
   exists,
-  hasShape,
   isRecord,
-  isText,
   nothingBefore,
   operatorOnly,
   presenceChanged,
@@ -79,6 +75,8 @@ const asksToJoin: Predicate = (ctx) => {
   return changedKeys(old, now).every((key) => requestFields.includes(key));
 };
 
+const requestStamps = model.joinRequest.schema.required;
+
 const isPendingRequest: Predicate = ({ newData, vars }) => {
   const request = newData();
   return (
@@ -86,8 +84,8 @@ const isPendingRequest: Predicate = ({ newData, vars }) => {
     request.id === vars.joinId &&
     request.joinedStatus === JoinedStatus.pending &&
     request.remarks === '' &&
-    isText(request.joinedDate ?? null) &&
-    isText(request.joinedTime ?? null)
+    requestStamps.joinedDate.is(request.joinedDate) &&
+    requestStamps.joinedTime.is(request.joinedTime)
   );
 };
 
@@ -105,7 +103,7 @@ const isNewJoinRecord: Predicate = (ctx) => {
   const kind = joinerKind(ctx, joinId);
   return (
     kind !== null &&
-    hasShape(ctx.newData(), JOIN_RECORD_FIELDS, [], {
+    model.joinRecord.check(ctx.newData(), {
       id: equals(taskId),
       joinId: equals(joinId),
       joinedType: equals(kind),
@@ -117,13 +115,8 @@ const isNewJoinRecord: Predicate = (ctx) => {
   );
 };
 
-const CATEGORY_NAMES = TASK_CATEGORIES.map((category) => category.name);
-
 const isNewCategory: Predicate = ({ newData, vars }) =>
-  hasShape(newData(), TASK_CATEGORY_FIELDS, [], {
-    id: equals(vars.categoryId!),
-    name: (name) => typeof name === 'string' && CATEGORY_NAMES.includes(name),
-  });
+  model.taskCategory.check(newData(), { id: equals(vars.categoryId!) });
 
 const joinId = anyKey('joinId');
 const taskId = anyKey('taskId');

@@ -1,47 +1,36 @@
 // Rules of teams: the team record under Teams/<teamId> with its members, and each account's team list
 // under Users_Teams/<uid>.
+import { model } from '../../../protocol/model/records';
 import {
-  Child,
   MAX_TEAM_NAME_LENGTH,
   MEMBER_PRIVATE_FIELDS,
-  MEMBER_TEXT_FIELDS,
-  TEAM_LIST_ENTRY_FIELDS,
-  TEAM_LIST_ENTRY_STAMPS,
-  TEAM_OPTIONAL_FIELDS,
   TEAM_RENAME_FIELDS,
   treePath,
 } from '../../../protocol/schema';
-import type { Json } from '../../../protocol/wire';
 import {
   accountIn,
   all,
   anyKey,
   equals,
   exists,
-  hasShape,
   isRecord,
-  isText,
   nothingAfter,
   registered,
   registeredUid,
-  textAfter,
 } from '../checks';
 import type { Predicate, Rule, RuleContext, RuleSet } from '../engine';
 import { dependOnMembership, isMemberOf, memberBefore } from './shared';
 
 export const teamMember: Predicate = (ctx) => memberBefore(ctx, ctx.vars.teamId!);
 
-/**
- * A team name as the team screens store it: a text without blanks around it, of 1 to MAX_TEAM_NAME_LENGTH
- * characters (code points, so a letter outside the basic plane counts once).
- */
-function isTeamName(name: Json): boolean {
-  if (!isText(name) || name !== name.trim()) return false;
-  const length = [...name].length;
-  return length >= 1 && length <= MAX_TEAM_NAME_LENGTH;
-}
+const teamFields = model.team.schema.optional;
 
-const teamNameAfter: Predicate = ({ newData }) => isTeamName(newData());
+/** A field a new team does not carry: it is stamped by a rename. */
+const never = (): boolean => false;
+
+/** A team name as the team screens store it: no blanks around it, 1 to MAX_TEAM_NAME_LENGTH characters. */
+const teamNameAfter: Predicate = ({ newData }) => model.team.schema.required.name.is(newData());
+const stampAfter: Predicate = ({ newData }) => teamFields.createdDate.is(newData());
 
 /**
  * A new team, made whole in one write, listing its creator among its members (the app always does), so
@@ -55,11 +44,7 @@ const createsTeam: Predicate = (ctx) => {
     uid !== null &&
     ctx.data() === null &&
     !exists(ctx.before, treePath.user(teamId)) &&
-    hasShape(ctx.newData(), ['id', 'name'], TEAM_OPTIONAL_FIELDS, {
-      id: equals(teamId),
-      name: isTeamName,
-      [Child.members]: (members) => isRecord(members),
-    }) &&
+    model.team.check(ctx.newData(), { id: equals(teamId), updatedDate: never, updatedTime: never }) &&
     isMemberOf(ctx.after, teamId, uid)
   );
 };
@@ -72,7 +57,8 @@ const teamIsNew = (ctx: RuleContext, teamId: string): boolean =>
  * Only the team's members set its picture link, the first one included, as only they may upload the
  * picture it points at; a new team's creator is one of them once the team record is written.
  */
-const setsTeamPicture: Predicate = (ctx) => isText(ctx.newData()) && memberBefore(ctx, ctx.vars.teamId!);
+const setsTeamPicture: Predicate = (ctx) =>
+  teamFields.profileimage.is(ctx.newData()) && memberBefore(ctx, ctx.vars.teamId!);
 
 /** Members add members; each member takes only their own entry away. */
 const changesMemberEntry: Predicate = (ctx) => {
@@ -84,7 +70,7 @@ const changesMemberEntry: Predicate = (ctx) => {
 };
 
 const isMemberEntry: Predicate = ({ newData, vars }) =>
-  hasShape(newData(), ['id'], MEMBER_TEXT_FIELDS, { id: equals(vars.uid!) });
+  model.teamMember.check(newData(), { id: equals(vars.uid!) });
 
 /**
  * An account's team list entry: its own (leaving, a rename), or one a member or the team's creating write
@@ -101,7 +87,7 @@ const writesTeamListEntry: Predicate = (ctx) => {
 
 const isTeamListEntry: Predicate = ({ newData, vars, after }) => {
   const teamId = vars.teamId!;
-  return hasShape(newData(), TEAM_LIST_ENTRY_FIELDS, TEAM_LIST_ENTRY_STAMPS, {
+  return model.teamListEntry.check(newData(), {
     id: equals(teamId),
     teamid: equals(teamId),
     name: equals(after(treePath.teamField(teamId, 'name'))),
@@ -120,7 +106,7 @@ const RENAME_REASONS: Record<(typeof TEAM_RENAME_FIELDS)[number], string> = {
 
 export const teamRules: RuleSet = [
   {
-    path: treePath.team(teamId),
+    path: model.team.pattern,
     read: registered,
     write: createsTeam,
     reason: `registered accounts read teams and create a team whole, carrying its own id, a name of 1 to ${MAX_TEAM_NAME_LENGTH} characters and its creator among its members`,
@@ -128,7 +114,7 @@ export const teamRules: RuleSet = [
   ...TEAM_RENAME_FIELDS.map(
     (field): Rule => ({
       path: treePath.teamField(teamId, field),
-      write: all(teamMember, field === 'name' ? teamNameAfter : textAfter),
+      write: all(teamMember, field === 'name' ? teamNameAfter : stampAfter),
       reason: RENAME_REASONS[field],
     }),
   ),
@@ -138,7 +124,7 @@ export const teamRules: RuleSet = [
     reason: 'members set the picture link',
   },
   {
-    path: treePath.teamMember(teamId, uid),
+    path: model.teamMember.pattern,
     write: changesMemberEntry,
     validate: isMemberEntry,
     reason: 'members add members, each carrying its own id, and each member removes only itself',
@@ -161,7 +147,7 @@ export const teamRules: RuleSet = [
     reason: 'each account may take its whole team list away',
   },
   {
-    path: treePath.userTeam(uid, teamId),
+    path: model.teamListEntry.pattern,
     write: writesTeamListEntry,
     validate: isTeamListEntry,
     reason:

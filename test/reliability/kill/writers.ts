@@ -93,7 +93,13 @@ function nextWrite(writer: Writer, round: number): SentWrite {
     entries = [
       [
         treePath.joinRecord(uid, taskId),
-        buildJoinRecord(taskRecord(taskId), taskId, uid, JoinedType.individual, at),
+        buildJoinRecord({
+          task: taskRecord(taskId),
+          taskId,
+          joinId: uid,
+          joinedType: JoinedType.individual,
+          at,
+        }),
       ],
     ];
   } else if (kind === 'update') {
@@ -106,11 +112,17 @@ function nextWrite(writer: Writer, round: number): SentWrite {
     entries = [
       [
         treePath.team(teamId),
-        buildTeamRecord(teamId, `Team ${seq}`, '', at, {
-          [uid]: { id: uid, username: username(uid), description: '' },
+        buildTeamRecord({
+          teamId,
+          name: `Team ${seq}`,
+          description: '',
+          at,
+          members: {
+            [uid]: { id: uid, username: username(uid), description: '' },
+          },
         }),
       ],
-      [treePath.userTeam(uid, teamId), buildTeamListEntry(teamId, `Team ${seq}`, at)],
+      [treePath.userTeam(uid, teamId), buildTeamListEntry({ teamId, name: `Team ${seq}`, at })],
     ];
   } else {
     const key = makePushKey();

@@ -1,0 +1,275 @@
+// Every record of the tree the app writes, declared once: its path template and its fields with their
+// types and limits. Types, typed paths, builders, readers and the rules' shape checks all come from here.
+import { defineRecord, type RecordType } from './define';
+import { boolean, either, keyed, number, object, oneOf, text } from './kit';
+import { TEXT_LIMITS as L } from './limits';
+import {
+  Child,
+  INBOX_TEXT_LIMITS,
+  InboxKind,
+  JoinedStatus,
+  JoinedType,
+  MatchChild,
+  Node,
+  TASK_CATEGORIES,
+  TaskStatus,
+} from './vocabulary';
+
+const id = text({ max: L.id });
+const stamp = text({ max: L.stamp });
+const picture = text({ max: L.pictureLink });
+const word = text({ max: L.word });
+/** An emptied child list: the tree keeps "" where a list of entries was. */
+const emptyList = oneOf(['']);
+const inboxText = (name: string) => text({ max: INBOX_TEXT_LIMITS[name] ?? 0 });
+
+/** The texts of a user record, each within its limit as the account writes it. */
+const profileTexts = {
+  username: text({ max: L.userName }),
+  email: text({ max: L.email }),
+  description: text({ max: L.description }),
+  profileimage: picture,
+  createdDate: stamp,
+  createdTime: stamp,
+} as const;
+
+/**
+ * A copy of a text of someone's user record, as a team keeps it: the record may predate a limit (or have
+ * been written by the operator), so a copy is held only to what one frame carries.
+ */
+const copied = text({ max: L.description });
+
+/** A team's member entry: the id and copies of the user record's texts. */
+const member = object(
+  { id },
+  {
+    username: copied,
+    email: copied,
+    description: copied,
+    profileimage: copied,
+    createdDate: copied,
+    createdTime: copied,
+  },
+);
+
+/** A team name: no blanks around it, 1 to `teamName` characters. */
+const teamName = text({ min: 1, max: L.teamName, trimmed: true });
+
+/** One game's scores, each side's team id mapped to a whole number of 0 or more. */
+const scores = keyed(number({ integer: true, min: 0 }));
+
+/** A match's results: games keyed 1, 2, ... each with both sides' scores; "" before any. */
+const results = either(emptyList, keyed(scores));
+
+const slotEntries = either(emptyList, keyed(object({ id })));
+
+const joinCopied = {
+  companyLogo: picture,
+  currency: text({ max: L.rewards }),
+  rewards: text({ max: L.rewards }),
+} as const;
+
+export const model = {
+  /** An account's profile, `users/<uid>`. */
+  user: defineRecord(`${Node.users}/{uid}`, object({ id, email: profileTexts.email }, profileTexts)),
+  /** A wallet transaction, `Token/<uid>/transactions/<key>`. */
+  transaction: defineRecord(
+    `${Node.wallets}/{uid}/${Child.transactions}/{key}`,
+    object({
+      transactionNum: id,
+      date: stamp,
+      time: stamp,
+      value: either<number, string>(number(), text({ max: L.word })),
+      detailsType: object({ details: text({ max: L.missionTitle }), type: word }),
+    }),
+  ),
+  /** A team, `Teams/<teamId>`, made whole by its creator. */
+  team: defineRecord(
+    `${Node.teams}/{teamId}`,
+    object(
+      { id, name: teamName },
+      {
+        description: text({ max: L.description }),
+        createdDate: stamp,
+        createdTime: stamp,
+        [Child.members]: keyed(member),
+        profileimage: picture,
+        updatedDate: stamp,
+        updatedTime: stamp,
+      },
+    ),
+  ),
+  /** A team's member entry, `Teams/<teamId>/members/<uid>`: a copy of the member's user record. */
+  teamMember: defineRecord(`${Node.teams}/{teamId}/${Child.members}/{uid}`, member),
+  /** An entry of an account's team list, `Users_Teams/<uid>/<teamId>`. */
+  teamListEntry: defineRecord(
+    `${Node.userTeams}/{uid}/{teamId}`,
+    object({ id, teamid: id, name: text({ max: L.teamName }) }, { reqDate: stamp, reqTime: stamp }),
+  ),
+  /** A task category, `Tasks_Category/<categoryId>`. */
+  taskCategory: defineRecord(
+    `${Node.taskCategories}/{categoryId}`,
+    object({
+      id,
+      name: oneOf(TASK_CATEGORIES.map((category) => category.name)),
+      imageIcon: picture,
+      createdDate: stamp,
+      createdTime: stamp,
+    }),
+  ),
+  /** A join request under its task, `Tasks/<taskId>/request_teams/<joinId>`. */
+  joinRequest: defineRecord(
+    `${Node.tasks}/{taskId}/${Child.joinRequests}/{joinId}`,
+    object({
+      id,
+      joinedDate: stamp,
+      joinedTime: stamp,
+      joinedStatus: oneOf(Object.values(JoinedStatus)),
+      remarks: text({ max: L.answerMessage }),
+    }),
+  ),
+  /** A join record, `Join_Tasks/<joinId>/<taskId>`, with the task's reward fields copied as texts. */
+  joinRecord: defineRecord(
+    `${Node.joinRecords}/{joinId}/{taskId}`,
+    object({
+      id,
+      joinId: id,
+      joinedType: oneOf(Object.values(JoinedType)),
+      joinedStatus: oneOf(Object.values(JoinedStatus)),
+      taskStatus: oneOf(Object.values(TaskStatus)),
+      joinedDate: stamp,
+      joinedTime: stamp,
+      tokenUsed: word,
+      ...joinCopied,
+    }),
+  ),
+  /** A team's entry into a sport, `Team_Sports/<teamId>/<sportId>`: its info and its match slots. */
+  teamSportEntry: defineRecord(
+    `${Node.teamSports}/{teamId}/{sportId}`,
+    object({
+      [Child.info]: object({ id, joinedDate: stamp, joinedTime: stamp, tokenUsed: word }),
+      [Node.ongoingMatches]: slotEntries,
+      [Node.completedMatches]: slotEntries,
+      [Node.incomingMatchRequests]: slotEntries,
+      [Node.outgoingMatchRequests]: slotEntries,
+    }),
+  ),
+  /** A sport's entry of a team, `Sports/<sportId>/teams/<teamId>`. */
+  sportTeam: defineRecord(
+    `${Node.sports}/{sportId}/${Child.sportTeams}/{teamId}`,
+    object({ id, joinedDate: stamp, joinedTime: stamp }),
+  ),
+  /** A member's mark of a sport, `Users_Team_Sports/<uid>/<sportId>`. */
+  sportMark: defineRecord(
+    `${Node.userTeamSports}/{uid}/{sportId}`,
+    object({ id, joinedDate: stamp, joinedTime: stamp }),
+  ),
+  /** A challenge, under both request lists: `<list>/<sportId>/<matchId>`; the answer adds its reply. */
+  matchRequest: defineRecord(
+    `{list}/{sportId}/{matchId}`,
+    object({
+      [Child.challenger]: id,
+      [Child.opponent]: id,
+      reqDate: stamp,
+      reqTime: stamp,
+      message: text({ max: L.challengeMessage }),
+      id,
+    }),
+  ),
+  /** The answer to a challenge, merged into both copies of the request. */
+  matchReply: defineRecord(
+    `{list}/{sportId}/{matchId}`,
+    object({
+      // The app's rules take only a whole number; a text status is read as the same number.
+      status: either<number, string>(number({ integer: true }), text({ max: L.word })),
+      replyMessage: text({ max: L.answerMessage }),
+      replyDate: stamp,
+      replyTime: stamp,
+    }),
+  ),
+  /** A match, `OngoingMatch/<sportId>/<matchId>` and then `CompletedMatch/...`. */
+  match: defineRecord(
+    `{list}/{sportId}/{matchId}`,
+    object({
+      [Child.challenger]: id,
+      [Child.opponent]: id,
+      createdDate: stamp,
+      createdTime: stamp,
+      [Child.results]: results,
+      [Child.info]: object({
+        date: text({ max: L.dateText }),
+        location: text({ max: L.place }),
+        startTime: stamp,
+        endTime: stamp,
+        referee: text({ max: L.userName }),
+      }),
+      id,
+    }),
+  ),
+  /** A side's proposal of place and date, `OngoingMatch/<sportId>/<matchId>/proposals/<teamId>`. */
+  matchProposal: defineRecord(
+    `${Node.ongoingMatches}/{sportId}/{matchId}/${MatchChild.proposals}/{teamId}`,
+    object({
+      team: id,
+      location: text({ max: L.place, nonBlank: true }),
+      date: text({ max: L.dateText, nonBlank: true }),
+      proposedDate: stamp,
+      proposedTime: stamp,
+    }),
+  ),
+  /** A side's report of the scores, `OngoingMatch/<sportId>/<matchId>/reports/<teamId>`. */
+  matchReport: defineRecord(
+    `${Node.ongoingMatches}/{sportId}/{matchId}/${MatchChild.reports}/{teamId}`,
+    object({ team: id, [Child.results]: keyed(scores), reportDate: stamp, reportTime: stamp }),
+  ),
+  /** A side's refusal of the other side's report, `OngoingMatch/<sportId>/<matchId>/dispute`. */
+  matchDispute: defineRecord(
+    `${Node.ongoingMatches}/{sportId}/{matchId}/${MatchChild.dispute}`,
+    object({ team: id, report: id, disputeDate: stamp, disputeTime: stamp }),
+  ),
+  /** An entry of an account's inbox, `Inbox/<uid>/<entryKey>`. */
+  inboxEntry: defineRecord(
+    `${Node.inbox}/{uid}/{entryKey}`,
+    object(
+      {
+        kind: oneOf(Object.values(InboxKind)),
+        from: inboxText('from'),
+        sentAt: number(),
+        date: inboxText('date'),
+        time: inboxText('time'),
+        read: boolean(),
+      },
+      {
+        actor: inboxText('actor'),
+        picture: inboxText('picture'),
+        subject: inboxText('subject'),
+        message: inboxText('message'),
+        outcome: inboxText('outcome'),
+        amount: number(),
+        teamId: inboxText('teamId'),
+        taskId: inboxText('taskId'),
+        sportId: inboxText('sportId'),
+        matchId: inboxText('matchId'),
+      },
+    ),
+  ),
+} as const;
+
+export type UserRecord = RecordType<typeof model.user>;
+export type TransactionRecord = RecordType<typeof model.transaction>;
+export type TeamRecord = RecordType<typeof model.team>;
+export type MemberRecord = RecordType<typeof model.teamMember>;
+export type TeamListEntry = RecordType<typeof model.teamListEntry>;
+export type TaskCategoryRecord = RecordType<typeof model.taskCategory>;
+export type JoinRequestRecord = RecordType<typeof model.joinRequest>;
+export type JoinRecord = RecordType<typeof model.joinRecord>;
+export type TeamSportEntry = RecordType<typeof model.teamSportEntry>;
+export type SportTeamEntry = RecordType<typeof model.sportTeam>;
+export type SportMark = RecordType<typeof model.sportMark>;
+export type MatchRequestRecord = RecordType<typeof model.matchRequest>;
+export type MatchReplyFields = RecordType<typeof model.matchReply>;
+export type MatchRecord = RecordType<typeof model.match>;
+export type MatchProposal = RecordType<typeof model.matchProposal>;
+export type MatchReport = RecordType<typeof model.matchReport>;
+export type MatchDispute = RecordType<typeof model.matchDispute>;
+export type InboxEntryRecord = RecordType<typeof model.inboxEntry>;
