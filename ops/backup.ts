@@ -28,7 +28,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { ACCOUNTS_DB, OBJECTS_DIR, OPERATORS_DB, STORAGE_DB, TREE_DB } from '../server/main';
+import { ACCOUNTS_DB, OBJECTS_DIR, OPERATORS_DB, STORAGE_DB, TREE_DB } from '../server/data-folder';
 
 /** "CHBK" in the file's header: this tool's backup files, and nothing else, carry it. */
 export const BACKUP_APPLICATION_ID = 0x4348424b;

@@ -38,6 +38,18 @@ import {
   guardConnections,
   serverOptions,
 } from './connections';
+import {
+  ACCOUNTS_DB,
+  type FolderLock,
+  isLockPart,
+  LOCK_FILE,
+  lockDataFolder,
+  OBJECTS_DIR,
+  OPERATORS_DB,
+  STORAGE_DB,
+  TREE_DB,
+  urlHost,
+} from './data-folder';
 import { createRequestListener, isRecord } from './http';
 import { createOperatorAccounts } from './operators/accounts';
 import { createAdminRoutes } from './operators/admin-routes';
@@ -102,13 +114,6 @@ export const DEMO_FILE = join(ROOT, 'ops', 'demo.json');
 const APP_MISSING =
   'The app has not been built yet. Run "npm run build" (or start with "npm start"), then reload this page.\n';
 
-/** Files of the data folder, besides those named in protocol/http.ts. */
-export const TREE_DB = 'tree.db';
-export const ACCOUNTS_DB = 'accounts.db';
-export const STORAGE_DB = 'storage.db';
-/** The operators' accounts and sessions, apart from the app's. */
-export const OPERATORS_DB = 'operators.db';
-export const OBJECTS_DIR = 'objects';
 /** Table names of the app's accounts in a shared database. */
 const ACCOUNTS_PREFIX = 'auth_';
 /** Table names of the operators' accounts in a shared database. */
@@ -117,7 +122,7 @@ const OPERATORS_PREFIX = 'operators_';
 export { ensureAdminSecret } from './admin-secret';
 
 function isEmptyFolder(dir: string): boolean {
-  return !existsSync(dir) || readdirSync(dir).length === 0;
+  return !existsSync(dir) || readdirSync(dir).every(isLockPart);
 }
 
 /**
@@ -136,54 +141,13 @@ function restrictDataFolder(dataDir: string, databases: readonly string[]): void
   }
 }
 
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Data folders of the backends running in this process. */
 const foldersInUse = new Set<string>();
-
-/** The backend of another process that the folder's address file names, when that process is alive. */
-export function findRunningBackend(dataDir: string): AddressFile | null {
-  const file = join(dataDir, ADDRESS_FILE);
-  if (!existsSync(file)) return null;
-  let running: Partial<AddressFile> = {};
-  try {
-    running = JSON.parse(readFileSync(file, 'utf8')) as Partial<AddressFile>;
-  } catch {
-    return null;
-  }
-  if (typeof running.pid === 'number' && running.pid !== process.pid && processIsAlive(running.pid)) {
-    return { pid: running.pid, url: String(running.url) };
-  }
-  return null;
-}
-
-/** Two backends over one folder would each hold their own view of the tree: refuse the second. */
-function refuseSharedFolder(dataDir: string): void {
-  if (foldersInUse.has(dataDir)) throw new Error(`Another backend in this process is using ${dataDir}.`);
-  const running = findRunningBackend(dataDir);
-  if (running) {
-    throw new Error(
-      `Another backend (process ${running.pid}, ${running.url}) is using ${dataDir}. Stop it first, or remove ${join(dataDir, ADDRESS_FILE)} if that process is not a backend.`,
-    );
-  }
-}
 
 export function readDemoCatalogue(file = DEMO_FILE): WriteEntries {
   const catalogue = JSON.parse(readFileSync(file, 'utf8')) as Json;
   if (!isRecord(catalogue)) throw new Error(`${file} must hold a JSON object of top-level nodes.`);
   return Object.entries(catalogue as Record<string, Json>);
-}
-
-/** A host as it stands in a URL: an IPv6 address in brackets. */
-export function urlHost(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
 }
 
 function listen(server: Server, port: number, host: string): Promise<AddressInfo> {
@@ -202,15 +166,20 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
   const fresh = isEmptyFolder(dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  refuseSharedFolder(dataDir);
-  // On PostgreSQL the data folder holds no databases, only the admin secret's copy.
-  const sqliteFiles = [TREE_DB, ACCOUNTS_DB, STORAGE_DB, OPERATORS_DB];
-  restrictDataFolder(dataDir, storageModeOf(opts.databaseUrl).kind === 'sqlite' ? sqliteFiles : []);
-  foldersInUse.add(dataDir);
+  if (foldersInUse.has(dataDir)) throw new Error(`Another backend in this process is using ${dataDir}.`);
+  // Before anything of the folder is read or written; held until close, or until the process ends.
+  // On PostgreSQL the folder holds the admin secret's copy and server.json: each instance needs its own.
+  const lock = lockDataFolder(dataDir);
   try {
-    return await startIn(dataDir, host, fresh, opts);
+    // On PostgreSQL the data folder holds no databases, only the admin secret's copy.
+    const sqliteFiles = [TREE_DB, ACCOUNTS_DB, STORAGE_DB, OPERATORS_DB];
+    const databases = storageModeOf(opts.databaseUrl).kind === 'sqlite' ? sqliteFiles : [];
+    restrictDataFolder(dataDir, [LOCK_FILE, ...databases]);
+    foldersInUse.add(dataDir);
+    return await startIn(dataDir, host, fresh, opts, lock);
   } catch (err) {
     foldersInUse.delete(dataDir);
+    lock.release();
     throw err;
   }
 }
@@ -220,6 +189,7 @@ async function startIn(
   host: string,
   fresh: boolean,
   opts: BackendOptions,
+  lock: FolderLock,
 ): Promise<Backend> {
   const log = opts.quiet ? () => {} : (line: string) => console.log(line);
   const storageMode = storageModeOf(opts.databaseUrl);
@@ -359,6 +329,7 @@ async function startIn(
           // Already gone or replaced: nothing of ours to remove.
         }
         foldersInUse.delete(dataDir);
+        lock.release();
       })();
       return closing;
     },

@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runOps } from '../../ops/cli';
 import { storagePath } from '../../protocol/schema';
-import { ACCOUNTS_DB, STORAGE_DB, TREE_DB } from '../../server/main';
+import { ACCOUNTS_DB, STORAGE_DB, TREE_DB } from '../../server/data-folder';
 import { signUp } from '../support/accounts';
 import { type ChildBackend, startChildBackend } from '../support/child-backend';
 import { rawRequest } from '../support/http';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Json } from '../../../protocol/wire';
-import { ACCOUNTS_DB, TREE_DB } from '../../../server/main';
+import { ACCOUNTS_DB, TREE_DB } from '../../../server/data-folder';
 import { signUp } from '../../support/accounts';
 import { type ChildBackend, startChildBackend } from '../../support/child-backend';
 import { connectRaw } from '../../support/raw-client';
