@@ -48,7 +48,9 @@ const run = db.transaction((message) => {
         throw new Error(`unknown storage operation ${ops[i]}`);
     }
   }
-  message.writeKeys.forEach((key, i) => insertApplied.run(message.firstSeq + i, key, message.at));
+  message.writeKeys.forEach((key, i) => {
+    insertApplied.run(message.firstSeq + i, key, message.at);
+  });
   if (message.forget > 0) {
     forgetOldestApplied.run(message.forget);
     setFloor.run(message.floor);

@@ -147,7 +147,9 @@ export function openSqliteTreeStore(file: string, options: SqliteTreeStoreOption
       const last = lastStamp;
       const forget = forgetOldest(now);
       const remember = () => {
-        batch.writeKeys.forEach((key, i) => applied.set(key, { seq: first + i, at: now }));
+        batch.writeKeys.forEach((key, i) => {
+          applied.set(key, { seq: first + i, at: now });
+        });
         durableStamp = Math.max(durableStamp, last);
       };
       const id = nextId++;
