@@ -116,6 +116,10 @@ export async function openPostgresAccountStore(
       ${throttleTables(p)}
     `);
   });
+  // The clock's floor: the latest time the hourly sweep saw (clock.ts); a table added after the others.
+  await pool.query(
+    `CREATE TABLE IF NOT EXISTS ${p}clock_floor (one boolean PRIMARY KEY DEFAULT true CHECK (one), at bigint NOT NULL)`,
+  );
   const throttles = createPostgresThrottles(pool, p);
 
   /**
@@ -317,7 +321,19 @@ export async function openPostgresAccountStore(
       return follower.follow(listener, lostTrack);
     },
 
+    async latestStamp() {
+      const result = await pool.query<{ at: string | null }>(
+        `SELECT GREATEST((SELECT at FROM ${p}clock_floor), (SELECT max(created_at) FROM ${table.sessions}),
+                         (SELECT max(created_at) FROM ${table.accounts})) AS at`,
+      );
+      return Number(result.rows[0]?.at ?? 0);
+    },
     async prune(at) {
+      await pool.query(
+        `INSERT INTO ${p}clock_floor (one, at) VALUES (true, $1)
+         ON CONFLICT (one) DO UPDATE SET at = GREATEST(${p}clock_floor.at, excluded.at)`,
+        [at],
+      );
       await pool.query(`DELETE FROM ${table.news} WHERE made_at < now() - $1 * interval '1 millisecond'`, [
         NEWS_KEPT_MS,
       ]);
