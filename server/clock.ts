@@ -25,7 +25,8 @@ export function createSteadyClock(
       const t = Math.max(wall(), last + Math.max(0, measured - lastMonotonic));
       last = t;
       lastMonotonic = measured;
-      return t;
+      // Whole milliseconds, as the wall clock gives and the stores keep them.
+      return Math.floor(t);
     },
     raise(stamp) {
       if (Number.isFinite(stamp) && stamp > last) last = stamp;

@@ -77,6 +77,10 @@ export async function openPostgresAccountStore(
   await inTransaction(pool, async (client) => {
     // Instances starting together make the tables one after the other.
     await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`${p}schema`]);
+    // The clock's floor, the latest time the hourly sweep saw (clock.ts): a table added after the others.
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS ${p}clock_floor (one boolean PRIMARY KEY DEFAULT true CHECK (one), at bigint NOT NULL)`,
+    );
     // Made whole by the first instance (its trigger is made in the same transaction as the tables): the
     // others leave them alone, as replacing the trigger would lock tables that running instances use
     // and could deadlock with their transactions.
@@ -116,10 +120,6 @@ export async function openPostgresAccountStore(
       ${throttleTables(p)}
     `);
   });
-  // The clock's floor: the latest time the hourly sweep saw (clock.ts); a table added after the others.
-  await pool.query(
-    `CREATE TABLE IF NOT EXISTS ${p}clock_floor (one boolean PRIMARY KEY DEFAULT true CHECK (one), at bigint NOT NULL)`,
-  );
   const throttles = createPostgresThrottles(pool, p);
 
   /**

@@ -116,6 +116,19 @@ describe('the steady clock', () => {
     expect(clock.now()).toBe(time.wall());
   });
 
+  it('gives whole milliseconds, never fewer than before', () => {
+    const time = fakeTime();
+    const clock = createSteadyClock(time);
+    let before = clock.now();
+    time.stepWall(-HOUR);
+    for (const ms of [0.4, 0.4, 0.4, 1.7]) {
+      time.pass(ms);
+      const now = clock.now();
+      expect(Number.isInteger(now) && now >= before).toBe(true);
+      before = now;
+    }
+  });
+
   it('starts from its floor when the wall clock is behind the latest stamp written', () => {
     const time = fakeTime();
     const floor = time.wall() + HOUR;

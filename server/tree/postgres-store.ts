@@ -40,8 +40,20 @@ const SCHEMA = `
     one boolean PRIMARY KEY DEFAULT true CHECK (one), seq bigint NOT NULL);
   INSERT INTO tree_head (one, seq) VALUES (true, 0) ON CONFLICT DO NOTHING;
   CREATE TABLE IF NOT EXISTS tree_applied (id bigserial PRIMARY KEY, key text NOT NULL, at bigint NOT NULL);
-  ALTER TABLE tree_applied ADD COLUMN IF NOT EXISTS seq bigint NOT NULL DEFAULT 0;
-  ALTER TABLE tree_head ADD COLUMN IF NOT EXISTS applied_floor bigint NOT NULL DEFAULT 0;
+  -- Columns added later, only where missing: an ALTER locks the table even when it changes nothing, and
+  -- running instances commit meanwhile (the head first, as their commits lock it).
+  DO $$ BEGIN
+    IF NOT EXISTS (SELECT 1 FROM information_schema.columns
+                    WHERE table_schema = current_schema() AND table_name = 'tree_head'
+                      AND column_name = 'applied_floor') THEN
+      ALTER TABLE tree_head ADD COLUMN applied_floor bigint NOT NULL DEFAULT 0;
+    END IF;
+    IF NOT EXISTS (SELECT 1 FROM information_schema.columns
+                    WHERE table_schema = current_schema() AND table_name = 'tree_applied'
+                      AND column_name = 'seq') THEN
+      ALTER TABLE tree_applied ADD COLUMN seq bigint NOT NULL DEFAULT 0;
+    END IF;
+  END $$;
   CREATE OR REPLACE FUNCTION tree_commit(
     p_seq bigint, p_ops text[], p_writes text, p_keys text[], p_origin text, p_at bigint,
     p_log_keep bigint, p_applied_keep bigint, p_prune_every bigint)
