@@ -112,12 +112,12 @@ function rejectWith(error: unknown): Promise<never> {
   return Promise.reject(error instanceof TreeError ? error : new TreeError('bad-request', String(error)));
 }
 
-/** Size of the write's message as sent, with the largest request number it can carry. */
+/** Size of the write's message as sent, with the largest request number and write stamp it can carry. */
 function measureWrite(writeId: string, kind: WriteKind, entries: readonly WriteEntry[]): number {
   const message: ClientMessage = {
     op: 'write',
     r: Number.MAX_SAFE_INTEGER,
-    w: writeId,
+    w: writeId.replace(/^(\*|\d+):/, `${Number.MAX_SAFE_INTEGER}:`),
     kind,
     entries: entries.map((entry): [string, Json] => [entry.path, entry.value]),
   };
