@@ -6,9 +6,13 @@
 import { pathToFileURL } from 'node:url';
 import { runKillRounds } from '../test/reliability/kill/rounds';
 import { seedFrom } from '../test/reliability/seed';
-import type { BenchFigure } from './measure';
+import { type BenchFigure, figureOf } from './measure';
+import { buildAsShipped } from './processes';
+import { measureRestarts } from './restart';
 
 export const KILL_ROUNDS = 24;
+/** Restarts timed after a SIGKILL, and clean starts beside them. */
+export const TIMED_RESTARTS = 5;
 
 export type KillFigure = BenchFigure;
 
@@ -37,6 +41,9 @@ export async function runKillBench(
       ),
   });
   const inFlight = report.kills.map((kill) => kill.inFlight);
+  console.log(`Restarts: ${TIMED_RESTARTS} SIGKILLs under a supervisor, and ${TIMED_RESTARTS} clean starts`);
+  buildAsShipped();
+  const restarts = await measureRestarts(TIMED_RESTARTS);
   const count = (name: string, value: number, aim: string, met: boolean): KillFigure => ({
     name,
     value,
@@ -82,10 +89,26 @@ export async function runKillBench(
         '0',
         report.roundsMissingAKind === 0,
       ),
+      figureOf(
+        'restart: SIGKILL to the first acknowledged write (supervisor restarting at once), beside a clean start',
+        'ms',
+        restarts.afterKill,
+        restarts.cleanStart,
+        'ratio <= 1.5',
+        (ratio) => ratio <= 1.5,
+      ),
+      count(
+        'restarts refused because the folder was still held',
+        restarts.refused.length,
+        '0',
+        restarts.refused.length === 0,
+      ),
     ],
     extra: [
       `Seed ${seed}: \`KILL_SEED=${seed} npm run bench -- kills\` replays the kill moments.`,
       `Kills (ms of writing before each, writes in flight): ${report.kills.map((k) => `${k.afterMs} ms/${k.inFlight}`).join(', ')}.`,
+      `Restarts after SIGKILL (ms): ${restarts.afterKill.map((ms) => Math.round(ms)).join(', ')}; clean starts (ms): ${restarts.cleanStart.map((ms) => Math.round(ms)).join(', ')}; \`node dist-server/main.js\` under a supervisor on one folder and port.`,
+      ...restarts.refused.map((line) => `Refused start: ${line}`),
       ...report.faults.map((fault) => `Fault: ${fault}`),
     ],
   };

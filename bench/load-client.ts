@@ -145,7 +145,7 @@ function writeText(config: Extract<LoadConfig, { task: 'writes' }>, plan: Writer
   return JSON.stringify({
     op: 'write',
     r: n + 1,
-    w: `${config.runId}-${n}`,
+    w: `*:${config.runId}-${n}`,
     kind: 'set',
     // A profile update, as the personal screen writes it: the rules judge it like the app's own.
     entries: [[treePath.userField(plan.uid, 'description'), `hello ${n}`]],

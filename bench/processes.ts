@@ -92,6 +92,8 @@ export interface BackendStart {
   cpuProfileDir?: string;
   /** Runs it as one of several instances on this PostgreSQL database. */
   databaseUrl?: string;
+  /** Modules node loads before the server (`--import`), such as the soak's probe. */
+  preload?: string[];
 }
 
 /**
@@ -108,7 +110,8 @@ export function startShippedBackend(options: BackendStart): Promise<ServerProces
   delete env.DATABASE_URL;
   if (options.databaseUrl) env.DATABASE_URL = options.databaseUrl;
   const profile = options.cpuProfileDir ? ['--cpu-prof', `--cpu-prof-dir=${options.cpuProfileDir}`] : [];
-  const child = spawn(...limitedCommand([process.execPath, ...profile, COMPILED_MAIN]), {
+  const preload = (options.preload ?? []).flatMap((file) => ['--import', file]);
+  const child = spawn(...limitedCommand([process.execPath, ...profile, ...preload, COMPILED_MAIN]), {
     cwd: REPO_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

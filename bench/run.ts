@@ -7,6 +7,7 @@
 //   npm run bench                    all of them
 //   npm run bench -- tree app        only those named (tree, load, postgres, app, kills, fuzz)
 //   npm run bench -- --record        all of them, and bench/RESULTS.md rewritten with the figures
+//   npm run bench -- --soak          the soak alone: an hour under steady load (--soak-minutes=N: N minutes)
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, freemem, release, totalmem } from 'node:os';
@@ -18,6 +19,7 @@ import { KILL_ROUNDS, runKillBench } from './kills';
 import { LOAD_SETTINGS, runLoadBench } from './load';
 import type { BenchFigure } from './measure';
 import { POSTGRES_SETTINGS, runPostgresBench } from './postgres';
+import { runSoakBench, SOAK_MINUTES } from './soak';
 import { runTreeBench, TREE_SETTINGS } from './tree';
 
 /** A row of the results page: a figure as each benchmark reports it. */
@@ -131,6 +133,13 @@ async function measure(
     };
   }
 }
+
+const args = process.argv.slice(2);
+const soakMinutes = Number(
+  /^--soak-minutes=(\d+(\.\d+)?)$/.exec(args.find((arg) => arg.startsWith('--soak-minutes=')) ?? '')?.[1] ??
+    SOAK_MINUTES,
+);
+const soak = args.some((arg) => arg === '--soak' || arg.startsWith('--soak-minutes='));
 
 const sections: Array<{ key: string; run: () => Promise<Section> }> = [
   {
@@ -257,6 +266,22 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
       ),
   },
   {
+    key: 'soak',
+    run: () =>
+      measure(
+        'Soak under a steady mixed load',
+        'npm run bench -- --soak',
+        `The backend as npm start runs it for ${soakMinutes} minutes under 20 accounts each writing their profile ten ` +
+          'times a second while listening to it, and a connection opened, signed in, read from and closed twice a ' +
+          'second; every 30 s its RSS and open descriptors (from /proc) and its heap and event-loop delay (from a ' +
+          'probe loaded into it, bench/soak-probe.mjs); growth per hour from the slope of the samples after the first.',
+        async () => {
+          const result = await runSoakBench(soakMinutes);
+          return { rows: result.figures, extra: result.extra };
+        },
+      ),
+  },
+  {
     key: 'fuzz',
     run: () =>
       measure(
@@ -361,7 +386,6 @@ function markdown(results: Section[], startedAt: Date, command: string): string 
   return lines.join('\n');
 }
 
-const args = process.argv.slice(2);
 const record = args.includes('--record');
 const wanted = args.filter((arg) => !arg.startsWith('--'));
 const known = sections.map((section) => section.key);
@@ -376,8 +400,14 @@ if (unknown.length > 0 || (record && wanted.length > 0)) {
 }
 const startedAt = new Date();
 const results: Section[] = [];
+/** The soak runs only when asked for; `--soak` alone runs nothing else. */
+function runs(key: string): boolean {
+  if (key === 'soak') return soak || wanted.includes(key);
+  if (wanted.length > 0) return wanted.includes(key);
+  return !soak || record;
+}
 for (const section of sections) {
-  if (wanted.length > 0 && !wanted.includes(section.key)) continue;
+  if (!runs(section.key)) continue;
   results.push(await section.run());
 }
 const page = `${markdown(results, startedAt, record ? 'npm run bench -- --record' : 'npm run bench')}\n`;

@@ -133,7 +133,7 @@ export async function signUpWriters(url: string, count: number, first = 0): Prom
     const answer = await ask(socket, {
       op: 'write',
       r: 1,
-      w: 'profile',
+      w: '*:profile',
       kind: 'set',
       entries: [
         [treePath.user(writer.uid), profileRecord(writer.uid, `Writer ${i}`, writer.email, currentStamps())],

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import {
   copyFileSync,
+  existsSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -16,11 +17,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UploadAnswer } from '../protocol/http';
 import { Node, storagePath, treePath } from '../protocol/schema';
 import type { Json } from '../protocol/wire';
+import { isLockPart, TREE_DB } from '../server/data-folder';
 import { type SignedIn, signInVisitor, signUp, TEST_PASSWORD } from '../test/support/accounts';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { startChildBackend } from '../test/support/child-backend';
 import { postJson, rawRequest } from '../test/support/http';
 import { profileRecord } from '../test/support/records';
+import { waitFor } from '../test/support/wait';
 import { readAdminSecret } from './admin-client';
 import { runOps } from './cli';
 
@@ -44,11 +47,13 @@ async function ops(...args: string[]): Promise<{ code: number; out: string; err:
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-/** Every file below the folder with a hash of its bytes, and the folder's siblings. */
+/** Every file below the folder with a hash of its bytes (its lock aside), and the folder's siblings. */
 function fingerprint(): Record<string, string> {
   const files: Record<string, string> = {};
   const walk = (dir: string, prefix: string) => {
     for (const name of readdirSync(dir)) {
+      // The folder's lock is no data: a refused restore may have looked at it.
+      if (isLockPart(name)) continue;
       const path = join(dir, name);
       if (statSync(path).isDirectory()) walk(path, `${prefix}${name}/`);
       else files[`${prefix}${name}`] = createHash('sha256').update(readFileSync(path)).digest('hex');
@@ -118,14 +123,25 @@ describe('backup and restore of the data folder', () => {
       'a backend runs on the folder',
       async () => {
         const backend = await startChildBackend(dataDir);
+        // Its storage thread opens the tree's journal shortly after it listens.
+        await waitFor(() => existsSync(join(dataDir, `${TREE_DB}-wal`)), { what: 'the tree journal' });
         return { close: () => backend.kill() };
       },
       /A backend \(process \d+, http:\/\/127\.0\.0\.1:\d+\) is running on .*Stop it before restoring/,
     ],
-    // The address file names no other process, yet the databases are open.
+    // No backend holds the folder, yet a process has a database open.
     [
       'a process has the databases open',
-      startOn,
+      async () => {
+        const db = new Database(join(dataDir, TREE_DB));
+        db.exec('BEGIN IMMEDIATE');
+        return {
+          close: async () => {
+            db.exec('ROLLBACK');
+            db.close();
+          },
+        };
+      },
       /A process has the databases of .* open .*stop the backend first/,
     ],
   ])('refuses to restore while %s, changing nothing', async (_name, start, message) => {

@@ -17,7 +17,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ADDRESS_FILE, ADMIN_SECRET_FILE, type AddressFile, urlHost } from '../protocol/http';
-import { findRunningBackend } from '../server/data-folder';
+import { lockDataFolder } from '../server/data-folder';
 import { type LocalPostgres, startLocalPostgres } from './local-postgres';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -289,9 +289,9 @@ function portFromEnv(text: string | undefined): number {
 async function runFromCommandLine(): Promise<void> {
   const { instances, demo } = readArguments(process.argv.slice(2));
   const dataDir = process.env.DATA_DIR || './cluster';
-  const running = findRunningBackend(resolve(dataDir));
-  if (running)
-    throw new Error(`Another cluster (process ${running.pid}, ${running.url}) runs on ${dataDir}.`);
+  mkdirSync(resolve(dataDir), { recursive: true, mode: 0o711 });
+  // Held while the cluster runs: a second one on the folder is refused, naming this one.
+  lockDataFolder(resolve(dataDir), 'cluster');
   const cluster = await startCluster({
     instances,
     demo,

@@ -21,7 +21,14 @@ import {
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ADMIN_SECRET_FILE } from '../protocol/http';
-import { findRunningBackend, OBJECTS_DIR, STORAGE_DB } from '../server/data-folder';
+import {
+  FolderInUseError,
+  type FolderLock,
+  isLockPart,
+  lockDataFolder,
+  OBJECTS_DIR,
+  STORAGE_DB,
+} from '../server/data-folder';
 import {
   BACKUP_APPLICATION_ID,
   BACKUP_FORMAT_NAME,
@@ -214,11 +221,18 @@ function replacedName(dataDir: string): string {
   return name;
 }
 
-function refuseWhileRunning(dataDir: string): void {
-  const running = findRunningBackend(dataDir);
-  if (running) {
+/** Holds the folder's lock for the restore, so that no backend serves it or starts on it meanwhile. */
+function lockWhileRestoring(dataDir: string): FolderLock | null {
+  if (!existsSync(dataDir)) return null;
+  try {
+    return lockDataFolder(dataDir, 'restore');
+  } catch (error) {
+    if (!(error instanceof FolderInUseError)) throw error;
+    const holder = error.holder;
     throw new BackupError(
-      `A backend (process ${running.pid}, ${running.url}) is running on ${dataDir}. Stop it before restoring; nothing was changed.`,
+      holder
+        ? `A ${holder.what} (process ${holder.pid}, ${holder.url ?? 'not listening yet'}) is running on ${dataDir}. Stop it before restoring; nothing was changed.`
+        : `Another process is using ${dataDir}. Stop it before restoring; nothing was changed.`,
     );
   }
 }
@@ -231,8 +245,16 @@ export interface RestoreOutcome {
 
 /** Restores the backup `file` into the data folder `dataDir`; changes nothing when it refuses. */
 export function restoreBackup(dataDir: string, file: string): RestoreOutcome {
-  refuseWhileRunning(dataDir);
-  const hasData = existsSync(dataDir) && readdirSync(dataDir).length > 0;
+  const lock = lockWhileRestoring(dataDir);
+  try {
+    return restoreLocked(dataDir, file);
+  } finally {
+    lock?.release();
+  }
+}
+
+function restoreLocked(dataDir: string, file: string): RestoreOutcome {
+  const hasData = existsSync(dataDir) && !readdirSync(dataDir).every(isLockPart);
   if (hasData && !isDataFolder(dataDir) && !existsSync(join(dataDir, ADMIN_SECRET_FILE))) {
     throw new BackupError(
       `${dataDir} is not empty and holds no backend data: it is not replaced. Set DATA_DIR to the backend's data folder.`,
@@ -257,8 +279,6 @@ export function restoreBackup(dataDir: string, file: string): RestoreOutcome {
     } else {
       const held = lockDatabases(dataDir);
       try {
-        // Checked again with the locks held: a backend started meanwhile is refused now or cannot open.
-        refuseWhileRunning(dataDir);
         const secret = join(dataDir, ADMIN_SECRET_FILE);
         // The operator keeps the secret the tools already hold; a backup never carries it.
         if (existsSync(secret)) copyFileSync(secret, join(staging, ADMIN_SECRET_FILE));

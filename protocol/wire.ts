@@ -33,8 +33,10 @@ export type ClientMessage =
   /** One-time read, optionally a query on the children of the path. */
   | { op: 'get'; r: number; path: string; query?: EqualQuery }
   /**
-   * A write. `w` is a client-made id, unique across the client's lifetime (device id + sequence): a write
-   * resent after a reconnect with an id the server already applied is answered again and not re-applied.
+   * A write. `w` is `<stamp>:<id>`: `<id>` client-made, unique across the client's lifetime (device id +
+   * sequence); `<stamp>` the newest `s` the client had heard before it first sent the write, or `*` on
+   * that first sending. A write resent with an id the server already applied is answered again and not
+   * re-applied; one whose stamp is older than the ids the server still keeps is refused as "too-old".
    * `kind` tells how it was made (for the rules and the log); `entries` is always the normalised form.
    */
   | { op: 'write'; r: number; w: string; kind: 'set' | 'update' | 'multi'; entries: WriteEntries }
@@ -49,6 +51,7 @@ export const ERROR_CODES = [
   'unavailable',
   'conflict',
   'too-large',
+  'too-old',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
@@ -73,7 +76,8 @@ export interface ErrorBody {
    * Stable code: "permission-denied" (rules), "bad-request" (malformed request, path or value),
    * "unauthenticated" (session token not valid or ended), "too-many-requests" (per-connection limits),
    * "unavailable" (the write could not be stored; nothing changed), "conflict" (an operator write whose
-   * expected values had changed; nothing changed). Frames over MAX_MESSAGE_BYTES close
+   * expected values had changed; nothing changed), "too-old" (a resent write older than the server can
+   * still tell from a new one; nothing changed). Frames over MAX_MESSAGE_BYTES close
    * the socket (WebSocket close code 1009); clients refuse such writes with "too-large" before sending.
    */
   code: string;
@@ -85,8 +89,10 @@ export interface TreeError extends ErrorBody {
   code: ErrorCode;
 }
 
+/** `s`, on the answers to writes and sign-ins: the newest write stamp, for the ids of later writes. */
 export type Reply =
-  { r: number; ok: true; value?: Json; uid?: string | null } | { r: number; ok: false; error: TreeError };
+  | { r: number; ok: true; value?: Json; uid?: string | null; s?: number }
+  | { r: number; ok: false; error: TreeError };
 
 /**
  * A change under listened paths: each pair is the new value at that path, all pairs belong to one write

@@ -119,9 +119,10 @@ export function guardConnections(
 
   function refuse(socket: Socket, group: string, why: string): void {
     socket.destroy();
-    const now = Date.now();
+    // Monotonic: a clock stepped back would keep the line quiet for as long as the step.
+    const now = performance.now();
     const key = why === 'total' ? '' : group;
-    if (now - (lastLogged.get(key) ?? 0) < 60_000) return;
+    if (now - (lastLogged.get(key) ?? Number.NEGATIVE_INFINITY) < 60_000) return;
     if (lastLogged.size > 10_000) lastLogged.clear();
     lastLogged.set(key, now);
     log(

@@ -1,8 +1,16 @@
-// The data folder's own file names and the check for a backend already serving it: what the backend and
-// the operator tool's backup, restore and cluster commands both need, apart from the backend's start-up
-// (main.ts), so that the operator tool imports this module of the backend and nothing else.
+// The backend's data folder: the names of its files, and the lock that lets one process at a time use it.
+// The backend and the operator tool both stand on this module (the tool to find the databases it backs up
+// and to keep a restore from replacing a folder a backend serves).
+//
+// The lock is `backend.lock`, a small SQLite database of its own, held by an open write transaction on a
+// connection of its own for the life of the process. The operating system drops the lock with the process
+// however it ends (a crash, SIGKILL, a zombie waiting to be reaped), so a restart never waits for a stale
+// file to be removed. The tree database cannot be the lock: the backend opens it twice and `ops backup`
+// reads it from another process while the backend serves. Who holds the lock is written in the lock
+// database before it is taken for good, so a refused start can name the holder.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { ADDRESS_FILE, type AddressFile } from '../protocol/http';
 
 /** Files of the data folder, besides those named in protocol/http.ts. */
@@ -12,30 +20,138 @@ export const STORAGE_DB = 'storage.db';
 /** The operators' accounts and sessions, apart from the app's. */
 export const OPERATORS_DB = 'operators.db';
 export const OBJECTS_DIR = 'objects';
-/** The SQLite databases a backend on SQLite keeps in its data folder (what a backup copies). */
+/** The SQLite databases of the one-process backend, in the data folder. */
 export const SQLITE_DATABASES = [TREE_DB, ACCOUNTS_DB, STORAGE_DB, OPERATORS_DB] as const;
+/** The lock of the folder (with its -wal and -shm files): never backed up, never restored. */
+export const LOCK_FILE = 'backend.lock';
 
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+/** Whether a file of the folder is part of its lock (which says nothing about the data). */
+export function isLockPart(name: string): boolean {
+  return name === LOCK_FILE || name === `${LOCK_FILE}-wal` || name === `${LOCK_FILE}-shm`;
+}
+
+/** A lock start-up waits this long for: long enough to outlast another process's brief look at it. */
+const LOCK_WAIT_MS = 250;
+
+const LOCK_SCHEMA =
+  'CREATE TABLE IF NOT EXISTS holder (pid INTEGER NOT NULL, what TEXT NOT NULL, since INTEGER NOT NULL)';
+
+/** The process holding a folder's lock, as it wrote itself down, with its address once it listens. */
+export interface FolderHolder {
+  pid: number;
+  /** What holds it: "backend", "restore", "cluster". */
+  what: string;
+  /** The address from `server.json`, when that file is the holder's; null before it listens. */
+  url: string | null;
+}
+
+export class FolderInUseError extends Error {
+  constructor(
+    readonly dataDir: string,
+    readonly holder: FolderHolder | null,
+  ) {
+    super(
+      holder
+        ? `Another ${holder.what} (process ${holder.pid}, ${holder.url ?? 'not listening yet'}) is using ${dataDir}. Stop it first.`
+        : `Another process is using ${dataDir}. Stop it first.`,
+    );
+    this.name = 'FolderInUseError';
   }
 }
 
-/** The backend of another process that the folder's address file names, when that process is alive. */
-export function findRunningBackend(dataDir: string): AddressFile | null {
-  const file = join(dataDir, ADDRESS_FILE);
-  if (!existsSync(file)) return null;
-  let running: Partial<AddressFile> = {};
+export interface FolderLock {
+  /** Lets the folder go; the process ending does the same. */
+  release(): void;
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+function readHolder(db: Database.Database, dataDir: string): FolderHolder | null {
+  let row: { pid: number; what: string } | undefined;
   try {
-    running = JSON.parse(readFileSync(file, 'utf8')) as Partial<AddressFile>;
+    row = db.prepare('SELECT pid, what FROM holder').get() as { pid: number; what: string } | undefined;
   } catch {
     return null;
   }
-  if (typeof running.pid === 'number' && running.pid !== process.pid && processIsAlive(running.pid)) {
-    return { pid: running.pid, url: String(running.url) };
+  if (!row) return null;
+  return { pid: row.pid, what: row.what, url: addressOf(dataDir, row.pid) };
+}
+
+/** The address in the folder's `server.json`, when that file was written by process `pid`. */
+function addressOf(dataDir: string, pid: number): string | null {
+  const file = join(dataDir, ADDRESS_FILE);
+  if (!existsSync(file)) return null;
+  try {
+    const written = JSON.parse(readFileSync(file, 'utf8')) as Partial<AddressFile>;
+    return written.pid === pid && typeof written.url === 'string' ? written.url : null;
+  } catch {
+    return null;
   }
-  return null;
+}
+
+/**
+ * Takes the lock of `dataDir` (which must exist) for this process, or throws FolderInUseError naming the
+ * holder. `what` names this holder in the message another process gets.
+ */
+export function lockDataFolder(dataDir: string, what = 'backend'): FolderLock {
+  const db = new Database(join(dataDir, LOCK_FILE), { timeout: LOCK_WAIT_MS });
+  const refuse = (error: unknown): never => {
+    if (!isBusy(error)) {
+      db.close();
+      throw error;
+    }
+    const holder = readHolder(db, dataDir);
+    db.close();
+    throw new FolderInUseError(dataDir, holder);
+  };
+  try {
+    // WAL, so that a refused process can read who holds the write lock.
+    db.pragma('journal_mode = WAL');
+    db.exec(LOCK_SCHEMA);
+    db.exec('BEGIN IMMEDIATE');
+  } catch (error) {
+    refuse(error);
+  }
+  try {
+    db.prepare('DELETE FROM holder').run();
+    db.prepare('INSERT INTO holder (pid, what, since) VALUES (?, ?, ?)').run(process.pid, what, Date.now());
+    db.exec('COMMIT');
+    // Taken again for good. Another process that slipped in between holds it now, its name written:
+    // this one is refused, and at no moment do two hold it.
+    db.exec('BEGIN IMMEDIATE');
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    refuse(error);
+  }
+  let released = false;
+  return {
+    release() {
+      if (released) return;
+      released = true;
+      db.exec('ROLLBACK');
+      db.close();
+    },
+  };
+}
+
+/**
+ * The process that holds the folder's lock, or null when none does (whatever a stale `server.json`
+ * says). A look only: it takes the lock for a moment when it is free, as short as any start-up waits out.
+ */
+export function findRunningBackend(dataDir: string): FolderHolder | null {
+  if (!existsSync(join(dataDir, LOCK_FILE))) return null;
+  const db = new Database(join(dataDir, LOCK_FILE), { timeout: LOCK_WAIT_MS, fileMustExist: true });
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    db.exec('ROLLBACK');
+    return null;
+  } catch (error) {
+    if (!isBusy(error)) throw error;
+    return readHolder(db, dataDir) ?? { pid: 0, what: 'process', url: null };
+  } finally {
+    db.close();
+  }
 }

@@ -37,7 +37,7 @@ import {
   guardConnections,
   serverOptions,
 } from './connections';
-import { findRunningBackend } from './data-folder';
+import { type FolderLock, isLockPart, LOCK_FILE, lockDataFolder } from './data-folder';
 import { healthHandler } from './health';
 import { createRequestListener, isRecord } from './http';
 import { createOperatorAccounts } from './operators/accounts';
@@ -98,7 +98,7 @@ const APP_MISSING =
 export { ensureAdminSecret } from './admin-secret';
 
 function isEmptyFolder(dir: string): boolean {
-  return !existsSync(dir) || readdirSync(dir).length === 0;
+  return !existsSync(dir) || readdirSync(dir).every(isLockPart);
 }
 
 /**
@@ -119,17 +119,6 @@ function restrictDataFolder(dataDir: string, databases: readonly string[]): void
 
 /** Data folders of the backends running in this process. */
 const foldersInUse = new Set<string>();
-
-/** Two backends over one folder would each hold their own view of the tree: refuse the second. */
-function refuseSharedFolder(dataDir: string): void {
-  if (foldersInUse.has(dataDir)) throw new Error(`Another backend in this process is using ${dataDir}.`);
-  const running = findRunningBackend(dataDir);
-  if (running) {
-    throw new Error(
-      `Another backend (process ${running.pid}, ${running.url}) is using ${dataDir}. Stop it first, or remove ${join(dataDir, ADDRESS_FILE)} if that process is not a backend.`,
-    );
-  }
-}
 
 export function readDemoCatalogue(file = DEMO_FILE): WriteEntries {
   const catalogue = JSON.parse(readFileSync(file, 'utf8')) as Json;
@@ -156,13 +145,17 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
   const fresh = isEmptyFolder(dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  refuseSharedFolder(dataDir);
-  restrictDataFolder(dataDir, storageBackend.dataFolderDatabases);
-  foldersInUse.add(dataDir);
+  if (foldersInUse.has(dataDir)) throw new Error(`Another backend in this process is using ${dataDir}.`);
+  // Before anything of the folder is read or written; held until close, or until the process ends.
+  // On PostgreSQL the folder holds the admin secret's copy and server.json: each instance needs its own.
+  const lock = lockDataFolder(dataDir);
   try {
-    return await startIn(dataDir, host, fresh, storageBackend, opts);
+    restrictDataFolder(dataDir, [LOCK_FILE, ...storageBackend.dataFolderDatabases]);
+    foldersInUse.add(dataDir);
+    return await startIn(dataDir, host, fresh, storageBackend, opts, lock);
   } catch (err) {
     foldersInUse.delete(dataDir);
+    lock.release();
     throw err;
   }
 }
@@ -173,6 +166,7 @@ async function startIn(
   fresh: boolean,
   storageBackend: StorageBackendKind,
   opts: BackendOptions,
+  lock: FolderLock,
 ): Promise<Backend> {
   const log = opts.quiet ? () => {} : (line: string) => console.log(line);
   const trustedProxies = parseTrustedProxies(opts.trustProxy);
@@ -318,6 +312,7 @@ async function startIn(
           // Already gone or replaced: nothing of ours to remove.
         }
         foldersInUse.delete(dataDir);
+        lock.release();
       })();
       return closing;
     },

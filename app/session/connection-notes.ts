@@ -9,6 +9,7 @@ import {
   onConnectionStateChange,
   onQueuedWriteRefused,
   refusalReason,
+  TreeError,
 } from '../platform/remote-tree';
 import { alertBox } from '../platform/router';
 
@@ -44,8 +45,13 @@ export function noteNewVersion(note: HTMLElement): void {
   }, NOTE_SHOWN_MS);
 }
 
-/** The text for a change an earlier run saved on the phone that the backend refused once it was sent. */
+/**
+ * The text for a change an earlier run saved on the phone that the backend refused once it was sent. One
+ * kept so long that the backend can no longer tell whether it already has it ("too-old") was undone.
+ */
 export function earlierChangeRefusedText(error: Error): string {
+  if (error instanceof TreeError && error.code === 'too-old')
+    return 'A change saved on this phone waited too long to be sent and was undone: look at the data again and make the change anew.';
   return `A change saved on this phone was not accepted once the connection was back: ${refusalReason(error)}.`;
 }
 

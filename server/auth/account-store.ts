@@ -54,7 +54,9 @@ export interface AccountStore {
    * some may have been missed (the database was out of reach for long), so the kept ones are checked again.
    */
   followOthers(listener: (change: SessionChange) => void, lostTrack: () => void): () => void;
-  /** Hourly: forgets throttle counts that no longer count and old news of sessions. */
+  /** The latest time the store wrote down (accounts and sessions made, the sweep's floor): the clock's floor. */
+  latestStamp(): Promise<number>;
+  /** Hourly: forgets throttle counts that no longer count and old news of sessions; keeps `at` as the floor. */
   prune(at: number): Promise<void>;
   close(): Promise<void>;
 }

@@ -77,6 +77,10 @@ export async function openPostgresAccountStore(
   await inTransaction(pool, async (client) => {
     // Instances starting together make the tables one after the other.
     await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`${p}schema`]);
+    // The clock's floor, the latest time the hourly sweep saw (clock.ts): a table added after the others.
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS ${p}clock_floor (one boolean PRIMARY KEY DEFAULT true CHECK (one), at bigint NOT NULL)`,
+    );
     // Made whole by the first instance (its trigger is made in the same transaction as the tables): the
     // others leave them alone, as replacing the trigger would lock tables that running instances use
     // and could deadlock with their transactions.
@@ -317,7 +321,19 @@ export async function openPostgresAccountStore(
       return follower.follow(listener, lostTrack);
     },
 
+    async latestStamp() {
+      const result = await pool.query<{ at: string | null }>(
+        `SELECT GREATEST((SELECT at FROM ${p}clock_floor), (SELECT max(created_at) FROM ${table.sessions}),
+                         (SELECT max(created_at) FROM ${table.accounts})) AS at`,
+      );
+      return Number(result.rows[0]?.at ?? 0);
+    },
     async prune(at) {
+      await pool.query(
+        `INSERT INTO ${p}clock_floor (one, at) VALUES (true, $1)
+         ON CONFLICT (one) DO UPDATE SET at = GREATEST(${p}clock_floor.at, excluded.at)`,
+        [at],
+      );
       await pool.query(`DELETE FROM ${table.news} WHERE made_at < now() - $1 * interval '1 millisecond'`, [
         NEWS_KEPT_MS,
       ]);

@@ -1,7 +1,10 @@
 // The sign-in and sign-up throttles of instances that share a database: each count is one row, changed in
 // one statement, so failures and requests spread over the instances add up as they would on one. The
 // tables are unlogged: a crash of the database forgives everyone, as a restart of one backend does. The
-// times are the accounts service's clock, as in memory.
+// times are the accounts service's clock, as in memory; since instances' clocks differ a little (and
+// any may be stepped), elapsed time is never taken as less than nothing, a refusal window is measured
+// from its start, and a stored stamp is never moved earlier than it was.
+import { elapsedSince } from '../clock';
 import type { Pool } from '../postgres/pool';
 import type { Clock, FailureLimits, RateLimits, Throttles } from './throttle';
 
@@ -49,9 +52,9 @@ export function createPostgresThrottles(pool: Pool, prefix: string): PostgresThr
           forgetting.set(name, limits.forgetAfterMs);
           /** The row of `key` unless it is forgotten. */
           async function current(key: string, t: number) {
-            const result = await pool.query<{ blocked_until: string }>(
-              `SELECT blocked_until FROM ${failures}
-                WHERE throttle = $1 AND key = $2 AND $3::bigint - last_failure <= $4::bigint`,
+            const result = await pool.query<{ blocked_until: string; last_failure: string }>(
+              `SELECT blocked_until, last_failure FROM ${failures}
+                WHERE throttle = $1 AND key = $2 AND GREATEST(0, $3::bigint - last_failure) <= $4::bigint`,
               [name, key, t, limits.forgetAfterMs],
             );
             return result.rows[0] ?? null;
@@ -60,7 +63,9 @@ export function createPostgresThrottles(pool: Pool, prefix: string): PostgresThr
             async waitFor(key) {
               const t = now();
               const row = await current(key, t);
-              return row ? Math.max(0, Number(row.blocked_until) - t) : 0;
+              if (!row) return 0;
+              const since = Number(row.last_failure);
+              return Math.max(0, Number(row.blocked_until) - since - elapsedSince(since, t));
             },
             async hasFailed(key) {
               return (await current(key, now())) !== null;
@@ -68,16 +73,17 @@ export function createPostgresThrottles(pool: Pool, prefix: string): PostgresThr
             async failed(key) {
               // The count starts again when the last failure is forgotten; past the free failures, each
               // one doubles the window, up to its cap.
-              const window = (count: string) =>
-                `CASE WHEN ${count} > $5::int THEN $3::bigint + LEAST($7::float8,
+              const window = (count: string, from: string) =>
+                `CASE WHEN ${count} > $5::int THEN ${from} + LEAST($7::float8,
                    $6::float8 * power(2::float8, LEAST(${count} - $5::int - 1, 30)))::bigint ELSE 0 END`;
               await pool.query(
                 `INSERT INTO ${failures} AS f (throttle, key, failures, last_failure, blocked_until)
-                 VALUES ($1, $2, 1, $3::bigint, ${window('1')})
+                 VALUES ($1, $2, 1, $3::bigint, ${window('1', '$3::bigint')})
                  ON CONFLICT (throttle, key) DO UPDATE SET (failures, last_failure, blocked_until) = (
-                   SELECT n, $3::bigint, ${window('n')}
-                     FROM (SELECT CASE WHEN $3::bigint - f.last_failure > $4::bigint THEN 1
-                                       ELSE f.failures + 1 END AS n) counted)`,
+                   SELECT n, at, ${window('n', 'at')}
+                     FROM (SELECT CASE WHEN GREATEST(0, $3::bigint - f.last_failure) > $4::bigint THEN 1
+                                       ELSE f.failures + 1 END AS n,
+                                  GREATEST(f.last_failure, $3::bigint) AS at) counted)`,
                 [
                   name,
                   key,
@@ -105,8 +111,9 @@ export function createPostgresThrottles(pool: Pool, prefix: string): PostgresThr
                 `INSERT INTO ${allowances} AS a (limiter, key, tokens, at, granted)
                  VALUES ($1, $2, $3::float8 - 1, $4::bigint, true)
                  ON CONFLICT (limiter, key) DO UPDATE SET (tokens, granted, at) = (
-                   SELECT CASE WHEN r >= 1 THEN r - 1 ELSE r END, r >= 1, $4::bigint
-                     FROM (SELECT LEAST($3::float8, a.tokens + ($4::bigint - a.at) * $5::float8) AS r) refilled)
+                   SELECT CASE WHEN r >= 1 THEN r - 1 ELSE r END, r >= 1, GREATEST(a.at, $4::bigint)
+                     FROM (SELECT LEAST($3::float8,
+                                        a.tokens + GREATEST(0, $4::bigint - a.at) * $5::float8) AS r) refilled)
                  RETURNING tokens, granted`,
                 [name, key, limits.burst, now(), perMs],
               );
@@ -120,15 +127,14 @@ export function createPostgresThrottles(pool: Pool, prefix: string): PostgresThr
 
     async prune(at) {
       for (const [name, forgetAfterMs] of forgetting) {
-        await pool.query(`DELETE FROM ${failures} WHERE throttle = $1 AND $2::bigint - last_failure > $3`, [
-          name,
-          at,
-          forgetAfterMs,
-        ]);
+        await pool.query(
+          `DELETE FROM ${failures} WHERE throttle = $1 AND GREATEST(0, $2::bigint - last_failure) > $3`,
+          [name, at, forgetAfterMs],
+        );
       }
       for (const [name, limits] of limiters) {
         await pool.query(
-          `DELETE FROM ${allowances} WHERE limiter = $1 AND tokens + ($2::bigint - at) * $3::float8 >= $4`,
+          `DELETE FROM ${allowances} WHERE limiter = $1 AND tokens + GREATEST(0, $2::bigint - at) * $3::float8 >= $4`,
           [name, at, limits.perMinute / 60_000, limits.burst],
         );
       }

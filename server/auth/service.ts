@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { AccountView, AuthErrorCode, SessionAnswer } from '../../protocol/http';
 import { MIN_PASSWORD_CHARS } from '../../protocol/http';
+import { createSteadyClock } from '../clock';
 import type { AccountRecord, AccountStore } from './account-store';
 import { normaliseEmail } from './addresses';
 import { isCommonPassword } from './common-passwords';
@@ -190,10 +191,14 @@ function viewOf(account: AccountRecord): AccountView {
 }
 
 export function createAuthService(options: AuthServiceOptions): AuthService {
-  const now = options.now ?? Date.now;
+  // A clock that never runs back, from the latest time the store wrote (clock.ts): a step of the wall
+  // clock neither ends sessions early by more than it nor keeps them past their term.
+  const steady = createSteadyClock();
+  const now = options.now ?? steady.now;
   const lifetime = options.sessionLifetimeMs ?? THIRTY_DAYS_MS;
   const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
   const store = options.store ?? openSqliteAccountStore(requireDbFile(options.dbFile));
+  if (!options.now) store.latestStamp().then(steady.raise, () => {});
   const throttles = store.throttles(now);
   const perAccount = throttles.failureThrottle('account', limits.loginsPerAccount);
   const perAccountAndAddress = throttles.failureThrottle('account-address', limits.loginsPerAccount);

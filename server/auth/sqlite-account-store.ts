@@ -57,6 +57,7 @@ export function openSqliteAccountStore(dbFile: string): AccountStore {
     );
     CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
     CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions(uid);
+    CREATE TABLE IF NOT EXISTS clock_floor (one INTEGER PRIMARY KEY CHECK (one = 1), at INTEGER NOT NULL);
   `);
   rekeyAddresses(db);
 
@@ -88,6 +89,13 @@ export function openSqliteAccountStore(dbFile: string): AccountStore {
   );
   const deleteSessionsOf = db.prepare<[string], EndedRow>(
     'DELETE FROM sessions WHERE uid = ? RETURNING token_hash, uid',
+  );
+  const latestStamp = db.prepare<[], { at: number | null }>(
+    `SELECT max(coalesce((SELECT at FROM clock_floor), 0), coalesce((SELECT max(created_at) FROM sessions), 0),
+                coalesce((SELECT max(created_at) FROM accounts), 0)) AS at`,
+  );
+  const raiseFloor = db.prepare(
+    'INSERT INTO clock_floor (one, at) VALUES (1, ?) ON CONFLICT (one) DO UPDATE SET at = max(at, excluded.at)',
   );
   const nextExpiry = db.prepare<[], { at: number | null }>('SELECT MIN(expires_at) AS at FROM sessions');
   const unusable = db.prepare<[number], { uid: string }>(
@@ -181,7 +189,12 @@ export function openSqliteAccountStore(dbFile: string): AccountStore {
     },
     throttles: (now) => createMemoryThrottles(now),
     followOthers: () => () => {},
-    async prune() {},
+    async latestStamp() {
+      return latestStamp.get()?.at ?? 0;
+    },
+    async prune(at) {
+      raiseFloor.run(at);
+    },
     async close() {
       db.close();
     },

@@ -1,9 +1,15 @@
 // Slowing down guessing: failed logins open a refusal window that doubles with every further failure,
 // capped; visitor sign-ins and sign-ups draw from a refilling allowance per client address. One backend
 // keeps the counts in memory (a restart forgives everyone); instances sharing a database keep them there
-// (postgres-throttles.ts), behind the same asynchronous face.
+// (postgres-throttles.ts), behind the same asynchronous face. Elapsed time is never taken as less than
+// nothing, and a window is measured from its start, so a clock stepped back neither drains an allowance
+// nor stretches a lock-out; in memory the clock is monotonic by default.
+import { type Clock, elapsedSince } from '../clock';
 
-export type Clock = () => number;
+export type { Clock } from '../clock';
+
+/** A clock that never steps: milliseconds, from an arbitrary start. */
+const monotonic: Clock = () => performance.now();
 
 export interface FailureLimits {
   /** Failures allowed before the first refusal window. */
@@ -26,18 +32,22 @@ export interface FailureThrottle {
 interface FailureState {
   failures: number;
   lastFailure: number;
-  blockedUntil: number;
+  /** The refusal window the last failure opened, from `lastFailure`; 0 when none. */
+  windowMs: number;
 }
 
 /** Entries kept before stale ones are swept, so a flood of distinct keys cannot grow memory without end. */
 const SWEEP_AT = 10_000;
 
-export function createFailureThrottle(limits: FailureLimits, now: Clock = Date.now): FailureThrottle {
+export function createFailureThrottle(limits: FailureLimits, now: Clock = monotonic): FailureThrottle {
   const states = new Map<string, FailureState>();
 
   function current(key: string): FailureState | undefined {
     const state = states.get(key);
-    if (state && now() - state.lastFailure > limits.forgetAfterMs) {
+    const t = now();
+    // A clock that went back: the window runs on from now rather than from a time not reached again.
+    if (state && t < state.lastFailure) state.lastFailure = t;
+    if (state && elapsedSince(state.lastFailure, t) > limits.forgetAfterMs) {
       states.delete(key);
       return undefined;
     }
@@ -47,14 +57,14 @@ export function createFailureThrottle(limits: FailureLimits, now: Clock = Date.n
   function sweep(): void {
     const t = now();
     for (const [key, state] of states) {
-      if (t - state.lastFailure > limits.forgetAfterMs) states.delete(key);
+      if (elapsedSince(state.lastFailure, t) > limits.forgetAfterMs) states.delete(key);
     }
   }
 
   return {
     waitFor(key) {
       const state = current(key);
-      return state ? Math.max(0, state.blockedUntil - now()) : 0;
+      return state ? Math.max(0, state.windowMs - elapsedSince(state.lastFailure, now())) : 0;
     },
     hasFailed(key) {
       return current(key) !== undefined;
@@ -62,14 +72,12 @@ export function createFailureThrottle(limits: FailureLimits, now: Clock = Date.n
     failed(key) {
       if (states.size >= SWEEP_AT) sweep();
       const t = now();
-      const state = current(key) ?? { failures: 0, lastFailure: t, blockedUntil: 0 };
+      const state = current(key) ?? { failures: 0, lastFailure: t, windowMs: 0 };
       state.failures += 1;
       state.lastFailure = t;
       const over = state.failures - limits.freeFailures;
-      if (over > 0) {
-        const window = Math.min(limits.maxWindowMs, limits.firstWindowMs * 2 ** Math.min(over - 1, 30));
-        state.blockedUntil = t + window;
-      }
+      if (over > 0)
+        state.windowMs = Math.min(limits.maxWindowMs, limits.firstWindowMs * 2 ** Math.min(over - 1, 30));
       states.set(key, state);
     },
     succeeded(key) {
@@ -90,12 +98,12 @@ export interface RateLimiter {
   take(key: string): number;
 }
 
-export function createRateLimiter(limits: RateLimits, now: Clock = Date.now): RateLimiter {
+export function createRateLimiter(limits: RateLimits, now: Clock = monotonic): RateLimiter {
   const buckets = new Map<string, { tokens: number; at: number }>();
   const perMs = limits.perMinute / 60_000;
 
   function refilled(bucket: { tokens: number; at: number }, t: number): number {
-    return Math.min(limits.burst, bucket.tokens + (t - bucket.at) * perMs);
+    return Math.min(limits.burst, bucket.tokens + elapsedSince(bucket.at, t) * perMs);
   }
 
   return {
@@ -135,7 +143,7 @@ export interface Throttles {
 }
 
 /** Throttles kept in this process's memory, for a backend that holds its data alone. */
-export function createMemoryThrottles(now: Clock = Date.now): Throttles {
+export function createMemoryThrottles(now: Clock = monotonic): Throttles {
   return {
     failureThrottle(_name, limits) {
       const throttle = createFailureThrottle(limits, now);

@@ -13,6 +13,7 @@ import { parseRequest, type Request } from './messages';
 import { getNode, queryChildren, readerOf, serialize, type TreeNode, toJson } from './node';
 import { type RateLimiter, rateLimiter } from './rate-limit';
 import type { ClientLink, LinkReceiver } from './transport';
+import { readWriteId } from './write-ids';
 import type { PendingWrite } from './write-pipeline';
 
 export interface Principal {
@@ -149,6 +150,8 @@ export function createConnectionProtocol(options: {
   committedTree: () => TreeNode | null;
   fanOut: FanOut<Connection>;
   submitWrite: (write: ClientWrite) => void;
+  /** The newest write stamp, carried by write and sign-in answers for the ids of later writes. */
+  writeStamp: () => number;
 }): ConnectionProtocol {
   const { rules, limits, log, fanOut } = options;
   const connections = new Set<ConnectionState>();
@@ -180,6 +183,7 @@ export function createConnectionProtocol(options: {
     error: TreeError | null,
     valueText?: string,
     uid?: string | null,
+    stamp?: number,
   ) {
     if (error) {
       send(connection, errorText(r, error));
@@ -188,6 +192,7 @@ export function createConnectionProtocol(options: {
     let text = `{"r":${r},"ok":true`;
     if (valueText !== undefined) text += `,"value":${valueText}`;
     if (uid !== undefined) text += `,"uid":${JSON.stringify(uid)}`;
+    if (stamp !== undefined) text += `,"s":${stamp}`;
     send(connection, text + '}');
   }
 
@@ -225,7 +230,7 @@ export function createConnectionProtocol(options: {
     signInAs(connection, principal);
     if (principal) {
       stopSignInDeadline(connection);
-      reply(connection, r, null, undefined, principal.uid);
+      reply(connection, r, null, undefined, principal.uid, options.writeStamp());
     } else {
       reply(connection, r, {
         code: 'unauthenticated',
@@ -328,7 +333,7 @@ export function createConnectionProtocol(options: {
         fanOut.dropListens(connection);
         if (request.token === null) {
           signInAs(connection, null);
-          reply(connection, request.r, null, undefined, null);
+          reply(connection, request.r, null, undefined, null, options.writeStamp());
           return;
         }
         const token = request.token;
@@ -410,9 +415,9 @@ export function createConnectionProtocol(options: {
         options.submitWrite({
           connection,
           principal: connection.rulePrincipal(),
-          writeKey: `${principal?.uid ?? ''}|${request.w}`,
+          ...readWriteId(principal?.uid ?? '', request.w),
           entries: request.entries,
-          answer: (error) => reply(connection, r, error),
+          answer: (error) => reply(connection, r, error, undefined, undefined, options.writeStamp()),
         });
         return;
       }

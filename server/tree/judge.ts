@@ -1,6 +1,6 @@
 // Judging a batch of writes against the tree just before it: each write in order, on the tree the writes
 // before it leave; a write the rules refuse is refused alone, a resend of an applied write is answered
-// as a duplicate, and an operator write whose expected values changed meanwhile is refused as a conflict.
+// as a duplicate, one too old to be told from a new write is refused (write-ids.ts), and an operator write whose expected values changed meanwhile is refused as a conflict.
 // Nothing is changed: the caller stores what it answers, then takes its tree.
 
 import { deepEqual } from '../../protocol/tree-values';
@@ -9,12 +9,15 @@ import type { RulePrincipal, Rules } from '../rules';
 import type { WriteEntry } from './messages';
 import { fromJson, getNode, readerOf, setNode, type TreeNode, toJson } from './node';
 import type { StoredEntry } from './tree-store';
+import { isTooOldToJudge, TOO_OLD_REFUSAL } from './write-ids';
 
 export interface PendingWrite {
   /** Who writes, as the rules see them; the operator's writes are not judged. */
   readonly principal: RulePrincipal;
   /** Principal and write id, for answering a resend; null for writes that are never resent. */
   readonly writeKey: string | null;
+  /** The write stamp its id carries (write-ids.ts); null or absent on a first sending. */
+  readonly stamp?: number | null;
   readonly entries: readonly WriteEntry[];
   /**
    * Values the tree must hold just before this write (a null value: nothing there), for a writer that read
@@ -39,6 +42,8 @@ export interface JudgedBatch {
 /**
  * Judges `writes` in order on top of `tree`. `isApplied` tells whether a write id was applied before
  * this batch; `noteApplied` hears each id the batch applies, so a resend within the batch is a duplicate.
+ * `floor` is the store's highest forgotten write stamp: a write not remembered whose stamp is below it
+ * is refused as too old.
  */
 export function judgeWrites(
   writes: readonly PendingWrite[],
@@ -46,6 +51,7 @@ export function judgeWrites(
   rules: Rules,
   isApplied: (writeKey: string) => boolean,
   noteApplied: (writeKey: string) => void,
+  floor: number,
 ): JudgedBatch {
   let working = tree;
   const outcomes: Outcome[] = [];
@@ -54,6 +60,10 @@ export function judgeWrites(
   for (const write of writes) {
     if (write.writeKey !== null && isApplied(write.writeKey)) {
       outcomes.push('duplicate');
+      continue;
+    }
+    if (isTooOldToJudge(write.stamp ?? null, floor)) {
+      outcomes.push(TOO_OLD_REFUSAL);
       continue;
     }
     const changed = write.expect?.find(

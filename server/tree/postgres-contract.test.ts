@@ -13,6 +13,11 @@ describe('PostgreSQL store', () => {
   describeTreeContract({
     connect: (tree, token) => connectDirect(tree.service, token),
     startTree: async (options) =>
-      startTestTree({ ...options, store: await openPostgresTreeStore(postgres.freshDatabase()) }),
+      startTestTree({
+        ...options,
+        store: await openPostgresTreeStore(postgres.freshDatabase(), {
+          resendWindowCount: options.resendWindowCount,
+        }),
+      }),
   });
 });

@@ -13,10 +13,10 @@ import { addEntryOps, type RowOps } from './leaf-rows';
 import type { WriteEntry } from './messages';
 import { setNode, type TreeNode } from './node';
 import type { FollowedBatch, LockedCommit, SharedTreeStore } from './tree-store';
+import { DEFAULT_RESEND_WINDOW } from './write-ids';
 
-/** How long and how many applied write ids are kept for answering resent writes (as in SQLite). */
-const APPLIED_KEEP_MS = 7 * 24 * 3600 * 1000;
-const APPLIED_KEEP_COUNT = 100_000;
+/** How long applied write ids are kept, by the database's clock (the count is the store's option). */
+const APPLIED_KEEP_MS = DEFAULT_RESEND_WINDOW.ms;
 /** Log rows kept behind the head for instances that fell behind; one further behind reads the tree anew. */
 const LOG_KEEP = 10_000;
 /** Old log rows and applied ids are pruned once every this many batches. */
@@ -28,7 +28,10 @@ const IN_DOUBT_MS = 10_000;
 const CHANNEL = 'tree_commit';
 
 // The commit function runs a batch's row operations in order (the codes of leaf-rows.ts), appends the
-// log row, moves the head and remembers the write ids, in one round trip.
+// log row, moves the head and remembers the write ids, in one round trip. Here a write id's stamp
+// (write-ids.ts) is the sequence number of the batch that applied it; ids are forgotten oldest first,
+// beyond the kept count or older than the kept time by the database's own clock (one clock for every
+// instance), and the head keeps the highest batch number forgotten. p_at is no longer read.
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS tree_leaf (path text COLLATE "C" PRIMARY KEY, value text NOT NULL);
   CREATE TABLE IF NOT EXISTS tree_log (
@@ -37,6 +40,20 @@ const SCHEMA = `
     one boolean PRIMARY KEY DEFAULT true CHECK (one), seq bigint NOT NULL);
   INSERT INTO tree_head (one, seq) VALUES (true, 0) ON CONFLICT DO NOTHING;
   CREATE TABLE IF NOT EXISTS tree_applied (id bigserial PRIMARY KEY, key text NOT NULL, at bigint NOT NULL);
+  -- Columns added later, only where missing: an ALTER locks the table even when it changes nothing, and
+  -- running instances commit meanwhile (the head first, as their commits lock it).
+  DO $$ BEGIN
+    IF NOT EXISTS (SELECT 1 FROM information_schema.columns
+                    WHERE table_schema = current_schema() AND table_name = 'tree_head'
+                      AND column_name = 'applied_floor') THEN
+      ALTER TABLE tree_head ADD COLUMN applied_floor bigint NOT NULL DEFAULT 0;
+    END IF;
+    IF NOT EXISTS (SELECT 1 FROM information_schema.columns
+                    WHERE table_schema = current_schema() AND table_name = 'tree_applied'
+                      AND column_name = 'seq') THEN
+      ALTER TABLE tree_applied ADD COLUMN seq bigint NOT NULL DEFAULT 0;
+    END IF;
+  END $$;
   CREATE OR REPLACE FUNCTION tree_commit(
     p_seq bigint, p_ops text[], p_writes text, p_keys text[], p_origin text, p_at bigint,
     p_log_keep bigint, p_applied_keep bigint, p_prune_every bigint)
@@ -44,6 +61,8 @@ const SCHEMA = `
   DECLARE
     i int := 1;
     n int := coalesce(array_length(p_ops, 1), 0);
+    v_now bigint := (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
+    v_cut bigint;
   BEGIN
     WHILE i <= n LOOP
       CASE p_ops[i]
@@ -60,12 +79,15 @@ const SCHEMA = `
     END LOOP;
     INSERT INTO tree_log (seq, writes, write_keys, origin) VALUES (p_seq, p_writes, p_keys, p_origin);
     UPDATE tree_head SET seq = p_seq;
-    INSERT INTO tree_applied (key, at) SELECT unnest(p_keys), p_at;
+    INSERT INTO tree_applied (key, at, seq) SELECT unnest(p_keys), v_now, p_seq;
     IF p_seq % p_prune_every = 0 THEN
       DELETE FROM tree_log WHERE seq <= p_seq - p_log_keep;
-      DELETE FROM tree_applied
-        WHERE at < p_at - ${APPLIED_KEEP_MS}
-           OR id <= (SELECT max(id) FROM tree_applied) - p_applied_keep;
+      -- Always the oldest ids: up to the newest one past its time, or beyond the count.
+      v_cut := greatest(
+        coalesce((SELECT max(id) FROM tree_applied WHERE at < v_now - ${APPLIED_KEEP_MS}), 0),
+        coalesce((SELECT max(id) FROM tree_applied), 0) - p_applied_keep);
+      WITH gone AS (DELETE FROM tree_applied WHERE id <= v_cut RETURNING seq)
+        UPDATE tree_head SET applied_floor = greatest(applied_floor, (SELECT coalesce(max(seq), 0) FROM gone));
     END IF;
     PERFORM pg_notify('${CHANNEL}', p_seq::text);
   END $$;
@@ -83,7 +105,10 @@ interface LogRow {
 interface Snapshot {
   seq: number;
   tree: TreeNode | null;
+  /** The newest applied ids, oldest first, with the batch that applied each. */
   applied: Array<[string, number]>;
+  /** The highest batch number whose ids may not all be in `applied`. */
+  floor: number;
 }
 
 export interface PostgresStoreOptions {
@@ -91,6 +116,8 @@ export interface PostgresStoreOptions {
   log?: (line: string) => void;
   /** Shown in pg_stat_activity. */
   applicationName?: string;
+  /** How many applied write ids are remembered (default 100,000). */
+  resendWindowCount?: number;
 }
 
 function parseWrites(text: string): WriteEntry[][] {
@@ -105,31 +132,40 @@ function writesText(writes: ReadonlyArray<readonly WriteEntry[]>): string {
 }
 
 /** Leaves, head and applied ids, read by the statements of the caller's transaction. */
-async function readState(client: PoolClient): Promise<Snapshot> {
-  const head = await client.query<{ seq: string }>('SELECT seq FROM tree_head');
+async function readState(client: PoolClient, keepCount: number): Promise<Snapshot> {
+  const head = await client.query<{ seq: string; applied_floor: string }>(
+    'SELECT seq, applied_floor FROM tree_head',
+  );
   const leaves = await client.query<[string, string]>({
     text: 'SELECT path, value FROM tree_leaf ORDER BY path',
     rowMode: 'array',
   });
   const applied = await client.query<[string, string]>({
-    text: 'SELECT key, at FROM (SELECT id, key, at FROM tree_applied ORDER BY id DESC LIMIT $1) newest ORDER BY id',
-    values: [APPLIED_KEEP_COUNT],
+    text: 'SELECT key, seq FROM (SELECT id, key, seq FROM tree_applied ORDER BY id DESC LIMIT $1) newest ORDER BY id',
+    values: [keepCount + 1],
     rowMode: 'array',
   });
+  let floor = Number(head.rows[0]?.applied_floor ?? 0);
+  // More rows than kept: the oldest read may share its batch with rows left unread.
+  if (applied.rows.length > keepCount) {
+    floor = Math.max(floor, Number(applied.rows[0]![1]));
+    applied.rows.shift();
+  }
   let tree: TreeNode | null = null;
   for (const [path, text] of leaves.rows) tree = setNode(tree, splitPath(path), JSON.parse(text) as TreeNode);
   return {
     seq: Number(head.rows[0]?.seq ?? 0),
     tree,
-    applied: applied.rows.map(([key, at]) => [key, Number(at)]),
+    applied: applied.rows.map(([key, batch]) => [key, Number(batch)]),
+    floor,
   };
 }
 
 /** Leaves, head and applied ids as of one moment. */
-async function readSnapshot(client: PoolClient): Promise<Snapshot> {
+async function readSnapshot(client: PoolClient, keepCount: number): Promise<Snapshot> {
   await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   try {
-    const state = await readState(client);
+    const state = await readState(client, keepCount);
     await client.query('COMMIT');
     return state;
   } catch (error) {
@@ -156,6 +192,7 @@ export async function openPostgresTreeStore(
   options: PostgresStoreOptions = {},
 ): Promise<SharedTreeStore> {
   const log = options.log ?? (() => {});
+  const keepCount = options.resendWindowCount ?? DEFAULT_RESEND_WINDOW.count;
   const pool = await openPool(databaseUrl, { applicationName: options.applicationName ?? 'tree' });
   let snapshot: Snapshot;
   try {
@@ -165,7 +202,7 @@ export async function openPostgresTreeStore(
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       await client.query(SCHEMA);
       await client.query('COMMIT');
-      snapshot = await readSnapshot(client);
+      snapshot = await readSnapshot(client, keepCount);
     } finally {
       client.release();
     }
@@ -176,7 +213,9 @@ export async function openPostgresTreeStore(
 
   /** The last batch this instance has followed or committed. */
   let seq = snapshot.seq;
+  /** Applied write ids, oldest first, with the batch that applied each; and the highest batch forgotten. */
   const applied = new Map<string, number>(snapshot.applied);
+  let floor = snapshot.floor;
   /** Tells batch origins apart, for telling whether a commit whose answer was lost landed. */
   const instanceId = randomBytes(6).toString('hex');
   let commitCount = 0;
@@ -189,11 +228,16 @@ export async function openPostgresTreeStore(
   let listenRetry: ReturnType<typeof setTimeout> | null = null;
   let databaseLost = false;
 
-  function remember(keys: readonly string[], at: number): void {
-    for (const key of keys) applied.set(key, at);
-    for (const [key, when] of applied) {
-      if (applied.size <= APPLIED_KEEP_COUNT && when >= at - APPLIED_KEEP_MS) break;
+  /**
+   * Remembers the ids batch `batchSeq` applied, forgetting the oldest beyond the count. Time is the
+   * database's business: what it forgot by age this instance forgets when it reads the ids anew.
+   */
+  function remember(keys: readonly string[], batchSeq: number): void {
+    for (const key of keys) applied.set(key, batchSeq);
+    for (const [key, batch] of applied) {
+      if (applied.size <= keepCount) break;
       applied.delete(key);
+      floor = Math.max(floor, batch);
     }
   }
 
@@ -216,7 +260,7 @@ export async function openPostgresTreeStore(
     for (const row of rows) {
       const writes = parseWrites(row.writes);
       seq = Number(row.seq);
-      remember(row.write_keys, Date.now());
+      remember(row.write_keys, seq);
       onBatch?.({ kind: 'writes', writes });
     }
     return true;
@@ -227,11 +271,12 @@ export async function openPostgresTreeStore(
    * its own or, under the commit lock, in the locked transaction.
    */
   async function reloadTree(client: PoolClient, locked: boolean): Promise<void> {
-    const fresh = locked ? await readState(client) : await readSnapshot(client);
+    const fresh = locked ? await readState(client, keepCount) : await readSnapshot(client, keepCount);
     log(`tree: fell behind past the kept log (at ${seq}, head ${fresh.seq}); read the tree anew`);
     seq = fresh.seq;
     applied.clear();
-    for (const [key, at] of fresh.applied) applied.set(key, at);
+    for (const [key, batch] of fresh.applied) applied.set(key, batch);
+    floor = Math.max(floor, fresh.floor);
     onBatch?.({ kind: 'tree', tree: fresh.tree });
   }
 
@@ -383,14 +428,14 @@ export async function openPostgresTreeStore(
         origin,
         now,
         LOG_KEEP,
-        APPLIED_KEEP_COUNT,
+        keepCount,
         PRUNE_EVERY,
       ]);
       committing = true;
       await client.query('COMMIT');
       client.release();
       seq = at;
-      remember(keys, now);
+      remember(keys, at);
       noteDatabase(true);
       return true;
     } catch (error) {
@@ -400,7 +445,7 @@ export async function openPostgresTreeStore(
       const landed = await resolveInDoubt(at, origin);
       if (landed === true) {
         seq = at;
-        remember(keys, Date.now());
+        remember(keys, at);
         return true;
       }
       // Not landed, or not known: the batch is refused; if it did land, following brings it in.
@@ -414,6 +459,8 @@ export async function openPostgresTreeStore(
     kind: 'shared',
     loadTree: () => snapshot.tree,
     hasApplied: (writeKey) => applied.has(writeKey),
+    appliedFloor: () => floor,
+    writeStamp: () => seq,
     follow(handler) {
       onBatch = handler;
       void startListening();

@@ -1,4 +1,4 @@
-// Token bucket: `burst` requests at once, refilled at `perSecond`.
+// Token bucket: `burst` requests at once, refilled at `perSecond`, by the monotonic clock.
 export interface RateLimiter {
   take(now?: number): boolean;
 }
@@ -8,8 +8,9 @@ export function rateLimiter(perSecond: number, burst: number): RateLimiter {
   let last = performance.now();
   return {
     take(now = performance.now()) {
-      tokens = Math.min(burst, tokens + ((now - last) / 1000) * perSecond);
-      last = now;
+      // Never less than no time: a reading earlier than the last (a clock given by a caller) takes nothing.
+      tokens = Math.min(burst, tokens + (Math.max(0, now - last) / 1000) * perSecond);
+      last = Math.max(last, now);
       if (tokens < 1) return false;
       tokens -= 1;
       return true;

@@ -118,6 +118,7 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
     committedTree: pipeline.committedTree,
     fanOut,
     submitWrite: (write) => pipeline.submit(write),
+    writeStamp: () => store.writeStamp(),
   });
   const webSocket = createWebSocketTransport(protocol.acceptLink, log);
   const stopWatchingSessions = options.watchSessions?.((change) => protocol.changeSession(change));

@@ -86,6 +86,7 @@ export function createSharedWritePipeline<W extends PendingWrite>(options: {
           rules,
           (key) => inBatch.has(key) || store.hasApplied(key),
           (key) => inBatch.add(key),
+          store.appliedFloor(),
         );
         if (judged.entries.length === 0 && judged.writeKeys.length === 0) return null;
         const applied: Array<readonly WriteEntry[]> = [];

@@ -13,13 +13,17 @@ const deleteRange = db.prepare('DELETE FROM tree_leaf WHERE path >= ? AND path <
 const deleteAll = db.prepare('DELETE FROM tree_leaf');
 const insertLeaf = db.prepare('INSERT INTO tree_leaf (path, value) VALUES (?, ?)');
 const replaceLeaf = db.prepare('UPDATE tree_leaf SET value = ? WHERE path = ?');
-const insertApplied = db.prepare('INSERT INTO applied_write_log (key, at) VALUES (?, ?)');
+const insertApplied = db.prepare('INSERT INTO applied_write_log (seq, key, at) VALUES (?, ?, ?)');
+const setFloor = db.prepare(
+  'INSERT INTO applied_write_floor (one, seq) VALUES (1, ?) ON CONFLICT (one) DO UPDATE SET seq = max(seq, excluded.seq)',
+);
 const forgetOldestApplied = db.prepare(
   'DELETE FROM applied_write_log WHERE seq IN (SELECT seq FROM applied_write_log ORDER BY seq LIMIT ?)',
 );
 
 // A batch: its row operations, three slots each with the codes of sqlite-store.ts, then the ids of its
-// writes to remember and how many of the oldest remembered ones to forget.
+// writes to remember (numbered from firstSeq), how many of the oldest remembered ones to forget, and the
+// highest number forgotten so far.
 const run = db.transaction((message) => {
   const { ops } = message;
   for (let i = 0; i < ops.length; i += 3) {
@@ -44,8 +48,13 @@ const run = db.transaction((message) => {
         throw new Error(`unknown storage operation ${ops[i]}`);
     }
   }
-  for (const key of message.writeKeys) insertApplied.run(key, message.at);
-  if (message.forget > 0) forgetOldestApplied.run(message.forget);
+  message.writeKeys.forEach((key, i) => {
+    insertApplied.run(message.firstSeq + i, key, message.at);
+  });
+  if (message.forget > 0) {
+    forgetOldestApplied.run(message.forget);
+    setFloor.run(message.floor);
+  }
 });
 
 // A batch is prepared on top of the ones sent before it; after a failure, the rest of its chain is void.

@@ -11,8 +11,8 @@ import type { CommitBatch, StoredEntry, TreeStore } from './tree-store';
 const dirs: string[] = [];
 const stores: TreeStore[] = [];
 
-function open(dir: string): TreeStore {
-  const store = openSqliteTreeStore(join(dir, 'tree.db'));
+function open(dir: string, keep?: number): TreeStore {
+  const store = openSqliteTreeStore(join(dir, 'tree.db'), { resendWindow: keep ? { count: keep } : {} });
   stores.push(store);
   return store;
 }
@@ -95,6 +95,29 @@ describe('SQLite tree store', () => {
     expect(reopened.hasApplied('w-1')).toBe(true);
   });
 
+  it('numbers applied write ids past a restart and keeps the highest number it forgot', async () => {
+    const dir = freshDir();
+    const store = open(dir, 3);
+    expect([store.appliedFloor(), store.writeStamp()]).toEqual([0, 0]);
+    await store.commit(batch([], 0, ['k-1', 'k-2']));
+    expect(store.writeStamp()).toBe(2);
+    for (const key of ['k-3', 'k-4', 'k-5']) await store.commit(batch([], 0, [key]));
+    // Forgotten as the next commit is given: k-1 and k-2, the five kept being two past three.
+    await store.commit(batch([], 0, ['k-6']));
+    expect(store.hasApplied('k-2')).toBe(false);
+    expect(store.appliedFloor()).toBe(2);
+    expect(store.writeStamp()).toBe(6);
+    await store.close();
+    // A batch that never lands takes numbers no later batch is given again, and gives out none.
+    const reopened = open(dir, 3);
+    expect([reopened.appliedFloor(), reopened.writeStamp()]).toEqual([2, 6]);
+    expect(['k-2', 'k-3', 'k-6'].map((key) => reopened.hasApplied(key))).toEqual([false, true, true]);
+    await expect(reopened.commit(batch(failing, 0, ['k-7']))).rejects.toThrow();
+    expect(reopened.writeStamp()).toBe(6);
+    await reopened.commit(batch([], 1, ['k-8']));
+    expect(reopened.writeStamp()).toBe(8);
+  });
+
   it('keeps applied write ids, forgetting those of a batch that failed', async () => {
     const dir = freshDir();
     const store = open(dir);
@@ -129,6 +152,6 @@ describe('SQLite tree store', () => {
       .pluck()
       .all();
     tables.close();
-    expect(names).toEqual(['applied_write_log', 'tree_leaf']);
+    expect(names).toEqual(['applied_write_floor', 'applied_write_log', 'tree_leaf']);
   });
 });

@@ -11,19 +11,19 @@ import { splitPath } from '../../protocol/paths';
 import { addEntryOps, type RowOps } from './leaf-rows';
 import { setNode, type TreeNode } from './node';
 import type { CommitBatch, TreeStore } from './tree-store';
+import { DEFAULT_RESEND_WINDOW, type ResendWindow } from './write-ids';
 
-/** How long and how many applied write ids are kept for answering resent writes. */
-const APPLIED_KEEP_MS = 7 * 24 * 3600 * 1000;
-const APPLIED_KEEP_COUNT = 100_000;
 /** A store used by one process waits only briefly for a lock held elsewhere. */
 const BUSY_TIMEOUT_MS = 250;
 
 // Applied write ids are only ever looked up in memory, so they are kept in the order they were applied:
 // each commit appends its ids at one end and forgets the oldest at the other, touching a few pages
-// where a table keyed by id would touch a page per id.
+// where a table keyed by id would touch a page per id. Each id's seq is its write stamp (write-ids.ts);
+// the one row of applied_write_floor is the highest stamp forgotten.
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS tree_leaf (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS applied_write_log (seq INTEGER PRIMARY KEY, key TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS applied_write_floor (one INTEGER PRIMARY KEY CHECK (one = 1), seq INTEGER NOT NULL);
 `;
 
 /** Moves the ids of a store that kept them keyed by id into the log, oldest first. */
@@ -41,11 +41,25 @@ function readTree(db: Database.Database): TreeNode | null {
   return root;
 }
 
-export function openSqliteTreeStore(file: string): TreeStore {
+export interface SqliteTreeStoreOptions {
+  /** How many applied write ids are remembered, and for how long (by this process's clock). */
+  resendWindow?: Partial<ResendWindow>;
+}
+
+export function openSqliteTreeStore(file: string, options: SqliteTreeStoreOptions = {}): TreeStore {
+  const window = { ...DEFAULT_RESEND_WINDOW, ...options.resendWindow };
   const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   let root: TreeNode | null;
-  /** Committed write ids with the time they were applied, oldest first. */
-  const applied = new Map<string, number>();
+  /** Committed write ids with their stamp and the time they were applied, oldest first. */
+  const applied = new Map<string, { seq: number; at: number }>();
+  /** The highest stamp forgotten, and the newest taken. */
+  let floor = 0;
+  let lastStamp = 0;
+  /**
+   * The newest stamp of a committed batch: the one given out, since the file holds it and a restart after
+   * a crash numbers on from it, so no later write is numbered at or below a stamp a client heard.
+   */
+  let durableStamp = 0;
   try {
     db.pragma('journal_mode = WAL');
     db.exec(SCHEMA);
@@ -54,10 +68,17 @@ export function openSqliteTreeStore(file: string): TreeStore {
     );
     if (keyedById.get()) db.transaction(() => db.exec(MIGRATE_APPLIED))();
     root = readTree(db);
-    for (const row of db.prepare('SELECT key, at FROM applied_write_log ORDER BY seq').raw().iterate()) {
-      const [key, at] = row as [string, number];
-      applied.set(key, at);
+    const stored = db.prepare('SELECT seq FROM applied_write_floor').pluck().get() as number | undefined;
+    floor = stored ?? 0;
+    for (const row of db.prepare('SELECT key, at, seq FROM applied_write_log ORDER BY seq').raw().iterate()) {
+      const [key, at, seq] = row as [string, number, number];
+      // A store from before floors were kept forgot what lies below its oldest remembered id.
+      if (applied.size === 0 && stored === undefined) floor = seq - 1;
+      applied.set(key, { seq, at });
+      lastStamp = seq;
     }
+    lastStamp = Math.max(lastStamp, floor);
+    durableStamp = lastStamp;
   } finally {
     db.close();
   }
@@ -97,9 +118,10 @@ export function openSqliteTreeStore(file: string): TreeStore {
    */
   function forgetOldest(now: number): number {
     let forgotten = 0;
-    for (const [key, at] of applied) {
-      if (applied.size <= APPLIED_KEEP_COUNT && at >= now - APPLIED_KEEP_MS) break;
+    for (const [key, { seq, at }] of applied) {
+      if (applied.size <= window.count && at >= now - window.ms) break;
       applied.delete(key);
+      floor = Math.max(floor, seq);
       forgotten++;
     }
     return forgotten;
@@ -113,14 +135,23 @@ export function openSqliteTreeStore(file: string): TreeStore {
     hasApplied(writeKey) {
       return applied.has(writeKey);
     },
+    appliedFloor: () => floor,
+    writeStamp: () => durableStamp,
     commit(batch: CommitBatch) {
       if (broken) return Promise.reject(broken);
       const ops: RowOps = [];
       for (const entry of batch.entries) addEntryOps(ops, entry.keys, entry.value, entry.before);
       const now = Date.now();
+      // Stamps are taken now, in the order batches are given, and never given twice.
+      const first = lastStamp + 1;
+      lastStamp += batch.writeKeys.length;
+      const last = lastStamp;
       const forget = forgetOldest(now);
       const remember = () => {
-        for (const key of batch.writeKeys) applied.set(key, now);
+        batch.writeKeys.forEach((key, i) => {
+          applied.set(key, { seq: first + i, at: now });
+        });
+        durableStamp = Math.max(durableStamp, last);
       };
       const id = nextId++;
       return new Promise<void>((resolve, reject) => {
@@ -131,7 +162,16 @@ export function openSqliteTreeStore(file: string): TreeStore {
           },
           reject,
         });
-        worker.postMessage({ id, chain: batch.chain, ops, writeKeys: batch.writeKeys, at: now, forget });
+        worker.postMessage({
+          id,
+          chain: batch.chain,
+          ops,
+          writeKeys: batch.writeKeys,
+          firstSeq: first,
+          at: now,
+          forget,
+          floor,
+        });
       });
     },
     close() {

@@ -28,6 +28,10 @@ export interface TreeStore {
   loadTree(): TreeNode | null;
   /** Whether a write with this id was committed and is still remembered. */
   hasApplied(writeKey: string): boolean;
+  /** The highest write stamp forgotten (write-ids.ts): every applied write above it is remembered. */
+  appliedFloor(): number;
+  /** The newest write stamp given out, for clients to put in the ids of the writes they send next. */
+  writeStamp(): number;
   /**
    * Commits one batch and its write ids; resolves once it is durable, rejects (with nothing of it
    * stored) when it failed. Batches are stored in the order given; once one fails, later ones of the
@@ -73,6 +77,10 @@ export interface SharedTreeStore {
   loadTree(): TreeNode | null;
   /** Whether a write with this id was committed, here or elsewhere, as far as this instance followed. */
   hasApplied(writeKey: string): boolean;
+  /** The highest write stamp forgotten, as far as this instance followed (write-ids.ts). */
+  appliedFloor(): number;
+  /** The newest write stamp this instance knows of. */
+  writeStamp(): number;
   /** Starts following the batches of others: each is handed to `onBatch` once, in commit order. */
   follow(onBatch: (batch: FollowedBatch) => void): void;
   /** Queues one commit; exactly one of its `stored` and `failed` is called. */

@@ -87,7 +87,7 @@ export function createWritePipeline<W extends PendingWrite>(options: {
 
   /** Judges and applies a batch to a new tree and gathers what to store; changes nothing yet. */
   function prepare(writes: W[]): Pick<Flight<W>, 'outcomes' | 'tree' | 'entries' | 'writeKeys'> {
-    return judgeWrites(writes, tip, rules, isApplied, noteApplied);
+    return judgeWrites(writes, tip, rules, isApplied, noteApplied, store.appliedFloor());
   }
 
   /** Prepares the waiting writes as one batch and hands it to the store. */

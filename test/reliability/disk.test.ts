@@ -157,7 +157,7 @@ interface Running {
 let writeCount = 0;
 function write(client: RawClient, entries: Array<[string, Json]>): Promise<Reply> {
   writeCount++;
-  return client.request({ op: 'write', w: `disk-${writeCount}`, kind: 'multi', entries });
+  return client.request({ op: 'write', w: `*:disk-${writeCount}`, kind: 'multi', entries });
 }
 
 async function upload(url: string, account: SignedIn, bytes: Buffer): Promise<RawAnswer> {

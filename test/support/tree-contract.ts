@@ -175,6 +175,59 @@ export function describeTreeContract(setup: ContractSetup): void {
     });
   });
 
+  describe('resends beyond the kept write ids', () => {
+    const KEPT = 20;
+    const world = openTree({ rules: OPEN_RULES, resendWindowCount: KEPT });
+
+    /** The write stamp the service gives out now, from the answer to a sign-in. */
+    async function stampOf(client: ProtocolClient): Promise<number> {
+      const answer = await client.request({ op: 'auth', token: 'token-alice' });
+      if (!answer.ok || typeof answer.s !== 'number') throw new Error('a sign-in answered no write stamp');
+      return answer.s;
+    }
+
+    it('refuses a resend older than the kept ids and changes nothing, and still knows a recent one', async () => {
+      const alice = await world.connect('token-alice');
+      const watcher = await world.connect('token-bob');
+      const before = await stampOf(alice);
+      // First sent with "*", applied, its answer taken as lost.
+      expect(await write(alice, set('window/x', 'old'), '*:phone-1')).toMatchObject({
+        ok: true,
+        s: expect.any(Number),
+      });
+      expect(await write(alice, set('window/x', 'newer'), '*:phone-2')).toMatchObject({ ok: true });
+      // A resend while the id is kept is known, whatever stamp it carries.
+      expect(await write(alice, set('window/x', 'old'), `${before}:phone-1`)).toMatchObject({ ok: true });
+      for (let i = 0; i < KEPT + 5; i++)
+        expect(await write(alice, set(`window/filler/${i}`, i), `*:phone-f${i}`)).toMatchObject({ ok: true });
+      await watcher.request({ op: 'listen', path: 'window/x' });
+      const recent = await stampOf(alice);
+
+      for (const [what, id] of [
+        ['its stamp', `${before}:phone-1`],
+        ['no stamp at all', 'phone-1'],
+      ]) {
+        expect(await write(alice, set('window/x', 'old'), id), what).toEqual({
+          r: expect.any(Number),
+          ok: false,
+          error: { code: 'too-old', message: 'too old to be resent: read and write again' },
+        });
+      }
+      expect(await read(alice, 'window/x')).toBe('newer');
+      await watcher.request({ op: 'ping' });
+      expect(watcher.pushes).toEqual([]);
+
+      // A write first sent after the stamp heard last is judged exactly: applied once, then known.
+      expect(await write(alice, set('window/y', 1), '*:phone-3')).toMatchObject({ ok: true });
+      expect(await write(alice, set('window/y', 2), '*:phone-4')).toMatchObject({ ok: true });
+      expect(await write(alice, set('window/y', 1), `${recent}:phone-3`)).toMatchObject({ ok: true });
+      expect(await read(alice, 'window/y')).toBe(2);
+      // One never received before, resent with a recent stamp, is applied.
+      expect(await write(alice, set('window/z', 1), `${recent}:phone-5`)).toMatchObject({ ok: true });
+      expect(await read(alice, 'window/z')).toBe(1);
+    });
+  });
+
   describe('pushes', () => {
     const world = openTree({ rules: OPEN_RULES });
 

@@ -58,6 +58,8 @@ export interface TestTreeOptions {
   /** Default: TEST_RULES. */
   rules?: RuleSet;
   limits?: Partial<TreeLimits>;
+  /** How many applied write ids the store keeps for telling resends (the store's default when absent). */
+  resendWindowCount?: number;
   /** Opens the tree's store at the database file; the SQLite store when absent. */
   openStore?: (dbFile: string) => TreeStore;
   /** An opened store (one shared by several instances), in place of `openStore`. */
@@ -90,6 +92,10 @@ export const TOKENS: Record<string, Principal> = Object.fromEntries(
   Object.entries(PEOPLE).map(([name, principal]) => [`token-${name}`, principal]),
 );
 
+function resendWindowOf(options: TestTreeOptions) {
+  return options.resendWindowCount === undefined ? undefined : { count: options.resendWindowCount };
+}
+
 export async function startTestTree(options: TestTreeOptions = {}): Promise<TestTree> {
   const ownDir = options.dir === undefined;
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'tree-test-'));
@@ -98,7 +104,11 @@ export async function startTestTree(options: TestTreeOptions = {}): Promise<Test
   const logLines: string[] = [];
   const sessionWatchers = new Set<(change: SessionChange) => void>();
   const service = createTreeService({
-    store: options.store ?? (options.openStore ?? openSqliteTreeStore)(dbFile),
+    store:
+      options.store ??
+      (options.openStore ?? ((file) => openSqliteTreeStore(file, { resendWindow: resendWindowOf(options) })))(
+        dbFile,
+      ),
     rules: compileRules(options.rules ?? TEST_RULES),
     limits: options.limits,
     resolveSession: (token) => {

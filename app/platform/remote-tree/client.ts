@@ -25,6 +25,7 @@ import {
   type WriteEntry,
 } from './local-view';
 import { makeSnapshot, type Snapshot } from './snapshot';
+import { createWriteIds } from './write-ids';
 
 /**
  * Where the client's own writes stand: `settled` when every write has been answered, `sending` while some
@@ -111,12 +112,12 @@ function rejectWith(error: unknown): Promise<never> {
   return Promise.reject(error instanceof TreeError ? error : new TreeError('bad-request', String(error)));
 }
 
-/** Size of the write's message as sent, with the largest request number it can carry. */
+/** Size of the write's message as sent, with the largest request number and write stamp it can carry. */
 function measureWrite(writeId: string, kind: WriteKind, entries: readonly WriteEntry[]): number {
   const message: ClientMessage = {
     op: 'write',
     r: Number.MAX_SAFE_INTEGER,
-    w: writeId,
+    w: writeId.replace(/^(\*|\d+):/, `${Number.MAX_SAFE_INTEGER}:`),
     kind,
     entries: entries.map((entry): [string, Json] => [entry.path, entry.value]),
   };
@@ -125,7 +126,7 @@ function measureWrite(writeId: string, kind: WriteKind, entries: readonly WriteE
 
 export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
   const deviceId = makeDeviceId();
-  let writeCount = 0;
+  const writeIds = createWriteIds(deviceId);
   /** The writes waiting for an answer. */
   const unanswered = new Set<OwnWrite>();
   const refusalWatchers = new Set<(refusal: QueuedWriteRefusal) => void>();
@@ -142,6 +143,7 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
         if (deviceCopy) noteServerData(view.listenedPathsTouching(changes.map(([path]) => splitPath(path))));
       },
       endListen: (path, error) => view.cancelListen(path, error),
+      hearWriteStamp: (stamp) => writeIds.hear(stamp),
     },
     initial ?? null,
   );
@@ -228,9 +230,11 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
   function sendWrite(
     saved: SavedWrite,
     entries: readonly WriteEntry[],
+    madeInThisRun: boolean,
     settle: (error: TreeError | null, waited: boolean) => void,
   ): void {
     const ownWrite: OwnWrite = { entries };
+    const idToSend = writeIds.sender(saved.writeId, madeInThisRun);
     // Whether the write had to wait for the connection at some point.
     let waited = false;
     sentWriteIds.add(saved.writeId);
@@ -239,7 +243,7 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
       message: (requestNumber) => ({
         op: 'write',
         r: requestNumber,
-        w: saved.writeId,
+        w: idToSend(),
         kind: saved.kind,
         entries: saved.entries.map(([path, value]): [string, Json] => [path, value]),
       }),
@@ -248,6 +252,7 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
         sentWriteIds.delete(saved.writeId);
         view.removeOwnWrite(ownWrite);
         deviceCopy?.forgetWrite(saved.writeId);
+        if (reply.ok) writeIds.hear(reply.s);
         settle(reply.ok ? null : toTreeError(reply.error), waited);
       },
       receiveHeld() {
@@ -267,7 +272,7 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
       return;
     }
     const paths = entries.map((entry) => entry.path);
-    sendWrite(saved, entries, (error) => {
+    sendWrite(saved, entries, false, (error) => {
       if (error) tellQueuedRefusal({ paths, error, madeInEarlierRun: true });
     });
   }
@@ -275,8 +280,7 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
   function write(kind: WriteKind, entries: WriteEntry[]): Promise<void> {
     if (entries.length === 0) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      writeCount++;
-      const writeId = `${deviceId}-${writeCount}`;
+      const writeId = writeIds.next();
       const size = measureWrite(writeId, kind, entries);
       if (size > MAX_MESSAGE_BYTES) {
         reject(
@@ -295,7 +299,7 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
       // Kept on the device until answered, so that a reload before then sends it still; a write made
       // before the session is known is not, as the next run could not tell whose it was.
       readyDeviceCopy()?.saveWrite(saved);
-      sendWrite(saved, entries, (error, waited) => {
+      sendWrite(saved, entries, true, (error, waited) => {
         if (!error) {
           resolve();
           return;

@@ -49,6 +49,8 @@ export interface ConnectionEvents {
   receiveChanges(changes: ReadonlyArray<readonly [path: string, value: Json]>): void;
   /** The server refused or revoked the listen at `path`; it is no longer listened to. */
   endListen(path: string, error: TreeError): void;
+  /** The write stamp a sign-in's answer carried (write-ids.ts). */
+  hearWriteStamp?(stamp: unknown): void;
 }
 
 /** A read or a write, sent until it is answered. */
@@ -166,6 +168,7 @@ export function createConnection(events: ConnectionEvents, initial: RemoteTreeSe
     sentToken = value;
     sendMessage({ op: 'auth', r: nextRequestNumber++, token: value }, (reply) => {
       if (!reply.ok) log('The remote tree refused the session:', reply.error.message);
+      else events.hearWriteStamp?.(reply.s);
     });
   }
 

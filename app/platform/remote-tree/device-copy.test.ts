@@ -107,6 +107,39 @@ describe("the tree's copy on the device", () => {
     await until(() => restarted.service.read(STEP) === 'kept', 'the next kept write');
   });
 
+  it('rolls back a kept write too old for the server to judge, told as "too-old", changing nothing', async () => {
+    const tree = await startTestTree();
+    await tree.service.adminWrite([[STEP, 'before']]);
+    const first = startRun(tree);
+    const firstSeen = values(first, STEP);
+    // Signed in: the first run has heard the server's write stamp.
+    await until(() => firstSeen.at(-1) === 'before', 'the first run to hear the value');
+    await tree.stop(true);
+    void first.setValue(STEP, 'kept for days');
+    first.close();
+
+    // Back with the ids it keeps for resends already past the write: others wrote more than it keeps.
+    const restarted = await startTestTree({ dir: tree.dir, port: tree.port, resendWindowCount: 3 });
+    trees.push(restarted);
+    const bob = createTreeClient({ databaseURL: restarted.url, WebSocketImpl: WebSocket });
+    bob.setTreeAuthToken('token-bob');
+    clients.push(bob);
+    for (let i = 0; i < 5; i++) await bob.setValue(`${Node.users}/bob-uid/step`, i);
+
+    const second = startRun(tree);
+    const refusals: QueuedWriteRefusal[] = [];
+    second.onQueuedWriteRefused((refusal) => refusals.push(refusal));
+    const seen = values(second, STEP);
+    await until(() => refusals.length === 1, 'the refusal');
+    expect(refusals[0]).toMatchObject({ paths: [STEP], madeInEarlierRun: true });
+    expect([refusals[0]!.error.code, refusals[0]!.error.message]).toEqual([
+      'too-old',
+      'too old to be resent: read and write again',
+    ]);
+    await until(() => seen.at(-1) === 'before', 'the rollback');
+    expect(restarted.service.read(STEP)).toBe('before');
+  });
+
   it("uses nothing of another session's copy: its values are not shown and its writes not sent", async () => {
     const tree = await startTestTree();
     await tree.service.adminWrite([[STEP, 'seen by alice']]);

@@ -167,7 +167,7 @@ export function writeSteadily(
     writer.sent.push(write);
     const r = client.post({
       op: 'write',
-      w: `${writer.account.uid}-${write.seq}`,
+      w: `*:${writer.account.uid}-${write.seq}`,
       kind: write.kind === 'push' ? 'set' : write.kind === 'update' ? 'update' : write.kind,
       entries: write.entries,
     });
