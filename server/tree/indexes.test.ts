@@ -126,7 +126,9 @@ describe('tree indexes', () => {
           });
         }
         const equal = indexes.equalKeys(tree, ['list'], ['score'], score);
-        expect(equal).toEqual(expectedWindow(children, { orderBy: 'score', limit: 10_000, equalTo: score }).keys);
+        expect(equal).toEqual(
+          expectedWindow(children, { orderBy: 'score', limit: 10_000, equalTo: score }).keys,
+        );
       }
     }
   });
