@@ -89,7 +89,8 @@ export function treeOfRows(rows: Iterable<readonly [path: string, text: string]>
     const pathKeys = splitPath(path);
     const value = JSON.parse(text) as TreeNode;
     if (path < previous || pathKeys.length === 0) {
-      (late ??= []).push([pathKeys, value]);
+      late ??= [];
+      late.push([pathKeys, value]);
       continue;
     }
     previous = path;
