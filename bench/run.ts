@@ -5,7 +5,8 @@
 // bench/RESULTS.md change only when asked to.
 //
 //   npm run bench                    all of them
-//   npm run bench -- tree app        only those named (tree, load, postgres, app, kills, fuzz)
+//   npm run bench -- tree app        only those named (tree, load, postgres, growth, app, kills, fuzz)
+//   npm run bench -- --ten-million   the growth section also at 10M leaves (some 10 GiB, minutes more)
 //   npm run bench -- --record        all of them, and bench/RESULTS.md rewritten with the figures
 //   npm run bench -- --soak          the soak alone: an hour under steady load (--soak-minutes=N: N minutes)
 
@@ -15,6 +16,7 @@ import { join } from 'node:path';
 import { REPO_ROOT } from '../test/support/root';
 import { runAppBench } from './app';
 import { runLongFuzz } from './fuzz-long';
+import { GROWTH_SETTINGS, runGrowthBench } from './growth';
 import { KILL_ROUNDS, runKillBench } from './kills';
 import { LOAD_SETTINGS, runLoadBench } from './load';
 import type { BenchFigure } from './measure';
@@ -74,6 +76,12 @@ const HELD_BACK: Record<string, string> = {
   'team join delivered to the team-mate, p99': TEAM_JOIN_DELIVERY,
   '3 instances: team join delivered to the team-mate, p99': TEAM_JOIN_DELIVERY,
   'start page script and style, gzip': 'The one script bundle holds every screen of the app.',
+  'start-up, a catalogue alone, 1,000,000 leaves':
+    'The tree is kept as one SQLite row per leaf and read whole at start: on this machine better-sqlite3 takes some ' +
+    '1.3 s only to step through 1M rows, and building the tree from them (splitting each path, parsing each value, ' +
+    'each branch built once from its rows in path order) another 1.4 s; starting Node and the backend about 0.2 s. ' +
+    'A copy of the tree kept as a few large blobs (one per top-level node, written after batches) and read in one ' +
+    'step, with the rows as the log since, would move it.',
 };
 
 function formatNumber(value: number, unit: string): string {
@@ -225,6 +233,31 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
           const result = await runPostgresBench();
           return { rows: [...result.figures, ...result.load], extra: result.notes };
         },
+      ),
+  },
+  {
+    key: 'growth',
+    run: () =>
+      measure(
+        'Growth: the cost of an answer as the world grows',
+        'npx tsx bench/growth.ts',
+        `The backend as \`npm start\` runs it (\`node dist-server/main.js --no-demo\`), started on a data folder of ` +
+          `${GROWTH_SETTINGS.users.map((n) => n.toLocaleString('en')).join(', ')} user records (each with a catalogue of ` +
+          'a tenth as many missions), and on a catalogue of 1M leaves alone (10M with --ten-million). A registered ' +
+          'account signs up at its account service and one connection over its real port asks, one request at a ' +
+          `time: the exact user-name search (${GROWTH_SETTINGS.requests} times), the name-prefix suggestions (25 times, ` +
+          'within the per-connection allowance) and a window of 30 missions in key order from the middle of the ' +
+          `catalogue (${GROWTH_SETTINGS.requests} times). Server time is the median round trip less the median round trip ` +
+          'of a ping sent after each request on the same connection. Start-up runs from the spawn to the backend ' +
+          'listening; RSS is read a second after. The reference column is the same figure on the code before windows ' +
+          'and indexes (its own build, on a copy of the same folder, in the same run); for the window, the code ' +
+          "before's nearest read, the whole catalogue. " +
+          `Each figure is the median of ${GROWTH_SETTINGS.runs} runs; a ratio is now over before.`,
+        async () =>
+          runGrowthBench({ tenMillion: process.argv.includes('--ten-million') }).then((r) => ({
+            rows: r.figures,
+            extra: r.notes,
+          })),
       ),
   },
   {

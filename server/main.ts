@@ -43,7 +43,7 @@ import { createRequestListener, isRecord } from './http';
 import { createOperatorAccounts } from './operators/accounts';
 import { createAdminRoutes } from './operators/admin-routes';
 import { parseTrustedProxies, readClientAddresses } from './proxy-protocol';
-import { compileRules, type RuleSet, teamPictureRule, treeRuleSet } from './rules';
+import { compileRules, type RuleSet, teamPictureRule, treeIndexSet, treeRuleSet } from './rules';
 import { staticHandler } from './static';
 import { storageHandler } from './storage/routes';
 import { createStorageService, DEFAULT_STORAGE_LIMITS, type StorageLimits } from './storage/service';
@@ -194,6 +194,7 @@ async function startIn(
     resolveSession: (token) => auth.resolveSession(token),
     watchSessions: (listener) => auth.onSessionChange(listener),
     rules: compileRules(opts.rules ?? treeRuleSet),
+    indexes: treeIndexSet,
     limits: opts.treeLimits,
     log,
   });

@@ -1,15 +1,20 @@
 // The user search of the team screens: one second after the press, a one-time read of the user records
-// whose `username` equals the typed text exactly, case included. Rows are built here; each screen brings
-// the control a row carries.
+// whose `username` equals the typed text exactly, case included; and the suggestions while a person
+// types: up to MAX_USER_SUGGESTIONS people whose user name starts with the typed text, case aside, once
+// at least MIN_SUGGEST_CHARS characters are typed. Both are answered from the tree's indexes. Rows are
+// built here; each screen brings the control a row carries.
 import type { MemberEntry } from '../../protocol/records';
 import { Node } from '../../protocol/schema';
+import { MAX_USER_SUGGESTIONS, MIN_SUGGEST_CHARS } from '../../protocol/user-search';
 import { make, makePicture } from '../data/dom';
 import { setTimer } from '../platform/clock';
 import { errorText, log } from '../platform/log';
-import { queryByChild } from '../platform/remote-tree';
+import { queryByChild, readWindow } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
 import { DEFAULT_MEMBER_PICTURE, toMemberEntry } from './records';
+
+export { MAX_USER_SUGGESTIONS, MIN_SUGGEST_CHARS } from '../../protocol/user-search';
 
 export const SEARCH_DELAY_MS = 1000;
 
@@ -20,6 +25,28 @@ export async function findUsersByName(text: string): Promise<MemberEntry[]> {
   for (const child of snap.children()) {
     const entry = toMemberEntry(child.val(), child.key);
     if (entry && entry.username === text) found.push(entry);
+  }
+  return found;
+}
+
+/**
+ * Up to MAX_USER_SUGGESTIONS user records whose `username` starts with `text` case aside, in the order of
+ * their case-folded names; none for a text shorter than MIN_SUGGEST_CHARS (after trimming). The backend
+ * limits how often a connection may ask, so a refusal ("too-many-requests") is passed on as it is.
+ */
+export async function suggestUsersByPrefix(text: string): Promise<MemberEntry[]> {
+  const prefix = text.trim();
+  if ([...prefix].length < MIN_SUGGEST_CHARS) return [];
+  const window = await readWindow(Node.users, {
+    orderBy: 'username',
+    folded: true,
+    prefix,
+    limit: MAX_USER_SUGGESTIONS,
+  });
+  const found: MemberEntry[] = [];
+  for (const child of window.children) {
+    const entry = toMemberEntry(child.val(), child.key);
+    if (entry) found.push(entry);
   }
   return found;
 }

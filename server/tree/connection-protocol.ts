@@ -6,30 +6,29 @@
 // visitor may not hold. A connection must sign in within a few seconds of opening, or it is closed.
 // A session that cannot be checked (the accounts' database out of reach) signs nobody out: the sign-in
 // and the requests after it are answered "unavailable", and the check is tried again on a later request.
-import { type EqualQuery, type TreeError, unreachable } from '../../protocol/wire';
+import { type TreeError, unreachable } from '../../protocol/wire';
 import type { RulePrincipal, Rules } from '../rules';
+import {
+  type Checked,
+  createSessionTracker,
+  type Principal,
+  type SessionChange,
+  type SessionEndReason,
+  type SignedConnection,
+  UNCHECKED,
+} from './connection-sessions';
 import type { FanOut, Subscriber } from './fan-out';
 import { parseRequest, type Request } from './messages';
-import { getNode, queryChildren, readerOf, serialize, type TreeNode, toJson } from './node';
+import type { TreeNode } from './node';
 import { type RateLimiter, rateLimiter } from './rate-limit';
+import { createReadRequests, type ReadingConnection } from './read-requests';
+import type { Reads } from './reads';
 import type { ClientLink, LinkReceiver } from './transport';
+import type { WindowListens } from './window-listens';
 import { readWriteId } from './write-ids';
 import type { PendingWrite } from './write-pipeline';
 
-export interface Principal {
-  uid: string;
-  isAnonymous: boolean;
-  email: string | null;
-  /** The session the token stands for, when sessions can end: its id and when it expires (ms epoch). */
-  session?: { id: string; expiresAt: number };
-}
-
-export type SessionEndReason = 'signed-out' | 'expired' | 'account-changed';
-
-/** What the accounts service tells of its sessions as it happens. */
-export type SessionChange =
-  | { kind: 'ended'; sessionId: string; reason: SessionEndReason }
-  | { kind: 'renewed'; sessionId: string; expiresAt: number };
+export type { Principal, SessionChange, SessionEndReason } from './connection-sessions';
 
 export interface TreeLimits {
   /** Listens one connection may hold at once. */
@@ -38,6 +37,12 @@ export interface TreeLimits {
   listenBurst: number;
   writesPerSecond: number;
   writeBurst: number;
+  /**
+   * Windows searching a text prefix (as the member suggestions do): so many per second, after a burst,
+   * so that nobody walks through a whole index by its prefixes.
+   */
+  prefixReadsPerSecond: number;
+  prefixReadBurst: number;
   /** Malformed frames tolerated in a burst (refilled at one per 3 s) before the socket is closed. */
   malformedBurst: number;
   /**
@@ -53,6 +58,8 @@ export const DEFAULT_LIMITS: TreeLimits = {
   listenBurst: 1000,
   writesPerSecond: 200,
   writeBurst: 1000,
+  prefixReadsPerSecond: 2,
+  prefixReadBurst: 30,
   malformedBurst: 20,
   signInWithinMs: 5_000,
 };
@@ -69,7 +76,7 @@ export interface Connection extends Subscriber {
   readonly link: ClientLink;
 }
 
-interface ConnectionState extends Connection {
+interface ConnectionState extends Connection, ReadingConnection, SignedConnection {
   principal: Principal | null;
   /** The session signed in with, when it can end; its expiry is kept up to date by its renewals. */
   session: { id: string; expiresAt: number } | null;
@@ -86,7 +93,6 @@ interface ConnectionState extends Connection {
   /** Closes the connection unless it signs in first; null once it has, or when it is closed. */
   signInDeadline: ReturnType<typeof setTimeout> | null;
   readonly writes: RateLimiter;
-  readonly listenRate: RateLimiter;
   readonly malformed: RateLimiter;
   /** Resolves once the link is closed. */
   readonly gone: Promise<void>;
@@ -111,9 +117,6 @@ const MAX_INBOX = 10_000;
 const CLOSE_WAIT_MS = 1000;
 /** A session that could not be checked is not asked about again sooner than this. */
 const RECHECK_MS = 1000;
-/** The outcome of a session check that could not be made. */
-const UNCHECKED = Symbol('unchecked');
-type Checked = Principal | null | typeof UNCHECKED;
 const CANNOT_CHECK: TreeError = {
   code: 'unavailable',
   message: 'The session cannot be checked just now; nothing was done. Try again shortly.',
@@ -149,18 +152,34 @@ export function createConnectionProtocol(options: {
   /** The last committed tree, which every read is judged against and answered from. */
   committedTree: () => TreeNode | null;
   fanOut: FanOut<Connection>;
+  /** How reads are answered: whole nodes, queries and windows. */
+  reads: Reads;
+  windows: WindowListens<Connection>;
   submitWrite: (write: ClientWrite) => void;
   /** The newest write stamp, carried by write and sign-in answers for the ids of later writes. */
   writeStamp: () => number;
 }): ConnectionProtocol {
-  const { rules, limits, log, fanOut } = options;
+  const { rules, limits, log, fanOut, reads, windows } = options;
   const connections = new Set<ConnectionState>();
-  /** The connections signed in with each session that can end, by session id. */
-  const bySession = new Map<string, Set<ConnectionState>>();
+  const sessions = createSessionTracker<ConnectionState>({ resolveSession: options.resolveSession, log });
+  const { forgetSession } = sessions;
+
+  function signInAs(connection: ConnectionState, principal: Principal | null): void {
+    connection.uncheckedToken = null;
+    sessions.signInAs(connection, principal);
+  }
   /** Connections whose link holds back its sends until the current batch is delivered. */
   let corked: Set<ConnectionState> | null = null;
 
-  const reader = () => readerOf(options.committedTree());
+  const readRequests = createReadRequests<ConnectionState>({
+    rules,
+    limits,
+    fanOut,
+    reads,
+    windows,
+    committedTree: options.committedTree,
+    reply: (connection, r, error, fields) => reply(connection, r, error, undefined, undefined, fields),
+  });
 
   function send(connection: ConnectionState, data: string | Buffer): void {
     if (connection.closed) return;
@@ -183,6 +202,7 @@ export function createConnectionProtocol(options: {
     error: TreeError | null,
     valueText?: string,
     uid?: string | null,
+    fields?: string,
     stamp?: number,
   ) {
     if (error) {
@@ -191,30 +211,10 @@ export function createConnectionProtocol(options: {
     }
     let text = `{"r":${r},"ok":true`;
     if (valueText !== undefined) text += `,"value":${valueText}`;
+    if (fields !== undefined) text += `,${fields}`;
     if (uid !== undefined) text += `,"uid":${JSON.stringify(uid)}`;
     if (stamp !== undefined) text += `,"s":${stamp}`;
     send(connection, text + '}');
-  }
-
-  /** Whether the last session check failed, so that an outage is logged once, not per connection. */
-  let checksFailing = false;
-
-  function resolve(token: string): Checked | Promise<Checked> {
-    const failed = (error: unknown): Checked => {
-      if (!checksFailing) log(`tree: checking a session failed: ${(error as Error).message}`);
-      checksFailing = true;
-      return UNCHECKED;
-    };
-    const checked = (principal: Principal | null): Checked => {
-      checksFailing = false;
-      return principal;
-    };
-    try {
-      const principal = options.resolveSession(token);
-      return principal instanceof Promise ? principal.then(checked, failed) : checked(principal);
-    } catch (error) {
-      return failed(error);
-    }
   }
 
   function finishSignIn(connection: ConnectionState, r: number, token: string, principal: Checked): void {
@@ -230,7 +230,7 @@ export function createConnectionProtocol(options: {
     signInAs(connection, principal);
     if (principal) {
       stopSignInDeadline(connection);
-      reply(connection, r, null, undefined, principal.uid, options.writeStamp());
+      reply(connection, r, null, undefined, principal.uid, undefined, options.writeStamp());
     } else {
       reply(connection, r, {
         code: 'unauthenticated',
@@ -239,54 +239,17 @@ export function createConnectionProtocol(options: {
     }
   }
 
-  function signInAs(connection: ConnectionState, principal: Principal | null): void {
-    forgetSession(connection);
-    connection.uncheckedToken = null;
-    connection.principal = principal;
-    const session = principal?.session;
-    if (!session) return;
-    connection.session = { id: session.id, expiresAt: session.expiresAt };
-    let held = bySession.get(session.id);
-    if (!held) {
-      held = new Set();
-      bySession.set(session.id, held);
-    }
-    held.add(connection);
-  }
-
-  function forgetSession(connection: ConnectionState): void {
-    const session = connection.session;
-    if (!session) return;
-    connection.session = null;
-    const held = bySession.get(session.id);
-    held?.delete(connection);
-    if (held?.size === 0) bySession.delete(session.id);
-  }
-
   /** The session ended: the connection is a visitor's from now on, without the listens a visitor may not hold. */
   function endSession(connection: ConnectionState, reason: SessionEndReason): void {
     signInAs(connection, null);
-    fanOut.revokeRefused(
-      connection,
-      `The session ${ENDED[reason]}; the connection is signed out and reads as a visitor.`,
-    );
+    const cause = `The session ${ENDED[reason]}; the connection is signed out and reads as a visitor.`;
+    fanOut.revokeRefused(connection, cause);
+    windows.revokeRefused(connection, cause);
   }
 
   /** Between the accounts service's expiry timer and the clock, the earlier one ends the session. */
   function checkExpiry(connection: ConnectionState): void {
     if (connection.session && connection.session.expiresAt <= Date.now()) endSession(connection, 'expired');
-  }
-
-  /** The text of a value read at `keys` as the connection's reader is shown it. */
-  function shownText(
-    connection: ConnectionState,
-    keys: readonly string[],
-    node: TreeNode | null,
-    query?: EqualQuery,
-  ): string {
-    if (!rules.mayConceal(keys)) return serialize(node);
-    const judge = rules.judgeConcealment(reader());
-    return JSON.stringify(judge.cut(connection.rulePrincipal(), keys, toJson(node), query) ?? null);
   }
 
   /**
@@ -310,7 +273,7 @@ export function createConnectionProtocol(options: {
       signInAs(connection, principal);
       handle(connection, request);
     };
-    const principal = resolve(token);
+    const principal = sessions.resolve(token);
     if (!(principal instanceof Promise)) {
       settle(principal);
       return true;
@@ -331,13 +294,14 @@ export function createConnectionProtocol(options: {
     switch (request.op) {
       case 'auth': {
         fanOut.dropListens(connection);
+        windows.drop(connection);
         if (request.token === null) {
           signInAs(connection, null);
-          reply(connection, request.r, null, undefined, null, options.writeStamp());
+          reply(connection, request.r, null, undefined, null, undefined, options.writeStamp());
           return;
         }
         const token = request.token;
-        const principal = resolve(token);
+        const principal = sessions.resolve(token);
         if (!(principal instanceof Promise)) {
           finishSignIn(connection, request.r, token, principal);
           return;
@@ -351,56 +315,15 @@ export function createConnectionProtocol(options: {
         });
         return;
       }
-      case 'listen': {
-        const listening = fanOut.isListening(connection, request.path);
-        if (!listening) {
-          if (fanOut.listenCount(connection) >= limits.maxListens) {
-            reply(connection, request.r, {
-              code: 'too-many-requests',
-              message: `A connection may hold at most ${limits.maxListens} listens`,
-            });
-            return;
-          }
-          if (!connection.listenRate.take()) {
-            reply(connection, request.r, {
-              code: 'too-many-requests',
-              message: `Too many listens at once (at most ${limits.listensPerSecond} per second); try again shortly`,
-            });
-            return;
-          }
-        }
-        const decision = rules.canRead(connection.rulePrincipal(), request.path, reader());
-        if (!decision.allowed) {
-          reply(connection, request.r, { code: 'permission-denied', message: decision.message });
-          return;
-        }
-        if (!listening) fanOut.listen(connection, request.path, request.keys);
-        const value = shownText(connection, request.keys, getNode(options.committedTree(), request.keys));
-        reply(connection, request.r, null, value);
+      case 'listen':
+        readRequests.listen(connection, request);
         return;
-      }
-      case 'unlisten': {
-        fanOut.unlisten(connection, request.path);
-        reply(connection, request.r, null);
+      case 'unlisten':
+        readRequests.unlisten(connection, request);
         return;
-      }
-      case 'get': {
-        const query = request.query && {
-          orderBy: request.query.fieldKeys.join('/'),
-          equalTo: request.query.equalTo,
-        };
-        const decision = rules.canRead(connection.rulePrincipal(), request.path, reader(), query);
-        if (!decision.allowed) {
-          reply(connection, request.r, { code: 'permission-denied', message: decision.message });
-          return;
-        }
-        const node = getNode(options.committedTree(), request.keys);
-        const result = request.query
-          ? queryChildren(node, request.query.fieldKeys, request.query.equalTo)
-          : node;
-        reply(connection, request.r, null, shownText(connection, request.keys, result, query));
+      case 'get':
+        readRequests.get(connection, request);
         return;
-      }
       case 'write': {
         if (!connection.writes.take()) {
           reply(connection, request.r, {
@@ -417,7 +340,8 @@ export function createConnectionProtocol(options: {
           principal: connection.rulePrincipal(),
           ...readWriteId(principal?.uid ?? '', request.w),
           entries: request.entries,
-          answer: (error) => reply(connection, r, error, undefined, undefined, options.writeStamp()),
+          answer: (error) =>
+            reply(connection, r, error, undefined, undefined, undefined, options.writeStamp()),
         });
         return;
       }
@@ -522,6 +446,7 @@ export function createConnectionProtocol(options: {
         signInDeadline: null,
         writes: rateLimiter(limits.writesPerSecond, limits.writeBurst),
         listenRate: rateLimiter(limits.listensPerSecond, limits.listenBurst),
+        prefixReads: rateLimiter(limits.prefixReadsPerSecond, limits.prefixReadBurst),
         malformed: rateLimiter(1 / 3, limits.malformedBurst),
         gone,
         send: (data) => send(connection, data),
@@ -536,6 +461,7 @@ export function createConnectionProtocol(options: {
           connection.inbox.length = 0;
           stopSignInDeadline(connection);
           fanOut.dropListens(connection);
+          windows.drop(connection);
           forgetSession(connection);
           connections.delete(connection);
           markGone();
@@ -570,12 +496,7 @@ export function createConnectionProtocol(options: {
     },
 
     changeSession(change) {
-      const held = bySession.get(change.sessionId);
-      if (!held) return;
-      for (const connection of [...held]) {
-        if (change.kind === 'ended') endSession(connection, change.reason);
-        else if (connection.session) connection.session.expiresAt = change.expiresAt;
-      }
+      sessions.change(change, endSession);
     },
 
     async closeAll() {

@@ -177,7 +177,70 @@ function* walk<V>(node: TrieNode<V>): IterableIterator<[string, V]> {
   }
 }
 
+/** The entries of a slot (one entry, or all below a node), by key. */
+function entriesOf<V>(slot: Entry<V> | TrieNode<V> | undefined, into: Map<string, V>): Map<string, V> {
+  if (slot === undefined) return into;
+  if (isEntry(slot)) into.set(slot.key, slot.value);
+  else visit(slot, (key, value) => into.set(key, value));
+  return into;
+}
+
+/** Calls `fn` for each key whose value differs between two slots, skipping the parts they share. */
+function diffSlots<V>(
+  before: Entry<V> | TrieNode<V> | undefined,
+  after: Entry<V> | TrieNode<V> | undefined,
+  fn: (key: string, before: V | undefined, after: V | undefined) => void,
+): void {
+  if (before === after) return;
+  if (
+    before !== undefined &&
+    after !== undefined &&
+    !isEntry(before) &&
+    !isEntry(after) &&
+    !isCollision(before) &&
+    !isCollision(after)
+  ) {
+    const bits = before.bitmap | after.bitmap;
+    for (let rest = bits; rest !== 0; rest &= rest - 1) {
+      const bit = rest & -rest;
+      const a = (before.bitmap & bit) === 0 ? undefined : before.slots[popcount(before.bitmap & (bit - 1))];
+      const b = (after.bitmap & bit) === 0 ? undefined : after.slots[popcount(after.bitmap & (bit - 1))];
+      diffSlots(a, b, fn);
+    }
+    return;
+  }
+  // Entries, collisions, or an entry against a deeper node: small sets, compared whole.
+  const was = entriesOf(before, new Map<string, V>());
+  const now = entriesOf(after, new Map<string, V>());
+  for (const [key, value] of was) {
+    const next = now.get(key);
+    if (next !== value) fn(key, value, next);
+  }
+  for (const [key, value] of now) if (!was.has(key)) fn(key, undefined, value);
+}
+
 const EMPTY_NODE: BitmapNode<never> = { bitmap: 0, slots: [] };
+
+/** Builds the trie of entries with distinct keys at once, without the copies of one set after another. */
+function build<V>(entries: Entry<V>[], shift: number): TrieNode<V> {
+  if (shift > MAX_SHIFT) return { hash: entries[0]!.hash, entries };
+  const buckets = new Map<number, Entry<V>[]>();
+  for (const entry of entries) {
+    const index = (entry.hash >>> shift) & MASK;
+    const bucket = buckets.get(index);
+    if (bucket) bucket.push(entry);
+    else buckets.set(index, [entry]);
+  }
+  let bitmap = 0;
+  for (const index of buckets.keys()) bitmap |= 1 << index;
+  const slots: Array<Entry<V> | TrieNode<V>> = [];
+  for (let index = 0; index < 32; index++) {
+    const bucket = buckets.get(index);
+    if (!bucket) continue;
+    slots.push(bucket.length === 1 ? bucket[0]! : build(bucket, shift + BITS));
+  }
+  return { bitmap, slots };
+}
 
 export class PMap<V> {
   private constructor(
@@ -187,6 +250,16 @@ export class PMap<V> {
 
   static empty<V>(): PMap<V> {
     return new PMap<V>(EMPTY_NODE as TrieNode<V>, 0);
+  }
+
+  /** A map of the given entries (a key given twice keeps its last value), built in one pass. */
+  static fromEntries<V>(pairs: Iterable<readonly [string, V]>): PMap<V> {
+    const byKey = new Map<string, V>();
+    for (const [key, value] of pairs) byKey.set(key, value);
+    if (byKey.size === 0) return PMap.empty<V>();
+    const entries: Entry<V>[] = [];
+    for (const [key, value] of byKey) entries.push({ key, hash: hashKey(key), value });
+    return new PMap<V>(build(entries, 0), entries.length);
   }
 
   get(key: string): V | undefined {
@@ -202,6 +275,19 @@ export class PMap<V> {
     const change = dissoc(this.root, 0, hashKey(key), key);
     if (change.node === this.root) return this;
     return new PMap(change.node ?? (EMPTY_NODE as TrieNode<V>), this.size + change.delta);
+  }
+
+  /**
+   * Calls `fn` for each key whose value differs between two maps (undefined where a map lacks the key).
+   * Parts the maps share are skipped, so comparing a map with one a few changes away costs about
+   * those changes times the depth, whatever the size.
+   */
+  static diff<V>(
+    before: PMap<V> | null,
+    after: PMap<V> | null,
+    fn: (key: string, before: V | undefined, after: V | undefined) => void,
+  ): void {
+    diffSlots(before?.root, after?.root, fn);
   }
 
   entries(): IterableIterator<[string, V]> {

@@ -8,8 +8,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { Node, treePath } from '../../protocol/schema';
-import type { ClientMessage, DataPush, ListenRevoked, Reply, ServerMessage } from '../../protocol/wire';
-import { anyKey, compileRules, operatorOnly, type RuleSet, registered, signedIn } from '../../server/rules';
+import type {
+  ClientMessage,
+  DataPush,
+  ListenRevoked,
+  Reply,
+  ServerMessage,
+  WindowPush,
+} from '../../protocol/wire';
+import {
+  anyKey,
+  compileRules,
+  type IndexSet,
+  operatorOnly,
+  type RuleSet,
+  registered,
+  signedIn,
+} from '../../server/rules';
 import { connectInProcess } from '../../server/tree/in-process-transport';
 import {
   createTreeService,
@@ -60,6 +75,8 @@ export interface TestTreeOptions {
   limits?: Partial<TreeLimits>;
   /** How many applied write ids the store keeps for telling resends (the store's default when absent). */
   resendWindowCount?: number;
+  /** The indexes windows and queries may use; none by default. */
+  indexes?: IndexSet;
   /** Opens the tree's store at the database file; the SQLite store when absent. */
   openStore?: (dbFile: string) => TreeStore;
   /** An opened store (one shared by several instances), in place of `openStore`. */
@@ -111,6 +128,7 @@ export async function startTestTree(options: TestTreeOptions = {}): Promise<Test
       ),
     rules: compileRules(options.rules ?? TEST_RULES),
     limits: options.limits,
+    ...(options.indexes ? { indexes: options.indexes } : {}),
     resolveSession: (token) => {
       if (options.resolveSession) return options.resolveSession(token);
       const principal = tokens[token];
@@ -162,7 +180,7 @@ export interface ProtocolClient {
   replyTo(r: number): Promise<Reply>;
   sendText(text: string): void;
   /** Every push received so far, in order. */
-  pushes: Array<DataPush | ListenRevoked>;
+  pushes: Array<DataPush | WindowPush | ListenRevoked>;
   /** Every message received so far, in order. */
   received: ServerMessage[];
   /** Waits until `count` pushes have arrived in total. */
@@ -186,7 +204,7 @@ interface Channel {
 function protocolClient(channel: Channel): { client: ProtocolClient; receive(text: string): void } {
   const replies = new Map<number, Reply>();
   const waiting = new Map<number, (reply: Reply) => void>();
-  const pushes: Array<DataPush | ListenRevoked> = [];
+  const pushes: Array<DataPush | WindowPush | ListenRevoked> = [];
   const received: ServerMessage[] = [];
   let pushWaiters: Array<{ count: number; resolve: () => void }> = [];
   let next = 1;
