@@ -23,6 +23,7 @@ export default defineConfig({
             'test/reliability/**/*.test.ts',
             'test/support/**/*.test.ts',
             'test/layers/**/*.test.ts',
+            'bench/**/*.test.ts',
           ],
           testTimeout: 30_000,
           expect: { poll },

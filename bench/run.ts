@@ -8,9 +8,11 @@
 //   npm run bench -- tree app        only those named (tree, load, postgres, growth, app, kills, fuzz)
 //   npm run bench -- --ten-million   the growth section also at 10M leaves (some 10 GiB, minutes more)
 //   npm run bench -- --record        all of them, and bench/RESULTS.md rewritten with the figures
+//   npm run bench -- --record growth only those named, and only their sections of bench/RESULTS.md rewritten
 //   npm run bench -- --soak          the soak alone: an hour under steady load (--soak-minutes=N: N minutes)
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, freemem, release, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../test/support/root';
@@ -21,6 +23,7 @@ import { KILL_ROUNDS, runKillBench } from './kills';
 import { LOAD_SETTINGS, runLoadBench } from './load';
 import type { BenchFigure } from './measure';
 import { POSTGRES_SETTINGS, runPostgresBench } from './postgres';
+import { spliceSections } from './recorded-page';
 import { runSoakBench, SOAK_MINUTES } from './soak';
 import { runTreeBench, TREE_SETTINGS } from './tree';
 
@@ -337,12 +340,31 @@ function ratioText(row: Row): string {
     : ratio;
 }
 
+/** The commit the figures come from, and whether the working tree differed from it. */
+function sourceCommit(): string {
+  try {
+    const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: REPO_ROOT })
+      .toString()
+      .trim();
+    const changed = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], { cwd: REPO_ROOT })
+      .toString()
+      .trim();
+    return changed ? `${commit} with uncommitted changes` : commit;
+  } catch {
+    return 'an unknown commit';
+  }
+}
+
+function utcMinute(at: Date): string {
+  return at.toISOString().slice(0, 16).replace('T', ' ');
+}
+
 function markdown(results: Section[], startedAt: Date, command: string): string {
   const cpu = cpus();
   const lines = [
     '# Benchmark results',
     '',
-    `Written by \`${command}\` (bench/run.ts) on ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC. ` +
+    `Written by \`${command}\` (bench/run.ts) on ${utcMinute(startedAt)} UTC. ` +
       'Each section names the command that measures it alone.',
     '',
     `Machine: ${cpu.length} cores (${cpu[0]?.model.trim() ?? 'unknown'}), ${(totalmem() / 2 ** 30).toFixed(1)} GiB memory ` +
@@ -375,7 +397,7 @@ function markdown(results: Section[], startedAt: Date, command: string): string 
     lines.push(
       `## ${section.title}`,
       '',
-      `Command: \`${section.command}\` (${section.seconds.toFixed(0)} s in this run).`,
+      `Command: \`${section.command}\` (${section.seconds.toFixed(0)} s in this run of ${utcMinute(startedAt)} UTC, from commit ${commit}).`,
       '',
       section.about,
       '',
@@ -423,14 +445,11 @@ const record = args.includes('--record');
 const wanted = args.filter((arg) => !arg.startsWith('--'));
 const known = sections.map((section) => section.key);
 const unknown = wanted.filter((key) => !known.includes(key));
-if (unknown.length > 0 || (record && wanted.length > 0)) {
-  console.error(
-    unknown.length > 0
-      ? `Unknown benchmark ${unknown.join(', ')}: the benchmarks are ${known.join(', ')}.`
-      : 'bench/RESULTS.md records a full run: --record takes no benchmark names.',
-  );
+if (unknown.length > 0) {
+  console.error(`Unknown benchmark ${unknown.join(', ')}: the benchmarks are ${known.join(', ')}.`);
   process.exit(2);
 }
+const commit = sourceCommit();
 const startedAt = new Date();
 const results: Section[] = [];
 /** The soak runs only when asked for; `--soak` alone runs nothing else. */
@@ -449,7 +468,21 @@ mkdirSync(resultsDir, { recursive: true });
 writeFileSync(join(resultsDir, 'RESULTS.md'), page);
 console.log('\nWrote bench/results/RESULTS.md');
 if (record) {
-  writeFileSync(join(REPO_ROOT, 'bench', 'RESULTS.md'), page);
-  console.log('Recorded the figures in bench/RESULTS.md');
+  const recordedFile = join(REPO_ROOT, 'bench', 'RESULTS.md');
+  // A run of some benchmarks rewrites their sections only; each section says which run it comes from.
+  const recorded =
+    wanted.length === 0
+      ? page
+      : spliceSections(
+          readFileSync(recordedFile, 'utf8'),
+          page,
+          results.map((section) => section.title),
+          'Written by `npm run bench -- --record` (bench/run.ts), whole or a few benchmarks at a time: each section ' +
+            'names the run and the commit its figures come from, and the command that measures it alone.',
+        );
+  writeFileSync(recordedFile, recorded);
+  console.log(
+    `Recorded ${wanted.length === 0 ? 'the figures' : `the sections of ${wanted.join(', ')}`} in bench/RESULTS.md`,
+  );
 }
 process.exit(results.some((section) => section.failed) ? 1 : 0);
