@@ -187,7 +187,9 @@ describe('the index and the bound', () => {
     const store = await openDocumentStore(NAME, { autoload: false });
     store.upsert({ id: 'x' }, { id: 'x', details: { n: 1 } });
     store.upsert({ id: 'y' }, { id: 'y', details: { n: 2 } });
-    expect(strip(await find(store, { details: { n: 2 } } as never))).toEqual([{ id: 'y', details: { n: 2 } }]);
+    expect(strip(await find(store, { details: { n: 2 } } as never))).toEqual([
+      { id: 'y', details: { n: 2 } },
+    ]);
   });
 
   it('holds at most maxDocuments and drops the one inserted longest ago, also from what it saves', async () => {

@@ -265,7 +265,10 @@ class Collection {
   /** Puts `doc` in the place of the stored document of the same `_id`. */
   replace(doc: StoredDocument): void {
     const entry = this.byId.get(doc._id);
-    if (!entry) return this.insert(doc);
+    if (!entry) {
+      this.insert(doc);
+      return;
+    }
     this.unindex(entry.doc);
     entry.doc = doc;
     this.addToIndex(doc);
