@@ -13,6 +13,7 @@ export {
 } from './screen-kit/dialogs';
 export {
   LIST_WINDOW_SIZE,
+  type ListWindow,
   LOADING_ROW_CLASS,
   type PagedList,
   type PagedListOptions,

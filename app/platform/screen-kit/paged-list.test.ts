@@ -1,18 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOADING_ROW_CLASS, type PagedList, startPagedList, type WindowSource } from './paged-list';
+import {
+  type ListWindow,
+  LOADING_ROW_CLASS,
+  type PagedList,
+  startPagedList,
+  type WindowSource,
+} from './paged-list';
 
 // A source over an ordered list of names that answers when the test says so, and counts its listens.
 function makeSource(names: string[]) {
-  const open = new Map<number, { after: string | null; limit: number; push: (r: string[]) => void }>();
+  type Push = (window: ListWindow<string, string>) => void;
+  const open = new Map<number, { after: string | null; limit: number; push: Push }>();
   const asked: Array<{ after: string | null; limit: number }> = [];
   let next = 0;
   const failing = new Set<number>();
-  const windowOf = (after: string | null, limit: number) => {
+  const windowOf = (after: string | null, limit: number): ListWindow<string, string> => {
     const start = after === null ? 0 : names.indexOf(after) + 1;
-    return names.slice(start, start + limit);
+    const records = names.slice(start, start + limit);
+    return { records, more: start + limit < names.length, last: records[records.length - 1] ?? null };
   };
   const pending: Array<() => void> = [];
-  const source: WindowSource<string> = {
+  const source: WindowSource<string, string> = {
     listenWindow(after, limit, onWindow, onFailure) {
       const id = next++;
       asked.push({ after, limit });
@@ -47,7 +55,7 @@ beforeEach(() => {
 });
 afterEach(() => paged?.stop());
 
-function start(source: WindowSource<string>, onFirstWindow?: () => void): PagedList {
+function start(source: WindowSource<string, string>, onFirstWindow?: () => void): PagedList {
   paged = startPagedList({
     list,
     source,
@@ -80,7 +88,7 @@ describe('a paged list', () => {
     tree.answer();
     expect(rowsOf(list)).toEqual(names(7));
     expect(shown.complete()).toBe(true);
-    shown.loadMore(); // the last window came short: nothing more to ask
+    shown.loadMore(); // the last window said no more follow: nothing more to ask
     expect(tree.asked).toHaveLength(3);
     expect(told).toBe(1);
   });

@@ -4,24 +4,32 @@
 // the list is stopped, which ends every listen it made.
 import './paged-list.css';
 
+/** One window as its source delivers it: its records in list order, whether more follow, and its end. */
+export interface ListWindow<R, C> {
+  records: R[];
+  more: boolean;
+  /** Where the next window starts (after this record); null when the window is empty. */
+  last: C | null;
+}
+
 /** The records of a list, one window at a time. */
-export interface WindowSource<R> {
+export interface WindowSource<R, C> {
   /**
    * Listens to the window of at most `limit` records that follow `after` (the first window when null):
-   * `onWindow` gets them, in list order, now and after every change; `onFailure` once when the window
-   * cannot be read. The answer ends the listen.
+   * `onWindow` gets it now and after every change; `onFailure` once when it cannot be read. The answer
+   * ends the listen.
    */
   listenWindow(
-    after: R | null,
+    after: C | null,
     limit: number,
-    onWindow: (records: R[]) => void,
+    onWindow: (window: ListWindow<R, C>) => void,
     onFailure: (reason: string) => void,
   ): () => void;
 }
 
-export interface PagedListOptions<R> {
+export interface PagedListOptions<R, C> {
   list: HTMLElement;
-  source: WindowSource<R>;
+  source: WindowSource<R, C>;
   /** The list's rows for the records on show, in order (all windows together, so rows may pair records). */
   render: (records: readonly R[]) => HTMLElement[];
   /** Records per window. */
@@ -31,9 +39,9 @@ export interface PagedListOptions<R> {
 }
 
 export interface PagedList {
-  /** Asks for the next window now, when the last one was full and nothing is on its way. */
+  /** Asks for the next window now, when the last one said more follow and nothing is on its way. */
   loadMore(): void;
-  /** Whether every record was delivered (the last window came short). */
+  /** Whether every record was delivered (the last window said none follow). */
   complete(): boolean;
   stop(): void;
 }
@@ -42,8 +50,8 @@ export const LIST_WINDOW_SIZE = 30;
 export const LOADING_ROW_CLASS = 'list-loading-row';
 const LOADING_TEXT = 'Loading…';
 
-interface Page<R> {
-  records: R[] | null;
+interface Page<R, C> {
+  window: ListWindow<R, C> | null;
   stop: () => void;
 }
 
@@ -57,10 +65,10 @@ function scrollerOf(element: HTMLElement): Element | null {
 }
 
 /** Starts showing the list's first window; the next ones follow as its end scrolls into view. */
-export function startPagedList<R>(options: PagedListOptions<R>): PagedList {
+export function startPagedList<R, C>(options: PagedListOptions<R, C>): PagedList {
   const { list, source, render } = options;
   const size = options.windowSize ?? LIST_WINDOW_SIZE;
-  const pages: Array<Page<R>> = [];
+  const pages: Array<Page<R, C>> = [];
   let stopped = false;
   let failed = false;
   let firstTold = false;
@@ -75,19 +83,19 @@ export function startPagedList<R>(options: PagedListOptions<R>): PagedList {
     options.onFirstWindow?.();
   };
 
-  const waiting = (): boolean => pages.some((page) => page.records === null);
-  const lastFull = (): boolean => {
+  const waiting = (): boolean => pages.some((page) => page.window === null);
+  const moreToAsk = (): boolean => {
     const last = pages[pages.length - 1];
-    return last === undefined || (last.records !== null && last.records.length >= size);
+    return last === undefined || (last.window !== null && last.window.more && last.window.last !== null);
   };
-  const complete = (): boolean => !failed && !waiting() && !lastFull();
+  const complete = (): boolean => !failed && !waiting() && !moreToAsk();
 
   const draw = (): void => {
     if (stopped || !list.isConnected) return;
     const shown: R[] = [];
     for (const page of pages) {
-      if (page.records === null) break;
-      shown.push(...page.records);
+      if (page.window === null) break;
+      shown.push(...page.window.records);
     }
     const rows = render(shown);
     if (waiting()) rows.push(loadingRow);
@@ -96,25 +104,23 @@ export function startPagedList<R>(options: PagedListOptions<R>): PagedList {
   };
 
   const loadMore = (): void => {
-    if (stopped || failed || waiting() || !lastFull()) return;
-    const previous = pages[pages.length - 1];
-    const after = previous?.records?.[previous.records.length - 1] ?? null;
-    if (previous && after === null) return;
-    const page: Page<R> = { records: null, stop: () => {} };
+    if (stopped || failed || waiting() || !moreToAsk()) return;
+    const after = pages[pages.length - 1]?.window?.last ?? null;
+    const page: Page<R, C> = { window: null, stop: () => {} };
     pages.push(page);
     page.stop = source.listenWindow(
       after,
       size,
-      (records) => {
+      (window) => {
         if (stopped) return;
-        page.records = records;
+        page.window = window;
         if (pages[0] === page) tellFirst();
         draw();
       },
       () => {
         if (stopped) return;
         failed = true;
-        if (page.records === null) pages.splice(pages.indexOf(page), 1);
+        if (page.window === null) pages.splice(pages.indexOf(page), 1);
         page.stop();
         tellFirst();
         draw();
