@@ -14,12 +14,14 @@ export {
   listenChildChanged,
   listenChildRemoved,
   listenValue,
+  listenWindow,
   makeKey,
   onConnectionChange,
   onConnectionStateChange,
   onQueuedWriteRefused,
   queryByChild,
   readOnce,
+  readWindow,
   removeValue,
   setTreeAuthToken,
   setValue,
@@ -43,3 +45,11 @@ export { refusalReason, TreeError } from './remote-tree/errors';
 export type { CancelCallback, ChildAddedCallback, SnapshotCallback } from './remote-tree/local-view';
 export { awaitOutcome, type WriteOutcome } from './remote-tree/outcome';
 export type { Snapshot } from './remote-tree/snapshot';
+export {
+  KEY_ORDER,
+  MAX_WINDOW_LIMIT,
+  type OrderValue,
+  type WindowCursor,
+  type WindowQuery,
+  type WindowSnapshot,
+} from './remote-tree/window';

@@ -1,12 +1,14 @@
 // The user search of the team screens: one second after the press, a one-time read of the user records
-// whose `username` equals the typed text exactly, case included. Rows are built here; each screen brings
-// the control a row carries.
+// whose `username` equals the typed text exactly, case included; and the suggestions while a person
+// types: up to MAX_USER_SUGGESTIONS people whose user name starts with the typed text, case aside, once
+// at least MIN_SUGGEST_CHARS characters are typed. Both are answered from the tree's indexes. Rows are
+// built here; each screen brings the control a row carries.
 import type { MemberEntry } from '../../protocol/records';
 import { Node } from '../../protocol/schema';
 import { make, makePicture } from '../data/dom';
 import { setTimer } from '../platform/clock';
 import { errorText, log } from '../platform/log';
-import { queryByChild } from '../platform/remote-tree';
+import { queryByChild, readWindow } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
 import { DEFAULT_MEMBER_PICTURE, toMemberEntry } from './records';
@@ -20,6 +22,33 @@ export async function findUsersByName(text: string): Promise<MemberEntry[]> {
   for (const child of snap.children()) {
     const entry = toMemberEntry(child.val(), child.key);
     if (entry && entry.username === text) found.push(entry);
+  }
+  return found;
+}
+
+/** Characters typed before people are suggested. */
+export const MIN_SUGGEST_CHARS = 2;
+/** People suggested at most. */
+export const MAX_USER_SUGGESTIONS = 10;
+
+/**
+ * Up to MAX_USER_SUGGESTIONS user records whose `username` starts with `text` case aside, in the order of
+ * their case-folded names; none for a text shorter than MIN_SUGGEST_CHARS (after trimming). The backend
+ * limits how often a connection may ask, so a refusal ("too-many-requests") is passed on as it is.
+ */
+export async function suggestUsersByPrefix(text: string): Promise<MemberEntry[]> {
+  const prefix = text.trim();
+  if ([...prefix].length < MIN_SUGGEST_CHARS) return [];
+  const window = await readWindow(Node.users, {
+    orderBy: 'username',
+    folded: true,
+    prefix,
+    limit: MAX_USER_SUGGESTIONS,
+  });
+  const found: MemberEntry[] = [];
+  for (const child of window.children) {
+    const entry = toMemberEntry(child.val(), child.key);
+    if (entry) found.push(entry);
   }
   return found;
 }

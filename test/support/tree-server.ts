@@ -8,7 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { Node, treePath } from '../../protocol/schema';
-import type { ClientMessage, DataPush, ListenRevoked, Reply, ServerMessage } from '../../protocol/wire';
+import type {
+  ClientMessage,
+  DataPush,
+  ListenRevoked,
+  Reply,
+  ServerMessage,
+  WindowPush,
+} from '../../protocol/wire';
 import { anyKey, compileRules, operatorOnly, type RuleSet, registered, signedIn } from '../../server/rules';
 import { connectInProcess } from '../../server/tree/in-process-transport';
 import {
@@ -149,7 +156,7 @@ export interface ProtocolClient {
   replyTo(r: number): Promise<Reply>;
   sendText(text: string): void;
   /** Every push received so far, in order. */
-  pushes: Array<DataPush | ListenRevoked>;
+  pushes: Array<DataPush | WindowPush | ListenRevoked>;
   /** Every message received so far, in order. */
   received: ServerMessage[];
   /** Waits until `count` pushes have arrived in total. */
@@ -173,7 +180,7 @@ interface Channel {
 function protocolClient(channel: Channel): { client: ProtocolClient; receive(text: string): void } {
   const replies = new Map<number, Reply>();
   const waiting = new Map<number, (reply: Reply) => void>();
-  const pushes: Array<DataPush | ListenRevoked> = [];
+  const pushes: Array<DataPush | WindowPush | ListenRevoked> = [];
   const received: ServerMessage[] = [];
   let pushWaiters: Array<{ count: number; resolve: () => void }> = [];
   let next = 1;

@@ -25,6 +25,8 @@ import {
   type WriteEntry,
 } from './local-view';
 import { makeSnapshot, type Snapshot } from './snapshot';
+import { makeWindowSnapshot, type WindowQuery, type WindowSnapshot } from './window';
+import { createWindowListens } from './window-listens';
 
 /**
  * Where the client's own writes stand: `settled` when every write has been answered, `sending` while some
@@ -49,6 +51,23 @@ export interface TreeClient {
   listenChildRemoved(path: string, fn: SnapshotCallback, onCancel?: CancelCallback): Unsubscribe;
   readOnce(path: string): Promise<Snapshot>;
   queryByChild(path: string, child: string, equalTo: EqualQuery['equalTo']): Promise<Snapshot>;
+  /**
+   * One window of the children of `path`: ordered by key (KEY_ORDER) or by an indexed child field, at
+   * most MAX_WINDOW_LIMIT children after or before a cursor, optionally only those of one value or text
+   * prefix. A bad window (limit, field, cursor) is refused with "bad-request", never read whole.
+   */
+  readWindow(path: string, query: WindowQuery): Promise<WindowSnapshot>;
+  /**
+   * Listens to one window: `fn` hears it now and again whenever a child enters it, leaves it, moves in
+   * it or changes in it; an own write to a child in it shows at once, a child it adds enters when the
+   * server places it. The next window is another listen (its cursor is the `last` of this one).
+   */
+  listenWindow(
+    path: string,
+    query: WindowQuery,
+    fn: (window: WindowSnapshot) => void,
+    onCancel?: CancelCallback,
+  ): Unsubscribe;
   setValue(path: string, value: unknown): Promise<void>;
   updateValue(path: string, children: Record<string, unknown>): Promise<void>;
   removeValue(path: string): Promise<void>;
@@ -142,9 +161,14 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
         if (deviceCopy) noteServerData(view.listenedPathsTouching(changes.map(([path]) => splitPath(path))));
       },
       endListen: (path, error) => view.cancelListen(path, error),
+      receiveWindow: (id, answer) => windowListens.receiveWindow(id, answer),
+      receiveWindowPush: (push) => windowListens.receivePush(push),
+      endWindow: (id, error) => windowListens.end(id, error),
     },
     initial ?? null,
   );
+
+  const windowListens = createWindowListens(connection, () => readyDeviceCopy());
 
   // The copy on the device: used once it is loaded and the session is known, since it holds one session's.
   let deviceCopy: DeviceCopy | null = null;
@@ -188,6 +212,7 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
         const value = copy.savedValue(path);
         if (value !== undefined) view.receiveDeviceValue(path, value);
       }
+      windowListens.offerSaved(copy);
     }
     answerReadsFromView();
   }
@@ -367,6 +392,22 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
     });
   }
 
+  function readWindowAt(keys: string[], query: WindowQuery): Promise<WindowSnapshot> {
+    return new Promise<WindowSnapshot>((resolve, reject) => {
+      const path = keys.join('/');
+      connection.send({
+        message: (requestNumber) => ({ op: 'get', r: requestNumber, path, window: query }),
+        receiveReply(reply: Reply) {
+          if (!reply.ok) reject(toTreeError(reply.error));
+          else
+            resolve(
+              makeWindowSnapshot(keys, query, reply.value ?? null, reply.keys ?? [], reply.more ?? false),
+            );
+        },
+      });
+    });
+  }
+
   function addListener(path: string, callback: ListenerCallback, onCancel?: CancelCallback): Unsubscribe {
     const keys = keysOf(path);
     connection.start();
@@ -381,6 +422,7 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
   function close(): void {
     connection.close();
     view.clear();
+    windowListens.clear();
     unanswered.clear();
     refusalWatchers.clear();
     waitingReads.clear();
@@ -426,6 +468,16 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
         return rejectWith(error);
       }
     },
+
+    readWindow(path, query) {
+      try {
+        return readWindowAt(keysOf(path), query);
+      } catch (error) {
+        return rejectWith(error);
+      }
+    },
+
+    listenWindow: (path, query, fn, onCancel) => windowListens.add(keysOf(path), query, fn, onCancel),
 
     setValue(path, value) {
       try {

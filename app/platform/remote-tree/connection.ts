@@ -3,7 +3,15 @@
 // and sends the requests that were not answered, in the order they were made and each under the session
 // it was made with; a write keeps its id, so one that reached the server before the break is not applied
 // twice. A connection that stops answering pings is given up and opened again.
-import type { ClientMessage, Json, Reply, ServerMessage } from '../../../protocol/wire';
+import type {
+  ClientMessage,
+  Json,
+  Reply,
+  ServerMessage,
+  WindowAnswer,
+  WindowPush,
+  WindowQuery,
+} from '../../../protocol/wire';
 import { log } from '../log';
 import { callListener, TreeError, toTreeError } from './errors';
 
@@ -49,6 +57,12 @@ export interface ConnectionEvents {
   receiveChanges(changes: ReadonlyArray<readonly [path: string, value: Json]>): void;
   /** The server refused or revoked the listen at `path`; it is no longer listened to. */
   endListen(path: string, error: TreeError): void;
+  /** The window of the window listen `id`, as the answer to the latest listen for it. */
+  receiveWindow(id: string, answer: WindowAnswer): void;
+  /** What entered, left, moved or changed in the window of the window listen `push.id`. */
+  receiveWindowPush(push: WindowPush): void;
+  /** The server refused or revoked the window listen `id`; it is no longer listened to. */
+  endWindow(id: string, error: TreeError): void;
 }
 
 /** A read or a write, sent until it is answered. */
@@ -69,6 +83,9 @@ export interface Connection {
   /** Asks the server for the path's data and its changes, now and after every reconnect. */
   listen(path: string): void;
   unlisten(path: string): void;
+  /** Asks the server for a window of the path's children and its changes, now and after every reconnect. */
+  listenWindow(id: string, path: string, query: WindowQuery): void;
+  unlistenWindow(id: string): void;
   /** Sends a request under the current session, now or at the next opening, and again until answered. */
   send(request: TreeRequest): void;
   onConnectionChange(watcher: (connected: boolean) => void): Unsubscribe;
@@ -90,6 +107,8 @@ interface QueuedRequest {
 
 interface Subscription {
   readonly path: string;
+  /** A window listen: the id the client gave it and its window. */
+  readonly window?: { readonly id: string; readonly query: WindowQuery };
   /** Request number of the latest listen request sent for it on the current socket. */
   latestRequest: number | null;
 }
@@ -116,6 +135,8 @@ export function createConnection(events: ConnectionEvents, initial: RemoteTreeSe
   const waitingReplies = new Map<number, (reply: Reply) => void>();
   const queue: QueuedRequest[] = [];
   const subscriptions = new Map<string, Subscription>();
+  /** Window listens by their id: listened again after every reconnect, like the plain ones. */
+  const windows = new Map<string, Subscription>();
   const connectionWatchers = new Set<(connected: boolean) => void>();
   const stateWatchers = new Set<(state: ConnectionState) => void>();
   let heldOffline = false;
@@ -172,9 +193,35 @@ export function createConnection(events: ConnectionEvents, initial: RemoteTreeSe
   function sendListen(subscription: Subscription): void {
     const requestNumber = nextRequestNumber++;
     subscription.latestRequest = requestNumber;
-    sendMessage({ op: 'listen', r: requestNumber, path: subscription.path }, (reply) =>
-      receiveListenReply(subscription, requestNumber, reply),
+    const { path, window } = subscription;
+    const message: ClientMessage = window
+      ? { op: 'listen', r: requestNumber, path, window: window.query, id: window.id }
+      : { op: 'listen', r: requestNumber, path };
+    sendMessage(message, (reply) =>
+      window
+        ? receiveWindowReply(subscription, requestNumber, reply)
+        : receiveListenReply(subscription, requestNumber, reply),
     );
+  }
+
+  function receiveWindowReply(subscription: Subscription, requestNumber: number, reply: Reply): void {
+    const id = subscription.window!.id;
+    if (windows.get(id) !== subscription) return;
+    if (reply.ok) {
+      const value = reply.value;
+      events.receiveWindow(id, {
+        value: value !== null && typeof value === 'object' ? value : null,
+        keys: reply.keys ?? [],
+        more: reply.more ?? false,
+      });
+      return;
+    }
+    if (requestNumber === subscription.latestRequest) endWindow(id, toTreeError(reply.error));
+  }
+
+  function endWindow(id: string, error: TreeError): void {
+    if (!windows.delete(id)) return;
+    events.endWindow(id, error);
   }
 
   function sendQueued(queued: QueuedRequest): void {
@@ -217,6 +264,7 @@ export function createConnection(events: ConnectionEvents, initial: RemoteTreeSe
     for (const queued of waiting.slice(0, lastOfEarlierSession + 1)) sendQueued(queued);
     if (sentToken !== token) sendAuth(token);
     for (const subscription of subscriptions.values()) sendListen(subscription);
+    for (const subscription of windows.values()) sendListen(subscription);
     for (const queued of waiting.slice(lastOfEarlierSession + 1)) sendQueued(queued);
     startPings();
   }
@@ -226,6 +274,7 @@ export function createConnection(events: ConnectionEvents, initial: RemoteTreeSe
     socket = null;
     waitingReplies.clear();
     for (const subscription of subscriptions.values()) subscription.latestRequest = null;
+    for (const subscription of windows.values()) subscription.latestRequest = null;
     stopPings();
     lost = true;
     setConnected(false);
@@ -247,7 +296,12 @@ export function createConnection(events: ConnectionEvents, initial: RemoteTreeSe
     }
     if ('ev' in message) {
       if (message.ev === 'data') events.receiveChanges(message.changes);
-      else if (message.ev === 'revoked') endListen(message.path, toTreeError(message.error));
+      else if (message.ev === 'window') {
+        if (windows.has(message.id)) events.receiveWindowPush(message);
+      } else if (message.ev === 'revoked') {
+        if (message.id !== undefined) endWindow(message.id, toTreeError(message.error));
+        else endListen(message.path, toTreeError(message.error));
+      }
       return;
     }
     const receiveReply = waitingReplies.get(message.r);
@@ -339,6 +393,7 @@ export function createConnection(events: ConnectionEvents, initial: RemoteTreeSe
       if (!open) return;
       sendAuth(next);
       for (const subscription of subscriptions.values()) sendListen(subscription);
+      for (const subscription of windows.values()) sendListen(subscription);
     },
 
     listen(path) {
@@ -350,6 +405,20 @@ export function createConnection(events: ConnectionEvents, initial: RemoteTreeSe
     unlisten(path) {
       if (!subscriptions.delete(path)) return;
       if (open) sendMessage({ op: 'unlisten', r: nextRequestNumber++, path }, () => {});
+    },
+
+    listenWindow(id, path, query) {
+      const subscription: Subscription = { path, window: { id, query }, latestRequest: null };
+      windows.set(id, subscription);
+      if (open) sendListen(subscription);
+    },
+
+    unlistenWindow(id) {
+      const subscription = windows.get(id);
+      if (!subscription) return;
+      windows.delete(id);
+      if (open)
+        sendMessage({ op: 'unlisten', r: nextRequestNumber++, path: subscription.path, id }, () => {});
     },
 
     send(request) {
@@ -408,6 +477,7 @@ export function createConnection(events: ConnectionEvents, initial: RemoteTreeSe
       closing?.close();
       open = false;
       subscriptions.clear();
+      windows.clear();
       queue.length = 0;
       token = null;
       sentToken = null;
