@@ -1,12 +1,7 @@
 // The paged lists' window source on the remote tree: each window of a list is one windowed listen of a
 // node's children, in the order and filter the screen asks for, at most one window's records at a time.
 import { log } from '../platform/log';
-import {
-  listenWindow,
-  type Snapshot,
-  type WindowCursor,
-  type WindowQuery,
-} from '../platform/remote-tree';
+import { listenWindow, type Snapshot, type WindowCursor, type WindowQuery } from '../platform/remote-tree';
 import type { WindowSource } from '../platform/screen-kit';
 
 /** A window's order and filter; the limit and the cursor are the paged list's. */

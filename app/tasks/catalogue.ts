@@ -3,12 +3,13 @@
 // mission screen.
 import { Node, TASK_TOKEN_REWARD, treePath } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
-import { listCacheRecordsOfKind } from '../data/cache';
+import { listCacheRecordsOfKind, upsertCacheRecord } from '../data/cache';
+import type { CacheKey } from '../data/cache-record';
 import { asRecord, isUsableKey, make, makePicture, readField } from '../data/dom';
 import { listenReportingFailure } from '../data/listeners';
 import { screenContext } from '../data/screen-context';
-import { log } from '../platform/log';
 import { treeWindowSource, type WindowOrder } from '../data/tree-window';
+import { log } from '../platform/log';
 import { KEY_ORDER, type Snapshot, type Unsubscribe } from '../platform/remote-tree';
 import { showPage } from '../platform/router';
 import {
@@ -269,6 +270,51 @@ export function drawTaskRows(list: HTMLElement, kind: string): void {
     if (latestDrawing.get(list) !== drawing || !list.isConnected) return;
     list.replaceChildren(...records.map((record) => buildTaskRow(asRecord(record.details), kind)));
   });
+}
+
+/** Keeps a window's task records in the local cache, where the mission screen `vl-mission` reads them. */
+function cacheTaskRecords(kind: string, children: readonly Snapshot[]): void {
+  for (const child of children) {
+    if (child.key === null) continue;
+    const details = child.val();
+    const match: CacheKey = { type: kind, itmId: child.key };
+    const companyId = readField(asRecord(details), 'companyId');
+    upsertCacheRecord(match, { ...match, ...(companyId ? { companyId } : {}), details });
+  }
+}
+
+/** The mission names are searched from their start, case aside, through the node's name index. */
+export const TASK_NAME_ORDER: WindowOrder = { orderBy: 'taskname', folded: true };
+
+/**
+ * Task rows of the node `kind`, one window at a time in key order, or only those whose mission name
+ * starts with `search`; each window's records are kept in the local cache while it is on show. The answer
+ * stops its listens; `onFirstWindow` hears how many rows the first window holds.
+ */
+export function showTaskRows(
+  list: HTMLElement,
+  kind: string,
+  search = '',
+  onFirstWindow?: (count: number) => void,
+): Unsubscribe {
+  const order: WindowOrder = search === '' ? { orderBy: KEY_ORDER } : { ...TASK_NAME_ORDER, prefix: search };
+  let first = true;
+  const paged = startPagedList({
+    list,
+    source: treeWindowSource(kind, order, { onChildren: (children) => cacheTaskRecords(kind, children) }),
+    render: (children) =>
+      children.map((child) => {
+        const details = asRecord(child.val());
+        // A record without its own id is named by its key.
+        return buildTaskRow(readField(details, 'id') ? details : { ...details, id: child.key ?? '' }, kind);
+      }),
+    onFirstWindow: () => {
+      if (!first) return;
+      first = false;
+      onFirstWindow?.(list.querySelectorAll('.list-item').length);
+    },
+  });
+  return paged.stop;
 }
 
 function selectTask(control: Element, address: string): void {
