@@ -1,10 +1,8 @@
-// The sport screens built from the cache: the sport list `vl-sport` with its Ongoing/Completed tabs and
+// The sport screens: the sport list `vl-sport` (one window of sports at a time) with its Ongoing/Completed tabs and
 // its search by name, the sport detail `vl-sport-to-public` with its join control, and the list of teams
 // entered in a sport `vl-sport-totalteam`.
 import { Child, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { findCacheRecords, listCacheRecordsOfKind } from '../data/cache';
-import type { CacheRecord } from '../data/cache-record';
 import {
   asRecord,
   childrenInKeyOrder,
@@ -16,12 +14,16 @@ import {
   showPicture,
 } from '../data/dom';
 import { screenContext } from '../data/screen-context';
+import { treeWindowSource } from '../data/tree-window';
 import { now } from '../platform/clock';
 import { log } from '../platform/log';
+import { KEY_ORDER, type Snapshot } from '../platform/remote-tree';
 import { type PageEvent, showPage } from '../platform/router';
+import { LOADING_ROW_CLASS, startPagedList } from '../platform/screen-kit';
 import { showTeamNameAndPicture } from '../teams/operations';
 import { listEnteredTeams, makeChallengeControl } from './challenge-send';
 import { readSportJoinStatus, type SportJoinStatus } from './join';
+import { cacheSportRecords, readSportRecord } from './mirrors';
 
 export const VIEW_PICTURE = 'images/View1.png';
 export const JOIN_PICTURE = 'images/join11.png';
@@ -139,29 +141,34 @@ const NONE_ONGOING_TEXT = 'No ongoing sports.';
 const NONE_COMPLETED_TEXT = 'No completed sports.';
 
 /**
- * The sport list: the cached sports, on the Ongoing tab those whose closing date has not passed and on
- * the Completed tab the others, narrowed by the search box to the sports whose name holds its text.
+ * The sport list: the sports one window at a time in key order (the windows on show kept in the cache),
+ * on the Ongoing tab those whose closing date has not passed and on the Completed tab the others,
+ * narrowed by the search box to the sports whose name holds its text. A window with nothing for the tab
+ * leaves the list's end in view, so the next one follows.
  */
 export function initSportListPage(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>('#sport-list');
   if (!list) return;
   const input = page.el.querySelector<HTMLInputElement>('#vl-sport-searchinput');
   const noSportsText = list.dataset.empty ?? '';
-  let sports: CacheRecord[] = [];
+  let sports: readonly Snapshot[] = [];
   let tab: SportListTab = SPORT_LIST_TABS[0]!;
   let search = '';
 
-  const draw = (): void => {
-    if (!list.isConnected) return;
+  const render = (children: readonly Snapshot[]): HTMLElement[] => {
+    sports = children;
     const today = now();
-    const onTab = sports.filter((record) => hasClosed(asRecord(record.details), today) === tab.closed);
-    const shown = onTab.filter((record) => matchesSportSearch(asRecord(record.details), search));
+    const onTab = sports.filter((child) => hasClosed(asRecord(child.val()), today) === tab.closed);
+    const shown = onTab.filter((child) => matchesSportSearch(asRecord(child.val()), search));
     if (sports.length === 0) list.dataset.empty = noSportsText;
     else if (onTab.length === 0) list.dataset.empty = tab.closed ? NONE_COMPLETED_TEXT : NONE_ONGOING_TEXT;
     else list.dataset.empty = NO_MATCH_TEXT;
-    list.replaceChildren(
-      ...shown.map((record) => makeSportTile(asRecord(record.details), record.itmId ?? '', openSportDetail)),
-    );
+    return shown.map((child) => makeSportTile(asRecord(child.val()), child.key ?? '', openSportDetail));
+  };
+  const draw = (): void => {
+    if (!list.isConnected) return;
+    const loading = list.querySelector(`:scope > .${LOADING_ROW_CLASS}`);
+    list.replaceChildren(...render(sports), ...(loading ? [loading] : []));
   };
 
   const chooseTab = (chosen: SportListTab): void => {
@@ -192,13 +199,12 @@ export function initSportListPage(page: PageEvent): void {
     }
   });
   chooseTab(tab);
-  listCacheRecordsOfKind(Node.sports)
-    .then((records) => {
-      if (records.length === 0 || !list.isConnected) return;
-      sports = records;
-      draw();
-    })
-    .catch((err: unknown) => log('listing the sports failed:', errorText(err)));
+  const paged = startPagedList({
+    list,
+    source: treeWindowSource(Node.sports, { orderBy: KEY_ORDER }, { onChildren: cacheSportRecords }),
+    render,
+  });
+  page.onLeave(paged.stop);
 }
 
 export function initSportDetailPage(page: PageEvent): void {
@@ -223,8 +229,8 @@ export function initSportDetailPage(page: PageEvent): void {
     );
   }
 
-  findCacheRecords({ type: Node.sports, itmId: sportId })
-    .then(([record]) => {
+  readSportRecord(sportId)
+    .then((record) => {
       if (!record || !page.el.isConnected) return;
       const sport = asRecord(record.details);
       screenContext.company.companyId = readField(sport, 'companyId');
@@ -257,8 +263,8 @@ async function addChallengeControls(list: HTMLElement, sportId: string): Promise
 export function initSportTeamsPage(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>('#sport-team-list');
   if (!list) return;
-  findCacheRecords({ type: Node.sports, itmId: screenContext.sports.sportId })
-    .then(([record]) => {
+  readSportRecord(screenContext.sports.sportId)
+    .then((record) => {
       if (!record || !list.isConnected) return;
       list.replaceChildren();
       const teams = childrenInKeyOrder(asRecord(record.details)[Child.sportTeams]);

@@ -86,7 +86,7 @@ export function startPagedList<R, C>(options: PagedListOptions<R, C>): PagedList
   const waiting = (): boolean => pages.some((page) => page.window === null);
   const moreToAsk = (): boolean => {
     const last = pages[pages.length - 1];
-    return last === undefined || (last.window !== null && last.window.more && last.window.last !== null);
+    return last === undefined || (last.window?.more === true && last.window.last !== null);
   };
   const complete = (): boolean => !failed && !waiting() && !moreToAsk();
 
