@@ -3,7 +3,8 @@
 // each of the user's teams on its join button.
 import { JoinedStatus, LocalKind, Node, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { findCacheRecords, listCacheRecordsOfKind } from '../data/cache';
+import { findCacheRecords, listCacheRecordsOfKind, upsertCacheRecord } from '../data/cache';
+import type { CacheRecord } from '../data/cache-record';
 import { asRecord, isUsableKey, make, makePicture, readField } from '../data/dom';
 import { screenContext } from '../data/screen-context';
 import { currentAccount } from '../platform/auth';
@@ -238,13 +239,41 @@ function cacheRefilled(state: string, taskId: string): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** The tree node that holds the record of a task listed under each cache kind. */
+const RECORD_NODE_OF_KIND: Readonly<Record<string, string>> = {
+  [Node.tasks]: Node.tasks,
+  [Node.taskList]: Node.tasks,
+  [Node.ongoingTasks]: Node.tasks,
+  [Node.completedTasks]: Node.completedTasks,
+  [LocalKind.completedMyTasks]: Node.completedTasks,
+};
+
+/**
+ * The cached records of the task, or, when the cache holds none (the list that showed it keeps only the
+ * windows on show), the one record read from the tree and kept in the cache.
+ */
+async function findTaskRecords(taskKind: string, taskId: string): Promise<CacheRecord[]> {
+  const cached = await findCacheRecords({ type: taskKind, itmId: taskId });
+  const node = RECORD_NODE_OF_KIND[taskKind];
+  if (cached.length > 0 || !node || !isUsableKey(taskId)) return cached;
+  try {
+    const snap = await readOnce(`${node}/${taskId}`);
+    if (!snap.exists()) return [];
+    const record: CacheRecord = { type: taskKind, itmId: taskId, details: snap.val() };
+    upsertCacheRecord({ type: taskKind, itmId: taskId }, record);
+    return [record];
+  } catch {
+    return [];
+  }
+}
+
 /** Draws the chosen task of the chosen kind from the cache, with the user's join state when joinable. */
 function drawCachedTask(page: PageEvent, isCurrent: () => boolean): void {
   const { taskId, taskKind } = screenContext.tasks;
   const panel = page.el.querySelector<HTMLElement>('#missionDisplayPanel');
   const pictureBox = page.el.querySelector<HTMLElement>('#picTaskImage');
   const joinButton = page.el.querySelector<HTMLElement>('#btn-join');
-  void findCacheRecords({ type: taskKind, itmId: taskId }).then((records) => {
+  void findTaskRecords(taskKind, taskId).then((records) => {
     if (!isCurrent()) return;
     const joinable =
       taskKind !== Node.ongoingTasks &&

@@ -4,10 +4,11 @@
 
 import { JoinedType, LocalKind, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { listCacheRecordsOfKind } from '../data/cache';
+import { listCacheRecordsOfKind, upsertCacheRecord } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
-import { asRecord, make, readField } from '../data/dom';
+import { asRecord, isUsableKey, make, readField } from '../data/dom';
 import { screenContext } from '../data/screen-context';
+import { readOnce } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
 import { arrangeInRows, buildTaskTile, drawTaskRows, TASK_LIST_ID } from './catalogue';
@@ -88,19 +89,44 @@ interface Names {
   teams: Map<string, string>;
 }
 
-async function readNames(): Promise<Names> {
-  const [open, listed, completed, teams] = await Promise.all([
+/**
+ * The record of each joined task: the cached one (a list on show or an earlier drawing kept it), else one
+ * read of it from the open tasks, then from the completed ones, kept in the cache for the next drawing.
+ */
+async function readJoinedTasks(taskIds: readonly string[]): Promise<Map<string, JsonObject>> {
+  const [open, listed, completed] = await Promise.all([
     listCacheRecordsOfKind(Node.tasks),
     listCacheRecordsOfKind(Node.taskList),
     listCacheRecordsOfKind(Node.completedTasks),
-    listCacheRecordsOfKind(Node.userTeams),
   ]);
   const tasks = new Map<string, JsonObject>();
+  const wanted = new Set(taskIds);
   // A task's own record wins over its list entry; a completed one fills what is left.
   for (const record of [...completed, ...listed, ...open]) {
-    if (!record.itmId) continue;
+    if (!record.itmId || !wanted.has(record.itmId)) continue;
     tasks.set(record.itmId, { ...tasks.get(record.itmId), ...asRecord(record.details) });
   }
+  const missing = taskIds.filter((taskId) => !tasks.has(taskId) && isUsableKey(taskId));
+  await Promise.all(
+    missing.map(async (taskId) => {
+      for (const node of [Node.tasks, Node.completedTasks]) {
+        const snap = await readOnce(`${node}/${taskId}`).catch(() => null);
+        if (!snap?.exists()) continue;
+        const details = asRecord(snap.val());
+        tasks.set(taskId, details);
+        upsertCacheRecord({ type: node, itmId: taskId }, { type: node, itmId: taskId, details });
+        return;
+      }
+    }),
+  );
+  return tasks;
+}
+
+async function readNames(taskIds: readonly string[]): Promise<Names> {
+  const [tasks, teams] = await Promise.all([
+    readJoinedTasks(taskIds),
+    listCacheRecordsOfKind(Node.userTeams),
+  ]);
   const teamNames = new Map<string, string>();
   for (const team of teams) {
     const details = asRecord(team.details);
@@ -121,11 +147,13 @@ let drawingCount = 0;
 export function drawJoinedTasks(list: HTMLElement): Promise<void> {
   const drawing = ++drawingCount;
   latestDrawing.set(list, drawing);
-  return Promise.all([listCacheRecordsOfKind(Node.joinRecords), readNames()]).then(([records, names]) => {
+  return listCacheRecordsOfKind(Node.joinRecords).then(async (records) => {
+    const joinedTasks = groupJoinsByTask(records);
+    const names = await readNames(joinedTasks.map((joined) => joined.taskId));
     if (latestDrawing.get(list) !== drawing || !list.isConnected) return;
     const category = list.dataset.category ?? null;
     list.dataset.empty = category === null ? JOINED_EMPTY_TEXT : JOINED_CATEGORY_EMPTY_TEXT;
-    const tiles = groupJoinsByTask(records)
+    const tiles = joinedTasks
       .filter((joined) => isInCategory(names.tasks.get(joined.taskId) ?? {}, category))
       .map((joined) => buildJoinedTile(joined, names));
     const rows = arrangeInRows(tiles, TILES_PER_JOINED_TASK_ROW);
