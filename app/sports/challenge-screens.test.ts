@@ -22,7 +22,7 @@ import {
   type TestBackend,
 } from '../test-kit';
 import { CHALLENGE_QUESTION, CHALLENGE_SENT } from './challenge-send';
-import { startSportCatalogueMirror, startTeamSportMirror } from './mirrors';
+import { startTeamSportMirror } from './mirrors';
 import { DECLINE_DONE, DECLINED_TEXT } from './request-answers';
 import {
   makeSportRecord,
@@ -55,7 +55,6 @@ beforeAll(async () => {
       entries[treePath.userTeam(ann, team)] = buildTeamListEntry(team, `Team ${team}`, AT);
   }
   await backend.admin.write(entries);
-  startSportCatalogueMirror();
   startTeamListMirror(ann);
   startTeamSportMirror('TA');
   startTeamSportMirror('TD');

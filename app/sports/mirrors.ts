@@ -46,21 +46,23 @@ export function cacheSportRecords(children: readonly Snapshot[]): void {
 }
 
 /**
- * The sport record of `sportId`: the cached one (the sport list keeps the records on show), else one read
- * of it from the tree, then kept in the cache; null when there is no such sport or it cannot be read.
+ * The sport record of `sportId` as the tree has it now, kept in the cache; when the tree cannot answer
+ * (offline), the cached copy (the sport list keeps the records on show); null when there is neither.
  */
 export async function readSportRecord(sportId: string): Promise<CacheRecord | null> {
-  const [cached] = await findCacheRecords({ type: Node.sports, itmId: sportId });
-  if (cached) return cached;
   if (!isUsableKey(sportId)) return null;
   try {
     const snap = await readOnce(treePath.sport(sportId));
-    if (!snap.exists()) return null;
+    if (!snap.exists()) {
+      removeCacheRecords({ type: Node.sports, itmId: sportId });
+      return null;
+    }
     cacheSportRecords([snap]);
     return { type: Node.sports, itmId: sportId, details: snap.val() };
   } catch (error) {
-    log('reading the sport', sportId, 'failed:', errorText(error));
-    return null;
+    log('reading the sport', sportId, 'failed, showing the copy on the phone:', errorText(error));
+    const [cached] = await findCacheRecords({ type: Node.sports, itmId: sportId });
+    return cached ?? null;
   }
 }
 

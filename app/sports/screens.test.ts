@@ -20,7 +20,7 @@ import {
   shownDialog,
   type TestBackend,
 } from '../test-kit';
-import { startSportCatalogueMirror, startTeamSportMirror } from './mirrors';
+import { startTeamSportMirror } from './mirrors';
 import {
   awaitRoundTrip,
   makeSportRecord,
@@ -89,7 +89,6 @@ beforeAll(async () => {
     [ONGOING_M1]: match('m1'),
     [COMPLETED_M2]: PLAYED,
   });
-  startSportCatalogueMirror();
   startTeamSportMirror('TA');
   await eventually(
     () => dumpLocalCache(),
