@@ -1,12 +1,12 @@
 // The sport screens: the sport list `vl-sport` (one window of sports at a time) with its Ongoing/Completed tabs and
 // its search by name, the sport detail `vl-sport-to-public` with its join control, and the list of teams
 // entered in a sport `vl-sport-totalteam`.
-import { Child, Node } from '../../protocol/schema';
+import { Node, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import {
   asRecord,
-  childrenInKeyOrder,
   errorText,
+  isUsableKey,
   make,
   makePicture,
   readField,
@@ -248,45 +248,71 @@ export function makeTeamRowIds(n: number, teamId: string): { name: string; pictu
   return { name: `sport-team-name-${n}-${teamId}`, picture: `sport-team-pic-${n}-${teamId}` };
 }
 
-/** A challenge control on each row of a team the person can challenge from a team of theirs. */
-async function addChallengeControls(list: HTMLElement, sportId: string): Promise<void> {
-  const mine = await listEnteredTeams(sportId);
-  if (mine.length === 0 || !list.isConnected) return;
-  for (const row of list.querySelectorAll<HTMLElement>('.sport-team-row')) {
-    const teamId = row.dataset.teamId ?? '';
-    const challengers = mine.filter((id) => id !== teamId);
-    if (teamId === '' || mine.includes(teamId) || challengers.length === 0) continue;
-    row.append(makeChallengeControl(sportId, teamId, challengers));
-  }
+/** A challenge control on a team's row when the person can challenge it from a team of theirs. */
+function addChallengeControl(row: HTMLElement, sportId: string, mine: readonly string[]): void {
+  const teamId = row.dataset.teamId ?? '';
+  const challengers = mine.filter((id) => id !== teamId);
+  if (teamId === '' || mine.includes(teamId) || challengers.length === 0) return;
+  row.append(makeChallengeControl(sportId, teamId, challengers));
 }
 
+/**
+ * `vl-sport-totalteam`: the teams entered in the chosen sport, one window at a time in key order, each row
+ * with the team's live name and picture and, where the person may, a challenge control.
+ */
 export function initSportTeamsPage(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>('#sport-team-list');
   if (!list) return;
-  readSportRecord(screenContext.sports.sportId)
-    .then((record) => {
-      if (!record || !list.isConnected) return;
-      list.replaceChildren();
-      const teams = childrenInKeyOrder(asRecord(record.details)[Child.sportTeams]);
-      let n = 1;
-      for (const [teamId] of teams) {
-        const ids = makeTeamRowIds(n, teamId);
-        const row = make('div', 'list-item sport-team-row');
-        const pic = make('span', 'item-media sport-team-pic');
-        pic.id = ids.picture;
-        pic.setAttribute('role', 'img');
-        pic.setAttribute('aria-label', 'Team picture');
-        showPicture(pic, TEAM_BOX_PICTURE);
-        const name = make('span', 'item-text sport-team-name', 'Team name: ');
-        name.id = ids.name;
-        const number = make('span', 'item-after sport-team-number', String(n));
-        row.append(pic, name, number);
-        row.dataset.teamId = teamId;
-        list.append(row);
-        page.onLeave(showTeamNameAndPicture(teamId, ids.name, ids.picture));
-        n += 1;
+  const sportId = screenContext.sports.sportId;
+  if (!isUsableKey(sportId)) return;
+  // Rows are made once per team and place, so their live name and picture listens are made once too.
+  const rows = new Map<string, HTMLElement>();
+  const listens: Array<() => void> = [];
+  let mine: readonly string[] | null = null;
+  const makeRow = (n: number, teamId: string): HTMLElement => {
+    const ids = makeTeamRowIds(n, teamId);
+    const row = make('div', 'list-item sport-team-row');
+    const pic = make('span', 'item-media sport-team-pic');
+    pic.id = ids.picture;
+    pic.setAttribute('role', 'img');
+    pic.setAttribute('aria-label', 'Team picture');
+    showPicture(pic, TEAM_BOX_PICTURE);
+    const name = make('span', 'item-text sport-team-name', 'Team name: ');
+    name.id = ids.name;
+    const number = make('span', 'item-after sport-team-number', String(n));
+    row.append(pic, name, number);
+    row.dataset.teamId = teamId;
+    if (mine) addChallengeControl(row, sportId, mine);
+    return row;
+  };
+  const render = (children: readonly Snapshot[]): HTMLElement[] =>
+    children.map((child, index) => {
+      const teamId = child.key ?? '';
+      const place = `${index + 1}/${teamId}`;
+      let row = rows.get(place);
+      if (!row) {
+        row = makeRow(index + 1, teamId);
+        rows.set(place, row);
+        const ids = makeTeamRowIds(index + 1, teamId);
+        // The row is in the list once this render is drawn; the listen paints it from then on.
+        queueMicrotask(() => listens.push(showTeamNameAndPicture(teamId, ids.name, ids.picture)));
       }
-      return addChallengeControls(list, screenContext.sports.sportId);
+      return row;
+    });
+  const paged = startPagedList({
+    list,
+    source: treeWindowSource(treePath.sportTeams(sportId), { orderBy: KEY_ORDER }),
+    render,
+  });
+  listEnteredTeams(sportId)
+    .then((entered) => {
+      mine = entered;
+      if (entered.length === 0 || !list.isConnected) return;
+      for (const row of rows.values()) addChallengeControl(row, sportId, entered);
     })
     .catch((err: unknown) => log('listing the teams of the sport failed:', errorText(err)));
+  page.onLeave(() => {
+    paged.stop();
+    for (const stop of listens.splice(0)) stop();
+  });
 }
