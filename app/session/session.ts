@@ -16,7 +16,6 @@ import { log } from '../platform/log';
 import { alertBox, showPage, systemAlert } from '../platform/router';
 import { startTeamSportMirror } from '../sports/mirrors';
 import { startJoinTaskMirrors } from '../tasks/join-mirrors';
-import { stopPublicTaskMirrors } from '../tasks/mirrors';
 import { startTeamListMirror } from '../teams/mirrors';
 import { showHomeGreeting, showHomePicture } from './home';
 import { pageForRegistered, showPendingToVisitor } from './navigation';
@@ -121,8 +120,8 @@ export function startProfileMirror(uid: string): void {
 }
 
 /**
- * Ends the registered account's run: its listeners go first, then the public mirrors (so that their next
- * start delivers every task again), then the cache is emptied. Nothing delivered afterwards belongs to it.
+ * Ends the registered account's run: its listeners go first, then the cache is emptied. Nothing delivered
+ * afterwards belongs to it.
  */
 function closeAccountSession(): void {
   sessionUid = null;
@@ -131,7 +130,6 @@ function closeAccountSession(): void {
   forgetScreenChoices();
   setPendingPage(null);
   removeAccountListeners();
-  stopPublicTaskMirrors();
   emptyLocalCache();
 }
 
@@ -176,7 +174,6 @@ export function goToHomePage(): void {
 /** Stops every mirror this module started and forgets the session, so a test starts as a fresh run. */
 export function resetSessionForTest(): void {
   removeAccountListeners();
-  stopPublicTaskMirrors();
   sessionUid = null;
   visitorSignInPending = false;
   session.profile = null;

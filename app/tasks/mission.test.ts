@@ -5,7 +5,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Child, Node, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
-import { cacheOf } from '../data/cache-test-kit';
 import { screenContext } from '../data/screen-context';
 import { currentPageName } from '../platform/router';
 import { disconnectForTest, listenerCountForTest, reconnectForTest } from '../platform/testing';
@@ -22,7 +21,6 @@ import {
   shownDialog,
   type TestBackend,
 } from '../test-kit';
-import { startCompletedTaskMirror, startOpenTaskMirror } from './mirrors';
 import { mountTaskPages, resetTaskValues, signInAsVisitor, signUp, task } from './task-test-kit';
 
 let backend: TestBackend;
@@ -32,8 +30,6 @@ beforeAll(async () => {
   backend = await connectApp();
   await freshCache();
   uid = await signUp();
-  startOpenTaskMirror();
-  startCompletedTaskMirror();
 });
 
 afterAll(async () => {
@@ -225,11 +221,6 @@ describe('vl-mission', () => {
     [Node.completedTasks, Node.completedTasks, true],
   ])('draws a task of %s from the cache, the join button hidden: %s', async (kind, node, hidden) => {
     await backend.admin.write({ [`${node}/task1`]: task(1) });
-    await eventually(
-      () => cacheOf(kind),
-      (records) => records.some((r) => r.itmId === 'task1'),
-      'the cached task',
-    );
     await openMission(kind, 'task1');
     expect(panelLines()).toEqual(MISSION_LINES);
     expect(byId('picTaskImage').querySelector('img')?.getAttribute('src')).toBe(
@@ -244,11 +235,6 @@ describe('vl-mission', () => {
       [`${Node.tasks}/task5`]: task(5, { [Child.joinRequests]: { [uid]: request(uid, 'rejected') } }),
       [`${Node.tasks}/task6`]: task(6),
     });
-    await eventually(
-      () => cacheOf(Node.tasks),
-      (records) => records.length === 2,
-      'the cached tasks',
-    );
     await openMission(Node.tasks, 'task5');
     expect(joinPicture()).toBe('images/RejectBtn.png');
 
@@ -301,11 +287,6 @@ describe('vl-mission', () => {
       [`${Node.tasks}/task6`]: task(6, { [Child.joinRequests]: { [uid]: request(uid, status) } }),
       [`${Node.joinRecords}/${uid}/task6`]: { id: 'task6', joinId: uid, joinedStatus: status },
     });
-    await eventually(
-      () => cacheOf(Node.tasks),
-      (records) => records.some((r) => r.itmId === 'task6'),
-      'the cached task',
-    );
     await openMission(Node.tasks, 'task6');
     byId('btn-join').click();
     await eventually(shownDialog, (dialog) => dialog !== null, 'the answer');
@@ -470,11 +451,6 @@ describe('a visitor on a mission screen', () => {
     'of %s is asked to log in and led to it, and nothing is written',
     async (address) => {
       await backend.admin.write({ [`${Node.tasks}/task8`]: task(8) });
-      await eventually(
-        () => cacheOf(Node.tasks),
-        (records) => records.length === 1,
-        'the cached task',
-      );
       await signInAsVisitor();
       try {
         screenContext.tasks.taskId = 'task8';

@@ -8,7 +8,7 @@ import type { CacheRecord } from '../data/cache-record';
 import { asRecord, isUsableKey, make, makePicture, readField } from '../data/dom';
 import { screenContext } from '../data/screen-context';
 import { currentAccount } from '../platform/auth';
-import { onConnectionStateChange, readOnce } from '../platform/remote-tree';
+import { isOnline, onConnectionStateChange, readOnce } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
 import {
@@ -255,7 +255,8 @@ const RECORD_NODE_OF_KIND: Readonly<Record<string, string>> = {
 async function findTaskRecords(taskKind: string, taskId: string): Promise<CacheRecord[]> {
   const cached = await findCacheRecords({ type: taskKind, itmId: taskId });
   const node = RECORD_NODE_OF_KIND[taskKind];
-  if (cached.length > 0 || !node || !isUsableKey(taskId)) return cached;
+  // Offline, a read would wait for the connection: the screen draws again once it is back.
+  if (cached.length > 0 || !node || !isUsableKey(taskId) || !isOnline()) return cached;
   try {
     const snap = await readOnce(`${node}/${taskId}`);
     if (!snap.exists()) return [];
