@@ -42,7 +42,7 @@ import { createRequestListener, isRecord } from './http';
 import { createOperatorAccounts } from './operators/accounts';
 import { createAdminRoutes } from './operators/admin-routes';
 import { openPool, type Pool } from './postgres/pool';
-import { compileRules, type RuleSet, teamPictureRule, treeRuleSet } from './rules';
+import { compileRules, type RuleSet, teamPictureRule, treeIndexSet, treeRuleSet } from './rules';
 import { staticHandler } from './static';
 import { openPostgresPictureStore } from './storage/postgres-picture-store';
 import { storageHandler } from './storage/routes';
@@ -256,6 +256,7 @@ async function startIn(
     resolveSession: (token) => auth.resolveSession(token),
     watchSessions: (listener) => auth.onSessionChange(listener),
     rules: compileRules(opts.rules ?? treeRuleSet),
+    indexes: treeIndexSet,
     limits: opts.treeLimits,
     log,
   });

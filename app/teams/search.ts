@@ -5,6 +5,7 @@
 // built here; each screen brings the control a row carries.
 import type { MemberEntry } from '../../protocol/records';
 import { Node } from '../../protocol/schema';
+import { MAX_USER_SUGGESTIONS, MIN_SUGGEST_CHARS } from '../../protocol/user-search';
 import { make, makePicture } from '../data/dom';
 import { setTimer } from '../platform/clock';
 import { errorText, log } from '../platform/log';
@@ -12,6 +13,8 @@ import { queryByChild, readWindow } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
 import { DEFAULT_MEMBER_PICTURE, toMemberEntry } from './records';
+
+export { MAX_USER_SUGGESTIONS, MIN_SUGGEST_CHARS } from '../../protocol/user-search';
 
 export const SEARCH_DELAY_MS = 1000;
 
@@ -25,11 +28,6 @@ export async function findUsersByName(text: string): Promise<MemberEntry[]> {
   }
   return found;
 }
-
-/** Characters typed before people are suggested. */
-export const MIN_SUGGEST_CHARS = 2;
-/** People suggested at most. */
-export const MAX_USER_SUGGESTIONS = 10;
 
 /**
  * Up to MAX_USER_SUGGESTIONS user records whose `username` starts with `text` case aside, in the order of

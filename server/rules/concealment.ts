@@ -6,7 +6,7 @@
 // short walk.
 import { splitPath } from '../../protocol/paths';
 import { emptyObject, isJsonObject } from '../../protocol/tree-values';
-import type { EqualQuery, Json, JsonObject } from '../../protocol/wire';
+import { type Json, type JsonObject, KEY_ORDER, type ReadQuery } from '../../protocol/wire';
 import type { Predicate, RuleContext, RulePrincipal, TreeReader } from './context';
 
 export interface Concealment {
@@ -25,7 +25,7 @@ export interface ConcealmentJudge {
    * shown nothing there, and told of no change there. For a query's answer, children whose queried
    * field is concealed are left out too.
    */
-  cut(principal: RulePrincipal, keys: readonly string[], value: Json, query?: EqualQuery): Json | undefined;
+  cut(principal: RulePrincipal, keys: readonly string[], value: Json, query?: ReadQuery): Json | undefined;
 }
 
 export interface Concealments {
@@ -249,7 +249,7 @@ export function compileConcealments(
       cut(principal, keys, value, query) {
         if (isConcealed(principal, keys)) return undefined;
         let answer = value;
-        if (query && isJsonObject(value)) {
+        if (query && query.orderBy !== KEY_ORDER && isJsonObject(value)) {
           const fieldKeys = splitPath(query.orderBy);
           const matched = emptyObject();
           for (const key of Object.keys(value)) {

@@ -1,5 +1,5 @@
 // What a rule's predicates are given: who asks, where, and the tree before and after the write.
-import type { EqualQuery, Json } from '../../protocol/wire';
+import type { Json, ReadQuery } from '../../protocol/wire';
 
 export type RulePrincipal =
   | { kind: 'none' }
@@ -21,10 +21,11 @@ export interface RuleContext {
   /** Any value of the tree after the whole write. */
   after(path: string): Json;
   /**
-   * For a query read judged at the queried path itself, the child it is ordered by (slash-separated) and
-   * the value it matches; null for plain reads, writes, and rules above the queried path.
+   * For a query or window read judged at the queried path itself, the query: the child it is ordered by
+   * (slash-separated, or KEY_ORDER) and the value, prefix, limit and cursors it asks for; null for plain
+   * reads, writes, and rules above the queried path.
    */
-  query: EqualQuery | null;
+  query: ReadQuery | null;
 }
 
 export type Predicate = (ctx: RuleContext) => boolean;

@@ -6,7 +6,7 @@
 // A rule may also conceal parts of what it lets be read from some readers (see concealment.ts).
 import { splitPath } from '../../protocol/paths';
 import { isJsonObject } from '../../protocol/tree-values';
-import type { EqualQuery, WriteEntries } from '../../protocol/wire';
+import type { ReadQuery, WriteEntries } from '../../protocol/wire';
 import { type Concealment, type ConcealmentJudge, compileConcealments } from './concealment';
 import type { Predicate, RuleContext, RulePrincipal, TreeReader } from './context';
 import {
@@ -41,7 +41,7 @@ export type Decision = { allowed: true } | { allowed: false; path: string; messa
 
 export interface Rules {
   /** Judges a read or a listen; `query` when the read asks for the children matching one value. */
-  canRead(principal: RulePrincipal, path: string, tree: TreeReader, query?: EqualQuery): Decision;
+  canRead(principal: RulePrincipal, path: string, tree: TreeReader, query?: ReadQuery): Decision;
   /**
    * Judges every entry of one write; `after` is the tree with the whole write applied. `keys`, when
    * given, are the entries' paths already split, in the canonical form the paths are then in.
@@ -182,7 +182,7 @@ function makeContext(
   vars: Readonly<Record<string, string>>,
   before: TreeReader,
   after: TreeReader,
-  query: EqualQuery | null = null,
+  query: ReadQuery | null = null,
 ): RuleContext {
   return {
     principal,
@@ -209,7 +209,7 @@ function granted(
   principal: RulePrincipal,
   before: TreeReader,
   after: TreeReader,
-  query: EqualQuery | null = null,
+  query: ReadQuery | null = null,
 ): { ok: true } | { ok: false; reason: string | null } {
   let reason: string | null = null;
   for (let depth = 0; depth < levels.length; depth++) {

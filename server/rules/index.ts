@@ -24,4 +24,5 @@ export type {
   TreeReader,
 } from './engine';
 export { compileRules } from './engine';
-export { teamPictureRule, treeRuleSet } from './table/index';
+export type { IndexDeclaration, IndexSet, IndexType } from './index-set';
+export { teamPictureRule, treeIndexSet, treeRuleSet } from './table/index';

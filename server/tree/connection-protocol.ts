@@ -4,13 +4,15 @@
 // committed, so they see them. A session is checked once, at sign-in; when it ends (signed out, expired,
 // its account changed) every connection signed in with it is signed out at once, losing the listens a
 // visitor may not hold. A connection must sign in within a few seconds of opening, or it is closed.
-import type { EqualQuery, ErrorBody } from '../../protocol/wire';
+import type { ErrorBody } from '../../protocol/wire';
 import type { RulePrincipal, Rules } from '../rules';
 import type { FanOut, Subscriber } from './fan-out';
 import { parseRequest, type Request } from './messages';
-import { getNode, queryChildren, readerOf, serialize, type TreeNode, toJson } from './node';
+import { readerOf, type TreeNode } from './node';
 import { type RateLimiter, rateLimiter } from './rate-limit';
+import type { Reads } from './reads';
 import type { ClientLink, LinkReceiver } from './transport';
+import type { WindowListens } from './window-listens';
 import type { PendingWrite } from './write-pipeline';
 
 export interface Principal {
@@ -35,6 +37,12 @@ export interface TreeLimits {
   listenBurst: number;
   writesPerSecond: number;
   writeBurst: number;
+  /**
+   * Windows searching a text prefix (as the member suggestions do): so many per second, after a burst,
+   * so that nobody walks through a whole index by its prefixes.
+   */
+  prefixReadsPerSecond: number;
+  prefixReadBurst: number;
   /** Malformed frames tolerated in a burst (refilled at one per 3 s) before the socket is closed. */
   malformedBurst: number;
   /**
@@ -50,6 +58,8 @@ export const DEFAULT_LIMITS: TreeLimits = {
   listenBurst: 1000,
   writesPerSecond: 200,
   writeBurst: 1000,
+  prefixReadsPerSecond: 2,
+  prefixReadBurst: 30,
   malformedBurst: 20,
   signInWithinMs: 5_000,
 };
@@ -80,6 +90,7 @@ interface ConnectionState extends Connection {
   signInDeadline: ReturnType<typeof setTimeout> | null;
   readonly writes: RateLimiter;
   readonly listenRate: RateLimiter;
+  readonly prefixReads: RateLimiter;
   readonly malformed: RateLimiter;
   /** Resolves once the link is closed. */
   readonly gone: Promise<void>;
@@ -133,9 +144,12 @@ export function createConnectionProtocol(options: {
   /** The last committed tree, which every read is judged against and answered from. */
   committedTree: () => TreeNode | null;
   fanOut: FanOut<Connection>;
+  /** How reads are answered: whole nodes, queries and windows. */
+  reads: Reads;
+  windows: WindowListens<Connection>;
   submitWrite: (write: ClientWrite) => void;
 }): ConnectionProtocol {
-  const { rules, limits, log, fanOut } = options;
+  const { rules, limits, log, fanOut, reads, windows } = options;
   const connections = new Set<ConnectionState>();
   /** The connections signed in with each session that can end, by session id. */
   const bySession = new Map<string, Set<ConnectionState>>();
@@ -165,6 +179,7 @@ export function createConnectionProtocol(options: {
     error: ErrorBody | null,
     valueText?: string,
     uid?: string | null,
+    fields?: string,
   ) {
     if (error) {
       send(connection, errorText(r, error));
@@ -172,6 +187,7 @@ export function createConnectionProtocol(options: {
     }
     let text = `{"r":${r},"ok":true`;
     if (valueText !== undefined) text += `,"value":${valueText}`;
+    if (fields !== undefined) text += `,${fields}`;
     if (uid !== undefined) text += `,"uid":${JSON.stringify(uid)}`;
     send(connection, text + '}');
   }
@@ -228,10 +244,9 @@ export function createConnectionProtocol(options: {
   /** The session ended: the connection is a visitor's from now on, without the listens a visitor may not hold. */
   function endSession(connection: ConnectionState, reason: SessionEndReason): void {
     signInAs(connection, null);
-    fanOut.revokeRefused(
-      connection,
-      `The session ${ENDED[reason]}; the connection is signed out and reads as a visitor.`,
-    );
+    const cause = `The session ${ENDED[reason]}; the connection is signed out and reads as a visitor.`;
+    fanOut.revokeRefused(connection, cause);
+    windows.revokeRefused(connection, cause);
   }
 
   /** Between the accounts service's expiry timer and the clock, the earlier one ends the session. */
@@ -239,16 +254,91 @@ export function createConnectionProtocol(options: {
     if (connection.session && connection.session.expiresAt <= Date.now()) endSession(connection, 'expired');
   }
 
-  /** The text of a value read at `keys` as the connection's reader is shown it. */
-  function shownText(
-    connection: ConnectionState,
-    keys: readonly string[],
-    node: TreeNode | null,
-    query?: EqualQuery,
-  ): string {
-    if (!rules.mayConceal(keys)) return serialize(node);
-    const judge = rules.judgeConcealment(reader());
-    return JSON.stringify(judge.cut(connection.rulePrincipal(), keys, toJson(node), query) ?? null);
+  /** A window searching a prefix takes one of the connection's prefix reads; refused when none is left. */
+  function takePrefixRead(connection: ConnectionState, r: number, prefix: string | undefined): boolean {
+    if (prefix === undefined || connection.prefixReads.take()) return true;
+    reply(connection, r, {
+      code: 'too-many-requests',
+      message: `Too many prefix searches (at most ${limits.prefixReadsPerSecond} per second); try again shortly`,
+    });
+    return false;
+  }
+
+  /** Whether the connection may start one more listen now; refused (and answered) when not. */
+  function mayStartListen(connection: ConnectionState, r: number): boolean {
+    if (fanOut.listenCount(connection) + windows.count(connection) >= limits.maxListens) {
+      reply(connection, r, {
+        code: 'too-many-requests',
+        message: `A connection may hold at most ${limits.maxListens} listens`,
+      });
+      return false;
+    }
+    if (!connection.listenRate.take()) {
+      reply(connection, r, {
+        code: 'too-many-requests',
+        message: `Too many listens at once (at most ${limits.listensPerSecond} per second); try again shortly`,
+      });
+      return false;
+    }
+    return true;
+  }
+
+  function listenWindow(connection: ConnectionState, request: Extract<Request, { op: 'listen' }>): void {
+    const { id, query } = request.window!;
+    const plan = reads.planWindow(request.keys, query);
+    if ('error' in plan) {
+      reply(connection, request.r, plan.error);
+      return;
+    }
+    if (!windows.has(connection, id) && !mayStartListen(connection, request.r)) return;
+    if (!takePrefixRead(connection, request.r, query.prefix)) return;
+    const decision = rules.canRead(connection.rulePrincipal(), request.path, reader(), query);
+    if (!decision.allowed) {
+      reply(connection, request.r, { code: 'permission-denied', message: decision.message });
+      return;
+    }
+    const shown = windows.listen(connection, id, request.keys, plan);
+    reply(connection, request.r, null, undefined, undefined, shown.fields);
+  }
+
+  function get(connection: ConnectionState, request: Extract<Request, { op: 'get' }>): void {
+    const principal = connection.rulePrincipal();
+    if (request.window) {
+      const plan = reads.planWindow(request.keys, request.window);
+      if ('error' in plan) {
+        reply(connection, request.r, plan.error);
+        return;
+      }
+      if (!takePrefixRead(connection, request.r, request.window.prefix)) return;
+      const decision = rules.canRead(principal, request.path, reader(), request.window);
+      if (!decision.allowed) {
+        reply(connection, request.r, { code: 'permission-denied', message: decision.message });
+        return;
+      }
+      reply(
+        connection,
+        request.r,
+        null,
+        undefined,
+        undefined,
+        reads.showWindow(principal, request.keys, plan).fields,
+      );
+      return;
+    }
+    const query = request.query && {
+      orderBy: request.query.fieldKeys.join('/'),
+      equalTo: request.query.equalTo,
+    };
+    const decision = rules.canRead(principal, request.path, reader(), query);
+    if (!decision.allowed) {
+      reply(connection, request.r, { code: 'permission-denied', message: decision.message });
+      return;
+    }
+    const answer = request.query
+      ? reads.answerEqual(principal, request.keys, request.query.fieldKeys, request.query.equalTo)
+      : reads.answerWhole(principal, request.keys);
+    if (answer.ok) reply(connection, request.r, null, answer.text);
+    else reply(connection, request.r, answer.error);
   }
 
   function handle(connection: ConnectionState, request: Request): void {
@@ -256,6 +346,7 @@ export function createConnectionProtocol(options: {
     switch (request.op) {
       case 'auth': {
         fanOut.dropListens(connection);
+        windows.drop(connection);
         if (request.token === null) {
           signInAs(connection, null);
           reply(connection, request.r, null, undefined, null);
@@ -276,55 +367,35 @@ export function createConnectionProtocol(options: {
         return;
       }
       case 'listen': {
-        const listening = fanOut.isListening(connection, request.path);
-        if (!listening) {
-          if (fanOut.listenCount(connection) >= limits.maxListens) {
-            reply(connection, request.r, {
-              code: 'too-many-requests',
-              message: `A connection may hold at most ${limits.maxListens} listens`,
-            });
-            return;
-          }
-          if (!connection.listenRate.take()) {
-            reply(connection, request.r, {
-              code: 'too-many-requests',
-              message: `Too many listens at once (at most ${limits.listensPerSecond} per second); try again shortly`,
-            });
-            return;
-          }
+        if (request.window) {
+          listenWindow(connection, request);
+          return;
         }
+        const listening = fanOut.isListening(connection, request.path);
+        if (!listening && !mayStartListen(connection, request.r)) return;
         const decision = rules.canRead(connection.rulePrincipal(), request.path, reader());
         if (!decision.allowed) {
           reply(connection, request.r, { code: 'permission-denied', message: decision.message });
           return;
         }
+        const answer = reads.answerWhole(connection.rulePrincipal(), request.keys);
+        if (!answer.ok) {
+          reply(connection, request.r, answer.error);
+          return;
+        }
         if (!listening) fanOut.listen(connection, request.path, request.keys);
-        const value = shownText(connection, request.keys, getNode(options.committedTree(), request.keys));
-        reply(connection, request.r, null, value);
+        reply(connection, request.r, null, answer.text);
         return;
       }
       case 'unlisten': {
-        fanOut.unlisten(connection, request.path);
+        if (request.id !== undefined) windows.unlisten(connection, request.id);
+        else fanOut.unlisten(connection, request.path);
         reply(connection, request.r, null);
         return;
       }
-      case 'get': {
-        const query = request.query && {
-          orderBy: request.query.fieldKeys.join('/'),
-          equalTo: request.query.equalTo,
-        };
-        const decision = rules.canRead(connection.rulePrincipal(), request.path, reader(), query);
-        if (!decision.allowed) {
-          reply(connection, request.r, { code: 'permission-denied', message: decision.message });
-          return;
-        }
-        const node = getNode(options.committedTree(), request.keys);
-        const result = request.query
-          ? queryChildren(node, request.query.fieldKeys, request.query.equalTo)
-          : node;
-        reply(connection, request.r, null, shownText(connection, request.keys, result, query));
+      case 'get':
+        get(connection, request);
         return;
-      }
       case 'write': {
         if (!connection.writes.take()) {
           reply(connection, request.r, {
@@ -442,6 +513,7 @@ export function createConnectionProtocol(options: {
         signInDeadline: null,
         writes: rateLimiter(limits.writesPerSecond, limits.writeBurst),
         listenRate: rateLimiter(limits.listensPerSecond, limits.listenBurst),
+        prefixReads: rateLimiter(limits.prefixReadsPerSecond, limits.prefixReadBurst),
         malformed: rateLimiter(1 / 3, limits.malformedBurst),
         gone,
         send: (data) => send(connection, data),
@@ -456,6 +528,7 @@ export function createConnectionProtocol(options: {
           connection.inbox.length = 0;
           stopSignInDeadline(connection);
           fanOut.dropListens(connection);
+          windows.drop(connection);
           forgetSession(connection);
           connections.delete(connection);
           markGone();

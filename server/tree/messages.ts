@@ -2,7 +2,7 @@
 // form, so the rest of the service only sees well-formed requests.
 import { splitPath } from '../../protocol/paths';
 import { normalizeValue } from '../../protocol/tree-values';
-import type { EqualQuery, ErrorBody, Json } from '../../protocol/wire';
+import type { EqualQuery, ErrorBody, Json, OrderValue, WindowCursor, WindowQuery } from '../../protocol/wire';
 
 export interface WriteEntry {
   keys: string[];
@@ -12,14 +12,15 @@ export interface WriteEntry {
 
 export type Request =
   | { op: 'auth'; r: number; token: string | null }
-  | { op: 'listen'; r: number; keys: string[]; path: string }
-  | { op: 'unlisten'; r: number; keys: string[]; path: string }
+  | { op: 'listen'; r: number; keys: string[]; path: string; window?: { id: string; query: WindowQuery } }
+  | { op: 'unlisten'; r: number; keys: string[]; path: string; id?: string }
   | {
       op: 'get';
       r: number;
       keys: string[];
       path: string;
       query?: { fieldKeys: string[]; equalTo: EqualQuery['equalTo'] };
+      window?: WindowQuery;
     }
   | { op: 'write'; r: number; w: string; kind: 'set' | 'update' | 'multi'; entries: WriteEntry[] }
   | { op: 'ping'; r: number };
@@ -28,6 +29,9 @@ export type Parsed = { ok: true; request: Request } | { ok: false; r: number; er
 
 const MAX_TOKEN_LENGTH = 4096;
 const MAX_WRITE_ID_LENGTH = 128;
+const MAX_LISTEN_ID_LENGTH = 64;
+/** Longest text a window compares with (a cursor's value or key, a prefix). */
+const MAX_WINDOW_TEXT = 1024;
 const WRITE_KINDS = new Set(['set', 'update', 'multi']);
 
 class BadRequest extends Error {}
@@ -64,6 +68,76 @@ function readEntries(value: unknown): WriteEntry[] {
   });
 }
 
+function isOrderValue(value: unknown): value is OrderValue {
+  return (
+    (typeof value === 'string' && value.length <= MAX_WINDOW_TEXT) ||
+    typeof value === 'boolean' ||
+    (typeof value === 'number' && Number.isFinite(value))
+  );
+}
+
+function readCursor(value: unknown, name: string): WindowCursor | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    bad(`window.${name} must be { value, key } (either may be left out, not both)`);
+  const cursor = value as Record<string, unknown>;
+  for (const key of Object.keys(cursor))
+    if (key !== 'value' && key !== 'key')
+      bad(`window.${name} has an unknown field ${JSON.stringify(key.slice(0, 40))}`);
+  const at = field(cursor, 'value');
+  const key = field(cursor, 'key');
+  if (at !== undefined && !isOrderValue(at))
+    bad(`window.${name}.value must be a text, a number or a boolean`);
+  if (key !== undefined && (typeof key !== 'string' || key.length > MAX_WINDOW_TEXT))
+    bad(`window.${name}.key must be a text`);
+  if (at === undefined && key === undefined) bad(`window.${name} needs a value or a key`);
+  return { ...(at !== undefined ? { value: at } : {}), ...(key !== undefined ? { key: key as string } : {}) };
+}
+
+const WINDOW_FIELDS = new Set(['orderBy', 'limit', 'equalTo', 'prefix', 'folded', 'startAfter', 'endBefore']);
+
+/** The shape of a window; whether its field is indexed and its values of the right type is the engine's to say. */
+function readWindow(value: unknown): WindowQuery {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    bad('window must be { orderBy, limit, ... }');
+  const w = value as Record<string, unknown>;
+  for (const key of Object.keys(w))
+    if (!WINDOW_FIELDS.has(key)) bad(`window has an unknown field ${JSON.stringify(key.slice(0, 40))}`);
+  const orderBy = field(w, 'orderBy');
+  if (typeof orderBy !== 'string' || orderBy.length === 0 || orderBy.length > MAX_WINDOW_TEXT)
+    bad('window.orderBy must be "$key" or the name of a child field');
+  const limit = field(w, 'limit');
+  if (typeof limit !== 'number') bad('window.limit must be a number');
+  const query: WindowQuery = { orderBy, limit };
+  const equalTo = field(w, 'equalTo');
+  if (equalTo !== undefined) {
+    if (!isOrderValue(equalTo)) bad('window.equalTo must be a text, a number or a boolean');
+    query.equalTo = equalTo;
+  }
+  const prefix = field(w, 'prefix');
+  if (prefix !== undefined) {
+    if (typeof prefix !== 'string' || prefix.length === 0 || prefix.length > MAX_WINDOW_TEXT)
+      bad('window.prefix must be a text of at least one character');
+    query.prefix = prefix;
+  }
+  const folded = field(w, 'folded');
+  if (folded !== undefined) {
+    if (typeof folded !== 'boolean') bad('window.folded must be a boolean');
+    if (folded) query.folded = true;
+  }
+  const startAfter = readCursor(field(w, 'startAfter'), 'startAfter');
+  if (startAfter) query.startAfter = startAfter;
+  const endBefore = readCursor(field(w, 'endBefore'), 'endBefore');
+  if (endBefore) query.endBefore = endBefore;
+  return query;
+}
+
+function readListenId(value: unknown): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_LISTEN_ID_LENGTH)
+    bad(`id must be a text of 1 to ${MAX_LISTEN_ID_LENGTH} characters`);
+  return value;
+}
+
 function readRequest(obj: Record<string, unknown>, r: number): Request {
   const op = field(obj, 'op');
   switch (op) {
@@ -77,12 +151,28 @@ function readRequest(obj: Record<string, unknown>, r: number): Request {
       }
       return { op, r, token };
     }
-    case 'listen':
-    case 'unlisten':
-      return { op, r, ...readPath(field(obj, 'path')) };
+    case 'listen': {
+      const target = readPath(field(obj, 'path'));
+      const window = field(obj, 'window');
+      if (window === undefined) {
+        if (field(obj, 'id') !== undefined) bad('id names a window listen: give its window too');
+        return { op, r, ...target };
+      }
+      return { op, r, ...target, window: { id: readListenId(field(obj, 'id')), query: readWindow(window) } };
+    }
+    case 'unlisten': {
+      const target = readPath(field(obj, 'path'));
+      const id = field(obj, 'id');
+      return id === undefined ? { op, r, ...target } : { op, r, ...target, id: readListenId(id) };
+    }
     case 'get': {
       const target = readPath(field(obj, 'path'));
       const query = field(obj, 'query');
+      const window = field(obj, 'window');
+      if (window !== undefined) {
+        if (query !== undefined) bad('a get takes a query or a window, not both');
+        return { op, r, ...target, window: readWindow(window) };
+      }
       if (query === undefined) return { op, r, ...target };
       if (typeof query !== 'object' || query === null) bad('query must be { orderBy, equalTo }');
       const q = query as Record<string, unknown>;

@@ -177,6 +177,48 @@ function* walk<V>(node: TrieNode<V>): IterableIterator<[string, V]> {
   }
 }
 
+/** The entries of a slot (one entry, or all below a node), by key. */
+function entriesOf<V>(slot: Entry<V> | TrieNode<V> | undefined, into: Map<string, V>): Map<string, V> {
+  if (slot === undefined) return into;
+  if (isEntry(slot)) into.set(slot.key, slot.value);
+  else visit(slot, (key, value) => into.set(key, value));
+  return into;
+}
+
+/** Calls `fn` for each key whose value differs between two slots, skipping the parts they share. */
+function diffSlots<V>(
+  before: Entry<V> | TrieNode<V> | undefined,
+  after: Entry<V> | TrieNode<V> | undefined,
+  fn: (key: string, before: V | undefined, after: V | undefined) => void,
+): void {
+  if (before === after) return;
+  if (
+    before !== undefined &&
+    after !== undefined &&
+    !isEntry(before) &&
+    !isEntry(after) &&
+    !isCollision(before) &&
+    !isCollision(after)
+  ) {
+    const bits = before.bitmap | after.bitmap;
+    for (let rest = bits; rest !== 0; rest &= rest - 1) {
+      const bit = rest & -rest;
+      const a = (before.bitmap & bit) === 0 ? undefined : before.slots[popcount(before.bitmap & (bit - 1))];
+      const b = (after.bitmap & bit) === 0 ? undefined : after.slots[popcount(after.bitmap & (bit - 1))];
+      diffSlots(a, b, fn);
+    }
+    return;
+  }
+  // Entries, collisions, or an entry against a deeper node: small sets, compared whole.
+  const was = entriesOf(before, new Map<string, V>());
+  const now = entriesOf(after, new Map<string, V>());
+  for (const [key, value] of was) {
+    const next = now.get(key);
+    if (next !== value) fn(key, value, next);
+  }
+  for (const [key, value] of now) if (!was.has(key)) fn(key, undefined, value);
+}
+
 const EMPTY_NODE: BitmapNode<never> = { bitmap: 0, slots: [] };
 
 export class PMap<V> {
@@ -202,6 +244,19 @@ export class PMap<V> {
     const change = dissoc(this.root, 0, hashKey(key), key);
     if (change.node === this.root) return this;
     return new PMap(change.node ?? (EMPTY_NODE as TrieNode<V>), this.size + change.delta);
+  }
+
+  /**
+   * Calls `fn` for each key whose value differs between two maps (undefined where a map lacks the key).
+   * Parts the maps share are skipped, so comparing a map with one a few changes away costs about
+   * those changes times the depth, whatever the size.
+   */
+  static diff<V>(
+    before: PMap<V> | null,
+    after: PMap<V> | null,
+    fn: (key: string, before: V | undefined, after: V | undefined) => void,
+  ): void {
+    diffSlots(before?.root, after?.root, fn);
   }
 
   entries(): IterableIterator<[string, V]> {

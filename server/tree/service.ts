@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import { splitPath } from '../../protocol/paths';
 import { getAt } from '../../protocol/tree-values';
 import type { Json, WriteEntries } from '../../protocol/wire';
-import type { Rules } from '../rules';
+import type { IndexSet, Rules } from '../rules';
 import {
   type ClientWrite,
   type Connection,
@@ -20,13 +20,16 @@ import {
   type TreeLimits,
 } from './connection-protocol';
 import { createFanOut } from './fan-out';
+import { createTreeIndexes } from './indexes';
 import { parseEntries, type WriteEntry } from './messages';
 import { getNode, toJson } from './node';
+import { createReads } from './reads';
 import { createSharedWritePipeline, type FollowedWrites } from './shared-write-pipeline';
 import { openSqliteTreeStore } from './sqlite-store';
 import type { LinkAcceptor } from './transport';
 import type { SharedTreeStore, TreeStore } from './tree-store';
 import { createWebSocketTransport } from './websocket-transport';
+import { createWindowListens } from './window-listens';
 import { createWritePipeline, type LandedBatch, type WritePipeline } from './write-pipeline';
 
 export type { Principal, SessionChange, SessionEndReason, TreeLimits } from './connection-protocol';
@@ -45,6 +48,8 @@ interface CommonOptions {
   /** Never gets tokens or secrets. */
   log?: (line: string) => void;
   limits?: Partial<TreeLimits>;
+  /** The child fields windows and equality queries may order by, node by node (declared beside the rules). */
+  indexes?: IndexSet;
 }
 
 export type TreeServiceOptions = CommonOptions &
@@ -110,6 +115,11 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
         })
       : createWritePipeline<ClientWrite>({ store: store as TreeStore, rules, log, onLanded: deliver });
   const fanOut = createFanOut<Connection>({ rules, committedTree: pipeline.committedTree });
+  const indexes = createTreeIndexes(options.indexes ?? []);
+  // Built now rather than by the first read that needs them.
+  indexes.warm(pipeline.committedTree());
+  const reads = createReads({ rules, indexes, committedTree: pipeline.committedTree });
+  const windows = createWindowListens<Connection>({ rules, reads, committedTree: pipeline.committedTree });
   const protocol = createConnectionProtocol({
     rules,
     limits,
@@ -117,6 +127,8 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
     resolveSession: options.resolveSession,
     committedTree: pipeline.committedTree,
     fanOut,
+    reads,
+    windows,
     submitWrite: (write) => pipeline.submit(write),
   });
   const webSocket = createWebSocketTransport(protocol.acceptLink, log);
@@ -147,13 +159,18 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
           if (batch.outcomes[i] === 'applied') for (const entry of write.entries) written.push(entry.keys);
         });
         fanOut.revokeAffected(written, batch.before, batch.after);
+        windows.revokeAffected(written, batch.before, batch.after);
       }
       batch.writes.forEach((write, i) => {
+        if (batch.outcomes[i] !== 'applied') return;
+        fanOut.pushWrite(write.entries);
+        windows.touch(write.entries.map((entry) => entry.keys));
+        if (adminListeners.size > 0) tellAdminListeners(write.entries);
+      });
+      // Every window the batch changed is told before any of its writes is acknowledged.
+      windows.flush();
+      batch.writes.forEach((write, i) => {
         const outcome = batch.outcomes[i]!;
-        if (outcome === 'applied') {
-          fanOut.pushWrite(write.entries);
-          if (adminListeners.size > 0) tellAdminListeners(write.entries);
-        }
         write.answer(outcome === 'applied' || outcome === 'duplicate' ? null : outcome);
       });
       protocol.finishWrites(batch.writes);
@@ -166,7 +183,12 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
       const written: Array<readonly string[]> = [];
       for (const write of batch.writes) for (const entry of write) written.push(entry.keys);
       fanOut.revokeAffected(written, batch.before, batch.after);
-      for (const write of batch.writes) fanOut.pushWrite(write);
+      windows.revokeAffected(written, batch.before, batch.after);
+      for (const write of batch.writes) {
+        fanOut.pushWrite(write);
+        windows.touch(write.map((entry) => entry.keys));
+      }
+      windows.flush();
     });
   }
 

@@ -3,7 +3,7 @@
 // resends, and bad input. A setup names how a client connects and, later, which store the tree uses.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Child, Node, SIGN_UP_TOKEN, treePath } from '../../protocol/schema';
-import type { Json, JsonObject, ListenRevoked, Reply, WriteEntries } from '../../protocol/wire';
+import type { Json, JsonObject, ListenRevoked, Reply, WindowQuery, WriteEntries } from '../../protocol/wire';
 import { anyKey, type RuleSet, registered, signedIn } from '../../server/rules';
 import type { Principal } from '../../server/tree/service';
 import {
@@ -434,6 +434,430 @@ export function describeTreeContract(setup: ContractSetup): void {
         await Promise.all([a.close(), b.close()]);
         await tree.stop();
       }
+    });
+  });
+
+  describe('windows', () => {
+    const world = openTree({
+      rules: OPEN_RULES,
+      indexes: [
+        { path: 'win/$list', field: 'score', type: 'number' },
+        { path: 'win/$list', field: 'name', type: 'text', folded: true },
+        { path: 'win/$list', field: 'name', type: 'text' },
+      ],
+    });
+    /** 120 children, more than a node is sorted for on each read, with scores that tie. */
+    const big: Record<string, JsonObject> = {};
+    for (let i = 0; i < 120; i++) {
+      const key = `c${String(i).padStart(3, '0')}`;
+      big[key] = { score: (i * 7) % 40, name: i % 2 === 0 ? `Name${i}` : `name${i}` };
+    }
+    // A child without the indexed fields, and one with a score of another type: in no field window.
+    big.plain = { other: 1 };
+    big.texty = { score: '5', name: 7 };
+    const byScore = Object.entries(big)
+      .filter(([, child]) => typeof child.score === 'number')
+      .sort(([ka, a], [kb, b]) => (a.score as number) - (b.score as number) || (ka < kb ? -1 : 1))
+      .map(([key]) => key);
+    const allKeys = Object.keys(big).sort();
+
+    beforeAll(async () => {
+      const alice = await world.connect('token-alice');
+      expect(await write(alice, set('win/big', big))).toMatchObject({ ok: true });
+      expect(await write(alice, set('win/small', { 10: 'x', 2: 'x', 1: 'x', b: 'x', a: 'x' }))).toMatchObject(
+        {
+          ok: true,
+        },
+      );
+      await alice.close();
+    });
+
+    async function windowOf(client: ProtocolClient, path: string, window: WindowQuery) {
+      const answer = await client.request({ op: 'get', path, window });
+      if (!answer.ok) throw new Error(answer.error.message);
+      return answer as Reply & { value: JsonObject | null; keys: string[]; more: boolean };
+    }
+
+    it.each<[string, string, WindowQuery, string[], boolean]>([
+      ['the first children by key', 'win/big', { orderBy: '$key', limit: 3 }, allKeys.slice(0, 3), true],
+      [
+        'the children after a key',
+        'win/big',
+        { orderBy: '$key', limit: 2, startAfter: { key: 'c050' } },
+        ['c051', 'c052'],
+        true,
+      ],
+      [
+        'the last children before a key',
+        'win/big',
+        { orderBy: '$key', limit: 2, endBefore: { key: 'c050' } },
+        ['c048', 'c049'],
+        true,
+      ],
+      [
+        'the children between two keys',
+        'win/big',
+        { orderBy: '$key', limit: 10, startAfter: { key: 'c117' }, endBefore: { key: 'plain' } },
+        ['c118', 'c119'],
+        false,
+      ],
+      [
+        'the end of the node',
+        'win/big',
+        { orderBy: '$key', limit: 5, startAfter: { key: 'c119' } },
+        ['plain', 'texty'],
+        false,
+      ],
+      [
+        'integer keys first, by number',
+        'win/small',
+        { orderBy: '$key', limit: 10 },
+        ['1', '2', '10', 'a', 'b'],
+        false,
+      ],
+      [
+        'a small node by key, before a key',
+        'win/small',
+        { orderBy: '$key', limit: 2, endBefore: { key: 'a' } },
+        ['2', '10'],
+        true,
+      ],
+      [
+        'the lowest scores, ties by key',
+        'win/big',
+        { orderBy: 'score', limit: 5 },
+        byScore.slice(0, 5),
+        true,
+      ],
+      [
+        'the scores after a value and key',
+        'win/big',
+        { orderBy: 'score', limit: 4, startAfter: { value: 0, key: byScore[0]! } },
+        byScore.slice(1, 5),
+        true,
+      ],
+      [
+        'the scores after every child of a value',
+        'win/big',
+        { orderBy: 'score', limit: 3, startAfter: { value: 0 } },
+        byScore.filter((key) => big[key]!.score !== 0).slice(0, 3),
+        true,
+      ],
+      [
+        'the highest scores',
+        'win/big',
+        { orderBy: 'score', limit: 3, endBefore: { value: 1000 } },
+        byScore.slice(-3),
+        true,
+      ],
+      [
+        'the children of one value',
+        'win/big',
+        { orderBy: 'score', limit: 100, equalTo: 5 },
+        byScore.filter((key) => big[key]!.score === 5),
+        false,
+      ],
+      [
+        'the last children of one value before a cursor',
+        'win/big',
+        { orderBy: 'score', limit: 1, equalTo: 5, endBefore: { value: 5, key: 'c115' } },
+        byScore.filter((key) => big[key]!.score === 5 && key < 'c115').slice(-1),
+        true,
+      ],
+      [
+        'a prefix, case aside',
+        'win/big',
+        { orderBy: 'name', folded: true, prefix: 'NAME11', limit: 20 },
+        ['c011', 'c110', 'c111', 'c112', 'c113', 'c114', 'c115', 'c116', 'c117', 'c118', 'c119'],
+        false,
+      ],
+      [
+        'a prefix, case kept',
+        'win/big',
+        { orderBy: 'name', prefix: 'Name11', limit: 3 },
+        ['c110', 'c112', 'c114'],
+        true,
+      ],
+      [
+        'nothing past the end',
+        'win/big',
+        { orderBy: 'score', limit: 3, startAfter: { value: 1000 } },
+        [],
+        false,
+      ],
+      ['no node', 'win/none', { orderBy: 'score', limit: 3 }, [], false],
+    ])('reads %s', async (_name, path, window, keys, more) => {
+      const alice = await world.connect('token-alice');
+      const answer = await windowOf(alice, path, window);
+      expect(answer.keys).toEqual(keys);
+      expect(answer.more).toBe(more);
+      const source = path === 'win/big' ? big : { 10: 'x', 2: 'x', 1: 'x', b: 'x', a: 'x' };
+      expect(answer.value).toEqual(
+        keys.length === 0
+          ? null
+          : Object.fromEntries(keys.map((key) => [key, (source as Record<string, Json>)[key]])),
+      );
+    });
+
+    it('answers an equality query from the index', async () => {
+      const alice = await world.connect('token-alice');
+      const answer = await alice.request({
+        op: 'get',
+        path: 'win/big',
+        query: { orderBy: 'score', equalTo: 39 },
+      });
+      const expected = byScore.filter((key) => big[key]!.score === 39);
+      expect(answer).toMatchObject({
+        ok: true,
+        value: Object.fromEntries(expected.map((key) => [key, big[key]])),
+      });
+    });
+
+    it('pushes what enters, leaves and moves in a listened window while others write', async () => {
+      const bob = await world.connect('token-bob');
+      const alice = await world.connect('token-alice');
+      const list = 'win/live';
+      expect(
+        await write(
+          alice,
+          set(list, { a: { score: 10 }, b: { score: 20 }, c: { score: 30 }, d: { score: 40 } }),
+        ),
+      ).toMatchObject({ ok: true });
+      const listen = await bob.request({
+        op: 'listen',
+        path: list,
+        id: 'top3',
+        window: { orderBy: 'score', limit: 3 },
+      });
+      expect(listen).toMatchObject({ ok: true, keys: ['a', 'b', 'c'], more: true });
+      // Tracks the window as the pushes tell it.
+      const seen = {
+        keys: ['a', 'b', 'c'],
+        values: { ...(listen as { value: JsonObject }).value } as JsonObject,
+      };
+      let read = 0;
+      const next = async () => {
+        await bob.waitForPushes(read + 1);
+        const push = bob.pushes[read++]!;
+        if (push.ev !== 'window') throw new Error(`expected a window push, got ${JSON.stringify(push)}`);
+        expect(push.id).toBe('top3');
+        for (const [key, value] of push.changes) seen.values[key] = value;
+        for (const key of Object.keys(seen.values)) if (!push.keys.includes(key)) delete seen.values[key];
+        seen.keys = push.keys;
+        return push;
+      };
+      // Enters at the front, pushing c out.
+      await write(alice, set(`${list}/e`, { score: 5 }));
+      expect((await next()).changes).toEqual([['e', { score: 5 }]]);
+      expect(seen.keys).toEqual(['e', 'a', 'b']);
+      // Moves within the window.
+      await write(alice, set(`${list}/a/score`, 25));
+      await next();
+      expect(seen).toEqual({
+        keys: ['e', 'b', 'a'],
+        values: { e: { score: 5 }, b: { score: 20 }, a: { score: 25 } },
+      });
+      // Leaves, and the next one enters.
+      await write(alice, set(`${list}/e`, null));
+      await next();
+      expect(seen.keys).toEqual(['b', 'a', 'c']);
+      expect(seen.values.c).toEqual({ score: 30 });
+      // A change outside the window sends nothing; the next change inside does.
+      await write(alice, set(`${list}/d/score`, 45));
+      await write(alice, multi([`${list}/b/note`, 'hi'], [`${list}/z`, { score: 99 }]));
+      const push = await next();
+      expect(push.changes).toEqual([['b', { score: 20, note: 'hi' }]]);
+      expect(push.more).toBe(true);
+      // The whole node replaced at once.
+      await write(alice, set(list, { y: { score: 1 } }));
+      await next();
+      expect(seen).toEqual({ keys: ['y'], values: { y: { score: 1 } } });
+      expect(bob.pushes.at(-1)).toMatchObject({ more: false });
+      // Ended: nothing more arrives.
+      await bob.request({ op: 'unlisten', path: list, id: 'top3' });
+      await write(alice, set(`${list}/x`, { score: 0 }));
+      await bob.request({ op: 'ping' });
+      expect(bob.pushes).toHaveLength(read);
+    });
+
+    it('keeps two windows of one node apart, and pushes a writer its own window first', async () => {
+      const alice = await world.connect('token-alice');
+      const list = 'win/two';
+      await write(alice, set(list, { a: { score: 1 }, b: { score: 2 }, c: { score: 3 } }));
+      await alice.request({ op: 'listen', path: list, id: 'low', window: { orderBy: 'score', limit: 1 } });
+      await alice.request({
+        op: 'listen',
+        path: list,
+        id: 'high',
+        window: { orderBy: 'score', limit: 1, endBefore: { value: 100 } },
+      });
+      const w = alice.post({
+        op: 'write',
+        w: writeId(),
+        kind: 'set',
+        entries: [[`${list}/d`, { score: 9 }]],
+      });
+      const reply = await alice.replyTo(w);
+      expect(reply.ok).toBe(true);
+      // The push came before the acknowledgement, and only the window it changed got one.
+      const at = alice.received.findIndex((m) => 'r' in m && m.r === w);
+      const pushes = alice.received.slice(0, at).filter((m) => 'ev' in m);
+      expect(pushes).toEqual([
+        { ev: 'window', id: 'high', keys: ['d'], changes: [['d', { score: 9 }]], more: true },
+      ]);
+    });
+
+    it('ends window listens with the session, naming each', async () => {
+      const tokens = { ...TOKENS };
+      const tree = await start({
+        tokens,
+        rules: [{ path: '', read: registered, write: registered, reason: 'registered accounts only' }],
+        indexes: [{ path: 'list', field: 'n', type: 'number' }],
+      });
+      const client = await setup.connect(tree, 'token-alice');
+      expect(
+        await client.request({ op: 'listen', path: 'list', id: 'w1', window: { orderBy: 'n', limit: 5 } }),
+      ).toMatchObject({ ok: true, keys: [] });
+      delete tokens['token-alice'];
+      tree.endSession('token-alice');
+      await client.waitForPushes(1);
+      expect(client.pushes).toEqual([
+        {
+          ev: 'revoked',
+          path: 'list',
+          id: 'w1',
+          error: expect.objectContaining({ code: 'permission-denied' }),
+        },
+      ]);
+      await client.close();
+      await tree.stop();
+    });
+
+    it('judges a window by its query, and limits prefix searches per connection', async () => {
+      const tree = await start({
+        rules: [
+          {
+            path: 'people',
+            read: ({ query }) =>
+              query !== null && 'limit' in query && query.prefix !== undefined && query.limit <= 2,
+            write: registered,
+            reason: 'people are found by the first letters of their names, two at a time',
+          },
+        ],
+        indexes: [{ path: 'people', field: 'name', type: 'text', folded: true }],
+        limits: { prefixReadBurst: 3, prefixReadsPerSecond: 0.001 },
+      });
+      const client = await setup.connect(tree, 'token-alice');
+      await write(client, set('people', { p1: { name: 'Ann' }, p2: { name: 'anna' }, p3: { name: 'Bob' } }));
+      const ask = (window: WindowQuery) => client.request({ op: 'get', path: 'people', window });
+      expect(await ask({ orderBy: 'name', folded: true, prefix: 'an', limit: 2 })).toMatchObject({
+        ok: true,
+        keys: ['p1', 'p2'],
+      });
+      expect(await ask({ orderBy: 'name', folded: true, limit: 2 })).toMatchObject({
+        ok: false,
+        error: { code: 'permission-denied' },
+      });
+      expect(await client.request({ op: 'get', path: 'people' })).toMatchObject({
+        ok: false,
+        error: { code: 'permission-denied' },
+      });
+      expect(await ask({ orderBy: 'name', folded: true, prefix: 'b', limit: 2 })).toMatchObject({
+        ok: true,
+        keys: ['p3'],
+      });
+      expect(await ask({ orderBy: 'name', folded: true, prefix: 'a', limit: 2 })).toMatchObject({ ok: true });
+      expect(await ask({ orderBy: 'name', folded: true, prefix: 'an', limit: 2 })).toMatchObject({
+        ok: false,
+        error: { code: 'too-many-requests', message: expect.stringMatching(/prefix searches/) },
+      });
+      await client.close();
+      await tree.stop();
+    });
+
+    it.each<[string, Record<string, unknown>, RegExp]>([
+      [
+        'a limit over the maximum',
+        { orderBy: '$key', limit: 101 },
+        /limit must be a whole number from 1 to 100/,
+      ],
+      ['no limit', { orderBy: '$key' }, /limit must be a number/],
+      ['a limit of 0', { orderBy: 'score', limit: 0 }, /limit must be a whole number/],
+      [
+        'an unindexed field',
+        { orderBy: 'other', limit: 5 },
+        /no index orders the children of "win\/big" by "other"; indexed there: "score"/,
+      ],
+      [
+        'a folded order not declared',
+        { orderBy: 'score', folded: true, limit: 5 },
+        /no index orders .* by "score" folded/,
+      ],
+      [
+        'a cursor of the wrong type',
+        { orderBy: 'score', limit: 5, startAfter: { value: 'ten' } },
+        /startAfter.value must be a number/,
+      ],
+      [
+        'a value of the wrong type',
+        { orderBy: 'score', limit: 5, equalTo: true },
+        /equalTo must be a number/,
+      ],
+      ['a prefix on numbers', { orderBy: 'score', limit: 5, prefix: '1' }, /prefix needs a text index/],
+      [
+        'a key cursor with a value',
+        { orderBy: '$key', limit: 5, startAfter: { value: 1 } },
+        /must be \{ key \}/,
+      ],
+      [
+        'a field cursor without a value',
+        { orderBy: 'score', limit: 5, endBefore: { key: 'c001' } },
+        /needs its value/,
+      ],
+      ['an empty cursor', { orderBy: 'score', limit: 5, startAfter: {} }, /needs a value or a key/],
+      ['an unknown window field', { orderBy: 'score', limit: 5, where: 1 }, /unknown field "where"/],
+      [
+        'both equalTo and prefix',
+        { orderBy: 'name', limit: 5, equalTo: 'a', prefix: 'a' },
+        /equalTo or prefix, not both/,
+      ],
+    ])('refuses a window with %s, naming it', async (_name, window, message) => {
+      const alice = await world.connect('token-alice');
+      for (const op of ['get', 'listen'] as const) {
+        const answer = await alice.request({ op, path: 'win/big', id: 'bad', window } as never);
+        expect(answer).toMatchObject({
+          ok: false,
+          error: { code: 'bad-request', message: expect.stringMatching(message) },
+        });
+      }
+      expect(alice.pushes).toEqual([]);
+    });
+
+    it('refuses a whole read over the answer bound, naming the windowed form, and serves it in windows', async () => {
+      const alice = await world.connect('token-alice');
+      const filler = 'x'.repeat(1000);
+      for (let part = 0; part < 2; part++) {
+        const entries: WriteEntries = [];
+        for (let i = 0; i < 600; i++) entries.push([`huge/p${part}-${String(i).padStart(3, '0')}`, filler]);
+        expect(await write(alice, multi(...entries))).toMatchObject({ ok: true });
+      }
+      for (const op of ['get', 'listen'] as const) {
+        expect(await alice.request({ op, path: 'huge' })).toMatchObject({
+          ok: false,
+          error: {
+            code: 'too-large',
+            message: expect.stringMatching(/over the 1048576 .* read it in windows/),
+          },
+        });
+      }
+      expect(
+        await windowOf(alice, 'huge', { orderBy: '$key', limit: 2, startAfter: { key: 'p0-599' } }),
+      ).toMatchObject({
+        keys: ['p1-000', 'p1-001'],
+        more: true,
+      });
+      // The operator still reads it whole.
+      expect(Object.keys(world.tree.service.adminGet('huge') as JsonObject)).toHaveLength(1200);
     });
   });
 

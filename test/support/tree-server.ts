@@ -16,7 +16,15 @@ import type {
   ServerMessage,
   WindowPush,
 } from '../../protocol/wire';
-import { anyKey, compileRules, operatorOnly, type RuleSet, registered, signedIn } from '../../server/rules';
+import {
+  anyKey,
+  compileRules,
+  type IndexSet,
+  operatorOnly,
+  type RuleSet,
+  registered,
+  signedIn,
+} from '../../server/rules';
 import { connectInProcess } from '../../server/tree/in-process-transport';
 import {
   createTreeService,
@@ -63,6 +71,8 @@ export interface TestTreeOptions {
   /** Default: TEST_RULES. */
   rules?: RuleSet;
   limits?: Partial<TreeLimits>;
+  /** The indexes windows and queries may use; none by default. */
+  indexes?: IndexSet;
   /** Opens the tree's store at the database file; the SQLite store when absent. */
   openStore?: (dbFile: string) => TreeStore;
   /** An opened store (one shared by several instances), in place of `openStore`. */
@@ -106,6 +116,7 @@ export async function startTestTree(options: TestTreeOptions = {}): Promise<Test
     store: options.store ?? (options.openStore ?? openSqliteTreeStore)(dbFile),
     rules: compileRules(options.rules ?? TEST_RULES),
     limits: options.limits,
+    ...(options.indexes ? { indexes: options.indexes } : {}),
     resolveSession: (token) => {
       const principal = tokens[token];
       return principal ? { session: { id: token, expiresAt: Number.MAX_SAFE_INTEGER }, ...principal } : null;

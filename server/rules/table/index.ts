@@ -9,6 +9,7 @@ import { sportAndMatchRules } from './sports-matches';
 import { taskRules } from './tasks';
 import { teamRules } from './teams';
 
+export { treeIndexSet } from './indexes';
 export { type PictureUploader, teamPictureRule } from './storage';
 
 export const treeRuleSet: RuleSet = [

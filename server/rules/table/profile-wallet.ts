@@ -13,6 +13,7 @@ import {
   treePath,
   USER_SEARCH_FIELDS,
 } from '../../../protocol/schema';
+import { MAX_USER_SUGGESTIONS, MIN_SUGGEST_CHARS } from '../../../protocol/user-search';
 import type { Json } from '../../../protocol/wire';
 import {
   accountIn,
@@ -61,9 +62,24 @@ const writesOwnProfile: Predicate = (ctx) => {
   });
 };
 
-/** Only the look-up of others by their exact user name, which the team screens make. */
-const userNameQuery: Predicate = ({ principal, query }) =>
-  principal.kind === 'registered' && query !== null && query.orderBy === 'username';
+/**
+ * Only the look-ups of others the team screens make: by exact user name (a query, or windows of one
+ * name), and the suggestions for a typed prefix of the case-folded name: at least MIN_SUGGEST_CHARS
+ * characters, at most MAX_USER_SUGGESTIONS people, and no paging, so the names cannot be walked through.
+ */
+const userNameQuery: Predicate = ({ principal, query }) => {
+  if (principal.kind !== 'registered' || query === null || query.orderBy !== 'username') return false;
+  if (!('limit' in query)) return true;
+  if (query.equalTo !== undefined) return query.prefix === undefined && query.folded !== true;
+  return (
+    query.folded === true &&
+    query.prefix !== undefined &&
+    [...query.prefix].length >= MIN_SUGGEST_CHARS &&
+    query.limit <= MAX_USER_SUGGESTIONS &&
+    query.startAfter === undefined &&
+    query.endBefore === undefined
+  );
+};
 
 /**
  * The grant of the token rules as a new wallet holds it: the sign-up token when it is a number other
@@ -112,7 +128,7 @@ export const profileAndWalletRules: RuleSet = [
   {
     path: Node.users,
     read: userNameQuery,
-    reason: 'registered accounts find others only by their exact user name',
+    reason: `registered accounts find others only by their exact user name, or up to ${MAX_USER_SUGGESTIONS} by the first letters of it`,
   },
   {
     path: treePath.user(uid),

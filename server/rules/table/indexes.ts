@@ -1,0 +1,14 @@
+// The child fields of this app's tree that windows and equality queries may order or filter by. The
+// tree keeps an index for each, so such a read costs O(log n + answer) at any size; every node's
+// children may also be read in windows ordered by key. Whether an account may ask is still the rules'.
+import { Node } from '../../../protocol/schema';
+import type { IndexSet } from '../index-set';
+
+export const treeIndexSet: IndexSet = [
+  // The exact user-name search of the team screens.
+  { path: Node.users, field: 'username', type: 'text' },
+  // The suggestions as a person types the first letters of a name, case aside.
+  { path: Node.users, field: 'username', type: 'text', folded: true },
+  // The catalogue's category filter.
+  { path: Node.taskList, field: 'category', type: 'text' },
+];
