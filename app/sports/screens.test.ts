@@ -92,8 +92,8 @@ beforeAll(async () => {
   startTeamSportMirror('TA');
   await eventually(
     () => dumpLocalCache(),
-    (records) => records.filter((r) => r.type === Node.sports || r.type === Node.teamSports).length === 4,
-    'the sports and team-sport records',
+    (records) => records.filter((r) => r.type === Node.teamSports).length === 2,
+    'the team-sport records',
   );
 });
 

@@ -89,11 +89,8 @@ interface Names {
   teams: Map<string, string>;
 }
 
-/**
- * The record of each joined task: the cached one (a list on show or an earlier drawing kept it), else one
- * read of it from the open tasks, then from the completed ones, kept in the cache for the next drawing.
- */
-async function readJoinedTasks(taskIds: readonly string[]): Promise<Map<string, JsonObject>> {
+/** The cached record of each joined task (a list on show or an earlier drawing kept it). */
+async function readCachedTasks(taskIds: readonly string[]): Promise<Map<string, JsonObject>> {
   const [open, listed, completed] = await Promise.all([
     listCacheRecordsOfKind(Node.tasks),
     listCacheRecordsOfKind(Node.taskList),
@@ -106,25 +103,32 @@ async function readJoinedTasks(taskIds: readonly string[]): Promise<Map<string, 
     if (!record.itmId || !wanted.has(record.itmId)) continue;
     tasks.set(record.itmId, { ...tasks.get(record.itmId), ...asRecord(record.details) });
   }
-  const missing = taskIds.filter((taskId) => !tasks.has(taskId) && isUsableKey(taskId));
-  await Promise.all(
-    missing.map(async (taskId) => {
+  return tasks;
+}
+
+/**
+ * One read of each task record the cache lacks, from the open tasks, then from the completed ones, kept in
+ * the cache for the next drawing; resolves with whether any was found.
+ */
+async function fetchMissingTasks(taskIds: readonly string[]): Promise<boolean> {
+  const found = await Promise.all(
+    taskIds.filter(isUsableKey).map(async (taskId) => {
       for (const node of [Node.tasks, Node.completedTasks]) {
         const snap = await readOnce(`${node}/${taskId}`).catch(() => null);
         if (!snap?.exists()) continue;
         const details = asRecord(snap.val());
-        tasks.set(taskId, details);
         upsertCacheRecord({ type: node, itmId: taskId }, { type: node, itmId: taskId, details });
-        return;
+        return true;
       }
+      return false;
     }),
   );
-  return tasks;
+  return found.some(Boolean);
 }
 
 async function readNames(taskIds: readonly string[]): Promise<Names> {
   const [tasks, teams] = await Promise.all([
-    readJoinedTasks(taskIds),
+    readCachedTasks(taskIds),
     listCacheRecordsOfKind(Node.userTeams),
   ]);
   const teamNames = new Map<string, string>();
@@ -144,7 +148,7 @@ let drawingCount = 0;
  * Draws the joined-task list from the cache, two tiles to a row (rows "row_0", "row_1", ...), keeping the
  * category chosen on the list (`data-category`). Only the latest drawing asked of a list draws.
  */
-export function drawJoinedTasks(list: HTMLElement): Promise<void> {
+export function drawJoinedTasks(list: HTMLElement, fetchMissing = true): Promise<void> {
   const drawing = ++drawingCount;
   latestDrawing.set(list, drawing);
   return listCacheRecordsOfKind(Node.joinRecords).then(async (records) => {
@@ -161,6 +165,12 @@ export function drawJoinedTasks(list: HTMLElement): Promise<void> {
       row.id = `row_${index}`;
     });
     list.replaceChildren(...rows);
+    // Tasks the cache lacks are read once, after this drawing; they draw again once in.
+    const missing = joinedTasks.map((joined) => joined.taskId).filter((taskId) => !names.tasks.has(taskId));
+    if (!fetchMissing || missing.length === 0) return;
+    void fetchMissingTasks(missing).then((found) => {
+      if (found && latestDrawing.get(list) === drawing && list.isConnected) void drawJoinedTasks(list, false);
+    });
   });
 }
 

@@ -114,16 +114,17 @@ export function startPagedList<R, C>(options: PagedListOptions<R, C>): PagedList
       (window) => {
         if (stopped) return;
         page.window = window;
-        if (pages[0] === page) tellFirst();
         draw();
+        // Told after the drawing, so the screen sees the window's rows.
+        if (pages[0] === page) tellFirst();
       },
       () => {
         if (stopped) return;
         failed = true;
         if (page.window === null) pages.splice(pages.indexOf(page), 1);
         page.stop();
-        tellFirst();
         draw();
+        tellFirst();
       },
     );
     draw();
