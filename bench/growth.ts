@@ -136,6 +136,8 @@ interface ColdLoad {
   /** Bytes of WebSocket frames received from the page's start to the first tile; NaN when none showed. */
   bytes: number;
   tapToTile: number;
+  /** Why no tile showed, when none did. */
+  failure?: string;
 }
 
 async function coldLoad(browser: Browser, url: string): Promise<ColdLoad> {
@@ -169,8 +171,9 @@ async function coldLoad(browser: Browser, url: string): Promise<ColdLoad> {
       return { tile: w.__tile, tap: w.__lastTap };
     });
     return { bytes: received, tapToTile: tile - tap };
-  } catch {
-    return { bytes: Number.NaN, tapToTile: Number.NaN };
+  } catch (error) {
+    const failure = String(error instanceof Error ? error.message : error).split('\n')[0]!;
+    return { bytes: Number.NaN, tapToTile: Number.NaN, failure };
   } finally {
     await context.close();
   }
@@ -178,8 +181,11 @@ async function coldLoad(browser: Browser, url: string): Promise<ColdLoad> {
 
 export interface GrowthRow {
   missions: number;
+  /** Over the loads that showed a tile. */
   bytes: ReturnType<typeof spreadOf>;
   tapToTile: ReturnType<typeof spreadOf>;
+  /** Loads that showed no tile, with the reason. */
+  failures: string[];
 }
 
 export interface GrowthResult {
@@ -210,10 +216,12 @@ export async function measureGrowth(
           // A load that showed nothing in the time allowed is not tried again at this size.
           if (Number.isNaN(load.tapToTile)) break;
         }
+        const shown = loads.filter((l) => l.failure === undefined);
         rows.push({
           missions,
-          bytes: spreadOf(loads.map((l) => l.bytes)),
-          tapToTile: spreadOf(loads.map((l) => l.tapToTile)),
+          bytes: spreadOf(shown.map((l) => l.bytes)),
+          tapToTile: spreadOf(shown.map((l) => l.tapToTile)),
+          failures: loads.flatMap((l) => (l.failure === undefined ? [] : [l.failure])),
         });
       } finally {
         await backend.stop();
