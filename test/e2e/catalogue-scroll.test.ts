@@ -60,14 +60,24 @@ describe('a catalogue of thousands of missions', () => {
     await expect.poll(() => catalogue.locator('.task-tile-name').first().textContent()).toBe('Mission 0');
 
     // Scrolling to the end shows the loading row, then more tiles, until far more than one window.
-    let seenLoading = false;
+    await app.page.evaluate(() => {
+      const w = window as unknown as { __loadingRows: number };
+      w.__loadingRows = 0;
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const added of change.addedNodes)
+            if (added instanceof HTMLElement && added.classList.contains('list-loading-row'))
+              w.__loadingRows++;
+      }).observe(document.getElementById('task-list')!, { childList: true });
+    });
     for (let round = 0; round < 40 && (await tileIds()).length < 300; round++) {
-      await scrollToEnd();
-      if ((await catalogue.locator('#task-list .list-loading-row').count()) > 0) seenLoading = true;
       const before = (await tileIds()).length;
+      await scrollToEnd();
       await expect.poll(async () => (await tileIds()).length, { timeout: 15_000 }).toBeGreaterThan(before);
     }
-    expect(seenLoading).toBe(true);
+    expect(
+      await app.page.evaluate(() => (window as unknown as { __loadingRows: number }).__loadingRows),
+    ).toBeGreaterThan(0);
     const shown = await tileIds();
     expect(shown.length).toBeGreaterThanOrEqual(300);
     expect(shown.length).toBeLessThan(MISSIONS);
