@@ -172,7 +172,8 @@ async function coldLoad(browser: Browser, url: string): Promise<ColdLoad> {
     });
     return { bytes: received, tapToTile: tile - tap };
   } catch (error) {
-    const failure = String(error instanceof Error ? error.message : error).split('\n')[0]!;
+    const text = String(error instanceof Error ? error.message : error);
+    const failure = text.split('\n').find((line) => line.trim() !== '') ?? text;
     return { bytes: Number.NaN, tapToTile: Number.NaN, failure };
   } finally {
     await context.close();
