@@ -101,6 +101,8 @@ export interface TaskCatalogue {
 }
 
 const CATEGORY_EMPTY_TEXT = 'No missions in this category yet.';
+/** How long the tiles wait for more names before they are drawn again with those heard. */
+const NAME_REDRAW_DELAY_MS = 30;
 
 /**
  * Listens to the name and token reward of the task records behind the tiles on show, one small listen
@@ -175,15 +177,15 @@ export function showTaskCatalogue(node: string, preloader?: HTMLElement | null):
   let category: string | null = null;
   let paged: PagedList | null = null;
   let stopped = false;
-  // Names heard in one turn redraw the tiles once, after the turn.
+  // The names of a window arrive in a burst of small answers: they redraw the tiles once, after it.
   let redrawDue = false;
   const names = followTaskNames(() => {
     if (redrawDue) return;
     redrawDue = true;
-    queueMicrotask(() => {
+    setTimeout(() => {
       redrawDue = false;
       draw();
-    });
+    }, NAME_REDRAW_DELAY_MS);
   });
   const render = (children: readonly Snapshot[]): HTMLElement[] => {
     shown = children;

@@ -121,6 +121,27 @@ describe('a paged list', () => {
     expect(shown.complete()).toBe(false);
   });
 
+  it('asks on by itself while every record so far fell to the screen’s own filter', async () => {
+    const tree = makeSource(names(8));
+    paged = startPagedList({
+      list,
+      source: tree.source,
+      windowSize: 3,
+      // Only the records from m004 on are shown.
+      render: (records) =>
+        records
+          .filter((name) => name >= 'm004')
+          .map((name) => Object.assign(document.createElement('p'), { textContent: name })),
+    });
+    for (let round = 0; round < 3; round++) {
+      tree.answer();
+      await Promise.resolve();
+    }
+    // Once a window shows a row, the next waits for the list's end to come into view.
+    expect(tree.asked.map((ask) => ask.after)).toEqual([null, 'm002']);
+    expect(rowsOf(list)).toEqual(['m004', 'm005']);
+  });
+
   it('an empty first window shows no rows and is complete', () => {
     const tree = makeSource([]);
     const shown = start(tree.source);

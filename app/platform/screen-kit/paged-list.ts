@@ -98,9 +98,13 @@ export function startPagedList<R, C>(options: PagedListOptions<R, C>): PagedList
       shown.push(...page.window.records);
     }
     const rows = render(shown);
+    const drawn = rows.length;
     if (waiting()) rows.push(loadingRow);
     list.replaceChildren(...rows);
-    if (!waiting()) queueMicrotask(loadWhenEndInView);
+    if (waiting()) return;
+    // Windows whose records all fell to the screen's own filter leave nothing to scroll: ask on.
+    if (drawn === 0 && moreToAsk()) queueMicrotask(loadMore);
+    else queueMicrotask(loadWhenEndInView);
   };
 
   const loadMore = (): void => {
