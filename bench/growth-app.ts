@@ -7,9 +7,9 @@
 // growth exponent between neighbouring sizes (log of the ratio of the figures over log of the ratio of the
 // sizes: 0 is flat, 1 grows with the catalogue).
 //
-//   npx tsx bench/growth.ts                     this checkout (built first)
-//   npx tsx bench/growth.ts --root <checkout>   another checkout, built there and measured the same way
-//   npx tsx bench/growth.ts --sizes 100,1000    only these sizes
+//   npx tsx bench/growth-app.ts                     this checkout (built first)
+//   npx tsx bench/growth-app.ts --root <checkout>   another checkout, built there and measured the same way
+//   npx tsx bench/growth-app.ts --sizes 100,1000    only these sizes
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,7 +57,7 @@ interface Backend {
 
 /** `node <root>/dist-server/main.js` as `npm start` runs it, on a fresh data folder. */
 function startBuiltBackend(root: string): Promise<Backend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'growth-bench-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'growth-app-bench-'));
   const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir };
   for (const name of ['NODE_ENV', 'TEST_SCRYPT_COST', 'BENCH_LIFT_WRITE_ALLOWANCE', 'DATABASE_URL'])
     delete env[name];
