@@ -5,7 +5,8 @@
 // bench/RESULTS.md change only when asked to.
 //
 //   npm run bench                    all of them
-//   npm run bench -- tree app        only those named (tree, load, postgres, app, growth-app, kills, fuzz)
+//   npm run bench -- tree app        only those named (tree, load, postgres, growth, app, growth-app, kills, fuzz)
+//   npm run bench -- --ten-million   the growth section also at 10M leaves (some 10 GiB, minutes more)
 //   npm run bench -- --record        all of them, and bench/RESULTS.md rewritten with the figures
 //   --before=<checkout>              growth-app also measures that checkout (else GROWTH_BASE_DIR), beside this one
 
@@ -15,6 +16,7 @@ import { join } from 'node:path';
 import { REPO_ROOT } from '../test/support/root';
 import { runAppBench } from './app';
 import { runLongFuzz } from './fuzz-long';
+import { GROWTH_SETTINGS, runGrowthBench } from './growth';
 import { GROWTH_SIZES, growthFigures, measureGrowth } from './growth-app';
 import { KILL_ROUNDS, runKillBench } from './kills';
 import { LOAD_SETTINGS, runLoadBench } from './load';
@@ -218,6 +220,31 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
           const result = await runPostgresBench();
           return { rows: [...result.figures, ...result.load], extra: result.notes };
         },
+      ),
+  },
+  {
+    key: 'growth',
+    run: () =>
+      measure(
+        'Growth: the cost of an answer as the world grows',
+        'npx tsx bench/growth.ts',
+        `The backend as \`npm start\` runs it (\`node dist-server/main.js --no-demo\`), started on a data folder of ` +
+          `${GROWTH_SETTINGS.users.map((n) => n.toLocaleString('en')).join(', ')} user records (each with a catalogue of ` +
+          'a tenth as many missions), and on a catalogue of 1M leaves alone (10M with --ten-million). A registered ' +
+          'account signs up at its account service and one connection over its real port asks, one request at a ' +
+          `time: the exact user-name search (${GROWTH_SETTINGS.requests} times), the name-prefix suggestions (25 times, ` +
+          'within the per-connection allowance) and a window of 30 missions in key order from the middle of the ' +
+          `catalogue (${GROWTH_SETTINGS.requests} times). Server time is the median round trip less the median round trip ` +
+          'of a ping sent after each request on the same connection. Start-up runs from the spawn to the backend ' +
+          'listening; RSS is read a second after. The reference column is the same figure on the code before windows ' +
+          'and indexes (its own build, on a copy of the same folder, in the same run); for the window, the code ' +
+          "before's nearest read, the whole catalogue. " +
+          `Each figure is the median of ${GROWTH_SETTINGS.runs} runs; a ratio is now over before.`,
+        async () =>
+          runGrowthBench({ tenMillion: process.argv.includes('--ten-million') }).then((r) => ({
+            rows: r.figures,
+            extra: r.notes,
+          })),
       ),
   },
   {

@@ -1,7 +1,8 @@
 // The operator tool: reads and writes the running backend's tree as the operator.
 //
 //   npm run ops -- <command> ...      (DATA_DIR selects the backend's data folder, default ./data)
-import { readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ADDRESS_FILE, ADMIN_SECRET_FILE } from '../protocol/http';
@@ -12,6 +13,7 @@ import { AdminCallError, type AdminClient, createAdminClient, readAdminSecret } 
 import { BackupError, describeBackup, formatBytes, writeBackup } from './backup';
 import type { OpsContext } from './context';
 import { joinCommand } from './join';
+import { LoadError, type LoadProgress, loadFile } from './load';
 import { matchCommand } from './match';
 import { describeOperatorAnswer, parseOperatorArgs } from './operator';
 import { restoreBackup } from './restore';
@@ -58,6 +60,14 @@ export class OpsError extends Error {
 export interface OpsIo {
   print(text: string): void;
   error(text: string): void;
+  /** A line telling how far slow work is, shown in place of the last one; null clears it. */
+  progress?(line: string | null): void;
+}
+
+function describeLoadProgress({ bytesRead, totalBytes, node, children }: LoadProgress): string {
+  const share = totalBytes === 0 ? 100 : Math.floor((bytesRead / totalBytes) * 100);
+  const where = node === null ? '' : `, ${node}: ${children} children`;
+  return `loading: ${formatBytes(bytesRead)} of ${formatBytes(totalBytes)} (${share}%)${where}`;
 }
 
 interface Connection {
@@ -233,19 +243,24 @@ export async function runOps(args: string[], dataDir: string, io: OpsIo): Promis
       case 'load': {
         expectArgs(rest, 1, 'load');
         const file = resolve(rest[0]!);
-        let text: string;
         try {
-          text = await readFile(file, 'utf8');
+          await access(file, constants.R_OK);
         } catch {
           throw new OpsError(`load: the file ${file} cannot be read.`);
         }
-        const value = parseJson(text, `load ${rest[0]}`);
-        if (!isObject(value) || Object.keys(value).length === 0) {
-          throw new OpsError(`load: ${file} must hold a JSON object of top-level nodes.`, 2);
-        }
         run = async (c) => {
-          await adminCall(c, (admin) => admin.write(value));
-          io.print(`loaded ${Object.keys(value).join(', ')}`);
+          let loaded: string[];
+          try {
+            loaded = await loadFile(file, {
+              write: (entries) => adminCall(c, (admin) => admin.write(entries)),
+              progress: (progress) => io.progress?.(describeLoadProgress(progress)),
+            });
+          } catch (err) {
+            if (err instanceof LoadError) throw new OpsError(`load: ${rest[0]}: ${err.message}.`, 2);
+            throw err;
+          }
+          io.progress?.(null);
+          io.print(`loaded ${loaded.join(', ')}`);
         };
         break;
       }
@@ -289,6 +304,11 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   runOps(process.argv.slice(2), resolve(process.env.DATA_DIR || './data'), {
     print: (text) => console.log(text),
     error: (text) => console.error(text),
+    progress: (line) => {
+      // One line on a terminal, rewritten in place; nothing in a log.
+      if (!process.stderr.isTTY) return;
+      process.stderr.write(line === null ? '\r\x1b[K' : `\r\x1b[K${line}`);
+    },
   }).then((code) => {
     process.exitCode = code;
   });

@@ -11,6 +11,7 @@ import {
   type ConnectionState,
   createTreeClient,
   initRemoteTree,
+  KEY_ORDER,
   listenValue,
   type QueuedWriteRefusal,
   refusalReason,
@@ -23,6 +24,8 @@ import {
 import { disconnectForTest, reconnectForTest, resetRemoteTreeForTest } from './testing';
 
 const clients: TreeClient[] = [];
+const PAGES = `${Node.users}/pages`;
+const BOARD = `${Node.users}/board`;
 
 function client(url: string, token: string | null = 'token-alice'): TreeClient {
   const made = createTreeClient({ databaseURL: url, WebSocketImpl: WebSocket });
@@ -259,6 +262,50 @@ describe('remote tree client', () => {
     expect(await names('age', 3)).toEqual(['q3']);
     expect(await names('age', '3')).toEqual(['q4']);
     expect(await names('username', 'Nobody')).toEqual([]);
+  });
+
+  it('reads a node in windows, page after page, and refuses a bad window', async () => {
+    const alice = client(tree.url);
+    await alice.setValue(PAGES, { a: 1, b: 2, c: 3, d: 4, e: 5 });
+    const first = await alice.readWindow(PAGES, { orderBy: KEY_ORDER, limit: 2 });
+    expect(first.children.map((child) => [child.key, child.val()])).toEqual([
+      ['a', 1],
+      ['b', 2],
+    ]);
+    expect(first).toMatchObject({ more: true, first: { key: 'a' }, last: { key: 'b' } });
+    const second = await alice.readWindow(PAGES, { orderBy: KEY_ORDER, limit: 2, startAfter: first.last! });
+    expect(second.children.map((child) => child.key)).toEqual(['c', 'd']);
+    const back = await alice.readWindow(PAGES, { orderBy: KEY_ORDER, limit: 2, endBefore: second.first! });
+    expect(back.children.map((child) => child.key)).toEqual(['a', 'b']);
+    expect(back.val()).toEqual({ a: 1, b: 2 });
+    await expect(alice.readWindow(PAGES, { orderBy: 'n', limit: 2 })).rejects.toMatchObject({
+      code: 'bad-request',
+      message: expect.stringMatching(/no index orders the children of "users\/pages" by "n"/),
+    });
+  });
+
+  it('shows a listened window as others write, and after the connection comes back', async () => {
+    const alice = client(tree.url);
+    const bob = client(tree.url, 'token-bob');
+    await bob.setValue(BOARD, { b: 'two', d: 'four' });
+    const seen: string[][] = [];
+    const stop = alice.listenWindow(BOARD, { orderBy: KEY_ORDER, limit: 2 }, (window) =>
+      seen.push(window.children.map((child) => `${child.key}=${String(child.val())}`)),
+    );
+    await until(() => seen.length === 1, 'the first window');
+    expect(seen[0]).toEqual(['b=two', 'd=four']);
+    await bob.setValue(`${BOARD}/a`, 'one');
+    await until(() => seen.length === 2, 'a child entering');
+    expect(seen[1]).toEqual(['a=one', 'b=two']);
+    disconnectForTest(alice);
+    await bob.setValue(`${BOARD}/b`, 'TWO');
+    reconnectForTest(alice);
+    await until(() => seen.at(-1)?.[1] === 'b=TWO', 'the window after reconnecting');
+    stop();
+    const count = seen.length;
+    await bob.setValue(`${BOARD}/0`, 'zero');
+    await alice.readOnce(BOARD);
+    expect(seen).toHaveLength(count);
   });
 
   it('sends writes made offline in order once connected, and answers reads after them', async () => {

@@ -290,3 +290,39 @@ describe('pushes of what others may not learn', () => {
     await cat.request({ op: 'unlisten', path: treePath.team(TEAM) });
   });
 });
+
+describe('member suggestions by the first letters of a name', () => {
+  const suggest = (who: string, window: Record<string, unknown>) =>
+    client(who).request({ op: 'get', path: Node.users, window } as never);
+
+  it('suggests people case aside, showing only what the search shows of others', async () => {
+    const reply = await suggest('cat', { orderBy: 'username', folded: true, prefix: 'AN', limit: 10 });
+    expect(reply).toEqual({
+      r: reply.r,
+      ok: true,
+      value: { [uid.ann!]: { id: uid.ann!, username: 'ann', profileimage: '' } },
+      keys: [uid.ann!],
+      more: false,
+    });
+  });
+
+  it('answers the exact name from the same rules in a window', async () => {
+    const reply = await suggest('cat', { orderBy: 'username', equalTo: 'bob', limit: 5 });
+    expect(reply).toMatchObject({ ok: true, keys: [uid.bob!] });
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ['a single letter', 'cat', { orderBy: 'username', folded: true, prefix: 'a', limit: 10 }],
+    ['more than ten people', 'cat', { orderBy: 'username', folded: true, prefix: 'an', limit: 11 }],
+    [
+      'the next page',
+      'cat',
+      { orderBy: 'username', folded: true, prefix: 'an', limit: 10, startAfter: { value: 'ann' } },
+    ],
+    ['every name in order', 'cat', { orderBy: 'username', folded: true, limit: 10 }],
+    ['every name by key', 'cat', { orderBy: '$key', limit: 10 }],
+    ['a visitor', 'visitor', { orderBy: 'username', folded: true, prefix: 'an', limit: 10 }],
+  ])('refuses %s', async (_what, who, window) => {
+    expect(await suggest(who, window)).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+  });
+});

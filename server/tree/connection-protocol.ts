@@ -6,29 +6,24 @@
 // visitor may not hold. A connection must sign in within a few seconds of opening, or it is closed.
 import type { ErrorBody } from '../../protocol/wire';
 import type { RulePrincipal, Rules } from '../rules';
+import {
+  createSessionTracker,
+  type Principal,
+  type SessionChange,
+  type SessionEndReason,
+  type SignedConnection,
+} from './connection-sessions';
 import type { FanOut, Subscriber } from './fan-out';
 import { parseRequest, type Request } from './messages';
-import { readerOf, type TreeNode } from './node';
+import type { TreeNode } from './node';
 import { type RateLimiter, rateLimiter } from './rate-limit';
+import { createReadRequests, type ReadingConnection } from './read-requests';
 import type { Reads } from './reads';
 import type { ClientLink, LinkReceiver } from './transport';
 import type { WindowListens } from './window-listens';
 import type { PendingWrite } from './write-pipeline';
 
-export interface Principal {
-  uid: string;
-  isAnonymous: boolean;
-  email: string | null;
-  /** The session the token stands for, when sessions can end: its id and when it expires (ms epoch). */
-  session?: { id: string; expiresAt: number };
-}
-
-export type SessionEndReason = 'signed-out' | 'expired' | 'account-changed';
-
-/** What the accounts service tells of its sessions as it happens. */
-export type SessionChange =
-  | { kind: 'ended'; sessionId: string; reason: SessionEndReason }
-  | { kind: 'renewed'; sessionId: string; expiresAt: number };
+export type { Principal, SessionChange, SessionEndReason } from './connection-sessions';
 
 export interface TreeLimits {
   /** Listens one connection may hold at once. */
@@ -76,7 +71,7 @@ export interface Connection extends Subscriber {
   readonly link: ClientLink;
 }
 
-interface ConnectionState extends Connection {
+interface ConnectionState extends Connection, ReadingConnection, SignedConnection {
   principal: Principal | null;
   /** The session signed in with, when it can end; its expiry is kept up to date by its renewals. */
   session: { id: string; expiresAt: number } | null;
@@ -89,8 +84,6 @@ interface ConnectionState extends Connection {
   /** Closes the connection unless it signs in first; null once it has, or when it is closed. */
   signInDeadline: ReturnType<typeof setTimeout> | null;
   readonly writes: RateLimiter;
-  readonly listenRate: RateLimiter;
-  readonly prefixReads: RateLimiter;
   readonly malformed: RateLimiter;
   /** Resolves once the link is closed. */
   readonly gone: Promise<void>;
@@ -151,12 +144,20 @@ export function createConnectionProtocol(options: {
 }): ConnectionProtocol {
   const { rules, limits, log, fanOut, reads, windows } = options;
   const connections = new Set<ConnectionState>();
-  /** The connections signed in with each session that can end, by session id. */
-  const bySession = new Map<string, Set<ConnectionState>>();
+  const sessions = createSessionTracker<ConnectionState>({ resolveSession: options.resolveSession, log });
+  const { signInAs, forgetSession } = sessions;
   /** Connections whose link holds back its sends until the current batch is delivered. */
   let corked: Set<ConnectionState> | null = null;
 
-  const reader = () => readerOf(options.committedTree());
+  const readRequests = createReadRequests<ConnectionState>({
+    rules,
+    limits,
+    fanOut,
+    reads,
+    windows,
+    committedTree: options.committedTree,
+    reply: (connection, r, error, fields) => reply(connection, r, error, undefined, undefined, fields),
+  });
 
   function send(connection: ConnectionState, data: string | Buffer): void {
     if (connection.closed) return;
@@ -192,19 +193,6 @@ export function createConnectionProtocol(options: {
     send(connection, text + '}');
   }
 
-  function resolve(token: string): Principal | null | Promise<Principal | null> {
-    const failed = (error: unknown) => {
-      log(`tree: checking a session failed: ${(error as Error).message}`);
-      return null;
-    };
-    try {
-      const principal = options.resolveSession(token);
-      return principal instanceof Promise ? principal.catch(failed) : principal;
-    } catch (error) {
-      return failed(error);
-    }
-  }
-
   function finishSignIn(connection: ConnectionState, r: number, principal: Principal | null): void {
     signInAs(connection, principal);
     if (principal) {
@@ -216,29 +204,6 @@ export function createConnectionProtocol(options: {
         message: 'The session is not valid or has ended; the connection is signed out',
       });
     }
-  }
-
-  function signInAs(connection: ConnectionState, principal: Principal | null): void {
-    forgetSession(connection);
-    connection.principal = principal;
-    const session = principal?.session;
-    if (!session) return;
-    connection.session = { id: session.id, expiresAt: session.expiresAt };
-    let held = bySession.get(session.id);
-    if (!held) {
-      held = new Set();
-      bySession.set(session.id, held);
-    }
-    held.add(connection);
-  }
-
-  function forgetSession(connection: ConnectionState): void {
-    const session = connection.session;
-    if (!session) return;
-    connection.session = null;
-    const held = bySession.get(session.id);
-    held?.delete(connection);
-    if (held?.size === 0) bySession.delete(session.id);
   }
 
   /** The session ended: the connection is a visitor's from now on, without the listens a visitor may not hold. */
@@ -254,93 +219,6 @@ export function createConnectionProtocol(options: {
     if (connection.session && connection.session.expiresAt <= Date.now()) endSession(connection, 'expired');
   }
 
-  /** A window searching a prefix takes one of the connection's prefix reads; refused when none is left. */
-  function takePrefixRead(connection: ConnectionState, r: number, prefix: string | undefined): boolean {
-    if (prefix === undefined || connection.prefixReads.take()) return true;
-    reply(connection, r, {
-      code: 'too-many-requests',
-      message: `Too many prefix searches (at most ${limits.prefixReadsPerSecond} per second); try again shortly`,
-    });
-    return false;
-  }
-
-  /** Whether the connection may start one more listen now; refused (and answered) when not. */
-  function mayStartListen(connection: ConnectionState, r: number): boolean {
-    if (fanOut.listenCount(connection) + windows.count(connection) >= limits.maxListens) {
-      reply(connection, r, {
-        code: 'too-many-requests',
-        message: `A connection may hold at most ${limits.maxListens} listens`,
-      });
-      return false;
-    }
-    if (!connection.listenRate.take()) {
-      reply(connection, r, {
-        code: 'too-many-requests',
-        message: `Too many listens at once (at most ${limits.listensPerSecond} per second); try again shortly`,
-      });
-      return false;
-    }
-    return true;
-  }
-
-  function listenWindow(connection: ConnectionState, request: Extract<Request, { op: 'listen' }>): void {
-    const { id, query } = request.window!;
-    const plan = reads.planWindow(request.keys, query);
-    if ('error' in plan) {
-      reply(connection, request.r, plan.error);
-      return;
-    }
-    if (!windows.has(connection, id) && !mayStartListen(connection, request.r)) return;
-    if (!takePrefixRead(connection, request.r, query.prefix)) return;
-    const decision = rules.canRead(connection.rulePrincipal(), request.path, reader(), query);
-    if (!decision.allowed) {
-      reply(connection, request.r, { code: 'permission-denied', message: decision.message });
-      return;
-    }
-    const shown = windows.listen(connection, id, request.keys, plan);
-    reply(connection, request.r, null, undefined, undefined, shown.fields);
-  }
-
-  function get(connection: ConnectionState, request: Extract<Request, { op: 'get' }>): void {
-    const principal = connection.rulePrincipal();
-    if (request.window) {
-      const plan = reads.planWindow(request.keys, request.window);
-      if ('error' in plan) {
-        reply(connection, request.r, plan.error);
-        return;
-      }
-      if (!takePrefixRead(connection, request.r, request.window.prefix)) return;
-      const decision = rules.canRead(principal, request.path, reader(), request.window);
-      if (!decision.allowed) {
-        reply(connection, request.r, { code: 'permission-denied', message: decision.message });
-        return;
-      }
-      reply(
-        connection,
-        request.r,
-        null,
-        undefined,
-        undefined,
-        reads.showWindow(principal, request.keys, plan).fields,
-      );
-      return;
-    }
-    const query = request.query && {
-      orderBy: request.query.fieldKeys.join('/'),
-      equalTo: request.query.equalTo,
-    };
-    const decision = rules.canRead(principal, request.path, reader(), query);
-    if (!decision.allowed) {
-      reply(connection, request.r, { code: 'permission-denied', message: decision.message });
-      return;
-    }
-    const answer = request.query
-      ? reads.answerEqual(principal, request.keys, request.query.fieldKeys, request.query.equalTo)
-      : reads.answerWhole(principal, request.keys);
-    if (answer.ok) reply(connection, request.r, null, answer.text);
-    else reply(connection, request.r, answer.error);
-  }
-
   function handle(connection: ConnectionState, request: Request): void {
     if (request.op !== 'auth') checkExpiry(connection);
     switch (request.op) {
@@ -352,7 +230,7 @@ export function createConnectionProtocol(options: {
           reply(connection, request.r, null, undefined, null);
           return;
         }
-        const principal = resolve(request.token);
+        const principal = sessions.resolve(request.token);
         if (!(principal instanceof Promise)) {
           finishSignIn(connection, request.r, principal);
           return;
@@ -366,35 +244,14 @@ export function createConnectionProtocol(options: {
         });
         return;
       }
-      case 'listen': {
-        if (request.window) {
-          listenWindow(connection, request);
-          return;
-        }
-        const listening = fanOut.isListening(connection, request.path);
-        if (!listening && !mayStartListen(connection, request.r)) return;
-        const decision = rules.canRead(connection.rulePrincipal(), request.path, reader());
-        if (!decision.allowed) {
-          reply(connection, request.r, { code: 'permission-denied', message: decision.message });
-          return;
-        }
-        const answer = reads.answerWhole(connection.rulePrincipal(), request.keys);
-        if (!answer.ok) {
-          reply(connection, request.r, answer.error);
-          return;
-        }
-        if (!listening) fanOut.listen(connection, request.path, request.keys);
-        reply(connection, request.r, null, answer.text);
+      case 'listen':
+        readRequests.listen(connection, request);
         return;
-      }
-      case 'unlisten': {
-        if (request.id !== undefined) windows.unlisten(connection, request.id);
-        else fanOut.unlisten(connection, request.path);
-        reply(connection, request.r, null);
+      case 'unlisten':
+        readRequests.unlisten(connection, request);
         return;
-      }
       case 'get':
-        get(connection, request);
+        readRequests.get(connection, request);
         return;
       case 'write': {
         if (!connection.writes.take()) {
@@ -563,12 +420,7 @@ export function createConnectionProtocol(options: {
     },
 
     changeSession(change) {
-      const held = bySession.get(change.sessionId);
-      if (!held) return;
-      for (const connection of [...held]) {
-        if (change.kind === 'ended') endSession(connection, change.reason);
-        else if (connection.session) connection.session.expiresAt = change.expiresAt;
-      }
+      sessions.change(change, endSession);
     },
 
     async closeAll() {

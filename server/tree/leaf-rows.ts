@@ -1,7 +1,9 @@
 // The rows a batch changes in a store that keeps one row per leaf (path, JSON text of the value), as flat
 // row operations both stores run in order. Replacing a subtree is a range delete over the paths below
 // it: keys never hold "/", so every path under "a/b" sorts between "a/b/" and "a/b0" (byte order).
-import { getNode, isBranch, leafDepthAbove, type TreeNode } from './node';
+import { splitPath } from '../../protocol/paths';
+import { getNode, isBranch, leafDepthAbove, setNode, type TreeNode } from './node';
+import { PMap } from './pmap';
 
 /**
  * Row operations of one commit, in order, three slots each (code, then up to two texts; "" when unused),
@@ -63,4 +65,48 @@ export function addEntryOps(
   const leafDepth = leafDepthAbove(before, keys);
   if (leafDepth >= 0) ops.push(RowCode.deleteOne, keys.slice(0, leafDepth).join('/'), '');
   insertLeaves(ops, path, value);
+}
+
+/**
+ * The tree of leaf rows given in byte order of their paths, where every path under "a/b" lies between
+ * "a/b/" and "a/b0": each branch is built once, when the rows below it are all read, instead of a new
+ * copy of the path per row. Rows out of that order are laid over the tree one by one.
+ */
+export function treeOfRows(rows: Iterable<readonly [path: string, text: string]>): TreeNode | null {
+  /** The open branches from the root down, with the children gathered so far. */
+  const keys: string[] = [];
+  const open: Array<Map<string, TreeNode>> = [new Map()];
+  let previous = '';
+  let late: Array<[string[], TreeNode]> | null = null;
+  const close = (depth: number) => {
+    while (keys.length > depth) {
+      const children = open.pop()!;
+      const key = keys.pop()!;
+      open[open.length - 1]!.set(key, PMap.fromEntries(children));
+    }
+  };
+  for (const [path, text] of rows) {
+    const pathKeys = splitPath(path);
+    const value = JSON.parse(text) as TreeNode;
+    if (path < previous || pathKeys.length === 0) {
+      late ??= [];
+      late.push([pathKeys, value]);
+      continue;
+    }
+    previous = path;
+    let shared = 0;
+    const last = pathKeys.length - 1;
+    while (shared < keys.length && shared < last && keys[shared] === pathKeys[shared]) shared++;
+    close(shared);
+    for (let depth = shared; depth < last; depth++) {
+      keys.push(pathKeys[depth]!);
+      open.push(new Map());
+    }
+    open[open.length - 1]!.set(pathKeys[last]!, value);
+  }
+  close(0);
+  const top = open[0]!;
+  let root: TreeNode | null = top.size === 0 ? null : PMap.fromEntries(top);
+  for (const [pathKeys, value] of late ?? []) root = setNode(root, pathKeys, value);
+  return root;
 }

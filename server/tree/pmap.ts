@@ -221,6 +221,27 @@ function diffSlots<V>(
 
 const EMPTY_NODE: BitmapNode<never> = { bitmap: 0, slots: [] };
 
+/** Builds the trie of entries with distinct keys at once, without the copies of one set after another. */
+function build<V>(entries: Entry<V>[], shift: number): TrieNode<V> {
+  if (shift > MAX_SHIFT) return { hash: entries[0]!.hash, entries };
+  const buckets = new Map<number, Entry<V>[]>();
+  for (const entry of entries) {
+    const index = (entry.hash >>> shift) & MASK;
+    const bucket = buckets.get(index);
+    if (bucket) bucket.push(entry);
+    else buckets.set(index, [entry]);
+  }
+  let bitmap = 0;
+  for (const index of buckets.keys()) bitmap |= 1 << index;
+  const slots: Array<Entry<V> | TrieNode<V>> = [];
+  for (let index = 0; index < 32; index++) {
+    const bucket = buckets.get(index);
+    if (!bucket) continue;
+    slots.push(bucket.length === 1 ? bucket[0]! : build(bucket, shift + BITS));
+  }
+  return { bitmap, slots };
+}
+
 export class PMap<V> {
   private constructor(
     private readonly root: TrieNode<V>,
@@ -229,6 +250,16 @@ export class PMap<V> {
 
   static empty<V>(): PMap<V> {
     return new PMap<V>(EMPTY_NODE as TrieNode<V>, 0);
+  }
+
+  /** A map of the given entries (a key given twice keeps its last value), built in one pass. */
+  static fromEntries<V>(pairs: Iterable<readonly [string, V]>): PMap<V> {
+    const byKey = new Map<string, V>();
+    for (const [key, value] of pairs) byKey.set(key, value);
+    if (byKey.size === 0) return PMap.empty<V>();
+    const entries: Entry<V>[] = [];
+    for (const [key, value] of byKey) entries.push({ key, hash: hashKey(key), value });
+    return new PMap<V>(build(entries, 0), entries.length);
   }
 
   get(key: string): V | undefined {

@@ -7,9 +7,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { splitPath } from '../../protocol/paths';
-import { addEntryOps, type RowOps } from './leaf-rows';
-import { setNode, type TreeNode } from './node';
+import { addEntryOps, type RowOps, treeOfRows } from './leaf-rows';
+import type { TreeNode } from './node';
 import type { CommitBatch, TreeStore } from './tree-store';
 
 /** How long and how many applied write ids are kept for answering resent writes. */
@@ -33,12 +32,8 @@ const MIGRATE_APPLIED = `
 `;
 
 function readTree(db: Database.Database): TreeNode | null {
-  let root: TreeNode | null = null;
-  for (const row of db.prepare('SELECT path, value FROM tree_leaf ORDER BY path').raw().iterate()) {
-    const [path, text] = row as [string, string];
-    root = setNode(root, splitPath(path), JSON.parse(text) as TreeNode);
-  }
-  return root;
+  const rows = db.prepare('SELECT path, value FROM tree_leaf ORDER BY path').raw().iterate();
+  return treeOfRows(rows as Iterable<[string, string]>);
 }
 
 export function openSqliteTreeStore(file: string): TreeStore {

@@ -8,7 +8,7 @@ import { Node } from '../../../protocol/schema';
 import type { Json } from '../../../protocol/wire';
 import { startTestTree, type TestTree } from '../../../test/support/tree-server';
 import { createTreeClient, type QueuedWriteRefusal, type TreeClient } from '../remote-tree';
-import { openDeviceCopy } from './device-copy';
+import { MAX_KEPT_CHARS, MAX_KEPT_VALUE_CHARS, MAX_WINDOWS_PER_PATH, openDeviceCopy } from './device-copy';
 
 const COPY = 'tree-copy-test.db';
 const STEP = `${Node.users}/alice-uid/step`;
@@ -125,5 +125,76 @@ describe("the tree's copy on the device", () => {
     expect(bobSeen).toEqual(['seen by alice']);
     expect(bob.writeState()).toBe('settled');
     expect(restarted.service.read(STEP)).toBe('seen by alice');
+  });
+});
+
+describe("the device copy's bounds", () => {
+  it('starts an offline run from the windows the last one heard', async () => {
+    const tree = await startTestTree();
+    const list = `${Node.users}/board`;
+    await tree.service.adminWrite([[list, { a: 1, b: 2, c: 3 }]]);
+    const first = startRun(tree);
+    const firstSeen: string[][] = [];
+    first.listenWindow(list, { orderBy: '$key', limit: 2 }, (window) =>
+      firstSeen.push(window.children.map((child) => child.key ?? '')),
+    );
+    await until(() => firstSeen.length > 0, 'the first run to hear the window');
+    const restart = await stopKeeping(tree);
+    await until(() => first.connectionState() === 'offline', 'the first run to find the server gone');
+    first.close();
+
+    const second = startRun(tree);
+    const secondSeen: Array<{ keys: string[]; more: boolean }> = [];
+    second.listenWindow(list, { limit: 2, orderBy: '$key' }, (window) =>
+      secondSeen.push({ keys: window.children.map((child) => child.key ?? ''), more: window.more }),
+    );
+    await until(() => secondSeen.length > 0, 'the second run to show the kept window');
+    expect(secondSeen[0]).toEqual({ keys: ['a', 'b'], more: true });
+    // Another window of the same node was never heard: it shows nothing until the server answers.
+    const other: string[][] = [];
+    second.listenWindow(list, { orderBy: '$key', limit: 1 }, (window) =>
+      other.push(window.children.map((child) => child.key ?? '')),
+    );
+    expect(other).toEqual([]);
+    await restart();
+    await until(() => other.length > 0, 'the server to answer');
+    expect(other[0]).toEqual(['a']);
+  });
+
+  it('keeps the last windows of a path and no value too large, within its bound in all', async () => {
+    const copy = openDeviceCopy('tree-copy-bounds.db');
+    await copy.loaded;
+    copy.adoptSession('session');
+    const answer = (n: number) => ({ value: { [`k${n}`]: n }, keys: [`k${n}`], more: false });
+    for (let n = 0; n < MAX_WINDOWS_PER_PATH + 2; n++)
+      copy.saveWindow('list', { orderBy: '$key', limit: 1, startAfter: { key: `k${n - 1}` } }, answer(n));
+    const kept = (n: number) =>
+      copy.savedWindow('list', { orderBy: '$key', limit: 1, startAfter: { key: `k${n - 1}` } });
+    expect(kept(0)).toBeUndefined();
+    expect(kept(1)).toBeUndefined();
+    expect(kept(2)).toEqual(answer(2));
+    expect(kept(MAX_WINDOWS_PER_PATH + 1)).toEqual(answer(MAX_WINDOWS_PER_PATH + 1));
+
+    copy.saveValue('small', 'kept');
+    copy.saveValue('large', 'x'.repeat(MAX_KEPT_VALUE_CHARS + 1));
+    expect(copy.savedValue('small')).toBe('kept');
+    expect(copy.savedValue('large')).toBeUndefined();
+    // A value that grows past the bound is dropped rather than kept stale.
+    copy.saveValue('small', 'y'.repeat(MAX_KEPT_VALUE_CHARS + 1));
+    expect(copy.savedValue('small')).toBeUndefined();
+
+    // Past the bound in all, what was saved longest ago goes first.
+    const big = 'z'.repeat(MAX_KEPT_VALUE_CHARS - 100);
+    const count = Math.ceil(MAX_KEPT_CHARS / big.length) + 2;
+    for (let n = 0; n < count; n++) copy.saveValue(`big/${n}`, big);
+    expect(copy.savedValue('big/0')).toBeUndefined();
+    expect(copy.savedValue(`big/${count - 1}`)).toBe(big);
+    expect(kept(2)).toBeUndefined();
+
+    // What was kept is read back by the next run.
+    const again = openDeviceCopy('tree-copy-bounds.db');
+    await again.loaded;
+    expect(again.savedValue(`big/${count - 1}`)).toBe(big);
+    expect(again.savedValue('big/0')).toBeUndefined();
   });
 });
