@@ -152,7 +152,8 @@ describe('the task catalogue vl-newtask', () => {
       Array.from(byId('task-list').querySelectorAll('.task-tile')).map(
         (tile) => tile.querySelector('.task-tile-tokens')?.textContent ?? null,
       );
-    await eventually(tokens, (shown) => shown.length === 3, 'three tiles');
+    // The task records behind the tiles are heard after the tiles themselves.
+    await eventually(tokens, (shown) => shown[1] !== null, 'the token reward of the task record');
     expect(tokens()).toEqual(['+ 50 tokens', '+ 30 tokens', null]);
     expect(byId('task1').getAttribute('aria-label')).toBe(
       'Open mission Mission 1, reward RM100 and 50 tokens',
