@@ -204,6 +204,18 @@ describe('the index and the bound', () => {
   });
 });
 
+describe('the saved copy', () => {
+  it('leaves the documents inserted longest ago out of a copy over its bound, and keeps them in memory', async () => {
+    const store = createDocumentStore(NAME, { autoload: false, maxSavedChars: 140 });
+    for (const id of ['a', 'b', 'c', 'd']) store.upsert({ id }, { id, text: 'x'.repeat(10) });
+    expect(await find(store)).toHaveLength(4);
+    store.flush();
+    const saved = JSON.parse(localStorage.getItem(KEY)!) as StoredDocument[];
+    expect(saved.map((d) => d.id)).toEqual(['c', 'd']);
+    expect(localStorage.getItem(KEY)!.length).toBeLessThanOrEqual(140);
+  });
+});
+
 describe('saving and loading', () => {
   it('a later run loads what an earlier one saved', async () => {
     const earlier = createDocumentStore(NAME, { autoload: true });

@@ -35,10 +35,17 @@ export interface StoreOptions {
   autoload: boolean;
   /** The most documents kept; inserting one more drops the one inserted longest ago. */
   maxDocuments?: number;
+  /**
+   * The most characters of JSON saved for the next run: past it, the documents inserted longest ago are
+   * left out of the saved copy (they stay in memory), so the store stays well inside the browser's quota.
+   */
+  maxSavedChars?: number;
 }
 
 /** The bound when a store names none: well above what the app's windows of records ever hold at once. */
 export const DEFAULT_MAX_DOCUMENTS = 5000;
+/** The saved copy's bound when a store names none: a small part of the origin's storage quota. */
+export const DEFAULT_MAX_SAVED_CHARS = 512 * 1024;
 
 /** A store handed out before it has loaded: operations issued now wait in the queue behind the load. */
 export interface OpeningStore extends DocumentStore {
@@ -319,6 +326,19 @@ function readSaved(name: string): StoredDocument[] {
   }
 }
 
+/** The JSON of the newest documents that fit in `budget` characters, in store order. */
+function savedText(all: readonly StoredDocument[], budget: number): string {
+  const texts: string[] = [];
+  let chars = 2;
+  for (let at = all.length - 1; at >= 0; at--) {
+    const text = JSON.stringify(all[at]);
+    if (chars + text.length + 1 > budget) break;
+    chars += text.length + 1;
+    texts.push(text);
+  }
+  return `[${texts.reverse().join(',')}]`;
+}
+
 type Job = () => void;
 
 /**
@@ -327,6 +347,7 @@ type Job = () => void;
  */
 export function createDocumentStore(name: string, options: StoreOptions = { autoload: true }): OpeningStore {
   bindFlushOnHide();
+  const maxSavedChars = options.maxSavedChars ?? DEFAULT_MAX_SAVED_CHARS;
   const documents = new Collection(Math.max(1, options.maxDocuments ?? DEFAULT_MAX_DOCUMENTS));
   const jobs: Job[] = [];
   let draining = false;
@@ -344,7 +365,7 @@ export function createDocumentStore(name: string, options: StoreOptions = { auto
     if (!dirty) return;
     dirty = false;
     try {
-      localStorage.setItem(STORAGE_PREFIX + name, JSON.stringify(documents.all()));
+      localStorage.setItem(STORAGE_PREFIX + name, savedText(documents.all(), maxSavedChars));
     } catch (error) {
       // The in-memory documents stay right; only the copy for the next run is behind.
       log(`document store ${name}: saving failed:`, String(error));
