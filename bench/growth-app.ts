@@ -176,8 +176,25 @@ async function coldLoad(browser: Browser, url: string): Promise<ColdLoad> {
     const failure = text.split('\n').find((line) => line.trim() !== '') ?? text;
     return { bytes: Number.NaN, tapToTile: Number.NaN, failure };
   } finally {
-    await context.close();
+    // A page frozen by its work may hold its context's closing up: it is not waited for past 10 s (the
+    // browser's own closing, at the end, ends it).
+    await Promise.race([context.close(), new Promise((resolve) => setTimeout(resolve, 10_000))]);
   }
+}
+
+/** A cold load, given up after its own time allowed and a minute more whatever the page does. */
+function boundedColdLoad(browser: Browser, url: string): Promise<ColdLoad> {
+  const limit = TILE_TIMEOUT_MS + 60_000;
+  return Promise.race([
+    coldLoad(browser, url),
+    new Promise<ColdLoad>((resolve) =>
+      setTimeout(
+        () =>
+          resolve({ bytes: Number.NaN, tapToTile: Number.NaN, failure: `no tile within ${limit / 1000} s` }),
+        limit,
+      ),
+    ),
+  ]);
 }
 
 export interface GrowthRow {
@@ -209,7 +226,7 @@ export async function measureGrowth(
         await fillCatalogue(backend, missions);
         const loads: ColdLoad[] = [];
         for (let i = 0; i < LOADS; i++) {
-          const load = await coldLoad(browser, backend.url);
+          const load = await boundedColdLoad(browser, backend.url);
           loads.push(load);
           console.log(
             `  ${root}: ${missions} missions, load ${i + 1}: ${load.bytes} bytes, ${load.tapToTile.toFixed(0)} ms`,
@@ -234,6 +251,15 @@ export async function measureGrowth(
   return { root, rows };
 }
 
+/** The earlier code's figure beside this one's, and this one's over it. */
+function compared(now: GrowthRow['bytes'], before: GrowthRow['bytes']): Partial<BenchFigure> {
+  return {
+    reference: before.median,
+    referenceRange: [before.min, before.max],
+    ratio: now.median / before.median,
+  };
+}
+
 /** log(b/a) / log(size b / size a): how a figure grows with the catalogue. */
 export function growthExponent(a: number, b: number, sizeA: number, sizeB: number): number {
   if (!(a > 0) || !(b > 0)) return Number.NaN;
@@ -252,7 +278,7 @@ export function growthFigures(after: GrowthResult, before: GrowthResult | null):
       unit: 'bytes',
       value: row.bytes.median,
       range: [row.bytes.min, row.bytes.max],
-      ...(old ? { reference: old.bytes.median, referenceRange: [old.bytes.min, old.bytes.max] } : {}),
+      ...(old ? compared(row.bytes, old.bytes) : {}),
       aim: '≤ 100 KB',
       met: row.bytes.median <= FIRST_TILE_BYTES_AIM,
     });
@@ -274,15 +300,19 @@ export function growthFigures(after: GrowthResult, before: GrowthResult | null):
       ['bytes', (r: GrowthRow) => r.bytes.median],
       ['tap to first tile', (r: GrowthRow) => r.tapToTile.median],
     ] as const) {
+      const exponent = growthExponent(pick(previous), pick(row), previous.missions, row.missions);
+      const before =
+        old && oldPrevious
+          ? growthExponent(pick(oldPrevious), pick(old), previous.missions, row.missions)
+          : null;
+      const beforeText =
+        before === null ? '' : ` (before: ${Number.isFinite(before) ? before.toFixed(2) : 'n/a'})`;
       figures.push({
-        name: `growth exponent of ${what}, ${previous.missions.toLocaleString('en')} to ${size} missions`,
+        name: `growth exponent of ${what}, ${previous.missions.toLocaleString('en')} to ${size} missions${beforeText}`,
         unit: '',
-        value: growthExponent(pick(previous), pick(row), previous.missions, row.missions),
-        ...(old && oldPrevious
-          ? { reference: growthExponent(pick(oldPrevious), pick(old), previous.missions, row.missions) }
-          : {}),
+        value: exponent,
         aim: 'flat (≤ 0.1)',
-        met: growthExponent(pick(previous), pick(row), previous.missions, row.missions) <= 0.1,
+        met: exponent <= 0.1,
       });
     }
   }
