@@ -172,7 +172,7 @@ async function coldLoad(browser: Browser, url: string): Promise<ColdLoad> {
     });
     return { bytes: received, tapToTile: tile - tap };
   } catch (error) {
-    const text = String(error instanceof Error ? error.message : error);
+    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     const failure = text.split('\n').find((line) => line.trim() !== '') ?? text;
     return { bytes: Number.NaN, tapToTile: Number.NaN, failure };
   } finally {
