@@ -287,9 +287,7 @@ export function growthFigures(after: GrowthResult, before: GrowthResult | null):
       unit: 'ms',
       value: row.tapToTile.median,
       range: [row.tapToTile.min, row.tapToTile.max],
-      ...(old
-        ? { reference: old.tapToTile.median, referenceRange: [old.tapToTile.min, old.tapToTile.max] }
-        : {}),
+      ...(old ? compared(row.tapToTile, old.tapToTile) : {}),
       aim: '≤ 300 ms',
       met: row.tapToTile.median <= FIRST_TILE_AIM_MS,
     });
