@@ -229,7 +229,7 @@ export async function measureGrowth(
           const load = await boundedColdLoad(browser, backend.url);
           loads.push(load);
           console.log(
-            `  ${root}: ${missions} missions, load ${i + 1}: ${load.bytes} bytes, ${load.tapToTile.toFixed(0)} ms`,
+            `  ${root}: ${missions} missions, load ${i + 1}: ${load.bytes} bytes, ${load.tapToTile.toFixed(0)} ms ${load.failure ?? ''}`,
           );
           // A load that showed nothing in the time allowed is not tried again at this size.
           if (Number.isNaN(load.tapToTile)) break;
