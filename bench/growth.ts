@@ -321,8 +321,10 @@ export async function runGrowthBench(
       for (const code of ['now', 'before'] as const)
         for (const m of runs[code]) notes.push(...m.notes.filter((n, i, all) => all.indexOf(n) === i));
       const startAim = leaves >= 1_000_000 && leaves < 2_000_000 ? '<= 2 s at 1M leaves' : 'informative';
+      // The folders of users and those of a catalogue alone make two series of their own.
+      const of = users === null ? 'a catalogue alone' : 'users and missions';
       add(
-        `start-up, ${label === `${leaves.toLocaleString('en')} leaves` ? label : `${leaves.toLocaleString('en')} leaves`}`,
+        `start-up, ${of}, ${leaves.toLocaleString('en')} leaves`,
         leaves,
         runs.now.map((m) => m.startMs),
         runs.before.map((m) => m.startMs),
@@ -331,7 +333,7 @@ export async function runGrowthBench(
         (v) => startAim === 'informative' || v <= 2000,
       );
       add(
-        `RSS per leaf, ${leaves.toLocaleString('en')} leaves`,
+        `RSS per leaf, ${of}, ${leaves.toLocaleString('en')} leaves`,
         leaves,
         runs.now.map((m) => m.rss / leaves),
         runs.before.map((m) => m.rss / leaves),
@@ -372,6 +374,7 @@ export async function runGrowthBench(
   }
   for (const [name, points] of series) {
     if (points.length < 2) continue;
+    points.sort((a, b) => a.size - b.size);
     const steps: string[] = [];
     for (let i = 1; i < points.length; i++) {
       const a = points[i - 1]!;

@@ -76,6 +76,12 @@ const HELD_BACK: Record<string, string> = {
   'team join delivered to the team-mate, p99': TEAM_JOIN_DELIVERY,
   '3 instances: team join delivered to the team-mate, p99': TEAM_JOIN_DELIVERY,
   'start page script and style, gzip': 'The one script bundle holds every screen of the app.',
+  'start-up, a catalogue alone, 1,000,000 leaves':
+    'The tree is kept as one SQLite row per leaf and read whole at start: on this machine better-sqlite3 takes some ' +
+    '1.3 s only to step through 1M rows, and building the tree from them (splitting each path, parsing each value, ' +
+    'each branch built once from its rows in path order) another 1.4 s; starting Node and the backend about 0.2 s. ' +
+    'A copy of the tree kept as a few large blobs (one per top-level node, written after batches) and read in one ' +
+    'step, with the rows as the log since, would move it.',
 };
 
 function formatNumber(value: number, unit: string): string {

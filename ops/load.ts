@@ -135,46 +135,63 @@ export class NodeSplitter {
     this.escaped = false;
   }
 
+  /** Moves to `next` when `c` is `expected`, else refuses the file with `message`. */
+  private expect(c: string, expected: string, next: State, message: string): void {
+    if (c !== expected) this.fail(message);
+    this.state = next;
+  }
+
   private step(c: string, emit: (event: Event) => void): void {
     switch (this.state) {
       case 'start':
-        return c === '{' ? void (this.state = 'topKeyOrEnd') : this.fail('the file must hold a JSON object');
+        this.expect(c, '{', 'topKeyOrEnd', 'the file must hold a JSON object');
+        return;
       case 'topKeyOrEnd':
       case 'topKey':
-        if (c === '}' && this.state === 'topKeyOrEnd') return void (this.state = 'done');
-        return c === '"' ? this.startKey(c, 'topKey') : this.fail('expected the name of a top-level node');
+        if (c === '}' && this.state === 'topKeyOrEnd') this.state = 'done';
+        else if (c === '"') this.startKey(c, 'topKey');
+        else this.fail('expected the name of a top-level node');
+        return;
       case 'topColon':
-        return c === ':' ? void (this.state = 'topValue') : this.fail('expected ":"');
+        this.expect(c, ':', 'topValue', 'expected ":"');
+        return;
       case 'topValue':
-        if (c === '{') {
-          emit({ kind: 'nodeStart', node: this.node });
-          this.state = 'childKeyOrEnd';
+        if (c !== '{') {
+          this.startRaw(c, 'topRaw');
           return;
         }
-        return this.startRaw(c, 'topRaw');
+        emit({ kind: 'nodeStart', node: this.node });
+        this.state = 'childKeyOrEnd';
+        return;
       case 'topCommaOrEnd':
-        if (c === ',') return void (this.state = 'topKey');
-        return c === '}' ? void (this.state = 'done') : this.fail('expected "," or "}"');
+        if (c === ',') this.state = 'topKey';
+        else this.expect(c, '}', 'done', 'expected "," or "}"');
+        return;
       case 'childKeyOrEnd':
       case 'childKey':
         if (c === '}' && this.state === 'childKeyOrEnd') {
           emit({ kind: 'nodeEnd', node: this.node });
           this.state = 'topCommaOrEnd';
+        } else if (c === '"') this.startKey(c, 'childKey');
+        else this.fail('expected the name of a child');
+        return;
+      case 'childColon':
+        this.expect(c, ':', 'childValue', 'expected ":"');
+        return;
+      case 'childValue':
+        this.startRaw(c, 'childRaw');
+        return;
+      case 'childCommaOrEnd':
+        if (c === ',') {
+          this.state = 'childKey';
           return;
         }
-        return c === '"' ? this.startKey(c, 'childKey') : this.fail('expected the name of a child');
-      case 'childColon':
-        return c === ':' ? void (this.state = 'childValue') : this.fail('expected ":"');
-      case 'childValue':
-        return this.startRaw(c, 'childRaw');
-      case 'childCommaOrEnd':
-        if (c === ',') return void (this.state = 'childKey');
-        if (c !== '}') return this.fail('expected "," or "}"');
+        this.expect(c, '}', 'topCommaOrEnd', 'expected "," or "}"');
         emit({ kind: 'nodeEnd', node: this.node });
-        this.state = 'topCommaOrEnd';
         return;
       case 'done':
-        return this.fail('there is more after the end of the object');
+        this.fail('there is more after the end of the object');
+        return;
       default:
         return;
     }

@@ -3,45 +3,31 @@
 // the answer (resolved when accepted, rejected with the server's reason when refused).
 import { splitPath } from '../../../protocol/paths';
 import { makePushKey } from '../../../protocol/push-key';
-import { normalizeValue } from '../../../protocol/tree-values';
-import type { ClientMessage, EqualQuery, Json, Reply } from '../../../protocol/wire';
-import { MAX_MESSAGE_BYTES } from '../../../protocol/wire';
+import type { EqualQuery } from '../../../protocol/wire';
 import {
   type ConnectionState,
   createConnection,
   type RemoteTreeSettings,
   type Unsubscribe,
 } from './connection';
-import { type DeviceCopy, fingerprintOf, openDeviceCopy, type SavedWrite } from './device-copy';
-import { callListener, TreeError, toTreeError } from './errors';
+import { type DeviceCopy, fingerprintOf, openDeviceCopy } from './device-copy';
+import { TreeError } from './errors';
 import { keysOf } from './keys';
 import {
   type CancelCallback,
   type ChildAddedCallback,
   createLocalView,
   type ListenerCallback,
-  type OwnWrite,
   type SnapshotCallback,
   type WriteEntry,
 } from './local-view';
-import { makeSnapshot, type Snapshot } from './snapshot';
-import { makeWindowSnapshot, type WindowQuery, type WindowSnapshot } from './window';
+import { createOneTimeReads } from './one-time-reads';
+import { createOwnWrites, makeEntry, type QueuedWriteRefusal, type WriteState } from './own-writes';
+import type { Snapshot } from './snapshot';
+import type { WindowQuery, WindowSnapshot } from './window';
 import { createWindowListens } from './window-listens';
 
-/**
- * Where the client's own writes stand: `settled` when every write has been answered, `sending` while some
- * wait for an answer on an open connection, `queued` while some wait for the connection to come back
- * (they are in the local view already and go out, in order, when it does).
- */
-export type WriteState = 'settled' | 'sending' | 'queued';
-
-/** A write that had to wait for the connection and was then refused: where it wrote and why it was refused. */
-export interface QueuedWriteRefusal {
-  paths: string[];
-  error: TreeError;
-  /** The write was made in an earlier run of the app and kept on the device: no screen waits for it. */
-  madeInEarlierRun: boolean;
-}
+export type { QueuedWriteRefusal, WriteState } from './own-writes';
 
 export interface TreeClient {
   configure(settings: RemoteTreeSettings): void;
@@ -92,8 +78,6 @@ export interface TreeClient {
   close(): void;
 }
 
-type WriteKind = 'set' | 'update' | 'multi';
-
 /** How long server data may wait before its copy on the device is brought up to date. */
 const DEVICE_SAVE_DELAY_MS = 100;
 
@@ -118,36 +102,11 @@ function makeDeviceId(): string {
   return Array.from(bytes, (byte) => byte.toString(36).padStart(2, '0')).join('');
 }
 
-function makeEntry(keys: string[], value: unknown): WriteEntry {
-  try {
-    return { keys, path: keys.join('/'), value: normalizeValue(value, keys.length) };
-  } catch (error) {
-    throw new TreeError('bad-request', `${(error as Error).message} (writing "${keys.join('/')}")`);
-  }
-}
-
 function rejectWith(error: unknown): Promise<never> {
   return Promise.reject(error instanceof TreeError ? error : new TreeError('bad-request', String(error)));
 }
 
-/** Size of the write's message as sent, with the largest request number it can carry. */
-function measureWrite(writeId: string, kind: WriteKind, entries: readonly WriteEntry[]): number {
-  const message: ClientMessage = {
-    op: 'write',
-    r: Number.MAX_SAFE_INTEGER,
-    w: writeId,
-    kind,
-    entries: entries.map((entry): [string, Json] => [entry.path, entry.value]),
-  };
-  return new TextEncoder().encode(JSON.stringify(message)).length;
-}
-
 export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
-  const deviceId = makeDeviceId();
-  let writeCount = 0;
-  /** The writes waiting for an answer. */
-  const unanswered = new Set<OwnWrite>();
-  const refusalWatchers = new Set<(refusal: QueuedWriteRefusal) => void>();
   const view = createLocalView();
   const connection = createConnection(
     {
@@ -169,14 +128,18 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
   );
 
   const windowListens = createWindowListens(connection, () => readyDeviceCopy());
+  const reads = createOneTimeReads(connection, view);
+  const writes = createOwnWrites(connection, view, {
+    deviceId: makeDeviceId(),
+    deviceCopy: () => deviceCopy,
+    readyDeviceCopy: () => readyDeviceCopy(),
+  });
 
   // The copy on the device: used once it is loaded and the session is known, since it holds one session's.
   let deviceCopy: DeviceCopy | null = null;
   let deviceCopyLoaded = false;
   let sessionKnown = false;
   let sessionToken: string | null = null;
-  /** Ids of the writes this run sent or resent and not yet answered, so that a kept write is resent once. */
-  const sentWriteIds = new Set<string>();
   const unsavedPaths = new Set<string>();
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -200,7 +163,7 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
     const copy = readyDeviceCopy();
     if (!copy) return;
     copy.adoptSession(fingerprintOf(sessionToken));
-    for (const saved of copy.savedWrites()) if (!sentWriteIds.has(saved.writeId)) resendSaved(saved);
+    writes.resendKept(copy);
     saveServerData();
     if (connection.state() === 'offline') offerDeviceValues();
   }
@@ -214,7 +177,7 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
       }
       windowListens.offerSaved(copy);
     }
-    answerReadsFromView();
+    reads.answerFromView();
   }
 
   function noteServerData(paths: readonly string[]): void {
@@ -246,168 +209,6 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
   watchConnectionState();
   if (initial) openDeviceCopyOf(initial);
 
-  /**
-   * Lays a write over the view and sends it until it is answered; `settle` hears the refusal (null when
-   * accepted) and whether the write had to wait for the connection.
-   */
-  function sendWrite(
-    saved: SavedWrite,
-    entries: readonly WriteEntry[],
-    settle: (error: TreeError | null, waited: boolean) => void,
-  ): void {
-    const ownWrite: OwnWrite = { entries };
-    // Whether the write had to wait for the connection at some point.
-    let waited = false;
-    sentWriteIds.add(saved.writeId);
-    unanswered.add(ownWrite);
-    connection.send({
-      message: (requestNumber) => ({
-        op: 'write',
-        r: requestNumber,
-        w: saved.writeId,
-        kind: saved.kind,
-        entries: saved.entries.map(([path, value]): [string, Json] => [path, value]),
-      }),
-      receiveReply(reply: Reply) {
-        unanswered.delete(ownWrite);
-        sentWriteIds.delete(saved.writeId);
-        view.removeOwnWrite(ownWrite);
-        deviceCopy?.forgetWrite(saved.writeId);
-        settle(reply.ok ? null : toTreeError(reply.error), waited);
-      },
-      receiveHeld() {
-        waited = true;
-      },
-    });
-    view.addOwnWrite(ownWrite);
-  }
-
-  /** A write an earlier run made and the server had not answered: sent again under its own id. */
-  function resendSaved(saved: SavedWrite): void {
-    let entries: WriteEntry[];
-    try {
-      entries = saved.entries.map(([path, value]) => makeEntry(keysOf(path), value));
-    } catch {
-      deviceCopy?.forgetWrite(saved.writeId);
-      return;
-    }
-    const paths = entries.map((entry) => entry.path);
-    sendWrite(saved, entries, (error) => {
-      if (error) tellQueuedRefusal({ paths, error, madeInEarlierRun: true });
-    });
-  }
-
-  function write(kind: WriteKind, entries: WriteEntry[]): Promise<void> {
-    if (entries.length === 0) return Promise.resolve();
-    return new Promise<void>((resolve, reject) => {
-      writeCount++;
-      const writeId = `${deviceId}-${writeCount}`;
-      const size = measureWrite(writeId, kind, entries);
-      if (size > MAX_MESSAGE_BYTES) {
-        reject(
-          new TreeError(
-            'too-large',
-            `The write is ${size} bytes; at most ${MAX_MESSAGE_BYTES} bytes are accepted`,
-          ),
-        );
-        return;
-      }
-      const saved: SavedWrite = {
-        writeId,
-        kind,
-        entries: entries.map((entry): [string, Json] => [entry.path, entry.value]),
-      };
-      // Kept on the device until answered, so that a reload before then sends it still; a write made
-      // before the session is known is not, as the next run could not tell whose it was.
-      readyDeviceCopy()?.saveWrite(saved);
-      sendWrite(saved, entries, (error, waited) => {
-        if (!error) {
-          resolve();
-          return;
-        }
-        reject(error);
-        if (waited)
-          tellQueuedRefusal({ paths: entries.map((entry) => entry.path), error, madeInEarlierRun: false });
-      });
-    });
-  }
-
-  function tellQueuedRefusal(refusal: QueuedWriteRefusal): void {
-    // After the write's own rejection handlers, which a screen may use to tell the person first.
-    queueMicrotask(() => {
-      for (const watcher of [...refusalWatchers]) callListener(() => watcher(refusal));
-    });
-  }
-
-  function writeState(): WriteState {
-    if (unanswered.size === 0) return 'settled';
-    return connection.state() === 'online' ? 'sending' : 'queued';
-  }
-
-  /** Plain reads waiting for the connection; offline, each is answered from the view once it knows the path. */
-  const waitingReads = new Set<{ keys: string[]; answer: (value: Json) => void }>();
-
-  function answerReadsFromView(): void {
-    if (connection.state() !== 'offline') return;
-    for (const waiting of [...waitingReads]) {
-      const value = view.knownValue(waiting.keys);
-      if (value !== undefined) waiting.answer(value);
-    }
-  }
-
-  function read(keys: string[], query?: EqualQuery): Promise<Snapshot> {
-    return new Promise<Snapshot>((resolve, reject) => {
-      const path = keys.join('/');
-      let settled = false;
-      // Offline, a plain read of what the view holds (listened data, own writes) is answered from it, as
-      // the server's latest known value; a query always waits for the server.
-      const waiting = {
-        keys,
-        answer(value: Json) {
-          if (settled) return;
-          settled = true;
-          waitingReads.delete(waiting);
-          resolve(makeSnapshot(keys, value));
-        },
-      };
-      if (!query) {
-        waitingReads.add(waiting);
-        answerReadsFromView();
-        if (settled) return;
-      }
-      connection.send({
-        message: (requestNumber) => {
-          const message: ClientMessage = { op: 'get', r: requestNumber, path };
-          if (query) message.query = query;
-          return message;
-        },
-        receiveReply(reply: Reply) {
-          waitingReads.delete(waiting);
-          if (settled) return;
-          settled = true;
-          if (reply.ok) resolve(makeSnapshot(keys, reply.value ?? null));
-          else reject(toTreeError(reply.error));
-        },
-      });
-    });
-  }
-
-  function readWindowAt(keys: string[], query: WindowQuery): Promise<WindowSnapshot> {
-    return new Promise<WindowSnapshot>((resolve, reject) => {
-      const path = keys.join('/');
-      connection.send({
-        message: (requestNumber) => ({ op: 'get', r: requestNumber, path, window: query }),
-        receiveReply(reply: Reply) {
-          if (!reply.ok) reject(toTreeError(reply.error));
-          else
-            resolve(
-              makeWindowSnapshot(keys, query, reply.value ?? null, reply.keys ?? [], reply.more ?? false),
-            );
-        },
-      });
-    });
-  }
-
   function addListener(path: string, callback: ListenerCallback, onCancel?: CancelCallback): Unsubscribe {
     const keys = keysOf(path);
     connection.start();
@@ -423,15 +224,13 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
     connection.close();
     view.clear();
     windowListens.clear();
-    unanswered.clear();
-    refusalWatchers.clear();
-    waitingReads.clear();
+    writes.clear();
+    reads.clear();
     // The next use is like a new run: it reads the copy on the device afresh.
     deviceCopy = null;
     deviceCopyLoaded = false;
     sessionKnown = false;
     sessionToken = null;
-    sentWriteIds.clear();
     unsavedPaths.clear();
     if (saveTimer !== null) clearTimeout(saveTimer);
     saveTimer = null;
@@ -452,7 +251,7 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
 
     readOnce(path) {
       try {
-        return read(keysOf(path));
+        return reads.read(keysOf(path));
       } catch (error) {
         return rejectWith(error);
       }
@@ -463,7 +262,7 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
         const keys = keysOf(path);
         const field = keysOf(child);
         if (field.length === 0) throw new TreeError('bad-request', 'queryByChild needs the name of a child');
-        return read(keys, { orderBy: field.join('/'), equalTo });
+        return reads.read(keys, { orderBy: field.join('/'), equalTo });
       } catch (error) {
         return rejectWith(error);
       }
@@ -471,7 +270,7 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
 
     readWindow(path, query) {
       try {
-        return readWindowAt(keysOf(path), query);
+        return reads.readWindow(keysOf(path), query);
       } catch (error) {
         return rejectWith(error);
       }
@@ -481,7 +280,7 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
 
     setValue(path, value) {
       try {
-        return write('set', [makeEntry(keysOf(path), value)]);
+        return writes.write('set', [makeEntry(keysOf(path), value)]);
       } catch (error) {
         return rejectWith(error);
       }
@@ -504,7 +303,7 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
           if (relative.length > 1) multiPath = true;
           entries.push(makeEntry([...base, ...relative], value));
         }
-        return write(multiPath ? 'multi' : 'update', entries);
+        return writes.write(multiPath ? 'multi' : 'update', entries);
       } catch (error) {
         return rejectWith(error);
       }
@@ -512,7 +311,7 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
 
     removeValue(path) {
       try {
-        return write('set', [makeEntry(keysOf(path), null)]);
+        return writes.write('set', [makeEntry(keysOf(path), null)]);
       } catch (error) {
         return rejectWith(error);
       }
@@ -533,13 +332,8 @@ export function createTreeClient(initial?: RemoteTreeSettings): TreeClient {
     connectionState: () => connection.state(),
     isOnline: () => connection.state() === 'online',
     onConnectionStateChange: (fn) => connection.onStateChange(fn),
-    writeState,
-    onQueuedWriteRefused(fn) {
-      refusalWatchers.add(fn);
-      return () => {
-        refusalWatchers.delete(fn);
-      };
-    },
+    writeState: () => writes.state(),
+    onQueuedWriteRefused: (fn) => writes.onQueuedWriteRefused(fn),
     close,
   };
 
