@@ -5,11 +5,12 @@
 // bench/RESULTS.md change only when asked to.
 //
 //   npm run bench                    all of them
-//   npm run bench -- tree app        only those named (tree, load, postgres, growth, app, kills, fuzz)
+//   npm run bench -- tree app        only those named (tree, load, postgres, growth, app, growth-app, kills, fuzz)
 //   npm run bench -- --ten-million   the growth section also at 10M leaves (some 10 GiB, minutes more)
 //   npm run bench -- --record        all of them, and bench/RESULTS.md rewritten with the figures
 //   npm run bench -- --record growth only those named, and only their sections of bench/RESULTS.md rewritten
 //   npm run bench -- --soak          the soak alone: an hour under steady load (--soak-minutes=N: N minutes)
+//   --before=<checkout>              growth-app also measures that checkout (else GROWTH_BASE_DIR), beside this one
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -19,6 +20,7 @@ import { REPO_ROOT } from '../test/support/root';
 import { runAppBench } from './app';
 import { runLongFuzz } from './fuzz-long';
 import { GROWTH_SETTINGS, runGrowthBench } from './growth';
+import { GROWTH_SIZES, growthFigures, measureGrowth } from './growth-app';
 import { KILL_ROUNDS, runKillBench } from './kills';
 import { LOAD_SETTINGS, runLoadBench } from './load';
 import type { BenchFigure } from './measure';
@@ -282,6 +284,46 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
                 `Start page ${kind}: ${t.files} file(s), ${format(t.bytes, 'bytes')} uncompressed, ${format(t.gzip, 'bytes')} gzip (level 6).`,
             ),
           };
+        },
+      ),
+  },
+  {
+    key: 'growth-app',
+    run: () =>
+      measure(
+        'Growth: a cold phone opening the catalogue',
+        'npx tsx bench/growth-app.ts',
+        `The backend as \`npm start\` runs it (built, then \`node dist-server/main.js\` on a fresh data folder, over its ` +
+          `HTTP and WebSocket port on loopback), a catalogue of ${GROWTH_SIZES.map((n) => n.toLocaleString('en')).join(', ')} ` +
+          'missions written by the operator (a catalogue entry and a task record each), and a cold phone: a new ' +
+          'phone-sized headless Chromium context that opens the start page as a visitor and taps the catalogue. Per ' +
+          'size, the bytes of tree data received over the WebSocket from the start of the page to the first frame ' +
+          'showing a tile, and the time from the tap to that frame; medians of 3 cold loads, smallest and largest in ' +
+          'brackets. Beside each, the same figure on the code before windowed reads (the checkout given with ' +
+          '`--before=<dir>`, else GROWTH_BASE_DIR), built and measured the same way in the same run; a load there that showed no tile in ' +
+          '120 s is written down below. A growth exponent is log(ratio of the figures) / log(ratio of the sizes): 0 ' +
+          'is flat, 1 grows as the catalogue does. All loads come from 127.0.0.1 (a browser cannot choose its source ' +
+          'address); no allowance per address is reached at 3 loads per backend.',
+        async () => {
+          const after = await measureGrowth();
+          const beforeRoot =
+            args.find((arg) => arg.startsWith('--before='))?.slice('--before='.length) ??
+            process.env.GROWTH_BASE_DIR;
+          const before = beforeRoot ? await measureGrowth(beforeRoot) : null;
+          const extra: string[] = [];
+          for (const [label, result] of [
+            ['this code', after],
+            ['before', before],
+          ] as const) {
+            for (const row of result?.rows ?? [])
+              if (row.failures.length > 0)
+                extra.push(
+                  `${label}, ${row.missions.toLocaleString('en')} missions: ${row.failures.length} load(s) showed no tile (${row.failures[0]}).`,
+                );
+          }
+          if (!before)
+            extra.push('No --before=<dir> given: the figures stand without the earlier code beside them.');
+          return { rows: growthFigures(after, before), extra };
         },
       ),
   },

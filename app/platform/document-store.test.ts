@@ -168,6 +168,54 @@ describe('operations', () => {
   });
 });
 
+describe('the index and the bound', () => {
+  it('finds by kind and key after the indexed fields themselves were changed, and keeps store order', async () => {
+    const store = await openDocumentStore(NAME, { autoload: false });
+    for (const id of ['a', 'b', 'c']) store.upsert({ type: 'task', itmId: id }, { type: 'task', itmId: id });
+    // A replacement that moves a document to another kind, and a field set and unset at the top level.
+    await done((cb) => store.upsert({ itmId: 'a' }, { type: 'team', itmId: 'a' }, cb));
+    await done((cb) => store.setField({ itmId: 'b' }, 'type', 'team', cb));
+    await done((cb) => store.unsetField({ itmId: 'c' }, 'type', cb));
+    expect(strip(await find(store, { type: 'task' }))).toEqual([]);
+    expect((await find(store, { type: 'team' })).map((d) => d.itmId)).toEqual(['a', 'b']);
+    expect(strip(await find(store, { itmId: 'c' }))).toEqual([{ itmId: 'c' }]);
+    expect(await done((cb) => store.removeAll({ type: 'team', itmId: 'b' }, cb))).toBe(1);
+    expect((await find(store)).map((d) => d.itmId)).toEqual(['a', 'c']);
+  });
+
+  it('answers a query of object values by looking at every document', async () => {
+    const store = await openDocumentStore(NAME, { autoload: false });
+    store.upsert({ id: 'x' }, { id: 'x', details: { n: 1 } });
+    store.upsert({ id: 'y' }, { id: 'y', details: { n: 2 } });
+    expect(strip(await find(store, { details: { n: 2 } } as never))).toEqual([
+      { id: 'y', details: { n: 2 } },
+    ]);
+  });
+
+  it('holds at most maxDocuments and drops the one inserted longest ago, also from what it saves', async () => {
+    const store = createDocumentStore(NAME, { autoload: false, maxDocuments: 3 });
+    for (const id of ['a', 'b', 'c']) store.upsert({ id }, { id, n: 0 });
+    store.upsert({ id: 'a' }, { id: 'a', n: 1 }); // a replacement is no insertion
+    store.upsert({ id: 'd' }, { id: 'd', n: 0 });
+    expect((await find(store)).map((d) => d.id)).toEqual(['b', 'c', 'd']);
+    expect(await find(store, { id: 'a' })).toEqual([]);
+    store.flush();
+    expect(JSON.parse(localStorage.getItem(KEY)!).map((d: StoredDocument) => d.id)).toEqual(['b', 'c', 'd']);
+  });
+});
+
+describe('the saved copy', () => {
+  it('leaves the documents inserted longest ago out of a copy over its bound, and keeps them in memory', async () => {
+    const store = createDocumentStore(NAME, { autoload: false, maxSavedChars: 140 });
+    for (const id of ['a', 'b', 'c', 'd']) store.upsert({ id }, { id, text: 'x'.repeat(10) });
+    expect(await find(store)).toHaveLength(4);
+    store.flush();
+    const saved = JSON.parse(localStorage.getItem(KEY)!) as StoredDocument[];
+    expect(saved.map((d) => d.id)).toEqual(['c', 'd']);
+    expect(localStorage.getItem(KEY)!.length).toBeLessThanOrEqual(140);
+  });
+});
+
 describe('saving and loading', () => {
   it('a later run loads what an earlier one saved', async () => {
     const earlier = createDocumentStore(NAME, { autoload: true });

@@ -1,5 +1,7 @@
 // The local document store: a small schemaless store of JSON documents, kept in memory and saved to
-// localStorage under the store's name. Operations go through ONE queue: each runs on its own, in the
+// localStorage under the store's name. Every top-level field holding a text, number, boolean or null is
+// indexed, so a query naming such a field (a record's kind and key) finds its documents without looking
+// at the others; the store holds at most `maxDocuments` and lets the oldest written go first. Operations go through ONE queue: each runs on its own, in the
 // order issued, and its completion is called (asynchronously) before the next operation runs, so a find
 // issued after an upsert always sees it. Saves are coalesced: a burst of writes costs one save.
 import { errorText, log } from './log';
@@ -31,7 +33,19 @@ export interface StoreOptions {
   /** Load what an earlier run saved before answering anything. Without it the store starts empty and its
    * first save replaces the earlier data. */
   autoload: boolean;
+  /** The most documents kept; inserting one more drops the one inserted longest ago. */
+  maxDocuments?: number;
+  /**
+   * The most characters of JSON saved for the next run: past it, the documents inserted longest ago are
+   * left out of the saved copy (they stay in memory), so the store stays well inside the browser's quota.
+   */
+  maxSavedChars?: number;
 }
+
+/** The bound when a store names none: well above what the app's windows of records ever hold at once. */
+export const DEFAULT_MAX_DOCUMENTS = 5000;
+/** The saved copy's bound when a store names none: a small part of the origin's storage quota. */
+export const DEFAULT_MAX_SAVED_CHARS = 512 * 1024;
 
 /** A store handed out before it has loaded: operations issued now wait in the queue behind the load. */
 export interface OpeningStore extends DocumentStore {
@@ -169,6 +183,127 @@ function makeId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** The index key of a top-level value, or null for arrays and objects (not indexed). */
+function indexKey(field: string, value: Json | undefined): string | null {
+  if (value === undefined || (typeof value === 'object' && value !== null)) return null;
+  return `${field}\u0000${value === null ? 'null' : typeof value}\u0000${String(value)}`;
+}
+
+/**
+ * Documents by `_id` in insertion order, with a hash index of every top-level scalar field. A query is
+ * answered from the smallest index entry among its scalar fields, so finding a record by kind and key is
+ * O(1) beside the size of the answer; a query of objects or arrays alone looks at every document.
+ */
+class Collection {
+  private readonly byId = new Map<string, { doc: StoredDocument; seq: number }>();
+  private readonly index = new Map<string, Set<string>>();
+  private nextSeq = 0;
+
+  constructor(private readonly limit: number) {}
+
+  get size(): number {
+    return this.byId.size;
+  }
+
+  all(): StoredDocument[] {
+    return [...this.byId.values()].map((entry) => entry.doc);
+  }
+
+  private keysOf(doc: StoredDocument): string[] {
+    const keys: string[] = [];
+    for (const [field, value] of Object.entries(doc)) {
+      const key = indexKey(field, value);
+      if (key !== null) keys.push(key);
+    }
+    return keys;
+  }
+
+  private unindex(doc: StoredDocument): void {
+    for (const key of this.keysOf(doc)) {
+      const ids = this.index.get(key);
+      ids?.delete(doc._id);
+      if (ids?.size === 0) this.index.delete(key);
+    }
+  }
+
+  private addToIndex(doc: StoredDocument): void {
+    for (const key of this.keysOf(doc)) {
+      let ids = this.index.get(key);
+      if (!ids) {
+        ids = new Set();
+        this.index.set(key, ids);
+      }
+      ids.add(doc._id);
+    }
+  }
+
+  /** Every document matching `query`, in insertion order. */
+  find(query: Query): StoredDocument[] {
+    let smallest: Set<string> | null = null;
+    for (const [field, value] of Object.entries(query)) {
+      const key = indexKey(field, value);
+      if (key === null) continue;
+      const ids = this.index.get(key);
+      if (!ids) return [];
+      if (!smallest || ids.size < smallest.size) smallest = ids;
+    }
+    if (!smallest) return this.all().filter((doc) => matches(doc, query));
+    const found: Array<{ doc: StoredDocument; seq: number }> = [];
+    for (const id of smallest) {
+      const entry = this.byId.get(id)!;
+      if (matches(entry.doc, query)) found.push(entry);
+    }
+    return found.sort((a, b) => a.seq - b.seq).map((entry) => entry.doc);
+  }
+
+  first(query: Query): StoredDocument | undefined {
+    return this.find(query)[0];
+  }
+
+  insert(doc: StoredDocument): void {
+    this.byId.set(doc._id, { doc, seq: this.nextSeq++ });
+    this.addToIndex(doc);
+    while (this.byId.size > this.limit) {
+      const oldest = this.byId.values().next().value!;
+      this.remove(oldest.doc);
+    }
+  }
+
+  /** Puts `doc` in the place of the stored document of the same `_id`. */
+  replace(doc: StoredDocument): void {
+    const entry = this.byId.get(doc._id);
+    if (!entry) {
+      this.insert(doc);
+      return;
+    }
+    this.unindex(entry.doc);
+    entry.doc = doc;
+    this.addToIndex(doc);
+  }
+
+  /** Call around a change made to a stored document in place, so its index entries follow it. */
+  change(doc: StoredDocument, apply: () => boolean): boolean {
+    this.unindex(doc);
+    try {
+      return apply();
+    } finally {
+      this.addToIndex(doc);
+    }
+  }
+
+  remove(doc: StoredDocument): void {
+    if (!this.byId.delete(doc._id)) return;
+    this.unindex(doc);
+  }
+
+  clear(): number {
+    const count = this.byId.size;
+    this.byId.clear();
+    this.index.clear();
+    return count;
+  }
+}
+
 function readSaved(name: string): StoredDocument[] {
   let text: string | null;
   try {
@@ -191,6 +326,19 @@ function readSaved(name: string): StoredDocument[] {
   }
 }
 
+/** The JSON of the newest documents that fit in `budget` characters, in store order. */
+function savedText(all: readonly StoredDocument[], budget: number): string {
+  const texts: string[] = [];
+  let chars = 2;
+  for (let at = all.length - 1; at >= 0; at--) {
+    const text = JSON.stringify(all[at]);
+    if (chars + text.length + 1 > budget) break;
+    chars += text.length + 1;
+    texts.push(text);
+  }
+  return `[${texts.reverse().join(',')}]`;
+}
+
 type Job = () => void;
 
 /**
@@ -199,7 +347,8 @@ type Job = () => void;
  */
 export function createDocumentStore(name: string, options: StoreOptions = { autoload: true }): OpeningStore {
   bindFlushOnHide();
-  let documents: StoredDocument[] = [];
+  const maxSavedChars = options.maxSavedChars ?? DEFAULT_MAX_SAVED_CHARS;
+  const documents = new Collection(Math.max(1, options.maxDocuments ?? DEFAULT_MAX_DOCUMENTS));
   const jobs: Job[] = [];
   let draining = false;
   let dirty = false;
@@ -216,7 +365,7 @@ export function createDocumentStore(name: string, options: StoreOptions = { auto
     if (!dirty) return;
     dirty = false;
     try {
-      localStorage.setItem(STORAGE_PREFIX + name, JSON.stringify(documents));
+      localStorage.setItem(STORAGE_PREFIX + name, savedText(documents.all(), maxSavedChars));
     } catch (error) {
       // The in-memory documents stay right; only the copy for the next run is behind.
       log(`document store ${name}: saving failed:`, String(error));
@@ -275,7 +424,7 @@ export function createDocumentStore(name: string, options: StoreOptions = { auto
 
   enqueue(() => {
     for (const flushEarlier of [...(unsaved.get(name) ?? [])]) flushEarlier();
-    if (options.autoload) documents = readSaved(name);
+    if (options.autoload) for (const saved of readSaved(name)) documents.insert(saved);
     loadDone();
   });
 
@@ -289,7 +438,7 @@ export function createDocumentStore(name: string, options: StoreOptions = { auto
         let error: Error | null = null;
         try {
           checkQuery(query);
-          found = documents.filter((stored) => matches(stored, query)).map((stored) => copy(stored));
+          found = documents.find(query).map((stored) => copy(stored));
         } catch (caught) {
           error = caught instanceof Error ? caught : new StoreError(String(caught));
         }
@@ -302,9 +451,9 @@ export function createDocumentStore(name: string, options: StoreOptions = { auto
         if (!isPlainObject(replacement)) throw new StoreError('a document must be an object');
         checkJson(replacement, 'the document');
         const { _id: _ignored, ...fields } = copy(replacement);
-        const index = documents.findIndex((stored) => matches(stored, query));
-        if (index >= 0) documents[index] = { ...fields, _id: documents[index]!._id };
-        else documents.push({ ...fields, _id: makeId() });
+        const target = documents.first(query);
+        if (target) documents.replace({ ...fields, _id: target._id });
+        else documents.insert({ ...fields, _id: makeId() });
         return 1;
       });
     },
@@ -313,15 +462,18 @@ export function createDocumentStore(name: string, options: StoreOptions = { auto
         checkQuery(query);
         const segments = fieldPath(field);
         checkJson(value, `the value of ${field}`);
-        const target = documents.find((stored) => matches(stored, query));
+        const target = documents.first(query);
         if (target) {
-          setPath(target, segments, copy(value));
+          documents.change(target, () => {
+            setPath(target, segments, copy(value));
+            return true;
+          });
           return 1;
         }
         const { _id: _ignored, ...fields } = copy(query);
         const made: StoredDocument = { ...fields, _id: makeId() };
         setPath(made, segments, copy(value));
-        documents.push(made);
+        documents.insert(made);
         return 1;
       });
     },
@@ -329,25 +481,26 @@ export function createDocumentStore(name: string, options: StoreOptions = { auto
       write('unsetField', callback, () => {
         checkQuery(query);
         const segments = fieldPath(field);
-        const target = documents.find((stored) => matches(stored, query));
-        return target && unsetPath(target, segments) ? 1 : 0;
+        const target = documents.first(query);
+        return target && documents.change(target, () => unsetPath(target, segments)) ? 1 : 0;
       });
     },
     removeOne(query, callback) {
       write('removeOne', callback, () => {
         checkQuery(query);
-        const index = documents.findIndex((stored) => matches(stored, query));
-        if (index < 0) return 0;
-        documents.splice(index, 1);
+        const target = documents.first(query);
+        if (!target) return 0;
+        documents.remove(target);
         return 1;
       });
     },
     removeAll(query, callback) {
       write('removeAll', callback, () => {
         checkQuery(query);
-        const before = documents.length;
-        documents = documents.filter((stored) => !matches(stored, query));
-        return before - documents.length;
+        if (Object.keys(query).length === 0) return documents.clear();
+        const found = documents.find(query);
+        for (const doc of found) documents.remove(doc);
+        return found.length;
       });
     },
   };

@@ -11,6 +11,15 @@ export {
   showSystemAlert,
   systemAlert,
 } from './screen-kit/dialogs';
+export {
+  LIST_WINDOW_SIZE,
+  type ListWindow,
+  LOADING_ROW_CLASS,
+  type PagedList,
+  type PagedListOptions,
+  startPagedList,
+  type WindowSource,
+} from './screen-kit/paged-list';
 export { PICTURE_TEXT_CLASS, type PictureWords, showPictureTexts } from './screen-kit/picture-texts';
 export { hidePreloader, showPreloader } from './screen-kit/preloader';
 export { bindSearchBar, rowMatchesQuery, type SearchBarOptions, type Unbind } from './screen-kit/search-bar';

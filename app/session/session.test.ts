@@ -9,6 +9,7 @@ import { cachedRecords, expectCache } from '../data/cache-test-kit';
 import { sessionState } from '../data/session-state';
 import { currentAccount, signInVisitor, watchAccount } from '../platform/auth';
 import { recentLog } from '../platform/log';
+import { readOnce } from '../platform/remote-tree';
 import { currentPageName, initRouter, pageNameOf, showPage } from '../platform/router';
 import { clearLogForTest, resetDialogsForTest, resetRouterForTest } from '../platform/testing';
 import { connectClients, type TestBackend } from '../test-kit';
@@ -25,14 +26,6 @@ const TASKS = {
 const COMPLETED = {
   d1: { id: 'd1', companyId: 'c1', taskname: 'Done', mainIcon: '', startDate: '', closeDate: '' },
 };
-const publicTaskRecords = [
-  ...Object.entries(TASKS).map(([key, value]) => ({
-    type: Node.taskList,
-    itmId: key,
-    companyId: value.companyId,
-    details: value,
-  })),
-];
 
 /** Page name and page address of every registered screen. */
 const REGISTRY: ReadonlyArray<readonly [name: string, address: string]> = [
@@ -144,34 +137,24 @@ describe('start-up', () => {
   it.each([
     { order: 'device ready before the first authentication run', deviceFirst: true },
     { order: 'device ready after the mirrors have delivered', deviceFirst: false },
-  ])('empties the cache before any mirror writes: $order', async ({ deviceFirst }) => {
+  ])('empties the cache of an earlier run: $order', async ({ deviceFirst }) => {
     localStorage.setItem('document-store:ld.db', JSON.stringify(stale));
     if (deviceFirst) prepareLocalCache();
     watch();
     await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
-    if (!deviceFirst) {
-      // The mirrors' deliveries are in, waiting for the cache.
-      await expect.poll(async () => (await backend.admin.get(Node.taskList)) !== null).toBe(true);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      prepareLocalCache();
-    }
+    if (!deviceFirst) prepareLocalCache();
     await openLocalCache();
-    await expectCache({ type: Node.taskList }, publicTaskRecords);
     expect(await cachedRecords({ type: Node.users })).toEqual([]);
-    expect(await cachedRecords({ type: Node.completedTasks })).toHaveLength(1);
     expect(currentPageName()).toBe('vl-index');
   });
 
-  it('signs a visitor in when there is no account and starts no account mirror for it', async () => {
+  it('signs a visitor in and listens to nothing before a screen asks: no catalogue on the phone', async () => {
     prepareLocalCache();
     watch();
-    await expectCache({ type: Node.taskList }, publicTaskRecords);
-    expect(currentAccount()?.isAnonymous).toBe(true);
-    expect((await dumpLocalCache()).map((r) => r.type).sort()).toEqual([
-      Node.taskList,
-      Node.taskList,
-      Node.completedTasks,
-    ]);
+    await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
+    // A read answered after the sign-in: whatever a listen would have delivered by now is in.
+    await readOnce(`${Node.taskList}/t1`);
+    expect(await dumpLocalCache()).toEqual([]);
     expect(shownPages).toEqual(['vl-index']);
   });
 
@@ -271,20 +254,16 @@ describe('login', () => {
 
     await logOut();
     expect(currentPageName()).toBe('vl-index');
-    // Nothing of any kind right after log-out; the next visitor's public mirrors refill their kinds.
+    // Nothing of any kind right after log-out.
     expect(await dumpLocalCache()).toEqual([]);
     expect(sessionState.profile).toBeNull();
     await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
-    await expectCache({ type: Node.taskList }, publicTaskRecords);
 
     // The former account's profile mirror is gone: its next change does not enter the cache.
-    await backend.admin.write({
-      [`${Node.users}/${uid}/username`]: 'ann again',
-      [`${Node.taskList}/t3`]: { id: 't3', companyId: 'c3' },
-    });
-    await expect.poll(async () => (await cachedRecords({ type: Node.taskList, itmId: 't3' })).length).toBe(1);
+    await backend.admin.write({ [`${Node.users}/${uid}/username`]: 'ann again' });
+    // A read answered after the write: a push of it would have come before.
+    await readOnce(`${Node.taskList}/t1`);
     expect(await cachedRecords({ type: Node.users })).toEqual([]);
-    await backend.admin.write({ [`${Node.taskList}/t3`]: null });
   });
 
   it("ends the former account's mirrors and cache when another account signs in straight after it", async () => {
@@ -312,7 +291,6 @@ describe('login', () => {
       { type: Node.users, userId: second.uid, details: { id: second.uid, username: 'second again' } },
     ]);
     expect(sessionState.profile?.userId).toBe(second.uid);
-    await expectCache({ type: Node.taskList }, publicTaskRecords);
   });
 
   it('restores a registered session at the next start without passing through vl-login', async () => {

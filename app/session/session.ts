@@ -1,5 +1,5 @@
 // The sign-in states and the data each needs: the authentication-state listener, the visitor sign-in,
-// the public and the account mirrors, the hand-over of a new account, log-in, log-out and the route to
+// the account mirrors (the catalogues are read by their screens, a window at a time, while shown), the hand-over of a new account, log-in, log-out and the route to
 // the home screen.
 import { Node, treePath } from '../../protocol/schema';
 import { emptyLocalCache } from '../data/cache';
@@ -15,14 +15,8 @@ import type { Account } from '../platform/auth';
 import { currentAccount, signInVisitor, signInWithPassword, signOutAccount } from '../platform/auth';
 import { log } from '../platform/log';
 import { alertBox, forgetPageContexts, showPage, systemAlert } from '../platform/router';
-import { startSportCatalogueMirror, startTeamSportMirror } from '../sports/mirrors';
+import { startTeamSportMirror } from '../sports/mirrors';
 import { startJoinTaskMirrors } from '../tasks/join-mirrors';
-import {
-  startCompletedTaskMirror,
-  startOpenTaskMirror,
-  startTaskListMirror,
-  stopPublicTaskMirrors,
-} from '../tasks/mirrors';
 import { startTeamListMirror } from '../teams/mirrors';
 import { showHomeGreeting, showHomePicture } from './home';
 import { pageForRegistered, showPendingToVisitor } from './navigation';
@@ -52,8 +46,6 @@ function runAuthState(account: Account | null): void {
     startVisitorSignIn();
     return;
   }
-  startPublicMirrors();
-  startCatalogueMirrors();
   if (account.isAnonymous) {
     showPendingToVisitor();
     return;
@@ -105,21 +97,6 @@ export function startVisitorSignIn(): void {
   );
 }
 
-/** The mirrors every account needs; started once and reused while they run. */
-export function startPublicMirrors(): void {
-  startTaskListMirror();
-  startCompletedTaskMirror();
-}
-
-/**
- * Started beside the public data, for every account: the open tasks behind the catalogue's ongoing view
- * and the sport catalogue. Each is started once and reused while it runs.
- */
-function startCatalogueMirrors(): void {
-  startOpenTaskMirror();
-  startSportCatalogueMirror();
-}
-
 /** The mirrors of a registered account, in this order: profile, join tasks, team list; then its inbox. */
 export function startAccountMirrors(uid: string): void {
   startProfileMirror(uid);
@@ -145,8 +122,8 @@ export function startProfileMirror(uid: string): void {
 }
 
 /**
- * Ends the registered account's run: its listeners go first, then the public mirrors (so that their next
- * start delivers every task again), then the cache is emptied. Nothing delivered afterwards belongs to it.
+ * Ends the registered account's run: its listeners go first, then the cache is emptied. Nothing delivered
+ * afterwards belongs to it.
  */
 function closeAccountSession(): void {
   sessionUid = null;
@@ -156,7 +133,6 @@ function closeAccountSession(): void {
   forgetSavedPage();
   setPendingPage(null);
   removeAccountListeners();
-  stopPublicTaskMirrors();
   emptyLocalCache();
 }
 
@@ -201,7 +177,6 @@ export function goToHomePage(): void {
 /** Stops every mirror this module started and forgets the session, so a test starts as a fresh run. */
 export function resetSessionForTest(): void {
   removeAccountListeners();
-  stopPublicTaskMirrors();
   sessionUid = null;
   visitorSignInPending = false;
   session.profile = null;

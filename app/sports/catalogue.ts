@@ -1,26 +1,28 @@
-// The sport screens built from the cache: the sport list `vl-sport` with its Ongoing/Completed tabs and
+// The sport screens: the sport list `vl-sport` (one window of sports at a time) with its Ongoing/Completed tabs and
 // its search by name, the sport detail `vl-sport-to-public` with its join control, and the list of teams
 // entered in a sport `vl-sport-totalteam`.
-import { Child, Node } from '../../protocol/schema';
+import { Node, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { findCacheRecords, listCacheRecordsOfKind } from '../data/cache';
-import type { CacheRecord } from '../data/cache-record';
 import {
   asRecord,
-  childrenInKeyOrder,
   errorText,
+  isUsableKey,
   make,
   makePicture,
   readField,
   showLines,
   showPicture,
 } from '../data/dom';
+import { treeWindowSource } from '../data/tree-window';
 import { now } from '../platform/clock';
 import { log } from '../platform/log';
+import { KEY_ORDER, type Snapshot } from '../platform/remote-tree';
 import { contextText, type PageEvent, showPage } from '../platform/router';
+import { LOADING_ROW_CLASS, startPagedList } from '../platform/screen-kit';
 import { showTeamNameAndPicture } from '../teams/operations';
 import { listEnteredTeams, makeChallengeControl } from './challenge-send';
 import { readSportJoinStatus, type SportJoinStatus } from './join';
+import { cacheSportRecords, readSportRecord } from './mirrors';
 
 export const VIEW_PICTURE = 'images/View1.png';
 export const JOIN_PICTURE = 'images/join11.png';
@@ -137,29 +139,34 @@ const NONE_ONGOING_TEXT = 'No ongoing sports.';
 const NONE_COMPLETED_TEXT = 'No completed sports.';
 
 /**
- * The sport list: the cached sports, on the Ongoing tab those whose closing date has not passed and on
- * the Completed tab the others, narrowed by the search box to the sports whose name holds its text.
+ * The sport list: the sports one window at a time in key order (the windows on show kept in the cache),
+ * on the Ongoing tab those whose closing date has not passed and on the Completed tab the others,
+ * narrowed by the search box to the sports whose name holds its text. A window with nothing for the tab
+ * leaves the list's end in view, so the next one follows.
  */
 export function initSportListPage(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>('#sport-list');
   if (!list) return;
   const input = page.el.querySelector<HTMLInputElement>('#vl-sport-searchinput');
   const noSportsText = list.dataset.empty ?? '';
-  let sports: CacheRecord[] = [];
+  let sports: readonly Snapshot[] = [];
   let tab: SportListTab = SPORT_LIST_TABS[0]!;
   let search = '';
 
-  const draw = (): void => {
-    if (!list.isConnected) return;
+  const render = (children: readonly Snapshot[]): HTMLElement[] => {
+    sports = children;
     const today = now();
-    const onTab = sports.filter((record) => hasClosed(asRecord(record.details), today) === tab.closed);
-    const shown = onTab.filter((record) => matchesSportSearch(asRecord(record.details), search));
+    const onTab = sports.filter((child) => hasClosed(asRecord(child.val()), today) === tab.closed);
+    const shown = onTab.filter((child) => matchesSportSearch(asRecord(child.val()), search));
     if (sports.length === 0) list.dataset.empty = noSportsText;
     else if (onTab.length === 0) list.dataset.empty = tab.closed ? NONE_COMPLETED_TEXT : NONE_ONGOING_TEXT;
     else list.dataset.empty = NO_MATCH_TEXT;
-    list.replaceChildren(
-      ...shown.map((record) => makeSportTile(asRecord(record.details), record.itmId ?? '', openSportDetail)),
-    );
+    return shown.map((child) => makeSportTile(asRecord(child.val()), child.key ?? '', openSportDetail));
+  };
+  const draw = (): void => {
+    if (!list.isConnected) return;
+    const loading = list.querySelector(`:scope > .${LOADING_ROW_CLASS}`);
+    list.replaceChildren(...render(sports), ...(loading ? [loading] : []));
   };
 
   const chooseTab = (chosen: SportListTab): void => {
@@ -190,13 +197,12 @@ export function initSportListPage(page: PageEvent): void {
     }
   });
   chooseTab(tab);
-  listCacheRecordsOfKind(Node.sports)
-    .then((records) => {
-      if (records.length === 0 || !list.isConnected) return;
-      sports = records;
-      draw();
-    })
-    .catch((err: unknown) => log('listing the sports failed:', errorText(err)));
+  const paged = startPagedList({
+    list,
+    source: treeWindowSource(Node.sports, { orderBy: KEY_ORDER }, { onChildren: cacheSportRecords }),
+    render,
+  });
+  page.onLeave(paged.stop);
 }
 
 export function initSportDetailPage(page: PageEvent): void {
@@ -221,8 +227,8 @@ export function initSportDetailPage(page: PageEvent): void {
     );
   }
 
-  findCacheRecords({ type: Node.sports, itmId: sportId })
-    .then(([record]) => {
+  readSportRecord(sportId)
+    .then((record) => {
       if (!record || !page.el.isConnected) return;
       const sport = asRecord(record.details);
       page.context.companyId = readField(sport, 'companyId');
@@ -240,46 +246,71 @@ export function makeTeamRowIds(n: number, teamId: string): { name: string; pictu
   return { name: `sport-team-name-${n}-${teamId}`, picture: `sport-team-pic-${n}-${teamId}` };
 }
 
-/** A challenge control on each row of a team the person can challenge from a team of theirs. */
-async function addChallengeControls(list: HTMLElement, sportId: string): Promise<void> {
-  const mine = await listEnteredTeams(sportId);
-  if (mine.length === 0 || !list.isConnected) return;
-  for (const row of list.querySelectorAll<HTMLElement>('.sport-team-row')) {
-    const teamId = row.dataset.teamId ?? '';
-    const challengers = mine.filter((id) => id !== teamId);
-    if (teamId === '' || mine.includes(teamId) || challengers.length === 0) continue;
-    row.append(makeChallengeControl(sportId, teamId, challengers));
-  }
+/** A challenge control on a team's row when the person can challenge it from a team of theirs. */
+function addChallengeControl(row: HTMLElement, sportId: string, mine: readonly string[]): void {
+  const teamId = row.dataset.teamId ?? '';
+  const challengers = mine.filter((id) => id !== teamId);
+  if (teamId === '' || mine.includes(teamId) || challengers.length === 0) return;
+  row.append(makeChallengeControl(sportId, teamId, challengers));
 }
 
+/**
+ * `vl-sport-totalteam`: the teams entered in the chosen sport, one window at a time in key order, each row
+ * with the team's live name and picture and, where the person may, a challenge control.
+ */
 export function initSportTeamsPage(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>('#sport-team-list');
   if (!list) return;
   const sportId = contextText(page.context, 'sportId');
-  findCacheRecords({ type: Node.sports, itmId: sportId })
-    .then(([record]) => {
-      if (!record || !list.isConnected) return;
-      list.replaceChildren();
-      const teams = childrenInKeyOrder(asRecord(record.details)[Child.sportTeams]);
-      let n = 1;
-      for (const [teamId] of teams) {
-        const ids = makeTeamRowIds(n, teamId);
-        const row = make('div', 'list-item sport-team-row');
-        const pic = make('span', 'item-media sport-team-pic');
-        pic.id = ids.picture;
-        pic.setAttribute('role', 'img');
-        pic.setAttribute('aria-label', 'Team picture');
-        showPicture(pic, TEAM_BOX_PICTURE);
-        const name = make('span', 'item-text sport-team-name', 'Team name: ');
-        name.id = ids.name;
-        const number = make('span', 'item-after sport-team-number', String(n));
-        row.append(pic, name, number);
-        row.dataset.teamId = teamId;
-        list.append(row);
-        page.onLeave(showTeamNameAndPicture(teamId, ids.name, ids.picture));
-        n += 1;
+  if (!isUsableKey(sportId)) return;
+  // Rows are made once per team and place, so their live name and picture listens are made once too.
+  const rows = new Map<string, HTMLElement>();
+  const listens: Array<() => void> = [];
+  let mine: readonly string[] | null = null;
+  const makeRow = (n: number, teamId: string): HTMLElement => {
+    const ids = makeTeamRowIds(n, teamId);
+    const row = make('div', 'list-item sport-team-row');
+    const pic = make('span', 'item-media sport-team-pic');
+    pic.id = ids.picture;
+    pic.setAttribute('role', 'img');
+    pic.setAttribute('aria-label', 'Team picture');
+    showPicture(pic, TEAM_BOX_PICTURE);
+    const name = make('span', 'item-text sport-team-name', 'Team name: ');
+    name.id = ids.name;
+    const number = make('span', 'item-after sport-team-number', String(n));
+    row.append(pic, name, number);
+    row.dataset.teamId = teamId;
+    if (mine) addChallengeControl(row, sportId, mine);
+    return row;
+  };
+  const render = (children: readonly Snapshot[]): HTMLElement[] =>
+    children.map((child, index) => {
+      const teamId = child.key ?? '';
+      const place = `${index + 1}/${teamId}`;
+      let row = rows.get(place);
+      if (!row) {
+        row = makeRow(index + 1, teamId);
+        rows.set(place, row);
+        const ids = makeTeamRowIds(index + 1, teamId);
+        // The row is in the list once this render is drawn; the listen paints it from then on.
+        queueMicrotask(() => listens.push(showTeamNameAndPicture(teamId, ids.name, ids.picture)));
       }
-      return addChallengeControls(list, sportId);
+      return row;
+    });
+  const paged = startPagedList({
+    list,
+    source: treeWindowSource(treePath.sportTeams(sportId), { orderBy: KEY_ORDER }),
+    render,
+  });
+  listEnteredTeams(sportId)
+    .then((entered) => {
+      mine = entered;
+      if (entered.length === 0 || !list.isConnected) return;
+      for (const row of rows.values()) addChallengeControl(row, sportId, entered);
     })
     .catch((err: unknown) => log('listing the teams of the sport failed:', errorText(err)));
+  page.onLeave(() => {
+    paged.stop();
+    for (const stop of listens.splice(0)) stop();
+  });
 }

@@ -2,7 +2,7 @@
 // Challenging from the sport's team list and answering on the request tab, against a real backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildMatchRequest, buildSportMark, buildTeamListEntry } from '../../protocol/records';
-import { Child, Node, treePath } from '../../protocol/schema';
+import { Node, treePath } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
 import { dumpLocalCache } from '../data/cache';
 import { removeAccountListeners } from '../data/listeners';
@@ -21,7 +21,7 @@ import {
   type TestBackend,
 } from '../test-kit';
 import { CHALLENGE_QUESTION, CHALLENGE_SENT } from './challenge-send';
-import { startSportCatalogueMirror, startTeamSportMirror } from './mirrors';
+import { startTeamSportMirror } from './mirrors';
 import { DECLINE_DONE, DECLINED_TEXT } from './request-answers';
 import { makeSportRecord, makeTeamRecord, makeTeamSportEntry, mountSportPages } from './sport-test-kit';
 
@@ -52,7 +52,6 @@ beforeAll(async () => {
       });
   }
   await backend.admin.write(entries);
-  startSportCatalogueMirror();
   startTeamListMirror(ann);
   startTeamSportMirror('TA');
   startTeamSportMirror('TD');
@@ -60,11 +59,8 @@ beforeAll(async () => {
     () => dumpLocalCache(),
     (records) =>
       records.filter((r) => r.type === Node.teamSports).length === 2 &&
-      records.some(
-        (r) => r.type === Node.sports && Object.keys(obj(obj(r.details)[Child.sportTeams])).length === 3,
-      ) &&
       records.filter((r) => r.type === Node.userTeams).length === 2,
-    'the sport, team-sport and team records',
+    'the team-sport and team records',
   );
 });
 

@@ -21,7 +21,7 @@ import { listenValue, type Unsubscribe } from '../platform/remote-tree';
 import { contextText, type PageEvent, showPage } from '../platform/router';
 import { makeSportTile, readSportPicture, summarizeSport, TEAM_BOX_PICTURE } from './catalogue';
 import { openMatch } from './match-screens';
-import { watchMatchEntry } from './mirrors';
+import { readSportRecord, watchMatchEntry } from './mirrors';
 import { describeRequestState, makeAnswerControls } from './request-answers';
 import { showMatchTeamPictures } from './team-pictures';
 
@@ -76,8 +76,8 @@ export function initMySportsPage(page: PageEvent): void {
   listCacheRecordsOfKind(Node.teamSports)
     .then((entries) => {
       for (const entry of entries) {
-        findCacheRecords({ type: Node.sports, itmId: entry.itmId ?? '' })
-          .then(([sport]) => {
+        readSportRecord(entry.itmId ?? '')
+          .then((sport) => {
             if (!sport || !list.isConnected) return;
             list.append(makeSportTile(asRecord(sport.details), sport.itmId ?? '', openMySport));
           })
@@ -305,8 +305,8 @@ function setChosenTab(page: PageEvent, tabs: readonly ChallengeTab[], chosen: Ch
 export function initChallengePage(page: PageEvent, tabs: readonly ChallengeTab[]): void {
   const sportId = contextText(page.context, 'sportId');
   page.onLeave(endMatchPanelFill);
-  findCacheRecords({ type: Node.sports, itmId: sportId })
-    .then(([record]) => {
+  readSportRecord(sportId)
+    .then((record) => {
       if (!record || !page.el.isConnected) return;
       const sport = asRecord(record.details);
       const link = readSportPicture(sport);

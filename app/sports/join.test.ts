@@ -24,7 +24,7 @@ import {
   type TestBackend,
 } from '../test-kit';
 import { hasClosed, JOIN_PICTURE, JOINED_PICTURE } from './catalogue';
-import { startSportCatalogueMirror, startTeamSportMirror } from './mirrors';
+import { startTeamSportMirror } from './mirrors';
 import {
   awaitRoundTrip,
   chooseTeam,
@@ -82,12 +82,6 @@ beforeAll(async () => {
     [treePath.sport('s3')]: makeSportRecord('s3', { name: 'Gone Soon', closeDate: OPEN_UNTIL }),
     [treePath.team('T1')]: makeTeamRecord('T1', [ann, BOB], { profileimage: 'https://pictures.test/T1.png' }),
   });
-  startSportCatalogueMirror();
-  await eventually(
-    () => cacheOf(Node.sports),
-    (records) => records.length === 3,
-    'the sport catalogue',
-  );
 });
 
 afterAll(async () => {
@@ -145,11 +139,6 @@ describe('the sport catalogue and the sport list', () => {
 
   it('drops a sport removed from the tree, so the list no longer shows it', async () => {
     await backend.admin.write({ [treePath.sport('s3')]: null });
-    await eventually(
-      () => cacheOf(Node.sports),
-      (records) => records.length === 2,
-      'the removal',
-    );
     show('vl-sport');
     await eventually(
       () => byId('sport-list').children.length,
@@ -174,11 +163,6 @@ describe('the sport list’s tabs and search', () => {
       [treePath.sport('s4')]: makeSportRecord('s4', { name: 'Old Harbour Cup', closeDate: '01/01/2020' }),
       [treePath.sport('s5')]: makeSportRecord('s5', { name: 'Final Today', closeDate: todayStamp }),
     });
-    await eventually(
-      () => cacheOf(Node.sports),
-      (records) => records.some((r) => r.itmId === 's4') && records.some((r) => r.itmId === 's5'),
-      'the two sports',
-    );
   });
 
   afterAll(async () => {
@@ -354,9 +338,8 @@ describe('entering a team into a sport', () => {
       expect(currentPageName()).toBe(opens ? 'vl-myteamList' : 'vl-sport-to-public');
     } finally {
       await signInAs('ann@example.test');
-      // As at every change of account, the account's listeners go and the public mirrors start again.
+      // As at every change of account, the account's listeners go.
       removeAccountListeners();
-      startSportCatalogueMirror();
     }
     expect(await backend.admin.get(treePath.userTeamSports(carol))).toBeNull();
   });
@@ -393,7 +376,6 @@ describe('entering a team into a sport', () => {
       });
       await signInAs('ann@example.test');
       removeAccountListeners();
-      startSportCatalogueMirror();
     }
   });
 
@@ -414,12 +396,6 @@ describe('the teams of a sport', () => {
     await backend.admin.write({
       [treePath.sportTeam('s1', 'T1')]: { id: 'T1', joinedDate: '02/03/2026', joinedTime: '09.00.00' },
     });
-    await eventually(
-      () => cacheOf(Node.sports),
-      (records) =>
-        records.some((r) => r.itmId === 's1' && obj(obj(r.details)[Child.sportTeams]).T1 !== undefined),
-      'the cached team entry',
-    );
     show('vl-sport-totalteam', { sportId: sport });
     const list = byId('sport-team-list');
     await eventually(
@@ -556,7 +532,6 @@ describe('entries the backend refuses or that wait for the connection', () => {
     } finally {
       await signInAs('ann@example.test');
       removeAccountListeners();
-      startSportCatalogueMirror();
     }
     expect(await backend.admin.get(treePath.teamSport('T1', 's2'))).toBeNull();
   });

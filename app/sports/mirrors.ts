@@ -1,18 +1,24 @@
-// The sport catalogue mirror (the sports node into the cache kind of the same name), the team-sport mirror
-// of each of the user's teams (a team's team-sport entries into their cache kind), and the listener on one
-// match record or match request that the challenge and match screens draw from.
+// The sport records in the local cache (those the sport list shows, and each one a screen asked for), the
+// team-sport mirror of each of the user's teams (a team's team-sport entries into their cache kind), and
+// the listener on one match record or match request that the challenge and match screens draw from.
 //
-// Both mirrors start once and stop with the account's other listeners when it logs out, so the next
-// start, after the cache was emptied, delivers every record again.
+// The team-sport mirror starts once and stops with the account's other listeners when it logs out, so
+// the next start, after the cache was emptied, delivers every record again.
 import { MATCH_LIST_NODES, Node, treePath } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
-import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
-import type { CacheKey } from '../data/cache-record';
+import { findCacheRecords, removeCacheRecords, upsertCacheRecord } from '../data/cache';
+import type { CacheKey, CacheRecord } from '../data/cache-record';
 import { errorText, isUsableKey } from '../data/dom';
 import { trackAccountListener } from '../data/listeners';
-import { startCollectionMirror, startFieldMirror } from '../data/mirrors';
+import { startFieldMirror } from '../data/mirrors';
 import { log } from '../platform/log';
-import { listenValue, type Snapshot, type TreeError, type Unsubscribe } from '../platform/remote-tree';
+import {
+  listenValue,
+  readOnce,
+  type Snapshot,
+  type TreeError,
+  type Unsubscribe,
+} from '../platform/remote-tree';
 
 const noListener: Unsubscribe = () => {};
 
@@ -30,16 +36,34 @@ function guarded<A extends unknown[]>(what: string, handler: (...args: A) => voi
   };
 }
 
-let catalogue: Unsubscribe | null = null;
+/** Keeps sport records (a window of the sport list) in the local cache, keyed by `itmId`. */
+export function cacheSportRecords(children: readonly Snapshot[]): void {
+  for (const child of children) {
+    if (child.key === null) continue;
+    const key: CacheKey = { type: Node.sports, itmId: child.key };
+    upsertCacheRecord(key, { ...key, details: child.val() });
+  }
+}
 
-/** The sport catalogue mirror: child listeners on the sports, one cache record per sport keyed by `itmId`. */
-export function startSportCatalogueMirror(): void {
-  if (catalogue) return;
-  const stop = startCollectionMirror({ path: Node.sports, kind: Node.sports, childKeyField: 'itmId' });
-  catalogue = trackAccountListener(() => {
-    catalogue = null;
-    stop();
-  });
+/**
+ * The sport record of `sportId` as the tree has it now, kept in the cache; when the tree cannot answer
+ * (offline), the cached copy (the sport list keeps the records on show); null when there is neither.
+ */
+export async function readSportRecord(sportId: string): Promise<CacheRecord | null> {
+  if (!isUsableKey(sportId)) return null;
+  try {
+    const snap = await readOnce(treePath.sport(sportId));
+    if (!snap.exists()) {
+      removeCacheRecords({ type: Node.sports, itmId: sportId });
+      return null;
+    }
+    cacheSportRecords([snap]);
+    return { type: Node.sports, itmId: sportId, details: snap.val() };
+  } catch (error) {
+    log('reading the sport', sportId, 'failed, showing the copy on the phone:', errorText(error));
+    const [cached] = await findCacheRecords({ type: Node.sports, itmId: sportId });
+    return cached ?? null;
+  }
 }
 
 const teamSportMirrors = new Map<string, Unsubscribe>();

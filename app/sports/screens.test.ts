@@ -19,7 +19,7 @@ import {
   shownDialog,
   type TestBackend,
 } from '../test-kit';
-import { startSportCatalogueMirror, startTeamSportMirror } from './mirrors';
+import { startTeamSportMirror } from './mirrors';
 import {
   awaitRoundTrip,
   makeSportRecord,
@@ -87,12 +87,11 @@ beforeAll(async () => {
     [ONGOING_M1]: match('m1'),
     [COMPLETED_M2]: PLAYED,
   });
-  startSportCatalogueMirror();
   startTeamSportMirror('TA');
   await eventually(
     () => dumpLocalCache(),
-    (records) => records.filter((r) => r.type === Node.sports || r.type === Node.teamSports).length === 4,
-    'the sports and team-sport records',
+    (records) => records.filter((r) => r.type === Node.teamSports).length === 2,
+    'the team-sport records',
   );
 });
 

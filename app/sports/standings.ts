@@ -1,8 +1,8 @@
 // The standings of a sport on `vl-sport-currentresult`: one row per team entered in the sport, from the
 // completed matches its teams' slots list. A match is won by the team that won more of its games.
+
 import { Child, Node, STANDING_POINTS, treePath } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
-import { findCacheRecords } from '../data/cache';
 import {
   asRecord,
   childrenInKeyOrder,
@@ -18,6 +18,7 @@ import { listenValue, type Unsubscribe } from '../platform/remote-tree';
 import { contextText, type PageEvent } from '../platform/router';
 import { DEFAULT_TEAM_PICTURE } from '../teams/records';
 import { VS_PICTURE } from './challenge';
+import { readSportRecord } from './mirrors';
 
 /** A completed match as the standings count it. */
 export interface PlayedMatch {
@@ -232,8 +233,8 @@ export function initStandingsPage(page: PageEvent): void {
   };
 
   draw();
-  findCacheRecords({ type: Node.sports, itmId: sportId })
-    .then(([record]) => {
+  readSportRecord(sportId)
+    .then((record) => {
       if (!record || !list.isConnected) return;
       for (const [teamId] of childrenInKeyOrder(asRecord(record.details)[Child.sportTeams]))
         followTeam(teamId);

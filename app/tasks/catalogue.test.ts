@@ -5,13 +5,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { compareKeys } from '../../protocol/paths';
 import { Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { listCacheRecordsOfKind } from '../data/cache';
-import { cacheOf } from '../data/cache-test-kit';
 import { currentPageContext, currentPageName } from '../platform/router';
-import { listenerCountForTest } from '../platform/testing';
 import { byId, connectApp, eventually, freshCache, obj, show, type TestBackend } from '../test-kit';
 import { seedTaskCategories } from './categories';
-import { startCompletedTaskMirror, startOpenTaskMirror, startTaskListMirror } from './mirrors';
 import { listed, mountTaskPages, signInAsVisitor, signUp, task } from './task-test-kit';
 
 let backend: TestBackend;
@@ -20,9 +16,6 @@ beforeAll(async () => {
   backend = await connectApp();
   await freshCache();
   await signInAsVisitor();
-  startTaskListMirror();
-  startCompletedTaskMirror();
-  startOpenTaskMirror();
 });
 
 afterAll(async () => {
@@ -111,14 +104,12 @@ describe('the task catalogue vl-newtask', () => {
     ).toEqual(['task1', 'task2', 'task3']);
 
     // vl-task has a list of the same id: a later change must not draw tiles into it.
-    const listening = listenerCountForTest(Node.taskList);
     show('vl-task');
-    expect(listenerCountForTest(Node.taskList)).toBe(listening - 1);
     await backend.admin.write({ [`${Node.taskList}/task4`]: listed(task(4)) });
     await eventually(
-      () => cacheOf(Node.taskList),
-      (records) => records.length >= 4,
-      'the mirror to see task4',
+      () => byId('task-list').querySelectorAll('.list-item').length,
+      (rows) => rows >= 0 && !byId('task-list').querySelector('.list-loading-row'),
+      'the task list drawn',
     );
     expect(document.querySelectorAll('.task-tile').length).toBe(0);
   });
@@ -159,7 +150,8 @@ describe('the task catalogue vl-newtask', () => {
       Array.from(byId('task-list').querySelectorAll('.task-tile')).map(
         (tile) => tile.querySelector('.task-tile-tokens')?.textContent ?? null,
       );
-    await eventually(tokens, (shown) => shown.length === 3, 'three tiles');
+    // The task records behind the tiles are heard after the tiles themselves.
+    await eventually(tokens, (shown) => shown[1] !== null, 'the token reward of the task record');
     expect(tokens()).toEqual(['+ 50 tokens', '+ 30 tokens', null]);
     expect(byId('task1').getAttribute('aria-label')).toBe(
       'Open mission Mission 1, reward RM100 and 50 tokens',
@@ -176,7 +168,7 @@ describe('the task catalogue vl-newtask', () => {
         task3: { ...listed(task(3)), category: 'Design' },
         task4: listed(task(4)),
       },
-      // A list entry without its category takes the task record's.
+      // The filter asks the catalogue's category index: an entry without a category is in none.
       [Node.tasks]: { task4: task(4, { category: 'Design' }) },
     });
     const page = await openCatalogue();
@@ -189,19 +181,26 @@ describe('the task catalogue vl-newtask', () => {
     );
 
     byId('taskPublicCategoryDesign_header').click();
-    await eventually(ids, (rows) => rows.flat().length === 3, 'the design tiles');
-    expect(ids()).toEqual([['task1', 'task3'], ['task4']]);
+    await eventually(ids, (rows) => rows.flat().join() === 'task1,task3', 'the design tiles');
+    expect(ids()).toEqual([['task1', 'task3']]);
     expect(byId('taskPublicCategoryDesign_header').getAttribute('aria-pressed')).toBe('true');
 
     byId('taskPublicCategoryIT_header').click();
+    await eventually(ids, (rows) => rows.flat().join() === 'task2', 'the IT tiles');
     expect(ids()).toEqual([['task2']]);
     expect(byId('taskPublicCategoryDesign_header').getAttribute('aria-pressed')).toBe('false');
 
     byId('taskPublicCategoryOthers_header').click();
+    await eventually(
+      () => byId('task-list').children.length,
+      (count) => count === 0,
+      'the empty category',
+    );
     expect(ids()).toEqual([]);
     expect(byId('task-list').dataset.empty).toBe('No missions in this category yet.');
 
     byId('taskPublicCategoryOthers_header').click();
+    await eventually(ids, (rows) => rows.flat().length === 4, 'every tile again');
     expect(ids()).toEqual([
       ['task1', 'task2'],
       ['task3', 'task4'],
@@ -226,16 +225,6 @@ describe('the task list vl-task', () => {
       [Node.tasks]: byKey([1, 2, 3].map((n) => task(n))),
       [Node.completedTasks]: byKey([task(7), task(8)]),
     });
-    await eventually(
-      () => cacheOf(Node.tasks),
-      (records) => records.length === 3,
-      'the open tasks in the cache',
-    );
-    await eventually(
-      () => cacheOf(Node.completedTasks),
-      (r) => r.length === 2,
-      'the completed tasks in the cache',
-    );
   });
 
   /** Each drawn row as its three lines and its view control's task id and kind. */
@@ -296,11 +285,6 @@ describe('the task list vl-task', () => {
 
   it('no longer shows a completed task that was removed from the tree', async () => {
     await backend.admin.write({ [`${Node.completedTasks}/task8`]: null });
-    await eventually(
-      () => cacheOf(Node.completedTasks),
-      (records) => records.length === 1,
-      'the removal',
-    );
     show('vl-task');
     byId('taskPublicCompleted').click();
     await eventually(drawnRows, (rows) => rows.length === 1, 'one completed row');
@@ -310,23 +294,23 @@ describe('the task list vl-task', () => {
 
   it('leaves the list empty for a view without records, even when switched to at once', async () => {
     await backend.admin.write({ [Node.completedTasks]: null });
-    await eventually(
-      () => cacheOf(Node.completedTasks),
-      (records) => records.length === 0,
-      'no completed tasks',
-    );
     show('vl-task');
     await eventually(drawnRows, (rows) => rows.length === 3, 'the ongoing rows');
     // The ongoing answer of this second click comes before the completed one: the last click decides.
     byId('taskPublicOnGoing').click();
     byId('taskPublicCompleted').click();
-    // The cache answers in the order asked: once this answer is in, both clicks have been answered.
-    await listCacheRecordsOfKind(Node.tasks);
+    // The ongoing view's window was let go at the second click: only the completed one may draw.
+    await eventually(
+      () => byId('task-list').children.length,
+      (count) => count === 0,
+      'the empty completed view',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(byId('task-list').children.length).toBe(0);
     await backend.admin.write({ [Node.completedTasks]: byKey([task(7), task(8)]) });
   });
 
-  it('filters the rows, shows "Nothing Found" when none is left and brings all back on Cancel', async () => {
+  it('searches the names from their start over the whole node, shows "Nothing Found" when none is found and brings all back on Cancel', async () => {
     const page = show('vl-task');
     await eventually(drawnRows, (rows) => rows.length === 3, 'the ongoing rows');
     const input = byId<HTMLInputElement>('searchTask');
@@ -335,14 +319,21 @@ describe('the task list vl-task', () => {
       input.value = text;
       input.dispatchEvent(new Event('input'));
     };
+    const ids = () => drawnRows().map((row) => row[3]);
     search('mission 2');
-    expect(drawnRows().map((row) => row[3])).toEqual(['task2']);
-    search('Closing: 22/04');
-    expect(drawnRows().map((row) => row[3])).toEqual(['task2']);
+    await eventually(ids, (shown) => shown.join() === 'task2', 'the search answer');
+    search('MISSION');
+    await eventually(ids, (shown) => shown.length === 3, 'every mission, case aside');
     search('no such mission');
-    expect([drawnRows().length, notFound.hidden, notFound.textContent]).toEqual([0, false, 'Nothing Found']);
+    await eventually(
+      () => notFound.hidden,
+      (hidden) => !hidden,
+      '"Nothing Found"',
+    );
+    expect([drawnRows().length, notFound.textContent]).toEqual([0, 'Nothing Found']);
     page.querySelector<HTMLElement>('.searchbar-cancel')!.click();
-    expect([drawnRows().length, notFound.hidden, input.value]).toEqual([3, true, '']);
+    await eventually(drawnRows, (rows) => rows.length === 3, 'every row again');
+    expect([notFound.hidden, input.value]).toEqual([true, '']);
   });
 });
 

@@ -1,16 +1,23 @@
 // The task catalogue (live tiles of the task list, named after their task records and filtered by
 // category) and the task rows drawn from the local cache, with the two selection actions that open a
 // mission screen.
-import { Node, TASK_TOKEN_REWARD } from '../../protocol/schema';
-import type { JsonObject } from '../../protocol/wire';
-import { listCacheRecordsOfKind } from '../data/cache';
+import { Node, TASK_TOKEN_REWARD, treePath } from '../../protocol/schema';
+import type { Json, JsonObject } from '../../protocol/wire';
+import { listCacheRecordsOfKind, upsertCacheRecord } from '../data/cache';
+import type { CacheKey } from '../data/cache-record';
 import { asRecord, isUsableKey, make, makePicture, readField } from '../data/dom';
 import { listenReportingFailure } from '../data/listeners';
+import { treeWindowSource, type WindowOrder } from '../data/tree-window';
 import { log } from '../platform/log';
-import type { Snapshot, Unsubscribe } from '../platform/remote-tree';
+import { KEY_ORDER, type Snapshot, type Unsubscribe } from '../platform/remote-tree';
 import { showPage } from '../platform/router';
-import { hidePreloader, showPreloader } from '../platform/screen-kit';
-import { isInCategory } from './category-chips';
+import {
+  hidePreloader,
+  LOADING_ROW_CLASS,
+  type PagedList,
+  showPreloader,
+  startPagedList,
+} from '../platform/screen-kit';
 import { describeTokenReward } from './token-reward';
 
 export const TASK_LIST_ID = 'task-list';
@@ -18,18 +25,6 @@ export const TASK_TILE_FRAME = 'images/individualtask.png';
 export const TASK_VIEW_PICTURE = 'images/View1.png';
 /** Tiles in each row of the catalogue; a lone tile closes the last row when the count is odd. */
 export const TILES_PER_CATALOGUE_ROW = 2;
-
-/**
- * Value listener on a whole node: `onSnapshot` gets its snapshot (children in key order) now and after
- * every change. A listen that cannot be made, or that the tree refuses, reaches `onFailure` once.
- */
-export function listenToNode(
-  node: string,
-  onSnapshot: (snap: Snapshot) => void,
-  onFailure: () => void,
-): Unsubscribe {
-  return listenReportingFailure(node, ['listenToNode', node], onSnapshot, onFailure);
-}
 
 /**
  * Shared by the catalogue and the joined-task list: frame, company logo (the tap target), reward, and the
@@ -76,30 +71,26 @@ export function arrangeInRows(
   return rows;
 }
 
+/** What a tile takes from its task record when the list entry lacks it. */
+interface TaskNames {
+  taskname?: string;
+  tokenReward?: Json;
+}
+
 /**
- * Rows of tiles in child order. A list entry lacking the mission's name or category takes it from the
- * task record in `tasks` (the snapshot of the task records); `category` keeps that category's tiles only.
+ * The tile of one list entry. An entry lacking the mission's name or token reward takes it from `names`
+ * (the task record's fields, when heard).
  */
-export function buildCatalogueRows(
-  snap: Snapshot,
-  tasks: Snapshot | null = null,
-  category: string | null = null,
-): HTMLElement[] {
-  const tiles: HTMLElement[] = [];
-  for (const child of snap.children()) {
-    const entry = asRecord(child.val());
-    const taskId = readField(entry, 'id') || (child.key ?? '');
-    const record = tasks && isUsableKey(taskId) ? asRecord(tasks.child(taskId).val()) : {};
-    const task = { ...record, ...entry };
-    if (!readField(entry, 'taskname')) task.taskname = readField(record, 'taskname');
-    if (!readField(entry, 'category')) task.category = readField(record, 'category');
-    if (!isInCategory(task, category)) continue;
-    // The token reward may be kept on the task record alone.
-    const shown =
-      TASK_TOKEN_REWARD in task ? { ...entry, [TASK_TOKEN_REWARD]: task[TASK_TOKEN_REWARD]! } : entry;
-    tiles.push(buildTaskTile(taskId, Node.taskList, shown, readField(task, 'taskname')));
-  }
-  return arrangeInRows(tiles);
+export function buildCatalogueTile(child: Snapshot, names: TaskNames = {}): HTMLElement {
+  const entry = asRecord(child.val());
+  const taskId = readField(entry, 'id') || (child.key ?? '');
+  const name = readField(entry, 'taskname') || (names.taskname ?? '');
+  // The token reward may be kept on the task record alone.
+  const shown =
+    !(TASK_TOKEN_REWARD in entry) && names.tokenReward !== undefined && names.tokenReward !== null
+      ? { ...entry, [TASK_TOKEN_REWARD]: names.tokenReward }
+      : entry;
+  return buildTaskTile(taskId, Node.taskList, shown, name);
 }
 
 /** A catalogue on show: its category filter, and the end of its listeners. */
@@ -109,54 +100,129 @@ export interface TaskCatalogue {
 }
 
 const CATEGORY_EMPTY_TEXT = 'No missions in this category yet.';
+/** How long the tiles wait for more names before they are drawn again with those heard. */
+const NAME_REDRAW_DELAY_MS = 30;
 
 /**
- * Draws the catalogue of `node` live into the shown list `task-list`, with the mission names from the
- * task records. Deliveries reach only the list that was shown when the listeners were made; the caller
- * stops them when the screen is left.
+ * Listens to the name and token reward of the task records behind the tiles on show, one small listen
+ * per field of each task; a task no longer on show stops being listened to.
+ */
+function followTaskNames(onChange: () => void) {
+  const heard = new Map<string, TaskNames>();
+  const listens = new Map<string, Unsubscribe>();
+  const follow = (taskId: string, entry: JsonObject): void => {
+    if (listens.has(taskId) || !isUsableKey(taskId)) return;
+    const names: TaskNames = {};
+    heard.set(taskId, names);
+    const stops: Unsubscribe[] = [];
+    listens.set(taskId, () => {
+      for (const stop of stops) stop();
+    });
+    const fields: Array<keyof TaskNames> = [];
+    if (!readField(entry, 'taskname')) fields.push('taskname');
+    if (!(TASK_TOKEN_REWARD in entry)) fields.push('tokenReward');
+    for (const field of fields) {
+      stops.push(
+        listenReportingFailure(
+          `${treePath.task(taskId)}/${field}`,
+          ['task name', taskId, field],
+          (snap) => {
+            const value = snap.val();
+            if (field === 'taskname') names.taskname = typeof value === 'string' ? value : undefined;
+            else names.tokenReward = value ?? undefined;
+            onChange();
+          },
+          () => {},
+        ),
+      );
+    }
+  };
+  return {
+    namesOf: (taskId: string): TaskNames => heard.get(taskId) ?? {},
+    /** Follows the tasks of `children` and stops following every other one. */
+    keep(children: readonly Snapshot[]): void {
+      const wanted = new Map<string, JsonObject>();
+      for (const child of children) {
+        const entry = asRecord(child.val());
+        wanted.set(readField(entry, 'id') || (child.key ?? ''), entry);
+      }
+      for (const [taskId, stop] of listens) {
+        if (wanted.has(taskId)) continue;
+        stop();
+        listens.delete(taskId);
+        heard.delete(taskId);
+      }
+      for (const [taskId, entry] of wanted) follow(taskId, entry);
+    },
+    stop(): void {
+      for (const stop of listens.values()) stop();
+      listens.clear();
+      heard.clear();
+    },
+  };
+}
+
+/**
+ * Draws the catalogue of `node` into the shown list `task-list`, one window of entries at a time in key
+ * order (a category's entries only, through the category index, once a chip is chosen), with the mission
+ * names from the task records. The windows on show stay live; the caller stops them when the screen is
+ * left.
  */
 export function showTaskCatalogue(node: string, preloader?: HTMLElement | null): TaskCatalogue {
   const list = document.getElementById(TASK_LIST_ID);
   if (!list) return { showCategory: () => {}, stop: () => {} };
   if (preloader) showPreloader(preloader);
-  let entries: Snapshot | null = null;
-  let tasks: Snapshot | null = null;
+  let shown: readonly Snapshot[] = [];
   let category: string | null = null;
-  const draw = () => {
-    if (!entries || !list.isConnected) return;
+  let paged: PagedList | null = null;
+  let stopped = false;
+  // The names of a window arrive in a burst of small answers: they redraw the tiles once, after it.
+  let redrawDue = false;
+  const names = followTaskNames(() => {
+    if (redrawDue) return;
+    redrawDue = true;
+    setTimeout(() => {
+      redrawDue = false;
+      draw();
+    }, NAME_REDRAW_DELAY_MS);
+  });
+  const render = (children: readonly Snapshot[]): HTMLElement[] => {
+    shown = children;
+    names.keep(children);
+    return arrangeInRows(children.map((child) => buildCatalogueTile(child, names.namesOf(child.key ?? ''))));
+  };
+  const draw = (): void => {
+    if (stopped || !list.isConnected || !paged) return;
+    // A name heard later redraws the tiles on show, keeping the loading row where it is.
+    const loading = list.querySelector(`:scope > .${LOADING_ROW_CLASS}`);
+    list.replaceChildren(...render(shown), ...(loading ? [loading] : []));
+  };
+  const open = (): void => {
+    paged?.stop();
+    shown = [];
     if (category === null) delete list.dataset.empty;
     else list.dataset.empty = CATEGORY_EMPTY_TEXT;
-    list.replaceChildren(...buildCatalogueRows(entries, tasks, category));
+    const order: WindowOrder =
+      category === null ? { orderBy: KEY_ORDER } : { orderBy: 'category', equalTo: category };
+    paged = startPagedList({
+      list,
+      source: treeWindowSource(node, order),
+      render,
+      onFirstWindow: () => {
+        if (preloader) hidePreloader(preloader);
+      },
+    });
   };
-  const delivered = () => {
-    if (preloader) hidePreloader(preloader);
-  };
-  const stopEntries = listenToNode(
-    node,
-    (snap) => {
-      delivered();
-      entries = snap;
-      draw();
-    },
-    delivered,
-  );
-  // The names are the task records'; a catalogue whose records cannot be read still shows its tiles.
-  const stopTasks = listenToNode(
-    Node.tasks,
-    (snap) => {
-      tasks = snap;
-      draw();
-    },
-    () => {},
-  );
+  open();
   return {
     showCategory: (chosen) => {
       category = chosen;
-      draw();
+      open();
     },
     stop: () => {
-      stopEntries();
-      stopTasks();
+      stopped = true;
+      paged?.stop();
+      names.stop();
     },
   };
 }
@@ -205,6 +271,51 @@ export function drawTaskRows(list: HTMLElement, kind: string): void {
     if (latestDrawing.get(list) !== drawing || !list.isConnected) return;
     list.replaceChildren(...records.map((record) => buildTaskRow(asRecord(record.details), kind)));
   });
+}
+
+/** Keeps a window's task records in the local cache, where the mission screen `vl-mission` reads them. */
+function cacheTaskRecords(kind: string, children: readonly Snapshot[]): void {
+  for (const child of children) {
+    if (child.key === null) continue;
+    const details = child.val();
+    const match: CacheKey = { type: kind, itmId: child.key };
+    const companyId = readField(asRecord(details), 'companyId');
+    upsertCacheRecord(match, { ...match, ...(companyId ? { companyId } : {}), details });
+  }
+}
+
+/** The mission names are searched from their start, case aside, through the node's name index. */
+export const TASK_NAME_ORDER: WindowOrder = { orderBy: 'taskname', folded: true };
+
+/**
+ * Task rows of the node `kind`, one window at a time in key order, or only those whose mission name
+ * starts with `search`; each window's records are kept in the local cache while it is on show. The answer
+ * stops its listens; `onFirstWindow` hears how many rows the first window holds.
+ */
+export function showTaskRows(
+  list: HTMLElement,
+  kind: string,
+  search = '',
+  onFirstWindow?: (count: number) => void,
+): Unsubscribe {
+  const order: WindowOrder = search === '' ? { orderBy: KEY_ORDER } : { ...TASK_NAME_ORDER, prefix: search };
+  let first = true;
+  const paged = startPagedList({
+    list,
+    source: treeWindowSource(kind, order, { onChildren: (children) => cacheTaskRecords(kind, children) }),
+    render: (children) =>
+      children.map((child) => {
+        const details = asRecord(child.val());
+        // A record without its own id is named by its key.
+        return buildTaskRow(readField(details, 'id') ? details : { ...details, id: child.key ?? '' }, kind);
+      }),
+    onFirstWindow: () => {
+      if (!first) return;
+      first = false;
+      onFirstWindow?.(list.querySelectorAll('.list-item').length);
+    },
+  });
+  return paged.stop;
 }
 
 function selectTask(control: Element, address: string): void {

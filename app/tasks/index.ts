@@ -2,11 +2,11 @@
 // screens, the team picker, the user's joined-task and my-task lists and the category challenge page.
 import { Node } from '../../protocol/schema';
 import type { PageDeclaration, PageEvent } from '../platform/router';
-import { drawTaskRows, showTaskCatalogue, TASK_LIST_ID } from './catalogue';
+import { showTaskCatalogue, showTaskRows, TASK_LIST_ID } from './catalogue';
 import { bindCategoryChips } from './category-chips';
 import { initMissionPage, initNewMissionPage } from './mission';
 import { initJoinedTaskList, initMyTaskList } from './my-tasks';
-import { bindTaskSearch } from './search';
+import { bindIndexedTaskSearch } from './search';
 import { initTeamPicker } from './team-picker';
 import './tasks.css';
 
@@ -27,17 +27,32 @@ function initTaskListPage(page: PageEvent): void {
     ['taskPublicOnGoing', Node.tasks, 'images/OngoingGreen.png', 'images/OngoingOrange.png'],
     ['taskPublicCompleted', Node.completedTasks, 'images/CompletedGreen.png', 'images/CompletedOrange.png'],
   ];
-  const show = (kind: string) => {
+  let kind: string = Node.tasks;
+  let search = '';
+  let stopRows: () => void = () => {};
+  const showFound = bindIndexedTaskSearch(page, list, {
+    onSearch: (text) => {
+      search = text;
+      draw();
+    },
+  });
+  // The rows of the chosen view, or of the search in it, one window at a time while the screen is shown.
+  const draw = () => {
+    stopRows();
+    stopRows = showTaskRows(list, kind, search, showFound);
+  };
+  const show = (chosenKind: string) => {
+    kind = chosenKind;
     for (const [id, viewKind, chosen, other] of views) {
       const tab = page.el.querySelector(`#${id}`);
       tab?.setAttribute('aria-selected', String(viewKind === kind));
       tab?.querySelector('img')?.setAttribute('src', viewKind === kind ? chosen : other);
     }
-    drawTaskRows(list, kind);
+    draw();
   };
-  for (const [id, kind] of views)
-    page.el.querySelector(`#${id}`)?.addEventListener('click', () => show(kind));
-  bindTaskSearch(page, list);
+  for (const [id, viewKind] of views)
+    page.el.querySelector(`#${id}`)?.addEventListener('click', () => show(viewKind));
+  page.onLeave(() => stopRows());
   show(Node.tasks);
 }
 

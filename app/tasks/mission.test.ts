@@ -5,7 +5,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Child, Node, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
-import { cacheOf } from '../data/cache-test-kit';
 import { currentPageContext, currentPageName } from '../platform/router';
 import { disconnectForTest, listenerCountForTest, reconnectForTest } from '../platform/testing';
 import {
@@ -21,7 +20,6 @@ import {
   shownDialog,
   type TestBackend,
 } from '../test-kit';
-import { startCompletedTaskMirror, startOpenTaskMirror } from './mirrors';
 import { mountTaskPages, signInAsVisitor, signUp, task } from './task-test-kit';
 
 let backend: TestBackend;
@@ -31,8 +29,6 @@ beforeAll(async () => {
   backend = await connectApp();
   await freshCache();
   uid = await signUp();
-  startOpenTaskMirror();
-  startCompletedTaskMirror();
 });
 
 afterAll(async () => {
@@ -219,11 +215,6 @@ describe('vl-mission', () => {
     [Node.completedTasks, Node.completedTasks, true],
   ])('draws a task of %s from the cache, the join button hidden: %s', async (kind, node, hidden) => {
     await backend.admin.write({ [`${node}/task1`]: task(1) });
-    await eventually(
-      () => cacheOf(kind),
-      (records) => records.some((r) => r.itmId === 'task1'),
-      'the cached task',
-    );
     await openMission(kind, 'task1');
     expect(panelLines()).toEqual(MISSION_LINES);
     expect(byId('picTaskImage').querySelector('img')?.getAttribute('src')).toBe(
@@ -238,11 +229,6 @@ describe('vl-mission', () => {
       [`${Node.tasks}/task5`]: task(5, { [Child.joinRequests]: { [uid]: request(uid, 'rejected') } }),
       [`${Node.tasks}/task6`]: task(6),
     });
-    await eventually(
-      () => cacheOf(Node.tasks),
-      (records) => records.length === 2,
-      'the cached tasks',
-    );
     await openMission(Node.tasks, 'task5');
     expect(joinPicture()).toBe('images/RejectBtn.png');
 
@@ -291,11 +277,6 @@ describe('vl-mission', () => {
       [`${Node.tasks}/task6`]: task(6, { [Child.joinRequests]: { [uid]: request(uid, status) } }),
       [`${Node.joinRecords}/${uid}/task6`]: { id: 'task6', joinId: uid, joinedStatus: status },
     });
-    await eventually(
-      () => cacheOf(Node.tasks),
-      (records) => records.some((r) => r.itmId === 'task6'),
-      'the cached task',
-    );
     await openMission(Node.tasks, 'task6');
     byId('btn-join').click();
     await eventually(shownDialog, (dialog) => dialog !== null, 'the answer');
@@ -458,11 +439,6 @@ describe('a visitor on a mission screen', () => {
     'of %s is asked to log in and led to it, and nothing is written',
     async (address) => {
       await backend.admin.write({ [`${Node.tasks}/task8`]: task(8) });
-      await eventually(
-        () => cacheOf(Node.tasks),
-        (records) => records.length === 1,
-        'the cached task',
-      );
       await signInAsVisitor();
       try {
         show(address, { taskId: 'task8', taskKind: Node.tasks });

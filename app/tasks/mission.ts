@@ -3,10 +3,11 @@
 // each of the user's teams on its join button.
 import { JoinedStatus, LocalKind, Node, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { findCacheRecords, listCacheRecordsOfKind } from '../data/cache';
+import { findCacheRecords, listCacheRecordsOfKind, upsertCacheRecord } from '../data/cache';
+import type { CacheRecord } from '../data/cache-record';
 import { asRecord, isUsableKey, make, makePicture, readField } from '../data/dom';
 import { currentAccount } from '../platform/auth';
-import { onConnectionStateChange, readOnce } from '../platform/remote-tree';
+import { isOnline, onConnectionStateChange, readOnce } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { contextText, showPage } from '../platform/router';
 import {
@@ -237,6 +238,35 @@ function cacheRefilled(state: string, taskId: string): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** The tree node that holds the record of a task listed under each cache kind. */
+const RECORD_NODE_OF_KIND: Readonly<Record<string, string>> = {
+  [Node.tasks]: Node.tasks,
+  [Node.taskList]: Node.tasks,
+  [Node.ongoingTasks]: Node.tasks,
+  [Node.completedTasks]: Node.completedTasks,
+  [LocalKind.completedMyTasks]: Node.completedTasks,
+};
+
+/**
+ * The cached records of the task, or, when the cache holds none (the list that showed it keeps only the
+ * windows on show), the one record read from the tree and kept in the cache.
+ */
+async function findTaskRecords(taskKind: string, taskId: string): Promise<CacheRecord[]> {
+  const cached = await findCacheRecords({ type: taskKind, itmId: taskId });
+  const node = RECORD_NODE_OF_KIND[taskKind];
+  // Offline, a read would wait for the connection: the screen draws again once it is back.
+  if (cached.length > 0 || !node || !isUsableKey(taskId) || !isOnline()) return cached;
+  try {
+    const snap = await readOnce(`${node}/${taskId}`);
+    if (!snap.exists()) return [];
+    const record: CacheRecord = { type: taskKind, itmId: taskId, details: snap.val() };
+    upsertCacheRecord({ type: taskKind, itmId: taskId }, record);
+    return [record];
+  } catch {
+    return [];
+  }
+}
+
 /** Draws the chosen task of the chosen kind from the cache, with the user's join state when joinable. */
 function drawCachedTask(page: PageEvent, isCurrent: () => boolean): void {
   const taskId = contextText(page.context, 'taskId');
@@ -244,7 +274,7 @@ function drawCachedTask(page: PageEvent, isCurrent: () => boolean): void {
   const panel = page.el.querySelector<HTMLElement>('#missionDisplayPanel');
   const pictureBox = page.el.querySelector<HTMLElement>('#picTaskImage');
   const joinButton = page.el.querySelector<HTMLElement>('#btn-join');
-  void findCacheRecords({ type: taskKind, itmId: taskId }).then((records) => {
+  void findTaskRecords(taskKind, taskId).then((records) => {
     if (!isCurrent()) return;
     const joinable =
       taskKind !== Node.ongoingTasks &&

@@ -20,7 +20,6 @@ import {
   type TestBackend,
 } from '../test-kit';
 import { startJoinRecordMirror, startJoinTaskMirrors } from './join-mirrors';
-import { startCompletedTaskMirror, stopPublicTaskMirrors } from './mirrors';
 import { mountTaskPages, signUp, task } from './task-test-kit';
 
 let backend: TestBackend;
@@ -37,7 +36,6 @@ afterAll(async () => {
 
 beforeEach(async () => {
   removeAccountListeners();
-  stopPublicTaskMirrors();
   await backend.admin.write({
     [Node.tasks]: null,
     [Node.completedTasks]: null,
@@ -328,7 +326,6 @@ describe('the my-task list vl-my-task-challenge-list', () => {
       [`${Node.ongoingTasks}/${uid}`]: { task1: { id: 'task1', joinId: uid } },
       [`${Node.completedJoinRecords}/${uid}`]: { task9: joinRecord(uid, 9, { joinedStatus: 'completed' }) },
     });
-    startCompletedTaskMirror();
     startJoinTaskMirrors(uid);
     await eventually(
       () => cacheOf(Node.ongoingTasks),

@@ -4,9 +4,10 @@
 
 import { JoinedType, LocalKind, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { listCacheRecordsOfKind } from '../data/cache';
+import { listCacheRecordsOfKind, upsertCacheRecord } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
-import { asRecord, make, readField } from '../data/dom';
+import { asRecord, isUsableKey, make, readField } from '../data/dom';
+import { readOnce } from '../platform/remote-tree';
 import { contextText, currentPageContext, type PageEvent } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
 import { arrangeInRows, buildTaskTile, drawTaskRows, TASK_LIST_ID } from './catalogue';
@@ -87,19 +88,48 @@ interface Names {
   teams: Map<string, string>;
 }
 
-async function readNames(): Promise<Names> {
-  const [open, listed, completed, teams] = await Promise.all([
+/** The cached record of each joined task (a list on show or an earlier drawing kept it). */
+async function readCachedTasks(taskIds: readonly string[]): Promise<Map<string, JsonObject>> {
+  const [open, listed, completed] = await Promise.all([
     listCacheRecordsOfKind(Node.tasks),
     listCacheRecordsOfKind(Node.taskList),
     listCacheRecordsOfKind(Node.completedTasks),
-    listCacheRecordsOfKind(Node.userTeams),
   ]);
   const tasks = new Map<string, JsonObject>();
+  const wanted = new Set(taskIds);
   // A task's own record wins over its list entry; a completed one fills what is left.
   for (const record of [...completed, ...listed, ...open]) {
-    if (!record.itmId) continue;
+    if (!record.itmId || !wanted.has(record.itmId)) continue;
     tasks.set(record.itmId, { ...tasks.get(record.itmId), ...asRecord(record.details) });
   }
+  return tasks;
+}
+
+/**
+ * One read of each task record the cache lacks, from the open tasks, then from the completed ones, kept in
+ * the cache for the next drawing; resolves with whether any was found.
+ */
+async function fetchMissingTasks(taskIds: readonly string[]): Promise<boolean> {
+  const found = await Promise.all(
+    taskIds.filter(isUsableKey).map(async (taskId) => {
+      for (const node of [Node.tasks, Node.completedTasks]) {
+        const snap = await readOnce(`${node}/${taskId}`).catch(() => null);
+        if (!snap?.exists()) continue;
+        const details = asRecord(snap.val());
+        upsertCacheRecord({ type: node, itmId: taskId }, { type: node, itmId: taskId, details });
+        return true;
+      }
+      return false;
+    }),
+  );
+  return found.some(Boolean);
+}
+
+async function readNames(taskIds: readonly string[]): Promise<Names> {
+  const [tasks, teams] = await Promise.all([
+    readCachedTasks(taskIds),
+    listCacheRecordsOfKind(Node.userTeams),
+  ]);
   const teamNames = new Map<string, string>();
   for (const team of teams) {
     const details = asRecord(team.details);
@@ -117,14 +147,16 @@ let drawingCount = 0;
  * Draws the joined-task list from the cache, two tiles to a row (rows "row_0", "row_1", ...), keeping the
  * category chosen on the list (`data-category`). Only the latest drawing asked of a list draws.
  */
-export function drawJoinedTasks(list: HTMLElement): Promise<void> {
+export function drawJoinedTasks(list: HTMLElement, fetchMissing = true): Promise<void> {
   const drawing = ++drawingCount;
   latestDrawing.set(list, drawing);
-  return Promise.all([listCacheRecordsOfKind(Node.joinRecords), readNames()]).then(([records, names]) => {
+  return listCacheRecordsOfKind(Node.joinRecords).then(async (records) => {
+    const joinedTasks = groupJoinsByTask(records);
+    const names = await readNames(joinedTasks.map((joined) => joined.taskId));
     if (latestDrawing.get(list) !== drawing || !list.isConnected) return;
     const category = list.dataset.category ?? null;
     list.dataset.empty = category === null ? JOINED_EMPTY_TEXT : JOINED_CATEGORY_EMPTY_TEXT;
-    const tiles = groupJoinsByTask(records)
+    const tiles = joinedTasks
       .filter((joined) => isInCategory(names.tasks.get(joined.taskId) ?? {}, category))
       .map((joined) => buildJoinedTile(joined, names));
     const rows = arrangeInRows(tiles, TILES_PER_JOINED_TASK_ROW);
@@ -132,6 +164,12 @@ export function drawJoinedTasks(list: HTMLElement): Promise<void> {
       row.id = `row_${index}`;
     });
     list.replaceChildren(...rows);
+    // Tasks the cache lacks are read once, after this drawing; they draw again once in.
+    const missing = joinedTasks.map((joined) => joined.taskId).filter((taskId) => !names.tasks.has(taskId));
+    if (!fetchMissing || missing.length === 0) return;
+    void fetchMissingTasks(missing).then((found) => {
+      if (found && latestDrawing.get(list) === drawing && list.isConnected) void drawJoinedTasks(list, false);
+    });
   });
 }
 

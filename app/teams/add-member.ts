@@ -13,6 +13,7 @@ import { addTeamMember } from './operations';
 import { addUnique, readMemberList } from './records';
 import { bindUserSearch, makeUserControl, makeUserRow } from './search';
 import { NO_TEAM_TEXT } from './settings';
+import { bindUserSuggestions } from './suggestions';
 
 export const SELECT_PICTURE = 'images/join11.png';
 export const SELECTED_PICTURE = 'images/joined.png';
@@ -170,12 +171,14 @@ export function initAddMemberPage(page: PageEvent): void {
   page.context.selectedNewTeamMembers = [];
   const list = page.el.querySelector<HTMLElement>('#create-member-list');
   drawSelected();
-  bindUserSearch(page, (users) => {
+  const found = (users: MemberEntry[]): void => {
     addUnique(memberList('newTeamMembers', page.context), users);
     if (!list?.isConnected) return;
     const heading = list.querySelector('.list-heading');
     list.replaceChildren(...(heading ? [heading] : []), ...users.map(makeCandidateRow));
-  });
+  };
+  bindUserSearch(page, found);
+  bindUserSuggestions(page, found);
   page.el.querySelector('#btnConfirmAddNewMemberToFire')?.addEventListener('click', () => {
     void confirmNewMembers();
   });

@@ -14,6 +14,7 @@ import { describeLaterRefusal, describeRefusal, describeSavedOffline, UPDATED_TE
 import { createTeam, findTeamNameProblem, makeTeamId, paintUserPicture } from './operations';
 import { addUnique, DEFAULT_MEMBER_PICTURE, MEMBER_SLOT_COUNT, paintBackground } from './records';
 import { bindUserSearch, makeUserControl, makeUserRow } from './search';
+import { bindUserSuggestions } from './suggestions';
 import { describePictureFailure, pickTeamPicture, storeTeamPicture } from './team-picture';
 
 export const EMPTY_MEMBER_SLOT = 'images/TeamPhotoIcon.png';
@@ -246,7 +247,7 @@ export function initCreateTeamPage(page: PageEvent): void {
 export function initCreateMemberPage(page: PageEvent): void {
   currentDraft();
   const list = page.el.querySelector<HTMLElement>('#create-member-list');
-  bindUserSearch(page, (users) => {
+  const found = (users: MemberEntry[]): void => {
     addUnique(currentDraft().members, users);
     if (!list?.isConnected) return;
     list.replaceChildren(
@@ -256,5 +257,7 @@ export function initCreateMemberPage(page: PageEvent): void {
         return makeUserRow(user, add);
       }),
     );
-  });
+  };
+  bindUserSearch(page, found);
+  bindUserSuggestions(page, found);
 }

@@ -372,6 +372,29 @@ describe('the user search of vl-createmember', () => {
     expect(teamDraftForTest().members.map((m) => m.username)).toEqual(['dana', 'Dana', 'Eve']);
   });
 
+  it('suggests people whose name starts with the typed text, case aside, from the second character on', async () => {
+    show('vl-createmember');
+    const input = byId<HTMLInputElement>('vl-createmember-searchinput');
+    const box = byId('member-suggestions');
+    const suggested = () => [...box.querySelectorAll('.member-suggestion')].map((s) => s.textContent);
+    const type = (text: string) => {
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+    };
+    // One character asks nothing of the tree, however long the pause.
+    type('d');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect([box.hidden, suggested()]).toEqual([true, []]);
+    type('DA');
+    await eventually(suggested, (names) => names.length === 2, 'the suggestions');
+    expect([...suggested()].sort()).toEqual(['Dana', 'dana']);
+    type('ev');
+    await eventually(suggested, (names) => names.join() === 'Eve', 'the next suggestions');
+    // A suggestion tapped is shown as the exact search shows its person.
+    box.querySelector<HTMLElement>('.member-suggestion')!.click();
+    expect([resultNames(), input.value, box.hidden]).toEqual([['Eve'], 'Eve', true]);
+  });
+
   it('keeps one candidate for repeated searches, and refuses the same pick twice', async () => {
     show('vl-createmember');
     await search('Finn');

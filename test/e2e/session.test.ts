@@ -25,17 +25,21 @@ async function countOf(path: string): Promise<number> {
 }
 
 describe('session journeys', () => {
-  it('signs a visitor in at the first start and mirrors the public task kinds', async () => {
+  it('signs a visitor in at the first start, with nothing of the catalogue on the phone until it is opened', async () => {
     const listed = await countOf(Node.taskList);
     expect(listed).toBeGreaterThan(0);
     await app.openApp();
     const start = await app.waitForPage('vl-index');
     await expect.poll(() => app.sessionAccount().then((a) => a?.isAnonymous)).toBe(true);
-    await expect
-      .poll(async () => (await app.cacheDump()).filter((r) => r.type === Node.taskList).length)
-      .toBe(listed);
-    expect(await kindsInCache()).toContain(Node.completedTasks);
+    expect(await app.cacheDump()).toEqual([]);
+    // The task list keeps the window of tasks it shows, for the mission screen.
+    await app.page.click('#vl-index-task');
+    const tasks = await app.waitForPage('vl-task');
+    await tasks.locator('.list-item').first().waitFor();
+    await expect.poll(async () => (await kindsInCache()).includes(Node.tasks)).toBe(true);
     expect((await app.cacheDump()).some((r) => r.type === Node.users)).toBe(false);
+    await app.page.click('.page[data-name="vl-task"] .back');
+    await app.waitForPage('vl-index');
     for (const id of [
       'vl-index-login',
       'vl-index-signup',
@@ -116,11 +120,8 @@ describe('session journeys', () => {
     expect((await app.shownPages()).slice(shownAtLogOut)).toEqual(['vl-login', 'vl-index', 'vl-login']);
     await app.page.click('.page[data-name="vl-login"] .back');
     await app.waitForPage('vl-index');
-    // The account's records are gone; only the public kinds come back for the new visitor.
-    const listed = await countOf(Node.taskList);
-    await expect
-      .poll(async () => (await app.cacheDump()).filter((r) => r.type === Node.taskList).length)
-      .toBe(listed);
+    // The account's records are gone, and nothing comes back for the new visitor before a screen asks.
+    await expect.poll(() => app.sessionAccount().then((a) => a?.isAnonymous)).toBe(true);
     expect(
       (await app.cacheDump()).filter((r) => r.type === Node.users || r.userId === uid || r.joinId === uid),
     ).toEqual([]);

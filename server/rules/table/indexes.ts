@@ -11,4 +11,7 @@ export const treeIndexSet: IndexSet = [
   { path: Node.users, field: 'username', type: 'text', folded: true },
   // The catalogue's category filter.
   { path: Node.taskList, field: 'category', type: 'text' },
+  // The search bar of the task list: the missions whose name starts with the typed text, case aside.
+  { path: Node.tasks, field: 'taskname', type: 'text', folded: true },
+  { path: Node.completedTasks, field: 'taskname', type: 'text', folded: true },
 ];

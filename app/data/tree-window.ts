@@ -1,0 +1,47 @@
+// The paged lists' window source on the remote tree: each window of a list is one windowed listen of a
+// node's children, in the order and filter the screen asks for, at most one window's records at a time.
+import { log } from '../platform/log';
+import { listenWindow, type Snapshot, type WindowCursor, type WindowQuery } from '../platform/remote-tree';
+import type { WindowSource } from '../platform/screen-kit';
+
+/** A window's order and filter; the limit and the cursor are the paged list's. */
+export type WindowOrder = Omit<WindowQuery, 'limit' | 'startAfter' | 'endBefore'>;
+
+export interface TreeWindowOptions {
+  /** Told of every window delivered, with its children (a screen keeps them in the local cache). */
+  onChildren?: (children: readonly Snapshot[]) => void;
+}
+
+/** The windows of the children of `path` in `order`, for `startPagedList`. */
+export function treeWindowSource(
+  path: string,
+  order: WindowOrder,
+  options: TreeWindowOptions = {},
+): WindowSource<Snapshot, WindowCursor> {
+  return {
+    listenWindow(after, limit, onWindow, onFailure) {
+      const query: WindowQuery = { ...order, limit, ...(after ? { startAfter: after } : {}) };
+      let failed = false;
+      const fail = (reason: string): void => {
+        if (failed) return;
+        failed = true;
+        log('window of', path, 'failed:', reason);
+        onFailure(reason);
+      };
+      try {
+        return listenWindow(
+          path,
+          query,
+          (window) => {
+            options.onChildren?.(window.children);
+            onWindow({ records: [...window.children], more: window.more, last: window.last });
+          },
+          (error) => fail(`${error.code}: ${error.message}`),
+        );
+      } catch (error) {
+        queueMicrotask(() => fail(String(error)));
+        return () => {};
+      }
+    },
+  };
+}

@@ -1,0 +1,163 @@
+// A list that shows one window of records at a time and asks for the next as the person scrolls to its
+// end: while a window is on its way the list ends in a loading row, then the window's rows take its
+// place. Every window stays live (its source pushes the window again when a record in it changes) until
+// the list is stopped, which ends every listen it made.
+import './paged-list.css';
+
+/** One window as its source delivers it: its records in list order, whether more follow, and its end. */
+export interface ListWindow<R, C> {
+  records: R[];
+  more: boolean;
+  /** Where the next window starts (after this record); null when the window is empty. */
+  last: C | null;
+}
+
+/** The records of a list, one window at a time. */
+export interface WindowSource<R, C> {
+  /**
+   * Listens to the window of at most `limit` records that follow `after` (the first window when null):
+   * `onWindow` gets it now and after every change; `onFailure` once when it cannot be read. The answer
+   * ends the listen.
+   */
+  listenWindow(
+    after: C | null,
+    limit: number,
+    onWindow: (window: ListWindow<R, C>) => void,
+    onFailure: (reason: string) => void,
+  ): () => void;
+}
+
+export interface PagedListOptions<R, C> {
+  list: HTMLElement;
+  source: WindowSource<R, C>;
+  /** The list's rows for the records on show, in order (all windows together, so rows may pair records). */
+  render: (records: readonly R[]) => HTMLElement[];
+  /** Records per window. */
+  windowSize?: number;
+  /** Told when the first window has arrived or failed (the screen hides its preloader). */
+  onFirstWindow?: () => void;
+}
+
+export interface PagedList {
+  /** Asks for the next window now, when the last one said more follow and nothing is on its way. */
+  loadMore(): void;
+  /** Whether every record was delivered (the last window said none follow). */
+  complete(): boolean;
+  stop(): void;
+}
+
+export const LIST_WINDOW_SIZE = 30;
+export const LOADING_ROW_CLASS = 'list-loading-row';
+const LOADING_TEXT = 'Loading…';
+
+interface Page<R, C> {
+  window: ListWindow<R, C> | null;
+  stop: () => void;
+}
+
+/** The nearest ancestor that scrolls; the document's scrolling element when none does. */
+function scrollerOf(element: HTMLElement): Element | null {
+  for (let at = element.parentElement; at; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return at;
+  }
+  return null;
+}
+
+/** Starts showing the list's first window; the next ones follow as its end scrolls into view. */
+export function startPagedList<R, C>(options: PagedListOptions<R, C>): PagedList {
+  const { list, source, render } = options;
+  const size = options.windowSize ?? LIST_WINDOW_SIZE;
+  const pages: Array<Page<R, C>> = [];
+  let stopped = false;
+  let failed = false;
+  let firstTold = false;
+  const loadingRow = document.createElement('div');
+  loadingRow.className = LOADING_ROW_CLASS;
+  loadingRow.setAttribute('role', 'status');
+  loadingRow.textContent = LOADING_TEXT;
+
+  const tellFirst = (): void => {
+    if (firstTold) return;
+    firstTold = true;
+    options.onFirstWindow?.();
+  };
+
+  const waiting = (): boolean => pages.some((page) => page.window === null);
+  const moreToAsk = (): boolean => {
+    const last = pages[pages.length - 1];
+    return last === undefined || (last.window?.more === true && last.window.last !== null);
+  };
+  const complete = (): boolean => !failed && !waiting() && !moreToAsk();
+
+  const draw = (): void => {
+    if (stopped || !list.isConnected) return;
+    const shown: R[] = [];
+    for (const page of pages) {
+      if (page.window === null) break;
+      shown.push(...page.window.records);
+    }
+    const rows = render(shown);
+    const drawn = rows.length;
+    if (waiting()) rows.push(loadingRow);
+    list.replaceChildren(...rows);
+    if (waiting()) return;
+    // Windows whose records all fell to the screen's own filter leave nothing to scroll: ask on.
+    if (drawn === 0 && moreToAsk()) queueMicrotask(loadMore);
+    else queueMicrotask(loadWhenEndInView);
+  };
+
+  const loadMore = (): void => {
+    if (stopped || failed || waiting() || !moreToAsk()) return;
+    const after = pages[pages.length - 1]?.window?.last ?? null;
+    const page: Page<R, C> = { window: null, stop: () => {} };
+    pages.push(page);
+    page.stop = source.listenWindow(
+      after,
+      size,
+      (window) => {
+        if (stopped) return;
+        page.window = window;
+        draw();
+        // Told after the drawing, so the screen sees the window's rows.
+        if (pages[0] === page) tellFirst();
+      },
+      () => {
+        if (stopped) return;
+        failed = true;
+        if (page.window === null) pages.splice(pages.indexOf(page), 1);
+        page.stop();
+        draw();
+        tellFirst();
+      },
+    );
+    draw();
+  };
+
+  // The next window is asked for when the list's end comes within a screen's height of the view.
+  let scroller: Element | Window | null = null;
+  const loadWhenEndInView = (): void => {
+    if (stopped || !list.isConnected || complete() || waiting()) return;
+    const box = list.getBoundingClientRect();
+    // A list that is not laid out (a hidden page) waits until it is.
+    if (box.height <= 0) return;
+    const view = scroller instanceof Element ? scroller.getBoundingClientRect().bottom : window.innerHeight;
+    if (box.bottom - view <= window.innerHeight) loadMore();
+  };
+  const onScroll = (): void => loadWhenEndInView();
+  scroller = scrollerOf(list) ?? window;
+  scroller.addEventListener('scroll', onScroll, { passive: true });
+
+  loadMore();
+  return {
+    loadMore,
+    complete,
+    stop: () => {
+      if (stopped) return;
+      stopped = true;
+      scroller?.removeEventListener('scroll', onScroll);
+      for (const page of pages) page.stop();
+      pages.length = 0;
+    },
+  };
+}
