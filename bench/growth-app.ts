@@ -253,6 +253,8 @@ export async function measureGrowth(
 
 /** The earlier code's figure beside this one's, and this one's over it. */
 function compared(now: GrowthRow['bytes'], before: GrowthRow['bytes']): Partial<BenchFigure> {
+  // A size the earlier code never drew a tile at has no figure to stand beside (told below the table).
+  if (!Number.isFinite(before.median)) return {};
   return {
     reference: before.median,
     referenceRange: [before.min, before.max],
