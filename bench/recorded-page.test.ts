@@ -24,7 +24,6 @@ const fresh = [
   '## Kills',
   '',
   'new kills',
-  '',
   '## Growth',
   '',
   'new growth',

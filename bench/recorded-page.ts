@@ -37,5 +37,13 @@ export function spliceSections(
     else old.sections.push(section);
   }
   const head = old.head.map((line) => (line.startsWith('Written by ') ? writtenBy : line));
-  return `${[...head, ...old.sections.flatMap((section) => section.lines)].join('\n')}\n`;
+  // Each section followed by one blank line, wherever it came from (the last of a page has none).
+  const body = old.sections.flatMap((section) => [...withoutTrailingBlanks(section.lines), '']);
+  return `${withoutTrailingBlanks([...head, ...body]).join('\n')}\n`;
+}
+
+function withoutTrailingBlanks(lines: string[]): string[] {
+  let end = lines.length;
+  while (end > 0 && lines[end - 1] === '') end--;
+  return lines.slice(0, end);
 }
