@@ -73,12 +73,12 @@ export const treePath = {
   walletTransactions: (uid: string): TreePath<unknown> => `${Node.wallets}/${uid}/${Child.transactions}`,
   walletTransaction: (uid: string, key: string): TreePath<R.TransactionRecord> =>
     `${Node.wallets}/${uid}/${Child.transactions}/${key}`,
-  company: (companyId: string): TreePath<unknown> => `${Node.companies}/${companyId}`,
-  task: (taskId: string): TreePath<unknown> => `${Node.tasks}/${taskId}`,
+  company: (companyId: string): TreePath<R.CompanyRecord> => `${Node.companies}/${companyId}`,
+  task: (taskId: string): TreePath<R.TaskRecord> => `${Node.tasks}/${taskId}`,
   joinRequests: (taskId: string): TreePath<unknown> => `${Node.tasks}/${taskId}/${Child.joinRequests}`,
   joinRequest: (taskId: string, joinId: string): TreePath<R.JoinRequestRecord> =>
     `${Node.tasks}/${taskId}/${Child.joinRequests}/${joinId}`,
-  taskListEntry: (taskId: string): TreePath<unknown> => `${Node.taskList}/${taskId}`,
+  taskListEntry: (taskId: string): TreePath<R.TaskListEntryRecord> => `${Node.taskList}/${taskId}`,
   joinRecords: (joinId: string): TreePath<unknown> => `${Node.joinRecords}/${joinId}`,
   joinRecord: (joinId: string, taskId: string): TreePath<R.JoinRecord> =>
     `${Node.joinRecords}/${joinId}/${taskId}`,
@@ -92,7 +92,7 @@ export const treePath = {
     `${Node.teams}/${teamId}/${Child.members}/${uid}`,
   userTeams: (uid: string): TreePath<unknown> => `${Node.userTeams}/${uid}`,
   userTeam: (uid: string, teamId: string): TreePath<R.TeamListEntry> => `${Node.userTeams}/${uid}/${teamId}`,
-  sport: (sportId: string): TreePath<unknown> => `${Node.sports}/${sportId}`,
+  sport: (sportId: string): TreePath<R.SportRecord> => `${Node.sports}/${sportId}`,
   sportTeams: (sportId: string): TreePath<unknown> => `${Node.sports}/${sportId}/${Child.sportTeams}`,
   sportTeam: (sportId: string, teamId: string): TreePath<R.SportTeamEntry> =>
     `${Node.sports}/${sportId}/${Child.sportTeams}/${teamId}`,
