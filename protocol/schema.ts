@@ -5,6 +5,7 @@
 import { TEXT_LIMITS } from './model/limits';
 import type { TreePath } from './model/paths';
 import type * as R from './model/records';
+import { model } from './model/records';
 import { Child, Node } from './model/vocabulary';
 
 export {
@@ -48,15 +49,8 @@ export const MATCH_SIDES = [Child.challenger, Child.opponent] as const;
 export const MATCH_ACCEPTED = 1;
 
 /** The text fields of a member entry besides its id: all of a user record's that a team keeps. */
-export const MEMBER_TEXT_FIELDS = [
-  'username',
-  'email',
-  'description',
-  'profileimage',
-  'createdDate',
-  'createdTime',
-] as const;
-export type MemberTextField = (typeof MEMBER_TEXT_FIELDS)[number];
+export type MemberTextField = keyof typeof model.teamMember.schema.optional;
+export const MEMBER_TEXT_FIELDS = Object.keys(model.teamMember.schema.optional) as readonly MemberTextField[];
 
 /** The fields of a join request under a task's `request_teams`. */
 export const JOIN_REQUEST_FIELDS = ['id', 'joinedDate', 'joinedTime', 'joinedStatus', 'remarks'] as const;
