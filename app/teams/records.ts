@@ -1,5 +1,4 @@
 // Reading team and user records as the tree delivers them: member entries, team names and picture links.
-
 import { model } from '../../protocol/model/records';
 import type { MemberEntry } from '../../protocol/records';
 import { Child, MEMBER_TEXT_FIELDS, type MemberTextField } from '../../protocol/schema';
