@@ -3,54 +3,28 @@
 // A mission is listed in the catalogue (Task_List) while open; closing it lists it among the completed
 // tasks and takes it off the catalogue, and its task record stays for the joins still to decide.
 import { findTextProblem } from '../protocol/model/kit';
-import { TEXT_LIMITS } from '../protocol/model/limits';
+import {
+  COMPANY_FIELD_NAMES,
+  LISTED_FIELD_NAMES,
+  MISSION_FIELD_NAMES,
+  model,
+  SPORT_FIELD_NAMES,
+} from '../protocol/model/records';
 import { buildTaskEntry } from '../protocol/records';
 import { Child, Node, storagePath, treePath } from '../protocol/schema';
 import { isJsonObject } from '../protocol/tree-values';
 import type { Json, JsonObject } from '../protocol/wire';
 import type { AdminApi } from './admin-api';
 
-/** The fields of a mission the console edits, each a text. */
-export const MISSION_FIELDS = [
-  'taskname',
-  'companyId',
-  'category',
-  'startDate',
-  'closeDate',
-  'currency',
-  'rewards',
-  'tokenReward',
-  'description',
-  'mainIcon',
-] as const;
+/** The fields of a mission the console edits, each a text, as the mission record declares them. */
+export const MISSION_FIELDS = MISSION_FIELD_NAMES;
 export type MissionField = (typeof MISSION_FIELDS)[number];
 export type Mission = Record<MissionField, string>;
 
-/** The fields a catalogue entry (Task_List) copies from its task. */
-const LISTED_FIELDS = ['companyId', 'companyLogo', 'rewards', 'currency', 'category'] as const;
-
-export const COMPANY_FIELDS = [
-  'name',
-  'description',
-  'products',
-  'contact',
-  'location',
-  'website',
-  'email',
-  'mainIcon',
-] as const;
+export const COMPANY_FIELDS = COMPANY_FIELD_NAMES;
 export type Company = Record<(typeof COMPANY_FIELDS)[number], string>;
 
-export const SPORT_FIELDS = [
-  'name',
-  'companyId',
-  'startDate',
-  'closeDate',
-  'currency',
-  'rewards',
-  'description',
-  'mainIcon',
-] as const;
+export const SPORT_FIELDS = SPORT_FIELD_NAMES;
 export type Sport = Record<(typeof SPORT_FIELDS)[number], string>;
 
 function fieldWrites(path: string, id: string, fields: Record<string, string>): Record<string, Json> {
@@ -67,8 +41,7 @@ function companyLogo(company: Json): string {
 /** The writes that create or change an open mission: the task record's fields and its catalogue entry. */
 export function missionWrites(taskId: string, mission: Mission, company: Json): Record<string, Json> {
   const fields = { ...mission, companyLogo: companyLogo(company) };
-  const listed: JsonObject = {};
-  for (const name of LISTED_FIELDS) listed[name] = fields[name];
+  const listed = Object.fromEntries(LISTED_FIELD_NAMES.map((name) => [name, fields[name]]));
   return {
     ...fieldWrites(treePath.task(taskId), taskId, fields),
     [treePath.taskListEntry(taskId)]: buildTaskEntry(taskId, listed),
@@ -96,10 +69,12 @@ function needTexts(texts: ReadonlyArray<readonly [label: string, value: string, 
   }
 }
 
+const missionLimits = model.task.schema.optional;
+
 export async function saveMission(api: AdminApi, taskId: string, mission: Mission): Promise<void> {
   needTexts([
-    ['The mission name', mission.taskname, TEXT_LIMITS.missionTitle],
-    ['The description', mission.description, TEXT_LIMITS.missionDescription],
+    ['The mission name', mission.taskname, missionLimits.taskname.max],
+    ['The description', mission.description, missionLimits.description.max],
   ]);
   const company = await api.get(treePath.company(mission.companyId));
   await api.write(missionWrites(taskId, mission, company), `mission save ${taskId}`);
@@ -112,7 +87,7 @@ export async function closeMission(api: AdminApi, taskId: string): Promise<void>
 }
 
 export async function saveCompany(api: AdminApi, companyId: string, company: Company): Promise<void> {
-  needTexts([['The company name', company.name, TEXT_LIMITS.companyName]]);
+  needTexts([['The company name', company.name, model.company.schema.optional.name.max]]);
   await api.write(fieldWrites(treePath.company(companyId), companyId, company), `company save ${companyId}`);
 }
 

@@ -1,7 +1,7 @@
 // How the console names the people and teams behind ids: their names and pictures, never bare ids.
+import { model } from '../protocol/model/records';
 import { Node } from '../protocol/schema';
 import { isJsonObject } from '../protocol/tree-values';
-import { text } from './dom';
 import type { LiveStore } from './live-store';
 
 export interface Named {
@@ -16,8 +16,8 @@ export function nameOf(store: LiveStore, id: string): Named {
   const person = isJsonObject(users) ? users[id] : undefined;
   if (isJsonObject(person ?? null)) {
     return {
-      name: text(person, 'username') || text(person, 'email') || 'A person without a name',
-      picture: text(person, 'profileimage'),
+      name: model.user.view(person).username || model.user.view(person).email || 'A person without a name',
+      picture: model.user.view(person).profileimage,
       kind: 'person',
     };
   }
@@ -25,8 +25,8 @@ export function nameOf(store: LiveStore, id: string): Named {
   const team = isJsonObject(teams) ? teams[id] : undefined;
   if (isJsonObject(team ?? null)) {
     return {
-      name: text(team, 'name') || 'A team without a name',
-      picture: text(team, 'profileimage'),
+      name: model.team.view(team).name || 'A team without a name',
+      picture: model.team.view(team).profileimage,
       kind: 'team',
     };
   }

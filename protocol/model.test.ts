@@ -4,10 +4,19 @@ import { describe, expect, expectTypeOf, it } from 'vitest';
 import { countChars, isWellFormedText, text } from './model/kit';
 import { TEXT_LIMITS } from './model/limits';
 import type { TreePath } from './model/paths';
-import type { TeamRecord } from './model/records';
+import type {
+  CompanyRecord,
+  MatchSlotEntry,
+  SportRecord,
+  TaskListEntryRecord,
+  TaskRecord,
+  TeamRecord,
+  TransactionRecord,
+} from './model/records';
 import { model } from './model/records';
+import { buildMatchSlotEntry, buildMemberValue, buildTaskEntry, buildTokenTransaction } from './records';
 import { InboxKind, type InboxKindValue, isInboxKind, treePath } from './schema';
-import { type ClientMessage, type ErrorCode, isErrorCode, unreachable } from './wire';
+import { type ClientMessage, type ErrorCode, isErrorCode, type Json, unreachable } from './wire';
 
 const AT = { createdDate: '01/02/2026', createdTime: '10.00.00' };
 
@@ -114,6 +123,140 @@ describe('unions every place must handle', () => {
       // @ts-expect-error a code the tree does not have
       const code: ErrorCode = 'teapot';
       void code;
+    }
+  });
+});
+
+describe('the records the operator writes', () => {
+  const mission = {
+    taskname: 'Logo for a bakery',
+    companyId: 'lumenloom',
+    category: 'Design',
+    startDate: '01/12/2026',
+    closeDate: '31/01/2027',
+    currency: 'RM',
+    rewards: '800',
+    tokenReward: 60,
+    description: 'A warm, simple logo.',
+    mainIcon: '/demo/task.png',
+    companyLogo: '/demo/logo.png',
+  };
+
+  it('hold their texts to their limits and refuse undeclared fields', () => {
+    const task = model.task.build({ id: 'task01', ...mission });
+    expect(model.task.check(task)).toBe(true);
+    expect(model.task.check({ ...task, tokenReward: '60' })).toBe(true);
+    expect(model.task.check({ ...task, request_teams: { u1: { id: 'u1' } } })).toBe(false);
+    const cases: Array<[string, boolean]> = [
+      ['T'.repeat(TEXT_LIMITS.missionTitle), true],
+      ['🦉'.repeat(TEXT_LIMITS.missionTitle), true],
+      ['T'.repeat(TEXT_LIMITS.missionTitle + 1), false],
+      ['Logo \ud800', false],
+    ];
+    for (const [taskname, ok] of cases) expect(model.task.check({ ...task, taskname })).toBe(ok);
+    expect(model.task.check({ ...task, description: 'd'.repeat(TEXT_LIMITS.missionDescription + 1) })).toBe(
+      false,
+    );
+    expect(model.task.check({ ...task, tokenReward: -1 })).toBe(false);
+    expect(model.task.check({ ...task, captain: 'u1' })).toBe(false);
+    expect(model.completedTask.check(task)).toBe(true);
+    const company = model.company.build({ id: 'c1', name: 'Lumen Loom' });
+    expect(model.company.check(company)).toBe(true);
+    expect(model.company.check({ ...company, name: '🏢'.repeat(TEXT_LIMITS.companyName + 1) })).toBe(false);
+    const sport = model.sport.build({ id: 's1', name: 'Futsal', teams: {} });
+    expect(
+      model.sport.check({ ...sport, teams: { t1: { id: 't1', joinedDate: 'd', joinedTime: 't' } } }),
+    ).toBe(true);
+    expect(model.sport.check({ ...sport, teams: { t1: { id: 't1' } } })).toBe(false);
+  });
+
+  it('are stored where the operator writes them', () => {
+    expect(model.taskListEntry.path({ taskId: 't1' })).toBe(treePath.taskListEntry('t1'));
+    expect(model.task.path({ taskId: 't1' })).toBe(treePath.task('t1'));
+    expect(model.completedTask.path({ taskId: 't1' })).toBe('Tasks_Completed/t1');
+    expect(model.company.path({ companyId: 'c1' })).toBe(treePath.company('c1'));
+    expect(model.sport.path({ sportId: 's1' })).toBe(treePath.sport('s1'));
+    expect(model.matchSlotEntry.pattern).toBe('Team_Sports/$teamId/$sportId/$slot/$key');
+  });
+
+  it('read leniently for a screen, a token reward as it is stored', () => {
+    const shown = model.task.view({ id: 't1', taskname: 12, tokenReward: 5, rewards: null });
+    expect([shown.taskname, shown.rewards, shown.tokenReward]).toEqual(['12', '', 5]);
+    expect(model.taskListEntry.view({ tokenReward: '7' }).tokenReward).toBe('7');
+  });
+
+  it('type their builders, their views and their paths', () => {
+    expectTypeOf(model.task.view({}).taskname).toEqualTypeOf<string>();
+    expectTypeOf(model.task.view({}).tokenReward).toEqualTypeOf<number | string>();
+    expectTypeOf(model.company.view({}).name).toEqualTypeOf<string>();
+    expectTypeOf(treePath.task('t1')).toEqualTypeOf<TreePath<TaskRecord>>();
+    expectTypeOf(treePath.company('c1')).toEqualTypeOf<TreePath<CompanyRecord>>();
+    expectTypeOf(treePath.sport('s1')).toEqualTypeOf<TreePath<SportRecord>>();
+    expectTypeOf(treePath.taskListEntry('t1')).toEqualTypeOf<TreePath<TaskListEntryRecord>>();
+    if (Math.random() > 2) {
+      // @ts-expect-error a field a mission does not declare
+      model.task.build({ id: 't1', captain: 'u1' });
+      // @ts-expect-error a mission's name is a text
+      model.task.build({ id: 't1', taskname: 80 });
+      // @ts-expect-error a catalogue entry without its id
+      model.taskListEntry.build({ companyId: 'c1' });
+      // @ts-expect-error a company's field misspelt
+      model.company.build({ id: 'c1', webSite: 'x' });
+      // @ts-expect-error a sport's path needs its id
+      model.sport.path({ taskId: 's1' });
+      // @ts-expect-error a view has no undeclared field
+      void model.sport.view({}).captain;
+    }
+  });
+});
+
+describe('the builders every writer shares', () => {
+  const at = { date: '01/02/2026', time: '10.00.00' };
+
+  it('store the same values, field for field and in the same order, as they always have', () => {
+    const cases: Array<[Json, string]> = [
+      [
+        buildMemberValue({ id: 'u1', email: 'a@b.c', username: 'Ann', description: '' }),
+        '{"username":"Ann","email":"a@b.c","description":"","id":"u1"}',
+      ],
+      [
+        buildMemberValue({ id: 'u1', username: 'Ann', email: 'a@b.c' }, ['email']),
+        '{"email":"a@b.c","id":"u1"}',
+      ],
+      [
+        buildTaskEntry('t1', {
+          companyId: 'c1',
+          companyLogo: 'l',
+          rewards: '5',
+          currency: '$',
+          category: 'IT',
+        }),
+        '{"companyId":"c1","companyLogo":"l","rewards":"5","currency":"$","category":"IT","id":"t1"}',
+      ],
+      [buildMatchSlotEntry('m1'), '{"id":"m1"}'],
+      [
+        buildTokenTransaction({
+          key: 'k1',
+          value: 20,
+          details: 'Mission completed: Logo',
+          type: 'Task Reward',
+          at,
+        }),
+        '{"detailsType":{"details":"Mission completed: Logo","type":"Task Reward"},"date":"01/02/2026","time":"10.00.00","value":20,"transactionNum":"k1"}',
+      ],
+    ];
+    for (const [built, stored] of cases) expect(JSON.stringify(built)).toBe(stored);
+  });
+
+  it('give their declared types', () => {
+    expectTypeOf(buildMatchSlotEntry('m1')).toMatchTypeOf<MatchSlotEntry>();
+    expectTypeOf(buildTokenTransaction).returns.toMatchTypeOf<TransactionRecord>();
+    expectTypeOf(buildTaskEntry).returns.toMatchTypeOf<TaskListEntryRecord>();
+    if (Math.random() > 2) {
+      // @ts-expect-error a catalogue entry copies no undeclared field
+      buildTaskEntry('t1', { companyId: 'c1', owner: 'u1' });
+      // @ts-expect-error a member entry's texts are texts
+      buildMemberValue({ id: 'u1', username: 5 });
     }
   });
 });

@@ -11,12 +11,16 @@ import {
   type MatchReplyFields,
   type MatchReport,
   type MatchRequestRecord,
+  type MatchSlotEntry,
   type MemberRecord,
   model,
   type SportMark,
+  type TaskListEntryRecord,
+  type TaskRecord,
   type TeamListEntry,
   type TeamRecord,
   type TeamSportEntry,
+  type TransactionRecord,
   type UserRecord,
 } from './model/records';
 import { isValidKey } from './paths';
@@ -45,15 +49,7 @@ export interface Stamps {
 }
 
 /** A team's member entry, a copy of the member's user record. */
-export interface MemberEntry {
-  id: string;
-  username?: string;
-  email?: string;
-  description?: string;
-  profileimage?: string;
-  createdDate?: string;
-  createdTime?: string;
-}
+export type MemberEntry = MemberRecord;
 
 /** A field copied as text: texts as they are, numbers and booleans written out, anything else "". */
 function textField(record: JsonObject, name: string): string {
@@ -163,13 +159,12 @@ export function buildMemberValue(
   entry: MemberEntry,
   fields: readonly MemberTextField[] = MEMBER_TEXT_FIELDS,
 ): Stored<MemberRecord> {
-  const value: JsonObject = {};
+  const texts: Partial<Record<MemberTextField, string>> = {};
   for (const name of fields) {
     const v = entry[name];
-    if (typeof v === 'string') value[name] = v;
+    if (typeof v === 'string') texts[name] = v;
   }
-  value.id = entry.id;
-  return value as Stored<MemberRecord>;
+  return model.teamMember.build({ ...texts, id: entry.id });
 }
 
 /** A new team record; members are added by the caller's own write entries or here. */
@@ -267,13 +262,21 @@ export function buildMatchRecord(fields: {
 }
 
 /** A task's entry as the catalogue lists it, for fixtures and the operator's catalogue. */
-export function buildTaskEntry(taskId: string, fields: JsonObject): JsonObject {
-  return { ...fields, id: taskId };
+export function buildTaskEntry(
+  taskId: string,
+  fields: Omit<TaskListEntryRecord, 'id'>,
+): Stored<TaskListEntryRecord> {
+  return model.taskListEntry.build({ ...fields, id: taskId });
+}
+
+/** A task's record as the operators keep it, for fixtures. */
+export function buildTaskRecord(taskId: string, fields: Omit<TaskRecord, 'id'>): Stored<TaskRecord> {
+  return model.task.build({ ...fields, id: taskId });
 }
 
 /** A team's index entry in a slot of its team-sport entry, naming a request or match by its key. */
-export function buildMatchSlotEntry(key: string): JsonObject {
-  return { id: key };
+export function buildMatchSlotEntry(key: string): Stored<MatchSlotEntry> {
+  return model.matchSlotEntry.build({ id: key });
 }
 
 /**
@@ -344,9 +347,15 @@ export function buildTokenTransaction(fields: {
   details: string;
   type: string;
   at: Stamps;
-}): JsonObject {
+}): Stored<TransactionRecord> {
   const { key, value, details, type, at } = fields;
-  return { detailsType: { details, type }, date: at.date, time: at.time, value, transactionNum: key };
+  return model.transaction.build({
+    detailsType: { details, type },
+    date: at.date,
+    time: at.time,
+    value,
+    transactionNum: key,
+  });
 }
 
 /** Who writes an inbox entry and when: the writer's uid ("" for the operator), the stamps and the moment. */

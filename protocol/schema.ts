@@ -5,6 +5,7 @@
 import { TEXT_LIMITS } from './model/limits';
 import type { TreePath } from './model/paths';
 import type * as R from './model/records';
+import { model } from './model/records';
 import { Child, Node } from './model/vocabulary';
 
 export {
@@ -48,15 +49,8 @@ export const MATCH_SIDES = [Child.challenger, Child.opponent] as const;
 export const MATCH_ACCEPTED = 1;
 
 /** The text fields of a member entry besides its id: all of a user record's that a team keeps. */
-export const MEMBER_TEXT_FIELDS = [
-  'username',
-  'email',
-  'description',
-  'profileimage',
-  'createdDate',
-  'createdTime',
-] as const;
-export type MemberTextField = (typeof MEMBER_TEXT_FIELDS)[number];
+export type MemberTextField = keyof typeof model.teamMember.schema.optional;
+export const MEMBER_TEXT_FIELDS = Object.keys(model.teamMember.schema.optional) as readonly MemberTextField[];
 
 /** The fields of a join request under a task's `request_teams`. */
 export const JOIN_REQUEST_FIELDS = ['id', 'joinedDate', 'joinedTime', 'joinedStatus', 'remarks'] as const;
@@ -73,12 +67,12 @@ export const treePath = {
   walletTransactions: (uid: string): TreePath<unknown> => `${Node.wallets}/${uid}/${Child.transactions}`,
   walletTransaction: (uid: string, key: string): TreePath<R.TransactionRecord> =>
     `${Node.wallets}/${uid}/${Child.transactions}/${key}`,
-  company: (companyId: string): TreePath<unknown> => `${Node.companies}/${companyId}`,
-  task: (taskId: string): TreePath<unknown> => `${Node.tasks}/${taskId}`,
+  company: (companyId: string): TreePath<R.CompanyRecord> => `${Node.companies}/${companyId}`,
+  task: (taskId: string): TreePath<R.TaskRecord> => `${Node.tasks}/${taskId}`,
   joinRequests: (taskId: string): TreePath<unknown> => `${Node.tasks}/${taskId}/${Child.joinRequests}`,
   joinRequest: (taskId: string, joinId: string): TreePath<R.JoinRequestRecord> =>
     `${Node.tasks}/${taskId}/${Child.joinRequests}/${joinId}`,
-  taskListEntry: (taskId: string): TreePath<unknown> => `${Node.taskList}/${taskId}`,
+  taskListEntry: (taskId: string): TreePath<R.TaskListEntryRecord> => `${Node.taskList}/${taskId}`,
   joinRecords: (joinId: string): TreePath<unknown> => `${Node.joinRecords}/${joinId}`,
   joinRecord: (joinId: string, taskId: string): TreePath<R.JoinRecord> =>
     `${Node.joinRecords}/${joinId}/${taskId}`,
@@ -92,7 +86,7 @@ export const treePath = {
     `${Node.teams}/${teamId}/${Child.members}/${uid}`,
   userTeams: (uid: string): TreePath<unknown> => `${Node.userTeams}/${uid}`,
   userTeam: (uid: string, teamId: string): TreePath<R.TeamListEntry> => `${Node.userTeams}/${uid}/${teamId}`,
-  sport: (sportId: string): TreePath<unknown> => `${Node.sports}/${sportId}`,
+  sport: (sportId: string): TreePath<R.SportRecord> => `${Node.sports}/${sportId}`,
   sportTeams: (sportId: string): TreePath<unknown> => `${Node.sports}/${sportId}/${Child.sportTeams}`,
   sportTeam: (sportId: string, teamId: string): TreePath<R.SportTeamEntry> =>
     `${Node.sports}/${sportId}/${Child.sportTeams}/${teamId}`,

@@ -1,6 +1,7 @@
 // The signed-in account's inbox: following its entries newest first, marking them read, and dropping the
 // entries past the inbox's age and count. Each write resolves once the backend accepted it and rejects
 // with its reason. Only the owner writes these, and the rules let the owner do nothing else to an entry.
+import { model } from '../../protocol/model/records';
 import { INBOX_LIMITS, treePath } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
 import { asRecord, isUsableKey } from '../data/dom';
@@ -21,7 +22,7 @@ function ownUid(): string | null {
 }
 
 function sentAt(entry: JsonObject): number {
-  return typeof entry.sentAt === 'number' && Number.isFinite(entry.sentAt) ? entry.sentAt : 0;
+  return model.inboxEntry.view(entry).sentAt ?? 0;
 }
 
 /** The entries of an inbox value, newest first (push keys break ties in the order they were made). */

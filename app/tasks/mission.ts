@@ -1,11 +1,12 @@
 // The two mission screens: `vl-mission`, drawn from the local cache (again as the connection comes or
 // goes), and `vl-newmission1`, drawn live from the task record with the join state of the user and of
 // each of the user's teams on its join button.
+import { model } from '../../protocol/model/records';
 import { JoinedStatus, LocalKind, Node, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { findCacheRecords, listCacheRecordsOfKind, upsertCacheRecord } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
-import { asRecord, isUsableKey, make, makePicture, readField } from '../data/dom';
+import { isRecord, isUsableKey, make, makePicture } from '../data/dom';
 import { currentAccount } from '../platform/auth';
 import { isOnline, onConnectionStateChange, readOnce } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
@@ -92,13 +93,14 @@ function panelLine(label: string, value: string, className = 'mission-line'): HT
 
 function missionLines(task: JsonObject): HTMLElement[] {
   const tokens = describeTokenReward(task);
+  const shown = model.task.view(task);
   return [
-    panelLine('Mission: ', readField(task, 'taskname'), 'mission-line mission-name'),
-    panelLine('Start: ', readField(task, 'startDate')),
-    panelLine('Closing: ', readField(task, 'closeDate')),
-    panelLine('Rewards: ', readField(task, 'currency') + readField(task, 'rewards')),
+    panelLine('Mission: ', shown.taskname, 'mission-line mission-name'),
+    panelLine('Start: ', shown.startDate),
+    panelLine('Closing: ', shown.closeDate),
+    panelLine('Rewards: ', shown.currency + shown.rewards),
     ...(tokens ? [panelLine('Token reward: ', tokens, 'mission-line mission-tokens')] : []),
-    panelLine('Description: ', readField(task, 'description'), 'mission-line mission-description'),
+    panelLine('Description: ', shown.description, 'mission-line mission-description'),
   ];
 }
 
@@ -163,7 +165,7 @@ export function showJoinState(
     void listCacheRecordsOfKind(Node.userTeams).then((teams) => {
       if (isCurrent()) {
         for (const team of teams) {
-          const teamId = readField(asRecord(team.details), 'id') || team.teamId || '';
+          const teamId = model.team.view(team.details).id || team.teamId || '';
           begin();
           void lookUpOrNone(taskId, teamId).then((request) => {
             apply(request);
@@ -289,11 +291,11 @@ function drawCachedTask(page: PageEvent, isCurrent: () => boolean): void {
       if (joinable && isRegistered()) showJoinState(taskId, joinButton, isCurrent, false);
     }
     for (const record of records) {
-      const task = asRecord(record.details);
-      page.context.companyId = readField(task, 'companyId');
-      const mainIcon = readField(task, 'mainIcon');
-      if (mainIcon && pictureBox)
-        pictureBox.replaceChildren(makePicture(mainIcon, readField(task, 'taskname')));
+      const task = isRecord(record.details) ? record.details : {};
+      const shown = model.task.view(task);
+      page.context.companyId = shown.companyId;
+      if (shown.mainIcon && pictureBox)
+        pictureBox.replaceChildren(makePicture(shown.mainIcon, shown.taskname));
       panel?.replaceChildren(...missionLines(task));
     }
   });
@@ -316,9 +318,9 @@ export function initNewMissionPage(page: PageEvent): void {
 
   const drawTask = (task: JsonObject): void => {
     if (joinButton) joinButton.hidden = false;
-    page.context.companyId = readField(task, 'companyId');
+    const { companyId, companyLogo } = model.task.view(task);
+    page.context.companyId = companyId;
     if (joinButton && isRegistered()) showJoinState(taskId, joinButton, isCurrent, true);
-    const companyLogo = readField(task, 'companyLogo');
     if (companyLogo && pictureBox) {
       pictureBox.replaceChildren(
         makePicture(SUPPORTED_BY_PICTURE, 'Supported by', 'mission-supportby'),

@@ -1,7 +1,8 @@
 // The team picker `vl-myteamList_joinTask`: join the chosen task alone or with one of the user's teams.
+import { model } from '../../protocol/model/records';
 import { Node } from '../../protocol/schema';
 import { findCacheRecords, listCacheRecordsOfKind } from '../data/cache';
-import { asRecord, make, makePicture, readField } from '../data/dom';
+import { make, makePicture } from '../data/dom';
 import { currentAccount } from '../platform/auth';
 import { contextText, currentPageContext, type PageEvent } from '../platform/router';
 import { confirmBox, hidePreloader, showPreloader } from '../platform/screen-kit';
@@ -83,10 +84,10 @@ export function initTeamPicker(page: PageEvent): void {
     void listCacheRecordsOfKind(Node.userTeams).then((teams) => {
       if (!list.isConnected) return;
       for (const team of teams) {
-        const details = asRecord(team.details);
-        const teamId = readField(details, 'id') || team.teamId || '';
-        const text = 'Team name: ' + readField(details, 'name') + ' ';
-        list.append(pickerRow(teamId, readField(details, 'profileimage'), text, confirmJoinWithTeam));
+        const details = model.team.view(team.details);
+        const teamId = details.id || team.teamId || '';
+        const text = 'Team name: ' + details.name + ' ';
+        list.append(pickerRow(teamId, details.profileimage, text, confirmJoinWithTeam));
       }
     });
   };
@@ -97,9 +98,9 @@ export function initTeamPicker(page: PageEvent): void {
   }
   void findCacheRecords({ type: Node.users, userId: uid }).then(([user]) => {
     if (user && list.isConnected) {
-      const details = asRecord(user.details);
-      const text = 'My Name: ' + readField(details, 'username') + ' ';
-      list.replaceChildren(pickerRow(uid, readField(details, 'profileimage'), text, confirmJoinAlone));
+      const details = model.user.view(user.details);
+      const text = 'My Name: ' + details.username + ' ';
+      list.replaceChildren(pickerRow(uid, details.profileimage, text, confirmJoinAlone));
     }
     drawTeams();
   });

@@ -1,11 +1,10 @@
 // The team boxes of `vl-team`: eight fixed boxes filled, in arrival order, with the user's teams from the
 // local cache and from the team mirrors while the screen is shown.
-import { model } from '../../protocol/model/records';
+import type { View } from '../../protocol/model/kit';
+import { model, type TeamRecord } from '../../protocol/model/records';
 import { Node } from '../../protocol/schema';
-import type { JsonObject } from '../../protocol/wire';
 import { listCacheRecordsOfKind } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
-import { asRecord } from '../data/dom';
 import { errorText, log } from '../platform/log';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
@@ -40,12 +39,12 @@ function clearBox(box: HTMLElement): void {
   if (name) name.textContent = '';
 }
 
-function paintBox(box: HTMLElement, team: JsonObject): void {
-  const teamName = model.team.view(team).name;
+function paintBox(box: HTMLElement, team: View<TeamRecord>): void {
+  const teamName = team.name;
   box.classList.add('team-box-filled');
   box.setAttribute('aria-label', `Team ${teamName}`);
   const { picture, name } = findBoxParts(box);
-  picture?.setAttribute('src', model.team.view(team).profileimage || DEFAULT_TEAM_PICTURE);
+  picture?.setAttribute('src', team.profileimage || DEFAULT_TEAM_PICTURE);
   if (name) name.textContent = teamName;
 }
 
@@ -57,7 +56,7 @@ export function drawTeamBox(record: CacheRecord): void {
   const preloader = document.getElementById(PRELOADER_ID);
   if (preloader) hidePreloader(preloader);
   if (!findTeamBox(1)) return;
-  const team = asRecord(record.details);
+  const team = model.team.view(record.details);
   const teamId = readTeamId(record);
   if (!teamId) return;
   for (let n = 1; n <= TEAM_BOX_COUNT; n++) {

@@ -17,7 +17,7 @@ import {
 } from '../../protocol/records';
 import { Child, MAX_TEAM_NAME_LENGTH, type MemberTextField, Node, treePath } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
-import { asRecord, isUsableKey } from '../data/dom';
+import { isUsableKey } from '../data/dom';
 import { sessionState } from '../data/session-state';
 import { getStamps } from '../data/stamps';
 import { currentAccount } from '../platform/auth';
@@ -175,7 +175,7 @@ export function updateTeam(teamId: string, teamName: string): Promise<void> {
     const snap = await readOnce(treePath.team(teamId));
     const renames: Promise<void>[] = [];
     for (const member of snap.child(Child.members).children()) {
-      const memberId = asRecord(member.val()).id;
+      const memberId = model.teamMember.view(member.val()).id;
       if (!isUsableKey(memberId)) continue;
       renames.push(
         updateValue(treePath.userTeam(memberId, teamId), { name }).catch((error: unknown) =>
@@ -232,7 +232,7 @@ export function leaveTeam(teamId: string): Promise<void> {
     try {
       const members = await readOnce(treePath.teamMembers(teamId));
       for (const entry of members.children()) {
-        if (entry.key !== null && asRecord(entry.val()).id === uid) {
+        if (entry.key !== null && model.teamMember.view(entry.val()).id === uid) {
           removals[treePath.teamMember(teamId, entry.key)] = null;
         }
       }

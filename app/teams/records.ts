@@ -1,7 +1,8 @@
 // Reading team and user records as the tree delivers them: member entries, team names and picture links.
+import { model } from '../../protocol/model/records';
 import type { MemberEntry } from '../../protocol/records';
-import { Child, MEMBER_TEXT_FIELDS } from '../../protocol/schema';
-import type { Json, JsonObject } from '../../protocol/wire';
+import { Child, MEMBER_TEXT_FIELDS, type MemberTextField } from '../../protocol/schema';
+import type { Json } from '../../protocol/wire';
 import type { CacheRecord } from '../data/cache-record';
 import { asRecord, isUsableKey, toCssUrl } from '../data/dom';
 
@@ -13,14 +14,6 @@ export const DEFAULT_TEAM_PICTURE = '/images/team1.png';
 /** Member slots on the creation and settings screens; members after the eighth get none. */
 export const MEMBER_SLOT_COUNT = 8;
 
-/** A field as display text: texts as they are, numbers written out, anything else "". */
-export function readText(record: JsonObject, name: string): string {
-  const value = record[name];
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
-
 /**
  * A user record as a member entry: its `id` (the record's key when the record lacks one) and its text
  * fields. Null when no usable id can be found.
@@ -30,12 +23,13 @@ export function toMemberEntry(value: Json, key?: string | null): MemberEntry | n
   const ownId = record.id;
   const id = typeof ownId === 'string' && ownId !== '' ? ownId : (key ?? '');
   if (!isUsableKey(id)) return null;
-  const entry: MemberEntry = { id };
+  // Copied as stored, not as a screen shows them: a field the record lacks stays out of the copy.
+  const texts: Partial<Record<MemberTextField, string>> = {};
   for (const name of MEMBER_TEXT_FIELDS) {
     const v = record[name];
-    if (typeof v === 'string') entry[name] = v;
+    if (typeof v === 'string') texts[name] = v;
   }
-  return entry;
+  return { id, ...texts };
 }
 
 /** The member entries of a list (as a page context keeps one), each once; anything else gives none. */
@@ -78,5 +72,5 @@ export function paintBackground(element: HTMLElement, link: string): void {
 
 /** The id of a team's cache record: the record's own `id`, else the key it is cached under. */
 export function readTeamId(record: CacheRecord): string {
-  return readText(asRecord(record.details), 'id') || record.teamId || '';
+  return model.team.view(record.details).id || record.teamId || '';
 }

@@ -5,7 +5,7 @@ import { model } from '../../protocol/model/records';
 import { Node } from '../../protocol/schema';
 import { findCacheRecords, removeCacheRecords } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
-import { asRecord, isUsableKey } from '../data/dom';
+import { isUsableKey } from '../data/dom';
 import { errorText, log } from '../platform/log';
 import { awaitOutcome, type Unsubscribe } from '../platform/remote-tree';
 import type { PageContext, PageEvent } from '../platform/router';
@@ -80,16 +80,16 @@ function showMembers(view: SettingsScreen, team: CacheRecord['details']): void {
 }
 
 function fillScreen(view: SettingsScreen, record: CacheRecord): void {
-  const team = asRecord(record.details);
+  const team = model.team.view(record.details);
   const teamId = readTeamId(record);
   if (!isUsableKey(teamId)) return;
-  const name = model.team.view(team).name;
+  const name = team.name;
   view.teamId = teamId;
   view.teamName = name;
   view.context.selectedTeamId = teamId;
   view.context.selectedTeamName = name;
   if (view.nameInput && !view.nameEdited) view.nameInput.value = name;
-  const stored = model.team.view(team).profileimage;
+  const stored = team.profileimage;
   view.storedPicture = stored;
   if (view.replacing !== null && stored !== view.replacing) {
     view.replacing = null;

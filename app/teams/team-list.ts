@@ -3,7 +3,7 @@
 import { model } from '../../protocol/model/records';
 import { Node } from '../../protocol/schema';
 import { listCacheRecordsOfKind } from '../data/cache';
-import { asRecord, make, makePicture } from '../data/dom';
+import { make, makePicture } from '../data/dom';
 import { errorText, log } from '../platform/log';
 import type { PageEvent } from '../platform/router';
 import { DEFAULT_TEAM_PICTURE, readTeamId } from './records';
@@ -30,13 +30,8 @@ export function initTeamChooserPage(page: PageEvent, onChoose: TeamRowAction): v
       if (records.length === 0 || !list.isConnected) return;
       list.replaceChildren(
         ...records.map((record) => {
-          const team = asRecord(record.details);
-          return makeTeamRow(
-            readTeamId(record),
-            model.team.view(team).profileimage,
-            model.team.view(team).name,
-            onChoose,
-          );
+          const team = model.team.view(record.details);
+          return makeTeamRow(readTeamId(record), team.profileimage, team.name, onChoose);
         }),
       );
     })

@@ -1,6 +1,7 @@
 // Missions: the open missions (with their catalogue listing) and the completed ones, their creation,
 // editing and closing, and the companies behind them; pictures are uploaded from the browser. Every
 // change reaches the app's catalogue live through the tree.
+import { model } from '../../protocol/model/records';
 import { makePushKey } from '../../protocol/push-key';
 import { Child, JoinedStatus, Node, TASK_CATEGORIES } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
@@ -75,7 +76,7 @@ export function createMissionsSection(ctx: ConsoleContext): Section {
   function companyChoices(): Array<[string, string]> {
     return recordsOf(ctx.store.value(Node.companies)).map(([id, company]) => [
       id,
-      text(company, 'name') || id,
+      model.company.view(company).name || id,
     ]);
   }
 
@@ -152,7 +153,11 @@ export function createMissionsSection(ctx: ConsoleContext): Section {
       ...accepted.map(([joinId]) => {
         const who = nameOf(ctx.store, joinId).name;
         const complete = button('Complete', { class: 'complete', 'data-join': joinId }, () => {
-          if (!window.confirm(`Complete ${who}'s join of "${text(task, 'taskname')}" and credit its tokens?`))
+          if (
+            !window.confirm(
+              `Complete ${who}'s join of "${model.task.view(task).taskname}" and credit its tokens?`,
+            )
+          )
             return;
           void runAction(ctx, [complete], () => runCommand(ctx.api, 'task', ['complete', taskId, joinId]));
         });
@@ -172,29 +177,29 @@ export function createMissionsSection(ctx: ConsoleContext): Section {
     missions.replaceChildren(
       ...recordsOf(ctx.store.value(Node.tasks)).map(([taskId, task]) => {
         const isListed = recordsOf(listed).some(([id]) => id === taskId);
+        const shown = model.task.view(task);
         const close = button('Close', { class: 'close' }, () => {
-          if (!window.confirm(`Close the mission "${text(task, 'taskname')}"? It leaves the catalogue.`))
-            return;
+          if (!window.confirm(`Close the mission "${shown.taskname}"? It leaves the catalogue.`)) return;
           void runAction(ctx, [close], async () => {
             await closeMission(ctx.api, taskId);
-            return `Mission "${text(task, 'taskname')}" closed.`;
+            return `Mission "${shown.taskname}" closed.`;
           });
         });
         return element(
           'li',
           { class: 'mission-row', 'data-task': taskId },
-          picture(text(task, 'mainIcon'), text(task, 'taskname')),
+          picture(shown.mainIcon, shown.taskname),
           element(
             'div',
             { class: 'grow' },
-            element('strong', {}, text(task, 'taskname') || taskId),
+            element('strong', {}, shown.taskname || taskId),
             isListed ? null : element('span', { class: 'tag' }, 'not in the catalogue'),
             element(
               'div',
               { class: 'muted' },
-              `${companyNames.get(text(task, 'companyId')) ?? text(task, 'companyId')} · ${text(task, 'currency')}${text(task, 'rewards')}` +
-                (text(task, 'tokenReward') ? ` · ${text(task, 'tokenReward')} tokens` : '') +
-                ` · ${text(task, 'startDate')} – ${text(task, 'closeDate')}`,
+              `${companyNames.get(shown.companyId) ?? shown.companyId} · ${shown.currency}${shown.rewards}` +
+                (String(shown.tokenReward) ? ` · ${shown.tokenReward} tokens` : '') +
+                ` · ${shown.startDate} – ${shown.closeDate}`,
             ),
             acceptedJoins(taskId, task),
           ),
@@ -212,8 +217,12 @@ export function createMissionsSection(ctx: ConsoleContext): Section {
         element(
           'li',
           { class: 'completed-row', 'data-task': taskId },
-          picture(text(task, 'mainIcon'), text(task, 'taskname')),
-          element('div', { class: 'grow' }, element('strong', {}, text(task, 'taskname') || taskId)),
+          picture(model.completedTask.view(task).mainIcon, model.completedTask.view(task).taskname),
+          element(
+            'div',
+            { class: 'grow' },
+            element('strong', {}, model.completedTask.view(task).taskname || taskId),
+          ),
         ),
       ),
     );
@@ -222,8 +231,12 @@ export function createMissionsSection(ctx: ConsoleContext): Section {
         element(
           'li',
           { class: 'company-row', 'data-company': companyId },
-          picture(text(company, 'mainIcon'), text(company, 'name')),
-          element('div', { class: 'grow' }, element('strong', {}, text(company, 'name') || companyId)),
+          picture(model.company.view(company).mainIcon, model.company.view(company).name),
+          element(
+            'div',
+            { class: 'grow' },
+            element('strong', {}, model.company.view(company).name || companyId),
+          ),
           element(
             'div',
             { class: 'actions' },

@@ -1,5 +1,6 @@
 // People: the app's accounts found by user name or e-mail address, and for the one chosen, their teams,
 // their joins (their own and their teams') and their wallet.
+import { model } from '../../protocol/model/records';
 import { Child, JoinedType, Node, treePath } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
 import { runCommand } from '../commands';
@@ -49,7 +50,7 @@ export function createPeopleSection(ctx: ConsoleContext): Section {
     const person = recordsOf(users).find(([id]) => id === uid)?.[1] ?? null;
     const tasks = ctx.store.value(Node.tasks);
     const missionName = (taskId: string) =>
-      text(recordsOf(tasks).find(([id]) => id === taskId)?.[1], 'taskname') || taskId;
+      model.task.view(recordsOf(tasks).find(([id]) => id === taskId)?.[1]).taskname || taskId;
     const joins = joinLists
       .flatMap((list) => recordsOf(list))
       .map(([taskId, record]) =>
@@ -67,7 +68,7 @@ export function createPeopleSection(ctx: ConsoleContext): Section {
     );
     return [
       element('div', { class: 'person-head' }, picture(who.picture, who.name), element('h3', {}, who.name)),
-      element('p', { class: 'muted' }, text(person, 'email')),
+      element('p', { class: 'muted' }, model.user.view(person).email),
       element('h4', {}, 'Teams'),
       element(
         'ul',
@@ -131,8 +132,8 @@ export function createPeopleSection(ctx: ConsoleContext): Section {
     const people = recordsOf(ctx.store.value(Node.users)).filter(
       ([uid, person]) =>
         wanted === '' ||
-        text(person, 'username').toLowerCase().includes(wanted) ||
-        text(person, 'email').toLowerCase().includes(wanted) ||
+        model.user.view(person).username.toLowerCase().includes(wanted) ||
+        model.user.view(person).email.toLowerCase().includes(wanted) ||
         uid === search.value.trim(),
     );
     found.replaceChildren(
@@ -140,12 +141,12 @@ export function createPeopleSection(ctx: ConsoleContext): Section {
         element(
           'li',
           { class: 'person', 'data-uid': uid },
-          picture(text(person, 'profileimage'), text(person, 'username')),
+          picture(model.user.view(person).profileimage, model.user.view(person).username),
           element(
             'div',
             { class: 'grow' },
-            element('strong', {}, text(person, 'username') || uid),
-            element('div', { class: 'muted' }, text(person, 'email')),
+            element('strong', {}, model.user.view(person).username || uid),
+            element('div', { class: 'muted' }, model.user.view(person).email),
           ),
           element(
             'div',

@@ -1,9 +1,10 @@
 // Requests: every pending join request, newest first, with its mission, the person or team, and the
 // moment it was made; Accept and Reject run the ops tool's join command. Live: requests appear as they
 // are made and leave once decided.
+import { model } from '../../protocol/model/records';
 import { Child, JoinedStatus, Node } from '../../protocol/schema';
 import { runCommand } from '../commands';
-import { button, element, picture, recordsOf, stampOrder, text } from '../dom';
+import { button, element, picture, recordsOf, stampOrder } from '../dom';
 import { nameOf } from '../names';
 import { type ConsoleContext, runAction, type Section } from './section';
 
@@ -23,9 +24,9 @@ function pendingRequests(ctx: ConsoleContext): PendingRequest[] {
       found.push({
         taskId,
         joinId,
-        mission: text(task, 'taskname') || taskId,
-        date: text(request, 'joinedDate'),
-        time: text(request, 'joinedTime'),
+        mission: model.task.view(task).taskname || taskId,
+        date: model.joinRequest.view(request).joinedDate,
+        time: model.joinRequest.view(request).joinedTime,
       });
     }
   }
@@ -47,7 +48,7 @@ export function createRequestsSection(ctx: ConsoleContext): Section {
     const chosen = filter.value;
     const options = [element('option', { value: '' }, 'All missions')];
     for (const [taskId, task] of recordsOf(ctx.store.value(Node.tasks))) {
-      options.push(element('option', { value: taskId }, text(task, 'taskname') || taskId));
+      options.push(element('option', { value: taskId }, model.task.view(task).taskname || taskId));
     }
     filter.replaceChildren(...options);
     filter.value = options.some((option) => option.value === chosen) ? chosen : '';

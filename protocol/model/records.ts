@@ -69,7 +69,7 @@ const joinCopied = {
   rewards: text({ max: L.rewards }),
 } as const;
 
-export const model = {
+const appRecords = {
   /** An account's profile, `users/<uid>`. */
   user: defineRecord(`${Node.users}/{uid}`, object({ id, email: profileTexts.email }, profileTexts)),
   /** A wallet transaction, `Token/<uid>/transactions/<key>`. */
@@ -254,6 +254,118 @@ export const model = {
     ),
   ),
 } as const;
+
+// Records the operator writes (from the console or the operator tool) and the app and the console read:
+// the mission catalogue, missions, companies and sports. The operator writes them field by field, so a
+// stored one may lack any field but its id.
+
+/** A text a form keeps no limit of its own for: held only to what one frame of the tree carries. */
+const freeText = text({ max: L.description });
+/** A whole number of tokens, as the console writes it (a text) or the demo data holds it (a number). */
+const tokenCount = either<number, string>(number({ integer: true, min: 0 }), text({ max: L.word }));
+
+/** The fields of a mission the console's form edits, in the form's order. */
+const missionFields = {
+  taskname: text({ max: L.missionTitle }),
+  companyId: id,
+  category: text({ max: L.word }),
+  startDate: text({ max: L.dateText }),
+  closeDate: text({ max: L.dateText }),
+  currency: text({ max: L.rewards }),
+  rewards: text({ max: L.rewards }),
+  tokenReward: tokenCount,
+  description: text({ max: L.missionDescription }),
+  mainIcon: picture,
+} as const;
+
+/** The fields of a mission its catalogue entry copies, so the catalogue shows a row without the task. */
+const listedFields = {
+  companyId: id,
+  companyLogo: picture,
+  rewards: missionFields.rewards,
+  currency: missionFields.currency,
+  category: missionFields.category,
+} as const;
+
+/** The fields of a company the console's form edits, in the form's order. */
+const companyFields = {
+  name: text({ max: L.companyName }),
+  description: freeText,
+  products: freeText,
+  contact: freeText,
+  location: freeText,
+  website: freeText,
+  email: freeText,
+  mainIcon: picture,
+} as const;
+
+/** The fields of a sport the console's form edits, in the form's order. */
+const sportFields = {
+  name: freeText,
+  companyId: id,
+  startDate: missionFields.startDate,
+  closeDate: missionFields.closeDate,
+  currency: missionFields.currency,
+  rewards: missionFields.rewards,
+  description: freeText,
+  mainIcon: picture,
+} as const;
+
+/** A mission's record, with the company's logo copied in and the join requests teams and people send. */
+const taskSchema = object(
+  { id },
+  { ...missionFields, companyLogo: picture, [Child.joinRequests]: keyed(appRecords.joinRequest.schema) },
+);
+
+const catalogueRecords = {
+  /** A mission's entry in the catalogue, `Task_List/<taskId>`, while the mission is open. */
+  taskListEntry: defineRecord(
+    `${Node.taskList}/{taskId}`,
+    object(
+      { id },
+      {
+        ...listedFields,
+        // Older entries carry these too; the catalogue reads them from the task when an entry has none.
+        taskname: missionFields.taskname,
+        tokenReward: tokenCount,
+      },
+    ),
+  ),
+  /** An open mission, `Tasks/<taskId>`. */
+  task: defineRecord(`${Node.tasks}/{taskId}`, taskSchema),
+  /** A closed mission, `Tasks_Completed/<taskId>`: its record as it was, without the join requests. */
+  completedTask: defineRecord(
+    `${Node.completedTasks}/{taskId}`,
+    object({ id }, { ...missionFields, companyLogo: picture }),
+  ),
+  /** A company that offers missions and sports, `Company/<companyId>`. */
+  company: defineRecord(`${Node.companies}/{companyId}`, object({ id }, companyFields)),
+  /** A sport teams enter and play matches in, `Sports/<sportId>`, with the teams that entered it. */
+  sport: defineRecord(
+    `${Node.sports}/{sportId}`,
+    object({ id }, { ...sportFields, [Child.sportTeams]: keyed(appRecords.sportTeam.schema) }),
+  ),
+  /**
+   * A team's index entry in a slot of its team-sport entry,
+   * `Team_Sports/<teamId>/<sportId>/<slot>/<key>`: names a request or a match by its key.
+   */
+  matchSlotEntry: defineRecord(`${Node.teamSports}/{teamId}/{sportId}/{slot}/{key}`, object({ id })),
+} as const;
+
+export const model = { ...appRecords, ...catalogueRecords } as const;
+
+/** The names of the fields the console's forms edit, in the forms' order. */
+export const MISSION_FIELD_NAMES = Object.keys(missionFields) as (keyof typeof missionFields)[];
+export const LISTED_FIELD_NAMES = Object.keys(listedFields) as (keyof typeof listedFields)[];
+export const COMPANY_FIELD_NAMES = Object.keys(companyFields) as (keyof typeof companyFields)[];
+export const SPORT_FIELD_NAMES = Object.keys(sportFields) as (keyof typeof sportFields)[];
+
+export type TaskListEntryRecord = RecordType<typeof model.taskListEntry>;
+export type TaskRecord = RecordType<typeof model.task>;
+export type CompletedTaskRecord = RecordType<typeof model.completedTask>;
+export type CompanyRecord = RecordType<typeof model.company>;
+export type SportRecord = RecordType<typeof model.sport>;
+export type MatchSlotEntry = RecordType<typeof model.matchSlotEntry>;
 
 export type UserRecord = RecordType<typeof model.user>;
 export type TransactionRecord = RecordType<typeof model.transaction>;

@@ -1,10 +1,9 @@
 // Record fixtures for tests and benchmarks, built with the app's own record builders so that a change of
 // layout reaches the fixtures too. Stamps are fixed unless a test needs the clock's.
 import type { Stored } from '../../protocol/model/define';
-import type { UserRecord } from '../../protocol/model/records';
-import { buildTaskEntry, buildUserRecord, type Stamps } from '../../protocol/records';
+import type { TaskListEntryRecord, TaskRecord, UserRecord } from '../../protocol/model/records';
+import { buildTaskEntry, buildTaskRecord, buildUserRecord, type Stamps } from '../../protocol/records';
 import { formatStamps } from '../../protocol/stamps';
-import type { JsonObject } from '../../protocol/wire';
 
 /** The stamps of records a test sets up, fixed so that expectations can spell them. */
 export const FIXTURE_STAMPS: Stamps = { date: '01/03/2026', time: '09.00.00' };
@@ -18,8 +17,8 @@ export function currentStamps(): Stamps {
 export const FIXTURE_COMPANY = 'bench-co';
 
 /** A task record as the operators keep it, with rewards a join record copies. */
-export function taskRecord(taskId: string, fields: JsonObject = {}): JsonObject {
-  return buildTaskEntry(taskId, {
+export function taskRecord(taskId: string, fields: Partial<TaskRecord> = {}): Stored<TaskRecord> {
+  return buildTaskRecord(taskId, {
     taskname: `Task ${taskId}`,
     companyId: FIXTURE_COMPANY,
     companyLogo: '/demo/logo-lumenloom.png',
@@ -34,7 +33,10 @@ export function taskRecord(taskId: string, fields: JsonObject = {}): JsonObject 
 }
 
 /** A task's entry in the catalogue list, as the operators keep it beside the task. */
-export function taskListRecord(taskId: string, fields: JsonObject = {}): JsonObject {
+export function taskListRecord(
+  taskId: string,
+  fields: Partial<TaskListEntryRecord> = {},
+): Stored<TaskListEntryRecord> {
   return buildTaskEntry(taskId, {
     companyId: FIXTURE_COMPANY,
     companyLogo: '/demo/logo-lumenloom.png',
