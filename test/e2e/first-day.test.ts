@@ -161,9 +161,10 @@ describe("a newcomer's first day", () => {
         catalogue.locator('.task-tile-logo').evaluateAll((logos) => logos.map((logo) => logo.id).sort()),
       )
       .toEqual(inIT);
-    expect(await catalogue.locator('.task-tile-name').allTextContents()).toEqual(
-      inIT.map((id) => tasks[id]!.taskname),
-    );
+    // Each tile's name comes from a listen of its task record, made once the tile is shown.
+    await expect
+      .poll(() => catalogue.locator('.task-tile-name').allTextContents())
+      .toEqual(inIT.map((id) => tasks[id]!.taskname));
     expect(await overflowsSideways()).toBe(false);
 
     // Joining the first of them alone and with the team; asking again says the request is pending.
@@ -200,7 +201,7 @@ describe("a newcomer's first day", () => {
     await expect
       .poll(() => tile.locator('.joined-tile-join').allTextContents())
       .toEqual(['Alone: pending', `Team ${TEAM_NAME}: pending`]);
-    expect(await tile.locator('.task-tile-name').textContent()).toBe(tasks[taskId]!.taskname);
+    await expect.poll(() => tile.locator('.task-tile-name').textContent()).toBe(tasks[taskId]!.taskname);
 
     // The operator accepts the request made alone: the tile says so without a reload.
     await decide(taskId, uid, 'accepted');
