@@ -44,7 +44,14 @@ import { soleProcess, startAppJobs } from './jobs';
 import { createOperatorAccounts } from './operators/accounts';
 import { createAdminRoutes } from './operators/admin-routes';
 import { parseTrustedProxies, readClientAddresses } from './proxy-protocol';
-import { compileRules, type RuleSet, teamPictureRule, treeIndexSet, treeRuleSet } from './rules';
+import {
+  compileRules,
+  matchPhotoRule,
+  type RuleSet,
+  teamPictureRule,
+  treeIndexSet,
+  treeRuleSet,
+} from './rules';
 import { staticHandler } from './static';
 import { storageHandler } from './storage/routes';
 import { createStorageService, DEFAULT_STORAGE_LIMITS, type StorageLimits } from './storage/service';
@@ -227,6 +234,7 @@ async function startIn(
           storage,
           resolveSession: (token) => auth.resolveSession(token),
           mayWriteTeamPicture: teamPictureRule((path) => tree.read(path)),
+          mayWriteMatchPhoto: matchPhotoRule((path) => tree.read(path)),
           publicOrigin: opts.publicUrl,
           fallbackOrigin: () => url,
         }),
