@@ -4,6 +4,7 @@ import { sqliteBackend } from './sqlite';
 import type { StorageBackendKind } from './storage-backend';
 
 export type {
+  Leadership,
   StorageBackend,
   StorageBackendKind,
   StorageBackendOpenOptions,

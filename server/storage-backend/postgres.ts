@@ -1,6 +1,7 @@
 // The backend of several instances sharing one PostgreSQL database (DATABASE_URL): the tree, accounts,
 // sessions, shared throttles, pictures and the admin secret are kept there; the data folder holds only
 // the admin secret's copy and the address file.
+import { randomBytes } from 'node:crypto';
 import { ensureSharedAdminSecret } from '../admin-secret';
 import { openPostgresAccountStore } from '../auth/postgres-account-store';
 import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseUnavailable } from '../postgres/faults';
@@ -9,6 +10,7 @@ import { probeDatabase } from '../postgres/probe';
 import { openPostgresPictureStore } from '../storage/postgres-picture-store';
 import { openPostgresTreeStore } from '../tree/postgres-store';
 import { classifyDiskFailure } from './disk-faults';
+import { openLease } from './lease';
 import { type Closable, closeAndThrow, type StorageBackendKind } from './storage-backend';
 
 /** Table names of the app's accounts in a shared database. */
@@ -34,6 +36,9 @@ export function postgresBackend(databaseUrl: string): StorageBackendKind {
         opened.push(operators);
         const pictures = await openPostgresPictureStore(pool);
         opened.push(pictures);
+        // Each start is a new holder: a restarted instance never takes its former self's lease as its own.
+        const lease = await openLease(pool, { holder: randomBytes(8).toString('hex'), log });
+        opened.push(lease);
         const tree = await openPostgresTreeStore(databaseUrl, { log });
         return {
           adminSecret,
@@ -41,6 +46,7 @@ export function postgresBackend(databaseUrl: string): StorageBackendKind {
           accounts,
           operators,
           pictures,
+          leadership: lease,
           probeReach: () => probeDatabase(pool),
           classifyFailure(err) {
             // The shared database out of reach (stopped, restarting): every route says so alike.
@@ -48,7 +54,10 @@ export function postgresBackend(databaseUrl: string): StorageBackendKind {
               return { message: DATABASE_UNAVAILABLE_MESSAGE, logReason: null, retryAfterSeconds: 5 };
             return classifyDiskFailure(err);
           },
-          close: () => pool.end(),
+          async close() {
+            await lease.close();
+            await pool.end();
+          },
         };
       } catch (err) {
         return closeAndThrow(opened, err);

@@ -16,6 +16,7 @@ import { classifyDiskFailure } from './disk-faults';
 import {
   type Closable,
   closeAndThrow,
+  SOLE_LEADERSHIP,
   type StorageBackend,
   type StorageBackendKind,
 } from './storage-backend';
@@ -45,6 +46,7 @@ export const sqliteBackend: StorageBackendKind = {
         accounts,
         operators,
         pictures,
+        leadership: SOLE_LEADERSHIP,
         probeReach: () => null,
         classifyFailure: classifyDiskFailure,
         async close() {},
