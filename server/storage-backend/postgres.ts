@@ -11,6 +11,7 @@ import { openPostgresPictureStore } from '../storage/postgres-picture-store';
 import { openPostgresTreeStore } from '../tree/postgres-store';
 import { classifyDiskFailure } from './disk-faults';
 import { openLease } from './lease';
+import { openLeaseAndBus } from './sequencer';
 import { type Closable, closeAndThrow, type StorageBackendKind } from './storage-backend';
 
 /** Table names of the app's accounts in a shared database. */
@@ -18,7 +19,13 @@ const ACCOUNTS_PREFIX = 'auth_';
 /** Table names of the operators' accounts in a shared database. */
 const OPERATORS_PREFIX = 'operators_';
 
-export function postgresBackend(databaseUrl: string): StorageBackendKind {
+/**
+ * Several instances on `databaseUrl`. With `natsUrl`, the lease's holder sequences every write and the
+ * others forward theirs over NATS; without, each instance commits under the tree's head lock.
+ */
+export function postgresBackend(databaseUrl: string, natsUrl?: string): StorageBackendKind {
+  if (natsUrl !== undefined && !/^(nats|tls):\/\//.test(natsUrl))
+    throw new Error('NATS_URL must be a nats:// address.');
   if (!/^postgres(ql)?:\/\//.test(databaseUrl))
     throw new Error('DATABASE_URL must be a postgres:// address.');
   return {
@@ -37,9 +44,15 @@ export function postgresBackend(databaseUrl: string): StorageBackendKind {
         const pictures = await openPostgresPictureStore(pool);
         opened.push(pictures);
         // Each start is a new holder: a restarted instance never takes its former self's lease as its own.
-        const lease = await openLease(pool, { holder: randomBytes(8).toString('hex'), log });
-        opened.push(lease);
-        const tree = await openPostgresTreeStore(databaseUrl, { log });
+        const holder = randomBytes(8).toString('hex');
+        const sequenced = natsUrl
+          ? await openLeaseAndBus(pool, { holder, natsUrl, secret: adminSecret, log })
+          : null;
+        const lease = sequenced?.lease ?? (await openLease(pool, { holder, log }));
+        const closeLease = () => (sequenced ? sequenced.close() : lease.close());
+        opened.push({ close: closeLease });
+        const bus = sequenced?.bus ?? null;
+        const tree = await openPostgresTreeStore(databaseUrl, { log, sequencing: sequenced?.sequencer });
         return {
           adminSecret,
           tree,
@@ -48,6 +61,7 @@ export function postgresBackend(databaseUrl: string): StorageBackendKind {
           pictures,
           leadership: lease,
           probeReach: () => probeDatabase(pool),
+          busState: bus ? () => bus.state() : null,
           classifyFailure(err) {
             // The shared database out of reach (stopped, restarting): every route says so alike.
             if (isDatabaseUnavailable(err))
@@ -55,7 +69,7 @@ export function postgresBackend(databaseUrl: string): StorageBackendKind {
             return classifyDiskFailure(err);
           },
           async close() {
-            await lease.close();
+            await closeLease();
             await pool.end();
           },
         };

@@ -48,6 +48,7 @@ export const sqliteBackend: StorageBackendKind = {
         pictures,
         leadership: SOLE_LEADERSHIP,
         probeReach: () => null,
+        busState: null,
         classifyFailure: classifyDiskFailure,
         async close() {},
       };

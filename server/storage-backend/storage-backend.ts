@@ -31,6 +31,8 @@ export interface StorageBackend {
    * the process's own files, which is there whenever the process is.
    */
   probeReach(): ReachProbe | null;
+  /** Whether the instances' bus (NATS_URL) is connected, for the health check; null without one. */
+  readonly busState: (() => 'ok' | 'unavailable') | null;
   /** The outage `err` stands for, or null when it is a fault of the code. */
   classifyFailure(err: unknown): StorageOutage | null;
   /** Ends what the stores share; each store is closed by the service that took it. */
