@@ -165,7 +165,10 @@ export function createSequencedWritePipeline<W extends PendingWrite>(options: {
   }
 
   function launch(): void {
-    if (waiting.length === 0) return checkSettled();
+    if (waiting.length === 0) {
+      checkSettled();
+      return;
+    }
     const owner = sequencer.ownEpoch() !== null;
     if (owner) {
       // Forwarded writes of before go first: a connection's writes keep their order across a takeover.
