@@ -40,6 +40,8 @@ export interface Cluster {
   url: string;
   /** Each instance's own address, behind the front. */
   instanceUrls: string[];
+  /** Each instance's process id, in the order of `instanceUrls`. */
+  instancePids: number[];
   stop(): Promise<void>;
 }
 
@@ -256,7 +258,12 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     await waitForFront(url, frontExited);
     const address: AddressFile = { url, pid: process.pid };
     writeFileSync(join(dataDir, ADDRESS_FILE), `${JSON.stringify(address)}\n`);
-    return { url, instanceUrls: instances.map((instance) => instance.url), stop };
+    return {
+      url,
+      instanceUrls: instances.map((instance) => instance.url),
+      instancePids: instances.map((instance) => instance.child.pid ?? -1),
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;

@@ -42,7 +42,8 @@ export interface Lease extends Leadership {
   close(): Promise<void>;
 }
 
-const SCHEMA = `
+/** The lease's table; the tree's commit function reads it too. */
+export const LEASE_SCHEMA = `
   CREATE TABLE IF NOT EXISTS tree_lease (
     grp text PRIMARY KEY, holder text NOT NULL, epoch bigint NOT NULL, expires_at timestamptz NOT NULL);
 `;
@@ -63,8 +64,8 @@ const TAKE = `
   UNION ALL
   SELECT holder, epoch FROM tree_lease WHERE grp = $1 AND NOT EXISTS (SELECT 1 FROM taken)`;
 
-/** Serializes the table's creation among instances starting at once. */
-const SCHEMA_LOCK = 7_461_002;
+/** Serializes the table's creation among instances starting at once: the tree store's lock, as it makes it too. */
+const SCHEMA_LOCK = 7_461_001;
 
 export async function openLease(
   pool: Pool,
@@ -77,7 +78,7 @@ export async function openLease(
   try {
     await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-    await client.query(SCHEMA);
+    await client.query(LEASE_SCHEMA);
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});

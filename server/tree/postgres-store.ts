@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { splitPath } from '../../protocol/paths';
 import type { Json } from '../../protocol/wire';
 import { openPool, type Pool, type PoolClient } from '../postgres/pool';
-import { ALL_GROUP } from '../storage-backend/lease';
+import { ALL_GROUP, LEASE_SCHEMA } from '../storage-backend/lease';
 import { addEntryOps, type RowOps } from './leaf-rows';
 import type { WriteEntry } from './messages';
 import { setNode, type TreeNode } from './node';
@@ -77,6 +77,7 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS tree_head (
     one boolean PRIMARY KEY DEFAULT true CHECK (one), seq bigint NOT NULL);
   INSERT INTO tree_head (one, seq) VALUES (true, 0) ON CONFLICT DO NOTHING;
+  ${LEASE_SCHEMA}
   CREATE TABLE IF NOT EXISTS tree_applied (id bigserial PRIMARY KEY, key text NOT NULL, at bigint NOT NULL);
   -- Columns added later, only where missing: an ALTER locks the table even when it changes nothing, and
   -- running instances commit meanwhile (the head first, as their commits lock it).
@@ -103,9 +104,10 @@ const SCHEMA = `
     v_cut bigint;
   BEGIN
     -- A sequencer commits only in the epoch it holds the lease in: a deposed owner writes nothing.
-    IF p_epoch IS NOT NULL AND NOT EXISTS (
-        SELECT 1 FROM tree_lease WHERE grp = '${ALL_GROUP}' AND epoch = p_epoch) THEN
-      RAISE EXCEPTION 'the lease of epoch % is no longer held', p_epoch USING ERRCODE = 'P0001', HINT = '${DEPOSED}';
+    IF p_epoch IS NOT NULL THEN
+      IF NOT EXISTS (SELECT 1 FROM tree_lease WHERE grp = '${ALL_GROUP}' AND epoch = p_epoch) THEN
+        RAISE EXCEPTION 'the lease of epoch % is no longer held', p_epoch USING ERRCODE = 'P0001', HINT = '${DEPOSED}';
+      END IF;
     END IF;
     WHILE i <= n LOOP
       CASE p_ops[i]
