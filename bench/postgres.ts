@@ -30,7 +30,9 @@ import { signUpWriters, type Writer } from './tree';
 export const POSTGRES_SETTINGS = {
   runs: 3,
   instanceCounts: [1, 2, 4, 8],
-  writers: 200,
+  /** Accounts writing (the sign-up allowance of one site admits 100 at once), each over two connections. */
+  writers: 100,
+  connectionsPerWriter: 2,
   window: 4,
   writesPerConnection: 1500,
   warmUpWrites: 300,
@@ -62,7 +64,7 @@ interface Group {
 async function measureWrites(groups: Group[], perConnection: number, runId: string): Promise<number> {
   const perGroup = Math.max(1, Math.floor(POSTGRES_SETTINGS.processes / groups.length));
   let index = 0;
-  const loads = groups.flatMap((group) => {
+  const loads = groups.flatMap((group, g) => {
     const plans: WriterPlan[] = group.writers.map((writer) => ({
       address: loopbackAddress(ADDRESS_BASE.writers + index++),
       token: writer.token,
@@ -75,7 +77,8 @@ async function measureWrites(groups: Group[], perConnection: number, runId: stri
       clients,
       perConnection,
       window: POSTGRES_SETTINGS.window,
-      runId,
+      // Each group its own ids: an account's second connection sends writes of its own.
+      runId: `${runId}g${g}`,
     }));
   });
   await Promise.all(loads.map((load) => load.ready));
@@ -135,7 +138,10 @@ async function leaseOf(url: string): Promise<string | undefined> {
 async function frontRuns(count: number): Promise<{ runs: number[]; ackP99: number[] }> {
   return withCluster(count, async (cluster) => {
     const writers = await signUpWriters(cluster.url, POSTGRES_SETTINGS.writers, 0);
-    const groups = [{ url: cluster.url, writers }];
+    const groups = Array.from({ length: POSTGRES_SETTINGS.connectionsPerWriter }, () => ({
+      url: cluster.url,
+      writers,
+    }));
     await measureWrites(groups, POSTGRES_SETTINGS.warmUpWrites, `f${count}w`);
     const runs: number[] = [];
     const ackP99: number[] = [];
@@ -262,7 +268,10 @@ async function withInstances<T>(
 /** Runs of the write measurement on `count` instances (or the SQLite backend, with no database). */
 async function writeRuns(databaseUrl: string | null, count: number, label: string): Promise<number[]> {
   return withInstances(databaseUrl, count, async (backends) => {
-    const groups = await signUpGroups(backends);
+    const signedUp = await signUpGroups(backends);
+    const groups = signedUp.flatMap((group) =>
+      Array.from({ length: POSTGRES_SETTINGS.connectionsPerWriter }, () => group),
+    );
     await measureWrites(groups, POSTGRES_SETTINGS.warmUpWrites, `${label}w`);
     const runs: number[] = [];
     for (let run = 0; run < POSTGRES_SETTINGS.runs; run++) {
@@ -381,7 +390,7 @@ export async function runPostgresBench(): Promise<PostgresBenchResult> {
 
     const figures: BenchFigure[] = POSTGRES_SETTINGS.instanceCounts.flatMap((count) => [
       figureOf(
-        `durable writes/s through the front, ${POSTGRES_SETTINGS.writers} connections, ${count} instance${count === 1 ? '' : 's'}, beside SQLite`,
+        `durable writes/s through the front, ${POSTGRES_SETTINGS.writers * POSTGRES_SETTINGS.connectionsPerWriter} connections, ${count} instance${count === 1 ? '' : 's'}, beside SQLite`,
         'writes/s',
         byCount.get(count)!,
         sqliteRuns(count),
@@ -426,7 +435,7 @@ export async function runPostgresBench(): Promise<PostgresBenchResult> {
     );
     figures.push(
       figureOf(
-        `SQLite durable writes/s, ${POSTGRES_SETTINGS.writers} connections, same run`,
+        `SQLite durable writes/s, ${POSTGRES_SETTINGS.writers * POSTGRES_SETTINGS.connectionsPerWriter} connections, same run`,
         'writes/s',
         sqlite,
         null,

@@ -1,7 +1,7 @@
 // A throw-away nats-server for one test file, bound to 127.0.0.1 on a port it picks; it can be stopped
 // and started again on the same port, as an outage of the bus would be.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -23,8 +23,11 @@ function findNatsServer(): string {
   throw new Error('nats-server is not installed: apt-get install -y nats-server provides it');
 }
 
-function run(port: number): Promise<{ child: ChildProcess; port: number; exited: Promise<void> }> {
-  const config = join(mkdtempSync(join(tmpdir(), 'nats-')), 'nats.conf');
+function run(
+  port: number,
+  dir: string,
+): Promise<{ child: ChildProcess; port: number; exited: Promise<void> }> {
+  const config = join(dir, 'nats.conf');
   writeFileSync(config, `${NATS_CONFIG}\n`);
   const child = spawn(findNatsServer(), ['-c', config, '-a', '127.0.0.1', '-p', String(port)], {
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -44,7 +47,8 @@ function run(port: number): Promise<{ child: ChildProcess; port: number; exited:
 }
 
 export async function startTestNats(): Promise<TestNats> {
-  let server = await run(-1);
+  const dir = mkdtempSync(join(tmpdir(), 'nats-'));
+  let server = await run(-1, dir);
   const port = server.port;
   let running = true;
   const stop = async () => {
@@ -61,7 +65,7 @@ export async function startTestNats(): Promise<TestNats> {
       // The port may take a moment to be free again on a loaded machine.
       for (let attempt = 0; ; attempt++) {
         try {
-          server = await run(port);
+          server = await run(port, dir);
           running = true;
           return;
         } catch (error) {
@@ -70,6 +74,9 @@ export async function startTestNats(): Promise<TestNats> {
         }
       }
     },
-    close: stop,
+    async close() {
+      await stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
