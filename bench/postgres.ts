@@ -18,6 +18,7 @@ import { createAdminClient, readAdminSecret } from '../ops/admin-client';
 import { type Cluster, startCluster } from '../ops/cluster';
 import { startLocalPostgres } from '../ops/local-postgres';
 import { Node, TASK_CATEGORIES } from '../protocol/schema';
+import { startTestNats } from '../test/support/nats';
 import { currentStamps } from '../test/support/records';
 import { wallNow } from './clock';
 import { LOAD_SETTINGS, type LoadFigure, runLoadBench } from './load';
@@ -383,10 +384,12 @@ export async function runPostgresBench(): Promise<PostgresBenchResult> {
     progress(
       `postgres: ${LOAD_SETTINGS.clients} app clients over ${POSTGRES_SETTINGS.loadInstances} instances`,
     );
+    const nats = await startTestNats();
     const load = await runLoadBench(LOAD_SETTINGS, {
       databaseUrl: freshDatabase(),
       instances: POSTGRES_SETTINGS.loadInstances,
-    });
+      natsUrl: nats.url,
+    }).finally(() => nats.close());
 
     const figures: BenchFigure[] = POSTGRES_SETTINGS.instanceCounts.flatMap((count) => [
       figureOf(
