@@ -398,7 +398,8 @@ export async function runPostgresBench(): Promise<PostgresBenchResult> {
         byCount.get(count)!,
         sqliteRuns(count),
         count >= 4 ? '>= 1.0x the 1-instance figure' : 'informative',
-        (x) => count < 4 || x >= oneInstance,
+        // Judged on the writes/s themselves, not on the ratio to SQLite.
+        () => count < 4 || percentile(sortNumbers(byCount.get(count)!), 50) >= oneInstance,
       ),
       figureOf(
         `write acknowledged through the front, ${count} instance${count === 1 ? '' : 's'}, p99`,

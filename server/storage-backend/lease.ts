@@ -21,10 +21,10 @@ export interface LeaseTiming {
 }
 
 /**
- * A holder that dies or freezes is replaced within ttl + renew (4 s): the lease runs out 3 s after its
- * last renewal and another instance asks each second.
+ * A holder that dies or freezes is replaced within ttl + renew (3.5 s): the lease runs out 3 s after its
+ * last renewal and every other instance asks twice a second, so each knows the new holder within 4 s.
  */
-export const DEFAULT_LEASE_TIMING: LeaseTiming = { ttlMs: 3_000, renewMs: 1_000, marginMs: 500 };
+export const DEFAULT_LEASE_TIMING: LeaseTiming = { ttlMs: 3_000, renewMs: 500, marginMs: 500 };
 
 export interface LeaseHolder {
   readonly holder: string;

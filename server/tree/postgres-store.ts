@@ -32,6 +32,8 @@ const CHANNEL = 'tree_commit';
 export const BATCH_SUBJECT = `tree.batch.${ALL_GROUP}`;
 /** The hint of a commit refused because its sequencer no longer holds the lease. */
 const DEPOSED = 'deposed';
+/** How long the sequencer's commit may sit idle in its transaction before the database ends it. */
+const SEQUENCER_IDLE_MS = 2_000;
 /** How long a follower waits for a published batch before it reads the log for it. */
 const PUBLISH_WAIT_MS = 50;
 
@@ -485,11 +487,17 @@ export async function openPostgresTreeStore(
     let keys: readonly string[] = [];
     try {
       // One round trip: the lock, then (each statement seeing all committed before it) the missing rows.
+      // A sequencer frozen inside its commit holds the head row: the database ends that transaction soon,
+      // so the next owner waits for it less than for the lease.
+      const bound = sequencing
+        ? `SET LOCAL idle_in_transaction_session_timeout = ${SEQUENCER_IDLE_MS}; `
+        : '';
       const results = (await client.query(
-        `BEGIN; SELECT seq FROM tree_head FOR UPDATE; SELECT seq, writes, write_keys FROM tree_log WHERE seq > ${seq} ORDER BY seq`,
+        `BEGIN; ${bound}SELECT seq FROM tree_head FOR UPDATE; SELECT seq, writes, write_keys FROM tree_log WHERE seq > ${seq} ORDER BY seq`,
       )) as unknown as Array<{ rows: unknown[] }>;
-      const head = Number((results[1]!.rows[0] as { seq: string }).seq);
-      const rows = results[2]!.rows as LogRow[];
+      const at0 = sequencing ? 2 : 1;
+      const head = Number((results[at0]!.rows[0] as { seq: string }).seq);
+      const rows = results[at0 + 1]!.rows as LogRow[];
       if (!follow(rows) || seq !== head) await reloadTree(client, true);
       const batch = commit.prepare();
       if (batch === null) {
