@@ -40,7 +40,7 @@ import {
 import { type FolderLock, isLockPart, LOCK_FILE, lockDataFolder } from './data-folder';
 import { healthHandler } from './health';
 import { createRequestListener, isRecord } from './http';
-import { soleProcess, startAppJobs } from './jobs';
+import { startAppJobs } from './jobs';
 import { createOperatorAccounts } from './operators/accounts';
 import { createAdminRoutes } from './operators/admin-routes';
 import { parseTrustedProxies, readClientAddresses } from './proxy-protocol';
@@ -284,15 +284,15 @@ async function startIn(
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
-  // One process acts: SQLite's is alone on its data. Several PostgreSQL instances each run the jobs until
-  // the storage backend's lease says which one leads; each step names what it read, so a step another
-  // instance took first is refused, never taken twice.
+  // One process acts: SQLite's is alone on its data; with PostgreSQL, the instance that holds the storage
+  // backend's lease, asked before each pass. Each step also names what it read, so a step another holder
+  // took in the moment the lease changed hands is refused, never taken twice.
   const jobs =
     opts.jobs === false
       ? null
       : startAppJobs({
           tree,
-          leadership: soleProcess,
+          leadership: { isLeader: () => stores.leadership.isLeaseOwner() },
           clock: opts.jobs?.clock,
           intervalMs: opts.jobs?.intervalMs,
           log,
