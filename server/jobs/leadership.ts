@@ -6,6 +6,3 @@ export interface Leadership {
   /** Whether this process may run the jobs now; asked before each pass. */
   isLeader(): boolean;
 }
-
-/** The one process on its own data (SQLite): always the leader. */
-export const soleProcess: Leadership = { isLeader: () => true };
