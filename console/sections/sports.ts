@@ -170,15 +170,17 @@ export function createSportsSection(ctx: ConsoleContext): Section {
           [match.opponent]: Number(right.value),
         })),
       );
+    // Completing records and completes in one write (`match settle`), refused as a whole when another
+    // organiser settled the match since this page read it.
     const settle = (complete: boolean) => () =>
-      void runAction(ctx, buttons, async () => {
-        const printed = [
-          await runCommand(ctx.api, 'match', ['result', match.sportId, match.matchId, resultsJson()]),
-        ];
-        if (complete)
-          printed.push(await runCommand(ctx.api, 'match', ['complete', match.sportId, match.matchId]));
-        return printed.join('\n');
-      });
+      void runAction(ctx, buttons, () =>
+        runCommand(ctx.api, 'match', [
+          complete ? 'settle' : 'result',
+          match.sportId,
+          match.matchId,
+          resultsJson(),
+        ]),
+      );
     const buttons = [
       button('Record the result', { class: 'settle-result' }, settle(false)),
       button('Record and complete', { class: 'settle-complete primary' }, settle(true)),

@@ -215,13 +215,13 @@ describe('the organisers’ console', () => {
     await expect
       .poll(() => actions.allTextContents())
       .toEqual([
-        'match complete sport01 m1',
-        `match result sport01 m1 '[{"team-harbour":3,"team-maple":1},{"team-harbour":1,"team-maple":2}]'`,
+        // Recorded and completed in one write, so a second organiser's settlement meets a conflict.
+        `match settle sport01 m1 '[{"team-harbour":3,"team-maple":1},{"team-harbour":1,"team-maple":2}]'`,
         `mission save ${created}`,
         `join task02 ${uid} accepted`,
       ]);
     const log = await app.admin.get(AuditNode);
-    expect(isJsonObject(log) && Object.keys(log)).toHaveLength(4);
+    expect(isJsonObject(log) && Object.keys(log)).toHaveLength(3);
     await takeScreenshot(desk, 'console-audit');
     expect(deskErrors).toEqual([]);
     expect(app.pageErrors).toEqual([]);

@@ -217,7 +217,7 @@ describe('a match from challenge to standings', () => {
     const form = await waitFor(ben, 'vl-updateresultconfirm');
     await form.locator('#vl-updateresultconfirm-game1-challenger').fill('x');
     await form.locator('#vl-updateresultconfirm-confirm').click();
-    expect(await answer(ben)).toBe("The challenger's score of match 1 must be a whole number of 0 or more.");
+    expect(await answer(ben)).toBe("The challenger's score of match 1 must be a whole number from 0 to 999.");
     for (const [id, score] of [
       ['game1-challenger', '3'],
       ['game1-opponent', '1'],
