@@ -1,7 +1,7 @@
 // Value rules of the tree shared by the client's local view and the server, so both store, merge and
 // prune values alike. Stored objects are never mutated once shared: a change copies the objects along
 // its path and keeps every other branch (structural sharing).
-import { compareKeys, isValidKey, MAX_DEPTH } from './paths';
+import { compareKeys, isValidKey, isWellFormedText, MAX_DEPTH } from './paths';
 import type { Json, JsonObject } from './wire';
 
 export function isJsonObject(value: Json | undefined): value is JsonObject {
@@ -41,6 +41,10 @@ function normalizeAt(value: unknown, depth: number, where: string): Json {
   if (value === null) return null;
   switch (typeof value) {
     case 'string':
+      // Every text is stored as UTF-8 somewhere; a lone surrogate would not come back as it went in.
+      if (!isWellFormedText(value))
+        throw new Error(`${describeAt(where)} is a text with an unpaired surrogate`);
+      return value;
     case 'boolean':
       return value;
     case 'number':
