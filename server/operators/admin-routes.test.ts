@@ -197,6 +197,28 @@ describe('the audit log', () => {
     expect(await backend.admin.get('')).toEqual(before);
   });
 
+  it('keeps the log through a rewrite of the whole tree with the admin secret', async () => {
+    const log = await backend.admin.get(AuditNode);
+    expect(log).not.toBeNull();
+    const replaced = { [Node.companies]: { solo: { name: 'Solo' } } };
+    const answer = await postJson(
+      backend.url,
+      '/admin/tree',
+      { op: 'write', entries: [['', replaced]] },
+      backend.adminSecret,
+    );
+    expect(answer.status).toBe(200);
+    expect(await backend.admin.get('')).toEqual({ ...replaced, [AuditNode]: log });
+    const forged = await postJson(
+      backend.url,
+      '/admin/tree',
+      { op: 'write', entries: [['', { ...replaced, [AuditNode]: { forged: { action: 'forged' } } }]] },
+      backend.adminSecret,
+    );
+    expect([forged.status, errorCodeOf(forged)]).toEqual([403, 'permission-denied']);
+    expect(await backend.admin.get(AuditNode)).toEqual(log);
+  });
+
   it('is neither readable nor writable by the app’s accounts', async () => {
     const person = await signUp(backend.url, 'nosy@example.com');
     const tree = await connectRaw(backend.url, person.token);
