@@ -43,7 +43,7 @@ import { createRequestListener, isRecord } from './http';
 import { createOperatorAccounts } from './operators/accounts';
 import { createAdminRoutes } from './operators/admin-routes';
 import { parseTrustedProxies, readClientAddresses } from './proxy-protocol';
-import { compileRules, type RuleSet, teamPictureRule, treeIndexSet, treeRuleSet } from './rules';
+import { compileRules, createTreeRuleSet, type RuleSet, teamPictureRule, treeIndexSet } from './rules';
 import { staticHandler } from './static';
 import { storageHandler } from './storage/routes';
 import { createStorageService, DEFAULT_STORAGE_LIMITS, type StorageLimits } from './storage/service';
@@ -193,7 +193,8 @@ async function startIn(
     store: stores.tree,
     resolveSession: (token) => auth.resolveSession(token),
     watchSessions: (listener) => auth.onSessionChange(listener),
-    rules: compileRules(opts.rules ?? treeRuleSet),
+    // Download links carry the public address, or the backend's own once it listens.
+    rules: compileRules(opts.rules ?? createTreeRuleSet({ ownOrigins: () => [opts.publicUrl, url] })),
     indexes: treeIndexSet,
     limits: opts.treeLimits,
     log,

@@ -25,4 +25,11 @@ export type {
 } from './engine';
 export { compileRules } from './engine';
 export type { IndexDeclaration, IndexSet, IndexType } from './index-set';
-export { teamPictureRule, treeIndexSet, treeRuleSet } from './table/index';
+export {
+  createTreeRuleSet,
+  isOwnPictureLink,
+  type OwnOrigins,
+  teamPictureRule,
+  treeIndexSet,
+  treeRuleSet,
+} from './table/index';
