@@ -29,6 +29,7 @@ import {
   uploadCataloguePicture,
 } from './catalogue-pictures';
 import { createListenStreams, type ListenedTree } from './listen';
+import { findOperatorTextProblem } from './operator-texts';
 
 export interface AdminTree extends ListenedTree {
   adminWrite(entries: WriteEntries, options?: { expect?: WriteEntries }): Promise<void>;
@@ -201,6 +202,8 @@ export function createAdminRoutes(options: AdminRoutesOptions): AdminRoutes {
       if (reachesAuditLog(path)) throw refuseLog();
       checked.push([path, value]);
     }
+    const textProblem = findOperatorTextProblem(checked);
+    if (textProblem !== null) throw badRequest(`Nothing was written: ${textProblem}`);
     if (caller.kind === 'secret') {
       await tree.adminWrite(checked, { expect });
       return;
