@@ -193,7 +193,7 @@ const WRITES: WriteCase[] = [
   {
     what: 'the picture chain writes the own picture link',
     who: 'ann',
-    entries: ({ ann }) => [[treePath.userField(ann, 'profileimage'), 'https://pictures.test/ann.png']],
+    entries: ({ ann }) => [[treePath.userField(ann, 'profileimage'), '/demo/ann.png']],
     ok: true,
   },
   {
@@ -707,19 +707,19 @@ const WRITES: WriteCase[] = [
   {
     what: 'a member’s new picture link',
     who: 'bob',
-    entries: () => [[treePath.teamField('teamA', 'profileimage'), 'https://pictures.test/new.png']],
+    entries: () => [[treePath.teamField('teamA', 'profileimage'), '/demo/new.png']],
     ok: true,
   },
   {
     what: 'a member’s first picture link',
     who: 'cat',
-    entries: () => [[treePath.teamField('teamB', 'profileimage'), 'https://pictures.test/beta.png']],
+    entries: () => [[treePath.teamField('teamB', 'profileimage'), '/demo/beta.png']],
     ok: true,
   },
   {
     what: 'the first picture link of a team one is not in',
     who: 'ann',
-    entries: () => [[treePath.teamField('teamB', 'profileimage'), 'https://pictures.test/beta.png']],
+    entries: () => [[treePath.teamField('teamB', 'profileimage'), '/demo/beta.png']],
     ok: false,
   },
   {

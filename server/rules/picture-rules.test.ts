@@ -33,6 +33,7 @@ const DOWNLOAD = '/storage/o/images%2Fu1%2Fu1?token=AbC-12_x';
 describe('which picture links are the backend’s own', () => {
   it.each<[string, string, boolean]>([
     ['no picture', '', true],
+    ['a blank', ' ', true],
     ['an app picture', '/images/profilepic4.0.png', true],
     ['an app picture with a blank in its name', '/images/Leave team btn.png', true],
     ['a demo picture', '/demo/logo.png', true],

@@ -121,7 +121,9 @@ export function createSharedWritePipeline<W extends PendingWrite>(options: {
       },
       failed(error) {
         if (writes.length > 1 && isDataFault(error)) {
-          log(`tree: the store refused a batch of ${writes.length} writes (${error.message}); trying each alone`);
+          log(
+            `tree: the store refused a batch of ${writes.length} writes (${error.message}); trying each alone`,
+          );
           committing = false;
           waiting = [...writes, ...waiting];
           alone += writes.length;

@@ -32,7 +32,8 @@ function isDownloadPath(link: string): boolean {
 
 /** Whether `link` names one of this backend's own pictures, or nothing. */
 export function isOwnPictureLink(link: string, origins: ReadonlyArray<string | undefined>): boolean {
-  if (link === '') return true;
+  // Blank (as the category seeding writes it) names no picture either.
+  if (link.trim() === '') return true;
   if (link.startsWith('/')) {
     if (link.startsWith('//')) return false;
     return isPathUnder(link, 'images') || isPathUnder(link, 'demo') || isDownloadPath(link);
