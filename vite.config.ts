@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { PICTURE_CACHES } from './app/platform/picture-caches';
 
 const IMAGES_DIR = join(import.meta.dirname, 'app', 'images');
 
@@ -97,7 +98,7 @@ export default defineConfig({
               sameOrigin && request.method === 'GET' && url.pathname.startsWith('/storage/o/'),
             handler: 'CacheFirst',
             options: {
-              cacheName: 'uploaded-pictures',
+              cacheName: PICTURE_CACHES.uploaded,
               expiration: { maxEntries: 300 },
               cacheableResponse: { statuses: [200] },
             },
@@ -107,7 +108,7 @@ export default defineConfig({
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/demo/'),
             handler: 'StaleWhileRevalidate',
             options: {
-              cacheName: 'catalogue-pictures',
+              cacheName: PICTURE_CACHES.catalogue,
               expiration: { maxEntries: 300 },
               cacheableResponse: { statuses: [200] },
             },

@@ -22,6 +22,10 @@ describe('keys', () => {
     ['with NUL', 'a\u0000b', false],
     ['with DEL', 'a\u007fb', false],
     ['__proto__', '__proto__', true],
+    ['a letter outside the basic plane', 'a\ud83e\udd89', true],
+    ['a lone high surrogate', 'a\ud83e', false],
+    ['a lone low surrogate', '\udd89b', false],
+    ['surrogates in the wrong order', '\udd89\ud83e', false],
   ])('%s: %j is valid = %s', (_name, key, valid) => {
     expect(isValidKey(key)).toBe(valid);
   });

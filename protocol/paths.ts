@@ -19,10 +19,26 @@ function isForbiddenInKey(code: number): boolean {
   );
 }
 
+/**
+ * Whether a text has no unpaired surrogate, so that it survives any UTF-8 round trip unchanged (a store
+ * that keeps UTF-8 would turn every lone surrogate into the same replacement character).
+ */
+export function isWellFormedText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0xd800 || code > 0xdfff) continue;
+    if (code >= 0xdc00) return false;
+    const next = text.charCodeAt(i + 1);
+    if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
+    i += 1;
+  }
+  return true;
+}
+
 export function isValidKey(key: string): boolean {
   if (key.length === 0 || key.length > MAX_KEY_LENGTH) return false;
   for (let i = 0; i < key.length; i++) if (isForbiddenInKey(key.charCodeAt(i))) return false;
-  return true;
+  return isWellFormedText(key);
 }
 
 /** Splits a slash-separated path into keys; "" and "/" are the root. Throws on a bad key. */

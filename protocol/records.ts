@@ -39,7 +39,7 @@ import {
   TaskStatus,
   treePath,
 } from './schema';
-import { isJsonObject } from './tree-values';
+import { isJsonObject, serverTime } from './tree-values';
 import type { Json, JsonObject } from './wire';
 
 /** The date and time stamps an operation takes once, at its start, for all its writes. */
@@ -373,8 +373,11 @@ export function buildTokenTransaction(fields: {
 export interface InboxSender {
   from: string;
   at: Stamps;
-  /** Milliseconds since the epoch: what the owner's app ages entries by. */
-  sentAt: number;
+  /**
+   * Milliseconds since the epoch: what the owner's app orders and ages entries by. Left out, the backend
+   * writes its own clock at the moment it judges the write (the rules take no other time from an account).
+   */
+  sentAt?: number;
 }
 
 /** What an inbox entry may carry besides its kind and sender; texts are cut to their limits. */
@@ -407,7 +410,7 @@ export function buildInboxEntry(fields: {
   const entry: JsonObject = {
     kind,
     from: sender.from,
-    sentAt: sender.sentAt,
+    sentAt: sender.sentAt ?? serverTime(),
     date: sender.at.date,
     time: sender.at.time,
     read: false,

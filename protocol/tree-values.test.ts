@@ -32,6 +32,8 @@ describe('normalizeValue', () => {
     ['a function', { f: () => 1 }, /function/],
     ['a bad key', { 'a.b': 1 }, /invalid key "a\.b"/],
     ['an empty key', { '': 1 }, /invalid key ""/],
+    ['a key with a lone surrogate', { 'a\ud800': 1 }, /invalid key/],
+    ['a text with a lone surrogate', { a: 'x\udc00' }, /"a" is a text with an unpaired surrogate/],
   ])('refuses %s', (_name, input, message) => {
     expect(() => normalizeValue(input)).toThrow(message);
   });

@@ -1,7 +1,7 @@
 // Value rules of the tree shared by the client's local view and the server, so both store, merge and
 // prune values alike. Stored objects are never mutated once shared: a change copies the objects along
 // its path and keeps every other branch (structural sharing).
-import { compareKeys, isValidKey, MAX_DEPTH } from './paths';
+import { compareKeys, isValidKey, isWellFormedText, MAX_DEPTH } from './paths';
 import type { Json, JsonObject } from './wire';
 
 export function isJsonObject(value: Json | undefined): value is JsonObject {
@@ -20,6 +20,44 @@ export function emptyObject(): JsonObject {
 function isPlainObject(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
+}
+
+/** The one key of the value a writer puts where the judging server's clock is to go. */
+const SERVER_TIME_KEY = '.time';
+
+/**
+ * A value that stands for the server's clock at the moment it judges the write (milliseconds since
+ * 1970): the server stores its time in its place, so a stamp cannot be dated by the writer's clock, and a
+ * write kept on a phone while offline is dated when it arrives. Its key can be no stored key.
+ */
+export function serverTime(): JsonObject {
+  const value = emptyObject();
+  value[SERVER_TIME_KEY] = 'now';
+  return value;
+}
+
+function isServerTime(value: object): boolean {
+  const keys = Object.keys(value);
+  return (
+    keys.length === 1 &&
+    keys[0] === SERVER_TIME_KEY &&
+    (value as Record<string, unknown>)[SERVER_TIME_KEY] === 'now'
+  );
+}
+
+/** `value` (in stored form) with each server-time stand-in replaced by `now`; the same value when it holds none. */
+export function resolveServerTime(value: Json, now: number): Json {
+  if (!isJsonObject(value)) return value;
+  if (isServerTime(value)) return now;
+  let out: JsonObject | null = null;
+  for (const key of Object.keys(value)) {
+    const child = value[key]!;
+    const resolved = resolveServerTime(child, now);
+    if (resolved === child) continue;
+    if (out === null) out = Object.assign(emptyObject(), value);
+    out[key] = resolved;
+  }
+  return out ?? value;
 }
 
 function describeAt(where: string): string {
@@ -41,6 +79,10 @@ function normalizeAt(value: unknown, depth: number, where: string): Json {
   if (value === null) return null;
   switch (typeof value) {
     case 'string':
+      // Every text is stored as UTF-8 somewhere; a lone surrogate would not come back as it went in.
+      if (!isWellFormedText(value))
+        throw new Error(`${describeAt(where)} is a text with an unpaired surrogate`);
+      return value;
     case 'boolean':
       return value;
     case 'number':
@@ -55,6 +97,7 @@ function normalizeAt(value: unknown, depth: number, where: string): Json {
     throw new Error(`${describeAt(where)} is an array; the tree stores objects keyed by text`);
   }
   if (!isPlainObject(value)) throw new Error(`${describeAt(where)} is not a plain object`);
+  if (isServerTime(value)) return serverTime();
   const source = value as Record<string, unknown>;
   let out: JsonObject | null = null;
   for (const key of Object.keys(source)) {

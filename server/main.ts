@@ -46,11 +46,11 @@ import { createAdminRoutes } from './operators/admin-routes';
 import { parseTrustedProxies, readClientAddresses } from './proxy-protocol';
 import {
   compileRules,
+  createTreeRuleSet,
   matchPhotoRule,
   type RuleSet,
   teamPictureRule,
   treeIndexSet,
-  treeRuleSet,
 } from './rules';
 import { staticHandler } from './static';
 import { storageHandler } from './storage/routes';
@@ -208,7 +208,8 @@ async function startIn(
     store: stores.tree,
     resolveSession: (token) => auth.resolveSession(token),
     watchSessions: (listener) => auth.onSessionChange(listener),
-    rules: compileRules(opts.rules ?? treeRuleSet),
+    // Download links carry the public address, or the backend's own once it listens.
+    rules: compileRules(opts.rules ?? createTreeRuleSet({ ownOrigins: () => [opts.publicUrl, url] })),
     indexes: treeIndexSet,
     limits: opts.treeLimits,
     log,

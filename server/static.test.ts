@@ -101,6 +101,26 @@ describe('static files', () => {
     expect(answer.body).not.toContain('SECRET');
   });
 
+  it.each(['/', '/index.html', '/assets/index-AbC123xy.js', '/images/user%20profile%20pic%20upload.png'])(
+    'sends %s with a policy that loads from this origin alone and forbids framing',
+    async (path) => {
+      const { headers } = await get(path);
+      expect(headers['x-frame-options']).toBe('DENY');
+      const directives = new Map(
+        String(headers['content-security-policy'])
+          .split(';')
+          .map((part) => part.trim().split(/\s+/))
+          .map(([name, ...sources]): [string, string[]] => [name!, sources]),
+      );
+      expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(directives.get('img-src')).toEqual(["'self'", 'blob:']);
+      expect(directives.get('default-src')).toEqual(["'self'"]);
+      // No outside origin anywhere: only this origin, blob: links, or nothing.
+      for (const sources of directives.values())
+        for (const source of sources) expect(["'self'", 'blob:', "'none'"]).toContain(source);
+    },
+  );
+
   it('answers HEAD without a body and refuses writes', async () => {
     const head = await get('/index.html', 'HEAD');
     expect(head.status).toBe(200);

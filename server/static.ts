@@ -42,6 +42,35 @@ export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/**
+ * What the app's and the console's pages may load and who may frame them: their own origin only (the
+ * tree's WebSocket included), pictures also from `blob:` (the picture pickers preview through such links),
+ * no framing at all (X-Frame-Options for browsers that know no frame-ancestors). Sent with every file
+ * served here, so the service worker's script, which takes the policy of its own answer, keeps it too.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' blob:",
+  "font-src 'self'",
+  // The picture pickers read their chosen picture back through its blob: link.
+  "connect-src 'self' blob:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "media-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const PAGE_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+};
+
 // Vite names built assets with a content hash: such a name never holds other bytes.
 const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
@@ -120,10 +149,7 @@ export function staticHandler(mounts: StaticMount[], appMissingText: string): Ha
     const found = await within(mount.dir, wanted);
     if (!found) {
       if (pages && wanted === 'index.html') {
-        res.writeHead(503, {
-          'Content-Type': 'text/plain; charset=utf-8',
-          'X-Content-Type-Options': 'nosniff',
-        });
+        res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', ...PAGE_SECURITY_HEADERS });
         res.end(appMissingText);
         return;
       }
@@ -137,7 +163,7 @@ export function staticHandler(mounts: StaticMount[], appMissingText: string): Ha
       'Content-Length': String(info.size),
       'Cache-Control': cache,
       'Last-Modified': info.mtime.toUTCString(),
-      'X-Content-Type-Options': 'nosniff',
+      ...PAGE_SECURITY_HEADERS,
     };
     if (COMPRESSIBLE.test(contentType)) {
       headers.Vary = 'Accept-Encoding';

@@ -41,10 +41,21 @@ export function countUnread(entries: readonly InboxEntry[]): number {
   return entries.filter(isUnread).length;
 }
 
-/** The entries an inbox drops at `nowMs`: those older than its age limit, and those past its count. */
+/**
+ * The entries an inbox (newest first) drops at `nowMs`: those older than its age limit, those past its
+ * count, and those dated over a day ahead of the phone's clock, which the backend's own dating of each
+ * entry rules out: left in, they would stay on top and push the real entries out. Those do not count.
+ */
 export function findEntriesToDrop(entries: readonly InboxEntry[], nowMs: number): InboxEntry[] {
   const oldest = nowMs - INBOX_LIMITS.maxAgeDays * DAY_MS;
-  return entries.filter((item, at) => at >= INBOX_LIMITS.maxEntries || sentAt(item.entry) < oldest);
+  const latest = nowMs + DAY_MS;
+  let kept = 0;
+  return entries.filter((item) => {
+    const at = sentAt(item.entry);
+    if (at > latest) return true;
+    kept += 1;
+    return kept > INBOX_LIMITS.maxEntries || at < oldest;
+  });
 }
 
 /**

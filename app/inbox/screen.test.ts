@@ -160,6 +160,24 @@ describe('which entries an inbox drops', () => {
     const dropped = findEntriesToDrop(sorted, NOW).map((item) => item.key);
     expect(dropped).toEqual([`k${String(INBOX_LIMITS.maxEntries).padStart(4, '0')}`, 'k0101', 'old']);
   });
+
+  it('drops entries dated far ahead without letting them push the real ones out', () => {
+    const real = Array.from({ length: INBOX_LIMITS.maxEntries }, (_, n) => [
+      `k${String(n).padStart(4, '0')}`,
+      buildTokensCreditedEntry({ sender: from(NOW - n * 1000), amount: 1, description: 'x' }),
+    ]);
+    const buried = Array.from({ length: 5 }, (_, n) => [
+      `z${n}`,
+      buildTokensCreditedEntry({ sender: from(Date.UTC(2100, 0, 1)), amount: 1, description: 'x' }),
+    ]);
+    const soon = [
+      'soon',
+      buildTokensCreditedEntry({ sender: from(NOW + 60_000), amount: 1, description: 'x' }),
+    ];
+    const sorted = listEntries(Object.fromEntries([...real, ...buried, soon]));
+    const dropped = findEntriesToDrop(sorted, NOW).map((item) => item.key);
+    expect(dropped.sort()).toEqual(['k0099', 'z0', 'z1', 'z2', 'z3', 'z4']);
+  });
 });
 
 describe('the inbox page', () => {

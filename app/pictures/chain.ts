@@ -122,10 +122,28 @@ export function uploadMatchPhoto(
   }
 }
 
+/**
+ * A download link of the backend that served the app as a path of its own (`/storage/o/...`): what the
+ * rules take however the backend was addressed (behind a balancer, by another name), and what every
+ * phone that opened the app from that backend can show. Other links stay as they are.
+ */
+export function asOwnPath(downloadURL: string): string {
+  const page = globalThis.location;
+  if (!page || page.origin === 'null') return downloadURL;
+  try {
+    const url = new URL(downloadURL, page.href);
+    return url.origin === page.origin && url.pathname.startsWith('/storage/o/')
+      ? url.pathname + url.search
+      : downloadURL;
+  } catch {
+    return downloadURL;
+  }
+}
+
 /** Writes the link into the signed-in account's user record; resolves once the write is accepted. */
 export function writeProfilePictureLink(downloadURL: string): Promise<void> {
   try {
-    return updateValue(treePath.user(signedInUid()), { profileimage: downloadURL });
+    return updateValue(treePath.user(signedInUid()), { profileimage: asOwnPath(downloadURL) });
   } catch (error) {
     return Promise.reject(error);
   }
@@ -135,7 +153,7 @@ export function writeProfilePictureLink(downloadURL: string): Promise<void> {
 export function writeRecordPictureLink(downloadURL: string, node: string, key: string): Promise<void> {
   try {
     checkRecordKeys(node, key);
-    return updateValue(`${node}/${key}`, { profileimage: downloadURL });
+    return updateValue(`${node}/${key}`, { profileimage: asOwnPath(downloadURL) });
   } catch (error) {
     return Promise.reject(error);
   }

@@ -15,7 +15,14 @@ import { clearLogForTest, resetDialogsForTest, resetRouterForTest } from '../pla
 import { connectClients, type TestBackend } from '../test-kit';
 import { HOME_DEFAULT_PICTURE, showHomePicture } from './home';
 import { appPages, definePages, pageTemplates, START_PAGE } from './registry';
-import { goToHomePage, logIn, logOut, onAuthStateChanged, resetSessionForTest } from './session';
+import {
+  goToHomePage,
+  logIn,
+  logOut,
+  onAuthStateChanged,
+  resetSessionForTest,
+  SIGNED_OUT_ON_PHONE_TEXT,
+} from './session';
 import { prepareLocalCache } from './startup';
 
 const PASSWORD = 'correct horse battery';
@@ -381,23 +388,34 @@ describe('the home picture', () => {
   });
 });
 
-describe('log-out failure', () => {
-  it('shows the home screen again and keeps the account', async () => {
+describe('log-out while the service cannot be reached', () => {
+  it('signs out on the phone at once, says so, and ends the session at the service once it is back', async () => {
     prepareLocalCache();
     watch();
-    const { email, uid } = await newAccount();
+    const { email } = await newAccount();
     await logIn(email, PASSWORD);
     await expect.poll(currentPageName).toBe('vl-homepage');
-    showPage('vl-index');
+    const ended = localStorage.getItem('challenge.session');
+    expect(ended).not.toBeNull();
     const saved = globalThis.fetch;
     globalThis.fetch = () => Promise.reject(new TypeError('offline'));
     try {
       await logOut();
+      expect(currentAccount()).toBeNull();
+      expect(currentPageName()).toBe('vl-index');
+      expect(dialog()?.text).toBe(SIGNED_OUT_ON_PHONE_TEXT);
+      expect(localStorage.getItem('challenge.session')).toBeNull();
     } finally {
       globalThis.fetch = saved;
     }
-    expect(currentPageName()).toBe('vl-homepage');
-    expect(currentAccount()?.uid).toBe(uid);
+    const asks = () =>
+      fetch(`${backend.url}/auth/session`, { headers: { Authorization: `Bearer ${ended}` } }).then(
+        (r) => r.status,
+      );
+    expect(await asks()).toBe(200);
+    globalThis.dispatchEvent(new Event('online'));
+    await expect.poll(asks, { timeout: 10_000 }).toBe(401);
+    expect(localStorage.getItem('challenge.pending-sign-out')).toBeNull();
   });
 });
 

@@ -14,6 +14,7 @@ import { startInboxWatch } from '../inbox/index';
 import type { Account } from '../platform/auth';
 import { currentAccount, signInVisitor, signInWithPassword, signOutAccount } from '../platform/auth';
 import { log } from '../platform/log';
+import { forgetShownPictures } from '../platform/picture-caches';
 import { alertBox, forgetPageContexts, showPage, systemAlert } from '../platform/router';
 import { startTeamSportMirror } from '../sports/mirrors';
 import { startJoinTaskMirrors } from '../tasks/join-mirrors';
@@ -134,6 +135,8 @@ function closeAccountSession(): void {
   setPendingPage(null);
   removeAccountListeners();
   emptyLocalCache();
+  // The service worker's copies of the pictures shown, whose links name the account.
+  void forgetShownPictures();
 }
 
 /** Signs in with a password; a refusal is shown as "Login Failed:" and its message. */
@@ -149,14 +152,18 @@ export function logIn(email: string, password: string): Promise<void> {
   );
 }
 
+export const SIGNED_OUT_ON_PHONE_TEXT =
+  'Signed out on this phone. The server will be told when the connection returns.';
+
 export function logOut(): Promise<void> {
   return signOutAccount().then(
-    () => {
+    (outcome) => {
       // The state listener may have closed the session already; closing twice would empty the cache
       // again after the next visitor's mirrors began to refill it.
       if (sessionUid !== null) closeAccountSession();
       showPage('vl-index');
       showStartChoices();
+      if (outcome === 'signed-out-on-phone') alertBox(SIGNED_OUT_ON_PHONE_TEXT, '');
     },
     (err: unknown) => {
       log('Log-out failed:', errorText(err));

@@ -10,7 +10,6 @@ import type { Json } from '../../protocol/wire';
 import { isUsableKey } from '../data/dom';
 import { getStamps } from '../data/stamps';
 import { currentAccount } from '../platform/auth';
-import { now } from '../platform/clock';
 import { errorText, log } from '../platform/log';
 import { connectionState, makeKey, readOnce } from '../platform/remote-tree';
 
@@ -39,7 +38,7 @@ export async function buildMatchNotices(notice: MatchNotice): Promise<Record<str
     const [acting, told] = await Promise.all([readTeamRecord(actingTeamId), readTeamRecord(toldTeamId)]);
     const entry = buildMatchEventEntry({
       kind: notice.kind,
-      sender: { from: account.uid, at: getStamps(), sentAt: now().getTime() },
+      sender: { from: account.uid, at: getStamps() },
       match: {
         sportId: notice.sportId,
         matchId: notice.matchId,

@@ -21,7 +21,6 @@ import { isUsableKey } from '../data/dom';
 import { sessionState } from '../data/session-state';
 import { getStamps } from '../data/stamps';
 import { currentAccount } from '../platform/auth';
-import { now } from '../platform/clock';
 import { errorText, log } from '../platform/log';
 import {
   connectionState,
@@ -104,7 +103,7 @@ function buildAddedNotices(
   at: Stamps,
 ): Record<string, Json> {
   const notice = buildTeamAddedEntry({
-    sender: { from: actor.id, at, sentAt: now().getTime() },
+    sender: { from: actor.id, at },
     actor: { name: actor.username ?? '', picture: actor.profileimage ?? '' },
     team,
   });

@@ -43,7 +43,7 @@ let me: string;
 const users: Record<string, MemberEntry> = {};
 
 function member(n: number): MemberEntry {
-  return { id: `uid-member-${n}`, username: `Member${n}`, profileimage: `https://pictures.test/m${n}.png` };
+  return { id: `uid-member-${n}`, username: `Member${n}`, profileimage: `/demo/m${n}.png` };
 }
 
 function makeTeamRecord(n: number, extra: JsonObject = {}): CacheRecord {
@@ -51,7 +51,7 @@ function makeTeamRecord(n: number, extra: JsonObject = {}): CacheRecord {
   return {
     type: Node.userTeams,
     teamId: id,
-    details: { id, name: `Team ${n}`, profileimage: `https://pictures.test/t${n}.png`, ...extra },
+    details: { id, name: `Team ${n}`, profileimage: `/demo/t${n}.png`, ...extra },
   };
 }
 
@@ -448,9 +448,7 @@ describe('the team boxes of vl-team', () => {
     await eventually(boxIds, (ids) => !ids.includes('empty'), 'eight filled boxes');
     const shown = boxIds();
     expect(new Set(shown).size).toBe(8);
-    expect(byId('team1').querySelector('img')?.getAttribute('src')).toMatch(
-      /^https:\/\/pictures\.test\/t\d+\.png$/,
-    );
+    expect(byId('team1').querySelector('img')?.getAttribute('src')).toMatch(/^\/demo\/t\d+\.png$/);
   });
 
   it('keeps a team in its one box when its record is delivered again, with the new picture and name', async () => {

@@ -1,6 +1,7 @@
 // A small schema-as-code kit for the tree's records: each schema is a value that checks a stored value
 // and carries the TypeScript type of what it accepts, so one declaration gives the type, the shape check
 // the rules use and the reader the app uses. Every text and every key must be well-formed UTF-16.
+import { isWellFormedText } from '../paths';
 import type { Json, JsonObject } from '../wire';
 
 /** A check of one stored value, carrying the type it accepts. */
@@ -19,18 +20,7 @@ export interface Schema<T> {
 /** The type a schema accepts. */
 export type Infer<S> = S extends { readonly _type: infer T } ? T : never;
 
-/** Whether a text has no unpaired surrogate, so that it survives any UTF-8 round trip unchanged. */
-export function isWellFormedText(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0xd800 || code > 0xdfff) continue;
-    if (code >= 0xdc00) return false;
-    const next = text.charCodeAt(i + 1);
-    if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
-    i += 1;
-  }
-  return true;
-}
+export { isWellFormedText };
 
 /** Characters of a text as people count them: code points, so a letter outside the basic plane counts once. */
 export function countChars(text: string): number {

@@ -197,6 +197,28 @@ describe('the audit log', () => {
     expect(await backend.admin.get('')).toEqual(before);
   });
 
+  it('keeps the log through a rewrite of the whole tree with the admin secret', async () => {
+    const log = await backend.admin.get(AuditNode);
+    expect(log).not.toBeNull();
+    const replaced = { [Node.companies]: { solo: { name: 'Solo' } } };
+    const answer = await postJson(
+      backend.url,
+      '/admin/tree',
+      { op: 'write', entries: [['', replaced]] },
+      backend.adminSecret,
+    );
+    expect(answer.status).toBe(200);
+    expect(await backend.admin.get('')).toEqual({ ...replaced, [AuditNode]: log });
+    const forged = await postJson(
+      backend.url,
+      '/admin/tree',
+      { op: 'write', entries: [['', { ...replaced, [AuditNode]: { forged: { action: 'forged' } } }]] },
+      backend.adminSecret,
+    );
+    expect([forged.status, errorCodeOf(forged)]).toEqual([403, 'permission-denied']);
+    expect(await backend.admin.get(AuditNode)).toEqual(log);
+  });
+
   it('is neither readable nor writable by the app’s accounts', async () => {
     const person = await signUp(backend.url, 'nosy@example.com');
     const tree = await connectRaw(backend.url, person.token);
@@ -213,6 +235,42 @@ describe('the audit log', () => {
       await tree.close();
     }
     expect(Object.keys((await backend.admin.get(AuditNode)) as JsonObject)).not.toContain('mine');
+  });
+});
+
+describe('the texts operators write', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend?.close());
+
+  const long = (n: number) => 'm'.repeat(n);
+  it.each<[string, string, Json, boolean]>([
+    ['the longest mission name', `${treePath.task('t1')}/taskname`, long(80), true],
+    ['a mission name one too long', `${treePath.task('t1')}/taskname`, long(81), false],
+    ['a mission with a name too long', treePath.task('t1'), { taskname: long(81) }, false],
+    ['the tasks with a name too long', Node.tasks, { t1: { taskname: long(81) } }, false],
+    ['the whole tree, a name too long in it', '', { [Node.tasks]: { t1: { taskname: long(81) } } }, false],
+    ['the longest description', `${treePath.task('t1')}/description`, long(4000), true],
+    ['a description one too long', `${treePath.task('t1')}/description`, long(4001), false],
+    ['a company name one too long', `${treePath.company('c1')}/name`, long(81), false],
+    ['a company with a fitting name', treePath.company('c1'), { name: 'Acme' }, true],
+  ])('%s: written = %s', async (_what, path, value, ok) => {
+    const before = await backend.admin.get('');
+    const answer = await postJson(
+      backend.url,
+      '/admin/tree',
+      { op: 'write', entries: [[path, value]] },
+      backend.adminSecret,
+    );
+    if (ok) {
+      expect(answer.status).toBe(200);
+      return;
+    }
+    expect([answer.status, errorCodeOf(answer)]).toEqual([400, 'bad-request']);
+    expect(String(answer.body)).toMatch(/has at most \d+ characters/);
+    expect(await backend.admin.get('')).toEqual(before);
   });
 });
 

@@ -29,6 +29,7 @@ import {
   uploadCataloguePicture,
 } from './catalogue-pictures';
 import { createListenStreams, type ListenedTree } from './listen';
+import { findOperatorTextProblem } from './operator-texts';
 
 export interface AdminTree extends ListenedTree {
   adminWrite(entries: WriteEntries, options?: { expect?: WriteEntries }): Promise<void>;
@@ -112,6 +113,20 @@ function parseAdminRequest(body: unknown): AdminRequest {
   }
 }
 
+/** A write of the whole tree as writes of its top-level nodes, the audit log's left out. */
+function spreadRootWrite(value: Json, current: Json): WriteEntries {
+  const names = new Set([
+    ...Object.keys(isRecord(current) ? current : {}),
+    ...Object.keys(isRecord(value) ? value : {}),
+  ]);
+  names.delete(AuditNode);
+  const given = isRecord(value) ? value : {};
+  return [...names].map((name): [string, Json] => [
+    name,
+    Object.hasOwn(given, name) ? (given[name] as Json) : null,
+  ]);
+}
+
 function checkedPath(path: string): string {
   try {
     return normalizePath(path);
@@ -167,19 +182,28 @@ export function createAdminRoutes(options: AdminRoutesOptions): AdminRoutes {
     action: string | undefined,
     expected: WriteEntries = [],
   ): Promise<void> {
-    const checked: WriteEntries = entries.map(([path, value]) => [checkedPath(path), value]);
+    const refuseLog = () =>
+      new HttpError(
+        403,
+        'permission-denied',
+        `The audit log (${AuditNode}) is written by the backend alone.`,
+      );
     const expect: WriteEntries = expected.map(([path, value]) => [checkedPath(path), value]);
-    for (const [path] of checked) {
-      // The root is kept to the ops tool: from the console it would replace the audit log too.
-      if (path === '' && caller.kind === 'secret') continue;
-      if (reachesAuditLog(path)) {
-        throw new HttpError(
-          403,
-          'permission-denied',
-          `The audit log (${AuditNode}) is written by the backend alone.`,
-        );
+    const checked: WriteEntries = [];
+    for (const [given, value] of entries) {
+      const path = checkedPath(given);
+      // The ops tool may replace the whole tree, but not the audit log in it: the root write becomes one
+      // write of each top-level node, the log left out.
+      if (path === '' && caller.kind === 'secret') {
+        if (isRecord(value) && Object.hasOwn(value, AuditNode)) throw refuseLog();
+        checked.push(...spreadRootWrite(value, tree.adminGet('')));
+        continue;
       }
+      if (reachesAuditLog(path)) throw refuseLog();
+      checked.push([path, value]);
     }
+    const textProblem = findOperatorTextProblem(checked);
+    if (textProblem !== null) throw badRequest(`Nothing was written: ${textProblem}`);
     if (caller.kind === 'secret') {
       await tree.adminWrite(checked, { expect });
       return;

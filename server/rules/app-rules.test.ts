@@ -2,6 +2,7 @@
 // belongs to, and the writes that would reach into someone else's wallet, profile, team or request are
 // refused with nothing of them applied. Reads and listens are judged alike.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isValidKey, isWellFormedText } from '../../protocol/paths';
 import { buildJoinRecord, buildJoinRequest, buildMatchRecord, buildTeamRecord } from '../../protocol/records';
 import {
   Child,
@@ -158,6 +159,8 @@ interface WriteCase {
   given?: Entries;
   entries: Entries;
   ok: boolean;
+  /** The code of the refusal: the tree itself refuses a text that is not well-formed, before any rule. */
+  refusedAs?: 'bad-request';
 }
 
 const rename = (teamId: string, name: string): Array<[string, Json]> => [
@@ -190,7 +193,7 @@ const WRITES: WriteCase[] = [
   {
     what: 'the picture chain writes the own picture link',
     who: 'ann',
-    entries: ({ ann }) => [[treePath.userField(ann, 'profileimage'), 'https://pictures.test/ann.png']],
+    entries: ({ ann }) => [[treePath.userField(ann, 'profileimage'), '/demo/ann.png']],
     ok: true,
   },
   {
@@ -527,6 +530,7 @@ const WRITES: WriteCase[] = [
     ] as const
   ).map(
     ([what, name, ok]): WriteCase => ({
+      ...(isWellFormedText(name) ? {} : { refusedAs: 'bad-request' as const }),
       what: `creating a team under ${what}, with the team lists`,
       who: 'ann',
       entries: ({ ann, cat }) =>
@@ -559,12 +563,14 @@ const WRITES: WriteCase[] = [
   },
   {
     what: 'a team whose id, a key of its path, holds an unpaired surrogate',
+    refusedAs: 'bad-request',
     who: 'ann',
     entries: ({ ann }) => teamCreation('team\ud800', 'New', [{ uid: ann, username: 'Ann' }]),
     ok: false,
   },
   {
     what: 'a new team whose members are keyed by an unpaired surrogate',
+    refusedAs: 'bad-request',
     who: 'ann',
     entries: ({ ann }) => [
       [
@@ -585,6 +591,7 @@ const WRITES: WriteCase[] = [
   },
   {
     what: 'a new team with a description of unpaired surrogates',
+    refusedAs: 'bad-request',
     who: 'ann',
     entries: ({ ann }) => [
       [
@@ -700,19 +707,19 @@ const WRITES: WriteCase[] = [
   {
     what: 'a member’s new picture link',
     who: 'bob',
-    entries: () => [[treePath.teamField('teamA', 'profileimage'), 'https://pictures.test/new.png']],
+    entries: () => [[treePath.teamField('teamA', 'profileimage'), '/demo/new.png']],
     ok: true,
   },
   {
     what: 'a member’s first picture link',
     who: 'cat',
-    entries: () => [[treePath.teamField('teamB', 'profileimage'), 'https://pictures.test/beta.png']],
+    entries: () => [[treePath.teamField('teamB', 'profileimage'), '/demo/beta.png']],
     ok: true,
   },
   {
     what: 'the first picture link of a team one is not in',
     who: 'ann',
-    entries: () => [[treePath.teamField('teamB', 'profileimage'), 'https://pictures.test/beta.png']],
+    entries: () => [[treePath.teamField('teamB', 'profileimage'), '/demo/beta.png']],
     ok: false,
   },
   {
@@ -891,17 +898,20 @@ const WRITES: WriteCase[] = [
 ];
 
 describe('writes', () => {
-  it.each(WRITES)('$what ($who): $ok', async ({ who, given, entries, ok }) => {
+  it.each(WRITES)('$what ($who): $ok', async ({ who, given, entries, ok, refusedAs }) => {
     await resetWorld(given?.(ids));
     const written = entries(ids);
-    const before = await Promise.all(written.map(([path]) => world.backend.admin.get(path)));
+    // A path with a key the tree refuses holds nothing, before as after.
+    const readStored = (path: string) =>
+      path.split('/').every(isValidKey) ? world.backend.admin.get(path) : Promise.resolve(null);
+    const before = await Promise.all(written.map(([path]) => readStored(path)));
     const reply = await write(clientOf(who), written);
     if (ok) {
       expect(errorOf(reply)).toBe('');
       for (const [path, value] of written) expect(await world.backend.admin.get(path)).toEqual(value);
     } else {
-      expect(reply).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
-      const after = await Promise.all(written.map(([path]) => world.backend.admin.get(path)));
+      expect(reply).toMatchObject({ ok: false, error: { code: refusedAs ?? 'permission-denied' } });
+      const after = await Promise.all(written.map(([path]) => readStored(path)));
       expect(after).toEqual(before);
     }
   });

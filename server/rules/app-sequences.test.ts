@@ -88,10 +88,7 @@ describe('the app’s writes in its own order', () => {
     const dan = world.people.dan!;
     const teamId = 'team-of-three';
     const picture = storagePath.recordPicture(Node.teams, teamId);
-    const link: [string, Json] = [
-      treePath.teamField(teamId, 'profileimage'),
-      'https://pictures.test/harbour.png',
-    ];
+    const link: [string, Json] = [treePath.teamField(teamId, 'profileimage'), '/demo/harbour.png'];
     // Before its record there is no team whose picture anyone may upload or link.
     expect(await upload(world.backend.url, picture, world.people.ann!.token)).toBe(403);
     expect(errorOf(await write(ann, [link]))).toMatch(/^permission-denied/);
@@ -111,7 +108,7 @@ describe('the app’s writes in its own order', () => {
     // Dan is no member: not the picture, not its link, not the name.
     expect(await upload(world.backend.url, picture, dan.token)).toBe(403);
     const refused = [
-      postWrite(dan.client, [[treePath.teamField(teamId, 'profileimage'), 'https://pictures.test/dan.png']]),
+      postWrite(dan.client, [[treePath.teamField(teamId, 'profileimage'), '/demo/dan.png']]),
       postWrite(dan.client, [[treePath.teamField(teamId, 'name'), 'Mine']]),
     ];
     expect((await answers(dan.client, refused)).every((e) => e.startsWith('permission-denied'))).toBe(true);

@@ -102,6 +102,7 @@ function readContext(
     before: read,
     after: read,
     query: null,
+    now: Date.now(),
   };
 }
 

@@ -26,6 +26,11 @@ export interface RuleContext {
    * reads, writes, and rules above the queried path.
    */
   query: ReadQuery | null;
+  /**
+   * The time of the judgement, in milliseconds since 1970: for a write, the clock of the instance that
+   * judges it in its turn (the one that orders the writes); for a read, now.
+   */
+  now: number;
 }
 
 export type Predicate = (ctx: RuleContext) => boolean;

@@ -52,6 +52,8 @@ export interface Rules {
     before: TreeReader,
     after: TreeReader,
     keys?: ReadonlyArray<readonly string[]>,
+    /** The write's time (RuleContext.now); the clock now when left out. */
+    now?: number,
   ): Decision;
   /**
    * The listens whose read grant a committed batch may have taken away, from the paths it wrote (as keys)
@@ -182,7 +184,8 @@ function makeContext(
   vars: Readonly<Record<string, string>>,
   before: TreeReader,
   after: TreeReader,
-  query: ReadQuery | null = null,
+  query: ReadQuery | null,
+  now: number,
 ): RuleContext {
   return {
     principal,
@@ -196,6 +199,7 @@ function makeContext(
     before: (path) => before(splitPath(path)),
     after: (path) => after(splitPath(path)),
     query,
+    now,
   };
 }
 
@@ -209,7 +213,8 @@ function granted(
   principal: RulePrincipal,
   before: TreeReader,
   after: TreeReader,
-  query: ReadQuery | null = null,
+  query: ReadQuery | null,
+  now: number,
 ): { ok: true } | { ok: false; reason: string | null } {
   let reason: string | null = null;
   for (let depth = 0; depth < levels.length; depth++) {
@@ -220,7 +225,7 @@ function granted(
         reason = rule.reason;
         // A query asks about the children of its own path: rules above that path see a plain read.
         const asked = depth === keys.length ? query : null;
-        const context = makeContext(principal, keys.slice(0, depth), vars, before, after, asked);
+        const context = makeContext(principal, keys.slice(0, depth), vars, before, after, asked, now);
         if (predicate(context)) return { ok: true };
       }
     }
@@ -247,13 +252,14 @@ export function compileRules(set: RuleSet): Rules {
     matches: readonly Match[],
     before: TreeReader,
     after: TreeReader,
+    now: number,
   ): Decision | null {
     // Reading the value costs a copy of it, so only where some rule here validates.
     if (!matches.some(({ node }) => node.validateRules.length > 0)) return null;
     if (after(keys) === null) return null;
     for (const { node, vars } of matches) {
       for (const rule of node.validateRules) {
-        if (!rule.validate!(makeContext(principal, keys, vars, before, after))) {
+        if (!rule.validate!(makeContext(principal, keys, vars, before, after, null, now))) {
           const path = pathOf(keys);
           return { allowed: false, path, message: `Invalid value at "${path}" (${rule.reason})` };
         }
@@ -269,6 +275,7 @@ export function compileRules(set: RuleSet): Rules {
     matches: readonly Match[],
     before: TreeReader,
     after: TreeReader,
+    now: number,
   ): Decision | null {
     if (!matches.some(({ node }) => node.hasChildren)) return null;
     const value = after(keys);
@@ -278,8 +285,8 @@ export function compileRules(set: RuleSet): Rules {
       if (next.length === 0) continue;
       const childKeys = [...keys, key];
       const failed =
-        failedValidation(principal, childKeys, next, before, after) ??
-        failedBelow(principal, childKeys, next, before, after);
+        failedValidation(principal, childKeys, next, before, after, now) ??
+        failedBelow(principal, childKeys, next, before, after, now);
       if (failed) return failed;
     }
     return null;
@@ -290,24 +297,24 @@ export function compileRules(set: RuleSet): Rules {
       const keys = splitPath(path);
       const canonical = pathOf(keys);
       const levels = matchPath(keys, canonical);
-      const result = granted(levels, 'read', keys, principal, tree, tree, query ?? null);
+      const result = granted(levels, 'read', keys, principal, tree, tree, query ?? null, Date.now());
       return result.ok ? { allowed: true } : refusal('read', canonical, result.reason);
     },
 
-    checkWrite(principal, entries, before, after, entryKeys) {
+    checkWrite(principal, entries, before, after, entryKeys, now = Date.now()) {
       for (let i = 0; i < entries.length; i++) {
         const keys = entryKeys?.[i] ?? splitPath(entries[i]![0]);
         const path = entryKeys ? entries[i]![0] : pathOf(keys);
         const levels = matchPath(keys, path);
-        const result = granted(levels, 'write', keys, principal, before, after);
+        const result = granted(levels, 'write', keys, principal, before, after, null, now);
         if (!result.ok) return refusal('write', path, result.reason);
         for (let depth = 0; depth <= keys.length; depth++) {
           const matches = levels[depth]!;
           if (matches.length === 0) break;
-          const failed = failedValidation(principal, keys.slice(0, depth), matches, before, after);
+          const failed = failedValidation(principal, keys.slice(0, depth), matches, before, after, now);
           if (failed) return failed;
         }
-        const failed = failedBelow(principal, keys, levels[keys.length]!, before, after);
+        const failed = failedBelow(principal, keys, levels[keys.length]!, before, after, now);
         if (failed) return failed;
       }
       return { allowed: true };

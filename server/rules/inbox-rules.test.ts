@@ -1,6 +1,6 @@
 // The inbox's rules against a real backend: an entry is written only beside the event it tells of, by an
 // account that event involves, for an account it involves; only the owner reads, marks and deletes; entries
-// are create-only, bounded, and one writer's unread entries in an inbox are capped.
+// are create-only, bounded, dated by the server's clock, and one writer's entries in an inbox are capped per day.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   buildInboxEntry,
@@ -30,7 +30,9 @@ type Ids = Record<Who, string>;
 let world: RulesWorld;
 let ids: Ids;
 
-const sender = (from: string): InboxSender => ({ from, at: AT, sentAt: 1_772_000_000_000 });
+const HOUR_MS = 60 * 60 * 1000;
+/** A sender dated now, by this machine's clock (the backend's too), unless told otherwise. */
+const sender = (from: string, sentAt = Date.now()): InboxSender => ({ from, at: AT, sentAt });
 const added = (from: string, teamId = 'teamA', name = 'Alpha') =>
   buildTeamAddedEntry({
     sender: sender(from),
@@ -145,12 +147,14 @@ const reported = (from: string): JsonObject =>
     },
   });
 
-/** `count` unread (or read) entries from Ann standing in Dan's inbox. */
-const standing = (ann: string, dan: string, count: number, read = false): Array<[string, Json]> =>
+/** `count` unread (or read) entries from Ann standing in Dan's inbox, sent `ageMs` ago. */
+const standing = (ann: string, dan: string, count: number, read = false, ageMs = 0): Array<[string, Json]> =>
   Array.from({ length: count }, (_, n): [string, Json] => [
     inboxOf(dan, `old${n}`),
-    { ...added(ann, 'teamOld'), read },
+    { ...added(ann, 'teamOld'), read, sentAt: Date.now() - ageMs },
   ]);
+/** Ann's entry telling Dan he was added, dated `sentAt`. */
+const addedAt = (ann: string, sentAt: number): Json => ({ ...added(ann), sentAt });
 
 interface WriteCase {
   what: string;
@@ -249,18 +253,37 @@ const WRITES: WriteCase[] = [
     ok: false,
   },
   {
-    what: 'an entry past the writer’s unread entries in that inbox',
+    what: 'an entry past the writer’s 20 unread entries of the day in that inbox',
     who: 'ann',
     given: (i) => standing(i.ann, i.dan, INBOX_LIMITS.perWriter),
     entries: (i) => [...addDan(i), [inboxOf(i.dan, 'k1'), added(i.ann)]],
     ok: false,
   },
   {
-    what: 'an entry once the owner has read the writer’s earlier ones',
+    what: 'an entry past the writer’s 20 entries of the day, all read by the owner',
     who: 'ann',
     given: (i) => standing(i.ann, i.dan, INBOX_LIMITS.perWriter, true),
     entries: (i) => [...addDan(i), [inboxOf(i.dan, 'k1'), added(i.ann)]],
+    ok: false,
+  },
+  {
+    what: 'an entry once the writer’s 20 earlier ones are over a day old',
+    who: 'ann',
+    given: (i) => standing(i.ann, i.dan, INBOX_LIMITS.perWriter, false, 25 * HOUR_MS),
+    entries: (i) => [...addDan(i), [inboxOf(i.dan, 'k1'), added(i.ann)]],
     ok: true,
+  },
+  {
+    what: 'an entry dated in 2100, to stay on top of the inbox',
+    who: 'ann',
+    entries: (i) => [...addDan(i), [inboxOf(i.dan, 'k1'), addedAt(i.ann, Date.UTC(2100, 0, 1))]],
+    ok: false,
+  },
+  {
+    what: 'an entry dated a minute early',
+    who: 'ann',
+    entries: (i) => [...addDan(i), [inboxOf(i.dan, 'k1'), addedAt(i.ann, Date.now() - 60_000)]],
+    ok: false,
   },
   {
     what: 'the owner marks an entry read',
@@ -328,6 +351,23 @@ describe('inbox writes', () => {
       const after = await Promise.all(written.map(([path]) => world.backend.admin.get(path)));
       expect(after).toEqual(before);
     }
+  });
+});
+
+describe('inbox dates', () => {
+  it('dates an entry that leaves its time to the backend by the backend’s clock', async () => {
+    await resetWorld();
+    const entry = buildTeamAddedEntry({
+      sender: { from: ids.ann, at: AT },
+      actor: { name: 'Ann', picture: '' },
+      team: { id: 'teamA', name: 'Alpha' },
+    });
+    const from = Date.now();
+    const reply = await write(world.people.ann!.client, [...addDan(ids), [inboxOf(ids.dan, 'k1'), entry]]);
+    expect(errorOf(reply)).toBe('');
+    const stored = (await world.backend.admin.get(inboxOf(ids.dan, 'k1'))) as JsonObject;
+    expect(stored.sentAt).toBeGreaterThanOrEqual(from);
+    expect(stored.sentAt).toBeLessThanOrEqual(Date.now());
   });
 });
 

@@ -25,4 +25,12 @@ export type {
 } from './engine';
 export { compileRules } from './engine';
 export type { IndexDeclaration, IndexSet, IndexType } from './index-set';
-export { matchPhotoRule, teamPictureRule, treeIndexSet, treeRuleSet } from './table/index';
+export {
+  createTreeRuleSet,
+  isOwnPictureLink,
+  matchPhotoRule,
+  type OwnOrigins,
+  teamPictureRule,
+  treeIndexSet,
+  treeRuleSet,
+} from './table/index';

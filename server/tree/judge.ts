@@ -3,7 +3,7 @@
 // as a duplicate, one too old to be told from a new write is refused (write-ids.ts), and an operator write whose expected values changed meanwhile is refused as a conflict.
 // Nothing is changed: the caller stores what it answers, then takes its tree.
 
-import { deepEqual } from '../../protocol/tree-values';
+import { deepEqual, resolveServerTime } from '../../protocol/tree-values';
 import type { TreeError, WriteEntries } from '../../protocol/wire';
 import type { RulePrincipal, Rules } from '../rules';
 import type { WriteEntry } from './messages';
@@ -53,6 +53,9 @@ export function judgeWrites(
   noteApplied: (writeKey: string) => void,
   floor: number,
 ): JudgedBatch {
+  // The time of the judging instance (in PostgreSQL mode, the one inside the locked commit): what the
+  // rules see as the write's time, and what a server-time stand-in in a write becomes.
+  const now = Date.now();
   let working = tree;
   const outcomes: Outcome[] = [];
   const entries: StoredEntry[] = [];
@@ -76,6 +79,8 @@ export function judgeWrites(
       });
       continue;
     }
+    // In place, so that whatever carries the write on (the store's log, the fan-out) has the time.
+    for (const entry of write.entries) entry.value = resolveServerTime(entry.value, now);
     const stored: StoredEntry[] = [];
     let candidate = working;
     for (const entry of write.entries) {
@@ -91,7 +96,14 @@ export function judgeWrites(
         keys.push(entry.keys);
       }
       // The paths were split and checked when the frame was read: the rules take the keys as they are.
-      const decision = rules.checkWrite(write.principal, pairs, readerOf(working), readerOf(candidate), keys);
+      const decision = rules.checkWrite(
+        write.principal,
+        pairs,
+        readerOf(working),
+        readerOf(candidate),
+        keys,
+        now,
+      );
       if (!decision.allowed) {
         outcomes.push({ code: 'permission-denied', message: decision.message });
         continue;

@@ -16,6 +16,16 @@ export interface FollowedWrites {
   after: TreeNode | null;
 }
 
+/**
+ * Whether the store refused a batch for what it holds rather than for being out of reach: PostgreSQL's
+ * data exceptions (SQLSTATE class 22) and integrity violations (23). Such a batch is tried again one write
+ * at a time, so that one write's fault does not refuse the others.
+ */
+function isDataFault(error: Error): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && /^2[23][0-9A-Z]{3}$/.test(code);
+}
+
 function applyFollowed(root: TreeNode | null, batch: FollowedBatch): FollowedWrites {
   if (batch.kind === 'tree') {
     // The whole tree anew: one write at the root tells every listen its value.
@@ -43,6 +53,8 @@ export function createSharedWritePipeline<W extends PendingWrite>(options: {
   let committing = false;
   let launchScheduled = false;
   let settled: Array<() => void> = [];
+  /** How many of the first waiting writes go alone, each in a batch of its own (after a data fault). */
+  let alone = 0;
 
   store.follow((batch) => {
     const followed = applyFollowed(root, batch);
@@ -72,8 +84,14 @@ export function createSharedWritePipeline<W extends PendingWrite>(options: {
 
   function launch(): void {
     if (committing || waiting.length === 0) return;
-    const writes = waiting;
-    waiting = [];
+    let writes: W[];
+    if (alone > 0) {
+      alone -= 1;
+      writes = waiting.splice(0, 1);
+    } else {
+      writes = waiting;
+      waiting = [];
+    }
     committing = true;
     let judged: JudgedBatch | null = null;
     store.commitLocked({
@@ -102,6 +120,16 @@ export function createSharedWritePipeline<W extends PendingWrite>(options: {
         land(writes, judged.outcomes, true, before);
       },
       failed(error) {
+        if (writes.length > 1 && isDataFault(error)) {
+          log(
+            `tree: the store refused a batch of ${writes.length} writes (${error.message}); trying each alone`,
+          );
+          committing = false;
+          waiting = [...writes, ...waiting];
+          alone += writes.length;
+          scheduleLaunch();
+          return;
+        }
         log(`tree: storing a batch of ${writes.length} writes failed: ${error.message}`);
         land(
           writes,

@@ -1,6 +1,7 @@
 // The accessibility check the journeys run on every page they visit: axe-core in the page (its serious and
 // critical findings), plus what axe leaves to judgement: one main landmark, exactly one first-level
 // heading, and tap targets of at least 44 by 44 pixels.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
@@ -66,7 +67,8 @@ function findStructureFaults(minimum: number): AccessibilityFinding[] {
 /** The serious and critical findings on the page as it is shown now. */
 export async function checkAccessibility(page: Page): Promise<AccessibilityFinding[]> {
   const hasAxe = await page.evaluate(() => 'axe' in window);
-  if (!hasAxe) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Evaluated rather than added as a script tag: the page's content security policy admits no inline script.
+  if (!hasAxe) await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
   const result = (await page.evaluate(() =>
     (window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } }).axe.run(
       document,

@@ -52,7 +52,7 @@ export interface AppHarness {
   browser: Browser;
   context: BrowserContext;
   page: Page;
-  /** Uncaught errors of the page so far; a journey usually ends with expect(app.pageErrors).toEqual([]). */
+  /** Uncaught errors of the page so far, and what its content security policy refused; a journey usually ends with expect(app.pageErrors).toEqual([]). */
   pageErrors: string[];
   /** Page names in the order they were shown since the last load of the app (reloads start afresh). */
   shownPages(): Promise<string[]>;
@@ -167,6 +167,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<AppHar
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
+    // Something the page's content security policy kept out is as much a fault as an uncaught error.
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+        pageErrors.push(message.text());
+    });
     return makeHarness(backend, browser, context, page, pageErrors);
   } catch (err) {
     await browser?.close();

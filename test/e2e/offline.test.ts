@@ -1,7 +1,7 @@
 // Journeys of the installed app: the manifest and the service worker, a start with the backend stopped
 // from what the phone kept (session, missions, pictures), a profile edit made offline that survives a
 // reload and reaches the backend once it is back, exactly once; and the actions that need the network
-// saying so at once when the phone is offline.
+// saying so at once when the phone is offline, and a log-out that leaves none of the account's pictures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { treePath } from '../../protocol/schema';
 import { type AppHarness, startHarness } from './harness';
@@ -38,6 +38,32 @@ async function openCatalogue(): Promise<number> {
   const catalogue = await app.waitForPage('vl-newtask');
   await catalogue.locator('.task-tile').first().waitFor();
   return catalogue.locator('.task-tile').count();
+}
+
+/** The service worker's picture caches and how many pictures its expiration record names. */
+function shownPictureState(): Promise<{ caches: string[]; recorded: number }> {
+  return app.page.evaluate(async () => {
+    const names = (await caches.keys()).filter((name) => name.endsWith('-pictures'));
+    const recorded = await new Promise<number>((resolve) => {
+      const open = indexedDB.open('workbox-expiration');
+      open.onupgradeneeded = () => open.transaction?.abort();
+      open.onerror = () => resolve(0);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('cache-entries')) {
+          db.close();
+          resolve(0);
+          return;
+        }
+        const count = db.transaction('cache-entries').objectStore('cache-entries').count();
+        count.onsuccess = () => {
+          db.close();
+          resolve(count.result);
+        };
+      };
+    });
+    return { caches: names, recorded };
+  });
 }
 
 async function storedUser(): Promise<Record<string, unknown>> {
@@ -173,9 +199,15 @@ describe('the installed app', () => {
     await app.waitForPage('vl-index');
     await app.page.click('#vl-index-home');
     await app.waitForPage('vl-homepage');
+    // The pictures the account saw are kept by the service worker, which records each link.
+    const seen = await shownPictureState();
+    expect(seen.caches).toContain('catalogue-pictures');
+    expect(seen.recorded).toBeGreaterThan(0);
     await app.page.click('#vl-homepage-logoutuser');
     await app.waitForPage('vl-index');
     await expect.poll(() => app.sessionAccount().then((a) => a?.isAnonymous)).toBe(true);
+    // A shared phone: after the log-out nothing of what the account saw stays.
+    await expect.poll(shownPictureState).toEqual({ caches: [], recorded: 0 });
     await app.page.click('#vl-index-login');
     await app.waitForPage('vl-login');
     await app.context.setOffline(true);

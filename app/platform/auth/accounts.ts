@@ -31,6 +31,11 @@ type Watcher = (account: Account | null) => void;
 const TOKEN_KEY = 'challenge.session';
 /** The account the stored session belongs to, so that a start without the service can still name it. */
 const ACCOUNT_KEY = 'challenge.account';
+/**
+ * A session signed out on the phone while the service could not be told: kept only until the service has
+ * been told, so that it ends there too.
+ */
+const PENDING_SIGN_OUT_KEY = 'challenge.pending-sign-out';
 const UNREACHABLE = 'The account service cannot be reached. Please check the connection and try again.';
 const RESTORE_RETRY_MS = [2_000, 5_000, 15_000, 30_000];
 
@@ -195,6 +200,8 @@ function confirmSession(saved: string, confirmed: Account): void {
 export function initAuth(settings: AuthSettings): void {
   serviceUrl = serviceBase(settings.authDomain);
   restoreSession(0);
+  void tellPendingSignOuts();
+  globalThis.addEventListener?.('online', () => void tellPendingSignOuts());
 }
 
 /**
@@ -264,20 +271,84 @@ export function createAccount(email: string, password: string): Promise<Account>
   return signIn('/auth/signup', { email, password });
 }
 
-/** Ends the session at the service; on a network failure the account stays signed in. */
-export async function signOutAccount(): Promise<void> {
+/** How a sign-out went: told to the service, or done on the phone with the service to be told later. */
+export type SignOutOutcome = 'signed-out' | 'signed-out-on-phone';
+
+function readPendingSignOuts(): string[] {
+  try {
+    const stored = JSON.parse(globalThis.localStorage?.getItem(PENDING_SIGN_OUT_KEY) ?? '[]') as unknown;
+    return Array.isArray(stored) ? stored.filter((item): item is string => typeof item === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function writePendingSignOuts(tokens: readonly string[]): void {
+  try {
+    if (tokens.length === 0) globalThis.localStorage?.removeItem(PENDING_SIGN_OUT_KEY);
+    else globalThis.localStorage?.setItem(PENDING_SIGN_OUT_KEY, JSON.stringify(tokens.slice(-5)));
+  } catch {
+    // Storage refused: the session ends at the service when it expires.
+  }
+}
+
+/** Ends the session `ended` at the service; true once the service has it ended (or never knew it). */
+async function tellSignOut(ended: string): Promise<boolean> {
+  try {
+    await callService<{ ok: true }>('/auth/signout', { method: 'POST', bearer: ended });
+    return true;
+  } catch (error) {
+    // A session the service no longer knows is signed out already.
+    return error instanceof AuthError && error.code === 'auth/invalid-session';
+  }
+}
+
+let tellingPending = false;
+let pendingTimer: ReturnType<typeof setTimeout> | null = null;
+const PENDING_RETRY_MS = 30_000;
+
+/** Tries the sign-outs kept on the phone again in a while (and at once when the network returns). */
+function scheduleTellingPending(): void {
+  if (pendingTimer !== null) return;
+  pendingTimer = setTimeout(() => {
+    pendingTimer = null;
+    void tellPendingSignOuts();
+  }, PENDING_RETRY_MS);
+}
+
+/** Tells the service of the sign-outs made on the phone while it could not be reached. */
+export async function tellPendingSignOuts(): Promise<void> {
+  if (tellingPending || serviceUrl === null) return;
+  tellingPending = true;
+  try {
+    for (const ended of readPendingSignOuts()) {
+      if (!(await tellSignOut(ended))) {
+        scheduleTellingPending();
+        return;
+      }
+      writePendingSignOuts(readPendingSignOuts().filter((item) => item !== ended));
+    }
+  } finally {
+    tellingPending = false;
+  }
+}
+
+/**
+ * Ends the session: at the service, and on the phone. When the service cannot be reached, the phone signs
+ * out at once all the same and tells the service when the connection returns ('signed-out-on-phone').
+ */
+export async function signOutAccount(): Promise<SignOutOutcome> {
   const current = token;
   const started = generation;
-  if (current !== null) {
-    try {
-      await callService<{ ok: true }>('/auth/signout', { method: 'POST', bearer: current });
-    } catch (error) {
-      // A session the service no longer knows is signed out already.
-      if (!(error instanceof AuthError) || error.code !== 'auth/invalid-session') throw error;
-    }
+  let outcome: SignOutOutcome = 'signed-out';
+  if (current !== null && !(await tellSignOut(current))) {
+    writePendingSignOuts([...readPendingSignOuts(), current]);
+    outcome = 'signed-out-on-phone';
+    scheduleTellingPending();
   }
   // A sign-in that completed meanwhile is newer than this sign-out and stays.
   if (generation === started) adoptSession(null, null);
+  return outcome;
 }
 
 /** Forgets every watcher and the in-memory state (the stored token stays). For tests. */
@@ -285,6 +356,8 @@ export function forgetAccountState(): void {
   generation++;
   if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = null;
+  if (pendingTimer !== null) clearTimeout(pendingTimer);
+  pendingTimer = null;
   watchers.clear();
   serviceUrl = null;
   account = null;

@@ -2,7 +2,7 @@
 // (once the session is known), sent until the server answers, and taken off the view when it does. A
 // write that had to wait for the connection and was then refused is also told to the refusal watchers.
 
-import { normalizeValue } from '../../../protocol/tree-values';
+import { normalizeValue, resolveServerTime } from '../../../protocol/tree-values';
 import type { ClientMessage, Json, Reply } from '../../../protocol/wire';
 import { MAX_MESSAGE_BYTES } from '../../../protocol/wire';
 import type { Connection } from './connection';
@@ -89,7 +89,11 @@ export function createOwnWrites(
     madeInThisRun: boolean,
     settle: (error: TreeError | null, waited: boolean) => void,
   ): void {
-    const ownWrite: OwnWrite = { entries };
+    // The view shows the device's clock where the server will write its own.
+    const shownAt = Date.now();
+    const ownWrite: OwnWrite = {
+      entries: entries.map((entry) => ({ ...entry, value: resolveServerTime(entry.value, shownAt) })),
+    };
     const idToSend = writeIds.sender(saved.writeId, madeInThisRun);
     // Whether the write had to wait for the connection at some point.
     let waited = false;

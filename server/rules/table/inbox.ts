@@ -150,16 +150,31 @@ const EVENT_CHECKS: { readonly [K in InboxKindValue]: EventCheck | null } = {
   [InboxKind.resultConfirmed]: settlesMatch,
 };
 
+/** How far an entry's `sentAt` may stand from the time its write is judged at. */
+export const SENT_AT_TOLERANCE_MS = 5_000;
+/** The span over which one writer's entries in one inbox are counted. */
+const WRITER_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+/** Whether an entry is dated at the time its write is judged (give or take the tolerance). */
+const datedNow = (ctx: RuleContext, entry: JsonObject): boolean =>
+  typeof entry.sentAt === 'number' && Math.abs(entry.sentAt - ctx.now) <= SENT_AT_TOLERANCE_MS;
+
 /**
- * Whether the writer's unread entries in the inbox, this write's included, stay within the limit: what
- * the owner has read no longer counts, so one writer cannot bury an inbox, and stays heard once read.
+ * Whether the writer's entries in the inbox over the last 24 hours, this write's included, stay within
+ * the limit, read or not: reading them does not make room for more, so one writer cannot bury an inbox.
+ * Every entry's `sentAt` is the server's time of its write, so the count cannot be dodged by dating.
+ * One pass over the inbox, which the owner's app keeps at 100 entries and 30 days.
  */
-function withinWriterAllowance(read: Read, told: string, writer: string): boolean {
+function withinWriterAllowance(read: Read, told: string, writer: string, now: number): boolean {
   const inbox = read(treePath.inbox(told));
   if (!isRecord(inbox)) return true;
+  const since = now - WRITER_WINDOW_MS;
   let count = 0;
   for (const entry of Object.values(inbox)) {
-    if (text(entry, 'from') === writer && isRecord(entry) && entry.read !== true) count += 1;
+    if (!isRecord(entry) || entry.from !== writer) continue;
+    // An entry dated outside (before) the window, or not dated by a number, counts as recent.
+    if (typeof entry.sentAt === 'number' && entry.sentAt < since) continue;
+    count += 1;
   }
   return count <= INBOX_LIMITS.perWriter;
 }
@@ -170,10 +185,10 @@ const createsEntry: Predicate = (ctx) => {
   const told = ctx.vars.uid!;
   const entry = ctx.newData();
   if (writer === null || writer === told || ctx.data() !== null || !isRecord(entry)) return false;
-  if (entry.from !== writer || entry.read !== false) return false;
+  if (entry.from !== writer || entry.read !== false || !datedNow(ctx, entry)) return false;
   const kind = entry.kind;
   const check = isInboxKind(kind) ? EVENT_CHECKS[kind] : null;
-  return !!check?.(ctx, entry, writer, told) && withinWriterAllowance(ctx.after, told, writer);
+  return !!check?.(ctx, entry, writer, told) && withinWriterAllowance(ctx.after, told, writer, ctx.now);
 };
 
 /** The owner marks an entry read; nothing else of it changes. */
@@ -193,7 +208,7 @@ export const inboxRules: RuleSet = [
     path: model.inboxEntry.pattern,
     write: anyOf(createsEntry, all(accountIn('uid'), nothingAfter)),
     validate: isInboxEntry,
-    reason: `an entry is created unread, signed by its writer, in the write of the event it tells of, by someone that event involves (at most ${INBOX_LIMITS.perWriter} of one writer's unread in an inbox), and deleted only by the inbox's owner`,
+    reason: `an entry is created unread, signed by its writer, dated by the server's clock (sentAt), in the write of the event it tells of, by someone that event involves (at most ${INBOX_LIMITS.perWriter} of one writer's in an inbox in 24 hours, read or not), and deleted only by the inbox's owner`,
   },
   {
     path: treePath.inboxEntryField(uid, entryKey, 'read'),

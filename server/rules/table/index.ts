@@ -4,18 +4,29 @@
 // entries say so for the reader of this table and for the refusal messages.
 import type { RuleSet } from '../engine';
 import { inboxRules } from './inbox';
+import { type OwnOrigins, pictureLinkRules } from './pictures';
 import { profileAndWalletRules } from './profile-wallet';
 import { sportAndMatchRules } from './sports-matches';
 import { taskRules } from './tasks';
 import { teamRules } from './teams';
 
 export { treeIndexSet } from './indexes';
+export { isOwnPictureLink, type OwnOrigins } from './pictures';
 export { matchPhotoRule, type PictureUploader, teamPictureRule } from './storage';
 
-export const treeRuleSet: RuleSet = [
-  ...profileAndWalletRules,
-  ...taskRules,
-  ...teamRules,
-  ...sportAndMatchRules,
-  ...inboxRules,
-];
+/**
+ * The rule table; `ownOrigins` are the origins this backend's download links carry (its public address,
+ * its own), asked at each judgement: without them only same-origin picture paths are taken.
+ */
+export function createTreeRuleSet(options: { ownOrigins?: OwnOrigins } = {}): RuleSet {
+  return [
+    ...profileAndWalletRules,
+    ...taskRules,
+    ...teamRules,
+    ...sportAndMatchRules,
+    ...inboxRules,
+    ...pictureLinkRules(options.ownOrigins ?? (() => [])),
+  ];
+}
+
+export const treeRuleSet: RuleSet = createTreeRuleSet();
