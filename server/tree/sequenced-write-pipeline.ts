@@ -258,10 +258,12 @@ export function createSequencedWritePipeline<W extends PendingWrite>(options: {
     const writes = flight.parts.join(',');
     const from = JSON.stringify(sequencer.instance);
     const deadline = performance.now() + OWNER_WAIT_MS;
+    /** Sent once to an owner that went before it answered: it may have been stored. */
+    let inDoubt = false;
     for (;;) {
-      if (closed) return refuseFlight(flight, NO_OWNER);
+      if (closed) return refuseFlight(flight, inDoubt ? ANSWER_LOST : NO_OWNER);
       const epoch = sequencer.ownerEpoch();
-      if (sequencer.bus.state() !== 'ok') return refuseFlight(flight, BUS_DOWN);
+      if (sequencer.bus.state() !== 'ok') return refuseFlight(flight, inDoubt ? ANSWER_LOST : BUS_DOWN);
       if (epoch !== null && sequencer.ownEpoch() === null) {
         let answer: ForwardReply;
         try {
@@ -272,6 +274,7 @@ export function createSequencedWritePipeline<W extends PendingWrite>(options: {
           if (data === 'owner-changed') {
             // The owner died or froze with the batch: in doubt. Writes with ids are sent to the next
             // owner, which answers those that landed as resends; one without an id cannot be told apart.
+            inDoubt = true;
             if (
               flight.writes.every((write) => write.writeKey !== null) &&
               performance.now() < deadline + ANSWER_WAIT_MS
@@ -287,10 +290,8 @@ export function createSequencedWritePipeline<W extends PendingWrite>(options: {
             await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
             continue;
           }
-          return refuseFlight(
-            flight,
-            failure === 'unavailable' ? BUS_DOWN : failure === 'timeout' ? ANSWER_LOST : NO_OWNER,
-          );
+          if (failure === 'timeout' || inDoubt) return refuseFlight(flight, ANSWER_LOST);
+          return refuseFlight(flight, failure === 'unavailable' ? BUS_DOWN : NO_OWNER);
         }
         if ('refused' in answer) {
           // Sent to an owner that no longer is one: nothing was judged; ask the next one.
@@ -311,13 +312,14 @@ export function createSequencedWritePipeline<W extends PendingWrite>(options: {
       }
       if (sequencer.ownEpoch() !== null || performance.now() >= deadline) {
         // Became the owner meanwhile: these writes go through the local pipeline instead.
-        if (sequencer.ownEpoch() !== null) {
+        const resendable = !inDoubt || flight.writes.every((write) => write.writeKey !== null);
+        if (sequencer.ownEpoch() !== null && resendable) {
           flights.splice(flights.indexOf(flight), 1);
           waiting = [...flight.writes, ...waiting];
           landFlights();
           return;
         }
-        return refuseFlight(flight, NO_OWNER);
+        return refuseFlight(flight, inDoubt ? ANSWER_LOST : NO_OWNER);
       }
       await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
     }

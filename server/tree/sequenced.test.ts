@@ -1,6 +1,7 @@
 // The sequenced mode between instances in one process, over a real PostgreSQL and NATS: judging stays
 // with the lease's holder on the account of the writer's own connection, and an outage of the bus
 // refuses writes while reads and listens go on, until writing resumes by itself.
+import { connect } from 'nats';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { treePath } from '../../protocol/schema';
 import { startTestNats, type TestNats } from '../../test/support/nats';
@@ -82,6 +83,52 @@ describe('a write forwarded to the sequencing instance', () => {
     });
     await writer.close();
     await listener.close();
+  });
+});
+
+describe("a party on the bus without the instances' secret", () => {
+  it('cannot forge a published batch or a forwarded write: both are dropped and logged', async () => {
+    const [owner, follower] = await startPair();
+    const path = treePath.userField(PEOPLE.alice.uid, 'description');
+    const spy = await connect({ servers: nats.url });
+    try {
+      // It can watch the subjects go by and learn their names...
+      const seen: string[] = [];
+      spy.subscribe('>', { callback: (_, message) => seen.push(message.subject) });
+      const writer = await connectDirect(follower.service, 'token-alice');
+      expect(
+        await writer.request({ op: 'write', w: writeId(), kind: 'set', entries: [[path, 'real']] }),
+      ).toMatchObject({
+        ok: true,
+      });
+      await writer.close();
+      await waitFor(() => seen.some((subject) => subject.endsWith('.tree.batch.all')), {
+        what: 'a batch seen',
+      });
+      const batchSubject = seen.find((subject) => subject.endsWith('.tree.batch.all'))!;
+      const writeSubject = seen.find((subject) => subject.includes('.tree.write.all.'))!;
+      // ...but what it sends without the signature is dropped.
+      const forged = (body: object) => new TextEncoder().encode(`${'x'.repeat(32)}${JSON.stringify(body)}`);
+      // The batch after the real one, as the owner would publish it, and an operator's write.
+      spy.publish(batchSubject, forged({ seq: 2, writes: JSON.stringify([[[path, 'forged']]]), keys: [] }));
+      spy.publish(
+        writeSubject,
+        forged({
+          from: 'spy',
+          e: 1,
+          w: [{ p: { kind: 'operator' }, k: null, s: null, en: [[path, 'forged']] }],
+        }),
+      );
+      await spy.flush();
+      const dropped = (tree: SequencedTree) => tree.logLines.some((line) => line.includes('does not carry'));
+      await waitFor(() => dropped(owner) && dropped(follower), {
+        what: 'both instances to drop the forgeries',
+      });
+      expect(owner.service.read(path)).toBe('real');
+      expect(follower.service.read(path)).toBe('real');
+    } finally {
+      await spy.close();
+    }
   });
 });
 
