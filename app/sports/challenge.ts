@@ -21,9 +21,10 @@ import { listenValue, type Unsubscribe } from '../platform/remote-tree';
 import { contextText, type PageEvent, showPage } from '../platform/router';
 import { makeSportTile, readSportPicture, summarizeSport, TEAM_BOX_PICTURE } from './catalogue';
 import { openMatch } from './match-screens';
+import { describeMatchState } from './match-state';
 import { watchMatchEntry } from './mirrors';
 import { describeRequestState, makeAnswerControls } from './request-answers';
-import { showMatchTeamPictures } from './team-pictures';
+import { nameTeam, showMatchTeamPictures } from './team-pictures';
 
 export const VS_PICTURE = 'images/VS.png';
 
@@ -118,6 +119,30 @@ interface TileSlot {
   tile: HTMLElement | null;
   teams: string;
   stopPictures: Unsubscribe;
+  /** The user's team that lists the entry: the side the tile is seen from. */
+  myTeam: string;
+  /** The teams' names as last heard, by team id, so a redrawn tile names them at once. */
+  names: Map<string, string>;
+}
+
+/** The team of a match or request other than `myTeam`. */
+function otherTeamOf(record: JsonObject, myTeam: string): string {
+  const challenger = readField(record, Child.challenger);
+  return myTeam === challenger ? readField(record, Child.opponent) : challenger;
+}
+
+function writeTeamName(tile: HTMLElement, slot: TileSlot, team: string): void {
+  for (const element of tile.querySelectorAll<HTMLElement>('[data-team-name]')) {
+    if (element.dataset.teamName === team)
+      element.textContent = (element.dataset.before ?? '') + (slot.names.get(team) ?? '…');
+  }
+}
+
+function makeTeamNameLine(before: string, team: string, className = ''): HTMLElement {
+  const line = make('p', `match-tile-team ${className}`.trim(), before + '…');
+  line.dataset.teamName = team;
+  line.dataset.before = before;
+  return line;
 }
 
 function makeTeamPicture(id: string, label: string): HTMLImageElement {
@@ -132,10 +157,12 @@ function makeRequestTile(
   outgoing: boolean,
   sportId: string,
 ): HTMLElement {
+  const other = outgoing ? readField(record, Child.opponent) : readField(record, Child.challenger);
   const tile = make('div', `card match-tile request-tile${outgoing ? ' request-tile-outgoing' : ''}`);
   tile.id = readField(record, 'id');
   const text = make('div', 'match-tile-text');
   text.append(
+    makeTeamNameLine(outgoing ? 'To: ' : 'From: ', other),
     make('p', '', 'Date: ' + readField(record, 'reqDate')),
     make('p', '', 'Message: ' + readField(record, 'message')),
   );
@@ -153,6 +180,7 @@ function makeMatchTile(
   matchType: string,
   sportId: string,
   ids: [string, string],
+  myTeam: string,
 ): HTMLElement {
   const tile = make('button', 'card match-tile');
   tile.type = 'button';
@@ -170,9 +198,13 @@ function makeMatchTile(
   const info = asRecord(record[Child.info]);
   const text = make('div', 'match-tile-text');
   text.append(
+    makeTeamNameLine('vs ', otherTeamOf(record, myTeam)),
     make('p', '', 'Location: ' + readField(info, 'location')),
     make('p', '', 'Date: ' + readField(info, 'date')),
   );
+  if (matchType === Node.ongoingMatches) {
+    text.append(make('p', 'match-state', describeMatchState(record, myTeam)));
+  }
   tile.append(purpose, teams, text);
   tile.addEventListener('click', () => openMatch(tile));
   return tile;
@@ -199,12 +231,12 @@ export function fillMatchPanel(matchType: string, sportId: string): void {
   const current = () => fill === fillNumber && panel.isConnected;
   const followed = new Set<string>();
   let n = 0;
-  const follow = (list: string, id: string): void => {
+  const follow = (list: string, id: string, myTeam: string): void => {
     if (followed.has(`${list}/${id}`) || !current()) return;
     followed.add(`${list}/${id}`);
     n += 1;
     const tileNumber = n;
-    const slot: TileSlot = { tile: null, teams: '', stopPictures: () => {} };
+    const slot: TileSlot = { tile: null, teams: '', stopPictures: () => {}, myTeam, names: new Map() };
     fillStops.push(() => slot.stopPictures());
     fillStops.push(
       watchMatchEntry(list, sportId, id, (value) => {
@@ -219,7 +251,7 @@ export function fillMatchPanel(matchType: string, sportId: string): void {
       panel.replaceChildren();
       for (const entry of entries) {
         for (const list of listsOfTab(matchType)) {
-          for (const id of listSlotEntries(entry.details, list)) follow(list, id);
+          for (const id of listSlotEntries(entry.details, list)) follow(list, id, entry.teamId ?? '');
         }
       }
       for (const entry of entries) {
@@ -234,7 +266,7 @@ export function fillMatchPanel(matchType: string, sportId: string): void {
                 if (!current()) return;
                 for (const [, child] of childrenInKeyOrder(snap.val() as Json)) {
                   const id = asRecord(child).id;
-                  if (isUsableKey(id)) follow(list, id);
+                  if (isUsableKey(id)) follow(list, id, teamId);
                 }
               },
               (error) => log('listener on', path, 'stopped:', error.message),
@@ -271,7 +303,10 @@ function drawTile(
   const previous = slot.tile;
   const tile = isRequest
     ? makeRequestTile(value, ids[0], isOutgoing, sportId)
-    : makeMatchTile(value, matchType, sportId, ids);
+    : makeMatchTile(value, matchType, sportId, ids, slot.myTeam);
+  for (const team of [readField(value, Child.challenger), readField(value, Child.opponent)]) {
+    if (slot.names.has(team)) writeTeamName(tile, slot, team);
+  }
   const teams = `${challenger}/${opponent}`;
   if (previous && slot.teams === teams) {
     // The same teams: keep the pictures already shown instead of asking for them again.
@@ -287,7 +322,11 @@ function drawTile(
   if (slot.teams !== teams) {
     slot.stopPictures();
     slot.teams = teams;
-    slot.stopPictures = showMatchTeamPictures(challenger, opponent, ids[0], ids[1]);
+    slot.names.clear();
+    slot.stopPictures = showMatchTeamPictures(challenger, opponent, ids[0], ids[1], (_side, look) => {
+      slot.names.set(look.id, nameTeam(look));
+      if (slot.tile) writeTeamName(slot.tile, slot, look.id);
+    });
   }
 }
 

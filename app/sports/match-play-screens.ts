@@ -21,7 +21,13 @@ import {
   proposeDetails,
   reportResult,
 } from './match-play';
-import { formatGameScore, type MatchContext, passMatchContext } from './match-screens';
+import {
+  formatGameScore,
+  type MatchContext,
+  passMatchContext,
+  readTeamNames,
+  watchTeamNames,
+} from './match-screens';
 import { watchMatchEntry } from './mirrors';
 
 export const PROPOSAL_SENT = 'Place and date proposed.';
@@ -81,7 +87,21 @@ export function describeReport(results: Json, match: JsonObject): string {
     .join(', ');
 }
 
-function showProposal(box: HTMLElement, match: JsonObject, mySide: string, place: MatchPlace): void {
+/** The names of a match's teams by team id, as the screen last heard them. */
+type TeamNames = (team: string) => string;
+
+function namesOf(page: PageEvent, match: JsonObject): TeamNames {
+  const names = readTeamNames(page);
+  return (team) => (team === readField(match, Child.opponent) ? names.opponent : names.challenger);
+}
+
+function showProposal(
+  box: HTMLElement,
+  match: JsonObject,
+  mySide: string,
+  place: MatchPlace,
+  nameOf: TeamNames,
+): void {
   const proposals = asRecord(match[MatchChild.proposals]);
   const info = asRecord(match[Child.info]);
   const theirs = asRecord(proposals[otherSideOf(match, mySide)]);
@@ -96,7 +116,7 @@ function showProposal(box: HTMLElement, match: JsonObject, mySide: string, place
   box.replaceChildren();
   if (isRecord(proposals[otherSideOf(match, mySide)]) && !agreed(theirs)) {
     box.append(
-      ...lines('The other team proposes', theirs),
+      ...lines(`${nameOf(otherSideOf(match, mySide))} proposes`, theirs),
       makeButton('btn-agree-details', 'Agree', () => {
         void tellWrite(
           () => agreeDetails(place, theirs),
@@ -106,12 +126,26 @@ function showProposal(box: HTMLElement, match: JsonObject, mySide: string, place
       }),
     );
   } else if (isRecord(proposals[mySide]) && !agreed(mine)) {
-    box.append(...lines('Your team proposes', mine), make('p', 'match-state', 'Waiting for the other team'));
+    box.append(
+      ...lines(`Your team, ${nameOf(mySide)}, proposes`, mine),
+      make('p', 'match-state', `Waiting for ${nameOf(otherSideOf(match, mySide))}`),
+    );
   }
   box.hidden = box.childElementCount === 0;
 }
 
-function showReport(box: HTMLElement, match: JsonObject, mySide: string, place: MatchPlace): void {
+/** Whose score a report's "3:1" gives first. */
+function describeScoreOrder(match: JsonObject, nameOf: TeamNames): string {
+  return `(${nameOf(readField(match, Child.challenger))} : ${nameOf(readField(match, Child.opponent))})`;
+}
+
+function showReport(
+  box: HTMLElement,
+  match: JsonObject,
+  mySide: string,
+  place: MatchPlace,
+  nameOf: TeamNames,
+): void {
   const reports = asRecord(match[MatchChild.reports]);
   const theirSide = otherSideOf(match, mySide);
   const theirs = reports[theirSide];
@@ -120,7 +154,11 @@ function showReport(box: HTMLElement, match: JsonObject, mySide: string, place: 
   box.replaceChildren();
   if (isRecord(theirs)) {
     box.append(
-      make('p', '', `The other team reports: ${describeReport(theirs[Child.results] ?? null, match)}`),
+      make(
+        'p',
+        '',
+        `${nameOf(theirSide)} reports: ${describeReport(theirs[Child.results] ?? null, match)} ${describeScoreOrder(match, nameOf)}`,
+      ),
     );
     if (!disputed) {
       const actions = make('div', 'match-play-actions');
@@ -144,8 +182,12 @@ function showReport(box: HTMLElement, match: JsonObject, mySide: string, place: 
     }
   } else if (isRecord(mine)) {
     box.append(
-      make('p', '', `Your team reports: ${describeReport(mine[Child.results] ?? null, match)}`),
-      make('p', 'match-state', 'Waiting for the other team to confirm'),
+      make(
+        'p',
+        '',
+        `Your team, ${nameOf(mySide)}, reports: ${describeReport(mine[Child.results] ?? null, match)} ${describeScoreOrder(match, nameOf)}`,
+      ),
+      make('p', 'match-state', `Waiting for ${nameOf(theirSide)} to confirm`),
     );
   }
   if (disputed) box.append(make('p', 'match-state match-disputed', DISPUTED_TEXT));
@@ -163,6 +205,8 @@ export function showMatchPlay(page: PageEvent, context: MatchContext): void {
   edit?.addEventListener('click', () => passMatchContext(context, 'vl-updateresultdetail'));
   result?.addEventListener('click', () => passMatchContext(context, 'vl-updateresultconfirm'));
   let mySide = '';
+  let redraw = (): void => {};
+  watchTeamNames(page, () => redraw());
   const stop = watchMatchEntry(context.listNode, context.sportId, context.matchId, (value) => {
     if (!page.el.isConnected) return;
     if (!isRecord(value)) {
@@ -173,9 +217,11 @@ export function showMatchPlay(page: PageEvent, context: MatchContext): void {
       if (!mySide || !page.el.isConnected) return;
       if (edit) edit.hidden = false;
       if (result) result.hidden = false;
-      if (proposal) showProposal(proposal, value, mySide, place);
-      if (report) showReport(report, value, mySide, place);
+      const nameOf = namesOf(page, value);
+      if (proposal) showProposal(proposal, value, mySide, place, nameOf);
+      if (report) showReport(report, value, mySide, place, nameOf);
     };
+    redraw = draw;
     if (mySide) draw();
     else
       findMySide(context.sportId, value).then(
