@@ -254,7 +254,9 @@ export function buildMatchRecord(fields: {
   at: Stamps;
 }): Stored<MatchRecord> {
   const { key, challenger, opponent, at } = fields;
-  const info = Object.fromEntries(MATCH_INFO_FIELDS.map((name) => [name, ''])) as MatchRecord['info'];
+  const info = Object.fromEntries(
+    MATCH_INFO_FIELDS.map((name) => [name, '']),
+  ) as unknown as MatchRecord['info'];
   return model.match.build({
     challenger,
     opponent,
@@ -298,10 +300,19 @@ export function buildMatchProposal(fields: {
   team: string;
   location: string;
   date: string;
+  /** One more than the highest `seq` of the match's proposals so far. */
+  seq: number;
   at: Stamps;
 }): Stored<MatchProposal> {
-  const { team, location, date, at } = fields;
-  return model.matchProposal.build({ team, location, date, proposedDate: at.date, proposedTime: at.time });
+  const { team, location, date, seq, at } = fields;
+  return model.matchProposal.build({
+    team,
+    location,
+    date,
+    proposedDate: at.date,
+    proposedTime: at.time,
+    seq,
+  });
 }
 
 /** A side's report of a match's scores, `results` as buildGameResults makes them. */

@@ -9,6 +9,11 @@ import { Child, Node } from './model/vocabulary';
 
 export {
   Child,
+  DEADLINE_DAY_FIELDS,
+  DEFAULT_DEADLINE_DAYS,
+  type DeadlineDays,
+  DeadlineKind,
+  type DeadlineKindValue,
   INBOX_TEXT_LIMITS,
   InboxKind,
   type InboxKindValue,
@@ -18,7 +23,10 @@ export {
   JoinedType,
   type JoinedTypeValue,
   MATCH_SLOTS,
+  MatchChangeOutcome,
   MatchChild,
+  MatchEndingKind,
+  MatchOrganiserChild,
   Node,
   TASK_CATEGORIES,
   type TaskCategory,
@@ -46,6 +54,12 @@ export const MATCH_SIDES = [Child.challenger, Child.opponent] as const;
 
 /** A reply with this status accepts a match request; any other value rejects it. */
 export const MATCH_ACCEPTED = 1;
+
+/** The status the backend's match jobs write on a request nobody answered by its deadline. */
+export const MATCH_EXPIRED = 3;
+
+/** The status of a request its challenger's team withdrew from, by emptying. */
+export const MATCH_WITHDRAWN = 4;
 
 /** The text fields of a member entry besides its id: all of a user record's that a team keeps. */
 export const MEMBER_TEXT_FIELDS = [
@@ -125,6 +139,8 @@ export const storagePath = {
   profilePicture: (uid: string) => `images/${uid}/${uid}`,
   /** The picture of another record: its node name in lower case, then its key twice. */
   recordPicture: (node: string, key: string) => `${node.toLowerCase()}/${key}/${key}`,
+  /** Photo `n` (1 to the photo limit) of a match's report or dispute. */
+  matchPhoto: (sportId: string, matchId: string, n: number) => `matches/${sportId}/${matchId}/${n}`,
 } as const;
 
 /** The fields of a user record the account may change after registration. */

@@ -1,6 +1,12 @@
 // What an inbox entry shows: its one-line text, made from its kind and the names it was written with, its
 // picture (the one it carries, else its kind's own), and its time.
-import { InboxKind, type InboxKindValue, InboxOutcome, isInboxKind } from '../../protocol/schema';
+import {
+  InboxKind,
+  type InboxKindValue,
+  InboxOutcome,
+  isInboxKind,
+  MatchChangeOutcome,
+} from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { readField } from '../data/dom';
 
@@ -27,6 +33,28 @@ function describeDecision(entry: JsonObject): string {
   }
   const asker = team ? `The request of ${team}` : 'Your request';
   return `${asker} to join ${mission} was ${outcome === InboxOutcome.accepted ? 'accepted' : 'rejected'}`;
+}
+
+/** A change the organiser or a deadline made to a request or a match of `actor` and `subject`. */
+function describeMatchChange(actor: string, subject: string, outcome: string, message: string): string {
+  switch (outcome) {
+    case MatchChangeOutcome.expired:
+      return `The challenge between ${actor} and ${subject} expired unanswered`;
+    case MatchChangeOutcome.cancelled:
+      return withWords(`The match of ${actor} and ${subject} was cancelled`, message);
+    case MatchChangeOutcome.walkover:
+      return withWords(`${actor} won the match with ${subject} by walkover`, message);
+    case MatchChangeOutcome.rescheduled:
+      return withWords(`The match of ${actor} and ${subject} was rescheduled`, message);
+    case MatchChangeOutcome.overdue:
+      return `The result of the match of ${actor} and ${subject} is overdue: the organiser was told`;
+    case MatchChangeOutcome.stood:
+      return `The reported result of the match of ${actor} and ${subject} stands`;
+    case MatchChangeOutcome.withdrawn:
+      return `${subject} has no members left and withdrew from its sports`;
+    default:
+      return withWords(`The match of ${actor} and ${subject} changed`, message);
+  }
 }
 
 /** The entry's line, naming who did what. */
@@ -61,6 +89,8 @@ export function describeEntry(entry: JsonObject): string {
       return `The match of ${actor} and ${subject} is completed`;
     case InboxKind.tokensCredited:
       return `${readField(entry, 'amount')} tokens for ${subject}`;
+    case InboxKind.matchChanged:
+      return describeMatchChange(actor, subject, readField(entry, 'outcome'), message);
   }
 }
 
@@ -84,6 +114,7 @@ const KIND_PICTURES: { readonly [K in InboxKindValue]: string } = {
   [InboxKind.resultConfirmed]: INBOX_PICTURES.team,
   [InboxKind.resultDisputed]: INBOX_PICTURES.team,
   [InboxKind.matchCompleted]: INBOX_PICTURES.team,
+  [InboxKind.matchChanged]: INBOX_PICTURES.team,
 };
 
 /** When the entry was written, as the other screens show stamps. */

@@ -1,6 +1,7 @@
 // The picture chain: pick a picture on the device, read its bytes, upload them to the file storage and
 // write the stored object's download link back into the record the picture belongs to. Each step
 // resolves with its result or rejects with the reason; the screens tell the person.
+import { NUMBER_LIMITS } from '../../protocol/model/limits';
 import { isValidKey } from '../../protocol/paths';
 import { storagePath, treePath } from '../../protocol/schema';
 import { currentAccount } from '../platform/auth';
@@ -95,6 +96,27 @@ export function uploadRecordPicture(
   try {
     checkRecordKeys(node, key);
     return uploadPictureTo(address, storagePath.recordPicture(node, key), onProgress);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/**
+ * As `uploadProfilePicture`, for photo `n` (1 to 3) of a report or a dispute of the match; the backend
+ * takes it from a member of one of the match's two sides.
+ */
+export function uploadMatchPhoto(
+  address: string,
+  sportId: string,
+  matchId: string,
+  n: number,
+  onProgress?: UploadProgress,
+): Promise<string> {
+  try {
+    checkRecordKeys(sportId, matchId);
+    if (!Number.isInteger(n) || n < 1 || n > NUMBER_LIMITS.matchPhotos)
+      throw new Error(`a match has photos 1 to ${NUMBER_LIMITS.matchPhotos}, not ${n}`);
+    return uploadPictureTo(address, storagePath.matchPhoto(sportId, matchId, n), onProgress);
   } catch (error) {
     return Promise.reject(error);
   }

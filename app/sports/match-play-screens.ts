@@ -271,7 +271,7 @@ export function bindReportForm(page: PageEvent, context: MatchContext): void {
     }
     void withMyMatch(context, async (match, mySide) => {
       const sent = await tellWrite(
-        () => reportResult(context, match, mySide, games),
+        () => reportResult(context, match, mySide, games).then(() => undefined),
         REPORT_SENT,
         'The result was not reported',
       );

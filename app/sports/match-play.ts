@@ -5,7 +5,7 @@
 // same write tells the other side's members in their inboxes.
 
 import { findTextProblem } from '../../protocol/model/kit';
-import { TEXT_LIMITS } from '../../protocol/model/limits';
+import { NUMBER_LIMITS, TEXT_LIMITS } from '../../protocol/model/limits';
 import {
   buildGameResults,
   buildMatchDispute,
@@ -23,9 +23,11 @@ import {
   MATCH_ACCEPTED,
   MATCH_GAME_COUNT,
   MatchChild,
+  MatchOrganiserChild,
   Node,
   treePath,
 } from '../../protocol/schema';
+import { deepEqual as sameJson } from '../../protocol/tree-values';
 import type { Json, JsonObject } from '../../protocol/wire';
 import { asRecord, isRecord, isUsableKey, readField } from '../data/dom';
 import { getStamps } from '../data/stamps';
@@ -197,30 +199,56 @@ export async function proposeDetails(
   needText(where, TEXT_LIMITS.place, 'the place');
   needText(date, TEXT_LIMITS.dateText, 'the date');
   needKeys({ 'team id': teamId });
-  const notices = await noticeOtherSide(
-    InboxKind.detailsProposed,
-    place,
-    await readMatch(place).catch(() => ({})),
-    teamId,
-    `${where}, ${date}`,
-  );
+  const match = await readMatch(place);
+  const notices = await noticeOtherSide(InboxKind.detailsProposed, place, match, teamId, `${where}, ${date}`);
+  const newest = findNewestProposal(match);
   await updateValue('', {
     [`${ongoingPath(place)}/${MatchChild.proposals}/${teamId}`]: buildMatchProposal({
       team: teamId,
       location: where,
       date,
+      seq: (newest ? proposalSeq(newest) : 0) + 1,
       at: getStamps(),
     }),
     ...notices,
   });
 }
 
-/** Takes the other side's proposal as the match's place and date. */
+/** A proposal's place in the match's order of proposals; 0 for one stored without it. */
+export function proposalSeq(proposal: Json | undefined): number {
+  const seq = asRecord(proposal).seq;
+  return typeof seq === 'number' && Number.isInteger(seq) && seq > 0 ? seq : 0;
+}
+
+/** The match's newest proposal of either side (the highest `seq`), or null when there is none. */
+export function findNewestProposal(match: JsonObject): JsonObject | null {
+  let newest: JsonObject | null = null;
+  for (const proposal of Object.values(asRecord(match[MatchChild.proposals]))) {
+    if (isRecord(proposal) && (newest === null || proposalSeq(proposal) > proposalSeq(newest)))
+      newest = proposal;
+  }
+  return newest;
+}
+
+/** The refusal of an Agree whose proposal another one has replaced since the screen drew it. */
+export const STALE_PROPOSAL_TEXT =
+  'That proposal is no longer the latest: the newest one is shown now, agree to it or make your own.';
+
+/**
+ * Takes the other side's proposal as the match's place and date, naming it by its `seq`: refused with
+ * `STALE_PROPOSAL_TEXT` (here, and by the backend for a write that races another) when a newer proposal
+ * of either side has come since the screen showed this one, or when it was already agreed.
+ */
 export async function agreeDetails(place: MatchPlace, proposal: JsonObject): Promise<void> {
   const path = `${ongoingPath(place)}/${Child.info}`;
   const location = readField(proposal, 'location');
   const date = readField(proposal, 'date');
-  const match = await readMatch(place).catch(() => ({}));
+  const seq = proposalSeq(proposal);
+  const match = await readMatch(place);
+  const newest = findNewestProposal(match);
+  if (seq === 0 || !newest || proposalSeq(newest) !== seq || !sameJson(newest, proposal))
+    throw new Error(STALE_PROPOSAL_TEXT);
+  if (asRecord(match[Child.info]).proposal === seq) throw new Error('this place and date are already agreed');
   const agreeing = otherSideOf(match, readField(proposal, 'team'));
   const notices = await noticeOtherSide(
     InboxKind.detailsAgreed,
@@ -232,28 +260,63 @@ export async function agreeDetails(place: MatchPlace, proposal: JsonObject): Pro
   await updateValue('', {
     [`${path}/location`]: location,
     [`${path}/date`]: date,
+    [`${path}/proposal`]: seq,
     ...notices,
   });
 }
 
-/** A score as typed: a whole number of 0 or more, else an error saying so. */
+/** A score as typed: a whole number from 0 to the score limit, else an error saying so. */
 export function parseScore(text: string, label: string): number {
   const trimmed = text.trim();
-  if (!/^\d+$/.test(trimmed)) throw new Error(`${label} must be a whole number of 0 or more`);
+  const max = NUMBER_LIMITS.score;
+  if (!/^\d+$/.test(trimmed) || Number(trimmed) > max)
+    throw new Error(`${label} must be a whole number from 0 to ${max}`);
   return Number(trimmed);
 }
 
-/** Stores `teamId`'s report of the games, each [challenger's score, opponent's score]. */
+/** Why a side reports or disputes as it does: a reason and the links of up to three uploaded photos. */
+export interface MatchEvidence {
+  reason: string;
+  /** Download links of photos uploaded with `uploadMatchPhoto`, photo 1 first. */
+  photos: readonly string[];
+}
+
+/** The evidence fields as a report or a dispute stores them; none for no reason and no photo. */
+function buildEvidence(evidence: MatchEvidence | undefined): {
+  reason?: string;
+  photos?: Record<string, string>;
+} {
+  if (!evidence) return {};
+  const reason = evidence.reason.trim();
+  needText(reason, TEXT_LIMITS.disputeReason, 'the reason');
+  const links = evidence.photos.filter((link) => link !== '');
+  if (links.length > NUMBER_LIMITS.matchPhotos)
+    throw new Error(`at most ${NUMBER_LIMITS.matchPhotos} photos go with a report or a dispute`);
+  return {
+    ...(reason ? { reason } : {}),
+    ...(links.length ? { photos: Object.fromEntries(links.map((link, i) => [String(i + 1), link])) } : {}),
+  };
+}
+
+/** What became of a report: stored to wait for the other side, or deciding the match at once. */
+export type ReportOutcome = 'reported' | 'completed' | 'disputed';
+
+/**
+ * Stores `teamId`'s report of the games, each [challenger's score, opponent's score]. When the other side
+ * has reported already, the report decides at once, in the same write: the same scores complete the
+ * match; other scores open a dispute of the other side's report (with the evidence as its reason).
+ */
 export async function reportResult(
   place: MatchPlace,
   match: JsonObject,
   teamId: string,
   games: ReadonlyArray<readonly [number, number]>,
-): Promise<void> {
+  evidence?: MatchEvidence,
+): Promise<ReportOutcome> {
   if (games.length !== MATCH_GAME_COUNT) throw new Error(`a report has ${MATCH_GAME_COUNT} games`);
   for (const game of games) {
-    if (!game.every((score) => Number.isInteger(score) && score >= 0))
-      throw new Error('scores must be whole numbers of 0 or more');
+    if (!game.every((score) => Number.isInteger(score) && score >= 0 && score <= NUMBER_LIMITS.score))
+      throw new Error(`scores must be whole numbers from 0 to ${NUMBER_LIMITS.score}`);
   }
   needKeys({ 'team id': teamId });
   const results = buildGameResults({
@@ -261,20 +324,43 @@ export async function reportResult(
     opponent: readField(match, Child.opponent),
     games,
   });
-  const notices = await noticeOtherSide(InboxKind.resultReported, place, match, teamId);
-  await updateValue('', {
-    [`${ongoingPath(place)}/${MatchChild.reports}/${teamId}`]: buildMatchReport({
-      team: teamId,
-      results,
-      at: getStamps(),
-    }),
-    ...notices,
-  });
+  const fields = buildEvidence(evidence);
+  const current = await readMatch(place);
+  const otherTeam = otherSideOf(current, teamId);
+  const otherReport = asRecord(asRecord(current[MatchChild.reports])[otherTeam]);
+  if (isRecord(otherReport[Child.results]) && sameJson(otherReport[Child.results], results)) {
+    await confirmResult(place, current, otherTeam);
+    return 'completed';
+  }
+  const entries: Record<string, Json> = {
+    [`${ongoingPath(place)}/${MatchChild.reports}/${teamId}`]: {
+      ...buildMatchReport({ team: teamId, results, at: getStamps() }),
+      ...fields,
+    },
+  };
+  if (isRecord(otherReport[Child.results]) && !isRecord(current[MatchChild.dispute])) {
+    entries[`${ongoingPath(place)}/${MatchChild.dispute}`] = {
+      ...buildMatchDispute({ team: teamId, reportTeam: otherTeam, at: getStamps() }),
+      ...fields,
+    };
+    Object.assign(entries, await noticeOtherSide(InboxKind.resultDisputed, place, current, teamId));
+    await updateValue('', entries);
+    return 'disputed';
+  }
+  Object.assign(entries, await noticeOtherSide(InboxKind.resultReported, place, current, teamId));
+  await updateValue('', entries);
+  return 'reported';
 }
 
-/** `teamId` disputes the report of `reportTeamId`. */
-export async function disputeResult(place: MatchPlace, teamId: string, reportTeamId: string): Promise<void> {
+/** `teamId` disputes the report of `reportTeamId`, with a reason and photos when given. */
+export async function disputeResult(
+  place: MatchPlace,
+  teamId: string,
+  reportTeamId: string,
+  evidence?: MatchEvidence,
+): Promise<void> {
   const path = `${ongoingPath(place)}/${MatchChild.dispute}`;
+  const fields = buildEvidence(evidence);
   const notices = await buildMatchNotices({
     kind: InboxKind.resultDisputed,
     sportId: place.sportId,
@@ -283,7 +369,7 @@ export async function disputeResult(place: MatchPlace, teamId: string, reportTea
     toldTeamId: reportTeamId,
   });
   await updateValue('', {
-    [path]: buildMatchDispute({ team: teamId, reportTeam: reportTeamId, at: getStamps() }),
+    [path]: { ...buildMatchDispute({ team: teamId, reportTeam: reportTeamId, at: getStamps() }), ...fields },
     ...notices,
   });
 }
@@ -300,10 +386,10 @@ export async function confirmResult(
   const report = asRecord(asRecord(match[MatchChild.reports])[reportTeamId]);
   if (!isRecord(report[Child.results])) throw new Error('there is no report to confirm');
   const entries: Record<string, Json> = {
-    [treePath.match(Node.completedMatches, place.sportId, place.matchId)]: {
-      ...match,
-      [Child.results]: report[Child.results],
-    },
+    [treePath.match(Node.completedMatches, place.sportId, place.matchId)]: buildCompletedMatch(
+      match,
+      report[Child.results],
+    ),
     [ongoingPath(place)]: null,
   };
   for (const team of [readField(match, Child.challenger), readField(match, Child.opponent)]) {
@@ -321,4 +407,10 @@ export async function confirmResult(
   const confirming = otherSideOf(match, reportTeamId);
   Object.assign(entries, await noticeOtherSide(InboxKind.resultConfirmed, place, match, confirming));
   await updateValue('', entries);
+}
+
+/** The completed match a confirmation stores: the ongoing one with the report's results, and no deadline. */
+export function buildCompletedMatch(match: JsonObject, results: Json): JsonObject {
+  const { [MatchOrganiserChild.deadline]: _deadline, ...kept } = match;
+  return { ...kept, [Child.results]: results };
 }

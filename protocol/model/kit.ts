@@ -83,14 +83,15 @@ export function text(options: TextOptions): Schema<string> & { readonly max: num
   return { ...makeSchema<string>(is, readAsText), max };
 }
 
-/** A finite number; whole and at least `min` when asked. */
-export function number(options: { integer?: boolean; min?: number } = {}): Schema<number> {
+/** A finite number; whole, at least `min` and at most `max` when asked. */
+export function number(options: { integer?: boolean; min?: number; max?: number } = {}): Schema<number> {
   return makeSchema<number>(
     (value) =>
       typeof value === 'number' &&
       Number.isFinite(value) &&
       (!options.integer || Number.isInteger(value)) &&
-      (options.min === undefined || value >= options.min),
+      (options.min === undefined || value >= options.min) &&
+      (options.max === undefined || value <= options.max),
   );
 }
 
@@ -117,13 +118,17 @@ function hasWellFormedKeys(value: JsonObject): boolean {
   return true;
 }
 
-/** Children under keys of the record's own choosing (ids), each of the one schema. */
-export function keyed<T>(child: Schema<T>): Schema<Record<string, T>> {
+/**
+ * Children under keys of the record's own choosing (ids), each of the one schema; with `keys`, only
+ * those keys (so at most that many children).
+ */
+export function keyed<T>(child: Schema<T>, keys?: readonly string[]): Schema<Record<string, T>> {
   return makeSchema<Record<string, T>>(
     (value) =>
       typeof value === 'object' &&
       value !== null &&
       hasWellFormedKeys(value) &&
+      (keys === undefined || Object.keys(value).every((key) => keys.includes(key))) &&
       Object.values(value).every((entry) => child.is(entry)),
   );
 }

@@ -37,3 +37,19 @@ export const TEXT_LIMITS = {
   /** A mission's currency and reward as its organiser writes them, copied into each join record. */
   rewards: 4000,
 } as const;
+
+/** The bounds of the numbers people type or the system counts. */
+export const NUMBER_LIMITS = {
+  /** One side's score in one game. */
+  score: 999,
+  /** The photos a report or a dispute may carry, stored at matches/<sportId>/<matchId>/<n>, n from 1. */
+  matchPhotos: 3,
+  /** A mission's money reward, in whole units of its currency. */
+  missionMoney: 1_000_000_000,
+  /** A mission's token reward. */
+  missionTokens: 1_000_000,
+  /** Tokens: a balance or a grant, each a whole number a double holds exactly. */
+  tokens: Number.MAX_SAFE_INTEGER,
+  /** Days an organiser may give a match step. */
+  deadlineDays: 365,
+} as const;

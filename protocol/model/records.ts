@@ -2,14 +2,18 @@
 // types and limits. Types, typed paths, builders, readers and the rules' shape checks all come from here.
 import { defineRecord, type RecordType } from './define';
 import { boolean, either, keyed, number, object, oneOf, text } from './kit';
-import { TEXT_LIMITS as L } from './limits';
+import { TEXT_LIMITS as L, NUMBER_LIMITS } from './limits';
 import {
   Child,
+  DEADLINE_DAY_FIELDS,
+  DeadlineKind,
   INBOX_TEXT_LIMITS,
   InboxKind,
   JoinedStatus,
   JoinedType,
   MatchChild,
+  MatchEndingKind,
+  MatchOrganiserChild,
   Node,
   TASK_CATEGORIES,
   TaskStatus,
@@ -55,8 +59,30 @@ const member = object(
 /** A team name: no blanks around it, 1 to `teamName` characters. */
 const teamName = text({ min: 1, max: L.teamName, trimmed: true });
 
-/** One game's scores, each side's team id mapped to a whole number of 0 or more. */
-const scores = keyed(number({ integer: true, min: 0 }));
+/** One game's scores, each side's team id mapped to a whole number from 0 to the score limit. */
+const scores = keyed(number({ integer: true, min: 0, max: NUMBER_LIMITS.score }));
+
+/** The photos of a report or a dispute: links under "1" up to the photo limit. */
+const PHOTO_KEYS = Array.from({ length: NUMBER_LIMITS.matchPhotos }, (_, i) => String(i + 1));
+const photos = keyed<string>(picture, PHOTO_KEYS);
+
+/** Why a side reports or disputes as it does, and the photos that show it. */
+const evidence = { reason: text({ max: L.disputeReason }), photos } as const;
+
+/** The next step a request or a match waits for, and until when (ms since 1970, the server's clock). */
+const deadline = object({ kind: oneOf(Object.values(DeadlineKind)), at: number({ integer: true, min: 0 }) });
+
+/** How a match ended that was not played out: who won a walkover, and the organiser's or a job's reason. */
+const ending = object(
+  {
+    kind: oneOf(Object.values(MatchEndingKind)),
+    reason: text({ max: L.disputeReason }),
+    at: number({ integer: true, min: 0 }),
+  },
+  { winner: id },
+);
+
+const deadlineDays = number({ integer: true, min: 1, max: NUMBER_LIMITS.deadlineDays });
 
 /** A match's results: games keyed 1, 2, ... each with both sides' scores; "" before any. */
 const results = either(emptyList, keyed(scores));
@@ -167,14 +193,17 @@ export const model = {
   /** A challenge, under both request lists: `<list>/<sportId>/<matchId>`; the answer adds its reply. */
   matchRequest: defineRecord(
     `{list}/{sportId}/{matchId}`,
-    object({
-      [Child.challenger]: id,
-      [Child.opponent]: id,
-      reqDate: stamp,
-      reqTime: stamp,
-      message: text({ max: L.challengeMessage }),
-      id,
-    }),
+    object(
+      {
+        [Child.challenger]: id,
+        [Child.opponent]: id,
+        reqDate: stamp,
+        reqTime: stamp,
+        message: text({ max: L.challengeMessage }),
+        id,
+      },
+      { [MatchOrganiserChild.deadline]: deadline },
+    ),
   ),
   /** The answer to a challenge, merged into both copies of the request. */
   matchReply: defineRecord(
@@ -190,42 +219,72 @@ export const model = {
   /** A match, `OngoingMatch/<sportId>/<matchId>` and then `CompletedMatch/...`. */
   match: defineRecord(
     `{list}/{sportId}/{matchId}`,
-    object({
-      [Child.challenger]: id,
-      [Child.opponent]: id,
-      createdDate: stamp,
-      createdTime: stamp,
-      [Child.results]: results,
-      [Child.info]: object({
-        date: text({ max: L.dateText }),
-        location: text({ max: L.place }),
-        startTime: stamp,
-        endTime: stamp,
-        referee: text({ max: L.userName }),
-      }),
-      id,
-    }),
+    object(
+      {
+        [Child.challenger]: id,
+        [Child.opponent]: id,
+        createdDate: stamp,
+        createdTime: stamp,
+        [Child.results]: results,
+        [Child.info]: object(
+          {
+            date: text({ max: L.dateText }),
+            location: text({ max: L.place }),
+            startTime: stamp,
+            endTime: stamp,
+            referee: text({ max: L.userName }),
+          },
+          {
+            /** The `seq` of the proposal the sides agreed to (absent for details the organiser set). */
+            proposal: number({ integer: true, min: 1 }),
+          },
+        ),
+        id,
+      },
+      {
+        [MatchOrganiserChild.deadline]: deadline,
+        [MatchOrganiserChild.ending]: ending,
+      },
+    ),
   ),
   /** A side's proposal of place and date, `OngoingMatch/<sportId>/<matchId>/proposals/<teamId>`. */
   matchProposal: defineRecord(
     `${Node.ongoingMatches}/{sportId}/{matchId}/${MatchChild.proposals}/{teamId}`,
-    object({
-      team: id,
-      location: text({ max: L.place, nonBlank: true }),
-      date: text({ max: L.dateText, nonBlank: true }),
-      proposedDate: stamp,
-      proposedTime: stamp,
-    }),
+    object(
+      {
+        team: id,
+        location: text({ max: L.place, nonBlank: true }),
+        date: text({ max: L.dateText, nonBlank: true }),
+        proposedDate: stamp,
+        proposedTime: stamp,
+      },
+      {
+        /**
+         * One more than the highest `seq` of the match's proposals before it, so the newest proposal of
+         * either side is the one of the highest `seq`; an agreement names the proposal by it.
+         */
+        seq: number({ integer: true, min: 1 }),
+      },
+    ),
   ),
   /** A side's report of the scores, `OngoingMatch/<sportId>/<matchId>/reports/<teamId>`. */
   matchReport: defineRecord(
     `${Node.ongoingMatches}/{sportId}/{matchId}/${MatchChild.reports}/{teamId}`,
-    object({ team: id, [Child.results]: keyed(scores), reportDate: stamp, reportTime: stamp }),
+    object({ team: id, [Child.results]: keyed(scores), reportDate: stamp, reportTime: stamp }, evidence),
   ),
   /** A side's refusal of the other side's report, `OngoingMatch/<sportId>/<matchId>/dispute`. */
   matchDispute: defineRecord(
     `${Node.ongoingMatches}/{sportId}/{matchId}/${MatchChild.dispute}`,
-    object({ team: id, report: id, disputeDate: stamp, disputeTime: stamp }),
+    object({ team: id, report: id, disputeDate: stamp, disputeTime: stamp }, evidence),
+  ),
+  /** The days a sport gives each match step, `Sports/<sportId>/deadlines`, set by its organiser. */
+  sportDeadlines: defineRecord(
+    `${Node.sports}/{sportId}/deadlines`,
+    object(
+      Object.fromEntries(DEADLINE_DAY_FIELDS.map((name) => [name, deadlineDays])) as {
+        [K in (typeof DEADLINE_DAY_FIELDS)[number]]: typeof deadlineDays;
+      },
+    ),
   ),
   /** An entry of an account's inbox, `Inbox/<uid>/<entryKey>`. */
   inboxEntry: defineRecord(
@@ -273,3 +332,4 @@ export type MatchProposal = RecordType<typeof model.matchProposal>;
 export type MatchReport = RecordType<typeof model.matchReport>;
 export type MatchDispute = RecordType<typeof model.matchDispute>;
 export type InboxEntryRecord = RecordType<typeof model.inboxEntry>;
+export type SportDeadlines = RecordType<typeof model.sportDeadlines>;

@@ -49,6 +49,7 @@ export const JoinedStatus = {
   rejected: 'rejected',
   completed: 'completed',
 } as const;
+
 export type JoinedStatusValue = (typeof JoinedStatus)[keyof typeof JoinedStatus];
 
 // `joinedType` of a join record.
@@ -88,6 +89,44 @@ export const MatchChild = {
   dispute: 'dispute',
 } as const;
 
+/**
+ * The children the backend's match jobs and the organiser write into a request or a match: the next
+ * deadline, and how a match ended that was not played out (cancelled, walkover).
+ */
+export const MatchOrganiserChild = {
+  /** `{ kind, at }`: the next step's kind and its time (milliseconds since 1970, the server's clock). */
+  deadline: 'deadline',
+  /** `{ kind, reason, at, winner? }` on a completed match that was cancelled or won by walkover. */
+  ending: 'ending',
+} as const;
+
+/** What a match or request is waiting for, until its deadline. */
+export const DeadlineKind = {
+  /** The challenged team's answer; unanswered, the request expires. */
+  answer: 'answer',
+  /** Both sides' reports, after the agreed date; unreported, the organiser is told. */
+  report: 'report',
+  /** The organiser was told of a missing report; unreported still, a walkover or a cancellation. */
+  forfeit: 'forfeit',
+  /** The other side's confirmation or dispute of a report; unanswered, the report stands. */
+  confirm: 'confirm',
+} as const;
+export type DeadlineKindValue = (typeof DeadlineKind)[keyof typeof DeadlineKind];
+
+/** How a match ended without being played out. */
+export const MatchEndingKind = { cancelled: 'cancelled', walkover: 'walkover' } as const;
+
+/** The days each deadline gives, as a sport's organiser sets them under `Sports/<sportId>/deadlines`. */
+export const DEADLINE_DAY_FIELDS = ['answerDays', 'reportDays', 'forfeitDays', 'confirmDays'] as const;
+export type DeadlineDays = Record<(typeof DEADLINE_DAY_FIELDS)[number], number>;
+/** The days a sport gives when its organiser set none. */
+export const DEFAULT_DEADLINE_DAYS: DeadlineDays = {
+  answerDays: 7,
+  reportDays: 3,
+  forfeitDays: 3,
+  confirmDays: 3,
+};
+
 /** The events an inbox entry tells of. */
 export const InboxKind = {
   teamAdded: 'teamAdded',
@@ -101,6 +140,8 @@ export const InboxKind = {
   resultDisputed: 'resultDisputed',
   matchCompleted: 'matchCompleted',
   tokensCredited: 'tokensCredited',
+  /** The organiser or a deadline changed a request or a match; `outcome` says how (`MatchChangeOutcome`). */
+  matchChanged: 'matchChanged',
 } as const;
 export type InboxKindValue = (typeof InboxKind)[keyof typeof InboxKind];
 
@@ -127,3 +168,18 @@ export const INBOX_TEXT_LIMITS: Readonly<Record<string, number>> = {
   sportId: 128,
   matchId: 128,
 };
+
+/** The `outcome` of a `matchChanged` entry. */
+export const MatchChangeOutcome = {
+  /** A challenge nobody answered in time. */
+  expired: 'expired',
+  cancelled: 'cancelled',
+  walkover: 'walkover',
+  rescheduled: 'rescheduled',
+  /** A report is overdue: the organiser was told, the walkover deadline runs. */
+  overdue: 'overdue',
+  /** A report nobody confirmed or disputed in time stood. */
+  stood: 'stood',
+  /** A team emptied and left its sports. */
+  withdrawn: 'withdrawn',
+} as const;

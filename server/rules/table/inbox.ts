@@ -139,6 +139,7 @@ const EVENT_CHECKS: { readonly [K in InboxKindValue]: EventCheck | null } = {
   [InboxKind.teamAdded]: addsToTeam,
   [InboxKind.joinDecided]: null,
   [InboxKind.matchCompleted]: null,
+  [InboxKind.matchChanged]: null,
   [InboxKind.tokensCredited]: null,
   [InboxKind.challengeReceived]: challenges,
   [InboxKind.challengeAnswered]: answersChallenge,
