@@ -21,7 +21,7 @@ import { listenValue, type Unsubscribe } from '../platform/remote-tree';
 import { contextText, type PageEvent, showPage } from '../platform/router';
 import { makeSportTile, readSportPicture, summarizeSport, TEAM_BOX_PICTURE } from './catalogue';
 import { openMatch } from './match-screens';
-import { describeMatchState } from './match-state';
+import { describeDeadline, describeMatchState } from './match-state';
 import { watchMatchEntry } from './mirrors';
 import { describeRequestState, makeAnswerControls } from './request-answers';
 import { nameTeam, showMatchTeamPictures } from './team-pictures';
@@ -169,6 +169,8 @@ function makeRequestTile(
   const teams = make('div', 'match-tile-teams');
   teams.append(makeTeamPicture(pictureId, outgoing ? 'Challenged team' : 'Challenger team'));
   tile.append(teams, text);
+  const deadline = describeDeadline(record);
+  if (deadline && !Object.hasOwn(record, 'status')) text.append(make('p', 'match-deadline', deadline));
   const state = describeRequestState(record, outgoing);
   if (state !== null) text.append(make('div', 'match-state', state));
   else text.append(makeAnswerControls(record, sportId));
@@ -205,6 +207,8 @@ function makeMatchTile(
   if (matchType === Node.ongoingMatches) {
     text.append(make('p', 'match-state', describeMatchState(record, myTeam)));
   }
+  const deadline = describeDeadline(record);
+  if (deadline) text.append(make('p', 'match-deadline', deadline));
   tile.append(purpose, teams, text);
   tile.addEventListener('click', () => openMatch(tile));
   return tile;

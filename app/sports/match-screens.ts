@@ -1,7 +1,7 @@
 // The screens of one match: its results `vl-update-match-result`, its details `vl-mysport-matchdetails`,
 // the update screen `vl-updateresult` and the detail editor `vl-updateresultdetail`. All four show the
 // match named by the match context with the sport summary the challenge screen left behind.
-import { Child, Node } from '../../protocol/schema';
+import { Child, MatchEndingKind, MatchOrganiserChild, Node } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
 import {
   asRecord,
@@ -198,7 +198,10 @@ export function initMatchResultPage(page: PageEvent): void {
   showMatchHeader(page, context, {
     details: true,
     reuseStoredPictures: false,
-    onRecord: (record) => showResultRows(page, record),
+    onRecord: (record) => {
+      showResultRows(page, record);
+      showEnding(page, record);
+    },
   });
   if (context.listNode !== Node.ongoingMatches) return;
   // A confirmed match moves to the completed matches while the screen is open: its results show from there.
@@ -225,6 +228,22 @@ export function initMatchResultPage(page: PageEvent): void {
     stopOngoing();
     stopCompleted();
   });
+}
+
+/** How a match that was not played out ended, on its result screen: cancelled, or won by walkover. */
+function showEnding(page: PageEvent, record: JsonObject): void {
+  const ending = asRecord(record[MatchOrganiserChild.ending]);
+  const state = page.el.querySelector<HTMLElement>('#match-state');
+  if (!state || !isRecord(record[MatchOrganiserChild.ending])) return;
+  const reason = readField(ending, 'reason');
+  const names = readTeamNames(page);
+  const winner = readField(ending, 'winner');
+  const winnerName = winner === readField(record, Child.opponent) ? names.opponent : names.challenger;
+  const what =
+    ending.kind === MatchEndingKind.walkover
+      ? `Won by walkover: ${winnerName}`
+      : 'Cancelled by the organiser';
+  state.textContent = reason ? `${what}. ${reason}` : what;
 }
 
 /** Said on a match's result screen once the match is completed. */

@@ -1,6 +1,12 @@
 // Where an ongoing match stands, in a few words for its tile, as one of its sides sees it: read from what
 // the record holds (the agreed place and date, the proposals, the reports, a dispute).
-import { Child, MatchChild } from '../../protocol/schema';
+import {
+  Child,
+  DeadlineKind,
+  type DeadlineKindValue,
+  MatchChild,
+  MatchOrganiserChild,
+} from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { asRecord, isRecord, readField } from '../data/dom';
 
@@ -39,4 +45,31 @@ export function describeMatchState(match: JsonObject, myTeam: string): string {
       : MATCH_STATE_TEXTS.proposed;
   }
   return agreed ? MATCH_STATE_TEXTS.agreed : MATCH_STATE_TEXTS.fresh;
+}
+
+/** What each deadline waits for, as its line on a tile or a match screen says. */
+export const DEADLINE_TEXTS: Record<DeadlineKindValue, string> = {
+  [DeadlineKind.answer]: 'answer the challenge',
+  [DeadlineKind.report]: 'report the result',
+  [DeadlineKind.forfeit]: 'report, or the match is decided without it',
+  [DeadlineKind.confirm]: 'confirm or dispute the report',
+};
+
+const deadlineFormat = new Intl.DateTimeFormat('en-GB', {
+  weekday: 'short',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+/** The next deadline of a request or a match as a line ("Next deadline: Mon, 11 Jan 2027, 18:30: ..."), or null. */
+export function describeDeadline(record: JsonObject): string | null {
+  const deadline = asRecord(record[MatchOrganiserChild.deadline]);
+  const kind = deadline.kind;
+  const at = deadline.at;
+  if (typeof at !== 'number' || !Number.isFinite(at) || typeof kind !== 'string' || !(kind in DEADLINE_TEXTS))
+    return null;
+  return `Next deadline: ${deadlineFormat.format(new Date(at))}, ${DEADLINE_TEXTS[kind as DeadlineKindValue]}`;
 }
