@@ -1,7 +1,14 @@
 // The generated badges: the initials of a name, a colour that follows the id, and the element a badge or a
 // picture is shown on, kept the same element for screens that find it by id.
 import { describe, expect, it } from 'vitest';
-import { BADGE_TONE_COUNT, clearBadgeFrom, isShowingBadge, pickBadgeTone, readInitials, showBadge } from './badge';
+import {
+  BADGE_TONE_COUNT,
+  clearBadgeFrom,
+  isShowingBadge,
+  pickBadgeTone,
+  readInitials,
+  showBadge,
+} from './badge';
 
 describe('readInitials', () => {
   it.each([
@@ -29,7 +36,10 @@ describe('pickBadgeTone', () => {
     expect(ids.map(pickBadgeTone)).toEqual(tones);
     expect(tones.every((tone) => Number.isInteger(tone) && tone >= 0 && tone < BADGE_TONE_COUNT)).toBe(true);
     // Every colour is used, and none by far most: teams without pictures differ at a glance.
-    const counts = Array.from({ length: BADGE_TONE_COUNT }, (_, tone) => tones.filter((t) => t === tone).length);
+    const counts = Array.from(
+      { length: BADGE_TONE_COUNT },
+      (_, tone) => tones.filter((t) => t === tone).length,
+    );
     expect(Math.min(...counts)).toBeGreaterThan(ids.length / BADGE_TONE_COUNT / 2);
   });
 
@@ -40,14 +50,19 @@ describe('pickBadgeTone', () => {
 
 describe('showBadge and clearBadgeFrom', () => {
   it('stand a labelled span in for an <img> and give the <img> back, keeping its id and classes', () => {
-    document.body.innerHTML = '<div><img id="pic" class="match-team-pic" alt="Challenger team" src="a.png"></div>';
+    document.body.innerHTML =
+      '<div><img id="pic" class="match-team-pic" alt="Challenger team" src="a.png"></div>';
     const shown = showBadge(document.getElementById('pic')!, { id: 'team-a', name: 'Harbour Hawks' });
     expect(shown.tagName).toBe('SPAN');
     expect(document.getElementById('pic')).toBe(shown);
     expect(shown.getAttribute('role')).toBe('img');
     expect(shown.getAttribute('aria-label')).toBe('Challenger team');
     expect(shown.textContent).toBe('HH');
-    expect([...shown.classList]).toEqual(['match-team-pic', 'badge', `badge-tone-${pickBadgeTone('team-a')}`]);
+    expect([...shown.classList]).toEqual([
+      'match-team-pic',
+      'badge',
+      `badge-tone-${pickBadgeTone('team-a')}`,
+    ]);
     // Drawn again for another team: one tone class, the new initials.
     showBadge(shown, { id: 'team-b', name: 'Maple' });
     expect(shown.className).toBe(`match-team-pic badge badge-tone-${pickBadgeTone('team-b')}`);

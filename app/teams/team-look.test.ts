@@ -60,7 +60,11 @@ describe('hasOwnTeamPicture', () => {
 describe('watchTeamLook', () => {
   it('tells the name and the picture, and again when either changes; the badge stands in for no picture', async () => {
     await backend.admin.write({
-      [treePath.team('team-look')]: { id: 'team-look', name: 'Harbour Hawks', profileimage: served('team1.png') },
+      [treePath.team('team-look')]: {
+        id: 'team-look',
+        name: 'Harbour Hawks',
+        profileimage: served('team1.png'),
+      },
     });
     document.body.innerHTML = '<img id="pic" class="match-team-pic" alt="Challenger team">';
     const looks: TeamLook[] = [];
@@ -69,16 +73,30 @@ describe('watchTeamLook', () => {
       drawTeamLook('pic', look);
     });
     try {
-      await eventually(() => looks.at(-1), (look) => look?.name === 'Harbour Hawks', 'the first look');
+      await eventually(
+        () => looks.at(-1),
+        (look) => look?.name === 'Harbour Hawks',
+        'the first look',
+      );
       expect(looks.at(-1)).toEqual({ id: 'team-look', name: 'Harbour Hawks', picture: null });
       expect(document.getElementById('pic')!.textContent).toBe('HH');
-      await backend.admin.write({ [treePath.teamField('team-look', 'profileimage')]: served('team box.png') });
-      await eventually(() => looks.at(-1)?.picture, (picture) => picture === served('team box.png'), 'the picture');
+      await backend.admin.write({
+        [treePath.teamField('team-look', 'profileimage')]: served('team box.png'),
+      });
+      await eventually(
+        () => looks.at(-1)?.picture,
+        (picture) => picture === served('team box.png'),
+        'the picture',
+      );
       const pic = document.getElementById('pic') as HTMLImageElement;
       expect(pic.tagName).toBe('IMG');
       expect(pic.src).toBe(served('team box.png'));
       await backend.admin.write({ [treePath.teamField('team-look', 'name')]: 'Maple Strikers' });
-      await eventually(() => looks.at(-1)?.name, (name) => name === 'Maple Strikers', 'the new name');
+      await eventually(
+        () => looks.at(-1)?.name,
+        (name) => name === 'Maple Strikers',
+        'the new name',
+      );
       expect(looks.at(-1)?.picture).toBe(served('team box.png'));
     } finally {
       stop();
