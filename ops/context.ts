@@ -11,4 +11,6 @@ export interface OpsContext {
   /** A push key made by the operator tool, ordered like the app's. */
   makeKey(): string;
   print(text: string): void;
+  /** The time commands act at; this machine's clock when absent (the server's jobs pass their own). */
+  now?(): Date;
 }

@@ -1,11 +1,13 @@
 // A match driven from outside the app with the ops tool, against a real backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makePushKey } from '../protocol/push-key';
 import { buildMatchDispute, buildMatchRecord, buildTeamSportEntry } from '../protocol/records';
 import { MatchChild, Node, treePath } from '../protocol/schema';
 import type { Json, JsonObject } from '../protocol/wire';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { runOps } from './cli';
-import { parseResults } from './match';
+import type { OpsContext } from './context';
+import { matchCommand, parseResults } from './match';
 
 let backend: TestBackend;
 
@@ -243,5 +245,152 @@ describe('disputes', () => {
       '2': { TA: 1, TB: 2 },
     });
     expect((await ops('match', 'disputes')).out).not.toContain('dm');
+  });
+});
+
+/**
+ * Contexts for commands run at the same moment: each command's write waits until every one of them has
+ * read what it needs and is about to write, the moment two organisers' clicks can meet.
+ */
+function racingContexts(count: number): OpsContext[] {
+  let waiting: Array<() => void> = [];
+  return Array.from({ length: count }, () => ({
+    get: (path) => backend.admin.get(path),
+    async write(entries, expect) {
+      await new Promise<void>((go) => {
+        waiting.push(go);
+        if (waiting.length < count) return;
+        for (const release of waiting) release();
+        waiting = [];
+      });
+      await backend.admin.write(entries, expect);
+    },
+    makeKey: () => makePushKey(),
+    print: () => {},
+  }));
+}
+
+describe('the organiser on an ongoing match', () => {
+  const team = (id: string, uid: string) => ({ id, name: `Team ${id}`, members: { [uid]: { id: uid } } });
+  let n = 0;
+  /** A fresh ongoing match of two teams with one member each, listed in both slots. */
+  async function freshMatch(): Promise<{ matchId: string; a: string; b: string }> {
+    n += 1;
+    const [a, b] = [`OA${n}`, `OB${n}`];
+    const matchId = `m${n}`;
+    await backend.admin.write([
+      [treePath.team(a), team(a, `uid-a${n}`)],
+      [treePath.team(b), team(b, `uid-b${n}`)],
+      [treePath.teamSport(a, 's1'), entry('s1')],
+      [treePath.teamSport(b, 's1'), entry('s1')],
+      [
+        ongoingMatch(matchId),
+        buildMatchRecord({ key: matchId, challenger: a, opponent: b, at: { date: '', time: '' } }),
+      ],
+      [`${slot(a, Node.ongoingMatches)}/${matchId}`, { id: matchId }],
+      [`${slot(b, Node.ongoingMatches)}/${matchId}`, { id: matchId }],
+    ]);
+    return { matchId, a, b };
+  }
+  const inboxOf = async (uid: string): Promise<JsonObject[]> =>
+    Object.values(obj(await backend.admin.get(treePath.inbox(uid)))).map(obj);
+
+  it('two settlements at once: one stands, the other is refused and writes nothing', async () => {
+    const { matchId, a, b } = await freshMatch();
+    const [first, second] = racingContexts(2);
+    const settled = await Promise.allSettled([
+      matchCommand(first!, [
+        'settle',
+        's1',
+        matchId,
+        JSON.stringify([
+          { [a]: 3, [b]: 1 },
+          { [a]: 2, [b]: 0 },
+        ]),
+      ]),
+      matchCommand(second!, [
+        'settle',
+        's1',
+        matchId,
+        JSON.stringify([
+          { [a]: 0, [b]: 5 },
+          { [a]: 0, [b]: 5 },
+        ]),
+      ]),
+    ]);
+    expect(settled.map((run) => run.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = settled.find((run) => run.status === 'rejected') as PromiseRejectedResult;
+    expect(String(refused.reason)).toMatch(/changed since it was read; nothing was written/);
+    const winner = settled[0]!.status === 'fulfilled' ? 3 : 0;
+    expect(
+      obj(
+        obj(obj(await backend.admin.get(treePath.match(Node.completedMatches, 's1', matchId))).results)['1'],
+      )[a],
+    ).toBe(winner);
+    for (const uid of [`uid-a${n}`, `uid-b${n}`]) {
+      expect((await inboxOf(uid)).filter((e) => e.kind === 'matchCompleted')).toHaveLength(1);
+    }
+  });
+
+  it('a result and a completion racing: the completion computed before the result is refused', async () => {
+    const { matchId, a, b } = await freshMatch();
+    const [first, second] = racingContexts(2);
+    const settled = await Promise.allSettled([
+      matchCommand(first!, [
+        'result',
+        's1',
+        matchId,
+        JSON.stringify([
+          { [a]: 1, [b]: 0 },
+          { [a]: 1, [b]: 0 },
+        ]),
+      ]),
+      matchCommand(second!, ['complete', 's1', matchId]),
+    ]);
+    expect(settled.map((run) => run.status).sort()).toEqual(['fulfilled', 'rejected']);
+  });
+
+  it('the second organiser of a command is refused and the CLI exits non-zero', async () => {
+    const { matchId } = await freshMatch();
+    expect((await ops('match', 'cancel', 's1', matchId, 'Pitch flooded')).code).toBe(0);
+    const again = await ops('match', 'cancel', 's1', matchId, 'Pitch flooded');
+    expect(again.code).not.toBe(0);
+    expect(again.err).toMatch(/already completed/);
+  });
+
+  it('cancel, walkover and reschedule: the record, the slots and one line to each member', async () => {
+    const cancelled = await freshMatch();
+    expect((await ops('match', 'cancel', 's1', cancelled.matchId, 'Pitch flooded')).code).toBe(0);
+    const done = obj(await backend.admin.get(treePath.match(Node.completedMatches, 's1', cancelled.matchId)));
+    expect(done.results).toBe('');
+    expect(done.ending).toMatchObject({ kind: 'cancelled', reason: 'Pitch flooded' });
+    expect(await backend.admin.get(slot(cancelled.a, Node.ongoingMatches))).toBe('');
+    expect(await backend.admin.get(slot(cancelled.b, Node.completedMatches))).toEqual({
+      [cancelled.matchId]: { id: cancelled.matchId },
+    });
+    expect((await inboxOf(`uid-a${n}`)).map((e) => [e.kind, e.outcome, e.message])).toEqual([
+      ['matchChanged', 'cancelled', 'Pitch flooded'],
+    ]);
+
+    const won = await freshMatch();
+    expect((await ops('match', 'walkover', 's1', won.matchId, 'TZ', 'No show')).code).not.toBe(0);
+    expect((await ops('match', 'walkover', 's1', won.matchId, won.b, '  ')).err).toMatch(/give the reason/);
+    expect((await ops('match', 'walkover', 's1', won.matchId, won.b, 'No show')).code).toBe(0);
+    const walk = obj(await backend.admin.get(treePath.match(Node.completedMatches, 's1', won.matchId)));
+    expect(walk.ending).toMatchObject({ kind: 'walkover', winner: won.b, reason: 'No show' });
+    for (const uid of [`uid-a${n}`, `uid-b${n}`]) {
+      expect((await inboxOf(uid)).map((e) => [e.outcome, e.actor])).toEqual([['walkover', `Team ${won.b}`]]);
+    }
+
+    const moved = await freshMatch();
+    const bad = await ops('match', 'reschedule', 's1', moved.matchId, '{"location":"","date":"x"}');
+    expect(bad.err).toMatch(/location must be a text that is not blank/);
+    const place = JSON.stringify({ location: 'Hall 2', date: 'July 9, 2027 14:05' });
+    expect((await ops('match', 'reschedule', 's1', moved.matchId, place)).code).toBe(0);
+    expect(obj(obj(await backend.admin.get(ongoingMatch(moved.matchId))).info)).toMatchObject({
+      location: 'Hall 2',
+      date: 'July 9, 2027 14:05',
+    });
+    expect((await inboxOf(`uid-b${n}`)).map((e) => e.outcome)).toEqual(['rescheduled']);
   });
 });

@@ -4,11 +4,19 @@
 //   match info <sportId> <matchId> <json>
 //   match result <sportId> <matchId> <json>
 //   match complete <sportId> <matchId>
+//   match settle <sportId> <matchId> <json>           (results and completion in one write)
+//   match cancel <sportId> <matchId> <reason>
+//   match walkover <sportId> <matchId> <teamId> <reason>
+//   match reschedule <sportId> <matchId> <json of location, date>
 //   match disputes
 // Records have the layouts the app writes and reads; the teams' match indexes (the slots of their
 // team-sport entries) are kept in step, so the teams' challenge screens list what the command made. A
 // challenge, its answer and a completed match reach the inboxes of the teams told, in the same write.
+// Every write names the values it was computed from (`expect`): a command that meets a change made since
+// its reads (another organiser's, a side's, a deadline's) is refused and writes nothing.
 
+import { findTextProblem } from '../protocol/model/kit';
+import { TEXT_LIMITS } from '../protocol/model/limits';
 import { isValidKey } from '../protocol/paths';
 import {
   buildInboxWrites,
@@ -20,10 +28,14 @@ import {
 import {
   Child,
   InboxKind,
+  type InboxKindValue,
   InboxOutcome,
   MATCH_ACCEPTED,
   MATCH_INFO_FIELDS,
+  MatchChangeOutcome,
   MatchChild,
+  MatchEndingKind,
+  MatchOrganiserChild,
   Node,
   treePath,
 } from '../protocol/schema';
@@ -39,6 +51,10 @@ const USAGE = [
   '       match info <sportId> <matchId> <json of date, location, startTime, endTime, referee>',
   '       match result <sportId> <matchId> <json: games in order, each {"<teamId>": score, ...}>',
   '       match complete <sportId> <matchId>',
+  '       match settle <sportId> <matchId> <json of results, as for match result>   (records and completes)',
+  '       match cancel <sportId> <matchId> <reason>',
+  '       match walkover <sportId> <matchId> <winnerTeamId> <reason>',
+  '       match reschedule <sportId> <matchId> <json: {"location": ..., "date": ...}>',
   '       match disputes   (the ongoing matches whose sides disagree on the result)',
 ].join('\n');
 
@@ -200,7 +216,8 @@ async function reply(ctx: OpsContext, args: string[]): Promise<void> {
       buildInboxWrites({ recipients: told.members, makeKey: () => ctx.makeKey(), entry: notice }),
     );
   }
-  await ctx.write(entries);
+  // Only while the request is as read: two answers meeting would otherwise both make a match.
+  await ctx.write(entries, { [incomingPath]: requestRecord });
   ctx.print(
     status === MATCH_ACCEPTED
       ? `match request ${requestId} accepted: ongoing match ${created} in sport ${sportId}`
@@ -235,10 +252,10 @@ async function info(ctx: OpsContext, args: string[]): Promise<void> {
       throw new Error(`match: ${JSON.stringify(name)} is not a match info field (${INFO_FIELDS.join(', ')})`);
     if (typeof value !== 'string') throw new Error(`match: the match info field ${name} must be a text`);
   }
-  const { path } = await findMatch(ctx, sportId, matchId);
+  const { path, record } = await findMatch(ctx, sportId, matchId);
   const entries: Record<string, Json> = {};
   for (const [name, value] of Object.entries(given)) entries[`${path}/${Child.info}/${name}`] = value;
-  await ctx.write(entries);
+  await ctx.write(entries, { [`${path}/${Child.info}`]: record[Child.info] ?? null });
   ctx.print(`match ${matchId}: info ${Object.keys(given).join(', ')} set`);
 }
 
@@ -280,29 +297,52 @@ async function result(ctx: OpsContext, args: string[]): Promise<void> {
   checkKeys({ 'sport id': sportId, 'match id': matchId });
   const { path, record } = await findMatch(ctx, sportId, matchId);
   const results = parseResults(json, text(record, Child.challenger), text(record, Child.opponent));
-  await ctx.write({ [`${path}/${Child.results}`]: results });
+  await ctx.write(
+    { [`${path}/${Child.results}`]: results },
+    { [`${path}/${Child.results}`]: record[Child.results] ?? null },
+  );
   ctx.print(`match ${matchId}: ${Object.keys(results).length} game(s) recorded`);
 }
 
-async function complete(ctx: OpsContext, args: string[]): Promise<void> {
-  if (args.length !== 2) throw new Error(USAGE);
-  const [sportId, matchId] = args as [string, string];
-  checkKeys({ 'sport id': sportId, 'match id': matchId });
+/** The ongoing match, or an error saying it is completed already or does not exist. */
+async function readOngoing(ctx: OpsContext, sportId: string, matchId: string): Promise<JsonObject> {
+  const record = await ctx.get(treePath.match(Node.ongoingMatches, sportId, matchId));
+  if (isRecord(record)) return record;
+  const done = await ctx.get(treePath.match(Node.completedMatches, sportId, matchId));
+  throw new Error(
+    isRecord(done)
+      ? `match: match ${matchId} is already completed`
+      : `match: there is no ongoing match ${matchId} in sport ${sportId}`,
+  );
+}
+
+/** How an ongoing match ends: the record it leaves as a completed match, and what its sides are told. */
+export interface MatchEnd {
+  /** The completed record (the ongoing one with its results or ending, without its deadline). */
+  completed: JsonObject;
+  kind: InboxKindValue;
+  outcome?: string;
+  message?: string;
+  /** The team named first in the line told (the winner of a walkover); else the challenger. */
+  actingTeam?: string;
+}
+
+/**
+ * Ends the ongoing match `record` as `end` says, in one write: the completed record in, the ongoing one
+ * out, both teams' slots moved, both teams' members told once. Refused as a conflict when the ongoing
+ * match is no longer as read, so two organisers (or an organiser and a deadline) cannot both end it.
+ */
+export async function endMatch(
+  ctx: OpsContext,
+  sportId: string,
+  matchId: string,
+  record: JsonObject,
+  end: MatchEnd,
+): Promise<string[]> {
   const ongoingPath = treePath.match(Node.ongoingMatches, sportId, matchId);
   const completedPath = treePath.match(Node.completedMatches, sportId, matchId);
-  const record = await ctx.get(ongoingPath);
-  if (!isRecord(record)) {
-    const done = await ctx.get(completedPath);
-    throw new Error(
-      isRecord(done)
-        ? `match: match ${matchId} is already completed`
-        : `match: there is no ongoing match ${matchId} in sport ${sportId}`,
-    );
-  }
-  const entries: Record<string, Json> = {
-    [completedPath]: record,
-    [ongoingPath]: null,
-  };
+  const { [MatchOrganiserChild.deadline]: _deadline, ...completed } = end.completed;
+  const entries: Record<string, Json> = { [completedPath]: completed, [ongoingPath]: null };
   const skipped: string[] = [];
   const sides = [text(record, Child.challenger), text(record, Child.opponent)];
   for (const team of new Set(sides)) {
@@ -318,29 +358,208 @@ async function complete(ctx: OpsContext, args: string[]): Promise<void> {
   const teams = await Promise.all(
     sides.filter((team) => isValidKey(team)).map((team) => readTeamSummary(ctx, team)),
   );
-  const [first, second] = teams;
-  if (first && second) {
-    // Both sides hear of it: the line names the two teams, the challenger first.
+  const acting = teams.find((team) => team.id === end.actingTeam) ?? teams[0];
+  const other = teams.find((team) => team !== acting);
+  if (acting && other) {
+    // Both sides hear of it once: the line names the two teams, the acting (or challenging) one first.
     const notice = buildMatchEventEntry({
-      kind: InboxKind.matchCompleted,
-      sender: operatorSender(formatStamps(new Date())),
+      kind: end.kind,
+      sender: operatorSender(formatStamps(now(ctx)), now(ctx).getTime()),
       match: {
         sportId,
         matchId,
-        actingTeam: first,
-        toldTeam: second.name,
+        actingTeam: acting,
+        toldTeam: other.name,
+        ...(end.message ? { message: end.message } : {}),
+        ...(end.outcome ? { outcome: end.outcome } : {}),
       },
     });
-    const members = teams.flatMap((team) => team.members);
+    const members = [...new Set(teams.flatMap((team) => team.members))];
     Object.assign(
       entries,
       buildInboxWrites({ recipients: members, makeKey: () => ctx.makeKey(), entry: notice }),
     );
   }
-  await ctx.write(entries);
+  await ctx.write(entries, { [ongoingPath]: record, [completedPath]: null });
+  return skipped;
+}
+
+/** The time the command acts at: the context's clock (a job's, on the server) or this machine's. */
+export function now(ctx: OpsContext): Date {
+  return ctx.now ? ctx.now() : new Date();
+}
+
+function skippedNote(skipped: string[]): string {
+  return skipped.length ? ` (no team-sport entry for ${skipped.join(', ')})` : '';
+}
+
+async function complete(ctx: OpsContext, args: string[]): Promise<void> {
+  if (args.length !== 2) throw new Error(USAGE);
+  const [sportId, matchId] = args as [string, string];
+  checkKeys({ 'sport id': sportId, 'match id': matchId });
+  const record = await readOngoing(ctx, sportId, matchId);
+  const skipped = await endMatch(ctx, sportId, matchId, record, {
+    completed: record,
+    kind: InboxKind.matchCompleted,
+  });
+  ctx.print(`match ${matchId} completed${skippedNote(skipped)}`);
+}
+
+async function settle(ctx: OpsContext, args: string[]): Promise<void> {
+  if (args.length !== 3) throw new Error(USAGE);
+  const [sportId, matchId, json] = args as [string, string, string];
+  checkKeys({ 'sport id': sportId, 'match id': matchId });
+  const record = await readOngoing(ctx, sportId, matchId);
+  const results = parseResults(json, text(record, Child.challenger), text(record, Child.opponent));
+  const skipped = await endMatch(ctx, sportId, matchId, record, {
+    completed: { ...record, [Child.results]: results },
+    kind: InboxKind.matchCompleted,
+  });
   ctx.print(
-    `match ${matchId} completed` + (skipped.length ? ` (no team-sport entry for ${skipped.join(', ')})` : ''),
+    `match ${matchId} settled with ${Object.keys(results).length} game(s) and completed${skippedNote(skipped)}`,
   );
+}
+
+/** The organiser's reason, as the words of the line told: not blank, within the reason's limit. */
+function checkReason(reason: string): string {
+  const trimmed = reason.trim();
+  if (trimmed === '') throw new Error('match: give the reason, which both teams are told');
+  const problem = findTextProblem(trimmed, TEXT_LIMITS.disputeReason);
+  if (problem === 'too-long')
+    throw new Error(`match: the reason has at most ${TEXT_LIMITS.disputeReason} characters`);
+  if (problem === 'malformed') throw new Error('match: the reason holds a character that cannot be stored');
+  return trimmed;
+}
+
+/** Cancels the ongoing match: completed with no results and its ending, both teams told. */
+export async function cancelMatch(
+  ctx: OpsContext,
+  sportId: string,
+  matchId: string,
+  record: JsonObject,
+  reason: string,
+): Promise<string[]> {
+  return endMatch(ctx, sportId, matchId, record, {
+    completed: {
+      ...record,
+      [Child.results]: '',
+      [MatchOrganiserChild.ending]: { kind: MatchEndingKind.cancelled, reason, at: now(ctx).getTime() },
+    },
+    kind: InboxKind.matchChanged,
+    outcome: MatchChangeOutcome.cancelled,
+    message: reason,
+  });
+}
+
+/** Gives the ongoing match to `winner` by walkover: completed with no results and its ending. */
+export async function awardWalkover(
+  ctx: OpsContext,
+  sportId: string,
+  matchId: string,
+  record: JsonObject,
+  winner: string,
+  reason: string,
+): Promise<string[]> {
+  return endMatch(ctx, sportId, matchId, record, {
+    completed: {
+      ...record,
+      [Child.results]: '',
+      [MatchOrganiserChild.ending]: {
+        kind: MatchEndingKind.walkover,
+        reason,
+        at: now(ctx).getTime(),
+        winner,
+      },
+    },
+    kind: InboxKind.matchChanged,
+    outcome: MatchChangeOutcome.walkover,
+    message: reason,
+    actingTeam: winner,
+  });
+}
+
+async function cancel(ctx: OpsContext, args: string[]): Promise<void> {
+  if (args.length !== 3) throw new Error(USAGE);
+  const [sportId, matchId, reasonText] = args as [string, string, string];
+  checkKeys({ 'sport id': sportId, 'match id': matchId });
+  const reason = checkReason(reasonText);
+  const record = await readOngoing(ctx, sportId, matchId);
+  const skipped = await cancelMatch(ctx, sportId, matchId, record, reason);
+  ctx.print(`match ${matchId} cancelled${skippedNote(skipped)}`);
+}
+
+async function walkover(ctx: OpsContext, args: string[]): Promise<void> {
+  if (args.length !== 4) throw new Error(USAGE);
+  const [sportId, matchId, winner, reasonText] = args as [string, string, string, string];
+  checkKeys({ 'sport id': sportId, 'match id': matchId, 'team id': winner });
+  const reason = checkReason(reasonText);
+  const record = await readOngoing(ctx, sportId, matchId);
+  if (winner !== text(record, Child.challenger) && winner !== text(record, Child.opponent))
+    throw new Error(`match: team ${winner} does not play match ${matchId}`);
+  const skipped = await awardWalkover(ctx, sportId, matchId, record, winner, reason);
+  ctx.print(`match ${matchId} won by ${winner} by walkover${skippedNote(skipped)}`);
+}
+
+async function reschedule(ctx: OpsContext, args: string[]): Promise<void> {
+  if (args.length !== 3) throw new Error(USAGE);
+  const [sportId, matchId, json] = args as [string, string, string];
+  checkKeys({ 'sport id': sportId, 'match id': matchId });
+  const given = parseJson(json, 'new place and date');
+  const limits = { location: TEXT_LIMITS.place, date: TEXT_LIMITS.dateText } as const;
+  if (
+    !isRecord(given) ||
+    Object.keys(given).some((name) => !(name in limits)) ||
+    Object.keys(given).length === 0
+  )
+    throw new Error('match: give {"location": "<place>", "date": "<date>"} (either or both)');
+  for (const [name, value] of Object.entries(given)) {
+    const max = limits[name as keyof typeof limits];
+    if (typeof value !== 'string' || value.trim() === '')
+      throw new Error(`match: the ${name} must be a text that is not blank`);
+    if (findTextProblem(value, max) !== null)
+      throw new Error(`match: the ${name} has at most ${max} characters, each one that can be stored`);
+  }
+  const path = treePath.match(Node.ongoingMatches, sportId, matchId);
+  const record = await readOngoing(ctx, sportId, matchId);
+  const stored = record[Child.info];
+  const info: JsonObject = isRecord(stored) ? stored : {};
+  // The organiser's details replace any agreed proposal's; the deadlines run from the new date.
+  const { proposal: _agreed, ...kept } = info;
+  const newInfo = { ...kept, ...given };
+  const entries: Record<string, Json> = {
+    [`${path}/${Child.info}`]: newInfo,
+    [`${path}/${MatchOrganiserChild.deadline}`]: null,
+  };
+  const sides = [text(record, Child.challenger), text(record, Child.opponent)].filter(isValidKey);
+  const teams = await Promise.all(sides.map((team) => readTeamSummary(ctx, team)));
+  const [first, second] = teams;
+  if (first && second) {
+    const words = [newInfo.location, newInfo.date]
+      .filter((part) => typeof part === 'string' && part)
+      .join(', ');
+    const notice = buildMatchEventEntry({
+      kind: InboxKind.matchChanged,
+      sender: operatorSender(formatStamps(now(ctx)), now(ctx).getTime()),
+      match: {
+        sportId,
+        matchId,
+        actingTeam: first,
+        toldTeam: second.name,
+        message: words,
+        outcome: MatchChangeOutcome.rescheduled,
+      },
+    });
+    Object.assign(
+      entries,
+      buildInboxWrites({
+        recipients: [...new Set(teams.flatMap((team) => team.members))],
+        makeKey: () => ctx.makeKey(),
+        entry: notice,
+      }),
+    );
+  }
+  await ctx.write(entries, { [path]: record });
+  ctx.print(`match ${matchId} rescheduled: ${Object.keys(given).join(', ')} set`);
 }
 
 /** The scores of a report's results, game by game, as challenger:opponent. */
@@ -387,6 +606,10 @@ const SUBCOMMANDS: Record<string, (ctx: OpsContext, args: string[]) => Promise<v
   info,
   result,
   complete,
+  settle,
+  cancel,
+  walkover,
+  reschedule,
   disputes,
 };
 

@@ -24,6 +24,7 @@ import { makeSportRecord, makeTeamSportEntry } from './sport-test-kit';
 const SPORT = 'relay';
 const DATE = /^\d{2}\/\d{2}\/\d{4}$/;
 const REFUSED = /Permission denied|Invalid value/;
+const STALE = /no longer the latest/;
 
 let backend: TestBackend;
 const people: Record<'ann' | 'ben' | 'cat', { uid: string; email: string }> = {
@@ -148,7 +149,7 @@ describe('a match from challenge to confirmed result', () => {
     ] as const) {
       // The app says why before writing; the backend's rules refuse the same write made around it.
       await expect(proposeDetails(place(), 'TA', location, date)).rejects.toThrow(said);
-      const proposal = buildMatchProposal({ team: 'TA', location, date, at });
+      const proposal = buildMatchProposal({ team: 'TA', location, date, seq: 2, at });
       await expect(
         updateValue('', { [`${ongoing(matchId)}/${MatchChild.proposals}/TA`]: proposal }),
       ).rejects.toThrow(REFUSED);
@@ -165,6 +166,7 @@ describe('a match from challenge to confirmed result', () => {
           team: 'TA',
           location: 'North Field',
           date: '24/12/2026 10:30',
+          seq: 2,
           at: { date: '', time: '' },
         }),
         proposedDate: expect.stringMatching(DATE),
@@ -176,9 +178,14 @@ describe('a match from challenge to confirmed result', () => {
     await expect(proposeDetails(place(), 'TB', 'South Field', '25/12/2026 10:30')).rejects.toThrow(REFUSED);
     await signInAs('cat');
     await expect(proposeDetails(place(), 'TC', 'East Field', '25/12/2026 10:30')).rejects.toThrow(REFUSED);
-    await expect(agreeDetails(place(), proposal)).rejects.toThrow(REFUSED);
+    // An account of no side is not shown the proposals, so its app finds none to agree to.
+    await expect(agreeDetails(place(), proposal)).rejects.toThrow(STALE);
     await signInAs('ben');
-    await expect(agreeDetails(place(), { ...proposal, location: 'Elsewhere' })).rejects.toThrow(REFUSED);
+    await expect(agreeDetails(place(), { ...proposal, location: 'Elsewhere' })).rejects.toThrow(STALE);
+    const info = `${ongoing(matchId)}/${Child.info}`;
+    await expect(
+      updateValue('', { [`${info}/location`]: 'Elsewhere', [`${info}/date`]: 'x', [`${info}/proposal`]: 2 }),
+    ).rejects.toThrow(REFUSED);
     await agreeDetails(place(), proposal);
     expect((await get(ongoing(matchId)))[Child.info]).toEqual({
       date: '24/12/2026 10:30',
@@ -186,7 +193,47 @@ describe('a match from challenge to confirmed result', () => {
       startTime: '',
       endTime: '',
       referee: '',
+      proposal: 2,
     });
+    await expect(agreeDetails(place(), proposal)).rejects.toThrow(/already agreed/);
+  });
+
+  it('refuses an Agree of a proposal a newer one replaced, from a stale screen and on the wire', async () => {
+    const older = obj(obj((await get(ongoing(matchId)))[MatchChild.proposals]).TA);
+    await signInAs('ben');
+    await proposeDetails(place(), 'TB', 'South Field', '26/12/2026 09:00');
+    const counter = obj(obj((await get(ongoing(matchId)))[MatchChild.proposals]).TB);
+    expect(counter.seq).toBe(3);
+    await signInAs('ann');
+    await agreeDetails(place(), counter);
+    // Ben's screen still shows Ann's older proposal with its Agree.
+    await signInAs('ben');
+    await expect(agreeDetails(place(), older)).rejects.toThrow(STALE);
+    const info = `${ongoing(matchId)}/${Child.info}`;
+    for (const named of [2, 3]) {
+      await expect(
+        updateValue('', {
+          [`${info}/location`]: 'North Field',
+          [`${info}/date`]: '24/12/2026 10:30',
+          [`${info}/proposal`]: named,
+        }),
+      ).rejects.toThrow(REFUSED);
+    }
+    expect(obj((await get(ongoing(matchId)))[Child.info])).toMatchObject({
+      location: 'South Field',
+      proposal: 3,
+    });
+    // A proposal that does not number itself one above the newest is refused: two cannot both be newest.
+    const stale = buildMatchProposal({
+      team: 'TB',
+      location: 'X',
+      date: 'Y',
+      seq: 3,
+      at: { date: '', time: '' },
+    });
+    await expect(
+      updateValue('', { [`${ongoing(matchId)}/${MatchChild.proposals}/TB`]: stale }),
+    ).rejects.toThrow(REFUSED);
   });
 
   it('conceals the proposals and reports from accounts of no side', async () => {
@@ -214,6 +261,23 @@ describe('a match from challenge to confirmed result', () => {
         [0, 2],
       ]),
     ).rejects.toThrow(/whole numbers/);
+    await expect(
+      reportResult(place(), match, 'TB', [
+        [1000, 0],
+        [0, 2],
+      ]),
+    ).rejects.toThrow(/from 0 to 999/);
+    for (const score of [1000, 1e15, 2.5]) {
+      const report = {
+        team: 'TB',
+        results: { '1': { TA: score, TB: 0 }, '2': { TA: 0, TB: 0 } },
+        reportDate: '',
+        reportTime: '',
+      };
+      await expect(
+        updateValue('', { [`${ongoing(matchId)}/${MatchChild.reports}/TB`]: report }),
+      ).rejects.toThrow(REFUSED);
+    }
     await reportResult(place(), match, 'TB', [
       [3, 1],
       [0, 2],
@@ -349,5 +413,118 @@ describe('a dispute', () => {
       report: 'TC',
     });
     await expect(disputeResult(place, 'TA', 'TC')).rejects.toThrow(REFUSED);
+  });
+});
+
+describe('reports that decide themselves', () => {
+  async function playTo(
+    challengerWho: 'ann' | 'ben' | 'cat',
+    from: string,
+    answerWho: 'ann' | 'ben' | 'cat',
+    to: string,
+  ) {
+    await signInAs(challengerWho);
+    const requestId = await sendChallenge(challenge(from, to));
+    await signInAs(answerWho);
+    return answerChallenge(SPORT, await get(incoming(requestId)), true);
+  }
+  const games = (a: number, b: number): Array<[number, number]> => [
+    [a, b],
+    [b, a],
+  ];
+
+  it('completes the match in one write when both sides report the same scores, telling each member once', async () => {
+    const matchId = await playTo('ann', 'TA', 'ben', 'TB');
+    const place = { sportId: SPORT, matchId };
+    expect(await reportResult(place, await get(ongoing(matchId)), 'TB', games(4, 2))).toBe('reported');
+    await signInAs('ann');
+    expect(await reportResult(place, await get(ongoing(matchId)), 'TA', games(4, 2))).toBe('completed');
+    expect(await backend.admin.get(ongoing(matchId))).toBeNull();
+    expect((await get(completed(matchId))).results).toEqual({
+      '1': { TA: 4, TB: 2 },
+      '2': { TA: 2, TB: 4 },
+    });
+    const told = Object.values(await get(treePath.inbox(people.ben.uid))).filter(
+      (entry) => obj(entry).matchId === matchId && obj(entry).kind === 'resultConfirmed',
+    );
+    expect(told).toHaveLength(1);
+  });
+
+  it('opens a dispute in the same write when the scores differ, and refuses such a report without one', async () => {
+    const matchId = await playTo('cat', 'TC', 'ann', 'TA');
+    const place = { sportId: SPORT, matchId };
+    await reportResult(place, await get(ongoing(matchId)), 'TA', games(0, 3));
+    await signInAs('cat');
+    const bare = {
+      team: 'TC',
+      results: { '1': { TC: 3, TA: 0 }, '2': { TC: 0, TA: 3 } },
+      reportDate: '',
+      reportTime: '',
+    };
+    await expect(updateValue('', { [`${ongoing(matchId)}/${MatchChild.reports}/TC`]: bare })).rejects.toThrow(
+      REFUSED,
+    );
+    const evidence = { reason: 'They counted a let as a point', photos: ['/images/Match1.png'] };
+    expect(await reportResult(place, await get(ongoing(matchId)), 'TC', games(3, 0), evidence)).toBe(
+      'disputed',
+    );
+    const match = await get(ongoing(matchId));
+    expect(obj(match[MatchChild.dispute])).toMatchObject({
+      team: 'TC',
+      report: 'TA',
+      reason: evidence.reason,
+      photos: { '1': '/images/Match1.png' },
+    });
+    expect(obj(obj(match[MatchChild.reports]).TC).reason).toBe(evidence.reason);
+  });
+
+  it('refuses evidence beyond its bounds', async () => {
+    const place = { sportId: SPORT, matchId: 'any' };
+    await expect(
+      disputeResult(place, 'TB', 'TC', { reason: 'r'.repeat(TEXT_LIMITS.disputeReason + 1), photos: [] }),
+    ).rejects.toThrow(/at most 500 characters/);
+    await expect(
+      disputeResult(place, 'TB', 'TC', { reason: '', photos: ['a', 'b', 'c', 'd'] }),
+    ).rejects.toThrow(/at most 3 photos/);
+  });
+});
+
+describe('one account on both sides', () => {
+  it('refuses a challenge, an acceptance and a confirmation between two teams sharing a member', async () => {
+    await backend.admin.write({ [treePath.teamSport('TD', SPORT)]: makeTeamSportEntry(SPORT) });
+    await signInAs('ann');
+    await expect(sendChallenge(challenge('TA', 'TD'))).rejects.toThrow(REFUSED);
+    const request = { challenger: 'TD', opponent: 'TA', reqDate: '', reqTime: '', message: '', id: 'both1' };
+    await backend.admin.write({
+      [incoming('both1')]: request,
+      [outgoing('both1')]: request,
+      [`${slot('TA', Node.incomingMatchRequests)}/both1`]: { id: 'both1' },
+      [`${slot('TD', Node.outgoingMatchRequests)}/both1`]: { id: 'both1' },
+    });
+    await expect(answerChallenge(SPORT, request, true)).rejects.toThrow(REFUSED);
+    const match = {
+      challenger: 'TD',
+      opponent: 'TA',
+      createdDate: '',
+      createdTime: '',
+      results: '',
+      info: { date: '', location: '', startTime: '', endTime: '', referee: '' },
+      id: 'both2',
+      reports: {
+        TD: {
+          team: 'TD',
+          results: { '1': { TD: 9, TA: 0 }, '2': { TD: 9, TA: 0 } },
+          reportDate: '',
+          reportTime: '',
+        },
+      },
+    };
+    await backend.admin.write({
+      [ongoing('both2')]: match,
+      [`${slot('TA', Node.ongoingMatches)}/both2`]: { id: 'both2' },
+      [`${slot('TD', Node.ongoingMatches)}/both2`]: { id: 'both2' },
+    });
+    await expect(confirmResult({ sportId: SPORT, matchId: 'both2' }, match, 'TD')).rejects.toThrow(REFUSED);
+    expect(await backend.admin.get(completed('both2'))).toBeNull();
   });
 });

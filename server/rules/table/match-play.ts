@@ -3,6 +3,7 @@
 // challenged team answers, and the two sides then propose and agree a place and date, report the scores,
 // confirm or dispute the other side's report, and move a confirmed match to the completed matches.
 // What the sides write into a match while settling it is concealed from everyone else.
+import { NUMBER_LIMITS } from '../../../protocol/model/limits';
 import { model } from '../../../protocol/model/records';
 import {
   Child,
@@ -13,6 +14,7 @@ import {
   MATCH_REPLY_FIELDS,
   MATCH_SIDES,
   MatchChild,
+  MatchOrganiserChild,
   Node,
   treePath,
 } from '../../../protocol/schema';
@@ -25,9 +27,9 @@ import {
   exists,
   hasShape,
   isRecord,
-  registered,
   registeredUid,
   sameJson,
+  signedIn,
 } from '../checks';
 import type { Predicate, RuleContext, RuleSet } from '../engine';
 import { dependOnMembership, isMemberOf, isSideOfMatch } from './shared';
@@ -47,6 +49,25 @@ function sidesOf(record: Json): [string, string] {
 function memberNow(ctx: RuleContext, teamId: string): boolean {
   const uid = registeredUid(ctx.principal);
   return uid !== null && teamId !== '' && isMemberOf(ctx.before, teamId, uid);
+}
+
+/** The accounts a team lists as members, as isMemberOf reads them: entry keys and each entry's `id`. */
+function membersOf(read: Read, teamId: string): Set<string> {
+  const ids = new Set<string>();
+  const members = teamId === '' ? null : read(treePath.teamMembers(teamId));
+  if (!isRecord(members)) return ids;
+  for (const [key, entry] of Object.entries(members)) {
+    if (!isRecord(entry)) continue;
+    ids.add(key);
+    if (typeof entry.id === 'string') ids.add(entry.id);
+  }
+  return ids;
+}
+
+/** Whether one account is a member of both teams: it would play both sides of their match. */
+function shareMember(read: Read, [a, b]: [string, string]): boolean {
+  const first = membersOf(read, a);
+  return [...membersOf(read, b)].some((uid) => first.has(uid));
 }
 
 const entered = (read: Read, teamId: string, sportId: string): boolean =>
@@ -86,6 +107,7 @@ const createsRequest: Predicate = (ctx) => {
   const [challenger, opponent] = sidesOf(request);
   return (
     challenger !== opponent &&
+    !shareMember(ctx.before, [challenger, opponent]) &&
     memberNow(ctx, challenger) &&
     entered(ctx.after, challenger, sportId) &&
     entered(ctx.after, opponent, sportId) &&
@@ -126,7 +148,7 @@ const repliesToRequest: Predicate = (ctx) => {
     MATCH_REPLY_FIELDS.every((name) => replyFields[name].is(after[name])) &&
     typeof status === 'number' &&
     (ctx.before(otherCopy) === null || sameJson(ctx.after(otherCopy), after)) &&
-    (status !== MATCH_ACCEPTED || createsMatchOf(ctx, sportId, sides))
+    (status !== MATCH_ACCEPTED || (!shareMember(ctx.before, sides) && createsMatchOf(ctx, sportId, sides)))
   );
 };
 
@@ -171,11 +193,37 @@ function sideWrites(ctx: RuleContext): JsonObject | null {
   return match;
 }
 
-/** Place and date not blank and within their lengths, as the proposal's declaration holds them. */
-const writesProposal: Predicate = (ctx) =>
-  sideWrites(ctx) !== null && model.matchProposal.check(ctx.newData(), { team: equals(ctx.vars.teamId!) });
+/** A proposal's place in the match's order of proposals; 0 for one stored without it. */
+function proposalSeq(proposal: Json): number {
+  const seq = isRecord(proposal) ? proposal.seq : null;
+  return typeof seq === 'number' && Number.isInteger(seq) && seq > 0 ? seq : 0;
+}
 
-const isScore = (value: Json): boolean => typeof value === 'number' && Number.isInteger(value) && value >= 0;
+/** The match's newest proposal of either side (the highest `seq`), with its proposing team. */
+function newestProposal(match: JsonObject): { team: string; proposal: JsonObject } | null {
+  const proposals = match[MatchChild.proposals];
+  let newest: { team: string; proposal: JsonObject } | null = null;
+  for (const [team, proposal] of Object.entries(isRecord(proposals) ? proposals : {})) {
+    if (isRecord(proposal) && (newest === null || proposalSeq(proposal) > proposalSeq(newest.proposal)))
+      newest = { team, proposal };
+  }
+  return newest;
+}
+
+/**
+ * Place and date not blank and within their lengths, as the proposal's declaration holds them, numbered
+ * one above the match's newest proposal, so that two proposals racing cannot both land as the newest.
+ */
+const writesProposal: Predicate = (ctx) => {
+  const match = sideWrites(ctx);
+  if (!match) return false;
+  const newest = newestProposal(match);
+  const seq = (newest ? proposalSeq(newest.proposal) : 0) + 1;
+  return model.matchProposal.check(ctx.newData(), { team: equals(ctx.vars.teamId!), seq: equals(seq) });
+};
+
+const isScore = (value: Json): boolean =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= NUMBER_LIMITS.score;
 
 /** Results as the match keeps them: games keyed 1 to the game count, each with both sides' scores. */
 function isResults(value: Json, sides: [string, string]): boolean {
@@ -193,14 +241,32 @@ function isResults(value: Json, sides: [string, string]): boolean {
   );
 }
 
+/**
+ * A side's report. Once the other side has reported, a report of other scores comes with the dispute of
+ * that report in the same write (a report of the same scores completes the match instead): reports
+ * decide the match themselves, with no step left to forget.
+ */
 const writesReport: Predicate = (ctx) => {
   const match = sideWrites(ctx);
   if (!match) return false;
   const sides = sidesOf(match);
-  return model.matchReport.check(ctx.newData(), {
-    team: equals(ctx.vars.teamId!),
-    [Child.results]: (results) => isResults(results, sides),
-  });
+  const report = ctx.newData();
+  if (
+    !model.matchReport.check(report, {
+      team: equals(ctx.vars.teamId!),
+      [Child.results]: (results) => isResults(results, sides),
+    })
+  )
+    return false;
+  const { sportId, matchId } = ctx.vars as { sportId: string; matchId: string };
+  const other = otherSide(match, ctx.vars.teamId!);
+  const reports = match[MatchChild.reports];
+  const otherReport = isRecord(reports) ? reports[other] : null;
+  if (!isRecord(otherReport) || isRecord(match[MatchChild.dispute])) return true;
+  if (sameJson(otherReport[Child.results] ?? null, isRecord(report) ? (report[Child.results] ?? null) : null))
+    return false;
+  const dispute = ctx.after(`${ongoingPath(sportId, matchId)}/${MatchChild.dispute}`);
+  return field(dispute, 'report') === other;
 };
 
 /** The side other than `team`; "" for a team that is not a side. */
@@ -217,16 +283,19 @@ const agreesToProposal: Predicate = (ctx) => {
   const match = ctx.before(ongoingPath(sportId, matchId));
   const info = ctx.newData();
   if (!isRecord(match) || !isRecord(info)) return false;
-  if (
-    !changedKeys(ctx.data(), info).every((name) => (MATCH_AGREED_FIELDS as readonly string[]).includes(name))
-  )
-    return false;
-  const proposals = match[MatchChild.proposals];
-  if (!isRecord(proposals)) return false;
-  return Object.entries(proposals).some(
-    ([team, proposal]) =>
-      memberNow(ctx, otherSide(match, team)) &&
-      MATCH_AGREED_FIELDS.every((name) => field(proposal, name) === info[name]),
+  const agreedFields: readonly string[] = [...MATCH_AGREED_FIELDS, 'proposal'];
+  if (!changedKeys(ctx.data(), info).every((name) => agreedFields.includes(name))) return false;
+  // Only the newest proposal, named by its number, and only once: an Agree drawn from an older one fails.
+  const newest = newestProposal(match);
+  if (!newest) return false;
+  const seq = proposalSeq(newest.proposal);
+  const before = ctx.data();
+  return (
+    seq > 0 &&
+    info.proposal === seq &&
+    (!isRecord(before) || before.proposal !== seq) &&
+    memberNow(ctx, otherSide(match, newest.team)) &&
+    MATCH_AGREED_FIELDS.every((name) => field(newest.proposal, name) === info[name])
   );
 };
 
@@ -246,8 +315,9 @@ const disputesReport: Predicate = (ctx) => {
 };
 
 /**
- * The completed match as a confirmation writes it: the ongoing match as it was, its results the other
- * side's report, the ongoing one gone in the same write.
+ * The completed match as a confirmation writes it: the ongoing match as it was without its deadline, its
+ * results the other side's report, the ongoing one gone in the same write; never between two teams one
+ * account plays for.
  */
 const confirmsResult: Predicate = (ctx) => {
   const { sportId, matchId } = ctx.vars as { sportId: string; matchId: string };
@@ -255,12 +325,13 @@ const confirmsResult: Predicate = (ctx) => {
   if (ctx.data() !== null || !isRecord(match) || ctx.after(ongoingPath(sportId, matchId)) !== null)
     return false;
   const reports = match[MatchChild.reports];
-  if (!isRecord(reports)) return false;
+  if (!isRecord(reports) || shareMember(ctx.before, sidesOf(match))) return false;
+  const { [MatchOrganiserChild.deadline]: _deadline, ...kept } = match;
   return Object.entries(reports).some(
     ([team, report]) =>
       memberNow(ctx, otherSide(match, team)) &&
       isRecord(report) &&
-      sameJson(ctx.newData(), { ...match, [Child.results]: report[Child.results] ?? null }),
+      sameJson(ctx.newData(), { ...kept, [Child.results]: report[Child.results] ?? null }),
   );
 };
 
@@ -384,20 +455,11 @@ export const matchPlayRules: RuleSet = [
     reason:
       "a member of a side confirms the other side's report, which moves the match to the completed matches",
   },
-  {
-    // The standings of a sport: who played and the scores of its completed matches, for every account.
-    path: `${completed}/${Child.challenger}`,
-    read: registered,
-    reason: 'registered accounts read the teams and results of completed matches',
-  },
-  {
-    path: `${completed}/${Child.opponent}`,
-    read: registered,
-    reason: 'registered accounts read the teams and results of completed matches',
-  },
-  {
-    path: `${completed}/${Child.results}`,
-    read: registered,
-    reason: 'registered accounts read the teams and results of completed matches',
-  },
+  // The standings of a sport: who played and the scores and endings of its completed matches, for
+  // everyone who may see the sport (visitors included, as the catalogue is theirs too).
+  ...[Child.challenger, Child.opponent, Child.results, MatchOrganiserChild.ending].map((name) => ({
+    path: `${completed}/${name}`,
+    read: signedIn,
+    reason: 'everyone who sees the sports reads the teams, results and endings of completed matches',
+  })),
 ];

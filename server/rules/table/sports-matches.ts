@@ -108,6 +108,18 @@ export const sportAndMatchRules: RuleSet = [
     read: registered,
     reason: 'registered accounts read the sports a team entered',
   },
+  // A sport's standings and team list, for everyone who may see the sport (visitors too): each entered
+  // team's name and picture and the list of its completed matches; completed results are read below.
+  ...(['name', 'profileimage'] as const).map((name) => ({
+    path: treePath.teamField(teamId, name),
+    read: signedIn,
+    reason: 'everyone who sees the sports reads the names and pictures of teams',
+  })),
+  {
+    path: treePath.teamSportSlot(teamId, sportId, Node.completedMatches),
+    read: signedIn,
+    reason: "everyone who sees the sports reads each team's completed matches",
+  },
   {
     path: treePath.teamSport(teamId, sportId),
     write: all(teamMember, nothingBefore, somethingAfter, hasEmptySlots),
