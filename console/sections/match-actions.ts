@@ -107,7 +107,8 @@ export function runRuling(
       return await action();
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      if (!CHANGED_SINCE_READ.test(message)) throw error;
+      const conflict = (error as { code?: unknown }).code === 'conflict' || CHANGED_SINCE_READ.test(message);
+      if (!conflict) throw error;
       const theirs = await readStoredRuling(ctx, match).catch(() => 'unknown (it could not be read)');
       const notice = element(
         'div',

@@ -204,14 +204,14 @@ export function createSportsSection(ctx: ConsoleContext): Section {
         inHand(match),
         `${complete ? 'completed' : 'results'} ${describeGames(typedResults(), inHand(match))}`,
         conflicts,
-        async () => {
-          const printed = [
-            await runCommand(ctx.api, 'match', ['result', match.sportId, match.matchId, resultsJson()]),
-          ];
-          if (complete)
-            printed.push(await runCommand(ctx.api, 'match', ['complete', match.sportId, match.matchId]));
-          return printed.join('\n');
-        },
+        // Settling records and completes in one write, refused when the match changed since it was read.
+        () =>
+          runCommand(ctx.api, 'match', [
+            complete ? 'settle' : 'result',
+            match.sportId,
+            match.matchId,
+            resultsJson(),
+          ]),
       );
     const buttons = [
       button('Record the result', { class: 'settle-result' }, settle(false)),
