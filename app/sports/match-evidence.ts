@@ -45,22 +45,18 @@ export function openDisputeForm(holder: HTMLElement, send: SendEvidence): void {
   });
   const photos = make('div', 'match-evidence-photos');
   photos.id = 'match-dispute-photos';
-  const addPhoto = makeFormButton('btn-dispute-photo', ADD_PHOTO_TEXT, 'button button-small button-outline');
+  const addPhoto = makeFormButton('btn-dispute-photo', ADD_PHOTO_TEXT, 'button button-outline');
   const progress = make('p', 'match-state');
   progress.id = 'match-dispute-progress';
   progress.setAttribute('aria-live', 'polite');
-  const sendButton = makeFormButton('btn-send-dispute', 'Send the dispute', 'button button-small');
-  const cancel = makeFormButton('btn-cancel-dispute', 'Cancel', 'button button-small button-outline');
+  const sendButton = makeFormButton('btn-send-dispute', 'Send the dispute', 'button');
+  const cancel = makeFormButton('btn-cancel-dispute', 'Cancel', 'button button-outline');
 
   const drawPhotos = (): void => {
     photos.replaceChildren(
       ...picked.map((address, i) => {
         const item = make('div', 'match-evidence-photo');
-        const remove = makeFormButton(
-          `btn-dispute-photo-remove-${i + 1}`,
-          'Remove',
-          'button button-small button-outline',
-        );
+        const remove = makeFormButton(`btn-dispute-photo-remove-${i + 1}`, 'Remove', 'button button-outline');
         remove.setAttribute('aria-label', `Remove photo ${i + 1}`);
         remove.addEventListener('click', () => {
           picked.splice(i, 1);

@@ -79,7 +79,7 @@ function otherSideOf(match: JsonObject, team: string): string {
 }
 
 function makeButton(id: string, label: string, action: () => void): HTMLButtonElement {
-  const button = make('button', 'button button-small', label);
+  const button = make('button', 'button', label);
   button.type = 'button';
   button.id = id;
   button.addEventListener('click', action);

@@ -215,14 +215,19 @@ describe('the organisers’ console', () => {
     await expect
       .poll(() => actions.allTextContents())
       .toEqual([
-        'match complete sport01 m1',
-        `match result sport01 m1 '[{"team-harbour":3,"team-maple":1},{"team-harbour":1,"team-maple":2}]'`,
+        `match settle sport01 m1 '[{"team-harbour":3,"team-maple":1},{"team-harbour":1,"team-maple":2}]'`,
         `mission save ${created}`,
         `join task02 ${uid} accepted`,
       ]);
     const log = await app.admin.get(AuditNode);
-    expect(isJsonObject(log) && Object.keys(log)).toHaveLength(4);
+    expect(isJsonObject(log) && Object.keys(log)).toHaveLength(3);
     await takeScreenshot(desk, 'console-audit');
+
+    // The operator is removed: the open console is signed out at once and says why.
+    await app.admin.send({ op: 'operator-remove', email: 'desk@example.test' });
+    await desk.locator('#signin').waitFor();
+    expect(await desk.locator('#signin-problem').textContent()).toMatch(/operator account was removed/);
+    expect(await desk.locator('#sports').count()).toBe(0);
     expect(deskErrors).toEqual([]);
     expect(app.pageErrors).toEqual([]);
   });
