@@ -5,6 +5,7 @@
 import type { OpsContext } from '../ops/context';
 import { joinCommand } from '../ops/join';
 import { matchCommand } from '../ops/match';
+import { sportCommand } from '../ops/sport';
 import { taskCommand } from '../ops/task';
 import { tokenCommand } from '../ops/token';
 import { makePushKey } from '../protocol/push-key';
@@ -17,6 +18,7 @@ export type OperatorCommand = (ctx: OpsContext, args: string[]) => Promise<void>
 export const COMMANDS = {
   join: joinCommand,
   match: matchCommand,
+  sport: sportCommand,
   task: taskCommand,
   token: tokenCommand,
 } satisfies Record<string, OperatorCommand>;

@@ -17,6 +17,7 @@ import { LoadError, type LoadProgress, loadFile } from './load';
 import { matchCommand } from './match';
 import { describeOperatorAnswer, parseOperatorArgs } from './operator';
 import { restoreBackup } from './restore';
+import { sportCommand } from './sport';
 import { taskCommand } from './task';
 import { tokenCommand } from './token';
 
@@ -27,7 +28,9 @@ export const USAGE = `Operator commands (npm run ops -- <command>):
   load <file.json>           replace each top-level node named in the file with its value
   join <taskId> <joinId> accepted|rejected
                              decide a join request
-  match ...                  fill a match's info and results
+  match ...                  fill a match's info and results; settle, cancel, walkover, reschedule a match
+  sport deadlines <sportId> [<json>]
+                             show or set the days a sport's match steps have
   task complete <taskId> <joinId>
                              complete an accepted join and credit the task's token reward
   token grant <uid> <amount> <description>
@@ -188,6 +191,7 @@ export async function runOps(args: string[], dataDir: string, io: OpsIo): Promis
       'load',
       'join',
       'match',
+      'sport',
       'task',
       'token',
       'operator',
@@ -281,6 +285,7 @@ export async function runOps(args: string[], dataDir: string, io: OpsIo): Promis
         const subcommands: Record<string, (ctx: OpsContext, args: string[]) => Promise<void>> = {
           join: joinCommand,
           match: matchCommand,
+          sport: sportCommand,
           task: taskCommand,
           token: tokenCommand,
         };

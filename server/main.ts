@@ -40,10 +40,18 @@ import {
 import { type FolderLock, isLockPart, LOCK_FILE, lockDataFolder } from './data-folder';
 import { healthHandler } from './health';
 import { createRequestListener, isRecord } from './http';
+import { soleProcess, startAppJobs } from './jobs';
 import { createOperatorAccounts } from './operators/accounts';
 import { createAdminRoutes } from './operators/admin-routes';
 import { parseTrustedProxies, readClientAddresses } from './proxy-protocol';
-import { compileRules, type RuleSet, teamPictureRule, treeIndexSet, treeRuleSet } from './rules';
+import {
+  compileRules,
+  matchPhotoRule,
+  type RuleSet,
+  teamPictureRule,
+  treeIndexSet,
+  treeRuleSet,
+} from './rules';
 import { staticHandler } from './static';
 import { storageHandler } from './storage/routes';
 import { createStorageService, DEFAULT_STORAGE_LIMITS, type StorageLimits } from './storage/service';
@@ -82,6 +90,11 @@ export interface BackendOptions {
    * client; default none, every client taken at its socket's address.
    */
   trustProxy?: string;
+  /**
+   * The app's server-side jobs (match deadlines, teams that emptied): on by default, a pass a minute on
+   * the server's clock; `false` for none (tests that compare records exactly), or a clock and a pace.
+   */
+  jobs?: false | { clock?: () => Date; intervalMs?: number };
 }
 
 export interface Backend {
@@ -221,6 +234,7 @@ async function startIn(
           storage,
           resolveSession: (token) => auth.resolveSession(token),
           mayWriteTeamPicture: teamPictureRule((path) => tree.read(path)),
+          mayWriteMatchPhoto: matchPhotoRule((path) => tree.read(path)),
           publicOrigin: opts.publicUrl,
           fallbackOrigin: () => url,
         }),
@@ -261,7 +275,21 @@ async function startIn(
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
+  // One process acts: SQLite's is alone on its data. Several PostgreSQL instances each run the jobs until
+  // the storage backend's lease says which one leads; each step names what it read, so a step another
+  // instance took first is refused, never taken twice.
+  const jobs =
+    opts.jobs === false
+      ? null
+      : startAppJobs({
+          tree,
+          leadership: soleProcess,
+          clock: opts.jobs?.clock,
+          intervalMs: opts.jobs?.intervalMs,
+          log,
+        });
   const closeServices = async () => {
+    await jobs?.stop();
     databaseProbe?.stop();
     admin.close();
     await tree.close();
@@ -297,6 +325,7 @@ async function startIn(
           new Promise<void>((done) => listener.close(() => done())),
           new Promise<void>((done) => server.close(() => done())),
         ]);
+        await jobs?.stop();
         databaseProbe?.stop();
         admin.close();
         await tree.close();

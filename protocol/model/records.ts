@@ -173,7 +173,11 @@ export const model = {
   teamSportEntry: defineRecord(
     `${Node.teamSports}/{teamId}/{sportId}`,
     object({
-      [Child.info]: object({ id, joinedDate: stamp, joinedTime: stamp, tokenUsed: word }),
+      [Child.info]: object(
+        { id, joinedDate: stamp, joinedTime: stamp, tokenUsed: word },
+        // Set by the backend when the team emptied: the entry is closed, the team cannot be challenged.
+        { withdrawnAt: number({ integer: true, min: 0 }) },
+      ),
       [Node.ongoingMatches]: slotEntries,
       [Node.completedMatches]: slotEntries,
       [Node.incomingMatchRequests]: slotEntries,

@@ -68,7 +68,9 @@ export function testFilesOf(folder: string): string[] {
 }
 
 const TEST_SUPPORT: Reach = ['support'];
-const CONSOLE_OPS: Reach = ['context', 'join', 'match', 'task', 'token'];
+const CONSOLE_OPS: Reach = ['context', 'join', 'match', 'sport', 'task', 'token'];
+/** The operator commands the backend's jobs take their steps with: node-free, over `OpsContext`. */
+const JOB_OPS: Reach = ['context', 'inbox', 'match'];
 
 /** Every layer, the general before the particular (a later match wins). */
 export const LAYERS: readonly Layer[] = [
@@ -81,6 +83,15 @@ export const LAYERS: readonly Layer[] = [
     why: { test: 'protocol/ is the bottom layer: its tests import nothing of the layers above.' },
   },
   { name: 'server/', folder: 'server', files: ['server/**'], imports: { protocol: 'all' } },
+  {
+    name: 'server/jobs/',
+    folder: 'server',
+    files: ['server/jobs/**'],
+    imports: { protocol: 'all', ops: JOB_OPS },
+    why: {
+      ops: "the app's jobs take their steps with the operator commands that stand on protocol/ and ops/context.ts (match, and the inbox lines they write); the rest of ops/ is the operator's tool.",
+    },
+  },
   {
     name: 'ops/',
     folder: 'ops',

@@ -25,4 +25,4 @@ export type {
 } from './engine';
 export { compileRules } from './engine';
 export type { IndexDeclaration, IndexSet, IndexType } from './index-set';
-export { teamPictureRule, treeIndexSet, treeRuleSet } from './table/index';
+export { matchPhotoRule, teamPictureRule, treeIndexSet, treeRuleSet } from './table/index';

@@ -2,6 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream';
 import { encodeObjectPath, MAX_OBJECT_BYTES, type UploadAnswer } from '../../protocol/http';
+import { NUMBER_LIMITS } from '../../protocol/model/limits';
 import { isValidKey } from '../../protocol/paths';
 import { bearerToken, type Handler, HttpError, sendJson } from '../http';
 import { StorageFailure, type StorageService } from './service';
@@ -16,6 +17,8 @@ export interface StorageRoutesOptions {
   resolveSession: (token: string) => Uploader | null | Promise<Uploader | null>;
   /** Whether a registered account may write the picture of team `teamId`. */
   mayWriteTeamPicture: (uploader: Uploader, teamId: string) => boolean;
+  /** Whether a registered account may write a photo of the ongoing match `matchId` of `sportId`. */
+  mayWriteMatchPhoto: (uploader: Uploader, sportId: string, matchId: string) => boolean;
   /** Origin of download links; when absent, the origin the client addressed (its Host header). */
   publicOrigin?: string;
   /** Used when neither a public origin is set nor a usable Host header came. */
@@ -27,7 +30,8 @@ const HOST_HEADER = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?
 // A link stays valid until the object is replaced, which gives it a new address: its bytes never change.
 const DOWNLOAD_CACHE = 'public, max-age=31536000, immutable';
 
-const PATH_HELP = 'Pictures are stored at images/<uid>/<uid> or teams/<teamId>/<teamId>.';
+const PATH_HELP =
+  'Pictures are stored at images/<uid>/<uid>, teams/<teamId>/<teamId> or matches/<sportId>/<matchId>/<1 to 3>.';
 
 /** The object path's keys, taken from the raw request address so that dot segments are seen, not resolved. */
 function objectKeys(req: IncomingMessage): string[] {
@@ -60,12 +64,23 @@ export function decodeObjectKeys(encodedPath: string, help: string): string[] {
   });
 }
 
-type PictureOwner = { kind: 'account'; uid: string } | { kind: 'team'; teamId: string };
+type PictureOwner =
+  | { kind: 'account'; uid: string }
+  | { kind: 'team'; teamId: string }
+  | { kind: 'match'; sportId: string; matchId: string };
+
+/** The photo numbers of a match's report or dispute. */
+const MATCH_PHOTO_NUMBERS: readonly string[] = Array.from({ length: NUMBER_LIMITS.matchPhotos }, (_, i) =>
+  String(i + 1),
+);
 
 function ownerOf(keys: string[]): PictureOwner {
   if (keys.length === 3 && keys[1] === keys[2]) {
     if (keys[0] === 'images') return { kind: 'account', uid: keys[1]! };
     if (keys[0] === 'teams') return { kind: 'team', teamId: keys[1]! };
+  }
+  if (keys.length === 4 && keys[0] === 'matches' && MATCH_PHOTO_NUMBERS.includes(keys[3]!)) {
+    return { kind: 'match', sportId: keys[1]!, matchId: keys[2]! };
   }
   throw new StorageFailure(400, 'storage/invalid-path', `Pictures cannot be stored there. ${PATH_HELP}`);
 }
@@ -137,6 +152,16 @@ export function storageHandler(options: StorageRoutesOptions): Handler {
         uploader.isAnonymous
           ? 'Please register before changing a team picture.'
           : 'You may not change the picture of this team.',
+      );
+    }
+    if (
+      owner.kind === 'match' &&
+      (uploader.isAnonymous || !options.mayWriteMatchPhoto(uploader, owner.sportId, owner.matchId))
+    ) {
+      throw new StorageFailure(
+        403,
+        'storage/unauthorized',
+        'Only a member of one of the two teams of an ongoing match may add its photos.',
       );
     }
     return storeUploadedPicture(options.storage, req, keys.join('/'), uploader.uid, options);

@@ -194,6 +194,9 @@ describe.each(STORES)('pictures kept in $name', (kind) => {
       [treePath.team('-Nteam1')]: teamOf('-Nteam1', [registered]),
       [treePath.team('-Nteam2')]: teamOf('-Nteam2', [otherRegistered]),
       [treePath.team('-Ncount')]: teamOf('-Ncount', [registered]),
+      // Matches whose sides may add photos: team 1 against team 2, and team 2 against a team of nobody.
+      ['OngoingMatch/s1/-Nmatch1']: { challenger: '-Nteam1', opponent: '-Nteam2' },
+      ['OngoingMatch/s1/-Nmatch2']: { challenger: '-Nteam2', opponent: '-Nnobody' },
     });
   });
   afterAll(async () => {
@@ -247,6 +250,42 @@ describe.each(STORES)('pictures kept in $name', (kind) => {
         'image/gif',
         403,
         'storage/unauthorized',
+      ],
+      [
+        'a match photo by a member of a side',
+        () => '/storage/o/matches/s1/-Nmatch1/1',
+        () => registered.token,
+        PNG,
+        'image/png',
+        200,
+        undefined,
+      ],
+      [
+        'a match photo by a registered account of neither side',
+        () => '/storage/o/matches/s1/-Nmatch2/1',
+        () => registered.token,
+        PNG,
+        'image/png',
+        403,
+        'storage/unauthorized',
+      ],
+      [
+        'a match photo by a visitor',
+        () => '/storage/o/matches/s1/-Nmatch1/2',
+        () => visitor.token,
+        PNG,
+        'image/png',
+        403,
+        'storage/unauthorized',
+      ],
+      [
+        'a fourth match photo',
+        () => '/storage/o/matches/s1/-Nmatch1/4',
+        () => registered.token,
+        PNG,
+        'image/png',
+        400,
+        'storage/invalid-path',
       ],
       [
         'a webp picture',

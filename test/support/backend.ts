@@ -31,6 +31,11 @@ export interface TestBackendOptions {
   dataDir?: string;
   /** A PostgreSQL database shared with other instances (default: none, SQLite in the data folder). */
   databaseUrl?: string;
+  /**
+   * The app's server-side jobs (default: none, so a record a test compares is not given a deadline by a
+   * pass that happens to land; the jobs' own tests run their passes themselves).
+   */
+  jobs?: BackendOptions['jobs'];
 }
 
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
@@ -45,6 +50,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       port: 0,
       dataDir,
       demo: options.demo ?? false,
+      jobs: options.jobs ?? false,
       quiet: true,
       authLimits: options.authLimits,
       sessionLifetimeMs: options.sessionLifetimeMs,

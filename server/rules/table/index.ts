@@ -10,7 +10,7 @@ import { taskRules } from './tasks';
 import { teamRules } from './teams';
 
 export { treeIndexSet } from './indexes';
-export { type PictureUploader, teamPictureRule } from './storage';
+export { matchPhotoRule, type PictureUploader, teamPictureRule } from './storage';
 
 export const treeRuleSet: RuleSet = [
   ...profileAndWalletRules,

@@ -70,8 +70,11 @@ function shareMember(read: Read, [a, b]: [string, string]): boolean {
   return [...membersOf(read, b)].some((uid) => first.has(uid));
 }
 
+/** Entered in the sport and not withdrawn (a team that emptied keeps its entry, closed). */
 const entered = (read: Read, teamId: string, sportId: string): boolean =>
-  teamId !== '' && exists(read, treePath.teamSport(teamId, sportId), Child.info);
+  teamId !== '' &&
+  exists(read, treePath.teamSport(teamId, sportId), Child.info) &&
+  read(`${treePath.teamSport(teamId, sportId)}/${Child.info}/withdrawnAt`) === null;
 
 const slotEntry = (teamId: string, sportId: string, slot: string, key: string): string =>
   `${treePath.teamSportSlot(teamId, sportId, slot)}/${key}`;
@@ -111,6 +114,7 @@ const createsRequest: Predicate = (ctx) => {
     memberNow(ctx, challenger) &&
     entered(ctx.after, challenger, sportId) &&
     entered(ctx.after, opponent, sportId) &&
+    membersOf(ctx.before, opponent).size > 0 &&
     sameJson(ctx.after(treePath.match(otherList(list), sportId, matchId)), request) &&
     listedIn(ctx.after, challenger, sportId, Node.outgoingMatchRequests, matchId) &&
     listedIn(ctx.after, opponent, sportId, Node.incomingMatchRequests, matchId) &&
