@@ -2,6 +2,8 @@
 // and disputes, the actions on any ongoing match (cancel, walkover, reschedule) and a sport's deadline days,
 // each run as the ops tool's own match command; and, when another organiser acted on a match first, both
 // rulings side by side with the word that nothing of this organiser's was written.
+
+import { NUMBER_LIMITS } from '../../protocol/model/limits';
 import {
   DEADLINE_DAY_FIELDS,
   DEFAULT_DEADLINE_DAYS,
@@ -235,7 +237,7 @@ export function makeMatchActions(
   );
 }
 
-/** The ops command arguments that set a sport's deadline days. */
+/** The ops command arguments that set a sport's deadline days (`sport deadlines <sportId> <json>`). */
 export function deadlineArgs(sportId: string, days: Record<string, number>): string[] {
   return ['deadlines', sportId, JSON.stringify(days)];
 }
@@ -256,7 +258,7 @@ export function makeDeadlineForm(ctx: ConsoleContext, sportId: string, sport: Js
       element('input', {
         type: 'number',
         min: '1',
-        max: '365',
+        max: String(NUMBER_LIMITS.deadlineDays),
         step: '1',
         name,
         value: String(typeof value === 'number' ? value : DEFAULT_DEADLINE_DAYS[name]),
@@ -267,14 +269,14 @@ export function makeDeadlineForm(ctx: ConsoleContext, sportId: string, sport: Js
     const days: Record<string, number> = {};
     for (const [name, input] of inputs) {
       const typed = input.value.trim();
-      if (!/^\d+$/.test(typed) || Number(typed) < 1 || Number(typed) > 365) {
-        ctx.report(`${labels[name]}: a whole number of days from 1 to 365.`, true);
+      if (!/^\d+$/.test(typed) || Number(typed) < 1 || Number(typed) > NUMBER_LIMITS.deadlineDays) {
+        ctx.report(`${labels[name]}: a whole number of days from 1 to ${NUMBER_LIMITS.deadlineDays}.`, true);
         input.focus();
         return;
       }
       days[name] = Number(typed);
     }
-    void runAction(ctx, [save], () => runCommand(ctx.api, 'match', deadlineArgs(sportId, days)));
+    void runAction(ctx, [save], () => runCommand(ctx.api, 'sport', deadlineArgs(sportId, days)));
   });
   return element(
     'details',
