@@ -75,6 +75,14 @@ describe('showBadge and clearBadgeFrom', () => {
     expect(isShowingBadge(back)).toBe(false);
   });
 
+  it('keeps a decorative picture out of the reading', () => {
+    document.body.innerHTML = '<img id="pic" class="avatar" alt="">';
+    const shown = showBadge(document.getElementById('pic')!, { id: 't', name: 'Owls' });
+    expect(shown.getAttribute('aria-hidden')).toBe('true');
+    expect(shown.hasAttribute('role')).toBe(false);
+    expect((clearBadgeFrom(shown) as HTMLImageElement).alt).toBe('');
+  });
+
   it('draws on any other element in place and clears it again', () => {
     document.body.innerHTML =
       '<span id="box" class="standing-pic" role="img" aria-label="Team picture" style="background-image: url(a.png)"></span>';

@@ -79,8 +79,12 @@ export function showBadge(element: HTMLElement, subject: BadgeSubject): HTMLElem
   let shown = element;
   if (element instanceof HTMLImageElement) {
     shown = document.createElement('span');
-    shown.setAttribute('role', 'img');
-    shown.setAttribute('aria-label', element.alt);
+    // A picture with no words (a decorative one) stays out of the reading, as its <img alt=""> was.
+    if (element.alt === '') shown.setAttribute('aria-hidden', 'true');
+    else {
+      shown.setAttribute('role', 'img');
+      shown.setAttribute('aria-label', element.alt);
+    }
     shown.dataset.badgeOf = 'img';
     replaceKeeping(element, shown);
   } else {

@@ -135,3 +135,25 @@ export function drawTeamLookOn(element: HTMLElement, look: TeamLook): HTMLElemen
   showPicture(shown, look.picture);
   return shown;
 }
+
+/**
+ * Draws a team known from a record in hand (its id, name and stored link) on an element: the picture at
+ * once while its link is checked, then the badge if the link shows no picture of the team's own.
+ */
+export function drawStoredTeamLook(
+  element: HTMLElement,
+  team: { id: string; name: string; link: string },
+): void {
+  if (team.link.trim() === '') {
+    drawTeamLookOn(element, { id: team.id, name: team.name, picture: null });
+    return;
+  }
+  showPicture(element, team.link);
+  hasOwnTeamPicture(team.link).then(
+    (own) => {
+      if (!own && element.isConnected)
+        drawTeamLookOn(element, { id: team.id, name: team.name, picture: null });
+    },
+    () => {},
+  );
+}

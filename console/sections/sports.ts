@@ -2,7 +2,7 @@
 // side and a form that settles them with the ops tool's match commands (result, then complete); and the
 // ongoing matches.
 import { makePushKey } from '../../protocol/push-key';
-import { Child, MATCH_GAME_COUNT, MatchChild, Node } from '../../protocol/schema';
+import { Child, MATCH_GAME_COUNT, MatchChild, MatchOrganiserChild, Node } from '../../protocol/schema';
 import { isJsonObject } from '../../protocol/tree-values';
 import type { Json, JsonObject } from '../../protocol/wire';
 import { SPORT_FIELDS, type Sport, saveSport, uploadRecordPicture } from '../catalogue';
@@ -52,6 +52,14 @@ function ongoingMatches(ctx: ConsoleContext): Match[] {
     }
   }
   return found;
+}
+
+/** The match's next deadline as the row's last words, "" when it has none. */
+function describeNextDeadline(record: JsonObject): string {
+  const deadline = record[MatchOrganiserChild.deadline];
+  const at = isJsonObject(deadline ?? null) ? (deadline as JsonObject).at : undefined;
+  if (typeof at !== 'number') return '';
+  return ` · next deadline (${text(deadline, 'kind')}) ${new Date(at).toLocaleString()}`;
 }
 
 function inHandOf(ctx: ConsoleContext, match: Match): MatchInHand {
@@ -274,7 +282,8 @@ export function createSportsSection(ctx: ConsoleContext): Section {
             .join(' · ') +
             (reported.length > 0
               ? ` · reported by ${reported.map((team) => nameOf(ctx.store, team).name).join(', ')}`
-              : ''),
+              : '') +
+            describeNextDeadline(match.record),
         ),
       ),
       makeMatchActions(ctx, inHand(match), conflicts),

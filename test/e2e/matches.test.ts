@@ -416,6 +416,14 @@ describe('a match from challenge to standings', () => {
     await expect
       .poll(() => card.locator('img.evidence-photo').evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
+    // The sport's deadline days, set beside the sport.
+    const days = desk.locator(`.deadlines[data-sport="${SPORT}"]`);
+    await days.locator('summary').click();
+    await days.locator('[name="answerDays"]').fill('5');
+    await days.locator('.deadlines-save').click();
+    await expect
+      .poll(() => app.admin.get(`${treePath.sport(SPORT)}/deadlines`))
+      .toEqual({ answerDays: 5, reportDays: 3, forfeitDays: 3, confirmDays: 3 });
     await card.locator('[name="game2-challenger"]').fill('0');
     await card.locator('[name="game2-opponent"]').fill('2');
     await takeScreenshot(desk, 'console-dispute-evidence');
