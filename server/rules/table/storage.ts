@@ -1,7 +1,8 @@
 // Who may upload which picture, beside the owner check the storage makes itself (an account's own
 // picture path).
-import type { Json } from '../../../protocol/wire';
+
 import { MATCH_SIDES, Node, treePath } from '../../../protocol/schema';
+import type { Json } from '../../../protocol/wire';
 import { isMemberOf } from './shared';
 
 export interface PictureUploader {
