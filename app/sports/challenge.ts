@@ -19,6 +19,7 @@ import {
 import { log } from '../platform/log';
 import { listenValue, type Unsubscribe } from '../platform/remote-tree';
 import { contextText, type PageEvent, showPage } from '../platform/router';
+import { drawTeamLookOn, type TeamLook } from '../teams/team-look';
 import { makeSportTile, readSportPicture, summarizeSport, TEAM_BOX_PICTURE } from './catalogue';
 import { openMatch } from './match-screens';
 import { describeDeadline, describeMatchState } from './match-state';
@@ -123,6 +124,8 @@ interface TileSlot {
   myTeam: string;
   /** The teams' names as last heard, by team id, so a redrawn tile names them at once. */
   names: Map<string, string>;
+  /** The teams' looks as last drawn, by picture element id, so a redrawn tile shows them at once. */
+  looks: Map<string, TeamLook>;
 }
 
 /** The team of a match or request other than `myTeam`. */
@@ -240,7 +243,14 @@ export function fillMatchPanel(matchType: string, sportId: string): void {
     followed.add(`${list}/${id}`);
     n += 1;
     const tileNumber = n;
-    const slot: TileSlot = { tile: null, teams: '', stopPictures: () => {}, myTeam, names: new Map() };
+    const slot: TileSlot = {
+      tile: null,
+      teams: '',
+      stopPictures: () => {},
+      myTeam,
+      names: new Map(),
+      looks: new Map(),
+    };
     fillStops.push(() => slot.stopPictures());
     fillStops.push(
       watchMatchEntry(list, sportId, id, (value) => {
@@ -313,11 +323,10 @@ function drawTile(
   }
   const teams = `${challenger}/${opponent}`;
   if (previous && slot.teams === teams) {
-    // The same teams: keep the pictures already shown instead of asking for them again.
-    for (const id of ids) {
-      const shown = previous.querySelector<HTMLImageElement>(`#${CSS.escape(id)}`);
-      const fresh = tile.querySelector<HTMLImageElement>(`#${CSS.escape(id)}`);
-      if (shown && fresh) fresh.src = shown.src;
+    // The same teams: draw the looks already heard (a picture or a badge) instead of asking again.
+    for (const [id, look] of slot.looks) {
+      const fresh = tile.querySelector<HTMLElement>(`#${CSS.escape(id)}`);
+      if (fresh) drawTeamLookOn(fresh, look);
     }
   }
   if (previous) previous.replaceWith(tile);
@@ -327,7 +336,9 @@ function drawTile(
     slot.stopPictures();
     slot.teams = teams;
     slot.names.clear();
-    slot.stopPictures = showMatchTeamPictures(challenger, opponent, ids[0], ids[1], (_side, look) => {
+    slot.looks.clear();
+    slot.stopPictures = showMatchTeamPictures(challenger, opponent, ids[0], ids[1], (side, look) => {
+      slot.looks.set(side === Child.challenger ? ids[0] : ids[1], look);
       slot.names.set(look.id, nameTeam(look));
       if (slot.tile) writeTeamName(slot.tile, slot, look.id);
     });
