@@ -11,7 +11,7 @@ import {
   Node,
   treePath,
 } from '../../protocol/schema';
-import { isJsonObject } from '../../protocol/tree-values';
+import { deepEqual, isJsonObject } from '../../protocol/tree-values';
 import type { Json, JsonObject } from '../../protocol/wire';
 import { runCommand } from '../commands';
 import { button, element, text } from '../dom';
@@ -92,6 +92,16 @@ async function readStoredRuling(ctx: ConsoleContext, match: MatchInHand): Promis
   return `still ongoing, results ${describeGames(ongoing.results, match)}`;
 }
 
+/** Whether the match is no longer the record its card shows (ended, gone or changed meanwhile). */
+async function hasChangedSinceShown(ctx: ConsoleContext, match: MatchInHand): Promise<boolean> {
+  try {
+    const now = await ctx.api.get(treePath.match(Node.ongoingMatches, match.sportId, match.matchId));
+    return !deepEqual(now, match.record);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Runs a ruling on a match; when another organiser acted first, the refusal is shown with both rulings in
  * `conflicts` (the section's notice board, which outlives the match's card).
@@ -110,7 +120,9 @@ export function runRuling(
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       const conflict = (error as { code?: unknown }).code === 'conflict' || CHANGED_SINCE_READ.test(message);
-      if (!conflict) throw error;
+      // A ruling made from a card the live list had not yet redrawn finds the match already ended, or
+      // changed, by someone else: that is the same race, told the same way.
+      if (!conflict && !(await hasChangedSinceShown(ctx, match))) throw error;
       const theirs = await readStoredRuling(ctx, match).catch(() => 'unknown (it could not be read)');
       const notice = element(
         'div',
