@@ -308,10 +308,15 @@ async function runClients(config: ProcessConfig): Promise<void> {
 
 // --- the backend process -----------------------------------------------------------------------------------
 
-async function runBackend(dataDir: string, databaseUrl: string | undefined): Promise<void> {
+async function runBackend(
+  dataDir: string,
+  databaseUrl: string | undefined,
+  natsUrl: string | undefined,
+): Promise<void> {
   const backend = await startBackend({
     dataDir,
     databaseUrl,
+    natsUrl,
     port: 0,
     demo: true,
     authLimits: {
@@ -372,6 +377,8 @@ function spread(values: number[]): { p50: number; p95: number; p99: number; max:
 export interface LoadSpread {
   databaseUrl: string;
   instances: number;
+  /** With it, one instance sequences the writes of all (NATS_URL). */
+  natsUrl?: string;
 }
 
 export async function runLoadBench(
@@ -381,7 +388,12 @@ export async function runLoadBench(
   const instances = across?.instances ?? 1;
   const dataDirs = Array.from({ length: instances }, () => mkdtempSync(join(tmpdir(), 'load-bench-')));
   const backends = dataDirs.map((dir) =>
-    spawnSelf(['--backend', dir, ...(across ? [across.databaseUrl] : [])]),
+    spawnSelf([
+      '--backend',
+      dir,
+      ...(across ? [across.databaseUrl] : []),
+      ...(across?.natsUrl ? [across.natsUrl] : []),
+    ]),
   );
   const dataDir = dataDirs[0]!;
   const loads: Spawned[] = [];
@@ -574,7 +586,7 @@ export async function runLoadBench(
 
 const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (isMain) {
-  if (process.argv[2] === '--backend') await runBackend(process.argv[3]!, process.argv[4]);
+  if (process.argv[2] === '--backend') await runBackend(process.argv[3]!, process.argv[4], process.argv[5]);
   else if (process.argv[2] === '--clients') await runClients(JSON.parse(process.argv[3]!) as ProcessConfig);
   else {
     const quick = process.argv.includes('--quick');

@@ -10,11 +10,15 @@
 //   npx tsx bench/postgres.ts            the benchmark; `runPostgresBench()` returns the figures for bench/run.ts
 //   npx tsx bench/postgres.ts --quick    one run of each, a shorter load (not for the record)
 import { mkdtempSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createAdminClient, readAdminSecret } from '../ops/admin-client';
+import { type Cluster, startCluster } from '../ops/cluster';
 import { startLocalPostgres } from '../ops/local-postgres';
 import { Node, TASK_CATEGORIES } from '../protocol/schema';
+import { startTestNats } from '../test/support/nats';
 import { currentStamps } from '../test/support/records';
 import { wallNow } from './clock';
 import { LOAD_SETTINGS, type LoadFigure, runLoadBench } from './load';
@@ -26,8 +30,10 @@ import { signUpWriters, type Writer } from './tree';
 
 export const POSTGRES_SETTINGS = {
   runs: 3,
-  instanceCounts: [1, 2, 4],
+  instanceCounts: [1, 2, 4, 8],
+  /** Accounts writing (the sign-up allowance of one site admits 100 at once), each over two connections. */
   writers: 100,
+  connectionsPerWriter: 2,
   window: 4,
   writesPerConnection: 1500,
   warmUpWrites: 300,
@@ -36,7 +42,12 @@ export const POSTGRES_SETTINGS = {
   deliveryRounds: 300,
   deliveryIntervalMs: 20,
   loadInstances: 3,
+  /** Writers on the instances that keep running while the owner is killed or frozen. */
+  lossWriters: 20,
+  freezeMs: 20_000,
 };
+
+let lastLatencies: number[] = [];
 
 export interface PostgresBenchResult {
   name: 'postgres';
@@ -54,7 +65,7 @@ interface Group {
 async function measureWrites(groups: Group[], perConnection: number, runId: string): Promise<number> {
   const perGroup = Math.max(1, Math.floor(POSTGRES_SETTINGS.processes / groups.length));
   let index = 0;
-  const loads = groups.flatMap((group) => {
+  const loads = groups.flatMap((group, g) => {
     const plans: WriterPlan[] = group.writers.map((writer) => ({
       address: loopbackAddress(ADDRESS_BASE.writers + index++),
       token: writer.token,
@@ -67,18 +78,155 @@ async function measureWrites(groups: Group[], perConnection: number, runId: stri
       clients,
       perConnection,
       window: POSTGRES_SETTINGS.window,
-      runId,
+      // Each group its own ids: an account's second connection sends writes of its own.
+      runId: `${runId}g${g}`,
     }));
   });
   await Promise.all(loads.map((load) => load.ready));
   for (const load of loads) load.go();
   const results = await Promise.all(loads.map((load) => load.finish()));
+  lastLatencies = results.flatMap((r) => r.latencies);
   const start = Math.min(...results.map((r) => r.start));
   const end = Math.max(...results.map((r) => r.end));
   const replies = results.reduce((sum, r) => sum + r.replies, 0);
   const expected = groups.reduce((sum, g) => sum + g.writers.length, 0) * perConnection;
   if (replies !== expected) throw new Error(`writes: ${replies} answers of ${expected}`);
   return replies / ((end - start) / 1000);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** `npm run cluster` as shipped: PostgreSQL, NATS, `count` instances and the HAProxy front. */
+async function withCluster<T>(
+  count: number,
+  work: (cluster: Cluster, dataDir: string) => Promise<T>,
+): Promise<T> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pg-bench-cluster-'));
+  // The instances take the process's settings: the write allowance lifted as on every backend here.
+  process.env.BENCH_LIFT_WRITE_ALLOWANCE = '1';
+  let cluster: Cluster | null = null;
+  try {
+    cluster = await startCluster({
+      instances: count,
+      host: '127.0.0.1',
+      port: await freePort(),
+      dataDir,
+      demo: false,
+      log: () => {},
+    });
+    return await work(cluster, dataDir);
+  } finally {
+    delete process.env.BENCH_LIFT_WRITE_ALLOWANCE;
+    await cluster?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function leaseOf(url: string): Promise<string | undefined> {
+  return ((await (await fetch(`${url}/healthz`)).json()) as { lease?: string }).lease;
+}
+
+/** Runs of the write measurement through the front of a cluster of `count` instances; and the ack p99. */
+async function frontRuns(count: number): Promise<{ runs: number[]; ackP99: number[] }> {
+  return withCluster(count, async (cluster) => {
+    const writers = await signUpWriters(cluster.url, POSTGRES_SETTINGS.writers, 0);
+    const groups = Array.from({ length: POSTGRES_SETTINGS.connectionsPerWriter }, () => ({
+      url: cluster.url,
+      writers,
+    }));
+    await measureWrites(groups, POSTGRES_SETTINGS.warmUpWrites, `f${count}w`);
+    const runs: number[] = [];
+    const ackP99: number[] = [];
+    for (let run = 0; run < POSTGRES_SETTINGS.runs; run++) {
+      runs.push(await measureWrites(groups, POSTGRES_SETTINGS.writesPerConnection, `f${count}r${run}`));
+      ackP99.push(percentile(sortNumbers(lastLatencies), 99));
+      progress(`postgres: ${count} instance(s) through the front: ${Math.round(runs.at(-1)!)} writes/s`);
+    }
+    return { runs, ackP99 };
+  });
+}
+
+export interface OwnerLoss {
+  /** The longest stretch without an acknowledgement on the other instances, from the signal on. */
+  gapMs: number;
+  acknowledged: number;
+  lost: number;
+}
+
+/** The owner killed (or frozen `freezeMs`) while writers on the two other instances keep writing. */
+async function measureOwnerLoss(signal: 'SIGKILL' | 'SIGSTOP'): Promise<OwnerLoss> {
+  return withCluster(3, async (cluster, dataDir) => {
+    const leases = await Promise.all(cluster.instanceUrls.map(leaseOf));
+    const ownerAt = leases.indexOf('owner');
+    if (ownerAt < 0) throw new Error('owner loss: no instance holds the lease');
+    const others = cluster.instanceUrls.filter((_, i) => i !== ownerAt);
+    const acks: number[] = [];
+    const acked = new Set<string>();
+    let writing = true;
+    let inFlight = 0;
+    const sockets = await Promise.all(
+      Array.from({ length: POSTGRES_SETTINGS.lossWriters }, async (_, i) => {
+        const url = others[i % others.length]!;
+        const [writer] = await signUpWriters(url, 1, POSTGRES_SETTINGS.writers + 100 + i);
+        const socket = await openSocket(url, loopbackAddress(ADDRESS_BASE.probes + 100 + i));
+        await signIn(socket, writer!.token);
+        return socket;
+      }),
+    );
+    sockets.forEach((socket, i) => {
+      let r = 1;
+      const ids = new Map<number, string>();
+      const send = () => {
+        if (!writing) return;
+        const id = `l${i}x${++r}`;
+        ids.set(r, id);
+        inFlight++;
+        socket.send(JSON.stringify(categoryWrite(id, r)));
+      };
+      socket.on('message', (data) => {
+        const reply = JSON.parse(data.toString()) as { r?: number; ok?: boolean };
+        if (reply.r === undefined || !ids.has(reply.r)) return;
+        inFlight--;
+        if (reply.ok) {
+          acks.push(wallNow());
+          acked.add(ids.get(reply.r)!);
+        }
+        ids.delete(reply.r);
+        send();
+      });
+      for (let k = 0; k < POSTGRES_SETTINGS.window; k++) send();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const pid = cluster.instancePids[ownerAt]!;
+    const signalledAt = wallNow();
+    process.kill(pid, signal);
+    if (signal === 'SIGSTOP') {
+      await new Promise((resolve) => setTimeout(resolve, POSTGRES_SETTINGS.freezeMs));
+      process.kill(pid, 'SIGCONT');
+    } else await new Promise((resolve) => setTimeout(resolve, 10_000));
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    writing = false;
+    const deadline = Date.now() + 30_000;
+    while (inFlight > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const socket of sockets) socket.terminate();
+    const after = acks.filter((at) => at >= signalledAt).sort((a, b) => a - b);
+    let gapMs = after.length > 0 ? after[0]! - signalledAt : Number.POSITIVE_INFINITY;
+    for (let i = 1; i < after.length; i++) gapMs = Math.max(gapMs, after[i]! - after[i - 1]!);
+    const admin = createAdminClient({ url: others[0]!, secret: readAdminSecret(dataDir) });
+    const stored = ((await admin.get(Node.taskCategories)) ?? {}) as Record<string, unknown>;
+    let lost = 0;
+    for (const id of acked) if (!(id in stored)) lost++;
+    return { gapMs, acknowledged: acked.size, lost };
+  });
 }
 
 /** The writers, shared out over the instances and signed up at the instance they write to. */
@@ -121,7 +269,10 @@ async function withInstances<T>(
 /** Runs of the write measurement on `count` instances (or the SQLite backend, with no database). */
 async function writeRuns(databaseUrl: string | null, count: number, label: string): Promise<number[]> {
   return withInstances(databaseUrl, count, async (backends) => {
-    const groups = await signUpGroups(backends);
+    const signedUp = await signUpGroups(backends);
+    const groups = signedUp.flatMap((group) =>
+      Array.from({ length: POSTGRES_SETTINGS.connectionsPerWriter }, () => group),
+    );
     await measureWrites(groups, POSTGRES_SETTINGS.warmUpWrites, `${label}w`);
     const runs: number[] = [];
     for (let run = 0; run < POSTGRES_SETTINGS.runs; run++) {
@@ -149,7 +300,7 @@ function categoryWrite(id: string, r: number) {
 }
 
 /** A registered account on one instance adds a category every few ms; a visitor on another listens. */
-async function measureDelivery(writerAt: ServerProcess, listenerAt: ServerProcess): Promise<number[]> {
+async function measureDelivery(writerAt: { url: string }, listenerAt: { url: string }): Promise<number[]> {
   const [writer] = await signUpWriters(writerAt.url, 1, POSTGRES_SETTINGS.writers + 1);
   const visitor = await sendJson(
     listenerAt.url,
@@ -203,41 +354,92 @@ export async function runPostgresBench(): Promise<PostgresBenchResult> {
   try {
     const sqlite: number[] = [];
     const byCount = new Map<number, number[]>();
+    const ackByCount = new Map<number, number[]>();
     // The SQLite backend measured before each instance count, so each ratio compares one stretch of time.
     for (const count of POSTGRES_SETTINGS.instanceCounts) {
-      progress(`postgres: durable writes, SQLite, then ${count} instance(s) on PostgreSQL`);
+      progress(`postgres: durable writes, SQLite, then ${count} instance(s) through the front`);
       sqlite.push(...(await writeRuns(null, 1, `sqlite-before-${count}`)));
-      byCount.set(count, await writeRuns(freshDatabase(), count, `pg${count}`));
+      const front = await frontRuns(count);
+      byCount.set(count, front.runs);
+      ackByCount.set(count, front.ackP99);
     }
+    const oneInstance = percentile(sortNumbers(byCount.get(1)!), 50);
     const sqliteRuns = (count: number) => {
       const at = POSTGRES_SETTINGS.instanceCounts.indexOf(count) * POSTGRES_SETTINGS.runs;
       return sqlite.slice(at, at + POSTGRES_SETTINGS.runs);
     };
 
     progress('postgres: delivery from one instance to a listener on another');
-    const delivery = await withInstances(freshDatabase(), 2, ([a, b]) => measureDelivery(a!, b!));
+    const delivery = await withCluster(3, async (cluster) => {
+      const leases = await Promise.all(cluster.instanceUrls.map(leaseOf));
+      // Between two instances that both forward: the longest way a write takes.
+      const [a, b] = cluster.instanceUrls.filter((_, i) => leases[i] !== 'owner');
+      return measureDelivery({ url: a! }, { url: b! });
+    });
+    progress('postgres: the owner killed under load');
+    const killed = await measureOwnerLoss('SIGKILL');
+    progress(`postgres: the owner frozen ${POSTGRES_SETTINGS.freezeMs / 1000} s under load`);
+    const frozen = await measureOwnerLoss('SIGSTOP');
 
     progress(
       `postgres: ${LOAD_SETTINGS.clients} app clients over ${POSTGRES_SETTINGS.loadInstances} instances`,
     );
+    const nats = await startTestNats();
     const load = await runLoadBench(LOAD_SETTINGS, {
       databaseUrl: freshDatabase(),
       instances: POSTGRES_SETTINGS.loadInstances,
-    });
+      natsUrl: nats.url,
+    }).finally(() => nats.close());
 
-    const figures: BenchFigure[] = POSTGRES_SETTINGS.instanceCounts.map((count) =>
+    const figures: BenchFigure[] = POSTGRES_SETTINGS.instanceCounts.flatMap((count) => [
       figureOf(
-        `durable writes/s, 100 connections over ${count} instance${count === 1 ? '' : 's'}, beside SQLite`,
+        `durable writes/s through the front, ${POSTGRES_SETTINGS.writers * POSTGRES_SETTINGS.connectionsPerWriter} connections, ${count} instance${count === 1 ? '' : 's'}, beside SQLite`,
         'writes/s',
         byCount.get(count)!,
         sqliteRuns(count),
-        count === 4 ? '>= 5,000 writes/s' : 'informative',
-        () => count !== 4 || percentile(sortNumbers(byCount.get(count)!), 50) >= 5000,
+        count >= 4 ? '>= 1.0x the 1-instance figure' : 'informative',
+        // Judged on the writes/s themselves, not on the ratio to SQLite.
+        () => count < 4 || percentile(sortNumbers(byCount.get(count)!), 50) >= oneInstance,
       ),
+      figureOf(
+        `write acknowledged through the front, ${count} instance${count === 1 ? '' : 's'}, p99`,
+        'ms',
+        ackByCount.get(count)!,
+        null,
+        '<= 30 ms',
+        (x) => x <= 30,
+      ),
+    ]);
+    figures.push(
+      figureOf(
+        'owner killed under load: longest wait for an acknowledgement on the others',
+        'ms',
+        [killed.gapMs],
+        null,
+        '<= 5,000 ms (the lease bound)',
+        (x) => x <= 5000,
+      ),
+      figureOf(
+        'owner killed under load: acknowledged writes missing',
+        '',
+        [killed.lost],
+        null,
+        '0',
+        (x) => x === 0,
+      ),
+      figureOf(
+        `owner frozen ${POSTGRES_SETTINGS.freezeMs / 1000} s under load: longest wait for an acknowledgement on the others`,
+        'ms',
+        [frozen.gapMs],
+        null,
+        '<= 5,000 ms (the lease bound)',
+        (x) => x <= 5000,
+      ),
+      figureOf('owner frozen: acknowledged writes missing', '', [frozen.lost], null, '0', (x) => x === 0),
     );
     figures.push(
       figureOf(
-        'SQLite durable writes/s, 100 connections, same run',
+        `SQLite durable writes/s, ${POSTGRES_SETTINGS.writers * POSTGRES_SETTINGS.connectionsPerWriter} connections, same run`,
         'writes/s',
         sqlite,
         null,
@@ -257,8 +459,8 @@ export async function runPostgresBench(): Promise<PostgresBenchResult> {
         'ms',
         [percentile(delivery, 99)],
         null,
-        '<= 50 ms',
-        (x) => x <= 50,
+        '<= 20 ms',
+        (x) => x <= 20,
       ),
     );
     const c = load.counts;
@@ -270,6 +472,7 @@ export async function runPostgresBench(): Promise<PostgresBenchResult> {
         name: `${POSTGRES_SETTINGS.loadInstances} instances: ${figure.name}`,
       })),
       notes: [
+        `Owner killed: ${killed.acknowledged} writes acknowledged on the other two instances, ${killed.lost} of them missing after; frozen: ${frozen.acknowledged} acknowledged, ${frozen.lost} missing.`,
         `Load over ${POSTGRES_SETTINGS.loadInstances} instances: ${c.writes} acknowledged writes timed, ${c.joins} joins, ${c.teams} teams, ${c.errors} errors, ${c.lost} acknowledged writes missing.`,
         ...load.firstErrors.map((error) => `Error: ${error}`),
       ],

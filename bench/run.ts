@@ -217,16 +217,22 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
       measure(
         'Several instances on PostgreSQL',
         'npx tsx bench/postgres.ts',
-        'The backend as `npm start` runs it with DATABASE_URL, as 1, 2 and 4 instances (each its own process and data ' +
-          "folder) on one PostgreSQL server of the bench's own (Debian's package, a Unix socket, commits synced), beside " +
-          'the backend on SQLite measured just before each instance count with the same clients. Writes: ' +
-          `${POSTGRES_SETTINGS.writers} registered accounts shared out over the instances, each signed up at the ` +
-          `instance it writes to; ${POSTGRES_SETTINGS.window} writes in flight per connection, ` +
+        'The cluster as `npm run cluster` runs it (PostgreSQL and nats-server from Debian, the instances as `npm start` ' +
+          'runs them with DATABASE_URL and NATS_URL, one of them the lease-holding sequencer, HAProxy in front with the ' +
+          `PROXY protocol) at ${POSTGRES_SETTINGS.instanceCounts.join(', ')} instances, beside the backend on SQLite ` +
+          'measured just before each instance count with the same clients. Writes: ' +
+          `${POSTGRES_SETTINGS.writers} registered accounts signed up through the front, each writing over ` +
+          `${POSTGRES_SETTINGS.connectionsPerWriter} connections from addresses of their own (the front spreads them ` +
+          `over the instances); ${POSTGRES_SETTINGS.window} writes in flight per connection, ` +
           `${POSTGRES_SETTINGS.writesPerConnection.toLocaleString('en')} profile updates each, judged by the shipped rules, ` +
           'with the per-connection write allowance lifted (BENCH_LIFT_WRITE_ALLOWANCE=1) on every backend alike; the ' +
           `median of ${POSTGRES_SETTINGS.runs} runs after one not counted. Delivery: a registered account on one instance ` +
           `adds a task category every ${POSTGRES_SETTINGS.deliveryIntervalMs} ms (${POSTGRES_SETTINGS.deliveryRounds} ` +
-          'rounds), a visitor on the other listens; from the write leaving the writer to its push arriving. Load: the ' +
+          'rounds) on one instance that forwards its writes, a visitor on another such instance listens; from the write ' +
+          'leaving the writer to its push arriving. Owner lost: ' +
+          `${POSTGRES_SETTINGS.lossWriters} accounts on the two other instances of three write task categories while the ` +
+          `lease's holder is killed (SIGKILL), or frozen ${POSTGRES_SETTINGS.freezeMs / 1000} s (SIGSTOP); the longest ` +
+          'stretch without an acknowledgement from the signal on, and the acknowledged writes missing after. Load: the ' +
           `load benchmark above with its ${LOAD_SETTINGS.clients.toLocaleString('en')} clients shared out over ` +
           `${POSTGRES_SETTINGS.loadInstances} instances (each load process on one, its registered clients signed up there).`,
         async () => {

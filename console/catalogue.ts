@@ -3,7 +3,7 @@
 // A mission is listed in the catalogue (Task_List) while open; closing it lists it among the completed
 // tasks and takes it off the catalogue, and its task record stays for the joins still to decide.
 import { findTextProblem } from '../protocol/model/kit';
-import { TEXT_LIMITS } from '../protocol/model/limits';
+import { NUMBER_LIMITS, TEXT_LIMITS } from '../protocol/model/limits';
 import { buildTaskEntry } from '../protocol/records';
 import { Child, Node, storagePath, treePath } from '../protocol/schema';
 import { isJsonObject } from '../protocol/tree-values';
@@ -96,13 +96,68 @@ function needTexts(texts: ReadonlyArray<readonly [label: string, value: string, 
   }
 }
 
-export async function saveMission(api: AdminApi, taskId: string, mission: Mission): Promise<void> {
+/** The picture a mission shows when the organiser picked none and its company has no logo. */
+export const DEFAULT_MISSION_PICTURE = '/images/individualtask.png';
+
+/** A whole number from 0 to `max` as typed, or an error naming the field. */
+function needWholeNumber(label: string, value: string, max: number): number {
+  const trimmed = value.trim();
+  if (!/^\d+$/.test(trimmed) || Number(trimmed) > max)
+    throw new Error(`${label} must be a whole number from 0 to ${max}.`);
+  return Number(trimmed);
+}
+
+/** A date typed as dd/mm/yyyy (the stamps' form), as a day count to compare; an error naming the field. */
+function needDate(label: string, value: string): number {
+  const match = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(value.trim());
+  const at = match ? Date.UTC(Number(match[3]), Number(match[2]) - 1, Number(match[1])) : Number.NaN;
+  if (
+    !match ||
+    new Date(at).getUTCDate() !== Number(match[1]) ||
+    new Date(at).getUTCMonth() !== Number(match[2]) - 1
+  )
+    throw new Error(`${label} must be a date written dd/mm/yyyy, such as 31/05/2027.`);
+  return at;
+}
+
+/**
+ * The mission as it is saved, or an error naming the first field that is wrong: a name, a company that
+ * exists, whole rewards within their bounds (the token reward may be left empty for the default), dates
+ * that parse with the close not before the start, and a picture (the company's logo, else the default,
+ * when none was picked).
+ */
+export function checkMission(mission: Mission, company: Json): Mission {
   needTexts([
     ['The mission name', mission.taskname, TEXT_LIMITS.missionTitle],
     ['The description', mission.description, TEXT_LIMITS.missionDescription],
   ]);
-  const company = await api.get(treePath.company(mission.companyId));
-  await api.write(missionWrites(taskId, mission, company), `mission save ${taskId}`);
+  const taskname = mission.taskname.trim();
+  if (taskname === '') throw new Error('The mission name is needed.');
+  if (mission.companyId.trim() === '') throw new Error('The company is needed: choose one.');
+  if (!isJsonObject(company)) throw new Error(`The company ${mission.companyId} does not exist.`);
+  const rewards = needWholeNumber('The reward', mission.rewards, NUMBER_LIMITS.missionMoney);
+  const tokenReward =
+    mission.tokenReward.trim() === ''
+      ? ''
+      : String(needWholeNumber('The token reward', mission.tokenReward, NUMBER_LIMITS.missionTokens));
+  const start = needDate('The start date', mission.startDate);
+  const close = needDate('The close date', mission.closeDate);
+  if (close < start) throw new Error('The close date is before the start date.');
+  return {
+    ...mission,
+    taskname,
+    rewards: String(rewards),
+    tokenReward,
+    startDate: mission.startDate.trim(),
+    closeDate: mission.closeDate.trim(),
+    mainIcon: mission.mainIcon || companyLogo(company) || DEFAULT_MISSION_PICTURE,
+  };
+}
+
+export async function saveMission(api: AdminApi, taskId: string, mission: Mission): Promise<void> {
+  const company = mission.companyId.trim() === '' ? null : await api.get(treePath.company(mission.companyId));
+  const checked = checkMission(mission, company);
+  await api.write(missionWrites(taskId, checked, company), `mission save ${taskId}`);
 }
 
 export async function closeMission(api: AdminApi, taskId: string): Promise<void> {

@@ -22,7 +22,14 @@ import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { postJson } from '../test/support/http';
 import { FIXTURE_STAMPS as AT } from '../test/support/records';
 import { type AdminApi, createAdminApi } from './admin-api';
-import { COMPANY_FIELDS, type Company, closeMission, saveCompany, saveMission } from './catalogue';
+import {
+  COMPANY_FIELDS,
+  type Company,
+  closeMission,
+  DEFAULT_MISSION_PICTURE,
+  saveCompany,
+  saveMission,
+} from './catalogue';
 import { type CommandName, runCommand } from './commands';
 
 const TASK: JsonObject = {
@@ -283,7 +290,26 @@ describe('the catalogue from the console', () => {
       ...Object.fromEntries(COMPANY_FIELDS.map((name) => [name, ''])),
       name: 'Acme',
     } as Company;
+    await saveCompany(api, 'acme', company);
+    const empty = Object.fromEntries(Object.keys(mission).map((name) => [name, ''])) as typeof mission;
     for (const [save, said] of [
+      [() => saveMission(api, 'm9', empty), /mission name is needed/],
+      [() => saveMission(api, 'm9', { ...mission, taskname: '   ' }), /mission name is needed/],
+      [() => saveMission(api, 'm9', { ...mission, companyId: '' }), /company is needed/],
+      [() => saveMission(api, 'm9', { ...mission, companyId: 'ghost' }), /company ghost does not exist/],
+      [() => saveMission(api, 'm9', { ...mission, rewards: '-100' }), /reward must be a whole number from 0/],
+      [() => saveMission(api, 'm9', { ...mission, rewards: '12.5' }), /reward must be a whole number/],
+      [() => saveMission(api, 'm9', { ...mission, rewards: '9'.repeat(12) }), /reward must be .* 1000000000/],
+      [
+        () => saveMission(api, 'm9', { ...mission, tokenReward: '-30' }),
+        /token reward must be a whole number/,
+      ],
+      [() => saveMission(api, 'm9', { ...mission, startDate: '31/02/2027' }), /start date must be a date/],
+      [() => saveMission(api, 'm9', { ...mission, closeDate: 'soon' }), /close date must be a date/],
+      [
+        () => saveMission(api, 'm9', { ...mission, closeDate: '30/04/2027' }),
+        /close date is before the start/,
+      ],
       [() => saveMission(api, 'm9', { ...mission, taskname: 'P'.repeat(81) }), /mission name has at most 80/],
       [() => saveMission(api, 'm9', { ...mission, taskname: 'Poster \ud800' }), /cannot be stored/],
       [() => saveMission(api, 'm9', { ...mission, description: 'd'.repeat(4001) }), /at most 4000/],
@@ -295,6 +321,9 @@ describe('the catalogue from the console', () => {
     expect(await viaConsole.admin.get(treePath.company('c9'))).toBeNull();
     await saveMission(api, 'm9', { ...mission, taskname: '🎨'.repeat(80) });
     expect(await viaConsole.admin.get(`${treePath.task('m9')}/taskname`)).toBe('🎨'.repeat(80));
+    // No picture picked and a company without a logo: the default picture, never a blank tile.
+    expect(await viaConsole.admin.get(`${treePath.task('m9')}/mainIcon`)).toBe(DEFAULT_MISSION_PICTURE);
+    expect(await viaConsole.admin.get(`${treePath.task('m9')}/tokenReward`)).toBe('40');
   });
 
   it('lists a new mission in the catalogue, and closing it moves it to the completed tasks', async () => {

@@ -40,6 +40,8 @@ export interface Cluster {
   url: string;
   /** Each instance's own address, behind the front. */
   instanceUrls: string[];
+  /** Each instance's process id, in the order of `instanceUrls`. */
+  instancePids: number[];
   stop(): Promise<void>;
 }
 
@@ -146,6 +148,9 @@ function findHaproxy(): string {
   throw new Error('HAProxy is not installed: apt-get install -y haproxy (Debian) provides it');
 }
 
+/** The bus's settings: messages of up to 8 MB. */
+export const NATS_CONFIG = 'max_payload: 8MB';
+
 function findNatsServer(): string {
   for (const path of ['/usr/sbin/nats-server', '/usr/bin/nats-server', '/usr/local/bin/nats-server'])
     if (existsSync(path)) return path;
@@ -162,8 +167,13 @@ interface NatsServer {
  * Starts nats-server on 127.0.0.1 on a port it picks, and waits until it is ready; its warnings and
  * errors go out under "nats:".
  */
-function startNats(program: string, log: (line: string) => void): Promise<NatsServer> {
-  const child = spawn(program, ['-a', '127.0.0.1', '-p', '-1'], { stdio: ['ignore', 'pipe', 'pipe'] });
+function startNats(program: string, dataDir: string, log: (line: string) => void): Promise<NatsServer> {
+  // Room for a forwarded batch or a published one beside the tree's largest write (1 MiB).
+  const config = join(dataDir, 'nats.conf');
+  writeFileSync(config, `${NATS_CONFIG}\n`);
+  const child = spawn(program, ['-c', config, '-a', '127.0.0.1', '-p', '-1'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   return new Promise((resolveStart, reject) => {
     let url = '';
@@ -216,7 +226,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     postgres.createDatabase(DATABASE);
     const databaseUrl = postgres.urlFor(DATABASE);
     log('cluster: starting NATS');
-    nats = await startNats(natsServer, log);
+    nats = await startNats(natsServer, dataDir, log);
     log(`cluster: NATS on ${nats.url}`);
     const shared = { databaseUrl, natsUrl: nats.url };
 
@@ -248,7 +258,12 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     await waitForFront(url, frontExited);
     const address: AddressFile = { url, pid: process.pid };
     writeFileSync(join(dataDir, ADDRESS_FILE), `${JSON.stringify(address)}\n`);
-    return { url, instanceUrls: instances.map((instance) => instance.url), stop };
+    return {
+      url,
+      instanceUrls: instances.map((instance) => instance.url),
+      instancePids: instances.map((instance) => instance.child.pid ?? -1),
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;

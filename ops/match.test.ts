@@ -196,9 +196,10 @@ describe('refused commands', () => {
   it.each([
     { json: '{"1":{"TA":1,"TB":0}}', says: 'must be a list of games' },
     { json: '[{"TA":1,"TB":0,"TC":4}]', says: 'game 1 names TC' },
-    { json: '[{"TA":1,"TB":0},{"TA":2}]', says: 'game 2 needs a whole, non-negative score for team TB' },
-    { json: '[{"TA":1.5,"TB":0}]', says: 'game 1 needs a whole, non-negative score for team TA' },
-    { json: '[{"TA":"3","TB":0}]', says: 'game 1 needs a whole, non-negative score for team TA' },
+    { json: '[{"TA":1,"TB":0},{"TA":2}]', says: 'game 2 needs a whole score from 0 to 999 for team TB' },
+    { json: '[{"TA":1.5,"TB":0}]', says: 'game 1 needs a whole score from 0 to 999 for team TA' },
+    { json: '[{"TA":"3","TB":0}]', says: 'game 1 needs a whole score from 0 to 999 for team TA' },
+    { json: '[{"TA":1000,"TB":0}]', says: 'game 1 needs a whole score from 0 to 999 for team TA' },
   ])('refuses results $json', ({ json, says }) => {
     expect(() => parseResults(json, 'TA', 'TB')).toThrow(says);
   });
@@ -383,6 +384,15 @@ describe('the organiser on an ongoing match', () => {
     }
 
     const moved = await freshMatch();
+    const proposal = {
+      team: moved.a,
+      location: 'Pier',
+      date: 'soon',
+      proposedDate: '',
+      proposedTime: '',
+      seq: 2,
+    };
+    await backend.admin.write([[`${ongoingMatch(moved.matchId)}/proposals/${moved.a}`, proposal]]);
     const bad = await ops('match', 'reschedule', 's1', moved.matchId, '{"location":"","date":"x"}');
     expect(bad.err).toMatch(/location must be a text that is not blank/);
     const place = JSON.stringify({ location: 'Hall 2', date: 'July 9, 2027 14:05' });
@@ -390,6 +400,8 @@ describe('the organiser on an ongoing match', () => {
     expect(obj(obj(await backend.admin.get(ongoingMatch(moved.matchId))).info)).toMatchObject({
       location: 'Hall 2',
       date: 'July 9, 2027 14:05',
+      // The proposal made before stays unagreeable: the info names it as settled.
+      proposal: 2,
     });
     expect((await inboxOf(`uid-b${n}`)).map((e) => e.outcome)).toEqual(['rescheduled']);
   });

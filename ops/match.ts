@@ -16,7 +16,7 @@
 // its reads (another organiser's, a side's, a deadline's) is refused and writes nothing.
 
 import { findTextProblem } from '../protocol/model/kit';
-import { TEXT_LIMITS } from '../protocol/model/limits';
+import { NUMBER_LIMITS, TEXT_LIMITS } from '../protocol/model/limits';
 import { isValidKey } from '../protocol/paths';
 import {
   buildInboxWrites,
@@ -281,8 +281,10 @@ export function parseResults(json: string, challenger: string, opponent: string)
     const scores: JsonObject = {};
     for (const team of [challenger, opponent]) {
       const score = game[team];
-      if (typeof score !== 'number' || !Number.isInteger(score) || score < 0) {
-        throw new Error(`match: game ${i + 1} needs a whole, non-negative score for team ${team}`);
+      if (typeof score !== 'number' || !Number.isInteger(score) || score < 0 || score > NUMBER_LIMITS.score) {
+        throw new Error(
+          `match: game ${i + 1} needs a whole score from 0 to ${NUMBER_LIMITS.score} for team ${team}`,
+        );
       }
       scores[team] = score;
     }
@@ -523,9 +525,15 @@ async function reschedule(ctx: OpsContext, args: string[]): Promise<void> {
   const record = await readOngoing(ctx, sportId, matchId);
   const stored = record[Child.info];
   const info: JsonObject = isRecord(stored) ? stored : {};
-  // The organiser's details replace any agreed proposal's; the deadlines run from the new date.
+  // The deadlines run from the new date. The organiser's details replace any agreed proposal's, and no
+  // proposal made before them may be agreed to afterwards: the info names the newest one as settled.
+  const proposals = record[MatchChild.proposals];
+  const seqs = Object.values(isRecord(proposals) ? proposals : {}).map((p) =>
+    isRecord(p) && typeof p.seq === 'number' ? p.seq : 0,
+  );
+  const newest = Math.max(0, ...seqs);
   const { proposal: _agreed, ...kept } = info;
-  const newInfo = { ...kept, ...given };
+  const newInfo: JsonObject = { ...kept, ...given, ...(newest > 0 ? { proposal: newest } : {}) };
   const entries: Record<string, Json> = {
     [`${path}/${Child.info}`]: newInfo,
     [`${path}/${MatchOrganiserChild.deadline}`]: null,
@@ -592,7 +600,8 @@ async function disputes(ctx: OpsContext, args: string[]): Promise<void> {
         opponent,
       );
       ctx.print(
-        `${sportId} ${matchId}: ${challenger} vs ${opponent}; ${text(dispute, 'team')} disputes the report of ${reportTeam} (${scores}) since ${text(dispute, 'disputeDate')} ${text(dispute, 'disputeTime')}`,
+        `${sportId} ${matchId}: ${challenger} vs ${opponent}; ${text(dispute, 'team')} disputes the report of ${reportTeam} (${scores}) since ${text(dispute, 'disputeDate')} ${text(dispute, 'disputeTime')}` +
+          (text(dispute, 'reason') ? `: ${text(dispute, 'reason')}` : ''),
       );
       count += 1;
     }

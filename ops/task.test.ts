@@ -186,6 +186,34 @@ describe('task complete <taskId> <joinId>', () => {
     expect(Object.keys(await inboxes())).toEqual(['uid-ann']);
   });
 
+  it.each([-30, '-30', '2.5', 'twenty'])(
+    'refuses a stored token reward of %j rather than credit the default in its place',
+    async (reward) => {
+      await backend.admin.write([
+        [`${treePath.task('task1')}/tokenReward`, reward],
+        ...joined('uid-ann', JoinedType.individual, JoinedStatus.accepted, ['uid-ann']),
+      ]);
+      const before = await backend.admin.get('');
+      const { code, err } = await ops('task', 'complete', 'task1', 'uid-ann');
+      expect(code).not.toBe(0);
+      expect(err).toMatch(
+        /token reward of task task1 .* not a whole number of 0 or more; .* nothing was credited/,
+      );
+      expect(await backend.admin.get('')).toEqual(before);
+    },
+  );
+
+  it('refuses a credit that would take a balance past the largest safe whole number', async () => {
+    await backend.admin.write([
+      [`${treePath.wallet('uid-ann')}/balance`, Number.MAX_SAFE_INTEGER - 10],
+      ...joined('uid-ann', JoinedType.individual, JoinedStatus.accepted, ['uid-ann']),
+    ]);
+    const { code, err } = await ops('task', 'complete', 'task1', 'uid-ann');
+    expect(code).not.toBe(0);
+    expect(err).toMatch(/would pass 9007199254740991 tokens; nothing was credited/);
+    expect((await read(treePath.wallet('uid-ann'))).balance).toBe(Number.MAX_SAFE_INTEGER - 10);
+  });
+
   it.each([
     ['a pending join', JoinedStatus.pending, ['task1', 'uid-ann'], 'is pending; accept it first'],
     ['a rejected join', JoinedStatus.rejected, ['task1', 'uid-ann'], 'is rejected; accept it first'],

@@ -37,10 +37,23 @@ function readTokens(value: Json | undefined): number | null {
   return Number.isSafeInteger(amount) && amount >= 0 ? amount : null;
 }
 
-/** The tokens the task earns each person who did it: its own reward, else the token rules' default. */
-async function readTaskReward(ctx: OpsContext, task: Json): Promise<number> {
-  const own = readTokens(isRecord(task) ? task[TASK_TOKEN_REWARD] : undefined);
-  if (own !== null) return own;
+/**
+ * The tokens the task earns each person who did it: its own reward, else (none set, or an empty text) the
+ * token rules' default. A reward that is set but no whole number of 0 or more is refused, never replaced
+ * by the default: the organiser typed a figure, and another one would be credited silently.
+ */
+async function readTaskReward(ctx: OpsContext, taskId: string, task: Json): Promise<number> {
+  const stored = isRecord(task) ? task[TASK_TOKEN_REWARD] : undefined;
+  const unset =
+    stored === undefined || stored === null || (typeof stored === 'string' && stored.trim() === '');
+  if (!unset) {
+    const own = readTokens(stored);
+    if (own === null)
+      throw new Error(
+        `task: the token reward of task ${taskId} is ${JSON.stringify(stored)}, not a whole number of 0 or more; correct it in the console, nothing was credited`,
+      );
+    return own;
+  }
   return readTokens(await ctx.get(treePath.tokenRule(TASK_TOKEN))) ?? 0;
 }
 
@@ -79,7 +92,7 @@ async function complete(ctx: OpsContext, args: string[]): Promise<void> {
 
   const task = await ctx.get(treePath.task(taskId));
   const mission = summarizeMission(taskId, task);
-  const reward = await readTaskReward(ctx, task);
+  const reward = await readTaskReward(ctx, taskId, task);
   const { people } = await findJoiners(ctx, joinId, record);
   const at = formatStamps(new Date());
   const entries: Record<string, Json> = {

@@ -3,6 +3,7 @@
 // Raises the wallet's balance, adds the transaction and tells the person in their inbox, in one write.
 // Only the operator credits tokens: the rules keep every balance and transaction from the app.
 
+import { NUMBER_LIMITS } from '../protocol/model/limits';
 import { isValidKey } from '../protocol/paths';
 import {
   buildInboxWrites,
@@ -56,6 +57,11 @@ export async function addCreditWrites(
     at: credit.at,
   });
   const balance = readBalance(isRecord(wallet) ? wallet.balance : undefined) + credit.amount;
+  // Past the largest whole number a double holds exactly, a balance would round: refused, not stored.
+  if (!Number.isSafeInteger(balance) || balance > NUMBER_LIMITS.tokens)
+    throw new Error(
+      `token: the balance of ${credit.uid} would pass ${NUMBER_LIMITS.tokens} tokens; nothing was credited`,
+    );
   if (isRecord(wallet)) {
     expected[`${treePath.wallet(credit.uid)}/balance`] = wallet.balance ?? null;
     entries[`${treePath.wallet(credit.uid)}/balance`] = balance;

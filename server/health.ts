@@ -9,6 +9,10 @@ export interface HealthBody {
   status: 'ok';
   /** The shared database, on PostgreSQL: reached by the last probe, or not. */
   database?: 'ok' | 'unavailable';
+  /** The instances' bus, with NATS_URL: connected, or not (writes are answered "unavailable" meanwhile). */
+  bus?: 'ok' | 'unavailable';
+  /** Among instances sharing a database: whether this one holds the lease (sequences, runs the jobs). */
+  lease?: 'owner' | 'follower';
 }
 
 export function healthHandler(report: () => HealthBody): Handler {

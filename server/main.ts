@@ -6,8 +6,8 @@
 //   default: as addressed), DATABASE_URL (a postgres:// address: this backend is one of several instances
 //   sharing that database, which keeps the tree, accounts, sessions, pictures and the admin secret;
 //   without it, SQLite in DATA_DIR), TRUST_PROXY (addresses and CIDR blocks of the proxies in front,
-//   whose PROXY protocol headers give the client's address; default none), NATS_URL (the cluster's
-//   message bus; not used yet). Benchmarks only: BENCH_LIFT_WRITE_ALLOWANCE=1 lifts each tree connection's
+//   whose PROXY protocol headers give the client's address; default none), NATS_URL (with DATABASE_URL: the
+//   instances' message bus; one instance, the lease's holder, then sequences the writes of all). Benchmarks only: BENCH_LIFT_WRITE_ALLOWANCE=1 lifts each tree connection's
 //   write allowance (200 writes/s, burst 1,000), which caps one phone by design, so that a benchmark can
 //   measure what the tree carries beyond it; never set it where people connect.
 import {
@@ -40,7 +40,7 @@ import {
 import { type FolderLock, isLockPart, LOCK_FILE, lockDataFolder } from './data-folder';
 import { healthHandler } from './health';
 import { createRequestListener, isRecord } from './http';
-import { soleProcess, startAppJobs } from './jobs';
+import { startAppJobs } from './jobs';
 import { createOperatorAccounts } from './operators/accounts';
 import { createAdminRoutes } from './operators/admin-routes';
 import { parseTrustedProxies, readClientAddresses } from './proxy-protocol';
@@ -85,6 +85,8 @@ export interface BackendOptions {
    * files in the data folder.
    */
   databaseUrl?: string;
+  /** NATS_URL, with `databaseUrl`: the lease's holder sequences every write, the others forward theirs. */
+  natsUrl?: string;
   /**
    * TRUST_PROXY: the proxies in front (addresses, CIDR blocks) whose PROXY protocol headers name the
    * client; default none, every client taken at its socket's address.
@@ -154,7 +156,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const dataDir = resolve(opts.dataDir ?? './data');
 
   // The one place the storage is chosen; every service takes its store from this backend.
-  const storageBackend = chooseStorageBackend(opts.databaseUrl);
+  const storageBackend = chooseStorageBackend(opts.databaseUrl, opts.natsUrl);
 
   const fresh = isEmptyFolder(dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -248,9 +250,16 @@ async function startIn(
           ],
           APP_MISSING,
         ),
-        health: healthHandler(() =>
-          databaseProbe ? { status: 'ok', database: databaseProbe.state() } : { status: 'ok' },
-        ),
+        health: healthHandler(() => ({
+          status: 'ok',
+          ...(databaseProbe
+            ? {
+                database: databaseProbe.state(),
+                lease: stores.leadership.isLeaseOwner() ? ('owner' as const) : ('follower' as const),
+              }
+            : {}),
+          ...(stores.busState ? { bus: stores.busState() } : {}),
+        })),
       },
       log,
       (err) => stores.classifyFailure(err),
@@ -275,15 +284,15 @@ async function startIn(
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
-  // One process acts: SQLite's is alone on its data. Several PostgreSQL instances each run the jobs until
-  // the storage backend's lease says which one leads; each step names what it read, so a step another
-  // instance took first is refused, never taken twice.
+  // One process acts: SQLite's is alone on its data; with PostgreSQL, the instance that holds the storage
+  // backend's lease, asked before each pass. Each step also names what it read, so a step another holder
+  // took in the moment the lease changed hands is refused, never taken twice.
   const jobs =
     opts.jobs === false
       ? null
       : startAppJobs({
           tree,
-          leadership: soleProcess,
+          leadership: { isLeader: () => stores.leadership.isLeaseOwner() },
           clock: opts.jobs?.clock,
           intervalMs: opts.jobs?.intervalMs,
           log,
@@ -372,6 +381,7 @@ async function runFromCommandLine(): Promise<void> {
     demo: !args.includes('--no-demo'),
     publicUrl: process.env.PUBLIC_URL || undefined,
     databaseUrl: process.env.DATABASE_URL || undefined,
+    natsUrl: process.env.NATS_URL || undefined,
     trustProxy: process.env.TRUST_PROXY || undefined,
     treeLimits: liftWriteAllowance ? { writesPerSecond: 1e9, writeBurst: 1e9 } : undefined,
   });

@@ -6,7 +6,7 @@ import { TEXT_LIMITS } from '../../protocol/model/limits';
 import { buildMatchProposal } from '../../protocol/records';
 import { Child, MatchChild, Node, treePath } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
-import { createAccount, signInWithPassword, signOutAccount } from '../platform/auth';
+import { createAccount, signInVisitor, signInWithPassword, signOutAccount } from '../platform/auth';
 import { readOnce, updateValue } from '../platform/remote-tree';
 import { connectApp, obj, PASSWORD, putTeamWithMember, type TestBackend, uniqueEmail } from '../test-kit';
 import {
@@ -339,6 +339,26 @@ describe('a match from challenge to confirmed result', () => {
     expect((await readOnce(`${completed(matchId)}/${Child.challenger}`)).val()).toBe('TA');
     await expect(readOnce(completed(matchId))).rejects.toThrow(/Permission denied/);
   });
+
+  it("shows a visitor what the sport's standings read: results, team names, pictures, completed slots", async () => {
+    await signOutAccount();
+    await signInVisitor();
+    expect((await readOnce(`${completed(matchId)}/${Child.results}`)).val()).toEqual({
+      '1': { TA: 3, TB: 1 },
+      '2': { TA: 0, TB: 2 },
+    });
+    expect((await readOnce(`${completed(matchId)}/${Child.opponent}`)).val()).toBe('TB');
+    expect((await readOnce(treePath.teamField('TA', 'name'))).val()).toBe(
+      await backend.admin.get(treePath.teamField('TA', 'name')),
+    );
+    expect((await readOnce(treePath.teamField('TB', 'profileimage'))).val()).toBe(
+      await backend.admin.get(treePath.teamField('TB', 'profileimage')),
+    );
+    expect((await readOnce(slot('TA', Node.completedMatches))).val()).toEqual({ [matchId]: { id: matchId } });
+    // Nothing more of the team or the match: its members and what the sides wrote stay theirs.
+    await expect(readOnce(treePath.teamMembers('TA'))).rejects.toThrow(/Permission denied/);
+    await expect(readOnce(completed(matchId))).rejects.toThrow(/Permission denied/);
+  });
 });
 
 describe('other answers and forbidden requests', () => {
@@ -376,6 +396,19 @@ describe('other answers and forbidden requests', () => {
   ] as const)('refuses a challenge $case', async ({ who, from, to }) => {
     await signInAs(who);
     await expect(sendChallenge(challenge(from, to))).rejects.toThrow(REFUSED);
+  });
+
+  it('refuses a challenge to a team that withdrew or has no members', async () => {
+    await putTeamWithMember(backend, 'TW', people.cat.uid);
+    await backend.admin.write({
+      [treePath.teamSport('TW', SPORT)]: makeTeamSportEntry(SPORT),
+      [`${treePath.teamSport('TW', SPORT)}/info/withdrawnAt`]: 1,
+      [treePath.team('TE')]: { id: 'TE', name: 'Empty' },
+      [treePath.teamSport('TE', SPORT)]: makeTeamSportEntry(SPORT),
+    });
+    await signInAs('ann');
+    await expect(sendChallenge(challenge('TA', 'TW'))).rejects.toThrow(REFUSED);
+    await expect(sendChallenge(challenge('TA', 'TE'))).rejects.toThrow(REFUSED);
   });
 
   it('refuses a request without its listing in the teams’ slots', async () => {

@@ -38,6 +38,14 @@ describe('the standings', () => {
       ],
       rows: ['ta 1 1 0 0 2 3', 'tc 2 0 2 0 2 2', 'td 1 0 1 0 1 1', 'tb 2 0 1 1 1 1'],
     },
+    {
+      case: 'a walkover is a win for its winner with no games; a cancelled match counts for nobody',
+      matches: [
+        { challenger: 'ta', opponent: 'tb', results: '', ending: { kind: 'walkover', winner: 'tb' } },
+        { challenger: 'tc', opponent: 'td', results: '', ending: { kind: 'cancelled' } },
+      ] as PlayedMatch[],
+      rows: ['tb 1 1 0 0 0 3', 'td 0 0 0 0 0 0', 'ta 1 0 0 1 0 0', 'tc 0 0 0 0 0 0'],
+    },
   ])('$case', ({ matches, rows }) => {
     expect(computeStandings(TEAMS, matches).map(row)).toEqual(rows);
   });

@@ -1,6 +1,13 @@
 // The standings of a sport on `vl-sport-currentresult`: one row per team entered in the sport, from the
 // completed matches its teams' slots list. A match is won by the team that won more of its games.
-import { Child, Node, STANDING_POINTS, treePath } from '../../protocol/schema';
+import {
+  Child,
+  MatchEndingKind,
+  MatchOrganiserChild,
+  Node,
+  STANDING_POINTS,
+  treePath,
+} from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
 import { findCacheRecords } from '../data/cache';
 import {
@@ -26,6 +33,8 @@ export interface PlayedMatch {
   opponent: string;
   /** The games in play order, each the two teams' scores by team id. */
   results: Json;
+  /** How a match ended that was not played out (`{ kind, winner? }`); absent for one played out. */
+  ending?: Json;
 }
 
 export interface Standing {
@@ -83,7 +92,26 @@ export function computeStandings(
   };
   for (const teamId of teams.keys()) standingOf(teamId);
   for (const match of matches) {
-    const [challengerGames, opponentGames] = countGames(match);
+    const ending = asRecord(match.ending);
+    // A cancelled match counts for nobody; a walkover is won by its winner, with no games.
+    if (ending.kind === MatchEndingKind.cancelled) continue;
+    const walkover = ending.kind === MatchEndingKind.walkover;
+    const winner = walkover && typeof ending.winner === 'string' ? ending.winner : '';
+    const [challengerGames, opponentGames] = walkover ? [0, 0] : countGames(match);
+    if (walkover) {
+      for (const [team, won] of [
+        [match.challenger, winner === match.challenger],
+        [match.opponent, winner === match.opponent],
+      ] as const) {
+        const standing = standingOf(team);
+        standing.played += 1;
+        if (won) {
+          standing.won += 1;
+          standing.points += STANDING_POINTS.win;
+        } else standing.lost += 1;
+      }
+      continue;
+    }
     const sides: Array<[Standing, number, number]> = [
       [standingOf(match.challenger), challengerGames, opponentGames],
       [standingOf(match.opponent), opponentGames, challengerGames],
@@ -212,9 +240,15 @@ export function initStandingsPage(page: PageEvent): void {
     const match: PlayedMatch = { challenger: '', opponent: '', results: null };
     matches.set(matchId, match);
     const path = treePath.match(Node.completedMatches, sportId, matchId);
-    for (const name of [Child.challenger, Child.opponent, Child.results] as const) {
+    for (const name of [
+      Child.challenger,
+      Child.opponent,
+      Child.results,
+      MatchOrganiserChild.ending,
+    ] as const) {
       follow(`${matchId}/${name}`, `${path}/${name}`, (value) => {
         if (name === Child.results) match.results = value;
+        else if (name === MatchOrganiserChild.ending) match.ending = value;
         else match[name] = typeof value === 'string' ? value : '';
         draw();
       });

@@ -205,6 +205,8 @@ export function createSportsSection(ctx: ConsoleContext): Section {
           [match.opponent]: Number(right.value),
         })),
       );
+    // Completing records and completes in one write (`match settle`), refused as a whole when another
+    // organiser settled the match since this page read it.
     const settle = (complete: boolean) => () =>
       void runRuling(
         ctx,
@@ -212,7 +214,6 @@ export function createSportsSection(ctx: ConsoleContext): Section {
         inHand(match),
         `${complete ? 'completed' : 'results'} ${describeGames(typedResults(), inHand(match))}`,
         conflicts,
-        // Settling records and completes in one write, refused when the match changed since it was read.
         () =>
           runCommand(ctx.api, 'match', [
             complete ? 'settle' : 'result',

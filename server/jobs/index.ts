@@ -15,7 +15,7 @@ import type { Leadership } from './leadership';
 import { type JobSteps, runMatchDeadlines } from './match-deadlines';
 import { MemberMemory, withdrawEmptyTeams } from './team-withdrawal';
 
-export { type Leadership, soleProcess } from './leadership';
+export type { Leadership } from './leadership';
 
 export interface AppJobsOptions {
   tree: Pick<TreeService, 'adminGet' | 'adminWrite'>;

@@ -16,6 +16,7 @@ import { classifyDiskFailure } from './disk-faults';
 import {
   type Closable,
   closeAndThrow,
+  SOLE_LEADERSHIP,
   type StorageBackend,
   type StorageBackendKind,
 } from './storage-backend';
@@ -45,7 +46,9 @@ export const sqliteBackend: StorageBackendKind = {
         accounts,
         operators,
         pictures,
+        leadership: SOLE_LEADERSHIP,
         probeReach: () => null,
+        busState: null,
         classifyFailure: classifyDiskFailure,
         async close() {},
       };

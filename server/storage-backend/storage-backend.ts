@@ -24,16 +24,44 @@ export interface StorageBackend {
   /** The operators' accounts and sessions, apart from the app's. */
   readonly operators: AccountStore;
   readonly pictures: PictureStore;
+  /** Whether this instance runs the server's own jobs; see `Leadership`. */
+  readonly leadership: Leadership;
   /**
    * Starts asking the storage, now and then, whether it answers, for the health check; null for storage in
    * the process's own files, which is there whenever the process is.
    */
   probeReach(): ReachProbe | null;
+  /** Whether the instances' bus (NATS_URL) is connected, for the health check; null without one. */
+  readonly busState: (() => 'ok' | 'unavailable') | null;
   /** The outage `err` stands for, or null when it is a fault of the code. */
   classifyFailure(err: unknown): StorageOutage | null;
   /** Ends what the stores share; each store is closed by the service that took it. */
   close(): Promise<void>;
 }
+
+/**
+ * Whether this instance is the one that runs the server's own jobs (deadlines and other timed work): the
+ * holder of the lease among instances sharing a database, always the one process on SQLite. At most one
+ * instance counts itself the owner at any moment.
+ */
+export interface Leadership {
+  /** Whether this instance holds the lease now. */
+  isLeaseOwner(): boolean;
+  /**
+   * Calls `start` when this instance takes the lease (at once when it holds it already) and `stop` when it
+   * loses it, each time; jobs start and stop with it. Answers the way to stop being told.
+   */
+  onLeadership(start: () => void, stop: () => void): () => void;
+}
+
+/** The one process on its own files owns everything, for as long as it runs. */
+export const SOLE_LEADERSHIP: Leadership = {
+  isLeaseOwner: () => true,
+  onLeadership(start) {
+    start();
+    return () => {};
+  },
+};
 
 /** Whether the storage answered the last time it was asked. */
 export interface ReachProbe {

@@ -195,8 +195,8 @@ describe.each(STORES)('pictures kept in $name', (kind) => {
       [treePath.team('-Nteam2')]: teamOf('-Nteam2', [otherRegistered]),
       [treePath.team('-Ncount')]: teamOf('-Ncount', [registered]),
       // Matches whose sides may add photos: team 1 against team 2, and team 2 against a team of nobody.
-      ['OngoingMatch/s1/-Nmatch1']: { challenger: '-Nteam1', opponent: '-Nteam2' },
-      ['OngoingMatch/s1/-Nmatch2']: { challenger: '-Nteam2', opponent: '-Nnobody' },
+      'OngoingMatch/s1/-Nmatch1': { challenger: '-Nteam1', opponent: '-Nteam2' },
+      'OngoingMatch/s1/-Nmatch2': { challenger: '-Nteam2', opponent: '-Nnobody' },
     });
   });
   afterAll(async () => {

@@ -9,10 +9,12 @@ import { randomBytes } from 'node:crypto';
 import { splitPath } from '../../protocol/paths';
 import type { Json } from '../../protocol/wire';
 import { openPool, type Pool, type PoolClient } from '../postgres/pool';
+import { ALL_GROUP, LEASE_SCHEMA } from '../storage-backend/lease';
 import { addEntryOps, type RowOps } from './leaf-rows';
 import type { WriteEntry } from './messages';
 import { setNode, type TreeNode } from './node';
-import type { FollowedBatch, LockedCommit, SharedTreeStore } from './tree-store';
+import type { TreeBus } from './tree-bus';
+import type { FollowedBatch, LockedCommit, Sequencer, SharedTreeStore } from './tree-store';
 import { DEFAULT_RESEND_WINDOW } from './write-ids';
 
 /** How long applied write ids are kept, by the database's clock (the count is the store's option). */
@@ -26,6 +28,44 @@ const LISTEN_RETRY_MS = 1000;
 /** How long a commit whose answer was lost waits for the database to tell whether it landed. */
 const IN_DOUBT_MS = 10_000;
 const CHANNEL = 'tree_commit';
+/** Where the sequencer publishes each committed batch. */
+export const BATCH_SUBJECT = `tree.batch.${ALL_GROUP}`;
+/** The hint of a commit refused because its sequencer no longer holds the lease. */
+const DEPOSED = 'deposed';
+/** How long the sequencer's commit may sit idle in its transaction before the database ends it. */
+const SEQUENCER_IDLE_MS = 2_000;
+/** How long a follower waits for a published batch before it reads the log for it. */
+const PUBLISH_WAIT_MS = 50;
+
+/** A committed batch as the sequencer publishes it; one too large for the bus says only its number. */
+interface PublishedBatch {
+  seq: number;
+  writes?: string;
+  keys?: string[];
+}
+
+function publish(bus: TreeBus, seq: number, writes: string, keys: readonly string[]): void {
+  const data = encoder.encode(JSON.stringify({ seq, writes, keys }));
+  bus.publish(
+    BATCH_SUBJECT,
+    data.length <= bus.maxPayload() ? data : encoder.encode(JSON.stringify({ seq })),
+  );
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+function readPublished(data: Uint8Array): PublishedBatch | null {
+  try {
+    const batch = JSON.parse(decoder.decode(data)) as Partial<PublishedBatch>;
+    if (!Number.isSafeInteger(batch.seq)) return null;
+    if (batch.writes === undefined) return { seq: batch.seq! };
+    if (typeof batch.writes !== 'string' || !Array.isArray(batch.keys)) return null;
+    return batch as PublishedBatch;
+  } catch {
+    return null;
+  }
+}
 
 // The commit function runs a batch's row operations in order (the codes of leaf-rows.ts), appends the
 // log row, moves the head and remembers the write ids, in one round trip. Here a write id's stamp
@@ -39,6 +79,7 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS tree_head (
     one boolean PRIMARY KEY DEFAULT true CHECK (one), seq bigint NOT NULL);
   INSERT INTO tree_head (one, seq) VALUES (true, 0) ON CONFLICT DO NOTHING;
+  ${LEASE_SCHEMA}
   CREATE TABLE IF NOT EXISTS tree_applied (id bigserial PRIMARY KEY, key text NOT NULL, at bigint NOT NULL);
   -- Columns added later, only where missing: an ALTER locks the table even when it changes nothing, and
   -- running instances commit meanwhile (the head first, as their commits lock it).
@@ -56,7 +97,7 @@ const SCHEMA = `
   END $$;
   CREATE OR REPLACE FUNCTION tree_commit(
     p_seq bigint, p_ops text[], p_writes text, p_keys text[], p_origin text, p_at bigint,
-    p_log_keep bigint, p_applied_keep bigint, p_prune_every bigint)
+    p_log_keep bigint, p_applied_keep bigint, p_prune_every bigint, p_epoch bigint, p_notify boolean)
   RETURNS void LANGUAGE plpgsql AS $$
   DECLARE
     i int := 1;
@@ -64,6 +105,12 @@ const SCHEMA = `
     v_now bigint := (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
     v_cut bigint;
   BEGIN
+    -- A sequencer commits only in the epoch it holds the lease in: a deposed owner writes nothing.
+    IF p_epoch IS NOT NULL THEN
+      IF NOT EXISTS (SELECT 1 FROM tree_lease WHERE grp = '${ALL_GROUP}' AND epoch = p_epoch) THEN
+        RAISE EXCEPTION 'the lease of epoch % is no longer held', p_epoch USING ERRCODE = 'P0001', HINT = '${DEPOSED}';
+      END IF;
+    END IF;
     WHILE i <= n LOOP
       CASE p_ops[i]
         WHEN '0' THEN DELETE FROM tree_leaf WHERE path = p_ops[i + 1];
@@ -89,7 +136,7 @@ const SCHEMA = `
       WITH gone AS (DELETE FROM tree_applied WHERE id <= v_cut RETURNING seq)
         UPDATE tree_head SET applied_floor = greatest(applied_floor, (SELECT coalesce(max(seq), 0) FROM gone));
     END IF;
-    PERFORM pg_notify('${CHANNEL}', p_seq::text);
+    IF p_notify THEN PERFORM pg_notify('${CHANNEL}', p_seq::text); END IF;
   END $$;
 `;
 
@@ -118,6 +165,12 @@ export interface PostgresStoreOptions {
   applicationName?: string;
   /** How many applied write ids are remembered (default 100,000). */
   resendWindowCount?: number;
+  /**
+   * With a sequencer (NATS_URL): commits carry the epoch of the lease this instance holds (null while it
+   * holds none), batches are published on the bus after COMMIT and followed from it, the log filling any
+   * gap; no pg_notify is sent or listened for.
+   */
+  sequencing?: Sequencer;
 }
 
 function parseWrites(text: string): WriteEntry[][] {
@@ -227,6 +280,19 @@ export async function openPostgresTreeStore(
   let listener: PoolClient | null = null;
   let listenRetry: ReturnType<typeof setTimeout> | null = null;
   let databaseLost = false;
+  const sequencing = options.sequencing ?? null;
+  /** Callers waiting for this instance to have followed a batch. */
+  let reachWaiters: Array<{ seq: number; done: (reached: boolean) => void }> = [];
+
+  function wakeReached(): void {
+    if (reachWaiters.length === 0) return;
+    const still: typeof reachWaiters = [];
+    for (const waiter of reachWaiters) {
+      if (waiter.seq <= seq) waiter.done(true);
+      else still.push(waiter);
+    }
+    reachWaiters = still;
+  }
 
   /**
    * Remembers the ids batch `batchSeq` applied, forgetting the oldest beyond the count. Time is the
@@ -263,6 +329,7 @@ export async function openPostgresTreeStore(
       remember(row.write_keys, seq);
       onBatch?.({ kind: 'writes', writes });
     }
+    wakeReached();
     return true;
   }
 
@@ -278,6 +345,7 @@ export async function openPostgresTreeStore(
     for (const [key, batch] of fresh.applied) applied.set(key, batch);
     floor = Math.max(floor, fresh.floor);
     onBatch?.({ kind: 'tree', tree: fresh.tree });
+    wakeReached();
   }
 
   /** Follows what others committed since `seq`, outside any lock. */
@@ -302,6 +370,24 @@ export async function openPostgresTreeStore(
     } finally {
       client.release(failed);
     }
+  }
+
+  /** A batch the sequencer published: the next one is followed as it is, a gap is read from the log. */
+  function offerPublished(batch: PublishedBatch): void {
+    if (batch.seq <= seq || closed) return;
+    void serially(async () => {
+      if (batch.seq <= seq) return;
+      if (batch.seq === seq + 1 && batch.writes !== undefined) {
+        follow([{ seq: String(batch.seq), writes: batch.writes, write_keys: batch.keys ?? [] }]);
+        return;
+      }
+      try {
+        await catchUp();
+        noteDatabase(true);
+      } catch (error) {
+        noteDatabase(false, error as Error);
+      }
+    });
   }
 
   function requestCatchUp(): void {
@@ -401,11 +487,17 @@ export async function openPostgresTreeStore(
     let keys: readonly string[] = [];
     try {
       // One round trip: the lock, then (each statement seeing all committed before it) the missing rows.
+      // A sequencer frozen inside its commit holds the head row: the database ends that transaction soon,
+      // so the next owner waits for it less than for the lease.
+      const bound = sequencing
+        ? `SET LOCAL idle_in_transaction_session_timeout = ${SEQUENCER_IDLE_MS}; `
+        : '';
       const results = (await client.query(
-        `BEGIN; SELECT seq FROM tree_head FOR UPDATE; SELECT seq, writes, write_keys FROM tree_log WHERE seq > ${seq} ORDER BY seq`,
+        `BEGIN; ${bound}SELECT seq FROM tree_head FOR UPDATE; SELECT seq, writes, write_keys FROM tree_log WHERE seq > ${seq} ORDER BY seq`,
       )) as unknown as Array<{ rows: unknown[] }>;
-      const head = Number((results[1]!.rows[0] as { seq: string }).seq);
-      const rows = results[2]!.rows as LogRow[];
+      const at0 = sequencing ? 2 : 1;
+      const head = Number((results[at0]!.rows[0] as { seq: string }).seq);
+      const rows = results[at0 + 1]!.rows as LogRow[];
       if (!follow(rows) || seq !== head) await reloadTree(client, true);
       const batch = commit.prepare();
       if (batch === null) {
@@ -420,16 +512,25 @@ export async function openPostgresTreeStore(
       origin = `${instanceId}:${++commitCount}`;
       keys = batch.writeKeys;
       const now = Date.now();
-      await client.query('SELECT tree_commit($1, $2, $3, $4, $5, $6, $7, $8, $9)', [
+      const epoch = sequencing ? sequencing.ownEpoch() : null;
+      if (sequencing && epoch === null) {
+        await client.query('ROLLBACK');
+        client.release();
+        return new Error('this instance no longer holds the lease');
+      }
+      const writes = writesText(batch.writes);
+      await client.query('SELECT tree_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)', [
         at,
         ops,
-        writesText(batch.writes),
+        writes,
         keys,
         origin,
         now,
         LOG_KEEP,
         keepCount,
         PRUNE_EVERY,
+        epoch,
+        sequencing === null,
       ]);
       committing = true;
       await client.query('COMMIT');
@@ -437,6 +538,8 @@ export async function openPostgresTreeStore(
       seq = at;
       remember(keys, at);
       noteDatabase(true);
+      if (sequencing) publish(sequencing.bus, at, writes, keys);
+      wakeReached();
       return true;
     } catch (error) {
       client.release(true);
@@ -446,6 +549,7 @@ export async function openPostgresTreeStore(
       if (landed === true) {
         seq = at;
         remember(keys, at);
+        wakeReached();
         return true;
       }
       // Not landed, or not known: the batch is refused; if it did land, following brings it in.
@@ -457,13 +561,23 @@ export async function openPostgresTreeStore(
 
   return {
     kind: 'shared',
+    ...(sequencing ? { sequencer: sequencing } : {}),
     loadTree: () => snapshot.tree,
     hasApplied: (writeKey) => applied.has(writeKey),
     appliedFloor: () => floor,
     writeStamp: () => seq,
     follow(handler) {
       onBatch = handler;
-      void startListening();
+      if (sequencing) {
+        sequencing.bus.subscribe(BATCH_SUBJECT, (data) => {
+          const batch = readPublished(data);
+          if (batch) offerPublished(batch);
+        });
+        // A bus that comes back may have dropped batches meanwhile: the log has them.
+        sequencing.bus.onState((state) => {
+          if (state === 'ok') requestCatchUp();
+        });
+      } else void startListening();
       pollTimer = setInterval(requestCatchUp, FOLLOW_POLL_MS);
       pollTimer.unref?.();
     },
@@ -474,9 +588,22 @@ export async function openPostgresTreeStore(
       }
       void serially(() => runCommit(commit));
     },
+    whenFollowed(batchSeq) {
+      if (batchSeq <= seq) return Promise.resolve(true);
+      if (closed) return Promise.resolve(false);
+      return new Promise((done) => {
+        reachWaiters.push({ seq: batchSeq, done });
+        // Its publication lost or late: the log has it.
+        setTimeout(() => {
+          if (batchSeq > seq) requestCatchUp();
+        }, PUBLISH_WAIT_MS).unref();
+      });
+    },
     async close() {
       if (closed) return;
       closed = true;
+      for (const waiter of reachWaiters) waiter.done(false);
+      reachWaiters = [];
       if (pollTimer) clearInterval(pollTimer);
       if (listenRetry) clearTimeout(listenRetry);
       await queue;

@@ -24,6 +24,7 @@ import { createTreeIndexes } from './indexes';
 import { parseEntries, type WriteEntry } from './messages';
 import { getNode, toJson } from './node';
 import { createReads } from './reads';
+import { createSequencedWritePipeline } from './sequenced-write-pipeline';
 import { createSharedWritePipeline, type FollowedWrites } from './shared-write-pipeline';
 import { openSqliteTreeStore } from './sqlite-store';
 import type { LinkAcceptor } from './transport';
@@ -104,8 +105,22 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
   const store = options.store ?? openSqliteTreeStore(options.dbFile);
   let closing = false;
 
-  const pipeline: WritePipeline<ClientWrite> =
-    store.kind === 'shared'
+  const sequenced =
+    store.kind === 'shared' && store.sequencer
+      ? createSequencedWritePipeline<ClientWrite>({
+          store,
+          sequencer: store.sequencer,
+          rules,
+          log,
+          onLanded: deliver,
+          onFollowed: deliverFollowed,
+          // A write another instance forwarded: no connection here; its answer goes back over the bus.
+          adopt: (write, answer) => ({ ...write, connection: null, answer }),
+        })
+      : null;
+  const pipeline: WritePipeline<ClientWrite> = sequenced
+    ? sequenced
+    : store.kind === 'shared'
       ? createSharedWritePipeline<ClientWrite>({
           store,
           rules,
@@ -154,6 +169,14 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
     // fan-out starts leaving at once instead of after the last listener's push is queued.
     const send = batch.writes.length > 1 ? protocol.sendTogether : (fn: () => void) => fn();
     send(() => {
+      if (batch.pushed) {
+        for (const [i, write] of batch.writes.entries()) {
+          const outcome = batch.outcomes[i]!;
+          write.answer(outcome === 'applied' || outcome === 'duplicate' ? null : outcome);
+        }
+        protocol.finishWrites(batch.writes);
+        return;
+      }
       if (batch.committed) {
         const written: Array<readonly string[]> = [];
         batch.writes.forEach((write, i) => {
@@ -250,6 +273,7 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
       await protocol.closeAll();
       await webSocket.close();
       await pipeline.settle();
+      sequenced?.close();
       await store.close();
     },
   };

@@ -4,6 +4,7 @@
 // store (postgres-store.ts) is shared by several instances, which judge their batches under its lock.
 import type { WriteEntry } from './messages';
 import type { TreeNode } from './node';
+import type { TreeBus } from './tree-bus';
 
 /** One entry of a batch: the value written at `keys` (null deletes), and the tree just before it. */
 export interface StoredEntry {
@@ -67,6 +68,24 @@ export interface SharedCommitBatch extends CommitBatch {
 }
 
 /**
+ * One instance sequences every write (NATS_URL): the holder of the lease commits, the others forward
+ * their writes to it over the bus and follow the batches it publishes.
+ */
+export interface Sequencer {
+  readonly bus: TreeBus;
+  /** This instance, as named in the log lines of others. */
+  readonly instance: string;
+  /** The epoch this instance holds the lease in, or null while it does not. */
+  ownEpoch(): number | null;
+  /** The epoch of the lease's holder as last seen, or null while none is known. */
+  ownerEpoch(): number | null;
+  /** Calls `start` when this instance takes the lease, `stop` when it loses it. */
+  onLeadership(start: () => void, stop: () => void): () => void;
+  /** Calls `listener` when the lease is seen to change hands. */
+  onOwnerChange(listener: () => void): () => void;
+}
+
+/**
  * A store that several instances commit to (PostgreSQL): one total order of batches, each judged by its
  * instance on the tree as every batch before it left it. Commits and followed batches of others run one
  * at a time, in that order.
@@ -85,6 +104,10 @@ export interface SharedTreeStore {
   follow(onBatch: (batch: FollowedBatch) => void): void;
   /** Queues one commit; exactly one of its `stored` and `failed` is called. */
   commitLocked(commit: LockedCommit): void;
+  /** Resolves true once this instance has followed batch `seq`, false if the store closes first. */
+  whenFollowed(seq: number): Promise<boolean>;
+  /** Present when one instance sequences the writes of all. */
+  readonly sequencer?: Sequencer;
   /** Finishes the commits queued so far and closes the store. */
   close(): Promise<void>;
 }

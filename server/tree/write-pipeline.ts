@@ -20,6 +20,11 @@ export interface LandedBatch<W extends PendingWrite> {
   /** The committed tree before and after the batch. */
   before: TreeNode | null;
   after: TreeNode | null;
+  /**
+   * The writes reached this instance's tree and listeners already, with the sequencer's published batch:
+   * only the answers are left to give.
+   */
+  pushed?: boolean;
 }
 
 export interface WritePipeline<W extends PendingWrite> {

@@ -215,6 +215,7 @@ describe('the organisers’ console', () => {
     await expect
       .poll(() => actions.allTextContents())
       .toEqual([
+        // Recorded and completed in one write, so a second organiser's settlement meets a conflict.
         `match settle sport01 m1 '[{"team-harbour":3,"team-maple":1},{"team-harbour":1,"team-maple":2}]'`,
         `mission save ${created}`,
         `join task02 ${uid} accepted`,

@@ -15,13 +15,20 @@ export interface Instances {
   close(): Promise<void>;
 }
 
-export async function startInstances(databaseUrl: string, count: number): Promise<Instances> {
+/** `count` instances on `databaseUrl`; with `natsUrl`, one sequences the writes of all. */
+export async function startInstances(
+  databaseUrl: string,
+  count: number,
+  natsUrl?: string,
+): Promise<Instances> {
   const dirs: string[] = [];
   const backends: ChildBackend[] = [];
   for (let i = 0; i < count; i++) {
     const dir = mkdtempSync(join(tmpdir(), `instance-${i}-`));
     dirs.push(dir);
-    backends.push(await startChildBackend(dir, { DATABASE_URL: databaseUrl }));
+    backends.push(
+      await startChildBackend(dir, { DATABASE_URL: databaseUrl, ...(natsUrl ? { NATS_URL: natsUrl } : {}) }),
+    );
   }
   return {
     backends,

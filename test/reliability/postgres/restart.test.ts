@@ -70,7 +70,7 @@ describe('PostgreSQL restarted under load', () => {
     for (const backend of backends)
       await expect
         .poll(async () => (await fetch(`${backend.url}/healthz`)).json())
-        .toEqual({ status: 'ok', database: 'unavailable' });
+        .toMatchObject({ status: 'ok', database: 'unavailable' });
     const atRestart = acknowledged(accounts);
     postgres.start();
     await expect.poll(() => acknowledged(accounts)).toBeGreaterThan(atRestart + 200);
@@ -180,7 +180,7 @@ describe('PostgreSQL stalled', () => {
       expect(await write('while stalled')).toBe('unavailable');
       await expect
         .poll(async () => (await fetch(`${backend.url}/healthz`)).json())
-        .toEqual({ status: 'ok', database: 'unavailable' });
+        .toMatchObject({ status: 'ok', database: 'unavailable' });
     } finally {
       for (const pid of stalled) process.kill(pid, 'SIGCONT');
     }

@@ -1,0 +1,124 @@
+// The sequenced mode between instances in one process, over a real PostgreSQL and NATS: judging stays
+// with the lease's holder on the account of the writer's own connection, and an outage of the bus
+// refuses writes while reads and listens go on, until writing resumes by itself.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { treePath } from '../../protocol/schema';
+import { startTestNats, type TestNats } from '../../test/support/nats';
+import { startTestPostgres } from '../../test/support/postgres';
+import { type SequencedTree, startSequencedTrees } from '../../test/support/sequenced-trees';
+import { connectDirect, PEOPLE, type ProtocolClient, writeId } from '../../test/support/tree-server';
+import { waitFor } from '../../test/support/wait';
+
+const pushed = (client: ProtocolClient, value: string) =>
+  client.pushes.some((push) => push.ev === 'data' && push.changes.some(([, v]) => v === value));
+
+const postgres = startTestPostgres();
+let nats: TestNats;
+const started: SequencedTree[] = [];
+beforeAll(async () => {
+  nats = await startTestNats();
+});
+afterAll(async () => {
+  for (const tree of started.reverse()) await tree.stop().catch(() => {});
+  await nats.close();
+  postgres.close();
+});
+
+async function startPair(): Promise<[SequencedTree, SequencedTree]> {
+  const [owner, follower] = await startSequencedTrees(postgres.freshDatabase(), nats.url, 2);
+  started.push(owner!, follower!);
+  return [owner!, follower!];
+}
+
+describe('a write forwarded to the sequencing instance', () => {
+  it.each([
+    ['a visitor writing a profile', 'token-visitor', treePath.user(PEOPLE.visitor.uid), { username: 'v' }],
+    ['an account writing an operator node', 'token-alice', 'tasks/t1', { name: 'mine' }],
+  ])(
+    'is judged on the writer’s account: %s is refused, logged once, nothing written',
+    async (_, token, path, value) => {
+      const [owner, follower] = await startPair();
+      const client = await connectDirect(follower.service, token);
+      const reply = await client.request({
+        op: 'write',
+        w: writeId(),
+        kind: 'set',
+        entries: [[path, value]],
+      });
+      expect(reply).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+      const refusals = (tree: SequencedTree) =>
+        tree.logLines.filter((line) => line.includes('refused a write'));
+      expect(refusals(owner)).toHaveLength(1);
+      expect(refusals(owner)[0]).toContain(path);
+      expect(refusals(follower)).toEqual([]);
+      expect(owner.service.read(path)).toBeNull();
+      expect(follower.service.read(path)).toBeNull();
+      // The same connection may still write what it may.
+      const allowed = await client.request({
+        op: 'write',
+        w: writeId(),
+        kind: 'set',
+        entries: [[treePath.userField(PEOPLE.alice.uid, 'description'), 'x']],
+      });
+      expect(allowed.ok).toBe(token === 'token-alice');
+      await client.close();
+    },
+  );
+
+  it('is read back by its writer at once and reaches listeners on the owner', async () => {
+    const [owner, follower] = await startPair();
+    const path = treePath.userField(PEOPLE.alice.uid, 'description');
+    const listener = await connectDirect(owner.service, 'token-bob');
+    await listener.request({ op: 'listen', path });
+    const writer = await connectDirect(follower.service, 'token-alice');
+    for (let i = 0; i < 20; i++) {
+      const w = writer.post({ op: 'write', w: writeId(), kind: 'set', entries: [[path, `v${i}`]] });
+      const r = writer.post({ op: 'get', path });
+      expect(await writer.replyTo(w)).toMatchObject({ ok: true });
+      expect(await writer.replyTo(r)).toMatchObject({ ok: true, value: `v${i}` });
+    }
+    await waitFor(() => pushed(listener, 'v19'), {
+      what: 'the last value pushed to the listener on the owner',
+    });
+    await writer.close();
+    await listener.close();
+  });
+});
+
+describe('the bus lost', () => {
+  it('refuses writes "unavailable", keeps reads and listens, and writing resumes by itself', async () => {
+    const [owner, follower] = await startPair();
+    const path = treePath.userField(PEOPLE.alice.uid, 'description');
+    const reader = await connectDirect(follower.service, 'token-bob');
+    await reader.request({ op: 'listen', path });
+    const writer = await connectDirect(follower.service, 'token-alice');
+    const write = (value: string) =>
+      writer.request({ op: 'write', w: writeId(), kind: 'set', entries: [[path, value]] });
+    expect(await write('before')).toMatchObject({ ok: true });
+
+    await nats.stop();
+    try {
+      await waitFor(() => follower.sequenced.bus.state() === 'unavailable', {
+        what: 'the follower to see the bus gone',
+      });
+      expect(await write('during')).toMatchObject({ ok: false, error: { code: 'unavailable' } });
+      expect(await reader.request({ op: 'get', path })).toMatchObject({ ok: true, value: 'before' });
+      // The owner's own clients still write, and the follower learns of it from the log.
+      const onOwner = await connectDirect(owner.service, 'token-alice');
+      expect(
+        await onOwner.request({ op: 'write', w: writeId(), kind: 'set', entries: [[path, 'by the owner']] }),
+      ).toMatchObject({ ok: true });
+      await onOwner.close();
+      await waitFor(() => pushed(reader, 'by the owner'), {
+        what: 'the owner’s write to reach a listener on the follower through the log',
+      });
+    } finally {
+      await nats.resume();
+    }
+    await waitFor(async () => (await write('after')).ok, { timeout: 30_000, what: 'writing to resume' });
+    expect(follower.service.read(path)).toBe('after');
+    await waitFor(() => owner.service.read(path) === 'after', { what: 'the owner to hold the write' });
+    await writer.close();
+    await reader.close();
+  });
+});
