@@ -298,10 +298,11 @@ describe('the match screens', () => {
       id,
     });
     const lines = () => [...byId('match-details').querySelectorAll('p')].map((p) => p.textContent);
+    // Each team's picture arrives on its own, once its link was checked.
     await eventually(
-      () => byId('match-challenger-pic').getAttribute('src'),
-      (s) => s !== 'images/team box.png',
-      'pictures',
+      () => [currentPageContext().challengerPicture, currentPageContext().opponentPicture],
+      ([a, b]) => a !== undefined && b !== undefined,
+      'both pictures',
     );
     expect(lines()).toEqual(details);
     const column = (columnId: string) => [...byId(columnId).children].map((el) => el.textContent);
