@@ -70,7 +70,7 @@ async function answerOf<T>(response: Response): Promise<T> {
   return body as T;
 }
 
-async function call<T>(url: string, init: RequestInit): Promise<T> {
+async function callBackend<T>(url: string, init: RequestInit): Promise<T> {
   let response: Response;
   try {
     response = await fetch(url, init);
@@ -81,7 +81,7 @@ async function call<T>(url: string, init: RequestInit): Promise<T> {
 }
 
 export function signInOperator(origin: string, email: string, password: string): Promise<SessionAnswer> {
-  return call<SessionAnswer>(`${origin}/admin/signin`, {
+  return callBackend<SessionAnswer>(`${origin}/admin/signin`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email, password }),
@@ -116,8 +116,20 @@ async function readEvents(
   }
 }
 
-export function createAdminApi(origin: string, token: string): AdminApi {
+/**
+ * The admin interface as the signed-in operator. `onSessionEnded` hears of any call answered 401 (the
+ * session ended: signed out elsewhere, expired, or the operator removed), so the page stops at once.
+ */
+export function createAdminApi(origin: string, token: string, onSessionEnded?: () => void): AdminApi {
   const authorization = { Authorization: `Bearer ${token}` };
+  const call = async <T>(url: string, init: RequestInit): Promise<T> => {
+    try {
+      return await callBackend<T>(url, init);
+    } catch (err) {
+      if (err instanceof ConsoleCallError && err.status === 401) onSessionEnded?.();
+      throw err;
+    }
+  };
 
   const tree = (request: AdminRequest) =>
     call<AdminAnswer>(`${origin}/admin/tree`, {

@@ -1,7 +1,7 @@
 // The nodes the console shows, kept live on one stream from the admin interface (a browser opens only a
 // few connections to one backend, and the console's own calls need theirs): each node's value updated by
 // each change, the sections told after each. A stream that drops is opened again after a pause; a
-// session that ended signs the console out.
+// session that ended (the stream ends, and the session is asked about at once) signs the console out.
 import { isPathPrefix, splitPath } from '../protocol/paths';
 import { setAt } from '../protocol/tree-values';
 import type { Json } from '../protocol/wire';
@@ -57,8 +57,21 @@ export function createLiveStore(
       },
       ended(error) {
         stop = null;
-        if (error.status === 401) onSessionEnded();
-        else setTimeout(follow, RETRY_MS);
+        if (closed) return;
+        if (error.status === 401) {
+          onSessionEnded();
+          return;
+        }
+        // The backend ends the stream itself when the session ends (sign-out elsewhere, expiry, the
+        // operator removed): ask at once whether the session still stands, so the page stops acting now.
+        api.readSession().then(
+          () => setTimeout(follow, RETRY_MS),
+          (failure: unknown) => {
+            if (closed) return;
+            if ((failure as { status?: number }).status === 401) onSessionEnded();
+            else setTimeout(follow, RETRY_MS);
+          },
+        );
       },
     });
   }

@@ -61,7 +61,7 @@ function showSignIn(message = ''): void {
     signInOperator(origin, email.value, password.value).then(
       (answer) => {
         sessionStorage.setItem(SESSION_KEY, answer.token);
-        showConsole(createAdminApi(origin, answer.token), answer.account.email ?? '');
+        showConsole(openApi(answer.token), answer.account.email ?? '');
       },
       (err: Error) => {
         problem.textContent = err.message;
@@ -73,14 +73,30 @@ function showSignIn(message = ''): void {
   email.focus();
 }
 
+/** Said when the backend ends the operator's session: signed out elsewhere, expired, or removed. */
+export const SESSION_ENDED_TEXT =
+  'Your operator session has ended (signed out, expired, or your operator account was removed). Nothing more was done. Sign in again to go on.';
+
+/** The page's one way out of the console: the sections go, and later answers of theirs change nothing. */
+let endConsole: ((message: string) => void) | null = null;
+
+function openApi(token: string): AdminApi {
+  return createAdminApi(origin, token, () => endConsole?.(SESSION_ENDED_TEXT));
+}
+
 function showConsole(api: AdminApi, operator: string): void {
   let store: LiveStore | null = null;
+  let ended = false;
   const signOut = (message: string) => {
+    if (ended) return;
+    ended = true;
+    endConsole = null;
     store?.close();
     sessionStorage.removeItem(SESSION_KEY);
     showSignIn(message);
   };
-  store = createLiveStore(api, CONSOLE_NODES, () => signOut('Your session has ended. Please sign in again.'));
+  endConsole = signOut;
+  store = createLiveStore(api, CONSOLE_NODES, () => signOut(SESSION_ENDED_TEXT));
   const status = element('p', { id: 'status', role: 'status', class: 'status' });
   const ctx: ConsoleContext = {
     api,
@@ -132,7 +148,7 @@ function showConsole(api: AdminApi, operator: string): void {
 const kept = sessionStorage.getItem(SESSION_KEY);
 if (kept === null) showSignIn();
 else {
-  const api = createAdminApi(origin, kept);
+  const api = openApi(kept);
   api.readSession().then(
     (view) => showConsole(api, view.account.email ?? ''),
     () => {

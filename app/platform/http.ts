@@ -21,6 +21,25 @@ export async function getBytes(address: string): Promise<BytesAnswer> {
   };
 }
 
+/**
+ * The size in bytes of what an address holds, asked with HEAD so nothing is downloaded: null when the
+ * answer is not a success or names no length. Rejects only when no answer came at all.
+ */
+export async function readByteLength(address: string): Promise<number | null> {
+  const response = await fetch(address, { method: 'HEAD' });
+  const length = response.headers.get('Content-Length');
+  if (!response.ok || length === null || !/^\d+$/.test(length)) return null;
+  return Number(length);
+}
+
+/** The SHA-256 of some bytes as hex; null where the browser offers no digest (a page not on https). */
+export async function digestBytes(bytes: Blob): Promise<string | null> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return null;
+  const digest = new Uint8Array(await subtle.digest('SHA-256', await bytes.arrayBuffer()));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 /** A service address from a setting: a full URL as it is, a bare host on the page's own protocol. */
 export function serviceBase(setting: string): string {
   const trimmed = setting.trim().replace(/\/+$/, '');

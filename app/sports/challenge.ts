@@ -19,11 +19,13 @@ import {
 import { log } from '../platform/log';
 import { listenValue, type Unsubscribe } from '../platform/remote-tree';
 import { contextText, type PageEvent, showPage } from '../platform/router';
+import { drawTeamLookOn, type TeamLook } from '../teams/team-look';
 import { makeSportTile, readSportPicture, summarizeSport, TEAM_BOX_PICTURE } from './catalogue';
 import { openMatch } from './match-screens';
+import { describeDeadline, describeMatchState } from './match-state';
 import { readSportRecord, watchMatchEntry } from './mirrors';
 import { describeRequestState, makeAnswerControls } from './request-answers';
-import { showMatchTeamPictures } from './team-pictures';
+import { nameTeam, showMatchTeamPictures } from './team-pictures';
 
 export const VS_PICTURE = 'images/VS.png';
 
@@ -118,6 +120,32 @@ interface TileSlot {
   tile: HTMLElement | null;
   teams: string;
   stopPictures: Unsubscribe;
+  /** The user's team that lists the entry: the side the tile is seen from. */
+  myTeam: string;
+  /** The teams' names as last heard, by team id, so a redrawn tile names them at once. */
+  names: Map<string, string>;
+  /** The teams' looks as last drawn, by picture element id, so a redrawn tile shows them at once. */
+  looks: Map<string, TeamLook>;
+}
+
+/** The team of a match or request other than `myTeam`. */
+function otherTeamOf(record: JsonObject, myTeam: string): string {
+  const challenger = readField(record, Child.challenger);
+  return myTeam === challenger ? readField(record, Child.opponent) : challenger;
+}
+
+function writeTeamName(tile: HTMLElement, slot: TileSlot, team: string): void {
+  for (const element of tile.querySelectorAll<HTMLElement>('[data-team-name]')) {
+    if (element.dataset.teamName === team)
+      element.textContent = (element.dataset.before ?? '') + (slot.names.get(team) ?? '…');
+  }
+}
+
+function makeTeamNameLine(before: string, team: string, className = ''): HTMLElement {
+  const line = make('p', `match-tile-team ${className}`.trim(), before + '…');
+  line.dataset.teamName = team;
+  line.dataset.before = before;
+  return line;
 }
 
 function makeTeamPicture(id: string, label: string): HTMLImageElement {
@@ -132,16 +160,20 @@ function makeRequestTile(
   outgoing: boolean,
   sportId: string,
 ): HTMLElement {
+  const other = outgoing ? readField(record, Child.opponent) : readField(record, Child.challenger);
   const tile = make('div', `card match-tile request-tile${outgoing ? ' request-tile-outgoing' : ''}`);
   tile.id = readField(record, 'id');
   const text = make('div', 'match-tile-text');
   text.append(
+    makeTeamNameLine(outgoing ? 'To: ' : 'From: ', other),
     make('p', '', 'Date: ' + readField(record, 'reqDate')),
     make('p', '', 'Message: ' + readField(record, 'message')),
   );
   const teams = make('div', 'match-tile-teams');
   teams.append(makeTeamPicture(pictureId, outgoing ? 'Challenged team' : 'Challenger team'));
   tile.append(teams, text);
+  const deadline = describeDeadline(record);
+  if (deadline && !Object.hasOwn(record, 'status')) text.append(make('p', 'match-deadline', deadline));
   const state = describeRequestState(record, outgoing);
   if (state !== null) text.append(make('div', 'match-state', state));
   else text.append(makeAnswerControls(record, sportId));
@@ -153,6 +185,7 @@ function makeMatchTile(
   matchType: string,
   sportId: string,
   ids: [string, string],
+  myTeam: string,
 ): HTMLElement {
   const tile = make('button', 'card match-tile');
   tile.type = 'button';
@@ -170,9 +203,15 @@ function makeMatchTile(
   const info = asRecord(record[Child.info]);
   const text = make('div', 'match-tile-text');
   text.append(
+    makeTeamNameLine('vs ', otherTeamOf(record, myTeam)),
     make('p', '', 'Location: ' + readField(info, 'location')),
     make('p', '', 'Date: ' + readField(info, 'date')),
   );
+  if (matchType === Node.ongoingMatches) {
+    text.append(make('p', 'match-state', describeMatchState(record, myTeam)));
+  }
+  const deadline = describeDeadline(record);
+  if (deadline) text.append(make('p', 'match-deadline', deadline));
   tile.append(purpose, teams, text);
   tile.addEventListener('click', () => openMatch(tile));
   return tile;
@@ -199,12 +238,19 @@ export function fillMatchPanel(matchType: string, sportId: string): void {
   const current = () => fill === fillNumber && panel.isConnected;
   const followed = new Set<string>();
   let n = 0;
-  const follow = (list: string, id: string): void => {
+  const follow = (list: string, id: string, myTeam: string): void => {
     if (followed.has(`${list}/${id}`) || !current()) return;
     followed.add(`${list}/${id}`);
     n += 1;
     const tileNumber = n;
-    const slot: TileSlot = { tile: null, teams: '', stopPictures: () => {} };
+    const slot: TileSlot = {
+      tile: null,
+      teams: '',
+      stopPictures: () => {},
+      myTeam,
+      names: new Map(),
+      looks: new Map(),
+    };
     fillStops.push(() => slot.stopPictures());
     fillStops.push(
       watchMatchEntry(list, sportId, id, (value) => {
@@ -219,7 +265,7 @@ export function fillMatchPanel(matchType: string, sportId: string): void {
       panel.replaceChildren();
       for (const entry of entries) {
         for (const list of listsOfTab(matchType)) {
-          for (const id of listSlotEntries(entry.details, list)) follow(list, id);
+          for (const id of listSlotEntries(entry.details, list)) follow(list, id, entry.teamId ?? '');
         }
       }
       for (const entry of entries) {
@@ -234,7 +280,7 @@ export function fillMatchPanel(matchType: string, sportId: string): void {
                 if (!current()) return;
                 for (const [, child] of childrenInKeyOrder(snap.val() as Json)) {
                   const id = asRecord(child).id;
-                  if (isUsableKey(id)) follow(list, id);
+                  if (isUsableKey(id)) follow(list, id, teamId);
                 }
               },
               (error) => log('listener on', path, 'stopped:', error.message),
@@ -271,14 +317,16 @@ function drawTile(
   const previous = slot.tile;
   const tile = isRequest
     ? makeRequestTile(value, ids[0], isOutgoing, sportId)
-    : makeMatchTile(value, matchType, sportId, ids);
+    : makeMatchTile(value, matchType, sportId, ids, slot.myTeam);
+  for (const team of [readField(value, Child.challenger), readField(value, Child.opponent)]) {
+    if (slot.names.has(team)) writeTeamName(tile, slot, team);
+  }
   const teams = `${challenger}/${opponent}`;
   if (previous && slot.teams === teams) {
-    // The same teams: keep the pictures already shown instead of asking for them again.
-    for (const id of ids) {
-      const shown = previous.querySelector<HTMLImageElement>(`#${CSS.escape(id)}`);
-      const fresh = tile.querySelector<HTMLImageElement>(`#${CSS.escape(id)}`);
-      if (shown && fresh) fresh.src = shown.src;
+    // The same teams: draw the looks already heard (a picture or a badge) instead of asking again.
+    for (const [id, look] of slot.looks) {
+      const fresh = tile.querySelector<HTMLElement>(`#${CSS.escape(id)}`);
+      if (fresh) drawTeamLookOn(fresh, look);
     }
   }
   if (previous) previous.replaceWith(tile);
@@ -287,7 +335,13 @@ function drawTile(
   if (slot.teams !== teams) {
     slot.stopPictures();
     slot.teams = teams;
-    slot.stopPictures = showMatchTeamPictures(challenger, opponent, ids[0], ids[1]);
+    slot.names.clear();
+    slot.looks.clear();
+    slot.stopPictures = showMatchTeamPictures(challenger, opponent, ids[0], ids[1], (side, look) => {
+      slot.looks.set(side === Child.challenger ? ids[0] : ids[1], look);
+      slot.names.set(look.id, nameTeam(look));
+      if (slot.tile) writeTeamName(slot.tile, slot, look.id);
+    });
   }
 }
 

@@ -8,6 +8,7 @@ import {
   initMatchDetailsPage,
   initMatchResultPage,
   initResultDetailPage,
+  initResultFormPage,
   initUpdateResultPage,
   readMatchContext,
 } from './match-screens';
@@ -61,6 +62,9 @@ export const SPORT_PAGES: readonly PageDeclaration[] = [
   {
     address: 'vl-updateresultconfirm',
     access: 'registered',
-    init: (page) => bindReportForm(page, readMatchContext(page.context)),
+    init: (page) => {
+      initResultFormPage(page);
+      bindReportForm(page, readMatchContext(page.context));
+    },
   },
 ];

@@ -6,22 +6,34 @@ import { model } from '../../protocol/model/records';
 import { Child, MATCH_GAME_COUNT, MatchChild, Node } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
 import { asRecord, errorText, isRecord, make, readField } from '../data/dom';
+import { uploadMatchPhoto } from '../pictures/chain';
 import { log } from '../platform/log';
 import { awaitOutcome } from '../platform/remote-tree';
 import { goBack, type PageEvent } from '../platform/router';
 import { alertBox } from '../platform/screen-kit';
 import { describeLaterRefusal, describeRefusal, describeSavedOffline } from '../teams/messages';
 import { listEnteredTeams } from './challenge-send';
+import { makeEvidenceView, openDisputeForm } from './match-evidence';
 import {
   agreeDetails,
   confirmResult,
   disputeResult,
+  findNewestProposal,
   type MatchPlace,
   parseScore,
+  proposalSeq,
   proposeDetails,
   reportResult,
+  STALE_PROPOSAL_TEXT,
 } from './match-play';
-import { formatGameScore, type MatchContext, passMatchContext } from './match-screens';
+import {
+  formatGameScore,
+  type MatchContext,
+  passMatchContext,
+  readTeamNames,
+  watchTeamNames,
+} from './match-screens';
+import { describeDeadline } from './match-state';
 import { watchMatchEntry } from './mirrors';
 
 export const PROPOSAL_SENT = 'Place and date proposed.';
@@ -47,7 +59,9 @@ async function tellWrite(write: () => Promise<void>, done: string, notDone: stri
     return true;
   } catch (error) {
     log(`${notDone}:`, errorText(error));
-    alertBox(describeRefusal(notDone, error));
+    alertBox(
+      errorText(error) === STALE_PROPOSAL_TEXT ? STALE_PROPOSAL_TEXT : describeRefusal(notDone, error),
+    );
     return false;
   }
 }
@@ -65,7 +79,7 @@ function otherSideOf(match: JsonObject, team: string): string {
 }
 
 function makeButton(id: string, label: string, action: () => void): HTMLButtonElement {
-  const button = make('button', 'button button-small', label);
+  const button = make('button', 'button', label);
   button.type = 'button';
   button.id = id;
   button.addEventListener('click', action);
@@ -81,37 +95,73 @@ export function describeReport(results: Json, match: JsonObject): string {
     .join(', ');
 }
 
-function showProposal(box: HTMLElement, match: JsonObject, mySide: string, place: MatchPlace): void {
-  const proposals = asRecord(match[MatchChild.proposals]);
+/** The names of a match's teams by team id, as the screen last heard them. */
+type TeamNames = (team: string) => string;
+
+function namesOf(page: PageEvent, match: JsonObject): TeamNames {
+  const names = readTeamNames(page);
+  return (team) => (team === readField(match, Child.opponent) ? names.opponent : names.challenger);
+}
+
+/** Whether the sides agreed to this proposal: named by the agreement, or (stored before) equal to it. */
+function isAgreed(info: JsonObject, proposal: JsonObject): boolean {
+  const seq = proposalSeq(proposal);
+  if (seq > 0 && info.proposal === seq) return true;
+  const { location, date } = model.matchProposal.view(proposal);
+  return seq === 0 && location === readField(info, 'location') && date === readField(info, 'date');
+}
+
+function showProposal(
+  box: HTMLElement,
+  match: JsonObject,
+  mySide: string,
+  place: MatchPlace,
+  nameOf: TeamNames,
+): void {
   const info = asRecord(match[Child.info]);
-  const theirs = asRecord(proposals[otherSideOf(match, mySide)]);
-  const mine = asRecord(proposals[mySide]);
-  const agreed = (proposal: JsonObject): boolean =>
-    model.matchProposal.view(proposal).location === readField(info, 'location') &&
-    model.matchProposal.view(proposal).date === readField(info, 'date');
-  const lines = (who: string, proposal: JsonObject): HTMLElement[] => {
+  // Only the newest proposal of either side can be agreed to: an older one on a slow screen is gone.
+  const newest = findNewestProposal(match);
+  const line = (who: string, proposal: JsonObject): HTMLElement => {
     const { location, date } = model.matchProposal.view(proposal);
-    return [make('p', '', `${who} Location: ${location}, Date: ${date}`)];
+    return make('p', '', `${who} Location: ${location}, Date: ${date}`);
   };
   box.replaceChildren();
-  if (isRecord(proposals[otherSideOf(match, mySide)]) && !agreed(theirs)) {
-    box.append(
-      ...lines('The other team proposes', theirs),
-      makeButton('btn-agree-details', 'Agree', () => {
-        void tellWrite(
-          () => agreeDetails(place, theirs),
-          DETAILS_AGREED,
-          'The place and date were not agreed',
-        );
-      }),
-    );
-  } else if (isRecord(proposals[mySide]) && !agreed(mine)) {
-    box.append(...lines('Your team proposes', mine), make('p', 'match-state', 'Waiting for the other team'));
+  if (newest && !isAgreed(info, newest)) {
+    const proposer = readField(newest, 'team');
+    if (proposer === mySide) {
+      box.append(
+        line(`Your team, ${nameOf(mySide)}, proposes`, newest),
+        make('p', 'match-state', `Waiting for ${nameOf(otherSideOf(match, mySide))}`),
+      );
+    } else {
+      box.append(
+        line(`${nameOf(proposer)} proposes`, newest),
+        makeButton('btn-agree-details', 'Agree', () => {
+          void tellWrite(
+            () => agreeDetails(place, newest),
+            DETAILS_AGREED,
+            'The place and date were not agreed',
+          );
+        }),
+      );
+    }
   }
   box.hidden = box.childElementCount === 0;
 }
 
-function showReport(box: HTMLElement, match: JsonObject, mySide: string, place: MatchPlace): void {
+/** Whose score a report's "3:1" gives first. */
+function describeScoreOrder(match: JsonObject, nameOf: TeamNames): string {
+  return `(${nameOf(readField(match, Child.challenger))} : ${nameOf(readField(match, Child.opponent))})`;
+}
+
+function showReport(
+  box: HTMLElement,
+  match: JsonObject,
+  mySide: string,
+  place: MatchPlace,
+  nameOf: TeamNames,
+  evidenceHolder: HTMLElement | null,
+): void {
   const reports = asRecord(match[MatchChild.reports]);
   const theirSide = otherSideOf(match, mySide);
   const theirs = reports[theirSide];
@@ -120,7 +170,11 @@ function showReport(box: HTMLElement, match: JsonObject, mySide: string, place: 
   box.replaceChildren();
   if (isRecord(theirs)) {
     box.append(
-      make('p', '', `The other team reports: ${describeReport(theirs[Child.results] ?? null, match)}`),
+      make(
+        'p',
+        '',
+        `${nameOf(theirSide)} reports: ${describeReport(theirs[Child.results] ?? null, match)} ${describeScoreOrder(match, nameOf)}`,
+      ),
     );
     if (!disputed) {
       const actions = make('div', 'match-play-actions');
@@ -133,10 +187,21 @@ function showReport(box: HTMLElement, match: JsonObject, mySide: string, place: 
           );
         }),
         makeButton('btn-dispute-result', 'Dispute', () => {
-          void tellWrite(
-            () => disputeResult(place, mySide, theirSide),
-            DISPUTE_SENT,
-            'The dispute was not sent',
+          if (!evidenceHolder) return;
+          openDisputeForm(evidenceHolder, (reason, photos, onProgress) =>
+            tellWrite(
+              async () => {
+                const links: string[] = [];
+                for (const [i, address] of photos.entries()) {
+                  onProgress(`Uploading photo ${i + 1} of ${photos.length}…`);
+                  links.push(await uploadMatchPhoto(address, place.sportId, place.matchId, i + 1));
+                }
+                onProgress('Sending the dispute…');
+                await disputeResult(place, mySide, theirSide, { reason, photos: links });
+              },
+              DISPUTE_SENT,
+              'The dispute was not sent',
+            ),
           );
         }),
       );
@@ -144,12 +209,28 @@ function showReport(box: HTMLElement, match: JsonObject, mySide: string, place: 
     }
   } else if (isRecord(mine)) {
     box.append(
-      make('p', '', `Your team reports: ${describeReport(mine[Child.results] ?? null, match)}`),
-      make('p', 'match-state', 'Waiting for the other team to confirm'),
+      make(
+        'p',
+        '',
+        `Your team, ${nameOf(mySide)}, reports: ${describeReport(mine[Child.results] ?? null, match)} ${describeScoreOrder(match, nameOf)}`,
+      ),
+      make('p', 'match-state', `Waiting for ${nameOf(theirSide)} to confirm`),
     );
   }
-  if (disputed) box.append(make('p', 'match-state match-disputed', DISPUTED_TEXT));
+  if (isRecord(theirs)) appendEvidence(box, theirs, nameOf(theirSide));
+  if (isRecord(mine)) appendEvidence(box, mine, nameOf(mySide));
+  if (disputed) {
+    box.append(make('p', 'match-state match-disputed', DISPUTED_TEXT));
+    const dispute = asRecord(match[MatchChild.dispute]);
+    appendEvidence(box, dispute, `${nameOf(readField(dispute, 'team'))} disputes`);
+    evidenceHolder?.replaceChildren();
+  }
   box.hidden = box.childElementCount === 0;
+}
+
+function appendEvidence(box: HTMLElement, record: JsonObject, who: string): void {
+  const view = makeEvidenceView(record, who);
+  if (view) box.append(view);
 }
 
 /** The play controls of an ongoing match's result screen, kept current from the match record. */
@@ -159,10 +240,20 @@ export function showMatchPlay(page: PageEvent, context: MatchContext): void {
   const report = page.el.querySelector<HTMLElement>('#match-report');
   const edit = page.el.querySelector<HTMLElement>('#btn-edit-details');
   const result = page.el.querySelector<HTMLElement>('#btn-report-result');
+  const deadline = page.el.querySelector<HTMLElement>('#match-deadline');
   const place: MatchPlace = { sportId: context.sportId, matchId: context.matchId };
+  // The dispute form lives beside the report box, so the box's redraws keep what is being typed.
+  let evidenceHolder: HTMLElement | null = null;
+  if (report) {
+    evidenceHolder = make('div', 'match-evidence-holder');
+    evidenceHolder.id = 'match-evidence-holder';
+    report.after(evidenceHolder);
+  }
   edit?.addEventListener('click', () => passMatchContext(context, 'vl-updateresultdetail'));
   result?.addEventListener('click', () => passMatchContext(context, 'vl-updateresultconfirm'));
   let mySide = '';
+  let redraw = (): void => {};
+  watchTeamNames(page, () => redraw());
   const stop = watchMatchEntry(context.listNode, context.sportId, context.matchId, (value) => {
     if (!page.el.isConnected) return;
     if (!isRecord(value)) {
@@ -173,9 +264,15 @@ export function showMatchPlay(page: PageEvent, context: MatchContext): void {
       if (!mySide || !page.el.isConnected) return;
       if (edit) edit.hidden = false;
       if (result) result.hidden = false;
-      if (proposal) showProposal(proposal, value, mySide, place);
-      if (report) showReport(report, value, mySide, place);
+      const nameOf = namesOf(page, value);
+      if (deadline) {
+        deadline.textContent = describeDeadline(value) ?? '';
+        deadline.hidden = deadline.textContent === '';
+      }
+      if (proposal) showProposal(proposal, value, mySide, place, nameOf);
+      if (report) showReport(report, value, mySide, place, nameOf, evidenceHolder);
     };
+    redraw = draw;
     if (mySide) draw();
     else
       findMySide(context.sportId, value).then(

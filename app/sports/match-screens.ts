@@ -1,7 +1,7 @@
 // The screens of one match: its results `vl-update-match-result`, its details `vl-mysport-matchdetails`,
 // the update screen `vl-updateresult` and the detail editor `vl-updateresultdetail`. All four show the
 // match named by the match context with the sport summary the challenge screen left behind.
-import { Child, Node } from '../../protocol/schema';
+import { Child, MatchEndingKind, MatchOrganiserChild, Node } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
 import {
   asRecord,
@@ -20,7 +20,7 @@ import { contextText, type PageContext, type PageEvent, showPage } from '../plat
 import { createWheelPicker } from '../platform/screen-kit';
 import { clampDay, formatDateTime, makeDateTimeColumns, readDateTimeValues } from './datetime';
 import { watchMatchEntry } from './mirrors';
-import { type MatchSide, showMatchTeamPictures } from './team-pictures';
+import { type MatchSide, nameTeam, showMatchTeamPictures } from './team-pictures';
 
 /** The match a match screen shows: the match list node it is listed under, its sport and its key. */
 export interface MatchContext {
@@ -115,21 +115,56 @@ function showTeamPictures(
   reuse: boolean,
   store: (side: MatchSide, link: string) => void,
 ): Unsubscribe {
-  const challengerPic = page.el.querySelector<HTMLElement>('#match-challenger-pic');
-  const opponentPic = page.el.querySelector<HTMLElement>('#match-opponent-pic');
-  let teamA = challenger;
-  let teamB = opponent;
-  const challengerPicture = contextText(page.context, 'challengerPicture');
-  const opponentPicture = contextText(page.context, 'opponentPicture');
-  if (reuse && challengerPicture && challengerPic) {
-    showPicture(challengerPic, challengerPicture);
-    teamA = '';
+  // The editor shows the pictures the screen before it drew at once; the looks still come for the names.
+  for (const [side, elementId] of [
+    [Child.challenger, 'match-challenger-pic'],
+    [Child.opponent, 'match-opponent-pic'],
+  ] as const) {
+    const stored = contextText(
+      page.context,
+      side === Child.challenger ? 'challengerPicture' : 'opponentPicture',
+    );
+    const element = page.el.querySelector<HTMLElement>(`#${elementId}`);
+    if (reuse && stored && element) showPicture(element, stored);
   }
-  if (reuse && opponentPicture && opponentPic) {
-    showPicture(opponentPic, opponentPicture);
-    teamB = '';
+  return showMatchTeamPictures(
+    challenger,
+    opponent,
+    'match-challenger-pic',
+    'match-opponent-pic',
+    (side, look) => {
+      if (look.picture) store(side, look.picture);
+      page.context[side === Child.challenger ? 'challengerName' : 'opponentName'] = nameTeam(look);
+      const name = page.el.querySelector<HTMLElement>(`#match-${side}-name`);
+      if (name) name.textContent = nameTeam(look);
+      onTeamNames(page);
+    },
+  );
+}
+
+/** The names of the match's two teams as its screen last heard them ("A team" until then). */
+export function readTeamNames(page: PageEvent): { challenger: string; opponent: string } {
+  return {
+    challenger: contextText(page.context, 'challengerName', 'A team'),
+    opponent: contextText(page.context, 'opponentName', 'A team'),
+  };
+}
+
+const nameListeners = new WeakMap<PageEvent, Set<() => void>>();
+
+/** `listener` hears whenever a team name of the page's match arrives or changes, while the page is shown. */
+export function watchTeamNames(page: PageEvent, listener: () => void): void {
+  let held = nameListeners.get(page);
+  if (!held) {
+    held = new Set();
+    nameListeners.set(page, held);
   }
-  return showMatchTeamPictures(teamA, teamB, 'match-challenger-pic', 'match-opponent-pic', store);
+  held.add(listener);
+  page.onLeave(() => held.delete(listener));
+}
+
+function onTeamNames(page: PageEvent): void {
+  for (const listener of nameListeners.get(page) ?? []) listener();
 }
 
 /** One game as the challenger's score, ":", the opponent's; a score that is not there shows as "-". */
@@ -163,7 +198,10 @@ export function initMatchResultPage(page: PageEvent): void {
   showMatchHeader(page, context, {
     details: true,
     reuseStoredPictures: false,
-    onRecord: (record) => showResultRows(page, record),
+    onRecord: (record) => {
+      showResultRows(page, record);
+      showEnding(page, record);
+    },
   });
   if (context.listNode !== Node.ongoingMatches) return;
   // A confirmed match moves to the completed matches while the screen is open: its results show from there.
@@ -190,6 +228,22 @@ export function initMatchResultPage(page: PageEvent): void {
     stopOngoing();
     stopCompleted();
   });
+}
+
+/** How a match that was not played out ended, on its result screen: cancelled, or won by walkover. */
+function showEnding(page: PageEvent, record: JsonObject): void {
+  const ending = asRecord(record[MatchOrganiserChild.ending]);
+  const state = page.el.querySelector<HTMLElement>('#match-state');
+  if (!state || !isRecord(record[MatchOrganiserChild.ending])) return;
+  const reason = readField(ending, 'reason');
+  const names = readTeamNames(page);
+  const winner = readField(ending, 'winner');
+  const winnerName = winner === readField(record, Child.opponent) ? names.opponent : names.challenger;
+  const what =
+    ending.kind === MatchEndingKind.walkover
+      ? `Won by walkover: ${winnerName}`
+      : 'Cancelled by the organiser';
+  state.textContent = reason ? `${what}. ${reason}` : what;
 }
 
 /** Said on a match's result screen once the match is completed. */
@@ -236,4 +290,20 @@ export function initResultDetailPage(page: PageEvent): void {
     });
     page.onLeave(() => picker.destroy());
   }
+}
+
+/** The result form: both teams face to face, and each score box named after its team. */
+export function initResultFormPage(page: PageEvent): void {
+  showMatchHeader(page, readMatchContext(page.context), { details: false, reuseStoredPictures: true });
+  const label = (): void => {
+    const names = readTeamNames(page);
+    for (const box of page.el.querySelectorAll<HTMLInputElement>('.score-box')) {
+      const found = /game(\d+)-(challenger|opponent)$/.exec(box.id);
+      if (!found) continue;
+      const team = found[2] === Child.challenger ? names.challenger : names.opponent;
+      box.setAttribute('aria-label', `Match ${found[1]}, ${team} score`);
+      box.title = `${team}'s score`;
+    }
+  };
+  watchTeamNames(page, label);
 }

@@ -1,5 +1,6 @@
 // The answer of a match request on the request tab: the challenged team's members accept or decline an
 // open incoming request; an answered request, and an outgoing one, shows its state instead.
+import { MATCH_EXPIRED, MATCH_WITHDRAWN } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { errorText, make, readField } from '../data/dom';
 import { log } from '../platform/log';
@@ -10,6 +11,8 @@ import { answerChallenge } from './match-play';
 import { isAcceptance } from './matches';
 
 export const WAITING_TEXT = 'Waiting for an answer';
+export const EXPIRED_TEXT = 'Expired: not answered in time';
+export const WITHDRAWN_TEXT = 'Withdrawn: the team left the sport';
 export const ACCEPTED_TEXT = 'Accepted';
 export const DECLINED_TEXT = 'Declined';
 export const ACCEPT_DONE = 'Challenge accepted. The match is on your ongoing tab.';
@@ -18,6 +21,8 @@ export const DECLINE_DONE = 'Challenge declined.';
 /** What a request tile says instead of the controls: its answer, or for an outgoing one that it waits; null for an open incoming request. */
 export function describeRequestState(request: JsonObject, outgoing: boolean): string | null {
   if (!Object.hasOwn(request, 'status')) return outgoing ? WAITING_TEXT : null;
+  if (request.status === MATCH_EXPIRED) return EXPIRED_TEXT;
+  if (request.status === MATCH_WITHDRAWN) return WITHDRAWN_TEXT;
   return isAcceptance(request.status ?? null) ? ACCEPTED_TEXT : DECLINED_TEXT;
 }
 

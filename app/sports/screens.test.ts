@@ -35,6 +35,8 @@ const ONGOING_M1 = treePath.match(Node.ongoingMatches, 's1', 'm1');
 const COMPLETED_M2 = treePath.match(Node.completedMatches, 's1', 'm2');
 
 const FRESH_INFO = { date: '', location: '', startTime: '', endTime: '', referee: '' };
+/** A fresh ongoing match's tile, seen from TA: the opponent, the empty details and what to do next. */
+const ONGOING_TILE = ['vs Team TB', 'Location: ', 'Date: ', 'Propose a place and date'];
 
 function match(id: string, extra: JsonObject = {}): JsonObject {
   return {
@@ -150,12 +152,16 @@ describe('the match panel', () => {
     { sport: 's0', tab: 'tab-ongoing', texts: [] },
     { sport: 's0', tab: 'tab-request', texts: [] },
     { sport: 's0', tab: 'tab-complete', texts: [] },
-    { sport: 's1', tab: 'tab-request', texts: [['Date: 04/03/2026', 'Message: Fancy a game?']] },
-    { sport: 's1', tab: 'tab-ongoing', texts: [['Location: ', 'Date: ']] },
+    {
+      sport: 's1',
+      tab: 'tab-request',
+      texts: [['From: Team TB', 'Date: 04/03/2026', 'Message: Fancy a game?']],
+    },
+    { sport: 's1', tab: 'tab-ongoing', texts: [ONGOING_TILE] },
     {
       sport: 's1',
       tab: 'tab-complete',
-      texts: [['Location: Town hall court', 'Date: March 12, 2026 18:30']],
+      texts: [['vs Team TB', 'Location: Town hall court', 'Date: March 12, 2026 18:30']],
     },
   ])('$sport, $tab: $texts.length tile(s)', async ({ sport, tab, texts }) => {
     openChallenge(sport);
@@ -163,10 +169,11 @@ describe('the match panel', () => {
     expect(byId(tab).getAttribute('aria-selected')).toBe('true');
     expect(byId(tab).querySelector('img')!.getAttribute('src')).toMatch(/Green\.png$/);
     await awaitRoundTrip();
+    // The team names arrive after the tiles.
     await eventually(
       () => tileTexts(),
-      (t) => t.length === texts.length,
-      `${texts.length} tiles`,
+      (t) => JSON.stringify(t) === JSON.stringify(texts),
+      `${texts.length} tiles naming the other team`,
     );
     await awaitRoundTrip();
     expect(tileTexts()).toEqual(texts);
@@ -200,7 +207,7 @@ describe('the match panel', () => {
     // Whatever the request listener had on its way has arrived by now.
     await awaitRoundTrip();
     await awaitRoundTrip();
-    expect(tileTexts()).toEqual([['Location: ', 'Date: ']]);
+    expect(tileTexts().map((t) => t.slice(1, 3))).toEqual([['Location: ', 'Date: ']]);
     expect(tiles()[0]!.id).toBe('m1');
   });
 
@@ -231,7 +238,7 @@ describe('the match panel', () => {
     );
     await awaitRoundTrip();
     await awaitRoundTrip();
-    expect(tileTexts()).toEqual([['Location: ', 'Date: ']]);
+    expect(tileTexts().map((t) => t.slice(1, 3))).toEqual([['Location: ', 'Date: ']]);
     expect(listenerCountForTest(REQUEST_R1)).toBe(0);
   });
 
@@ -245,13 +252,13 @@ describe('the match panel', () => {
     await backend.admin.write({ [`${ONGOING_M1}/${Child.info}/location`]: 'Court 3' });
     await eventually(
       () => tileTexts(),
-      (t) => t[0]?.[0] === 'Location: Court 3',
+      (t) => t[0]?.[1] === 'Location: Court 3',
       'the redraw',
     );
     await backend.admin.write({ [`${ONGOING_M1}/${Child.info}/date`]: 'March 20, 2026 9:00' });
     await eventually(
       () => tileTexts(),
-      (t) => t[0]?.[1] === 'Date: March 20, 2026 9:00',
+      (t) => t[0]?.[2] === 'Date: March 20, 2026 9:00',
       'the second redraw',
     );
     await awaitRoundTrip();
@@ -290,10 +297,11 @@ describe('the match screens', () => {
       id,
     });
     const lines = () => [...byId('match-details').querySelectorAll('p')].map((p) => p.textContent);
+    // Each team's picture arrives on its own, once its link was checked.
     await eventually(
-      () => byId('match-challenger-pic').getAttribute('src'),
-      (s) => s !== 'images/team box.png',
-      'pictures',
+      () => [currentPageContext().challengerPicture, currentPageContext().opponentPicture],
+      ([a, b]) => a !== undefined && b !== undefined,
+      'both pictures',
     );
     expect(lines()).toEqual(details);
     const column = (columnId: string) => [...byId(columnId).children].map((el) => el.textContent);

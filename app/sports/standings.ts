@@ -24,6 +24,7 @@ import { log } from '../platform/log';
 import { listenValue, type Unsubscribe } from '../platform/remote-tree';
 import { contextText, type PageEvent } from '../platform/router';
 import { DEFAULT_TEAM_PICTURE } from '../teams/records';
+import { drawTeamLookOn, type TeamLook, watchTeamLook } from '../teams/team-look';
 import { VS_PICTURE } from './challenge';
 import { readSportRecord } from './mirrors';
 
@@ -134,7 +135,7 @@ export function computeStandings(
 }
 
 /** A row of the latest matches: the two teams' pictures and the games each won. */
-function makeLatestRow(matchId: string, match: PlayedMatch): HTMLElement {
+function makeLatestRow(matchId: string, match: PlayedMatch, names: ReadonlyMap<string, string>): HTMLElement {
   const row = make('div', 'list-item result-row');
   row.id = `latest-${matchId}`;
   const picture = (team: string, label: string): HTMLImageElement => {
@@ -149,6 +150,11 @@ function makeLatestRow(matchId: string, match: PlayedMatch): HTMLElement {
     picture(match.challenger, 'Home team'),
     makePicture(VS_PICTURE, 'versus', 'match-vs'),
     picture(match.opponent, 'Away team'),
+    make(
+      'span',
+      'item-text result-teams',
+      `${names.get(match.challenger) || 'A team'} vs ${names.get(match.opponent) || 'A team'}`,
+    ),
     points,
   );
   return row;
@@ -187,7 +193,7 @@ export function initStandingsPage(page: PageEvent): void {
   if (!list) return;
   const sportId = contextText(page.context, 'sportId');
   const names = new Map<string, string>();
-  const pictures = new Map<string, string>();
+  const looks = new Map<string, TeamLook>();
   const matches = new Map<string, PlayedMatch>();
   const stops = new Map<string, Unsubscribe>();
   const follow = (key: string, path: string, onValue: (value: Json) => void): void => {
@@ -213,10 +219,10 @@ export function initStandingsPage(page: PageEvent): void {
     const newest = [...matches.entries()]
       .filter(([, m]) => isRecord(m.results))
       .sort(([a], [b]) => (a < b ? 1 : -1));
-    latest?.replaceChildren(...newest.map(([matchId, m]) => makeLatestRow(matchId, m)));
+    latest?.replaceChildren(...newest.map(([matchId, m]) => makeLatestRow(matchId, m, names)));
     for (const img of latest?.querySelectorAll<HTMLImageElement>('img[data-team-id]') ?? []) {
-      const link = pictures.get(img.dataset.teamId ?? '');
-      if (link) img.src = link;
+      const look = looks.get(img.dataset.teamId ?? '');
+      if (look) drawTeamLookOn(img, look);
     }
     if (played.length === 0) {
       list.replaceChildren(make('p', 'standings-empty', NO_COMPLETED_MATCH_TEXT));
@@ -224,9 +230,9 @@ export function initStandingsPage(page: PageEvent): void {
     }
     const rows = computeStandings(names, played).map((standing, i) => makeStandingRow(standing, i + 1));
     list.replaceChildren(...rows);
-    for (const [teamId, link] of pictures) {
+    for (const [teamId, look] of looks) {
       const picture = document.getElementById(`standing-pic-${teamId}`);
-      if (picture) showPicture(picture, link || DEFAULT_TEAM_PICTURE);
+      if (picture) drawTeamLookOn(picture, look);
     }
   };
 
@@ -253,14 +259,14 @@ export function initStandingsPage(page: PageEvent): void {
   const followTeam = (teamId: string): void => {
     if (!isUsableKey(teamId) || names.has(teamId)) return;
     names.set(teamId, '');
-    follow(`${teamId}/name`, treePath.teamField(teamId, 'name'), (value) => {
-      names.set(teamId, typeof value === 'string' ? value : '');
-      draw();
-    });
-    follow(`${teamId}/picture`, treePath.teamField(teamId, 'profileimage'), (value) => {
-      pictures.set(teamId, typeof value === 'string' ? value : '');
-      draw();
-    });
+    stops.set(
+      `${teamId}/look`,
+      watchTeamLook(teamId, (look) => {
+        names.set(teamId, look.name);
+        looks.set(teamId, look);
+        draw();
+      }),
+    );
     follow(`${teamId}/completed`, treePath.teamSportSlot(teamId, sportId, Node.completedMatches), (value) => {
       for (const [matchId] of childrenInKeyOrder(value)) followMatch(matchId);
     });

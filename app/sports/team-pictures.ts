@@ -1,35 +1,33 @@
-// The two team pictures of a match, kept current from the teams' picture links.
+// The two teams of a match as a screen draws them: each team's picture or generated badge, and its name,
+// kept current from the teams' records.
 
 import { Child, type MATCH_SIDES } from '../../protocol/schema';
-import { isUsableKey, showPicture } from '../data/dom';
+import { isUsableKey } from '../data/dom';
 import type { Unsubscribe } from '../platform/remote-tree';
-import { watchTeamPicture } from '../teams/operations';
-import { DEFAULT_TEAM_PICTURE } from '../teams/records';
+import { drawTeamLook, type TeamLook, watchTeamLook } from '../teams/team-look';
 
 export type MatchSide = (typeof MATCH_SIDES)[number];
 
 /**
- * Shows each team's picture link on the element of the given id whenever it arrives, and the default team
- * picture for a team without one; the element is looked up at each delivery, so a redrawn element with the
- * same id is painted too. `onLink` is told of every stored link shown. A team id that is empty or unusable
- * is not asked for.
+ * Draws each team's look on the element of the given id whenever it changes: its own picture, or its badge
+ * for a team without one. The element is looked up at each delivery, so a redrawn element with the same id
+ * is drawn too. `onLook` is told of every look drawn (the screens write the names from it). A team id
+ * that is empty or unusable is not asked for.
  */
 export function showMatchTeamPictures(
   challengerTeamId: string,
   opponentTeamId: string,
   challengerElementId: string,
   opponentElementId: string,
-  onLink?: (side: MatchSide, link: string) => void,
+  onLook?: (side: MatchSide, look: TeamLook) => void,
 ): Unsubscribe {
   const stops: Unsubscribe[] = [];
   const follow = (teamId: string, elementId: string, side: MatchSide): void => {
     if (!isUsableKey(teamId)) return;
     stops.push(
-      watchTeamPicture(teamId, (link) => {
-        const element = document.getElementById(elementId);
-        if (!element) return;
-        showPicture(element, link || DEFAULT_TEAM_PICTURE);
-        if (link) onLink?.(side, link);
+      watchTeamLook(teamId, (look) => {
+        drawTeamLook(elementId, look);
+        onLook?.(side, look);
       }),
     );
   };
@@ -38,4 +36,10 @@ export function showMatchTeamPictures(
   return () => {
     for (const stop of stops) stop();
   };
+}
+
+/** A team's name as the match screens write it: its name, or "A team" while it has none. */
+export function nameTeam(look: TeamLook | undefined): string {
+  const name = look?.name.trim() ?? '';
+  return name === '' ? 'A team' : name;
 }

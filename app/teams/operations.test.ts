@@ -477,7 +477,7 @@ describe('reading a team and painting pictures', () => {
     stop();
   });
 
-  it('shows a team name and the default team picture when the team has no picture link', async () => {
+  it('shows a team name and its badge when the team has no picture link', async () => {
     const teamId = 'noPictureTeam0000001';
     await backend.admin.write([[treePath.team(teamId), { id: teamId, name: 'Plain', profileimage: '' }]]);
     document.body.innerHTML =
@@ -488,7 +488,10 @@ describe('reading a team and painting pictures', () => {
       (t) => t === 'Team Name: Plain',
       'name',
     );
-    expect(document.getElementById('t-pic')?.style.backgroundImage).toContain('images/team1.png');
+    const picture = document.getElementById('t-pic')!;
+    expect(picture.style.backgroundImage).toBe('');
+    expect(picture.textContent).toBe('PL');
+    expect(picture.classList.contains('badge')).toBe(true);
     stop();
   });
 });

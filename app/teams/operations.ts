@@ -30,7 +30,8 @@ import {
   type Unsubscribe,
   updateValue,
 } from '../platform/remote-tree';
-import { DEFAULT_MEMBER_PICTURE, DEFAULT_TEAM_PICTURE, paintBackground, toMemberEntry } from './records';
+import { DEFAULT_MEMBER_PICTURE, paintBackground, toMemberEntry } from './records';
+import { drawStoredTeamLook } from './team-look';
 
 /** Fields of a member entry written when a member is added to an existing team. */
 const ADDED_MEMBER_FIELDS: readonly MemberTextField[] = ['description', 'username', 'profileimage'];
@@ -268,7 +269,7 @@ export function watchTeamPicture(teamId: string, onLink: (link: string | null) =
 
 /**
  * Keeps a text element showing "Team Name: " and the team's name, and a picture element showing the
- * team's picture, or the default team picture for a team without one. Elements are looked up on every
+ * team's picture, or its badge for a team without one of its own. Elements are looked up on every
  * delivery.
  */
 export function showTeamNameAndPicture(
@@ -282,7 +283,7 @@ export function showTeamNameAndPicture(
     const team = model.team.view(snap.val());
     const link = team.profileimage;
     const picture = document.getElementById(pictureElementId);
-    if (picture) paintBackground(picture, link || DEFAULT_TEAM_PICTURE);
+    if (picture) drawStoredTeamLook(picture, { id: teamId, name: team.name, link });
     const text = document.getElementById(textElementId);
     if (text) text.textContent = 'Team Name: ' + team.name;
   });

@@ -6,7 +6,8 @@ import { listCacheRecordsOfKind } from '../data/cache';
 import { make, makePicture } from '../data/dom';
 import { errorText, log } from '../platform/log';
 import type { PageEvent } from '../platform/router';
-import { DEFAULT_TEAM_PICTURE, readTeamId } from './records';
+import { readTeamId } from './records';
+import { drawStoredTeamLook } from './team-look';
 
 export type TeamRowAction = (row: HTMLElement) => void;
 
@@ -15,7 +16,9 @@ function makeTeamRow(teamId: string, link: string, name: string, onChoose: TeamR
   row.type = 'button';
   row.id = teamId;
   const media = make('div', 'item-media');
-  media.append(makePicture(link || DEFAULT_TEAM_PICTURE, '', 'avatar'));
+  const picture = makePicture('', '', 'avatar');
+  media.append(picture);
+  drawStoredTeamLook(picture, { id: teamId, name, link });
   row.append(media, make('div', 'item-text', 'Team name: ' + name + ' '));
   row.addEventListener('click', () => onChoose(row));
   return row;

@@ -2,13 +2,21 @@
 // side and a form that settles them with the ops tool's match commands (result, then complete); and the
 // ongoing matches.
 import { makePushKey } from '../../protocol/push-key';
-import { Child, MATCH_GAME_COUNT, MatchChild, Node } from '../../protocol/schema';
+import { Child, MATCH_GAME_COUNT, MatchChild, MatchOrganiserChild, Node } from '../../protocol/schema';
 import { isJsonObject } from '../../protocol/tree-values';
 import type { Json, JsonObject } from '../../protocol/wire';
 import { SPORT_FIELDS, type Sport, saveSport, uploadRecordPicture } from '../catalogue';
 import { runCommand } from '../commands';
 import { button, element, picture, recordsOf, text } from '../dom';
 import { nameOf } from '../names';
+import {
+  describeGames,
+  type MatchInHand,
+  makeDeadlineForm,
+  makeEvidence,
+  makeMatchActions,
+  runRuling,
+} from './match-actions';
 import { createRecordForm } from './record-form';
 import { type ConsoleContext, runAction, type Section } from './section';
 
@@ -46,6 +54,21 @@ function ongoingMatches(ctx: ConsoleContext): Match[] {
   return found;
 }
 
+/** The match's next deadline as the row's last words, "" when it has none. */
+function describeNextDeadline(record: JsonObject): string {
+  const deadline = record[MatchOrganiserChild.deadline];
+  const at = isJsonObject(deadline ?? null) ? (deadline as JsonObject).at : undefined;
+  if (typeof at !== 'number') return '';
+  return ` · next deadline (${text(deadline, 'kind')}) ${new Date(at).toLocaleString()}`;
+}
+
+function inHandOf(ctx: ConsoleContext, match: Match): MatchInHand {
+  return {
+    ...match,
+    names: [nameOf(ctx.store, match.challenger).name, nameOf(ctx.store, match.opponent).name],
+  };
+}
+
 /** The scores of a report's results, game by game, for the two teams. */
 function gameScores(results: Json | undefined, match: Match): Array<[string, string]> {
   const games: Array<[string, string]> = [];
@@ -60,11 +83,13 @@ export function createSportsSection(ctx: ConsoleContext): Section {
   const editor = element('div', { class: 'editor', id: 'sport-editor' });
   const sports = element('ul', { id: 'sport-list', class: 'rows' });
   const disputes = element('div', { id: 'dispute-list' });
+  const conflicts = element('div', { id: 'ruling-conflicts', 'aria-live': 'polite' });
   const ongoing = element('ul', { id: 'ongoing-list', class: 'rows' });
   const root = element(
     'section',
     { id: 'sports', class: 'section' },
     element('h2', {}, 'Sports and matches'),
+    conflicts,
     element('h3', {}, 'Open disputes'),
     disputes,
     element('h3', {}, 'Ongoing matches'),
@@ -80,7 +105,9 @@ export function createSportsSection(ctx: ConsoleContext): Section {
   );
 
   const closeEditor = () => editor.replaceChildren();
+  const inHand = (match: Match): MatchInHand => inHandOf(ctx, match);
   const drawnDisputes = new Map<string, { signature: string; card: HTMLElement }>();
+  const drawnRows = new Map<string, { signature: string; card: HTMLElement }>();
 
   function openSport(sportId: string, sport: JsonObject | null): void {
     const values = Object.fromEntries(SPORT_FIELDS.map((name) => [name, text(sport, name)]));
@@ -127,6 +154,7 @@ export function createSportsSection(ctx: ConsoleContext): Section {
       { class: 'report', 'data-team': team },
       element('strong', {}, `${who.name} reports`),
       element('ul', {}, ...rows),
+      makeEvidence(report ?? undefined, `${who.name}’s reason`),
       isJsonObject(report ?? null)
         ? element(
             'div',
@@ -163,6 +191,13 @@ export function createSportsSection(ctx: ConsoleContext): Section {
         'aria-label': `Game ${i + 1}, ${b}`,
       }),
     ]);
+    const typedResults = (): JsonObject =>
+      Object.fromEntries(
+        inputs.map(([left, right], i) => [
+          String(i + 1),
+          { [match.challenger]: Number(left.value), [match.opponent]: Number(right.value) },
+        ]),
+      );
     const resultsJson = (): string =>
       JSON.stringify(
         inputs.map(([left, right]) => ({
@@ -173,13 +208,19 @@ export function createSportsSection(ctx: ConsoleContext): Section {
     // Completing records and completes in one write (`match settle`), refused as a whole when another
     // organiser settled the match since this page read it.
     const settle = (complete: boolean) => () =>
-      void runAction(ctx, buttons, () =>
-        runCommand(ctx.api, 'match', [
-          complete ? 'settle' : 'result',
-          match.sportId,
-          match.matchId,
-          resultsJson(),
-        ]),
+      void runRuling(
+        ctx,
+        buttons,
+        inHand(match),
+        `${complete ? 'completed' : 'results'} ${describeGames(typedResults(), inHand(match))}`,
+        conflicts,
+        () =>
+          runCommand(ctx.api, 'match', [
+            complete ? 'settle' : 'result',
+            match.sportId,
+            match.matchId,
+            resultsJson(),
+          ]),
       );
     const buttons = [
       button('Record the result', { class: 'settle-result' }, settle(false)),
@@ -194,6 +235,7 @@ export function createSportsSection(ctx: ConsoleContext): Section {
         { class: 'muted' },
         `${nameOf(ctx.store, text(dispute, 'team')).name} disputes since ${text(dispute, 'disputeDate')} ${text(dispute, 'disputeTime')}`,
       ),
+      makeEvidence(dispute, `${nameOf(ctx.store, text(dispute, 'team')).name}’s dispute`),
       element(
         'div',
         { class: 'side-by-side' },
@@ -208,6 +250,44 @@ export function createSportsSection(ctx: ConsoleContext): Section {
         ),
         element('div', { class: 'actions' }, ...buttons),
       ),
+    );
+  }
+
+  function drawOngoingRow(match: Match, sportNames: ReadonlyMap<string, string>): HTMLElement {
+    const info = match.record[Child.info];
+    const reported = Object.keys(
+      isJsonObject(match.record[MatchChild.reports] ?? null)
+        ? (match.record[MatchChild.reports] as JsonObject)
+        : {},
+    );
+    return element(
+      'li',
+      { class: 'match-row', 'data-match': match.matchId },
+      element(
+        'div',
+        { class: 'grow' },
+        element(
+          'strong',
+          {},
+          `${nameOf(ctx.store, match.challenger).name} vs ${nameOf(ctx.store, match.opponent).name}`,
+        ),
+        element(
+          'div',
+          { class: 'muted' },
+          [
+            sportNames.get(match.sportId) ?? match.sportId,
+            text(info ?? null, 'location'),
+            text(info ?? null, 'date'),
+          ]
+            .filter(Boolean)
+            .join(' · ') +
+            (reported.length > 0
+              ? ` · reported by ${reported.map((team) => nameOf(ctx.store, team).name).join(', ')}`
+              : '') +
+            describeNextDeadline(match.record),
+        ),
+      ),
+      makeMatchActions(ctx, inHand(match), conflicts),
     );
   }
 
@@ -232,39 +312,14 @@ export function createSportsSection(ctx: ConsoleContext): Section {
     );
     ongoing.replaceChildren(
       ...matches.map((match) => {
-        const info = match.record[Child.info];
-        const reported = Object.keys(
-          isJsonObject(match.record[MatchChild.reports] ?? null)
-            ? (match.record[MatchChild.reports] as JsonObject)
-            : {},
-        );
-        return element(
-          'li',
-          { class: 'match-row', 'data-match': match.matchId },
-          element(
-            'div',
-            { class: 'grow' },
-            element(
-              'strong',
-              {},
-              `${nameOf(ctx.store, match.challenger).name} vs ${nameOf(ctx.store, match.opponent).name}`,
-            ),
-            element(
-              'div',
-              { class: 'muted' },
-              [
-                sportNames.get(match.sportId) ?? match.sportId,
-                text(info ?? null, 'location'),
-                text(info ?? null, 'date'),
-              ]
-                .filter(Boolean)
-                .join(' · ') +
-                (reported.length > 0
-                  ? ` · reported by ${reported.map((team) => nameOf(ctx.store, team).name).join(', ')}`
-                  : ''),
-            ),
-          ),
-        );
+        // A row is drawn again only when its match or its teams' names changed, so typing in it stays.
+        const key = `${match.sportId}/${match.matchId}`;
+        const signature = JSON.stringify([match.record, inHand(match).names]);
+        const known = drawnRows.get(key);
+        if (known?.signature === signature) return known.card;
+        const row = drawOngoingRow(match, sportNames);
+        drawnRows.set(key, { signature, card: row });
+        return row;
       }),
     );
     sports.replaceChildren(
@@ -288,6 +343,7 @@ export function createSportsSection(ctx: ConsoleContext): Section {
             { class: 'actions' },
             button('Edit', { class: 'edit' }, () => openSport(sportId, sport)),
           ),
+          makeDeadlineForm(ctx, sportId, sport),
         ),
       ),
     );

@@ -223,6 +223,12 @@ describe('the organisers’ console', () => {
     const log = await app.admin.get(AuditNode);
     expect(isJsonObject(log) && Object.keys(log)).toHaveLength(3);
     await takeScreenshot(desk, 'console-audit');
+
+    // The operator is removed: the open console is signed out at once and says why.
+    await app.admin.send({ op: 'operator-remove', email: 'desk@example.test' });
+    await desk.locator('#signin').waitFor();
+    expect(await desk.locator('#signin-problem').textContent()).toMatch(/operator account was removed/);
+    expect(await desk.locator('#sports').count()).toBe(0);
     expect(deskErrors).toEqual([]);
     expect(app.pageErrors).toEqual([]);
   });

@@ -1,11 +1,23 @@
 // Journey of a match played through the app, with two people on two phones, each in their own team entered
 // into a demo sport: Ada challenges Ben's team, Ben accepts, Ada proposes a place and a date, Ben agrees,
-// Ben reports 3:1 and 0:2, Ada confirms; both see the complete tab, the scores and the standings live.
+// Ben reports 3:1 and 0:2, Ada confirms; both see the complete tab, the scores and the standings live. Then a
+// second match: Ben reports, Ada disputes with a reason and a photo, and an organiser settles it in the
+// console, where the reason and the photo stand beside the reports.
+
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildSportMark, buildTeamListEntry, buildTeamSportEntry } from '../../protocol/records';
-import { Child, Node, treePath } from '../../protocol/schema';
+import type { OperatorAdded } from '../../protocol/http';
+import {
+  buildMatchRecord,
+  buildMatchSlotEntry,
+  buildSportMark,
+  buildTeamListEntry,
+  buildTeamSportEntry,
+} from '../../protocol/records';
+import { Child, DeadlineKind, MatchChild, MatchOrganiserChild, Node, treePath } from '../../protocol/schema';
 import { profileRecord } from '../support/records';
+import { REPO_ROOT } from '../support/root';
 import { type AppHarness, startHarness, takeScreenshot } from './harness';
 
 const PASSWORD = 'correct horse battery';
@@ -13,6 +25,7 @@ const SPORT = 'sport01';
 const ADA_TEAM = 'team-ada-harbour-hawks';
 const BEN_TEAM = 'team-ben-maple-strikers';
 const AT = { date: '01/03/2026', time: '09.00.00' };
+const PHOTO = join(REPO_ROOT, 'test', 'fixtures', 'avatar-teal.png');
 
 interface Person {
   name: string;
@@ -203,7 +216,13 @@ describe('a match from challenge to standings', () => {
     const benMatch = await waitFor(ben, 'vl-update-match-result');
     await expect
       .poll(() => texts(benMatch.locator('#match-proposal p')))
-      .toEqual(['The other team proposes Location: Waterfront Arena, court 2, Date: March 21, 2026 10:30']);
+      .toEqual(['Harbour Hawks proposes Location: Waterfront Arena, court 2, Date: March 21, 2026 10:30']);
+    // Both teams named face to face; Ada's team shows the app's default picture, so its badge stands in.
+    await expect.poll(() => benMatch.locator('#match-challenger-name').textContent()).toBe('Harbour Hawks');
+    expect(await benMatch.locator('#match-opponent-name').textContent()).toBe('Maple Strikers');
+    await expect.poll(() => benMatch.locator('#match-challenger-pic').textContent()).toBe('HH');
+    expect(await benMatch.locator('#match-challenger-pic').getAttribute('role')).toBe('img');
+    expect(await benMatch.locator('#match-opponent-pic').evaluate((el) => el.tagName)).toBe('IMG');
     await takeScreenshot(ben.page, 'match-proposal');
     await benMatch.locator('#btn-agree-details').click();
     expect(await answer(ben)).toBe('Place and date agreed.');
@@ -233,7 +252,7 @@ describe('a match from challenge to standings', () => {
     // Ada sees the report and confirms it; both see the scores.
     await expect
       .poll(() => texts(adaResult.locator('#match-report p')))
-      .toEqual(['The other team reports: Match1 3:1, Match2 0:2']);
+      .toEqual(['Maple Strikers reports: Match1 3:1, Match2 0:2 (Harbour Hawks : Maple Strikers)']);
     await takeScreenshot(ada.page, 'match-report');
     await adaResult.locator('#btn-confirm-result').click();
     expect(await answer(ada)).toBe('Result confirmed.');
@@ -248,7 +267,8 @@ describe('a match from challenge to standings', () => {
     for (const person of [ada, ben]) {
       const screen = await back(person, 'vl-myongoingchallenge');
       await screen.locator('#tab-complete').click();
-      await expect.poll(() => texts(tiles(screen).locator('p'))).toEqual(details);
+      const other = person === ada ? 'Maple Strikers' : 'Harbour Hawks';
+      await expect.poll(() => texts(tiles(screen).locator('p'))).toEqual([`vs ${other}`, ...details]);
     }
 
     // The standings: one draw each (a game won apiece), so a point each, ordered by name.
@@ -276,6 +296,146 @@ describe('a match from challenge to standings', () => {
       expect(await texts(results.locator('#latest-matches .result-points'))).toEqual(['1:1']);
       await takeScreenshot(person.page, `match-standings-${person.name.toLowerCase()}`);
     }
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('takes a dispute with a reason and a photo from a phone to the console, where an organiser settles it', async () => {
+    // A second match, its place and date agreed, with a deadline to report by.
+    const matchId = 'm-dispute';
+    const reportBy = Date.UTC(2026, 2, 24, 10, 30);
+    await app.admin.write({
+      [treePath.match(Node.ongoingMatches, SPORT, matchId)]: {
+        ...buildMatchRecord({ key: matchId, challenger: ADA_TEAM, opponent: BEN_TEAM, at: AT }),
+        info: {
+          date: 'March 21, 2026 10:30',
+          location: 'Harbour Hall',
+          startTime: '',
+          endTime: '',
+          referee: '',
+        },
+        [MatchOrganiserChild.deadline]: { kind: DeadlineKind.report, at: reportBy },
+      },
+      [`${treePath.teamSportSlot(ADA_TEAM, SPORT, Node.ongoingMatches)}/${matchId}`]:
+        buildMatchSlotEntry(matchId),
+      [`${treePath.teamSportSlot(BEN_TEAM, SPORT, Node.ongoingMatches)}/${matchId}`]:
+        buildMatchSlotEntry(matchId),
+    });
+
+    // The ongoing tiles name the opponent, say where the match stands and until when.
+    for (const person of [ada, ben]) {
+      await back(person, 'vl-sport-to-public');
+      await back(person, 'vl-sport');
+      await back(person, 'vl-index');
+      const screen = await openMyChallenges(person, true);
+      const tile = screen.locator(`#${matchId}`);
+      await expect
+        .poll(() => texts(tile.locator('p')))
+        .toEqual([
+          `vs ${person === ada ? 'Maple Strikers' : 'Harbour Hawks'}`,
+          'Location: Harbour Hall',
+          'Date: March 21, 2026 10:30',
+          'Place and date agreed: report the result after the match',
+          expect.stringMatching(/^Next deadline: .*2026.*, report the result$/),
+        ]);
+    }
+    await takeScreenshot(ben.page, 'match-ongoing-deadline');
+
+    // Ben reports 2:0 twice.
+    await shown(ben, 'vl-myongoingchallenge').locator(`#${matchId}`).click();
+    const benMatch = await waitFor(ben, 'vl-update-match-result');
+    await expect.poll(() => benMatch.locator('#match-deadline').textContent()).toMatch(/^Next deadline: /);
+    await benMatch.locator('#btn-report-result').click();
+    const form = await waitFor(ben, 'vl-updateresultconfirm');
+    await expect
+      .poll(() => form.locator('#vl-updateresultconfirm-game1-challenger').getAttribute('aria-label'))
+      .toBe('Match 1, Harbour Hawks score');
+    for (const [id, score] of [
+      ['game1-challenger', '2'],
+      ['game1-opponent', '0'],
+      ['game2-challenger', '2'],
+      ['game2-opponent', '0'],
+    ] as const) {
+      await form.locator(`#vl-updateresultconfirm-${id}`).fill(score);
+    }
+    await form.locator('#vl-updateresultconfirm-confirm').click();
+    expect(await answer(ben)).toBe('Result reported.');
+    await waitFor(ben, 'vl-update-match-result');
+
+    // Ada disputes it with a reason and a photo of the score sheet.
+    await shown(ada, 'vl-myongoingchallenge').locator(`#${matchId}`).click();
+    const adaMatch = await waitFor(ada, 'vl-update-match-result');
+    await adaMatch.locator('#btn-dispute-result').click();
+    const disputeForm = adaMatch.locator('#match-dispute-form');
+    await disputeForm
+      .locator('#match-dispute-reason')
+      .fill('The second game ended 0:2, see the score sheet.');
+    const [chooser] = await Promise.all([
+      ada.page.waitForEvent('filechooser'),
+      disputeForm.locator('#btn-dispute-photo').click(),
+    ]);
+    await chooser.setFiles(PHOTO);
+    await expect.poll(() => disputeForm.locator('.match-evidence-thumb').count()).toBe(1);
+    await app.expectAccessible('the dispute form');
+    await takeScreenshot(ada.page, 'match-dispute-form');
+    await disputeForm.locator('#btn-send-dispute').click();
+    expect(await answer(ada)).toBe('Result disputed. The operator will settle it.');
+    const stored = (await app.admin.get(
+      `${treePath.match(Node.ongoingMatches, SPORT, matchId)}/${MatchChild.dispute}`,
+    )) as Record<string, unknown>;
+    expect(stored).toMatchObject({
+      team: ADA_TEAM,
+      report: BEN_TEAM,
+      reason: 'The second game ended 0:2, see the score sheet.',
+      photos: { 1: expect.stringContaining(`/storage/o/matches/${SPORT}/${matchId}/1?token=`) },
+    });
+    // Ben sees the dispute and its reason live.
+    await expect.poll(() => texts(benMatch.locator('#match-report .match-disputed'))).toEqual(['Disputed']);
+    await expect
+      .poll(() => texts(benMatch.locator('#match-report .match-evidence-text')))
+      .toContain('Harbour Hawks disputes: “The second game ended 0:2, see the score sheet.”');
+
+    // An organiser sees both reports, the reason and the photo side by side, and settles 2:0 and 0:2.
+    const operator = (await app.admin.send({
+      op: 'operator-add',
+      email: 'referee@example.test',
+    })) as unknown as OperatorAdded;
+    const deskContext = await app.browser.newContext({
+      baseURL: app.baseURL,
+      viewport: { width: 1280, height: 900 },
+    });
+    const desk = await deskContext.newPage();
+    await desk.goto('/console');
+    await desk.fill('#signin-email', 'referee@example.test');
+    await desk.fill('#signin-password', operator.password);
+    await desk.click('#signin-submit');
+    await desk.click('nav.sections [data-section="sports"]');
+    const card = desk.locator(`.dispute[data-match="${matchId}"]`);
+    await expect
+      .poll(() => card.locator('.evidence-reason').allTextContents())
+      .toEqual(['Harbour Hawks’s dispute: “The second game ended 0:2, see the score sheet.”']);
+    await expect
+      .poll(() => card.locator('img.evidence-photo').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    // The sport's deadline days, set beside the sport.
+    const days = desk.locator(`.deadlines[data-sport="${SPORT}"]`);
+    await days.locator('summary').click();
+    await days.locator('[name="answerDays"]').fill('5');
+    await days.locator('.deadlines-save').click();
+    await expect
+      .poll(() => app.admin.get(`${treePath.sport(SPORT)}/deadlines`))
+      .toEqual({ answerDays: 5, reportDays: 3, forfeitDays: 3, confirmDays: 3 });
+    await card.locator('[name="game2-challenger"]').fill('0');
+    await card.locator('[name="game2-opponent"]').fill('2');
+    await takeScreenshot(desk, 'console-dispute-evidence');
+    await card.locator('.settle-complete').click();
+    await expect
+      .poll(() => app.admin.get(`${treePath.match(Node.completedMatches, SPORT, matchId)}/${Child.results}`))
+      .toEqual({ 1: { [ADA_TEAM]: 2, [BEN_TEAM]: 0 }, 2: { [ADA_TEAM]: 0, [BEN_TEAM]: 2 } });
+    // Both phones show the settled result live.
+    for (const screen of [adaMatch, benMatch]) {
+      await expect.poll(() => texts(screen.locator('#match-game-scores > *'))).toEqual(['2:0', '0:2']);
+    }
+    await deskContext.close();
     expect(app.pageErrors).toEqual([]);
   });
 });

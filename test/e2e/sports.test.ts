@@ -35,6 +35,9 @@ function keyAfter(out: string, word: string): string {
   return key;
 }
 
+/** A tile's lines besides its state and deadline, which the backend's jobs may add as they go. */
+const DETAIL_LINES = 'p:not(.match-state):not(.match-deadline)';
+
 function texts(locator: Locator): Promise<string[]> {
   return locator.allTextContents();
 }
@@ -213,8 +216,9 @@ describe('a sport from entry to the scores', () => {
     await cachedInSlot(Node.incomingMatchRequests, requestId);
     await challenge.locator('#tab-request').click();
     await expect
-      .poll(() => texts(tiles.locator('p')))
+      .poll(() => texts(tiles.locator(DETAIL_LINES)))
       .toEqual([
+        'From: Maple Strikers',
         expect.stringMatching(/^Date: \d{2}\/\d{2}\/\d{4}$/),
         'Message: Saturday at the waterfront?',
       ]);
@@ -227,7 +231,9 @@ describe('a sport from entry to the scores', () => {
     );
     await cachedInSlot(Node.ongoingMatches, matchId);
     await challenge.locator('#tab-ongoing').click();
-    await expect.poll(() => texts(tiles.locator('p'))).toEqual(['Location: ', 'Date: ']);
+    await expect
+      .poll(() => texts(tiles.locator(DETAIL_LINES)))
+      .toEqual(['vs Maple Strikers', 'Location: ', 'Date: ']);
     await ops(
       'match',
       'info',
@@ -236,10 +242,11 @@ describe('a sport from entry to the scores', () => {
       '{"location":"Waterfront Arena, court 2","date":"March 21, 2026 10:30"}',
     );
     await expect
-      .poll(() => texts(tiles.locator('p')))
-      .toEqual(['Location: Waterfront Arena, court 2', 'Date: March 21, 2026 10:30']);
+      .poll(() => texts(tiles.locator(DETAIL_LINES)))
+      .toEqual(['vs Maple Strikers', 'Location: Waterfront Arena, court 2', 'Date: March 21, 2026 10:30']);
     expect(await tiles.count()).toBe(1);
-    await expect.poll(() => tiles.locator('.match-team-pic').last().getAttribute('src')).toContain('team1');
+    // Ada's team shows the app's default picture: its badge stands in for it.
+    await expect.poll(() => tiles.locator('.match-team-pic').last().getAttribute('class')).toContain('badge');
     await app.screenshot('challenge');
 
     // The match itself: the scores arrive while it is shown.
@@ -271,8 +278,8 @@ describe('a sport from entry to the scores', () => {
     await expect.poll(() => again.locator('#match-panel .match-tile').count()).toBe(0);
     await again.locator('#tab-complete').click();
     await expect
-      .poll(() => texts(again.locator('#match-panel .match-tile p')))
-      .toEqual(['Location: Waterfront Arena, court 2', 'Date: March 21, 2026 10:30']);
+      .poll(() => texts(again.locator(`#match-panel .match-tile ${DETAIL_LINES}`)))
+      .toEqual(['vs Maple Strikers', 'Location: Waterfront Arena, court 2', 'Date: March 21, 2026 10:30']);
     expect(app.pageErrors).toEqual([]);
   });
 });
