@@ -4,8 +4,8 @@
 // that would decode into more pixels than a phone photo has (a decompression bomb), are refused before
 // any pixel is decoded: the header's size is read first, and the decoder is bounded again by the same limit.
 import sharp from 'sharp';
+import { type PictureKind, pictureKind } from '../../protocol/pictures';
 import { StorageFailure } from './failure';
-import { type PictureKind, pictureKind } from './pictures';
 
 /** The most pixels an upload may hold: more than any phone camera takes, less than a bomb unpacks to. */
 export const MAX_INPUT_PIXELS = 40_000_000;

@@ -3,8 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream';
 import { encodeObjectPath, MAX_OBJECT_BYTES, type UploadAnswer } from '../../protocol/http';
 import { isValidKey } from '../../protocol/paths';
+import { type PictureKind, pictureKind, SIGNATURE_BYTES } from '../../protocol/pictures';
 import { bearerToken, type Handler, HttpError, sendJson } from '../http';
-import { type PictureKind, pictureKind, SIGNATURE_BYTES } from './pictures';
 import { StorageFailure, type StorageService } from './service';
 
 export interface Uploader {

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionAnswer, UploadAnswer } from '../../protocol/http';
 import type { MemberRecord } from '../../protocol/model/records';
+import { pictureKind } from '../../protocol/pictures';
 import { buildMemberValue, buildTeamRecord } from '../../protocol/records';
 import { Node, storagePath, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
@@ -16,7 +17,6 @@ import { startTestPostgres, type TestPostgres } from '../../test/support/postgre
 import { connectRaw, writeId } from '../../test/support/tree-server';
 import { type Backend, type BackendOptions, startBackend } from '../main';
 import { openPool } from '../postgres/pool';
-import { pictureKind } from './pictures';
 
 const PNG = readFileSync(join(import.meta.dirname, '../../app/images/back.png'));
 const JPEG = await makePicture('jpeg');
