@@ -72,6 +72,15 @@ const BACKUP_SCHEMA = `
 
 export class BackupError extends Error {}
 
+/** What the backup file's `mode` entry says of a database's backup; a data folder's has no entry. */
+export const POSTGRES_MODE = 'postgres';
+
+/** The backup file's mode: a database's, or null for a data folder's. */
+export function backupMode(db: Database.Database): string | null {
+  const row = db.prepare<[], { value: string }>("SELECT value FROM backup WHERE key = 'mode'").get();
+  return row?.value ?? null;
+}
+
 export function formatBytes(bytes: number): string {
   if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
   if (bytes >= 1024) return `${(bytes / 1024).toFixed(1)} KiB`;

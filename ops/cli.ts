@@ -16,6 +16,7 @@ import { joinCommand } from './join';
 import { LoadError, type LoadProgress, loadFile } from './load';
 import { matchCommand } from './match';
 import { describeOperatorAnswer, parseOperatorArgs } from './operator';
+import { restorePostgresBackup, writePostgresBackup } from './postgres-backup';
 import { type RestoreOptions, restoreBackup } from './restore';
 import { taskCommand } from './task';
 import { tokenCommand } from './token';
@@ -156,18 +157,38 @@ function contextFor(connection: Connection, io: OpsIo): OpsContext {
 }
 
 /** Backup and restore work on the data folder's files, with or without a backend running. */
-async function copyData(command: 'backup' | 'restore', dataDir: string, args: string[], io: OpsIo) {
+async function copyData(
+  command: 'backup' | 'restore',
+  dataDir: string,
+  args: string[],
+  io: OpsIo,
+  databaseUrl: string | undefined,
+) {
   try {
     if (command === 'backup') {
       expectArgs(args, 1, command);
       const file = resolve(args[0]!);
-      const { summary, bytes, keyFile } = await writeBackup(dataDir, file);
-      io.print(`Backup of ${dataDir} as of ${summary.takenAt} written to ${file} (${formatBytes(bytes)}):`);
+      const { summary, bytes, keyFile } =
+        databaseUrl === undefined
+          ? await writeBackup(dataDir, file)
+          : await writePostgresBackup(databaseUrl, dataDir, file);
+      const source = databaseUrl === undefined ? dataDir : 'the database at DATABASE_URL';
+      io.print(`Backup of ${source} as of ${summary.takenAt} written to ${file} (${formatBytes(bytes)}):`);
       io.print(describeBackup(summary).join('\n'));
       io.print(keyAdvice(keyFile));
       return;
     }
     const { file, options } = parseRestoreArgs(args);
+    if (databaseUrl !== undefined) {
+      const restored = await restorePostgresBackup(databaseUrl, dataDir, file, options);
+      for (const warning of restored.warnings) io.error(warning);
+      io.print(
+        `Restored the backup of ${restored.summary.takenAt} from ${file} into the database at DATABASE_URL:`,
+      );
+      io.print(describeBackup(restored.summary).join('\n'));
+      io.print('The data it replaced is not kept: take a backup first when it may be needed.');
+      return;
+    }
     const { summary, replacedDir, warnings } = restoreBackup(dataDir, file, options);
     for (const warning of warnings) io.error(warning);
     io.print(`Restored the backup of ${summary.takenAt} from ${file} into ${dataDir}:`);
@@ -205,7 +226,12 @@ function parseRestoreArgs(args: string[]): { file: string; options: RestoreOptio
 }
 
 /** Runs one command; resolves with the process exit code. */
-export async function runOps(args: string[], dataDir: string, io: OpsIo): Promise<number> {
+export async function runOps(
+  args: string[],
+  dataDir: string,
+  io: OpsIo,
+  databaseUrl: string | undefined = process.env.DATABASE_URL || undefined,
+): Promise<number> {
   const [command, ...rest] = args;
   try {
     if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
@@ -227,7 +253,7 @@ export async function runOps(args: string[], dataDir: string, io: OpsIo): Promis
     ];
     if (!known.includes(command)) throw new OpsError(`Unknown command "${command}".\n\n${USAGE}`, 2);
     if (command === 'backup' || command === 'restore') {
-      await copyData(command, dataDir, rest, io);
+      await copyData(command, dataDir, rest, io, databaseUrl);
       return 0;
     }
 

@@ -39,9 +39,11 @@ import {
   BACKUP_FORMAT_VERSION,
   BackupError,
   type BackupSummary,
+  backupMode,
   DATABASES,
   isDataFolder,
   objectPart,
+  POSTGRES_MODE,
   REQUIRED_DATABASES,
   readManifest,
 } from './backup';
@@ -64,7 +66,7 @@ const REQUIRED_TABLE: Record<string, string> = {
   operators: 'accounts',
 };
 
-interface Part {
+export interface Part {
   name: string;
   size: number;
   sha256: string;
@@ -100,7 +102,7 @@ function hasBackupHeader(file: string): boolean {
 }
 
 /** Opens the file as a backup of a version this tool reads, or says what it is not. */
-function openBackup(file: string): { db: Database.Database; summary: BackupSummary } {
+export function openBackup(file: string): { db: Database.Database; summary: BackupSummary } {
   if (!existsSync(file)) throw new BackupError(`The backup file ${file} does not exist.`);
   const foreign = new BackupError(`${file} is not a backup made by "npm run ops -- backup".`);
   // Looked at before SQLite opens it: opening some other database could leave files beside it.
@@ -150,16 +152,15 @@ const TRUST_HELP =
  * (null when none was at hand) and any warning; throws when the backup cannot be trusted and --trust
  * was not given.
  */
-function checkSignature(
+export function checkSignature(
   db: Database.Database,
   file: string,
-  dataDir: string,
+  keyAtHand: { key: BackupKey | null; where: string },
   options: RestoreOptions,
 ): { key: BackupKey | null; warnings: string[] } {
-  let key: BackupKey | null = null;
+  let key: BackupKey | null = keyAtHand.key;
   try {
     if (options.keyFile !== undefined) key = readBackupKey(options.keyFile);
-    else if (existsSync(backupKeyFile(dataDir))) key = readBackupKey(backupKeyFile(dataDir));
   } catch (error) {
     if (error instanceof BackupKeyError) throw new BackupError(error.message);
     throw error;
@@ -176,7 +177,7 @@ function checkSignature(
   let doubt: string | null = null;
   if (signature === undefined) doubt = `${file} is not signed, so nothing proves it was made by this tool.`;
   else if (key === null)
-    doubt = `No backup key is at hand (${backupKeyFile(dataDir)} does not exist) to check that ${file} was made here.`;
+    doubt = `No backup key is at hand (${keyAtHand.where}) to check that ${file} was made here.`;
   else if (!isSignedBy(key, readManifest(db), signature)) {
     doubt =
       meta.get('key') === keyId(key)
@@ -193,8 +194,20 @@ function checkSignature(
   };
 }
 
+/** The data folder's own key, when it has one. */
+function folderKey(dataDir: string): { key: BackupKey | null; where: string } {
+  const file = backupKeyFile(dataDir);
+  if (!existsSync(file)) return { key: null, where: `${file} does not exist` };
+  try {
+    return { key: readBackupKey(file), where: file };
+  } catch (error) {
+    if (error instanceof BackupKeyError) throw new BackupError(error.message);
+    throw error;
+  }
+}
+
 /** Writes one part out of the backup, checking its size and SHA-256 on the way. */
-function unpackPart(db: Database.Database, part: Part, to: string, file: string): void {
+export function unpackPart(db: Database.Database, part: Part, to: string, file: string): void {
   const chunks = db
     .prepare<[string], { seq: number; bytes: Buffer }>(
       'SELECT seq, bytes FROM chunk WHERE name = ? ORDER BY seq',
@@ -344,7 +357,10 @@ export function restoreBackup(dataDir: string, file: string, options: RestoreOpt
 
 function restoreLocked(dataDir: string, file: string, options: RestoreOptions): RestoreOutcome {
   const hasData = existsSync(dataDir) && !readdirSync(dataDir).every(isLockPart);
-  if (hasData && !isDataFolder(dataDir) && !existsSync(join(dataDir, ADMIN_SECRET_FILE))) {
+  // A folder holding only the secrets (an instance's of a shared database, or one that lost its data) is
+  // one to restore into.
+  const secretsOnly = existsSync(join(dataDir, ADMIN_SECRET_FILE)) || existsSync(backupKeyFile(dataDir));
+  if (hasData && !isDataFolder(dataDir) && !secretsOnly) {
     throw new BackupError(
       `${dataDir} is not empty and holds no backend data: it is not replaced. Set DATA_DIR to the backend's data folder.`,
     );
@@ -352,7 +368,12 @@ function restoreLocked(dataDir: string, file: string, options: RestoreOptions): 
   const { db, summary } = openBackup(file);
   let signed: ReturnType<typeof checkSignature>;
   try {
-    signed = checkSignature(db, file, dataDir, options);
+    if (backupMode(db) === POSTGRES_MODE) {
+      throw new BackupError(
+        `${file} is a backup of a database that instances share: restore it with DATABASE_URL set to that database.`,
+      );
+    }
+    signed = checkSignature(db, file, folderKey(dataDir), options);
   } catch (error) {
     db.close();
     throw error;
