@@ -337,7 +337,7 @@ export async function openPostgresAccountStore(
       await pool.query(`DELETE FROM ${table.news} WHERE made_at < now() - $1 * interval '1 millisecond'`, [
         NEWS_KEPT_MS,
       ]);
-      await throttles.prune(at);
+      await throttles.prune();
     },
 
     async close() {
