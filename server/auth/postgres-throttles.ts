@@ -9,15 +9,15 @@ import type { Pool } from '../postgres/pool';
 import type { Clock, FailureLimits, RateLimits, Throttles } from './throttle';
 
 export interface PostgresThrottles {
-  /** The throttles. The instance's clock is not theirs: they judge by the database's. */
+  /** The throttles. The instance's clock is not theirs (unless `byInstanceClock`): they judge by the database's. */
   bind(instanceClock: Clock): Throttles;
-  /** Removes the counts that no longer hold anything back, by the database's clock. */
-  prune(): Promise<void>;
+  /** Removes the counts that no longer hold anything back, by the database's clock (or `at`, by the instance's). */
+  prune(at: number): Promise<void>;
 }
 
 export interface PostgresThrottleOptions {
-  /** A clock to judge by in place of the database's, for tests that step time; never set in service. */
-  clock?: Clock;
+  /** Judges by the clock the throttles are bound to, in place of the database's: for tests that step time. */
+  byInstanceClock?: boolean;
 }
 
 /** The database's time in milliseconds, as the statement sees it: one reading for the whole statement. */
@@ -52,7 +52,7 @@ export function createPostgresThrottles(
   options: PostgresThrottleOptions = {},
 ): PostgresThrottles {
   /** The parameter that stands for "now" in the statements: null, which means the database's time. */
-  const now = (): number | null => options.clock?.() ?? null;
+  let now = (): number | null => null;
   const at = (n: number) => `COALESCE($${n}::bigint, ${DATABASE_NOW})`;
   const failures = `${prefix}login_failures`;
   const allowances = `${prefix}request_allowances`;
@@ -61,7 +61,8 @@ export function createPostgresThrottles(
   const limiters = new Map<string, RateLimits>();
 
   return {
-    bind() {
+    bind(instanceClock) {
+      if (options.byInstanceClock) now = instanceClock;
       return {
         failureThrottle(name, limits: FailureLimits) {
           forgetting.set(name, limits.forgetAfterMs);
@@ -138,7 +139,8 @@ export function createPostgresThrottles(
       };
     },
 
-    async prune() {
+    async prune(pruneAt) {
+      const now = () => (options.byInstanceClock ? pruneAt : null);
       for (const [name, forgetAfterMs] of forgetting) {
         await pool.query(
           `DELETE FROM ${failures} WHERE throttle = $1 AND GREATEST(0, ${at(2)} - last_failure) > $3`,

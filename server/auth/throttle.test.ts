@@ -49,7 +49,7 @@ async function postgresThrottles(now: Clock): Promise<Throttles> {
   const prefix = `clock${++prefixes}_`;
   await pool.query(throttleTables(prefix));
   // The statements judged by the stepped clock in place of the database's, which a test cannot step.
-  return createPostgresThrottles(pool, prefix, { clock: now }).bind(now);
+  return createPostgresThrottles(pool, prefix, { byInstanceClock: true }).bind(now);
 }
 
 type Setup = [string, (time: ReturnType<typeof fakeTime>) => Throttles | Promise<Throttles>];
