@@ -186,7 +186,7 @@ async function copyData(
         `Restored the backup of ${restored.summary.takenAt} from ${file} into the database at DATABASE_URL:`,
       );
       io.print(describeBackup(restored.summary).join('\n'));
-      io.print('The data it replaced is not kept: take a backup first when it may be needed.');
+      io.print(`The data it replaced is kept in the backup ${restored.replacedFile}.`);
       return;
     }
     const { summary, replacedDir, warnings } = restoreBackup(dataDir, file, options);

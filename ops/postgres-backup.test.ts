@@ -114,6 +114,10 @@ describe('backup and restore of a shared database', () => {
     expect(restored.err).toBe('');
     expect(restored.code).toBe(0);
     expect(restored.out).toContain('into the database at DATABASE_URL');
+    // What it replaced is kept, as a backup that restores like any other.
+    const replaced = /The data it replaced is kept in the backup (\S+)\.$/.exec(restored.out)?.[1];
+    expect(replaced).toMatch(/database\.replaced-[0-9T-]+Z\.backup$/);
+    expect(statSync(replaced!).size).toBeGreaterThan(0);
 
     const backend = await startTestBackend({ databaseUrl });
     try {

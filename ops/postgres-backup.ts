@@ -69,7 +69,7 @@ async function connect(databaseUrl: string, what: string): Promise<pg.Client> {
 }
 
 /** The database's backup key, made there by the first to ask; its copy is written into `dataDir`. */
-async function ensureSharedBackupKey(client: pg.Client, dataDir: string): Promise<BackupKey> {
+async function ensureSharedBackupKey(client: pg.Client, dataDir: string | null): Promise<BackupKey> {
   await client.query('BEGIN');
   let hex: string;
   try {
@@ -86,7 +86,7 @@ async function ensureSharedBackupKey(client: pg.Client, dataDir: string): Promis
     await client.query('ROLLBACK');
     throw error;
   }
-  return keepKeyCopy(dataDir, hex);
+  return dataDir === null ? { file: 'the database at DATABASE_URL', hex } : keepKeyCopy(dataDir, hex);
 }
 
 /** Writes the key into the data folder (made when missing), replacing a different one found there. */
@@ -170,10 +170,13 @@ async function summarize(client: pg.Client, tables: string[], takenAt: string): 
   };
 }
 
-/** Takes a backup of the database at `databaseUrl` into `file`, signed with the database's key. */
+/**
+ * Takes a backup of the database at `databaseUrl` into `file`, signed with the database's key, whose copy
+ * is written into `dataDir` (null: none is written).
+ */
 export async function writePostgresBackup(
   databaseUrl: string,
-  dataDir: string,
+  dataDir: string | null,
   file: string,
 ): Promise<BackupOutcome> {
   const target = resolve(file);
@@ -286,7 +289,29 @@ async function advanceSequences(client: pg.Client, table: string): Promise<void>
 export interface PostgresRestoreOutcome {
   summary: BackupSummary;
   warnings: string[];
-  tables: number;
+  /** The backup of what the restore replaced. */
+  replacedFile: string;
+}
+
+/** Refuses while an instance is connected, or when the database lacks a table of the backup. */
+async function refuseUnlessReady(client: pg.Client, tables: string[]): Promise<void> {
+  const instances = await client.query<{ n: string }>(
+    `SELECT count(*) AS n FROM pg_stat_activity
+      WHERE datname = current_database() AND pid <> pg_backend_pid() AND application_name = $1`,
+    [INSTANCE_APPLICATION],
+  );
+  if (Number(instances.rows[0]!.n) > 0) {
+    throw new BackupError(
+      `Instances are connected to the database (${instances.rows[0]!.n} sessions): stop every instance before restoring; nothing was changed.`,
+    );
+  }
+  const present = new Set(await appTables(client));
+  const missing = tables.filter((table) => !present.has(table));
+  if (missing.length > 0) {
+    throw new BackupError(
+      `The database at DATABASE_URL has no table ${missing.join(', ')}: start one instance on it once (it makes its tables), stop it, and restore again. Nothing was changed.`,
+    );
+  }
 }
 
 /** Restores a database's backup into the database at `databaseUrl`; changes nothing when it refuses. */
@@ -337,26 +362,17 @@ export async function restorePostgresBackup(
       db.close();
     }
 
+    await refuseUnlessReady(client, tables);
+    // What the restore replaces is kept first, as a backup beside the one restored.
+    const replacedFile = join(
+      dirname(resolve(file)),
+      `database.replaced-${new Date().toISOString().replace(/[:.]/g, '-')}.backup`,
+    );
+    await writePostgresBackup(databaseUrl, null, replacedFile);
     await client.query('BEGIN');
     try {
       await client.query("SET LOCAL lock_timeout = '5s'");
-      const instances = await client.query<{ n: string }>(
-        `SELECT count(*) AS n FROM pg_stat_activity
-          WHERE datname = current_database() AND pid <> pg_backend_pid() AND application_name = $1`,
-        [INSTANCE_APPLICATION],
-      );
-      if (Number(instances.rows[0]!.n) > 0) {
-        throw new BackupError(
-          `Instances are connected to the database (${instances.rows[0]!.n} sessions): stop every instance before restoring; nothing was changed.`,
-        );
-      }
-      const present = new Set(await appTables(client));
-      const missing = tables.filter((table) => !present.has(table));
-      if (missing.length > 0) {
-        throw new BackupError(
-          `The database at DATABASE_URL has no table ${missing.join(', ')}: start one instance on it once (it makes its tables), stop it, and restore again. Nothing was changed.`,
-        );
-      }
+      await refuseUnlessReady(client, tables);
       await client.query(`LOCK TABLE ${tables.map(quoted).join(', ')} IN ACCESS EXCLUSIVE MODE`);
       await client.query(`TRUNCATE ${tables.map(quoted).join(', ')}`);
       for (const table of await orderByReferences(client, tables)) {
@@ -379,7 +395,7 @@ export async function restorePostgresBackup(
       throw error;
     }
     if (signed.key !== null && options.keyFile !== undefined) keepKeyCopy(dataDir, signed.key.hex);
-    return { summary, warnings: signed.warnings, tables: tables.length };
+    return { summary, warnings: signed.warnings, replacedFile };
   } finally {
     rmSync(staging, { recursive: true, force: true });
     await client.end();
