@@ -35,11 +35,13 @@ export async function reencodePicture(input: Buffer): Promise<DecodedPicture> {
   const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' as const, animated: false };
   let width: number;
   let height: number;
+  let hasAlpha: boolean;
   try {
     // The header alone, unbounded, so a bomb is named as one; no pixel is decoded here.
     const header = await sharp(input, { ...options, limitInputPixels: false }).metadata();
     width = header.width ?? 0;
     height = header.height ?? 0;
+    hasAlpha = header.hasAlpha === true;
   } catch {
     throw invalid(`${NOT_A_PICTURE.slice(0, -1)}, or it is damaged.`);
   }
@@ -57,7 +59,8 @@ export async function reencodePicture(input: Buffer): Promise<DecodedPicture> {
       fit: 'inside',
       withoutEnlargement: true,
     });
-    const { isOpaque } = await upright.clone().stats();
+    // Only a picture with an alpha channel can have transparency; whether it has is read from its pixels.
+    const isOpaque = !hasAlpha || (await upright.clone().stats()).isOpaque;
     const encoder = isOpaque
       ? upright.flatten({ background: '#ffffff' }).jpeg({ quality: JPEG_QUALITY, mozjpeg: true })
       : upright.png({ compressionLevel: 9 });
