@@ -62,7 +62,7 @@ export async function reencodePicture(input: Buffer): Promise<DecodedPicture> {
     // Only a picture with an alpha channel can have transparency; whether it has is read from its pixels.
     const isOpaque = !hasAlpha || (await upright.clone().stats()).isOpaque;
     const encoder = isOpaque
-      ? upright.flatten({ background: '#ffffff' }).jpeg({ quality: JPEG_QUALITY, mozjpeg: true })
+      ? upright.flatten({ background: '#ffffff' }).jpeg({ quality: JPEG_QUALITY })
       : upright.png({ compressionLevel: 9 });
     const { data, info } = await encoder.toBuffer({ resolveWithObject: true });
     return isOpaque
