@@ -176,6 +176,36 @@ describe('backup and restore of a shared database', () => {
       /was altered after it was made/,
     ],
     [
+      'a page in place of a picture, even on trust',
+      () => {
+        const file = join(scratch, 'page.backup');
+        copyFileSync(backupFile, file);
+        const db = new Database(file);
+        const part = 'postgres/storage_objects';
+        const rows = Buffer.concat(
+          db
+            .prepare<[string], { bytes: Buffer }>('SELECT bytes FROM chunk WHERE name = ? ORDER BY seq')
+            .all(part)
+            .map((c) => c.bytes),
+        ).toString();
+        const page = Buffer.from('<html><script>alert(document.cookie)</script></html>').toString('hex');
+        const doctored = Buffer.from(rows.replace(/"bytes":"\\\\x[0-9a-f]+"/, `"bytes":"\\\\x${page}"`));
+        expect(doctored.equals(Buffer.from(rows))).toBe(false);
+        db.prepare('DELETE FROM chunk WHERE name = ?').run(part);
+        db.prepare('INSERT INTO chunk (name, seq, bytes) VALUES (?, 0, ?)').run(part, doctored);
+        db.prepare('UPDATE part SET size = ?, sha256 = ?, chunks = 1 WHERE name = ?').run(
+          doctored.length,
+          createHash('sha256').update(doctored).digest('hex'),
+          part,
+        );
+        db.close();
+        return file;
+      },
+      'db',
+      ['--trust'],
+      /holds a picture at .* that is not a JPEG, PNG, GIF or WebP picture/,
+    ],
+    [
       'a database backup on another database without its key',
       () => backupFile,
       'other',

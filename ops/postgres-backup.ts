@@ -258,7 +258,6 @@ async function loadTable(client: pg.Client, table: string, rowsFile: string, fil
     const batch: string[] = [];
     let bytes = 0;
     while (i < lines.length && (batch.length === 0 || bytes + lines[i]!.length <= BYTES_AT_A_TIME)) {
-      if (table === PICTURES_TABLE) checkPictureRow(lines[i]!, file);
       bytes += lines[i]!.length;
       batch.push(lines[i++]!);
     }
@@ -355,6 +354,10 @@ export async function restorePostgresBackup(
         if (!part.name.startsWith(PART_PREFIX) || !TABLE_NAME.test(table) || NOT_BACKED_UP.has(table))
           throw new BackupError(`${file} is damaged: it holds a part named ${JSON.stringify(part.name)}.`);
         unpackPart(db, part, join(staging, table), file);
+        if (table === PICTURES_TABLE) {
+          for (const line of readFileSync(join(staging, table), 'utf8').split('\n'))
+            if (line.length > 0) checkPictureRow(line, file);
+        }
         tables.push(table);
       }
       if (!tables.includes('tree_leaf')) throw new BackupError(`${file} is damaged: it holds no tree.`);
