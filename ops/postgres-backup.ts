@@ -249,7 +249,7 @@ function checkPictureRow(text: string, file: string): void {
 }
 
 /** Fills `table` from the rows in `rowsFile`, a statement per batch; answers the rows written. */
-async function loadTable(client: pg.Client, table: string, rowsFile: string, file: string): Promise<number> {
+async function loadTable(client: pg.Client, table: string, rowsFile: string): Promise<number> {
   const lines = readFileSync(rowsFile, 'utf8')
     .split('\n')
     .filter((line) => line.length > 0);
@@ -379,7 +379,7 @@ export async function restorePostgresBackup(
       await client.query(`LOCK TABLE ${tables.map(quoted).join(', ')} IN ACCESS EXCLUSIVE MODE`);
       await client.query(`TRUNCATE ${tables.map(quoted).join(', ')}`);
       for (const table of await orderByReferences(client, tables)) {
-        await loadTable(client, table, join(staging, table), file);
+        await loadTable(client, table, join(staging, table));
         await advanceSequences(client, table);
       }
       // The key that proved the backup becomes the database's, so later backups are signed alike.
