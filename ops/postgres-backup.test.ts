@@ -93,6 +93,11 @@ beforeAll(async () => {
     expect(backup.out).toContain('  accounts: 1 (0 visitors), 1 sessions');
     expect(backup.out).toContain(`Signed with the backup key in ${join(opsDir, 'backup-key')}`);
     expect(statSync(join(opsDir, 'backup-key')).mode & 0o777).toBe(0o600);
+    // Each instance keeps a copy of the database's key in its own folder, the same one.
+    expect(readFileSync(join(backend.dataDir, 'backup-key'), 'utf8')).toBe(
+      readFileSync(join(opsDir, 'backup-key'), 'utf8'),
+    );
+    expect(statSync(join(backend.dataDir, 'backup-key')).mode & 0o777).toBe(0o600);
 
     // While an instance serves, a restore is refused and changes nothing.
     const refused = await ops(databaseUrl, 'restore', backupFile);
