@@ -22,15 +22,14 @@ import { type SignedIn, signInVisitor, signUp, TEST_PASSWORD } from '../test/sup
 import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { startChildBackend } from '../test/support/child-backend';
 import { postJson, rawRequest } from '../test/support/http';
+import { makePicture } from '../test/support/pictures';
 import { profileRecord } from '../test/support/records';
 import { waitFor } from '../test/support/wait';
 import { readAdminSecret } from './admin-client';
+import { formatBytes } from './backup';
 import { runOps } from './cli';
 
-const PNG = Buffer.concat([
-  Buffer.from('89504e470d0a1a0a', 'hex'),
-  Buffer.from('a picture kept in the backup'),
-]);
+const PNG = await makePicture('png', { transparent: true, noise: true });
 
 let scratch: string;
 let dataDir: string;
@@ -39,6 +38,8 @@ let member: SignedIn;
 let picture: UploadAnswer;
 let treeAtBackup: Json;
 let secret: string;
+/** The picture's bytes as the backend stored them (it draws every upload anew). */
+let storedPicture: Buffer;
 
 async function ops(...args: string[]): Promise<{ code: number; out: string; err: string }> {
   const out: string[] = [];
@@ -92,6 +93,8 @@ beforeAll(async () => {
       PNG,
     );
     picture = JSON.parse(upload.body.toString()) as UploadAnswer;
+    const stored = await fetch(picture.downloadURL);
+    storedPicture = Buffer.from(await stored.arrayBuffer());
     const operator = await ops('operator', 'add', 'desk@example.test');
     expect(operator.code, operator.err).toBe(0);
     treeAtBackup = await backend.admin.get('');
@@ -101,7 +104,10 @@ beforeAll(async () => {
     expect(backup.code).toBe(0);
     expect(backup.out).toMatch(/^Backup of .* written to .*good\.backup/);
     expect(backup.out).toContain('  accounts: 2 (1 visitors), 2 sessions');
-    expect(backup.out).toContain(`  pictures: 1 objects, ${PNG.length} B`);
+    expect(backup.out).toContain(`  pictures: 1 objects, ${formatBytes(storedPicture.length)}`);
+    expect(backup.out).toContain(`Signed with the backup key in ${join(dataDir, 'backup-key')}`);
+    expect(backup.out).toMatch(/Keep a copy of that file apart from the backups/);
+    expect(statSync(join(dataDir, 'backup-key')).mode & 0o777).toBe(0o600);
     expect(backup.out).toMatch(/ {2}tree: \d+ values under 2 top-level nodes/);
   } finally {
     await backend.close();
@@ -195,7 +201,7 @@ describe('backup and restore of the data folder', () => {
       expect(JSON.parse(signedIn.body.toString()).account.uid).toBe(member.uid);
       const download = await fetch(picture.downloadURL.replace(/^http:\/\/[^/]+/, backend.url));
       expect(download.status).toBe(200);
-      expect(Buffer.from(await download.arrayBuffer())).toEqual(PNG);
+      expect(Buffer.from(await download.arrayBuffer())).toEqual(storedPicture);
       expect((await ops('operator', 'list')).out).toContain('desk@example.test');
     } finally {
       await backend.close();
@@ -208,10 +214,13 @@ describe('backup and restore of the data folder', () => {
     const file = new Database(older);
     file.prepare('DELETE FROM chunk WHERE name = ?').run('operators.db');
     file.prepare('DELETE FROM part WHERE name = ?').run('operators.db');
+    // Backups of that time were not signed either: restoring one takes --trust.
+    file.prepare("DELETE FROM backup WHERE key IN ('signature', 'key')").run();
     file.close();
 
-    const answer = await ops('restore', older);
-    expect(answer.err).toBe('');
+    expect((await ops('restore', older)).err).toMatch(/is not signed.*--trust/);
+    const answer = await ops('restore', older, '--trust');
+    expect(answer.err).toMatch(/^Warning: .* is not signed.* Restoring it anyway \(--trust\)/);
     expect(answer.code).toBe(0);
     const backend = await startOn();
     try {
@@ -248,7 +257,7 @@ describe('backup and restore of the data folder', () => {
       'a backup with a byte of a picture changed',
       (file) => {
         const bytes = readFileSync(good);
-        const at = bytes.indexOf(Buffer.from('kept in the backup'));
+        const at = bytes.indexOf(storedPicture.subarray(100, 140)) + 10;
         expect(at).toBeGreaterThan(0);
         bytes[at] = bytes[at]! ^ 0x20;
         writeFileSync(file, bytes);
@@ -276,5 +285,118 @@ describe('backup and restore of the data folder', () => {
     expect(answer.err).toMatch(message);
     expect(fingerprint()).toEqual(before);
     rmSync(file, { force: true });
+  });
+});
+
+/** A copy of the good backup whose picture is replaced by `bytes`, its size and SHA-256 made to match. */
+function doctored(name: string, bytes: Buffer): string {
+  const file = join(scratch, name);
+  copyFileSync(good, file);
+  const db = new Database(file);
+  const part = db.prepare<[], { name: string }>("SELECT name FROM part WHERE name LIKE 'objects/%'").get()!;
+  db.prepare('DELETE FROM chunk WHERE name = ?').run(part.name);
+  db.prepare('INSERT INTO chunk (name, seq, bytes) VALUES (?, 0, ?)').run(part.name, bytes);
+  db.prepare('UPDATE part SET size = ?, sha256 = ?, chunks = 1 WHERE name = ?').run(
+    bytes.length,
+    createHash('sha256').update(bytes).digest('hex'),
+    part.name,
+  );
+  db.close();
+  return file;
+}
+
+describe('signed backups', () => {
+  const PAGE = Buffer.from('<html><script>fetch("/auth/session")</script></html>');
+
+  it.each<[string, () => string, string[], RegExp]>([
+    [
+      'a picture replaced, its checksum recomputed',
+      () => doctored('page.backup', PAGE),
+      [],
+      /was altered after it was made: its signature does not match it under the key in .*backup-key\. Give the key file it was made with \(--key <file>\), or, only if you know where the file came from, restore it anyway with --trust\./,
+    ],
+    [
+      'a page in place of a picture, even on trust',
+      () => doctored('page-trusted.backup', PAGE),
+      ['--trust'],
+      /holds a part objects\/\S+ that is not a JPEG, PNG, GIF or WebP picture/,
+    ],
+    [
+      'a backup signed with another key',
+      () => {
+        const file = join(scratch, 'foreign.backup');
+        copyFileSync(good, file);
+        const db = new Database(file);
+        db.prepare("UPDATE backup SET value = ? WHERE key = 'signature'").run('ab'.repeat(32));
+        db.prepare("UPDATE backup SET value = 'someone-else' WHERE key = 'key'").run();
+        db.close();
+        return file;
+      },
+      [],
+      /was not signed with the key in .*backup-key: it was made elsewhere, or altered/,
+    ],
+    ['a key file that does not hold a key', () => good, ['--key', '/dev/null'], /does not hold a backup key/],
+  ])('refuses %s, changing nothing', async (_name, make, flags, message) => {
+    const file = make();
+    const before = fingerprint();
+    const answer = await ops('restore', file, ...flags);
+    expect(answer.code).toBe(1);
+    expect(answer.err).toMatch(message);
+    expect(fingerprint()).toEqual(before);
+  });
+
+  it('restores a doctored backup only on trust, after a warning', async () => {
+    const other = await makePicture('jpeg', { color: '#20a040' });
+    const file = doctored('other-picture.backup', other);
+    const answer = await ops('restore', file, '--trust');
+    expect(answer.code).toBe(0);
+    expect(answer.err).toMatch(
+      /^Warning: .* was altered after it was made.* Restoring it anyway \(--trust\)/,
+    );
+    // The folder's key stays its key: the doctored file proved nothing about it.
+    expect(readFileSync(join(dataDir, 'backup-key'), 'utf8')).toBe(
+      readFileSync(
+        join(
+          readdirSync(scratch)
+            .map((n) => join(scratch, n))
+            .find((d) => /data\.replaced-/.test(d))!,
+          'backup-key',
+        ),
+        'utf8',
+      ),
+    );
+    expect((await ops('restore', good)).code).toBe(0);
+  });
+
+  it('restores on a machine that lost the folder with --key, and keeps that key in the new folder', async () => {
+    const keyCopy = join(scratch, 'kept-apart.key');
+    copyFileSync(join(dataDir, 'backup-key'), keyCopy);
+    const elsewhere = join(scratch, 'new-machine');
+    const restoreThere = (...args: string[]) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      return runOps(['restore', ...args], elsewhere, {
+        print: (t) => out.push(t),
+        error: (t) => err.push(t),
+      }).then((code) => ({ code, out: out.join('\n'), err: err.join('\n') }));
+    };
+    const refused = await restoreThere(good);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toMatch(
+      /No backup key is at hand .*new-machine\/backup-key does not exist.*--key <file>/,
+    );
+    expect(existsSync(elsewhere)).toBe(false);
+
+    const restored = await restoreThere(good, '--key', keyCopy);
+    expect(restored.err).toBe('');
+    expect(restored.code).toBe(0);
+    expect(readFileSync(join(elsewhere, 'backup-key'), 'utf8')).toBe(readFileSync(keyCopy, 'utf8'));
+    expect(statSync(join(elsewhere, 'backup-key')).mode & 0o777).toBe(0o600);
+    const backend = await startTestBackend({ dataDir: elsewhere });
+    try {
+      expect(await backend.admin.get('')).toEqual(treeAtBackup);
+    } finally {
+      await backend.close();
+    }
   });
 });

@@ -10,7 +10,8 @@
 //
 // The file is itself a SQLite database, marked by its application id and format version, holding each
 // part (the three databases, each picture file) in chunks with the part's size and SHA-256, so a restore
-// checks it whole before it replaces anything.
+// checks it whole before it replaces anything, and signed with the data folder's backup key
+// (backup-key.ts), so a restore also knows it is a backup made here, not one altered or made elsewhere.
 import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
@@ -29,6 +30,7 @@ import {
 import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { ACCOUNTS_DB, OBJECTS_DIR, OPERATORS_DB, STORAGE_DB, TREE_DB } from '../server/data-folder';
+import { type BackupKey, ensureBackupKey, keyId, signManifest } from './backup-key';
 
 /** "CHBK" in the file's header: this tool's backup files, and nothing else, carry it. */
 export const BACKUP_APPLICATION_ID = 0x4348424b;
@@ -69,6 +71,15 @@ const BACKUP_SCHEMA = `
 `;
 
 export class BackupError extends Error {}
+
+/** What the backup file's `mode` entry says of a database's backup; a data folder's has no entry. */
+export const POSTGRES_MODE = 'postgres';
+
+/** The backup file's mode: a database's, or null for a data folder's. */
+export function backupMode(db: Database.Database): string | null {
+  const row = db.prepare<[], { value: string }>("SELECT value FROM backup WHERE key = 'mode'").get();
+  return row?.value ?? null;
+}
 
 export function formatBytes(bytes: number): string {
   if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
@@ -208,8 +219,44 @@ function storePart(out: Database.Database, name: string, file: string): void {
     .run(name, size, hash.digest('hex'), seq);
 }
 
-/** Writes the staged snapshot into the backup file: a new file, synced, then renamed into place. */
-function writeBackupFile(file: string, staging: string, snapshot: Snapshot): void {
+/** A part of a backup to be: its name in the backup and the file holding its bytes. */
+export interface PartSource {
+  name: string;
+  file: string;
+}
+
+/**
+ * The canonical text a backup's signature covers: every entry of its backup table but the signature,
+ * and each part's name, size, SHA-256 and chunk count, in name order. The chunks are checked against
+ * the SHA-256s, so the signature covers every byte.
+ */
+export function readManifest(db: Database.Database): string {
+  const meta = db
+    .prepare<[], { key: string; value: string }>(
+      "SELECT key, value FROM backup WHERE key <> 'signature' ORDER BY key",
+    )
+    .all();
+  const parts = db
+    .prepare<[], { name: string; size: number; sha256: string; chunks: number }>(
+      'SELECT name, size, sha256, chunks FROM part ORDER BY name',
+    )
+    .all();
+  return JSON.stringify({
+    meta: meta.map((row) => [row.key, row.value]),
+    parts: parts.map((part) => [part.name, part.size, part.sha256, part.chunks]),
+  });
+}
+
+/**
+ * Writes a backup file of the given entries and parts, signed with `key`: a new file, synced, then
+ * renamed into place.
+ */
+export function writeBackupFile(
+  file: string,
+  meta: Record<string, string>,
+  parts: PartSource[],
+  key: BackupKey,
+): void {
   const temp = join(dirname(file), `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   closeSync(openSync(temp, 'wx', 0o600));
   try {
@@ -219,14 +266,13 @@ function writeBackupFile(file: string, staging: string, snapshot: Snapshot): voi
       out.pragma(`user_version = ${BACKUP_FORMAT_VERSION}`);
       out.exec(BACKUP_SCHEMA);
       out.transaction(() => {
-        const meta = out.prepare('INSERT INTO backup (key, value) VALUES (?, ?)');
-        meta.run('format', BACKUP_FORMAT_NAME);
-        meta.run('version', String(BACKUP_FORMAT_VERSION));
-        meta.run('summary', JSON.stringify(snapshot.summary));
-        for (const { part } of DATABASES)
-          if (existsSync(join(staging, part))) storePart(out, part, join(staging, part));
-        for (const name of snapshot.objects)
-          storePart(out, objectPart(name), join(staging, OBJECTS_DIR, name));
+        const insert = out.prepare('INSERT INTO backup (key, value) VALUES (?, ?)');
+        insert.run('format', BACKUP_FORMAT_NAME);
+        insert.run('version', String(BACKUP_FORMAT_VERSION));
+        insert.run('key', keyId(key));
+        for (const [name, value] of Object.entries(meta)) insert.run(name, value);
+        for (const part of parts) storePart(out, part.name, part.file);
+        insert.run('signature', signManifest(key, readManifest(out)));
       })();
     } finally {
       out.close();
@@ -240,27 +286,53 @@ function writeBackupFile(file: string, staging: string, snapshot: Snapshot): voi
   }
 }
 
-/** Takes a backup of the data folder into `file` (replacing it); answers what it holds and its size. */
-export async function writeBackup(
-  dataDir: string,
-  file: string,
-): Promise<{ summary: BackupSummary; bytes: number }> {
-  const target = resolve(file);
-  if (!isDataFolder(dataDir)) {
-    throw new BackupError(
-      `${dataDir} holds no backend data (${REQUIRED_DATABASES.map((d) => d.part).join(', ')}): set DATA_DIR to the backend's data folder.`,
-    );
-  }
+/** The parts of a data folder's staged snapshot: its databases, then its picture files. */
+function snapshotParts(staging: string, snapshot: Snapshot): PartSource[] {
+  return [
+    ...DATABASES.filter(({ part }) => existsSync(join(staging, part))).map(({ part }) => ({
+      name: part,
+      file: join(staging, part),
+    })),
+    ...snapshot.objects.map((name) => ({ name: objectPart(name), file: join(staging, OBJECTS_DIR, name) })),
+  ];
+}
+
+/** What a backup written says: what it holds, its size and the key that signed it. */
+export interface BackupOutcome {
+  summary: BackupSummary;
+  bytes: number;
+  keyFile: string;
+}
+
+/** Checks that `file` may be written: its folder exists and it names no folder. */
+export function checkBackupTarget(target: string): void {
   if (!existsSync(dirname(target))) throw new BackupError(`The folder ${dirname(target)} does not exist.`);
   if (existsSync(target) && statSync(target).isDirectory())
     throw new BackupError(`${target} is a folder: name the backup file to write.`);
+}
+
+/** Takes a backup of the data folder into `file` (replacing it); answers what it holds and its size. */
+export async function writeBackup(dataDir: string, file: string): Promise<BackupOutcome> {
+  const target = resolve(file);
+  if (!isDataFolder(dataDir)) {
+    throw new BackupError(
+      `${dataDir} holds no backend data (${REQUIRED_DATABASES.map((d) => d.part).join(', ')}): set DATA_DIR to the backend's data folder, or DATABASE_URL to the database of instances that share one.`,
+    );
+  }
+  checkBackupTarget(target);
+  const key = ensureBackupKey(dataDir);
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
     const staging = mkdtempSync(join(dirname(target), `.${basename(target)}.staging-`));
     try {
       const snapshot = await takeSnapshot(dataDir, staging);
       if (snapshot === null) continue;
-      writeBackupFile(target, staging, snapshot);
-      return { summary: snapshot.summary, bytes: statSync(target).size };
+      writeBackupFile(
+        target,
+        { summary: JSON.stringify(snapshot.summary) },
+        snapshotParts(staging, snapshot),
+        key,
+      );
+      return { summary: snapshot.summary, bytes: statSync(target).size, keyFile: key.file };
     } finally {
       rmSync(staging, { recursive: true, force: true });
     }

@@ -16,7 +16,8 @@ import { joinCommand } from './join';
 import { LoadError, type LoadProgress, loadFile } from './load';
 import { matchCommand } from './match';
 import { describeOperatorAnswer, parseOperatorArgs } from './operator';
-import { restoreBackup } from './restore';
+import { restorePostgresBackup, writePostgresBackup } from './postgres-backup';
+import { type RestoreOptions, restoreBackup } from './restore';
 import { sportCommand } from './sport';
 import { taskCommand } from './task';
 import { tokenCommand } from './token';
@@ -38,7 +39,10 @@ export const USAGE = `Operator commands (npm run ops -- <command>):
   operator add|remove <email>, operator list
                              the accounts that sign in to the web console at /console
   backup <file>              write the tree, accounts, sessions and pictures to one file, while it serves
-  restore <file>             replace the data folder with a backup (the backend stopped); the old one is kept
+  restore <file> [--key <keyfile>] [--trust]
+                             replace the data folder with a backup (the backend stopped); the old one is kept.
+                             The backup must be signed with the folder's backup key, or the one --key names;
+                             --trust restores an unsigned or foreign one after a warning
   help                       show this text
 The backend is found through DATA_DIR/server.json (DATA_DIR defaults to ./data).`;
 
@@ -156,15 +160,40 @@ function contextFor(connection: Connection, io: OpsIo): OpsContext {
 }
 
 /** Backup and restore work on the data folder's files, with or without a backend running. */
-async function copyData(command: 'backup' | 'restore', dataDir: string, file: string, io: OpsIo) {
+async function copyData(
+  command: 'backup' | 'restore',
+  dataDir: string,
+  args: string[],
+  io: OpsIo,
+  databaseUrl: string | undefined,
+) {
   try {
     if (command === 'backup') {
-      const { summary, bytes } = await writeBackup(dataDir, file);
-      io.print(`Backup of ${dataDir} as of ${summary.takenAt} written to ${file} (${formatBytes(bytes)}):`);
+      expectArgs(args, 1, command);
+      const file = resolve(args[0]!);
+      const { summary, bytes, keyFile } =
+        databaseUrl === undefined
+          ? await writeBackup(dataDir, file)
+          : await writePostgresBackup(databaseUrl, dataDir, file);
+      const source = databaseUrl === undefined ? dataDir : 'the database at DATABASE_URL';
+      io.print(`Backup of ${source} as of ${summary.takenAt} written to ${file} (${formatBytes(bytes)}):`);
       io.print(describeBackup(summary).join('\n'));
+      io.print(keyAdvice(keyFile));
       return;
     }
-    const { summary, replacedDir } = restoreBackup(dataDir, file);
+    const { file, options } = parseRestoreArgs(args);
+    if (databaseUrl !== undefined) {
+      const restored = await restorePostgresBackup(databaseUrl, dataDir, file, options);
+      for (const warning of restored.warnings) io.error(warning);
+      io.print(
+        `Restored the backup of ${restored.summary.takenAt} from ${file} into the database at DATABASE_URL:`,
+      );
+      io.print(describeBackup(restored.summary).join('\n'));
+      io.print(`The data it replaced is kept in the backup ${restored.replacedFile}.`);
+      return;
+    }
+    const { summary, replacedDir, warnings } = restoreBackup(dataDir, file, options);
+    for (const warning of warnings) io.error(warning);
     io.print(`Restored the backup of ${summary.takenAt} from ${file} into ${dataDir}:`);
     io.print(describeBackup(summary).join('\n'));
     io.print(
@@ -176,8 +205,36 @@ async function copyData(command: 'backup' | 'restore', dataDir: string, file: st
   }
 }
 
+/** What the operator must know of the key that signed a backup. */
+function keyAdvice(keyFile: string): string {
+  return `Signed with the backup key in ${keyFile}. Keep a copy of that file apart from the backups: a restore checks the signature with it (restore <file> --key <keyfile> on a machine that lost the folder), and whoever holds a backup and its key can make one that restores as genuine.`;
+}
+
+/** `restore <file> [--key <keyfile>] [--trust]`, flags in any place. */
+function parseRestoreArgs(args: string[]): { file: string; options: RestoreOptions } {
+  const options: RestoreOptions = {};
+  const rest: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--trust') options.trust = true;
+    else if (arg === '--key') {
+      const keyFile = args[++i];
+      if (keyFile === undefined) throw new OpsError(`restore: --key takes the key file.\n\n${USAGE}`, 2);
+      options.keyFile = resolve(keyFile);
+    } else if (arg.startsWith('--')) throw new OpsError(`restore: unknown option "${arg}".\n\n${USAGE}`, 2);
+    else rest.push(arg);
+  }
+  expectArgs(rest, 1, 'restore');
+  return { file: resolve(rest[0]!), options };
+}
+
 /** Runs one command; resolves with the process exit code. */
-export async function runOps(args: string[], dataDir: string, io: OpsIo): Promise<number> {
+export async function runOps(
+  args: string[],
+  dataDir: string,
+  io: OpsIo,
+  databaseUrl: string | undefined = process.env.DATABASE_URL || undefined,
+): Promise<number> {
   const [command, ...rest] = args;
   try {
     if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
@@ -200,8 +257,7 @@ export async function runOps(args: string[], dataDir: string, io: OpsIo): Promis
     ];
     if (!known.includes(command)) throw new OpsError(`Unknown command "${command}".\n\n${USAGE}`, 2);
     if (command === 'backup' || command === 'restore') {
-      expectArgs(rest, 1, command);
-      await copyData(command, dataDir, resolve(rest[0]!), io);
+      await copyData(command, dataDir, rest, io, databaseUrl);
       return 0;
     }
 

@@ -1,6 +1,7 @@
 // The operator's admin secret: 32 random bytes in hex, in DATA_DIR/admin-secret (owner-only), where the ops
 // tool reads it. Instances that share a database share one secret: the first to start makes it there,
 // the others read it, and each writes it into its own data folder, so the ops tool works against any.
+// The key that signs the shared database's backups is kept the same way (DATA_DIR/backup-key).
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -17,6 +18,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { ADMIN_SECRET_FILE } from '../protocol/http';
+import { BACKUP_KEY_FILE } from './data-folder';
 import { inTransaction } from './postgres/in-transaction';
 import type { Pool } from './postgres/pool';
 
@@ -74,6 +76,7 @@ export function ensureAdminSecret(dataDir: string): string {
  * `dataDir` (replacing another one found there: the database's is the one every instance honours).
  */
 export async function ensureSharedAdminSecret(pool: Pool, dataDir: string): Promise<string> {
+  let backupKey = '';
   const secret = await inTransaction(pool, async (client) => {
     // Instances starting together: the first makes the secret, the others wait and read it.
     await client.query("SELECT pg_advisory_xact_lock(hashtext('admin_secret'))");
@@ -84,6 +87,16 @@ export async function ensureSharedAdminSecret(pool: Pool, dataDir: string): Prom
       newSecret(),
     ]);
     const result = await client.query<{ secret: string }>('SELECT secret FROM admin_secret WHERE id = 1');
+    // The key that signs the database's backups lives beside it, and each instance keeps its copy too,
+    // so that a machine that lost the database still holds the key to restore a backup with.
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS backup_key (id integer PRIMARY KEY CHECK (id = 1), key text NOT NULL)',
+    );
+    await client.query('INSERT INTO backup_key (id, key) VALUES (1, $1) ON CONFLICT (id) DO NOTHING', [
+      newSecret(),
+    ]);
+    const key = await client.query<{ key: string }>('SELECT key FROM backup_key WHERE id = 1');
+    backupKey = key.rows[0]!.key;
     return result.rows[0]!.secret;
   });
   if (!SECRET_SHAPE.test(secret))
@@ -91,5 +104,10 @@ export async function ensureSharedAdminSecret(pool: Pool, dataDir: string): Prom
   const file = join(dataDir, ADMIN_SECRET_FILE);
   const written = existsSync(file) ? readFileSync(file, 'utf8').trim() : null;
   if (written !== secret) writeDurably(file, `${secret}\n`, written !== null);
+  if (SECRET_SHAPE.test(backupKey)) {
+    const keyFile = join(dataDir, BACKUP_KEY_FILE);
+    const kept = existsSync(keyFile) ? readFileSync(keyFile, 'utf8').trim() : null;
+    if (kept !== backupKey) writeDurably(keyFile, `${backupKey}\n`, kept !== null);
+  }
   return secret;
 }

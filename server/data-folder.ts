@@ -20,6 +20,8 @@ export const STORAGE_DB = 'storage.db';
 /** The operators' accounts and sessions, apart from the app's. */
 export const OPERATORS_DB = 'operators.db';
 export const OBJECTS_DIR = 'objects';
+/** The key that signs backups (owner-only, beside the admin secret); never put in a backup. */
+export const BACKUP_KEY_FILE = 'backup-key';
 /** The SQLite databases of the one-process backend, in the data folder. */
 export const SQLITE_DATABASES = [TREE_DB, ACCOUNTS_DB, STORAGE_DB, OPERATORS_DB] as const;
 /** The lock of the folder (with its -wal and -shm files): never backed up, never restored. */

@@ -294,24 +294,24 @@ describe('the data folder on disk', () => {
       const socket = connect(Number(new URL(backend.url).port), '127.0.0.1');
       socket.on('error', () => {});
       await new Promise((resolve) => socket.once('connect', resolve));
+      const objects = readdirSync(join(dataDir, 'objects')).length;
+      // The server says to go on once it took the request, so the upload is under way when it is cut.
+      const continued = new Promise((resolve) =>
+        socket.on('data', (data: Buffer) => data.toString().startsWith('HTTP/1.1 100') && resolve(null)),
+      );
       socket.write(
         `PUT ${path} HTTP/1.1\r\nHost: backend\r\nAuthorization: Bearer ${token}\r\n` +
-          'Content-Type: image/png\r\nContent-Length: 100000\r\n\r\n',
+          'Content-Type: image/png\r\nContent-Length: 100000\r\nExpect: 100-continue\r\n\r\n',
       );
-      socket.write(PNG);
-      // Some of the body has arrived when the client goes away.
-      await expect
-        .poll(() => readdirSync(join(dataDir, 'objects')).some((n) => n.startsWith('upload-')))
-        .toBe(true);
+      await continued;
+      await new Promise((resolve) => socket.write(PNG, resolve));
       socket.destroy();
       await expect.poll(() => lines.filter((line) => line.includes(path))).toHaveLength(1);
       const [line] = lines.filter((l) => l.includes(path));
       expect(line).toMatch(/^request PUT \S+ ended early: /);
       expect(line).not.toMatch(/\n|\bat \S+:\d+|failed/);
       // Nothing of the upload is kept.
-      await expect
-        .poll(() => readdirSync(join(dataDir, 'objects')).filter((n) => n.startsWith('upload-')))
-        .toEqual([]);
+      expect(readdirSync(join(dataDir, 'objects'))).toHaveLength(objects);
     } finally {
       await backend.close();
       spy.mockRestore();

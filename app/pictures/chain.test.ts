@@ -2,6 +2,7 @@
 // The picture chain against a real backend. Only the device's picker is replaced where a test needs a
 // picked picture: the browser picker decodes and draws on a canvas, which the test DOM does not have.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pictureKind } from '../../protocol/pictures';
 import { Child, Node, storagePath, treePath } from '../../protocol/schema';
 import { PICTURE_INPUT_ID, type PictureOptions, pickPicture } from '../platform/device';
 import { resetDeviceForTest, resetDialogsForTest } from '../platform/testing';
@@ -105,8 +106,9 @@ describe('uploadProfilePicture and writeProfilePictureLink', () => {
     });
     expect((await bytesOf(first)).status).toBe(404);
     const stored = await bytesOf(second);
-    expect(stored.type).toBe('image/jpeg');
-    expect(stored.bytes).toEqual((await bytesOf(secondAddress)).bytes);
+    // The backend draws every upload anew; a picture with transparency stays a PNG.
+    expect(stored.type).toBe('image/png');
+    expect(pictureKind(new Uint8Array(stored.bytes))).toBe('png');
     expect(decodeURIComponent(new URL(second).pathname)).toContain(storagePath.profilePicture(uid));
   });
 

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { pictureKind } from '../../protocol/pictures';
 import { storagePath } from '../../protocol/schema';
 import { startTestBackend, type TestBackend } from '../../test/support/backend';
 import { refusal } from '../../test/support/refusal';
@@ -64,8 +65,9 @@ describe('picture uploads', () => {
     expect(stored.downloadURL).toMatch(new RegExp(`^${backend.url}/storage/o/${path}\\?token=`));
     expect(progress).toEqual([0, 1]);
     const answer = await download(stored.downloadURL);
-    expect(answer).toMatchObject({ status: 200, type: 'image/jpeg' });
-    expect(answer.bytes.equals(Buffer.from(PNG))).toBe(true);
+    // The backend draws every upload anew, whatever type it was sent as: a picture with transparency is a PNG.
+    expect(answer).toMatchObject({ status: 200, type: 'image/png' });
+    expect(pictureKind(answer.bytes)).toBe('png');
   });
 
   it('replaces the picture: a new link, and the old one no longer answers', async () => {

@@ -38,8 +38,8 @@ import { putUser, signUp } from './team-test-kit';
 
 const PICTURE = `data:image/png;base64,${Buffer.from(
   // A 1x1 PNG: what the picture chain reads and uploads stands for the picture a team screen shows.
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
-    '1f15c4890000000d49444154789c6360f8cfc0000003010100c9fe92ef0000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b52' +
+    '6b0000000d49444154789c63f8cfc0f01f00050001ff89993d1d0000000049454e44ae426082',
   'hex',
 ).toString('base64')}`;
 const DATE = /^\d{2}\/\d{2}\/\d{4}$/;

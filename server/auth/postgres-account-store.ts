@@ -17,6 +17,11 @@ export interface PostgresAccountStoreOptions {
   prefix: string;
   /** How often the news of sessions is read when no notification came (default a second). */
   pollMs?: number;
+  /**
+   * The throttles judge by the service's clock instead of the database's: for tests that step the
+   * service's clock. Instances never set it, so that clocks that disagree share one throttle.
+   */
+  throttlesByServiceClock?: boolean;
 }
 
 /** News older than this is removed; an instance that read none for half as long checks its sessions anew. */
@@ -120,7 +125,7 @@ export async function openPostgresAccountStore(
       ${throttleTables(p)}
     `);
   });
-  const throttles = createPostgresThrottles(pool, p);
+  const throttles = createPostgresThrottles(pool, p, { byInstanceClock: options.throttlesByServiceClock });
 
   /**
    * Deletes the sessions `deleting` selects (a DELETE ... RETURNING token_hash, uid) and logs their end, in

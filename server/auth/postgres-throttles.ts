@@ -1,19 +1,27 @@
 // The sign-in and sign-up throttles of instances that share a database: each count is one row, changed in
 // one statement, so failures and requests spread over the instances add up as they would on one. The
 // tables are unlogged: a crash of the database forgives everyone, as a restart of one backend does. The
-// times are the accounts service's clock, as in memory; since instances' clocks differ a little (and
-// any may be stepped), elapsed time is never taken as less than nothing, a refusal window is measured
-// from its start, and a stored stamp is never moved earlier than it was.
-import { elapsedSince } from '../clock';
+// times are the database's clock, read in the statement itself, so instances whose clocks differ by
+// minutes judge every count by one time; since that clock may be stepped too, elapsed time is never
+// taken as less than nothing, a refusal window is measured from its start, and a stored stamp is never
+// moved earlier than it was.
 import type { Pool } from '../postgres/pool';
 import type { Clock, FailureLimits, RateLimits, Throttles } from './throttle';
 
 export interface PostgresThrottles {
-  /** The throttles, judged by `now`. */
-  bind(now: Clock): Throttles;
-  /** Removes the counts that no longer hold anything back. */
+  /** The throttles. The instance's clock is not theirs (unless `byInstanceClock`): they judge by the database's. */
+  bind(instanceClock: Clock): Throttles;
+  /** Removes the counts that no longer hold anything back, by the database's clock (or `at`, by the instance's). */
   prune(at: number): Promise<void>;
 }
+
+export interface PostgresThrottleOptions {
+  /** Judges by the clock the throttles are bound to, in place of the database's: for tests that step time. */
+  byInstanceClock?: boolean;
+}
+
+/** The database's time in milliseconds, as the statement sees it: one reading for the whole statement. */
+const DATABASE_NOW = '(extract(epoch from now()) * 1000)::bigint';
 
 /** The statements that make the throttles' tables of `prefix` when they are missing. */
 export function throttleTables(prefix: string): string {
@@ -38,7 +46,14 @@ export function throttleTables(prefix: string): string {
 }
 
 /** The throttles over the tables `throttleTables(prefix)` makes. */
-export function createPostgresThrottles(pool: Pool, prefix: string): PostgresThrottles {
+export function createPostgresThrottles(
+  pool: Pool,
+  prefix: string,
+  options: PostgresThrottleOptions = {},
+): PostgresThrottles {
+  /** The parameter that stands for "now" in the statements: null, which means the database's time. */
+  let now = (): number | null => null;
+  const at = (n: number) => `COALESCE($${n}::bigint, ${DATABASE_NOW})`;
   const failures = `${prefix}login_failures`;
   const allowances = `${prefix}request_allowances`;
   /** What each throttle forgets after, and each limiter's limits, for the pruning. */
@@ -46,29 +61,28 @@ export function createPostgresThrottles(pool: Pool, prefix: string): PostgresThr
   const limiters = new Map<string, RateLimits>();
 
   return {
-    bind(now) {
+    bind(instanceClock) {
+      if (options.byInstanceClock) now = instanceClock;
       return {
         failureThrottle(name, limits: FailureLimits) {
           forgetting.set(name, limits.forgetAfterMs);
-          /** The row of `key` unless it is forgotten. */
-          async function current(key: string, t: number) {
-            const result = await pool.query<{ blocked_until: string; last_failure: string }>(
-              `SELECT blocked_until, last_failure FROM ${failures}
-                WHERE throttle = $1 AND key = $2 AND GREATEST(0, $3::bigint - last_failure) <= $4::bigint`,
-              [name, key, t, limits.forgetAfterMs],
+          /** The row of `key` unless it is forgotten, with the wait it imposes now. */
+          async function current(key: string) {
+            const result = await pool.query<{ wait: string }>(
+              `SELECT GREATEST(0, blocked_until - last_failure - GREATEST(0, t - last_failure)) AS wait
+                 FROM ${failures}, (SELECT ${at(3)} AS t) clock
+                WHERE throttle = $1 AND key = $2 AND GREATEST(0, t - last_failure) <= $4::bigint`,
+              [name, key, now(), limits.forgetAfterMs],
             );
             return result.rows[0] ?? null;
           }
           return {
             async waitFor(key) {
-              const t = now();
-              const row = await current(key, t);
-              if (!row) return 0;
-              const since = Number(row.last_failure);
-              return Math.max(0, Number(row.blocked_until) - since - elapsedSince(since, t));
+              const row = await current(key);
+              return row ? Number(row.wait) : 0;
             },
             async hasFailed(key) {
-              return (await current(key, now())) !== null;
+              return (await current(key)) !== null;
             },
             async failed(key) {
               // The count starts again when the last failure is forgotten; past the free failures, each
@@ -78,12 +92,12 @@ export function createPostgresThrottles(pool: Pool, prefix: string): PostgresThr
                    $6::float8 * power(2::float8, LEAST(${count} - $5::int - 1, 30)))::bigint ELSE 0 END`;
               await pool.query(
                 `INSERT INTO ${failures} AS f (throttle, key, failures, last_failure, blocked_until)
-                 VALUES ($1, $2, 1, $3::bigint, ${window('1', '$3::bigint')})
+                 VALUES ($1, $2, 1, ${at(3)}, ${window('1', at(3))})
                  ON CONFLICT (throttle, key) DO UPDATE SET (failures, last_failure, blocked_until) = (
                    SELECT n, at, ${window('n', 'at')}
-                     FROM (SELECT CASE WHEN GREATEST(0, $3::bigint - f.last_failure) > $4::bigint THEN 1
+                     FROM (SELECT CASE WHEN GREATEST(0, ${at(3)} - f.last_failure) > $4::bigint THEN 1
                                        ELSE f.failures + 1 END AS n,
-                                  GREATEST(f.last_failure, $3::bigint) AS at) counted)`,
+                                  GREATEST(f.last_failure, ${at(3)}) AS at) counted)`,
                 [
                   name,
                   key,
@@ -109,11 +123,11 @@ export function createPostgresThrottles(pool: Pool, prefix: string): PostgresThr
               // The allowance refills with time up to the burst; a request takes one when there is one.
               const result = await pool.query<{ tokens: number; granted: boolean }>(
                 `INSERT INTO ${allowances} AS a (limiter, key, tokens, at, granted)
-                 VALUES ($1, $2, $3::float8 - 1, $4::bigint, true)
+                 VALUES ($1, $2, $3::float8 - 1, ${at(4)}, true)
                  ON CONFLICT (limiter, key) DO UPDATE SET (tokens, granted, at) = (
-                   SELECT CASE WHEN r >= 1 THEN r - 1 ELSE r END, r >= 1, GREATEST(a.at, $4::bigint)
+                   SELECT CASE WHEN r >= 1 THEN r - 1 ELSE r END, r >= 1, GREATEST(a.at, ${at(4)})
                      FROM (SELECT LEAST($3::float8,
-                                        a.tokens + GREATEST(0, $4::bigint - a.at) * $5::float8) AS r) refilled)
+                                        a.tokens + GREATEST(0, ${at(4)} - a.at) * $5::float8) AS r) refilled)
                  RETURNING tokens, granted`,
                 [name, key, limits.burst, now(), perMs],
               );
@@ -125,17 +139,18 @@ export function createPostgresThrottles(pool: Pool, prefix: string): PostgresThr
       };
     },
 
-    async prune(at) {
+    async prune(pruneAt) {
+      const now = () => (options.byInstanceClock ? pruneAt : null);
       for (const [name, forgetAfterMs] of forgetting) {
         await pool.query(
-          `DELETE FROM ${failures} WHERE throttle = $1 AND GREATEST(0, $2::bigint - last_failure) > $3`,
-          [name, at, forgetAfterMs],
+          `DELETE FROM ${failures} WHERE throttle = $1 AND GREATEST(0, ${at(2)} - last_failure) > $3`,
+          [name, now(), forgetAfterMs],
         );
       }
       for (const [name, limits] of limiters) {
         await pool.query(
-          `DELETE FROM ${allowances} WHERE limiter = $1 AND tokens + GREATEST(0, $2::bigint - at) * $3::float8 >= $4`,
-          [name, at, limits.perMinute / 60_000, limits.burst],
+          `DELETE FROM ${allowances} WHERE limiter = $1 AND tokens + GREATEST(0, ${at(2)} - at) * $3::float8 >= $4`,
+          [name, now(), limits.perMinute / 60_000, limits.burst],
         );
       }
     },

@@ -109,7 +109,7 @@ function postgresKind(): StoreKind {
         return pool;
       };
       const pool = await connect();
-      const store = await openPostgresAccountStore(pool, { prefix: 'auth_' });
+      const store = await openPostgresAccountStore(pool, { prefix: 'auth_', throttlesByServiceClock: true });
       return {
         store,
         rows: {
@@ -137,7 +137,8 @@ function postgresKind(): StoreKind {
             await pool.query('UPDATE auth_sessions SET expires_at = 0 WHERE uid <> $1', [uid]);
           },
         },
-        openAnother: async () => openPostgresAccountStore(await connect(), { prefix: 'auth_' }),
+        openAnother: async () =>
+          openPostgresAccountStore(await connect(), { prefix: 'auth_', throttlesByServiceClock: true }),
         async remove() {
           await Promise.all(pools.map((each) => each.end()));
         },

@@ -48,7 +48,8 @@ afterAll(async () => {
 async function postgresThrottles(now: Clock): Promise<Throttles> {
   const prefix = `clock${++prefixes}_`;
   await pool.query(throttleTables(prefix));
-  return createPostgresThrottles(pool, prefix).bind(now);
+  // The statements judged by the stepped clock in place of the database's, which a test cannot step.
+  return createPostgresThrottles(pool, prefix, { byInstanceClock: true }).bind(now);
 }
 
 type Setup = [string, (time: ReturnType<typeof fakeTime>) => Throttles | Promise<Throttles>];
@@ -138,5 +139,55 @@ describe('the steady clock', () => {
     expect(clock.now()).toBe(floor + 250);
     clock.raise(floor + HOUR);
     expect(clock.now()).toBe(floor + HOUR);
+  });
+});
+
+describe('the shared throttles of instances whose clocks disagree', () => {
+  const FIVE_MINUTES = 5 * 60_000;
+  /** Two instances on one database, one clock five minutes ahead of the other, as a service runs them. */
+  async function skewedInstances() {
+    const prefix = `skew${++prefixes}_`;
+    await pool.query(throttleTables(prefix));
+    const clock = (skew: number) => createSteadyClock({ wall: () => Date.now() + skew }).now;
+    return {
+      ahead: createPostgresThrottles(pool, prefix).bind(clock(FIVE_MINUTES)),
+      behind: createPostgresThrottles(pool, prefix).bind(clock(-FIVE_MINUTES)),
+    };
+  }
+
+  it('share one allowance: it refills alike whichever instance served the last request', async () => {
+    const { ahead, behind } = await skewedInstances();
+    // One token every 100 ms, three at most.
+    const limits = { burst: 3, perMinute: 600 };
+    const onAhead = ahead.rateLimiter('sign-ups', limits);
+    const onBehind = behind.rateLimiter('sign-ups', limits);
+    expect(await onAhead.take('addr')).toBe(0);
+    expect(await onBehind.take('addr')).toBe(0);
+    expect(await onAhead.take('addr')).toBe(0);
+    // Spent: both refuse, and neither asks to wait longer than the refill of one token.
+    for (const limiter of [onBehind, onAhead]) {
+      const wait = await limiter.take('addr');
+      expect(wait).toBeGreaterThan(0);
+      expect(wait).toBeLessThanOrEqual(100);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    // The instance behind gets the refilled token, as the one ahead would.
+    expect(await onBehind.take('addr')).toBe(0);
+  });
+
+  it('share one lock-out: the instance ahead does not end it early, the one behind does not stretch it', async () => {
+    const { ahead, behind } = await skewedInstances();
+    const onAhead = ahead.failureThrottle('account', LOCK_OUT);
+    const onBehind = behind.failureThrottle('account', LOCK_OUT);
+    await onBehind.failed('pat');
+    for (const throttle of [onAhead, onBehind]) {
+      const wait = await throttle.waitFor('pat');
+      expect(wait).toBeGreaterThan(LOCK_OUT.firstWindowMs - 5_000);
+      expect(wait).toBeLessThanOrEqual(LOCK_OUT.firstWindowMs);
+    }
+    await onAhead.failed('pat');
+    const doubled = await onBehind.waitFor('pat');
+    expect(doubled).toBeGreaterThan(2 * LOCK_OUT.firstWindowMs - 5_000);
+    expect(doubled).toBeLessThanOrEqual(2 * LOCK_OUT.firstWindowMs);
   });
 });

@@ -8,13 +8,14 @@ import type { Json } from '../../protocol/wire';
 import { signInVisitor, signUp } from '../../test/support/accounts';
 import { startTestBackend } from '../../test/support/backend';
 import { rawRequest } from '../../test/support/http';
+import { makePicture } from '../../test/support/pictures';
 import { profileRecord } from '../../test/support/records';
 import { createAuthService } from './service';
 import { accountStoreKinds } from './test-kit';
 import { dataOwnersOf, findNamed } from './visitor-sweeper';
 
 const HOUR = 60 * 60_000;
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(32)]);
+const PNG = await makePicture('png');
 
 const kinds = accountStoreKinds();
 

@@ -3,6 +3,7 @@
 // backend and closed to everyone else, live streams, and catalogue pictures.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperatorAdded, SessionAnswer } from '../../protocol/http';
 import { AuditNode, auditPath, Node, storagePath, treePath } from '../../protocol/schema';
@@ -352,7 +353,10 @@ describe('live streams and catalogue pictures', () => {
     expect(stored.status).toBe(200);
     const link = (JSON.parse(stored.body.toString()) as { downloadURL: string }).downloadURL;
     const download = await fetch(link);
-    expect(Buffer.from(await download.arrayBuffer())).toEqual(PICTURE);
+    // Stored as the backend draws it anew: the same picture, not the same bytes.
+    const served = await sharp(Buffer.from(await download.arrayBuffer())).metadata();
+    const sent = await sharp(PICTURE).metadata();
+    expect([served.width, served.height]).toEqual([sent.width, sent.height]);
 
     expect((await upload(storagePath.profilePicture('someone'), token)).status).toBe(400);
     const person = await signUp(backend.url, 'painter@example.com');

@@ -177,6 +177,15 @@ export function openFilePictureStore(options: FilePictureStoreOptions): PictureS
         size: row.size,
         token: row.token,
         open: () => createReadStream(file),
+        async readHead(count) {
+          const handle = await open(file, 'r');
+          try {
+            const { bytesRead, buffer } = await handle.read(Buffer.alloc(count), 0, count, 0);
+            return buffer.subarray(0, bytesRead);
+          } finally {
+            await handle.close();
+          }
+        },
       };
     },
 

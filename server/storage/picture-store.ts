@@ -13,6 +13,8 @@ export interface ObjectRecord {
 export interface FoundObject extends ObjectRecord {
   /** The object's bytes. */
   open(): Readable;
+  /** Its first `count` bytes (fewer when it is shorter), which tell what kind of picture it is. */
+  readHead(count: number): Promise<Buffer>;
 }
 
 /** The objects and bytes an account holds. */

@@ -123,6 +123,7 @@ export async function openPostgresPictureStore(
         size: row.size,
         token: row.token,
         open: () => Readable.from([row.bytes]),
+        readHead: async (count) => row.bytes.subarray(0, count),
       };
     },
 

@@ -4,6 +4,7 @@ import { pipeline } from 'node:stream';
 import { encodeObjectPath, MAX_OBJECT_BYTES, type UploadAnswer } from '../../protocol/http';
 import { NUMBER_LIMITS } from '../../protocol/model/limits';
 import { isValidKey } from '../../protocol/paths';
+import { type PictureKind, pictureKind, SIGNATURE_BYTES } from '../../protocol/pictures';
 import { bearerToken, type Handler, HttpError, sendJson } from '../http';
 import { StorageFailure, type StorageService } from './service';
 
@@ -29,9 +30,6 @@ const OBJECT_PREFIX = '/storage/o/';
 const HOST_HEADER = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 // A link stays valid until the object is replaced, which gives it a new address: its bytes never change.
 const DOWNLOAD_CACHE = 'public, max-age=31536000, immutable';
-
-const PATH_HELP =
-  'Pictures are stored at images/<uid>/<uid>, teams/<teamId>/<teamId> or matches/<sportId>/<matchId>/<1 to 3>.';
 
 /** The object path's keys, taken from the raw request address so that dot segments are seen, not resolved. */
 function objectKeys(req: IncomingMessage): string[] {
@@ -74,15 +72,52 @@ const MATCH_PHOTO_NUMBERS: readonly string[] = Array.from({ length: NUMBER_LIMIT
   String(i + 1),
 );
 
+/**
+ * The places pictures may be stored, by their first key: the path's shape (for the refusal's help) and
+ * who owns a picture there, or null when the keys do not fit the shape. A new kind of picture is a row.
+ */
+const PICTURE_PLACES: Record<string, { shape: string; ownerOf(keys: string[]): PictureOwner | null }> = {
+  images: {
+    shape: 'images/<uid>/<uid>',
+    ownerOf: (keys) => (keys.length === 3 && keys[1] === keys[2] ? { kind: 'account', uid: keys[1]! } : null),
+  },
+  teams: {
+    shape: 'teams/<teamId>/<teamId>',
+    ownerOf: (keys) => (keys.length === 3 && keys[1] === keys[2] ? { kind: 'team', teamId: keys[1]! } : null),
+  },
+  matches: {
+    shape: `matches/<sportId>/<matchId>/<1 to ${NUMBER_LIMITS.matchPhotos}>`,
+    ownerOf: (keys) =>
+      keys.length === 4 && MATCH_PHOTO_NUMBERS.includes(keys[3]!)
+        ? { kind: 'match', sportId: keys[1]!, matchId: keys[2]! }
+        : null,
+  },
+};
+
+const PATH_HELP = `Pictures are stored at ${Object.values(PICTURE_PLACES)
+  .map((place) => place.shape)
+  .join(' or ')}.`;
+
 function ownerOf(keys: string[]): PictureOwner {
-  if (keys.length === 3 && keys[1] === keys[2]) {
-    if (keys[0] === 'images') return { kind: 'account', uid: keys[1]! };
-    if (keys[0] === 'teams') return { kind: 'team', teamId: keys[1]! };
-  }
-  if (keys.length === 4 && keys[0] === 'matches' && MATCH_PHOTO_NUMBERS.includes(keys[3]!)) {
-    return { kind: 'match', sportId: keys[1]!, matchId: keys[2]! };
-  }
+  const place = Object.hasOwn(PICTURE_PLACES, keys[0]!) ? PICTURE_PLACES[keys[0]!] : undefined;
+  const owner = place?.ownerOf(keys);
+  if (owner) return owner;
   throw new StorageFailure(400, 'storage/invalid-path', `Pictures cannot be stored there. ${PATH_HELP}`);
+}
+
+/** The media type of each kind of picture served: the kind its bytes prove, never the one stored. */
+const SERVED_TYPES: Record<PictureKind, { type: string; extension: string }> = {
+  jpeg: { type: 'image/jpeg', extension: 'jpg' },
+  png: { type: 'image/png', extension: 'png' },
+  gif: { type: 'image/gif', extension: 'gif' },
+  webp: { type: 'image/webp', extension: 'webp' },
+};
+
+/** A file name for the download that no browser can read as anything but the name of a picture. */
+function downloadName(path: string, kind: PictureKind): string {
+  const last = path.split('/').pop() ?? '';
+  const stem = last.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64) || 'picture';
+  return `${stem}.${SERVED_TYPES[kind].extension}`;
 }
 
 /** Where download links point: the public origin when set, else the origin the client addressed. */
@@ -182,11 +217,22 @@ export function storageHandler(options: StorageRoutesOptions): Handler {
       const object = await options.storage.find(keys.join('/'), url.searchParams.get('token') ?? '');
       if (!object)
         throw new StorageFailure(404, 'storage/object-not-found', 'No picture is stored at this link.');
+      // Served as the kind its bytes prove: a stored object that is none (one a hostile backup put
+      // there) is refused, so nothing under this origin is ever read as a page or a script.
+      const kind = pictureKind(await object.readHead(SIGNATURE_BYTES));
+      if (kind === null) {
+        throw new StorageFailure(
+          415,
+          'storage/invalid-format',
+          'The object stored at this link is not a picture, so it is not served.',
+        );
+      }
       res.writeHead(200, {
-        'Content-Type': object.contentType,
+        'Content-Type': SERVED_TYPES[kind].type,
         'Content-Length': String(object.size),
         'Cache-Control': DOWNLOAD_CACHE,
         'X-Content-Type-Options': 'nosniff',
+        'Content-Disposition': `inline; filename="${downloadName(object.path, kind)}"`,
       });
       if (req.method === 'HEAD') {
         res.end();

@@ -6,10 +6,10 @@
 // bytes each account may hold, uploads under way included.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { MAX_OBJECT_BYTES, PICTURE_CONTENT_TYPES } from '../../protocol/http';
+import { type DecodedPicture, reencodePicture } from './decode';
 import { StorageFailure } from './failure';
 import { openFilePictureStore } from './file-picture-store';
 import type { FoundObject, ObjectRecord, PictureStore, Share } from './picture-store';
-import { pictureKind, SIGNATURE_BYTES } from './pictures';
 
 export { StorageFailure } from './failure';
 
@@ -132,31 +132,29 @@ export function createStorageService(options: StorageServiceOptions): StorageSer
     return Math.min(maxBytes, room, upload.declaredBytes ?? maxBytes);
   }
 
-  /** Receives the body into staged bytes of the store; answers them and their size once they are durable. */
-  async function receive(body: AsyncIterable<Uint8Array>, allowed: number) {
-    const staged = await store.stage();
+  /** Reads the whole body within `allowed` bytes: a picture is decoded whole, so it is held whole. */
+  async function receive(body: AsyncIterable<Uint8Array>, allowed: number): Promise<Buffer> {
+    const chunks: Buffer[] = [];
     let size = 0;
-    let head = Buffer.alloc(0);
+    for await (const chunk of body) {
+      size += chunk.length;
+      if (size > allowed) throw allowed < maxBytes ? quotaExceeded() : tooLarge();
+      chunks.push(Buffer.from(chunk));
+    }
+    return Buffer.concat(chunks, size);
+  }
+
+  /** Hands the picture drawn anew to the store's staged bytes and makes them durable. */
+  async function stagePicture(bytes: Buffer) {
+    const staged = await store.stage();
     try {
-      for await (const chunk of body) {
-        size += chunk.length;
-        if (size > allowed) throw allowed < maxBytes ? quotaExceeded() : tooLarge();
-        if (head.length < SIGNATURE_BYTES) head = Buffer.concat([head, chunk]).subarray(0, SIGNATURE_BYTES);
-        await staged.write(chunk);
-      }
-      if (pictureKind(head) === null) {
-        throw new StorageFailure(
-          400,
-          'storage/invalid-format',
-          'The file is not a JPEG, PNG, GIF or WebP picture.',
-        );
-      }
+      await staged.write(bytes);
       await staged.finish();
     } catch (err) {
       await staged.discard();
       throw err;
     }
-    return { staged, size };
+    return staged;
   }
 
   return {
@@ -172,21 +170,22 @@ export function createStorageService(options: StorageServiceOptions): StorageSer
       const stored = await store.shareOf(upload.uploader, path);
       const allowed = allowance(stored, upload);
       const release = holdShare(upload.uploader, allowed);
-      let received: Awaited<ReturnType<typeof receive>>;
+      let picture: DecodedPicture;
       try {
         await store.refuseWhenFull(allowed);
-        received = await receive(body, allowed);
+        picture = await reencodePicture(await receive(body, allowed));
       } finally {
         release();
       }
+      const staged = await stagePicture(picture.bytes);
       const record = {
         path,
-        contentType,
-        size: received.size,
+        contentType: picture.contentType,
+        size: picture.bytes.length,
         token: randomBytes(24).toString('base64url'),
       };
       // The store checks the share again as it stores: uploads of the account on other instances count.
-      if (!(await store.commit(record, received.staged, upload.uploader, fullShare))) throw quotaExceeded();
+      if (!(await store.commit(record, staged, upload.uploader, fullShare))) throw quotaExceeded();
       return record;
     },
 

@@ -1,27 +1,27 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionAnswer, UploadAnswer } from '../../protocol/http';
 import type { MemberRecord } from '../../protocol/model/records';
+import { pictureKind } from '../../protocol/pictures';
 import { buildMemberValue, buildTeamRecord } from '../../protocol/records';
 import { Node, storagePath, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { startTestBackend, type TestBackend } from '../../test/support/backend';
+import { makePhotoWithPosition, makePicture, makeZeroPng } from '../../test/support/pictures';
 import { startTestPostgres, type TestPostgres } from '../../test/support/postgres';
 import { connectRaw, writeId } from '../../test/support/tree-server';
 import { type Backend, type BackendOptions, startBackend } from '../main';
 import { openPool } from '../postgres/pool';
-import { pictureKind } from './pictures';
 
 const PNG = readFileSync(join(import.meta.dirname, '../../app/images/back.png'));
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
-  Buffer.from('JFIF\0 rest of a jpeg'),
-]);
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00 rest of a gif', 'latin1');
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x20, 0, 0, 0]), Buffer.from('WEBPVP8 rest')]);
+const JPEG = await makePicture('jpeg');
+const GIF = await makePicture('gif');
+const WEBP = await makePicture('webp');
 const TEXT = Buffer.from('<html><script>alert(1)</script></html>');
 
 interface RawAnswer {
@@ -65,6 +65,35 @@ async function storedObjects(dataDir: string, databaseUrl: string | undefined): 
 }
 
 afterAll(() => postgres?.close());
+
+/** Replaces the bytes of a stored object behind the backend's back, its stored type made text/html. */
+async function plantObject(dataDir: string, databaseUrl: string | undefined, path: string, bytes: Buffer) {
+  if (databaseUrl === undefined) {
+    const db = new Database(join(dataDir, 'storage.db'));
+    try {
+      const { file } = db
+        .prepare<[string], { file: string }>('SELECT file FROM objects WHERE path = ?')
+        .get(path)!;
+      writeFileSync(join(dataDir, 'objects', file), bytes);
+      db.prepare("UPDATE objects SET content_type = 'text/html', size = ? WHERE path = ?").run(
+        bytes.length,
+        path,
+      );
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const pool = await openPool(databaseUrl, { max: 1 });
+  try {
+    await pool.query(
+      "UPDATE storage_objects SET bytes = $1, size = $2, content_type = 'text/html' WHERE path = $3",
+      [bytes, bytes.length, path],
+    );
+  } finally {
+    await pool.end();
+  }
+}
 
 /** A request sent as written: no URL clean-up, so dot segments reach the server. */
 function raw(
@@ -140,9 +169,21 @@ function teamOf(teamId: string, members: SessionAnswer[]): JsonObject {
 const teamPicture = (teamId: string) => `/storage/o/${storagePath.recordPicture(Node.teams, teamId)}`;
 const ownPicture = (who: SessionAnswer) => `/storage/o/${storagePath.profilePicture(who.account.uid)}`;
 
-/** A PNG of exactly `size` bytes. */
+/**
+ * PNGs that stay about `size` bytes once drawn anew: random pixels, half transparent (so kept as PNG),
+ * barely compressible, so that the stored size follows the pixel count.
+ */
+const SIZED = new Map(
+  await Promise.all(
+    [2_000, 15_000, 30_000, 80_000].map(async (size) => {
+      const side = Math.round(Math.sqrt(size / 3.5));
+      const picture = await makePicture('png', { width: side, height: side, noise: true, transparent: true });
+      return [size, picture] as const;
+    }),
+  ),
+);
 function pictureOf(size: number): Buffer {
-  return Buffer.concat([PNG, Buffer.alloc(size - PNG.length, 7)]);
+  return SIZED.get(size)!;
 }
 
 /** A backend of its own with the given settings, in a data folder removed with it. */
@@ -421,7 +462,8 @@ describe.each(STORES)('pictures kept in $name', (kind) => {
         expect(JSON.parse(answer.body.toString()).error.message).toMatch(/^[A-Z].*\.$/);
       } else {
         const stored = JSON.parse(answer.body.toString()) as UploadAnswer;
-        expect(stored.size).toBe(body.length);
+        expect(stored.size).toBeGreaterThan(0);
+        expect(stored.contentType).toMatch(/^image\/(jpeg|png)$/);
         expect(stored.downloadURL.startsWith(`${backend.url}/storage/o/`)).toBe(true);
       }
     });
@@ -433,7 +475,7 @@ describe.each(STORES)('pictures kept in $name', (kind) => {
       const answer = await put(path, registered.token, chunks, 'image/png');
       expect(answer.status).toBe(413);
       expect(errorCode(answer)).toBe('storage/too-large');
-      expect((await raw('GET', linkPath(kept.downloadURL))).body.equals(PNG)).toBe(true);
+      expect((await raw('GET', linkPath(kept.downloadURL))).body.length).toBe(kept.size);
     });
   });
 
@@ -445,7 +487,8 @@ describe.each(STORES)('pictures kept in $name', (kind) => {
       ) as UploadAnswer;
       const downloaded = await raw('GET', linkPath(first.downloadURL));
       expect(downloaded.status).toBe(200);
-      expect(downloaded.body.equals(JPEG)).toBe(true);
+      expect(downloaded.body.length).toBe(first.size);
+      expect(pictureKind(downloaded.body)).toBe('jpeg');
       expect(downloaded.headers['content-type']).toBe('image/jpeg');
       expect(downloaded.headers['x-content-type-options']).toBe('nosniff');
       expect(downloaded.headers['cache-control']).toMatch(/max-age=\d+/);
@@ -459,7 +502,7 @@ describe.each(STORES)('pictures kept in $name', (kind) => {
       expect(old.status).toBe(404);
       expect(errorCode(old)).toBe('storage/object-not-found');
       const fresh = await raw('GET', linkPath(second.downloadURL));
-      expect(fresh.body.equals(PNG)).toBe(true);
+      expect(fresh.body.length).toBe(second.size);
       expect(fresh.headers['content-type']).toBe('image/png');
     });
 
@@ -477,6 +520,83 @@ describe.each(STORES)('pictures kept in $name', (kind) => {
       const path = '/storage/o/teams/-Ncount/-Ncount';
       for (let i = 0; i < 3; i++) expect((await put(path, registered.token, PNG)).status).toBe(200);
       expect(await storedObjects(backend.dataDir, database)).toBe(objects + 1);
+    });
+  });
+
+  describe('pictures are decoded and drawn anew before they are stored', () => {
+    const mine = () => ownPicture(registered);
+
+    it.each([
+      ['a 1 × 100000 strip', () => makeZeroPng(1, 100_000), /1 × 100000 pixels/],
+      ['a 20000 × 20000 decompression bomb', () => makeZeroPng(20_000, 20_000), /20000 × 20000 pixels/],
+      ['a PNG cut short', async () => PNG.subarray(0, 40), /not a JPEG, PNG, GIF or WebP picture/],
+    ])('refuses %s with a clear reason, storing nothing', async (_name, make, message) => {
+      const objects = await storedObjects(backend.dataDir, database);
+      const answer = await put(mine(), registered.token, await make(), 'image/png');
+      expect(answer.status).toBe(400);
+      expect(errorCode(answer)).toBe('storage/invalid-format');
+      expect(JSON.parse(answer.body.toString()).error.message).toMatch(message);
+      expect(await storedObjects(backend.dataDir, database)).toBe(objects);
+    });
+
+    it("strips a photo's metadata, its position included", async () => {
+      const photo = await makePhotoWithPosition();
+      expect((await sharp(photo).metadata()).exif).toBeDefined();
+      const stored = JSON.parse((await put(mine(), registered.token, photo)).body.toString()) as UploadAnswer;
+      const served = await raw('GET', linkPath(stored.downloadURL));
+      const metadata = await sharp(served.body).metadata();
+      expect(metadata.format).toBe('jpeg');
+      expect(metadata.exif).toBeUndefined();
+      expect(served.body.includes(Buffer.from('Exif'))).toBe(false);
+    });
+
+    it.each([
+      ['a large photo', { width: 3000, height: 2000 }, 'png', 'image/jpeg', 1024, 683],
+      [
+        'a large transparent picture',
+        { width: 600, height: 2400, transparent: true },
+        'webp',
+        'image/png',
+        256,
+        1024,
+      ],
+      ['a small GIF', { width: 40, height: 30 }, 'gif', 'image/jpeg', 40, 30],
+    ] as const)(
+      'keeps %s within 1024 pixels, in the type it needs',
+      async (_name, spec, format, type, width, height) => {
+        const stored = JSON.parse(
+          (
+            await put(mine(), registered.token, await makePicture(format, spec), `image/${format}`)
+          ).body.toString(),
+        ) as UploadAnswer;
+        expect(stored.contentType).toBe(type);
+        const served = await raw('GET', linkPath(stored.downloadURL));
+        expect(served.headers['content-type']).toBe(type);
+        const metadata = await sharp(served.body).metadata();
+        expect([metadata.width, metadata.height]).toEqual([width, height]);
+      },
+    );
+
+    it.each([
+      ['a page disguised as a picture is not served', TEXT, 415, undefined],
+      ['a GIF stored as text/html is served as a GIF', GIF, 200, 'image/gif'],
+    ])('%s', async (_name, bytes, status, type) => {
+      const stored = JSON.parse((await put(mine(), registered.token, JPEG)).body.toString()) as UploadAnswer;
+      // What an object restored from a hostile backup, or stored before pictures were decoded, may hold.
+      await plantObject(backend.dataDir, database, storagePath.profilePicture(registered.account.uid), bytes);
+      const served = await raw('GET', linkPath(stored.downloadURL));
+      expect(served.status).toBe(status);
+      expect(served.headers['content-type']).not.toMatch(/html/);
+      expect(served.headers['x-content-type-options']).toBe('nosniff');
+      if (type === undefined) {
+        expect(errorCode(served)).toBe('storage/invalid-format');
+        return;
+      }
+      expect(served.headers['content-type']).toBe(type);
+      expect(served.headers['content-disposition']).toBe(
+        `inline; filename="${registered.account.uid.replace(/[^A-Za-z0-9_-]/g, '_')}.gif"`,
+      );
+      expect(served.body.equals(bytes)).toBe(true);
     });
   });
 

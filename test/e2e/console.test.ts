@@ -172,7 +172,8 @@ describe('the organisers’ console', () => {
       (await app.admin.get(`${treePath.company('gullhive')}/mainIcon`)) as string,
     );
     const picture = await fetch((await app.admin.get(`${treePath.task(created)}/mainIcon`)) as string);
-    expect(picture.headers.get('content-type')).toBe('image/png');
+    // The backend draws every upload anew: an opaque picture is kept as JPEG.
+    expect(picture.headers.get('content-type')).toBe('image/jpeg');
     await desk.locator(`.mission-row[data-task="${created}"]`).waitFor();
     await takeScreenshot(desk, 'console-missions');
 

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runOps } from '../../ops/cli';
 import { storagePath } from '../../protocol/schema';
@@ -15,6 +16,7 @@ import { ACCOUNTS_DB, STORAGE_DB, TREE_DB } from '../../server/data-folder';
 import { signUp } from '../support/accounts';
 import { type ChildBackend, startChildBackend } from '../support/child-backend';
 import { rawRequest } from '../support/http';
+import { makePicture } from '../support/pictures';
 import { connectRaw } from '../support/raw-client';
 import { REPO_ROOT } from '../support/root';
 import { waitFor } from '../support/wait';
@@ -30,9 +32,13 @@ afterAll(() => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-/** A PNG whose bytes say which upload it was. */
+/** A picture whose size says which upload it was (the backend draws each anew, so its bytes cannot). */
 const picture = (n: number) =>
-  Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from(`upload ${n}`)]);
+  makePicture('png', { width: 1 + (n % 1000), height: 1 + Math.floor(n / 1000) });
+const uploadOf = async (bytes: Buffer) => {
+  const { width, height } = await sharp(bytes).metadata();
+  return (height! - 1) * 1000 + width! - 1;
+};
 
 interface Upload {
   n: number;
@@ -61,7 +67,7 @@ describe('a backup taken under write load', () => {
       for (let n = 0; !stopped; n++) {
         const upload: Upload = { n, sentAt: performance.now(), answeredAt: null };
         uploads.push(upload);
-        const bytes = picture(n);
+        const bytes = await picture(n);
         const answer = await rawRequest(
           backend.url,
           'PUT',
@@ -144,7 +150,7 @@ describe('a backup taken under write load', () => {
     storage.close();
     const download = await rawRequest(backend.url, 'GET', `/storage/o/${picturePath}?token=${row!.token}`);
     expect(download.status).toBe(200);
-    const n = Number(/^upload (\d+)$/.exec(download.body.subarray(8).toString())?.[1]);
+    const n = await uploadOf(download.body);
     const lastBefore = uploads.filter((u) => u.answeredAt !== null && u.answeredAt < beganAt).at(-1)!;
     expect(n).toBeGreaterThanOrEqual(lastBefore.n);
     expect(uploads[n]!.sentAt).toBeLessThan(endedAt);

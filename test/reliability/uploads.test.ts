@@ -8,9 +8,11 @@ import { storagePath, treePath } from '../../protocol/schema';
 import { type SignedIn, signUp } from '../support/accounts';
 import { startTestBackend, type TestBackend } from '../support/backend';
 import { errorCodeOf, type RawAnswer, rawRequest } from '../support/http';
+import { makePicture } from '../support/pictures';
 import { profileRecord } from '../support/records';
 
-const PNG_HEAD = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+/** A real picture: the backend decodes every upload, and ignores what follows its end. */
+const PNG_HEAD = await makePicture('png', { width: 1, height: 1 });
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
 const GIF_HTML = Buffer.from('GIF89a<html><script>alert(1)</script></html>');
 

@@ -4,6 +4,7 @@
 import { request } from 'node:http';
 import fc from 'fast-check';
 import { Node, storagePath } from '../../../protocol/schema';
+import { makePicture } from '../../support/pictures';
 import { type Fixture, type FuzzReport, fail } from './fixture';
 
 /** The storage folders of profile pictures and team pictures. */
@@ -64,6 +65,13 @@ export async function fuzzHttp(
   report: FuzzReport,
 ): Promise<void> {
   const { member, other, visitor } = fixture.accounts;
+  // Pictures that decode, since the backend draws every upload anew and refuses what does not.
+  const pictures = await Promise.all([
+    makePicture('png'),
+    makePicture('jpeg'),
+    makePicture('gif'),
+    makePicture('webp', { transparent: true }),
+  ]);
   const uids = [member.uid, other.uid, visitor.uid];
   const segment = fc.oneof(
     fc.constantFrom(
@@ -150,9 +158,17 @@ export async function fuzzHttp(
     ),
     bearer: fc.constantFrom<string | undefined>(member.token, other.token, visitor.token),
     contentType: fc.constantFrom<string | undefined>('image/png', 'image/jpeg', 'image/webp', 'text/html'),
-    body: fc
-      .tuple(fc.constantFrom(...PICTURE_HEADS), fc.uint8Array({ maxLength: 200 }))
-      .map(([head, rest]) => Buffer.concat([head, rest])),
+    // Mostly pictures that decode, so that uploads are accepted many times in a run; now and then a
+    // picture's first bytes on noise, which must be refused.
+    body: fc.oneof(
+      { weight: 3, arbitrary: fc.constantFrom(...pictures) },
+      {
+        weight: 1,
+        arbitrary: fc
+          .tuple(fc.constantFrom(...PICTURE_HEADS), fc.uint8Array({ maxLength: 200 }))
+          .map(([head, rest]) => Buffer.concat([head, rest])),
+      },
+    ),
   });
   const request = fc.oneof({ weight: 5, arbitrary: anyRequest }, { weight: 1, arbitrary: appUpload });
   const property = fc.asyncProperty(request, async (req) => {
@@ -185,7 +201,8 @@ export async function fuzzHttp(
       const own = owner && req.path === `/storage/o/${storagePath.profilePicture(owner.uid)}`;
       const team = owner && owner !== visitor && TEAM_PICTURE.test(req.path);
       if (!own && !team) fail(`${where} stored a picture for ${owner?.uid ?? 'nobody'}`);
-      if (!isPicture(req.body)) fail(`${where} stored bytes that are no picture`);
+      if (!isPicture(req.body) && !pictures.some((p) => p.equals(req.body)))
+        fail(`${where} stored bytes that are no picture`);
       if (!/^image\/(png|jpeg|gif|webp)\b/i.test(req.contentType ?? ''))
         fail(`${where} stored a picture as ${req.contentType}`);
     }
