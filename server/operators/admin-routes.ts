@@ -324,8 +324,9 @@ export function createAdminRoutes(options: AdminRoutesOptions): AdminRoutes {
       refuseMethod(req, 'GET');
       const operator = await operatorOf(req);
       const paths = [...new Set(url.searchParams.getAll('path').map(checkedPath))];
-      if (paths.length === 0 || paths.length > MAX_LISTEN_PATHS) {
-        throw badRequest(`A listen names from 1 to ${MAX_LISTEN_PATHS} paths, each as "path=".`);
+      // No path at all: a stream for the windows held on it alone.
+      if (paths.length > MAX_LISTEN_PATHS) {
+        throw badRequest(`A listen names at most ${MAX_LISTEN_PATHS} paths, each as "path=".`);
       }
       streams.open(req, res, operator, paths);
     },
