@@ -298,7 +298,11 @@ describe('live streams and catalogue pictures', () => {
 
     expect((await hold('first', { orderBy: '$key', limit: 30 })).status).toBe(200);
     await expect.poll(() => pushes('first').length).toBe(1);
-    const first = pushes('first')[0]![1] as { keys: string[]; changes: Array<[string, Json]>; more: boolean };
+    const first = pushes('first')[0]![1] as unknown as {
+      keys: string[];
+      changes: Array<[string, Json]>;
+      more: boolean;
+    };
     expect(first.keys).toHaveLength(30);
     expect(first.changes).toHaveLength(30);
     expect(first.more).toBe(true);

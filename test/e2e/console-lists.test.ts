@@ -97,7 +97,7 @@ describe('the console’s lists', () => {
     ];
     for (const [typed, uids] of cases) {
       await desk.fill('#people-search', typed);
-      await expect.poll(found, typed).toEqual(uids);
+      await expect.poll(found, { message: typed }).toEqual(uids);
     }
     expect(await desk.locator('#people-list .empty').textContent()).toBe('Nobody found.');
     expect(deskErrors).toEqual([]);
