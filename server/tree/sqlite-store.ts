@@ -31,9 +31,43 @@ const MIGRATE_APPLIED = `
   DROP TABLE applied_write;
 `;
 
+/** Rows read back per step of the start-up read. */
+const READ_CHUNK_ROWS = 20_000;
+
+/**
+ * The leaf rows in path order, a chunk at a time: SQLite joins each chunk into one text, which costs far
+ * less than handing over its rows one by one. Keys hold no control characters and JSON text escapes
+ * them, so two of them part the rows and each path from its value.
+ */
+function* readLeafRows(db: Database.Database): Generator<[path: string, text: string]> {
+  const chunkOf = (from: '>=' | '>') =>
+    db
+      .prepare(
+        `SELECT count(*), max(path), group_concat(path || char(30) || value, char(31) ORDER BY path)
+         FROM (SELECT path, value FROM tree_leaf WHERE path ${from} ? ORDER BY path LIMIT ${READ_CHUNK_ROWS})`,
+      )
+      .raw();
+  // The first chunk starts at the root's own row (a tree that is one value), the others after the last.
+  const first = chunkOf('>=');
+  const next = chunkOf('>');
+  let after = '';
+  for (let chunk = first; ; chunk = next) {
+    const [count, last, text] = chunk.get(after) as [number, string | null, string | null];
+    if (count === 0 || last === null || text === null) return;
+    let start = 0;
+    while (start <= text.length) {
+      let end = text.indexOf('\x1f', start);
+      if (end < 0) end = text.length;
+      const split = text.indexOf('\x1e', start);
+      yield [text.slice(start, split), text.slice(split + 1, end)];
+      start = end + 1;
+    }
+    after = last;
+  }
+}
+
 function readTree(db: Database.Database): TreeNode | null {
-  const rows = db.prepare('SELECT path, value FROM tree_leaf ORDER BY path').raw().iterate();
-  return treeOfRows(rows as Iterable<[string, string]>);
+  return treeOfRows(readLeafRows(db));
 }
 
 export interface SqliteTreeStoreOptions {
