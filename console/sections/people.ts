@@ -1,6 +1,6 @@
-// People: the app's accounts, in windows, found by the first letters of their user name or e-mail
-// address (case aside, from the indexes of both), and for the one chosen, their teams, their joins
-// (their own and their teams') and their wallet.
+// People: the app's accounts, in windows, found by the first letters of their user name (case aside,
+// from the tree's index of folded names), and for the one chosen, their teams, their joins (their own and
+// their teams') and their wallet.
 import type { PagedList } from '../../app/platform/screen-kit/paged-list';
 import { Child, JoinedType, Node, treePath } from '../../protocol/schema';
 import { type Json, KEY_ORDER } from '../../protocol/wire';
@@ -13,18 +13,18 @@ import { type ConsoleContext, runAction, type Section } from './section';
 /** The pause after the last key typed before the search asks. */
 const SEARCH_PAUSE_MS = 200;
 
-/** The window order a search text asks for: an e-mail address or a user name starting with it. */
+/** The window order a search text asks for: the user names starting with it, case aside. */
 export function searchOrder(typed: string): ListOrder {
   const wanted = typed.trim();
   if (wanted === '') return { orderBy: KEY_ORDER };
-  return { orderBy: wanted.includes('@') ? 'email' : 'username', folded: true, prefix: wanted };
+  return { orderBy: 'username', folded: true, prefix: wanted };
 }
 
 export function createPeopleSection(ctx: ConsoleContext): Section {
   const search = element('input', {
     id: 'people-search',
     type: 'search',
-    placeholder: 'User name or e-mail',
+    placeholder: 'User name',
   });
   const found = element('ul', { id: 'people-list', class: 'rows' });
   const details = element('div', { id: 'person-details', class: 'card' });

@@ -363,17 +363,16 @@ describe('live streams and catalogue pictures', () => {
       keys: [key(1), key(2)],
       more: true,
     });
-    // Past the rules: what they hide from other accounts (an e-mail address) the operator is shown,
-    // and may search by.
+    // Past the rules: what they hide from other accounts (an e-mail address) the operator is shown.
     const person = { id: 'p1', username: 'Pia', email: 'pia@example.test', profileimage: '' };
     await backend.admin.write({ [treePath.user('p1')]: person });
-    const byEmail = await postJson(
+    const byName = await postJson(
       backend.url,
       '/admin/tree',
-      { op: 'get', path: Node.users, window: { orderBy: 'email', folded: true, prefix: 'PIA@', limit: 5 } },
+      { op: 'get', path: Node.users, window: { orderBy: 'username', folded: true, prefix: 'PI', limit: 5 } },
       token,
     );
-    expect(JSON.parse(byEmail.body.toString())).toMatchObject({ value: { p1: person }, keys: ['p1'] });
+    expect(JSON.parse(byName.body.toString())).toMatchObject({ value: { p1: person }, keys: ['p1'] });
   });
 
   it('stores catalogue pictures for operators only, and nowhere else', async () => {

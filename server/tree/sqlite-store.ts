@@ -3,6 +3,8 @@
 // Replacing a subtree is a range delete over the paths below it: keys never hold "/", so every path
 // under "a/b" sorts between "a/b/" and "a/b0". The tree is read once at open; commits run on a worker
 // thread (sqlite-commit-worker.mjs) so that waiting for the disk does not stop the service.
+
+import { isAscii } from 'node:buffer';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -35,15 +37,17 @@ const MIGRATE_APPLIED = `
 const READ_CHUNK_ROWS = 20_000;
 
 /**
- * The leaf rows in path order, a chunk at a time: SQLite joins each chunk into one text, which costs far
+ * The leaf rows in path order, a chunk at a time: SQLite joins each chunk into one blob, which costs far
  * less than handing over its rows one by one. Keys hold no control characters and JSON text escapes
- * them, so two of them part the rows and each path from its value.
+ * them, so two of them part the rows and each path from its value. Each path and value is decoded on
+ * its own from the blob, so that no kept key or text holds on to the chunk.
  */
 function* readLeafRows(db: Database.Database): Generator<[path: string, text: string]> {
   const chunkOf = (from: '>=' | '>') =>
     db
       .prepare(
-        `SELECT count(*), max(path), group_concat(path || char(30) || value, char(31) ORDER BY path)
+        `SELECT count(*), max(path),
+           CAST(group_concat(path || char(30) || value, char(31) ORDER BY path) AS BLOB)
          FROM (SELECT path, value FROM tree_leaf WHERE path ${from} ? ORDER BY path LIMIT ${READ_CHUNK_ROWS})`,
       )
       .raw();
@@ -52,14 +56,16 @@ function* readLeafRows(db: Database.Database): Generator<[path: string, text: st
   const next = chunkOf('>');
   let after = '';
   for (let chunk = first; ; chunk = next) {
-    const [count, last, text] = chunk.get(after) as [number, string | null, string | null];
-    if (count === 0 || last === null || text === null) return;
+    const [count, last, blob] = chunk.get(after) as [number, string | null, Buffer | null];
+    if (count === 0 || last === null || blob === null) return;
+    // A chunk of ASCII alone decodes byte for byte.
+    const coding = isAscii(blob) ? 'latin1' : 'utf8';
     let start = 0;
-    while (start <= text.length) {
-      let end = text.indexOf('\x1f', start);
-      if (end < 0) end = text.length;
-      const split = text.indexOf('\x1e', start);
-      yield [text.slice(start, split), text.slice(split + 1, end)];
+    while (start <= blob.length) {
+      let end = blob.indexOf(0x1f, start);
+      if (end < 0) end = blob.length;
+      const split = blob.indexOf(0x1e, start);
+      yield [blob.toString(coding, start, split), blob.toString(coding, split + 1, end)];
       start = end + 1;
     }
     after = last;

@@ -1,6 +1,6 @@
 // The console's lists over more records than one window holds: the first window, the next one as the
 // organiser scrolls to the list's end, what changes in a shown window arriving live, and the people
-// search answered by the indexes of names and e-mail addresses.
+// search answered by the index of folded user names.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperatorAdded } from '../../protocol/http';
@@ -83,7 +83,7 @@ describe('the console’s lists', () => {
     await expect.poll(companyKeys).toEqual(expected.filter((shown) => shown !== key(10)));
   });
 
-  it('finds people by the first letters of a user name or an e-mail address, case aside', async () => {
+  it('finds people by the first letters of a user name, case aside', async () => {
     await desk.click('nav.sections [data-section="people"]');
     const found = () =>
       desk.locator('#people-list .person').evaluateAll((rows) => rows.map((row) => row.dataset.uid));
@@ -91,8 +91,7 @@ describe('the console’s lists', () => {
     const cases: Array<[string, string[]]> = [
       ['NAD', ['u1', 'u2']],
       ['nadia r', ['u1']],
-      ['omar@', ['u3']],
-      ['DINE@EX', ['u2']],
+      ['OMAR', ['u3']],
       ['zed', []],
     ];
     for (const [typed, uids] of cases) {

@@ -9,9 +9,6 @@ export const treeIndexSet: IndexSet = [
   { path: Node.users, field: 'username', type: 'text' },
   // The suggestions as a person types the first letters of a name, case aside.
   { path: Node.users, field: 'username', type: 'text', folded: true },
-  // The console's people search by the first letters of an e-mail address (operators only: the rules
-  // let accounts ask by user name alone).
-  { path: Node.users, field: 'email', type: 'text', folded: true },
   // The catalogue's category filter.
   { path: Node.taskList, field: 'category', type: 'text' },
   // The search bar of the task list: the missions whose name starts with the typed text, case aside.
