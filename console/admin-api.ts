@@ -6,13 +6,14 @@ import {
   type AdminRequest,
   encodeObjectPath,
   type ListenChange,
+  type ListenStream,
   type ListenValue,
   OPERATOR_LISTEN_EVENTS,
   type SessionAnswer,
   type SessionView,
   type UploadAnswer,
 } from '../protocol/http';
-import type { ErrorBody, Json } from '../protocol/wire';
+import type { ErrorBody, Json, WindowAnswer, WindowPush, WindowQuery } from '../protocol/wire';
 
 export class ConsoleCallError extends Error {
   constructor(
@@ -26,7 +27,11 @@ export class ConsoleCallError extends Error {
 }
 
 export interface ListenHandlers {
+  /** The stream is open, under this name (for the windows held on it). */
+  stream(id: string): void;
   value(path: string, value: Json): void;
+  /** A change of a window held on the stream (the first one with every child of the window). */
+  window(push: WindowPush): void;
   change(changes: Array<[string, Json]>): void;
   /** The stream ended: the session ended (status 401), or the connection went. */
   ended(error: ConsoleCallError): void;
@@ -35,12 +40,17 @@ export interface ListenHandlers {
 export interface AdminApi {
   readonly token: string;
   get(path: string): Promise<Json>;
+  /** One window of the children of `path`. */
+  getWindow(path: string, query: WindowQuery): Promise<WindowAnswer>;
+  /** Holds a window on the open stream `stream` under `id` (moving it when one is held there). */
+  holdWindow(stream: string, id: string, path: string, query: WindowQuery): Promise<void>;
+  endWindow(stream: string, id: string): Promise<void>;
   /**
    * One all-or-nothing write, recorded in the audit log under `action`; with `expect`, only while those
    * paths still hold the values read.
    */
   write(entries: Record<string, Json>, action: string, expect?: Record<string, Json>): Promise<void>;
-  /** Follows the paths on one stream; answers the way to stop listening. */
+  /** Follows the paths (none: a stream for windows alone) on one stream; answers the way to stop. */
   listen(paths: readonly string[], handlers: ListenHandlers): () => void;
   uploadPicture(objectPath: string, file: Blob): Promise<UploadAnswer>;
   /** The signed-in operator, or a rejection when the session has ended. */
@@ -146,6 +156,25 @@ export function createAdminApi(origin: string, token: string, onSessionEnded?: (
       return 'ok' in answer ? (answer.value ?? null) : null;
     },
 
+    async getWindow(path, query) {
+      const answer = await tree({ op: 'get', path, window: query });
+      if (!('ok' in answer)) return { value: null, keys: [], more: false };
+      const value = answer.value;
+      return {
+        value: value !== null && typeof value === 'object' ? value : null,
+        keys: answer.keys ?? [],
+        more: answer.more ?? false,
+      };
+    },
+
+    async holdWindow(stream, id, path, query) {
+      await tree({ op: 'listen-window', stream, id, path, window: query });
+    },
+
+    async endWindow(stream, id) {
+      await tree({ op: 'unlisten-window', stream, id });
+    },
+
     async write(entries, action, expect) {
       await tree({
         op: 'write',
@@ -169,6 +198,9 @@ export function createAdminApi(origin: string, token: string, onSessionEnded?: (
         .then(async (response) => {
           if (!response.ok || !response.body) await answerOf(response);
           await readEvents(response.body!, (name, data) => {
+            if (name === OPERATOR_LISTEN_EVENTS.stream)
+              handlers.stream((JSON.parse(data) as ListenStream).stream);
+            if (name === OPERATOR_LISTEN_EVENTS.window) handlers.window(JSON.parse(data) as WindowPush);
             if (name === OPERATOR_LISTEN_EVENTS.value) {
               const { path, value } = JSON.parse(data) as ListenValue;
               handlers.value(path, value);

@@ -1,9 +1,10 @@
 // The organisers' console at /console: sign-in with an operator account, then the sections. The session
 // token is kept in this tab's session storage only, and sent with every call to the admin interface.
-import { AuditNode, Node } from '../protocol/schema';
+import { Node } from '../protocol/schema';
 import { type AdminApi, createAdminApi, signInOperator } from './admin-api';
 import { element } from './dom';
 import { createLiveStore, type LiveStore } from './live-store';
+import { createNames } from './names';
 import { createAuditSection } from './sections/audit';
 import { createMissionsSection } from './sections/missions';
 import { createPeopleSection } from './sections/people';
@@ -14,18 +15,11 @@ import '../app/platform/tokens.css';
 import './console.css';
 
 const SESSION_KEY = 'console.session';
-/** Every node a section shows. */
-const CONSOLE_NODES = [
-  Node.tasks,
-  Node.taskList,
-  Node.completedTasks,
-  Node.companies,
-  Node.users,
-  Node.teams,
-  Node.sports,
-  Node.ongoingMatches,
-  AuditNode,
-];
+/**
+ * The nodes a section follows whole: the pending join requests inside the missions, and the ongoing
+ * matches with their disputes. Every list shows windows of its node instead.
+ */
+const CONSOLE_NODES = [Node.tasks, Node.ongoingMatches];
 const origin = window.location.origin;
 const root = document.getElementById('console')!;
 
@@ -101,6 +95,7 @@ function showConsole(api: AdminApi, operator: string): void {
   const ctx: ConsoleContext = {
     api,
     store,
+    names: createNames(api),
     report(message, failed = false) {
       status.textContent = message;
       status.classList.toggle('failed', failed);

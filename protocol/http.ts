@@ -1,6 +1,6 @@
 // HTTP/JSON surface of the backend for accounts, file storage and the operator.
 // Errors always come as { error: ErrorBody } with a 4xx/5xx status.
-import type { ErrorBody, Json, WriteEntries } from './wire';
+import type { ErrorBody, Json, WindowQuery, WriteEntries } from './wire';
 
 export interface AccountView {
   uid: string;
@@ -86,14 +86,23 @@ export function encodeObjectPath(path: string): string {
  *  under `action` (the operator command it makes, e.g. "join task01 abc accepted"). The operator-* ops
  *  manage the operator accounts and take the admin secret only. */
 export type AdminRequest =
-  | { op: 'get'; path: string }
+  /** With `window`, one window of the node's children (answered as a WindowAnswer in `value`). */
+  | { op: 'get'; path: string; window?: WindowQuery }
+  /**
+   * Holds one window of a node's children on the caller's open listen stream (`stream`, from its
+   * "stream" event), under an `id` the caller chose: the stream gets a "window" event (a WindowPush)
+   * with every child now and after each change of the window. Again under the same id: moves it.
+   */
+  | { op: 'listen-window'; stream: string; id: string; path: string; window: WindowQuery }
+  | { op: 'unlisten-window'; stream: string; id: string }
   /** `expect`: [path, value] pairs the tree must hold just before the write (null: nothing there); when
    *  one no longer does, the write is refused as "conflict" and nothing is written. */
   | { op: 'write'; entries: WriteEntries; action?: string; expect?: WriteEntries }
   | { op: 'operator-add'; email: string }
   | { op: 'operator-remove'; email: string }
   | { op: 'operator-list' };
-export type AdminAnswer = { ok: true; value?: Json } | { error: ErrorBody };
+/** `keys` and `more`: a window's order and whether children follow (WindowAnswer). */
+export type AdminAnswer = { ok: true; value?: Json; keys?: string[]; more?: boolean } | { error: ErrorBody };
 
 /** What operator-add answers: the new account and its password, shown this once and stored nowhere. */
 export interface OperatorAdded {
@@ -123,9 +132,25 @@ export interface OperatorListed {
  *  GET  /admin/listen?path=a&path=b  (Bearer token) -> text/event-stream: a "value" event per path with its
  *                                                    value, then a "change" event per write at any of them.
  *                                                    One stream for all: browsers open few connections.
+ *                                                    Its first event, "stream", names it for the windows
+ *                                                    that POST /admin/tree listen-window holds on it.
  *  PUT  /admin/storage/o/<object path>  (Bearer token, Content-Type, raw body) -> UploadAnswer; only the
  *       catalogue's pictures, storagePath.recordPicture of a company, task or sport. */
-export const OPERATOR_LISTEN_EVENTS = { value: 'value', change: 'change' } as const;
+export const OPERATOR_LISTEN_EVENTS = {
+  value: 'value',
+  change: 'change',
+  /** First on every stream: its id (ListenStream), for the windows held on it. */
+  stream: 'stream',
+  window: 'window',
+} as const;
+
+/** The data of a "stream" event. */
+export interface ListenStream {
+  stream: string;
+}
+
+/** Most windows one listen stream holds. */
+export const MAX_STREAM_WINDOWS = 64;
 
 /** The data of a "value" event. */
 export interface ListenValue {

@@ -10,6 +10,11 @@ export type WindowOrder = Omit<WindowQuery, 'limit' | 'startAfter' | 'endBefore'
 export interface TreeWindowOptions {
   /** Told of every window delivered, with its children (a screen keeps them in the local cache). */
   onChildren?: (children: readonly Snapshot[]) => void;
+  /**
+   * Lists from the far end of the order back (newest first, when ordered by a time): each window ends
+   * before the one above it; the first ends before `from` (past every value of the order).
+   */
+  backwardsFrom?: WindowCursor;
 }
 
 /** The windows of the children of `path` in `order`, for `startPagedList`. */
@@ -20,7 +25,10 @@ export function treeWindowSource(
 ): WindowSource<Snapshot, WindowCursor> {
   return {
     listenWindow(after, limit, onWindow, onFailure) {
-      const query: WindowQuery = { ...order, limit, ...(after ? { startAfter: after } : {}) };
+      const backwardsFrom = options.backwardsFrom;
+      const query: WindowQuery = backwardsFrom
+        ? { ...order, limit, endBefore: after ?? backwardsFrom }
+        : { ...order, limit, ...(after ? { startAfter: after } : {}) };
       let failed = false;
       const fail = (reason: string): void => {
         if (failed) return;
@@ -34,7 +42,9 @@ export function treeWindowSource(
           query,
           (window) => {
             options.onChildren?.(window.children);
-            onWindow({ records: [...window.children], more: window.more, last: window.last });
+            if (backwardsFrom) {
+              onWindow({ records: [...window.children].reverse(), more: window.more, last: window.first });
+            } else onWindow({ records: [...window.children], more: window.more, last: window.last });
           },
           (error) => fail(`${error.code}: ${error.message}`),
         );

@@ -231,6 +231,39 @@ describe('the inbox page', () => {
   });
 });
 
+describe('the inbox page in windows', () => {
+  it('shows the newest 30 entries, the next ones once its end scrolls into view, and marks all read', async () => {
+    const key = (i: number) => `w${String(i).padStart(2, '0')}`;
+    const entries: Record<string, JsonObject> = {};
+    // Keys in the opposite order to the times: the list follows the times.
+    for (let i = 0; i < 35; i++) {
+      entries[key(34 - i)] = buildTokensCreditedEntry({
+        sender: from(NOW - i * 1000),
+        amount: i,
+        description: 'W',
+      });
+    }
+    await put(entries);
+    const page = show('vl-inbox');
+    const list = page.querySelector<HTMLElement>('#inbox-list')!;
+    const shownKeys = () =>
+      [...list.querySelectorAll('.inbox-entry')].map((row) => row.id.slice('inbox-'.length));
+    const newestFirst = Array.from({ length: 35 }, (_, i) => key(34 - i));
+    await expect.poll(shownKeys).toEqual(newestFirst.slice(0, 30));
+    expect(list.querySelector('.list-loading-row')).toBeNull();
+
+    // Laid out with its end in view, as a phone's screen would have it after a scroll.
+    list.getBoundingClientRect = () => ({ height: 600, bottom: 0 }) as DOMRect;
+    window.dispatchEvent(new Event('scroll'));
+    await expect.poll(shownKeys).toEqual(newestFirst);
+
+    page.querySelector<HTMLButtonElement>('#inbox-mark-all')!.click();
+    await expect.poll(() => list.querySelectorAll('.inbox-unread').length).toBe(0);
+    expect((await storedEntry(key(0))).read).toBe(true);
+    await expect.poll(() => page.querySelector<HTMLButtonElement>('#inbox-mark-all')!.disabled).toBe(true);
+  });
+});
+
 describe('the home screen badge', () => {
   it('counts the unread entries live and hides at none', async () => {
     const page = show('vl-homepage');

@@ -1,6 +1,7 @@
 // `vl-inbox`: the signed-in account's entries, newest first and live, each an element `inbox-<key>` with
-// its picture, its line and its time. Tapping an entry marks it read and opens what it concerns; "Mark all
-// read" marks every unread one; a control asks, when tapped, to allow system notifications.
+// its picture, its line and its time, one window of them at a time (the next as the person scrolls).
+// Tapping an entry marks it read and opens what it concerns; "Mark all read" marks every unread one; a
+// control asks, when tapped, to allow system notifications.
 import './inbox.css';
 import { make, makePicture } from '../data/dom';
 import { errorText, log } from '../platform/log';
@@ -10,10 +11,11 @@ import {
   readNotificationPermission,
 } from '../platform/notifications';
 import type { PageEvent } from '../platform/router';
-import { alertBox } from '../platform/screen-kit';
+import { alertBox, type PagedList, startPagedList } from '../platform/screen-kit';
 import { describeEntry, describeEntryTime, findEntryPicture } from './lines';
-import { followInbox, type InboxEntry, isUnread, markEntriesRead } from './operations';
+import { type InboxEntry, isUnread, markEntriesRead } from './operations';
 import { openEntry } from './targets';
+import { entryOf, followUnreadCount, inboxWindowSource, readUnreadKeys } from './windows';
 
 export const INBOX_EMPTY_TEXT = 'Nothing here yet.';
 export const INBOX_UNREADABLE_TEXT = 'The inbox cannot be read just now.';
@@ -71,34 +73,51 @@ export function initInboxPage(page: PageEvent): void {
   if (!list) return;
   const markAll = page.el.querySelector<HTMLButtonElement>('#inbox-mark-all');
   const note = page.el.querySelector<HTMLElement>('#inbox-note');
-  let shown: InboxEntry[] = [];
   const showNote = (text: string): void => {
     if (!note) return;
     note.textContent = text;
     note.hidden = text === '';
   };
-  list.setAttribute('aria-busy', 'true');
-  const stop = followInbox(
-    (entries) => {
-      shown = entries;
-      list.removeAttribute('aria-busy');
-      list.replaceChildren(...entries.map(buildEntryRow));
-      showNote(entries.length === 0 ? INBOX_EMPTY_TEXT : '');
-      if (markAll) markAll.disabled = !entries.some(isUnread);
-    },
-    () => {
-      list.removeAttribute('aria-busy');
-      showNote(INBOX_UNREADABLE_TEXT);
-    },
-  );
-  if (stop) page.onLeave(stop);
-  else {
-    list.removeAttribute('aria-busy');
+  const entries = inboxWindowSource();
+  if (entries === null) {
     showNote(INBOX_EMPTY_TEXT);
+    if (markAll) markAll.disabled = true;
+    bindNotificationControl(page);
+    return;
   }
+  list.setAttribute('aria-busy', 'true');
+  const source: typeof entries = {
+    listenWindow: (after, limit, onWindow, onFailure) =>
+      entries.listenWindow(after, limit, onWindow, (reason) => {
+        showNote(INBOX_UNREADABLE_TEXT);
+        onFailure(reason);
+      }),
+  };
+  let paged: PagedList | null = null;
+  paged = startPagedList({
+    list,
+    source,
+    render: (snaps) => {
+      const complete = paged?.complete() ?? false;
+      showNote(snaps.length === 0 && complete ? INBOX_EMPTY_TEXT : '');
+      return snaps.map((snap) => buildEntryRow(entryOf(snap)));
+    },
+    onFirstWindow: () => list.removeAttribute('aria-busy'),
+  });
+  const stopUnread = followUnreadCount(
+    ({ count }) => {
+      if (markAll) markAll.disabled = count === 0;
+    },
+    () => showNote(INBOX_UNREADABLE_TEXT),
+  );
+  page.onLeave(() => {
+    paged?.stop();
+    stopUnread?.();
+  });
   markAll?.addEventListener('click', () => {
-    const unread = shown.filter(isUnread).map((item) => item.key);
-    markEntriesRead(unread).catch((error: unknown) => tellFailure('The entries were not marked read', error));
+    readUnreadKeys()
+      .then(markEntriesRead)
+      .catch((error: unknown) => tellFailure('The entries were not marked read', error));
   });
   bindNotificationControl(page);
 }

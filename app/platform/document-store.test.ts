@@ -216,6 +216,76 @@ describe('the saved copy', () => {
   });
 });
 
+describe('the saved copy under pressure', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const held = new Map<string, string>();
+
+  /** A localStorage whose quota leaves `room` characters for this store's key. */
+  function fillStorageTo(room: number): void {
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => held.get(key) ?? null,
+      setItem(key: string, value: string) {
+        if (value.length > room) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        held.set(key, value);
+      },
+      removeItem: (key: string) => held.delete(key),
+    });
+  }
+
+  const savedIds = () =>
+    (JSON.parse((held.get(KEY) ?? localStorage.getItem(KEY))!) as StoredDocument[]).map((d) => d.id);
+
+  /** A store of one write made first and five records after it. */
+  async function storeOfSix(maxSavedChars: number) {
+    const store = createDocumentStore(NAME, {
+      autoload: false,
+      maxSavedChars,
+      alwaysSaved: (doc) => doc.kind === 'write',
+    });
+    store.upsert({ id: 'w1' }, { id: 'w1', kind: 'write' });
+    for (const id of ['a', 'b', 'c', 'd', 'e']) store.upsert({ id }, { id, text: 'x'.repeat(4000) });
+    const docs = await find(store);
+    const chars = (ids: string[]) =>
+      JSON.stringify(docs.filter((doc) => ids.includes(doc.id as string))).length;
+    return { store, chars };
+  }
+
+  it('saves what is always saved first, whatever its age, and the newest others in what is left', async () => {
+    const sized = await storeOfSix(64 * 1024);
+    // The bound counts a separator after every document.
+    const { store } = await storeOfSix(sized.chars(['w1', 'd', 'e']) + 1);
+    store.flush();
+    expect(savedIds()).toEqual(['w1', 'd', 'e']);
+  });
+
+  it('takes a smaller copy when the storage is full, down to what is always saved', async () => {
+    const { store, chars } = await storeOfSix(64 * 1024);
+    const cases: Array<[number, string[]]> = [
+      // Halved from what did not fit: to about twice the room of the newest record, then it fits.
+      [2 * chars(['w1', 'e']), ['w1', 'd', 'e']],
+      [chars(['w1']) + 5, ['w1']],
+    ];
+    for (const [room, saved] of cases) {
+      fillStorageTo(room);
+      store.upsert({ id: 'e' }, { id: 'e', text: 'y'.repeat(4000) });
+      await find(store);
+      store.flush();
+      expect(savedIds(), `room for ${room}`).toEqual(saved);
+    }
+    // In memory nothing is lost.
+    expect(await find(store)).toHaveLength(6);
+  });
+
+  it('keeps working when nothing at all can be saved', async () => {
+    const store = createDocumentStore(NAME, { autoload: false });
+    fillStorageTo(0);
+    store.upsert({ id: 'a' }, { id: 'a' });
+    store.flush();
+    store.upsert({ id: 'b' }, { id: 'b' });
+    expect(strip(await find(store))).toEqual([{ id: 'a' }, { id: 'b' }]);
+  });
+});
+
 describe('saving and loading', () => {
   it('a later run loads what an earlier one saved', async () => {
     const earlier = createDocumentStore(NAME, { autoload: true });

@@ -40,6 +40,11 @@ export interface StoreOptions {
    * left out of the saved copy (they stay in memory), so the store stays well inside the browser's quota.
    */
   maxSavedChars?: number;
+  /**
+   * Documents always saved, whatever their age (a session's mark, writes not sent yet): they go into the
+   * saved copy first, and the others fill what is left of its bound, newest first.
+   */
+  alwaysSaved?: (doc: StoredDocument) => boolean;
 }
 
 /** The bound when a store names none: well above what the app's windows of records ever hold at once. */
@@ -326,18 +331,34 @@ function readSaved(name: string): StoredDocument[] {
   }
 }
 
-/** The JSON of the newest documents that fit in `budget` characters, in store order. */
-function savedText(all: readonly StoredDocument[], budget: number): string {
-  const texts: string[] = [];
+/**
+ * The JSON of the documents always saved and of the newest others that fit in what is left of `budget`
+ * characters, in store order.
+ */
+function savedText(
+  all: readonly StoredDocument[],
+  budget: number,
+  alwaysSaved: (doc: StoredDocument) => boolean,
+): string {
+  const texts: Array<string | null> = all.map(() => null);
   let chars = 2;
+  all.forEach((doc, at) => {
+    if (!alwaysSaved(doc)) return;
+    texts[at] = JSON.stringify(doc);
+    chars += texts[at]!.length + 1;
+  });
   for (let at = all.length - 1; at >= 0; at--) {
+    if (texts[at] !== null) continue;
     const text = JSON.stringify(all[at]);
     if (chars + text.length + 1 > budget) break;
     chars += text.length + 1;
-    texts.push(text);
+    texts[at] = text;
   }
-  return `[${texts.reverse().join(',')}]`;
+  return `[${texts.filter((text) => text !== null).join(',')}]`;
 }
+
+/** The least of a saved copy worth trying when the storage is full: below it, only what is always saved. */
+const LEAST_SAVED_CHARS = 1024;
 
 type Job = () => void;
 
@@ -348,6 +369,7 @@ type Job = () => void;
 export function createDocumentStore(name: string, options: StoreOptions = { autoload: true }): OpeningStore {
   bindFlushOnHide();
   const maxSavedChars = options.maxSavedChars ?? DEFAULT_MAX_SAVED_CHARS;
+  const alwaysSaved = options.alwaysSaved ?? (() => false);
   const documents = new Collection(Math.max(1, options.maxDocuments ?? DEFAULT_MAX_DOCUMENTS));
   const jobs: Job[] = [];
   let draining = false;
@@ -364,11 +386,25 @@ export function createDocumentStore(name: string, options: StoreOptions = { auto
     unsaved.get(name)?.delete(flush);
     if (!dirty) return;
     dirty = false;
-    try {
-      localStorage.setItem(STORAGE_PREFIX + name, savedText(documents.all(), maxSavedChars));
-    } catch (error) {
-      // The in-memory documents stay right; only the copy for the next run is behind.
-      log(`document store ${name}: saving failed:`, String(error));
+    // A storage that is full (the origin's quota, shared with every other store) takes a smaller copy:
+    // the newest documents and those always saved, rather than nothing. The in-memory documents stay
+    // right whatever is saved; only the copy for the next run has less.
+    let budget = maxSavedChars;
+    for (;;) {
+      const text = savedText(documents.all(), budget, alwaysSaved);
+      try {
+        localStorage.setItem(STORAGE_PREFIX + name, text);
+        if (budget < maxSavedChars)
+          log(`document store ${name}: storage full, saved ${budget} characters at most`);
+        return;
+      } catch (error) {
+        if (budget === 0) {
+          log(`document store ${name}: saving failed:`, String(error));
+          return;
+        }
+        // Half of what did not fit, until only what is always saved is left to try.
+        budget = text.length > 2 * LEAST_SAVED_CHARS ? Math.floor(text.length / 2) : 0;
+      }
     }
   };
 

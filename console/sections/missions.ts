@@ -1,10 +1,10 @@
 // Missions: the open missions (with their catalogue listing) and the completed ones, their creation,
 // editing and closing, and the companies behind them; pictures are uploaded from the browser. Every
-// change reaches the app's catalogue live through the tree.
+// change reaches the app's catalogue live through the tree. Each list shows windows of its node, live.
 import { model } from '../../protocol/model/records';
 import { makePushKey } from '../../protocol/push-key';
 import { Child, JoinedStatus, Node, TASK_CATEGORIES } from '../../protocol/schema';
-import type { JsonObject } from '../../protocol/wire';
+import type { Json, JsonObject } from '../../protocol/wire';
 import {
   COMPANY_FIELDS,
   type Company,
@@ -17,7 +17,8 @@ import {
 } from '../catalogue';
 import { runCommand } from '../commands';
 import { button, element, picture, recordsOf, text } from '../dom';
-import { nameOf } from '../names';
+import { namedParts } from '../names';
+import { showWindowedList } from '../windowed-list';
 import { createRecordForm, type FormField } from './record-form';
 import { type ConsoleContext, runAction, type Section } from './section';
 
@@ -73,21 +74,33 @@ export function createMissionsSection(ctx: ConsoleContext): Section {
 
   const closeEditor = () => editor.replaceChildren();
 
-  function companyChoices(): Array<[string, string]> {
-    return recordsOf(ctx.store.value(Node.companies)).map(([id, company]) => [
+  /** The companies a mission may name, read when its form opens. */
+  async function companyChoices(): Promise<Array<[string, string]>> {
+    return recordsOf(await ctx.api.get(Node.companies)).map(([id, company]) => [
       id,
       model.company.view(company).name || id,
     ]);
   }
 
   function openMission(taskId: string, task: JsonObject | null): void {
+    companyChoices().then(
+      (companies) => drawMissionForm(taskId, task, companies),
+      (err: Error) => ctx.report(err.message, true),
+    );
+  }
+
+  function drawMissionForm(
+    taskId: string,
+    task: JsonObject | null,
+    companies: Array<[string, string]>,
+  ): void {
     const fields: FormField[] = Object.entries(MISSION_LABELS).map(([name, label]) => ({
       name,
       label,
       multiline: name === 'description',
       choices:
         name === 'companyId'
-          ? companyChoices()
+          ? companies
           : name === 'category'
             ? TASK_CATEGORIES.map((category) => [category.name, category.name] as const)
             : undefined,
@@ -151,106 +164,121 @@ export function createMissionsSection(ctx: ConsoleContext): Section {
       'ul',
       { class: 'accepted' },
       ...accepted.map(([joinId]) => {
-        const who = nameOf(ctx.store, joinId).name;
         const complete = button('Complete', { class: 'complete', 'data-join': joinId }, () => {
-          if (
-            !window.confirm(
-              `Complete ${who}'s join of "${model.task.view(task).taskname}" and credit its tokens?`,
-            )
-          )
+          const who = ctx.names.known(joinId)?.name ?? joinId;
+          if (!window.confirm(`Complete ${who}'s join of "${text(task, 'taskname')}" and credit its tokens?`))
             return;
           void runAction(ctx, [complete], () => runCommand(ctx.api, 'task', ['complete', taskId, joinId]));
         });
         return element(
           'li',
           { class: 'accepted-join' },
-          element('span', { class: 'muted' }, `Accepted: ${who}`),
+          namedParts(ctx.names, joinId, (who) => [
+            element('span', { class: 'muted' }, `Accepted: ${who.name}`),
+          ]),
           complete,
         );
       }),
     );
   }
 
-  function draw(): void {
-    const listed = ctx.store.value(Node.taskList);
-    const companyNames = new Map(companyChoices());
-    missions.replaceChildren(
-      ...recordsOf(ctx.store.value(Node.tasks)).map(([taskId, task]) => {
-        const isListed = recordsOf(listed).some(([id]) => id === taskId);
-        const shown = model.task.view(task);
-        const close = button('Close', { class: 'close' }, () => {
-          if (!window.confirm(`Close the mission "${shown.taskname}"? It leaves the catalogue.`)) return;
-          void runAction(ctx, [close], async () => {
-            await closeMission(ctx.api, taskId);
-            return `Mission "${shown.taskname}" closed.`;
-          });
-        });
-        return element(
-          'li',
-          { class: 'mission-row', 'data-task': taskId },
-          picture(shown.mainIcon, shown.taskname),
-          element(
-            'div',
-            { class: 'grow' },
-            element('strong', {}, shown.taskname || taskId),
-            isListed ? null : element('span', { class: 'tag' }, 'not in the catalogue'),
-            element(
-              'div',
-              { class: 'muted' },
-              `${companyNames.get(shown.companyId) ?? shown.companyId} · ${shown.currency}${shown.rewards}` +
-                (String(shown.tokenReward) ? ` · ${shown.tokenReward} tokens` : '') +
-                ` · ${shown.startDate} – ${shown.closeDate}`,
-            ),
-            acceptedJoins(taskId, task),
-          ),
-          element(
-            'div',
-            { class: 'actions' },
-            button('Edit', { class: 'edit' }, () => openMission(taskId, task)),
-            isListed ? close : null,
-          ),
-        );
-      }),
-    );
-    completed.replaceChildren(
-      ...recordsOf(ctx.store.value(Node.completedTasks)).map(([taskId, task]) =>
+  /** The company a row names, read once by its id. */
+  const companyNames = new Map<string, Promise<string>>();
+  function companyName(companyId: string): HTMLElement {
+    const shown = element('span', { class: 'company' }, companyId);
+    if (!companyId) return shown;
+    let named = companyNames.get(companyId);
+    if (!named) {
+      named = ctx.api.get(`${Node.companies}/${companyId}/name`).then(
+        (name: Json) => (typeof name === 'string' && name) || companyId,
+        () => companyId,
+      );
+      companyNames.set(companyId, named);
+    }
+    void named.then((name) => {
+      shown.textContent = name;
+    });
+    return shown;
+  }
+
+  function missionRow(taskId: string, task: JsonObject, listing: Json): HTMLElement {
+    const isListed = listing !== null;
+    const close = button('Close', { class: 'close' }, () => {
+      if (!window.confirm(`Close the mission "${text(task, 'taskname')}"? It leaves the catalogue.`)) return;
+      void runAction(ctx, [close], async () => {
+        await closeMission(ctx.api, taskId);
+        return `Mission "${text(task, 'taskname')}" closed.`;
+      });
+    });
+    return element(
+      'li',
+      { class: 'mission-row', 'data-task': taskId },
+      picture(text(task, 'mainIcon'), text(task, 'taskname')),
+      element(
+        'div',
+        { class: 'grow' },
+        element('strong', {}, text(task, 'taskname') || taskId),
+        isListed ? null : element('span', { class: 'tag' }, 'not in the catalogue'),
         element(
-          'li',
-          { class: 'completed-row', 'data-task': taskId },
-          picture(model.completedTask.view(task).mainIcon, model.completedTask.view(task).taskname),
-          element(
-            'div',
-            { class: 'grow' },
-            element('strong', {}, model.completedTask.view(task).taskname || taskId),
-          ),
+          'div',
+          { class: 'muted' },
+          companyName(text(task, 'companyId')),
+          ` · ${text(task, 'currency')}${text(task, 'rewards')}` +
+            (text(task, 'tokenReward') ? ` · ${text(task, 'tokenReward')} tokens` : '') +
+            ` · ${text(task, 'startDate')} – ${text(task, 'closeDate')}`,
         ),
+        acceptedJoins(taskId, task),
       ),
-    );
-    companies.replaceChildren(
-      ...recordsOf(ctx.store.value(Node.companies)).map(([companyId, company]) =>
-        element(
-          'li',
-          { class: 'company-row', 'data-company': companyId },
-          picture(model.company.view(company).mainIcon, model.company.view(company).name),
-          element(
-            'div',
-            { class: 'grow' },
-            element('strong', {}, model.company.view(company).name || companyId),
-          ),
-          element(
-            'div',
-            { class: 'actions' },
-            button('Edit', { class: 'edit' }, () => openCompany(companyId, company)),
-          ),
-        ),
+      element(
+        'div',
+        { class: 'actions' },
+        button('Edit', { class: 'edit' }, () => openMission(taskId, task)),
+        isListed ? close : null,
       ),
     );
   }
 
-  ctx.store.watch(
-    [Node.tasks, Node.taskList, Node.completedTasks, Node.companies, Node.users, Node.teams],
-    draw,
-  );
-  draw();
+  showWindowedList({
+    store: ctx.store,
+    list: missions,
+    path: Node.tasks,
+    besides: [Node.taskList],
+    empty: 'No missions yet.',
+    render: ({ key, record, besides }) => missionRow(key, record, besides[0] ?? null),
+  });
+  showWindowedList({
+    store: ctx.store,
+    list: completed,
+    path: Node.completedTasks,
+    empty: 'No completed missions.',
+    render: ({ key, record }) =>
+      element(
+        'li',
+        { class: 'completed-row', 'data-task': key },
+        picture(text(record, 'mainIcon'), text(record, 'taskname')),
+        element('div', { class: 'grow' }, element('strong', {}, text(record, 'taskname') || key)),
+      ),
+  });
+  showWindowedList({
+    store: ctx.store,
+    list: companies,
+    path: Node.companies,
+    empty: 'No companies yet.',
+    render: ({ key, record }) =>
+      element(
+        'li',
+        { class: 'company-row', 'data-company': key },
+        picture(text(record, 'mainIcon'), text(record, 'name')),
+        element('div', { class: 'grow' }, element('strong', {}, text(record, 'name') || key)),
+        element(
+          'div',
+          { class: 'actions' },
+          button('Edit', { class: 'edit' }, () => {
+            companyNames.delete(key);
+            openCompany(key, record);
+          }),
+        ),
+      ),
+  });
   return { name: 'missions', title: 'Missions', element: root };
 }

@@ -1,20 +1,31 @@
-// People: the app's accounts found by user name or e-mail address, and for the one chosen, their teams,
-// their joins (their own and their teams') and their wallet.
+// People: the app's accounts, in windows, found by the first letters of their user name (case aside,
+// from the tree's index of folded names), and for the one chosen, their teams, their joins (their own and
+// their teams') and their wallet.
+import type { PagedList } from '../../app/platform/screen-kit/paged-list';
 import { model } from '../../protocol/model/records';
 import { Child, JoinedType, Node, treePath } from '../../protocol/schema';
-import type { Json } from '../../protocol/wire';
+import { type Json, KEY_ORDER } from '../../protocol/wire';
 import { runCommand } from '../commands';
 import { button, element, picture, recordsOf, text } from '../dom';
-import { nameOf } from '../names';
+import { namedParts } from '../names';
+import { type ListOrder, showWindowedList } from '../windowed-list';
 import { type ConsoleContext, runAction, type Section } from './section';
 
-const MOST_FOUND = 50;
+/** The pause after the last key typed before the search asks. */
+const SEARCH_PAUSE_MS = 200;
+
+/** The window order a search text asks for: the user names starting with it, case aside. */
+export function searchOrder(typed: string): ListOrder {
+  const wanted = typed.trim();
+  if (wanted === '') return { orderBy: KEY_ORDER };
+  return { orderBy: 'username', folded: true, prefix: wanted };
+}
 
 export function createPeopleSection(ctx: ConsoleContext): Section {
   const search = element('input', {
     id: 'people-search',
     type: 'search',
-    placeholder: 'User name or e-mail',
+    placeholder: 'User name',
   });
   const found = element('ul', { id: 'people-list', class: 'rows' });
   const details = element('div', { id: 'person-details', class: 'card' });
@@ -31,26 +42,41 @@ export function createPeopleSection(ctx: ConsoleContext): Section {
     details.hidden = false;
     details.replaceChildren(element('p', { class: 'muted' }, 'Loading…'));
     try {
-      const [teams, wallet, joins] = await Promise.all([
+      const [person, teams, wallet, joins] = await Promise.all([
+        ctx.api.get(treePath.user(uid)),
         ctx.api.get(treePath.userTeams(uid)),
         ctx.api.get(treePath.wallet(uid)),
         ctx.api.get(treePath.joinRecords(uid)),
       ]);
       const teamIds = recordsOf(teams).map(([teamId]) => teamId);
       const teamJoins = await Promise.all(teamIds.map((teamId) => ctx.api.get(treePath.joinRecords(teamId))));
-      details.replaceChildren(...personDetails(uid, teams, wallet, [joins, ...teamJoins]));
+      const joinLists = [joins, ...teamJoins];
+      const taskIds = [...new Set(joinLists.flatMap((list) => recordsOf(list).map(([taskId]) => taskId)))];
+      const taskNames = new Map(
+        await Promise.all(
+          taskIds.map(
+            async (taskId) => [taskId, await ctx.api.get(`${treePath.task(taskId)}/taskname`)] as const,
+          ),
+        ),
+      );
+      details.replaceChildren(...personDetails(uid, person, teams, wallet, joinLists, taskNames));
     } catch (err) {
       details.replaceChildren(element('p', { class: 'error' }, (err as Error).message));
     }
   }
 
-  function personDetails(uid: string, teams: Json, wallet: Json, joinLists: Json[]): HTMLElement[] {
-    const who = nameOf(ctx.store, uid);
-    const users = ctx.store.value(Node.users);
-    const person = recordsOf(users).find(([id]) => id === uid)?.[1] ?? null;
-    const tasks = ctx.store.value(Node.tasks);
-    const missionName = (taskId: string) =>
-      model.task.view(recordsOf(tasks).find(([id]) => id === taskId)?.[1]).taskname || taskId;
+  function personDetails(
+    uid: string,
+    person: Json,
+    teams: Json,
+    wallet: Json,
+    joinLists: Json[],
+    taskNames: ReadonlyMap<string, Json>,
+  ): HTMLElement[] {
+    const missionName = (taskId: string) => {
+      const name = taskNames.get(taskId);
+      return typeof name === 'string' && name ? name : taskId;
+    };
     const joins = joinLists
       .flatMap((list) => recordsOf(list))
       .map(([taskId, record]) =>
@@ -59,7 +85,7 @@ export function createPeopleSection(ctx: ConsoleContext): Section {
           {},
           `${missionName(taskId)}: ${text(record, 'joinedStatus')}`,
           record.joinedType === JoinedType.team
-            ? ` (with ${nameOf(ctx.store, text(record, 'joinId')).name})`
+            ? namedParts(ctx.names, text(record, 'joinId'), (team) => [` (with ${team.name})`])
             : '',
         ),
       );
@@ -67,13 +93,23 @@ export function createPeopleSection(ctx: ConsoleContext): Section {
       recordsOf(wallet).length > 0 ? ((wallet as Record<string, Json>)[Child.transactions] ?? null) : null,
     );
     return [
-      element('div', { class: 'person-head' }, picture(who.picture, who.name), element('h3', {}, who.name)),
-      element('p', { class: 'muted' }, model.user.view(person).email),
+      element(
+        'div',
+        { class: 'person-head' },
+        namedParts(ctx.names, uid, (who) => [picture(who.picture, who.name), element('h3', {}, who.name)]),
+      ),
+      element('p', { class: 'muted' }, text(person, 'email')),
       element('h4', {}, 'Teams'),
       element(
         'ul',
         { class: 'teams' },
-        ...recordsOf(teams).map(([teamId]) => element('li', {}, nameOf(ctx.store, teamId).name)),
+        ...recordsOf(teams).map(([teamId]) =>
+          element(
+            'li',
+            {},
+            namedParts(ctx.names, teamId, (team) => [team.name]),
+          ),
+        ),
       ),
       element('h4', {}, 'Joins'),
       element(
@@ -127,17 +163,16 @@ export function createPeopleSection(ctx: ConsoleContext): Section {
     return form;
   }
 
+  let shown: PagedList | null = null;
   function draw(): void {
-    const wanted = search.value.trim().toLowerCase();
-    const people = recordsOf(ctx.store.value(Node.users)).filter(
-      ([uid, person]) =>
-        wanted === '' ||
-        model.user.view(person).username.toLowerCase().includes(wanted) ||
-        model.user.view(person).email.toLowerCase().includes(wanted) ||
-        uid === search.value.trim(),
-    );
-    found.replaceChildren(
-      ...people.slice(0, MOST_FOUND).map(([uid, person]) =>
+    shown?.stop();
+    shown = showWindowedList({
+      store: ctx.store,
+      list: found,
+      path: Node.users,
+      order: searchOrder(search.value),
+      empty: 'Nobody found.',
+      render: ({ key: uid, record: person }) =>
         element(
           'li',
           { class: 'person', 'data-uid': uid },
@@ -154,16 +189,14 @@ export function createPeopleSection(ctx: ConsoleContext): Section {
             button('Show', { class: 'show' }, () => void showPerson(uid)),
           ),
         ),
-      ),
-      ...(people.length > MOST_FOUND
-        ? [element('li', { class: 'muted' }, `${people.length - MOST_FOUND} more: narrow the search`)]
-        : []),
-      ...(people.length === 0 ? [element('li', { class: 'muted empty' }, 'Nobody found.')] : []),
-    );
+    });
   }
 
-  search.addEventListener('input', draw);
-  ctx.store.watch([Node.users, Node.teams, Node.tasks], draw);
+  let pause: ReturnType<typeof setTimeout> | undefined;
+  search.addEventListener('input', () => {
+    clearTimeout(pause);
+    pause = setTimeout(draw, SEARCH_PAUSE_MS);
+  });
   draw();
   return { name: 'people', title: 'People', element: root };
 }

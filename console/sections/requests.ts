@@ -1,11 +1,12 @@
 // Requests: every pending join request, newest first, with its mission, the person or team, and the
 // moment it was made; Accept and Reject run the ops tool's join command. Live: requests appear as they
-// are made and leave once decided.
+// are made and leave once decided. The requests sit inside their missions, with no node that holds the
+// pending ones alone, so this section follows the missions node whole.
 import { model } from '../../protocol/model/records';
 import { Child, JoinedStatus, Node } from '../../protocol/schema';
 import { runCommand } from '../commands';
 import { button, element, picture, recordsOf, stampOrder } from '../dom';
-import { nameOf } from '../names';
+import { namedParts } from '../names';
 import { type ConsoleContext, runAction, type Section } from './section';
 
 interface PendingRequest {
@@ -55,7 +56,6 @@ export function createRequestsSection(ctx: ConsoleContext): Section {
   }
 
   function row(request: PendingRequest): HTMLElement {
-    const who = nameOf(ctx.store, request.joinId);
     const decide = (status: string) => () =>
       void runAction(ctx, buttons, () =>
         runCommand(ctx.api, 'join', [request.taskId, request.joinId, status]),
@@ -67,12 +67,14 @@ export function createRequestsSection(ctx: ConsoleContext): Section {
     return element(
       'li',
       { class: 'request', 'data-task': request.taskId, 'data-join': request.joinId },
-      picture(who.picture, who.name),
+      namedParts(ctx.names, request.joinId, (who) => [picture(who.picture, who.name)]),
       element(
         'div',
         { class: 'grow' },
-        element('strong', { class: 'who' }, who.name),
-        who.kind === 'team' ? element('span', { class: 'tag' }, 'team') : null,
+        namedParts(ctx.names, request.joinId, (who) => [
+          element('strong', { class: 'who' }, who.name),
+          ...(who.kind === 'team' ? [element('span', { class: 'tag' }, 'team')] : []),
+        ]),
         element('div', { class: 'mission' }, request.mission),
         element('div', { class: 'muted' }, `${request.date} ${request.time.replaceAll('.', ':')}`),
       ),
@@ -95,7 +97,7 @@ export function createRequestsSection(ctx: ConsoleContext): Section {
   }
 
   filter.addEventListener('change', draw);
-  ctx.store.watch([Node.tasks, Node.users, Node.teams], draw);
+  ctx.store.watch([Node.tasks], draw);
   draw();
   return { name: 'requests', title: 'Requests', element: root };
 }

@@ -1,10 +1,12 @@
 // What every section of the console gets, and what it gives the page.
 import type { AdminApi } from '../admin-api';
 import type { LiveStore } from '../live-store';
+import type { Names } from '../names';
 
 export interface ConsoleContext {
   api: AdminApi;
   store: LiveStore;
+  names: Names;
   /** Shows the outcome of an action in the status line; `failed` marks a refusal. */
   report(message: string, failed?: boolean): void;
 }

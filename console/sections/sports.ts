@@ -9,6 +9,7 @@ import { SPORT_FIELDS, type Sport, saveSport, uploadRecordPicture } from '../cat
 import { runCommand } from '../commands';
 import { button, element, picture, recordsOf, text } from '../dom';
 import { nameOf } from '../names';
+import { showWindowedList } from '../windowed-list';
 import {
   describeGames,
   type MatchInHand,
@@ -65,7 +66,7 @@ function describeNextDeadline(record: JsonObject): string {
 function inHandOf(ctx: ConsoleContext, match: Match): MatchInHand {
   return {
     ...match,
-    names: [nameOf(ctx.store, match.challenger).name, nameOf(ctx.store, match.opponent).name],
+    names: [nameOf(ctx.names, match.challenger).name, nameOf(ctx.names, match.opponent).name],
   };
 }
 
@@ -110,10 +111,40 @@ export function createSportsSection(ctx: ConsoleContext): Section {
   const drawnRows = new Map<string, { signature: string; card: HTMLElement }>();
 
   function openSport(sportId: string, sport: JsonObject | null): void {
-    const values = Object.fromEntries(SPORT_FIELDS.map((name) => [name, text(sport, name)]));
-    const companies = recordsOf(ctx.store.value(Node.companies)).map(
-      ([id, company]) => [id, text(company, 'name') || id] as const,
+    ctx.api.get(Node.companies).then(
+      (read) =>
+        drawSportForm(
+          sportId,
+          sport,
+          recordsOf(read).map(([id, company]) => [id, text(company, 'name') || id] as const),
+        ),
+      (err: Error) => ctx.report(err.message, true),
     );
+  }
+
+  /** The sports' names that the ongoing matches show, each read once. */
+  const sportNames = new Map<string, string>();
+  function sportName(sportId: string): string {
+    if (!sportNames.has(sportId)) {
+      sportNames.set(sportId, sportId);
+      ctx.api.get(`${Node.sports}/${sportId}/name`).then(
+        (name) => {
+          if (typeof name !== 'string' || !name) return;
+          sportNames.set(sportId, name);
+          draw();
+        },
+        () => {},
+      );
+    }
+    return sportNames.get(sportId)!;
+  }
+
+  function drawSportForm(
+    sportId: string,
+    sport: JsonObject | null,
+    companies: ReadonlyArray<readonly [string, string]>,
+  ): void {
+    const values = Object.fromEntries(SPORT_FIELDS.map((name) => [name, text(sport, name)]));
     editor.replaceChildren(
       createRecordForm({
         id: 'sport-form',
@@ -143,7 +174,7 @@ export function createSportsSection(ctx: ConsoleContext): Section {
   function reportColumn(match: Match, team: string): HTMLElement {
     const reports = match.record[MatchChild.reports];
     const report = isJsonObject(reports ?? null) ? (reports as JsonObject)[team] : null;
-    const who = nameOf(ctx.store, team);
+    const who = nameOf(ctx.names, team);
     const rows = isJsonObject(report ?? null)
       ? gameScores((report as JsonObject)[Child.results], match).map(([a, b], i) =>
           element('li', {}, `Game ${i + 1}: ${a} – ${b}`),
@@ -173,8 +204,8 @@ export function createSportsSection(ctx: ConsoleContext): Section {
       isJsonObject(disputed ?? null) ? (disputed as JsonObject)[Child.results] : null,
       match,
     );
-    const a = nameOf(ctx.store, match.challenger).name;
-    const b = nameOf(ctx.store, match.opponent).name;
+    const a = nameOf(ctx.names, match.challenger).name;
+    const b = nameOf(ctx.names, match.opponent).name;
     const inputs: Array<[HTMLInputElement, HTMLInputElement]> = first.map(([left, right], i) => [
       element('input', {
         type: 'number',
@@ -233,9 +264,9 @@ export function createSportsSection(ctx: ConsoleContext): Section {
       element(
         'div',
         { class: 'muted' },
-        `${nameOf(ctx.store, text(dispute, 'team')).name} disputes since ${text(dispute, 'disputeDate')} ${text(dispute, 'disputeTime')}`,
+        `${nameOf(ctx.names, text(dispute, 'team')).name} disputes since ${text(dispute, 'disputeDate')} ${text(dispute, 'disputeTime')}`,
       ),
-      makeEvidence(dispute, `${nameOf(ctx.store, text(dispute, 'team')).name}’s dispute`),
+      makeEvidence(dispute, `${nameOf(ctx.names, text(dispute, 'team')).name}’s dispute`),
       element(
         'div',
         { class: 'side-by-side' },
@@ -253,7 +284,7 @@ export function createSportsSection(ctx: ConsoleContext): Section {
     );
   }
 
-  function drawOngoingRow(match: Match, sportNames: ReadonlyMap<string, string>): HTMLElement {
+  function drawOngoingRow(match: Match): HTMLElement {
     const info = match.record[Child.info];
     const reported = Object.keys(
       isJsonObject(match.record[MatchChild.reports] ?? null)
@@ -269,20 +300,16 @@ export function createSportsSection(ctx: ConsoleContext): Section {
         element(
           'strong',
           {},
-          `${nameOf(ctx.store, match.challenger).name} vs ${nameOf(ctx.store, match.opponent).name}`,
+          `${nameOf(ctx.names, match.challenger).name} vs ${nameOf(ctx.names, match.opponent).name}`,
         ),
         element(
           'div',
           { class: 'muted' },
-          [
-            sportNames.get(match.sportId) ?? match.sportId,
-            text(info ?? null, 'location'),
-            text(info ?? null, 'date'),
-          ]
+          [sportName(match.sportId), text(info ?? null, 'location'), text(info ?? null, 'date')]
             .filter(Boolean)
             .join(' · ') +
             (reported.length > 0
-              ? ` · reported by ${reported.map((team) => nameOf(ctx.store, team).name).join(', ')}`
+              ? ` · reported by ${reported.map((team) => nameOf(ctx.names, team).name).join(', ')}`
               : '') +
             describeNextDeadline(match.record),
         ),
@@ -293,14 +320,12 @@ export function createSportsSection(ctx: ConsoleContext): Section {
 
   function draw(): void {
     const matches = ongoingMatches(ctx);
-    const sportNames = new Map(
-      recordsOf(ctx.store.value(Node.sports)).map(([id, sport]) => [id, text(sport, 'name') || id]),
-    );
     const open = matches.filter((match) => isJsonObject(match.record[MatchChild.dispute] ?? null));
     // A card is drawn again only when its match changed, so scores being typed into it stay.
     const cards = open.map((match) => {
       const key = `${match.sportId}/${match.matchId}`;
-      const signature = JSON.stringify(match.record);
+      const named = [match.challenger, match.opponent, text(match.record[MatchChild.dispute], 'team')];
+      const signature = JSON.stringify([match.record, named.map((id) => nameOf(ctx.names, id))]);
       const known = drawnDisputes.get(key);
       if (known?.signature === signature) return known.card;
       const card = disputeCard(match);
@@ -317,39 +342,43 @@ export function createSportsSection(ctx: ConsoleContext): Section {
         const signature = JSON.stringify([match.record, inHand(match).names]);
         const known = drawnRows.get(key);
         if (known?.signature === signature) return known.card;
-        const row = drawOngoingRow(match, sportNames);
+        const row = drawOngoingRow(match);
         drawnRows.set(key, { signature, card: row });
         return row;
       }),
     );
-    sports.replaceChildren(
-      ...recordsOf(ctx.store.value(Node.sports)).map(([sportId, sport]) =>
-        element(
-          'li',
-          { class: 'sport-row', 'data-sport': sportId },
-          picture(text(sport, 'mainIcon'), text(sport, 'name')),
-          element(
-            'div',
-            { class: 'grow' },
-            element('strong', {}, text(sport, 'name') || sportId),
-            element(
-              'div',
-              { class: 'muted' },
-              `${text(sport, 'currency')}${text(sport, 'rewards')} · ${text(sport, 'startDate')} – ${text(sport, 'closeDate')}`,
-            ),
-          ),
-          element(
-            'div',
-            { class: 'actions' },
-            button('Edit', { class: 'edit' }, () => openSport(sportId, sport)),
-          ),
-          makeDeadlineForm(ctx, sportId, sport),
-        ),
-      ),
-    );
   }
 
-  ctx.store.watch([Node.sports, Node.ongoingMatches, Node.teams, Node.companies], draw);
+  ctx.store.watch([Node.ongoingMatches], draw);
+  ctx.names.onNamed(draw);
   draw();
+  showWindowedList({
+    store: ctx.store,
+    list: sports,
+    path: Node.sports,
+    empty: 'No sports yet.',
+    render: ({ key: sportId, record: sport }) =>
+      element(
+        'li',
+        { class: 'sport-row', 'data-sport': sportId },
+        picture(text(sport, 'mainIcon'), text(sport, 'name')),
+        element(
+          'div',
+          { class: 'grow' },
+          element('strong', {}, text(sport, 'name') || sportId),
+          element(
+            'div',
+            { class: 'muted' },
+            `${text(sport, 'currency')}${text(sport, 'rewards')} · ${text(sport, 'startDate')} – ${text(sport, 'closeDate')}`,
+          ),
+        ),
+        element(
+          'div',
+          { class: 'actions' },
+          button('Edit', { class: 'edit' }, () => openSport(sportId, sport)),
+        ),
+        makeDeadlineForm(ctx, sportId, sport),
+      ),
+  });
   return { name: 'sports', title: 'Sports and matches', element: root };
 }

@@ -320,6 +320,7 @@ describe('live streams and catalogue pictures', () => {
     await expect
       .poll(() => stream.events)
       .toEqual([
+        ['stream', { stream: expect.any(String) }],
         ['value', { path: treePath.task('t1'), value: { taskname: 'One' } }],
         ['change', { changes: [[`${treePath.task('t1')}/taskname`, 'Uno']] }],
         ['change', { changes: [[treePath.task('t1'), { taskname: 'Eins' }]] }],
@@ -333,7 +334,104 @@ describe('live streams and catalogue pictures', () => {
     });
     const reading = response.text();
     await backend.admin.send({ op: 'operator-remove', email: 'leaving@example.com' });
-    expect(await reading).toMatch(/^event: value/);
+    expect(await reading).toMatch(/^event: stream\n.*\n\nevent: value/);
+  });
+
+  it('holds windows of a node on the stream: each window live, the next one after the last key', async () => {
+    const key = (i: number) => `c${String(i).padStart(3, '0')}`;
+    const companies: JsonObject = {};
+    for (let i = 0; i < 35; i++) companies[key(i)] = { name: `Company ${i}` };
+    await backend.admin.write({ [Node.companies]: companies });
+    const stream = await openStream(treePath.company('none'));
+    await expect.poll(() => stream.events[0]?.[0]).toBe('stream');
+    const streamId = (stream.events[0]![1] as { stream: string }).stream;
+    const hold = (id: string, window: JsonObject, bearer = token) =>
+      postJson(
+        backend.url,
+        '/admin/tree',
+        { op: 'listen-window', stream: streamId, id, path: Node.companies, window },
+        bearer,
+      );
+    const pushes = (id: string) =>
+      stream.events.filter(([name, data]) => name === 'window' && (data as JsonObject).id === id);
+
+    expect((await hold('first', { orderBy: '$key', limit: 30 })).status).toBe(200);
+    await expect.poll(() => pushes('first').length).toBe(1);
+    const first = pushes('first')[0]![1] as unknown as {
+      keys: string[];
+      changes: Array<[string, Json]>;
+      more: boolean;
+    };
+    expect(first.keys).toHaveLength(30);
+    expect(first.changes).toHaveLength(30);
+    expect(first.more).toBe(true);
+    expect((await hold('next', { orderBy: '$key', limit: 30, startAfter: { key: key(29) } })).status).toBe(
+      200,
+    );
+    await expect
+      .poll(() => pushes('next')[0]?.[1])
+      .toMatchObject({ keys: [30, 31, 32, 33, 34].map(key), more: false });
+
+    // A change inside the first window reaches it alone; a record entering the second reaches it.
+    await backend.admin.write({ [`${treePath.company(key(3))}/name`]: 'Renamed' });
+    await backend.admin.write({ [treePath.company('c999')]: { name: 'Last' } });
+    await expect
+      .poll(() => pushes('first')[1]?.[1])
+      .toMatchObject({ changes: [[key(3), { name: 'Renamed' }]], more: true });
+    await expect.poll(() => pushes('next')[1]?.[1]).toMatchObject({ changes: [['c999', { name: 'Last' }]] });
+    expect(pushes('first')).toHaveLength(2);
+
+    // Ended: nothing more comes for it.
+    const end = await postJson(
+      backend.url,
+      '/admin/tree',
+      { op: 'unlisten-window', stream: streamId, id: 'next' },
+      token,
+    );
+    expect(end.status).toBe(200);
+    await backend.admin.write({ [treePath.company('c998')]: { name: 'Unseen' } });
+    await backend.admin.write({ [`${treePath.company(key(4))}/name`]: 'Seen' });
+    await expect.poll(() => pushes('first').length).toBe(3);
+    expect(pushes('next')).toHaveLength(2);
+
+    // Refused: another session's stream, a bad or unindexed window; the one-time windowed read.
+    const other = await newOperatorSession(backend, 'elsewhere@example.com');
+    expect((await hold('x', { orderBy: '$key', limit: 30 }, other)).status).toBe(404);
+    const refusals = await Promise.all(
+      [{ orderBy: '$key', limit: 500 }, { orderBy: 'name', limit: 30 }, { orderBy: '$key' }].map(
+        async (window) => {
+          const answer = await hold('bad', window as JsonObject);
+          return [answer.status, errorCodeOf(answer)];
+        },
+      ),
+    );
+    expect(refusals).toEqual([
+      [400, 'bad-request'],
+      [400, 'bad-request'],
+      [400, 'bad-request'],
+    ]);
+    const read = await postJson(
+      backend.url,
+      '/admin/tree',
+      { op: 'get', path: Node.companies, window: { orderBy: '$key', limit: 2, startAfter: { key: key(0) } } },
+      token,
+    );
+    expect(JSON.parse(read.body.toString())).toEqual({
+      ok: true,
+      value: { [key(1)]: { name: 'Company 1' }, [key(2)]: { name: 'Company 2' } },
+      keys: [key(1), key(2)],
+      more: true,
+    });
+    // Past the rules: what they hide from other accounts (an e-mail address) the operator is shown.
+    const person = { id: 'p1', username: 'Pia', email: 'pia@example.test', profileimage: '' };
+    await backend.admin.write({ [treePath.user('p1')]: person });
+    const byName = await postJson(
+      backend.url,
+      '/admin/tree',
+      { op: 'get', path: Node.users, window: { orderBy: 'username', folded: true, prefix: 'PI', limit: 5 } },
+      token,
+    );
+    expect(JSON.parse(byName.body.toString())).toMatchObject({ value: { p1: person }, keys: ['p1'] });
   });
 
   it('stores catalogue pictures for operators only, and nowhere else', async () => {

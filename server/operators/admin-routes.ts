@@ -8,7 +8,7 @@ import { type AdminAnswer, type AdminRequest, MAX_LISTEN_PATHS, type SessionView
 import { normalizePath } from '../../protocol/paths';
 import { makePushKey } from '../../protocol/push-key';
 import { AuditNode } from '../../protocol/schema';
-import type { ErrorBody, Json, WriteEntries } from '../../protocol/wire';
+import type { ErrorBody, Json, WindowAnswer, WindowQuery, WriteEntries } from '../../protocol/wire';
 import { asHttpError } from '../auth/routes';
 import { AuthFailure } from '../auth/service';
 import {
@@ -21,6 +21,7 @@ import {
   secretsEqual,
   sendJson,
 } from '../http';
+import { parseWindowQuery } from '../tree/messages';
 import type { OperatorAccounts, OperatorPrincipal } from './accounts';
 import { reachesAuditLog, withAuditEntry } from './audit';
 import {
@@ -28,10 +29,11 @@ import {
   type CataloguePictureOptions,
   uploadCataloguePicture,
 } from './catalogue-pictures';
-import { createListenStreams, type ListenedTree } from './listen';
+import { createListenStreams, type ListenedTree, StreamRefusal } from './listen';
 import { findOperatorTextProblem } from './operator-texts';
 
 export interface AdminTree extends ListenedTree {
+  adminWindow(path: string, query: WindowQuery): WindowAnswer;
   adminWrite(entries: WriteEntries, options?: { expect?: WriteEntries }): Promise<void>;
 }
 
@@ -52,6 +54,7 @@ const ADMIN_BODY_LIMIT = 32 * 1024 * 1024;
 const SIGN_IN_BODY_LIMIT = 64 * 1024;
 /** The longest action text an audit entry keeps. */
 const MAX_ACTION_CHARS = 2_000;
+const MAX_WINDOW_ID_CHARS = 64;
 
 type Caller = { kind: 'secret' } | { kind: 'operator'; operator: OperatorPrincipal };
 
@@ -65,11 +68,33 @@ function textField(body: Record<string, unknown>, name: string, op: string): str
   return value;
 }
 
+function windowField(body: Record<string, unknown>): WindowQuery {
+  const query = parseWindowQuery(body.window);
+  if ('code' in query) throw badRequest(`Bad window: ${query.message}.`);
+  return query;
+}
+
 function parseAdminRequest(body: unknown): AdminRequest {
   if (!isRecord(body)) throw badRequest('The request must be a JSON object.');
   switch (body.op) {
-    case 'get':
-      return { op: 'get', path: textField(body, 'path', 'A get') };
+    case 'get': {
+      const path = textField(body, 'path', 'A get');
+      return body.window === undefined ? { op: 'get', path } : { op: 'get', path, window: windowField(body) };
+    }
+    case 'listen-window':
+      return {
+        op: 'listen-window',
+        stream: textField(body, 'stream', 'A listen-window'),
+        id: textField(body, 'id', 'A listen-window'),
+        path: textField(body, 'path', 'A listen-window'),
+        window: windowField(body),
+      };
+    case 'unlisten-window':
+      return {
+        op: 'unlisten-window',
+        stream: textField(body, 'stream', 'An unlisten-window'),
+        id: textField(body, 'id', 'An unlisten-window'),
+      };
     case 'write': {
       const entries = body.entries;
       if (!Array.isArray(entries) || entries.length === 0) {
@@ -108,7 +133,7 @@ function parseAdminRequest(body: unknown): AdminRequest {
       return { op: 'operator-list' };
     default:
       throw badRequest(
-        'The operation "op" must be "get", "write", "operator-add", "operator-remove" or "operator-list".',
+        'The operation "op" must be "get", "write", "listen-window", "unlisten-window", "operator-add", "operator-remove" or "operator-list".',
       );
   }
 }
@@ -215,8 +240,40 @@ export function createAdminRoutes(options: AdminRoutesOptions): AdminRoutes {
     );
   }
 
-  async function answerTree(caller: Caller, request: AdminRequest): Promise<Json | undefined> {
-    if (request.op === 'get') return tree.adminGet(checkedPath(request.path));
+  /** The answer's fields: a value (a window's with its keys and `more`), or none for a write. */
+  async function answerTree(
+    caller: Caller,
+    request: AdminRequest,
+  ): Promise<{ value: Json; keys?: string[]; more?: boolean } | undefined> {
+    if (request.op === 'get') {
+      const path = checkedPath(request.path);
+      return request.window ? tree.adminWindow(path, request.window) : { value: tree.adminGet(path) };
+    }
+    if (request.op === 'listen-window' || request.op === 'unlisten-window') {
+      if (caller.kind !== 'operator') {
+        throw badRequest("Windows are held on an operator session's listen stream.");
+      }
+      if (request.id.length === 0 || request.id.length > MAX_WINDOW_ID_CHARS) {
+        throw badRequest(`A window id has 1 to ${MAX_WINDOW_ID_CHARS} characters.`);
+      }
+      try {
+        if (request.op === 'listen-window') {
+          streams.listenWindow(
+            caller.operator,
+            request.stream,
+            request.id,
+            checkedPath(request.path),
+            request.window,
+          );
+        } else streams.unlistenWindow(caller.operator, request.stream, request.id);
+      } catch (err) {
+        if (err instanceof StreamRefusal) {
+          throw new HttpError(err.code === 'not-found' ? 404 : 429, err.code, err.message);
+        }
+        throw err;
+      }
+      return undefined;
+    }
     if (request.op === 'write') {
       await write(caller, request.entries, request.action, request.expect);
       return undefined;
@@ -229,9 +286,11 @@ export function createAdminRoutes(options: AdminRoutesOptions): AdminRoutes {
       );
     }
     try {
-      if (request.op === 'operator-add') return { ...(await operators.add(request.email)) };
-      if (request.op === 'operator-remove') return { ...(await operators.remove(request.email)) };
-      return Object.fromEntries((await operators.list()).map((listed) => [listed.uid, { ...listed }]));
+      if (request.op === 'operator-add') return { value: { ...(await operators.add(request.email)) } };
+      if (request.op === 'operator-remove') return { value: { ...(await operators.remove(request.email)) } };
+      return {
+        value: Object.fromEntries((await operators.list()).map((listed) => [listed.uid, { ...listed }])),
+      };
     } catch (err) {
       throw asHttpError(err);
     }
@@ -242,16 +301,16 @@ export function createAdminRoutes(options: AdminRoutesOptions): AdminRoutes {
       refuseMethod(req, 'POST');
       const caller = await callerOf(req);
       const request = parseAdminRequest(await readJson(req, ADMIN_BODY_LIMIT));
-      let value: Json | undefined;
+      let answered: Awaited<ReturnType<typeof answerTree>>;
       try {
-        value = await answerTree(caller, request);
+        answered = await answerTree(caller, request);
       } catch (err) {
         if (err instanceof HttpError) throw err;
         const { code, message } = errorBodyOf(err);
         const status = code === 'unavailable' ? 503 : code === 'conflict' ? 409 : 400;
         throw new HttpError(status, code, message);
       }
-      const answer: AdminAnswer = value === undefined ? { ok: true } : { ok: true, value };
+      const answer: AdminAnswer = answered === undefined ? { ok: true } : { ok: true, ...answered };
       sendJson(res, 200, answer);
     },
 
@@ -289,8 +348,9 @@ export function createAdminRoutes(options: AdminRoutesOptions): AdminRoutes {
       refuseMethod(req, 'GET');
       const operator = await operatorOf(req);
       const paths = [...new Set(url.searchParams.getAll('path').map(checkedPath))];
-      if (paths.length === 0 || paths.length > MAX_LISTEN_PATHS) {
-        throw badRequest(`A listen names from 1 to ${MAX_LISTEN_PATHS} paths, each as "path=".`);
+      // No path at all: a stream for the windows held on it alone.
+      if (paths.length > MAX_LISTEN_PATHS) {
+        throw badRequest(`A listen names at most ${MAX_LISTEN_PATHS} paths, each as "path=".`);
       }
       streams.open(req, res, operator, paths);
     },

@@ -1,7 +1,6 @@
 // The rows a batch changes in a store that keeps one row per leaf (path, JSON text of the value), as flat
 // row operations both stores run in order. Replacing a subtree is a range delete over the paths below
 // it: keys never hold "/", so every path under "a/b" sorts between "a/b/" and "a/b0" (byte order).
-import { splitPath } from '../../protocol/paths';
 import { getNode, isBranch, leafDepthAbove, setNode, type TreeNode } from './node';
 import { PMap } from './pmap';
 
@@ -67,27 +66,39 @@ export function addEntryOps(
   insertLeaves(ops, path, value);
 }
 
+const PLAIN_TEXT = /^"[^"\\]*"$/;
+
+/** A leaf's value from its JSON text: the common plain texts, numbers and booleans without the parser. */
+function leafOfText(text: string): TreeNode {
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  if (PLAIN_TEXT.test(text)) return text.slice(1, -1);
+  return JSON.parse(text) as TreeNode;
+}
+
 /**
  * The tree of leaf rows given in byte order of their paths, where every path under "a/b" lies between
  * "a/b/" and "a/b0": each branch is built once, when the rows below it are all read, instead of a new
  * copy of the path per row. Rows out of that order are laid over the tree one by one.
  */
 export function treeOfRows(rows: Iterable<readonly [path: string, text: string]>): TreeNode | null {
-  /** The open branches from the root down, with the children gathered so far. */
+  /** The open branches from the root down, with the children gathered so far (keys and values apart). */
   const keys: string[] = [];
-  const open: Array<Map<string, TreeNode>> = [new Map()];
+  const openKeys: string[][] = [[]];
+  const openValues: TreeNode[][] = [[]];
   let previous = '';
   let late: Array<[string[], TreeNode]> | null = null;
   const close = (depth: number) => {
     while (keys.length > depth) {
-      const children = open.pop()!;
-      const key = keys.pop()!;
-      open[open.length - 1]!.set(key, PMap.fromEntries(children));
+      const branch = PMap.fromUniqueEntries(openKeys.pop()!, openValues.pop()!);
+      openKeys[openKeys.length - 1]!.push(keys.pop()!);
+      openValues[openValues.length - 1]!.push(branch);
     }
   };
   for (const [path, text] of rows) {
-    const pathKeys = splitPath(path);
-    const value = JSON.parse(text) as TreeNode;
+    // The store wrote these paths itself, checked and normalised: they split as they stand.
+    const pathKeys = path === '' ? [] : path.split('/');
+    const value = leafOfText(text);
     if (path < previous || pathKeys.length === 0) {
       late ??= [];
       late.push([pathKeys, value]);
@@ -100,13 +111,16 @@ export function treeOfRows(rows: Iterable<readonly [path: string, text: string]>
     close(shared);
     for (let depth = shared; depth < last; depth++) {
       keys.push(pathKeys[depth]!);
-      open.push(new Map());
+      openKeys.push([]);
+      openValues.push([]);
     }
-    open[open.length - 1]!.set(pathKeys[last]!, value);
+    // Paths in byte order are unique, so a key comes once per branch.
+    openKeys[openKeys.length - 1]!.push(pathKeys[last]!);
+    openValues[openValues.length - 1]!.push(value);
   }
   close(0);
-  const top = open[0]!;
-  let root: TreeNode | null = top.size === 0 ? null : PMap.fromEntries(top);
+  let root: TreeNode | null =
+    openKeys[0]!.length === 0 ? null : PMap.fromUniqueEntries(openKeys[0]!, openValues[0]!);
   for (const [pathKeys, value] of late ?? []) root = setNode(root, pathKeys, value);
   return root;
 }

@@ -246,3 +246,13 @@ export function parseRequest(text: string): Parsed {
     throw error;
   }
 }
+
+/** A window query from outside input (the operator's windowed reads), or the refusal naming what is wrong. */
+export function parseWindowQuery(value: unknown): WindowQuery | TreeError {
+  try {
+    return readWindow(value);
+  } catch (error) {
+    if (error instanceof BadRequest) return { code: 'bad-request', message: error.message };
+    throw error;
+  }
+}

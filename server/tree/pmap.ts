@@ -262,6 +262,15 @@ export class PMap<V> {
     return new PMap<V>(build(entries, 0), entries.length);
   }
 
+  /** A map of entries whose keys are all different (a branch read back from its rows), built in one pass. */
+  static fromUniqueEntries<V>(keys: readonly string[], values: readonly V[]): PMap<V> {
+    if (keys.length === 0) return PMap.empty<V>();
+    const entries: Entry<V>[] = new Array(keys.length);
+    for (let i = 0; i < keys.length; i++)
+      entries[i] = { key: keys[i]!, hash: hashKey(keys[i]!), value: values[i]! };
+    return new PMap<V>(build(entries, 0), entries.length);
+  }
+
   get(key: string): V | undefined {
     return lookup(this.root, 0, hashKey(key), key);
   }

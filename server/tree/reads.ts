@@ -68,6 +68,10 @@ export function createReads(options: {
 }): Reads {
   const { rules, indexes, committedTree } = options;
 
+  /** Whether the rules may hide part of what is read at `keys` from `principal`: never the operator's. */
+  const concealsFrom = (principal: RulePrincipal, keys: readonly string[]): boolean =>
+    principal.kind !== 'operator' && rules.mayConceal(keys);
+
   /** The text of a value read at `keys` as `principal` is shown it. */
   function shownText(
     principal: RulePrincipal,
@@ -75,7 +79,7 @@ export function createReads(options: {
     node: TreeNode | null,
     query?: ReadQuery,
   ) {
-    if (!rules.mayConceal(keys)) return serialize(node);
+    if (!concealsFrom(principal, keys)) return serialize(node);
     const judge = rules.judgeConcealment(readerOf(committedTree()));
     return JSON.stringify(judge.cut(principal, keys, toJson(node), query) ?? null);
   }
@@ -122,7 +126,7 @@ export function createReads(options: {
       const nodes = new Map<string, TreeNode>();
       const texts = new Map<string, string>();
       if (isBranch(node)) {
-        const concealable = rules.mayConceal(keys);
+        const concealable = concealsFrom(principal, keys);
         let shown: Record<string, unknown> | null = null;
         if (concealable) {
           const value = emptyObject();

@@ -8,8 +8,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { splitPath } from '../../protocol/paths';
 import { getAt } from '../../protocol/tree-values';
-import type { Json, WriteEntries } from '../../protocol/wire';
-import type { IndexSet, Rules } from '../rules';
+import type { Json, WindowAnswer, WindowQuery, WriteEntries } from '../../protocol/wire';
+import type { IndexSet, RulePrincipal, Rules } from '../rules';
 import {
   type ClientWrite,
   type Connection,
@@ -19,8 +19,8 @@ import {
   type SessionChange,
   type TreeLimits,
 } from './connection-protocol';
-import { createFanOut } from './fan-out';
-import { createTreeIndexes } from './indexes';
+import { createFanOut, type Subscriber } from './fan-out';
+import { createTreeIndexes, type WindowPlan } from './indexes';
 import { parseEntries, type WriteEntry } from './messages';
 import { getNode, toJson } from './node';
 import { createReads } from './reads';
@@ -81,6 +81,14 @@ export interface TreeService {
    * or below `path` (a write above it clipped to it) with its new value. Answers the way to stop.
    */
   adminListen(path: string, listener: (changes: Array<[string, Json]>) => void): () => void;
+  /** Operator read of one window of a node's children, from the same indexes as a client's window. */
+  adminWindow(path: string, query: WindowQuery): WindowAnswer;
+  /**
+   * Operator window listen, past the rules: `send` gets the window now and after each batch that changed
+   * it, each as the text of a `window` push (WindowPush) under `id`, the first one with every child.
+   * Answers the way to stop.
+   */
+  adminListenWindow(path: string, query: WindowQuery, id: string, send: (push: string) => void): () => void;
   /** Read access for other server modules (storage rules need team membership later). */
   read(path: string): Json;
   /** Ends all connections, flushes, closes the store. */
@@ -135,6 +143,12 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
   indexes.warm(pipeline.committedTree());
   const reads = createReads({ rules, indexes, committedTree: pipeline.committedTree });
   const windows = createWindowListens<Connection>({ rules, reads, committedTree: pipeline.committedTree });
+  // The operator's windows (the console's lists), each its own subscriber, past the rules.
+  const operatorWindows = createWindowListens<Subscriber>({
+    rules,
+    reads,
+    committedTree: pipeline.committedTree,
+  });
   const protocol = createConnectionProtocol({
     rules,
     limits,
@@ -189,10 +203,12 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
         if (batch.outcomes[i] !== 'applied') return;
         fanOut.pushWrite(write.entries);
         windows.touch(write.entries.map((entry) => entry.keys));
+        operatorWindows.touch(write.entries.map((entry) => entry.keys));
         if (adminListeners.size > 0) tellAdminListeners(write.entries);
       });
       // Every window the batch changed is told before any of its writes is acknowledged.
       windows.flush();
+      operatorWindows.flush();
       batch.writes.forEach((write, i) => {
         const outcome = batch.outcomes[i]!;
         write.answer(outcome === 'applied' || outcome === 'duplicate' ? null : outcome);
@@ -211,8 +227,10 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
       for (const write of batch.writes) {
         fanOut.pushWrite(write);
         windows.touch(write.map((entry) => entry.keys));
+        operatorWindows.touch(write.map((entry) => entry.keys));
       }
       windows.flush();
+      operatorWindows.flush();
     });
   }
 
@@ -225,6 +243,13 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
   }
 
   const readAt = (path: string): Json => toJson(getNode(pipeline.committedTree(), keysOf(path)));
+  const operator: RulePrincipal = { kind: 'operator' };
+
+  function planOf(keys: readonly string[], query: WindowQuery): WindowPlan {
+    const plan = reads.planWindow(keys, query);
+    if ('error' in plan) throw new TreeServiceError(plan.error.code, plan.error.message);
+    return plan;
+  }
 
   return {
     handleUpgrade: webSocket.handleUpgrade,
@@ -243,6 +268,25 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
       const held = { keys: keysOf(path), listener };
       adminListeners.add(held);
       return () => adminListeners.delete(held);
+    },
+
+    adminWindow(path, query) {
+      const keys = keysOf(path);
+      const shown = reads.showWindow(operator, keys, planOf(keys, query));
+      return JSON.parse(`{${shown.fields}}`) as WindowAnswer;
+    },
+
+    adminListenWindow(path, query, id, send) {
+      const keys = keysOf(path);
+      const plan = planOf(keys, query);
+      // Each operator window is its own subscriber: its pushes go to its stream alone.
+      const subscriber: Subscriber = { send: (text) => send(String(text)), rulePrincipal: () => operator };
+      const shown = operatorWindows.listen(subscriber, id, keys, plan);
+      const changes = shown.keys.map((key) => `[${JSON.stringify(key)},${shown.texts.get(key)}]`);
+      send(
+        `{"ev":"window","id":${JSON.stringify(id)},"keys":${JSON.stringify(shown.keys)},"changes":[${changes.join(',')}],"more":${shown.more}}`,
+      );
+      return () => operatorWindows.unlisten(subscriber, id);
     },
 
     adminWrite(entries, options = {}) {

@@ -79,6 +79,27 @@ describe('SQLite tree store', () => {
     expect(toJson(three.tree)).toEqual({ only: { this: 'stays', that: 1 } });
   });
 
+  it('reads back trees of many chunks of rows, of texts needing escapes, and of one value', async () => {
+    const many: Record<string, unknown> = {};
+    for (let i = 0; i < 25_000; i++) many[`k${i}`] = { n: i, t: `text ${i}`, b: i % 2 === 0 };
+    const cases: Array<[string, unknown]> = [
+      ['more rows than one chunk', { many, z: 'last' }],
+      [
+        'texts with quotes, escapes and separators',
+        { q: 'say "hi"', s: 'back\\slash', c: 'unit\u001fand\u001erecord', u: 'ünï ✓', n: -1.5 },
+      ],
+      ['one value at the root', 'just a text'],
+    ];
+    for (const [what, value] of cases) {
+      const dir = freshDir();
+      const first = open(dir);
+      const made = written(null, [['', value]]);
+      await first.commit(batch(made.entries));
+      await first.close();
+      expect(toJson(open(dir).loadTree()), what).toEqual(toJson(made.tree));
+    }
+  });
+
   it('fails the batches prepared on top of a failed one, and stores the next chain', async () => {
     const dir = freshDir();
     const store = open(dir);

@@ -3,6 +3,8 @@
 // Replacing a subtree is a range delete over the paths below it: keys never hold "/", so every path
 // under "a/b" sorts between "a/b/" and "a/b0". The tree is read once at open; commits run on a worker
 // thread (sqlite-commit-worker.mjs) so that waiting for the disk does not stop the service.
+
+import { isAscii } from 'node:buffer';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -31,9 +33,47 @@ const MIGRATE_APPLIED = `
   DROP TABLE applied_write;
 `;
 
+/** Rows read back per step of the start-up read. */
+const READ_CHUNK_ROWS = 20_000;
+
+/**
+ * The leaf rows in path order, a chunk at a time: SQLite joins each chunk into one blob, which costs far
+ * less than handing over its rows one by one. Keys hold no control characters and JSON text escapes
+ * them, so two of them part the rows and each path from its value. Each path and value is decoded on
+ * its own from the blob, so that no kept key or text holds on to the chunk.
+ */
+function* readLeafRows(db: Database.Database): Generator<[path: string, text: string]> {
+  const chunkOf = (from: '>=' | '>') =>
+    db
+      .prepare(
+        `SELECT count(*), max(path),
+           CAST(group_concat(path || char(30) || value, char(31) ORDER BY path) AS BLOB)
+         FROM (SELECT path, value FROM tree_leaf WHERE path ${from} ? ORDER BY path LIMIT ${READ_CHUNK_ROWS})`,
+      )
+      .raw();
+  // The first chunk starts at the root's own row (a tree that is one value), the others after the last.
+  const first = chunkOf('>=');
+  const next = chunkOf('>');
+  let after = '';
+  for (let chunk = first; ; chunk = next) {
+    const [count, last, blob] = chunk.get(after) as [number, string | null, Buffer | null];
+    if (count === 0 || last === null || blob === null) return;
+    // A chunk of ASCII alone decodes byte for byte.
+    const coding = isAscii(blob) ? 'latin1' : 'utf8';
+    let start = 0;
+    while (start <= blob.length) {
+      let end = blob.indexOf(0x1f, start);
+      if (end < 0) end = blob.length;
+      const split = blob.indexOf(0x1e, start);
+      yield [blob.toString(coding, start, split), blob.toString(coding, split + 1, end)];
+      start = end + 1;
+    }
+    after = last;
+  }
+}
+
 function readTree(db: Database.Database): TreeNode | null {
-  const rows = db.prepare('SELECT path, value FROM tree_leaf ORDER BY path').raw().iterate();
-  return treeOfRows(rows as Iterable<[string, string]>);
+  return treeOfRows(readLeafRows(db));
 }
 
 export interface SqliteTreeStoreOptions {

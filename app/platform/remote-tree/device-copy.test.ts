@@ -2,13 +2,19 @@
 // document store, as a reload makes one. The backend is a real tree service, stopped and started again
 // over its data to stand for a phone that lost and found the connection.
 import { rmSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Node } from '../../../protocol/schema';
 import type { Json } from '../../../protocol/wire';
 import { startTestTree, type TestTree } from '../../../test/support/tree-server';
 import { createTreeClient, type QueuedWriteRefusal, type TreeClient } from '../remote-tree';
-import { MAX_KEPT_CHARS, MAX_KEPT_VALUE_CHARS, MAX_WINDOWS_PER_PATH, openDeviceCopy } from './device-copy';
+import {
+  MAX_KEPT_CHARS,
+  MAX_KEPT_VALUE_CHARS,
+  MAX_SAVED_COPY_CHARS,
+  MAX_WINDOWS_PER_PATH,
+  openDeviceCopy,
+} from './device-copy';
 
 const COPY = 'tree-copy-test.db';
 const STEP = `${Node.users}/alice-uid/step`;
@@ -229,5 +235,43 @@ describe("the device copy's bounds", () => {
     await again.loaded;
     expect(again.savedValue(`big/${count - 1}`)).toBe(big);
     expect(again.savedValue('big/0')).toBeUndefined();
+  });
+
+  it('keeps its session and unsent writes across runs when a full storage takes less of the rest', async () => {
+    // A storage that another store of the origin nearly filled: room for a fraction of this copy.
+    const held = new Map<string, string>();
+    const room = MAX_SAVED_COPY_CHARS / 8;
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => held.get(key) ?? null,
+      setItem(key: string, value: string) {
+        if (value.length > room) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        held.set(key, value);
+      },
+      removeItem: (key: string) => held.delete(key),
+    });
+    try {
+      const copy = openDeviceCopy('tree-copy-full.db');
+      await copy.loaded;
+      copy.adoptSession('session');
+      copy.saveWrite({ writeId: 'w-1', kind: 'set', entries: [[STEP, 1]] });
+      const big = 'q'.repeat(MAX_KEPT_VALUE_CHARS / 4);
+      for (let n = 0; n < 12; n++) copy.saveValue(`big/${n}`, big);
+      copy.saveWrite({ writeId: 'w-2', kind: 'set', entries: [[STEP, 2]] });
+      // Every value stays in memory for this run.
+      expect(copy.savedValue('big/0')).toBe(big);
+
+      await until(() => held.has('document-store:tree-copy-full.db'), 'a copy saved');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const again = openDeviceCopy('tree-copy-full.db');
+      await again.loaded;
+      expect(again.session()).toBe('session');
+      expect(again.savedWrites().map((write) => write.writeId)).toEqual(['w-1', 'w-2']);
+      // The newest values filled what was left; the oldest were left out.
+      expect(again.savedValue('big/11')).toBe(big);
+      expect(again.savedValue('big/0')).toBeUndefined();
+      expect(held.get('document-store:tree-copy-full.db')!.length).toBeLessThanOrEqual(room);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

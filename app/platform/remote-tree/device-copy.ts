@@ -2,7 +2,8 @@
 // value of each listened path and of each listened window, and the writes the server has not answered
 // yet, in the order they were made. The data is bounded: a value over MAX_KEPT_VALUE_CHARS is not kept
 // (a large node is read in windows), a path keeps its last MAX_WINDOWS_PER_PATH windows, and past
-// MAX_KEPT_CHARS in all the data saved longest ago goes first. Writes are always kept.
+// MAX_KEPT_CHARS in all the data saved longest ago goes first. Writes and the session's mark are always
+// kept, also when a full storage takes a smaller copy.
 // Both belong to one session: what one account was allowed to read, and wrote, is no other account's, so
 // a different session empties the copy first. The session is known by a fingerprint, never kept as such.
 
@@ -78,8 +79,18 @@ function isEntryList(value: unknown): value is Array<[string, Json]> {
 export const MAX_KEPT_VALUE_CHARS = 256 * 1024;
 /** Windows kept per path: the ones saved last. */
 export const MAX_WINDOWS_PER_PATH = 4;
-/** All kept values and windows together, as JSON text: well inside any browser's storage quota. */
-export const MAX_KEPT_CHARS = 4 * 1024 * 1024;
+/**
+ * All kept values and windows together, as JSON text. With the local cache's 512 Ki, what the app keeps
+ * stays near a third of the 5 Mi characters a browser gives an origin's localStorage.
+ */
+export const MAX_KEPT_CHARS = 1024 * 1024;
+/** The saved copy: the values and windows, and room for the session's mark and its unsent writes. */
+export const MAX_SAVED_COPY_CHARS = MAX_KEPT_CHARS + 256 * 1024;
+
+/** The session's mark and the writes not answered yet are saved whatever else is left out. */
+function isAlwaysSaved(document: Document): boolean {
+  return document.kind === 'session' || document.kind === 'write';
+}
 
 /** The same window query always gives the same text, whatever order its fields were given in. */
 function queryText(query: WindowQuery): string {
@@ -114,7 +125,11 @@ interface Kept {
 }
 
 export function openDeviceCopy(name: string): DeviceCopy {
-  const store: OpeningStore = createDocumentStore(name, { autoload: true });
+  const store: OpeningStore = createDocumentStore(name, {
+    autoload: true,
+    maxSavedChars: MAX_SAVED_COPY_CHARS,
+    alwaysSaved: isAlwaysSaved,
+  });
   let fingerprint: string | null = null;
   const values = new Map<string, Json>();
   /** Windows by path, then by query text. */

@@ -149,4 +149,27 @@ describe('a paged list', () => {
     expect(rowsOf(list)).toEqual([]);
     expect(shown.complete()).toBe(true);
   });
+
+  it('keeps its windows end to end as records enter and leave an earlier one', () => {
+    const all = names(7);
+    const tree = makeSource(all);
+    const shown = start(tree.source);
+    tree.answer();
+    shown.loadMore();
+    tree.answer();
+    expect(rowsOf(list)).toEqual(['m000', 'm001', 'm002', 'm003', 'm004', 'm005']);
+    const cases: Array<[string, () => void, string[]]> = [
+      ['entered', () => all.splice(2, 0, 'm001a'), ['m000', 'm001', 'm001a', 'm002', 'm003', 'm004']],
+      ['left', () => all.splice(0, 2), ['m001a', 'm002', 'm003', 'm004', 'm005', 'm006']],
+    ];
+    for (const [what, edit, rows] of cases) {
+      edit();
+      tree.change();
+      tree.answer();
+      expect(rowsOf(list), what).toEqual(rows);
+    }
+    // The second window was asked for again after each new last record of the first.
+    expect(tree.asked.map((ask) => ask.after)).toEqual([null, 'm002', 'm001a', 'm003']);
+    expect(tree.open.size).toBe(2);
+  });
 });

@@ -1,7 +1,9 @@
 // A list that shows one window of records at a time and asks for the next as the person scrolls to its
 // end: while a window is on its way the list ends in a loading row, then the window's rows take its
 // place. Every window stays live (its source pushes the window again when a record in it changes) until
-// the list is stopped, which ends every listen it made.
+// the list is stopped, which ends every listen it made. The windows stay end to end: when a window's
+// last record changes (one entered or left it), the window after it is asked for again after the new
+// last, so no record falls between two windows or shows in both for longer than that asking.
 import './paged-list.css';
 
 /** One window as its source delivers it: its records in list order, whether more follow, and its end. */
@@ -51,8 +53,15 @@ export const LOADING_ROW_CLASS = 'list-loading-row';
 const LOADING_TEXT = 'Loading…';
 
 interface Page<R, C> {
+  /** Where the page starts: after this record (null: the first page). */
+  after: C | null;
   window: ListWindow<R, C> | null;
   stop: () => void;
+}
+
+/** Cursors are plain data (a key, a value): the same cursor has the same text. */
+function sameCursor<C>(a: C | null, b: C | null): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** The nearest ancestor that scrolls; the document's scrolling element when none does. */
@@ -107,30 +116,54 @@ export function startPagedList<R, C>(options: PagedListOptions<R, C>): PagedList
     else queueMicrotask(loadWhenEndInView);
   };
 
-  const loadMore = (): void => {
-    if (stopped || failed || waiting() || !moreToAsk()) return;
-    const after = pages[pages.length - 1]?.window?.last ?? null;
-    const page: Page<R, C> = { window: null, stop: () => {} };
-    pages.push(page);
+  /** Listens to the page's window from its `after`, ending the listen it had. */
+  const listenPage = (page: Page<R, C>): void => {
+    page.stop();
     page.stop = source.listenWindow(
-      after,
+      page.after,
       size,
       (window) => {
-        if (stopped) return;
+        if (stopped || !pages.includes(page)) return;
         page.window = window;
+        followOn(page);
         draw();
         // Told after the drawing, so the screen sees the window's rows.
         if (pages[0] === page) tellFirst();
       },
       () => {
-        if (stopped) return;
+        if (stopped || !pages.includes(page)) return;
         failed = true;
-        if (page.window === null) pages.splice(pages.indexOf(page), 1);
-        page.stop();
+        // The pages after a failed one could no longer follow on from it.
+        const from = page.window === null ? pages.indexOf(page) : pages.indexOf(page) + 1;
+        if (page.window !== null) page.stop();
+        for (const gone of pages.splice(from)) gone.stop();
         draw();
         tellFirst();
       },
     );
+  };
+
+  /** Asks again for the page after `page` when it no longer starts where `page` now ends. */
+  const followOn = (page: Page<R, C>): void => {
+    const next = pages[pages.indexOf(page) + 1];
+    if (!next || page.window === null) return;
+    const end = page.window.last;
+    if (end === null || !page.window.more) {
+      // Nothing follows this page any more: the pages after it have nothing to show.
+      for (const gone of pages.splice(pages.indexOf(next))) gone.stop();
+      return;
+    }
+    if (sameCursor(next.after, end)) return;
+    next.after = end;
+    listenPage(next);
+  };
+
+  const loadMore = (): void => {
+    if (stopped || failed || waiting() || !moreToAsk()) return;
+    const after = pages[pages.length - 1]?.window?.last ?? null;
+    const page: Page<R, C> = { after, window: null, stop: () => {} };
+    pages.push(page);
+    listenPage(page);
     draw();
   };
 

@@ -1,0 +1,104 @@
+// The console's lists over more records than one window holds: the first window, the next one as the
+// organiser scrolls to the list's end, what changes in a shown window arriving live, and the people
+// search answered by the index of folded user names.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OperatorAdded } from '../../protocol/http';
+import { Node, treePath } from '../../protocol/schema';
+import type { JsonObject } from '../../protocol/wire';
+import { type AppHarness, startHarness } from './harness';
+
+const COMPANIES = 45;
+const key = (i: number) => `co${String(i).padStart(3, '0')}`;
+
+let app: AppHarness;
+let desk: Page;
+const deskErrors: string[] = [];
+
+beforeAll(async () => {
+  app = await startHarness({ demo: false });
+  const companies: JsonObject = {};
+  for (let i = 0; i < COMPANIES; i++) companies[key(i)] = { id: key(i), name: `Company ${i}` };
+  const users: JsonObject = {};
+  for (const [uid, username, email] of [
+    ['u1', 'Nadia Rahman', 'nadia@example.test'],
+    ['u2', 'nadine', 'dine@example.test'],
+    ['u3', 'Omar', 'omar@harbour.test'],
+  ]) {
+    users[uid!] = { id: uid!, username: username!, email: email!, profileimage: '' };
+  }
+  await app.admin.write({ [Node.companies]: companies, [Node.users]: users });
+  const operator = (await app.admin.send({
+    op: 'operator-add',
+    email: 'lists@example.test',
+  })) as unknown as OperatorAdded;
+  const context = await app.browser.newContext({
+    baseURL: app.baseURL,
+    viewport: { width: 1280, height: 800 },
+  });
+  desk = await context.newPage();
+  desk.on('pageerror', (error) => deskErrors.push(error.message));
+  await desk.goto('/console');
+  await desk.fill('#signin-email', 'lists@example.test');
+  await desk.fill('#signin-password', operator.password);
+  await desk.click('#signin-submit');
+  await desk.locator('#request-list').waitFor();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const companyKeys = () =>
+  desk.locator('#company-list .company-row').evaluateAll((rows) => rows.map((row) => row.dataset.company));
+
+describe('the console’s lists', () => {
+  it('show one window, the next as the organiser scrolls, and live changes in the windows shown', async () => {
+    await desk.click('nav.sections [data-section="missions"]');
+    await expect.poll(companyKeys).toEqual(Array.from({ length: 30 }, (_, i) => key(i)));
+
+    await desk.locator('#company-list .company-row').last().scrollIntoViewIfNeeded();
+    await desk.mouse.wheel(0, 4000);
+    await expect.poll(companyKeys).toEqual(Array.from({ length: COMPANIES }, (_, i) => key(i)));
+    expect(await desk.locator('#company-list .list-loading-row').count()).toBe(0);
+
+    // A change in the first window, a company entering the first and one entering the last.
+    await app.admin.write({
+      [`${treePath.company(key(2))}/name`]: 'Renamed Company',
+      [treePath.company('co000a')]: { id: 'co000a', name: 'Squeezed In' },
+      [treePath.company('co999')]: { id: 'co999', name: 'Latest Company' },
+    });
+    const expected = [
+      key(0),
+      'co000a',
+      ...Array.from({ length: COMPANIES - 1 }, (_, i) => key(i + 1)),
+      'co999',
+    ];
+    await expect.poll(companyKeys).toEqual(expected);
+    expect(await desk.locator(`.company-row[data-company="${key(2)}"]`).textContent()).toContain(
+      'Renamed Company',
+    );
+    // A company leaving: the rows close up, none lost.
+    await app.admin.write({ [treePath.company(key(10))]: null });
+    await expect.poll(companyKeys).toEqual(expected.filter((shown) => shown !== key(10)));
+  });
+
+  it('finds people by the first letters of a user name, case aside', async () => {
+    await desk.click('nav.sections [data-section="people"]');
+    const found = () =>
+      desk.locator('#people-list .person').evaluateAll((rows) => rows.map((row) => row.dataset.uid));
+    await expect.poll(found).toEqual(['u1', 'u2', 'u3']);
+    const cases: Array<[string, string[]]> = [
+      ['NAD', ['u1', 'u2']],
+      ['nadia r', ['u1']],
+      ['OMAR', ['u3']],
+      ['zed', []],
+    ];
+    for (const [typed, uids] of cases) {
+      await desk.fill('#people-search', typed);
+      await expect.poll(found, { message: typed }).toEqual(uids);
+    }
+    expect(await desk.locator('#people-list .empty').textContent()).toBe('Nobody found.');
+    expect(deskErrors).toEqual([]);
+  });
+});
