@@ -19,3 +19,13 @@ export function pictureKind(head: Uint8Array): PictureKind | null {
   if (startsWith(head, ascii('RIFF')) && startsWith(head, ascii('WEBP'), 8)) return 'webp';
   return null;
 }
+
+/**
+ * The app's default team picture, by size and SHA-256 of its bytes: as the app ships it (teams made by
+ * earlier versions uploaded these bytes as they were), and as the backend stores an upload of it, decoded
+ * and drawn anew. A test on each side checks its print is here.
+ */
+export const DEFAULT_TEAM_PICTURE_PRINTS: ReadonlyArray<{ size: number; sha256: string }> = [
+  { size: 14_610, sha256: '950fb06f644aae89fc6706cc83944078440f795a84be7245f3c697d0293c0f49' },
+  { size: 14_533, sha256: 'f3354b59cbb31a5316e7b392669dd3d91ec2b6f68ce4ac5f2b98e9b78130b086' },
+];

@@ -3,6 +3,7 @@
 // is missing or empty, or when it holds the app's default team picture: teams made by earlier versions of
 // the app uploaded the picture the creation screen showed, so the default is recognised by its bytes.
 // The stored link is never changed.
+import { DEFAULT_TEAM_PICTURE_PRINTS } from '../../protocol/pictures';
 import { treePath } from '../../protocol/schema';
 import { isUsableKey, showPicture } from '../data/dom';
 import { clearBadgeFrom, showBadge } from '../platform/badge';
@@ -11,10 +12,7 @@ import { log } from '../platform/log';
 import { listenValue, type Unsubscribe } from '../platform/remote-tree';
 import { DEFAULT_TEAM_PICTURE } from './records';
 
-/** The default team pictures the app has shipped, by size and SHA-256 of their bytes. */
-export const DEFAULT_TEAM_PICTURE_PRINTS: ReadonlyArray<{ size: number; sha256: string }> = [
-  { size: 14_610, sha256: '950fb06f644aae89fc6706cc83944078440f795a84be7245f3c697d0293c0f49' },
-];
+export { DEFAULT_TEAM_PICTURE_PRINTS };
 
 /** A team as a screen draws it. */
 export interface TeamLook {

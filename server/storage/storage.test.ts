@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -7,16 +8,18 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionAnswer, UploadAnswer } from '../../protocol/http';
 import type { MemberRecord } from '../../protocol/model/records';
-import { pictureKind } from '../../protocol/pictures';
+import { DEFAULT_TEAM_PICTURE_PRINTS, pictureKind } from '../../protocol/pictures';
 import { buildMemberValue, buildTeamRecord } from '../../protocol/records';
 import { Node, storagePath, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { startTestBackend, type TestBackend } from '../../test/support/backend';
 import { makePhotoWithPosition, makePicture, makeZeroPng } from '../../test/support/pictures';
 import { startTestPostgres, type TestPostgres } from '../../test/support/postgres';
+import { REPO_ROOT } from '../../test/support/root';
 import { connectRaw, writeId } from '../../test/support/tree-server';
 import { type Backend, type BackendOptions, startBackend } from '../main';
 import { openPool } from '../postgres/pool';
+import { reencodePicture } from './decode';
 
 const PNG = readFileSync(join(import.meta.dirname, '../../app/images/back.png'));
 const JPEG = await makePicture('jpeg');
@@ -220,6 +223,18 @@ describe('picture kinds', () => {
     ['empty', Buffer.alloc(0), null],
   ])('%s', (_name, bytes, kind) => {
     expect(pictureKind(bytes)).toBe(kind);
+  });
+});
+
+describe('the default team picture as stored', () => {
+  // Team creation uploads the picture it shows; the app recognises the stored copy by its print.
+  it('is drawn anew into bytes whose print the app knows', async () => {
+    const stored = await reencodePicture(readFileSync(join(REPO_ROOT, 'app', 'images', 'team1.png')));
+    const print = {
+      size: stored.bytes.length,
+      sha256: createHash('sha256').update(stored.bytes).digest('hex'),
+    };
+    expect(DEFAULT_TEAM_PICTURE_PRINTS).toContainEqual(print);
   });
 });
 
