@@ -441,6 +441,11 @@ describe('a dispute', () => {
     ]);
     await expect(disputeResult(place, 'TC', 'TC')).rejects.toThrow(REFUSED);
     await signInAs('ann');
+    // Its photos are the backend's own pictures: a link to another server is refused, nothing written.
+    await expect(
+      disputeResult(place, 'TA', 'TC', { reason: 'See the sheet', photos: ['https://evil.test/sheet.png'] }),
+    ).rejects.toThrow(/picture link names one of this backend’s pictures/);
+    expect((await get(ongoing(matchId)))[MatchChild.dispute]).toBeUndefined();
     await disputeResult(place, 'TA', 'TC');
     expect(obj((await get(ongoing(matchId)))[MatchChild.dispute])).toMatchObject({
       team: 'TA',

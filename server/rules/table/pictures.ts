@@ -4,7 +4,7 @@
 // A link the write leaves as it was, or copies from the record it is a copy of, stands as it is: records
 // written before this check (or by the operator) keep their links.
 
-import { Node, treePath } from '../../../protocol/schema';
+import { MatchChild, Node, treePath } from '../../../protocol/schema';
 import { deepEqual } from '../../../protocol/tree-values';
 import type { Json } from '../../../protocol/wire';
 import { isText } from '../checks';
@@ -100,6 +100,17 @@ export function pictureLinkRules(ownOrigins: OwnOrigins): RuleSet {
           team === '' ? null : ctx.after(`${treePath.team(team)}/profileimage`),
         ];
       }),
+      reason: REASON,
+    },
+    // The photos a side shows with its report or dispute are its own uploads under the match.
+    {
+      path: `${Node.ongoingMatches}/$sportId/$matchId/${MatchChild.reports}/$teamId/photos/$n`,
+      validate: pictureLink(ownOrigins),
+      reason: REASON,
+    },
+    {
+      path: `${Node.ongoingMatches}/$sportId/$matchId/${MatchChild.dispute}/photos/$n`,
+      validate: pictureLink(ownOrigins),
       reason: REASON,
     },
   ];
