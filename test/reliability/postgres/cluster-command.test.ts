@@ -183,14 +183,19 @@ describe('the front', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'front-'));
     dataDirs.push(dataDir);
-    running = await startCluster({
-      instances: 2,
-      host: '127.0.0.1',
-      port: await freePort(),
-      dataDir,
-      demo: false,
-      log: (line) => lines.push(line),
-    });
+    try {
+      running = await startCluster({
+        instances: 2,
+        host: '127.0.0.1',
+        port: await freePort(),
+        dataDir,
+        demo: false,
+        log: (line) => lines.push(line),
+      });
+    } catch (error) {
+      // What the instances said is the only account of why one ended.
+      throw new Error(`${(error as Error).message}\n${lines.join('\n')}`);
+    }
   });
   afterAll(async () => {
     if (stopped !== null) process.kill(stopped, 'SIGCONT');
