@@ -67,6 +67,30 @@ export function describeTreeChange(before: TreeNode | null, after: TreeNode | nu
   };
 }
 
+/**
+ * The subscribers whose reads a write may have changed the rules' answer for: those signed in as an
+ * account the write names, and those listening at or below a subtree it touched.
+ */
+export function subscribersToRecheck<S extends Subscriber>(
+  rules: Rules,
+  written: ReadonlyArray<readonly string[]>,
+  before: TreeNode | null,
+  after: TreeNode | null,
+  subscribers: Iterable<S>,
+  listeningAtOrBelow: (keys: string[]) => Iterable<S>,
+): Set<S> {
+  const recheck = new Set<S>();
+  const { accounts, subtrees } = rules.affectedReads(written, describeTreeChange(before, after));
+  if (accounts.size > 0) {
+    for (const subscriber of subscribers) {
+      const principal = subscriber.rulePrincipal();
+      if ('uid' in principal && accounts.has(principal.uid)) recheck.add(subscriber);
+    }
+  }
+  for (const keys of subtrees) for (const subscriber of listeningAtOrBelow(keys)) recheck.add(subscriber);
+  return recheck;
+}
+
 export function createFanOut<S extends Subscriber>(options: {
   rules: Rules;
   /** The last committed tree, which every read is judged against. */
@@ -191,17 +215,9 @@ export function createFanOut<S extends Subscriber>(options: {
 
     revokeAffected(written, before, after) {
       if (written.length === 0 || listens.size === 0) return;
-      const { accounts, subtrees } = rules.affectedReads(written, describeTreeChange(before, after));
-      if (accounts.size === 0 && subtrees.length === 0) return;
-      const recheck = new Set<S>();
-      if (accounts.size > 0) {
-        for (const subscriber of listens.keys()) {
-          const principal = subscriber.rulePrincipal();
-          if ('uid' in principal && accounts.has(principal.uid)) recheck.add(subscriber);
-        }
-      }
-      for (const keys of subtrees)
-        for (const subscriber of trie.listenersAtOrBelow(keys)) recheck.add(subscriber);
+      const recheck = subscribersToRecheck(rules, written, before, after, listens.keys(), (keys) =>
+        trie.listenersAtOrBelow(keys),
+      );
       for (const subscriber of recheck) revokeRefused(subscriber);
     },
   };

@@ -4,7 +4,7 @@
 // changed is sent nothing. Their read grants are judged again as those of plain listens are.
 import type { TreeError } from '../../protocol/wire';
 import type { Rules } from '../rules';
-import { describeTreeChange, type Subscriber } from './fan-out';
+import { type Subscriber, subscribersToRecheck } from './fan-out';
 import type { WindowPlan } from './indexes';
 import { ListenTrie } from './listen-trie';
 import { readerOf, type TreeNode } from './node';
@@ -143,17 +143,9 @@ export function createWindowListens<S extends Subscriber>(options: {
 
     revokeAffected(written, before, after) {
       if (written.length === 0 || bySubscriber.size === 0) return;
-      const { accounts, subtrees } = rules.affectedReads(written, describeTreeChange(before, after));
-      if (accounts.size === 0 && subtrees.length === 0) return;
-      const recheck = new Set<S>();
-      if (accounts.size > 0) {
-        for (const subscriber of bySubscriber.keys()) {
-          const principal = subscriber.rulePrincipal();
-          if ('uid' in principal && accounts.has(principal.uid)) recheck.add(subscriber);
-        }
-      }
-      for (const keys of subtrees)
-        for (const listen of trie.listenersAtOrBelow(keys)) recheck.add(listen.subscriber);
+      const recheck = subscribersToRecheck(rules, written, before, after, bySubscriber.keys(), (keys) =>
+        Array.from(trie.listenersAtOrBelow(keys), (listen) => listen.subscriber),
+      );
       for (const subscriber of recheck) revokeRefused(subscriber);
     },
   };
