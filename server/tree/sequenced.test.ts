@@ -95,6 +95,8 @@ describe("a party on the bus without the instances' secret", () => {
       // It can watch the subjects go by and learn their names...
       const seen: string[] = [];
       spy.subscribe('>', { callback: (_, message) => seen.push(message.subject) });
+      // The subscription reaches the server only with the next round trip.
+      await spy.flush();
       const writer = await connectDirect(follower.service, 'token-alice');
       expect(
         await writer.request({ op: 'write', w: writeId(), kind: 'set', entries: [[path, 'real']] }),
@@ -102,9 +104,12 @@ describe("a party on the bus without the instances' secret", () => {
         ok: true,
       });
       await writer.close();
-      await waitFor(() => seen.some((subject) => subject.endsWith('.tree.batch.all')), {
-        what: 'a batch seen',
-      });
+      await waitFor(
+        () =>
+          seen.some((subject) => subject.endsWith('.tree.batch.all')) &&
+          seen.some((subject) => subject.includes('.tree.write.all.')),
+        { what: 'a batch and a forwarded write seen' },
+      );
       const batchSubject = seen.find((subject) => subject.endsWith('.tree.batch.all'))!;
       const writeSubject = seen.find((subject) => subject.includes('.tree.write.all.'))!;
       // ...but what it sends without the signature is dropped.
