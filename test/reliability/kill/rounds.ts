@@ -12,6 +12,7 @@ import { ACCOUNTS_DB, TREE_DB } from '../../../server/data-folder';
 import { signUp } from '../../support/accounts';
 import { type ChildBackend, startChildBackend } from '../../support/child-backend';
 import { connectRaw } from '../../support/raw-client';
+import { delay, waitFor } from '../../support/wait';
 import { seededRandom } from '../seed';
 import {
   judge,
@@ -153,8 +154,20 @@ export async function runKillRounds(options: KillRoundsOptions): Promise<KillRep
       clients.forEach((client, n) => {
         writeSteadily(client, writers[n]!, round, () => killed);
       });
-      const afterMs = 300 + Math.floor(random() * 1000);
-      await new Promise((resolve) => setTimeout(resolve, afterMs));
+      // The kill lands a random moment after every kind of write has been acknowledged once this round: on
+      // a loaded machine the first acknowledgements can take longer than any fixed delay.
+      const startedAt = Date.now();
+      await waitFor(
+        () =>
+          WRITE_KINDS.every((kind) =>
+            writers.some((w) =>
+              w.sent.some((s) => s.round === round && s.kind === kind && s.outcome === 'acked'),
+            ),
+          ),
+        { timeout: 60_000, what: `round ${round}: an acknowledged write of every kind` },
+      );
+      await delay(Math.floor(random() * 1000));
+      const afterMs = Date.now() - startedAt;
       killed = true;
       backend.child.kill('SIGKILL');
       const ended = await backend.exited;
