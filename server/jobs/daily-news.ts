@@ -7,7 +7,7 @@
 // message sent. A crash between the two leaves that day's summary unsent rather than sent twice; the next
 // one comes the next morning. A send the mail server refused is given back (the instant moved back, if
 // nobody changed it meanwhile) and tried again at the next pass. Each message carries a Message-ID made
-// of the person and the local day, so that a mail server that did take a message whose answer was lost
+// of the person and the local day it is sent on, so that a mail server that did take a message whose answer was lost
 // can tell a second copy for what it is.
 import type { OpsContext } from '../../ops/context';
 import { treePath } from '../../protocol/schema';
@@ -78,7 +78,7 @@ export async function sendDailyNews(ctx: OpsContext, news: NewsSources, at: numb
     const next = nextMorningAfter(at, due.timeZone, NEWS_HOUR);
     if (!(await news.accounts.claimNews(due.uid, due.dueAt, next))) continue;
     // Taken: this day's summary is this pass's alone.
-    const day = localDateOf(due.dueAt, due.timeZone);
+    const day = localDateOf(at, due.timeZone);
     const unread = unreadOf(await ctx.get(treePath.inbox(due.uid)));
     // Nothing unread: nothing to say today.
     if (unread.length === 0) continue;

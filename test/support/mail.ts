@@ -11,7 +11,8 @@ export interface ReceivedMail {
   subject: string;
   text: string;
   messageId: string;
-  headers: Map<string, unknown>;
+  /** The header's value as the message carried it (unfolded), or null when it has none. */
+  header(name: string): string | null;
 }
 
 export interface TestSmtp {
@@ -50,7 +51,15 @@ export async function startTestSmtp(): Promise<TestSmtp> {
             subject: parsed.subject ?? '',
             text: parsed.text ?? '',
             messageId: parsed.messageId ?? '',
-            headers: parsed.headers as Map<string, unknown>,
+            header: (name) => {
+              const found = parsed.headerLines.find((line) => line.key === name.toLowerCase());
+              return found
+                ? found.line
+                    .slice(found.line.indexOf(':') + 1)
+                    .replace(/\r?\n\s+/g, ' ')
+                    .trim()
+                : null;
+            },
           });
           callback();
         },
