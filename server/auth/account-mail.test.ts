@@ -2,14 +2,18 @@
 // link (one answer whatever the address, links from the public address, single use, every session
 // ended), the address's confirmation and the news's ask and unsubscribe.
 import { createHash } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RESET_REQUESTED_TEXT } from '../../protocol/http';
 import { startTestBackend, type TestBackend } from '../../test/support/backend';
 import { linksIn, startTestSmtp, type TestSmtp } from '../../test/support/mail';
 import { waitFor } from '../../test/support/wait';
+import { startBackend } from '../main';
 import { LINK_REFUSAL_TEXTS } from './account-mail';
 
 const PUBLIC_URL = 'https://challenge.example';
@@ -208,5 +212,58 @@ describe('the daily news', () => {
     const asked = await post('/auth/news', { timeZone: 'Europe/Zurich' }, session);
     expect(asked.body.news).toEqual({ timeZone: 'Europe/Zurich' });
     expect((await post('/auth/news', { timeZone: null }, session)).body.news).toBeNull();
+  });
+
+  it("takes a mail program's one-click form post, refusing a token it never made", async () => {
+    const response = await fetch(`${backend.url}/auth/unsubscribe?token=${'B'.repeat(43)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'List-Unsubscribe=One-Click',
+    });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as Answer['body']).error?.code).toBe('auth/invalid-link');
+  });
+});
+
+describe('a backend without SMTP_URL', () => {
+  it('says so at start and writes each message to a file of the outbox, readable by its owner alone', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'outbox-backend-'));
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+      lines.push(String(line));
+    });
+    const plain = await startBackend({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      demo: false,
+      jobs: false,
+    }).finally(() => spy.mockRestore());
+    try {
+      const outbox = join(dataDir, 'outbox');
+      expect(lines).toContain(
+        `mail: SMTP_URL is not set: mail is written to ${outbox}, one file per message`,
+      );
+      const answer = await fetch(`${plain.url}/auth/signup`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'gus@example.com', password: 'first password 1' }),
+      });
+      expect(answer.status).toBe(200);
+      const files = await waitFor(async () => {
+        const names = (await readdir(outbox).catch(() => [])).filter((name) => name.endsWith('.eml'));
+        return names.length > 0 ? names : null;
+      });
+      expect(files).toHaveLength(1);
+      const text = await readFile(join(outbox, files[0]!), 'utf8');
+      expect(text).toContain('To: gus@example.com');
+      expect(text).toContain('Subject: Confirm your e-mail address');
+      // Without PUBLIC_URL the links name the configured host and port.
+      expect(text.replace(/=\n/g, '')).toContain(`${plain.url}/#vl-confirm?token=`);
+      expect(statSync(join(outbox, files[0]!)).mode & 0o777).toBe(0o600);
+    } finally {
+      await plain.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
