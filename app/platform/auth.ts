@@ -5,6 +5,7 @@ export {
   type AuthClientErrorCode,
   AuthError,
   type AuthSettings,
+  checkResetLink,
   confirmEmail,
   createAccount,
   currentAccount,

@@ -6,7 +6,13 @@ import './account-mail.css';
 import { RESET_REQUESTED_TEXT } from '../../protocol/http';
 import { errorText } from '../data/dom';
 import { setPendingPage } from '../data/pending-page';
-import { confirmEmail, requestPasswordLink, resetPassword, unsubscribeNews } from '../platform/auth';
+import {
+  checkResetLink,
+  confirmEmail,
+  requestPasswordLink,
+  resetPassword,
+  unsubscribeNews,
+} from '../platform/auth';
 import { contextText, type PageDeclaration, type PageEvent, showPage } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
 import { clearFieldErrors, showFieldError } from './field-errors';
@@ -111,11 +117,23 @@ function initResetPage(page: PageEvent): void {
   const again = element(page, 'vl-reset-again');
   if (!form || !password || !button || !done) return;
   const token = contextText(page.context, 'token');
+  const field = password.closest<HTMLElement>('.field');
   const refuseLink = (text: string) => {
     showFieldError(page.el, 'vl-reset', text);
     if (again) again.hidden = false;
+    // Nothing to type a password for: the way on is a new link.
+    if (field) field.hidden = true;
+    button.hidden = true;
+    const intro = form.querySelector<HTMLElement>('.signup-intro');
+    if (intro) intro.hidden = true;
   };
   if (token === '') refuseLink(LINK_INCOMPLETE_TEXT);
+  else {
+    // Told at once, before a password is typed, when the link is used or expired.
+    checkResetLink(token).catch((error: unknown) => {
+      if (codeOf(error) === 'auth/invalid-link' && page.el.isConnected) refuseLink(errorText(error));
+    });
+  }
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     if (button.disabled) return;

@@ -89,10 +89,15 @@ describe.each(kinds)('account e-mail kept in $name', (kind) => {
       message: LINK_REFUSAL_TEXTS.expired,
     });
 
+    // One after the other: the outbox's order is the order they were sent in.
     await auth.requestPasswordReset(email, 'phone');
+    await resetTokens(email, 2);
     await auth.requestPasswordReset(email, 'phone');
     const [, older, newer] = await resetTokens(email, 3);
     clock += RESET_LINK_LIFETIME_MS - 60_000;
+    // Asking whether a link works changes nothing: the newer one works after it.
+    expect(await refusal(auth.checkResetLink(newer))).toBe('accepted');
+    expect(await refusal(auth.checkResetLink(older))).toMatchObject({ message: LINK_REFUSAL_TEXTS.expired });
     expect(await refusal(auth.resetPassword(older!, 'second password 2', 'phone'))).toMatchObject({
       message: LINK_REFUSAL_TEXTS.expired,
     });
@@ -100,6 +105,7 @@ describe.each(kinds)('account e-mail kept in $name', (kind) => {
     expect(await refusal(auth.resetPassword(newer!, 'third password 3', 'phone'))).toMatchObject({
       message: LINK_REFUSAL_TEXTS.used,
     });
+    expect(await refusal(auth.checkResetLink(newer))).toMatchObject({ message: LINK_REFUSAL_TEXTS.used });
     expect(await refusal(auth.signIn(email, 'second password 2', 'phone'))).toBe('accepted');
     expect(await refusal(auth.signIn(email, 'first password 1', 'phone'))).not.toBe('accepted');
   });
@@ -124,12 +130,10 @@ describe.each(kinds)('account e-mail kept in $name', (kind) => {
     for (let i = 0; i < 5; i++)
       expect(await refusal(auth.requestPasswordReset(email, `desk-${i}`))).toBe('accepted');
     await resetTokens(email, 3);
-    // What would have been sent is sent by now: the waiting below is for nothing more to come.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect((await mailTo(email)).filter((mail) => mail.subject === 'Choose a new password')).toHaveLength(3);
     clock += 10 * 60_000;
     await auth.requestPasswordReset(email, 'desk-5');
-    await resetTokens(email, 4);
+    // The allowance's next link; the two asks past it sent none before it.
+    expect(await resetTokens(email, 4)).toHaveLength(4);
   });
 
   it('refuses one client past its asks alike, whether the address has an account or not', async () => {

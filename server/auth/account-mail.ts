@@ -77,6 +77,8 @@ export interface AccountMail {
   requestReset(address: { email: string; key: string }, client: string): Promise<void>;
   /** Checks the rate of a client's uses of password links; throws MailThrottled. */
   takeResetUse(client: string): Promise<void>;
+  /** Throws LinkRefused when the link would do nothing now. */
+  checkLink(token: string, purpose: LinkPurpose): Promise<void>;
   /** Uses a password link with the new password's hash; throws LinkRefused. */
   resetPassword(token: string, passwordHash: string): ReturnType<AccountStore['resetPassword']>;
   /** Sends the confirmation link of the account's address; throws MailThrottled past its rate. */
@@ -196,6 +198,10 @@ export function createAccountMail(options: AccountMailOptions): AccountMail {
     async takeResetUse(client) {
       const wait = await resetUses.take(client);
       if (wait > 0) throw new MailThrottled(wait);
+    },
+
+    async checkLink(token, purpose) {
+      await use(token, async (hash) => (await store.checkLink(hash, purpose, now())) ?? {});
     },
 
     resetPassword(token, passwordHash) {

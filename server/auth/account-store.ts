@@ -82,6 +82,8 @@ export interface AccountStore {
     passwordHash: string,
     at: number,
   ): Promise<{ uid: string; ended: EndedSession[] } | LinkRefusal>;
+  /** Why the link would do nothing now, or null when it would work; nothing is changed. */
+  checkLink(tokenHash: string, purpose: LinkPurpose, at: number): Promise<LinkRefusal | null>;
   /** Uses a confirmation link: the account's address is confirmed as of `at`. */
   confirmEmail(tokenHash: string, at: number): Promise<{ uid: string } | LinkRefusal>;
   /** Whether the account's present address was confirmed. */

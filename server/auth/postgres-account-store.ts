@@ -186,6 +186,7 @@ export async function openPostgresAccountStore(
     hash: string,
     purpose: LinkPurpose,
     at: number,
+    use = true,
   ): Promise<{ uid: string; email: string } | LinkRefusal> {
     const found = await client.query<{
       uid: string;
@@ -206,7 +207,7 @@ export async function openPostgresAccountStore(
       [link.uid],
     );
     if (account.rows[0]?.email !== link.email) return 'unknown';
-    await client.query(`UPDATE ${p}link_tokens SET used_at = $2 WHERE token_hash = $1`, [hash, at]);
+    if (use) await client.query(`UPDATE ${p}link_tokens SET used_at = $2 WHERE token_hash = $1`, [hash, at]);
     return { uid: link.uid, email: link.email };
   }
 
@@ -441,6 +442,11 @@ export async function openPostgresAccountStore(
         await confirmAddress(client, link.uid, link.email, at);
         return { uid: link.uid };
       });
+    },
+
+    async checkLink(hash, purpose, at) {
+      const link = await inTransaction(pool, (client) => liveLink(client, hash, purpose, at, false));
+      return typeof link === 'string' ? link : null;
     },
 
     async isEmailConfirmed(uid) {

@@ -83,6 +83,15 @@ export function authHandler(auth: AuthService): Handler {
         sendJson(res, 200, { ok: true });
       },
     },
+    // The page a password link opens asks first, so that a used or expired link is told before a password is typed.
+    '/auth/reset/check': {
+      method: 'POST',
+      run: async (req, res) => {
+        const body = objectOf(await readJson(req, BODY_LIMIT, 'auth/bad-request'));
+        await auth.checkResetLink(body.token);
+        sendJson(res, 200, { ok: true });
+      },
+    },
     '/auth/confirm': {
       method: 'POST',
       run: async (req, res) => {

@@ -125,6 +125,8 @@ export interface AuthService {
   requestPasswordReset(email: unknown, client: string): Promise<void>;
   /** Uses a password link: the new password is stored and every session of the account ends. */
   resetPassword(token: unknown, password: unknown, client: string): Promise<void>;
+  /** Whether a password link would work now; refuses with auth/invalid-link and its reason. */
+  checkResetLink(token: unknown): Promise<void>;
   /** Sends the signed-in account's address its confirmation link again. */
   sendConfirmation(sessionToken: string): Promise<void>;
   confirmEmail(token: unknown): Promise<void>;
@@ -511,6 +513,11 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       const changed = await mailing(() => accountMail.resetPassword(raw, hash));
       if (typeof changed === 'string') throw new AuthFailure('auth/invalid-link');
       for (const session of changed.ended) sessionEnded(session.sessionId, session.uid, 'account-changed');
+    },
+
+    async checkResetLink(token) {
+      const raw = linkToken(token);
+      await mailing(() => requireMail().checkLink(raw, 'reset'));
     },
 
     async sendConfirmation(sessionToken) {

@@ -324,6 +324,10 @@ export function openSqliteAccountStore(dbFile: string): AccountStore {
     async confirmEmail(hash, at) {
       return confirmEmail(hash, at);
     },
+    async checkLink(hash, purpose, at) {
+      const link = liveLink(hash, purpose, at);
+      return typeof link === 'string' ? link : null;
+    },
     async isEmailConfirmed(uid) {
       const account = accountByUid.get(uid);
       return !!account?.email && confirmedAddress.get(uid)?.email === account.email;

@@ -73,6 +73,8 @@ export function createMailer(options: MailerOptions): Mailer {
   }
   const builder = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   let made = false;
+  /** Orders the files of one millisecond as they were written. */
+  let written = 0;
   return {
     description: `SMTP_URL is not set: mail is written to ${options.outboxDir}, one file per message`,
     async send(message) {
@@ -82,7 +84,9 @@ export function createMailer(options: MailerOptions): Mailer {
         made = true;
       }
       // The links in it are as good as a password for a while: owner-only, and whole or not at all.
-      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      written += 1;
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      const name = `${stamp}-${String(written).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`;
       const file = join(options.outboxDir, name);
       writeFileSync(`${file}.tmp`, built.message as Buffer, { mode: 0o600 });
       renameSync(`${file}.tmp`, file);

@@ -77,13 +77,14 @@ describe('a forgotten password', () => {
     await page.click('#vl-login-btnsignin');
     await app.waitForPage('vl-homepage');
 
-    // Used once: the same link says so.
+    // Used once: the same link says so as it opens, and leads to a new one.
     await openLink(link!.link);
     await app.waitForPage('vl-reset');
-    await page.fill('#reset-pwd', 'yet-another-password-3');
-    await page.click('#btn-reset');
     await expect.poll(() => page.textContent('#vl-reset-error')).toContain('was used already');
-    expect(await page.isVisible('#vl-reset-again')).toBe(true);
+    expect(await page.isVisible('#reset-pwd')).toBe(false);
+    await app.screenshot('password-link-used');
+    await page.click('#vl-reset-again');
+    await app.waitForPage('vl-forgot');
     expect(app.pageErrors).toEqual([]);
   });
 

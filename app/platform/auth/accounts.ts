@@ -416,3 +416,8 @@ export async function setEmailNews(timeZone: string | null): Promise<EmailStatus
     bearer: requireSignedIn(),
   });
 }
+
+/** Whether a password link still works; rejects with the reason when it does not. */
+export async function checkResetLink(linkToken: string): Promise<void> {
+  await callService('/auth/reset/check', { method: 'POST', body: { token: linkToken } });
+}
