@@ -6,6 +6,7 @@ import { readEmailStatus, sendConfirmationAgain, setEmailNews } from '../platfor
 import { log } from '../platform/log';
 
 export const NOT_CONFIRMED_TEXT = 'Address not confirmed yet';
+export const CONFIRMED_TEXT = 'Address confirmed';
 export const CONFIRMATION_SENT_TEXT = 'A new link is on its way to your address.';
 
 /** The time zone this phone reports, as the summary's 08:00 is told in. */
@@ -22,7 +23,9 @@ export function showEmailSettings(page: HTMLElement): void {
   const newsNote = page.querySelector<HTMLElement>('#vl-personal-news-note');
   if (!section || !note || !resend || !news) return;
   const draw = (status: EmailStatus) => {
-    note.textContent = status.confirmed ? `${status.email}` : `${NOT_CONFIRMED_TEXT}: ${status.email}`;
+    note.textContent = status.confirmed
+      ? `${CONFIRMED_TEXT}: ${status.email}`
+      : `${NOT_CONFIRMED_TEXT}: ${status.email}`;
     resend.hidden = status.confirmed;
     news.checked = status.news !== null;
     if (newsNote)

@@ -1,7 +1,7 @@
 // Journey: a person who forgot their password asks for a link from the log-in screen, reads it from the
 // mail the backend sent through a real SMTP server, chooses a new password with it and logs in; the
 // link then works no more. The profile tells that the address is not confirmed yet, sends the link
-// again, and the link confirms it.
+// again, and the link confirms it; the daily summary is asked for there and stopped again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RESET_REQUESTED_TEXT } from '../../protocol/http';
 import { linksIn, type ReceivedMail, startTestSmtp, type TestSmtp } from '../support/mail';
@@ -125,8 +125,22 @@ describe('a forgotten password', () => {
 
     await openLink(`${app.baseURL}/#vl-personal`);
     await app.waitForPage('vl-personal');
-    await expect.poll(() => page.textContent('#vl-personal-email-note')).toBe(email);
+    await expect.poll(() => page.textContent('#vl-personal-email-note')).toBe(`Address confirmed: ${email}`);
     expect(await page.isVisible('#vl-personal-confirm-send')).toBe(false);
+
+    // The daily summary: off until asked for, then at 08:00 in the phone's own time zone.
+    const zone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+    expect(await page.isChecked('#vl-personal-news')).toBe(false);
+    await page.check('#vl-personal-news');
+    await expect
+      .poll(() => page.textContent('#vl-personal-news-note'))
+      .toBe(`Sent at 08:00, ${zone} time, when something is unread.`);
+    await app.screenshot('profile-daily-summary');
+    await openLink(`${app.baseURL}/#vl-personal`);
+    await app.waitForPage('vl-personal');
+    await expect.poll(() => page.isChecked('#vl-personal-news')).toBe(true);
+    await page.uncheck('#vl-personal-news');
+    await expect.poll(() => page.textContent('#vl-personal-news-note')).toBe('');
     expect(app.pageErrors).toEqual([]);
   });
 });
