@@ -41,7 +41,21 @@ export type AuthErrorCode =
   /** A sign-up with one of the most used passwords. */
   | 'auth/common-password'
   /** Too many passwords are being checked just now: nothing was done, try again shortly. */
-  | 'auth/busy';
+  | 'auth/busy'
+  /** A link from an e-mail that is unknown, used already or expired: nothing was done. */
+  | 'auth/invalid-link';
+
+/** What the account service says of the signed-in account's address and e-mail news. */
+export interface EmailStatus {
+  email: string;
+  confirmed: boolean;
+  /** The time zone of the daily summary, or null when none is asked for. */
+  news: { timeZone: string } | null;
+}
+
+/** The answer to every ask for a password link, whether or not an account uses the address. */
+export const RESET_REQUESTED_TEXT =
+  'If an account uses this address, a link to choose a new password is on its way.';
 
 /** Fewest characters (code points, not bytes) a password may have. Longer passwords are never cut. */
 export const MIN_PASSWORD_CHARS = 8;

@@ -2,8 +2,10 @@
 // endpoint and the realtime tree's WebSocket, over data kept in one folder.
 //
 //   node dist-server/main.js [--no-demo]  (`npm start` builds it; `tsx server/main.ts` in development)
-//   settings: HOST (127.0.0.1), PORT (8080), DATA_DIR (./data), PUBLIC_URL (origin of download links;
-//   default: as addressed), DATABASE_URL (a postgres:// address: this backend is one of several instances
+//   settings: HOST (127.0.0.1), PORT (8080), DATA_DIR (./data), PUBLIC_URL (origin of download links and
+//   of the links in account e-mail; default: http://HOST:PORT as configured, never a request's Host),
+//   SMTP_URL (smtp:// or smtps:// server for account e-mail; without it, one file per message in
+//   DATA_DIR/outbox/), MAIL_FROM (the sender of account e-mail; default no-reply@ the public host), DATABASE_URL (a postgres:// address: this backend is one of several instances
 //   sharing that database, which keeps the tree, accounts, sessions, pictures and the admin secret;
 //   without it, SQLite in DATA_DIR), TRUST_PROXY (addresses and CIDR blocks of the proxies in front,
 //   whose PROXY protocol headers give the client's address; default none), NATS_URL (with DATABASE_URL: the
@@ -41,6 +43,7 @@ import { type FolderLock, isLockPart, LOCK_FILE, lockDataFolder } from './data-f
 import { healthHandler } from './health';
 import { createRequestListener, isRecord } from './http';
 import { startAppJobs } from './jobs';
+import { createMailer, OUTBOX_DIR } from './mail/mailer';
 import { createOperatorAccounts } from './operators/accounts';
 import { createAdminRoutes } from './operators/admin-routes';
 import { parseTrustedProxies, readClientAddresses } from './proxy-protocol';
@@ -66,8 +69,12 @@ export interface BackendOptions {
   demo?: boolean;
   /** No log lines at all, the listening line included. */
   quiet?: boolean;
-  /** Origin put into download links, for a backend reached through another address (a proxy). */
+  /** Origin put into download links and e-mail links, for a backend reached through another address (a proxy). */
   publicUrl?: string;
+  /** SMTP_URL: where account e-mail goes; without it, into `DATA_DIR/outbox/`, a file per message. */
+  smtpUrl?: string;
+  /** MAIL_FROM: the sender of account e-mail. */
+  mailFrom?: string;
   authLimits?: Partial<AuthLimits>;
   /** Each account's share of the picture storage, and the disk's reserve. */
   storageLimits?: Partial<StorageLimits>;
@@ -193,8 +200,16 @@ async function startIn(
     pictureDiskReserve: { bytes: storageLimits.diskReserveBytes, share: storageLimits.diskReserveShare },
   });
 
+  const mailer = createMailer({
+    smtpUrl: opts.smtpUrl,
+    outboxDir: join(dataDir, OUTBOX_DIR),
+    from: opts.mailFrom ?? `no-reply@${opts.publicUrl ? new URL(opts.publicUrl).hostname : 'localhost'}`,
+  });
+  log(`mail: ${mailer.description}`);
   const auth = createAuthService({
     store: stores.accounts,
+    // Links name the configured address, whatever Host a request carried.
+    mail: { mailer, linkBase: () => opts.publicUrl ?? url, log },
     limits: opts.authLimits,
     sessionLifetimeMs: opts.sessionLifetimeMs,
     // Asked at the sweeps, once the tree and the storage below are open.
@@ -297,6 +312,7 @@ async function startIn(
           clock: opts.jobs?.clock,
           intervalMs: opts.jobs?.intervalMs,
           log,
+          news: auth.mail ? { accounts: stores.accounts, mail: auth.mail, mailer } : undefined,
         });
   const closeServices = async () => {
     await jobs?.stop();
@@ -307,6 +323,7 @@ async function startIn(
     await operators.close();
     await storage.close();
     await stores.close();
+    mailer.close();
   };
   let address: AddressInfo;
   try {
@@ -345,6 +362,7 @@ async function startIn(
         await operators.close();
         await storage.close();
         await stores.close();
+        mailer.close();
         try {
           const current = JSON.parse(readFileSync(addressFile, 'utf8')) as Partial<AddressFile>;
           if (current.pid === process.pid) rmSync(addressFile, { force: true });
@@ -381,6 +399,8 @@ async function runFromCommandLine(): Promise<void> {
     dataDir: process.env.DATA_DIR || './data',
     demo: !args.includes('--no-demo'),
     publicUrl: process.env.PUBLIC_URL || undefined,
+    smtpUrl: process.env.SMTP_URL || undefined,
+    mailFrom: process.env.MAIL_FROM || undefined,
     databaseUrl: process.env.DATABASE_URL || undefined,
     natsUrl: process.env.NATS_URL || undefined,
     trustProxy: process.env.TRUST_PROXY || undefined,

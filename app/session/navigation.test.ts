@@ -89,6 +89,34 @@ async function signedInAgain(uid: string): Promise<void> {
   await expect.poll(() => currentAccount()?.uid).toBe(uid);
 }
 
+describe('a link from an e-mail', () => {
+  const TOKEN = 'T'.repeat(43);
+  it.each([
+    { hash: `#vl-reset?token=${TOKEN}`, shows: 'vl-reset', token: TOKEN },
+    { hash: `#vl-confirm?token=${TOKEN}`, shows: 'vl-confirm', token: TOKEN },
+    { hash: '#vl-reset?token=', shows: 'vl-reset', token: '' },
+    // Only the pages links open take a token; anything else is no address of the app.
+    { hash: `#vl-personal?token=${TOKEN}`, shows: 'vl-index', token: undefined },
+    { hash: `#vl-reset?token=${TOKEN}&more=1`, shows: 'vl-index', token: undefined },
+  ])('$hash opens $shows', async ({ hash, shows, token }) => {
+    loadApp(hash);
+    await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
+    await expect.poll(currentPageName).toBe(shows);
+    expect(currentPageContext().token).toBe(token);
+    // The token does not stay in the address bar, nor in the history.
+    expect(location.hash).toBe(`#${shows}`);
+  });
+
+  it('opened in the tab the app runs in, shows its page with the token at once', async () => {
+    loadApp('');
+    await expect.poll(() => currentAccount()?.isAnonymous).toBe(true);
+    pressBrowserBackTo(`vl-reset?token=${TOKEN}`);
+    await expect.poll(currentPageName).toBe('vl-reset');
+    expect(currentPageContext().token).toBe(TOKEN);
+    expect(location.hash).toBe('#vl-reset');
+  });
+});
+
 describe('a page address the app is loaded with', () => {
   it.each([
     { page: 'vl-newtask', shows: 'vl-newtask' },
@@ -140,6 +168,10 @@ describe('every page opened by its address by a visitor', () => {
     'vl-index',
     'vl-login',
     'vl-signup',
+    'vl-forgot',
+    'vl-reset',
+    'vl-confirm',
+    'vl-unsubscribe',
     'vl-newtask',
     'vl-task',
     'vl-mission',

@@ -17,6 +17,7 @@ import { type PageDeclaration, type PageEvent, showPage } from '../platform/rout
 import { alertBox, hidePreloader, showPreloader, systemAlert } from '../platform/screen-kit';
 import { followOwnWallet, NO_WALLET_TEXT, readBalance, WALLET_UNREADABLE_TEXT } from '../wallet/token';
 import { clearFieldErrors, showFieldError } from './field-errors';
+import { showEmailSettings } from './profile-email';
 import { isUserNameTooLong, USER_NAME_TOO_LONG_TEXT } from './user-name';
 
 const PROFILE_UPDATE_TITLE = 'Profile Update';
@@ -156,6 +157,7 @@ function initPersonalPage(page: PageEvent): void {
   const picture = page.el.querySelector<HTMLImageElement>('#vl-personal-pic')!;
   const uploadProgress = page.el.querySelector<HTMLElement>('#vl-personal-upload-progress');
   page.onLeave(showTokenBox(page.el));
+  showEmailSettings(page.el);
 
   // Until the record has been read the fields are empty: an update then would wipe the stored name. A
   // failed read leaves the control off; opening the screen again reads again.

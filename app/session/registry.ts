@@ -8,6 +8,7 @@ import { SPORT_PAGES } from '../sports/index';
 import { TASK_PAGES } from '../tasks/index';
 import { TEAM_PAGES } from '../teams/index';
 import { WALLET_PAGES } from '../wallet/index';
+import { ACCOUNT_MAIL_PAGES } from './account-mail';
 import { SESSION_PAGES } from './pages';
 import { PERSONAL_PAGES } from './personal';
 import { SIGNUP_PAGES } from './signup';
@@ -19,6 +20,7 @@ export const START_PAGE = 'vl-index';
 export const PAGE_DECLARATIONS: readonly PageDeclaration[] = [
   ...SESSION_PAGES,
   ...SIGNUP_PAGES,
+  ...ACCOUNT_MAIL_PAGES,
   ...PERSONAL_PAGES,
   ...TASK_PAGES,
   ...TEAM_PAGES,

@@ -11,6 +11,7 @@ import { onDeviceReady } from '../platform/device';
 import { initRouter, showPage, systemAlert } from '../platform/router';
 import { showPictureTexts } from '../platform/screen-kit';
 import { startRemoteServices } from '../platform/settings';
+import { takeMailLink, watchMailLinks } from './account-mail';
 import { noteNewVersion, tellEarlierChangesRefused, watchConnectionForBanner } from './connection-notes';
 import { addressOfHash, guardAddressBar } from './navigation';
 import { wordsOfPicture } from './picture-words';
@@ -31,11 +32,13 @@ export function prepareLocalCache(): void {
  * choices a reload of it left, and keeps the choices whenever the page is left.
  */
 function keepLoadedAddress(pages: Readonly<Record<string, unknown>>): void {
+  window.addEventListener('pagehide', saveShownPage);
+  // A link from an e-mail: its page, with the token it carries.
+  if (takeMailLink(location.hash)) return;
   const loaded = addressOfHash(location.hash, pages);
   if (loaded !== null && loaded !== START_PAGE) {
     setPendingPage(loaded, savedContextOf(loaded));
   }
-  window.addEventListener('pagehide', saveShownPage);
 }
 
 export function startApp(root: HTMLElement): void {
@@ -43,6 +46,7 @@ export function startApp(root: HTMLElement): void {
   keepLoadedAddress(pages);
   // Ahead of the router's own, so that the router follows the address only once the guard let it.
   guardAddressBar();
+  watchMailLinks();
   initRouter({ root, pages });
   showPictureTexts(root, wordsOfPicture);
   showPage(START_PAGE);

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { inTransaction } from '../postgres/in-transaction';
 import type { Pool, PoolClient } from '../postgres/pool';
-import type { AccountRecord, AccountStore, EndedSession } from './account-store';
+import type { AccountRecord, AccountStore, EndedSession, LinkPurpose, LinkRefusal } from './account-store';
 import type { SessionChange, SessionEndReason } from './live-sessions';
 import { createPostgresThrottles, throttleTables } from './postgres-throttles';
 
@@ -27,6 +27,8 @@ export interface PostgresAccountStoreOptions {
 /** News older than this is removed; an instance that read none for half as long checks its sessions anew. */
 const NEWS_KEPT_MS = 24 * 60 * 60_000;
 const POLL_MS = 1_000;
+/** A link is told apart as used or expired for a day after its end, then forgotten. */
+const LINKS_KEPT_MS = 24 * 60 * 60_000;
 const RECONNECT_MS = 1_000;
 const PREFIX_SHAPE = /^[a-z][a-z0-9_]*$/;
 
@@ -89,6 +91,30 @@ export async function openPostgresAccountStore(
     // Made whole by the first instance (its trigger is made in the same transaction as the tables): the
     // others leave them alone, as replacing the trigger would lock tables that running instances use
     // and could deadlock with their transactions.
+    // The links sent by e-mail, the confirmed addresses and the daily news: tables added after the others.
+    await client.query(`
+      CREATE TABLE IF NOT EXISTS ${p}link_tokens (
+        token_hash text PRIMARY KEY,
+        uid text NOT NULL,
+        purpose text NOT NULL,
+        email text NOT NULL,
+        created_at bigint NOT NULL,
+        expires_at bigint NOT NULL,
+        used_at bigint
+      );
+      CREATE INDEX IF NOT EXISTS ${p}link_tokens_by_account ON ${p}link_tokens(uid, purpose);
+      CREATE TABLE IF NOT EXISTS ${p}confirmed_addresses (
+        uid text PRIMARY KEY,
+        email text NOT NULL,
+        confirmed_at bigint NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS ${p}news_subscriptions (
+        uid text PRIMARY KEY,
+        time_zone text NOT NULL,
+        due_at bigint NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS ${p}news_by_due ON ${p}news_subscriptions(due_at);
+    `);
     const made = await client.query('SELECT 1 FROM pg_trigger WHERE tgname = $1', [`${p}session_news_told`]);
     if ((made.rowCount ?? 0) > 0) return;
     await client.query(`
@@ -150,6 +176,47 @@ export async function openPostgresAccountStore(
       return result.rows.map(endedOf);
     });
   }
+
+  /**
+   * The live link of `hash`, locked for the transaction, with its account locked too (so that no sign-in
+   * adds a session meanwhile), or why there is none.
+   */
+  async function liveLink(
+    client: PoolClient,
+    hash: string,
+    purpose: LinkPurpose,
+    at: number,
+    use = true,
+  ): Promise<{ uid: string; email: string } | LinkRefusal> {
+    const found = await client.query<{
+      uid: string;
+      email: string;
+      expires_at: string;
+      used_at: string | null;
+    }>(
+      `SELECT uid, email, expires_at, used_at FROM ${p}link_tokens WHERE token_hash = $1 AND purpose = $2
+         FOR UPDATE`,
+      [hash, purpose],
+    );
+    const link = found.rows[0];
+    if (!link) return 'unknown';
+    if (link.used_at !== null && purpose !== 'unsubscribe') return 'used';
+    if (Number(link.expires_at) <= at) return 'expired';
+    const account = await client.query<{ email: string | null }>(
+      `SELECT email FROM ${table.accounts} WHERE uid = $1 FOR UPDATE`,
+      [link.uid],
+    );
+    if (account.rows[0]?.email !== link.email) return 'unknown';
+    if (use) await client.query(`UPDATE ${p}link_tokens SET used_at = $2 WHERE token_hash = $1`, [hash, at]);
+    return { uid: link.uid, email: link.email };
+  }
+
+  const confirmAddress = (client: PoolClient, uid: string, email: string, at: number) =>
+    client.query(
+      `INSERT INTO ${p}confirmed_addresses (uid, email, confirmed_at) VALUES ($1, $2, $3)
+         ON CONFLICT (uid) DO UPDATE SET email = excluded.email, confirmed_at = excluded.confirmed_at`,
+      [uid, email, at],
+    );
 
   const follower = createNewsFollower(pool, {
     table: table.news,
@@ -282,6 +349,8 @@ export async function openPostgresAccountStore(
           [uid, origin],
         );
         await client.query(`DELETE FROM ${table.accounts} WHERE uid = $1 AND NOT is_anonymous`, [uid]);
+        for (const mail of ['link_tokens', 'confirmed_addresses', 'news_subscriptions'])
+          await client.query(`DELETE FROM ${p}${mail} WHERE uid = $1`, [uid]);
         return result.rows.map(endedOf);
       });
     },
@@ -320,6 +389,128 @@ export async function openPostgresAccountStore(
       });
     },
 
+    async findByUid(uid) {
+      const result = await pool.query<AccountRow>(
+        `SELECT uid, email, password_hash, is_anonymous FROM ${table.accounts} WHERE uid = $1`,
+        [uid],
+      );
+      return result.rows[0] ? recordOf(result.rows[0]) : null;
+    },
+
+    async addLinkToken(token) {
+      await inTransaction(pool, async (client) => {
+        if (token.purpose !== 'unsubscribe') {
+          await client.query(
+            `UPDATE ${p}link_tokens SET expires_at = LEAST(expires_at, $1)
+               WHERE uid = $2 AND purpose = $3 AND used_at IS NULL`,
+            [token.createdAt, token.uid, token.purpose],
+          );
+        }
+        await client.query(
+          `INSERT INTO ${p}link_tokens (token_hash, uid, purpose, email, created_at, expires_at)
+           VALUES ($1, $2, $3, $4, $5, $6)`,
+          [token.hash, token.uid, token.purpose, token.email, token.createdAt, token.expiresAt],
+        );
+      });
+    },
+
+    async resetPassword(hash, passwordHash, at) {
+      return inTransaction(pool, async (client) => {
+        await client.query(`LOCK TABLE ${table.news} IN EXCLUSIVE MODE`);
+        const link = await liveLink(client, hash, 'reset', at);
+        if (typeof link === 'string') return link;
+        await client.query(`UPDATE ${table.accounts} SET password_hash = $1 WHERE uid = $2`, [
+          passwordHash,
+          link.uid,
+        ]);
+        await confirmAddress(client, link.uid, link.email, at);
+        const result = await client.query<{ token_hash: string; uid: string }>(
+          `WITH ended AS (DELETE FROM ${table.sessions} WHERE uid = $1 RETURNING token_hash, uid),
+                told AS (INSERT INTO ${table.news} (origin, kind, session_id, uid, reason)
+                         SELECT $2, 'ended', token_hash, uid, 'account-changed' FROM ended)
+           SELECT token_hash, uid FROM ended`,
+          [link.uid, origin],
+        );
+        return { uid: link.uid, ended: result.rows.map(endedOf) };
+      });
+    },
+
+    async confirmEmail(hash, at) {
+      return inTransaction(pool, async (client) => {
+        const link = await liveLink(client, hash, 'confirm', at);
+        if (typeof link === 'string') return link;
+        await confirmAddress(client, link.uid, link.email, at);
+        return { uid: link.uid };
+      });
+    },
+
+    async checkLink(hash, purpose, at) {
+      const link = await inTransaction(pool, (client) => liveLink(client, hash, purpose, at, false));
+      return typeof link === 'string' ? link : null;
+    },
+
+    async isEmailConfirmed(uid) {
+      const result = await pool.query(
+        `SELECT 1 FROM ${p}confirmed_addresses c JOIN ${table.accounts} a ON a.uid = c.uid
+           WHERE c.uid = $1 AND a.email = c.email`,
+        [uid],
+      );
+      return (result.rowCount ?? 0) > 0;
+    },
+
+    async unsubscribe(hash, at) {
+      return inTransaction(pool, async (client) => {
+        const link = await liveLink(client, hash, 'unsubscribe', at);
+        if (typeof link === 'string') return link;
+        await client.query(`DELETE FROM ${p}news_subscriptions WHERE uid = $1`, [link.uid]);
+        return { uid: link.uid };
+      });
+    },
+
+    async setNews(uid, subscription) {
+      if (!subscription) {
+        await pool.query(`DELETE FROM ${p}news_subscriptions WHERE uid = $1`, [uid]);
+        return;
+      }
+      await pool.query(
+        `INSERT INTO ${p}news_subscriptions (uid, time_zone, due_at) VALUES ($1, $2, $3)
+           ON CONFLICT (uid) DO UPDATE SET time_zone = excluded.time_zone, due_at = excluded.due_at`,
+        [uid, subscription.timeZone, subscription.dueAt],
+      );
+    },
+
+    async readNews(uid) {
+      const result = await pool.query<{ time_zone: string; due_at: string }>(
+        `SELECT time_zone, due_at FROM ${p}news_subscriptions WHERE uid = $1`,
+        [uid],
+      );
+      const row = result.rows[0];
+      return row ? { timeZone: row.time_zone, dueAt: Number(row.due_at) } : null;
+    },
+
+    async dueNews(at, limit) {
+      const result = await pool.query<{ uid: string; email: string; time_zone: string; due_at: string }>(
+        `SELECT n.uid, a.email, n.time_zone, n.due_at FROM ${p}news_subscriptions n
+           JOIN ${table.accounts} a ON a.uid = n.uid
+           WHERE n.due_at <= $1 AND a.email IS NOT NULL ORDER BY n.due_at, n.uid LIMIT $2`,
+        [at, limit],
+      );
+      return result.rows.map((row) => ({
+        uid: row.uid,
+        email: row.email,
+        timeZone: row.time_zone,
+        dueAt: Number(row.due_at),
+      }));
+    },
+
+    async claimNews(uid, dueAt, nextDueAt) {
+      const result = await pool.query(
+        `UPDATE ${p}news_subscriptions SET due_at = $1 WHERE uid = $2 AND due_at = $3`,
+        [nextDueAt, uid, dueAt],
+      );
+      return result.rowCount === 1;
+    },
+
     throttles: (now) => throttles.bind(now),
 
     followOthers(listener, lostTrack) {
@@ -343,6 +534,7 @@ export async function openPostgresAccountStore(
         NEWS_KEPT_MS,
       ]);
       await throttles.prune(at);
+      await pool.query(`DELETE FROM ${p}link_tokens WHERE expires_at < $1`, [at - LINKS_KEPT_MS]);
     },
 
     async close() {

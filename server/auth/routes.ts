@@ -1,6 +1,15 @@
 // HTTP face of the accounts service (/auth/*).
-import type { AccountView, SessionView } from '../../protocol/http';
-import { bearerToken, clientAddress, type Handler, HttpError, isRecord, readJson, sendJson } from '../http';
+import { type AccountView, RESET_REQUESTED_TEXT, type SessionView } from '../../protocol/http';
+import {
+  bearerToken,
+  clientAddress,
+  type Handler,
+  HttpError,
+  isRecord,
+  readBody,
+  readJson,
+  sendJson,
+} from '../http';
 import { AuthFailure, type AuthService } from './service';
 
 const BODY_LIMIT = 64 * 1024;
@@ -8,6 +17,11 @@ const BODY_LIMIT = 64 * 1024;
 function credentials(body: unknown): { email: unknown; password: unknown } {
   if (!isRecord(body)) throw new AuthFailure('auth/bad-request', 'The request must be a JSON object.');
   return { email: body.email, password: body.password };
+}
+
+function objectOf(body: unknown): Record<string, unknown> {
+  if (!isRecord(body)) throw new AuthFailure('auth/bad-request', 'The request must be a JSON object.');
+  return body;
 }
 
 function requireToken(token: string | null): string {
@@ -50,6 +64,71 @@ export function authHandler(auth: AuthService): Handler {
       method: 'POST',
       run: async (req, res) => {
         await auth.signOut(requireToken(bearerToken(req)));
+        sendJson(res, 200, { ok: true });
+      },
+    },
+    '/auth/forgot': {
+      method: 'POST',
+      run: async (req, res) => {
+        const body = objectOf(await readJson(req, BODY_LIMIT, 'auth/bad-request'));
+        await auth.requestPasswordReset(body.email, clientAddress(req));
+        sendJson(res, 200, { ok: true, message: RESET_REQUESTED_TEXT });
+      },
+    },
+    '/auth/reset': {
+      method: 'POST',
+      run: async (req, res) => {
+        const body = objectOf(await readJson(req, BODY_LIMIT, 'auth/bad-request'));
+        await auth.resetPassword(body.token, body.password, clientAddress(req));
+        sendJson(res, 200, { ok: true });
+      },
+    },
+    // The page a password link opens asks first, so that a used or expired link is told before a password is typed.
+    '/auth/reset/check': {
+      method: 'POST',
+      run: async (req, res) => {
+        const body = objectOf(await readJson(req, BODY_LIMIT, 'auth/bad-request'));
+        await auth.checkResetLink(body.token);
+        sendJson(res, 200, { ok: true });
+      },
+    },
+    '/auth/confirm': {
+      method: 'POST',
+      run: async (req, res) => {
+        const body = objectOf(await readJson(req, BODY_LIMIT, 'auth/bad-request'));
+        await auth.confirmEmail(body.token);
+        sendJson(res, 200, { ok: true });
+      },
+    },
+    '/auth/confirm/send': {
+      method: 'POST',
+      run: async (req, res) => {
+        await auth.sendConfirmation(requireToken(bearerToken(req)));
+        sendJson(res, 200, { ok: true });
+      },
+    },
+    '/auth/email': {
+      method: 'GET',
+      run: async (req, res) => {
+        sendJson(res, 200, await auth.emailStatus(requireToken(bearerToken(req))));
+      },
+    },
+    '/auth/news': {
+      method: 'POST',
+      run: async (req, res) => {
+        const body = objectOf(await readJson(req, BODY_LIMIT, 'auth/bad-request'));
+        sendJson(res, 200, await auth.setNews(requireToken(bearerToken(req)), body.timeZone ?? null));
+      },
+    },
+    // The app's page posts the link's token as JSON; a mail program's one-click unsubscribe (the message's
+    // List-Unsubscribe header) posts a form to the address with the token in it.
+    '/auth/unsubscribe': {
+      method: 'POST',
+      run: async (req, res, url) => {
+        const inAddress = url.searchParams.get('token');
+        const token = inAddress ?? objectOf(await readJson(req, BODY_LIMIT, 'auth/bad-request')).token;
+        if (inAddress !== null) await readBody(req, BODY_LIMIT, 'auth/bad-request');
+        await auth.unsubscribe(token);
         sendJson(res, 200, { ok: true });
       },
     },

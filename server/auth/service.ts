@@ -2,9 +2,17 @@
 // that prove them. Only salted password hashes and token hashes are stored; the tokens themselves exist
 // on the client alone.
 import { createHash, randomBytes } from 'node:crypto';
-import type { AccountView, AuthErrorCode, SessionAnswer } from '../../protocol/http';
+import type { AccountView, AuthErrorCode, EmailStatus, SessionAnswer } from '../../protocol/http';
 import { MIN_PASSWORD_CHARS } from '../../protocol/http';
 import { createSteadyClock } from '../clock';
+import type { Mailer } from '../mail/mailer';
+import {
+  type AccountMail,
+  createAccountMail,
+  LinkRefused,
+  type MailLimits,
+  MailThrottled,
+} from './account-mail';
 import type { AccountRecord, AccountStore } from './account-store';
 import { normaliseEmail } from './addresses';
 import { isCommonPassword } from './common-passwords';
@@ -78,6 +86,13 @@ export interface AuthServiceOptions {
   now?: Clock;
   /** What visitors own beside their account, for the sweep; without it no visitor account is removed. */
   dataOwners?: DataOwners;
+  /** Where account e-mail goes and the origin of its links; without it, no e-mail is sent. */
+  mail?: {
+    mailer: Mailer;
+    linkBase: () => string;
+    limits?: Partial<MailLimits>;
+    log: (line: string) => void;
+  };
 }
 
 /** A value at once when it is at hand, else the promise of it. */
@@ -106,6 +121,21 @@ export interface AuthService {
   removeAccount(email: unknown): Promise<{ account: AccountView; sessionsEnded: number } | null>;
   /** The e-mail/password accounts, oldest first. */
   listAccounts(): Promise<Array<AccountView & { createdAt: number }>>;
+  /** Sends a link to choose a new password when an account uses the address; answers alike either way. */
+  requestPasswordReset(email: unknown, client: string): Promise<void>;
+  /** Uses a password link: the new password is stored and every session of the account ends. */
+  resetPassword(token: unknown, password: unknown, client: string): Promise<void>;
+  /** Whether a password link would work now; refuses with auth/invalid-link and its reason. */
+  checkResetLink(token: unknown): Promise<void>;
+  /** Sends the signed-in account's address its confirmation link again. */
+  sendConfirmation(sessionToken: string): Promise<void>;
+  confirmEmail(token: unknown): Promise<void>;
+  emailStatus(sessionToken: string): Promise<EmailStatus>;
+  /** Asks for the daily news in the given time zone, or (null) stops it. */
+  setNews(sessionToken: string, timeZone: unknown): Promise<EmailStatus>;
+  unsubscribe(token: unknown): Promise<void>;
+  /** The account e-mail, for the daily news job; null when no e-mail is set up. */
+  readonly mail: AccountMail | null;
   /** Closes the store and ends the hashing threads; checks still running are refused. */
   close(): Promise<void>;
 }
@@ -140,6 +170,11 @@ const MESSAGES: Record<AuthErrorCode, { status: number; message: string }> = {
   },
   'auth/invalid-session': { status: 401, message: 'Your session has ended. Please sign in again.' },
   'auth/bad-request': { status: 400, message: 'The request is not a valid account request.' },
+  'auth/invalid-link': {
+    status: 400,
+    message:
+      'This link is not known. Please open the whole link from the latest message, or ask for a new one.',
+  },
 };
 
 /** A refusal of the accounts service, with its stable code and a sentence for the user. */
@@ -206,6 +241,17 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
   const visitors = throttles.rateLimiter('visitor-sign-ins', limits.visitorSignIns);
   const signUpsPerAddress = throttles.rateLimiter('sign-ups-address', limits.signUpsPerAddress);
   const signUpsOverall = throttles.rateLimiter('sign-ups-overall', limits.signUpsOverall);
+  const mail = options.mail
+    ? createAccountMail({
+        store,
+        mailer: options.mail.mailer,
+        linkBase: options.mail.linkBase,
+        now,
+        throttles,
+        limits: options.mail.limits,
+        log: options.mail.log,
+      })
+    : null;
 
   const live = createLiveSessions(LIVE_SESSIONS_KEPT);
   /** Sessions being looked up in the store, so that one ended meanwhile is not trusted by its old row. */
@@ -357,11 +403,16 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     password: unknown,
   ): { address: { email: string; key: string }; normalised: string } {
     const address = checkEmail(email);
+    return { address, normalised: checkNewPassword(password) };
+  }
+
+  /** The password rules of a new account (and of a new password): answers the password to hash. */
+  function checkNewPassword(password: unknown): string {
     if (typeof password !== 'string') throw new AuthFailure('auth/weak-password');
     const normalised = password.normalize('NFC');
     if (passwordChars(normalised) < MIN_PASSWORD_CHARS) throw new AuthFailure('auth/weak-password');
     if (isCommonPassword(normalised)) throw new AuthFailure('auth/common-password');
-    return { address, normalised };
+    return normalised;
   }
 
   /** Stores a new e-mail/password account; two at once of one address lose the race at the unique key. */
@@ -378,6 +429,36 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     if (!(await store.addAccount(account, address.key, now())))
       throw new AuthFailure('auth/email-already-in-use');
     return account;
+  }
+
+  function requireMail(): AccountMail {
+    if (!mail) throw new AuthFailure('auth/bad-request', 'This server sends no account e-mail.');
+    return mail;
+  }
+
+  /** The registered account of a live session; throws auth/invalid-session for any other. */
+  async function registeredOf(sessionToken: string): Promise<{ uid: string; email: string }> {
+    const principal = principalOf(await liveSession(sessionToken));
+    if (!principal || principal.isAnonymous || principal.email === null)
+      throw new AuthFailure('auth/invalid-session', 'Please log in with your account first.');
+    return { uid: principal.uid, email: principal.email };
+  }
+
+  /** The account e-mail's refusals as the service's own. */
+  async function mailing<T>(step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (err) {
+      if (err instanceof LinkRefused) throw new AuthFailure('auth/invalid-link', err.message);
+      if (err instanceof MailThrottled)
+        throw new AuthFailure('auth/too-many-requests', undefined, err.retryAfterMs);
+      throw err;
+    }
+  }
+
+  function linkToken(token: unknown): string {
+    if (typeof token !== 'string') throw new AuthFailure('auth/invalid-link');
+    return token;
   }
 
   function refuseWhileThrottled(...waits: number[]): void {
@@ -409,8 +490,75 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       refuseWhileThrottled(await signUpsOverall.take('everyone'));
       if (await store.findByEmailKey(address.key)) throw new AuthFailure('auth/email-already-in-use');
       const hash = await hashing(() => passwords.hash(normalised, client));
-      return openSession(await addRegistered(address, hash));
+      const account = await addRegistered(address, hash);
+      const answer = await openSession(account);
+      // The account works at once; the link only confirms the address.
+      if (mail && account.email !== null)
+        await mail.sendConfirmation(account.uid, account.email, { throttled: false }).catch(() => {});
+      return answer;
     },
+
+    async requestPasswordReset(email, client) {
+      const address = checkEmail(email);
+      await mailing(() => requireMail().requestReset(address, client));
+    },
+
+    async resetPassword(token, password, client) {
+      const accountMail = requireMail();
+      const raw = linkToken(token);
+      // The password is judged as a sign-up judges it, before anything else is done.
+      const normalised = checkNewPassword(password);
+      await mailing(() => accountMail.takeResetUse(client));
+      const hash = await hashing(() => passwords.hash(normalised, client));
+      const changed = await mailing(() => accountMail.resetPassword(raw, hash));
+      if (typeof changed === 'string') throw new AuthFailure('auth/invalid-link');
+      for (const session of changed.ended) sessionEnded(session.sessionId, session.uid, 'account-changed');
+    },
+
+    async checkResetLink(token) {
+      const raw = linkToken(token);
+      await mailing(() => requireMail().checkLink(raw, 'reset'));
+    },
+
+    async sendConfirmation(sessionToken) {
+      const account = await registeredOf(sessionToken);
+      await mailing(() => requireMail().sendConfirmation(account.uid, account.email));
+    },
+
+    async confirmEmail(token) {
+      const raw = linkToken(token);
+      await mailing(() => requireMail().confirmEmail(raw));
+    },
+
+    async emailStatus(sessionToken) {
+      const account = await registeredOf(sessionToken);
+      return requireMail().status(account.uid, account.email);
+    },
+
+    async setNews(sessionToken, timeZone) {
+      const account = await registeredOf(sessionToken);
+      const accountMail = requireMail();
+      if (timeZone !== null && typeof timeZone !== 'string')
+        throw new AuthFailure('auth/bad-request', 'The time zone must be a text, or null to stop the news.');
+      try {
+        await accountMail.setNews(account.uid, timeZone);
+      } catch (err) {
+        if (err instanceof RangeError)
+          throw new AuthFailure(
+            'auth/bad-request',
+            'The phone reported a time zone this server does not know.',
+          );
+        throw err;
+      }
+      return accountMail.status(account.uid, account.email);
+    },
+
+    async unsubscribe(token) {
+      const raw = linkToken(token);
+      await mailing(() => requireMail().unsubscribe(raw));
+    },
+
+    mail,
 
     async createAccount(email, password) {
       const { address, normalised } = checkNewAccount(email, password);

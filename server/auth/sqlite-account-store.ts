@@ -1,12 +1,21 @@
 // Accounts and sessions in a SQLite file of the backend's own (DATA_DIR/accounts.db). Nobody else writes
 // it, so the throttles live in memory and there is no news from others to follow.
 import Database from 'better-sqlite3';
-import type { AccountRecord, AccountStore, EndedSession, StoredSession } from './account-store';
+import type {
+  AccountRecord,
+  AccountStore,
+  EndedSession,
+  LinkPurpose,
+  LinkRefusal,
+  StoredSession,
+} from './account-store';
 import { emailKey } from './addresses';
 import { createMemoryThrottles } from './throttle';
 
 /** The schema's version in SQLite's user_version: 1 since look-up keys are in NFC. */
 const SCHEMA_VERSION = 1;
+
+const LINKS_KEPT_MS = 24 * 60 * 60_000;
 
 interface AccountRow {
   uid: string;
@@ -58,6 +67,27 @@ export function openSqliteAccountStore(dbFile: string): AccountStore {
     CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
     CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions(uid);
     CREATE TABLE IF NOT EXISTS clock_floor (one INTEGER PRIMARY KEY CHECK (one = 1), at INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS link_tokens (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      purpose TEXT NOT NULL,
+      email TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      used_at INTEGER
+    );
+    CREATE INDEX IF NOT EXISTS link_tokens_by_account ON link_tokens(uid, purpose);
+    CREATE TABLE IF NOT EXISTS confirmed_addresses (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL,
+      confirmed_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS news_subscriptions (
+      uid TEXT PRIMARY KEY,
+      time_zone TEXT NOT NULL,
+      due_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS news_by_due ON news_subscriptions(due_at);
   `);
   rekeyAddresses(db);
 
@@ -110,9 +140,103 @@ export function openSqliteAccountStore(dbFile: string): AccountStore {
   const registeredAccounts = db.prepare<[], AccountRow & { created_at: number }>(
     'SELECT uid, email, password_hash, is_anonymous, created_at FROM accounts WHERE is_anonymous = 0 ORDER BY created_at, uid',
   );
+  const accountByUid = db.prepare<[string], AccountRow>(
+    'SELECT uid, email, password_hash, is_anonymous FROM accounts WHERE uid = ?',
+  );
+  const endEarlierLinks = db.prepare(
+    'UPDATE link_tokens SET expires_at = min(expires_at, ?) WHERE uid = ? AND purpose = ? AND used_at IS NULL',
+  );
+  const insertLink = db.prepare(
+    'INSERT INTO link_tokens (token_hash, uid, purpose, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const linkByHash = db.prepare<
+    [string, LinkPurpose],
+    { uid: string; email: string; expires_at: number; used_at: number | null }
+  >('SELECT uid, email, expires_at, used_at FROM link_tokens WHERE token_hash = ? AND purpose = ?');
+  const markLinkUsed = db.prepare('UPDATE link_tokens SET used_at = ? WHERE token_hash = ?');
+  const setPasswordHash = db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?');
+  const confirmAddress = db.prepare(
+    `INSERT INTO confirmed_addresses (uid, email, confirmed_at) VALUES (?, ?, ?)
+       ON CONFLICT (uid) DO UPDATE SET email = excluded.email, confirmed_at = excluded.confirmed_at`,
+  );
+  const confirmedAddress = db.prepare<[string], { email: string }>(
+    'SELECT email FROM confirmed_addresses WHERE uid = ?',
+  );
+  const upsertNews = db.prepare(
+    `INSERT INTO news_subscriptions (uid, time_zone, due_at) VALUES (?, ?, ?)
+       ON CONFLICT (uid) DO UPDATE SET time_zone = excluded.time_zone, due_at = excluded.due_at`,
+  );
+  const deleteNews = db.prepare('DELETE FROM news_subscriptions WHERE uid = ?');
+  const newsOf = db.prepare<[string], { time_zone: string; due_at: number }>(
+    'SELECT time_zone, due_at FROM news_subscriptions WHERE uid = ?',
+  );
+  const dueNews = db.prepare<
+    [number, number],
+    { uid: string; email: string; time_zone: string; due_at: number }
+  >(
+    `SELECT n.uid, a.email, n.time_zone, n.due_at FROM news_subscriptions n JOIN accounts a ON a.uid = n.uid
+       WHERE n.due_at <= ? AND a.email IS NOT NULL ORDER BY n.due_at, n.uid LIMIT ?`,
+  );
+  const claimNews = db.prepare('UPDATE news_subscriptions SET due_at = ? WHERE uid = ? AND due_at = ?');
+  const pruneLinks = db.prepare('DELETE FROM link_tokens WHERE expires_at < ?');
+  const forgetMailOf = (uid: string) => {
+    db.prepare('DELETE FROM link_tokens WHERE uid = ?').run(uid);
+    db.prepare('DELETE FROM confirmed_addresses WHERE uid = ?').run(uid);
+    deleteNews.run(uid);
+  };
+
+  /** The live link of `hash` and its account, or why there is none. */
+  const liveLink = (
+    hash: string,
+    purpose: LinkPurpose,
+    at: number,
+  ): { uid: string; email: string; account: AccountRow } | LinkRefusal => {
+    const link = linkByHash.get(hash, purpose);
+    if (!link) return 'unknown';
+    if (link.used_at !== null && purpose !== 'unsubscribe') return 'used';
+    if (link.expires_at <= at) return 'expired';
+    const account = accountByUid.get(link.uid);
+    // The account went, or has another address now: the link no longer stands for it.
+    if (!account || account.email !== link.email) return 'unknown';
+    return { uid: link.uid, email: link.email, account };
+  };
+  const resetPassword = db.transaction(
+    (
+      hash: string,
+      passwordHash: string,
+      at: number,
+    ): { uid: string; ended: EndedSession[] } | LinkRefusal => {
+      const link = liveLink(hash, 'reset', at);
+      if (typeof link === 'string') return link;
+      markLinkUsed.run(at, hash);
+      setPasswordHash.run(passwordHash, link.uid);
+      // The message reached its owner: the address is theirs.
+      confirmAddress.run(link.uid, link.email, at);
+      return { uid: link.uid, ended: deleteSessionsOf.all(link.uid).map(endedOf) };
+    },
+  );
+  const confirmEmail = db.transaction((hash: string, at: number): { uid: string } | LinkRefusal => {
+    const link = liveLink(hash, 'confirm', at);
+    if (typeof link === 'string') return link;
+    markLinkUsed.run(at, hash);
+    confirmAddress.run(link.uid, link.email, at);
+    return { uid: link.uid };
+  });
+  const unsubscribe = db.transaction((hash: string, at: number): { uid: string } | LinkRefusal => {
+    const link = liveLink(hash, 'unsubscribe', at);
+    if (typeof link === 'string') return link;
+    markLinkUsed.run(at, hash);
+    deleteNews.run(link.uid);
+    return { uid: link.uid };
+  });
+  const addLink = db.transaction((token: Parameters<AccountStore['addLinkToken']>[0]) => {
+    if (token.purpose !== 'unsubscribe') endEarlierLinks.run(token.createdAt, token.uid, token.purpose);
+    insertLink.run(token.hash, token.uid, token.purpose, token.email, token.createdAt, token.expiresAt);
+  });
   const removeAccount = db.transaction((uid: string): EndedSession[] => {
     const ended = deleteSessionsOf.all(uid).map(endedOf);
     deleteRegistered.run(uid);
+    forgetMailOf(uid);
     return ended;
   });
   const removeVisitors = db.transaction((uids: readonly string[], at: number): EndedSession[] => {
@@ -187,6 +311,46 @@ export function openSqliteAccountStore(dbFile: string): AccountStore {
     async listRegistered() {
       return registeredAccounts.all().map((row) => ({ ...recordOf(row), createdAt: row.created_at }));
     },
+    async findByUid(uid) {
+      const row = accountByUid.get(uid);
+      return row ? recordOf(row) : null;
+    },
+    async addLinkToken(token) {
+      addLink(token);
+    },
+    async resetPassword(hash, passwordHash, at) {
+      return resetPassword(hash, passwordHash, at);
+    },
+    async confirmEmail(hash, at) {
+      return confirmEmail(hash, at);
+    },
+    async checkLink(hash, purpose, at) {
+      const link = liveLink(hash, purpose, at);
+      return typeof link === 'string' ? link : null;
+    },
+    async isEmailConfirmed(uid) {
+      const account = accountByUid.get(uid);
+      return !!account?.email && confirmedAddress.get(uid)?.email === account.email;
+    },
+    async unsubscribe(hash, at) {
+      return unsubscribe(hash, at);
+    },
+    async setNews(uid, subscription) {
+      if (subscription) upsertNews.run(uid, subscription.timeZone, subscription.dueAt);
+      else deleteNews.run(uid);
+    },
+    async readNews(uid) {
+      const row = newsOf.get(uid);
+      return row ? { timeZone: row.time_zone, dueAt: row.due_at } : null;
+    },
+    async dueNews(at, limit) {
+      return dueNews
+        .all(at, limit)
+        .map((row) => ({ uid: row.uid, email: row.email, timeZone: row.time_zone, dueAt: row.due_at }));
+    },
+    async claimNews(uid, dueAt, nextDueAt) {
+      return claimNews.run(nextDueAt, uid, dueAt).changes === 1;
+    },
     throttles: (now) => createMemoryThrottles(now),
     followOthers: () => () => {},
     async latestStamp() {
@@ -194,6 +358,8 @@ export function openSqliteAccountStore(dbFile: string): AccountStore {
     },
     async prune(at) {
       raiseFloor.run(at);
+      // A link is told apart as used or expired for a day after its end, then forgotten.
+      pruneLinks.run(at - LINKS_KEPT_MS);
     },
     async close() {
       db.close();

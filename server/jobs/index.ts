@@ -7,10 +7,13 @@
 //     the organiser told of an unreported match, walkover or cancellation, a report that stands; reports
 //     that met decide the match.
 //   - team withdrawal (team-withdrawal.ts): a team that emptied leaves its sports.
+//   - daily news (daily-news.ts): the e-mail summary of unread inbox entries, once a day per person who
+//     asked for it; exactly once through the account store's conditional claim, not the tree's `expect`.
 import type { OpsContext } from '../../ops/context';
 import { makePushKey } from '../../protocol/push-key';
 import type { Json } from '../../protocol/wire';
 import type { TreeService } from '../tree';
+import { type NewsSources, sendDailyNews } from './daily-news';
 import type { Leadership } from './leadership';
 import { type JobSteps, runMatchDeadlines } from './match-deadlines';
 import { MemberMemory, withdrawEmptyTeams } from './team-withdrawal';
@@ -25,6 +28,8 @@ export interface AppJobsOptions {
   /** Time between passes; default a minute. */
   intervalMs?: number;
   log: (line: string) => void;
+  /** Where the daily news is sent from; without it, none is. */
+  news?: NewsSources;
 }
 
 export interface AppJobs {
@@ -58,7 +63,11 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
 
   const pass = async (): Promise<JobSteps> => {
     if (stopped || !options.leadership.isLeader()) return [];
-    const steps = [...(await withdrawEmptyTeams(ctx, memory)), ...(await runMatchDeadlines(ctx))];
+    const steps = [
+      ...(await withdrawEmptyTeams(ctx, memory)),
+      ...(await runMatchDeadlines(ctx)),
+      ...(options.news ? await sendDailyNews(ctx, options.news, clock().getTime()) : []),
+    ];
     for (const step of steps) options.log(`jobs: ${step}`);
     return steps;
   };

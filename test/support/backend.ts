@@ -36,6 +36,10 @@ export interface TestBackendOptions {
    * pass that happens to land; the jobs' own tests run their passes themselves).
    */
   jobs?: BackendOptions['jobs'];
+  /** Where account e-mail goes (default: the data folder's outbox). */
+  smtpUrl?: string;
+  /** The origin of e-mail links (default: the backend's own address). */
+  publicUrl?: string;
 }
 
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
@@ -57,6 +61,8 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       treeLimits: options.treeLimits,
       rules: options.rules,
       databaseUrl: options.databaseUrl,
+      smtpUrl: options.smtpUrl,
+      publicUrl: options.publicUrl,
     });
   } catch (err) {
     await removeOwnDir();

@@ -2,7 +2,13 @@
 // in localStorage so a registered user stays signed in across runs. Every change re-authenticates the
 // tree connection first and then tells the watchers, so their reads and writes already count as the
 // new account.
-import type { AccountView, AuthErrorCode, SessionAnswer, SessionView } from '../../../protocol/http';
+import type {
+  AccountView,
+  AuthErrorCode,
+  EmailStatus,
+  SessionAnswer,
+  SessionView,
+} from '../../../protocol/http';
 import { DEVICE_OFFLINE_TEXT, isDeviceOffline, readServiceAnswer, serviceBase } from '../http';
 import { log } from '../log';
 import { setTreeAuthToken } from '../remote-tree';
@@ -363,4 +369,55 @@ export function forgetAccountState(): void {
   account = null;
   token = null;
   restored = false;
+}
+
+/** Asks for a link to choose a new password; the service answers alike whether or not the address has an account. */
+export async function requestPasswordLink(email: string): Promise<string> {
+  const answer = await callService<{ message: string }>('/auth/forgot', { method: 'POST', body: { email } });
+  return answer.message;
+}
+
+/** Chooses a new password with the token of a password link; every session of the account ends. */
+export async function resetPassword(linkToken: string, password: string): Promise<void> {
+  await callService('/auth/reset', { method: 'POST', body: { token: linkToken, password } });
+}
+
+/** Confirms the address a confirmation link was sent to. */
+export async function confirmEmail(linkToken: string): Promise<void> {
+  await callService('/auth/confirm', { method: 'POST', body: { token: linkToken } });
+}
+
+/** Stops the daily news with the token of the link its message carried. */
+export async function unsubscribeNews(linkToken: string): Promise<void> {
+  await callService('/auth/unsubscribe', { method: 'POST', body: { token: linkToken } });
+}
+
+function requireSignedIn(): string {
+  if (token === null || account === null || account.isAnonymous)
+    throw new AuthError('auth/invalid-session', 'Please log in with your account first.');
+  return token;
+}
+
+/** Whether the signed-in account's address is confirmed, and its daily news. */
+export async function readEmailStatus(): Promise<EmailStatus> {
+  return callService<EmailStatus>('/auth/email', { method: 'GET', bearer: requireSignedIn() });
+}
+
+/** Sends the signed-in account's confirmation link again. */
+export async function sendConfirmationAgain(): Promise<void> {
+  await callService('/auth/confirm/send', { method: 'POST', bearer: requireSignedIn() });
+}
+
+/** Asks for the daily news at 08:00 in `timeZone`, or (null) stops it. */
+export async function setEmailNews(timeZone: string | null): Promise<EmailStatus> {
+  return callService<EmailStatus>('/auth/news', {
+    method: 'POST',
+    body: { timeZone },
+    bearer: requireSignedIn(),
+  });
+}
+
+/** Whether a password link still works; rejects with the reason when it does not. */
+export async function checkResetLink(linkToken: string): Promise<void> {
+  await callService('/auth/reset/check', { method: 'POST', body: { token: linkToken } });
 }
