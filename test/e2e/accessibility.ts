@@ -1,5 +1,5 @@
-// The accessibility check the journeys run on every page they visit: axe-core in the page (its serious and
-// critical findings), plus what axe leaves to judgement: one main landmark, exactly one first-level
+// The accessibility check the journeys run on every page they visit: axe-core in the page (its findings of
+// every impact, minor ones included), plus what axe leaves to judgement: one main landmark, exactly one first-level
 // heading, and tap targets of at least 44 by 44 pixels.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -64,7 +64,7 @@ function findStructureFaults(minimum: number): AccessibilityFinding[] {
   return found;
 }
 
-/** The serious and critical findings on the page as it is shown now. */
+/** The findings on the page as it is shown now, of every impact. */
 export async function checkAccessibility(page: Page): Promise<AccessibilityFinding[]> {
   const hasAxe = await page.evaluate(() => 'axe' in window);
   // Evaluated rather than added as a script tag: the page's content security policy admits no inline script.
@@ -75,14 +75,12 @@ export async function checkAccessibility(page: Page): Promise<AccessibilityFindi
       { resultTypes: ['violations'] },
     ),
   )) as AxeResult;
-  const findings: AccessibilityFinding[] = result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({
-      rule: violation.id,
-      impact: violation.impact ?? '',
-      help: violation.help,
-      targets: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
-    }));
+  const findings: AccessibilityFinding[] = result.violations.map((violation) => ({
+    rule: violation.id,
+    impact: violation.impact ?? '',
+    help: violation.help,
+    targets: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
+  }));
   return [...findings, ...(await page.evaluate(findStructureFaults, MIN_TARGET_PX))];
 }
 

@@ -33,6 +33,12 @@ export async function takeScreenshot(page: Page, name: string): Promise<string> 
   await page.screenshot({ path, animations: 'disabled' });
   return path;
 }
+/** Throws with the accessibility faults of the page as it is shown now, when there are any. */
+export async function expectPageAccessible(page: Page, where: string): Promise<void> {
+  const findings: AccessibilityFinding[] = await checkAccessibility(page);
+  if (findings.length > 0) throw new Error(describeFindings(where, findings));
+}
+
 /** Where the local document store keeps the cache "ld.db" in the page's localStorage. */
 const CACHE_STORAGE_KEY = 'document-store:ld.db';
 const SESSION_STORAGE_KEY = 'challenge.session';
@@ -60,13 +66,13 @@ export interface AppHarness {
   openApp(): Promise<void>;
   /**
    * Waits until the page with this name is the one shown and answers it. The first showing of each page
-   * is checked for accessibility faults (axe-core's serious and critical ones, landmark, heading, tap
-   * targets); a fault fails the journey there.
+   * is checked for accessibility faults (axe-core's findings of every impact, landmark, heading, tap
+   * targets); a fault fails the journey there. So is the first showing of each message box.
    */
   waitForPage(name: string, timeoutMs?: number): Promise<Locator>;
   /** The accessibility faults of the page as it is shown now; throws when there are any. */
   expectAccessible(where: string): Promise<void>;
-  /** Waits for a message box and answers its text (without its title). */
+  /** Waits for a message box and answers its text (without its title); checks it as waitForPage does. */
   dialogText(): Promise<string>;
   /** The shown message box's title, or null when it has none. */
   dialogTitle(): Promise<string | null>;
@@ -190,11 +196,11 @@ function makeHarness(
 ): AppHarness {
   const dialog = page.locator('[role="dialog"]');
   const runs = keepBackendRuns(backend);
+  const shownPageName = (): Promise<string | null> =>
+    page.evaluate(() => document.querySelector<HTMLElement>('#app > .page')?.dataset.name ?? null);
   const checkedPages = new Set<string>();
-  async function expectAccessible(where: string): Promise<void> {
-    const findings: AccessibilityFinding[] = await checkAccessibility(page);
-    if (findings.length > 0) throw new Error(describeFindings(where, findings));
-  }
+  const checkedDialogs = new Set<string>();
+  const expectAccessible = (where: string): Promise<void> => expectPageAccessible(page, where);
   return {
     backend,
     admin: backend.admin,
@@ -221,7 +227,14 @@ function makeHarness(
     expectAccessible,
     async dialogText() {
       await dialog.first().waitFor({ state: 'visible' });
-      return (await dialog.first().locator('.dialog-text').textContent()) ?? '';
+      const text = (await dialog.first().locator('.dialog-text').textContent()) ?? '';
+      // Each message box is a state of its own: checked the first time it is shown, over its page.
+      const page = (await shownPageName()) ?? '';
+      if (!checkedDialogs.has(`${page}\u0000${text}`)) {
+        checkedDialogs.add(`${page}\u0000${text}`);
+        await expectAccessible(`the message box "${text}" on ${page}`);
+      }
+      return text;
     },
     async dialogTitle() {
       await dialog.first().waitFor({ state: 'visible' });
