@@ -69,6 +69,15 @@ export async function checkAccessibility(page: Page): Promise<AccessibilityFindi
   const hasAxe = await page.evaluate(() => 'axe' in window);
   // Evaluated rather than added as a script tag: the page's content security policy admits no inline script.
   if (!hasAxe) await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
+  // A message box fading in is judged as it stands once shown, not half transparent.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const result = (await page.evaluate(() =>
     (window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } }).axe.run(
       document,
