@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readInitials } from '../../app/platform/badge';
 import { Child, Node, storagePath, treePath } from '../../protocol/schema';
 import { profileRecord } from '../support/records';
 import { REPO_ROOT } from '../support/root';
@@ -216,11 +217,9 @@ describe('team journey', () => {
     await ada.page.click('#team1');
     const settings = await waitFor(ada, 'vl-teamsetting');
     await expect.poll(() => settings.locator('#txtTeamName').inputValue()).toBe(LONG_TEAM_NAME);
-    await expect
-      .poll(() =>
-        settings.locator('#divTeamMem2Image').evaluate((el) => (el as HTMLElement).style.backgroundImage),
-      )
-      .toContain('profilepic4.0.png');
+    // Bea's record holds the app's default picture, no photo of her own: her initials stand in.
+    await expect.poll(() => settings.locator('#divTeamMem2Image').textContent()).toBe(readInitials(BEA_NAME));
+    expect(await settings.locator('#divTeamMem2Image').getAttribute('class')).toMatch(/\bbadge\b/);
     await imageLoaded(ada.page, '#divTeamImage');
     await app.screenshot('team-settings');
 
