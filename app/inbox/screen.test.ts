@@ -351,7 +351,9 @@ describe('the pictures of inbox rows', () => {
     const look = (key: string) => {
       const shown = page.querySelector<HTMLElement>(`#inbox-${key} .inbox-picture > *`);
       if (!shown) return null;
-      return shown.classList.contains('badge') ? `badge:${shown.textContent}` : shown.getAttribute('src');
+      return shown.classList.contains('badge')
+        ? `badge:${shown.dataset.initials}`
+        : shown.getAttribute('src');
     };
     await expect.poll(() => look('p4')).toBe('images/tokenbox.png');
     expect([look('p1'), look('p2'), look('p3')]).toEqual([

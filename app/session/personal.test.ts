@@ -60,7 +60,7 @@ function profile(fields: Record<string, string>) {
 
 /** A picture's source, or "badge:" and the initials drawn in its place. */
 function readPicture(shown: HTMLElement): string | null {
-  return shown.classList.contains('badge') ? `badge:${shown.textContent}` : shown.getAttribute('src');
+  return shown.classList.contains('badge') ? `badge:${shown.dataset.initials}` : shown.getAttribute('src');
 }
 
 function fields(page: HTMLElement) {

@@ -335,7 +335,7 @@ describe('sign-up hand-over', () => {
         profileimage: '',
       });
     // The empty link of a new profile shows the person's initials, in the colour of the account's id.
-    await expect.poll(() => document.getElementById('vl-homepage-pic')?.textContent).toBe('ZE');
+    await expect.poll(() => document.getElementById('vl-homepage-pic')?.dataset.initials).toBe('ZE');
     expect(document.getElementById('vl-homepage-pic')!.classList).toContain(
       `badge-tone-${pickBadgeTone(account.uid)}`,
     );
@@ -372,7 +372,7 @@ describe('the home picture', () => {
   const shownPicture = (): string | null => {
     const shown = document.getElementById('vl-homepage-pic');
     if (!shown) return null;
-    return shown.classList.contains('badge') ? `badge:${shown.textContent}` : shown.getAttribute('src');
+    return shown.classList.contains('badge') ? `badge:${shown.dataset.initials}` : shown.getAttribute('src');
   };
 
   it.each<{ what: string; details: CacheRecord['details']; shown: string }>([

@@ -449,7 +449,7 @@ describe('reading a team and painting pictures', () => {
 
   // What a slot shows: "badge:" and its initials, or its background picture.
   const slotLook = (slot: HTMLElement): string =>
-    slot.classList.contains('badge') ? `badge:${slot.textContent}` : slot.style.backgroundImage;
+    slot.classList.contains('badge') ? `badge:${slot.dataset.initials}` : slot.style.backgroundImage;
 
   it.each([
     ['an empty link', '', 'badge:PA'],

@@ -85,7 +85,7 @@ describe('session journeys', () => {
     await app.page.click('#vl-login-btnsignin');
     const home = await app.waitForPage('vl-homepage');
     // The app's default picture is no photo of walker's own: his initials stand in, the link stays stored.
-    await expect.poll(() => home.locator('#vl-homepage-pic').textContent()).toBe('WA');
+    await expect.poll(() => home.locator('#vl-homepage-pic').getAttribute('data-initials')).toBe('WA');
     expect(await home.locator('#vl-homepage-pic').getAttribute('class')).toMatch(/\bbadge\b/);
     expect(await app.admin.get(`${treePath.user(uid)}/profileimage`)).toBe(picture);
     await expect
