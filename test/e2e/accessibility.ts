@@ -60,12 +60,23 @@ function findStructureFaults(minimum: number): AccessibilityFinding[] {
       small.push(`${describe(control)} ${Math.round(box.width)}x${Math.round(box.height)}`);
   }
   if (small.length > 0)
-    found.push({ rule: 'tap-target', impact: 'serious', help: 'tap targets under 44x44', targets: small });
+    found.push({
+      rule: 'tap-target',
+      impact: 'serious',
+      help: `tap targets under ${minimum}x${minimum}`,
+      targets: small,
+    });
   return found;
 }
 
-/** The findings on the page as it is shown now, of every impact. */
-export async function checkAccessibility(page: Page): Promise<AccessibilityFinding[]> {
+/**
+ * The findings on the page as it is shown now, of every impact. Tap targets are held to `minTarget` px: the
+ * phone app's 44 by default; the organisers' console, made for a laptop and its pointer, to 24.
+ */
+export async function checkAccessibility(
+  page: Page,
+  minTarget = MIN_TARGET_PX,
+): Promise<AccessibilityFinding[]> {
   const hasAxe = await page.evaluate(() => 'axe' in window);
   // Evaluated rather than added as a script tag: the page's content security policy admits no inline script.
   if (!hasAxe) await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
@@ -90,7 +101,7 @@ export async function checkAccessibility(page: Page): Promise<AccessibilityFindi
     help: violation.help,
     targets: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
   }));
-  return [...findings, ...(await page.evaluate(findStructureFaults, MIN_TARGET_PX))];
+  return [...findings, ...(await page.evaluate(findStructureFaults, minTarget))];
 }
 
 /** The findings in a few lines, for a failure message. */

@@ -33,9 +33,12 @@ export async function takeScreenshot(page: Page, name: string): Promise<string> 
   await page.screenshot({ path, animations: 'disabled' });
   return path;
 }
-/** Throws with the accessibility faults of the page as it is shown now, when there are any. */
-export async function expectPageAccessible(page: Page, where: string): Promise<void> {
-  const findings: AccessibilityFinding[] = await checkAccessibility(page);
+/**
+ * Throws with the accessibility faults of the page as it is shown now, when there are any; `minTarget` is
+ * the smallest tap target in px (the phone app's 44 unless given).
+ */
+export async function expectPageAccessible(page: Page, where: string, minTarget?: number): Promise<void> {
+  const findings: AccessibilityFinding[] = await checkAccessibility(page, minTarget);
   if (findings.length > 0) throw new Error(describeFindings(where, findings));
 }
 

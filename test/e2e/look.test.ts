@@ -10,13 +10,15 @@ import { buildTeamAddedEntry, buildTeamListEntry } from '../../protocol/records'
 import { Child, treePath } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
 import { profileRecord } from '../support/records';
-import { type AppHarness, startHarness } from './harness';
+import { type AppHarness, expectPageAccessible, startHarness } from './harness';
 
 const PASSWORD = 'correct horse battery';
 const NAME = 'Noor Haddad';
 const AT = { date: '01/03/2026', time: '09.00.00' };
 const TEAMS = ['Harbour Hawks', 'Maple Strikers', 'Night Owls'];
 const WIDTHS = [360, 390, 1280] as const;
+/** The console is made for a laptop and its pointer: its targets are held to 24 px, not a thumb's 44. */
+const CONSOLE_TARGET_PX = 24;
 
 let app: AppHarness;
 let uid = '';
@@ -224,6 +226,53 @@ describe('the look on phones and desktops, light and dark', () => {
       await app.screenshot(name);
     }
     await setLook(390, 'light');
+  });
+});
+
+describe('the console and the start, in both themes', () => {
+  it('keeps the console readable in both themes, signed out and signed in', async () => {
+    const operator = (await app.admin.send({
+      op: 'operator-add',
+      email: 'look@example.test',
+    })) as unknown as {
+      password: string;
+    };
+    const desk = await app.context.newPage();
+    try {
+      await desk.setViewportSize({ width: 1280, height: 800 });
+      for (const scheme of ['light', 'dark'] as const) {
+        await desk.emulateMedia({ colorScheme: scheme });
+        await desk.goto('/console/');
+        await desk.locator('#signin').waitFor();
+        await expectPageAccessible(desk, `the console's sign-in, ${scheme}`, CONSOLE_TARGET_PX);
+      }
+      await desk.fill('#signin-email', 'look@example.test');
+      await desk.fill('#signin-password', operator.password);
+      await desk.click('#signin-submit');
+      await desk.locator('#request-list').waitFor();
+      for (const scheme of ['light', 'dark'] as const) {
+        await desk.emulateMedia({ colorScheme: scheme });
+        await expect.poll(() => desk.locator('#request-list').textContent()).not.toBe('');
+        await expectPageAccessible(desk, `the console's requests, ${scheme}`, CONSOLE_TARGET_PX);
+      }
+    } finally {
+      await desk.close();
+    }
+  });
+
+  it('shows no focus ring on the heading a start-up page change focused without a key press', async () => {
+    await app.openApp();
+    await app.waitForPage('vl-homepage');
+    // Signed in, the start page gives way to home at once: home's heading has the focus, quietly.
+    expect(await app.shownPages()).toEqual(['vl-index', 'vl-homepage']);
+    const ring = () =>
+      app.page.evaluate(() => {
+        const heading = document.querySelector('#app > .page h1');
+        return document.activeElement === heading && heading
+          ? getComputedStyle(heading).outlineStyle
+          : 'not focused';
+      });
+    await expect.poll(ring).toBe('none');
   });
 });
 
