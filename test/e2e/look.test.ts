@@ -130,6 +130,27 @@ describe('the look on phones and desktops, light and dark', () => {
     'vl-sport',
   ] as const;
 
+  /** The faults of the page shown now: axe's, underlined buttons, uneven button groups, uneven tile rows. */
+  async function judgeShownPage(where: string): Promise<string[]> {
+    const faults: string[] = [];
+    await app.expectAccessible(where).catch((error: Error) => faults.push(error.message));
+    const underlined = await underlinedButtons(app.page);
+    if (underlined.length > 0) faults.push(`${where}: underlined buttons ${underlined.join(', ')}`);
+    for (const widths of await buttonGroupWidths(app.page))
+      if (new Set(widths).size > 1)
+        faults.push(`${where}: buttons of one group ${widths.join(', ')} px wide`);
+    const spreads = await tileRowSpread(app.page);
+    if (spreads.some((spread) => spread > 0))
+      faults.push(`${where}: tiles of a row off by ${spreads.join(', ')} px`);
+    return faults;
+  }
+
+  /** Pages a tap away from a state: a mission from the catalogue, a sport with its links from the sports. */
+  const TAPS: Partial<Record<(typeof states)[number], { control: string; page: string }>> = {
+    'vl-newtask': { control: '#task02', page: 'vl-newmission1' },
+    'vl-sport': { control: '#sport01', page: 'vl-sport-to-public' },
+  };
+
   it.each(WIDTHS)(
     'at %i px wide, in both themes: axe clean, level tiles, one button style',
     async (width) => {
@@ -139,19 +160,16 @@ describe('the look on phones and desktops, light and dark', () => {
         await setLook(width, scheme);
         for (const state of states) {
           await open(state);
-          const where = `${state} at ${width} px, ${scheme}`;
           if (state === 'vl-newtask') await app.page.locator('#app .task-tile').nth(3).waitFor();
           if (state === 'vl-team') await app.page.locator('#team3.team-box-filled').waitFor();
           if (state === 'vl-inbox') await app.page.locator('#inbox-added-1').waitFor();
-          await app.expectAccessible(where).catch((error: Error) => faults.push(error.message));
-          const underlined = await underlinedButtons(app.page);
-          if (underlined.length > 0) faults.push(`${where}: underlined buttons ${underlined.join(', ')}`);
-          for (const widths of await buttonGroupWidths(app.page))
-            if (new Set(widths).size > 1)
-              faults.push(`${where}: buttons of one group ${widths.join(', ')} px wide`);
-          const spreads = await tileRowSpread(app.page);
-          if (spreads.some((spread) => spread > 0))
-            faults.push(`${where}: tiles of a row off by ${spreads.join(', ')} px`);
+          if (state === 'vl-sport') await app.page.locator('#sport01').waitFor();
+          faults.push(...(await judgeShownPage(`${state} at ${width} px, ${scheme}`)));
+          const tap = TAPS[state];
+          if (!tap) continue;
+          await app.page.click(tap.control);
+          await app.page.locator(`#app > .page[data-name="${tap.page}"]`).waitFor();
+          faults.push(...(await judgeShownPage(`${tap.page} at ${width} px, ${scheme}`)));
         }
       }
       await setLook(390, 'light');
