@@ -1,8 +1,8 @@
 // How a person looks on any screen: their own photo or, for someone without one, a badge with the
 // initials of their user name (the generator teams use, so a person looks the same on every screen and
 // every phone). Someone has no photo of their own when the link is missing or empty, or when it names one
-// of the app's default profile pictures (earlier versions wrote those links into records). Nothing is
-// stored: the record keeps the link it has.
+// of the app's default profile pictures (earlier versions wrote those links into records), at whichever of
+// the backend's addresses. Nothing is stored: the record keeps the link it has.
 import { showPicture } from '../data/dom';
 import { clearBadgeFrom, showBadge } from '../platform/badge';
 
@@ -29,7 +29,8 @@ export function hasOwnPersonPicture(link: string | null | undefined): boolean {
     // A link the browser cannot read shows no photo either.
     return false;
   }
-  if (url.origin !== location.origin) return true;
+  // Any origin: the backend holds picture links to its own addresses alone, and behind a proxy that is
+  // PUBLIC_URL, which need not be the address the page was loaded from.
   let path: string;
   try {
     path = decodeURIComponent(url.pathname);

@@ -388,6 +388,16 @@ describe('the home picture', () => {
       shown: 'badge:AD',
     },
     {
+      what: "the default picture at the backend's public address",
+      details: { username: 'Ada', profileimage: 'https://play.example.org/images/profilepic4.0.png' },
+      shown: 'badge:AD',
+    },
+    {
+      what: 'a photo whose name only ends like the default',
+      details: { username: 'Ada', profileimage: 'https://pic.test/storage/o/my-profilepic4.0.png' },
+      shown: 'https://pic.test/storage/o/my-profilepic4.0.png',
+    },
+    {
       what: "the upload picture's link, as it is written in a page",
       details: { username: 'Ada', profileimage: 'images/user%20profile%20pic%20upload.png' },
       shown: 'badge:AD',
