@@ -42,6 +42,25 @@ export async function expectPageAccessible(page: Page, where: string, minTarget?
   if (findings.length > 0) throw new Error(describeFindings(where, findings));
 }
 
+/** The pages each browser page (each phone of a journey) has been checked on. */
+const checkedPagesOf = new WeakMap<Page, Set<string>>();
+
+/**
+ * For journeys with several phones: waits until the page with this name is shown on `page` and answers it,
+ * checking it for accessibility faults the first time that phone shows it, as `waitForPage` does.
+ */
+export async function waitForCheckedPage(page: Page, who: string, pageName: string): Promise<Locator> {
+  const shown = page.locator(`#app > .page[data-name="${pageName}"]`);
+  await shown.waitFor({ state: 'visible', timeout: 15_000 });
+  const checked = checkedPagesOf.get(page) ?? new Set<string>();
+  checkedPagesOf.set(page, checked);
+  if (!checked.has(pageName)) {
+    checked.add(pageName);
+    await expectPageAccessible(page, `${who}'s page ${pageName}`);
+  }
+  return shown;
+}
+
 /** Where the local document store keeps the cache "ld.db" in the page's localStorage. */
 const CACHE_STORAGE_KEY = 'document-store:ld.db';
 const SESSION_STORAGE_KEY = 'challenge.session';

@@ -18,7 +18,13 @@ import {
 import { Child, DeadlineKind, MatchChild, MatchOrganiserChild, Node, treePath } from '../../protocol/schema';
 import { profileRecord } from '../support/records';
 import { REPO_ROOT } from '../support/root';
-import { type AppHarness, expectPageAccessible, startHarness, takeScreenshot } from './harness';
+import {
+  type AppHarness,
+  expectPageAccessible,
+  startHarness,
+  takeScreenshot,
+  waitForCheckedPage,
+} from './harness';
 
 const PASSWORD = 'correct horse battery';
 const SPORT = 'sport01';
@@ -43,17 +49,9 @@ function shown(person: Person, pageName: string): Locator {
   return person.page.locator(`#app > .page[data-name="${pageName}"]`);
 }
 
-/** The pages each phone has been checked on for accessibility faults (the first showing of each). */
-const checked = new Set<string>();
-
-async function waitFor(person: Person, pageName: string): Promise<Locator> {
-  const page = shown(person, pageName);
-  await page.waitFor({ state: 'visible', timeout: 15_000 });
-  if (!checked.has(`${person.name}/${pageName}`)) {
-    checked.add(`${person.name}/${pageName}`);
-    await expectPageAccessible(person.page, `${person.name}'s page ${pageName}`);
-  }
-  return page;
+/** Waits for the page on the person's phone; its first showing there is checked for accessibility faults. */
+function waitFor(person: Person, pageName: string): Promise<Locator> {
+  return waitForCheckedPage(person.page, person.name, pageName);
 }
 
 /** Waits for the message box, answers its text, and closes it with the given button. */

@@ -9,7 +9,7 @@ import { readInitials } from '../../app/platform/badge';
 import { Child, Node, storagePath, treePath } from '../../protocol/schema';
 import { profileRecord } from '../support/records';
 import { REPO_ROOT } from '../support/root';
-import { type AppHarness, startHarness, takeScreenshot } from './harness';
+import { type AppHarness, startHarness, takeScreenshot, waitForCheckedPage } from './harness';
 
 const TEAM_PICTURE = join(REPO_ROOT, 'test', 'fixtures', 'avatar-teal.png');
 const PASSWORD = 'correct horse battery';
@@ -32,10 +32,9 @@ function shown(person: Person, pageName: string): Locator {
   return person.page.locator(`#app > .page[data-name="${pageName}"]`);
 }
 
-async function waitFor(person: Person, pageName: string): Promise<Locator> {
-  const page = shown(person, pageName);
-  await page.waitFor({ state: 'visible', timeout: 15_000 });
-  return page;
+/** Waits for the page on the person's phone; its first showing there is checked for accessibility faults. */
+function waitFor(person: Person, pageName: string): Promise<Locator> {
+  return waitForCheckedPage(person.page, person.name, pageName);
 }
 
 /** Waits for the message box, answers its title and text, and closes it with the given button. */
