@@ -23,6 +23,13 @@ import { createAccountAtService, startTestBackend, type TestBackend } from '../s
 import { REPO_ROOT as ROOT } from '../support/root';
 import { type AccessibilityFinding, checkAccessibility, describeFindings } from './accessibility';
 
+/**
+ * The theme the journeys' phone asks for: light, or dark with E2E_COLOR_SCHEME=dark, which runs every
+ * journey's checks (each page, message box and screenshot) on the dark theme. look.test.ts takes both.
+ */
+export const JOURNEY_COLOR_SCHEME: 'light' | 'dark' =
+  process.env.E2E_COLOR_SCHEME === 'dark' ? 'dark' : 'light';
+
 /** Where the journeys' screenshots go; scripts/screenshots.sh copies them from here. */
 export const SCREENSHOT_DIR = join(ROOT, 'test-results', 'screenshots');
 
@@ -190,6 +197,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<AppHar
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
+      colorScheme: JOURNEY_COLOR_SCHEME,
     });
     await context.addInitScript(recordShownPages);
     const page = await context.newPage();
