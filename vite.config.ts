@@ -28,6 +28,34 @@ function appPictures(): Array<{ url: string; revision: string }> {
     }));
 }
 
+/**
+ * The install screenshots (scripts/shoot-manifest.ts writes them), each with the size read from its PNG
+ * header, so the manifest says what the files hold. None are named before they were made.
+ */
+function manifestScreenshots(): Array<{
+  src: string;
+  sizes: string;
+  type: string;
+  form_factor: 'narrow' | 'wide';
+  label: string;
+}> {
+  const shots = [
+    { file: 'narrow.png', form_factor: 'narrow' as const, label: 'The mission catalogue on a phone' },
+    { file: 'wide.png', form_factor: 'wide' as const, label: 'The mission catalogue on a desktop' },
+  ];
+  return shots.flatMap(({ file, form_factor, label }) => {
+    let head: Buffer;
+    try {
+      head = readFileSync(join(IMAGES_DIR, 'screenshots', file)).subarray(0, 24);
+    } catch {
+      return [];
+    }
+    // The IHDR chunk follows the 8-byte signature: its width and height are at bytes 16 and 20.
+    const sizes = `${head.readUInt32BE(16)}x${head.readUInt32BE(20)}`;
+    return [{ src: `/images/screenshots/${file}`, sizes, type: 'image/png', form_factor, label }];
+  });
+}
+
 // The organisers' console (console/, served at /console) is a page set of its own outside the app's root:
 // `vite build` builds it into dist/console/ once the app is built.
 function buildConsole(): Plugin {
@@ -77,6 +105,7 @@ export default defineConfig({
           { src: '/images/app-icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: '/images/app-icon-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        screenshots: manifestScreenshots(),
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,webmanifest,png}'],

@@ -63,7 +63,8 @@ function showSignIn(message = ''): void {
       },
     );
   });
-  root.replaceChildren(form);
+  // The page's one main landmark, as the signed-in console has its own.
+  root.replaceChildren(element('main', { class: 'signin-main' }, form));
   email.focus();
 }
 
@@ -129,7 +130,8 @@ function showConsole(api: AdminApi, operator: string): void {
     element(
       'header',
       {},
-      element('strong', {}, 'Organisers’ console'),
+      // The page's one first-level heading; each section's own is a second-level one.
+      element('h1', { class: 'console-title' }, 'Organisers’ console'),
       element('span', { class: 'muted', id: 'operator' }, operator),
       leave,
     ),

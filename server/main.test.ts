@@ -197,6 +197,40 @@ describe('the data folder', () => {
   });
 });
 
+describe('the start-up lines', () => {
+  it('name the app, the console and who decides join requests, and the demo only when it was loaded', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'backend-lines-'));
+    const printed: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+      printed.push(String(line));
+    });
+    try {
+      const first = await startBackend({ port: 0, dataDir, publicUrl: 'https://play.example.org/' });
+      await first.close();
+      const firstLines = printed.splice(0);
+      const second = await startBackend({ port: 0, dataDir });
+      await second.close();
+      const demo = Object.fromEntries(readDemoCatalogue()) as Record<string, object>;
+      const missions = Object.keys(demo[Node.tasks]!).length;
+      expect(firstLines.slice(firstLines.findIndex((line) => line.startsWith('listening on')))).toEqual([
+        `listening on ${first.url}`,
+        'app: https://play.example.org/',
+        'console: https://play.example.org/console/ (organisers; add one with: npm run ops -- operator add <email>)',
+        'join requests wait for an organiser: decide them in the console, or with npm run ops -- join <taskId> <joinId> accepted|rejected',
+        expect.stringMatching(
+          new RegExp(`^demo data loaded: ${missions} missions of \\d+ companies and \\d+ sports`),
+        ),
+      ]);
+      // The folder is no longer empty: the second start loads nothing and says nothing of it.
+      expect(printed).toContain(`app: ${second.url}/`);
+      expect(printed.some((line) => line.startsWith('demo data'))).toBe(false);
+    } finally {
+      spy.mockRestore();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the data folder on disk', () => {
   const PNG = readFileSync(join(import.meta.dirname, '../app/images/back.png'));
   let dataDir: string;

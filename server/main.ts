@@ -29,6 +29,7 @@ import type { AddressInfo, Server } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ADDRESS_FILE, type AddressFile, urlHost } from '../protocol/http';
+import { Node } from '../protocol/schema';
 import type { Json, WriteEntries } from '../protocol/wire';
 import { authHandler } from './auth/routes';
 import { type AuthLimits, createAuthService } from './auth/service';
@@ -55,6 +56,7 @@ import {
   teamPictureRule,
   treeIndexSet,
 } from './rules';
+import { countChildren, describeStart } from './start-lines';
 import { staticHandler } from './static';
 import { storageHandler } from './storage/routes';
 import { createStorageService, DEFAULT_STORAGE_LIMITS, type StorageLimits } from './storage/service';
@@ -326,9 +328,14 @@ async function startIn(
     mailer.close();
   };
   let address: AddressInfo;
+  let demo: ReadonlyMap<string, unknown> | null = null;
   try {
     // A shared tree that others already filled is not a fresh one, whatever this instance's folder holds.
-    if (fresh && opts.demo !== false && tree.read('') === null) await tree.adminWrite(readDemoCatalogue());
+    if (fresh && opts.demo !== false && tree.read('') === null) {
+      const catalogue = readDemoCatalogue();
+      await tree.adminWrite(catalogue);
+      demo = new Map(catalogue);
+    }
     address = await listen(listener, opts.port ?? 8080, host);
   } catch (err) {
     await closeServices();
@@ -341,6 +348,15 @@ async function startIn(
   writeFileSync(`${addressFile}.tmp`, `${JSON.stringify(addressText)}\n`);
   renameSync(`${addressFile}.tmp`, addressFile);
   log(`listening on ${url}`);
+  for (const line of describeStart({
+    address: opts.publicUrl ?? url,
+    demo: demo && {
+      missions: countChildren(demo.get(Node.tasks)),
+      companies: countChildren(demo.get(Node.companies)),
+      sports: countChildren(demo.get(Node.sports)),
+    },
+  }))
+    log(line);
 
   let closing: Promise<void> | null = null;
   return {

@@ -94,6 +94,17 @@ export function describeEntry(entry: JsonObject): string {
   }
 }
 
+/**
+ * The person an entry is about, for the entries one person sends of their own (being added to a team):
+ * their id (the sender's, else their name), their name and the picture the entry carries. Null for the
+ * others, which show a team's, a mission's or the tokens' picture.
+ */
+export function findEntryPerson(entry: JsonObject): { id: string; name: string; link: string } | null {
+  if (entry.kind !== InboxKind.teamAdded) return null;
+  const name = readField(entry, 'actor');
+  return { id: readField(entry, 'from') || name, name: name || SOMEONE, link: readField(entry, 'picture') };
+}
+
 /** The picture the entry carries, else the picture of its kind. */
 export function findEntryPicture(entry: JsonObject): string {
   const own = readField(entry, 'picture');

@@ -11,6 +11,7 @@ import {
 } from '../../protocol/records';
 import { INBOX_LIMITS, InboxKind, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
+import { pickBadgeTone } from '../platform/badge';
 import { currentPageName } from '../platform/router';
 import { connectApp, mountPages, obj, show, signInNewAccount, type TestBackend } from '../test-kit';
 import { INBOX_PAGES, showInboxBadge, startInboxWatch } from './index';
@@ -329,5 +330,42 @@ describe('the inbox watch', () => {
       globalThis.Notification = realNotification;
       setHidden(false);
     }
+  });
+});
+
+describe('the pictures of inbox rows', () => {
+  it('shows the initials of someone without a photo, their photo otherwise, and the kind’s picture for the rest', async () => {
+    const added = (key: string, name: string, picture: string) =>
+      buildTeamAddedEntry({
+        sender: { ...from(NOW - Number(key.slice(1)) * 1000), from: `uid-${key}` },
+        actor: { name, picture },
+        team: { id: 'T1', name: 'Harbour Hawks' },
+      });
+    await put({
+      p1: added('p1', 'Anna Berg', ''),
+      p2: added('p2', 'Cleo', 'images/user%20profile%20pic%20upload.png'),
+      p3: added('p3', 'Dara', 'https://pictures.test/dara.png'),
+      p4: buildTokensCreditedEntry({ sender: from(NOW - 4000), amount: 5, description: 'One' }),
+    });
+    const page = show('vl-inbox');
+    const look = (key: string) => {
+      const shown = page.querySelector<HTMLElement>(`#inbox-${key} .inbox-picture > *`);
+      if (!shown) return null;
+      return shown.classList.contains('badge')
+        ? `badge:${shown.dataset.initials}`
+        : shown.getAttribute('src');
+    };
+    await expect.poll(() => look('p4')).toBe('images/tokenbox.png');
+    expect([look('p1'), look('p2'), look('p3')]).toEqual([
+      'badge:AB',
+      'badge:CL',
+      'https://pictures.test/dara.png',
+    ]);
+    // The colour is the sender's: the same person in the same colour on every row and screen.
+    expect(page.querySelector('#inbox-p1 .badge')!.classList).toContain(
+      `badge-tone-${pickBadgeTone('uid-p1')}`,
+    );
+    // The stored entry keeps the link it was written with.
+    expect((await storedEntry('p2')).picture).toBe('images/user%20profile%20pic%20upload.png');
   });
 });

@@ -4,6 +4,7 @@
 // control asks, when tapped, to allow system notifications.
 import './inbox.css';
 import { make, makePicture } from '../data/dom';
+import { drawPersonLook } from '../pictures/person-look';
 import { errorText, log } from '../platform/log';
 import {
   askNotificationPermission,
@@ -12,7 +13,7 @@ import {
 } from '../platform/notifications';
 import type { PageEvent } from '../platform/router';
 import { alertBox, type PagedList, startPagedList } from '../platform/screen-kit';
-import { describeEntry, describeEntryTime, findEntryPicture } from './lines';
+import { describeEntry, describeEntryTime, findEntryPerson, findEntryPicture } from './lines';
 import { type InboxEntry, isUnread, markEntriesRead } from './operations';
 import { openEntry } from './targets';
 import { entryOf, followUnreadCount, inboxWindowSource, readUnreadKeys } from './windows';
@@ -33,7 +34,11 @@ function buildEntryRow(item: InboxEntry): HTMLElement {
   row.type = 'button';
   row.id = `inbox-${item.key}`;
   const media = make('span', 'item-media inbox-picture');
-  media.append(makePicture(findEntryPicture(item.entry), ''));
+  const picture = makePicture(findEntryPicture(item.entry), '');
+  media.append(picture);
+  // Someone without a photo of their own is shown by their initials, as everywhere else.
+  const person = findEntryPerson(item.entry);
+  if (person) drawPersonLook(picture, person);
   const text = make('span', 'item-text');
   text.append(make('span', 'inbox-line', line), make('span', 'inbox-time', describeEntryTime(item.entry)));
   row.append(media, text);

@@ -80,6 +80,9 @@ describe('showBadge and clearBadgeFrom', () => {
     const shown = showBadge(document.getElementById('pic')!, { id: 't', name: 'Owls' });
     expect(shown.getAttribute('aria-hidden')).toBe('true');
     expect(shown.hasAttribute('role')).toBe(false);
+    // Its initials are drawn from its data, so they never join the words of a control it sits in.
+    expect(shown.dataset.initials).toBe('OW');
+    expect(shown.textContent).toBe('');
     expect((clearBadgeFrom(shown) as HTMLImageElement).alt).toBe('');
   });
 

@@ -94,8 +94,10 @@ export function showBadge(element: HTMLElement, subject: BadgeSubject): HTMLElem
   const initials = readInitials(subject.name);
   shown.classList.add(BADGE_CLASS, `${TONE_PREFIX}${pickBadgeTone(subject.id)}`);
   shown.dataset.initials = initials;
-  // The initials are drawn as text, and the label names the badge for a screen reader.
-  shown.textContent = initials;
+  // The initials are drawn as text, and the label names the badge for a screen reader. A decorative badge
+  // draws them from its data (badge.css) instead: as text they would join the words of the control it
+  // sits in, and that control's label would no longer match what it shows.
+  shown.textContent = shown.getAttribute('aria-hidden') === 'true' ? '' : initials;
   return shown;
 }
 

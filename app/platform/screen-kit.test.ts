@@ -306,7 +306,7 @@ const MONTHS = 'January February March April May June July August September Octo
 );
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const DATE_TIME: WheelColumn[] = [
-  { values: range(0, 11), displayValues: MONTHS, textAlign: 'left' },
+  { values: range(0, 11), displayValues: MONTHS, textAlign: 'left', label: 'Month' },
   { values: range(1, 31) },
   { values: range(1950, 2030) },
   { divider: true, content: '  ' },
@@ -391,6 +391,29 @@ describe('wheel picker', () => {
     key(column(3), 'Home');
     expect(input.value).toBe('February 28, 2015 0:59');
     expect(column(3).querySelector('[aria-selected="true"]')?.textContent).toBe('0');
+  });
+
+  it('names its box, its sheet and every column, and keeps Tab inside the open sheet', () => {
+    const { input, column } = datePicker([6, 9, 2016, 14, 5]);
+    input.click();
+    const sheet = document.querySelector<HTMLElement>('.picker-sheet')!;
+    expect(sheet.getAttribute('aria-modal')).toBe('true');
+    expect(input.getAttribute('aria-controls')).toBe(sheet.id);
+    // A column with a label of its own is named by it; the others by the box's label and their place.
+    const names = [...document.querySelectorAll('.picker-column')].map((c) => c.getAttribute('aria-label'));
+    expect(names).toEqual(['Month', 'Date Time 2', 'Date Time 3', 'Date Time 4', 'Date Time 5']);
+    const done = sheet.querySelector<HTMLElement>('.picker-done')!;
+    const tab = (shiftKey: boolean) =>
+      document.activeElement!.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }),
+      );
+    expect(document.activeElement).toBe(column(0));
+    for (let i = 0; i < 4; i++) tab(false);
+    expect(document.activeElement).toBe(column(4));
+    tab(false);
+    expect(document.activeElement).toBe(done);
+    tab(true);
+    expect(document.activeElement).toBe(column(4));
   });
 
   it('tapping an item chooses it; destroy removes the sheet', () => {

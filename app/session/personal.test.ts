@@ -58,11 +58,16 @@ function profile(fields: Record<string, string>) {
   return { id: uid, email: 'p@example.test', createdDate: '01/02/2024', createdTime: '10.11.12', ...fields };
 }
 
+/** A picture's source, or "badge:" and the initials drawn in its place. */
+function readPicture(shown: HTMLElement): string | null {
+  return shown.classList.contains('badge') ? `badge:${shown.dataset.initials}` : shown.getAttribute('src');
+}
+
 function fields(page: HTMLElement) {
   return {
     username: page.querySelector<HTMLInputElement>('#vl-personal-username')!.value,
     description: page.querySelector<HTMLTextAreaElement>('#vl-personal-desc')!.value,
-    picture: page.querySelector<HTMLImageElement>('#vl-personal-pic')!.getAttribute('src'),
+    picture: readPicture(page.querySelector<HTMLElement>('#vl-personal-pic')!),
   };
 }
 
@@ -87,7 +92,11 @@ describe('opening the personal screen', () => {
     },
     {
       record: { username: 'Bo', description: '', profileimage: '' },
-      shown: { username: 'Bo', description: '', picture: DEFAULT_PICTURE },
+      shown: { username: 'Bo', description: '', picture: 'badge:BO' },
+    },
+    {
+      record: { username: 'Cy Twombly', description: '', profileimage: 'images/profilepic4.0.png' },
+      shown: { username: 'Cy Twombly', description: '', picture: 'badge:CT' },
     },
     { record: null, shown: { username: '', description: '', picture: DEFAULT_PICTURE } },
   ])('fills the fields from one read of the user record $record', async ({ record, shown }) => {

@@ -2,6 +2,7 @@
 // way to the wallet. Each change is told once the backend has answered it.
 import './profile.css';
 import { treePath } from '../../protocol/schema';
+import { showPicture } from '../data/dom';
 import { plainReason, settleWrite } from '../data/outcome';
 import {
   choosePicture,
@@ -10,7 +11,9 @@ import {
   uploadProfilePicture,
   writeProfilePictureLink,
 } from '../pictures/chain';
+import { drawPersonLook } from '../pictures/person-look';
 import { currentAccount } from '../platform/auth';
+import { clearBadgeFrom } from '../platform/badge';
 import { errorText, log } from '../platform/log';
 import { readOnce, type Unsubscribe, updateValue } from '../platform/remote-tree';
 import { type PageDeclaration, type PageEvent, showPage } from '../platform/router';
@@ -66,7 +69,7 @@ function showTokenBox(page: HTMLElement): Unsubscribe {
  * The upload control: pick a picture, show it, upload it and write its link into the profile. Success is
  * told once the link is stored; offline, once it is uploaded, saying that the profile follows later.
  */
-async function changeProfilePicture(picture: HTMLImageElement, progress: HTMLElement | null): Promise<void> {
+async function changeProfilePicture(page: HTMLElement, progress: HTMLElement | null): Promise<void> {
   let address: string;
   try {
     address = await choosePicture();
@@ -74,7 +77,13 @@ async function changeProfilePicture(picture: HTMLImageElement, progress: HTMLEle
     systemAlert(PICK_FAILED_TEXT + errorText(error));
     return;
   }
-  picture.src = address;
+  // The picture is looked up now: a badge may have taken the <img>'s place since the screen opened.
+  const picture = page.querySelector<HTMLElement>('#vl-personal-pic');
+  if (picture) {
+    const shown = clearBadgeFrom(picture);
+    shown.dataset.picked = 'true';
+    showPicture(shown, address);
+  }
   if (progress) showPreloader(progress);
   try {
     let downloadURL: string;
@@ -154,7 +163,6 @@ function initPersonalPage(page: PageEvent): void {
   const descriptionField = page.el.querySelector<HTMLTextAreaElement | HTMLInputElement>(
     '#vl-personal-desc',
   )!;
-  const picture = page.el.querySelector<HTMLImageElement>('#vl-personal-pic')!;
   const uploadProgress = page.el.querySelector<HTMLElement>('#vl-personal-upload-progress');
   page.onLeave(showTokenBox(page.el));
   showEmailSettings(page.el);
@@ -171,8 +179,13 @@ function initPersonalPage(page: PageEvent): void {
       if (user === null || typeof user !== 'object') return;
       if (typeof user.username === 'string') usernameField.value = user.username;
       if (typeof user.description === 'string') descriptionField.value = user.description;
-      // "" means no picture yet: the screen keeps its upload picture.
-      if (typeof user.profileimage === 'string' && user.profileimage !== '') picture.src = user.profileimage;
+      // No photo of the person's own: their initials stand in, the stored link unchanged.
+      const picture = page.el.querySelector<HTMLElement>('#vl-personal-pic');
+      // A picture picked before the read came in stays.
+      if (picture && picture.dataset.picked !== 'true') {
+        const name = typeof user.username === 'string' ? user.username : '';
+        drawPersonLook(picture, { id: account.uid, name, link: user.profileimage as string | undefined });
+      }
     },
     (error) => log('Reading the profile failed', errorText(error)),
   );
@@ -184,7 +197,7 @@ function initPersonalPage(page: PageEvent): void {
   });
 
   page.el.querySelector('#vl-personal-uploadpic')?.addEventListener('click', () => {
-    void changeProfilePicture(picture, uploadProgress);
+    void changeProfilePicture(page.el, uploadProgress);
   });
 }
 

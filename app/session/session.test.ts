@@ -8,6 +8,7 @@ import type { CacheRecord } from '../data/cache-record';
 import { cachedRecords, expectCache } from '../data/cache-test-kit';
 import { sessionState } from '../data/session-state';
 import { currentAccount, signInVisitor, watchAccount } from '../platform/auth';
+import { pickBadgeTone } from '../platform/badge';
 import { recentLog } from '../platform/log';
 import { readOnce } from '../platform/remote-tree';
 import { currentPageName, initRouter, pageNameOf, showPage } from '../platform/router';
@@ -333,8 +334,11 @@ describe('sign-up hand-over', () => {
         username: 'zed',
         profileimage: '',
       });
-    // The empty link of a new profile shows no picture rather than the default one.
-    expect(homePicture()).toBe('');
+    // The empty link of a new profile shows the person's initials, in the colour of the account's id.
+    await expect.poll(() => document.getElementById('vl-homepage-pic')?.dataset.initials).toBe('ZE');
+    expect(document.getElementById('vl-homepage-pic')!.classList).toContain(
+      `badge-tone-${pickBadgeTone(account.uid)}`,
+    );
   });
 });
 
@@ -364,19 +368,58 @@ describe('the home picture', () => {
     details,
   });
 
+  // What the home picture shows: a picture's source, or "badge:" and the initials drawn in its place.
+  const shownPicture = (): string | null => {
+    const shown = document.getElementById('vl-homepage-pic');
+    if (!shown) return null;
+    return shown.classList.contains('badge') ? `badge:${shown.dataset.initials}` : shown.getAttribute('src');
+  };
+
   it.each<{ what: string; details: CacheRecord['details']; shown: string }>([
     {
       what: 'a link',
-      details: { profileimage: 'https://pic.test/me.png' },
+      details: { username: 'ada lovelace', profileimage: 'https://pic.test/me.png' },
       shown: 'https://pic.test/me.png',
     },
-    { what: 'an empty link', details: { profileimage: '' }, shown: '' },
+    { what: 'an empty link', details: { username: 'ada lovelace', profileimage: '' }, shown: 'badge:AL' },
+    {
+      what: "a link to the app's default picture",
+      details: { username: 'Ada', profileimage: '/images/profilepic4.0.png' },
+      shown: 'badge:AD',
+    },
+    {
+      what: "the default picture at the backend's public address",
+      details: { username: 'Ada', profileimage: 'https://play.example.org/images/profilepic4.0.png' },
+      shown: 'badge:AD',
+    },
+    {
+      what: 'a photo whose name only ends like the default',
+      details: { username: 'Ada', profileimage: 'https://pic.test/storage/o/my-profilepic4.0.png' },
+      shown: 'https://pic.test/storage/o/my-profilepic4.0.png',
+    },
+    {
+      what: "the upload picture's link, as it is written in a page",
+      details: { username: 'Ada', profileimage: 'images/user%20profile%20pic%20upload.png' },
+      shown: 'badge:AD',
+    },
     { what: 'no profileimage field', details: { username: 'me' }, shown: HOME_DEFAULT_PICTURE },
     { what: 'no details', details: null, shown: HOME_DEFAULT_PICTURE },
   ])('with $what shows $shown', ({ details, shown }) => {
     showPage('vl-homepage');
     showHomePicture(record(details));
-    expect(homePicture()).toBe(shown);
+    expect(shownPicture()).toBe(shown);
+  });
+
+  it('gives the badge back to a photo once one is stored, keeping the id the screen knows it by', () => {
+    showPage('vl-homepage');
+    showHomePicture(record({ username: 'Ada', profileimage: '' }));
+    const badge = document.getElementById('vl-homepage-pic')!;
+    expect(badge.tagName).toBe('SPAN');
+    showHomePicture(record({ username: 'Ada', profileimage: 'https://pic.test/new.png' }));
+    const photo = document.getElementById('vl-homepage-pic')!;
+    expect(photo.tagName).toBe('IMG');
+    expect(photo.textContent).toBe('');
+    expect(shownPicture()).toBe('https://pic.test/new.png');
   });
 
   it('is painted from the last profile delivery when the home screen opens after it', () => {

@@ -35,13 +35,13 @@ export const MINUTE = 4;
 export function makeDateTimeColumns(): WheelColumn[] {
   const minutes = listNumbers(0, 59);
   return [
-    { values: listNumbers(0, 11), displayValues: [...MONTH_NAMES], textAlign: 'left' },
-    { values: listNumbers(1, 31) },
-    { values: listNumbers(FIRST_YEAR, LAST_YEAR) },
+    { values: listNumbers(0, 11), displayValues: [...MONTH_NAMES], textAlign: 'left', label: 'Month' },
+    { values: listNumbers(1, 31), label: 'Day' },
+    { values: listNumbers(FIRST_YEAR, LAST_YEAR), label: 'Year' },
     { divider: true, content: '  ' },
-    { values: listNumbers(0, 23) },
+    { values: listNumbers(0, 23), label: 'Hour' },
     { divider: true, content: ':' },
-    { values: minutes, displayValues: minutes.map(twoDigits) },
+    { values: minutes, displayValues: minutes.map(twoDigits), label: 'Minute' },
   ];
 }
 

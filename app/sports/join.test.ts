@@ -494,7 +494,7 @@ describe('the team chooser of the sport entry', () => {
       expect(third.querySelector('.item-text')!.textContent).toBe('Team name: Team 3 ');
       // A team without a picture has its badge, which stays out of the row's spoken name.
       const badge = third.querySelector<HTMLElement>('.avatar')!;
-      expect([badge.textContent, badge.getAttribute('aria-hidden')]).toEqual(['T3', 'true']);
+      expect([badge.dataset.initials, badge.getAttribute('aria-hidden')]).toEqual(['T3', 'true']);
       third.click();
       expect(answerDialog('no').text).toBe(JOIN_QUESTION);
       expect(shownDialog()).toBeNull();

@@ -5,11 +5,13 @@ import { model, type TeamRecord } from '../../protocol/model/records';
 import { Node } from '../../protocol/schema';
 import { listCacheRecordsOfKind } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
+import { clearBadgeFrom } from '../platform/badge';
 import { errorText, log } from '../platform/log';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
-import { DEFAULT_TEAM_PICTURE, readTeamId } from './records';
+import { readTeamId } from './records';
+import { drawStoredTeamLook } from './team-look';
 
 export const TEAM_BOX_COUNT = 8;
 export const EMPTY_BOX_PICTURE = 'images/teambox.png';
@@ -26,8 +28,13 @@ function findTeamBox(n: number): HTMLElement | null {
   return document.getElementById(`team${n}`);
 }
 
-function findBoxParts(box: HTMLElement): { picture: HTMLImageElement | null; name: HTMLElement | null } {
-  return { picture: box.querySelector('img'), name: box.querySelector('.team-box-name') };
+function findBoxParts(box: HTMLElement): { picture: HTMLElement | null; name: HTMLElement | null } {
+  // The picture is the box's first part: an <img>, or the badge that stands in its place.
+  const picture = box.firstElementChild;
+  return {
+    picture: picture instanceof HTMLElement && !picture.matches('.team-box-name') ? picture : null,
+    name: box.querySelector('.team-box-name'),
+  };
 }
 
 function clearBox(box: HTMLElement): void {
@@ -35,16 +42,17 @@ function clearBox(box: HTMLElement): void {
   box.classList.remove('team-box-filled');
   box.setAttribute('aria-label', 'Empty team box');
   const { picture, name } = findBoxParts(box);
-  picture?.setAttribute('src', EMPTY_BOX_PICTURE);
+  if (picture) clearBadgeFrom(picture).setAttribute('src', EMPTY_BOX_PICTURE);
   if (name) name.textContent = '';
 }
 
-function paintBox(box: HTMLElement, team: View<TeamRecord>): void {
+function paintBox(box: HTMLElement, teamId: string, team: View<TeamRecord>): void {
   const teamName = team.name;
   box.classList.add('team-box-filled');
   box.setAttribute('aria-label', `Team ${teamName}`);
   const { picture, name } = findBoxParts(box);
-  picture?.setAttribute('src', team.profileimage || DEFAULT_TEAM_PICTURE);
+  // The team's own picture, or its badge when it has none (no link, or the app's default picture).
+  if (picture) drawStoredTeamLook(picture, { id: teamId, name: teamName, link: team.profileimage });
   if (name) name.textContent = teamName;
 }
 
@@ -62,7 +70,7 @@ export function drawTeamBox(record: CacheRecord): void {
   for (let n = 1; n <= TEAM_BOX_COUNT; n++) {
     const box = findTeamBox(n);
     if (box?.dataset.teamid === teamId) {
-      paintBox(box, team);
+      paintBox(box, teamId, team);
       return;
     }
   }
@@ -70,7 +78,7 @@ export function drawTeamBox(record: CacheRecord): void {
   const box = filledTeamBoxes <= TEAM_BOX_COUNT ? findTeamBox(filledTeamBoxes) : null;
   if (!box) return;
   box.dataset.teamid = teamId;
-  paintBox(box, team);
+  paintBox(box, teamId, team);
 }
 
 /** Opens the settings of the box's team; an empty box opens team creation instead. */

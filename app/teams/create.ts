@@ -5,14 +5,16 @@
 import { model } from '../../protocol/model/records';
 import type { MemberEntry } from '../../protocol/records';
 import { sessionState } from '../data/session-state';
+import { drawPersonLook } from '../pictures/person-look';
 import { currentAccount } from '../platform/auth';
+import { clearBadgeFrom } from '../platform/badge';
 import { awaitOutcome, type Unsubscribe } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
 import { alertBox, systemAlert } from '../platform/screen-kit';
 import { describeLaterRefusal, describeRefusal, describeSavedOffline, UPDATED_TEXT } from './messages';
 import { createTeam, findTeamNameProblem, makeTeamId, paintUserPicture } from './operations';
-import { addUnique, DEFAULT_MEMBER_PICTURE, MEMBER_SLOT_COUNT, paintBackground } from './records';
+import { addUnique, MEMBER_SLOT_COUNT, paintBackground } from './records';
 import { bindUserSearch, makeUserControl, makeUserRow } from './search';
 import { bindUserSuggestions } from './suggestions';
 import { describePictureFailure, pickTeamPicture, storeTeamPicture } from './team-picture';
@@ -95,7 +97,7 @@ function drawCreatorSlot(): Unsubscribe {
   slot.classList.add('member-slot-filled', 'member-slot-creator');
   const name = ownName();
   slot.setAttribute('aria-label', name ? `Member ${name} (you)` : 'Member (you)');
-  return paintUserPicture(uid, slot.id);
+  return paintUserPicture(uid, slot.id, name);
 }
 
 /**
@@ -107,7 +109,7 @@ export function drawMemberSlots(): void {
   for (let n = first; n <= MEMBER_SLOT_COUNT; n++) {
     const box = findSlot(n);
     if (!box) continue;
-    paintBackground(box, EMPTY_MEMBER_SLOT);
+    paintBackground(clearBadgeFrom(box), EMPTY_MEMBER_SLOT);
     box.replaceChildren();
     box.classList.remove('member-slot-filled');
     box.setAttribute('aria-label', 'Empty member slot');
@@ -120,13 +122,14 @@ export function drawMemberSlots(): void {
       if (!box) return;
       const member = findCandidate(id);
       const name = member?.username ?? id;
-      paintBackground(box, member?.profileimage || DEFAULT_MEMBER_PICTURE);
+      // Their photo, or their initials; the close control goes in after, as the badge's text is the box's.
+      drawPersonLook(box, { id, name, link: member?.profileimage });
       box.classList.add('member-slot-filled');
       box.setAttribute('aria-label', `Member ${name}`);
       const close = makeUserControl(id, CLOSE_PICTURE, `Remove ${name}`);
       close.classList.add('member-close');
       close.addEventListener('click', () => removePickedMember(id));
-      box.replaceChildren(close);
+      box.append(close);
     });
 }
 

@@ -447,12 +447,17 @@ describe('reading a team and painting pictures', () => {
     expect(await readTeam('')).toBeNull();
   });
 
+  // What a slot shows: "badge:" and its initials, or its background picture.
+  const slotLook = (slot: HTMLElement): string =>
+    slot.classList.contains('badge') ? `badge:${slot.dataset.initials}` : slot.style.backgroundImage;
+
   it.each([
-    ['an empty link', '', '/images/profilepic4.0.png'],
-    ['no link at all', null, '/images/profilepic4.0.png'],
-    ['a link', 'https://pictures.test/d.png', 'https://pictures.test/d.png'],
-  ])('paints a member with %s', async (_what, link, painted) => {
-    const uid = `uid-paint-${painted.length}-${link === null ? 'none' : 'some'}`;
+    ['an empty link', '', 'badge:PA'],
+    ['no link at all', null, 'badge:PA'],
+    ["the app's default picture", 'images/profilepic4.0.png', 'badge:PA'],
+    ['a link', 'https://pictures.test/d.png', 'url("https://pictures.test/d.png")'],
+  ])('paints a member with %s, and follows a new picture', async (_what, link, painted) => {
+    const uid = `uid-paint-${painted.length}-${link === null ? 'none' : link.length}`;
     await backend.admin.write([
       [
         treePath.user(uid),
@@ -462,18 +467,20 @@ describe('reading a team and painting pictures', () => {
     const slot = document.createElement('div');
     slot.id = 'paint-slot';
     document.body.replaceChildren(slot);
-    const stop = paintUserPicture(uid, 'paint-slot');
+    const stop = paintUserPicture(uid, 'paint-slot', 'Painted');
     await eventually(
-      () => slot.style.backgroundImage,
-      (b) => b.includes(painted),
+      () => slotLook(slot),
+      (look) => look === painted,
       'the first painting',
     );
     await backend.admin.write([[treePath.userField(uid, 'profileimage'), 'https://pictures.test/new.png']]);
     await eventually(
-      () => slot.style.backgroundImage,
-      (b) => b.includes('new.png'),
+      () => slotLook(slot),
+      (look) => look.includes('new.png'),
       'the repainting',
     );
+    // The initials are gone with the badge; the stored link was never touched by the drawing.
+    expect(slot.textContent).toBe('');
     stop();
   });
 

@@ -20,6 +20,7 @@ import type { Json, JsonObject } from '../../protocol/wire';
 import { isUsableKey } from '../data/dom';
 import { sessionState } from '../data/session-state';
 import { getStamps } from '../data/stamps';
+import { drawPersonLook } from '../pictures/person-look';
 import { currentAccount } from '../platform/auth';
 import { errorText, log } from '../platform/log';
 import {
@@ -30,7 +31,7 @@ import {
   type Unsubscribe,
   updateValue,
 } from '../platform/remote-tree';
-import { DEFAULT_MEMBER_PICTURE, paintBackground, toMemberEntry } from './records';
+import { toMemberEntry } from './records';
 import { drawStoredTeamLook } from './team-look';
 
 /** Fields of a member entry written when a member is added to an existing team. */
@@ -289,18 +290,34 @@ export function showTeamNameAndPicture(
   });
 }
 
-/** Paints an element with a user's current picture, or the default member picture when there is none. */
-export function paintUserPicture(userId: string, elementId: string): Unsubscribe {
-  const paint = (link: string): void => {
+/**
+ * Draws a user's current picture on an element, live, or their initials when they have no photo of their
+ * own (the stored link is left as it is). The initials follow the user's record; `name` stands in until
+ * it is heard.
+ */
+export function paintUserPicture(userId: string, elementId: string, name: string): Unsubscribe {
+  let link = '';
+  let heardName = '';
+  const paint = (): void => {
     const element = document.getElementById(elementId);
-    if (element) paintBackground(element, link || DEFAULT_MEMBER_PICTURE);
+    if (element) drawPersonLook(element, { id: userId, name: heardName || name, link });
   };
   if (!isUsableKey(userId)) {
-    queueMicrotask(() => paint(''));
+    queueMicrotask(paint);
     return noListener;
   }
-  return listenValue(treePath.userField(userId, 'profileimage'), (snap) => {
-    const link = snap.val();
-    paint(typeof link === 'string' ? link : '');
+  const stopPicture = listenValue(treePath.userField(userId, 'profileimage'), (snap) => {
+    const value = snap.val();
+    link = typeof value === 'string' ? value : '';
+    paint();
   });
+  const stopName = listenValue(treePath.userField(userId, 'username'), (snap) => {
+    const value = snap.val();
+    heardName = typeof value === 'string' ? value : '';
+    paint();
+  });
+  return () => {
+    stopPicture();
+    stopName();
+  };
 }

@@ -8,6 +8,7 @@ import type { JsonObject } from '../../protocol/wire';
 import { upsertCacheRecord } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { removeAccountListeners } from '../data/listeners';
+import { readInitials } from '../platform/badge';
 import { pickPicture } from '../platform/device';
 import { readOnce } from '../platform/remote-tree';
 import { currentPageContext, currentPageName, goBack } from '../platform/router';
@@ -205,12 +206,13 @@ describe('the member slots of vl-createteam', () => {
     show('vl-createteam');
     expect(createSlots()).toEqual(['creator', users.Eve!.id, ...empty(6)]);
     expect(byId('vl-createteam-memberp1').getAttribute('aria-label')).toContain('(you)');
-    // The creator's own picture, the default one while the record has none.
+    // The creator's own picture; their initials while the record has none.
     await eventually(
-      () => byId('vl-createteam-memberp1').style.backgroundImage,
-      (b) => b.includes('profilepic4.0.png'),
-      'the creator’s picture',
+      () => byId('vl-createteam-memberp1').textContent,
+      (text) => text === readInitials(users.Me!.username ?? ''),
+      'the creator’s initials',
     );
+    expect(byId('vl-createteam-memberp1').classList).toContain('badge');
   });
 
   it('creates the team with the creator and every pick, the eighth too, once accepted; then empties the lists and opens the home screen', async () => {
@@ -492,7 +494,7 @@ describe('vl-teamsetting', () => {
     expect(await backend.admin.get(Node.userTeams)).toEqual(lists);
   });
 
-  it('shows the team, the default picture when it has none, and the first eight of nine members', async () => {
+  it('shows the team, its badge when it has no picture, and the first eight of nine members', async () => {
     const nine = Array.from({ length: 9 }, (_, i) => member(i + 1));
     for (const m of nine) await putUser(backend, m.id, m.username!, m.profileimage);
     const members = Object.fromEntries(nine.map((m) => [m.id, asJson(m)]));
@@ -504,7 +506,12 @@ describe('vl-teamsetting', () => {
       (v) => v === 'Team 5',
       'the name',
     );
-    expect(byId('divTeamImage').getAttribute('src')).toBe('/images/team1.png');
+    await eventually(
+      () => byId('divTeamImage').textContent,
+      (text) => text === 'T5',
+      'the team badge',
+    );
+    expect(byId('divTeamImage').getAttribute('aria-label')).toBe('Team picture');
     expect(currentPageContext().selectedTeamId).toBe('team-05');
     expect(currentPageContext().selectedTeamName).toBe('Team 5');
     expect(readMemberList(currentPageContext().existingMembers).map((m) => m.id)).toEqual(

@@ -6,6 +6,7 @@ import { Node } from '../../protocol/schema';
 import { findCacheRecords, removeCacheRecords } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { isUsableKey } from '../data/dom';
+import { clearBadgeFrom } from '../platform/badge';
 import { errorText, log } from '../platform/log';
 import { awaitOutcome, type Unsubscribe } from '../platform/remote-tree';
 import type { PageContext, PageEvent } from '../platform/router';
@@ -13,13 +14,8 @@ import { contextText, returnToPage, showPage } from '../platform/router';
 import { alertBox, askToConfirm, systemAlert } from '../platform/screen-kit';
 import { describeLaterRefusal, describeRefusal, describeSavedOffline, UPDATED_TEXT } from './messages';
 import { cleanTeamName, findTeamNameProblem, leaveTeam, paintUserPicture, updateTeam } from './operations';
-import {
-  DEFAULT_TEAM_PICTURE,
-  listTeamMembers,
-  MEMBER_SLOT_COUNT,
-  paintBackground,
-  readTeamId,
-} from './records';
+import { listTeamMembers, MEMBER_SLOT_COUNT, paintBackground, readTeamId } from './records';
+import { drawStoredTeamLook } from './team-look';
 import { describePictureFailure, pickTeamPicture, storeTeamPicture } from './team-picture';
 
 export { UPDATED_TEXT };
@@ -35,7 +31,6 @@ interface SettingsScreen {
   /** The team the screen was filled with; '' when it was opened without one. */
   teamId: string;
   nameInput: HTMLInputElement | null;
-  picture: HTMLImageElement | null;
   /** Set once the user types a name or picks a picture, which a later delivery must not overwrite. */
   nameEdited: boolean;
   pictureChosen: boolean;
@@ -57,6 +52,11 @@ interface SettingsScreen {
 /** The settings screen that is shown, or null. */
 let screen: SettingsScreen | null = null;
 
+/** The team's picture, looked up each time: its badge takes the <img>'s place while it is shown. */
+function findTeamPicture(): HTMLElement | null {
+  return document.getElementById('divTeamImage');
+}
+
 function findMemberSlot(n: number): HTMLElement | null {
   return document.getElementById(`divTeamMem${n}Image`);
 }
@@ -74,8 +74,8 @@ function showMembers(view: SettingsScreen, team: CacheRecord['details']): void {
     if (!slot) continue;
     slot.classList.toggle('member-slot-filled', member !== undefined);
     slot.setAttribute('aria-label', member ? `Member ${member.username ?? member.id}` : 'Empty member slot');
-    if (!member) paintBackground(slot, EMPTY_SLOT_PICTURE);
-    else view.stopMembers.push(paintUserPicture(member.id, slot.id));
+    if (!member) paintBackground(clearBadgeFrom(slot), EMPTY_SLOT_PICTURE);
+    else view.stopMembers.push(paintUserPicture(member.id, slot.id, member.username ?? ''));
   }
 }
 
@@ -95,9 +95,9 @@ function fillScreen(view: SettingsScreen, record: CacheRecord): void {
     view.replacing = null;
     view.pictureChosen = false;
   }
-  if (view.picture && !view.pictureChosen) {
-    view.picture.setAttribute('src', stored || DEFAULT_TEAM_PICTURE);
-  }
+  const picture = findTeamPicture();
+  // The team's own picture, or its badge when it has none (an empty link, or the app's default picture).
+  if (picture && !view.pictureChosen) drawStoredTeamLook(picture, { id: teamId, name, link: stored });
   showMembers(view, team);
 }
 
@@ -143,7 +143,7 @@ async function submitUpdate(view: SettingsScreen, teamId: string): Promise<void>
     alertBox(problem, UPDATE_TITLE);
     return;
   }
-  const picked = view.pictureChosen ? (view.picture?.getAttribute('src') ?? null) : null;
+  const picked = view.pictureChosen ? (findTeamPicture()?.getAttribute('src') ?? null) : null;
   view.busy = true;
   if (picked !== null) view.replacing = view.storedPicture;
   try {
@@ -203,7 +203,6 @@ export function initTeamSettingsPage(page: PageEvent): void {
     context: page.context,
     teamId: '',
     nameInput: el.querySelector<HTMLInputElement>('#txtTeamName'),
-    picture: el.querySelector<HTMLImageElement>('#divTeamImage'),
     nameEdited: false,
     pictureChosen: false,
     storedPicture: '',
@@ -220,7 +219,7 @@ export function initTeamSettingsPage(page: PageEvent): void {
   });
   for (let n = 1; n <= MEMBER_SLOT_COUNT; n++) {
     const slot = el.querySelector<HTMLElement>(`#divTeamMem${n}Image`);
-    if (slot) paintBackground(slot, EMPTY_SLOT_PICTURE);
+    if (slot) paintBackground(clearBadgeFrom(slot), EMPTY_SLOT_PICTURE);
   }
 
   view.nameInput?.addEventListener('input', () => {
@@ -241,8 +240,9 @@ export function initTeamSettingsPage(page: PageEvent): void {
   );
   el.querySelector('#vl-editteam-uploadpic')?.addEventListener('click', () => {
     pickTeamPicture((address) => {
-      if (!view.picture?.isConnected) return;
-      view.picture.setAttribute('src', address);
+      const picture = findTeamPicture();
+      if (!picture) return;
+      clearBadgeFrom(picture).setAttribute('src', address);
       view.pictureChosen = true;
       view.replacing = null;
     });

@@ -146,11 +146,12 @@ export function drawStoredTeamLook(
     drawTeamLookOn(element, { id: team.id, name: team.name, picture: null });
     return;
   }
-  showPicture(element, team.link);
+  // An element showing a badge from an earlier draw gives it up for the picture.
+  const shown = clearBadgeFrom(element);
+  showPicture(shown, team.link);
   hasOwnTeamPicture(team.link).then(
     (own) => {
-      if (!own && element.isConnected)
-        drawTeamLookOn(element, { id: team.id, name: team.name, picture: null });
+      if (!own && shown.isConnected) drawTeamLookOn(shown, { id: team.id, name: team.name, picture: null });
     },
     () => {},
   );

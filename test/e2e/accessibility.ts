@@ -1,5 +1,5 @@
-// The accessibility check the journeys run on every page they visit: axe-core in the page (its serious and
-// critical findings), plus what axe leaves to judgement: one main landmark, exactly one first-level
+// The accessibility check the journeys run on every page they visit: axe-core in the page (its findings of
+// every impact, minor ones included), plus what axe leaves to judgement: one main landmark, exactly one first-level
 // heading, and tap targets of at least 44 by 44 pixels.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -60,30 +60,48 @@ function findStructureFaults(minimum: number): AccessibilityFinding[] {
       small.push(`${describe(control)} ${Math.round(box.width)}x${Math.round(box.height)}`);
   }
   if (small.length > 0)
-    found.push({ rule: 'tap-target', impact: 'serious', help: 'tap targets under 44x44', targets: small });
+    found.push({
+      rule: 'tap-target',
+      impact: 'serious',
+      help: `tap targets under ${minimum}x${minimum}`,
+      targets: small,
+    });
   return found;
 }
 
-/** The serious and critical findings on the page as it is shown now. */
-export async function checkAccessibility(page: Page): Promise<AccessibilityFinding[]> {
+/**
+ * The findings on the page as it is shown now, of every impact. Tap targets are held to `minTarget` px: the
+ * phone app's 44 by default; the organisers' console, made for a laptop and its pointer, to 24.
+ */
+export async function checkAccessibility(
+  page: Page,
+  minTarget = MIN_TARGET_PX,
+): Promise<AccessibilityFinding[]> {
   const hasAxe = await page.evaluate(() => 'axe' in window);
   // Evaluated rather than added as a script tag: the page's content security policy admits no inline script.
   if (!hasAxe) await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
+  // A message box fading in is judged as it stands once shown, not half transparent.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const result = (await page.evaluate(() =>
     (window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } }).axe.run(
       document,
       { resultTypes: ['violations'] },
     ),
   )) as AxeResult;
-  const findings: AccessibilityFinding[] = result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({
-      rule: violation.id,
-      impact: violation.impact ?? '',
-      help: violation.help,
-      targets: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
-    }));
-  return [...findings, ...(await page.evaluate(findStructureFaults, MIN_TARGET_PX))];
+  const findings: AccessibilityFinding[] = result.violations.map((violation) => ({
+    rule: violation.id,
+    impact: violation.impact ?? '',
+    help: violation.help,
+    targets: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
+  }));
+  return [...findings, ...(await page.evaluate(findStructureFaults, minTarget))];
 }
 
 /** The findings in a few lines, for a failure message. */

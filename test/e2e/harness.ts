@@ -23,6 +23,13 @@ import { createAccountAtService, startTestBackend, type TestBackend } from '../s
 import { REPO_ROOT as ROOT } from '../support/root';
 import { type AccessibilityFinding, checkAccessibility, describeFindings } from './accessibility';
 
+/**
+ * The theme the journeys' phone asks for: light, or dark with E2E_COLOR_SCHEME=dark, which runs every
+ * journey's checks (each page, message box and screenshot) on the dark theme. look.test.ts takes both.
+ */
+export const JOURNEY_COLOR_SCHEME: 'light' | 'dark' =
+  process.env.E2E_COLOR_SCHEME === 'dark' ? 'dark' : 'light';
+
 /** Where the journeys' screenshots go; scripts/screenshots.sh copies them from here. */
 export const SCREENSHOT_DIR = join(ROOT, 'test-results', 'screenshots');
 
@@ -33,6 +40,34 @@ export async function takeScreenshot(page: Page, name: string): Promise<string> 
   await page.screenshot({ path, animations: 'disabled' });
   return path;
 }
+/**
+ * Throws with the accessibility faults of the page as it is shown now, when there are any; `minTarget` is
+ * the smallest tap target in px (the phone app's 44 unless given).
+ */
+export async function expectPageAccessible(page: Page, where: string, minTarget?: number): Promise<void> {
+  const findings: AccessibilityFinding[] = await checkAccessibility(page, minTarget);
+  if (findings.length > 0) throw new Error(describeFindings(where, findings));
+}
+
+/** The pages each browser page (each phone of a journey) has been checked on. */
+const checkedPagesOf = new WeakMap<Page, Set<string>>();
+
+/**
+ * For journeys with several phones: waits until the page with this name is shown on `page` and answers it,
+ * checking it for accessibility faults the first time that phone shows it, as `waitForPage` does.
+ */
+export async function waitForCheckedPage(page: Page, who: string, pageName: string): Promise<Locator> {
+  const shown = page.locator(`#app > .page[data-name="${pageName}"]`);
+  await shown.waitFor({ state: 'visible', timeout: 15_000 });
+  const checked = checkedPagesOf.get(page) ?? new Set<string>();
+  checkedPagesOf.set(page, checked);
+  if (!checked.has(pageName)) {
+    checked.add(pageName);
+    await expectPageAccessible(page, `${who}'s page ${pageName}`);
+  }
+  return shown;
+}
+
 /** Where the local document store keeps the cache "ld.db" in the page's localStorage. */
 const CACHE_STORAGE_KEY = 'document-store:ld.db';
 const SESSION_STORAGE_KEY = 'challenge.session';
@@ -60,13 +95,13 @@ export interface AppHarness {
   openApp(): Promise<void>;
   /**
    * Waits until the page with this name is the one shown and answers it. The first showing of each page
-   * is checked for accessibility faults (axe-core's serious and critical ones, landmark, heading, tap
-   * targets); a fault fails the journey there.
+   * is checked for accessibility faults (axe-core's findings of every impact, landmark, heading, tap
+   * targets); a fault fails the journey there. So is the first showing of each message box.
    */
   waitForPage(name: string, timeoutMs?: number): Promise<Locator>;
   /** The accessibility faults of the page as it is shown now; throws when there are any. */
   expectAccessible(where: string): Promise<void>;
-  /** Waits for a message box and answers its text (without its title). */
+  /** Waits for a message box and answers its text (without its title); checks it as waitForPage does. */
   dialogText(): Promise<string>;
   /** The shown message box's title, or null when it has none. */
   dialogTitle(): Promise<string | null>;
@@ -164,6 +199,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<AppHar
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
+      colorScheme: JOURNEY_COLOR_SCHEME,
     });
     await context.addInitScript(recordShownPages);
     const page = await context.newPage();
@@ -192,11 +228,11 @@ function makeHarness(
 ): AppHarness {
   const dialog = page.locator('[role="dialog"]');
   const runs = keepBackendRuns(backend);
+  const shownPageName = (): Promise<string | null> =>
+    page.evaluate(() => document.querySelector<HTMLElement>('#app > .page')?.dataset.name ?? null);
   const checkedPages = new Set<string>();
-  async function expectAccessible(where: string): Promise<void> {
-    const findings: AccessibilityFinding[] = await checkAccessibility(page);
-    if (findings.length > 0) throw new Error(describeFindings(where, findings));
-  }
+  const checkedDialogs = new Set<string>();
+  const expectAccessible = (where: string): Promise<void> => expectPageAccessible(page, where);
   return {
     backend,
     admin: backend.admin,
@@ -223,7 +259,14 @@ function makeHarness(
     expectAccessible,
     async dialogText() {
       await dialog.first().waitFor({ state: 'visible' });
-      return (await dialog.first().locator('.dialog-text').textContent()) ?? '';
+      const text = (await dialog.first().locator('.dialog-text').textContent()) ?? '';
+      // Each message box is a state of its own: checked the first time it is shown, over its page.
+      const page = (await shownPageName()) ?? '';
+      if (!checkedDialogs.has(`${page}\u0000${text}`)) {
+        checkedDialogs.add(`${page}\u0000${text}`);
+        await expectAccessible(`the message box "${text}" on ${page}`);
+      }
+      return text;
     },
     async dialogTitle() {
       await dialog.first().waitFor({ state: 'visible' });

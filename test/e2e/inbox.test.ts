@@ -8,7 +8,7 @@ import { runOps } from '../../ops/cli';
 import { buildJoinWrites, buildTeamListEntry, buildWallet } from '../../protocol/records';
 import { Child, JoinedType, treePath } from '../../protocol/schema';
 import { profileRecord } from '../support/records';
-import { type AppHarness, startHarness, takeScreenshot } from './harness';
+import { type AppHarness, startHarness, takeScreenshot, waitForCheckedPage } from './harness';
 
 const PASSWORD = 'correct horse battery';
 const TEAM = 'team-ana-harbour-hawks';
@@ -30,10 +30,9 @@ function shown(person: Person, pageName: string): Locator {
   return person.page.locator(`#app > .page[data-name="${pageName}"]`);
 }
 
-async function waitFor(person: Person, pageName: string): Promise<Locator> {
-  const page = shown(person, pageName);
-  await page.waitFor({ state: 'visible', timeout: 15_000 });
-  return page;
+/** Waits for the page on the person's phone; its first showing there is checked for accessibility faults. */
+function waitFor(person: Person, pageName: string): Promise<Locator> {
+  return waitForCheckedPage(person.page, person.name, pageName);
 }
 
 /** Waits for the message box, answers its text, and closes it with its OK button. */

@@ -83,4 +83,22 @@ describe('a keyboard-only journey', () => {
       .toBe('pending');
     expect(app.pageErrors).toEqual([]);
   });
+
+  it('rings the focused heading after a key press only, never after a tap or at start', async () => {
+    const headingRing = () =>
+      app.page.evaluate(() => {
+        const heading = document.querySelector('#app > .page h1');
+        if (!heading || document.activeElement !== heading) return 'not focused';
+        return getComputedStyle(heading).outlineStyle;
+      });
+    await app.page.evaluate(() => localStorage.clear());
+    await app.openApp();
+    await app.waitForPage('vl-index');
+    await app.page.locator('#vl-index-newtask').click();
+    await app.waitForPage('vl-newtask');
+    await expect.poll(headingRing).toBe('none');
+    await pressOn('.page[data-name="vl-newtask"] .back');
+    await app.waitForPage('vl-index');
+    await expect.poll(headingRing).toBe('solid');
+  });
 });

@@ -18,7 +18,13 @@ import {
 import { Child, DeadlineKind, MatchChild, MatchOrganiserChild, Node, treePath } from '../../protocol/schema';
 import { profileRecord } from '../support/records';
 import { REPO_ROOT } from '../support/root';
-import { type AppHarness, startHarness, takeScreenshot } from './harness';
+import {
+  type AppHarness,
+  expectPageAccessible,
+  startHarness,
+  takeScreenshot,
+  waitForCheckedPage,
+} from './harness';
 
 const PASSWORD = 'correct horse battery';
 const SPORT = 'sport01';
@@ -43,10 +49,9 @@ function shown(person: Person, pageName: string): Locator {
   return person.page.locator(`#app > .page[data-name="${pageName}"]`);
 }
 
-async function waitFor(person: Person, pageName: string): Promise<Locator> {
-  const page = shown(person, pageName);
-  await page.waitFor({ state: 'visible', timeout: 15_000 });
-  return page;
+/** Waits for the page on the person's phone; its first showing there is checked for accessibility faults. */
+function waitFor(person: Person, pageName: string): Promise<Locator> {
+  return waitForCheckedPage(person.page, person.name, pageName);
 }
 
 /** Waits for the message box, answers its text, and closes it with the given button. */
@@ -204,6 +209,17 @@ describe('a match from challenge to standings', () => {
     await adaMatch.locator('#btn-edit-details').click();
     const editor = await waitFor(ada, 'vl-updateresultdetail');
     await editor.locator('#vl-updateresultdetail-location').fill('Waterfront Arena, court 2');
+    // The date picker is a modal sheet: checked open, and Tab goes round its own controls alone.
+    await editor.locator('#vl-updateresultdetail-datetime').click();
+    const sheet = ada.page.locator('.picker-sheet[role="dialog"]');
+    await sheet.waitFor();
+    await expectPageAccessible(ada.page, 'the date picker');
+    for (let presses = 0; presses < 8; presses++) {
+      await ada.page.keyboard.press(presses % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
+    await ada.page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
     await editor.locator('#vl-updateresultdetail-datetime').evaluate((input: HTMLInputElement) => {
       input.value = 'March 21, 2026 10:30';
     });

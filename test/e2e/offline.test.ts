@@ -27,6 +27,7 @@ interface Manifest {
   theme_color: string;
   background_color: string;
   icons: Array<{ src: string; sizes: string; purpose?: string }>;
+  screenshots: Array<{ src: string; sizes: string; type: string; form_factor: string; label: string }>;
 }
 
 const banner = () => app.page.locator('#offline-banner');
@@ -89,6 +90,21 @@ describe('the installed app', () => {
         200,
         'image/png',
       ]);
+    }
+    // A narrow and a wide install screenshot, each served as the picture of the size it is said to be.
+    expect(manifest.screenshots.map((shot) => shot.form_factor)).toEqual(['narrow', 'wide']);
+    for (const shot of manifest.screenshots) {
+      const answer = await fetch(new URL(shot.src, app.baseURL));
+      expect([shot.src, answer.status, answer.headers.get('content-type')]).toEqual([
+        shot.src,
+        200,
+        'image/png',
+      ]);
+      const head = Buffer.from(await answer.arrayBuffer());
+      expect(`${head.readUInt32BE(16)}x${head.readUInt32BE(20)}`).toBe(shot.sizes);
+      const [width, height] = shot.sizes.split('x').map(Number) as [number, number];
+      expect(shot.form_factor === 'wide' ? width > height : height > width).toBe(true);
+      expect(shot.label).not.toBe('');
     }
     const worker = await fetch(`${app.baseURL}/sw.js`);
     expect(worker.status).toBe(200);

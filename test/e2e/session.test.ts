@@ -84,14 +84,13 @@ describe('session journeys', () => {
     await app.page.fill('#login-password', PASSWORD);
     await app.page.click('#vl-login-btnsignin');
     const home = await app.waitForPage('vl-homepage');
-    await expect.poll(() => home.locator('#vl-homepage-pic').getAttribute('src')).toBe(picture);
+    // The app's default picture is no photo of walker's own: his initials stand in, the link stays stored.
+    await expect.poll(() => home.locator('#vl-homepage-pic').getAttribute('data-initials')).toBe('WA');
+    expect(await home.locator('#vl-homepage-pic').getAttribute('class')).toMatch(/\bbadge\b/);
+    expect(await app.admin.get(`${treePath.user(uid)}/profileimage`)).toBe(picture);
     await expect
       .poll(async () => (await app.cacheDump()).filter((r) => r.type === Node.users).map((r) => r.userId))
       .toEqual([uid]);
-    await app.page.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('#vl-homepage-pic');
-      return img?.complete && img.naturalWidth > 0;
-    });
     await app.screenshot('home');
 
     await app.page.reload();

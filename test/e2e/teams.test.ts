@@ -5,10 +5,11 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readInitials } from '../../app/platform/badge';
 import { Child, Node, storagePath, treePath } from '../../protocol/schema';
 import { profileRecord } from '../support/records';
 import { REPO_ROOT } from '../support/root';
-import { type AppHarness, startHarness, takeScreenshot } from './harness';
+import { type AppHarness, startHarness, takeScreenshot, waitForCheckedPage } from './harness';
 
 const TEAM_PICTURE = join(REPO_ROOT, 'test', 'fixtures', 'avatar-teal.png');
 const PASSWORD = 'correct horse battery';
@@ -31,10 +32,9 @@ function shown(person: Person, pageName: string): Locator {
   return person.page.locator(`#app > .page[data-name="${pageName}"]`);
 }
 
-async function waitFor(person: Person, pageName: string): Promise<Locator> {
-  const page = shown(person, pageName);
-  await page.waitFor({ state: 'visible', timeout: 15_000 });
-  return page;
+/** Waits for the page on the person's phone; its first showing there is checked for accessibility faults. */
+function waitFor(person: Person, pageName: string): Promise<Locator> {
+  return waitForCheckedPage(person.page, person.name, pageName);
 }
 
 /** Waits for the message box, answers its title and text, and closes it with the given button. */
@@ -216,11 +216,13 @@ describe('team journey', () => {
     await ada.page.click('#team1');
     const settings = await waitFor(ada, 'vl-teamsetting');
     await expect.poll(() => settings.locator('#txtTeamName').inputValue()).toBe(LONG_TEAM_NAME);
-    await expect
-      .poll(() =>
-        settings.locator('#divTeamMem2Image').evaluate((el) => (el as HTMLElement).style.backgroundImage),
-      )
-      .toContain('profilepic4.0.png');
+    // Both records hold the app's default picture, no photo of their own: their initials stand in, in
+    // the slots of the members in the team's order.
+    const slotInitials = () =>
+      settings
+        .locator('#divTeamMem1Image.badge, #divTeamMem2Image.badge')
+        .evaluateAll((slots) => slots.map((slot) => (slot as HTMLElement).dataset.initials).sort());
+    await expect.poll(slotInitials).toEqual([readInitials('Ada'), readInitials(BEA_NAME)].sort());
     await imageLoaded(ada.page, '#divTeamImage');
     await app.screenshot('team-settings');
 

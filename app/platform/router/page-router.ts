@@ -82,6 +82,8 @@ let current: Current | null = null;
 /** Pages shown before the current one, oldest first. */
 let backStack: Shown[] = [];
 let firstPage: Shown | null = null;
+/** Whether the last thing the person did was a key press (not a tap or a click). */
+let keyboardInUse = false;
 let detach: (() => void) | null = null;
 
 /** Re-keys `import.meta.glob('../pages/*.html', ...)` results by file name without extension. */
@@ -101,14 +103,25 @@ export function initRouter(options: RouterOptions): void {
   current = null;
   backStack = [];
   firstPage = null;
+  keyboardInUse = false;
   const onClick = (event: MouseEvent): void => handleNavigationClick(event);
   const onHashChange = (): void => followAddressBar();
+  const onKey = (event: KeyboardEvent): void => {
+    if (!event.altKey && !event.ctrlKey && !event.metaKey) keyboardInUse = true;
+  };
+  const onPointer = (): void => {
+    keyboardInUse = false;
+  };
   root.addEventListener('click', onClick);
   window.addEventListener('hashchange', onHashChange);
+  document.addEventListener('keydown', onKey, true);
+  document.addEventListener('pointerdown', onPointer, true);
   const attachedRoot = root;
   detach = () => {
     attachedRoot.removeEventListener('click', onClick);
     window.removeEventListener('hashchange', onHashChange);
+    document.removeEventListener('keydown', onKey, true);
+    document.removeEventListener('pointerdown', onPointer, true);
   };
 }
 
@@ -219,6 +232,9 @@ function focusHeading(shown: Current): void {
   const heading = shown.element.querySelector<HTMLElement>('h1');
   if (!heading) return;
   if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  // The browser shows a focus ring on a heading focused by script when no pointer was used yet (a page
+  // change made at start-up, say); the ring is for someone moving by keyboard, so it waits for a key.
+  heading.toggleAttribute('data-quiet-focus', !keyboardInUse);
   heading.focus({ preventScroll: true });
 }
 

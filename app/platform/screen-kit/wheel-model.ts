@@ -5,6 +5,8 @@ export type WheelValue = string | number;
 export type WheelValueColumn = {
   values: WheelValue[];
   displayValues?: WheelValue[];
+  /** What the column chooses ("Month"), its accessible name. */
+  label?: string;
   textAlign?: 'left' | 'center' | 'right';
 };
 export type WheelDividerColumn = { divider: true; content: string };

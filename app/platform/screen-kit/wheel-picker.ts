@@ -55,7 +55,9 @@ export function createWheelPicker(options: WheelPickerOptions): WheelPicker {
     'Choose';
 
   const sheet = makeElement('div', 'picker-sheet');
+  sheet.id = `${input.id || 'picker'}-sheet-${Math.random().toString(36).slice(2, 8)}`;
   sheet.setAttribute('role', 'dialog');
+  sheet.setAttribute('aria-modal', 'true');
   sheet.setAttribute('aria-label', labelText.trim() || 'Choose');
   sheet.hidden = true;
   sheet.style.setProperty('--picker-item-height', `${ITEM_HEIGHT}px`);
@@ -82,6 +84,7 @@ export function createWheelPicker(options: WheelPickerOptions): WheelPicker {
     valueIndex += 1;
     const element = makeElement('div', `picker-column picker-align-${spec.textAlign ?? 'center'}`);
     element.setAttribute('role', 'listbox');
+    element.setAttribute('aria-label', spec.label ?? `${sheet.getAttribute('aria-label')} ${column + 1}`);
     element.tabIndex = 0;
     element.dataset.column = String(column);
     const items = model.columns[column]!.displayValues.map((text, position) => {
@@ -106,6 +109,7 @@ export function createWheelPicker(options: WheelPickerOptions): WheelPicker {
   input.setAttribute('role', 'combobox');
   input.setAttribute('aria-haspopup', 'dialog');
   input.setAttribute('aria-expanded', 'false');
+  input.setAttribute('aria-controls', sheet.id);
 
   const scrollTimers = new Map<number, ReturnType<typeof setTimeout>>();
 
@@ -224,10 +228,17 @@ export function createWheelPicker(options: WheelPickerOptions): WheelPicker {
   input.addEventListener('focus', openFromInput);
   input.addEventListener('keydown', handleInputKey);
   done.addEventListener('click', close);
+  // The sheet is modal: Tab and Shift+Tab go round its own controls and never reach the page behind it.
+  const stops: HTMLElement[] = [done, ...wheels.map((wheel) => wheel.element)];
   sheet.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') {
       event.preventDefault();
       close();
+    } else if (event.key === 'Tab') {
+      event.preventDefault();
+      const at = stops.indexOf(document.activeElement as HTMLElement);
+      const next = at < 0 ? 0 : (at + (event.shiftKey ? stops.length - 1 : 1)) % stops.length;
+      stops[next]?.focus({ preventScroll: true });
     }
   });
 
@@ -245,6 +256,7 @@ export function createWheelPicker(options: WheelPickerOptions): WheelPicker {
       input.removeAttribute('role');
       input.removeAttribute('aria-haspopup');
       input.removeAttribute('aria-expanded');
+      input.removeAttribute('aria-controls');
       sheet.remove();
     },
   };
