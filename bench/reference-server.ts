@@ -1,19 +1,47 @@
 // The plain `ws` references of the tree benchmark, each in a process of its own like the backend:
 //   reference-server.ts echo        every message goes back to its sender as received
 //   reference-server.ts broadcast   every message goes to every other socket as received
-// Both on a free loopback port, printing "listening on <url>", over the same kind of HTTP server.
+//   reference-server.ts hold        each connection's sign-in and listens are kept and answered: the least a
+//                                   server holds for an idle, signed-in, listening connection (its session
+//                                   token and its listen paths)
+// All on a free loopback port, printing "listening on <url>", over the same kind of HTTP server.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 
 const kind = process.argv[2];
-if (kind !== 'echo' && kind !== 'broadcast') throw new Error('reference-server.ts echo|broadcast');
+if (kind !== 'echo' && kind !== 'broadcast' && kind !== 'hold')
+  throw new Error('reference-server.ts echo|broadcast|hold');
+
+/** What the hold server keeps per connection. */
+interface Held {
+  token: string | null;
+  listens: Map<string, number>;
+}
+const held = new WeakMap<WebSocket, Held>();
+
+function hold(socket: WebSocket, text: string): void {
+  const request = JSON.parse(text) as { op?: string; r?: number; token?: string | null; path?: string };
+  let session = held.get(socket);
+  if (!session) {
+    session = { token: null, listens: new Map() };
+    held.set(socket, session);
+  }
+  if (request.op === 'auth') session.token = request.token ?? null;
+  else if (request.op === 'listen' && typeof request.path === 'string')
+    session.listens.set(request.path, request.r ?? 0);
+  socket.send(`{"r":${Number(request.r ?? 0)},"ok":true}`);
+}
 
 const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
 wss.on('connection', (socket) => {
   socket.on('message', (data, isBinary) => {
     if (kind === 'echo') {
       socket.send(data, { binary: isBinary });
+      return;
+    }
+    if (kind === 'hold') {
+      hold(socket, data.toString());
       return;
     }
     for (const other of wss.clients) if (other !== socket) other.send(data, { binary: isBinary });
