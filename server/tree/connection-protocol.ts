@@ -78,6 +78,8 @@ export interface Connection extends Subscriber {
 
 interface ConnectionState extends Connection, ReadingConnection, SignedConnection {
   principal: Principal | null;
+  /** The principal as the rules see it, made once at each sign-in rather than for every request. */
+  rule: RulePrincipal;
   /** The session signed in with, when it can end; its expiry is kept up to date by its renewals. */
   session: { id: string; expiresAt: number } | null;
   /** Requests waiting for this connection's earlier writes to be committed. */
@@ -130,13 +132,16 @@ const ENDED: Record<SessionEndReason, string> = {
   'account-changed': 'ended with a change of its account',
 };
 
+const SIGNED_OUT: RulePrincipal = Object.freeze({ kind: 'none' });
+
+/** Frozen: one object serves every request of the session, so no rule may change it for the next. */
 function toRulePrincipal(principal: Principal | null): RulePrincipal {
-  if (!principal) return { kind: 'none' };
-  return {
+  if (!principal) return SIGNED_OUT;
+  return Object.freeze({
     kind: principal.isAnonymous ? 'anonymous' : 'registered',
     uid: principal.uid,
     email: principal.email,
-  };
+  });
 }
 
 function errorText(r: number, error: TreeError): string {
@@ -167,6 +172,7 @@ export function createConnectionProtocol(options: {
   function signInAs(connection: ConnectionState, principal: Principal | null): void {
     connection.uncheckedToken = null;
     sessions.signInAs(connection, principal);
+    connection.rule = toRulePrincipal(principal);
   }
   /** Connections whose link holds back its sends until the current batch is delivered. */
   let corked: Set<ConnectionState> | null = null;
@@ -337,7 +343,7 @@ export function createConnectionProtocol(options: {
         connection.writesInBatch++;
         options.submitWrite({
           connection,
-          principal: connection.rulePrincipal(),
+          principal: connection.rule,
           ...readWriteId(principal?.uid ?? '', request.w),
           entries: request.entries,
           answer: (error) =>
@@ -436,6 +442,7 @@ export function createConnectionProtocol(options: {
       const connection: ConnectionState = {
         link,
         principal: null,
+        rule: SIGNED_OUT,
         session: null,
         inbox: [],
         writesInBatch: 0,
@@ -450,7 +457,7 @@ export function createConnectionProtocol(options: {
         malformed: rateLimiter(1 / 3, limits.malformedBurst),
         gone,
         send: (data) => send(connection, data),
-        rulePrincipal: () => toRulePrincipal(connection.principal),
+        rulePrincipal: () => connection.rule,
       };
       connections.add(connection);
       startSignInDeadline(connection);

@@ -5,9 +5,19 @@
 
 import { deepEqual, resolveServerTime } from '../../protocol/tree-values';
 import type { TreeError, WriteEntries } from '../../protocol/wire';
-import type { RulePrincipal, Rules } from '../rules';
+import type { RulePrincipal, Rules, Stored, TreeShapes } from '../rules';
 import type { WriteEntry } from './messages';
-import { fromJson, getNode, readerOf, setNode, type TreeNode, toJson } from './node';
+import {
+  changedChildKeys,
+  childKeysOf,
+  fromJson,
+  getNode,
+  isBranch,
+  readerOf,
+  setNode,
+  type TreeNode,
+  toJson,
+} from './node';
 import type { StoredEntry } from './tree-store';
 import { isTooOldToJudge, TOO_OLD_REFUSAL } from './write-ids';
 
@@ -24,6 +34,20 @@ export interface PendingWrite {
    * them first: checked in the write's turn, so a change landed meanwhile refuses it as a conflict.
    */
   readonly expect?: readonly WriteEntry[];
+}
+
+function storedAt(node: TreeNode | null): Stored {
+  if (node === null) return 'none';
+  return isBranch(node) ? 'record' : 'value';
+}
+
+/** The trees before and after a write as the rules look at them without copies: read from the nodes. */
+export function shapesOfTrees(before: TreeNode | null, after: TreeNode | null): TreeShapes {
+  return {
+    stored: (keys, when) => storedAt(getNode(when === 'before' ? before : after, keys)),
+    changedKeys: (keys) => changedChildKeys(getNode(before, keys), getNode(after, keys)),
+    childKeysAfter: (keys) => childKeysOf(getNode(after, keys)),
+  };
 }
 
 /** What became of one write: applied, a resend of an applied one, or refused. */
@@ -103,6 +127,7 @@ export function judgeWrites(
         readerOf(candidate),
         keys,
         now,
+        shapesOfTrees(working, candidate),
       );
       if (!decision.allowed) {
         outcomes.push({ code: 'permission-denied', message: decision.message });

@@ -29,44 +29,96 @@ const TEXT = { binary: false } as const;
 /** Frames of shared pushes, made once for all the connections that get the same payload. */
 const textFrames = new WeakMap<Buffer, Buffer>();
 
+/** Bytes of the header of a server's text frame (final, unmasked) with `length` bytes of payload. */
+function headerLength(length: number): number {
+  return length < 126 ? 2 : length < 65536 ? 4 : 10;
+}
+
+/** Writes the header of a server's text frame at `at`; answers where the payload goes. */
+function writeHeader(frame: Buffer, at: number, length: number): number {
+  frame[at] = 0x81;
+  if (length < 126) {
+    frame[at + 1] = length;
+    return at + 2;
+  }
+  if (length < 65536) {
+    frame[at + 1] = 126;
+    frame.writeUInt16BE(length, at + 2);
+    return at + 4;
+  }
+  frame[at + 1] = 127;
+  frame.writeBigUInt64BE(BigInt(length), at + 2);
+  return at + 10;
+}
+
 /** The WebSocket frame of a whole text message from the server (final, unmasked). */
 export function frameText(payload: Buffer): Buffer {
   const known = textFrames.get(payload);
   if (known) return known;
   const length = payload.length;
-  const header = length < 126 ? 2 : length < 65536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(header + length);
-  frame[0] = 0x81;
-  if (header === 2) frame[1] = length;
-  else if (header === 4) {
-    frame[1] = 126;
-    frame.writeUInt16BE(length, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeBigUInt64BE(BigInt(length), 2);
-  }
-  payload.copy(frame, header);
+  const frame = Buffer.allocUnsafe(headerLength(length) + length);
+  payload.copy(frame, writeHeader(frame, 0, length));
   textFrames.set(payload, frame);
   return frame;
 }
 
+/**
+ * The frames of several messages in one buffer, in order: texts are encoded straight into it, shared
+ * payloads copied in with their header.
+ */
+export function frameAll(messages: ReadonlyArray<string | Buffer>): Buffer {
+  const lengths = messages.map((message) =>
+    typeof message === 'string' ? Buffer.byteLength(message) : message.length,
+  );
+  let total = 0;
+  for (const length of lengths) total += headerLength(length) + length;
+  const frames = Buffer.allocUnsafe(total);
+  let at = 0;
+  messages.forEach((message, i) => {
+    const length = lengths[i]!;
+    const payloadAt = writeHeader(frames, at, length);
+    if (typeof message === 'string') frames.write(message, payloadAt, length, 'utf8');
+    else message.copy(frames, payloadAt);
+    at = payloadAt + length;
+  });
+  return frames;
+}
+
 function wrapSocket(socket: WebSocket): ClientLink {
+  /** Messages held while the link is corked: they leave in one buffer, in one write, at uncork. */
+  let held: Array<string | Buffer> | null = null;
+  const open = () => socket.readyState === socket.OPEN;
   return {
-    // A push that many connections share comes as one buffer: it is framed once and written to each
-    // socket as it is. Without compression `ws` frames each message as it is sent, so writing a whole
-    // frame of our own between its messages keeps every message whole and in order.
+    // Without compression `ws` frames each message as it is sent, so writing whole frames of our own
+    // to its socket between its messages keeps every message whole and in order. A push that many
+    // connections share comes as one buffer, framed once for all of them.
     send: (message) => {
-      const raw = typeof message === 'string' ? undefined : rawSocket(socket);
-      if (raw && socket.readyState === socket.OPEN) raw.write(frameText(message as Buffer));
-      else socket.send(message, TEXT);
+      const raw = rawSocket(socket);
+      if (!raw || !open()) socket.send(message, TEXT);
+      else if (held) held.push(message);
+      else raw.write(typeof message === 'string' ? frameAll([message]) : frameText(message));
     },
     get bufferedBytes() {
       return socket.bufferedAmount;
     },
     close: (code, reason) => socket.close(code, reason),
     terminate: () => socket.terminate(),
-    cork: () => rawSocket(socket)?.cork(),
-    uncork: () => rawSocket(socket)?.uncork(),
+    cork: () => {
+      held ??= [];
+    },
+    uncork: () => {
+      const messages = held;
+      held = null;
+      if (!messages || messages.length === 0) return;
+      const raw = rawSocket(socket);
+      // Closed meanwhile: what was held goes nowhere, as a send to a closed socket would.
+      if (!raw || !open()) return;
+      raw.write(
+        messages.length === 1 && typeof messages[0] !== 'string'
+          ? frameText(messages[0]!)
+          : frameAll(messages),
+      );
+    },
   };
 }
 
