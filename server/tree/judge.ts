@@ -41,13 +41,45 @@ function storedAt(node: TreeNode | null): Stored {
   return isBranch(node) ? 'record' : 'value';
 }
 
-/** The trees before and after a write as the rules look at them without copies: read from the nodes. */
+/**
+ * The trees before and after a write as the rules look at them without copies: read from the nodes.
+ * The rules ask about the path they judge several times over: its nodes are found once.
+ */
+class TreeShapesOfNodes implements TreeShapes {
+  private keys: readonly string[] | null = null;
+  private nodeBefore: TreeNode | null = null;
+  private nodeAfter: TreeNode | null = null;
+
+  constructor(
+    private readonly before: TreeNode | null,
+    private readonly after: TreeNode | null,
+  ) {}
+
+  private at(keys: readonly string[]): void {
+    if (keys === this.keys) return;
+    this.keys = keys;
+    this.nodeBefore = getNode(this.before, keys);
+    this.nodeAfter = getNode(this.after, keys);
+  }
+
+  stored(keys: readonly string[], when: 'before' | 'after'): Stored {
+    this.at(keys);
+    return storedAt(when === 'before' ? this.nodeBefore : this.nodeAfter);
+  }
+
+  changedKeys(keys: readonly string[]): string[] {
+    this.at(keys);
+    return changedChildKeys(this.nodeBefore, this.nodeAfter);
+  }
+
+  childKeysAfter(keys: readonly string[]): string[] | null {
+    this.at(keys);
+    return childKeysOf(this.nodeAfter);
+  }
+}
+
 export function shapesOfTrees(before: TreeNode | null, after: TreeNode | null): TreeShapes {
-  return {
-    stored: (keys, when) => storedAt(getNode(when === 'before' ? before : after, keys)),
-    changedKeys: (keys) => changedChildKeys(getNode(before, keys), getNode(after, keys)),
-    childKeysAfter: (keys) => childKeysOf(getNode(after, keys)),
-  };
+  return new TreeShapesOfNodes(before, after);
 }
 
 /** What became of one write: applied, a resend of an applied one, or refused. */
