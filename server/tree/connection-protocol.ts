@@ -96,8 +96,8 @@ interface ConnectionState extends Connection, ReadingConnection, SignedConnectio
   signInDeadline: ReturnType<typeof setTimeout> | null;
   readonly writes: RateLimiter;
   readonly malformed: RateLimiter;
-  /** Resolves once the link is closed. */
-  readonly gone: Promise<void>;
+  /** Called once the link is closed; set only while someone waits for that (closeAll). */
+  whenGone: (() => void) | null;
 }
 
 export interface ConnectionProtocol {
@@ -435,10 +435,6 @@ export function createConnectionProtocol(options: {
 
   return {
     acceptLink(link) {
-      let markGone = () => {};
-      const gone = new Promise<void>((done) => {
-        markGone = done;
-      });
       const connection: ConnectionState = {
         link,
         principal: null,
@@ -455,7 +451,7 @@ export function createConnectionProtocol(options: {
         listenRate: rateLimiter(limits.listensPerSecond, limits.listenBurst),
         prefixReads: rateLimiter(limits.prefixReadsPerSecond, limits.prefixReadBurst),
         malformed: rateLimiter(1 / 3, limits.malformedBurst),
-        gone,
+        whenGone: null,
         send: (data) => send(connection, data),
         rulePrincipal: () => connection.rule,
       };
@@ -471,7 +467,7 @@ export function createConnectionProtocol(options: {
           windows.drop(connection);
           forgetSession(connection);
           connections.delete(connection);
-          markGone();
+          connection.whenGone?.();
         },
       };
     },
@@ -509,6 +505,9 @@ export function createConnectionProtocol(options: {
     async closeAll() {
       await Promise.all(
         [...connections].map((connection) => {
+          const gone = new Promise<void>((done) => {
+            connection.whenGone = done;
+          });
           connection.link.close(1001, 'server shutting down');
           const timeout = new Promise<void>((done) => {
             setTimeout(() => {
@@ -516,7 +515,7 @@ export function createConnectionProtocol(options: {
               done();
             }, CLOSE_WAIT_MS).unref();
           });
-          return Promise.race([connection.gone, timeout]);
+          return Promise.race([gone, timeout]);
         }),
       );
     },

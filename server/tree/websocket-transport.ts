@@ -84,42 +84,57 @@ export function frameAll(messages: ReadonlyArray<string | Buffer>): Buffer {
   return frames;
 }
 
-function wrapSocket(socket: WebSocket): ClientLink {
+/**
+ * One client's socket as the service's link. A class rather than closures: every connection holds one,
+ * for as long as it is open, so each is kept small.
+ */
+class SocketLink implements ClientLink {
   /** Messages held while the link is corked: they leave in one buffer, in one write, at uncork. */
-  let held: Array<string | Buffer> | null = null;
-  const open = () => socket.readyState === socket.OPEN;
-  return {
-    // Without compression `ws` frames each message as it is sent, so writing whole frames of our own
-    // to its socket between its messages keeps every message whole and in order. A push that many
-    // connections share comes as one buffer, framed once for all of them.
-    send: (message) => {
-      const raw = rawSocket(socket);
-      if (!raw || !open()) socket.send(message, TEXT);
-      else if (held) held.push(message);
-      else raw.write(typeof message === 'string' ? frameAll([message]) : frameText(message));
-    },
-    get bufferedBytes() {
-      return socket.bufferedAmount;
-    },
-    close: (code, reason) => socket.close(code, reason),
-    terminate: () => socket.terminate(),
-    cork: () => {
-      held ??= [];
-    },
-    uncork: () => {
-      const messages = held;
-      held = null;
-      if (!messages || messages.length === 0) return;
-      const raw = rawSocket(socket);
-      // Closed meanwhile: what was held goes nowhere, as a send to a closed socket would.
-      if (!raw || !open()) return;
-      raw.write(
-        messages.length === 1 && typeof messages[0] !== 'string'
-          ? frameText(messages[0]!)
-          : frameAll(messages),
-      );
-    },
-  };
+  private held: Array<string | Buffer> | null = null;
+
+  constructor(private readonly socket: WebSocket) {}
+
+  private isOpen(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+
+  // Without compression `ws` frames each message as it is sent, so writing whole frames of our own to
+  // its socket between its messages keeps every message whole and in order. A push that many
+  // connections share comes as one buffer, framed once for all of them.
+  send(message: string | Buffer): void {
+    const raw = rawSocket(this.socket);
+    if (!raw || !this.isOpen()) this.socket.send(message, TEXT);
+    else if (this.held) this.held.push(message);
+    else raw.write(typeof message === 'string' ? frameAll([message]) : frameText(message));
+  }
+
+  get bufferedBytes(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  cork(): void {
+    this.held ??= [];
+  }
+
+  uncork(): void {
+    const messages = this.held;
+    this.held = null;
+    if (!messages || messages.length === 0) return;
+    const raw = rawSocket(this.socket);
+    // Closed meanwhile: what was held goes nowhere, as a send to a closed socket would.
+    if (!raw || !this.isOpen()) return;
+    raw.write(
+      messages.length === 1 && typeof messages[0] !== 'string' ? frameText(messages[0]!) : frameAll(messages),
+    );
+  }
 }
 
 export function createWebSocketTransport(
@@ -137,7 +152,7 @@ export function createWebSocketTransport(
   let accepting = true;
 
   function onConnection(socket: WebSocket): void {
-    const receiver = acceptLink(wrapSocket(socket));
+    const receiver = acceptLink(new SocketLink(socket));
     alive.set(socket, true);
     // Sockets deliver bytes as Node buffers (the default binary type).
     socket.on('message', (data, isBinary) => receiver.receive(isBinary ? (data as Buffer) : data.toString()));
