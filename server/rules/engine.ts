@@ -5,12 +5,13 @@
 // only the listens whose grant that write may have moved are judged again (see read-dependencies.ts).
 // A rule may also conceal parts of what it lets be read from some readers (see concealment.ts).
 import { splitPath } from '../../protocol/paths';
-import type { ReadQuery, WriteEntries } from '../../protocol/wire';
+import type { Json, ReadQuery, WriteEntries } from '../../protocol/wire';
 import { type Concealment, type ConcealmentJudge, compileConcealments } from './concealment';
 import {
   type Predicate,
   type RuleContext,
   type RulePrincipal,
+  type Stored,
   shapesOfReaders,
   type TreeReader,
   type TreeShapes,
@@ -198,30 +199,73 @@ interface Judging {
   now: number;
 }
 
+/**
+ * A predicate's view of one path. Its functions are made only when a predicate takes one (most take one
+ * or two), each bound to this path so that it may be taken off the context and called alone: judging a
+ * write makes one context per matching rule node, and they are most of what judging allocates.
+ */
+class PathContext implements RuleContext {
+  readonly principal: RulePrincipal;
+  readonly now: number;
+
+  constructor(
+    private readonly judging: Judging,
+    private readonly keys: readonly string[],
+    readonly vars: Readonly<Record<string, string>>,
+    readonly query: ReadQuery | null,
+  ) {
+    this.principal = judging.principal;
+    this.now = judging.now;
+  }
+
+  // Most predicates never ask for the path: it is joined when they do.
+  get path(): string {
+    return pathOf(this.keys);
+  }
+
+  get data(): () => Json {
+    const { keys, judging } = this;
+    return () => judging.before(keys);
+  }
+
+  get newData(): () => Json {
+    const { keys, judging } = this;
+    return () => judging.after(keys);
+  }
+
+  get stored(): (when: 'before' | 'after') => Stored {
+    const { keys, judging } = this;
+    return (when) => judging.shapes.stored(keys, when);
+  }
+
+  get changedKeys(): () => readonly string[] {
+    const { keys, judging } = this;
+    return () => judging.shapes.changedKeys(keys);
+  }
+
+  get newChild(): (key: string) => Json {
+    const { keys, judging } = this;
+    return (key) => judging.after([...keys, key]);
+  }
+
+  get before(): (path: string) => Json {
+    const read = this.judging.before;
+    return (path) => read(splitPath(path));
+  }
+
+  get after(): (path: string) => Json {
+    const read = this.judging.after;
+    return (path) => read(splitPath(path));
+  }
+}
+
 function makeContext(
   judging: Judging,
   keys: readonly string[],
   vars: Readonly<Record<string, string>>,
   query: ReadQuery | null,
 ): RuleContext {
-  const { before, after, shapes } = judging;
-  return {
-    principal: judging.principal,
-    // Most predicates never ask for the path: it is joined when they do.
-    get path() {
-      return pathOf(keys);
-    },
-    vars,
-    data: () => before(keys),
-    newData: () => after(keys),
-    stored: (when) => shapes.stored(keys, when),
-    changedKeys: () => shapes.changedKeys(keys),
-    newChild: (key) => after([...keys, key]),
-    before: (path) => before(splitPath(path)),
-    after: (path) => after(splitPath(path)),
-    query,
-    now: judging.now,
-  };
+  return new PathContext(judging, keys, vars, query);
 }
 
 type Kind = 'read' | 'write';
