@@ -433,9 +433,43 @@ export function createConnectionProtocol(options: {
     }
   }
 
+  /**
+   * What every connection does as a subscriber, shared: a connection is a record of its state with these
+   * as its prototype, so an idle one holds no closures of its own.
+   */
+  const connectionMethods: Pick<ConnectionState, 'send' | 'rulePrincipal'> = {
+    send(this: ConnectionState, data: string | Buffer) {
+      send(this, data);
+    },
+    rulePrincipal(this: ConnectionState) {
+      return this.rule;
+    },
+  };
+
+  /** The transport's way in to one connection. */
+  class Receiver implements LinkReceiver {
+    constructor(private readonly connection: ConnectionState) {}
+
+    receive(message: string | Uint8Array): void {
+      receive(this.connection, message);
+    }
+
+    closed(): void {
+      const connection = this.connection;
+      connection.closed = true;
+      connection.inbox.length = 0;
+      stopSignInDeadline(connection);
+      fanOut.dropListens(connection);
+      windows.drop(connection);
+      forgetSession(connection);
+      connections.delete(connection);
+      connection.whenGone?.();
+    }
+  }
+
   return {
     acceptLink(link) {
-      const connection: ConnectionState = {
+      const connection: ConnectionState = Object.assign(Object.create(connectionMethods) as ConnectionState, {
         link,
         principal: null,
         rule: SIGNED_OUT,
@@ -452,24 +486,10 @@ export function createConnectionProtocol(options: {
         prefixReads: rateLimiter(limits.prefixReadsPerSecond, limits.prefixReadBurst),
         malformed: rateLimiter(1 / 3, limits.malformedBurst),
         whenGone: null,
-        send: (data) => send(connection, data),
-        rulePrincipal: () => connection.rule,
-      };
+      });
       connections.add(connection);
       startSignInDeadline(connection);
-      return {
-        receive: (message) => receive(connection, message),
-        closed() {
-          connection.closed = true;
-          connection.inbox.length = 0;
-          stopSignInDeadline(connection);
-          fanOut.dropListens(connection);
-          windows.drop(connection);
-          forgetSession(connection);
-          connections.delete(connection);
-          connection.whenGone?.();
-        },
-      };
+      return new Receiver(connection);
     },
 
     sendTogether(fn) {

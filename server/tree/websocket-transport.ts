@@ -2,9 +2,9 @@
 // half minute to find clients that went away without closing.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { type WebSocket, WebSocketServer } from 'ws';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { MAX_MESSAGE_BYTES } from '../../protocol/wire';
-import type { ClientLink, LinkAcceptor } from './transport';
+import type { ClientLink, LinkAcceptor, LinkReceiver } from './transport';
 
 export const TREE_PATH = '/tree';
 
@@ -137,40 +137,64 @@ class SocketLink implements ClientLink {
   }
 }
 
+/**
+ * A client's socket, holding what the transport keeps of it: one set of event handlers serves every
+ * socket (each sees its own as `this`), so an idle connection costs no closures of its own.
+ */
+class TreeSocket extends WebSocket {
+  receiver: LinkReceiver | null = null;
+  /** Whether it answered the last ping (a new socket counts as having answered). */
+  answered = true;
+}
+
+// Sockets deliver bytes as Node buffers (the default binary type).
+// (`ws` types the handlers' `this` as its own class; the server makes every socket a TreeSocket.)
+function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  (this as TreeSocket).receiver?.receive(isBinary ? (data as Buffer) : data.toString());
+}
+
+function onPong(this: WebSocket): void {
+  (this as TreeSocket).answered = true;
+}
+
+function onClose(this: WebSocket): void {
+  const socket = this as TreeSocket;
+  const receiver = socket.receiver;
+  socket.receiver = null;
+  receiver?.closed();
+}
+
 export function createWebSocketTransport(
   acceptLink: LinkAcceptor,
   log: (line: string) => void,
 ): WebSocketTransport {
-  const wss = new WebSocketServer({
+  const wss = new WebSocketServer<typeof TreeSocket>({
+    WebSocket: TreeSocket,
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
     // Off: the pushes framed here are written between the messages `ws` frames, which only holds while
     // it frames each message as it is sent.
     perMessageDeflate: false,
   });
-  const alive = new Map<WebSocket, boolean>();
   let accepting = true;
+  const onError = (error: Error) => log(`tree: connection error: ${error.message}`);
 
-  function onConnection(socket: WebSocket): void {
-    const receiver = acceptLink(new SocketLink(socket));
-    alive.set(socket, true);
-    // Sockets deliver bytes as Node buffers (the default binary type).
-    socket.on('message', (data, isBinary) => receiver.receive(isBinary ? (data as Buffer) : data.toString()));
-    socket.on('pong', () => alive.set(socket, true));
-    socket.on('error', (error) => log(`tree: connection error: ${error.message}`));
-    socket.on('close', () => {
-      alive.delete(socket);
-      receiver.closed();
-    });
+  function onConnection(socket: TreeSocket): void {
+    socket.receiver = acceptLink(new SocketLink(socket));
+    socket.on('message', onMessage);
+    socket.on('pong', onPong);
+    socket.on('error', onError);
+    socket.on('close', onClose);
   }
 
+  // The server's own list of its open sockets (it drops each as it closes).
   const heartbeat = setInterval(() => {
-    for (const [socket, answered] of alive) {
-      if (!answered) {
+    for (const socket of wss.clients) {
+      if (!socket.answered) {
         socket.terminate();
         continue;
       }
-      alive.set(socket, false);
+      socket.answered = false;
       socket.ping();
     }
   }, HEARTBEAT_MS);
