@@ -7,33 +7,34 @@
 // All on a free loopback port, printing "listening on <url>", over the same kind of HTTP server.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type WebSocket, WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 
 const kind = process.argv[2];
 if (kind !== 'echo' && kind !== 'broadcast' && kind !== 'hold')
   throw new Error('reference-server.ts echo|broadcast|hold');
 
-/** What the hold server keeps per connection. */
-interface Held {
-  token: string | null;
-  listens: Map<string, number>;
+/** A socket of the hold server, with what it keeps of its connection on the socket itself. */
+class HeldSocket extends WebSocket {
+  token: string | null = null;
+  /** The paths it listens to, with the request number of each listen. */
+  listens: Map<string, number> | null = null;
 }
-const held = new WeakMap<WebSocket, Held>();
 
-function hold(socket: WebSocket, text: string): void {
+function hold(socket: HeldSocket, text: string): void {
   const request = JSON.parse(text) as { op?: string; r?: number; token?: string | null; path?: string };
-  let session = held.get(socket);
-  if (!session) {
-    session = { token: null, listens: new Map() };
-    held.set(socket, session);
+  if (request.op === 'auth') socket.token = request.token ?? null;
+  else if (request.op === 'listen' && typeof request.path === 'string') {
+    socket.listens ??= new Map();
+    socket.listens.set(request.path, request.r ?? 0);
   }
-  if (request.op === 'auth') session.token = request.token ?? null;
-  else if (request.op === 'listen' && typeof request.path === 'string')
-    session.listens.set(request.path, request.r ?? 0);
   socket.send(`{"r":${Number(request.r ?? 0)},"ok":true}`);
 }
 
-const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+const wss = new WebSocketServer<typeof HeldSocket>({
+  WebSocket: HeldSocket,
+  noServer: true,
+  perMessageDeflate: false,
+});
 wss.on('connection', (socket) => {
   socket.on('message', (data, isBinary) => {
     if (kind === 'echo') {
