@@ -81,7 +81,7 @@ const HELD_BACK: Record<string, string> = {
   'write acknowledged, p99, 100 connections, write allowance lifted': WRITE_BOUND,
   'fan-out to 1,000 listeners, write to last delivery, p99':
     "The slowest rounds are those whose write waits behind a batch being synced, or behind the machine's other work " +
-    '(the load average is given below): not measured apart yet.',
+    '(the load average is given above): not measured apart yet.',
   'RSS per idle connection, signed in and listening to one path (5,000 connections)':
     'Beyond its token and its listen path the backend keeps per connection: its state (four allowances, the ' +
     "session's principal and expiry, its waiting requests, the way back to it), the listen in the fan-out's trie and " +
