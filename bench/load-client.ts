@@ -47,6 +47,11 @@ export type LoadConfig =
       path: string;
       /** Counts a connection the server turns away (or fails to take) instead of failing the run. */
       countRefusals?: boolean;
+      /**
+       * Plain mode: each connection still sends its sign-in and its listen, for a reference server that
+       * holds a session token and a listen path per connection (reference-server.ts hold).
+       */
+      holdSession?: boolean;
     };
 
 export interface WritesResult {
@@ -55,6 +60,8 @@ export interface WritesResult {
   replies: number;
   /** Time from each write's send to its acknowledgement, ms. */
   latencies: number[];
+  /** CPU this load process used from the start to the last answer, as a share of one core. */
+  cpu: number;
 }
 
 /** For each round seen, how many deliveries came and when the first and the last one came. */
@@ -66,6 +73,14 @@ export interface ListenResult {
   refused: number;
   /** The first reason one was refused. */
   refusal: string | null;
+  /** CPU this load process used from "go" to "finish", as a share of one core. */
+  cpu: number;
+}
+
+/** CPU used since `since` (process.cpuUsage) over `ms` of wall time, as a share of one core. */
+function cpuShare(since: NodeJS.CpuUsage, ms: number): number {
+  const used = process.cpuUsage(since);
+  return ms > 0 ? (used.user + used.system) / 1000 / ms : 0;
 }
 
 export function socketURL(url: string): string {
@@ -159,6 +174,7 @@ async function runWrites(config: Extract<LoadConfig, { task: 'writes' }>, go: Pr
   });
   process.stdout.write('ready\n');
   await go;
+  const cpuAtStart = process.cpuUsage();
   const start = wallNow();
   let replies = 0;
   const latencies: number[] = [];
@@ -197,11 +213,16 @@ async function runWrites(config: Extract<LoadConfig, { task: 'writes' }>, go: Pr
     ),
   );
   const end = wallNow();
+  const cpu = cpuShare(cpuAtStart, end - start);
   for (const socket of sockets) socket.terminate();
-  return { start, end, replies, latencies } satisfies WritesResult;
+  return { start, end, replies, latencies, cpu } satisfies WritesResult;
 }
 
-async function runListeners(config: Extract<LoadConfig, { task: 'listen' }>, finish: Promise<void>) {
+async function runListeners(
+  config: Extract<LoadConfig, { task: 'listen' }>,
+  go: Promise<void>,
+  finish: Promise<void>,
+) {
   const rounds: ListenResult['rounds'] = {};
   let dropped = 0;
   let refused = 0;
@@ -215,7 +236,7 @@ async function runListeners(config: Extract<LoadConfig, { task: 'listen' }>, fin
     config,
     config.clients,
     async (socket, plan) => {
-      if (config.mode === 'tree') {
+      if (config.mode === 'tree' || config.holdSession) {
         await signIn(socket, plan.token);
         const answer = await ask(socket, { op: 'listen', r: 1, path: config.path });
         if (answer.ok !== true)
@@ -245,10 +266,14 @@ async function runListeners(config: Extract<LoadConfig, { task: 'listen' }>, fin
     config.countRefusals ? countRefusal : undefined,
   );
   process.stdout.write('ready\n');
+  await go;
+  const cpuAtStart = process.cpuUsage();
+  const start = wallNow();
   await finish;
   finished = true;
+  const cpu = cpuShare(cpuAtStart, wallNow() - start);
   for (const socket of sockets) socket.terminate();
-  return { rounds, dropped, refused, refusal } satisfies ListenResult;
+  return { rounds, dropped, refused, refusal, cpu } satisfies ListenResult;
 }
 
 /** A load process: 'ready' once its sockets are set up; then `go()` starts it, `finish()` collects. */
@@ -333,6 +358,7 @@ async function loadMain(config: LoadConfig): Promise<void> {
       ? await runWrites(config, go)
       : await runListeners(
           config,
+          go,
           go.then(() => finish),
         );
   await finish;

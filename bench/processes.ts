@@ -119,7 +119,7 @@ export function startShippedBackend(options: BackendStart): Promise<ServerProces
   return watchServer(child, 'the backend');
 }
 
-export type ReferenceKind = 'echo' | 'broadcast';
+export type ReferenceKind = 'echo' | 'broadcast' | 'hold';
 
 /** A plain `ws` server in a process of its own (bench/reference-server.ts). */
 export function startReferenceServer(kind: ReferenceKind): Promise<ServerProcess> {

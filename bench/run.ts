@@ -44,13 +44,32 @@ interface Section {
 
 /** What holds a figure back when it misses its aim, as far as it is known, and what would move it. */
 const WRITE_BOUND =
-  "The backend's one event loop, with the writes of 100 connections in flight 4 at a time. In a CPU profile of " +
-  'the lifted write row (`npx tsx bench/tree.ts --profile writes`) its main thread judges and applies each batch ' +
-  "(22%: the rules 13%, 8% of it the profile rule's copies of the old and new record and their comparison; " +
-  'remembering write ids for resends 7%), delivers it (16%, most of it socket writes), hands it to the commit ' +
-  'thread (8%) and reads the frames (7%); garbage collection takes 9%, and 28% of the time it waits for a batch to ' +
-  'come back from the commit thread, synced. The echo does none of this. Rules that judge a record by the fields ' +
-  'a write changes instead of copies of the whole record, and fewer socket writes per batch, would move it.';
+  "The backend's one event loop, with the writes of 100 connections in flight 4 at a time. In its CPU profile " +
+  'under the lifted write row (below, after) its main thread is three-quarters busy: judging and applying each ' +
+  'batch 18% (the rules 9%), reading and checking the frames 12% (of it splitting and checking the paths 4%), the ' +
+  'socket writes 10% (one per connection and batch now), handing each batch to the commit thread and back 9%, ' +
+  'garbage collection 6%; the rest of the time it waits for a batch (some 135 writes) to come back synced, about ' +
+  '3.4 ms from hand-over to stored with the commit thread 40% busy. The echo does none of this. On this shared machine ' +
+  'the ratio swings by a tenth or more from run to run. Reading the frames without building each request whole, and ' +
+  "handing the commit thread a batch's rows with fewer copies, would move it.";
+/**
+ * The backend's CPU profile under the lifted write row (`npx tsx bench/tree.ts --profile writes`, 4 load
+ * processes), before and after the write path was made to judge changed fields, build each principal once
+ * and send a batch per connection in one write: the profiler's own figures, on the commits named.
+ */
+const WRITE_PROFILES = [
+  'Profile of the write row, before (commit 492488b; load average about 2; 38,025, 37,345 and 38,980 writes/s ' +
+    'under the profiler): main thread 80% busy. Self time: garbage collection 7.7%, socket writev 6.4%, copies of ' +
+    'records for the rules (toJson) 4.7%, frame parsing 4.5%, comparing the copies (changedKeys) 3.8%, addEntryOps ' +
+    '2.4%, rule contexts 2.4%. Total time: judging 27.2% (the rules 18.6%, the profile rule 12.7%), frame parsing ' +
+    '10.4%, socket writes 7.6%, the commit hand-over 7.1%. Commit thread 27% busy.',
+  'Profile of the write row, after (commit 426112e; load average 7 to 11, other suites running; 51,418, 43,221 ' +
+    'and 49,590 writes/s under the profiler): main thread 75% busy. Self time: socket writes 8.1% (one buffer per ' +
+    'connection and batch), garbage collection 6.1%, frame parsing 5.3%, path splitting 4.4%, setFrom 2.7%, ' +
+    'addEntryOps 2.7%; record copies, changedKeys and rule contexts are no longer among the top. Total time: judging ' +
+    '17.9% (the rules 8.9%, the profile rule 6.1%), frame parsing 11.7%, socket writes 9.6%, the commit hand-over ' +
+    '8.6%. Commit thread 40% busy.',
+];
 const TEAM_JOIN_DELIVERY =
   "Join requests are shown only to the joiner and the joining team's members, so the delivery timed is a team's " +
   "join reaching the other member's joined-missions list: every pair of registered clients shares a team, and " +
@@ -60,6 +79,15 @@ const HELD_BACK: Record<string, string> = {
   'durable writes/s, 100 connections, write allowance lifted (bench-only setting)': WRITE_BOUND,
   'write acknowledged, p99, 100 connections': WRITE_BOUND,
   'write acknowledged, p99, 100 connections, write allowance lifted': WRITE_BOUND,
+  'fan-out to 1,000 listeners, write to last delivery, p99':
+    "The slowest rounds are those whose write waits behind a batch being synced, or behind the machine's other work " +
+    '(the load average is given above): not measured apart yet.',
+  'RSS per idle connection, signed in and listening to one path (5,000 connections)':
+    'Beyond its token and its listen path the backend keeps per connection: its state (four allowances, the ' +
+    "session's principal and expiry, its waiting requests, the way back to it), the listen in the fan-out's trie and " +
+    "in the connection's own list, and the heartbeat's entry; `ws`'s own objects for the socket are the same on both " +
+    'sides. Fewer objects per connection (one record for its state instead of closures and several small objects) ' +
+    'would move it.',
   'fan-out to 1,000 listeners, write to last delivery, median':
     'Each write is committed and synced before it is pushed. On this disk a lone SQLite commit with its sync takes ' +
     'about 1.1 ms (measured on its own), and the hand-over to the commit thread and back about 0.4 ms, so the first ' +
@@ -71,8 +99,9 @@ const HELD_BACK: Record<string, string> = {
     'Password hashing holds back what shares its threads. Moved by hashing on threads of its own with a bounded line.',
   'backend RSS during 50 sign-ins, peak':
     'The two password hashing threads hold 64 MiB each while they work (scrypt at the shipped cost), on top of what ' +
-    'the backend held just before (the row above), and memory a hash frees is not always given back to the system at ' +
-    'once. One hashing thread, or a lower memory cost per hash, would move it.',
+    'the backend held just before (the row above: after the write rows, the write ids kept for resends, up to ' +
+    '100,000, and a heap grown under the write load), and memory a hash frees is not always given back to the system ' +
+    'at once. One hashing thread, or a lower memory cost per hash, would move it.',
   'connections held by one backend process':
     'The backend caps its connections below its open-file limit, keeping a fifth of the limit (at least 256) for its ' +
     'own files; this machine allows 20,000 open files per process and the bench may not raise that (no ' +
@@ -165,29 +194,32 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
           'of its own on a fresh data folder, with the shipped rules, password cost, sessions and limits, reached over its ' +
           `HTTP and WebSocket port on loopback. ${TREE_SETTINGS.writers} registered accounts are signed up at its account ` +
           `service and ${(TREE_SETTINGS.held + 1).toLocaleString('en')} visitors signed in there; every connection signs in with its real session ` +
-          `token. The load clients run in ${TREE_SETTINGS.processes} processes of their own, and each connection and sign-in ` +
+          'token. The load clients run in processes of their own, as many as the echo needs to reach its best figure ' +
+          `(measured first with ${TREE_SETTINGS.sweep.slice(0, 3).join(', ')} and more, until its figure stops rising: see below), ` +
+          "and each load process's CPU is given beside the rows; each connection and sign-in " +
           'comes from a loopback address of its own (127.x.y.z), as phones do: no allowance per client address is lifted, ' +
-          'and none is reached. Beside each figure, a plain `ws` server in a process of its own (echo for writes and idle ' +
-          'memory, broadcast for the fan-out) with the same clients in the same run. Each figure is the median of ' +
+          'and none is reached. Beside each figure, a plain `ws` server in a process of its own (echo for writes; ' +
+          "broadcast for the fan-out; for idle memory, one that keeps and answers each connection's sign-in and listen, " +
+          'holding its session token and listen path) with the same clients in the same run. Each figure is the median of ' +
           `${TREE_SETTINGS.runs} runs, the smallest and largest run in brackets; a ratio is the median of the runs' own ratios. ` +
           `Writes: after a run that is not counted, ${TREE_SETTINGS.writers} connections with ${TREE_SETTINGS.window} writes in flight each, profile updates of ` +
           "each writer's own record (the shipped rules judge each), acknowledged once synced to disk; as shipped each " +
-          `connection sends ${TREE_SETTINGS.writesShipped.toLocaleString('en')} writes (its allowance's burst); the rows ` +
+          `connection sends ${TREE_SETTINGS.writesShipped.toLocaleString('en')} writes (within its allowance's burst of 1,000); the rows ` +
           'marked "allowance lifted" run with the one bench-only setting, BENCH_LIFT_WRITE_ALLOWANCE=1, which lifts the ' +
           `per-connection allowance of 200 writes/s, and ${TREE_SETTINGS.writesLifted.toLocaleString('en')} writes each. ` +
           `Fan-out: ${TREE_SETTINGS.listeners.toLocaleString('en')} visitors listen to the task categories and a registered ` +
           `account adds a category every ${TREE_SETTINGS.roundIntervalMs} ms (${TREE_SETTINGS.rounds} rounds); each round's ` +
           'figure runs from the write leaving the writer to the last of its deliveries. Memory: growth of the process RSS ' +
           `from 1 s after start to 2 s after ${TREE_SETTINGS.idle.toLocaleString('en')} visitors connected, signed in and ` +
-          'listening to the task list. Sign-ins: ' +
-          `${TREE_SETTINGS.signIns} password sign-ins of the registered accounts at once, each from an address of its own; ` +
+          'listening to the task list, per connection. Sign-ins, on the backend that served the write rows as shipped and ' +
+          `the fan-out just before: ${TREE_SETTINGS.signIns} password sign-ins of the registered accounts at once, each from an address of its own; ` +
           'meanwhile one keep-alive client GETs / (the built app) and one signed-in connection reads the task list, one ' +
           `request after another. Connections: after those ${TREE_SETTINGS.idle.toLocaleString('en')}, more visitors up to ` +
           `${TREE_SETTINGS.held.toLocaleString('en')} in all (or as many as the backend takes), then one of them, signed in ` +
           'before the others came, reads the task list.',
         async () => {
           const result = await runTreeBench();
-          return { rows: result.figures, extra: result.notes };
+          return { rows: result.figures, extra: [...result.notes, ...WRITE_PROFILES] };
         },
       ),
   },

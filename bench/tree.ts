@@ -13,10 +13,10 @@
 //
 //   npx tsx bench/tree.ts              the benchmark; `runTreeBench()` returns the figures for bench/run.ts
 //   npx tsx bench/tree.ts --quick      one run of each, with fewer connections (not for the record)
-//   npx tsx bench/tree.ts --profile [writes|fan-out]
+//   npx tsx bench/tree.ts --profile [writes|fan-out] [--processes=N]
 //                                      only that row (writes: with the allowance lifted) under a CPU
 //                                      profile of the backend, and the top of that profile
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,13 +52,20 @@ import { summarizeProfile } from './profile-top';
 
 export const TREE_SETTINGS = {
   runs: 3,
-  /** Load processes per measurement. */
+  /** Load processes per measurement: the count the sweep below settles on, from its first count. */
   processes: 4,
+  /**
+   * Load-process counts the echo is measured with before the rows, in turn, until its figure stops
+   * rising (by less than `sweepGain`): the rows then use the count that gave the echo its best figure,
+   * so that the reference is not held back by the load generator.
+   */
+  sweep: [4, 6, 8, 12, 16],
+  sweepGain: 0.03,
   writers: 100,
   /** Writes in flight per connection, for the backend and the echo alike. */
   window: 4,
-  /** Per connection as shipped: the allowance's burst, what one connection may send at once. */
-  writesShipped: 1000,
+  /** Per connection as shipped: within the allowance's burst (1,000), what one connection may send at once. */
+  writesShipped: 800,
   /** Per connection with the allowance lifted: past the burst, so the figure is the sustained one. */
   writesLifted: 1500,
   /** Per connection in the uncounted run before the counted ones. */
@@ -162,6 +169,8 @@ async function startAll<R>(loads: Array<LoadProcess<R>>): Promise<void> {
 interface WritesFigures {
   perSecond: number;
   p99: number;
+  /** Each load process's CPU, as a share of one core. */
+  cpu: number[];
 }
 
 async function measureWrites(
@@ -170,13 +179,14 @@ async function measureWrites(
   writers: Writer[],
   perConnection: number,
   runId: string,
+  processes = TREE_SETTINGS.processes,
 ): Promise<WritesFigures> {
   const plans: WriterPlan[] = writers.map((writer, i) => ({
     address: loopbackAddress(ADDRESS_BASE.writers + i),
     token: writer.token,
     uid: writer.uid,
   }));
-  const loads = spawnLoads<WritesResult, WriterPlan>(TREE_SETTINGS.processes, plans, (clients) => ({
+  const loads = spawnLoads<WritesResult, WriterPlan>(processes, plans, (clients) => ({
     task: 'writes',
     mode,
     url,
@@ -193,7 +203,11 @@ async function measureWrites(
   const replies = results.reduce((sum, r) => sum + r.replies, 0);
   if (replies !== plans.length * perConnection) throw new Error(`${mode} writes: ${replies} answers`);
   const latencies = sortNumbers(results.flatMap((r) => r.latencies));
-  return { perSecond: replies / ((end - start) / 1000), p99: percentile(latencies, 99) };
+  return {
+    perSecond: replies / ((end - start) / 1000),
+    p99: percentile(latencies, 99),
+    cpu: results.map((r) => r.cpu),
+  };
 }
 
 function categoryRecord(id: string) {
@@ -206,6 +220,8 @@ interface FanOutFigures {
   p99: number;
   /** From the write to its first delivery. */
   toFirst: number;
+  /** Each load process's CPU, as a share of one core. */
+  cpu: number[];
 }
 
 /**
@@ -246,7 +262,9 @@ async function measureFanOut(
     const text = JSON.stringify({
       op: 'write',
       r: round + 1,
-      w: id,
+      // A first sending, as the app marks it: an unstamped id would be too old once the backend has
+      // forgotten the oldest of the write rows' ids.
+      w: `*:${id}`,
       kind: 'multi',
       entries: [[`${Node.taskCategories}/${id}`, categoryRecord(id)]],
     });
@@ -284,7 +302,12 @@ async function measureFanOut(
   progress(
     `${mode} fan-out: first delivery ${toFirst.toFixed(1)} ms, last ${percentile(sorted, 50).toFixed(1)} ms (medians)`,
   );
-  return { median: percentile(sorted, 50), p99: percentile(sorted, 99), toFirst };
+  return {
+    median: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    toFirst,
+    cpu: results.map((r) => r.cpu),
+  };
 }
 
 /**
@@ -297,6 +320,7 @@ async function holdConnections(
   tokens: string[],
   firstIndex: number,
   countRefusals = false,
+  holdSession = false,
 ): Promise<Array<LoadProcess<ListenResult>>> {
   const plans: ClientPlan[] = tokens.map((token, i) => ({
     address: loopbackAddress(ADDRESS_BASE.idle + firstIndex + i),
@@ -309,6 +333,7 @@ async function holdConnections(
     clients,
     path: Node.taskList,
     countRefusals,
+    holdSession,
   }));
   await startAll(loads);
   return loads;
@@ -400,19 +425,29 @@ async function measureConnections(dataDir: string, visitors: string[]): Promise<
   }
 }
 
-async function measurePlainMemory(): Promise<number> {
-  const echo = await startReferenceServer('echo');
+/**
+ * The reference's RSS growth at the same idle connections: a plain `ws` server that keeps, for each, the
+ * session token it signed in with and the path it listens to, and answers both (reference-server.ts hold).
+ */
+async function measurePlainMemory(visitors: string[]): Promise<number> {
+  const holder = await startReferenceServer('hold');
   try {
     await sleep(1000);
-    const before = echo.rss();
-    const tokens = Array.from({ length: TREE_SETTINGS.idle }, () => '');
-    const idle = await holdConnections('plain', echo.url, tokens, 0);
+    const before = holder.rss();
+    const idle = await holdConnections(
+      'plain',
+      holder.url,
+      visitors.slice(0, TREE_SETTINGS.idle),
+      0,
+      false,
+      true,
+    );
     await sleep(2000);
-    const growth = echo.rss() - before;
+    const growth = holder.rss() - before;
     await releaseConnections(idle, TREE_SETTINGS.idle);
     return growth;
   } finally {
-    await echo.stop();
+    await holder.stop();
   }
 }
 
@@ -624,40 +659,108 @@ async function withReference<T>(kind: 'echo' | 'broadcast', work: (server: Serve
 }
 
 /** Writes per second over 100 connections, the backend's and the echo's, run by run. */
-async function runWriteRows(prepared: Prepared, lifted: boolean, perConnection: number) {
+async function runWriteRows(
+  prepared: Prepared,
+  backend: ServerProcess,
+  lifted: boolean,
+  perConnection: number,
+) {
   const tree: WritesFigures[] = [];
   const echo: WritesFigures[] = [];
-  await withBackend({ dataDir: prepared.dataDir, liftWriteAllowance: lifted }, async (backend) =>
-    withReference('echo', async (reference) => {
-      // A run that is not counted first, so that neither server is measured while its code warms up.
-      // Each run opens connections of its own, so every counted one starts with its whole allowance.
-      await measureWrites('plain', reference.url, prepared.writers, TREE_SETTINGS.warmUpWrites, 'ew');
-      const warmUp = `${lifted ? 'l' : 's'}w-${Date.now()}`;
-      await measureWrites('tree', backend.url, prepared.writers, TREE_SETTINGS.warmUpWrites, warmUp);
-      for (let run = 0; run < TREE_SETTINGS.runs; run++) {
-        echo.push(await measureWrites('plain', reference.url, prepared.writers, perConnection, `e${run}`));
-        const runId = `${lifted ? 'l' : 's'}${run}-${Date.now()}`;
-        tree.push(await measureWrites('tree', backend.url, prepared.writers, perConnection, runId));
-      }
-    }),
-  );
+  await withReference('echo', async (reference) => {
+    // A run that is not counted first, so that neither server is measured while its code warms up.
+    // Each run opens connections of its own, so every counted one starts with its whole allowance.
+    await measureWrites('plain', reference.url, prepared.writers, TREE_SETTINGS.warmUpWrites, 'ew');
+    const warmUp = `${lifted ? 'l' : 's'}w-${Date.now()}`;
+    await measureWrites('tree', backend.url, prepared.writers, TREE_SETTINGS.warmUpWrites, warmUp);
+    for (let run = 0; run < TREE_SETTINGS.runs; run++) {
+      echo.push(await measureWrites('plain', reference.url, prepared.writers, perConnection, `e${run}`));
+      const runId = `${lifted ? 'l' : 's'}${run}-${Date.now()}`;
+      tree.push(await measureWrites('tree', backend.url, prepared.writers, perConnection, runId));
+    }
+  });
   return { tree, echo };
 }
+
+/** The echo's write figures with one count of load processes (the median run of several). */
+interface SweepStep extends WritesFigures {
+  processes: number;
+}
+
+/**
+ * The echo measured with more and more load processes, until its figure rises by less than
+ * `sweepGain`: the rows then run with the count that gave it its best figure.
+ */
+async function sweepLoadProcesses(prepared: Prepared): Promise<SweepStep[]> {
+  return withReference('echo', async (reference) => {
+    await measureWrites('plain', reference.url, prepared.writers, TREE_SETTINGS.warmUpWrites, 'sw');
+    const steps: SweepStep[] = [];
+    let best = 0;
+    for (const processes of TREE_SETTINGS.sweep) {
+      const runs: WritesFigures[] = [];
+      for (let run = 0; run < TREE_SETTINGS.runs; run++)
+        runs.push(
+          await measureWrites(
+            'plain',
+            reference.url,
+            prepared.writers,
+            TREE_SETTINGS.writesShipped,
+            `s${processes}-${run}`,
+            processes,
+          ),
+        );
+      const median = [...runs].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(runs.length / 2)]!;
+      steps.push({ processes, ...median });
+      progress(
+        `echo with ${processes} load processes: ${Math.round(median.perSecond)} writes/s, p99 ${median.p99.toFixed(1)} ms, load CPU ${cpuText([median.cpu])}`,
+      );
+      if (median.perSecond < best * (1 + TREE_SETTINGS.sweepGain)) break;
+      best = Math.max(best, median.perSecond);
+    }
+    return steps;
+  });
+}
+
+/** Load processes' CPU, each run's processes as whole per cent of one core. */
+function cpuText(runs: readonly (readonly number[])[]): string {
+  return runs.map((cpu) => cpu.map((share) => Math.round(share * 100)).join('/')).join(', ') + '%';
+}
+
+/** The machine's load average over the last minute, as /proc says it. */
+function loadAverage(): number {
+  return Number(readFileSync('/proc/loadavg', 'utf8').split(' ')[0]);
+}
+
+/** The echo's figures recorded before the load-process sweep came in, for comparison. */
+const REFERENCE_BEFORE =
+  'the echo measured with 4 load processes and 1,000 writes per connection (the rows before the sweep, ' +
+  'commit 0631138): 70,307 writes/s (57,274 to 82,116), write acknowledged p99 10.3 ms (9.08 to 12.7)';
 
 export async function runTreeBench(): Promise<TreeBenchResult> {
   const prepared = await prepare(TREE_SETTINGS.held + 1);
   try {
-    progress(`tree: durable writes over ${TREE_SETTINGS.writers} connections, as shipped`);
-    const shipped = await runWriteRows(prepared, false, TREE_SETTINGS.writesShipped);
-    progress('tree: durable writes, write allowance lifted');
-    const lifted = await runWriteRows(prepared, true, TREE_SETTINGS.writesLifted);
+    const loadAtStart = loadAverage();
+    progress(`tree: the echo with more load processes, until its figure stops rising`);
+    const sweep = await sweepLoadProcesses(prepared);
+    const chosen = sweep.reduce((best, step) => (step.perSecond > best.perSecond ? step : best));
+    TREE_SETTINGS.processes = chosen.processes;
+    progress(`tree: the rows run with ${chosen.processes} load processes`);
 
-    progress(`tree: fan-out to ${TREE_SETTINGS.listeners} listeners, and 50 sign-ins at once`);
+    progress('tree: durable writes, write allowance lifted');
+    const lifted = await withBackend({ dataDir: prepared.dataDir, liftWriteAllowance: true }, (backend) =>
+      runWriteRows(prepared, backend, true, TREE_SETTINGS.writesLifted),
+    );
+
+    // One backend serves the shipped write rows, the fan-out and then the sign-ins, so that the memory
+    // of the sign-ins is that of a backend that has worked, not of a fresh one.
     const fanOut: FanOutFigures[] = [];
     const broadcast: FanOutFigures[] = [];
     const signIns: SignInFigures[] = [];
     const floods: FloodFigures[] = [];
-    await withBackend({ dataDir: prepared.dataDir }, async (backend) => {
+    const shipped = await withBackend({ dataDir: prepared.dataDir }, async (backend) => {
+      progress(`tree: durable writes over ${TREE_SETTINGS.writers} connections, as shipped`);
+      const rows = await runWriteRows(prepared, backend, false, TREE_SETTINGS.writesShipped);
+      progress(`tree: fan-out to ${TREE_SETTINGS.listeners} listeners, and 50 sign-ins at once`);
       const admin = createAdminClient({ url: backend.url, secret: readAdminSecret(prepared.dataDir) });
       for (let run = 0; run < TREE_SETTINGS.runs; run++) {
         broadcast.push(
@@ -675,15 +778,18 @@ export async function runTreeBench(): Promise<TreeBenchResult> {
         signIns.push(await measureSignIns(backend, prepared.writers, prepared.visitors[0]!, run));
       for (let run = 0; run < TREE_SETTINGS.runs; run++)
         floods.push(await measureSignInDuringFlood(backend, prepared.writers[1]!, run));
+      return rows;
     });
 
     progress(`tree: ${TREE_SETTINGS.idle} idle connections, then ${TREE_SETTINGS.held} held`);
     const connections: ConnectionFigures[] = [];
     const plainMemory: number[] = [];
     for (let run = 0; run < TREE_SETTINGS.runs; run++) {
-      plainMemory.push(await measurePlainMemory());
+      plainMemory.push(await measurePlainMemory(prepared.visitors));
       connections.push(await measureConnections(prepared.dataDir, prepared.visitors));
     }
+    const loadAtEnd = loadAverage();
+    const perConnection = (growth: number) => growth / TREE_SETTINGS.idle;
 
     const of = <T, K extends keyof T>(list: T[], key: K) => list.map((item) => item[key] as number);
     const atLeast = (bound: number) => (x: number) => x >= bound;
@@ -696,16 +802,16 @@ export async function runTreeBench(): Promise<TreeBenchResult> {
           'writes/s',
           of(shipped.tree, 'perSecond'),
           of(shipped.echo, 'perSecond'),
-          '>= 0.35 of echo',
-          atLeast(0.35),
+          '>= 0.5 of echo',
+          atLeast(0.5),
         ),
         figureOf(
           'durable writes/s, 100 connections, write allowance lifted (bench-only setting)',
           'writes/s',
           of(lifted.tree, 'perSecond'),
           of(lifted.echo, 'perSecond'),
-          '>= 0.35 of echo',
-          atLeast(0.35),
+          '>= 0.5 of echo',
+          atLeast(0.5),
         ),
         figureOf(
           'write acknowledged, p99, 100 connections',
@@ -728,24 +834,24 @@ export async function runTreeBench(): Promise<TreeBenchResult> {
           'ms',
           of(fanOut, 'median'),
           of(broadcast, 'median'),
-          '<= 1.2x broadcast',
-          atMost(1.2),
+          '<= 1.1x broadcast',
+          atMost(1.1),
         ),
         figureOf(
           'fan-out to 1,000 listeners, write to last delivery, p99',
           'ms',
           of(fanOut, 'p99'),
           of(broadcast, 'p99'),
-          'informative',
-          () => true,
+          '<= 1.2x broadcast',
+          atMost(1.2),
         ),
         figureOf(
-          'RSS growth at 5,000 idle connections with a listen each',
+          'RSS per idle connection, signed in and listening to one path (5,000 connections)',
           'bytes',
-          of(connections, 'growth'),
-          plainMemory,
-          '<= 3x plain ws',
-          atMost(3),
+          of(connections, 'growth').map(perConnection),
+          plainMemory.map(perConnection),
+          '<= 1.25x a plain ws connection holding its token and path',
+          atMost(1.25),
         ),
         figureOf(
           'sign-ins per second, 50 at once',
@@ -821,6 +927,9 @@ export async function runTreeBench(): Promise<TreeBenchResult> {
         ),
       ],
       notes: [
+        `Machine load average (1 min) at the start and at the end of this section: ${loadAtStart.toFixed(2)}, ${loadAtEnd.toFixed(2)}; other developers' suites ran on the same machine meanwhile.`,
+        `Load processes: the echo was measured with ${sweep.map((step) => step.processes).join(', ')} of them in turn (the median of ${TREE_SETTINGS.runs} runs each: ${sweep.map((step) => `${step.processes}: ${Math.round(step.perSecond).toLocaleString('en')} writes/s, p99 ${step.p99.toFixed(1)} ms, load CPU ${cpuText([step.cpu])}`).join('; ')}), until its figure rose by less than ${Math.round(TREE_SETTINGS.sweepGain * 100)}%; every row ran with ${chosen.processes}. Before the sweep, ${REFERENCE_BEFORE}.`,
+        `Load processes' CPU (share of one core, each process, run by run): durable writes, as shipped: backend rows ${cpuText(shipped.tree.map((r) => r.cpu))}, echo ${cpuText(shipped.echo.map((r) => r.cpu))}; allowance lifted: backend rows ${cpuText(lifted.tree.map((r) => r.cpu))}, echo ${cpuText(lifted.echo.map((r) => r.cpu))}; fan-out listeners: backend rows ${cpuText(fanOut.map((r) => r.cpu))}, broadcast ${cpuText(broadcast.map((r) => r.cpu))}.`,
         ...connectionNotes(connections),
         `The sign-up floods were answered ${floods.map((f) => `${f.created} created, ${f.throttled} throttled`).join('; ')} (one address may sign up 20 at once).`,
       ],
@@ -890,6 +999,11 @@ if (isMain) {
   // A quick look while working on the backend: one run of each, fewer connections.
   if (process.argv.includes('--quick'))
     Object.assign(TREE_SETTINGS, { runs: 1, idle: 2000, held: 4000, rounds: 60 });
+  // The profile runs with as many load processes as asked (the rows use the count their sweep settles on).
+  const processes = /^--processes=(\d+)$/.exec(
+    process.argv.find((arg) => arg.startsWith('--processes=')) ?? '',
+  );
+  if (processes) TREE_SETTINGS.processes = Number(processes[1]);
   const profiled = process.argv.indexOf('--profile');
   if (profiled >= 0) await profileRow(process.argv[profiled + 1] === 'fan-out' ? 'fan-out' : 'writes');
   else {

@@ -267,6 +267,42 @@ const WRITES: WriteCase[] = [
     ],
     ok: false,
   },
+  // A change is judged by the fields it changes, however it is written.
+  {
+    what: 'a rewrite of the whole own record that changes nothing',
+    who: 'ann',
+    entries: ({ ann, email }) => [[treePath.user(ann), userRecord(ann, email.ann!, 'Ann')]],
+    ok: true,
+  },
+  {
+    what: 'the own e-mail written with the value it holds',
+    who: 'ann',
+    entries: ({ ann, email }) => [[treePath.userField(ann, 'email'), email.ann!]],
+    ok: true,
+  },
+  {
+    what: 'a rewrite of the whole own record that changes only the description',
+    who: 'ann',
+    entries: ({ ann, email }) => [
+      [treePath.user(ann), { ...userRecord(ann, email.ann!, 'Ann'), description: 'Runs on Sundays' }],
+    ],
+    ok: true,
+  },
+  {
+    what: 'a rewrite of the whole own record that also changes the e-mail',
+    who: 'ann',
+    entries: ({ ann, email }) => [[treePath.user(ann), { ...userRecord(ann, email.bob!, 'Annie'), id: ann }]],
+    ok: false,
+  },
+  {
+    what: 'a rewrite of the whole own record that leaves a field out',
+    who: 'ann',
+    entries: ({ ann, email }) => {
+      const { email: _left, ...rest } = userRecord(ann, email.ann!, 'Ann');
+      return [[treePath.user(ann), rest]];
+    },
+    ok: false,
+  },
   {
     what: 'a field the profile does not have',
     who: 'ann',

@@ -7,7 +7,13 @@
 import { splitPath } from '../../protocol/paths';
 import { emptyObject, isJsonObject } from '../../protocol/tree-values';
 import { type Json, type JsonObject, KEY_ORDER, type ReadQuery } from '../../protocol/wire';
-import type { Predicate, RuleContext, RulePrincipal, TreeReader } from './context';
+import {
+  type Predicate,
+  type RuleContext,
+  type RulePrincipal,
+  shapesOfReaders,
+  type TreeReader,
+} from './context';
 
 export interface Concealment {
   /** The fields concealed; with `except` instead, every field but those; with neither, the record whole. */
@@ -93,12 +99,16 @@ function readContext(
 ): RuleContext {
   const at = [...keys];
   const read = (path: string) => tree(splitPath(path));
+  const shapes = shapesOfReaders(tree, tree);
   return {
     principal,
     path: at.join('/'),
     vars,
     data: () => tree(at),
     newData: () => tree(at),
+    stored: (when) => shapes.stored(at, when),
+    changedKeys: () => [],
+    newChild: (key) => tree([...at, key]),
     before: read,
     after: read,
     query: null,

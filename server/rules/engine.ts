@@ -5,10 +5,17 @@
 // only the listens whose grant that write may have moved are judged again (see read-dependencies.ts).
 // A rule may also conceal parts of what it lets be read from some readers (see concealment.ts).
 import { splitPath } from '../../protocol/paths';
-import { isJsonObject } from '../../protocol/tree-values';
-import type { ReadQuery, WriteEntries } from '../../protocol/wire';
+import type { Json, ReadQuery, WriteEntries } from '../../protocol/wire';
 import { type Concealment, type ConcealmentJudge, compileConcealments } from './concealment';
-import type { Predicate, RuleContext, RulePrincipal, TreeReader } from './context';
+import {
+  type Predicate,
+  type RuleContext,
+  type RulePrincipal,
+  type Stored,
+  shapesOfReaders,
+  type TreeReader,
+  type TreeShapes,
+} from './context';
 import {
   type AffectedReads,
   compileReadDependencies,
@@ -18,7 +25,7 @@ import {
 } from './read-dependencies';
 
 export type { Concealment, ConcealmentJudge } from './concealment';
-export type { Predicate, RuleContext, RulePrincipal, TreeReader } from './context';
+export type { Predicate, RuleContext, RulePrincipal, Stored, TreeReader, TreeShapes } from './context';
 export type { AffectedReads, ReadDependency, TreeChange } from './read-dependencies';
 
 export interface Rule {
@@ -54,6 +61,11 @@ export interface Rules {
     keys?: ReadonlyArray<readonly string[]>,
     /** The write's time (RuleContext.now); the clock now when left out. */
     now?: number,
+    /**
+     * The same trees as `before` and `after`, looked at without copies (what the record a write touches
+     * holds, which of its fields change); read through `before` and `after` when left out.
+     */
+    shapes?: TreeShapes,
   ): Decision;
   /**
    * The listens whose read grant a committed batch may have taken away, from the paths it wrote (as keys)
@@ -178,29 +190,82 @@ function pathOf(keys: readonly string[]): string {
   return keys.join('/');
 }
 
+/** What one judgement reads: the trees, as values and as shapes, and its time. */
+interface Judging {
+  principal: RulePrincipal;
+  before: TreeReader;
+  after: TreeReader;
+  shapes: TreeShapes;
+  now: number;
+}
+
+/**
+ * A predicate's view of one path. Its functions are made only when a predicate takes one (most take one
+ * or two), each bound to this path so that it may be taken off the context and called alone: judging a
+ * write makes one context per matching rule node, and they are most of what judging allocates.
+ */
+class PathContext implements RuleContext {
+  readonly principal: RulePrincipal;
+  readonly now: number;
+
+  constructor(
+    private readonly judging: Judging,
+    private readonly keys: readonly string[],
+    readonly vars: Readonly<Record<string, string>>,
+    readonly query: ReadQuery | null,
+  ) {
+    this.principal = judging.principal;
+    this.now = judging.now;
+  }
+
+  // Most predicates never ask for the path: it is joined when they do.
+  get path(): string {
+    return pathOf(this.keys);
+  }
+
+  get data(): () => Json {
+    const { keys, judging } = this;
+    return () => judging.before(keys);
+  }
+
+  get newData(): () => Json {
+    const { keys, judging } = this;
+    return () => judging.after(keys);
+  }
+
+  get stored(): (when: 'before' | 'after') => Stored {
+    const { keys, judging } = this;
+    return (when) => judging.shapes.stored(keys, when);
+  }
+
+  get changedKeys(): () => readonly string[] {
+    const { keys, judging } = this;
+    return () => judging.shapes.changedKeys(keys);
+  }
+
+  get newChild(): (key: string) => Json {
+    const { keys, judging } = this;
+    return (key) => judging.after([...keys, key]);
+  }
+
+  get before(): (path: string) => Json {
+    const read = this.judging.before;
+    return (path) => read(splitPath(path));
+  }
+
+  get after(): (path: string) => Json {
+    const read = this.judging.after;
+    return (path) => read(splitPath(path));
+  }
+}
+
 function makeContext(
-  principal: RulePrincipal,
+  judging: Judging,
   keys: readonly string[],
   vars: Readonly<Record<string, string>>,
-  before: TreeReader,
-  after: TreeReader,
   query: ReadQuery | null,
-  now: number,
 ): RuleContext {
-  return {
-    principal,
-    // Most predicates never ask for the path: it is joined when they do.
-    get path() {
-      return pathOf(keys);
-    },
-    vars,
-    data: () => before(keys),
-    newData: () => after(keys),
-    before: (path) => before(splitPath(path)),
-    after: (path) => after(splitPath(path)),
-    query,
-    now,
-  };
+  return new PathContext(judging, keys, vars, query);
 }
 
 type Kind = 'read' | 'write';
@@ -210,23 +275,21 @@ function granted(
   levels: Levels,
   kind: Kind,
   keys: readonly string[],
-  principal: RulePrincipal,
-  before: TreeReader,
-  after: TreeReader,
+  judging: Judging,
   query: ReadQuery | null,
-  now: number,
 ): { ok: true } | { ok: false; reason: string | null } {
   let reason: string | null = null;
   for (let depth = 0; depth < levels.length; depth++) {
     for (const { node, vars } of levels[depth]!) {
       const rules = kind === 'read' ? node.readRules : node.writeRules;
+      if (rules.length === 0) continue;
+      // A query asks about the children of its own path: rules above that path see a plain read.
+      const asked = depth === keys.length ? query : null;
+      // One context for the rules of one match: they judge the same path with the same variables.
+      const context = makeContext(judging, depth === keys.length ? keys : keys.slice(0, depth), vars, asked);
       for (const rule of rules) {
-        const predicate = rule[kind]!;
         reason = rule.reason;
-        // A query asks about the children of its own path: rules above that path see a plain read.
-        const asked = depth === keys.length ? query : null;
-        const context = makeContext(principal, keys.slice(0, depth), vars, before, after, asked, now);
-        if (predicate(context)) return { ok: true };
+        if (rule[kind]!(context)) return { ok: true };
       }
     }
   }
@@ -247,19 +310,17 @@ export function compileRules(set: RuleSet): Rules {
   const showsAll: ConcealmentJudge = { cut: (_principal, _keys, value) => value };
 
   function failedValidation(
-    principal: RulePrincipal,
+    judging: Judging,
     keys: readonly string[],
     matches: readonly Match[],
-    before: TreeReader,
-    after: TreeReader,
-    now: number,
   ): Decision | null {
-    // Reading the value costs a copy of it, so only where some rule here validates.
     if (!matches.some(({ node }) => node.validateRules.length > 0)) return null;
-    if (after(keys) === null) return null;
+    if (judging.shapes.stored(keys, 'after') === 'none') return null;
     for (const { node, vars } of matches) {
+      if (node.validateRules.length === 0) continue;
+      const context = makeContext(judging, keys, vars, null);
       for (const rule of node.validateRules) {
-        if (!rule.validate!(makeContext(principal, keys, vars, before, after, null, now))) {
+        if (!rule.validate!(context)) {
           const path = pathOf(keys);
           return { allowed: false, path, message: `Invalid value at "${path}" (${rule.reason})` };
         }
@@ -270,23 +331,18 @@ export function compileRules(set: RuleSet): Rules {
 
   /** Validates the written value below `keys`, following only the patterns that reach that deep. */
   function failedBelow(
-    principal: RulePrincipal,
+    judging: Judging,
     keys: readonly string[],
     matches: readonly Match[],
-    before: TreeReader,
-    after: TreeReader,
-    now: number,
   ): Decision | null {
     if (!matches.some(({ node }) => node.hasChildren)) return null;
-    const value = after(keys);
-    if (!isJsonObject(value)) return null;
-    for (const key of Object.keys(value)) {
+    const children = judging.shapes.childKeysAfter(keys);
+    if (children === null) return null;
+    for (const key of children) {
       const next = step(matches, key);
       if (next.length === 0) continue;
       const childKeys = [...keys, key];
-      const failed =
-        failedValidation(principal, childKeys, next, before, after, now) ??
-        failedBelow(principal, childKeys, next, before, after, now);
+      const failed = failedValidation(judging, childKeys, next) ?? failedBelow(judging, childKeys, next);
       if (failed) return failed;
     }
     return null;
@@ -297,24 +353,42 @@ export function compileRules(set: RuleSet): Rules {
       const keys = splitPath(path);
       const canonical = pathOf(keys);
       const levels = matchPath(keys, canonical);
-      const result = granted(levels, 'read', keys, principal, tree, tree, query ?? null, Date.now());
+      const judging: Judging = {
+        principal,
+        before: tree,
+        after: tree,
+        shapes: shapesOfReaders(tree, tree),
+        now: Date.now(),
+      };
+      const result = granted(levels, 'read', keys, judging, query ?? null);
       return result.ok ? { allowed: true } : refusal('read', canonical, result.reason);
     },
 
-    checkWrite(principal, entries, before, after, entryKeys, now = Date.now()) {
+    checkWrite(principal, entries, before, after, entryKeys, now = Date.now(), shapes) {
+      const judging: Judging = {
+        principal,
+        before,
+        after,
+        shapes: shapes ?? shapesOfReaders(before, after),
+        now,
+      };
       for (let i = 0; i < entries.length; i++) {
         const keys = entryKeys?.[i] ?? splitPath(entries[i]![0]);
         const path = entryKeys ? entries[i]![0] : pathOf(keys);
         const levels = matchPath(keys, path);
-        const result = granted(levels, 'write', keys, principal, before, after, null, now);
+        const result = granted(levels, 'write', keys, judging, null);
         if (!result.ok) return refusal('write', path, result.reason);
         for (let depth = 0; depth <= keys.length; depth++) {
           const matches = levels[depth]!;
           if (matches.length === 0) break;
-          const failed = failedValidation(principal, keys.slice(0, depth), matches, before, after, now);
+          const failed = failedValidation(
+            judging,
+            depth === keys.length ? keys : keys.slice(0, depth),
+            matches,
+          );
           if (failed) return failed;
         }
-        const failed = failedBelow(principal, keys, levels[keys.length]!, before, after, now);
+        const failed = failedBelow(judging, keys, levels[keys.length]!);
         if (failed) return failed;
       }
       return { allowed: true };

@@ -20,8 +20,10 @@ export type {
   RulePrincipal,
   RuleSet,
   Rules,
+  Stored,
   TreeChange,
   TreeReader,
+  TreeShapes,
 } from './engine';
 export { compileRules } from './engine';
 export type { IndexDeclaration, IndexSet, IndexType } from './index-set';

@@ -78,6 +78,8 @@ export interface Connection extends Subscriber {
 
 interface ConnectionState extends Connection, ReadingConnection, SignedConnection {
   principal: Principal | null;
+  /** The principal as the rules see it, made once at each sign-in rather than for every request. */
+  rule: RulePrincipal;
   /** The session signed in with, when it can end; its expiry is kept up to date by its renewals. */
   session: { id: string; expiresAt: number } | null;
   /** Requests waiting for this connection's earlier writes to be committed. */
@@ -94,8 +96,8 @@ interface ConnectionState extends Connection, ReadingConnection, SignedConnectio
   signInDeadline: ReturnType<typeof setTimeout> | null;
   readonly writes: RateLimiter;
   readonly malformed: RateLimiter;
-  /** Resolves once the link is closed. */
-  readonly gone: Promise<void>;
+  /** Called once the link is closed; set only while someone waits for that (closeAll). */
+  whenGone: (() => void) | null;
 }
 
 export interface ConnectionProtocol {
@@ -130,13 +132,16 @@ const ENDED: Record<SessionEndReason, string> = {
   'account-changed': 'ended with a change of its account',
 };
 
+const SIGNED_OUT: RulePrincipal = Object.freeze({ kind: 'none' });
+
+/** Frozen: one object serves every request of the session, so no rule may change it for the next. */
 function toRulePrincipal(principal: Principal | null): RulePrincipal {
-  if (!principal) return { kind: 'none' };
-  return {
+  if (!principal) return SIGNED_OUT;
+  return Object.freeze({
     kind: principal.isAnonymous ? 'anonymous' : 'registered',
     uid: principal.uid,
     email: principal.email,
-  };
+  });
 }
 
 function errorText(r: number, error: TreeError): string {
@@ -167,6 +172,7 @@ export function createConnectionProtocol(options: {
   function signInAs(connection: ConnectionState, principal: Principal | null): void {
     connection.uncheckedToken = null;
     sessions.signInAs(connection, principal);
+    connection.rule = toRulePrincipal(principal);
   }
   /** Connections whose link holds back its sends until the current batch is delivered. */
   let corked: Set<ConnectionState> | null = null;
@@ -337,7 +343,7 @@ export function createConnectionProtocol(options: {
         connection.writesInBatch++;
         options.submitWrite({
           connection,
-          principal: connection.rulePrincipal(),
+          principal: connection.rule,
           ...readWriteId(principal?.uid ?? '', request.w),
           entries: request.entries,
           answer: (error) =>
@@ -427,15 +433,46 @@ export function createConnectionProtocol(options: {
     }
   }
 
+  /**
+   * What every connection does as a subscriber, shared: a connection is a record of its state with these
+   * as its prototype, so an idle one holds no closures of its own.
+   */
+  const connectionMethods: Pick<ConnectionState, 'send' | 'rulePrincipal'> = {
+    send(this: ConnectionState, data: string | Buffer) {
+      send(this, data);
+    },
+    rulePrincipal(this: ConnectionState) {
+      return this.rule;
+    },
+  };
+
+  /** The transport's way in to one connection. */
+  class Receiver implements LinkReceiver {
+    constructor(private readonly connection: ConnectionState) {}
+
+    receive(message: string | Uint8Array): void {
+      receive(this.connection, message);
+    }
+
+    closed(): void {
+      const connection = this.connection;
+      connection.closed = true;
+      connection.inbox.length = 0;
+      stopSignInDeadline(connection);
+      fanOut.dropListens(connection);
+      windows.drop(connection);
+      forgetSession(connection);
+      connections.delete(connection);
+      connection.whenGone?.();
+    }
+  }
+
   return {
     acceptLink(link) {
-      let markGone = () => {};
-      const gone = new Promise<void>((done) => {
-        markGone = done;
-      });
-      const connection: ConnectionState = {
+      const connection: ConnectionState = Object.assign(Object.create(connectionMethods) as ConnectionState, {
         link,
         principal: null,
+        rule: SIGNED_OUT,
         session: null,
         inbox: [],
         writesInBatch: 0,
@@ -448,25 +485,11 @@ export function createConnectionProtocol(options: {
         listenRate: rateLimiter(limits.listensPerSecond, limits.listenBurst),
         prefixReads: rateLimiter(limits.prefixReadsPerSecond, limits.prefixReadBurst),
         malformed: rateLimiter(1 / 3, limits.malformedBurst),
-        gone,
-        send: (data) => send(connection, data),
-        rulePrincipal: () => toRulePrincipal(connection.principal),
-      };
+        whenGone: null,
+      });
       connections.add(connection);
       startSignInDeadline(connection);
-      return {
-        receive: (message) => receive(connection, message),
-        closed() {
-          connection.closed = true;
-          connection.inbox.length = 0;
-          stopSignInDeadline(connection);
-          fanOut.dropListens(connection);
-          windows.drop(connection);
-          forgetSession(connection);
-          connections.delete(connection);
-          markGone();
-        },
-      };
+      return new Receiver(connection);
     },
 
     sendTogether(fn) {
@@ -502,6 +525,9 @@ export function createConnectionProtocol(options: {
     async closeAll() {
       await Promise.all(
         [...connections].map((connection) => {
+          const gone = new Promise<void>((done) => {
+            connection.whenGone = done;
+          });
           connection.link.close(1001, 'server shutting down');
           const timeout = new Promise<void>((done) => {
             setTimeout(() => {
@@ -509,7 +535,7 @@ export function createConnectionProtocol(options: {
               done();
             }, CLOSE_WAIT_MS).unref();
           });
-          return Promise.race([connection.gone, timeout]);
+          return Promise.race([gone, timeout]);
         }),
       );
     },

@@ -43,16 +43,22 @@ export function createSessionTracker<C extends SignedConnection>(options: {
   resolveSession: (token: string) => Principal | null | Promise<Principal | null>;
   log: (line: string) => void;
 }): SessionTracker<C> {
-  /** The connections signed in with each session that can end, by session id. */
-  const bySession = new Map<string, Set<C>>();
+  /**
+   * The connections signed in with each session that can end, by session id: the one connection itself
+   * while it is the only one (a session mostly has one), a set once there are more.
+   */
+  const bySession = new Map<string, C | Set<C>>();
 
   function forgetSession(connection: C): void {
     const session = connection.session;
     if (!session) return;
     connection.session = null;
     const held = bySession.get(session.id);
-    held?.delete(connection);
-    if (held?.size === 0) bySession.delete(session.id);
+    if (held === connection) bySession.delete(session.id);
+    else if (held instanceof Set) {
+      held.delete(connection);
+      if (held.size === 0) bySession.delete(session.id);
+    }
   }
 
   /** Whether the last session check failed, so that an outage is logged once, not per connection. */
@@ -83,20 +89,18 @@ export function createSessionTracker<C extends SignedConnection>(options: {
       const session = principal?.session;
       if (!session) return;
       connection.session = { id: session.id, expiresAt: session.expiresAt };
-      let held = bySession.get(session.id);
-      if (!held) {
-        held = new Set();
-        bySession.set(session.id, held);
-      }
-      held.add(connection);
+      const held = bySession.get(session.id);
+      if (held === undefined) bySession.set(session.id, connection);
+      else if (held instanceof Set) held.add(connection);
+      else if (held !== connection) bySession.set(session.id, new Set([held, connection]));
     },
 
     forgetSession,
 
     change(update, end) {
       const held = bySession.get(update.sessionId);
-      if (!held) return;
-      for (const connection of [...held]) {
+      if (held === undefined) return;
+      for (const connection of held instanceof Set ? [...held] : [held]) {
         if (update.kind === 'ended') end(connection, update.reason);
         else if (connection.session) connection.session.expiresAt = update.expiresAt;
       }

@@ -5,9 +5,19 @@
 
 import { deepEqual, resolveServerTime } from '../../protocol/tree-values';
 import type { TreeError, WriteEntries } from '../../protocol/wire';
-import type { RulePrincipal, Rules } from '../rules';
+import type { RulePrincipal, Rules, Stored, TreeShapes } from '../rules';
 import type { WriteEntry } from './messages';
-import { fromJson, getNode, readerOf, setNode, type TreeNode, toJson } from './node';
+import {
+  changedChildKeys,
+  childKeysOf,
+  fromJson,
+  getNode,
+  isBranch,
+  readerOf,
+  setNode,
+  type TreeNode,
+  toJson,
+} from './node';
 import type { StoredEntry } from './tree-store';
 import { isTooOldToJudge, TOO_OLD_REFUSAL } from './write-ids';
 
@@ -24,6 +34,52 @@ export interface PendingWrite {
    * them first: checked in the write's turn, so a change landed meanwhile refuses it as a conflict.
    */
   readonly expect?: readonly WriteEntry[];
+}
+
+function storedAt(node: TreeNode | null): Stored {
+  if (node === null) return 'none';
+  return isBranch(node) ? 'record' : 'value';
+}
+
+/**
+ * The trees before and after a write as the rules look at them without copies: read from the nodes.
+ * The rules ask about the path they judge several times over: its nodes are found once.
+ */
+class TreeShapesOfNodes implements TreeShapes {
+  private keys: readonly string[] | null = null;
+  private nodeBefore: TreeNode | null = null;
+  private nodeAfter: TreeNode | null = null;
+
+  constructor(
+    private readonly before: TreeNode | null,
+    private readonly after: TreeNode | null,
+  ) {}
+
+  private at(keys: readonly string[]): void {
+    if (keys === this.keys) return;
+    this.keys = keys;
+    this.nodeBefore = getNode(this.before, keys);
+    this.nodeAfter = getNode(this.after, keys);
+  }
+
+  stored(keys: readonly string[], when: 'before' | 'after'): Stored {
+    this.at(keys);
+    return storedAt(when === 'before' ? this.nodeBefore : this.nodeAfter);
+  }
+
+  changedKeys(keys: readonly string[]): string[] {
+    this.at(keys);
+    return changedChildKeys(this.nodeBefore, this.nodeAfter);
+  }
+
+  childKeysAfter(keys: readonly string[]): string[] | null {
+    this.at(keys);
+    return childKeysOf(this.nodeAfter);
+  }
+}
+
+export function shapesOfTrees(before: TreeNode | null, after: TreeNode | null): TreeShapes {
+  return new TreeShapesOfNodes(before, after);
 }
 
 /** What became of one write: applied, a resend of an applied one, or refused. */
@@ -103,6 +159,7 @@ export function judgeWrites(
         readerOf(candidate),
         keys,
         now,
+        shapesOfTrees(working, candidate),
       );
       if (!decision.allowed) {
         outcomes.push({ code: 'permission-denied', message: decision.message });

@@ -48,7 +48,9 @@ function readPath(value: unknown, what = 'path'): { keys: string[]; path: string
   if (typeof value !== 'string') bad(`${what} must be a text`);
   try {
     const keys = splitPath(value);
-    return { keys, path: keys.join('/') };
+    // A path sent in canonical form (as clients send them) is kept as it came, without joining it anew.
+    const canonical = value.length > 0 && value[0] !== '/' && value.at(-1) !== '/' && !value.includes('//');
+    return { keys, path: canonical ? value : keys.join('/') };
   } catch (error) {
     return bad((error as Error).message);
   }

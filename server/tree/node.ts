@@ -45,6 +45,42 @@ export function getNode(root: TreeNode | null, keys: readonly string[]): TreeNod
   return node;
 }
 
+/** Whether two nodes hold the same value; the parts they share are not looked into. */
+export function sameNode(a: TreeNode | null, b: TreeNode | null): boolean {
+  if (a === b) return true;
+  if (!isBranch(a) || !isBranch(b) || a.size !== b.size) return false;
+  let same = true;
+  PMap.diff(a, b, (_key, x, y) => {
+    if (same && !sameNode(x ?? null, y ?? null)) same = false;
+  });
+  return same;
+}
+
+/**
+ * The keys of two branches whose values differ (a leaf or nothing counts as a branch without keys),
+ * found by walking only the parts the two do not share.
+ */
+export function changedChildKeys(before: TreeNode | null, after: TreeNode | null): string[] {
+  const changed: string[] = [];
+  const old = isBranch(before) ? before : null;
+  const now = isBranch(after) ? after : null;
+  if (old === now) return changed;
+  PMap.diff(old, now, (key, x, y) => {
+    if (!sameNode(x ?? null, y ?? null)) changed.push(key);
+  });
+  return changed;
+}
+
+/** The keys of a branch; null for a leaf or nothing. */
+export function childKeysOf(node: TreeNode | null): string[] | null {
+  if (!isBranch(node)) return null;
+  const keys: string[] = [];
+  node.forEach((key) => {
+    keys.push(key);
+  });
+  return keys;
+}
+
 /** Same rules as setAt of the shared value helpers: writing under a leaf replaces it, deleting under one
  *  changes nothing, and objects left empty disappear. */
 export function setNode(

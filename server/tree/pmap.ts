@@ -209,6 +209,17 @@ function diffSlots<V>(
     }
     return;
   }
+  // One key's value replaced (the commonest change): nothing to gather.
+  if (
+    before !== undefined &&
+    after !== undefined &&
+    isEntry(before) &&
+    isEntry(after) &&
+    before.key === after.key
+  ) {
+    if (before.value !== after.value) fn(before.key, before.value, after.value);
+    return;
+  }
   // Entries, collisions, or an entry against a deeper node: small sets, compared whole.
   const was = entriesOf(before, new Map<string, V>());
   const now = entriesOf(after, new Map<string, V>());

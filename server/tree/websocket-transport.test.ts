@@ -58,4 +58,51 @@ describe('pushes framed once for all listeners', () => {
       });
     }
   });
+
+  it('leave whole and in order when one batch sends a connection several, past the byte lengths of their texts', async () => {
+    // The writer listens too: its pushes and answers of one batch leave together. Texts of characters
+    // of two, three and four bytes, so that a frame's length is its bytes', not its characters'.
+    const watcher = await connectRaw(tree.url, 'token-alice');
+    expect((await watcher.request({ op: 'listen', path: 'multi' })).ok).toBe(true);
+    const texts = ['é'.repeat(40), '€'.repeat(42), 'ü'.repeat(33_000), '🦉'.repeat(20_000), 'plain'];
+    const posted = texts.map((text, i) =>
+      watcher.post({ op: 'write', w: writeId(), kind: 'set', entries: [[`multi/m${i}`, text]] }),
+    );
+    const answers = await Promise.all(posted.map((r) => watcher.replyTo(r)));
+    expect(answers.map((answer) => answer.ok)).toEqual(texts.map(() => true));
+    await watcher.waitForPushes(texts.length);
+    expect(watcher.pushes).toEqual(
+      texts.map((text, i) => ({ ev: 'data', changes: [[`multi/m${i}`, text]] })),
+    );
+    // Each push comes before its own write's answer, and the answers come in the order sent.
+    const order = watcher.received.map((message) =>
+      'ev' in message && message.ev === 'data'
+        ? `push ${message.changes[0]![0]}`
+        : `r${'r' in message ? message.r : ''}`,
+    );
+    for (const [i, r] of posted.entries())
+      expect(order.indexOf(`push multi/m${i}`)).toBeLessThan(order.indexOf(`r${r}`));
+    const sent = new Set(posted.map((r) => `r${r}`));
+    expect(order.filter((entry) => sent.has(entry))).toEqual(posted.map((r) => `r${r}`));
+    // Answers are texts framed here too: a read's value, and refusals naming a path of wide characters,
+    // several of them in one batch.
+    expect(await watcher.request({ op: 'get', path: 'multi/m3' })).toMatchObject({
+      ok: true,
+      value: texts[3],
+    });
+    const visitor = await connectRaw(tree.url, 'token-visitor');
+    const keys = ['ключ', '鍵', '🔑'.repeat(40)];
+    const refused = await Promise.all(
+      keys
+        .map((key) =>
+          visitor.post({ op: 'write', w: writeId(), kind: 'set', entries: [[`multi/${key}`, 1]] }),
+        )
+        .map((r) => visitor.replyTo(r)),
+    );
+    refused.forEach((answer, i) => {
+      expect(answer).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+      expect(JSON.stringify(answer)).toContain(keys[i]);
+    });
+    await Promise.all([watcher.close(), visitor.close()]);
+  });
 });

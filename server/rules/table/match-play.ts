@@ -408,7 +408,10 @@ export const matchPlayRules: RuleSet = [
   ...REQUEST_LISTS.map((list) => ({
     path: treePath.match(list, sportId, matchId),
     write: (ctx: RuleContext) => {
-      const withList = { ...ctx, vars: { ...ctx.vars, list } };
+      // The same context with the list's name among its variables (the context's functions stay its own).
+      const withList: RuleContext = Object.assign(Object.create(ctx) as RuleContext, {
+        vars: { ...ctx.vars, list },
+      });
       return anyOf(createsRequest, repliesToRequest)(withList);
     },
     reason:

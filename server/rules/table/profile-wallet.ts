@@ -40,16 +40,19 @@ const profileFields = model.user.schema.optional;
 const writesOwnProfile: Predicate = (ctx) => {
   const uid = registeredUid(ctx.principal);
   if (uid === null || uid !== ctx.vars.uid || ctx.principal.kind !== 'registered') return false;
-  const now = ctx.newData();
-  const old = ctx.data();
-  if (old === null) {
+  if (ctx.stored('before') === 'none') {
+    const now = ctx.newData();
     return model.user.check(now) && now.id === uid && now.email === (ctx.principal.email ?? '');
   }
-  if (!isRecord(now)) return false;
-  return changedKeys(old, now).every((key) => {
-    const value = now[key] ?? null;
-    return editable.includes(key) && profileFields[key as (typeof PROFILE_EDITABLE_FIELDS)[number]].is(value);
-  });
+  // A change is judged by the fields it changes: only those are read, the records are not copied.
+  if (ctx.stored('after') !== 'record') return false;
+  return ctx
+    .changedKeys()
+    .every(
+      (key) =>
+        editable.includes(key) &&
+        profileFields[key as (typeof PROFILE_EDITABLE_FIELDS)[number]].is(ctx.newChild(key)),
+    );
 };
 
 /**

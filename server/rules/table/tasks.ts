@@ -16,7 +16,6 @@ import {
   accountIn,
   all,
   anyKey,
-  changedKeys,
   equals,
   exists,
   isRecord,
@@ -67,12 +66,10 @@ const taskExists = (ctx: RuleContext): boolean => exists(ctx.before, treePath.ta
 /** The joiner asks once: pending, and never again once the company decided. */
 const asksToJoin: Predicate = (ctx) => {
   if (joinerKind(ctx, ctx.vars.joinId!) === null || !taskExists(ctx)) return false;
-  const old = ctx.data();
-  const now = ctx.newData();
-  if (now === null) return false;
-  const status = isRecord(old) ? (old.joinedStatus ?? null) : null;
+  if (ctx.stored('after') === 'none') return false;
+  const status = ctx.before(`${ctx.path}/joinedStatus`);
   if (status !== null && status !== JoinedStatus.pending) return false;
-  return changedKeys(old, now).every((key) => requestFields.includes(key));
+  return ctx.changedKeys().every((key) => requestFields.includes(key));
 };
 
 const requestStamps = model.joinRequest.schema.required;
