@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createAdminClient, readAdminSecret } from '../ops/admin-client';
 import { type Cluster, startCluster } from '../ops/cluster';
 import { startLocalPostgres } from '../ops/local-postgres';
@@ -36,6 +36,9 @@ export const POSTGRES_SETTINGS = {
   connectionsPerWriter: 2,
   window: 4,
   writesPerConnection: 1500,
+  /** The acknowledgement apart from saturation: this many of the writers, each connection one in flight. */
+  lightWriters: 25,
+  lightWrites: 500,
   warmUpWrites: 300,
   /** Load processes per measurement, shared out over the instances. */
   processes: 4,
@@ -48,6 +51,8 @@ export const POSTGRES_SETTINGS = {
 };
 
 let lastLatencies: number[] = [];
+/** Where the instances write CPU profiles when they stop (`--cpu-prof`); none when null. */
+let profileDir: string | null = null;
 
 export interface PostgresBenchResult {
   name: 'postgres';
@@ -62,7 +67,12 @@ interface Group {
 }
 
 /** Writes per second over every group's connections at once, each group on its own instance. */
-async function measureWrites(groups: Group[], perConnection: number, runId: string): Promise<number> {
+async function measureWrites(
+  groups: Group[],
+  perConnection: number,
+  runId: string,
+  window = POSTGRES_SETTINGS.window,
+): Promise<number> {
   const perGroup = Math.max(1, Math.floor(POSTGRES_SETTINGS.processes / groups.length));
   let index = 0;
   const loads = groups.flatMap((group, g) => {
@@ -77,7 +87,7 @@ async function measureWrites(groups: Group[], perConnection: number, runId: stri
       url: group.url,
       clients,
       perConnection,
-      window: POSTGRES_SETTINGS.window,
+      window,
       // Each group its own ids: an account's second connection sends writes of its own.
       runId: `${runId}g${g}`,
     }));
@@ -105,6 +115,11 @@ function freePort(): Promise<number> {
   });
 }
 
+function restoreNodeOptions(options: string | undefined): void {
+  if (options === undefined) delete process.env.NODE_OPTIONS;
+  else process.env.NODE_OPTIONS = options;
+}
+
 /** `npm run cluster` as shipped: PostgreSQL, NATS, `count` instances and the HAProxy front. */
 async function withCluster<T>(
   count: number,
@@ -114,7 +129,13 @@ async function withCluster<T>(
   // The instances take the process's settings: the write allowance lifted as on every backend here.
   process.env.BENCH_LIFT_WRITE_ALLOWANCE = '1';
   let cluster: Cluster | null = null;
+  const nodeOptions = process.env.NODE_OPTIONS;
   try {
+    // Only the instances take it: the load processes are started once it is put back.
+    if (profileDir) {
+      process.env.NODE_OPTIONS = `--import ${fileURLToPath(new URL('./cpu-profile.mjs', import.meta.url))}`;
+      process.env.BENCH_CPU_PROFILE_DIR = profileDir;
+    }
     cluster = await startCluster({
       instances: count,
       host: '127.0.0.1',
@@ -123,8 +144,10 @@ async function withCluster<T>(
       demo: false,
       log: () => {},
     });
+    restoreNodeOptions(nodeOptions);
     return await work(cluster, dataDir);
   } finally {
+    restoreNodeOptions(nodeOptions);
     delete process.env.BENCH_LIFT_WRITE_ALLOWANCE;
     await cluster?.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -135,8 +158,16 @@ async function leaseOf(url: string): Promise<string | undefined> {
   return ((await (await fetch(`${url}/healthz`)).json()) as { lease?: string }).lease;
 }
 
+interface FrontRuns {
+  runs: number[];
+  ackP99: number[];
+  /** Under light load (one write in flight on each of fewer connections): ack p50 and p99 per run. */
+  lightP50: number[];
+  lightP99: number[];
+}
+
 /** Runs of the write measurement through the front of a cluster of `count` instances; and the ack p99. */
-async function frontRuns(count: number): Promise<{ runs: number[]; ackP99: number[] }> {
+async function frontRuns(count: number): Promise<FrontRuns> {
   return withCluster(count, async (cluster) => {
     const writers = await signUpWriters(cluster.url, POSTGRES_SETTINGS.writers, 0);
     const groups = Array.from({ length: POSTGRES_SETTINGS.connectionsPerWriter }, () => ({
@@ -149,9 +180,26 @@ async function frontRuns(count: number): Promise<{ runs: number[]; ackP99: numbe
     for (let run = 0; run < POSTGRES_SETTINGS.runs; run++) {
       runs.push(await measureWrites(groups, POSTGRES_SETTINGS.writesPerConnection, `f${count}r${run}`));
       ackP99.push(percentile(sortNumbers(lastLatencies), 99));
-      progress(`postgres: ${count} instance(s) through the front: ${Math.round(runs.at(-1)!)} writes/s`);
+      progress(
+        `postgres: ${count} instance(s) through the front: ${Math.round(runs.at(-1)!)} writes/s, ack p99 ${ackP99.at(-1)!.toFixed(1)} ms`,
+      );
     }
-    return { runs, ackP99 };
+    const light = groups.map((group) => ({
+      ...group,
+      writers: group.writers.slice(0, POSTGRES_SETTINGS.lightWriters),
+    }));
+    const lightP50: number[] = [];
+    const lightP99: number[] = [];
+    for (let run = 0; run < POSTGRES_SETTINGS.runs; run++) {
+      await measureWrites(light, POSTGRES_SETTINGS.lightWrites, `f${count}l${run}`, 1);
+      const sorted = sortNumbers(lastLatencies);
+      lightP50.push(percentile(sorted, 50));
+      lightP99.push(percentile(sorted, 99));
+      progress(
+        `postgres: ${count} instance(s), light load: ack p50 ${lightP50.at(-1)!.toFixed(2)} ms, p99 ${lightP99.at(-1)!.toFixed(2)} ms`,
+      );
+    }
+    return { runs, ackP99, lightP50, lightP99 };
   });
 }
 
@@ -355,6 +403,7 @@ export async function runPostgresBench(): Promise<PostgresBenchResult> {
     const sqlite: number[] = [];
     const byCount = new Map<number, number[]>();
     const ackByCount = new Map<number, number[]>();
+    const lightByCount = new Map<number, FrontRuns>();
     // The SQLite backend measured before each instance count, so each ratio compares one stretch of time.
     for (const count of POSTGRES_SETTINGS.instanceCounts) {
       progress(`postgres: durable writes, SQLite, then ${count} instance(s) through the front`);
@@ -362,6 +411,7 @@ export async function runPostgresBench(): Promise<PostgresBenchResult> {
       const front = await frontRuns(count);
       byCount.set(count, front.runs);
       ackByCount.set(count, front.ackP99);
+      lightByCount.set(count, front);
     }
     const oneInstance = percentile(sortNumbers(byCount.get(1)!), 50);
     const sqliteRuns = (count: number) => {
@@ -391,6 +441,7 @@ export async function runPostgresBench(): Promise<PostgresBenchResult> {
       natsUrl: nats.url,
     }).finally(() => nats.close());
 
+    const lightConnections = POSTGRES_SETTINGS.lightWriters * POSTGRES_SETTINGS.connectionsPerWriter;
     const figures: BenchFigure[] = POSTGRES_SETTINGS.instanceCounts.flatMap((count) => [
       figureOf(
         `durable writes/s through the front, ${POSTGRES_SETTINGS.writers * POSTGRES_SETTINGS.connectionsPerWriter} connections, ${count} instance${count === 1 ? '' : 's'}, beside SQLite`,
@@ -405,6 +456,22 @@ export async function runPostgresBench(): Promise<PostgresBenchResult> {
         `write acknowledged through the front, ${count} instance${count === 1 ? '' : 's'}, p99`,
         'ms',
         ackByCount.get(count)!,
+        null,
+        '<= 30 ms',
+        (x) => x <= 30,
+      ),
+      figureOf(
+        `write acknowledged through the front, ${count} instance${count === 1 ? '' : 's'}, ${lightConnections} connections x 1 in flight, p50`,
+        'ms',
+        lightByCount.get(count)!.lightP50,
+        null,
+        'informative',
+        () => true,
+      ),
+      figureOf(
+        `write acknowledged through the front, ${count} instance${count === 1 ? '' : 's'}, ${lightConnections} connections x 1 in flight, p99`,
+        'ms',
+        lightByCount.get(count)!.lightP99,
         null,
         '<= 30 ms',
         (x) => x <= 30,
@@ -488,6 +555,17 @@ if (isMain) {
   if (process.argv.includes('--quick')) {
     Object.assign(POSTGRES_SETTINGS, { runs: 1, writesPerConnection: 500, deliveryRounds: 100 });
     Object.assign(LOAD_SETTINGS, { clients: 300, registered: 90, processes: 3, durationMs: 15_000 });
+  }
+  const front = process.argv.indexOf('--front');
+  if (front >= 0) {
+    // Only the writes through the front, at the instance counts given (`--front 1,4`); with
+    // `--cpu-prof <dir>`, each instance writes a CPU profile there when the cluster stops.
+    const counts = (process.argv[front + 1] ?? '1').split(',').map(Number);
+    const profileAt = process.argv.indexOf('--cpu-prof');
+    if (profileAt >= 0) profileDir = process.argv[profileAt + 1] ?? null;
+    buildAsShipped();
+    for (const count of counts) await frontRuns(count);
+    process.exit(0);
   }
   const result = await runPostgresBench();
   const show = (value: number) => (value >= 100 ? Math.round(value).toLocaleString('en') : value.toFixed(2));
