@@ -22,7 +22,16 @@ import { startTestNats } from '../test/support/nats';
 import { currentStamps } from '../test/support/records';
 import { wallNow } from './clock';
 import { LOAD_SETTINGS, type LoadFigure, runLoadBench } from './load';
-import { ask, openSocket, signIn, spawnLoads, type WriterPlan, type WritesResult } from './load-client';
+import {
+  ask,
+  type ClientPlan,
+  type ListenResult,
+  openSocket,
+  signIn,
+  spawnLoads,
+  type WriterPlan,
+  type WritesResult,
+} from './load-client';
 import { ADDRESS_BASE, loopbackAddress, sendJson } from './loopback';
 import { type BenchFigure, figureOf, percentile, progress, sortNumbers } from './measure';
 import { buildAsShipped, type ServerProcess, startShippedBackend } from './processes';
@@ -48,6 +57,13 @@ export const POSTGRES_SETTINGS = {
   /** Writers on the instances that keep running while the owner is killed or frozen. */
   lossWriters: 20,
   freezeMs: 20_000,
+  /** Listeners held through the front per instance (each a visitor from an address of its own). */
+  listenersPerInstance: 500,
+  listenersPerProcess: 250,
+  /** Instance counts the held connections and their fan-out are compared at. */
+  heldCounts: [1, 4],
+  fanOutRounds: 100,
+  fanOutIntervalMs: 50,
 };
 
 let lastLatencies: number[] = [];
@@ -347,6 +363,110 @@ function categoryWrite(id: string, r: number) {
   };
 }
 
+export interface HeldFanOut {
+  /** Listening connections set up through the front and still open at the end. */
+  held: number;
+  /** Per run: from a write to the last of its deliveries, p99 over the rounds. */
+  p99: number[];
+}
+
+/** `work` over `items`, `width` at a time, the answers in the items' order. */
+async function forEachLimited<T, R>(items: T[], width: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const answers: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) {
+        const at = next++;
+        answers[at] = await work(items[at]!);
+      }
+    }),
+  );
+  return answers;
+}
+
+/**
+ * `count` instances behind the front hold `listenersPerInstance` listeners each (visitors signed in
+ * through the front, each from an address of its own, all listening to the categories); a registered
+ * account writes a category every few ms through the front: from the write to its last delivery.
+ */
+async function measureHeldFanOut(count: number): Promise<HeldFanOut> {
+  return withCluster(count, async (cluster) => {
+    const listeners = count * POSTGRES_SETTINGS.listenersPerInstance;
+    const tokens = await forEachLimited([...Array(listeners).keys()], 16, async (i) => {
+      const answer = await sendJson(
+        cluster.url,
+        'POST',
+        '/auth/anonymous',
+        {},
+        loopbackAddress(ADDRESS_BASE.signIns + i),
+      );
+      const token = (answer.body as { token?: unknown }).token;
+      if (typeof token !== 'string') throw new Error(`a visitor sign-in failed: ${JSON.stringify(answer)}`);
+      return token;
+    });
+    const [writer] = await signUpWriters(cluster.url, 1, POSTGRES_SETTINGS.writers + 2);
+    const plans: ClientPlan[] = tokens.map((token, i) => ({
+      address: loopbackAddress(ADDRESS_BASE.listeners + i),
+      token,
+    }));
+    const p99: number[] = [];
+    let held = 0;
+    for (let run = 0; run < POSTGRES_SETTINGS.runs; run++) {
+      // As many listeners in each load process at every instance count: the phones' side never bounds it.
+      const processes = Math.ceil(plans.length / POSTGRES_SETTINGS.listenersPerProcess);
+      const loads = spawnLoads<ListenResult, ClientPlan>(processes, plans, (clients) => ({
+        task: 'listen',
+        mode: 'tree',
+        url: cluster.url,
+        clients,
+        path: Node.taskCategories,
+      }));
+      await Promise.all(loads.map((load) => load.ready));
+      const socket = await openSocket(cluster.url, loopbackAddress(ADDRESS_BASE.probes + 20 + run));
+      await signIn(socket, writer!.token);
+      let refused = '';
+      socket.on('message', (data) => {
+        if ((JSON.parse(data.toString()) as { ok?: boolean }).ok === false) refused ||= data.toString();
+      });
+      for (const load of loads) load.go();
+      const sentAt = new Map<string, number>();
+      for (let round = 0; round < POSTGRES_SETTINGS.fanOutRounds; round++) {
+        const id = `h${count}r${run}x${round}`;
+        sentAt.set(id, wallNow());
+        socket.send(JSON.stringify(categoryWrite(id, round + 2)));
+        await new Promise((resolve) => setTimeout(resolve, POSTGRES_SETTINGS.fanOutIntervalMs));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const results = await Promise.all(loads.map((load) => load.finish()));
+      socket.terminate();
+      if (refused) throw new Error(`a fan-out write was refused: ${refused.slice(0, 200)}`);
+      const dropped = results.reduce((sum, r) => sum + r.dropped, 0);
+      const delays: number[] = [];
+      for (const [id, sent] of sentAt) {
+        let reached = 0;
+        let last = 0;
+        for (const result of results) {
+          const seen = result.rounds[id];
+          if (!seen) continue;
+          reached += seen.count;
+          last = Math.max(last, seen.last);
+        }
+        // Every listener hears every round, or the figure would hide lost deliveries.
+        if (reached !== plans.length)
+          throw new Error(`held fan-out: round ${id} reached ${reached} of ${plans.length}`);
+        delays.push(last - sent);
+      }
+      held = plans.length - dropped;
+      p99.push(percentile(sortNumbers(delays), 99));
+      progress(
+        `postgres: ${count} instance(s) holding ${held} listeners: fan-out p99 ${p99.at(-1)!.toFixed(1)} ms`,
+      );
+    }
+    return { held, p99 };
+  });
+}
+
 /** A registered account on one instance adds a category every few ms; a visitor on another listens. */
 async function measureDelivery(writerAt: { url: string }, listenerAt: { url: string }): Promise<number[]> {
   const [writer] = await signUpWriters(writerAt.url, 1, POSTGRES_SETTINGS.writers + 1);
@@ -426,6 +546,13 @@ export async function runPostgresBench(): Promise<PostgresBenchResult> {
       const [a, b] = cluster.instanceUrls.filter((_, i) => leases[i] !== 'owner');
       return measureDelivery({ url: a! }, { url: b! });
     });
+    const held = new Map<number, HeldFanOut>();
+    for (const count of POSTGRES_SETTINGS.heldCounts) {
+      progress(
+        `postgres: ${count * POSTGRES_SETTINGS.listenersPerInstance} listeners held through the front of ${count} instance(s)`,
+      );
+      held.set(count, await measureHeldFanOut(count));
+    }
     progress('postgres: the owner killed under load');
     const killed = await measureOwnerLoss('SIGKILL');
     progress(`postgres: the owner frozen ${POSTGRES_SETTINGS.freezeMs / 1000} s under load`);
@@ -530,6 +657,44 @@ export async function runPostgresBench(): Promise<PostgresBenchResult> {
         (x) => x <= 20,
       ),
     );
+    const [fewest, most] = [POSTGRES_SETTINGS.heldCounts[0]!, POSTGRES_SETTINGS.heldCounts.at(-1)!];
+    const one = held.get(fewest)!;
+    const many = held.get(most)!;
+    const instances = (n: number) => `${n} instance${n === 1 ? '' : 's'}`;
+    figures.push(
+      figureOf(
+        `listening connections held through the front, ${instances(fewest)}`,
+        '',
+        [one.held],
+        null,
+        'informative',
+        () => true,
+      ),
+      figureOf(
+        `fan-out through the front to ${one.held} listeners on ${instances(fewest)}, write to last delivery, p99`,
+        'ms',
+        one.p99,
+        null,
+        'informative',
+        () => true,
+      ),
+      figureOf(
+        `listening connections held through the front, ${instances(most)}, beside ${instances(fewest)}`,
+        '',
+        [many.held],
+        [one.held],
+        `>= ${most / fewest}x the ${instances(fewest)} figure`,
+        () => many.held >= (most / fewest) * one.held,
+      ),
+      figureOf(
+        `fan-out through the front to ${many.held} listeners on ${instances(most)}, write to last delivery, p99, beside ${one.held} on ${instances(fewest)}`,
+        'ms',
+        many.p99,
+        one.p99,
+        `<= 1.25x the ${instances(fewest)} p99 (the same, within a run's spread)`,
+        () => percentile(sortNumbers(many.p99), 50) <= 1.25 * percentile(sortNumbers(one.p99), 50),
+      ),
+    );
     const c = load.counts;
     return {
       name: 'postgres',
@@ -555,6 +720,14 @@ if (isMain) {
   if (process.argv.includes('--quick')) {
     Object.assign(POSTGRES_SETTINGS, { runs: 1, writesPerConnection: 500, deliveryRounds: 100 });
     Object.assign(LOAD_SETTINGS, { clients: 300, registered: 90, processes: 3, durationMs: 15_000 });
+  }
+  const heldAt = process.argv.indexOf('--held');
+  if (heldAt >= 0) {
+    // Only the held connections and their fan-out, at the instance counts given (`--held 1,4`).
+    buildAsShipped();
+    for (const count of (process.argv[heldAt + 1] ?? '1,4').split(',').map(Number))
+      await measureHeldFanOut(count);
+    process.exit(0);
   }
   const front = process.argv.indexOf('--front');
   if (front >= 0) {
