@@ -13,7 +13,7 @@ import { splitPath } from '../../protocol/paths';
 import type { Json } from '../../protocol/wire';
 import { openPool, type Pool, type PoolClient } from '../postgres/pool';
 import { ALL_GROUP, LEASE_SCHEMA } from '../storage-backend/lease';
-import { addEntryOps, type RowOps } from './leaf-rows';
+import { addEntryOps, RowCode, type RowOps } from './leaf-rows';
 import type { WriteEntry } from './messages';
 import { setNode, type TreeNode } from './node';
 import type { TreeBus } from './tree-bus';
@@ -78,6 +78,58 @@ function readPublished(data: Uint8Array): PublishedBatch | null {
 // (write-ids.ts) is the sequence number of the batch that applied it; ids are forgotten oldest first,
 // beyond the kept count or older than the kept time by the database's own clock (one clock for every
 // instance), and the head keeps the highest batch number forgotten. p_at is no longer read.
+/** The row operations one at a time (leaf-rows.ts), as both commit functions run them. */
+const ROW_OPS = `
+        WHEN '0' THEN DELETE FROM tree_leaf WHERE path = p_ops[i + 1];
+        WHEN '1' THEN DELETE FROM tree_leaf WHERE path >= p_ops[i + 1] AND path < p_ops[i + 2];
+        WHEN '2' THEN DELETE FROM tree_leaf;
+        WHEN '3' THEN INSERT INTO tree_leaf (path, value) VALUES (p_ops[i + 1], p_ops[i + 2]);
+        WHEN '6' THEN
+          UPDATE tree_leaf SET value = p_ops[i + 2] WHERE path = p_ops[i + 1];
+          IF NOT FOUND THEN RAISE EXCEPTION 'no stored leaf at %', p_ops[i + 1]; END IF;`;
+
+/** Runs of this many replaced or inserted leaves, or more, are stored in one statement. */
+const RUN_MIN = 4;
+
+/**
+ * The row operations with each run of replaced leaves, and of inserted ones, as one operation on many
+ * leaves (codes '7' and '8' of tree_commit_next); a leaf replaced twice in a run is replaced once, by
+ * its last value.
+ */
+export function groupRowOps(ops: RowOps): { ops: RowOps; paths: string[]; values: string[] } {
+  const grouped: RowOps = [];
+  const paths: string[] = [];
+  const values: string[] = [];
+  let i = 0;
+  while (i < ops.length) {
+    const code = ops[i]!;
+    let end = i;
+    while (end < ops.length && ops[end] === code) end += 3;
+    const run = (end - i) / 3;
+    if ((code !== RowCode.replaceLeaf && code !== RowCode.insertLeaf) || run < RUN_MIN) {
+      grouped.push(...ops.slice(i, end));
+      i = end;
+      continue;
+    }
+    const from = paths.length + 1;
+    if (code === RowCode.replaceLeaf) {
+      const last = new Map<string, string>();
+      for (let k = i; k < end; k += 3) last.set(ops[k + 1]!, ops[k + 2]!);
+      for (const [path, value] of last) {
+        paths.push(path);
+        values.push(value);
+      }
+    } else
+      for (let k = i; k < end; k += 3) {
+        paths.push(ops[k + 1]!);
+        values.push(ops[k + 2]!);
+      }
+    grouped.push(code === RowCode.replaceLeaf ? '7' : '8', String(from), String(paths.length - from + 1));
+    i = end;
+  }
+  return { ops: grouped, paths, values };
+}
+
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS tree_leaf (path text COLLATE "C" PRIMARY KEY, value text NOT NULL);
   CREATE TABLE IF NOT EXISTS tree_log (
@@ -119,13 +171,7 @@ const SCHEMA = `
     END IF;
     WHILE i <= n LOOP
       CASE p_ops[i]
-        WHEN '0' THEN DELETE FROM tree_leaf WHERE path = p_ops[i + 1];
-        WHEN '1' THEN DELETE FROM tree_leaf WHERE path >= p_ops[i + 1] AND path < p_ops[i + 2];
-        WHEN '2' THEN DELETE FROM tree_leaf;
-        WHEN '3' THEN INSERT INTO tree_leaf (path, value) VALUES (p_ops[i + 1], p_ops[i + 2]);
-        WHEN '6' THEN
-          UPDATE tree_leaf SET value = p_ops[i + 2] WHERE path = p_ops[i + 1];
-          IF NOT FOUND THEN RAISE EXCEPTION 'no stored leaf at %', p_ops[i + 1]; END IF;
+${ROW_OPS}
         ELSE RAISE EXCEPTION 'unknown storage operation %', p_ops[i];
       END CASE;
       i := i + 3;
@@ -148,12 +194,20 @@ const SCHEMA = `
   -- batch p_seq - 1 and, when p_after is given, on that batch being the one of that origin, sent just
   -- before it: it is stored only then. Otherwise nothing is: sent too early (the batch before it not yet
   -- in), or behind (another batch came first), and the sequencer sends it again or judges it anew.
+  -- Its row operations are those above, and runs of them on many leaves in one statement each: '7'
+  -- replaces the leaves p_paths[s .. s + c - 1] (each path once) with p_values', '8' inserts them.
   CREATE OR REPLACE FUNCTION tree_commit_next(
-    p_seq bigint, p_after text, p_ops text[], p_writes text, p_keys text[], p_origin text,
-    p_log_keep bigint, p_applied_keep bigint, p_prune_every bigint, p_epoch bigint, p_at bigint)
+    p_seq bigint, p_after text, p_ops text[], p_paths text[], p_values text[], p_writes text,
+    p_keys text[], p_origin text, p_log_keep bigint, p_applied_keep bigint, p_prune_every bigint,
+    p_epoch bigint, p_at bigint)
   RETURNS void LANGUAGE plpgsql AS $$
   DECLARE
     v_head bigint;
+    i int := 1;
+    n int := coalesce(array_length(p_ops, 1), 0);
+    v_from int;
+    v_to int;
+    v_rows bigint;
   BEGIN
     SELECT seq INTO v_head FROM tree_head FOR UPDATE;
     IF v_head < p_seq - 1 THEN
@@ -163,7 +217,29 @@ const SCHEMA = `
          SELECT 1 FROM tree_log WHERE seq = v_head AND origin = p_after)) THEN
       RAISE EXCEPTION 'batch % was judged after a batch that is not the head', p_seq USING ERRCODE = 'P0001', HINT = '${BEHIND}';
     END IF;
-    PERFORM tree_commit(p_seq, p_ops, p_writes, p_keys, p_origin, p_at, p_log_keep, p_applied_keep,
+    WHILE i <= n LOOP
+      CASE p_ops[i]
+        WHEN '7' THEN
+          v_from := p_ops[i + 1]::int;
+          v_to := v_from + p_ops[i + 2]::int - 1;
+          UPDATE tree_leaf t SET value = u.value
+            FROM unnest(p_paths[v_from:v_to], p_values[v_from:v_to]) AS u(path, value)
+           WHERE t.path = u.path;
+          GET DIAGNOSTICS v_rows = ROW_COUNT;
+          IF v_rows <> v_to - v_from + 1 THEN
+            RAISE EXCEPTION 'no stored leaf at one of % paths from %', v_to - v_from + 1, p_paths[v_from];
+          END IF;
+        WHEN '8' THEN
+          v_from := p_ops[i + 1]::int;
+          v_to := v_from + p_ops[i + 2]::int - 1;
+          INSERT INTO tree_leaf (path, value) SELECT * FROM unnest(p_paths[v_from:v_to], p_values[v_from:v_to]);
+${ROW_OPS}
+        ELSE RAISE EXCEPTION 'unknown storage operation %', p_ops[i];
+      END CASE;
+      i := i + 3;
+    END LOOP;
+    -- The log, the head, the ids and the epoch's check: the rows are all stored above.
+    PERFORM tree_commit(p_seq, '{}'::text[], p_writes, p_keys, p_origin, p_at, p_log_keep, p_applied_keep,
                         p_prune_every, p_epoch, false);
   END $$;
 `;
@@ -545,7 +621,7 @@ export async function openPostgresTreeStore(
     /** The origin of the batch before it, still in flight when this one was sent; null when none was. */
     after: string | null;
     epoch: number;
-    ops: RowOps;
+    rows: ReturnType<typeof groupRowOps>;
     writes: string;
     keys: readonly string[];
   }
@@ -561,7 +637,7 @@ export async function openPostgresTreeStore(
       origin: `${instanceId}:${++commitCount}`,
       after: before?.origin ?? null,
       epoch,
-      ops,
+      rows: groupRowOps(ops),
       writes: writesText(batch.writes),
       keys: batch.writeKeys,
     };
@@ -579,10 +655,12 @@ export async function openPostgresTreeStore(
       return { refused: error as Error };
     }
     try {
-      await client.query('SELECT tree_commit_next($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)', [
+      await client.query('SELECT tree_commit_next($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)', [
         next.at,
         next.after,
-        next.ops,
+        next.rows.ops,
+        next.rows.paths,
+        next.rows.values,
         next.writes,
         next.keys,
         next.origin,
