@@ -743,7 +743,18 @@ export async function openPostgresTreeStore(
         }
         let answer = await sent!;
         if (laneBroken) {
-          // Named a batch that did not land: nothing was stored (or, were it, it is told as stored).
+          // Named a batch that did not land as sent, so nothing was stored: unless that one's answer was
+          // lost and it landed after all, which the database tells for this one too.
+          if (typeof answer === 'object' && 'lost' in answer) {
+            const landed = await resolveInDoubt(next.at, next.origin);
+            if (landed === true) answer = 'stored';
+            else if (landed === null) {
+              commit.failed(
+                new Error(`the database did not say whether the batch was stored: ${answer.lost.message}`),
+              );
+              return;
+            }
+          }
           if (answer === 'stored') {
             await finishNext(next, answer);
             commit.stored();
