@@ -508,6 +508,15 @@ async function measureDelivery(writerAt: { url: string }, listenerAt: { url: str
   return sortNumbers(delays);
 }
 
+/** Delivery between two instances of three that both forward: the longest way a write takes. */
+function measureDeliveryAcross(): Promise<number[]> {
+  return withCluster(3, async (cluster) => {
+    const leases = await Promise.all(cluster.instanceUrls.map(leaseOf));
+    const [a, b] = cluster.instanceUrls.filter((_, i) => leases[i] !== 'owner');
+    return measureDelivery({ url: a! }, { url: b! });
+  });
+}
+
 export async function runPostgresBench(): Promise<PostgresBenchResult> {
   progress('postgres: building the app and the server as npm start does');
   buildAsShipped();
@@ -540,12 +549,7 @@ export async function runPostgresBench(): Promise<PostgresBenchResult> {
     };
 
     progress('postgres: delivery from one instance to a listener on another');
-    const delivery = await withCluster(3, async (cluster) => {
-      const leases = await Promise.all(cluster.instanceUrls.map(leaseOf));
-      // Between two instances that both forward: the longest way a write takes.
-      const [a, b] = cluster.instanceUrls.filter((_, i) => leases[i] !== 'owner');
-      return measureDelivery({ url: a! }, { url: b! });
-    });
+    const delivery = await measureDeliveryAcross();
     const held = new Map<number, HeldFanOut>();
     for (const count of POSTGRES_SETTINGS.heldCounts) {
       progress(
@@ -720,6 +724,15 @@ if (isMain) {
   if (process.argv.includes('--quick')) {
     Object.assign(POSTGRES_SETTINGS, { runs: 1, writesPerConnection: 500, deliveryRounds: 100 });
     Object.assign(LOAD_SETTINGS, { clients: 300, registered: 90, processes: 3, durationMs: 15_000 });
+  }
+  if (process.argv.includes('--delivery')) {
+    // Only the delivery from one forwarding instance to a listener on another.
+    buildAsShipped();
+    const delays = await measureDeliveryAcross();
+    console.log(
+      `delivery p50 ${percentile(delays, 50).toFixed(2)} ms, p99 ${percentile(delays, 99).toFixed(2)} ms`,
+    );
+    process.exit(0);
   }
   const heldAt = process.argv.indexOf('--held');
   if (heldAt >= 0) {
