@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createAdminClient, readAdminSecret } from '../ops/admin-client';
 import { type Cluster, startCluster } from '../ops/cluster';
 import { startLocalPostgres } from '../ops/local-postgres';
@@ -22,7 +22,16 @@ import { startTestNats } from '../test/support/nats';
 import { currentStamps } from '../test/support/records';
 import { wallNow } from './clock';
 import { LOAD_SETTINGS, type LoadFigure, runLoadBench } from './load';
-import { ask, openSocket, signIn, spawnLoads, type WriterPlan, type WritesResult } from './load-client';
+import {
+  ask,
+  type ClientPlan,
+  type ListenResult,
+  openSocket,
+  signIn,
+  spawnLoads,
+  type WriterPlan,
+  type WritesResult,
+} from './load-client';
 import { ADDRESS_BASE, loopbackAddress, sendJson } from './loopback';
 import { type BenchFigure, figureOf, percentile, progress, sortNumbers } from './measure';
 import { buildAsShipped, type ServerProcess, startShippedBackend } from './processes';
@@ -36,6 +45,9 @@ export const POSTGRES_SETTINGS = {
   connectionsPerWriter: 2,
   window: 4,
   writesPerConnection: 1500,
+  /** The acknowledgement apart from saturation: this many of the writers, each connection one in flight. */
+  lightWriters: 25,
+  lightWrites: 500,
   warmUpWrites: 300,
   /** Load processes per measurement, shared out over the instances. */
   processes: 4,
@@ -45,9 +57,18 @@ export const POSTGRES_SETTINGS = {
   /** Writers on the instances that keep running while the owner is killed or frozen. */
   lossWriters: 20,
   freezeMs: 20_000,
+  /** Listeners held through the front per instance (each a visitor from an address of its own). */
+  listenersPerInstance: 500,
+  listenersPerProcess: 250,
+  /** Instance counts the held connections and their fan-out are compared at. */
+  heldCounts: [1, 4],
+  fanOutRounds: 100,
+  fanOutIntervalMs: 50,
 };
 
 let lastLatencies: number[] = [];
+/** Where the instances write CPU profiles when they stop (`--cpu-prof`); none when null. */
+let profileDir: string | null = null;
 
 export interface PostgresBenchResult {
   name: 'postgres';
@@ -62,7 +83,12 @@ interface Group {
 }
 
 /** Writes per second over every group's connections at once, each group on its own instance. */
-async function measureWrites(groups: Group[], perConnection: number, runId: string): Promise<number> {
+async function measureWrites(
+  groups: Group[],
+  perConnection: number,
+  runId: string,
+  window = POSTGRES_SETTINGS.window,
+): Promise<number> {
   const perGroup = Math.max(1, Math.floor(POSTGRES_SETTINGS.processes / groups.length));
   let index = 0;
   const loads = groups.flatMap((group, g) => {
@@ -77,7 +103,7 @@ async function measureWrites(groups: Group[], perConnection: number, runId: stri
       url: group.url,
       clients,
       perConnection,
-      window: POSTGRES_SETTINGS.window,
+      window,
       // Each group its own ids: an account's second connection sends writes of its own.
       runId: `${runId}g${g}`,
     }));
@@ -105,6 +131,11 @@ function freePort(): Promise<number> {
   });
 }
 
+function restoreNodeOptions(options: string | undefined): void {
+  if (options === undefined) delete process.env.NODE_OPTIONS;
+  else process.env.NODE_OPTIONS = options;
+}
+
 /** `npm run cluster` as shipped: PostgreSQL, NATS, `count` instances and the HAProxy front. */
 async function withCluster<T>(
   count: number,
@@ -114,7 +145,13 @@ async function withCluster<T>(
   // The instances take the process's settings: the write allowance lifted as on every backend here.
   process.env.BENCH_LIFT_WRITE_ALLOWANCE = '1';
   let cluster: Cluster | null = null;
+  const nodeOptions = process.env.NODE_OPTIONS;
   try {
+    // Only the instances take it: the load processes are started once it is put back.
+    if (profileDir) {
+      process.env.NODE_OPTIONS = `--import ${fileURLToPath(new URL('./cpu-profile.mjs', import.meta.url))}`;
+      process.env.BENCH_CPU_PROFILE_DIR = profileDir;
+    }
     cluster = await startCluster({
       instances: count,
       host: '127.0.0.1',
@@ -123,8 +160,10 @@ async function withCluster<T>(
       demo: false,
       log: () => {},
     });
+    restoreNodeOptions(nodeOptions);
     return await work(cluster, dataDir);
   } finally {
+    restoreNodeOptions(nodeOptions);
     delete process.env.BENCH_LIFT_WRITE_ALLOWANCE;
     await cluster?.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -135,8 +174,16 @@ async function leaseOf(url: string): Promise<string | undefined> {
   return ((await (await fetch(`${url}/healthz`)).json()) as { lease?: string }).lease;
 }
 
+interface FrontRuns {
+  runs: number[];
+  ackP99: number[];
+  /** Under light load (one write in flight on each of fewer connections): ack p50 and p99 per run. */
+  lightP50: number[];
+  lightP99: number[];
+}
+
 /** Runs of the write measurement through the front of a cluster of `count` instances; and the ack p99. */
-async function frontRuns(count: number): Promise<{ runs: number[]; ackP99: number[] }> {
+async function frontRuns(count: number): Promise<FrontRuns> {
   return withCluster(count, async (cluster) => {
     const writers = await signUpWriters(cluster.url, POSTGRES_SETTINGS.writers, 0);
     const groups = Array.from({ length: POSTGRES_SETTINGS.connectionsPerWriter }, () => ({
@@ -149,9 +196,26 @@ async function frontRuns(count: number): Promise<{ runs: number[]; ackP99: numbe
     for (let run = 0; run < POSTGRES_SETTINGS.runs; run++) {
       runs.push(await measureWrites(groups, POSTGRES_SETTINGS.writesPerConnection, `f${count}r${run}`));
       ackP99.push(percentile(sortNumbers(lastLatencies), 99));
-      progress(`postgres: ${count} instance(s) through the front: ${Math.round(runs.at(-1)!)} writes/s`);
+      progress(
+        `postgres: ${count} instance(s) through the front: ${Math.round(runs.at(-1)!)} writes/s, ack p99 ${ackP99.at(-1)!.toFixed(1)} ms`,
+      );
     }
-    return { runs, ackP99 };
+    const light = groups.map((group) => ({
+      ...group,
+      writers: group.writers.slice(0, POSTGRES_SETTINGS.lightWriters),
+    }));
+    const lightP50: number[] = [];
+    const lightP99: number[] = [];
+    for (let run = 0; run < POSTGRES_SETTINGS.runs; run++) {
+      await measureWrites(light, POSTGRES_SETTINGS.lightWrites, `f${count}l${run}`, 1);
+      const sorted = sortNumbers(lastLatencies);
+      lightP50.push(percentile(sorted, 50));
+      lightP99.push(percentile(sorted, 99));
+      progress(
+        `postgres: ${count} instance(s), light load: ack p50 ${lightP50.at(-1)!.toFixed(2)} ms, p99 ${lightP99.at(-1)!.toFixed(2)} ms`,
+      );
+    }
+    return { runs, ackP99, lightP50, lightP99 };
   });
 }
 
@@ -299,6 +363,110 @@ function categoryWrite(id: string, r: number) {
   };
 }
 
+export interface HeldFanOut {
+  /** Listening connections set up through the front and still open at the end. */
+  held: number;
+  /** Per run: from a write to the last of its deliveries, p99 over the rounds. */
+  p99: number[];
+}
+
+/** `work` over `items`, `width` at a time, the answers in the items' order. */
+async function forEachLimited<T, R>(items: T[], width: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const answers: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) {
+        const at = next++;
+        answers[at] = await work(items[at]!);
+      }
+    }),
+  );
+  return answers;
+}
+
+/**
+ * `count` instances behind the front hold `listenersPerInstance` listeners each (visitors signed in
+ * through the front, each from an address of its own, all listening to the categories); a registered
+ * account writes a category every few ms through the front: from the write to its last delivery.
+ */
+async function measureHeldFanOut(count: number): Promise<HeldFanOut> {
+  return withCluster(count, async (cluster) => {
+    const listeners = count * POSTGRES_SETTINGS.listenersPerInstance;
+    const tokens = await forEachLimited([...Array(listeners).keys()], 16, async (i) => {
+      const answer = await sendJson(
+        cluster.url,
+        'POST',
+        '/auth/anonymous',
+        {},
+        loopbackAddress(ADDRESS_BASE.signIns + i),
+      );
+      const token = (answer.body as { token?: unknown }).token;
+      if (typeof token !== 'string') throw new Error(`a visitor sign-in failed: ${JSON.stringify(answer)}`);
+      return token;
+    });
+    const [writer] = await signUpWriters(cluster.url, 1, POSTGRES_SETTINGS.writers + 2);
+    const plans: ClientPlan[] = tokens.map((token, i) => ({
+      address: loopbackAddress(ADDRESS_BASE.listeners + i),
+      token,
+    }));
+    const p99: number[] = [];
+    let held = 0;
+    for (let run = 0; run < POSTGRES_SETTINGS.runs; run++) {
+      // As many listeners in each load process at every instance count: the phones' side never bounds it.
+      const processes = Math.ceil(plans.length / POSTGRES_SETTINGS.listenersPerProcess);
+      const loads = spawnLoads<ListenResult, ClientPlan>(processes, plans, (clients) => ({
+        task: 'listen',
+        mode: 'tree',
+        url: cluster.url,
+        clients,
+        path: Node.taskCategories,
+      }));
+      await Promise.all(loads.map((load) => load.ready));
+      const socket = await openSocket(cluster.url, loopbackAddress(ADDRESS_BASE.probes + 20 + run));
+      await signIn(socket, writer!.token);
+      let refused = '';
+      socket.on('message', (data) => {
+        if ((JSON.parse(data.toString()) as { ok?: boolean }).ok === false) refused ||= data.toString();
+      });
+      for (const load of loads) load.go();
+      const sentAt = new Map<string, number>();
+      for (let round = 0; round < POSTGRES_SETTINGS.fanOutRounds; round++) {
+        const id = `h${count}r${run}x${round}`;
+        sentAt.set(id, wallNow());
+        socket.send(JSON.stringify(categoryWrite(id, round + 2)));
+        await new Promise((resolve) => setTimeout(resolve, POSTGRES_SETTINGS.fanOutIntervalMs));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const results = await Promise.all(loads.map((load) => load.finish()));
+      socket.terminate();
+      if (refused) throw new Error(`a fan-out write was refused: ${refused.slice(0, 200)}`);
+      const dropped = results.reduce((sum, r) => sum + r.dropped, 0);
+      const delays: number[] = [];
+      for (const [id, sent] of sentAt) {
+        let reached = 0;
+        let last = 0;
+        for (const result of results) {
+          const seen = result.rounds[id];
+          if (!seen) continue;
+          reached += seen.count;
+          last = Math.max(last, seen.last);
+        }
+        // Every listener hears every round, or the figure would hide lost deliveries.
+        if (reached !== plans.length)
+          throw new Error(`held fan-out: round ${id} reached ${reached} of ${plans.length}`);
+        delays.push(last - sent);
+      }
+      held = plans.length - dropped;
+      p99.push(percentile(sortNumbers(delays), 99));
+      progress(
+        `postgres: ${count} instance(s) holding ${held} listeners: fan-out p99 ${p99.at(-1)!.toFixed(1)} ms`,
+      );
+    }
+    return { held, p99 };
+  });
+}
+
 /** A registered account on one instance adds a category every few ms; a visitor on another listens. */
 async function measureDelivery(writerAt: { url: string }, listenerAt: { url: string }): Promise<number[]> {
   const [writer] = await signUpWriters(writerAt.url, 1, POSTGRES_SETTINGS.writers + 1);
@@ -340,6 +508,15 @@ async function measureDelivery(writerAt: { url: string }, listenerAt: { url: str
   return sortNumbers(delays);
 }
 
+/** Delivery between two instances of three that both forward: the longest way a write takes. */
+function measureDeliveryAcross(): Promise<number[]> {
+  return withCluster(3, async (cluster) => {
+    const leases = await Promise.all(cluster.instanceUrls.map(leaseOf));
+    const [a, b] = cluster.instanceUrls.filter((_, i) => leases[i] !== 'owner');
+    return measureDelivery({ url: a! }, { url: b! });
+  });
+}
+
 export async function runPostgresBench(): Promise<PostgresBenchResult> {
   progress('postgres: building the app and the server as npm start does');
   buildAsShipped();
@@ -355,6 +532,7 @@ export async function runPostgresBench(): Promise<PostgresBenchResult> {
     const sqlite: number[] = [];
     const byCount = new Map<number, number[]>();
     const ackByCount = new Map<number, number[]>();
+    const lightByCount = new Map<number, FrontRuns>();
     // The SQLite backend measured before each instance count, so each ratio compares one stretch of time.
     for (const count of POSTGRES_SETTINGS.instanceCounts) {
       progress(`postgres: durable writes, SQLite, then ${count} instance(s) through the front`);
@@ -362,6 +540,7 @@ export async function runPostgresBench(): Promise<PostgresBenchResult> {
       const front = await frontRuns(count);
       byCount.set(count, front.runs);
       ackByCount.set(count, front.ackP99);
+      lightByCount.set(count, front);
     }
     const oneInstance = percentile(sortNumbers(byCount.get(1)!), 50);
     const sqliteRuns = (count: number) => {
@@ -370,12 +549,14 @@ export async function runPostgresBench(): Promise<PostgresBenchResult> {
     };
 
     progress('postgres: delivery from one instance to a listener on another');
-    const delivery = await withCluster(3, async (cluster) => {
-      const leases = await Promise.all(cluster.instanceUrls.map(leaseOf));
-      // Between two instances that both forward: the longest way a write takes.
-      const [a, b] = cluster.instanceUrls.filter((_, i) => leases[i] !== 'owner');
-      return measureDelivery({ url: a! }, { url: b! });
-    });
+    const delivery = await measureDeliveryAcross();
+    const held = new Map<number, HeldFanOut>();
+    for (const count of POSTGRES_SETTINGS.heldCounts) {
+      progress(
+        `postgres: ${count * POSTGRES_SETTINGS.listenersPerInstance} listeners held through the front of ${count} instance(s)`,
+      );
+      held.set(count, await measureHeldFanOut(count));
+    }
     progress('postgres: the owner killed under load');
     const killed = await measureOwnerLoss('SIGKILL');
     progress(`postgres: the owner frozen ${POSTGRES_SETTINGS.freezeMs / 1000} s under load`);
@@ -391,6 +572,7 @@ export async function runPostgresBench(): Promise<PostgresBenchResult> {
       natsUrl: nats.url,
     }).finally(() => nats.close());
 
+    const lightConnections = POSTGRES_SETTINGS.lightWriters * POSTGRES_SETTINGS.connectionsPerWriter;
     const figures: BenchFigure[] = POSTGRES_SETTINGS.instanceCounts.flatMap((count) => [
       figureOf(
         `durable writes/s through the front, ${POSTGRES_SETTINGS.writers * POSTGRES_SETTINGS.connectionsPerWriter} connections, ${count} instance${count === 1 ? '' : 's'}, beside SQLite`,
@@ -405,6 +587,22 @@ export async function runPostgresBench(): Promise<PostgresBenchResult> {
         `write acknowledged through the front, ${count} instance${count === 1 ? '' : 's'}, p99`,
         'ms',
         ackByCount.get(count)!,
+        null,
+        '<= 30 ms',
+        (x) => x <= 30,
+      ),
+      figureOf(
+        `write acknowledged through the front, ${count} instance${count === 1 ? '' : 's'}, ${lightConnections} connections x 1 in flight, p50`,
+        'ms',
+        lightByCount.get(count)!.lightP50,
+        null,
+        'informative',
+        () => true,
+      ),
+      figureOf(
+        `write acknowledged through the front, ${count} instance${count === 1 ? '' : 's'}, ${lightConnections} connections x 1 in flight, p99`,
+        'ms',
+        lightByCount.get(count)!.lightP99,
         null,
         '<= 30 ms',
         (x) => x <= 30,
@@ -463,6 +661,44 @@ export async function runPostgresBench(): Promise<PostgresBenchResult> {
         (x) => x <= 20,
       ),
     );
+    const [fewest, most] = [POSTGRES_SETTINGS.heldCounts[0]!, POSTGRES_SETTINGS.heldCounts.at(-1)!];
+    const one = held.get(fewest)!;
+    const many = held.get(most)!;
+    const instances = (n: number) => `${n} instance${n === 1 ? '' : 's'}`;
+    figures.push(
+      figureOf(
+        `listening connections held through the front, ${instances(fewest)}`,
+        '',
+        [one.held],
+        null,
+        'informative',
+        () => true,
+      ),
+      figureOf(
+        `fan-out through the front to ${one.held} listeners on ${instances(fewest)}, write to last delivery, p99`,
+        'ms',
+        one.p99,
+        null,
+        'informative',
+        () => true,
+      ),
+      figureOf(
+        `listening connections held through the front, ${instances(most)}, beside ${instances(fewest)}`,
+        '',
+        [many.held],
+        [one.held],
+        `>= ${most / fewest}x the ${instances(fewest)} figure`,
+        () => many.held >= (most / fewest) * one.held,
+      ),
+      figureOf(
+        `fan-out through the front to ${many.held} listeners on ${instances(most)}, write to last delivery, p99, beside ${one.held} on ${instances(fewest)}`,
+        'ms',
+        many.p99,
+        one.p99,
+        `<= 1.25x the ${instances(fewest)} p99 (the same, within a run's spread)`,
+        () => percentile(sortNumbers(many.p99), 50) <= 1.25 * percentile(sortNumbers(one.p99), 50),
+      ),
+    );
     const c = load.counts;
     return {
       name: 'postgres',
@@ -488,6 +724,34 @@ if (isMain) {
   if (process.argv.includes('--quick')) {
     Object.assign(POSTGRES_SETTINGS, { runs: 1, writesPerConnection: 500, deliveryRounds: 100 });
     Object.assign(LOAD_SETTINGS, { clients: 300, registered: 90, processes: 3, durationMs: 15_000 });
+  }
+  if (process.argv.includes('--delivery')) {
+    // Only the delivery from one forwarding instance to a listener on another.
+    buildAsShipped();
+    const delays = await measureDeliveryAcross();
+    console.log(
+      `delivery p50 ${percentile(delays, 50).toFixed(2)} ms, p99 ${percentile(delays, 99).toFixed(2)} ms`,
+    );
+    process.exit(0);
+  }
+  const heldAt = process.argv.indexOf('--held');
+  if (heldAt >= 0) {
+    // Only the held connections and their fan-out, at the instance counts given (`--held 1,4`).
+    buildAsShipped();
+    for (const count of (process.argv[heldAt + 1] ?? '1,4').split(',').map(Number))
+      await measureHeldFanOut(count);
+    process.exit(0);
+  }
+  const front = process.argv.indexOf('--front');
+  if (front >= 0) {
+    // Only the writes through the front, at the instance counts given (`--front 1,4`); with
+    // `--cpu-prof <dir>`, each instance writes a CPU profile there when the cluster stops.
+    const counts = (process.argv[front + 1] ?? '1').split(',').map(Number);
+    const profileAt = process.argv.indexOf('--cpu-prof');
+    if (profileAt >= 0) profileDir = process.argv[profileAt + 1] ?? null;
+    buildAsShipped();
+    for (const count of counts) await frontRuns(count);
+    process.exit(0);
   }
   const result = await runPostgresBench();
   const show = (value: number) => (value >= 100 ? Math.round(value).toLocaleString('en') : value.toFixed(2));

@@ -74,7 +74,35 @@ const TEAM_JOIN_DELIVERY =
   "Join requests are shown only to the joiner and the joining team's members, so the delivery timed is a team's " +
   "join reaching the other member's joined-missions list: every pair of registered clients shares a team, and " +
   'the first of each pair joins every other mission with it.';
+const FRONT_ACK_BOUND =
+  'The writes in flight over the one sequencer, not the hop: 200 connections keep 800 writes in flight, so at ' +
+  'about 30k writes/s each waits some 27 ms on average (Little’s law), and a p99 of 30 ms would need some 45k/s; ' +
+  'with one write in flight per connection (the light-load rows) the same path answers in a few ms. In ' +
+  '`npx tsx bench/postgres.ts --front 1 --cpu-prof <dir>` the owner’s main thread is idle about half the time: it ' +
+  'waits for its commits, two on their way at once, about 125 a second of about 250 writes each, each answered ' +
+  'in about 7 ms, as the second waits for the first to release the head row, which it holds until its sync is ' +
+  'done. Not holding the head row across the sync (ordering batches by the log’s key, each waiting for the one ' +
+  'before only to commit) and keeping the applied write ids in the log row rather than a row each would move it.';
+const HELD_FAN_OUT_BOUND =
+  'Each instance pushes to its own share of the listeners as one instance does, but a write reaches the others ' +
+  'only once the sequencer has committed and published it, and the last delivery of each round waits for the ' +
+  'slowest of the instances; on a machine shared with other runs the four instances and their load processes ' +
+  'also compete for the cores.';
 const HELD_BACK: Record<string, string> = {
+  ...Object.fromEntries(
+    POSTGRES_SETTINGS.instanceCounts.map((count) => [
+      `write acknowledged through the front, ${count} instance${count === 1 ? '' : 's'}, p99`,
+      FRONT_ACK_BOUND,
+    ]),
+  ),
+  ...Object.fromEntries(
+    POSTGRES_SETTINGS.heldCounts
+      .slice(1)
+      .map((count) => [
+        `fan-out through the front to ${count * POSTGRES_SETTINGS.listenersPerInstance} listeners on ${count} instances, write to last delivery, p99, beside ${POSTGRES_SETTINGS.listenersPerInstance} on 1 instance`,
+        HELD_FAN_OUT_BOUND,
+      ]),
+  ),
   'durable writes/s, 100 connections': WRITE_BOUND,
   'durable writes/s, 100 connections, write allowance lifted (bench-only setting)': WRITE_BOUND,
   'write acknowledged, p99, 100 connections': WRITE_BOUND,
@@ -263,7 +291,15 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
           `over the instances); ${POSTGRES_SETTINGS.window} writes in flight per connection, ` +
           `${POSTGRES_SETTINGS.writesPerConnection.toLocaleString('en')} profile updates each, judged by the shipped rules, ` +
           'with the per-connection write allowance lifted (BENCH_LIFT_WRITE_ALLOWANCE=1) on every backend alike; the ' +
-          `median of ${POSTGRES_SETTINGS.runs} runs after one not counted. Delivery: a registered account on one instance ` +
+          `median of ${POSTGRES_SETTINGS.runs} runs after one not counted. The acknowledgement apart from saturation: ` +
+          `${POSTGRES_SETTINGS.lightWriters * POSTGRES_SETTINGS.connectionsPerWriter} of those connections with one write ` +
+          `in flight each, ${POSTGRES_SETTINGS.lightWrites} writes per connection, ${POSTGRES_SETTINGS.runs} runs. Held: ` +
+          `${POSTGRES_SETTINGS.listenersPerInstance} visitors per instance signed in through the front, each from an ` +
+          `address of its own and listening to the task categories (${POSTGRES_SETTINGS.listenersPerProcess} in each load ` +
+          `process at every instance count), at ${POSTGRES_SETTINGS.heldCounts.join(' and ')} instances; a registered ` +
+          `account adds a category through the front every ${POSTGRES_SETTINGS.fanOutIntervalMs} ms ` +
+          `(${POSTGRES_SETTINGS.fanOutRounds} rounds, ${POSTGRES_SETTINGS.runs} runs): from the write to the last of its ` +
+          'deliveries, every listener hearing every round. Delivery: a registered account on one instance ' +
           `adds a task category every ${POSTGRES_SETTINGS.deliveryIntervalMs} ms (${POSTGRES_SETTINGS.deliveryRounds} ` +
           'rounds) on one instance that forwards its writes, a visitor on another such instance listens; from the write ' +
           'leaving the writer to its push arriving. Owner lost: ' +

@@ -4,19 +4,9 @@
 // is refused by a restore that holds the key. The key must be kept apart from the backups: whoever holds
 // both can make a backup that restores as genuine.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  fsyncSync,
-  linkSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
-import { dirname, join } from 'node:path';
-import { BACKUP_KEY_FILE } from '../server/data-folder';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BACKUP_KEY_FILE, writeOwnerOnlyFile } from '../server/data-folder';
 
 const KEY_SHAPE = /^[0-9a-f]{64}$/;
 /** Put before the manifest, so that no other use of the key can yield a backup's signature. */
@@ -42,29 +32,7 @@ export function readBackupKey(file: string): BackupKey {
 
 /** Writes `hex` as the key file `file`, owner-only and synced; an existing file is left as it is. */
 export function writeBackupKey(file: string, hex: string): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  const fd = openSync(temp, 'w', 0o600);
-  try {
-    writeSync(fd, `${hex}\n`);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  chmodSync(temp, 0o600);
-  try {
-    // A link fails when the name exists, so a key made meanwhile by another command is never replaced.
-    linkSync(temp, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    rmSync(temp, { force: true });
-  }
-  const dir = openSync(dirname(file), 'r');
-  try {
-    fsyncSync(dir);
-  } finally {
-    closeSync(dir);
-  }
+  writeOwnerOnlyFile(file, `${hex}\n`, 'create');
 }
 
 export const newBackupKeyHex = () => randomBytes(32).toString('hex');

@@ -3,22 +3,10 @@
 // the others read it, and each writes it into its own data folder, so the ops tool works against any.
 // The key that signs the shared database's backups is kept the same way (DATA_DIR/backup-key).
 import { randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  fsyncSync,
-  linkSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { ADMIN_SECRET_FILE } from '../protocol/http';
-import { BACKUP_KEY_FILE } from './data-folder';
+import { BACKUP_KEY_FILE, writeOwnerOnlyFile } from './data-folder';
 import { inTransaction } from './postgres/in-transaction';
 import type { Pool } from './postgres/pool';
 
@@ -26,41 +14,14 @@ const SECRET_SHAPE = /^[0-9a-f]{64}$/;
 
 const newSecret = () => randomBytes(32).toString('hex');
 
-/** Writes a file that must survive a crash or a failing disk whole: a synced copy linked into place. */
-function writeDurably(file: string, text: string, replace: boolean): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  const fd = openSync(temp, 'w', 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  chmodSync(temp, 0o600);
-  if (replace) renameSync(temp, file);
-  else {
-    // A link fails when the name exists, so a secret made meanwhile by another start is never replaced.
-    try {
-      linkSync(temp, file);
-    } finally {
-      rmSync(temp, { force: true });
-    }
-  }
-  const dir = openSync(dirname(file), 'r');
-  try {
-    fsyncSync(dir);
-  } finally {
-    closeSync(dir);
-  }
-}
-
 /** Reads the admin secret, making it (32 random bytes, hex, owner-only) when the folder has none. */
 export function ensureAdminSecret(dataDir: string): string {
   const file = join(dataDir, ADMIN_SECRET_FILE);
   // An empty file is a secret whose writing was cut off before it reached the disk: nobody can hold it.
   const missing = !existsSync(file);
   if (missing || statSync(file).size === 0) {
-    writeDurably(file, `${newSecret()}\n`, !missing);
+    // A secret made meanwhile by another start is kept: it is the one read below.
+    writeOwnerOnlyFile(file, `${newSecret()}\n`, missing ? 'create' : 'replace');
   }
   const secret = readFileSync(file, 'utf8').trim();
   if (!SECRET_SHAPE.test(secret)) {
@@ -69,6 +30,12 @@ export function ensureAdminSecret(dataDir: string): string {
     );
   }
   return secret;
+}
+
+/** The folder's copy of what the database holds: the database's is the one every instance honours. */
+function writeFolderCopy(file: string, text: string, exists: boolean): void {
+  if (!writeOwnerOnlyFile(file, `${text}\n`, exists ? 'replace' : 'create'))
+    writeOwnerOnlyFile(file, `${text}\n`, 'replace');
 }
 
 /**
@@ -103,11 +70,11 @@ export async function ensureSharedAdminSecret(pool: Pool, dataDir: string): Prom
     throw new Error('The database does not hold an admin secret (64 hex digits).');
   const file = join(dataDir, ADMIN_SECRET_FILE);
   const written = existsSync(file) ? readFileSync(file, 'utf8').trim() : null;
-  if (written !== secret) writeDurably(file, `${secret}\n`, written !== null);
+  if (written !== secret) writeFolderCopy(file, secret, written !== null);
   if (SECRET_SHAPE.test(backupKey)) {
     const keyFile = join(dataDir, BACKUP_KEY_FILE);
     const kept = existsSync(keyFile) ? readFileSync(keyFile, 'utf8').trim() : null;
-    if (kept !== backupKey) writeDurably(keyFile, `${backupKey}\n`, kept !== null);
+    if (kept !== backupKey) writeFolderCopy(keyFile, backupKey, kept !== null);
   }
   return secret;
 }

@@ -2,7 +2,7 @@
 // with plain node, it finds the worker modules it starts (password hashing, tree commits) and the files
 // it serves from beside its own place, as the TypeScript it was built from does.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -56,4 +56,36 @@ describe('the built backend', () => {
     const answer = await fetch(`${url}/images/${image}`);
     expect([answer.status, answer.headers.get('content-type')]).toEqual([200, 'image/png']);
   });
+});
+
+describe('building the backend', () => {
+  // Tests build it in several processes at once while clusters start instances from it.
+  it('leaves a whole main.js in dist-server/ at every moment while two builds run', async () => {
+    const main = join(REPO_ROOT, 'dist-server', 'main.js');
+    const builds = [0, 1].map(
+      () =>
+        new Promise<number | null>((resolve) =>
+          spawn(process.execPath, [join(REPO_ROOT, 'scripts', 'build-server.mjs')], {
+            stdio: 'ignore',
+          }).once('exit', resolve),
+        ),
+    );
+    let running = true;
+    void Promise.all(builds).then(() => {
+      running = false;
+    });
+    const seen = new Set<string>();
+    while (running) {
+      try {
+        // esbuild ends the bundle with its source map's name: a file without it is cut short.
+        const whole = readFileSync(main, 'utf8').trimEnd().endsWith('//# sourceMappingURL=main.js.map');
+        seen.add(whole ? 'whole' : 'cut short');
+      } catch (error) {
+        seen.add((error as NodeJS.ErrnoException).code ?? 'unreadable');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(await Promise.all(builds)).toEqual([0, 0]);
+    expect([...seen]).toEqual(['whole']);
+  }, 60_000);
 });

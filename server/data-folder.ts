@@ -8,8 +8,19 @@
 // file to be removed. The tree database cannot be the lock: the backend opens it twice and `ops backup`
 // reads it from another process while the backend serves. Who holds the lock is written in the lock
 // database before it is taken for good, so a refused start can name the holder.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ADDRESS_FILE, type AddressFile } from '../protocol/http';
 
@@ -26,6 +37,44 @@ export const BACKUP_KEY_FILE = 'backup-key';
 export const SQLITE_DATABASES = [TREE_DB, ACCOUNTS_DB, STORAGE_DB, OPERATORS_DB] as const;
 /** The lock of the folder (with its -wal and -shm files): never backed up, never restored. */
 export const LOCK_FILE = 'backend.lock';
+
+/**
+ * Writes an owner-only file (a secret or a key) that must survive a crash whole: a synced copy put in
+ * place, then the folder synced. `replace` puts it over what the name holds; `create` links it in, which
+ * fails when the name exists, so a file made meanwhile by another process is never replaced: false then,
+ * and the existing file is left as it is.
+ */
+export function writeOwnerOnlyFile(file: string, text: string, how: 'replace' | 'create'): boolean {
+  const temp = `${file}.${process.pid}.tmp`;
+  const fd = openSync(temp, 'w', 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  // The mode given to open is masked by the umask; the file must be the owner's alone whatever it is.
+  chmodSync(temp, 0o600);
+  let written = true;
+  if (how === 'replace') renameSync(temp, file);
+  else {
+    try {
+      linkSync(temp, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      written = false;
+    } finally {
+      rmSync(temp, { force: true });
+    }
+  }
+  const dir = openSync(dirname(file), 'r');
+  try {
+    fsyncSync(dir);
+  } finally {
+    closeSync(dir);
+  }
+  return written;
+}
 
 /** Whether a file of the folder is part of its lock (which says nothing about the data). */
 export function isLockPart(name: string): boolean {

@@ -2,8 +2,9 @@
 // laying each row over the last gives, also where rows come out of that order.
 import { describe, expect, it } from 'vitest';
 import { splitPath } from '../../protocol/paths';
-import { treeOfRows } from './leaf-rows';
+import { RowCode, treeOfRows } from './leaf-rows';
 import { setNode, type TreeNode, toJson } from './node';
+import { groupRowOps } from './postgres-store';
 
 function oneByOne(rows: Array<[string, string]>): TreeNode | null {
   let root: TreeNode | null = null;
@@ -51,5 +52,42 @@ describe('the tree of leaf rows', () => {
     ];
     expect(toJson(treeOfRows(shuffled))).toEqual(toJson(oneByOne(shuffled)));
     expect(treeOfRows([])).toBe(null);
+  });
+});
+
+describe('row operations grouped for the sequencer’s commit', () => {
+  const replace = (path: string, value: string) => [RowCode.replaceLeaf, path, value];
+  const insert = (path: string, value: string) => [RowCode.insertLeaf, path, value];
+  it.each([
+    {
+      name: 'short runs stay one at a time',
+      ops: [...replace('a', '1'), ...insert('b', '2'), ...[RowCode.deleteOne, 'c', '']],
+      grouped: {
+        ops: [...replace('a', '1'), ...insert('b', '2'), RowCode.deleteOne, 'c', ''],
+        paths: [],
+        values: [],
+      },
+    },
+    {
+      name: 'a run of replaced leaves is one operation, a leaf replaced twice by its last value',
+      ops: [...replace('a', '1'), ...replace('b', '2'), ...replace('a', '3'), ...replace('c', '4')],
+      grouped: { ops: ['7', '1', '3'], paths: ['a', 'b', 'c'], values: ['3', '2', '4'] },
+    },
+    {
+      name: 'runs keep their place among the other operations',
+      ops: [
+        ...[RowCode.deleteRange, 'x/', 'x0'],
+        ...['1', '2', '3', '4'].flatMap((n) => insert(`x/${n}`, n)),
+        ...['1', '2', '3', '4'].flatMap((n) => replace(`x/${n}`, `${n}!`)),
+        ...[RowCode.deleteOne, 'y', ''],
+      ],
+      grouped: {
+        ops: [RowCode.deleteRange, 'x/', 'x0', '8', '1', '4', '7', '5', '4', RowCode.deleteOne, 'y', ''],
+        paths: ['x/1', 'x/2', 'x/3', 'x/4', 'x/1', 'x/2', 'x/3', 'x/4'],
+        values: ['1', '2', '3', '4', '1!', '2!', '3!', '4!'],
+      },
+    },
+  ])('$name', ({ ops, grouped }) => {
+    expect(groupRowOps(ops)).toEqual(grouped);
   });
 });

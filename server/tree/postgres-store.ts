@@ -5,12 +5,15 @@
 // caught-up tree, writes leaves, log row and head and notifies the others, then commits; so batches
 // form one total order and each is judged against the state just before it. Every instance listens for
 // the notification and also polls each second, so a lost notification costs a second, never a batch.
+// With a sequencer, its lease's holder commits alone: it judges on the tree it has, sends each batch as
+// one statement that stores it only if the head is still the batch it was judged after, and sends the
+// next before the one before it is answered (ARCHITECTURE.md, "One sequencer").
 import { randomBytes } from 'node:crypto';
 import { splitPath } from '../../protocol/paths';
 import type { Json } from '../../protocol/wire';
 import { openPool, type Pool, type PoolClient } from '../postgres/pool';
 import { ALL_GROUP, LEASE_SCHEMA } from '../storage-backend/lease';
-import { addEntryOps, type RowOps } from './leaf-rows';
+import { addEntryOps, RowCode, type RowOps } from './leaf-rows';
 import type { WriteEntry } from './messages';
 import { setNode, type TreeNode } from './node';
 import type { TreeBus } from './tree-bus';
@@ -32,6 +35,9 @@ const CHANNEL = 'tree_commit';
 export const BATCH_SUBJECT = `tree.batch.${ALL_GROUP}`;
 /** The hint of a commit refused because its sequencer no longer holds the lease. */
 const DEPOSED = 'deposed';
+/** The hints of a sequencer's one-statement commit refused: another batch landed first, or none yet. */
+const BEHIND = 'behind';
+const EARLY = 'early';
 /** How long the sequencer's commit may sit idle in its transaction before the database ends it. */
 const SEQUENCER_IDLE_MS = 2_000;
 /** How long a follower waits for a published batch before it reads the log for it. */
@@ -72,6 +78,58 @@ function readPublished(data: Uint8Array): PublishedBatch | null {
 // (write-ids.ts) is the sequence number of the batch that applied it; ids are forgotten oldest first,
 // beyond the kept count or older than the kept time by the database's own clock (one clock for every
 // instance), and the head keeps the highest batch number forgotten. p_at is no longer read.
+/** The row operations one at a time (leaf-rows.ts), as both commit functions run them. */
+const ROW_OPS = `
+        WHEN '0' THEN DELETE FROM tree_leaf WHERE path = p_ops[i + 1];
+        WHEN '1' THEN DELETE FROM tree_leaf WHERE path >= p_ops[i + 1] AND path < p_ops[i + 2];
+        WHEN '2' THEN DELETE FROM tree_leaf;
+        WHEN '3' THEN INSERT INTO tree_leaf (path, value) VALUES (p_ops[i + 1], p_ops[i + 2]);
+        WHEN '6' THEN
+          UPDATE tree_leaf SET value = p_ops[i + 2] WHERE path = p_ops[i + 1];
+          IF NOT FOUND THEN RAISE EXCEPTION 'no stored leaf at %', p_ops[i + 1]; END IF;`;
+
+/** Runs of this many replaced or inserted leaves, or more, are stored in one statement. */
+const RUN_MIN = 4;
+
+/**
+ * The row operations with each run of replaced leaves, and of inserted ones, as one operation on many
+ * leaves (codes '7' and '8' of tree_commit_next); a leaf replaced twice in a run is replaced once, by
+ * its last value.
+ */
+export function groupRowOps(ops: RowOps): { ops: RowOps; paths: string[]; values: string[] } {
+  const grouped: RowOps = [];
+  const paths: string[] = [];
+  const values: string[] = [];
+  let i = 0;
+  while (i < ops.length) {
+    const code = ops[i]!;
+    let end = i;
+    while (end < ops.length && ops[end] === code) end += 3;
+    const run = (end - i) / 3;
+    if ((code !== RowCode.replaceLeaf && code !== RowCode.insertLeaf) || run < RUN_MIN) {
+      grouped.push(...ops.slice(i, end));
+      i = end;
+      continue;
+    }
+    const from = paths.length + 1;
+    if (code === RowCode.replaceLeaf) {
+      const last = new Map<string, string>();
+      for (let k = i; k < end; k += 3) last.set(ops[k + 1]!, ops[k + 2]!);
+      for (const [path, value] of last) {
+        paths.push(path);
+        values.push(value);
+      }
+    } else
+      for (let k = i; k < end; k += 3) {
+        paths.push(ops[k + 1]!);
+        values.push(ops[k + 2]!);
+      }
+    grouped.push(code === RowCode.replaceLeaf ? '7' : '8', String(from), String(paths.length - from + 1));
+    i = end;
+  }
+  return { ops: grouped, paths, values };
+}
+
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS tree_leaf (path text COLLATE "C" PRIMARY KEY, value text NOT NULL);
   CREATE TABLE IF NOT EXISTS tree_log (
@@ -113,13 +171,7 @@ const SCHEMA = `
     END IF;
     WHILE i <= n LOOP
       CASE p_ops[i]
-        WHEN '0' THEN DELETE FROM tree_leaf WHERE path = p_ops[i + 1];
-        WHEN '1' THEN DELETE FROM tree_leaf WHERE path >= p_ops[i + 1] AND path < p_ops[i + 2];
-        WHEN '2' THEN DELETE FROM tree_leaf;
-        WHEN '3' THEN INSERT INTO tree_leaf (path, value) VALUES (p_ops[i + 1], p_ops[i + 2]);
-        WHEN '6' THEN
-          UPDATE tree_leaf SET value = p_ops[i + 2] WHERE path = p_ops[i + 1];
-          IF NOT FOUND THEN RAISE EXCEPTION 'no stored leaf at %', p_ops[i + 1]; END IF;
+${ROW_OPS}
         ELSE RAISE EXCEPTION 'unknown storage operation %', p_ops[i];
       END CASE;
       i := i + 3;
@@ -137,6 +189,58 @@ const SCHEMA = `
         UPDATE tree_head SET applied_floor = greatest(applied_floor, (SELECT coalesce(max(seq), 0) FROM gone));
     END IF;
     IF p_notify THEN PERFORM pg_notify('${CHANNEL}', p_seq::text); END IF;
+  END $$;
+  -- The sequencer's commit in one statement, its own transaction. The batch was judged on the tree as of
+  -- batch p_seq - 1 and, when p_after is given, on that batch being the one of that origin, sent just
+  -- before it: it is stored only then. Otherwise nothing is: sent too early (the batch before it not yet
+  -- in), or behind (another batch came first), and the sequencer sends it again or judges it anew.
+  -- Its row operations are those above, and runs of them on many leaves in one statement each: '7'
+  -- replaces the leaves p_paths[s .. s + c - 1] (each path once) with p_values', '8' inserts them.
+  CREATE OR REPLACE FUNCTION tree_commit_next(
+    p_seq bigint, p_after text, p_ops text[], p_paths text[], p_values text[], p_writes text,
+    p_keys text[], p_origin text, p_log_keep bigint, p_applied_keep bigint, p_prune_every bigint,
+    p_epoch bigint, p_at bigint)
+  RETURNS void LANGUAGE plpgsql AS $$
+  DECLARE
+    v_head bigint;
+    i int := 1;
+    n int := coalesce(array_length(p_ops, 1), 0);
+    v_from int;
+    v_to int;
+    v_rows bigint;
+  BEGIN
+    SELECT seq INTO v_head FROM tree_head FOR UPDATE;
+    IF v_head < p_seq - 1 THEN
+      RAISE EXCEPTION 'batch % came before batch %', p_seq, p_seq - 1 USING ERRCODE = 'P0001', HINT = '${EARLY}';
+    END IF;
+    IF v_head > p_seq - 1 OR (p_after IS NOT NULL AND NOT EXISTS (
+         SELECT 1 FROM tree_log WHERE seq = v_head AND origin = p_after)) THEN
+      RAISE EXCEPTION 'batch % was judged after a batch that is not the head', p_seq USING ERRCODE = 'P0001', HINT = '${BEHIND}';
+    END IF;
+    WHILE i <= n LOOP
+      CASE p_ops[i]
+        WHEN '7' THEN
+          v_from := p_ops[i + 1]::int;
+          v_to := v_from + p_ops[i + 2]::int - 1;
+          UPDATE tree_leaf t SET value = u.value
+            FROM unnest(p_paths[v_from:v_to], p_values[v_from:v_to]) AS u(path, value)
+           WHERE t.path = u.path;
+          GET DIAGNOSTICS v_rows = ROW_COUNT;
+          IF v_rows <> v_to - v_from + 1 THEN
+            RAISE EXCEPTION 'no stored leaf at one of % paths from %', v_to - v_from + 1, p_paths[v_from];
+          END IF;
+        WHEN '8' THEN
+          v_from := p_ops[i + 1]::int;
+          v_to := v_from + p_ops[i + 2]::int - 1;
+          INSERT INTO tree_leaf (path, value) SELECT * FROM unnest(p_paths[v_from:v_to], p_values[v_from:v_to]);
+${ROW_OPS}
+        ELSE RAISE EXCEPTION 'unknown storage operation %', p_ops[i];
+      END CASE;
+      i := i + 3;
+    END LOOP;
+    -- The log, the head, the ids and the epoch's check: the rows are all stored above.
+    PERFORM tree_commit(p_seq, '{}'::text[], p_writes, p_keys, p_origin, p_at, p_log_keep, p_applied_keep,
+                        p_prune_every, p_epoch, false);
   END $$;
 `;
 
@@ -314,6 +418,36 @@ export async function openPostgresTreeStore(
     return run;
   }
 
+  /** An operation after the commits in flight, with none sent on before it is done. */
+  function others(operation: () => Promise<void>): Promise<void> {
+    queuedOther += 1;
+    return serially(async () => {
+      try {
+        await operation();
+      } finally {
+        queuedOther -= 1;
+        sendHeld();
+      }
+    });
+  }
+
+  /** Commits queued and not yet prepared, in the order queued. */
+  const held: LockedCommit[] = [];
+
+  /**
+   * Sends on the commits held, in order: into the lane while the lease is held and nothing else waits,
+   * else one at a time under the lock.
+   */
+  function sendHeld(): void {
+    while (held.length > 0) {
+      if (queuedOther > 0 || laneBroken) return;
+      const commit = held.shift()!;
+      const epoch = sequencing?.ownEpoch() ?? null;
+      if (epoch !== null && !slowNext) sendInLane(commit, epoch);
+      else void others(() => runCommit(commit));
+    }
+  }
+
   function noteDatabase(ok: boolean, error?: Error): void {
     if (!ok && !databaseLost) log(`tree: the database does not answer: ${error?.message ?? ''}`);
     if (ok && databaseLost) log('tree: the database answers again');
@@ -375,7 +509,7 @@ export async function openPostgresTreeStore(
   /** A batch the sequencer published: the next one is followed as it is, a gap is read from the log. */
   function offerPublished(batch: PublishedBatch): void {
     if (batch.seq <= seq || closed) return;
-    void serially(async () => {
+    void others(async () => {
       if (batch.seq <= seq) return;
       if (batch.seq === seq + 1 && batch.writes !== undefined) {
         follow([{ seq: String(batch.seq), writes: batch.writes, write_keys: batch.keys ?? [] }]);
@@ -393,7 +527,7 @@ export async function openPostgresTreeStore(
   function requestCatchUp(): void {
     if (catchUpQueued || closed || !onBatch) return;
     catchUpQueued = true;
-    void serially(async () => {
+    void others(async () => {
       catchUpQueued = false;
       try {
         await catchUp();
@@ -467,9 +601,186 @@ export async function openPostgresTreeStore(
   }
 
   async function runCommit(commit: LockedCommit): Promise<void> {
-    const outcome = await storeBatch(commit);
+    let outcome: true | Error | 'behind' = 'behind';
+    const epoch = sequencing?.ownEpoch() ?? null;
+    if (!slowNext && epoch !== null) {
+      const next = prepareNext(commit, null, epoch);
+      if (next !== null) outcome = await finishNext(next, await sendNext(next));
+    }
+    if (outcome === 'behind') {
+      outcome = await storeBatch(commit);
+      if (outcome === true) slowNext = false;
+    }
     if (outcome === true) commit.stored();
     else commit.failed(outcome);
+  }
+
+  interface NextCommit {
+    at: number;
+    origin: string;
+    /** The origin of the batch before it, still in flight when this one was sent; null when none was. */
+    after: string | null;
+    epoch: number;
+    rows: ReturnType<typeof groupRowOps>;
+    writes: string;
+    keys: readonly string[];
+  }
+
+  /** Prepares a commit of the lease holder (of `epoch`) in one statement; null when it stores nothing. */
+  function prepareNext(commit: LockedCommit, before: NextCommit | null, epoch: number): NextCommit | null {
+    const batch = commit.prepare();
+    if (batch === null) return null;
+    const ops: RowOps = [];
+    for (const entry of batch.entries) addEntryOps(ops, entry.keys, entry.value, entry.before);
+    return {
+      at: (before?.at ?? seq) + 1,
+      origin: `${instanceId}:${++commitCount}`,
+      after: before?.origin ?? null,
+      epoch,
+      rows: groupRowOps(ops),
+      writes: writesText(batch.writes),
+      keys: batch.writeKeys,
+    };
+  }
+
+  type NextAnswer = 'stored' | 'early' | 'behind' | { refused: Error } | { lost: Error };
+
+  /** Sends one commit of the lease holder; what the database answered, or that the answer was lost. */
+  async function sendNext(next: NextCommit): Promise<NextAnswer> {
+    let client: PoolClient;
+    try {
+      client = await connectFrom(pool);
+    } catch (error) {
+      noteDatabase(false, error as Error);
+      return { refused: error as Error };
+    }
+    try {
+      await client.query('SELECT tree_commit_next($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)', [
+        next.at,
+        next.after,
+        next.rows.ops,
+        next.rows.paths,
+        next.rows.values,
+        next.writes,
+        next.keys,
+        next.origin,
+        LOG_KEEP,
+        keepCount,
+        PRUNE_EVERY,
+        next.epoch,
+        Date.now(),
+      ]);
+      client.release();
+      return 'stored';
+    } catch (error) {
+      const failure = error as Error & { code?: unknown; hint?: unknown };
+      // An answer of the database's own: the statement's transaction ended without storing anything.
+      const answered = typeof failure.code === 'string';
+      client.release(!answered);
+      if (answered && failure.hint === EARLY) return 'early';
+      if (answered && failure.hint === BEHIND) return 'behind';
+      return answered ? { refused: failure } : { lost: failure };
+    }
+  }
+
+  /** What a sent commit's answer means: true once stored (it is then published), else why not. */
+  async function finishNext(next: NextCommit, answer: NextAnswer): Promise<true | Error | 'behind'> {
+    if (answer === 'early' || answer === 'behind') return 'behind';
+    if (typeof answer === 'object' && 'refused' in answer) {
+      // Refused by the database (it answers) or not reached at all.
+      noteDatabase(typeof (answer.refused as { code?: unknown }).code === 'string', answer.refused);
+      return answer.refused;
+    }
+    if (typeof answer === 'object') {
+      // The connection went with the answer: the batch may have been stored.
+      const landed = await resolveInDoubt(next.at, next.origin);
+      if (landed !== true) {
+        noteDatabase(false, answer.lost);
+        return landed === null
+          ? new Error(`the database did not say whether the batch was stored: ${answer.lost.message}`)
+          : answer.lost;
+      }
+    }
+    seq = next.at;
+    remember(next.keys, next.at);
+    noteDatabase(true);
+    if (sequencing) publish(sequencing.bus, next.at, next.writes, next.keys);
+    wakeReached();
+    return true;
+  }
+
+  /** Commits of the lease holder sent on and not yet answered, in the order sent; the newest last. */
+  let lane: NextCommit[] = [];
+  /** Commits of the lane still to be answered; the lane holds while none failed to land as sent. */
+  let laneOpen = 0;
+  let laneBroken = false;
+  /** Operations queued behind the lane (catching up, commits that wait for the lock). */
+  let queuedOther = 0;
+  /** After a batch of another instance came between: the next commit catches up under the lock. */
+  let slowNext = false;
+  /** How many commits of the lease holder may be on their way to the database at once. */
+  const LANE_DEPTH = 2;
+
+  /**
+   * The lease holder sends a commit before the one before it is answered: each is judged on the tree
+   * as the one before it leaves it and names it, so the database stores it only right after that one.
+   * Answers are taken in the order sent. One that did not land as sent breaks the lane: the commits
+   * sent after it are given back to be judged anew.
+   */
+  function sendInLane(commit: LockedCommit, epoch: number): void {
+    const before = lane.at(-1) ?? null;
+    const next = prepareNext(commit, before, epoch);
+    laneOpen += 1;
+    if (next !== null) lane.push(next);
+    const sent = next === null ? null : sendNext(next);
+    const settle = async () => {
+      try {
+        if (next === null) {
+          // Nothing to store: its judging holds once every batch before it landed as judged.
+          if (laneBroken) commit.retry();
+          else commit.stored();
+          return;
+        }
+        let answer = await sent!;
+        if (laneBroken) {
+          // Named a batch that did not land as sent, so nothing was stored: unless that one's answer was
+          // lost and it landed after all, which the database tells for this one too.
+          if (typeof answer === 'object' && 'lost' in answer) {
+            const landed = await resolveInDoubt(next.at, next.origin);
+            if (landed === true) answer = 'stored';
+            else if (landed === null) {
+              commit.failed(
+                new Error(`the database did not say whether the batch was stored: ${answer.lost.message}`),
+              );
+              return;
+            }
+          }
+          if (answer === 'stored') {
+            await finishNext(next, answer);
+            commit.stored();
+          } else commit.retry();
+          return;
+        }
+        // Reached the database before the batch it names did, which has landed since: sent again.
+        if (answer === 'early' && (before === null || seq === before.at)) answer = await sendNext(next);
+        const outcome = await finishNext(next, answer);
+        if (outcome === true) commit.stored();
+        else {
+          laneBroken = true;
+          if (outcome === 'behind') {
+            slowNext = true;
+            commit.retry();
+          } else commit.failed(outcome);
+        }
+      } finally {
+        lane = lane.filter((sentBefore) => sentBefore !== next);
+        laneOpen -= 1;
+        if (laneOpen === 0) laneBroken = false;
+        sendHeld();
+      }
+    };
+    const run = queue.then(settle);
+    queue = run.catch(() => {});
   }
 
   /** Takes the lock, catches up, stores the batch `commit` prepares: true once durable, else why not. */
@@ -586,8 +897,10 @@ export async function openPostgresTreeStore(
         commit.failed(new Error('the tree store is closed'));
         return;
       }
-      void serially(() => runCommit(commit));
+      held.push(commit);
+      sendHeld();
     },
+    commitsAtOnce: () => (sequencing?.ownEpoch() ? LANE_DEPTH : 1),
     whenFollowed(batchSeq) {
       if (batchSeq <= seq) return Promise.resolve(true);
       if (closed) return Promise.resolve(false);
@@ -606,7 +919,12 @@ export async function openPostgresTreeStore(
       reachWaiters = [];
       if (pollTimer) clearInterval(pollTimer);
       if (listenRetry) clearTimeout(listenRetry);
-      await queue;
+      // The commits queued so far, those held behind others among them.
+      let last: Promise<void>;
+      do {
+        last = queue;
+        await last;
+      } while (last !== queue || held.length > 0);
       listener?.release(true);
       listener = null;
       await pool.end();

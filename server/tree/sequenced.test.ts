@@ -4,11 +4,13 @@
 import { connect } from 'nats';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { treePath } from '../../protocol/schema';
+import type { Reply } from '../../protocol/wire';
 import { startTestNats, type TestNats } from '../../test/support/nats';
 import { startTestPostgres } from '../../test/support/postgres';
 import { type SequencedTree, startSequencedTrees } from '../../test/support/sequenced-trees';
 import { connectDirect, PEOPLE, type ProtocolClient, writeId } from '../../test/support/tree-server';
 import { waitFor } from '../../test/support/wait';
+import { openPool } from '../postgres/pool';
 
 const pushed = (client: ProtocolClient, value: string) =>
   client.pushes.some((push) => push.ev === 'data' && push.changes.some(([, v]) => v === value));
@@ -83,6 +85,72 @@ describe('a write forwarded to the sequencing instance', () => {
     });
     await writer.close();
     await listener.close();
+  });
+});
+
+describe('the lease holder’s commits sent before the ones before them are answered', () => {
+  it('keep every write once and in each connection’s order while batches of another origin land between them', async () => {
+    const url = postgres.freshDatabase();
+    const [owner, follower] = await startSequencedTrees(url, nats.url, 2);
+    started.push(owner!, follower!);
+    const pool = await openPool(url, { max: 1 });
+    const people = ['alice', 'bob'] as const;
+    const writers = await Promise.all(people.map((name) => connectDirect(owner!.service, `token-${name}`)));
+    const path = (name: (typeof people)[number]) => treePath.userField(PEOPLE[name].uid, 'description');
+    const rounds = 300;
+    // A few writes at a time, so that many batches are made, several on their way at once.
+    const replies = (async () => {
+      const waits: Array<Promise<Reply>> = [];
+      for (let n = 0; n < rounds; n++) {
+        people.forEach((name, i) => {
+          const r = writers[i]!.post({
+            op: 'write',
+            w: writeId(),
+            kind: 'set',
+            entries: [[path(name), `v${n}`]],
+          });
+          waits.push(writers[i]!.replyTo(r));
+        });
+        if (n % 3 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+      return Promise.all(waits);
+    })();
+    // Another committer moves the head now and then (a deposed owner's last batch does so): the owner's
+    // batches judged before it are judged anew after it.
+    let injected = 0;
+    let done = false;
+    void replies.finally(() => {
+      done = true;
+    });
+    while (!done && injected < 30) {
+      await pool.query(`DO $$ DECLARE h bigint; BEGIN
+        SELECT seq INTO h FROM tree_head FOR UPDATE;
+        PERFORM tree_commit(h + 1, '{}'::text[], '[]', ARRAY['other:' || h], 'another instance', 0,
+                            10000, 100000, 1000, NULL, false);
+      END $$`);
+      injected++;
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    const answers = await replies;
+    expect(answers.filter((answer) => !answer.ok)).toEqual([]);
+    expect(injected).toBeGreaterThan(0);
+    for (const name of people) {
+      expect(owner!.service.read(path(name))).toBe(`v${rounds - 1}`);
+      await waitFor(() => follower!.service.read(path(name)) === `v${rounds - 1}`);
+    }
+    // Each write stored once, and the log one unbroken sequence.
+    const { rows } = await pool.query<{ ids: string; keys: string; batches: string; top: string }>(
+      'SELECT (SELECT count(*) FROM tree_applied) AS ids, (SELECT count(DISTINCT key) FROM tree_applied) AS keys, (SELECT count(*) FROM tree_log) AS batches, (SELECT max(seq) FROM tree_log) AS top',
+    );
+    expect(Number(rows[0]!.ids)).toBe(Number(rows[0]!.keys));
+    expect(Number(rows[0]!.keys)).toBe(people.length * rounds + injected);
+    expect(Number(rows[0]!.batches)).toBe(Number(rows[0]!.top));
+    // The others' batches landed among the owner's, not all before or after them.
+    const order = await pool.query<{ origin: string }>('SELECT origin FROM tree_log ORDER BY seq');
+    const origins = order.rows.map((row) => (row.origin === 'another instance' ? 'other' : 'owner'));
+    expect(origins.indexOf('other')).toBeLessThan(origins.lastIndexOf('owner'));
+    for (const writer of writers) await writer.close();
+    await pool.end();
   });
 });
 

@@ -8,9 +8,11 @@ import { signUp } from '../../test/support/accounts';
 import { startTestBackend, type TestBackend } from '../../test/support/backend';
 import { startTestPostgres, type TestPostgres } from '../../test/support/postgres';
 import { connectRaw, writeId } from '../../test/support/tree-server';
+import { waitFor } from '../../test/support/wait';
 import { compileRules, registered, signedIn } from '../rules';
 import type { PendingWrite } from './judge';
 import type { WriteEntry } from './messages';
+import { fromJson } from './node';
 import { createSharedWritePipeline } from './shared-write-pipeline';
 import type { LockedCommit, SharedTreeStore } from './tree-store';
 import type { LandedBatch } from './write-pipeline';
@@ -134,5 +136,109 @@ describe('a batch the store refuses', () => {
     const store = fakeStore({});
     expect(await runBatch(store, ['a/1', 'a/2'])).toEqual(['unavailable', 'unavailable']);
     expect(store.batches).toEqual([2]);
+  });
+});
+
+/** A store that takes commits while earlier ones are unanswered, prepared at once, answered by the test. */
+function laneStore() {
+  const commits: LockedCommit[] = [];
+  const store: SharedTreeStore = {
+    kind: 'shared',
+    loadTree: () => null,
+    hasApplied: () => false,
+    appliedFloor: () => 0,
+    writeStamp: () => 0,
+    follow: () => {},
+    whenFollowed: () => Promise.resolve(true),
+    commitsAtOnce: () => 3,
+    commitLocked(commit: LockedCommit) {
+      commit.prepare();
+      commits.push(commit);
+    },
+    close: async () => {},
+  };
+  return { store, commits };
+}
+
+describe('batches in flight at once', () => {
+  const write = (path: string, value: Json, extra: Partial<PendingWrite> = {}): PendingWrite => ({
+    principal: { kind: 'operator' },
+    writeKey: null,
+    entries: [{ keys: path.split('/'), path, value }],
+    ...extra,
+  });
+  /** A write that holds only if `path` holds `value` just before it. */
+  const expecting = (path: string, value: Json, then: PendingWrite): PendingWrite => ({
+    ...then,
+    expect: [{ keys: path.split('/'), path, value }],
+  });
+
+  async function startLane() {
+    const { store, commits } = laneStore();
+    const outcomes = new Map<PendingWrite, string>();
+    const landed: string[][] = [];
+    const pipeline = createSharedWritePipeline<PendingWrite>({
+      store,
+      rules: compileRules([]),
+      log: () => {},
+      onLanded: (batch) => {
+        landed.push(batch.writes.map((w) => w.entries[0]!.path));
+        batch.writes.forEach((w, i) => {
+          const outcome = batch.outcomes[i]!;
+          outcomes.set(w, typeof outcome === 'string' ? outcome : outcome.code);
+        });
+      },
+      onFollowed: () => {},
+    });
+    /** Submits a write and waits until its batch is with the store. */
+    const send = async (pending: PendingWrite) => {
+      const before = commits.length;
+      pipeline.submit(pending);
+      await waitFor(() => commits.length > before);
+      return commits[commits.length - 1]!;
+    };
+    return { pipeline, commits, outcomes, landed, send };
+  }
+
+  it('judges each on the tree as the ones before it leave it, and a resend of one still in flight as a duplicate', async () => {
+    const lane = await startLane();
+    const first = write('a', 1, { writeKey: 'u:1' });
+    const second = expecting('a', 1, write('b', 2));
+    const resend = write('a', 1, { writeKey: 'u:1' });
+    const batches = [await lane.send(first), await lane.send(second), await lane.send(resend)];
+    for (const commit of batches) commit.stored();
+    await lane.pipeline.settle();
+    expect([first, second, resend].map((w) => lane.outcomes.get(w))).toEqual([
+      'applied',
+      'applied',
+      'duplicate',
+    ]);
+    expect(lane.pipeline.committedTree()).toEqual(fromJson({ a: 1, b: 2 }));
+  });
+
+  it('judges anew, in their order and after the others, the writes of batches given back behind one that failed', async () => {
+    const lane = await startLane();
+    const first = write('a', 1);
+    const second = expecting('a', 1, write('b', 2));
+    const third = write('c', 3);
+    const batches = [await lane.send(first), await lane.send(second), await lane.send(third)];
+    // The first is refused by the store; the two judged after it named it, so they come back.
+    batches[0]!.failed(new Error('the database went away'));
+    batches[1]!.retry();
+    const later = write('d', 4);
+    lane.pipeline.submit(later);
+    batches[2]!.retry();
+    await waitFor(() => lane.commits.length === 4);
+    lane.commits[3]!.stored();
+    await lane.pipeline.settle();
+    expect([first, second, third, later].map((w) => lane.outcomes.get(w))).toEqual([
+      'unavailable',
+      'conflict',
+      'applied',
+      'applied',
+    ]);
+    // Given back in order, judged again before the write that came after them.
+    expect(lane.landed).toEqual([['a'], ['b', 'c', 'd']]);
+    expect(lane.pipeline.committedTree()).toEqual(fromJson({ c: 3, d: 4 }));
   });
 });

@@ -48,9 +48,18 @@ export function createSharedWritePipeline<W extends PendingWrite>(options: {
   onFollowed: (batch: FollowedWrites) => void;
 }): WritePipeline<W> {
   const { store, rules, log, onLanded, onFollowed } = options;
+  /** The tree as stored: every batch landed or followed. */
   let root: TreeNode | null = store.loadTree();
+  /** The tree as the batches prepared and not yet answered leave it: what the next batch is judged on. */
+  let tip: TreeNode | null = root;
+  /** Batches handed to the store and not yet answered, and of those, the ones prepared. */
+  let inFlight = 0;
+  let prepared = 0;
+  /** Write ids of the prepared batches not yet answered: a resend of one of them is a duplicate. */
+  const pendingKeys = new Map<string, number>();
   let waiting: W[] = [];
-  let committing = false;
+  /** Writes of batches to be judged anew, in order, waiting for the batches in flight to be answered. */
+  let givenBack: W[] = [];
   let launchScheduled = false;
   let settled: Array<() => void> = [];
   /** How many of the first waiting writes go alone, each in a batch of its own (after a data fault). */
@@ -59,11 +68,12 @@ export function createSharedWritePipeline<W extends PendingWrite>(options: {
   store.follow((batch) => {
     const followed = applyFollowed(root, batch);
     root = followed.after;
+    if (prepared === 0) tip = root;
     onFollowed(followed);
   });
 
   function scheduleLaunch(): void {
-    if (launchScheduled || committing || waiting.length === 0) return;
+    if (launchScheduled || waiting.length === 0) return;
     launchScheduled = true;
     setImmediate(() => {
       launchScheduled = false;
@@ -71,10 +81,25 @@ export function createSharedWritePipeline<W extends PendingWrite>(options: {
     });
   }
 
-  function land(writes: W[], outcomes: readonly Outcome[], committed: boolean, before: TreeNode | null) {
-    committing = false;
-    onLanded({ writes, outcomes, committed, before, after: root });
-    if (waiting.length === 0) {
+  function forgetKeys(keys: readonly string[]): void {
+    for (const key of keys) {
+      const count = pendingKeys.get(key)! - 1;
+      if (count === 0) pendingKeys.delete(key);
+      else pendingKeys.set(key, count);
+    }
+  }
+
+  /** One commit answered: what was given back goes first once nothing is in flight. */
+  function answered(): void {
+    inFlight -= 1;
+    if (inFlight === 0) {
+      tip = root;
+      if (givenBack.length > 0) {
+        waiting = [...givenBack, ...waiting];
+        givenBack = [];
+      }
+    }
+    if (waiting.length === 0 && inFlight === 0) {
       const done = settled;
       settled = [];
       for (const resolve of done) resolve();
@@ -82,8 +107,15 @@ export function createSharedWritePipeline<W extends PendingWrite>(options: {
     scheduleLaunch();
   }
 
+  function land(writes: W[], outcomes: readonly Outcome[], committed: boolean, before: TreeNode | null) {
+    onLanded({ writes, outcomes, committed, before, after: root });
+    answered();
+  }
+
   function launch(): void {
-    if (committing || waiting.length === 0) return;
+    const atOnce = Math.max(1, store.commitsAtOnce?.() ?? 1);
+    // Writes given back are judged again before any that came after them.
+    if (inFlight >= atOnce || waiting.length === 0 || givenBack.length > 0) return;
     let writes: W[];
     if (alone > 0) {
       alone -= 1;
@@ -92,20 +124,41 @@ export function createSharedWritePipeline<W extends PendingWrite>(options: {
       writes = waiting;
       waiting = [];
     }
-    committing = true;
+    inFlight += 1;
     let judged: JudgedBatch | null = null;
+    /** The tree the batch was judged on, and the ids it holds while unanswered. */
+    let base: TreeNode | null = null;
+    let keys: string[] = [];
+    const unprepare = () => {
+      if (judged === null) return;
+      prepared -= 1;
+      forgetKeys(keys);
+      keys = [];
+    };
     store.commitLocked({
       prepare() {
-        // A resend within the batch is a duplicate of its first sending.
+        // Prepared anew (the store caught up first): the first judging is void.
+        unprepare();
+        // Writes given back by batches before this one go first, in this batch.
+        if (givenBack.length > 0) {
+          writes = [...givenBack, ...writes];
+          givenBack = [];
+        }
+        base = prepared === 0 ? root : tip;
+        // A resend within the batch, or of a write in a batch still in flight, is a duplicate.
         const inBatch = new Set<string>();
         judged = judgeWrites(
           writes,
-          root,
+          base,
           rules,
-          (key) => inBatch.has(key) || store.hasApplied(key),
+          (key) => inBatch.has(key) || pendingKeys.has(key) || store.hasApplied(key),
           (key) => inBatch.add(key),
           store.appliedFloor(),
         );
+        prepared += 1;
+        tip = judged.tree;
+        keys = judged.writeKeys;
+        for (const key of keys) pendingKeys.set(key, (pendingKeys.get(key) ?? 0) + 1);
         if (judged.entries.length === 0 && judged.writeKeys.length === 0) return null;
         const applied: Array<readonly WriteEntry[]> = [];
         judged.outcomes.forEach((outcome, i) => {
@@ -114,20 +167,27 @@ export function createSharedWritePipeline<W extends PendingWrite>(options: {
         return { entries: judged.entries, writeKeys: judged.writeKeys, writes: applied, chain: 0 };
       },
       stored() {
-        const before = root;
         if (judged === null) throw new Error('a batch was stored without being judged');
+        const before = root;
         root = judged.tree;
+        unprepare();
         land(writes, judged.outcomes, true, before);
       },
+      retry() {
+        unprepare();
+        givenBack.push(...writes);
+        answered();
+      },
       failed(error) {
+        unprepare();
         if (writes.length > 1 && isDataFault(error)) {
           log(
             `tree: the store refused a batch of ${writes.length} writes (${error.message}); trying each alone`,
           );
-          committing = false;
-          waiting = [...writes, ...waiting];
+          // After the writes given back before it, and before those of batches after it.
+          givenBack.push(...writes);
           alone += writes.length;
-          scheduleLaunch();
+          answered();
           return;
         }
         log(`tree: storing a batch of ${writes.length} writes failed: ${error.message}`);
@@ -150,7 +210,7 @@ export function createSharedWritePipeline<W extends PendingWrite>(options: {
     committedTree: () => root,
 
     settle() {
-      if (!committing && waiting.length === 0) return Promise.resolve();
+      if (inFlight === 0 && waiting.length === 0) return Promise.resolve();
       launch();
       return new Promise((resolve) => settled.push(resolve));
     },

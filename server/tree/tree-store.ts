@@ -60,6 +60,12 @@ export interface LockedCommit {
   stored(): void;
   /** Nothing of the batch was stored. */
   failed(error: Error): void;
+  /**
+   * Nothing of the batch was stored, and it was judged after batches still in flight that did not land
+   * as judged (or before a batch of another instance): its writes are to be judged anew, after those of
+   * the batches before it. Called in place of `stored` and `failed`.
+   */
+  retry(): void;
 }
 
 export interface SharedCommitBatch extends CommitBatch {
@@ -102,8 +108,14 @@ export interface SharedTreeStore {
   writeStamp(): number;
   /** Starts following the batches of others: each is handed to `onBatch` once, in commit order. */
   follow(onBatch: (batch: FollowedBatch) => void): void;
-  /** Queues one commit; exactly one of its `stored` and `failed` is called. */
+  /**
+   * Queues one commit; exactly one of its `stored`, `failed` and `retry` is called, in the order the
+   * commits were queued. `prepare` may be called before the commits queued earlier are answered, once
+   * each of those was prepared: it is then to judge on the tree as those batches leave it.
+   */
   commitLocked(commit: LockedCommit): void;
+  /** How many commits may be queued before the first is answered (1 unless the store says more). */
+  commitsAtOnce?(): number;
   /** Resolves true once this instance has followed batch `seq`, false if the store closes first. */
   whenFollowed(seq: number): Promise<boolean>;
   /** Present when one instance sequences the writes of all. */
