@@ -96,6 +96,13 @@ const MATCH_LIST_READS = [
 
 export const sportAndMatchRules: RuleSet = [
   { path: Node.sports, read: signedIn, write: operatorOnly, reason: CATALOGUE },
+  // A sport's table: everyone who sees the sports reads it; only the backend writes it.
+  {
+    path: `${Node.standings}/${sportId}`,
+    read: signedIn,
+    reason: 'everyone who sees the sports reads their standings',
+  },
+  { path: Node.standings, write: operatorOnly, reason: OPERATOR },
   {
     path: treePath.sportTeam(sportId, teamId),
     write: entersSport,
