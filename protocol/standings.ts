@@ -284,3 +284,21 @@ export function findLadderChallengeProblem(challenge: LadderChallenge): string |
   if (challenge.openIncoming >= 2) return 'That team already has two challenges to answer.';
   return null;
 }
+
+/**
+ * A ladder team's open challenges from the requests and matches its slots list: those it made (as
+ * challenger) or must answer or play (as the challenged team). A request is open until answered; a
+ * match until it completes.
+ */
+export function countOpenChallenges(
+  teamId: string,
+  as: 'challenger' | 'opponent',
+  requests: readonly (Json | undefined)[],
+  ongoingMatches: readonly (Json | undefined)[],
+): number {
+  const mine = (record: Json | undefined): boolean => isJsonObject(record) && record[as] === teamId;
+  return (
+    requests.filter((request) => mine(request) && !Object.hasOwn(request as object, 'status')).length +
+    ongoingMatches.filter(mine).length
+  );
+}

@@ -91,6 +91,17 @@ const TIE_BREAK_KEYS = TIE_BREAK_RULES.map((_, i) => String(i + 1));
 
 /** A count of the standings: a whole number from 0. */
 const count = number({ integer: true, min: 0 });
+
+/** Where a scheduled match stands in its round robin: the round (1-based), its leg, its days. */
+const round = object({
+  number: number({ integer: true, min: 1 }),
+  leg: oneOf([1, 2]),
+  startsAt: number({ integer: true, min: 0 }),
+  endsAt: number({ integer: true, min: 0 }),
+});
+
+/** How a completed ladder match moved its challenger: from and to which position (the same: no move). */
+const ladderMove = object({ team: id, from: count, to: count });
 /** Points a sport gives for an outcome: a whole number within the points limit either side of 0. */
 const points = number({ integer: true, min: -NUMBER_LIMITS.points, max: NUMBER_LIMITS.points });
 
@@ -216,7 +227,11 @@ const appRecords = {
         message: text({ max: L.challengeMessage }),
         id,
       },
-      { [MatchOrganiserChild.deadline]: deadline },
+      {
+        [MatchOrganiserChild.deadline]: deadline,
+        /** A ladder challenge refused or left unanswered: the completed match its walkover made. */
+        ladderWalkover: id,
+      },
     ),
   ),
   /** The answer to a challenge, merged into both copies of the request. */
@@ -258,6 +273,10 @@ const appRecords = {
       {
         [MatchOrganiserChild.deadline]: deadline,
         [MatchOrganiserChild.ending]: ending,
+        /** A round robin's match: the round the backend scheduled it in. */
+        round,
+        /** A ladder's completed match: how it moved the challenger, once the backend took it in. */
+        ladderMove,
       },
     ),
   ),
@@ -349,18 +368,10 @@ const appRecords = {
     ),
   ),
   /**
-   * Where a scheduled match stands in its round robin, on the match and its request:
-   * `<list>/<sportId>/<matchId>/round`: the round (1-based), its leg, and the round's deadline.
+   * Where a scheduled match stands in its round robin, `<list>/<sportId>/<matchId>/round`: the round
+   * (1-based), its leg, when it starts and its deadline.
    */
-  matchRound: defineRecord(
-    `{list}/{sportId}/{matchId}/round`,
-    object({
-      number: count,
-      leg: oneOf([1, 2]),
-      startsAt: number({ integer: true, min: 0 }),
-      endsAt: number({ integer: true, min: 0 }),
-    }),
-  ),
+  matchRound: defineRecord(`{list}/{sportId}/{matchId}/round`, round),
   /** An entry of an account's inbox, `Inbox/<uid>/<entryKey>`. */
   inboxEntry: defineRecord(
     `${Node.inbox}/{uid}/{entryKey}`,
