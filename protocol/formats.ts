@@ -29,6 +29,8 @@ export interface SportFormat {
   closedAt: number | null;
   /** When the backend wrote the round robin's schedule. */
   scheduledAt: number | null;
+  /** The schedule's number of rounds, once written. */
+  rounds: number | null;
 }
 
 /** The format of a sport whose organiser chose none: today's open challenges. */
@@ -42,6 +44,7 @@ export function defaultSportFormat(): SportFormat {
     tieBreaks: [...DEFAULT_SPORT_FORMAT.tieBreaks],
     closedAt: null,
     scheduledAt: null,
+    rounds: null,
   };
 }
 
@@ -62,6 +65,7 @@ export function readSportFormat(value: Json | undefined): SportFormat {
     tieBreaks,
     closedAt: record.closedAt ?? null,
     scheduledAt: record.scheduledAt ?? null,
+    rounds: record.rounds ?? null,
   };
 }
 
@@ -76,6 +80,7 @@ export function buildSportFormat(format: SportFormat): JsonObject {
     tieBreaks: Object.fromEntries(format.tieBreaks.map((rule, i) => [String(i + 1), rule])),
     ...(format.closedAt === null ? {} : { closedAt: format.closedAt }),
     ...(format.scheduledAt === null ? {} : { scheduledAt: format.scheduledAt }),
+    ...(format.rounds === null ? {} : { rounds: format.rounds }),
   });
 }
 
@@ -99,4 +104,11 @@ export function describeFormat(format: SportFormat): string {
     case SportFormatKind.ladder:
       return `Ladder, challenges up to ${format.reach} places above`;
   }
+}
+
+/** The round of a written schedule that runs at `at` (ms): before the first, the first; after the last, the last. */
+export function findCurrentRound(format: SportFormat, at: number): number | null {
+  if (format.closedAt === null || format.rounds === null || format.rounds < 1) return null;
+  const elapsed = Math.floor((at - format.closedAt) / (format.roundDays * 24 * 60 * 60 * 1000));
+  return Math.min(format.rounds, Math.max(1, elapsed + 1));
 }

@@ -339,6 +339,8 @@ const appRecords = {
       {
         closedAt: number({ integer: true, min: 0 }),
         scheduledAt: number({ integer: true, min: 0 }),
+        /** How many rounds the schedule has, once written. */
+        rounds: number({ integer: true, min: 0 }),
       },
     ),
   ),
@@ -372,6 +374,22 @@ const appRecords = {
    * (1-based), its leg, when it starts and its deadline.
    */
   matchRound: defineRecord(`{list}/{sportId}/{matchId}/round`, round),
+  /**
+   * A scheduled match as everyone who sees the sport may read it, `Schedule/<sportId>/<matchId>`:
+   * its round, the home and away teams, the round's deadline, and whether it has been completed.
+   */
+  scheduleEntry: defineRecord(
+    `${Node.schedule}/{sportId}/{matchId}`,
+    object({
+      matchId: id,
+      round: number({ integer: true, min: 1 }),
+      leg: oneOf([1, 2]),
+      home: id,
+      away: id,
+      endsAt: number({ integer: true, min: 0 }),
+      done: boolean(),
+    }),
+  ),
   /** An entry of an account's inbox, `Inbox/<uid>/<entryKey>`. */
   inboxEntry: defineRecord(
     `${Node.inbox}/{uid}/{entryKey}`,
@@ -541,6 +559,7 @@ export type InboxEntryRecord = RecordType<typeof model.inboxEntry>;
 export type SportDeadlines = RecordType<typeof model.sportDeadlines>;
 export type SportFormatRecord = RecordType<typeof model.sportFormat>;
 export type MatchRound = RecordType<typeof model.matchRound>;
+export type ScheduleEntry = RecordType<typeof model.scheduleEntry>;
 
 /** A row of a sport's table as screens and pages read it: `tieBreak` is null where none was needed. */
 export interface StandingsRow {

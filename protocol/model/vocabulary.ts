@@ -27,6 +27,8 @@ export const Node = {
   inbox: 'Inbox',
   /** Each sport's table, one row per team, `Standings/<sportId>/<teamId>`, written by the backend. */
   standings: 'Standings',
+  /** Each round robin's schedule, one entry per scheduled match, `Schedule/<sportId>/<matchId>`. */
+  schedule: 'Schedule',
 } as const;
 
 /** Child names inside records. */

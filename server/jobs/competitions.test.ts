@@ -120,10 +120,37 @@ describe('a round robin', () => {
     await runMatchDeadlines(ctx());
     const again = Object.values(await get(treePath.matchList(Node.ongoingMatches, 'rr'))).map(obj);
     expect(again.map((m) => m.deadline)).toEqual(matches.map((m) => m.deadline));
+    // The schedule everyone reads, and a match marked done once it completes.
+    const schedule = await get(`${Node.schedule}/rr`);
+    expect(Object.keys(schedule).sort()).toEqual(matches.map((m) => m.id as string).sort());
+    const first = matches[0]!;
+    expect(schedule[first.id as string]).toMatchObject({
+      home: first.challenger,
+      away: first.opponent,
+      done: false,
+    });
+    await backend.admin.write([
+      [
+        treePath.match(Node.completedMatches, 'rr', first.id as string),
+        {
+          ...first,
+          results: buildGameResults({
+            challenger: first.challenger as string,
+            opponent: first.opponent as string,
+            games: [[1, 0]],
+          }),
+        },
+      ],
+      [treePath.match(Node.ongoingMatches, 'rr', first.id as string), null],
+    ]);
+    await runCompetitions(ctx());
+    expect(obj((await get(`${Node.schedule}/rr`))[first.id as string]).done).toBe(true);
+    expect((await table('rr'))[0]).toBe(`1 ${first.challenger} 3`);
     // Each team told once; a second pass schedules nothing more.
     expect(Object.keys(await get(treePath.inbox('u-ra')))).toHaveLength(1);
     expect(await runCompetitions(ctx())).toEqual([]);
-    expect(Object.keys(await get(treePath.matchList(Node.ongoingMatches, 'rr')))).toHaveLength(20);
+    expect(Object.keys(await get(treePath.matchList(Node.ongoingMatches, 'rr')))).toHaveLength(19);
+    expect((await get(`${treePath.sport('rr')}/format`)).rounds).toBe(10);
   });
 
   it('keeps its format and entries once closed, and refuses to close with fewer than two teams', async () => {

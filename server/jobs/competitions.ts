@@ -149,12 +149,22 @@ async function writeSchedule(
       for (const team of [home, away]) {
         entries[`${treePath.teamSportSlot(team, sportId, Node.ongoingMatches)}/${key}`] = { id: key };
       }
+      entries[model.scheduleEntry.path({ sportId, matchId: key })] = model.scheduleEntry.build({
+        matchId: key,
+        round: round.number,
+        leg: round.leg,
+        home,
+        away,
+        endsAt,
+        done: false,
+      });
       made += 1;
     }
   }
   const formatPath = model.sportFormat.path({ sportId });
   const stored = sport.format ?? null;
   entries[`${formatPath}/scheduledAt`] = at.getTime();
+  entries[`${formatPath}/rounds`] = rounds.length;
   // Each team is told once that its schedule is out.
   for (const teamId of teams) {
     const summary = await readTeamSummary(ctx, teamId);
@@ -317,6 +327,15 @@ async function writeStandings(
       matches.map(([, match]) => played(match)),
       format,
     );
+  }
+  if (format.kind === SportFormatKind.roundRobin) {
+    // The schedule tells which of its matches are over.
+    const schedule = childrenOf(await ctx.get(`${Node.schedule}/${sportId}`));
+    for (const [matchId, entry] of Object.entries(schedule)) {
+      if (isRecord(entry) && entry.done === false && isRecord(completed[matchId])) {
+        entries[`${Node.schedule}/${sportId}/${matchId}/done`] = true;
+      }
+    }
   }
   let changed = 0;
   const listed = new Set<string>();

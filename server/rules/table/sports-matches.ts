@@ -111,6 +111,12 @@ export const sportAndMatchRules: RuleSet = [
   },
   { path: Node.standings, write: operatorOnly, reason: OPERATOR },
   {
+    path: `${Node.schedule}/${sportId}`,
+    read: signedIn,
+    reason: 'everyone who sees the sports reads their schedules',
+  },
+  { path: Node.schedule, write: operatorOnly, reason: OPERATOR },
+  {
     path: treePath.sportTeam(sportId, teamId),
     write: entersSport,
     validate: isSportTeamEntry,
