@@ -21,6 +21,7 @@ import { contextText, type PageEvent, showPage } from '../platform/router';
 import { LOADING_ROW_CLASS, startPagedList } from '../platform/screen-kit';
 import { showTeamNameAndPicture } from '../teams/operations';
 import { listEnteredTeams, makeChallengeControl } from './challenge-send';
+import { showSportFormat } from './competition';
 import { readSportJoinStatus, type SportJoinStatus } from './join';
 import { cacheSportRecords, readSportRecord } from './mirrors';
 
@@ -227,6 +228,7 @@ export function initSportDetailPage(page: PageEvent): void {
     );
   }
 
+  page.onLeave(showSportFormat(page, sportId));
   readSportRecord(sportId)
     .then((record) => {
       if (!record || !page.el.isConnected) return;

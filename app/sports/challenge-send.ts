@@ -10,6 +10,7 @@ import { awaitOutcome } from '../platform/remote-tree';
 import { showPage } from '../platform/router';
 import { alertBox, askForText } from '../platform/screen-kit';
 import { describeLaterRefusal, describeRefusal, describeSavedOffline } from '../teams/messages';
+import { findFormatChallengeProblem } from './competition';
 import { sendChallenge } from './match-play';
 
 export const CHALLENGE_QUESTION = 'Challenge this team? Add a message for them.';
@@ -31,6 +32,18 @@ export async function challengeTeam(
   challengerTeamId: string,
   opponentTeamId: string,
 ): Promise<void> {
+  // The sport's format may rule the challenge out (a round robin, a ladder team out of reach): say why
+  // before anything is typed. Unreadable now (offline), the backend's rules judge it when it is sent.
+  const problem = await findFormatChallengeProblem(sportId, challengerTeamId, opponentTeamId).catch(
+    (error: unknown) => {
+      log('checking the challenge against the sport format failed:', errorText(error));
+      return null;
+    },
+  );
+  if (problem !== null) {
+    alertBox(problem, NOT_SENT);
+    return;
+  }
   const message = await askForText(CHALLENGE_QUESTION, { label: 'Message', send: 'Send', cancel: 'Cancel' });
   if (message === null) return;
   try {

@@ -2,7 +2,7 @@
 // The sport catalogue, the sport screens and a team's entry into a sport, against a real backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildSportFormat, defaultSportFormat } from '../../protocol/formats';
-import { buildStandingsRow } from '../../protocol/model/records';
+import { buildStandingsRow, model } from '../../protocol/model/records';
 import { buildSportMark, buildTeamListEntry } from '../../protocol/records';
 import { Child, Node, treePath } from '../../protocol/schema';
 import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
@@ -428,6 +428,76 @@ describe('the teams of a sport', () => {
       'the empty table',
     );
     expect(page.querySelectorAll('.result-row')).toHaveLength(0);
+  });
+
+  it("shows a round robin's running round on the sport's page: its matches, their deadlines, which were played", async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    const closedAt = Date.now() - 8 * DAY;
+    const entry = (matchId: string, round: number, home: string, away: string, done: boolean) =>
+      model.scheduleEntry.build({
+        matchId,
+        round,
+        leg: 1,
+        home,
+        away,
+        endsAt: closedAt + round * 7 * DAY,
+        done,
+      });
+    await backend.admin.write({
+      [`${treePath.sport('s1')}/format`]: buildSportFormat({
+        ...defaultSportFormat(),
+        kind: 'round-robin',
+        closedAt,
+        rounds: 3,
+      }),
+      [`${Node.schedule}/s1`]: {
+        m1: entry('m1', 1, 'T1', 'T2', true),
+        m2: entry('m2', 2, 'T1', 'T3', false),
+        m3: entry('m3', 2, 'T2', 'T1', true),
+        m4: entry('m4', 3, 'T3', 'T1', false),
+      },
+    });
+    show('vl-sport-to-public', { sportId: 's1' });
+    await eventually(
+      () => byId('sport-round').textContent ?? '',
+      (t) => t.startsWith('Round 2 of 3, until'),
+      'the round',
+    );
+    expect(byId('sport-format').hidden).toBe(false);
+    expect(byId('sport-format-line').textContent).toBe('Round robin, one leg, rounds of 7 days');
+    const rows = () => [...byId('sport-round-matches').querySelectorAll('.round-match')];
+    await eventually(
+      () =>
+        rows()
+          .map((row) => row.textContent)
+          .join('|'),
+      // T1's name as its record has it; teams without a record by their ids.
+      (t) => t.startsWith('Team T1 v T3Due') && t.includes('T2 v Team T1Played'),
+      'the round matches with their names',
+    );
+    expect(rows().map((row) => row.id)).toEqual(['round-match-m2', 'round-match-m3']);
+    expect(byId('round-match-m2').querySelector('.round-state')!.textContent).toMatch(/^Due /);
+    expect(byId('round-match-m3').querySelector('.round-state')!.textContent).toBe('Played');
+
+    await backend.admin.write({
+      [`${treePath.sport('s1')}/format`]: buildSportFormat({
+        ...defaultSportFormat(),
+        kind: 'ladder',
+        reach: 2,
+      }),
+    });
+    await eventually(
+      () => byId('sport-round').textContent ?? '',
+      (t) => t.includes('up to 2 places above'),
+      'the ladder',
+    );
+    expect(byId('sport-round-matches').children).toHaveLength(0);
+    await backend.admin.write({ [`${treePath.sport('s1')}/format`]: null, [`${Node.schedule}/s1`]: null });
+    await eventually(
+      () => byId('sport-format').hidden,
+      (hidden) => hidden,
+      'an open sport hides the panel',
+    );
   });
 
   it('shows the stored table in rank order with the rule that split equal points, and its format', async () => {

@@ -1,0 +1,148 @@
+// How a sport is played, on its page `vl-sport-to-public`: the format, and for a round robin the round
+// that runs now with each of its matches (every team's next match) and the round's deadline, read as a
+// window of the schedule the backend stores. A ladder tells how far up a team may challenge.
+
+import { describeFormat, findCurrentRound, readSportFormat, type SportFormat } from '../../protocol/formats';
+import { model } from '../../protocol/model/records';
+import { SportFormatKind } from '../../protocol/model/vocabulary';
+import { Child, Node, treePath } from '../../protocol/schema';
+import { countOpenChallenges, findLadderChallengeProblem } from '../../protocol/standings';
+import type { Json } from '../../protocol/wire';
+import { asRecord, isUsableKey, make } from '../data/dom';
+import { treeWindowSource } from '../data/tree-window';
+import { log } from '../platform/log';
+import { listenValue, readOnce, type Snapshot } from '../platform/remote-tree';
+import type { PageEvent } from '../platform/router';
+import { startPagedList } from '../platform/screen-kit';
+import { watchTeamLook } from '../teams/team-look';
+import { formatDeadline } from './match-state';
+
+export const ENTRIES_OPEN_TEXT = 'Entries are open: the schedule is written when the organiser closes them.';
+export const NO_ROUND_MATCH_TEXT = 'No match in this round.';
+
+/** The line under the format: where a round robin stands, or how far up a ladder team may challenge. */
+export function describeStage(format: SportFormat, now: number): string {
+  if (format.kind === SportFormatKind.ladder) {
+    return `Challenge a team up to ${format.reach} place${format.reach === 1 ? '' : 's'} above yours; a refused or unanswered challenge is a walkover.`;
+  }
+  if (format.kind !== SportFormatKind.roundRobin) return '';
+  const round = findCurrentRound(format, now);
+  if (round === null || format.closedAt === null || format.rounds === null) return ENTRIES_OPEN_TEXT;
+  const endsAt = format.closedAt + round * format.roundDays * 24 * 60 * 60 * 1000;
+  return `Round ${round} of ${format.rounds}, until ${formatDeadline(endsAt)}`;
+}
+
+/** Shows the sport's format on its page and follows it; answers the way to stop. */
+export function showSportFormat(page: PageEvent, sportId: string): () => void {
+  const panel = page.el.querySelector<HTMLElement>('#sport-format');
+  const list = page.el.querySelector<HTMLElement>('#sport-round-matches');
+  if (!panel || !list || !isUsableKey(sportId)) return () => {};
+  const names: Array<() => void> = [];
+  let shownRound: number | null = null;
+  let stopRound = (): void => {};
+  const showRound = (round: number | null): void => {
+    if (round === shownRound) return;
+    shownRound = round;
+    stopRound();
+    for (const stop of names.splice(0)) stop();
+    list.replaceChildren();
+    if (round === null) return;
+    const paged = startPagedList({
+      list,
+      source: treeWindowSource(`${Node.schedule}/${sportId}`, { orderBy: 'round', equalTo: round }),
+      render: (children: readonly Snapshot[]) => {
+        const rows = children.flatMap((child) => {
+          const value = child.val() as Json;
+          return model.scheduleEntry.check(value) ? [makeRoundRow(value, names)] : [];
+        });
+        return rows.length ? rows : [make('p', 'standings-empty', NO_ROUND_MATCH_TEXT)];
+      },
+    });
+    stopRound = paged.stop;
+  };
+  const stopFormat = listenValue(
+    model.sportFormat.path({ sportId }),
+    (snap) => {
+      const format = readSportFormat(snap.val() as Json);
+      panel.hidden = format.kind === SportFormatKind.open;
+      panel.querySelector('#sport-format-line')!.textContent = describeFormat(format);
+      panel.querySelector('#sport-round')!.textContent = describeStage(format, Date.now());
+      showRound(format.kind === SportFormatKind.roundRobin ? findCurrentRound(format, Date.now()) : null);
+    },
+    (error) => log('the format of', sportId, 'could not be read:', error.message),
+  );
+  return () => {
+    stopFormat();
+    stopRound();
+    for (const stop of names.splice(0)) stop();
+  };
+}
+
+/** One match of the round: home against away, and its deadline or that it was played. */
+function makeRoundRow(
+  entry: { matchId: string; home: string; away: string; endsAt: number; done: boolean },
+  names: Array<() => void>,
+): HTMLElement {
+  const row = make('div', 'list-item round-match');
+  row.id = `round-match-${entry.matchId}`;
+  const home = make('span', 'round-home', entry.home);
+  const away = make('span', 'round-away', entry.away);
+  const teams = make('span', 'item-text round-teams');
+  teams.append(home, ' v ', away);
+  const state = make(
+    'span',
+    'item-after round-state',
+    entry.done ? 'Played' : `Due ${formatDeadline(entry.endsAt)}`,
+  );
+  row.append(teams, state);
+  for (const [teamId, element] of [
+    [entry.home, home],
+    [entry.away, away],
+  ] as const) {
+    names.push(watchTeamLook(teamId, (look) => (element.textContent = look.name || teamId)));
+  }
+  return row;
+}
+
+export const ROUND_ROBIN_CHALLENGE_TEXT =
+  'This sport is a round robin: the organiser’s schedule makes every match, so there are no challenges.';
+
+/**
+ * Why the sport's format does not let `challenger` challenge `opponent` now, or null when it does: the
+ * phone asks before the message is typed, the backend's rules judge the same again when it is sent.
+ */
+export async function findFormatChallengeProblem(
+  sportId: string,
+  challenger: string,
+  opponent: string,
+): Promise<string | null> {
+  const read = async (path: string): Promise<Json> => (await readOnce(path)).val() as Json;
+  const format = readSportFormat(await read(model.sportFormat.path({ sportId })));
+  if (format.kind === SportFormatKind.roundRobin) return ROUND_ROBIN_CHALLENGE_TEXT;
+  if (format.kind !== SportFormatKind.ladder) return null;
+  const rank = async (teamId: string): Promise<number | null> => {
+    const value = await read(`${Node.standings}/${sportId}/${teamId}/rank`);
+    return typeof value === 'number' ? value : null;
+  };
+  const listed = async (teamId: string, slot: string): Promise<Json[]> => {
+    const keys = Object.keys(asRecord(await read(treePath.teamSportSlot(teamId, sportId, slot))));
+    return Promise.all(keys.map((key) => read(treePath.match(slot, sportId, key)).catch(() => null)));
+  };
+  return findLadderChallengeProblem({
+    reach: format.reach,
+    challengerRank: await rank(challenger),
+    opponentRank: await rank(opponent),
+    openAsChallenger: countOpenChallenges(
+      challenger,
+      Child.challenger,
+      await listed(challenger, Node.outgoingMatchRequests),
+      await listed(challenger, Node.ongoingMatches),
+    ),
+    openIncoming: countOpenChallenges(
+      opponent,
+      Child.opponent,
+      await listed(opponent, Node.incomingMatchRequests),
+      await listed(opponent, Node.ongoingMatches),
+    ),
+  });
+}
