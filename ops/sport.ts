@@ -238,7 +238,10 @@ async function format(ctx: OpsContext, args: string[]): Promise<void> {
     // Answered requests only: nothing was played; they stay as they were.
     delete unplayed[treePath.matchList(Node.incomingMatchRequests, sportId)];
   }
-  await ctx.write({ [path]: buildSportFormat(stamp) }, { [path]: stored, ...unplayed });
+  // A new kind starts its table afresh (a ladder places the teams in entry order, not by the old table's
+  // ranks); the backend writes it anew at once. Nothing was played, so nothing is lost.
+  const table = current.kind === next.kind ? {} : { [`${Node.standings}/${sportId}`]: null };
+  await ctx.write({ [path]: buildSportFormat(stamp), ...table }, { [path]: stored, ...unplayed });
   printFormat(ctx, sportId, stamp);
   if (!sameScoring(current, next) && counts.completed > 0) {
     ctx.print(`sport ${sportId}: the table is written anew by the new points and tie-breaks within a minute`);

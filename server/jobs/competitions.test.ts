@@ -233,6 +233,15 @@ describe('a ladder', () => {
     expect(await runCompetitions(ctx())).toEqual([]);
   });
 
+  it('places teams by their entry, not by the table an open sport had ranked them in before', async () => {
+    await sportWith('sw', ['zed', 'amy']);
+    await runCompetitions(ctx());
+    expect(await table('sw')).toEqual(['1 amy 0', '2 zed 0']);
+    await sportCommand(ctx(), ['format', 'sw', 'ladder']);
+    await runCompetitions(ctx());
+    expect(await table('sw')).toEqual(['1 zed 0', '2 amy 0']);
+  });
+
   it('gives a refused or unanswered challenge to the challenger by walkover, with the walkover points', async () => {
     const request = async (
       key: string,

@@ -90,6 +90,8 @@ export interface AppHarness {
 export interface HarnessOptions {
   /** Load the demo catalogue into the backend (default true). */
   demo?: boolean;
+  /** Run the backend's jobs (default: none); a long interval leaves only those a change starts. */
+  jobs?: { intervalMs?: number };
 }
 
 /** The backend's runs over one data folder at one address, for journeys that stop it and start it again. */
@@ -152,7 +154,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<AppHar
   ensureBuilt();
   // A data folder of the harness's own, so that the backend can be stopped and started again over it.
   const dataDir = await mkdtemp(join(tmpdir(), 'challenge-journey-'));
-  const backend = await startTestBackend({ demo: options.demo ?? true, dataDir });
+  const backend = await startTestBackend({ demo: options.demo ?? true, dataDir, jobs: options.jobs });
   let browser: Browser | null = null;
   try {
     browser = await launchChromium();
