@@ -142,7 +142,7 @@ export function makeFormatForm(ctx: ConsoleContext, sportId: string, sport: Json
       : `Format: ${KIND_LABELS[current.kind]}`;
   return element(
     'details',
-    { class: 'deadlines sport-format', 'data-sport': sportId },
+    { class: 'sport-format', 'data-sport': sportId },
     element('summary', {}, summary),
     element(
       'div',
