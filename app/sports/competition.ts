@@ -85,21 +85,22 @@ function makeRoundRow(
 ): HTMLElement {
   const row = make('div', 'list-item round-match');
   row.id = `round-match-${entry.matchId}`;
-  const home = make('span', 'round-home', entry.home);
-  const away = make('span', 'round-away', entry.away);
-  const teams = make('span', 'item-text round-teams');
-  teams.append(home, ' v ', away);
+  // One line of text: the names arrive one by one and replace the ids.
+  const shownNames = { home: entry.home, away: entry.away };
+  const teams = make('span', 'item-text round-teams', `${shownNames.home} v ${shownNames.away}`);
   const state = make(
     'span',
     'item-after round-state',
     entry.done ? 'Played' : `Due ${formatDeadline(entry.endsAt)}`,
   );
   row.append(teams, state);
-  for (const [teamId, element] of [
-    [entry.home, home],
-    [entry.away, away],
-  ] as const) {
-    names.push(watchTeamLook(teamId, (look) => (element.textContent = look.name || teamId)));
+  for (const side of ['home', 'away'] as const) {
+    names.push(
+      watchTeamLook(entry[side], (look) => {
+        shownNames[side] = look.name || entry[side];
+        teams.textContent = `${shownNames.home} v ${shownNames.away}`;
+      }),
+    );
   }
   return row;
 }
