@@ -49,20 +49,20 @@ describe('the table', () => {
         played('tc', 'td', [1, 0], [0, 1]),
         walkover('tb', 'tc', 'tb'),
         cancelled('ta', 'td'),
-        // A match with a team outside the sport counts for nobody.
-        played('ta', 'tx', [1, 0]),
+        // A match against a team the table does not list counts for the side it lists.
+        played('ta', 'tx', [0, 1]),
       ],
       format({ points: { win: 2, draw: 1, loss: -1, walkover: 5 } }),
     );
     const by = Object.fromEntries(rows.map((r) => [r.teamId, r]));
     expect(by.ta).toMatchObject({
-      played: 1,
+      played: 2,
       won: 1,
       drawn: 0,
-      lost: 0,
+      lost: 1,
       gamesFor: 2,
-      gamesAgainst: 0,
-      points: 2,
+      gamesAgainst: 1,
+      points: 1,
     });
     expect(by.tb).toMatchObject({
       played: 2,
@@ -83,8 +83,20 @@ describe('the table', () => {
       points: 0,
     });
     expect(by.td).toMatchObject({ played: 1, drawn: 1, points: 1 });
+    // ta and td level on 1 point, the cancelled match between them no head to head: games won.
     expect(rows.map((r) => r.teamId)).toEqual(['tb', 'ta', 'td', 'tc']);
-    expect(rows.map((r) => r.tieBreak)).toEqual([null, null, null, null]);
+    expect(rows.map((r) => r.tieBreak)).toEqual([null, null, 'games-won', null]);
+  });
+
+  it('takes a game apiece as a draw whatever the scores, and a level game for neither side', () => {
+    const rows = computeTable(
+      TEAMS,
+      [played('tc', 'tb', [9, 0], [0, 1]), played('ta', 'td', [2, 2], [1, 1])],
+      format(),
+    );
+    expect(
+      rows.map((r) => `${r.teamId} ${r.drawn} ${r.gamesFor} ${r.gamesAgainst} ${r.points}`).sort(),
+    ).toEqual(['ta 1 0 0 1', 'tb 1 1 1 1', 'tc 1 1 1 1', 'td 1 0 0 1']);
   });
 
   const tb = TieBreakRule;

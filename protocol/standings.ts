@@ -107,7 +107,7 @@ function emptyRow(team: TableTeam): Row {
   };
 }
 
-/** Each team's counts from the matches; only matches between two of `teams` count. */
+/** Each team's counts from the matches, for each side that is one of `teams`. */
 function countRows(
   teams: readonly TableTeam[],
   matches: readonly PlayedMatch[],
@@ -115,12 +115,12 @@ function countRows(
 ): Map<string, Row> {
   const rows = new Map(teams.map((team) => [team.teamId, emptyRow(team)]));
   for (const match of matches) {
-    if (!rows.has(match.challenger) || !rows.has(match.opponent) || match.challenger === match.opponent)
-      continue;
+    if (match.challenger === match.opponent) continue;
     const outcome = outcomeOf(match, format);
     if (!outcome) continue;
     for (const side of outcome.sides) {
-      const row = rows.get(side.team)!;
+      const row = rows.get(side.team);
+      if (!row) continue;
       row.played += 1;
       row.points += side.points;
       row.gamesFor += side.games;

@@ -184,6 +184,11 @@ describe('a format change', () => {
     await sportCommand(ctx(), ['format', 'fx', 'open', '--points', '2,1,0,2', '--recompute']);
     await runCompetitions(ctx());
     expect(await table('fx')).toEqual(['1 fa 2', '2 fc 0', '3 fb 0']);
+    // A team the sport no longer lists keeps its row beside its results; a malformed id stops nothing.
+    await backend.admin.write([[treePath.sportTeam('fx', 'fb'), null]]);
+    await completed('fx', 'fc', 'bad/id', [], { kind: 'walkover', winner: 'fc', reason: 'r', at: 1 });
+    await runCompetitions(ctx());
+    expect(await table('fx')).toEqual(['1 fa 2', '2 fc 2', '3 fb 0']);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { now } from '../../ops/match';
 import { readSportFormat, type SportFormat } from '../../protocol/formats';
 import { buildStandingsRow, model } from '../../protocol/model/records';
 import { SportFormatKind } from '../../protocol/model/vocabulary';
+import { isValidKey } from '../../protocol/paths';
 import { buildInboxWrites, buildMatchEventEntry, buildMatchRecord } from '../../protocol/records';
 import { scheduleRoundRobin } from '../../protocol/round-robin';
 import {
@@ -322,6 +323,16 @@ async function writeStandings(
       format,
     );
   } else {
+    // A team a completed match names keeps its row even once the sport no longer lists it, so its
+    // opponents' results stand beside it.
+    for (const [, match] of matches) {
+      for (const teamId of [text(match, Child.challenger), text(match, Child.opponent)]) {
+        // A malformed id in a stored match cannot name a row: it is left out rather than stop the table.
+        if (!isValidKey(teamId) || looks.has(teamId)) continue;
+        const summary = await readTeamSummary(ctx, teamId);
+        looks.set(teamId, { teamId, name: summary.name, picture: summary.picture });
+      }
+    }
     rows = computeTable(
       [...looks.values()],
       matches.map(([, match]) => played(match)),
