@@ -186,6 +186,8 @@ export const MatchChangeOutcome = {
   stood: 'stood',
   /** A team emptied and left its sports. */
   withdrawn: 'withdrawn',
+  /** A round robin's schedule was written: the team's matches are on its ongoing tab. */
+  scheduled: 'scheduled',
 } as const;
 
 /** How a sport is played: challenges between any teams, a schedule of rounds, or a ladder of positions. */

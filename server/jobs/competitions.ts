@@ -177,8 +177,8 @@ async function writeSchedule(
         matchId: '',
         actingTeam: summary,
         toldTeam: text(sport, 'name'),
-        message: `The schedule is out: ${rounds.length} rounds of ${format.roundDays} days`,
-        outcome: MatchChangeOutcome.rescheduled,
+        message: `${rounds.length} rounds of ${format.roundDays} days, the matches on the ongoing tab`,
+        outcome: MatchChangeOutcome.scheduled,
       },
     });
     Object.assign(
