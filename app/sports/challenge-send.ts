@@ -2,8 +2,6 @@
 // no part in gets a control when the person is a member of a team entered in the sport. The control
 // asks for a message and sends the challenge from the person's team; with several such teams, the team
 // chooser asks which one challenges.
-import { Node } from '../../protocol/schema';
-import { findCacheRecords } from '../data/cache';
 import { errorText, make } from '../data/dom';
 import { log } from '../platform/log';
 import { awaitOutcome } from '../platform/remote-tree';
@@ -19,12 +17,6 @@ const NOT_SENT = 'The challenge was not sent';
 
 /** The challenge waiting for the team chooser to name the challenging team, or null. */
 let pendingChallenge: { sportId: string; opponentTeamId: string; teams: readonly string[] } | null = null;
-
-/** The person's teams entered in the sport, as their team-sport mirror has them. */
-export async function listEnteredTeams(sportId: string): Promise<string[]> {
-  const entries = await findCacheRecords({ type: Node.teamSports, itmId: sportId });
-  return [...new Set(entries.map((entry) => entry.teamId ?? '').filter((teamId) => teamId !== ''))];
-}
 
 /** Asks for the message and sends the challenge; tells the outcome. */
 export async function challengeTeam(

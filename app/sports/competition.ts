@@ -8,7 +8,7 @@ import { SportFormatKind } from '../../protocol/model/vocabulary';
 import { Child, Node, treePath } from '../../protocol/schema';
 import { countOpenChallenges, findLadderChallengeProblem } from '../../protocol/standings';
 import type { Json } from '../../protocol/wire';
-import { asRecord, isUsableKey, make } from '../data/dom';
+import { asRecord, errorText, isUsableKey, make } from '../data/dom';
 import { treeWindowSource } from '../data/tree-window';
 import { log } from '../platform/log';
 import { listenValue, readOnce, type Snapshot } from '../platform/remote-tree';
@@ -16,6 +16,43 @@ import type { PageEvent } from '../platform/router';
 import { startPagedList } from '../platform/screen-kit';
 import { watchTeamLook } from '../teams/team-look';
 import { formatDeadline } from './match-state';
+import { listEnteredTeams } from './mirrors';
+
+/** The line of one of the person's teams: its next scheduled match and the deadline it is due by. */
+export function describeNextMatch(
+  teamName: string,
+  next: { opponent: string; round: number; endsAt: number } | null,
+): string {
+  if (!next) return `${teamName}: no match left to play`;
+  return `${teamName}: next v ${next.opponent}, round ${next.round}, due ${formatDeadline(next.endsAt)}`;
+}
+
+/** A team's ongoing scheduled match of the lowest round, from the matches its ongoing slot lists. */
+export async function findNextMatch(
+  sportId: string,
+  teamId: string,
+): Promise<{ matchId: string; opponent: string; round: number; endsAt: number } | null> {
+  const listed = asRecord(
+    (await readOnce(treePath.teamSportSlot(teamId, sportId, Node.ongoingMatches))).val() as Json,
+  );
+  let next: { matchId: string; opponent: string; round: number; endsAt: number } | null = null;
+  for (const matchId of Object.keys(listed)) {
+    const match = asRecord(
+      (await readOnce(treePath.match(Node.ongoingMatches, sportId, matchId))).val() as Json,
+    );
+    const round = asRecord(match.round ?? null);
+    if (typeof round.number !== 'number' || typeof round.endsAt !== 'number') continue;
+    if (next && next.round <= round.number) continue;
+    const opponent = match[Child.challenger] === teamId ? match[Child.opponent] : match[Child.challenger];
+    next = {
+      matchId,
+      opponent: typeof opponent === 'string' ? opponent : '',
+      round: round.number,
+      endsAt: round.endsAt,
+    };
+  }
+  return next;
+}
 
 export const ENTRIES_OPEN_TEXT = 'Entries are open: the schedule is written when the organiser closes them.';
 export const NO_ROUND_MATCH_TEXT = 'No match in this round.';
@@ -36,26 +73,81 @@ export function describeStage(format: SportFormat, now: number): string {
 export function showSportFormat(page: PageEvent, sportId: string): () => void {
   const panel = page.el.querySelector<HTMLElement>('#sport-format');
   const list = page.el.querySelector<HTMLElement>('#sport-round-matches');
+  const mine = page.el.querySelector<HTMLElement>('#sport-next-matches');
   if (!panel || !list || !isUsableKey(sportId)) return () => {};
-  const names: Array<() => void> = [];
+  // Each row is made once per match and state, so its name listens are made once too.
+  const rows = new Map<string, HTMLElement>();
+  const stops: Array<() => void> = [];
   let shownRound: number | null = null;
   let stopRound = (): void => {};
+  let scheduled = false;
+
+  // The person's own teams, each with its next match; read again whenever the round's matches change.
+  let reading = 0;
+  let mineStops: Array<() => void> = [];
+  const showMine = (): void => {
+    if (!mine || !scheduled) return;
+    const turn = ++reading;
+    listEnteredTeams(sportId)
+      .then(async (teams) => {
+        const lines: HTMLElement[] = [];
+        const fresh: Array<() => void> = [];
+        for (const teamId of teams) {
+          const next = await findNextMatch(sportId, teamId);
+          const line = make('p', 'sport-next-match', describeNextMatch(teamId, next));
+          line.id = `next-match-${teamId}`;
+          lines.push(line);
+          const names = { team: teamId, opponent: next?.opponent ?? '' };
+          const redraw = (): void => {
+            line.textContent = describeNextMatch(names.team, next && { ...next, opponent: names.opponent });
+          };
+          for (const [id, side] of [
+            [teamId, 'team'],
+            [next?.opponent ?? '', 'opponent'],
+          ] as const) {
+            if (!isUsableKey(id)) continue;
+            fresh.push(
+              watchTeamLook(id, (look) => {
+                names[side] = look.name || id;
+                redraw();
+              }),
+            );
+          }
+        }
+        if (turn !== reading || !page.el.isConnected) {
+          for (const stop of fresh) stop();
+          return;
+        }
+        for (const stop of mineStops) stop();
+        mineStops = fresh;
+        mine.replaceChildren(...lines);
+      })
+      .catch((error: unknown) => log('reading the next matches failed:', errorText(error)));
+  };
+
   const showRound = (round: number | null): void => {
     if (round === shownRound) return;
     shownRound = round;
     stopRound();
-    for (const stop of names.splice(0)) stop();
     list.replaceChildren();
     if (round === null) return;
     const paged = startPagedList({
       list,
       source: treeWindowSource(`${Node.schedule}/${sportId}`, { orderBy: 'round', equalTo: round }),
       render: (children: readonly Snapshot[]) => {
-        const rows = children.flatMap((child) => {
+        const shown = children.flatMap((child) => {
           const value = child.val() as Json;
-          return model.scheduleEntry.check(value) ? [makeRoundRow(value, names)] : [];
+          if (!model.scheduleEntry.check(value)) return [];
+          const key = `${value.matchId}/${value.done}`;
+          let row = rows.get(key);
+          if (!row) {
+            row = makeRoundRow(value, stops);
+            rows.set(key, row);
+          }
+          return [row];
         });
-        return rows.length ? rows : [make('p', 'standings-empty', NO_ROUND_MATCH_TEXT)];
+        queueMicrotask(showMine);
+        return shown.length ? shown : [make('p', 'standings-empty', NO_ROUND_MATCH_TEXT)];
       },
     });
     stopRound = paged.stop;
@@ -67,6 +159,8 @@ export function showSportFormat(page: PageEvent, sportId: string): () => void {
       panel.hidden = format.kind === SportFormatKind.open;
       panel.querySelector('#sport-format-line')!.textContent = describeFormat(format);
       panel.querySelector('#sport-round')!.textContent = describeStage(format, Date.now());
+      scheduled = format.kind === SportFormatKind.roundRobin && format.scheduledAt !== null;
+      if (!scheduled) mine?.replaceChildren();
       showRound(format.kind === SportFormatKind.roundRobin ? findCurrentRound(format, Date.now()) : null);
     },
     (error) => log('the format of', sportId, 'could not be read:', error.message),
@@ -74,7 +168,8 @@ export function showSportFormat(page: PageEvent, sportId: string): () => void {
   return () => {
     stopFormat();
     stopRound();
-    for (const stop of names.splice(0)) stop();
+    for (const stop of [...stops.splice(0), ...mineStops]) stop();
+    mineStops = [];
   };
 }
 

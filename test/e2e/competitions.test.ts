@@ -241,6 +241,10 @@ describe('a round robin', () => {
       .poll(() => texts(sport.locator('#sport-round-matches .round-teams')))
       .toEqual(['Harbour Hawks v Maple Strikers']);
     expect(await sport.locator('#sport-round-matches .round-state').textContent()).toMatch(/^Due /);
+    // Her own team's next match, with its deadline.
+    await expect
+      .poll(() => sport.locator(`#next-match-${TEAMS.ada.id}`).textContent())
+      .toMatch(/^Harbour Hawks: next v Maple Strikers, round 1, due /);
     await takeScreenshot(ada.page, 'round-robin-sport');
 
     // Both see their matches on the ongoing tab, each with its round.
@@ -280,6 +284,9 @@ describe('a round robin', () => {
     await home(ada);
     const league = await openSport(ada, LEAGUE);
     await expect.poll(() => texts(league.locator('#sport-round-matches .round-state'))).toEqual(['Played']);
+    await expect
+      .poll(() => league.locator(`#next-match-${TEAMS.ada.id}`).textContent())
+      .toMatch(/^Harbour Hawks: next v Cedar Comets, round 3, due /);
     await league.locator('#vl-sport-results').click();
     const table = await waitFor(ada, 'vl-sport-totalteam');
     await expect.poll(() => standingIds(table)).toEqual([TEAMS.ada.id, TEAMS.cedar.id, TEAMS.ben.id]);
