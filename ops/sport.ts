@@ -261,8 +261,13 @@ async function close(ctx: OpsContext, args: string[]): Promise<void> {
     );
   }
   if (current.closedAt !== null) throw new Error(`sport: the entries of ${sportId} are already closed`);
+  // Teams that withdrew (their last member left) keep their entry but play no more.
   const teams = await ctx.get(treePath.sportTeams(sportId));
-  const count = isRecord(teams) ? Object.keys(teams).length : 0;
+  let count = 0;
+  for (const teamId of isRecord(teams) ? Object.keys(teams) : []) {
+    const info = await ctx.get(`${treePath.teamSport(teamId, sportId)}/info`);
+    if (isRecord(info) && !Object.hasOwn(info, 'withdrawnAt')) count += 1;
+  }
   if (count < 2)
     throw new Error(
       `sport: ${sportId} has ${count} entered team${count === 1 ? '' : 's'}; a round robin needs two or more`,

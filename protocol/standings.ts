@@ -271,7 +271,7 @@ export interface LadderChallenge {
 /** Why a ladder challenge may not be made, or null when it may. */
 export function findLadderChallengeProblem(challenge: LadderChallenge): string | null {
   const { reach, challengerRank, opponentRank } = challenge;
-  if (challengerRank === null) return 'Your team has no place on the ladder yet: try again in a minute.';
+  if (challengerRank === null) return 'Your team has no place on the ladder yet: try again in a moment.';
   if (opponentRank === null) return 'That team has no place on the ladder yet.';
   if (opponentRank >= challengerRank) return 'On a ladder a team challenges only teams above it.';
   const above = challengerRank - opponentRank;
