@@ -163,6 +163,10 @@ describe('a round robin', () => {
     await expect(sportCommand(ctx(), ['close', 'rr1'])).rejects.toThrow(
       /1 entered team; a round robin needs two/,
     );
+    // A team that withdrew does not count.
+    await sportWith('rr1', ['gone']);
+    await backend.admin.write([[`${treePath.teamSport('gone', 'rr1')}/info/withdrawnAt`, 1]]);
+    await expect(sportCommand(ctx(), ['close', 'rr1'])).rejects.toThrow(/1 entered team; a round robin/);
   });
 });
 
