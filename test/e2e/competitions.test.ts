@@ -1,13 +1,15 @@
 // Journey through a round robin and a ladder, with two people on two phones. A league of three teams
 // (Ada's, Ben's and one more) closes its entries and the backend writes the schedule: both phones show
 // the running round and their matches by round; Ben reports round 1, Ada confirms, and the stored table
-// follows. On a ladder Ada's team, last, is told why it may not challenge the top team, challenges the
+// follows. An organiser makes a second sport a ladder in the console (the league, played already, keeps
+// its format, and the console says why). On it Ada's team, last, is told why it may not challenge the top team, challenges the
 // team above it, Ben declines, and the walkover moves Ada's team up on both phones.
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OpsContext } from '../../ops/context';
 import { sportCommand } from '../../ops/sport';
+import type { OperatorAdded } from '../../protocol/http';
 import { makePushKey } from '../../protocol/push-key';
 import { buildSportMark, buildTeamListEntry, buildTeamSportEntry } from '../../protocol/records';
 import { Child, Node, treePath } from '../../protocol/schema';
@@ -304,8 +306,45 @@ describe('a round robin', () => {
 describe('a ladder', () => {
   it('refuses a challenge out of reach with the reason, and moves a declined challenger up by walkover', async () => {
     await putSport(LADDER, 'Squash Ladder', ['cedar', 'dune', 'ben', 'ada']);
-    await sportCommand(ops(), ['format', LADDER, 'ladder', '--reach', '2']);
     const expected = [TEAMS.cedar.id, TEAMS.dune.id, TEAMS.ben.id, TEAMS.ada.id];
+
+    // The organiser makes it a ladder in the console; the league, played already, keeps its format.
+    const operator = (await app.admin.send({
+      op: 'operator-add',
+      email: 'organiser@example.test',
+    })) as unknown as OperatorAdded;
+    const deskContext = await app.browser.newContext({
+      baseURL: app.baseURL,
+      viewport: { width: 1280, height: 900 },
+    });
+    const desk = await deskContext.newPage();
+    await desk.goto('/console');
+    await desk.fill('#signin-email', 'organiser@example.test');
+    await desk.fill('#signin-password', operator.password);
+    await desk.click('#signin-submit');
+    await desk.click('nav.sections [data-section="sports"]');
+    const leagueForm = desk.locator(`.sport-format[data-sport="${LEAGUE}"]`);
+    await leagueForm.locator('summary').click();
+    await leagueForm.locator('[name="kind"]').selectOption('ladder');
+    await leagueForm.locator('.format-save').click();
+    await expect
+      .poll(() => desk.locator('#status').textContent())
+      .toMatch(
+        /already has 1 completed and 2 ongoing matches and 0 open challenges; its format stays round-robin/,
+      );
+    const form = desk.locator(`.sport-format[data-sport="${LADDER}"]`);
+    await form.locator('summary').click();
+    await form.locator('[name="kind"]').selectOption('ladder');
+    await form.locator('[name="reach"]').fill('2');
+    await takeScreenshot(desk, 'console-sport-format');
+    await form.locator('.format-save').click();
+    await expect
+      .poll(
+        async () =>
+          ((await app.admin.get(`${treePath.sport(LADDER)}/format`)) as { reach?: number } | null)?.reach,
+      )
+      .toBe(2);
+    await deskContext.close();
 
     await home(ben);
     const benSport = await openSport(ben, LADDER);
