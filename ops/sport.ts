@@ -75,11 +75,11 @@ export const FORMAT_USAGE = [
   '       sport close <sportId>   (a round robin: close its entries; the backend writes the schedule)',
 ].join('\n');
 
-/** What a sport has played or has under way: the matches and the open requests. */
+/** What a sport has played or has under way: the matches, and the challenges (answered or not). */
 export async function countSportMatches(
   ctx: OpsContext,
   sportId: string,
-): Promise<{ ongoing: number; completed: number; openRequests: number; rejected: number }> {
+): Promise<{ ongoing: number; completed: number; challenges: number }> {
   const size = async (node: string, keep: (value: Json) => boolean = () => true): Promise<number> => {
     const list = await ctx.get(treePath.matchList(node, sportId));
     return isRecord(list) ? Object.values(list).filter(keep).length : 0;
@@ -87,8 +87,7 @@ export async function countSportMatches(
   return {
     ongoing: await size(Node.ongoingMatches),
     completed: await size(Node.completedMatches),
-    openRequests: await size(Node.incomingMatchRequests, (r) => isRecord(r) && !Object.hasOwn(r, 'status')),
-    rejected: await size(Node.incomingMatchRequests, (r) => isRecord(r) && Object.hasOwn(r, 'status')),
+    challenges: await size(Node.incomingMatchRequests, isRecord),
   };
 }
 
@@ -204,12 +203,13 @@ async function format(ctx: OpsContext, args: string[]): Promise<void> {
   }
   const { format: next, recompute } = parseFormatArgs(current, rest);
   const counts = await countSportMatches(ctx, sportId);
-  const under = counts.ongoing + counts.completed + counts.openRequests;
+  const under = counts.ongoing + counts.completed + counts.challenges;
   if (!sameShape(current, next)) {
-    // A format decides which matches exist and what they mean: it cannot change under them.
+    // A format decides which matches exist and what they mean: it cannot change under them. Even an
+    // answered challenge counts: on a ladder a declined one is a walkover.
     if (under > 0) {
       throw new Error(
-        `sport: ${sportId} already has ${counts.completed} completed and ${counts.ongoing} ongoing matches and ${counts.openRequests} open challenges; its format stays ${current.kind} (only --points and --tie-breaks may change, with --recompute)`,
+        `sport: ${sportId} already has ${counts.completed} completed and ${counts.ongoing} ongoing matches and ${counts.challenges} challenge${counts.challenges === 1 ? '' : 's'}; its format stays ${current.kind} (only --points and --tie-breaks may change, with --recompute)`,
       );
     }
     if (current.closedAt !== null) {
@@ -234,10 +234,6 @@ async function format(ctx: OpsContext, args: string[]): Promise<void> {
           null,
         ]),
       );
-  if (!sameShape(current, next) && counts.rejected > 0) {
-    // Answered requests only: nothing was played; they stay as they were.
-    delete unplayed[treePath.matchList(Node.incomingMatchRequests, sportId)];
-  }
   // A new kind starts its table afresh (a ladder places the teams in entry order, not by the old table's
   // ranks); the backend writes it anew at once. Nothing was played, so nothing is lost.
   const table = current.kind === next.kind ? {} : { [`${Node.standings}/${sportId}`]: null };

@@ -178,7 +178,7 @@ describe('a format change', () => {
     expect(await table('fx')).toEqual(['1 fa 3', '2 fc 0', '3 fb 0']);
     for (const kind of ['ladder', 'round-robin']) {
       await expect(sportCommand(ctx(), ['format', 'fx', kind])).rejects.toThrow(
-        /already has 1 completed and 0 ongoing matches and 0 open challenges; its format stays open/,
+        /already has 1 completed and 0 ongoing matches and 0 challenges; its format stays open/,
       );
     }
     await expect(sportCommand(ctx(), ['format', 'fx', 'open', '--points', '2,1,0,2'])).rejects.toThrow(
@@ -193,6 +193,25 @@ describe('a format change', () => {
     await completed('fx', 'fc', 'bad/id', [], { kind: 'walkover', winner: 'fc', reason: 'r', at: 1 });
     await runCompetitions(ctx());
     expect(await table('fx')).toEqual(['1 fa 2', '2 fc 2', '3 fb 0']);
+  });
+
+  it('is refused for a sport with only an answered challenge: on a ladder it would become a walkover', async () => {
+    await sportWith('fy', ['ya', 'yb']);
+    const request = {
+      ...buildMatchRequest({
+        key: 'old',
+        challenger: 'ya',
+        opponent: 'yb',
+        message: '',
+        at: { date: '', time: '' },
+      }),
+      status: 2,
+    };
+    await backend.admin.write([[treePath.match(Node.incomingMatchRequests, 'fy', 'old'), request]]);
+    await expect(sportCommand(ctx(), ['format', 'fy', 'ladder'])).rejects.toThrow(
+      /0 completed and 0 ongoing matches and 1 challenge; its format stays open/,
+    );
+    expect(await backend.admin.get(treePath.match(Node.completedMatches, 'fy', 'old'))).toBeNull();
   });
 
   it.each([

@@ -17,6 +17,7 @@ import {
   Child,
   InboxKind,
   MATCH_ACCEPTED,
+  MATCH_EXPIRED,
   MATCH_WITHDRAWN,
   MatchChangeOutcome,
   MatchEndingKind,
@@ -209,8 +210,10 @@ async function settleLadderChallenges(
     if (status === MATCH_ACCEPTED || status === MATCH_WITHDRAWN) continue;
     const challenger = text(request, Child.challenger);
     const opponent = text(request, Child.opponent);
-    if (challenger === '' || opponent === '') continue;
-    const reason = status === 3 ? LADDER_WALKOVER_REASONS.unanswered : LADDER_WALKOVER_REASONS.refused;
+    // A request whose teams cannot be named in a path makes no match (and stops no other).
+    if (!isValidKey(challenger) || !isValidKey(opponent) || challenger === opponent) continue;
+    const expired = status === MATCH_EXPIRED;
+    const reason = expired ? LADDER_WALKOVER_REASONS.unanswered : LADDER_WALKOVER_REASONS.refused;
     const at = now(ctx);
     const stamps = formatStamps(at);
     const matchId = ctx.makeKey();
@@ -257,7 +260,7 @@ async function settleLadderChallenges(
       [completedPath]: null,
     });
     steps.push(
-      `sport ${sportId}: ladder challenge ${key} ${status === 3 ? 'unanswered' : 'refused'}, walkover for ${challenger}`,
+      `sport ${sportId}: ladder challenge ${key} ${expired ? 'unanswered' : 'refused'}, walkover for ${challenger}`,
     );
   }
   return steps;

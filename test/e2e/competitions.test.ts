@@ -330,7 +330,7 @@ describe('a ladder', () => {
     await expect
       .poll(() => desk.locator('#status').textContent())
       .toMatch(
-        /already has 1 completed and 2 ongoing matches and 0 open challenges; its format stays round-robin/,
+        /already has 1 completed and 2 ongoing matches and 0 challenges; its format stays round-robin/,
       );
     const form = desk.locator(`.sport-format[data-sport="${LADDER}"]`);
     await form.locator('summary').click();
