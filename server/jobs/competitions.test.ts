@@ -18,6 +18,7 @@ import { startTestBackend, type TestBackend } from '../../test/support/backend';
 import { waitFor } from '../../test/support/wait';
 import { LADDER_WALKOVER_REASONS, runCompetitions } from './competitions';
 import { DAY_MS, runMatchDeadlines } from './match-deadlines';
+import { MemberMemory, withdrawEmptyTeams } from './team-withdrawal';
 
 const START = Date.UTC(2027, 0, 4, 9, 0);
 let backend: TestBackend;
@@ -327,6 +328,31 @@ describe('a ladder', () => {
     await sportWith('lad', ['lf']);
     await runCompetitions(ctx());
     expect(await order()).toBe('la lc lb le lf');
+  });
+
+  it('moves a challenger up when the team above forfeits its match by emptying, then drops that team', async () => {
+    const key = 'lm-forfeit';
+    await backend.admin.write([
+      [
+        treePath.match(Node.ongoingMatches, 'lad', key),
+        buildMatchRecord({ key, challenger: 'lf', opponent: 'lb', at: { date: '', time: '' } }),
+      ],
+      [`${treePath.teamSportSlot('lf', 'lad', Node.ongoingMatches)}/${key}`, { id: key }],
+      [`${treePath.teamSportSlot('lb', 'lad', Node.ongoingMatches)}/${key}`, { id: key }],
+      [`${treePath.team('lb')}/members`, null],
+    ]);
+    await withdrawEmptyTeams(ctx(), new MemberMemory());
+    expect((await get(treePath.match(Node.completedMatches, 'lad', key))).ending).toMatchObject({
+      kind: 'walkover',
+      winner: 'lf',
+    });
+    await runCompetitions(ctx());
+    expect(await order()).toBe('la lc lf le');
+    expect((await get(treePath.match(Node.completedMatches, 'lad', key))).ladderMove).toEqual({
+      team: 'lf',
+      from: 5,
+      to: 3,
+    });
   });
 
   it('is written right after a match completes when the backend runs its jobs', async () => {

@@ -297,16 +297,17 @@ async function writeStandings(
   let rows: ReturnType<typeof computeTable>;
   let moved = 0;
   if (format.kind === SportFormatKind.ladder) {
-    // The positions as stored; a withdrawn team leaves (those below move up), a new one enters at the bottom.
+    // The positions as stored, a new entry at the bottom. The matches not taken in yet move them first,
+    // so a walkover won from a team that then withdrew still takes its place; then each team that
+    // withdrew (or is no longer entered) leaves, those below it moving up.
     const active = new Set(entered.filter((team) => !team.withdrawn).map((team) => team.teamId));
     let order = Object.entries(stored)
       .map(([teamId, row]) => ({
         teamId,
-        rank: isRecord(row) && typeof row.rank === 'number' ? row.rank : Infinity,
+        rank: isRecord(row) && typeof row.rank === 'number' ? row.rank : Number.POSITIVE_INFINITY,
       }))
       .sort((a, b) => a.rank - b.rank || (a.teamId < b.teamId ? -1 : 1))
-      .map((row) => row.teamId)
-      .filter((teamId) => active.has(teamId));
+      .map((row) => row.teamId);
     for (const { teamId } of entered) if (active.has(teamId) && !order.includes(teamId)) order.push(teamId);
     for (const [matchId, match] of matches) {
       if (Object.hasOwn(match, 'ladderMove')) continue;
@@ -320,6 +321,7 @@ async function writeStandings(
       expect[path] = match;
       if (to !== from) moved += 1;
     }
+    order = order.filter((teamId) => active.has(teamId));
     rows = computeLadderTable(
       order.map((teamId) => looks.get(teamId)!),
       matches.map(([, match]) => played(match)),
