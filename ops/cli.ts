@@ -32,6 +32,10 @@ export const USAGE = `Operator commands (npm run ops -- <command>):
   match ...                  fill a match's info and results; settle, cancel, walkover, reschedule a match
   sport deadlines <sportId> [<json>]
                              show or set the days a sport's match steps have
+  sport format <sportId> [open|round-robin|ladder [--legs 1|2] [--round-days N] [--reach N]
+      [--points win,draw,loss,walkover] [--tie-breaks rule,...] [--recompute]]
+                             show or set how a sport is played and its points and tie-breaks
+  sport close <sportId>      close a round robin's entries; the backend writes its schedule
   task complete <taskId> <joinId>
                              complete an accepted join and credit the task's token reward
   token grant <uid> <amount> <description>

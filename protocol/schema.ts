@@ -183,9 +183,6 @@ export const MATCH_GAME_COUNT = 2;
 /** The fields of a match request a reply adds. */
 export const MATCH_REPLY_FIELDS = ['status', 'replyMessage', 'replyDate', 'replyTime'] as const;
 
-/** Points of a match in the standings: a won match, a drawn one. */
-export const STANDING_POINTS = { win: 3, draw: 1 } as const;
-
 /** The field of a task record with the tokens that finishing the task earns each person who did it. */
 export const TASK_TOKEN_REWARD = 'tokenReward';
 

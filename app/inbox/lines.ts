@@ -52,6 +52,8 @@ function describeMatchChange(actor: string, subject: string, outcome: string, me
       return `The reported result of the match of ${actor} and ${subject} stands`;
     case MatchChangeOutcome.withdrawn:
       return `${subject} has no members left and withdrew from its sports`;
+    case MatchChangeOutcome.scheduled:
+      return withWords(`The schedule of ${subject} is out for ${actor}`, message);
     default:
       return withWords(`The match of ${actor} and ${subject} changed`, message);
   }

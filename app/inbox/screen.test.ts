@@ -9,7 +9,7 @@ import {
   buildTokensCreditedEntry,
   type InboxSender,
 } from '../../protocol/records';
-import { INBOX_LIMITS, InboxKind, treePath } from '../../protocol/schema';
+import { INBOX_LIMITS, InboxKind, MatchChangeOutcome, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { pickBadgeTone } from '../platform/badge';
 import { currentPageName } from '../platform/router';
@@ -131,6 +131,22 @@ describe('the line of each kind of entry', () => {
         },
       }),
       'The match of Harbour Hawks and Team Falcons is completed',
+    ],
+    [
+      'a round robin scheduled',
+      buildMatchEventEntry({
+        kind: InboxKind.matchChanged,
+        sender: at,
+        match: {
+          sportId: 's1',
+          matchId: '',
+          actingTeam: team,
+          toldTeam: 'Spring League',
+          message: '3 rounds of 7 days, the matches on the ongoing tab',
+          outcome: MatchChangeOutcome.scheduled,
+        },
+      }),
+      'The schedule of Spring League is out for Harbour Hawks: 3 rounds of 7 days, the matches on the ongoing tab',
     ],
     [
       'tokens',

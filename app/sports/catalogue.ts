@@ -20,9 +20,10 @@ import { KEY_ORDER, type Snapshot } from '../platform/remote-tree';
 import { contextText, type PageEvent, showPage } from '../platform/router';
 import { LOADING_ROW_CLASS, startPagedList } from '../platform/screen-kit';
 import { showTeamNameAndPicture } from '../teams/operations';
-import { listEnteredTeams, makeChallengeControl } from './challenge-send';
+import { makeChallengeControl } from './challenge-send';
+import { showSportFormat } from './competition';
 import { readSportJoinStatus, type SportJoinStatus } from './join';
-import { cacheSportRecords, readSportRecord } from './mirrors';
+import { cacheSportRecords, listEnteredTeams, readSportRecord } from './mirrors';
 
 export const VIEW_PICTURE = 'images/View1.png';
 export const JOIN_PICTURE = 'images/join11.png';
@@ -227,6 +228,7 @@ export function initSportDetailPage(page: PageEvent): void {
     );
   }
 
+  page.onLeave(showSportFormat(page, sportId));
   readSportRecord(sportId)
     .then((record) => {
       if (!record || !page.el.isConnected) return;

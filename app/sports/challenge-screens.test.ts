@@ -1,6 +1,7 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // Challenging from the sport's team list and answering on the request tab, against a real backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildSportFormat, defaultSportFormat, type SportFormat } from '../../protocol/formats';
 import { buildMatchRequest, buildSportMark, buildTeamListEntry } from '../../protocol/records';
 import { Node, treePath } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
@@ -21,6 +22,7 @@ import {
   type TestBackend,
 } from '../test-kit';
 import { CHALLENGE_QUESTION, CHALLENGE_SENT } from './challenge-send';
+import { ROUND_ROBIN_CHALLENGE_TEXT } from './competition';
 import { startTeamSportMirror } from './mirrors';
 import { DECLINE_DONE, DECLINED_TEXT } from './request-answers';
 import { makeSportRecord, makeTeamRecord, makeTeamSportEntry, mountSportPages } from './sport-test-kit';
@@ -172,5 +174,58 @@ describe('the request tab of the user’s challenge screen', () => {
       'the answer on the tile',
     );
     expect(document.getElementById('decline-rq1')).toBeNull();
+  });
+});
+
+describe('a challenge the sport’s format rules out', () => {
+  /** Presses TB's challenge control as TA and answers the first box shown. */
+  async function firstBoxForTA(): Promise<string> {
+    show('vl-sport-totalteam', { sportId: SPORT });
+    const control = await eventually(
+      () => document.getElementById('challenge-TB'),
+      (found) => found !== null,
+      'the challenge control',
+    );
+    control!.click();
+    const row = await eventually(
+      () => document.getElementById('TA'),
+      (found) => found !== null,
+      'the chooser row',
+    );
+    row!.click();
+    const box = await nextDialog();
+    const text = box.querySelector('.dialog-text')!.textContent ?? '';
+    answerDialog(text === CHALLENGE_QUESTION ? 'no' : 'ok');
+    return text;
+  }
+  const rank = (teamId: string, value: number | null): [string, Json] => [
+    `${Node.standings}/${SPORT}/${teamId}`,
+    value === null ? null : { rank: value },
+  ];
+
+  it('says why before a message is typed, and writes nothing', async () => {
+    const before = Object.keys(await requests());
+    const format = (changes: Partial<SportFormat>): [string, Json] => [
+      `${treePath.sport(SPORT)}/format`,
+      buildSportFormat({ ...defaultSportFormat(), ...changes }),
+    ];
+    // TA is fifth, TB first: one place past the reach; the phone says so as the backend would.
+    await backend.admin.write(
+      Object.fromEntries([format({ kind: 'ladder', reach: 3 }), rank('TA', 5), rank('TB', 1)]),
+    );
+    expect(await firstBoxForTA()).toBe(
+      'Only teams up to 3 places above may be challenged; that team is 4 places above.',
+    );
+    // In reach, TA's challenge to TB from the first test is still open.
+    await backend.admin.write(Object.fromEntries([format({ kind: 'ladder', reach: 4 })]));
+    expect(await firstBoxForTA()).toMatch(/already has a challenge open/);
+    await backend.admin.write(Object.fromEntries([format({ kind: 'round-robin' })]));
+    expect(await firstBoxForTA()).toBe(ROUND_ROBIN_CHALLENGE_TEXT);
+    // An open sport asks for the message as ever.
+    await backend.admin.write(
+      Object.fromEntries([[`${treePath.sport(SPORT)}/format`, null], rank('TA', null), rank('TB', null)]),
+    );
+    expect(await firstBoxForTA()).toBe(CHALLENGE_QUESTION);
+    expect(Object.keys(await requests())).toEqual(before);
   });
 });

@@ -2,14 +2,13 @@
 // no part in gets a control when the person is a member of a team entered in the sport. The control
 // asks for a message and sends the challenge from the person's team; with several such teams, the team
 // chooser asks which one challenges.
-import { Node } from '../../protocol/schema';
-import { findCacheRecords } from '../data/cache';
 import { errorText, make } from '../data/dom';
 import { log } from '../platform/log';
 import { awaitOutcome } from '../platform/remote-tree';
 import { showPage } from '../platform/router';
 import { alertBox, askForText } from '../platform/screen-kit';
 import { describeLaterRefusal, describeRefusal, describeSavedOffline } from '../teams/messages';
+import { findFormatChallengeProblem } from './competition';
 import { sendChallenge } from './match-play';
 
 export const CHALLENGE_QUESTION = 'Challenge this team? Add a message for them.';
@@ -19,18 +18,24 @@ const NOT_SENT = 'The challenge was not sent';
 /** The challenge waiting for the team chooser to name the challenging team, or null. */
 let pendingChallenge: { sportId: string; opponentTeamId: string; teams: readonly string[] } | null = null;
 
-/** The person's teams entered in the sport, as their team-sport mirror has them. */
-export async function listEnteredTeams(sportId: string): Promise<string[]> {
-  const entries = await findCacheRecords({ type: Node.teamSports, itmId: sportId });
-  return [...new Set(entries.map((entry) => entry.teamId ?? '').filter((teamId) => teamId !== ''))];
-}
-
 /** Asks for the message and sends the challenge; tells the outcome. */
 export async function challengeTeam(
   sportId: string,
   challengerTeamId: string,
   opponentTeamId: string,
 ): Promise<void> {
+  // The sport's format may rule the challenge out (a round robin, a ladder team out of reach): say why
+  // before anything is typed. Unreadable now (offline), the backend's rules judge it when it is sent.
+  const problem = await findFormatChallengeProblem(sportId, challengerTeamId, opponentTeamId).catch(
+    (error: unknown) => {
+      log('checking the challenge against the sport format failed:', errorText(error));
+      return null;
+    },
+  );
+  if (problem !== null) {
+    alertBox(problem, NOT_SENT);
+    return;
+  }
   const message = await askForText(CHALLENGE_QUESTION, { label: 'Message', send: 'Send', cancel: 'Cancel' });
   if (message === null) return;
   try {

@@ -22,7 +22,7 @@ import { contextText, type PageEvent, showPage } from '../platform/router';
 import { drawTeamLookOn, type TeamLook } from '../teams/team-look';
 import { makeSportTile, readSportPicture, summarizeSport, TEAM_BOX_PICTURE } from './catalogue';
 import { openMatch } from './match-screens';
-import { describeDeadline, describeMatchState } from './match-state';
+import { describeDeadline, describeMatchState, describeRound } from './match-state';
 import { readSportRecord, watchMatchEntry } from './mirrors';
 import { describeRequestState, makeAnswerControls } from './request-answers';
 import { nameTeam, showMatchTeamPictures } from './team-pictures';
@@ -207,6 +207,8 @@ function makeMatchTile(
     make('p', '', 'Location: ' + readField(info, 'location')),
     make('p', '', 'Date: ' + readField(info, 'date')),
   );
+  const round = describeRound(record);
+  if (round) text.append(make('p', 'match-round', round));
   if (matchType === Node.ongoingMatches) {
     text.append(make('p', 'match-state', describeMatchState(record, myTeam)));
   }

@@ -1,6 +1,8 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The sport catalogue, the sport screens and a team's entry into a sport, against a real backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildSportFormat, defaultSportFormat } from '../../protocol/formats';
+import { buildStandingsRow, model } from '../../protocol/model/records';
 import { buildSportMark, buildTeamListEntry } from '../../protocol/records';
 import { Child, Node, treePath } from '../../protocol/schema';
 import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
@@ -32,7 +34,7 @@ import {
   makeTeamRecord,
   mountSportPages,
 } from './sport-test-kit';
-import { NO_COMPLETED_MATCH_TEXT } from './standings';
+import { NO_STANDINGS_TEXT } from './standings';
 import { JOIN_QUESTION, JOIN_REPEATED, JOIN_SAVED, JOIN_SENT, JOIN_UNAVAILABLE } from './team-chooser';
 
 const PASSWORD = 'correct horse battery';
@@ -416,12 +418,135 @@ describe('the teams of a sport', () => {
     }
   });
 
-  it('says so on the current-result page, which shares the name, while no match is completed', async () => {
+  it('says so on the current-result page, which shares the name, while the sport has no table', async () => {
     const page = show('vl-sport-currentresult', { sportId: 's1' });
     expect(page.dataset.name).toBe('vl-sport-totalteam');
     expect(page.querySelector('#sport-team-list')).toBeNull();
-    expect(byId('standings').textContent).toBe(NO_COMPLETED_MATCH_TEXT);
+    await eventually(
+      () => byId('standings').textContent,
+      (t) => t === NO_STANDINGS_TEXT,
+      'the empty table',
+    );
     expect(page.querySelectorAll('.result-row')).toHaveLength(0);
+  });
+
+  it("shows a round robin's running round on the sport's page: its matches, their deadlines, which were played", async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    const closedAt = Date.now() - 8 * DAY;
+    const entry = (matchId: string, round: number, home: string, away: string, done: boolean) =>
+      model.scheduleEntry.build({
+        matchId,
+        round,
+        leg: 1,
+        home,
+        away,
+        endsAt: closedAt + round * 7 * DAY,
+        done,
+      });
+    await backend.admin.write({
+      [`${treePath.sport('s1')}/format`]: buildSportFormat({
+        ...defaultSportFormat(),
+        kind: 'round-robin',
+        closedAt,
+        rounds: 3,
+      }),
+      [`${Node.schedule}/s1`]: {
+        m1: entry('m1', 1, 'T1', 'T2', true),
+        m2: entry('m2', 2, 'T1', 'T3', false),
+        m3: entry('m3', 2, 'T2', 'T1', true),
+        m4: entry('m4', 3, 'T3', 'T1', false),
+      },
+    });
+    show('vl-sport-to-public', { sportId: 's1' });
+    await eventually(
+      () => byId('sport-round').textContent ?? '',
+      (t) => t.startsWith('Round 2 of 3, until'),
+      'the round',
+    );
+    expect(byId('sport-format').hidden).toBe(false);
+    expect(byId('sport-format-line').textContent).toBe('Round robin, one leg, rounds of 7 days');
+    const rows = () => [...byId('sport-round-matches').querySelectorAll('.round-match')];
+    await eventually(
+      () =>
+        rows()
+          .map((row) => row.textContent)
+          .join('|'),
+      // T1's name as its record has it; teams without a record by their ids.
+      (t) => t.startsWith('Team T1 v T3Due') && t.includes('T2 v Team T1Played'),
+      'the round matches with their names',
+    );
+    expect(rows().map((row) => row.id)).toEqual(['round-match-m2', 'round-match-m3']);
+    expect(byId('round-match-m2').querySelector('.round-state')!.textContent).toMatch(/^Due /);
+    expect(byId('round-match-m3').querySelector('.round-state')!.textContent).toBe('Played');
+
+    await backend.admin.write({
+      [`${treePath.sport('s1')}/format`]: buildSportFormat({
+        ...defaultSportFormat(),
+        kind: 'ladder',
+        reach: 2,
+      }),
+    });
+    await eventually(
+      () => byId('sport-round').textContent ?? '',
+      (t) => t.includes('up to 2 places above'),
+      'the ladder',
+    );
+    expect(byId('sport-round-matches').children).toHaveLength(0);
+    await backend.admin.write({ [`${treePath.sport('s1')}/format`]: null, [`${Node.schedule}/s1`]: null });
+    await eventually(
+      () => byId('sport-format').hidden,
+      (hidden) => hidden,
+      'an open sport hides the panel',
+    );
+  });
+
+  it('shows the stored table in rank order with the rule that split equal points, and its format', async () => {
+    const row = (teamId: string, rank: number, points: number, tieBreak: 'name' | null) =>
+      buildStandingsRow({
+        teamId,
+        name: `Team ${teamId}`,
+        picture: '',
+        rank,
+        played: 2,
+        won: points / 3,
+        drawn: 0,
+        lost: 2 - points / 3,
+        walkovers: 0,
+        gamesFor: 0,
+        gamesAgainst: 0,
+        points,
+        tieBreak,
+      });
+    await backend.admin.write({
+      [`${Node.standings}/s1`]: {
+        T2: row('T2', 2, 3, 'name'),
+        T1: row('T1', 1, 3, null),
+        T3: row('T3', 3, 0, null),
+      },
+      [`${treePath.sport('s1')}/format`]: buildSportFormat({
+        ...defaultSportFormat(),
+        points: { win: 3, draw: 1, loss: 0, walkover: 2 },
+      }),
+    });
+    show('vl-sport-currentresult', { sportId: 's1' });
+    const list = byId('standings');
+    await eventually(
+      () => [...list.querySelectorAll('.standing-row')].map((el) => el.id).join(),
+      (ids) => ids === 'standing-T1,standing-T2,standing-T3',
+      'the stored rows',
+    );
+    expect(byId('standing-T2').querySelector('.standing-tiebreak')?.textContent).toBe(' on name');
+    expect(byId('standing-T1').querySelector('.standing-tiebreak')).toBeNull();
+    expect(byId('standing-T2').querySelector('.standing-points')?.textContent).toBe('3');
+    await eventually(
+      () => byId('standings-rules').textContent ?? '',
+      (t) => t.includes('walkover 2'),
+      'the rules',
+    );
+    expect(byId('standings-rules').textContent).toBe(
+      'Open challenges. Points: win 3, draw 1, loss 0, walkover 2. Level on points: head to head, games won, games difference, name.',
+    );
+    await backend.admin.write({ [`${Node.standings}/s1`]: null, [`${treePath.sport('s1')}/format`]: null });
   });
 });
 
@@ -515,7 +640,7 @@ describe('entries the backend refuses or that wait for the connection', () => {
     answerDialog('yes');
     expect(await nextDialog()).toEqual({
       title: APP_TITLE,
-      text: 'Sport Joining - Not accepted: a member enters the team into a sport once, with empty match slots.',
+      text: 'Sport Joining - Not accepted: a member enters the team into a sport once, with empty match slots, while the sport takes entries.',
     });
     dialogs.stop();
     expect(dialogs.seen.map((d) => d.text)).not.toContain(JOIN_SENT);

@@ -12,7 +12,6 @@ import { awaitOutcome } from '../platform/remote-tree';
 import { goBack, type PageEvent } from '../platform/router';
 import { alertBox } from '../platform/screen-kit';
 import { describeLaterRefusal, describeRefusal, describeSavedOffline } from '../teams/messages';
-import { listEnteredTeams } from './challenge-send';
 import { makeEvidenceView, openDisputeForm } from './match-evidence';
 import {
   agreeDetails,
@@ -34,7 +33,7 @@ import {
   watchTeamNames,
 } from './match-screens';
 import { describeDeadline } from './match-state';
-import { watchMatchEntry } from './mirrors';
+import { listEnteredTeams, watchMatchEntry } from './mirrors';
 
 export const PROPOSAL_SENT = 'Place and date proposed.';
 export const DETAILS_AGREED = 'Place and date agreed.';

@@ -64,6 +64,19 @@ const deadlineFormat = new Intl.DateTimeFormat('en-GB', {
   minute: '2-digit',
 });
 
+/** A deadline's moment as the screens write it: "Mon, 11 Jan 2027, 18:30". */
+export function formatDeadline(at: number): string {
+  return deadlineFormat.format(new Date(at));
+}
+
+/** A scheduled match's round as its line on a tile ("Round 3 of the second leg, until ..."), or null. */
+export function describeRound(record: JsonObject): string | null {
+  const round = asRecord(record.round);
+  if (typeof round.number !== 'number' || typeof round.endsAt !== 'number') return null;
+  const leg = round.leg === 2 ? ' (return leg)' : '';
+  return `Round ${round.number}${leg}, until ${formatDeadline(round.endsAt)}`;
+}
+
 /** The next deadline of a request or a match as a line ("Next deadline: Mon, 11 Jan 2027, 18:30: ..."), or null. */
 export function describeDeadline(record: JsonObject): string | null {
   const deadline = asRecord(record[MatchOrganiserChild.deadline]);

@@ -136,3 +136,9 @@ export function watchMatchEntry(
   const path = treePath.match(node, sportId, id);
   return listenValue(path, (snap) => deliver(snap.exists() ? snap.val() : null), stopped(path));
 }
+
+/** The person's teams entered in the sport, as their team-sport mirror has them. */
+export async function listEnteredTeams(sportId: string): Promise<string[]> {
+  const entries = await findCacheRecords({ type: Node.teamSports, itmId: sportId });
+  return [...new Set(entries.map((entry) => entry.teamId ?? '').filter((teamId) => teamId !== ''))];
+}

@@ -1,14 +1,12 @@
-// The standings of a sport on `vl-sport-currentresult`: one row per team entered in the sport, from the
-// completed matches its teams' slots list. A match is won by the team that won more of its games.
+// The standings of a sport on `vl-sport-currentresult`: the table the backend stores for it, a window
+// at a time in the order to show (a ladder's positions), with the rules it is ordered by; and the latest
+// completed matches its teams' slots list.
 
-import {
-  Child,
-  MatchEndingKind,
-  MatchOrganiserChild,
-  Node,
-  STANDING_POINTS,
-  treePath,
-} from '../../protocol/schema';
+import { describeFormat, readSportFormat, type SportFormat } from '../../protocol/formats';
+import { model, readStandingsRow, type StandingsRow } from '../../protocol/model/records';
+import { SportFormatKind, type TieBreakRuleValue } from '../../protocol/model/vocabulary';
+import { Child, MatchOrganiserChild, Node, treePath } from '../../protocol/schema';
+import { countGames, type PlayedMatch } from '../../protocol/standings';
 import type { Json } from '../../protocol/wire';
 import {
   asRecord,
@@ -18,120 +16,34 @@ import {
   isUsableKey,
   make,
   makePicture,
-  showPicture,
 } from '../data/dom';
+import { treeWindowSource } from '../data/tree-window';
 import { log } from '../platform/log';
-import { listenValue, type Unsubscribe } from '../platform/remote-tree';
+import { listenValue, type Snapshot, type Unsubscribe } from '../platform/remote-tree';
 import { contextText, type PageEvent } from '../platform/router';
+import { startPagedList } from '../platform/screen-kit';
 import { DEFAULT_TEAM_PICTURE } from '../teams/records';
-import { drawTeamLookOn, type TeamLook, watchTeamLook } from '../teams/team-look';
+import { drawStoredTeamLook, drawTeamLookOn, type TeamLook, watchTeamLook } from '../teams/team-look';
 import { VS_PICTURE } from './challenge';
 import { readSportRecord } from './mirrors';
 
-/** A completed match as the standings count it. */
-export interface PlayedMatch {
-  challenger: string;
-  opponent: string;
-  /** The games in play order, each the two teams' scores by team id. */
-  results: Json;
-  /** How a match ended that was not played out (`{ kind, winner? }`); absent for one played out. */
-  ending?: Json;
-}
+export const NO_STANDINGS_TEXT = 'No team is in the table of this sport yet.';
 
-export interface Standing {
-  teamId: string;
-  name: string;
-  played: number;
-  won: number;
-  drawn: number;
-  lost: number;
-  gamesWon: number;
-  points: number;
-}
+/** How a tie-break is named beside the team it put below the one above. */
+const TIE_BREAK_NAMES: Readonly<Record<TieBreakRuleValue, string>> = {
+  'head-to-head': 'head to head',
+  'games-won': 'games won',
+  'games-difference': 'games difference',
+  name: 'name',
+};
 
-export const NO_COMPLETED_MATCH_TEXT = 'No match of this sport has been completed yet.';
-
-/** The games each side won in a match. */
-function countGames(match: PlayedMatch): [number, number] {
-  let challenger = 0;
-  let opponent = 0;
-  for (const [, game] of childrenInKeyOrder(match.results)) {
-    const scores = asRecord(game);
-    const a = Number(scores[match.challenger]);
-    const b = Number(scores[match.opponent]);
-    if (a > b) challenger += 1;
-    else if (b > a) opponent += 1;
-  }
-  return [challenger, opponent];
-}
-
-/**
- * One standing per team of `teams` (id to name) and per other team a match names, ordered by points,
- * then games won, then name.
- */
-export function computeStandings(
-  teams: ReadonlyMap<string, string>,
-  matches: readonly PlayedMatch[],
-): Standing[] {
-  const table = new Map<string, Standing>();
-  const standingOf = (teamId: string): Standing => {
-    let standing = table.get(teamId);
-    if (!standing) {
-      standing = {
-        teamId,
-        name: teams.get(teamId) ?? '',
-        played: 0,
-        won: 0,
-        drawn: 0,
-        lost: 0,
-        gamesWon: 0,
-        points: 0,
-      };
-      table.set(teamId, standing);
-    }
-    return standing;
-  };
-  for (const teamId of teams.keys()) standingOf(teamId);
-  for (const match of matches) {
-    const ending = asRecord(match.ending);
-    // A cancelled match counts for nobody; a walkover is won by its winner, with no games.
-    if (ending.kind === MatchEndingKind.cancelled) continue;
-    const walkover = ending.kind === MatchEndingKind.walkover;
-    const winner = walkover && typeof ending.winner === 'string' ? ending.winner : '';
-    const [challengerGames, opponentGames] = walkover ? [0, 0] : countGames(match);
-    if (walkover) {
-      for (const [team, won] of [
-        [match.challenger, winner === match.challenger],
-        [match.opponent, winner === match.opponent],
-      ] as const) {
-        const standing = standingOf(team);
-        standing.played += 1;
-        if (won) {
-          standing.won += 1;
-          standing.points += STANDING_POINTS.win;
-        } else standing.lost += 1;
-      }
-      continue;
-    }
-    const sides: Array<[Standing, number, number]> = [
-      [standingOf(match.challenger), challengerGames, opponentGames],
-      [standingOf(match.opponent), opponentGames, challengerGames],
-    ];
-    for (const [standing, mine, theirs] of sides) {
-      standing.played += 1;
-      standing.gamesWon += mine;
-      if (mine > theirs) {
-        standing.won += 1;
-        standing.points += STANDING_POINTS.win;
-      } else if (mine === theirs) {
-        standing.drawn += 1;
-        standing.points += STANDING_POINTS.draw;
-      } else standing.lost += 1;
-    }
-  }
-  return [...table.values()].sort(
-    (a, b) => b.points - a.points || b.gamesWon - a.gamesWon || a.name.localeCompare(b.name),
-  );
+/** The line under the table's title: how the sport is played, its points and its tie-breaks. */
+export function describeTableRules(format: SportFormat): string {
+  const { win, draw, loss, walkover } = format.points;
+  const points = `Points: win ${win}, draw ${draw}, loss ${loss}, walkover ${walkover}`;
+  if (format.kind === SportFormatKind.ladder) return `${describeFormat(format)}. ${points}.`;
+  const ties = format.tieBreaks.map((rule) => TIE_BREAK_NAMES[rule]).join(', ') || 'none';
+  return `${describeFormat(format)}. ${points}. Level on points: ${ties}.`;
 }
 
 /** A row of the latest matches: the two teams' pictures and the games each won. */
@@ -160,30 +72,65 @@ function makeLatestRow(matchId: string, match: PlayedMatch, names: ReadonlyMap<s
   return row;
 }
 
-function makeStandingRow(standing: Standing, place: number): HTMLElement {
-  const row = make('div', 'list-item standing-row');
-  row.id = `standing-${standing.teamId}`;
+function makeStandingRow(row: StandingsRow): HTMLElement {
+  const element = make('div', 'list-item standing-row');
+  element.id = `standing-${row.teamId}`;
+  element.dataset.rank = String(row.rank);
   const picture = make('span', 'item-media match-team-pic standing-pic');
-  picture.id = `standing-pic-${standing.teamId}`;
+  picture.id = `standing-pic-${row.teamId}`;
   picture.setAttribute('role', 'img');
   picture.setAttribute('aria-label', 'Team picture');
-  showPicture(picture, DEFAULT_TEAM_PICTURE);
+  drawStoredTeamLook(picture, { id: row.teamId, name: row.name, link: row.picture });
   const cell = (name: string, value: number, label: string): HTMLElement => {
-    const element = make('span', `standing-${name}`, String(value));
-    element.setAttribute('aria-label', label);
-    return element;
+    const el = make('span', `standing-${name}`, String(value));
+    el.setAttribute('aria-label', label);
+    return el;
   };
-  row.append(
-    make('span', 'standing-place', String(place)),
+  const name = make('span', 'item-text standing-name', row.name);
+  if (row.tieBreak) {
+    // Which rule put the team below the one above it on equal points.
+    name.append(make('small', 'standing-tiebreak muted', ` on ${TIE_BREAK_NAMES[row.tieBreak]}`));
+  }
+  element.append(
+    make('span', 'standing-place', String(row.rank)),
     picture,
-    make('span', 'item-text standing-name', standing.name),
-    cell('played', standing.played, 'Played'),
-    cell('won', standing.won, 'Won'),
-    cell('drawn', standing.drawn, 'Drawn'),
-    cell('lost', standing.lost, 'Lost'),
-    cell('points', standing.points, 'Points'),
+    name,
+    cell('played', row.played, 'Played'),
+    cell('won', row.won, 'Won'),
+    cell('drawn', row.drawn, 'Drawn'),
+    cell('lost', row.lost, 'Lost'),
+    cell('points', row.points, 'Points'),
   );
-  return row;
+  return element;
+}
+
+/** The sport's stored table, a window at a time in the order to show (a ladder's positions). */
+function showStoredTable(page: PageEvent, list: HTMLElement, sportId: string): void {
+  const paged = startPagedList({
+    list,
+    source: treeWindowSource(`${Node.standings}/${sportId}`, { orderBy: 'rank' }),
+    render: (children: readonly Snapshot[]) => {
+      const rows = children
+        .map((child) => readStandingsRow(child.val() as Json))
+        .filter((row) => row !== null);
+      if (rows.length === 0) return [make('p', 'standings-empty', NO_STANDINGS_TEXT)];
+      return rows.map(makeStandingRow);
+    },
+  });
+  page.onLeave(paged.stop);
+  const rules = page.el.querySelector<HTMLElement>('#standings-rules');
+  if (!rules) return;
+  const stop = listenValue(
+    model.sportFormat.path({ sportId }),
+    (snap) => {
+      const format = readSportFormat(snap.val() as Json);
+      rules.textContent = describeTableRules(format);
+      const place = page.el.querySelector('.standings-head .standing-place');
+      if (place) place.textContent = format.kind === SportFormatKind.ladder ? 'Pos' : '#';
+    },
+    (error) => log('the format of', sportId, 'could not be read:', error.message),
+  );
+  page.onLeave(stop);
 }
 
 /** Follows the sport's teams' completed slots, the matches they list, and the teams' names and pictures. */
@@ -192,6 +139,8 @@ export function initStandingsPage(page: PageEvent): void {
   const latest = page.el.querySelector<HTMLElement>('#latest-matches');
   if (!list) return;
   const sportId = contextText(page.context, 'sportId');
+  if (!isUsableKey(sportId)) return;
+  showStoredTable(page, list, sportId);
   const names = new Map<string, string>();
   const looks = new Map<string, TeamLook>();
   const matches = new Map<string, PlayedMatch>();
@@ -214,7 +163,6 @@ export function initStandingsPage(page: PageEvent): void {
 
   const draw = (): void => {
     if (!list.isConnected) return;
-    const played = [...matches.values()].filter((m) => isRecord(m.results));
     // The latest first: match keys grow with the time they were made.
     const newest = [...matches.entries()]
       .filter(([, m]) => isRecord(m.results))
@@ -223,16 +171,6 @@ export function initStandingsPage(page: PageEvent): void {
     for (const img of latest?.querySelectorAll<HTMLImageElement>('img[data-team-id]') ?? []) {
       const look = looks.get(img.dataset.teamId ?? '');
       if (look) drawTeamLookOn(img, look);
-    }
-    if (played.length === 0) {
-      list.replaceChildren(make('p', 'standings-empty', NO_COMPLETED_MATCH_TEXT));
-      return;
-    }
-    const rows = computeStandings(names, played).map((standing, i) => makeStandingRow(standing, i + 1));
-    list.replaceChildren(...rows);
-    for (const [teamId, look] of looks) {
-      const picture = document.getElementById(`standing-pic-${teamId}`);
-      if (picture) drawTeamLookOn(picture, look);
     }
   };
 
@@ -272,7 +210,6 @@ export function initStandingsPage(page: PageEvent): void {
     });
   };
 
-  draw();
   readSportRecord(sportId)
     .then((record) => {
       if (!record || !list.isConnected) return;

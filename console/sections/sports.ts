@@ -20,6 +20,7 @@ import {
 } from './match-actions';
 import { createRecordForm } from './record-form';
 import { type ConsoleContext, runAction, type Section } from './section';
+import { makeFormatForm } from './sport-format';
 
 const SPORT_LABELS: Record<Exclude<(typeof SPORT_FIELDS)[number], 'mainIcon'>, string> = {
   name: 'Name',
@@ -378,6 +379,7 @@ export function createSportsSection(ctx: ConsoleContext): Section {
           button('Edit', { class: 'edit' }, () => openSport(sportId, sport)),
         ),
         makeDeadlineForm(ctx, sportId, sport),
+        makeFormatForm(ctx, sportId, sport),
       ),
   });
   return { name: 'sports', title: 'Sports and matches', element: root };

@@ -52,4 +52,8 @@ export const NUMBER_LIMITS = {
   tokens: Number.MAX_SAFE_INTEGER,
   /** Days an organiser may give a match step. */
   deadlineDays: 365,
+  /** Places above itself a ladder team may challenge, at most. */
+  ladderReach: 100,
+  /** Points a sport may give for one outcome, either side of 0. */
+  points: 100,
 } as const;

@@ -1,6 +1,7 @@
 // Every record of the tree the app writes, declared once: its path template and its fields with their
 // types and limits. Types, typed paths, builders, readers and the rules' shape checks all come from here.
-import { defineRecord, type RecordType } from './define';
+import type { Json } from '../wire';
+import { defineRecord, type RecordType, type Stored } from './define';
 import { boolean, either, keyed, number, object, oneOf, text } from './kit';
 import { TEXT_LIMITS as L, NUMBER_LIMITS } from './limits';
 import {
@@ -15,8 +16,10 @@ import {
   MatchEndingKind,
   MatchOrganiserChild,
   Node,
+  SportFormatKind,
   TASK_CATEGORIES,
   TaskStatus,
+  TIE_BREAK_RULES,
 } from './vocabulary';
 
 const id = text({ max: L.id });
@@ -83,6 +86,24 @@ const ending = object(
 );
 
 const deadlineDays = number({ integer: true, min: 1, max: NUMBER_LIMITS.deadlineDays });
+
+const TIE_BREAK_KEYS = TIE_BREAK_RULES.map((_, i) => String(i + 1));
+
+/** A count of the standings: a whole number from 0. */
+const count = number({ integer: true, min: 0 });
+
+/** Where a scheduled match stands in its round robin: the round (1-based), its leg, its days. */
+const round = object({
+  number: number({ integer: true, min: 1 }),
+  leg: oneOf([1, 2]),
+  startsAt: number({ integer: true, min: 0 }),
+  endsAt: number({ integer: true, min: 0 }),
+});
+
+/** How a completed ladder match moved its challenger: from and to which position (the same: no move). */
+const ladderMove = object({ team: id, from: count, to: count });
+/** Points a sport gives for an outcome: a whole number within the points limit either side of 0. */
+const points = number({ integer: true, min: -NUMBER_LIMITS.points, max: NUMBER_LIMITS.points });
 
 /** A match's results: games keyed 1, 2, ... each with both sides' scores; "" before any. */
 const results = either(emptyList, keyed(scores));
@@ -206,7 +227,11 @@ const appRecords = {
         message: text({ max: L.challengeMessage }),
         id,
       },
-      { [MatchOrganiserChild.deadline]: deadline },
+      {
+        [MatchOrganiserChild.deadline]: deadline,
+        /** A ladder challenge refused or left unanswered: the completed match its walkover made. */
+        ladderWalkover: id,
+      },
     ),
   ),
   /** The answer to a challenge, merged into both copies of the request. */
@@ -248,6 +273,10 @@ const appRecords = {
       {
         [MatchOrganiserChild.deadline]: deadline,
         [MatchOrganiserChild.ending]: ending,
+        /** A round robin's match: the round the backend scheduled it in. */
+        round,
+        /** A ladder's completed match: how it moved the challenger, once the backend took it in. */
+        ladderMove,
       },
     ),
   ),
@@ -289,6 +318,77 @@ const appRecords = {
         [K in (typeof DEADLINE_DAY_FIELDS)[number]]: typeof deadlineDays;
       },
     ),
+  ),
+  /**
+   * How a sport is played, `Sports/<sportId>/format`, set by its organiser: the kind, a round robin's
+   * legs and round length, a ladder's reach, the points and the tie-breaks in order. Absent: open, with
+   * the default points. `closedAt` is when a round robin's entries closed (the schedule is written then).
+   */
+  sportFormat: defineRecord(
+    `${Node.sports}/{sportId}/format`,
+    object(
+      {
+        kind: oneOf(Object.values(SportFormatKind)),
+        legs: oneOf([1, 2]),
+        roundDays: number({ integer: true, min: 1, max: NUMBER_LIMITS.deadlineDays }),
+        reach: number({ integer: true, min: 1, max: NUMBER_LIMITS.ladderReach }),
+        points: object({ win: points, draw: points, loss: points, walkover: points }),
+        // In order of use under "1", "2", ...: the tree keeps no lists.
+        tieBreaks: keyed(oneOf(TIE_BREAK_RULES), TIE_BREAK_KEYS),
+      },
+      {
+        closedAt: number({ integer: true, min: 0 }),
+        scheduledAt: number({ integer: true, min: 0 }),
+        /** How many rounds the schedule has, once written. */
+        rounds: number({ integer: true, min: 0 }),
+      },
+    ),
+  ),
+  /**
+   * A team's row of its sport's table, `Standings/<sportId>/<teamId>`, written by the backend only.
+   * `rank` is the 1-based order to show (a ladder's position); `tieBreak` names the rule that put this
+   * team below the one above it on equal points, absent (read as null) when points decided or for the first.
+   */
+  standingsRow: defineRecord(
+    `${Node.standings}/{sportId}/{teamId}`,
+    object(
+      {
+        teamId: id,
+        name: text({ max: L.description }),
+        picture,
+        rank: count,
+        played: count,
+        won: count,
+        drawn: count,
+        lost: count,
+        walkovers: count,
+        gamesFor: count,
+        gamesAgainst: count,
+        points: number({ integer: true }),
+      },
+      { tieBreak: oneOf(TIE_BREAK_RULES) },
+    ),
+  ),
+  /**
+   * Where a scheduled match stands in its round robin, `<list>/<sportId>/<matchId>/round`: the round
+   * (1-based), its leg, when it starts and its deadline.
+   */
+  matchRound: defineRecord(`{list}/{sportId}/{matchId}/round`, round),
+  /**
+   * A scheduled match as everyone who sees the sport may read it, `Schedule/<sportId>/<matchId>`:
+   * its round, the home and away teams, the round's deadline, and whether it has been completed.
+   */
+  scheduleEntry: defineRecord(
+    `${Node.schedule}/{sportId}/{matchId}`,
+    object({
+      matchId: id,
+      round: number({ integer: true, min: 1 }),
+      leg: oneOf([1, 2]),
+      home: id,
+      away: id,
+      endsAt: number({ integer: true, min: 0 }),
+      done: boolean(),
+    }),
   ),
   /** An entry of an account's inbox, `Inbox/<uid>/<entryKey>`. */
   inboxEntry: defineRecord(
@@ -406,7 +506,15 @@ const catalogueRecords = {
   /** A sport teams enter and play matches in, `Sports/<sportId>`, with the teams that entered it. */
   sport: defineRecord(
     `${Node.sports}/{sportId}`,
-    object({ id }, { ...sportFields, [Child.sportTeams]: keyed(appRecords.sportTeam.schema) }),
+    object(
+      { id },
+      {
+        ...sportFields,
+        [Child.sportTeams]: keyed(appRecords.sportTeam.schema),
+        deadlines: appRecords.sportDeadlines.schema,
+        format: appRecords.sportFormat.schema,
+      },
+    ),
   ),
   /**
    * A team's index entry in a slot of its team-sport entry,
@@ -449,3 +557,36 @@ export type MatchReport = RecordType<typeof model.matchReport>;
 export type MatchDispute = RecordType<typeof model.matchDispute>;
 export type InboxEntryRecord = RecordType<typeof model.inboxEntry>;
 export type SportDeadlines = RecordType<typeof model.sportDeadlines>;
+export type SportFormatRecord = RecordType<typeof model.sportFormat>;
+export type MatchRound = RecordType<typeof model.matchRound>;
+export type ScheduleEntry = RecordType<typeof model.scheduleEntry>;
+
+/** A row of a sport's table as screens and pages read it: `tieBreak` is null where none was needed. */
+export interface StandingsRow {
+  teamId: string;
+  name: string;
+  picture: string;
+  rank: number;
+  played: number;
+  won: number;
+  drawn: number;
+  lost: number;
+  walkovers: number;
+  gamesFor: number;
+  gamesAgainst: number;
+  points: number;
+  tieBreak: (typeof TIE_BREAK_RULES)[number] | null;
+}
+
+/** A stored standings row as a `StandingsRow`, or null when the value is no such row. */
+export function readStandingsRow(value: Json | undefined): StandingsRow | null {
+  if (!model.standingsRow.check(value)) return null;
+  const row: RecordType<typeof model.standingsRow> = value;
+  return { ...row, tieBreak: row.tieBreak ?? null };
+}
+
+/** A standings row as it is stored: a null `tieBreak` is left out (the tree keeps no nulls). */
+export function buildStandingsRow(row: StandingsRow): Stored<RecordType<typeof model.standingsRow>> {
+  const { tieBreak, ...rest } = row;
+  return model.standingsRow.build(tieBreak === null ? rest : { ...rest, tieBreak });
+}

@@ -25,6 +25,10 @@ export const Node = {
   completedMatches: 'CompletedMatch',
   /** Each account's inbox: one entry per event that concerns it, under `Inbox/<uid>/<entryKey>`. */
   inbox: 'Inbox',
+  /** Each sport's table, one row per team, `Standings/<sportId>/<teamId>`, written by the backend. */
+  standings: 'Standings',
+  /** Each round robin's schedule, one entry per scheduled match, `Schedule/<sportId>/<matchId>`. */
+  schedule: 'Schedule',
 } as const;
 
 /** Child names inside records. */
@@ -182,4 +186,35 @@ export const MatchChangeOutcome = {
   stood: 'stood',
   /** A team emptied and left its sports. */
   withdrawn: 'withdrawn',
+  /** A round robin's schedule was written: the team's matches are on its ongoing tab. */
+  scheduled: 'scheduled',
+} as const;
+
+/** How a sport is played: challenges between any teams, a schedule of rounds, or a ladder of positions. */
+export const SportFormatKind = { open: 'open', roundRobin: 'round-robin', ladder: 'ladder' } as const;
+export type SportFormatKindValue = (typeof SportFormatKind)[keyof typeof SportFormatKind];
+
+/** The rules that order teams level on points, as a sport lists them (first decides first). */
+export const TieBreakRule = {
+  headToHead: 'head-to-head',
+  gamesWon: 'games-won',
+  gamesDifference: 'games-difference',
+  name: 'name',
+} as const;
+export type TieBreakRuleValue = (typeof TieBreakRule)[keyof typeof TieBreakRule];
+export const TIE_BREAK_RULES: readonly TieBreakRuleValue[] = Object.values(TieBreakRule);
+
+/** A sport's format when its organiser chose none: today's open challenges, 3 a win, 1 a draw. */
+export const DEFAULT_SPORT_FORMAT = {
+  kind: SportFormatKind.open,
+  legs: 1,
+  roundDays: 7,
+  reach: 3,
+  points: { win: 3, draw: 1, loss: 0, walkover: 3 },
+  tieBreaks: [
+    TieBreakRule.headToHead,
+    TieBreakRule.gamesWon,
+    TieBreakRule.gamesDifference,
+    TieBreakRule.name,
+  ],
 } as const;

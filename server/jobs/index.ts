@@ -9,10 +9,14 @@
 //   - team withdrawal (team-withdrawal.ts): a team that emptied leaves its sports.
 //   - daily news (daily-news.ts): the e-mail summary of unread inbox entries, once a day per person who
 //     asked for it; exactly once through the account store's conditional claim, not the tree's `expect`.
+//   - competitions (competitions.ts): round robin schedules, ladder walkovers and every sport's table,
+//     also run right after each change to the sports, the challenges and the completed matches.
 import type { OpsContext } from '../../ops/context';
 import { makePushKey } from '../../protocol/push-key';
+import { Node } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
 import type { TreeService } from '../tree';
+import { runCompetitions } from './competitions';
 import { type NewsSources, sendDailyNews } from './daily-news';
 import type { Leadership } from './leadership';
 import { type JobSteps, runMatchDeadlines } from './match-deadlines';
@@ -21,7 +25,7 @@ import { MemberMemory, withdrawEmptyTeams } from './team-withdrawal';
 export type { Leadership } from './leadership';
 
 export interface AppJobsOptions {
-  tree: Pick<TreeService, 'adminGet' | 'adminWrite'>;
+  tree: Pick<TreeService, 'adminGet' | 'adminWrite'> & Partial<Pick<TreeService, 'adminListen'>>;
   leadership: Leadership;
   /** The server's clock (a test's fake one). */
   clock?: () => Date;
@@ -67,6 +71,7 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
       ...(await withdrawEmptyTeams(ctx, memory)),
       ...(await runMatchDeadlines(ctx)),
       ...(options.news ? await sendDailyNews(ctx, options.news, clock().getTime()) : []),
+      ...(await runCompetitions(ctx)),
     ];
     for (const step of steps) options.log(`jobs: ${step}`);
     return steps;
@@ -75,6 +80,39 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
     running = running.catch(() => []).then(pass);
     return running;
   };
+  // The tables follow a completed match at once rather than at the next minute: a change to the places
+  // they are made of queues one pass of the competitions (changes meanwhile join it).
+  // Only the sports the changes were under; a change of a whole node (a restore, say) asks for all.
+  let queued: Set<string> | 'all' | null = null;
+  const competitionsSoon = (changes: Array<[string, Json]>): void => {
+    if (stopped) return;
+    const wasQueued = queued !== null;
+    for (const [path] of changes) {
+      const sportId = path.split('/')[1];
+      if (sportId === undefined) queued = 'all';
+      else if (queued !== 'all') {
+        queued ??= new Set();
+        queued.add(sportId);
+      }
+    }
+    if (wasQueued || queued === null) return;
+    running = running
+      .catch(() => [])
+      .then(async () => {
+        const only = queued;
+        queued = null;
+        if (stopped || !options.leadership.isLeader() || only === null) return [];
+        const steps = await runCompetitions(ctx, only === 'all' ? undefined : only);
+        for (const step of steps) options.log(`jobs: ${step}`);
+        return steps;
+      });
+    running.catch((error: unknown) =>
+      options.log(`jobs: the pass failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  };
+  const unlisten = [Node.completedMatches, Node.incomingMatchRequests, Node.sports].map(
+    (node) => options.tree.adminListen?.(node, competitionsSoon) ?? (() => {}),
+  );
   const timer = setInterval(() => {
     runOnce().catch((error: unknown) =>
       options.log(`jobs: the pass failed: ${error instanceof Error ? error.message : String(error)}`),
@@ -86,6 +124,7 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
     async stop() {
       stopped = true;
       clearInterval(timer);
+      for (const stop of unlisten) stop();
       await running.catch(() => []);
     },
   };

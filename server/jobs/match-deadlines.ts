@@ -261,18 +261,24 @@ async function stepMatch(
 
   // No report: the result is due some days after the agreed date.
   const date = text(match[Child.info], 'date');
-  if (date.trim() === '') {
+  // A scheduled match is due by the end of its round, whatever date its sides agree.
+  const roundEnd = model.matchRound.schema.is(match.round ?? null)
+    ? (match.round as { endsAt: number }).endsAt
+    : null;
+  if (date.trim() === '' && roundEnd === null) {
     if (!deadline) return null;
     await setDeadline(ctx, path, match, null);
     return `match ${matchId}: no date, deadline taken off`;
   }
   const agreed = parseMatchDate(date);
   const wanted =
-    agreed !== null
-      ? agreed + sportDays.reportDays * DAY_MS
-      : deadline?.kind === DeadlineKind.report
-        ? deadline.at
-        : at + sportDays.reportDays * DAY_MS;
+    roundEnd !== null
+      ? roundEnd
+      : agreed !== null
+        ? agreed + sportDays.reportDays * DAY_MS
+        : deadline?.kind === DeadlineKind.report
+          ? deadline.at
+          : at + sportDays.reportDays * DAY_MS;
   if (deadline?.kind !== DeadlineKind.report || deadline.at !== wanted) {
     await setDeadline(ctx, path, match, { kind: DeadlineKind.report, at: wanted });
     return `match ${matchId}: result due by ${new Date(wanted).toISOString()}`;

@@ -228,6 +228,8 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
         fanOut.pushWrite(write);
         windows.touch(write.map((entry) => entry.keys));
         operatorWindows.touch(write.map((entry) => entry.keys));
+        // The operator's listens (the console's stream, the app's jobs) hear other instances' writes too.
+        if (adminListeners.size > 0) tellAdminListeners(write);
       }
       windows.flush();
       operatorWindows.flush();

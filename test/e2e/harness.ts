@@ -127,6 +127,8 @@ export interface HarnessOptions {
   demo?: boolean;
   /** Where the backend sends account e-mail (default: its outbox folder). */
   smtpUrl?: string;
+  /** Run the backend's jobs (default: none); a long interval leaves only those a change starts. */
+  jobs?: { intervalMs?: number };
 }
 
 /** The backend's runs over one data folder at one address, for journeys that stop it and start it again. */
@@ -189,7 +191,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<AppHar
   ensureBuilt();
   // A data folder of the harness's own, so that the backend can be stopped and started again over it.
   const dataDir = await mkdtemp(join(tmpdir(), 'challenge-journey-'));
-  const backend = await startTestBackend({ demo: options.demo ?? true, dataDir, smtpUrl: options.smtpUrl });
+  const backend = await startTestBackend({
+    demo: options.demo ?? true,
+    dataDir,
+    smtpUrl: options.smtpUrl,
+    jobs: options.jobs,
+  });
   let browser: Browser | null = null;
   try {
     browser = await launchChromium();

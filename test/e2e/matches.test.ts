@@ -149,7 +149,8 @@ async function openMyChallenges(person: Person, fromIndex = false): Promise<Loca
 const tiles = (screen: Locator) => screen.locator('#match-panel .match-tile');
 
 beforeAll(async () => {
-  app = await startHarness({ demo: true });
+  // The jobs keep the standings; their timed pass (deadlines) is an hour away, past the journey.
+  app = await startHarness({ demo: true, jobs: { intervalMs: 3_600_000 } });
   const adaRecord = await putPerson('Ada', ADA_TEAM);
   const benRecord = await putPerson('Ben', BEN_TEAM);
   ada = await signIn(adaRecord, app.page);

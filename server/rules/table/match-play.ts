@@ -3,8 +3,10 @@
 // challenged team answers, and the two sides then propose and agree a place and date, report the scores,
 // confirm or dispute the other side's report, and move a confirmed match to the completed matches.
 // What the sides write into a match while settling it is concealed from everyone else.
+import { readSportFormat } from '../../../protocol/formats';
 import { NUMBER_LIMITS } from '../../../protocol/model/limits';
 import { model } from '../../../protocol/model/records';
+import { SportFormatKind } from '../../../protocol/model/vocabulary';
 import {
   Child,
   MATCH_ACCEPTED,
@@ -18,6 +20,7 @@ import {
   Node,
   treePath,
 } from '../../../protocol/schema';
+import { countOpenChallenges, findLadderChallengeProblem } from '../../../protocol/standings';
 import type { Json, JsonObject } from '../../../protocol/wire';
 import {
   anyKey,
@@ -100,6 +103,53 @@ function hasOpenRequest(read: Read, sportId: string, teams: [string, string]): b
   });
 }
 
+/** The records a team's slot lists, as stored before the write. */
+function listedRecords(read: Read, teamId: string, sportId: string, slot: string): Json[] {
+  const listed = read(treePath.teamSportSlot(teamId, sportId, slot));
+  if (!isRecord(listed)) return [];
+  return Object.keys(listed).map((key) => read(treePath.match(slot, sportId, key)));
+}
+
+/** A ladder team's position, or null when it has none yet. */
+function ladderRank(read: Read, sportId: string, teamId: string): number | null {
+  const rank = read(`${Node.standings}/${sportId}/${teamId}/rank`);
+  return typeof rank === 'number' ? rank : null;
+}
+
+/**
+ * What the sport's format allows of a challenge: none in a round robin (the backend schedules its
+ * matches); on a ladder, only up the ladder within its reach, with no other challenge of the
+ * challenger's open and fewer than two coming in to the challenged team.
+ */
+export function formatAllowsChallenge(
+  read: Read,
+  sportId: string,
+  challenger: string,
+  opponent: string,
+): boolean {
+  const format = readSportFormat(read(model.sportFormat.path({ sportId })));
+  if (format.kind === SportFormatKind.roundRobin) return false;
+  if (format.kind !== SportFormatKind.ladder) return true;
+  const problem = findLadderChallengeProblem({
+    reach: format.reach,
+    challengerRank: ladderRank(read, sportId, challenger),
+    opponentRank: ladderRank(read, sportId, opponent),
+    openAsChallenger: countOpenChallenges(
+      challenger,
+      Child.challenger,
+      listedRecords(read, challenger, sportId, Node.outgoingMatchRequests),
+      listedRecords(read, challenger, sportId, Node.ongoingMatches),
+    ),
+    openIncoming: countOpenChallenges(
+      opponent,
+      Child.opponent,
+      listedRecords(read, opponent, sportId, Node.incomingMatchRequests),
+      listedRecords(read, opponent, sportId, Node.ongoingMatches),
+    ),
+  });
+  return problem === null;
+}
+
 /** A new request: both copies alike, both listings there, between two entered teams, no open one left. */
 const createsRequest: Predicate = (ctx) => {
   const { sportId, matchId, list } = ctx.vars as { sportId: string; matchId: string; list: string };
@@ -118,7 +168,8 @@ const createsRequest: Predicate = (ctx) => {
     sameJson(ctx.after(treePath.match(otherList(list), sportId, matchId)), request) &&
     listedIn(ctx.after, challenger, sportId, Node.outgoingMatchRequests, matchId) &&
     listedIn(ctx.after, opponent, sportId, Node.incomingMatchRequests, matchId) &&
-    !hasOpenRequest(ctx.before, sportId, [challenger, opponent])
+    !hasOpenRequest(ctx.before, sportId, [challenger, opponent]) &&
+    formatAllowsChallenge(ctx.before, sportId, challenger, opponent)
   );
 };
 
@@ -415,7 +466,7 @@ export const matchPlayRules: RuleSet = [
       return anyOf(createsRequest, repliesToRequest)(withList);
     },
     reason:
-      'a member of a team entered in the sport challenges another entered team once while no request between them is open, and a member of the challenged team answers it once',
+      'a member of a team entered in the sport challenges another entered team once while no request between them is open (none in a round robin; on a ladder only a team up to its reach above, with no other challenge of its own open and fewer than two to the challenged team), and a member of the challenged team answers it once',
   })),
   {
     path: treePath.teamSportSlot(teamId, sportId, anyKey('slot')),

@@ -1,5 +1,6 @@
 // Rules of sports and matches: the sport catalogue and its entered teams, a team's entry into a sport
 // with its match slots, the members' sport marks, and the match lists the operator keeps.
+import { readSportFormat } from '../../../protocol/formats';
 import { model } from '../../../protocol/model/records';
 import { Child, MATCH_SIDES, MATCH_SLOTS, Node, treePath } from '../../../protocol/schema';
 import type { Json } from '../../../protocol/wire';
@@ -70,7 +71,13 @@ const sharesEnteredTeam: Predicate = (ctx) => {
 const isMemberSportMark: Predicate = ({ newData, principal }) =>
   model.sportMark.check(newData(), { id: equals(registeredUid(principal)) });
 
-const entersSport: Predicate = all(teamMember, nothingBefore, somethingAfter, (ctx) => {
+/** A round robin whose entries closed takes no more teams: its schedule is written. */
+const entriesOpen: Predicate = (ctx) => {
+  const { sportId } = ctx.vars as { sportId: string };
+  return readSportFormat(ctx.before(model.sportFormat.path({ sportId }))).closedAt === null;
+};
+
+const entersSport: Predicate = all(teamMember, nothingBefore, somethingAfter, entriesOpen, (ctx) => {
   const { sportId, teamId } = ctx.vars as { sportId: string; teamId: string };
   return exists(ctx.before, treePath.sport(sportId)) && entered(ctx.after, teamId, sportId);
 });
@@ -96,11 +103,24 @@ const MATCH_LIST_READS = [
 
 export const sportAndMatchRules: RuleSet = [
   { path: Node.sports, read: signedIn, write: operatorOnly, reason: CATALOGUE },
+  // A sport's table: everyone who sees the sports reads it; only the backend writes it.
+  {
+    path: `${Node.standings}/${sportId}`,
+    read: signedIn,
+    reason: 'everyone who sees the sports reads their standings',
+  },
+  { path: Node.standings, write: operatorOnly, reason: OPERATOR },
+  {
+    path: `${Node.schedule}/${sportId}`,
+    read: signedIn,
+    reason: 'everyone who sees the sports reads their schedules',
+  },
+  { path: Node.schedule, write: operatorOnly, reason: OPERATOR },
   {
     path: treePath.sportTeam(sportId, teamId),
     write: entersSport,
     validate: isSportTeamEntry,
-    reason: 'a member enters a team once, after its team-sport entry',
+    reason: 'a member enters a team once, after its team-sport entry, while the sport takes entries',
   },
 
   {
@@ -122,9 +142,10 @@ export const sportAndMatchRules: RuleSet = [
   },
   {
     path: treePath.teamSport(teamId, sportId),
-    write: all(teamMember, nothingBefore, somethingAfter, hasEmptySlots),
+    write: all(teamMember, nothingBefore, somethingAfter, hasEmptySlots, entriesOpen),
     validate: isNewTeamSportEntry,
-    reason: 'a member enters the team into a sport once, with empty match slots',
+    reason:
+      'a member enters the team into a sport once, with empty match slots, while the sport takes entries',
   },
   {
     path: treePath.userTeamSports(uid),

@@ -18,6 +18,7 @@ import {
   type TestTree,
   writeId,
 } from '../../support/tree-server';
+import { waitFor } from '../../support/wait';
 
 // Claims are made once: a claim may be written only where none is.
 const RULES: RuleSet = [
@@ -68,6 +69,17 @@ const dataPushes = (client: ProtocolClient) =>
   client.pushes.filter((push): push is DataPush => push.ev === 'data');
 
 describe('instances on one database', () => {
+  it("tells an instance's operator listens of the writes another instance committed", async () => {
+    const [a, b] = await startInstances(2);
+    const heard: Array<Array<[string, Json]>> = [];
+    const stop = b!.service.adminListen('news', (changes) => heard.push(changes));
+    opened.unshift({ close: async () => stop() });
+    const writer = await connect(a!, 'token-alice');
+    expect(await write(writer, [['news/n2', { text: 'from a' }]])).toMatchObject({ ok: true });
+    await waitFor(() => heard.length > 0, { what: 'the operator listen on the other instance' });
+    expect(heard).toEqual([[['news/n2', { text: 'from a' }]]]);
+  });
+
   it('pushes a write on one instance to the listeners of the others', async () => {
     const [a, b, c] = await startInstances(3);
     const listeners = [await connect(b!, 'token-bob'), await connect(c!, 'token-bob')];
