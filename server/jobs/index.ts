@@ -7,10 +7,13 @@
 //     the organiser told of an unreported match, walkover or cancellation, a report that stands; reports
 //     that met decide the match.
 //   - team withdrawal (team-withdrawal.ts): a team that emptied leaves its sports.
+//   - chat notices (chat-notices.ts): live, not by passes: the other side of a match's chat told of a new
+//     message once per unread thread.
 import type { OpsContext } from '../../ops/context';
 import { makePushKey } from '../../protocol/push-key';
 import type { Json } from '../../protocol/wire';
 import type { TreeService } from '../tree';
+import { startChatNotices } from './chat-notices';
 import type { Leadership } from './leadership';
 import { type JobSteps, runMatchDeadlines } from './match-deadlines';
 import { MemberMemory, withdrawEmptyTeams } from './team-withdrawal';
@@ -18,7 +21,7 @@ import { MemberMemory, withdrawEmptyTeams } from './team-withdrawal';
 export type { Leadership } from './leadership';
 
 export interface AppJobsOptions {
-  tree: Pick<TreeService, 'adminGet' | 'adminWrite'>;
+  tree: Pick<TreeService, 'adminGet' | 'adminWrite' | 'adminListen'>;
   leadership: Leadership;
   /** The server's clock (a test's fake one). */
   clock?: () => Date;
@@ -36,7 +39,10 @@ export interface AppJobs {
 export const DEFAULT_JOB_INTERVAL_MS = 60_000;
 
 /** An operator context over the tree service itself, on the given clock. */
-export function createJobContext(tree: AppJobsOptions['tree'], clock: () => Date): OpsContext {
+export function createJobContext(
+  tree: Pick<TreeService, 'adminGet' | 'adminWrite'>,
+  clock: () => Date,
+): OpsContext {
   return {
     get: async (path) => tree.adminGet(path),
     write: (entries, expect) =>
@@ -53,6 +59,12 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
   const clock = options.clock ?? (() => new Date());
   const ctx = createJobContext(options.tree, clock);
   const memory = new MemberMemory();
+  const notices = startChatNotices({
+    tree: options.tree,
+    ctx,
+    leadership: options.leadership,
+    log: options.log,
+  });
   let running: Promise<JobSteps> = Promise.resolve([]);
   let stopped = false;
 
@@ -77,7 +89,7 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
     async stop() {
       stopped = true;
       clearInterval(timer);
-      await running.catch(() => []);
+      await Promise.all([running.catch(() => []), notices.stop()]);
     },
   };
 }
