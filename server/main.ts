@@ -52,6 +52,7 @@ import {
   teamPictureRule,
   treeIndexSet,
 } from './rules';
+import { standingsPageHandler } from './standings-page';
 import { staticHandler } from './static';
 import { storageHandler } from './storage/routes';
 import { createStorageService, DEFAULT_STORAGE_LIMITS, type StorageLimits } from './storage/service';
@@ -251,6 +252,7 @@ async function startIn(
           ],
           APP_MISSING,
         ),
+        standings: standingsPageHandler({ tree, origin: () => opts.publicUrl ?? url }),
         health: healthHandler(() => ({
           status: 'ok',
           ...(databaseProbe

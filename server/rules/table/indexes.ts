@@ -17,4 +17,6 @@ export const treeIndexSet: IndexSet = [
   // The inbox screen, newest first by the backend's time of each entry, and the badge's unread ones.
   { path: `${Node.inbox}/$uid`, field: 'sentAt', type: 'number' },
   { path: `${Node.inbox}/$uid`, field: 'read', type: 'boolean' },
+  // A sport's table, in the order it is shown (a ladder's positions), a window at a time.
+  { path: `${Node.standings}/$sportId`, field: 'rank', type: 'number' },
 ];
