@@ -10,7 +10,7 @@ import { currentAccount } from '../platform/auth';
 import { errorText, log } from '../platform/log';
 import { awaitOutcome, KEY_ORDER, type Snapshot, type WindowCursor } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
-import { alertBox, startPagedList } from '../platform/screen-kit';
+import { alertBox, type PagedList, startPagedList } from '../platform/screen-kit';
 import { describeLaterRefusal, describeRefusal, describeSavedOffline } from '../teams/messages';
 import { listEnteredTeams } from './challenge-send';
 import { type ChatPlace, countCharsLeft, findChatProblem, sendChatMessage } from './match-chat';
@@ -21,6 +21,12 @@ export const CHAT_WINDOW_SIZE = 30;
 export const CHAT_EMPTY_NOTE = 'No messages yet. Write the first one.';
 export const CHAT_UNREADABLE_NOTE = 'The chat cannot be read just now.';
 const NOT_SENT = 'The message was not sent';
+
+/** What the form says of the characters a message has left. */
+export function describeCharsLeft(left: number): string {
+  if (left >= 0) return `${left} characters left`;
+  return `${-left} characters too many`;
+}
 
 /** A key past every key a message may have: the thread is read backwards from it, newest first. */
 const PAST_EVERY_KEY = { key: '\uffff' };
@@ -79,7 +85,9 @@ export function showMatchChat(
     { backwardsFrom: PAST_EVERY_KEY },
   );
   let failed = false;
-  const paged = startPagedList<Snapshot, WindowCursor>({
+  // Declared before it starts: its first drawing asks whether the list is complete.
+  let paged: PagedList | null = null;
+  paged = startPagedList<Snapshot, WindowCursor>({
     list,
     source: {
       listenWindow: (after, limit, onWindow, onFailure) =>
@@ -96,10 +104,10 @@ export function showMatchChat(
       return snaps.map((snap) => buildRow(snap, mine.uid, teamNames));
     },
   });
-  page.onLeave(() => paged.stop());
+  page.onLeave(() => paged?.stop());
 
   const countLeft = (): void => {
-    if (left) left.textContent = String(countCharsLeft(input.value));
+    if (left) left.textContent = describeCharsLeft(countCharsLeft(input.value));
   };
   input.addEventListener('input', countLeft);
   countLeft();

@@ -19,7 +19,12 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../../scripts/chromium';
 import { startBackend } from '../../server/main';
-import { createAccountAtService, startTestBackend, type TestBackend } from '../support/backend';
+import {
+  createAccountAtService,
+  startTestBackend,
+  type TestBackend,
+  type TestBackendOptions,
+} from '../support/backend';
 import { REPO_ROOT as ROOT } from '../support/root';
 import { type AccessibilityFinding, checkAccessibility, describeFindings } from './accessibility';
 
@@ -90,6 +95,8 @@ export interface AppHarness {
 export interface HarnessOptions {
   /** Load the demo catalogue into the backend (default true). */
   demo?: boolean;
+  /** The backend's own jobs (default none), as the test backend takes them. */
+  jobs?: TestBackendOptions['jobs'];
 }
 
 /** The backend's runs over one data folder at one address, for journeys that stop it and start it again. */
@@ -152,7 +159,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<AppHar
   ensureBuilt();
   // A data folder of the harness's own, so that the backend can be stopped and started again over it.
   const dataDir = await mkdtemp(join(tmpdir(), 'challenge-journey-'));
-  const backend = await startTestBackend({ demo: options.demo ?? true, dataDir });
+  const backend = await startTestBackend({ demo: options.demo ?? true, dataDir, jobs: options.jobs });
   let browser: Browser | null = null;
   try {
     browser = await launchChromium();
