@@ -5,6 +5,7 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OperatorAdded } from '../../protocol/http';
 import { makePushKey } from '../../protocol/push-key';
 import {
   buildChatMessage,
@@ -14,7 +15,7 @@ import {
   buildTeamListEntry,
   buildTeamSportEntry,
 } from '../../protocol/records';
-import { Child, chatNoticeKey, InboxKind, Node, treePath } from '../../protocol/schema';
+import { Child, chatNoticeKey, InboxKind, MatchChild, Node, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { profileRecord } from '../support/records';
 import { type AppHarness, startHarness, takeScreenshot } from './harness';
@@ -203,6 +204,9 @@ describe('a match chat on two phones', () => {
     await expect(
       adaScreen.locator('.match-chat-message.match-chat-mine').first().textContent(),
     ).resolves.toContain('Shall we say eight');
+    await adaScreen.locator('.match-chat-scroller').evaluate((box) => {
+      box.scrollTop = 0;
+    });
     await takeScreenshot(ada.page, 'match-chat');
     expect(app.pageErrors).toEqual([]);
   });
@@ -258,5 +262,73 @@ describe('a match chat on two phones', () => {
     await expect
       .poll(async () => (await shownTexts(match)).at(-1))
       .toBe('One more thing: bring the spare ball.');
+  });
+
+  it('shows the thread beside the dispute in the console, where the organiser writes to both phones', async () => {
+    // Ben reports, Ada disputes: the match is in the console's open disputes.
+    const ongoing = treePath.match(Node.ongoingMatches, SPORT, MATCH);
+    const games = { '1': { [ADA_TEAM]: 1, [BEN_TEAM]: 2 }, '2': { [ADA_TEAM]: 0, [BEN_TEAM]: 2 } };
+    await app.admin.write({
+      [`${ongoing}/${MatchChild.reports}/${BEN_TEAM}`]: {
+        team: BEN_TEAM,
+        [Child.results]: games,
+        reportDate: AT.date,
+        reportTime: AT.time,
+      },
+      [`${ongoing}/${MatchChild.dispute}`]: {
+        team: ADA_TEAM,
+        report: BEN_TEAM,
+        disputeDate: AT.date,
+        disputeTime: AT.time,
+        reason: 'The first game was ours.',
+      },
+    });
+    const operator = (await app.admin.send({
+      op: 'operator-add',
+      email: 'chat-referee@example.test',
+    })) as unknown as OperatorAdded;
+    const deskContext = await app.browser.newContext({
+      baseURL: app.baseURL,
+      viewport: { width: 1280, height: 900 },
+    });
+    try {
+      const desk = await deskContext.newPage();
+      await desk.goto('/console');
+      await desk.fill('#signin-email', 'chat-referee@example.test');
+      await desk.fill('#signin-password', operator.password);
+      await desk.click('#signin-submit');
+      await desk.click('nav.sections [data-section="sports"]');
+      const chat = desk.locator(`.dispute[data-match="${MATCH}"] .match-chat`);
+      // Newest first, a window at a time.
+      await expect
+        .poll(() => chat.locator('.match-chat-message > div:first-child').first().textContent())
+        .toBe('One more thing: bring the spare ball.');
+      await chat.locator('.match-chat-text').fill('Both teams: send me the score sheet, please.');
+      await chat.locator('.match-chat-send').click();
+      await expect
+        .poll(() => chat.locator('.match-chat-message > div:first-child').first().textContent())
+        .toBe('Both teams: send me the score sheet, please.');
+      await takeScreenshot(desk, 'console-match-chat');
+    } finally {
+      await deskContext.close();
+    }
+    const adaScreen = shown(ada, 'vl-update-match-result');
+    await expect
+      .poll(async () => (await shownTexts(adaScreen)).at(-1))
+      .toBe('Both teams: send me the score sheet, please.');
+    await expect(adaScreen.locator('.match-chat-sender').first().textContent()).resolves.toMatch(
+      /^Organiser · /,
+    );
+    const stored = Object.values(
+      (await app.admin.get(treePath.matchChat(SPORT, MATCH))) as Record<string, JsonObject>,
+    );
+    const organisers = stored.filter((message) => message.from === '');
+    expect(organisers).toHaveLength(1);
+    expect(organisers[0]).toMatchObject({
+      name: 'Organiser',
+      text: 'Both teams: send me the score sheet, please.',
+    });
+    expect(organisers[0]).not.toHaveProperty('teamId');
+    expect(app.pageErrors).toEqual([]);
   });
 });
