@@ -46,7 +46,7 @@ function describeSender(
 
 function buildRow(snap: Snapshot, myUid: string, teamNames: (teamId: string) => string): HTMLElement {
   const message = model.chatMessage.view(snap.val());
-  const row = make('li', `match-chat-message${message.from === myUid ? ' match-chat-mine' : ''}`);
+  const row = make('div', `match-chat-message${message.from === myUid ? ' match-chat-mine' : ''}`);
   row.dataset.key = snap.key ?? '';
   row.append(
     make('p', 'match-chat-text', message.text),
