@@ -2,6 +2,7 @@
 // benchmarks and the tests build the same shapes through these, so a change of layout is made once.
 import type { Stored } from './model/define';
 import {
+  type ChatMessageRecord,
   type InboxEntryRecord,
   type JoinRecord,
   type JoinRequestRecord,
@@ -35,6 +36,7 @@ import {
   MATCH_SLOTS,
   MEMBER_TEXT_FIELDS,
   type MemberTextField,
+  ORGANISER_NAME,
   SIGN_UP_DETAILS,
   TaskStatus,
   treePath,
@@ -527,4 +529,28 @@ export function buildInboxWrites(fields: {
     writes[treePath.inboxEntry(uid, makeKey(uid))] = { ...entry };
   }
   return writes;
+}
+
+/**
+ * A message of a match's chat under its push key: a side's member signs it with its uid, the side and its
+ * user name; the organiser's has no uid and no side. Dated by the backend unless `sentAt` is given.
+ */
+export function buildChatMessage(fields: {
+  key: string;
+  text: string;
+  sender: { uid: string; name: string; teamId: string } | 'organiser';
+  sentAt?: number;
+}): Stored<ChatMessageRecord> {
+  const { key, text, sender } = fields;
+  const signed =
+    sender === 'organiser'
+      ? { from: '', name: ORGANISER_NAME }
+      : { from: sender.uid, name: sender.name, teamId: sender.teamId };
+  return model.chatMessage.build({
+    id: key,
+    ...signed,
+    text,
+    // The stand-in the backend replaces with its clock; the record's type is the number it becomes.
+    sentAt: (fields.sentAt ?? serverTime()) as number,
+  });
 }

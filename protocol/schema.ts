@@ -9,7 +9,9 @@ import { model } from './model/records';
 import { Child, Node } from './model/vocabulary';
 
 export {
+  CHAT_LIMITS,
   Child,
+  chatNoticeKey,
   DEADLINE_DAY_FIELDS,
   DEFAULT_DEADLINE_DAYS,
   type DeadlineDays,
@@ -29,6 +31,7 @@ export {
   MatchEndingKind,
   MatchOrganiserChild,
   Node,
+  ORGANISER_NAME,
   TASK_CATEGORIES,
   type TaskCategory,
   TaskStatus,
@@ -125,6 +128,11 @@ export const treePath = {
   inboxEntry: (uid: string, key: string): TreePath<R.InboxEntryRecord> => `${Node.inbox}/${uid}/${key}`,
   inboxEntryField: (uid: string, key: string, field: string): TreePath<unknown> =>
     `${Node.inbox}/${uid}/${key}/${field}`,
+  /** A match's chat thread: its messages by push key, oldest first. */
+  matchChat: (sportId: string, matchId: string): TreePath<unknown> =>
+    `${Node.matchChat}/${sportId}/${matchId}`,
+  chatMessage: (sportId: string, matchId: string, key: string): TreePath<R.ChatMessageRecord> =>
+    `${Node.matchChat}/${sportId}/${matchId}/${key}`,
 } as const;
 
 /** Object paths of the file store. */

@@ -1,5 +1,5 @@
-// The screen each inbox entry leads to: the team's settings, the mission, the sport's challenge screen or
-// the wallet, chosen the way the screens before them choose it.
+// The screen each inbox entry leads to: the team's settings, the mission, the match (for its chat), the
+// sport's challenge screen or the wallet, chosen the way the screens before them choose it.
 import { InboxKind, Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { isUsableKey, readField } from '../data/dom';
@@ -11,6 +11,7 @@ export const WALLET_PAGE = 'vl-mytoken';
 export const TEAM_SETTINGS_PAGE = 'vl-teamsetting';
 export const MISSION_PAGE = 'vl-newmission1';
 export const SPORT_CHALLENGES_PAGE = 'vl-myongoingchallenge';
+export const MATCH_PAGE = 'vl-update-match-result';
 
 /** Opens the screen the entry concerns; answers false, opening nothing, when it names none. */
 export function openEntryTarget(entry: JsonObject): boolean {
@@ -28,6 +29,11 @@ export function openEntryTarget(entry: JsonObject): boolean {
   }
   if (kind === InboxKind.joinDecided && isUsableKey(taskId)) {
     showPage(MISSION_PAGE, { taskId, taskKind: Node.taskList });
+    return true;
+  }
+  const matchId = readField(entry, 'matchId');
+  if (kind === InboxKind.chatMessage && isUsableKey(sportId) && isUsableKey(matchId)) {
+    showPage(MATCH_PAGE, { listNode: Node.ongoingMatches, sportId, matchId });
     return true;
   }
   if (isUsableKey(sportId)) {

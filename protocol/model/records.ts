@@ -390,6 +390,24 @@ const appRecords = {
       done: boolean(),
     }),
   ),
+  /**
+   * A message of a match's chat, `Match_Chat/<sportId>/<matchId>/<messageKey>`: written once by a member
+   * of one side (its `from` and `teamId` that member's own, `name` the member's user name) or by the
+   * organiser (`from` empty, no team); `sentAt` is the backend's time of the write.
+   */
+  chatMessage: defineRecord(
+    `${Node.matchChat}/{sportId}/{matchId}/{messageKey}`,
+    object(
+      {
+        id,
+        from: id,
+        name: text({ max: L.userName }),
+        text: text({ min: 1, max: L.chatMessage, nonBlank: true }),
+        sentAt: number({ integer: true, min: 0 }),
+      },
+      { teamId: id },
+    ),
+  ),
   /** An entry of an account's inbox, `Inbox/<uid>/<entryKey>`. */
   inboxEntry: defineRecord(
     `${Node.inbox}/{uid}/{entryKey}`,
@@ -556,6 +574,7 @@ export type MatchProposal = RecordType<typeof model.matchProposal>;
 export type MatchReport = RecordType<typeof model.matchReport>;
 export type MatchDispute = RecordType<typeof model.matchDispute>;
 export type InboxEntryRecord = RecordType<typeof model.inboxEntry>;
+export type ChatMessageRecord = RecordType<typeof model.chatMessage>;
 export type SportDeadlines = RecordType<typeof model.sportDeadlines>;
 export type SportFormatRecord = RecordType<typeof model.sportFormat>;
 export type MatchRound = RecordType<typeof model.matchRound>;

@@ -38,6 +38,11 @@ export interface PagedListOptions<R, C> {
   windowSize?: number;
   /** Told when the first window has arrived or failed (the screen hides its preloader). */
   onFirstWindow?: () => void;
+  /**
+   * The list's end is its top (a chat shown newest at the bottom, its rows laid out in reverse): the next
+   * window is asked for as the list's top comes within the scroller's height of the view's.
+   */
+  growsUpward?: boolean;
 }
 
 export interface PagedList {
@@ -174,6 +179,15 @@ export function startPagedList<R, C>(options: PagedListOptions<R, C>): PagedList
     const box = list.getBoundingClientRect();
     // A list that is not laid out (a hidden page) waits until it is.
     if (box.height <= 0) return;
+    if (options.growsUpward) {
+      // Within the scroller's own height: a chat's scroller is a box much shorter than the screen.
+      const [top, reach] =
+        scroller instanceof Element
+          ? [scroller.getBoundingClientRect().top, scroller.clientHeight]
+          : [0, window.innerHeight];
+      if (top - box.top <= reach) loadMore();
+      return;
+    }
     const view = scroller instanceof Element ? scroller.getBoundingClientRect().bottom : window.innerHeight;
     if (box.bottom - view <= window.innerHeight) loadMore();
   };
