@@ -3,7 +3,7 @@
 // mission screen.
 import { Node, TASK_TOKEN_REWARD, treePath } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
-import { listCacheRecordsOfKind, upsertCacheRecord } from '../data/cache';
+import { upsertCacheRecord } from '../data/cache';
 import type { CacheKey } from '../data/cache-record';
 import { asRecord, isUsableKey, make, makePicture, readField } from '../data/dom';
 import { listenReportingFailure } from '../data/listeners';
@@ -253,24 +253,6 @@ export function buildTaskRow(details: JsonObject, kind: string): HTMLElement {
 
   row.append(media, text, after);
   return row;
-}
-
-// The latest drawing asked of each list; an older answer arriving late must not draw over it.
-const latestDrawing = new WeakMap<Element, number>();
-let drawingCount = 0;
-
-/**
- * Empties `list` and fills it, in one step, with the task rows of the cache kind `kind`; each view control
- * carries `kind`. Only the latest request for a list draws.
- */
-export function drawTaskRows(list: HTMLElement, kind: string): void {
-  const drawing = ++drawingCount;
-  latestDrawing.set(list, drawing);
-  list.replaceChildren();
-  void listCacheRecordsOfKind(kind).then((records) => {
-    if (latestDrawing.get(list) !== drawing || !list.isConnected) return;
-    list.replaceChildren(...records.map((record) => buildTaskRow(asRecord(record.details), kind)));
-  });
 }
 
 /** Keeps a window's task records in the local cache, where the mission screen `vl-mission` reads them. */

@@ -5,14 +5,15 @@
 // emptied and no later delivery of the former account's join ids enters the next account's cache.
 import { isValidKey } from '../../protocol/paths';
 import { LocalKind, Node, treePath } from '../../protocol/schema';
-import { removeCacheRecords } from '../data/cache';
+import type { Json } from '../../protocol/wire';
+import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { trackAccountListener } from '../data/listeners';
 import { startCollectionMirror, startRecordMirror } from '../data/mirrors';
 import { currentAccount } from '../platform/auth';
 import { log } from '../platform/log';
 import { listenValue, type Unsubscribe } from '../platform/remote-tree';
-import { redrawShownJoinedTasks } from './my-tasks';
+import { redrawShownJoinedTasks, redrawShownMyTasks } from './my-tasks';
 
 /**
  * The join record mirror of one join id; a shown joined-task list follows every record added, changed
@@ -39,11 +40,41 @@ function completedTaskJoined(taskId: string, joinId: string): void {
     return;
   }
   if (!isValidKey(taskId)) return;
-  const stop = startRecordMirror({
-    path: `${Node.completedTasks}/${taskId}`,
-    key: { type: LocalKind.completedMyTasks, itmId: taskId },
-  });
-  completedTasks.set(taskId, { joinIds: new Set([joinId]), stop });
+  completedTasks.set(taskId, { joinIds: new Set([joinId]), stop: startCompletedTaskMirror(taskId) });
+}
+
+/**
+ * The details of a task the person completed: a join is completed while its mission stays open to others,
+ * so its record is the open task's; once the mission itself closes it is the completed catalogue's.
+ * Either delivery redraws a shown my-task list, so a completion shows there live.
+ */
+export function startCompletedTaskMirror(taskId: string): Unsubscribe {
+  const key = { type: LocalKind.completedMyTasks, itmId: taskId };
+  const heard: { open?: Json | null; closed?: Json | null } = {};
+  const keep = (): void => {
+    // Until both answered, an absent record may only be the one still on its way.
+    const details = heard.open ?? heard.closed;
+    if (details !== undefined && details !== null) upsertCacheRecord(key, { ...key, details });
+    else if (heard.open === null && heard.closed === null) removeCacheRecords(key);
+    else return;
+    redrawShownMyTasks();
+  };
+  const listenTo = (path: string, side: keyof typeof heard): Unsubscribe =>
+    listenValue(
+      path,
+      (snap) => {
+        heard[side] = snap.exists() ? snap.val() : null;
+        keep();
+      },
+      (error) => log('completed task', taskId, 'stopped:', error.code, error.message),
+    );
+  const stops = [
+    listenTo(treePath.task(taskId), 'open'),
+    listenTo(`${Node.completedTasks}/${taskId}`, 'closed'),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+  };
 }
 
 function completedTaskLeft(taskId: string, joinId: string): void {
@@ -54,6 +85,7 @@ function completedTaskLeft(taskId: string, joinId: string): void {
   completedTasks.delete(taskId);
   known.stop();
   removeCacheRecords({ type: LocalKind.completedMyTasks, itmId: taskId });
+  redrawShownMyTasks();
 }
 
 /**
@@ -96,6 +128,7 @@ export function startOngoingTaskMirror(uid: string = currentAccount()?.uid ?? ''
     running.get(taskId)?.();
     running.delete(taskId);
     removeCacheRecords({ type: Node.ongoingTasks, itmId: taskId });
+    redrawShownMyTasks();
   };
   const stopList = listenValue(
     treePath.ongoingTasks(uid),
@@ -112,6 +145,7 @@ export function startOngoingTaskMirror(uid: string = currentAccount()?.uid ?? ''
             path: treePath.task(taskId),
             key: { type: Node.ongoingTasks, itmId: taskId },
             fieldListeners: true,
+            onValue: redrawShownMyTasks,
           }),
         );
       }

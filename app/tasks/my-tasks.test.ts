@@ -2,7 +2,7 @@
 // The join-task mirrors, the joined-task list and the my-task list, against a real backend.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LocalKind, Node } from '../../protocol/schema';
+import { LocalKind, Node, TASK_TOKEN } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { listCacheRecordsOfKind, upsertCacheRecord } from '../data/cache';
 import { cacheOf } from '../data/cache-test-kit';
@@ -20,6 +20,7 @@ import {
   type TestBackend,
 } from '../test-kit';
 import { startJoinRecordMirror, startJoinTaskMirrors } from './join-mirrors';
+import { describeCompletedReward } from './my-tasks';
 import { mountTaskPages, signUp, task } from './task-test-kit';
 
 let backend: TestBackend;
@@ -349,7 +350,8 @@ describe('the my-task list vl-my-task-challenge-list', () => {
     ]);
 
     byId('btn-complete-task').click();
-    await cacheSettled();
+    // A completed row also names the tokens credited, which may need the token rules read first.
+    await eventually(drawnTasks, (rows) => rows.length === 1, 'the completed task');
     expect(drawnTasks()).toEqual([['Mission: Mission 9', 'task9', LocalKind.completedMyTasks]]);
     expect([picture('btn-ongoing-task'), picture('btn-complete-task')]).toEqual([
       'images/OngoingOrangeSmall.png',
@@ -388,6 +390,59 @@ describe('the my-task list vl-my-task-challenge-list', () => {
     expect(drawnTasks()).toEqual([['Mission: Renamed', 'task2', Node.ongoingTasks]]);
   });
 
+  it('lists a join completed while the completed view is shown, its mission still open, with the reward', async () => {
+    await backend.admin.write({ [`${Node.tokenRules}/${TASK_TOKEN}`]: 15 });
+    show('vl-my-task-challenge-list');
+    byId('btn-complete-task').click();
+    await eventually(drawnTasks, (rows) => rows.length === 1, 'the closed mission');
+    // The organiser completes the join of task1: its record moves, the mission itself stays open.
+    await backend.admin.write({
+      [`${Node.joinRecords}/${uid}/task1`]: null,
+      [`${Node.completedJoinRecords}/${uid}/task1`]: joinRecord(uid, 1, { joinedStatus: 'completed' }),
+      [`${Node.ongoingTasks}/${uid}/task1`]: null,
+    });
+    await eventually(drawnTasks, (rows) => rows.length === 2, 'the completed mission, live');
+    expect(drawnTasks().map(([text, id, kind]) => [text, id, kind]).sort()).toEqual([
+      ['Mission: Mission 1', 'task1', LocalKind.completedMyTasks],
+      ['Mission: Mission 9', 'task9', LocalKind.completedMyTasks],
+    ]);
+    // Task 1 names no token reward of its own: the token rules' default was credited.
+    const rewardOf = (taskId: string) =>
+      byId(taskId).closest('.list-item')?.querySelector('.task-row-reward')?.textContent;
+    await eventually(
+      () => rewardOf('task1'),
+      (text) => text === 'Reward: RM100 · 15 tokens credited',
+      'the reward line',
+    );
+    // The mission closing moves its record to the completed catalogue; the row stays, named from there.
+    await backend.admin.write({
+      [`${Node.tasks}/task1`]: null,
+      [`${Node.completedTasks}/task1`]: task(1, { taskname: 'Mission 1, closed', tokenReward: 40 }),
+    });
+    await eventually(
+      () => drawnTasks().map(([text]) => text).sort(),
+      (texts) => texts.includes('Mission: Mission 1, closed') && texts.length === 2,
+      'the closed record',
+    );
+    await eventually(() => rewardOf('task1'), (text) => text === 'Reward: RM100 · 40 tokens credited', 'own');
+    // The ongoing view no longer lists it.
+    byId('btn-ongoing-task').click();
+    await eventually(drawnTasks, (rows) => rows.length === 0, 'no ongoing task');
+    expect(byId('task-list').dataset.empty).toMatch(/^No ongoing missions/);
+  });
+
+  it.each([
+    ['its own token reward', { tokenReward: 40 }, 15, 'Reward: RM100 · 40 tokens credited'],
+    ['its own reward as a text', { tokenReward: '25' }, 15, 'Reward: RM100 · 25 tokens credited'],
+    ['none of its own: the default', {}, 15, 'Reward: RM100 · 15 tokens credited'],
+    ['an empty text: the default', { tokenReward: ' ' }, 15, 'Reward: RM100 · 15 tokens credited'],
+    ['no tokens at all', { tokenReward: 0 }, 15, 'Reward: RM100'],
+    ['a default not known here', {}, null, 'Reward: RM100'],
+    ['no reward of any kind', { rewards: '', currency: '', tokenReward: 0 }, 15, ''],
+  ])('describes a completed reward from %s', (_, extra, rule, text) => {
+    expect(describeCompletedReward(task(1, extra), rule)).toBe(text);
+  });
+
   it('leaves the list empty for a view without records', async () => {
     await backend.admin.write({ [`${Node.completedJoinRecords}/${uid}`]: null });
     await eventually(
@@ -401,5 +456,6 @@ describe('the my-task list vl-my-task-challenge-list', () => {
     byId('btn-complete-task').click();
     await cacheSettled();
     expect(drawnTasks()).toEqual([]);
+    expect(byId('task-list').dataset.empty).toMatch(/^No completed missions yet/);
   });
 });
