@@ -1,8 +1,17 @@
 // The paged lists' window source on the remote tree: each window of a list is one windowed listen of a
 // node's children, in the order and filter the screen asks for, at most one window's records at a time.
+
+import { isDeviceOffline } from '../platform/http';
 import { log } from '../platform/log';
-import { listenWindow, type Snapshot, type WindowCursor, type WindowQuery } from '../platform/remote-tree';
-import type { WindowSource } from '../platform/screen-kit';
+import {
+  connectionState,
+  listenWindow,
+  onConnectionStateChange,
+  type Snapshot,
+  type WindowCursor,
+  type WindowQuery,
+} from '../platform/remote-tree';
+import type { SourceReach, WindowSource } from '../platform/screen-kit';
 
 /** A window's order and filter; the limit and the cursor are the paged list's. */
 export type WindowOrder = Omit<WindowQuery, 'limit' | 'startAfter' | 'endBefore'>;
@@ -17,6 +26,24 @@ export interface TreeWindowOptions {
   backwardsFrom?: WindowCursor;
 }
 
+/**
+ * The tree's reach as the offline banner tells it: out of reach while the connection is lost or the phone
+ * says it has no network.
+ */
+export const TREE_REACH: SourceReach = {
+  offline: () => connectionState() === 'offline' || isDeviceOffline(),
+  onChange(fn) {
+    const stop = onConnectionStateChange(() => fn());
+    window.addEventListener('online', fn);
+    window.addEventListener('offline', fn);
+    return () => {
+      stop();
+      window.removeEventListener('online', fn);
+      window.removeEventListener('offline', fn);
+    };
+  },
+};
+
 /** The windows of the children of `path` in `order`, for `startPagedList`. */
 export function treeWindowSource(
   path: string,
@@ -24,6 +51,7 @@ export function treeWindowSource(
   options: TreeWindowOptions = {},
 ): WindowSource<Snapshot, WindowCursor> {
   return {
+    reach: TREE_REACH,
     listenWindow(after, limit, onWindow, onFailure) {
       const backwardsFrom = options.backwardsFrom;
       const query: WindowQuery = backwardsFrom

@@ -18,7 +18,7 @@ import { now } from '../platform/clock';
 import { log } from '../platform/log';
 import { KEY_ORDER, type Snapshot } from '../platform/remote-tree';
 import { contextText, type PageEvent, showPage } from '../platform/router';
-import { LOADING_ROW_CLASS, startPagedList } from '../platform/screen-kit';
+import { type PagedList, startPagedList } from '../platform/screen-kit';
 import { showTeamNameAndPicture } from '../teams/operations';
 import { listEnteredTeams, makeChallengeControl } from './challenge-send';
 import { readSportJoinStatus, type SportJoinStatus } from './join';
@@ -149,12 +149,10 @@ export function initSportListPage(page: PageEvent): void {
   if (!list) return;
   const input = page.el.querySelector<HTMLInputElement>('#vl-sport-searchinput');
   const noSportsText = list.dataset.empty ?? '';
-  let sports: readonly Snapshot[] = [];
   let tab: SportListTab = SPORT_LIST_TABS[0]!;
   let search = '';
 
-  const render = (children: readonly Snapshot[]): HTMLElement[] => {
-    sports = children;
+  const render = (sports: readonly Snapshot[]): HTMLElement[] => {
     const today = now();
     const onTab = sports.filter((child) => hasClosed(asRecord(child.val()), today) === tab.closed);
     const shown = onTab.filter((child) => matchesSportSearch(asRecord(child.val()), search));
@@ -163,11 +161,9 @@ export function initSportListPage(page: PageEvent): void {
     else list.dataset.empty = NO_MATCH_TEXT;
     return shown.map((child) => makeSportTile(asRecord(child.val()), child.key ?? '', openSportDetail));
   };
-  const draw = (): void => {
-    if (!list.isConnected) return;
-    const loading = list.querySelector(`:scope > .${LOADING_ROW_CLASS}`);
-    list.replaceChildren(...render(sports), ...(loading ? [loading] : []));
-  };
+  let paged: PagedList | null = null;
+  // The tab or the search changed: the sports on show drawn again, with the loading or empty row.
+  const draw = (): void => paged?.redraw();
 
   const chooseTab = (chosen: SportListTab): void => {
     tab = chosen;
@@ -197,12 +193,13 @@ export function initSportListPage(page: PageEvent): void {
     }
   });
   chooseTab(tab);
-  const paged = startPagedList({
+  const shown = startPagedList({
     list,
     source: treeWindowSource(Node.sports, { orderBy: KEY_ORDER }, { onChildren: cacheSportRecords }),
     render,
   });
-  page.onLeave(paged.stop);
+  paged = shown;
+  page.onLeave(shown.stop);
 }
 
 export function initSportDetailPage(page: PageEvent): void {

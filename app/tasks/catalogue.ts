@@ -11,13 +11,7 @@ import { treeWindowSource, type WindowOrder } from '../data/tree-window';
 import { log } from '../platform/log';
 import { KEY_ORDER, type Snapshot, type Unsubscribe } from '../platform/remote-tree';
 import { showPage } from '../platform/router';
-import {
-  hidePreloader,
-  LOADING_ROW_CLASS,
-  type PagedList,
-  showPreloader,
-  startPagedList,
-} from '../platform/screen-kit';
+import { hidePreloader, type PagedList, showPreloader, startPagedList } from '../platform/screen-kit';
 import { describeTokenReward } from './token-reward';
 
 export const TASK_LIST_ID = 'task-list';
@@ -99,6 +93,7 @@ export interface TaskCatalogue {
   stop: Unsubscribe;
 }
 
+const CATALOGUE_EMPTY_TEXT = 'No missions to show yet.';
 const CATEGORY_EMPTY_TEXT = 'No missions in this category yet.';
 /** How long the tiles wait for more names before they are drawn again with those heard. */
 const NAME_REDRAW_DELAY_MS = 30;
@@ -172,7 +167,6 @@ export function showTaskCatalogue(node: string, preloader?: HTMLElement | null):
   const list = document.getElementById(TASK_LIST_ID);
   if (!list) return { showCategory: () => {}, stop: () => {} };
   if (preloader) showPreloader(preloader);
-  let shown: readonly Snapshot[] = [];
   let category: string | null = null;
   let paged: PagedList | null = null;
   let stopped = false;
@@ -187,21 +181,16 @@ export function showTaskCatalogue(node: string, preloader?: HTMLElement | null):
     }, NAME_REDRAW_DELAY_MS);
   });
   const render = (children: readonly Snapshot[]): HTMLElement[] => {
-    shown = children;
     names.keep(children);
     return arrangeInRows(children.map((child) => buildCatalogueTile(child, names.namesOf(child.key ?? ''))));
   };
   const draw = (): void => {
-    if (stopped || !list.isConnected || !paged) return;
-    // A name heard later redraws the tiles on show, keeping the loading row where it is.
-    const loading = list.querySelector(`:scope > .${LOADING_ROW_CLASS}`);
-    list.replaceChildren(...render(shown), ...(loading ? [loading] : []));
+    // A name heard later redraws the tiles on show, and the loading or empty row with them.
+    if (!stopped) paged?.redraw();
   };
   const open = (): void => {
     paged?.stop();
-    shown = [];
-    if (category === null) delete list.dataset.empty;
-    else list.dataset.empty = CATEGORY_EMPTY_TEXT;
+    list.dataset.empty = category === null ? CATALOGUE_EMPTY_TEXT : CATEGORY_EMPTY_TEXT;
     const order: WindowOrder =
       category === null ? { orderBy: KEY_ORDER } : { orderBy: 'category', equalTo: category };
     paged = startPagedList({
@@ -266,6 +255,11 @@ function cacheTaskRecords(kind: string, children: readonly Snapshot[]): void {
   }
 }
 
+const TASK_ROWS_EMPTY_TEXT: Readonly<Record<string, string>> = {
+  [Node.tasks]: 'No ongoing missions yet.',
+  [Node.completedTasks]: 'No completed missions yet.',
+};
+
 /** The mission names are searched from their start, case aside, through the node's name index. */
 export const TASK_NAME_ORDER: WindowOrder = { orderBy: 'taskname', folded: true };
 
@@ -291,6 +285,8 @@ export function showTaskRows(
         // A record without its own id is named by its key.
         return buildTaskRow(readField(details, 'id') ? details : { ...details, id: child.key ?? '' }, kind);
       }),
+    // A search that finds nothing says so in its own panel.
+    emptyText: () => (search === '' ? (TASK_ROWS_EMPTY_TEXT[kind] ?? '') : ''),
     onFirstWindow: () => {
       if (!first) return;
       first = false;

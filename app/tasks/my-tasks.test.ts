@@ -76,7 +76,7 @@ function cacheJoin(joinId: string, n: number): void {
 
 /** The joined-task list as drawn: per row its id and its tiles' task ids. */
 function drawnRows(): Array<[string, string[]]> {
-  return Array.from(byId('join-task-list').children).map((row) => [
+  return Array.from(byId('join-task-list').querySelectorAll(':scope > .tile-row')).map((row) => [
     row.id,
     Array.from(row.querySelectorAll<HTMLElement>('.task-tile-logo')).map((logo) => logo.id),
   ]);
@@ -135,6 +135,8 @@ describe('the joined-task list vl-myJoinTaskList', () => {
     expect(drawnRows()).toEqual(rows);
     const reward = byId('join-task-list').querySelector('.task-tile-reward')?.textContent;
     if (count > 0) expect(reward).toBe('RM100');
+    const empty = byId('join-task-list').querySelector('.empty-row')?.textContent;
+    expect(empty).toBe(count > 0 ? undefined : 'You have not asked to join a mission yet.');
   });
 
   it('names each mission under its tile and tells each request: alone or with which team, and its state', async () => {
@@ -254,7 +256,9 @@ describe('the joined-task list vl-myJoinTaskList', () => {
     byId('taskPublicCategoryOthers_header').click();
     await cacheSettled();
     expect(drawnRows()).toEqual([]);
-    expect(byId('join-task-list').dataset.empty).toBe('You have not joined a mission of this category.');
+    expect(byId('join-task-list').querySelector('.empty-row')?.textContent).toBe(
+      'You have not joined a mission of this category.',
+    );
     byId('taskPublicCategoryOthers_header').click();
     await cacheSettled();
     expect(drawnRows()).toEqual([
@@ -402,7 +406,11 @@ describe('the my-task list vl-my-task-challenge-list', () => {
       [`${Node.ongoingTasks}/${uid}/task1`]: null,
     });
     await eventually(drawnTasks, (rows) => rows.length === 2, 'the completed mission, live');
-    expect(drawnTasks().map(([text, id, kind]) => [text, id, kind]).sort()).toEqual([
+    expect(
+      drawnTasks()
+        .map(([text, id, kind]) => [text, id, kind])
+        .sort(),
+    ).toEqual([
       ['Mission: Mission 1', 'task1', LocalKind.completedMyTasks],
       ['Mission: Mission 9', 'task9', LocalKind.completedMyTasks],
     ]);
@@ -420,11 +428,18 @@ describe('the my-task list vl-my-task-challenge-list', () => {
       [`${Node.completedTasks}/task1`]: task(1, { taskname: 'Mission 1, closed', tokenReward: 40 }),
     });
     await eventually(
-      () => drawnTasks().map(([text]) => text).sort(),
+      () =>
+        drawnTasks()
+          .map(([text]) => text)
+          .sort(),
       (texts) => texts.includes('Mission: Mission 1, closed') && texts.length === 2,
       'the closed record',
     );
-    await eventually(() => rewardOf('task1'), (text) => text === 'Reward: RM100 · 40 tokens credited', 'own');
+    await eventually(
+      () => rewardOf('task1'),
+      (text) => text === 'Reward: RM100 · 40 tokens credited',
+      'own',
+    );
     // The ongoing view no longer lists it.
     byId('btn-ongoing-task').click();
     await eventually(drawnTasks, (rows) => rows.length === 0, 'no ongoing task');

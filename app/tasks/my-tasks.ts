@@ -7,9 +7,10 @@ import type { Json, JsonObject } from '../../protocol/wire';
 import { listCacheRecordsOfKind, upsertCacheRecord } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { asRecord, isUsableKey, make, readField } from '../data/dom';
+import { TREE_REACH } from '../data/tree-window';
 import { isOnline, readOnce } from '../platform/remote-tree';
 import { contextText, currentPageContext, type PageEvent } from '../platform/router';
-import { hidePreloader, showPreloader } from '../platform/screen-kit';
+import { hidePreloader, makeEmptyRow, OFFLINE_EMPTY_TEXT, showPreloader } from '../platform/screen-kit';
 import { arrangeInRows, buildTaskRow, buildTaskTile, TASK_LIST_ID } from './catalogue';
 import { bindCategoryChips, isInCategory } from './category-chips';
 import { bindTaskSearch } from './search';
@@ -139,6 +140,16 @@ async function readNames(taskIds: readonly string[]): Promise<Names> {
   return { tasks, teams: teamNames };
 }
 
+/**
+ * The rows, or, when there are none, the one row saying why: the list's own `data-empty`, or, offline,
+ * that the phone kept nothing of it (the mirrors fill the cache from what it kept as they deliver).
+ */
+function withEmptyRow(list: HTMLElement, rows: HTMLElement[]): HTMLElement[] {
+  if (rows.length > 0) return rows;
+  const why = TREE_REACH.offline() ? OFFLINE_EMPTY_TEXT : (list.dataset.empty ?? '');
+  return why === '' ? [] : [makeEmptyRow(why)];
+}
+
 // The latest drawing asked of each list; an older answer arriving late must not draw over it.
 const latestDrawing = new WeakMap<Element, number>();
 let drawingCount = 0;
@@ -163,7 +174,7 @@ export function drawJoinedTasks(list: HTMLElement, fetchMissing = true): Promise
     rows.forEach((row, index) => {
       row.id = `row_${index}`;
     });
-    list.replaceChildren(...rows);
+    list.replaceChildren(...withEmptyRow(list, rows));
     // Tasks the cache lacks are read once, after this drawing; they draw again once in.
     const missing = joinedTasks.map((joined) => joined.taskId).filter((taskId) => !names.tasks.has(taskId));
     if (!fetchMissing || missing.length === 0) return;
@@ -188,6 +199,7 @@ export function initJoinedTaskList(page: PageEvent): void {
   void drawJoinedTasks(list).finally(() => {
     if (preloader) hidePreloader(preloader);
   });
+  page.onLeave(TREE_REACH.onChange(() => void drawJoinedTasks(list)));
   bindCategoryChips(page.el, (category) => {
     if (category === null) delete list.dataset.category;
     else list.dataset.category = category;
@@ -263,14 +275,13 @@ export function drawMyTasks(list: HTMLElement): Promise<void> {
     const needsRule = view === 'completed' && tasks.some((task) => creditedTokens(task, -1) === -1);
     const ruleTokens = needsRule && isOnline() ? await readRuleTokens() : null;
     if (latestMyTaskDrawing.get(list) !== drawing || !list.isConnected) return;
-    list.replaceChildren(
-      ...tasks.map((task) => {
-        const row = buildTaskRow(task, kind);
-        const reward = view === 'completed' ? describeCompletedReward(task, ruleTokens) : '';
-        if (reward) row.querySelector('.item-text')?.append(make('span', 'task-row-reward', reward));
-        return row;
-      }),
-    );
+    const rows = tasks.map((task) => {
+      const row = buildTaskRow(task, kind);
+      const reward = view === 'completed' ? describeCompletedReward(task, ruleTokens) : '';
+      if (reward) row.querySelector('.item-text')?.append(make('span', 'task-row-reward', reward));
+      return row;
+    });
+    list.replaceChildren(...withEmptyRow(list, rows));
   });
 }
 
@@ -300,5 +311,7 @@ export function initMyTaskList(page: PageEvent): void {
   ongoing?.addEventListener('click', () => show('ongoing'));
   completed?.addEventListener('click', () => show('completed'));
   bindTaskSearch(page, list);
+  // An empty list's word on being offline goes once the connection is back.
+  page.onLeave(TREE_REACH.onChange(() => void drawMyTasks(list)));
   show('ongoing');
 }
