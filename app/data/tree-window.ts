@@ -11,7 +11,12 @@ import {
   type WindowCursor,
   type WindowQuery,
 } from '../platform/remote-tree';
-import type { SourceReach, WindowSource } from '../platform/screen-kit';
+import {
+  makeEmptyRow,
+  OFFLINE_EMPTY_TEXT,
+  type SourceReach,
+  type WindowSource,
+} from '../platform/screen-kit';
 
 /** A window's order and filter; the limit and the cursor are the paged list's. */
 export type WindowOrder = Omit<WindowQuery, 'limit' | 'startAfter' | 'endBefore'>;
@@ -43,6 +48,17 @@ export const TREE_REACH: SourceReach = {
     };
   },
 };
+
+/**
+ * A list drawn from the local cache: its rows, or, when there are none, the one row saying why: the
+ * list's own `data-empty`, or, offline, that the phone kept nothing of it (the mirrors fill the cache from
+ * what it kept as they deliver, and the list is drawn again).
+ */
+export function withEmptyRow(list: HTMLElement, rows: HTMLElement[]): HTMLElement[] {
+  if (rows.length > 0) return rows;
+  const why = TREE_REACH.offline() ? OFFLINE_EMPTY_TEXT : (list.dataset.empty ?? '');
+  return why === '' ? [] : [makeEmptyRow(why)];
+}
 
 /** The windows of the children of `path` in `order`, for `startPagedList`. */
 export function treeWindowSource(

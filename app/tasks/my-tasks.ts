@@ -7,10 +7,10 @@ import type { Json, JsonObject } from '../../protocol/wire';
 import { listCacheRecordsOfKind, upsertCacheRecord } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { asRecord, isUsableKey, make, readField } from '../data/dom';
-import { TREE_REACH } from '../data/tree-window';
+import { TREE_REACH, withEmptyRow } from '../data/tree-window';
 import { isOnline, readOnce } from '../platform/remote-tree';
 import { contextText, currentPageContext, type PageEvent } from '../platform/router';
-import { hidePreloader, makeEmptyRow, OFFLINE_EMPTY_TEXT, showPreloader } from '../platform/screen-kit';
+import { hidePreloader, showPreloader } from '../platform/screen-kit';
 import { arrangeInRows, buildTaskRow, buildTaskTile, TASK_LIST_ID } from './catalogue';
 import { bindCategoryChips, isInCategory } from './category-chips';
 import { bindTaskSearch } from './search';
@@ -138,16 +138,6 @@ async function readNames(taskIds: readonly string[]): Promise<Names> {
     teamNames.set(teamId, readField(details, 'name'));
   }
   return { tasks, teams: teamNames };
-}
-
-/**
- * The rows, or, when there are none, the one row saying why: the list's own `data-empty`, or, offline,
- * that the phone kept nothing of it (the mirrors fill the cache from what it kept as they deliver).
- */
-function withEmptyRow(list: HTMLElement, rows: HTMLElement[]): HTMLElement[] {
-  if (rows.length > 0) return rows;
-  const why = TREE_REACH.offline() ? OFFLINE_EMPTY_TEXT : (list.dataset.empty ?? '');
-  return why === '' ? [] : [makeEmptyRow(why)];
 }
 
 // The latest drawing asked of each list; an older answer arriving late must not draw over it.

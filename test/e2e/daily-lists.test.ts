@@ -39,6 +39,24 @@ async function backTo(from: string, to: string): Promise<void> {
   await app.waitForPage(to);
 }
 
+/** From the start page: joins `taskId` alone through the catalogue, and the organiser accepts. */
+async function joinAloneAccepted(taskId: string): Promise<void> {
+  await app.page.click('#vl-index-newtask');
+  await app.waitForPage('vl-newtask');
+  await app.page.click(`[id="${taskId}"]`);
+  await app.waitForPage('vl-newmission1');
+  await app.page.click('#btn-join');
+  const picker = await app.waitForPage('vl-myteamList_joinTask');
+  await picker.locator(`[id="${uid}"]`).click();
+  await app.page.click('[role="dialog"] .dialog-yes');
+  expect(await app.dialogText()).toBe('Task Joining - Request Sent. (Idividual)');
+  await app.clickDialogOk();
+  expect(await ops('join', taskId, uid, 'accepted')).toContain('accepted');
+  await backTo('vl-myteamList_joinTask', 'vl-newmission1');
+  await backTo('vl-newmission1', 'vl-newtask');
+  await backTo('vl-newtask', 'vl-index');
+}
+
 describe('a daily user', () => {
   it('finds a mission the organiser completed in the completed view, live, with the tokens credited', async () => {
     await app.openApp();
@@ -55,22 +73,8 @@ describe('a daily user', () => {
     await app.clickDialogOk();
     uid = (await app.sessionAccount())!.uid;
 
-    // Join alone, from the catalogue.
     await backTo('vl-homepage', 'vl-index');
-    await app.page.click('#vl-index-newtask');
-    await app.waitForPage('vl-newtask');
-    await app.page.click(`[id="${TASK}"]`);
-    await app.waitForPage('vl-newmission1');
-    await app.page.click('#btn-join');
-    const picker = await app.waitForPage('vl-myteamList_joinTask');
-    await picker.locator(`[id="${uid}"]`).click();
-    await app.page.click('[role="dialog"] .dialog-yes');
-    expect(await app.dialogText()).toBe('Task Joining - Request Sent. (Idividual)');
-    await app.clickDialogOk();
-    expect(await ops('join', TASK, uid, 'accepted')).toContain('accepted');
-    await backTo('vl-myteamList_joinTask', 'vl-newmission1');
-    await backTo('vl-newmission1', 'vl-newtask');
-    await backTo('vl-newtask', 'vl-index');
+    await joinAloneAccepted(TASK);
 
     await app.page.click('#vl-index-mytasks');
     const mine = await app.waitForPage('vl-my-task-challenge-list');
@@ -107,6 +111,7 @@ describe('a daily user', () => {
   });
 
   it('starts each list page offline from what the phone kept, or says why it shows nothing', async () => {
+    await joinAloneAccepted('task04');
     // Each list seen once online: what it showed.
     const pages: Array<{ from: string; page: string; rows: string; seen?: number }> = [
       { from: '#vl-index-sport', page: 'vl-sport', rows: '#sport-list .sport-tile' },
