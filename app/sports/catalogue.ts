@@ -20,7 +20,13 @@ import { KEY_ORDER, type Snapshot } from '../platform/remote-tree';
 import { contextText, type PageEvent, showPage } from '../platform/router';
 import { type PagedList, startPagedList } from '../platform/screen-kit';
 import { showTeamNameAndPicture } from '../teams/operations';
-import { listEnteredTeams, makeChallengeControl } from './challenge-send';
+import {
+  followOpenRequests,
+  listEnteredTeams,
+  makeChallengeControl,
+  OpenChallenges,
+  showChallengeState,
+} from './challenge-send';
 import { readSportJoinStatus, type SportJoinStatus } from './join';
 import { cacheSportRecords, readSportRecord } from './mirrors';
 
@@ -244,11 +250,19 @@ export function makeTeamRowIds(n: number, teamId: string): { name: string; pictu
 }
 
 /** A challenge control on a team's row when the person can challenge it from a team of theirs. */
-function addChallengeControl(row: HTMLElement, sportId: string, mine: readonly string[]): void {
+function addChallengeControl(
+  row: HTMLElement,
+  sportId: string,
+  mine: readonly string[],
+  open: OpenChallenges,
+): void {
   const teamId = row.dataset.teamId ?? '';
   const challengers = mine.filter((id) => id !== teamId);
   if (teamId === '' || mine.includes(teamId) || challengers.length === 0) return;
-  row.append(makeChallengeControl(sportId, teamId, challengers));
+  if (row.querySelector('.sport-team-challenge')) return;
+  const control = makeChallengeControl(sportId, teamId, challengers);
+  showChallengeState(control, open.blocks(challengers, teamId));
+  row.append(control);
 }
 
 /**
@@ -264,6 +278,9 @@ export function initSportTeamsPage(page: PageEvent): void {
   const rows = new Map<string, HTMLElement>();
   const listens: Array<() => void> = [];
   let mine: readonly string[] | null = null;
+  // The teams the person's teams have a challenge open with: their controls say "Challenge sent".
+  let open = new OpenChallenges();
+  let stopOpen: () => void = () => {};
   const makeRow = (n: number, teamId: string): HTMLElement => {
     const ids = makeTeamRowIds(n, teamId);
     const row = make('div', 'list-item sport-team-row');
@@ -277,7 +294,7 @@ export function initSportTeamsPage(page: PageEvent): void {
     const number = make('span', 'item-after sport-team-number', String(n));
     row.append(pic, name, number);
     row.dataset.teamId = teamId;
-    if (mine) addChallengeControl(row, sportId, mine);
+    if (mine) addChallengeControl(row, sportId, mine, open);
     return row;
   };
   const render = (children: readonly Snapshot[]): HTMLElement[] =>
@@ -303,11 +320,21 @@ export function initSportTeamsPage(page: PageEvent): void {
     .then((entered) => {
       mine = entered;
       if (entered.length === 0 || !list.isConnected) return;
-      for (const row of rows.values()) addChallengeControl(row, sportId, entered);
+      for (const row of rows.values()) addChallengeControl(row, sportId, entered, open);
+      stopOpen = followOpenRequests(sportId, entered, (now) => {
+        open = now;
+        for (const row of rows.values()) {
+          const control = row.querySelector<HTMLButtonElement>('.sport-team-challenge');
+          const teamId = row.dataset.teamId ?? '';
+          const challengers = entered.filter((id) => id !== teamId);
+          if (control) showChallengeState(control, open.blocks(challengers, teamId));
+        }
+      });
     })
     .catch((err: unknown) => log('listing the teams of the sport failed:', errorText(err)));
   page.onLeave(() => {
     paged.stop();
+    stopOpen();
     for (const stop of listens.splice(0)) stop();
   });
 }

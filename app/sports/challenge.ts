@@ -410,12 +410,16 @@ export function initChallengePage(page: PageEvent, tabs: readonly ChallengeTab[]
       if (info) showLines(info, summary);
     })
     .catch((err: unknown) => log('showing the challenge sport failed:', errorText(err)));
-  setChosenTab(page, tabs, ONGOING_TAB);
-  fillMatchPanel(ONGOING_TAB.node, sportId);
+  // The tab asked for (an inbox entry's), else the ongoing matches.
+  const asked = contextText(page.context, 'tab');
+  const first = tabs.find((tab) => tab.id === asked) ?? ONGOING_TAB;
+  setChosenTab(page, tabs, first);
+  fillMatchPanel(first.node, sportId);
   for (const tab of tabs) {
     page.el.querySelector<HTMLElement>(`#${tab.id}`)?.addEventListener('click', () => {
       try {
         setChosenTab(page, tabs, tab);
+        page.context.tab = tab.id;
         fillMatchPanel(tab.node, sportId);
       } catch (err) {
         log('challenge tab failed:', errorText(err));

@@ -118,11 +118,7 @@ async function newPhone(): Promise<Page> {
 
 /** From the home page to the sport's detail screen. */
 async function openSport(person: Person, fromIndex = false): Promise<Locator> {
-  if (!fromIndex) {
-    await person.page.click('#vl-homepage-games');
-    await waitFor(person, 'vl-index');
-  }
-  await person.page.click('#vl-index-sport');
+  await person.page.click(fromIndex ? '#vl-index-sport' : '#vl-homepage-games');
   const list = await waitFor(person, 'vl-sport');
   await expect.poll(() => list.locator('.sport-tile').count()).toBeGreaterThan(0);
   await person.page.click(`#${SPORT}`);
@@ -132,7 +128,7 @@ async function openSport(person: Person, fromIndex = false): Promise<Locator> {
 /** From the home page to the person's challenge screen of the sport. */
 async function openMyChallenges(person: Person, fromIndex = false): Promise<Locator> {
   if (!fromIndex) {
-    await person.page.click('#vl-homepage-games');
+    await person.page.click('.page[data-name="vl-homepage"] .navbar .back');
     await waitFor(person, 'vl-index');
   }
   await person.page.click('#vl-index-mysport');
