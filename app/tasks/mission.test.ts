@@ -159,6 +159,13 @@ describe('vl-newmission1', () => {
     });
     await openNewMission('task2');
     expect(joinPicture()).toBe(picture);
+    // A pending request says who decides; no other state has a note.
+    const note = document.querySelector<HTMLElement>('#btn-join + .mission-join-note');
+    const pending = picture === 'images/PendingOrange.png';
+    expect([note?.hidden ?? true, note?.textContent ?? '']).toEqual([
+      !pending,
+      pending ? "Waiting for the organiser's decision" : '',
+    ]);
   });
 
   it('follows a decision made while it is shown, without reopening', async () => {
@@ -172,6 +179,7 @@ describe('vl-newmission1', () => {
     });
     await eventually(joinPicture, (src) => src === 'images/joined.png', 'the joined picture');
     expect(byId('btn-join').getAttribute('aria-label')).toBe('Joined');
+    expect(document.querySelector<HTMLElement>('.mission-join-note')?.hidden).toBe(true);
   });
 
   it('opens the team picker from the join button, whatever the state', async () => {

@@ -41,7 +41,14 @@ const JOIN_PICTURE_LABELS: Record<string, string> = {
   [JOIN_PICTURES.joined]: 'Joined',
 };
 
-/** Shows a state picture on a join button; its accessible name follows the state. */
+/** What a pending request waits for, said under the join button. */
+export const PENDING_NOTE_TEXT = "Waiting for the organiser's decision";
+const JOIN_NOTE_CLASS = 'mission-join-note';
+
+/**
+ * Shows a state picture on a join button; its accessible name follows the state, and a pending request
+ * says under it who decides.
+ */
 export function setJoinPicture(button: HTMLElement, src: string): void {
   const img = button.querySelector('img');
   if (img) {
@@ -50,6 +57,18 @@ export function setJoinPicture(button: HTMLElement, src: string): void {
   }
   button.dataset.state = src;
   button.setAttribute('aria-label', JOIN_PICTURE_LABELS[src] ?? 'Join');
+  let note = button.nextElementSibling;
+  if (!note?.classList.contains(JOIN_NOTE_CLASS)) {
+    note = make('p', JOIN_NOTE_CLASS);
+    note.id = `${button.id || 'join'}-note`;
+    note.setAttribute('role', 'status');
+    button.after(note);
+  }
+  const pending = src === JOIN_PICTURES.pending;
+  note.textContent = pending ? PENDING_NOTE_TEXT : '';
+  (note as HTMLElement).hidden = !pending;
+  if (pending) button.setAttribute('aria-describedby', note.id);
+  else button.removeAttribute('aria-describedby');
 }
 
 /**
