@@ -165,7 +165,7 @@ export function makeChallengeControl(
   opponentTeamId: string,
   teams: readonly string[],
 ): HTMLButtonElement {
-  const control = make('button', 'button button-small sport-team-challenge', CHALLENGE_LABEL);
+  const control = make('button', 'button sport-team-challenge', CHALLENGE_LABEL);
   control.type = 'button';
   control.id = `challenge-${opponentTeamId}`;
   control.addEventListener('click', () => {
