@@ -179,6 +179,8 @@ describe('a match from challenge to standings', () => {
     await takeScreenshot(ben.page, 'match-request');
     await back(ada, 'vl-sport-to-public');
     await back(ada, 'vl-sport');
+    // The sports were opened from the home screen's Games.
+    await back(ada, 'vl-homepage');
     await back(ada, 'vl-index');
     const adaScreen = await openMyChallenges(ada, true);
     await adaScreen.locator('#tab-request').click();

@@ -189,6 +189,8 @@ describe('a sport from entry to the scores', () => {
     await page.click('#app .page .back');
     await app.waitForPage('vl-sport');
     await page.click('#app .page .back');
+    await app.waitForPage('vl-homepage');
+    await page.click('#app .page .back');
     await app.waitForPage('vl-index');
     await page.click('#vl-index-mysport');
     const mine = await app.waitForPage('vl-my-sport-challenge-list');
