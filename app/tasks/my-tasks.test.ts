@@ -1,8 +1,8 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-// The join-task mirrors, the joined-task list and the my-task list, against a real backend.
+// The join-task mirrors and the joined-task list, against a real backend.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LocalKind, Node, TASK_TOKEN } from '../../protocol/schema';
+import { Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { listCacheRecordsOfKind, upsertCacheRecord } from '../data/cache';
 import { cacheOf } from '../data/cache-test-kit';
@@ -20,7 +20,6 @@ import {
   type TestBackend,
 } from '../test-kit';
 import { startJoinRecordMirror, startJoinTaskMirrors } from './join-mirrors';
-import { describeCompletedReward } from './my-tasks';
 import { mountTaskPages, signUp, task } from './task-test-kit';
 
 let backend: TestBackend;
@@ -308,169 +307,5 @@ describe('the join-task mirrors', () => {
     stopTeam();
     await cacheSettled();
     expect((await cacheOf(Node.joinRecords)).map((r) => r.joinId)).toEqual([uid]);
-  });
-});
-
-describe('the my-task list vl-my-task-challenge-list', () => {
-  function drawnTasks(): Array<[string, string, string]> {
-    return Array.from(byId('task-list').querySelectorAll<HTMLElement>('.list-item')).map((row) => {
-      const view = row.querySelector<HTMLElement>('.item-after .img-button')!;
-      return [
-        row.querySelector('.item-text > *')?.textContent ?? '',
-        view.id,
-        view.getAttribute('taskType') ?? '',
-      ];
-    });
-  }
-  const picture = (id: string) => byId(id).querySelector('img')?.getAttribute('src');
-
-  beforeEach(async () => {
-    await backend.admin.write({
-      [Node.tasks]: { task1: task(1), task2: task(2) },
-      [Node.completedTasks]: { task9: task(9) },
-      [`${Node.ongoingTasks}/${uid}`]: { task1: { id: 'task1', joinId: uid } },
-      [`${Node.completedJoinRecords}/${uid}`]: { task9: joinRecord(uid, 9, { joinedStatus: 'completed' }) },
-    });
-    startJoinTaskMirrors(uid);
-    await eventually(
-      () => cacheOf(Node.ongoingTasks),
-      (records) => records.length === 1,
-      'the ongoing task',
-    );
-    await eventually(
-      () => cacheOf(LocalKind.completedMyTasks),
-      (records) => records.length === 1,
-      'the completed task',
-    );
-  });
-
-  it('shows the ongoing tasks at opening and the completed ones on the completed control', async () => {
-    show('vl-my-task-challenge-list');
-    await cacheSettled();
-    expect(drawnTasks()).toEqual([['Mission: Mission 1', 'task1', Node.ongoingTasks]]);
-    expect([picture('btn-ongoing-task'), picture('btn-complete-task')]).toEqual([
-      'images/OngoingGreenSmall.png',
-      'images/CompletedOrange.png',
-    ]);
-
-    byId('btn-complete-task').click();
-    // A completed row also names the tokens credited, which may need the token rules read first.
-    await eventually(drawnTasks, (rows) => rows.length === 1, 'the completed task');
-    expect(drawnTasks()).toEqual([['Mission: Mission 9', 'task9', LocalKind.completedMyTasks]]);
-    expect([picture('btn-ongoing-task'), picture('btn-complete-task')]).toEqual([
-      'images/OngoingOrangeSmall.png',
-      'images/CompletedGreen.png',
-    ]);
-
-    byId('task9').click();
-    expect(currentPageName()).toBe('vl-mission');
-    await eventually(
-      () => byId('missionDisplayPanel').textContent ?? '',
-      (text) => text !== '',
-      'the completed task',
-    );
-    expect(byId('missionDisplayPanel').textContent).toContain('Mission: Mission 9');
-    expect(byId('btn-join').hidden).toBe(true);
-  });
-
-  it('follows the ongoing list: a newly accepted task shows, one taken off goes', async () => {
-    await backend.admin.write({ [`${Node.ongoingTasks}/${uid}/task2`]: { id: 'task2', joinId: uid } });
-    await eventually(
-      () => cacheOf(Node.ongoingTasks),
-      (records) => records.length === 2,
-      'two ongoing tasks',
-    );
-    await backend.admin.write({
-      [`${Node.ongoingTasks}/${uid}/task1`]: null,
-      [`${Node.tasks}/task2/taskname`]: 'Renamed',
-    });
-    await eventually(
-      () => cacheOf(Node.ongoingTasks),
-      (records) => records.length === 1 && obj(records[0]!.details).taskname === 'Renamed',
-      'the list without task1',
-    );
-    show('vl-my-task-challenge-list');
-    await cacheSettled();
-    expect(drawnTasks()).toEqual([['Mission: Renamed', 'task2', Node.ongoingTasks]]);
-  });
-
-  it('lists a join completed while the completed view is shown, its mission still open, with the reward', async () => {
-    await backend.admin.write({ [`${Node.tokenRules}/${TASK_TOKEN}`]: 15 });
-    show('vl-my-task-challenge-list');
-    byId('btn-complete-task').click();
-    await eventually(drawnTasks, (rows) => rows.length === 1, 'the closed mission');
-    // The organiser completes the join of task1: its record moves, the mission itself stays open.
-    await backend.admin.write({
-      [`${Node.joinRecords}/${uid}/task1`]: null,
-      [`${Node.completedJoinRecords}/${uid}/task1`]: joinRecord(uid, 1, { joinedStatus: 'completed' }),
-      [`${Node.ongoingTasks}/${uid}/task1`]: null,
-    });
-    await eventually(drawnTasks, (rows) => rows.length === 2, 'the completed mission, live');
-    expect(
-      drawnTasks()
-        .map(([text, id, kind]) => [text, id, kind])
-        .sort(),
-    ).toEqual([
-      ['Mission: Mission 1', 'task1', LocalKind.completedMyTasks],
-      ['Mission: Mission 9', 'task9', LocalKind.completedMyTasks],
-    ]);
-    // Task 1 names no token reward of its own: the token rules' default was credited.
-    const rewardOf = (taskId: string) =>
-      byId(taskId).closest('.list-item')?.querySelector('.task-row-reward')?.textContent;
-    await eventually(
-      () => rewardOf('task1'),
-      (text) => text === 'Reward: RM100 · 15 tokens credited',
-      'the reward line',
-    );
-    // The mission closing moves its record to the completed catalogue; the row stays, named from there.
-    await backend.admin.write({
-      [`${Node.tasks}/task1`]: null,
-      [`${Node.completedTasks}/task1`]: task(1, { taskname: 'Mission 1, closed', tokenReward: 40 }),
-    });
-    await eventually(
-      () =>
-        drawnTasks()
-          .map(([text]) => text)
-          .sort(),
-      (texts) => texts.includes('Mission: Mission 1, closed') && texts.length === 2,
-      'the closed record',
-    );
-    await eventually(
-      () => rewardOf('task1'),
-      (text) => text === 'Reward: RM100 · 40 tokens credited',
-      'own',
-    );
-    // The ongoing view no longer lists it.
-    byId('btn-ongoing-task').click();
-    await eventually(drawnTasks, (rows) => rows.length === 0, 'no ongoing task');
-    expect(byId('task-list').dataset.empty).toMatch(/^No ongoing missions/);
-  });
-
-  it.each([
-    ['its own token reward', { tokenReward: 40 }, 15, 'Reward: RM100 · 40 tokens credited'],
-    ['its own reward as a text', { tokenReward: '25' }, 15, 'Reward: RM100 · 25 tokens credited'],
-    ['none of its own: the default', {}, 15, 'Reward: RM100 · 15 tokens credited'],
-    ['an empty text: the default', { tokenReward: ' ' }, 15, 'Reward: RM100 · 15 tokens credited'],
-    ['no tokens at all', { tokenReward: 0 }, 15, 'Reward: RM100'],
-    ['a default not known here', {}, null, 'Reward: RM100'],
-    ['no reward of any kind', { rewards: '', currency: '', tokenReward: 0 }, 15, ''],
-  ])('describes a completed reward from %s', (_, extra, rule, text) => {
-    expect(describeCompletedReward(task(1, extra), rule)).toBe(text);
-  });
-
-  it('leaves the list empty for a view without records', async () => {
-    await backend.admin.write({ [`${Node.completedJoinRecords}/${uid}`]: null });
-    await eventually(
-      () => cacheOf(LocalKind.completedMyTasks),
-      (records) => records.length === 0,
-      'no completed task',
-    );
-    show('vl-my-task-challenge-list');
-    await cacheSettled();
-    expect(drawnTasks()).toHaveLength(1);
-    byId('btn-complete-task').click();
-    await cacheSettled();
-    expect(drawnTasks()).toEqual([]);
-    expect(byId('task-list').dataset.empty).toMatch(/^No completed missions yet/);
   });
 });

@@ -1,19 +1,17 @@
-// The user's own task lists: the joined-task list `vl-myJoinTaskList` (a tile per joined task, two to a
-// row, with the state of each of its requests, following the mirrors while it is shown) and the my-task
-// list `vl-my-task-challenge-list` (task rows of the ongoing and completed tasks, with a search field).
+// The joined-task list `vl-myJoinTaskList`: a tile per joined task, two to a row, with the state of each
+// of its requests, following the join-record mirrors while it is shown.
 
-import { JoinedType, LocalKind, Node, TASK_TOKEN, TASK_TOKEN_REWARD, treePath } from '../../protocol/schema';
-import type { Json, JsonObject } from '../../protocol/wire';
+import { JoinedType, Node } from '../../protocol/schema';
+import type { JsonObject } from '../../protocol/wire';
 import { listCacheRecordsOfKind, upsertCacheRecord } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { asRecord, isUsableKey, make, readField } from '../data/dom';
 import { TREE_REACH, withEmptyRow } from '../data/tree-window';
-import { isOnline, readOnce } from '../platform/remote-tree';
+import { readOnce } from '../platform/remote-tree';
 import { contextText, currentPageContext, type PageEvent } from '../platform/router';
 import { hidePreloader, showPreloader } from '../platform/screen-kit';
-import { arrangeInRows, buildTaskRow, buildTaskTile, TASK_LIST_ID } from './catalogue';
+import { arrangeInRows, buildTaskTile } from './catalogue';
 import { bindCategoryChips, isInCategory } from './category-chips';
-import { bindTaskSearch } from './search';
 
 export const JOIN_TASK_LIST_ID = 'join-task-list';
 /** Tiles in each row of the joined-task list. */
@@ -195,113 +193,4 @@ export function initJoinedTaskList(page: PageEvent): void {
     else list.dataset.category = category;
     void drawJoinedTasks(list);
   });
-}
-
-const VIEW_PICTURES = {
-  ongoing: { ongoing: 'images/OngoingGreenSmall.png', completed: 'images/CompletedOrange.png' },
-  completed: { ongoing: 'images/OngoingOrangeSmall.png', completed: 'images/CompletedGreen.png' },
-} as const;
-type MyTaskView = keyof typeof VIEW_PICTURES;
-
-const MY_TASKS_PAGE = 'vl-my-task-challenge-list';
-const MY_TASKS_EMPTY_TEXT: Readonly<Record<MyTaskView, string>> = {
-  ongoing: 'No ongoing missions: a mission shows here once the organiser accepts your request.',
-  completed: 'No completed missions yet: a mission shows here once the organiser completes your join.',
-};
-
-/** A token amount as the organiser's completion reads it: a whole number of 0 or more, else none. */
-function readTokenAmount(value: Json | undefined): number | null {
-  const amount =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : Number.NaN;
-  return Number.isSafeInteger(amount) && amount >= 0 ? amount : null;
-}
-
-/**
- * The tokens a completion credited for the task: its own token reward, or the token rules' default when
- * it names none (`ruleTokens`, null when not known on this phone).
- */
-export function creditedTokens(task: JsonObject, ruleTokens: number | null): number | null {
-  const stored = task[TASK_TOKEN_REWARD];
-  const unset =
-    stored === undefined || stored === null || (typeof stored === 'string' && stored.trim() === '');
-  return unset ? ruleTokens : readTokenAmount(stored);
-}
-
-/** "Reward: RM1000 · 40 tokens credited" on a completed task's row; "" when it names no reward. */
-export function describeCompletedReward(task: JsonObject, ruleTokens: number | null): string {
-  const money = readField(task, 'currency') + readField(task, 'rewards');
-  const tokens = creditedTokens(task, ruleTokens);
-  const parts = [money ? `Reward: ${money}` : '', tokens ? `${tokens} tokens credited` : ''];
-  return parts.filter((part) => part !== '').join(' · ');
-}
-
-/** The token rules' default reward, read when a completed row needs it; null when it cannot be read. */
-function readRuleTokens(): Promise<number | null> {
-  return readOnce(treePath.tokenRule(TASK_TOKEN)).then(
-    (snap) => readTokenAmount(snap.val() ?? undefined),
-    () => null,
-  );
-}
-
-const latestMyTaskDrawing = new WeakMap<Element, number>();
-
-/**
- * Draws the my-task list's view (`data-view` of the list) from the cache: task rows whose view control
- * carries the view's kind; a completed row also says the reward its completion credited. Only the latest
- * drawing asked of a list draws.
- */
-export function drawMyTasks(list: HTMLElement): Promise<void> {
-  const view: MyTaskView = list.dataset.view === 'completed' ? 'completed' : 'ongoing';
-  const kind = view === 'ongoing' ? Node.ongoingTasks : LocalKind.completedMyTasks;
-  const drawing = ++drawingCount;
-  latestMyTaskDrawing.set(list, drawing);
-  list.dataset.empty = MY_TASKS_EMPTY_TEXT[view];
-  return listCacheRecordsOfKind(kind).then(async (records) => {
-    const tasks = records.map((record) => asRecord(record.details));
-    const needsRule = view === 'completed' && tasks.some((task) => creditedTokens(task, -1) === -1);
-    const ruleTokens = needsRule && isOnline() ? await readRuleTokens() : null;
-    if (latestMyTaskDrawing.get(list) !== drawing || !list.isConnected) return;
-    const rows = tasks.map((task) => {
-      const row = buildTaskRow(task, kind);
-      const reward = view === 'completed' ? describeCompletedReward(task, ruleTokens) : '';
-      if (reward) row.querySelector('.item-text')?.append(make('span', 'task-row-reward', reward));
-      return row;
-    });
-    list.replaceChildren(...withEmptyRow(list, rows));
-  });
-}
-
-/** Redraws the shown my-task list: the ongoing and completed mirrors call it on every change. */
-export function redrawShownMyTasks(): void {
-  const list = document.querySelector<HTMLElement>(`.page[data-name="${MY_TASKS_PAGE}"] #${TASK_LIST_ID}`);
-  if (list?.isConnected) void drawMyTasks(list);
-}
-
-/** `vl-my-task-challenge-list`: the ongoing or the completed tasks as task rows, following the mirrors. */
-export function initMyTaskList(page: PageEvent): void {
-  const list = page.el.querySelector<HTMLElement>(`#${TASK_LIST_ID}`);
-  const ongoing = page.el.querySelector<HTMLElement>('#btn-ongoing-task');
-  const completed = page.el.querySelector<HTMLElement>('#btn-complete-task');
-  if (!list) return;
-  const show = (view: MyTaskView) => {
-    const pictures = VIEW_PICTURES[view];
-    ongoing?.querySelector('img')?.setAttribute('src', pictures.ongoing);
-    completed?.querySelector('img')?.setAttribute('src', pictures.completed);
-    ongoing?.setAttribute('aria-selected', String(view === 'ongoing'));
-    completed?.setAttribute('aria-selected', String(view === 'completed'));
-    list.dataset.view = view;
-    // The other view's rows go at once, not when the cache answers.
-    list.replaceChildren();
-    void drawMyTasks(list);
-  };
-  ongoing?.addEventListener('click', () => show('ongoing'));
-  completed?.addEventListener('click', () => show('completed'));
-  bindTaskSearch(page, list);
-  // An empty list's word on being offline goes once the connection is back.
-  page.onLeave(TREE_REACH.onChange(() => void drawMyTasks(list)));
-  show('ongoing');
 }
