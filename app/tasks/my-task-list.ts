@@ -4,7 +4,7 @@
 // completed row says the reward its completion credited. The search field filters the rows on show.
 import { LocalKind, Node, TASK_TOKEN, TASK_TOKEN_REWARD, treePath } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
-import { listCacheRecordsOfKind, upsertCacheRecord } from '../data/cache';
+import { upsertCacheRecord } from '../data/cache';
 import { asRecord, isUsableKey, make, readField } from '../data/dom';
 import { listenReportingFailure } from '../data/listeners';
 import { type MergedRecord, mergedWindowSource } from '../data/tree-window';
@@ -13,6 +13,7 @@ import { readOnce, type Unsubscribe } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { type PagedList, startPagedList } from '../platform/screen-kit';
 import { buildTaskRow, TASK_LIST_ID } from './catalogue';
+import { followOwnJoins } from './my-tasks';
 import { bindTaskSearch } from './search';
 
 const VIEW_PICTURES = {
@@ -132,19 +133,6 @@ function followTaskRecords(kind: string, onChange: () => void) {
   };
 }
 
-/** The join ids whose joins are the person's: their own account and each team of their team list. */
-async function listOwnJoinIds(uid: string): Promise<string[]> {
-  const teams = await listCacheRecordsOfKind(Node.userTeams);
-  const teamIds = teams.map((team) => readField(asRecord(team.details), 'id') || team.teamId || '');
-  return [...new Set([uid, ...teamIds])].filter(isUsableKey);
-}
-
-/** The nodes a view lists, one window of each at a time: the ongoing list, or the completed joins. */
-async function viewNodes(view: MyTaskView, uid: string): Promise<string[]> {
-  if (view === 'ongoing') return [treePath.ongoingTasks(uid)];
-  return (await listOwnJoinIds(uid)).map((joinId) => treePath.completedJoinRecords(joinId));
-}
-
 /** A row's task: its record when heard; until then, what the listing itself holds (a join's reward). */
 function rowTask(record: MergedRecord, heard: JsonObject | null): JsonObject {
   const listed = asRecord(record.children[0]?.child.val());
@@ -162,7 +150,10 @@ export function initMyTaskList(page: PageEvent): void {
   let tasks: ReturnType<typeof followTaskRecords> | null = null;
   let opened = 0;
   let left = false;
+  let stopJoins: Unsubscribe = () => {};
   const stopView = (): void => {
+    stopJoins();
+    stopJoins = () => {};
     paged?.stop();
     paged = null;
     tasks?.stop();
@@ -173,7 +164,7 @@ export function initMyTaskList(page: PageEvent): void {
     stopView();
   });
 
-  const show = async (view: MyTaskView): Promise<void> => {
+  const show = (view: MyTaskView): void => {
     const pictures = VIEW_PICTURES[view];
     ongoing?.querySelector('img')?.setAttribute('src', pictures.ongoing);
     completed?.querySelector('img')?.setAttribute('src', pictures.completed);
@@ -185,8 +176,23 @@ export function initMyTaskList(page: PageEvent): void {
     list.dataset.view = view;
     list.dataset.empty = MY_TASKS_EMPTY_TEXT[view];
     const turn = ++opened;
-    const nodes = isUsableKey(uid) ? await viewNodes(view, uid) : [];
-    if (left || turn !== opened) return;
+    if (view === 'completed') {
+      // The completed joins of the person and of the teams on their list, followed as the list changes.
+      stopJoins = followOwnJoins(uid, ({ joinIds }) => {
+        if (!left && turn === opened)
+          startView(
+            view,
+            turn,
+            joinIds.map((joinId) => treePath.completedJoinRecords(joinId)),
+          );
+      });
+    } else if (isUsableKey(uid)) startView(view, turn, [treePath.ongoingTasks(uid)]);
+    else startView(view, turn, []);
+  };
+
+  const startView = (view: MyTaskView, turn: number, nodes: string[]): void => {
+    paged?.stop();
+    tasks?.stop();
     const kind = VIEW_KINDS[view];
     let ruleTokens: number | null = null;
     let redrawDue = false;
@@ -221,8 +227,8 @@ export function initMyTaskList(page: PageEvent): void {
       },
     });
   };
-  ongoing?.addEventListener('click', () => void show('ongoing'));
-  completed?.addEventListener('click', () => void show('completed'));
+  ongoing?.addEventListener('click', () => show('ongoing'));
+  completed?.addEventListener('click', () => show('completed'));
   bindTaskSearch(page, list);
-  void show('ongoing');
+  show('ongoing');
 }
