@@ -126,8 +126,37 @@ describe('a daily user', () => {
       await backTo(each.page, 'vl-index');
     }
 
+    // The joined tasks, from the home screen's challenges.
+    const openJoined = async () => {
+      await app.page.click('#vl-index-home');
+      await app.waitForPage('vl-homepage');
+      await app.page.click('#vl-homepage-challenge');
+      await app.waitForPage('vl-category-challenge');
+      await app.page.click('#vl-category-challenge-view');
+      return app.waitForPage('vl-myJoinTaskList');
+    };
+    const leaveJoined = async () => {
+      await backTo('vl-myJoinTaskList', 'vl-category-challenge');
+      await backTo('vl-category-challenge', 'vl-homepage');
+      await backTo('vl-homepage', 'vl-index');
+    };
+    const joined = await openJoined();
+    await expect.poll(() => joined.locator('.task-tile').count()).toBeGreaterThan(0);
+    const joinedSeen = await joined.locator('.task-tile').count();
+    await leaveJoined();
+
     await app.stopBackend();
     try {
+      await openJoined();
+      await app.page.reload();
+      const joinedOffline = await app.waitForPage('vl-myJoinTaskList');
+      await banner().waitFor({ state: 'visible' });
+      await expect.poll(() => joinedOffline.locator('.task-tile').count()).toBe(joinedSeen);
+      // After the reload the way back is the start page's.
+      await app.page.evaluate(() => {
+        location.hash = '#vl-index';
+      });
+      await app.waitForPage('vl-index');
       for (const each of pages) {
         await app.page.click(each.from);
         await app.waitForPage(each.page);
