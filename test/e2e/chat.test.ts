@@ -110,7 +110,7 @@ async function newPhone(): Promise<Page> {
 
 /** From the home page to the match's screen, through the sport's ongoing tab. */
 async function openMatch(person: Person): Promise<Locator> {
-  await person.page.click('#vl-homepage-games');
+  await person.page.click('.page[data-name="vl-homepage"] .navbar .back');
   await waitFor(person, 'vl-index');
   await person.page.click('#vl-index-mysport');
   const mine = await waitFor(person, 'vl-my-sport-challenge-list');
