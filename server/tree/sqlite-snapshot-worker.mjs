@@ -49,7 +49,9 @@ function snapshotParts(rows) {
   const seen = new Set();
   let top = null;
   let isLeaf = false;
+  /** The text of the node being written: pieces, joined into a chunk now and then to hold less memory. */
   let out = [];
+  let chunks = [];
   /** Keys of the objects open below the top-level node's own, and the members written in each so far. */
   let open = [];
   let members = [0];
@@ -59,7 +61,11 @@ function snapshotParts(rows) {
       for (let i = 0; i < open.length; i++) out.push('}');
       out.push('}');
     }
-    const bytes = Buffer.from(out.join(''), 'utf8');
+    chunks.push(out.join(''));
+    const bytes =
+      chunks.length === 1
+        ? Buffer.from(chunks[0], 'utf8')
+        : Buffer.concat(chunks.map((chunk) => Buffer.from(chunk, 'utf8')));
     // A small text's bytes sit in a shared pool: those are copied out, to be handed over alone.
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
     parts.push([
@@ -78,6 +84,7 @@ function snapshotParts(rows) {
       top = keys[0];
       seen.add(top);
       out = [];
+      chunks = [];
       open = [];
       members = [0];
       isLeaf = keys.length === 1;
@@ -100,6 +107,10 @@ function snapshotParts(rows) {
     }
     member();
     out.push(JSON.stringify(keys[leaf]), ':', text);
+    if (out.length >= 60_000) {
+      chunks.push(out.join(''));
+      out = [];
+    }
   }
   finish();
   if (seen.has('') && parts.length > 1) throw new Error('the root holds a leaf and a branch');
