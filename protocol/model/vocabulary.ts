@@ -25,6 +25,12 @@ export const Node = {
   completedMatches: 'CompletedMatch',
   /** Each account's inbox: one entry per event that concerns it, under `Inbox/<uid>/<entryKey>`. */
   inbox: 'Inbox',
+  /**
+   * The pending join requests of every task side by side, one entry per request (a copy of where and
+   * when it was made), kept by the same writes that make and decide the requests: what the organisers'
+   * console lists a window at a time, where the requests themselves sit inside their tasks.
+   */
+  pendingJoinRequests: 'Pending_Join_Requests',
 } as const;
 
 /** Child names inside records. */
