@@ -7,12 +7,15 @@
 //     the organiser told of an unreported match, walkover or cancellation, a report that stands; reports
 //     that met decide the match.
 //   - team withdrawal (team-withdrawal.ts): a team that emptied leaves its sports.
+//   - pending join requests (pending-requests.ts): their flat list made to agree with the requests, at
+//     the first pass after start (until it once succeeds), for requests stored before the list existed.
 import type { OpsContext } from '../../ops/context';
 import { makePushKey } from '../../protocol/push-key';
 import type { Json } from '../../protocol/wire';
 import type { TreeService } from '../tree';
 import type { Leadership } from './leadership';
 import { type JobSteps, runMatchDeadlines } from './match-deadlines';
+import { mirrorPendingRequests } from './pending-requests';
 import { MemberMemory, withdrawEmptyTeams } from './team-withdrawal';
 
 export type { Leadership } from './leadership';
@@ -55,10 +58,16 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
   const memory = new MemberMemory();
   let running: Promise<JobSteps> = Promise.resolve([]);
   let stopped = false;
+  let requestsMirrored = false;
 
   const pass = async (): Promise<JobSteps> => {
     if (stopped || !options.leadership.isLeader()) return [];
-    const steps = [...(await withdrawEmptyTeams(ctx, memory)), ...(await runMatchDeadlines(ctx))];
+    const steps: JobSteps = [];
+    if (!requestsMirrored) {
+      steps.push(...(await mirrorPendingRequests(ctx)));
+      requestsMirrored = true;
+    }
+    steps.push(...(await withdrawEmptyTeams(ctx, memory)), ...(await runMatchDeadlines(ctx)));
     for (const step of steps) options.log(`jobs: ${step}`);
     return steps;
   };
