@@ -1007,6 +1007,9 @@ interface ReadCase {
 }
 
 const READS: ReadCase[] = [
+  // The pending requests side by side are the organisers' alone, one's own among them too.
+  { who: 'ann', path: () => Node.pendingJoinRequests, ok: false },
+  { who: 'ann', path: ({ ann }) => treePath.pendingJoinRequest('task1', ann), ok: false },
   { who: 'ann', path: ({ ann }) => treePath.user(ann), ok: true },
   { who: 'ann', path: ({ bob }) => treePath.user(bob), ok: false },
   { who: 'ann', path: ({ bob }) => treePath.userField(bob, 'profileimage'), ok: true },
