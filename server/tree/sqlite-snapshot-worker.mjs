@@ -3,7 +3,7 @@
 // so the snapshot is exactly the rows as they stood after change `upto`. The snapshot holds each
 // top-level node as the JSON text of its value ("" holds the root's own value when the tree is one
 // leaf); the commit thread stores it (sqlite-commit-worker.mjs). Answers one message and ends:
-// { upto, covered, parts: [key, ArrayBuffer][] } or { error }.
+// { upto, parts: [key, ArrayBuffer][] } or { error }.
 import { isAscii } from 'node:buffer';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -121,8 +121,7 @@ const db = new Database(workerData.file, { timeout: workerData.busyTimeoutMs });
 try {
   const take = db.transaction(() => {
     const upto = db.prepare('SELECT coalesce(max(seq), 0) FROM tree_change').pluck().get();
-    const covered = db.prepare('SELECT count(*) FROM tree_change').pluck().get();
-    return { upto, covered, parts: snapshotParts(readLeafRows(db)) };
+    return { upto, parts: snapshotParts(readLeafRows(db)) };
   });
   const snapshot = take();
   parentPort.postMessage(

@@ -338,12 +338,15 @@ describe('SQLite tree store: the snapshot read at open', () => {
     const insert = old.prepare('INSERT INTO tree_leaf VALUES (?, ?)');
     for (let i = 0; i < 30; i++) insert.run(`m/k${i}/n`, String(i));
     old.close();
-    const store = withSnapshots(dir, { after: 20, atClose: NEVER });
+    const store = withSnapshots(dir, { after: 20, atClose: 1 });
     const expected = toJson(store.loadTree());
     expect(Object.keys((expected as Record<string, object>).m)).toHaveLength(30);
     // In the background, without a write.
     await expect.poll(() => inspect(dir).marked, { timeout: 20_000 }).toBe(true);
+    expect(inspect(dir).parts).toEqual(expected);
+    // Nothing changed since: closing makes no other (a mark in the stored one would be overwritten).
+    alter(dir, `UPDATE tree_snapshot SET body = CAST('{"k0":{"n":"stored once"}}' AS BLOB) WHERE key = 'm'`);
     await store.close();
-    expect(toJson(withSnapshots(dir, {}).loadTree())).toEqual(expected);
+    expect(toJson(withSnapshots(dir, {}).loadTree())).toEqual({ m: { k0: { n: 'stored once' } } });
   });
 });

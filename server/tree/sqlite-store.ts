@@ -188,8 +188,7 @@ export interface SnapshotPolicy {
  */
 export const DEFAULT_SNAPSHOT_POLICY: SnapshotPolicy = { after: 10_000, atClose: 1_000 };
 
-type SnapshotTaken =
-  { upto: number; covered: number; parts: Array<[string, ArrayBuffer]> } | { error: string };
+type SnapshotTaken = { upto: number; parts: Array<[string, ArrayBuffer]> } | { error: string };
 
 export function openSqliteTreeStore(file: string, options: SqliteTreeStoreOptions = {}): TreeStore {
   const window = { ...DEFAULT_RESEND_WINDOW, ...options.resendWindow };
@@ -273,9 +272,13 @@ export function openSqliteTreeStore(file: string, options: SqliteTreeStoreOption
 
   let snapshotting: Promise<void> | null = null;
   let snapshotAt = policy.after;
+  /** Changes this store committed since it opened. */
+  let committedChanges = 0;
   /** Makes a snapshot of the committed rows and stores it; a failure leaves the log to be read. */
   const takeSnapshot = () => {
     snapshotting ??= (async () => {
+      // What commits from here on may lie past the snapshot's read (or not: counted anyway).
+      const committedBefore = committedChanges;
       const taken = await new Promise<SnapshotTaken>((resolve) => {
         const maker = new Worker(
           join(dirname(fileURLToPath(import.meta.url)), 'sqlite-snapshot-worker.mjs'),
@@ -294,7 +297,7 @@ export function openSqliteTreeStore(file: string, options: SqliteTreeStoreOption
           { snapshot: taken },
           taken.parts.map(([, body]) => body),
         );
-        unsnapshotted = Math.max(0, unsnapshotted - taken.covered);
+        unsnapshotted = committedChanges - committedBefore;
       } catch {
         // Not stored: the one before and its log stand.
       }
@@ -364,6 +367,7 @@ export function openSqliteTreeStore(file: string, options: SqliteTreeStoreOption
       }).then(() => {
         remember();
         unsnapshotted += changed.length;
+        committedChanges += changed.length;
         snapshotIfDue();
       });
     },
