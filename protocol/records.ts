@@ -15,6 +15,7 @@ import {
   type MatchSlotEntry,
   type MemberRecord,
   model,
+  type PendingJoinRequest,
   type SportMark,
   type TaskListEntryRecord,
   type TaskRecord,
@@ -134,9 +135,34 @@ export function buildJoinRequest(fields: { joinId: string; at: Stamps }): Stored
   });
 }
 
+/** A text that sorts as the moment of dd/mm/yyyy and hh.mm.ss stamps does: yyyymmddhhmmss. */
+export function stampOrder(date: string, time: string): string {
+  const [day = '', month = '', year = ''] = date.split('/');
+  return `${year.padStart(4, '0')}${month.padStart(2, '0')}${day.padStart(2, '0')}${time.replaceAll('.', '')}`;
+}
+
+/** The entry of a pending join request in the flat list of them (`Pending_Join_Requests`). */
+export function buildPendingJoinRequest(fields: {
+  taskId: string;
+  joinId: string;
+  at: Stamps;
+}): Stored<PendingJoinRequest> {
+  const { taskId, joinId, at } = fields;
+  const joinedAt = stampOrder(at.date, at.time);
+  return model.pendingJoinRequest.build({
+    taskId,
+    joinId,
+    joinedDate: at.date,
+    joinedTime: at.time,
+    joinedAt,
+    taskJoinedAt: `${taskId}/${joinedAt}`,
+  });
+}
+
 /**
- * The multi-path write of one join: the join record whole (so the backend can hold it create-only) and
- * the join request field by field (so fields the company added stay).
+ * The multi-path write of one join: the join record whole (so the backend can hold it create-only), the
+ * join request field by field (so fields the company added stay), and its entry among the pending
+ * requests, which the backend holds to the request.
  */
 export function buildJoinWrites(fields: {
   task: JsonObject;
@@ -153,6 +179,7 @@ export function buildJoinWrites(fields: {
   for (const [name, value] of Object.entries(buildJoinRequest({ joinId, at }))) {
     entries[`${request}/${name}`] = value;
   }
+  entries[treePath.pendingJoinRequest(taskId, joinId)] = buildPendingJoinRequest({ taskId, joinId, at });
   return entries;
 }
 

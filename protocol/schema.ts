@@ -90,6 +90,8 @@ export const treePath = {
   joinRequest: (taskId: string, joinId: string): TreePath<R.JoinRequestRecord> =>
     `${Node.tasks}/${taskId}/${Child.joinRequests}/${joinId}`,
   taskListEntry: (taskId: string): TreePath<R.TaskListEntryRecord> => `${Node.taskList}/${taskId}`,
+  pendingJoinRequest: (taskId: string, joinId: string): TreePath<R.PendingJoinRequest> =>
+    `${Node.pendingJoinRequests}/${pendingJoinRequestKey(taskId, joinId)}`,
   joinRecords: (joinId: string): TreePath<unknown> => `${Node.joinRecords}/${joinId}`,
   joinRecord: (joinId: string, taskId: string): TreePath<R.JoinRecord> =>
     `${Node.joinRecords}/${joinId}/${taskId}`,
@@ -230,3 +232,11 @@ export const auditPath = {
   log: () => AuditNode,
   entry: (key: string) => `${AuditNode}/${key}`,
 } as const;
+
+/**
+ * The key of a pending join request's entry in the flat list: the task's id led by its length, then the
+ * join id, so that no two pairs of task and joiner share a key whatever their ids hold.
+ */
+export function pendingJoinRequestKey(taskId: string, joinId: string): string {
+  return `${taskId.length}_${taskId}_${joinId}`;
+}

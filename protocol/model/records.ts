@@ -175,6 +175,23 @@ const appRecords = {
       remarks: text({ max: L.answerMessage }),
     }),
   ),
+  /**
+   * A pending join request's entry in the flat list, `Pending_Join_Requests/<key>` (treePath's
+   * pendingJoinRequest): the request's task, joiner and stamps, with the moment as one sortable text
+   * (`joinedAt`, yyyymmddhhmmss) and the same behind the task's id and a slash (`taskJoinedAt`), so that
+   * the list is read newest first, of every task or of one.
+   */
+  pendingJoinRequest: defineRecord(
+    `${Node.pendingJoinRequests}/{key}`,
+    object({
+      taskId: id,
+      joinId: id,
+      joinedDate: stamp,
+      joinedTime: stamp,
+      joinedAt: stamp,
+      taskJoinedAt: text({ max: L.id + 1 + L.stamp }),
+    }),
+  ),
   /** A join record, `Join_Tasks/<joinId>/<taskId>`, with the task's reward fields copied as texts. */
   joinRecord: defineRecord(
     `${Node.joinRecords}/{joinId}/{taskId}`,
@@ -564,6 +581,7 @@ export type TeamListEntry = RecordType<typeof model.teamListEntry>;
 export type TaskCategoryRecord = RecordType<typeof model.taskCategory>;
 export type JoinRequestRecord = RecordType<typeof model.joinRequest>;
 export type JoinRecord = RecordType<typeof model.joinRecord>;
+export type PendingJoinRequest = RecordType<typeof model.pendingJoinRequest>;
 export type TeamSportEntry = RecordType<typeof model.teamSportEntry>;
 export type SportTeamEntry = RecordType<typeof model.sportTeam>;
 export type SportMark = RecordType<typeof model.sportMark>;

@@ -31,6 +31,12 @@ export const Node = {
   standings: 'Standings',
   /** Each round robin's schedule, one entry per scheduled match, `Schedule/<sportId>/<matchId>`. */
   schedule: 'Schedule',
+  /**
+   * The pending join requests of every task side by side, one entry per request (a copy of where and
+   * when it was made), kept by the same writes that make and decide the requests: what the organisers'
+   * console lists a window at a time, where the requests themselves sit inside their tasks.
+   */
+  pendingJoinRequests: 'Pending_Join_Requests',
 } as const;
 
 /** Child names inside records. */

@@ -13,6 +13,8 @@
 //     also run right after each change to the sports, the challenges and the completed matches.
 //   - chat notices (chat-notices.ts): live, not by passes: the other side of a match's chat told of a new
 //     message once per unread thread.
+//   - pending join requests (pending-requests.ts): their flat list made to agree with the requests, at
+//     the first pass after start (until it once succeeds), for requests stored before the list existed.
 import type { OpsContext } from '../../ops/context';
 import { makePushKey } from '../../protocol/push-key';
 import { Node } from '../../protocol/schema';
@@ -23,6 +25,7 @@ import { runCompetitions } from './competitions';
 import { type NewsSources, sendDailyNews } from './daily-news';
 import type { Leadership } from './leadership';
 import { type JobSteps, runMatchDeadlines } from './match-deadlines';
+import { mirrorPendingRequests } from './pending-requests';
 import { MemberMemory, withdrawEmptyTeams } from './team-withdrawal';
 
 export type { Leadership } from './leadership';
@@ -76,15 +79,21 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
   });
   let running: Promise<JobSteps> = Promise.resolve([]);
   let stopped = false;
+  let requestsMirrored = false;
 
   const pass = async (): Promise<JobSteps> => {
     if (stopped || !options.leadership.isLeader()) return [];
-    const steps = [
+    const steps: JobSteps = [];
+    if (!requestsMirrored) {
+      steps.push(...(await mirrorPendingRequests(ctx)));
+      requestsMirrored = true;
+    }
+    steps.push(
       ...(await withdrawEmptyTeams(ctx, memory)),
       ...(await runMatchDeadlines(ctx)),
       ...(options.news ? await sendDailyNews(ctx, options.news, clock().getTime()) : []),
       ...(await runCompetitions(ctx)),
-    ];
+    );
     for (const step of steps) options.log(`jobs: ${step}`);
     return steps;
   };
