@@ -65,6 +65,7 @@ describe('a hard kill of the server', () => {
       };
       const acked: number[] = [];
       let killed = false;
+      let refused: string | undefined;
       let sent = 0;
       const exited = new Promise((resolve) => first.child.once('exit', resolve));
       // A steady stream with writes always in flight, so the kill lands among arriving and committing writes.
@@ -82,7 +83,13 @@ describe('a hard kill of the server', () => {
         });
         client.replyTo(r).then((reply: Reply) => {
           if (killed) return;
-          if (!reply.ok) throw new Error(reply.error.message);
+          if (!reply.ok) {
+            // A refusal ends the stream: the test fails with its reason rather than waiting for its time.
+            refused = reply.error.message;
+            killed = true;
+            first.child.kill('SIGKILL');
+            return;
+          }
           acked.push(i);
           if (acked.length >= 300 && (acked.length % 50 === 0 || acked.length === 300) && snapshotStored()) {
             killed = true;
@@ -93,6 +100,7 @@ describe('a hard kill of the server', () => {
       };
       for (let i = 0; i < window; i++) sendNext();
       await exited;
+      expect(refused).toBeUndefined();
       expect(acked.length).toBeGreaterThanOrEqual(300);
 
       const second = await startChild(dir, snapshotAfter);

@@ -9,6 +9,9 @@ if (!dir) throw new Error('usage: tree-child-server.ts <data folder> [changes be
 const snapshotAfter = process.argv[3] === undefined ? undefined : Number(process.argv[3]);
 const tree = await startTestTree({
   dir,
+  // The kill tests write as fast as acknowledgements come, for as long as a snapshot takes on a loaded
+  // machine: the per-connection write allowance is not what they look at.
+  limits: { writesPerSecond: 1_000_000, writeBurst: 1_000_000 },
   ...(snapshotAfter === undefined
     ? {}
     : { openStore: (file) => openSqliteTreeStore(file, { snapshot: { after: snapshotAfter } }) }),
