@@ -18,6 +18,7 @@ import type { Json } from '../../protocol/wire';
 import type { TreeService } from '../tree';
 import { runCompetitions } from './competitions';
 import { type NewsSources, sendDailyNews } from './daily-news';
+import { DeadlineWatch, type ReadWindow, WATCHED_NODES } from './deadline-watch';
 import type { Leadership } from './leadership';
 import { type JobSteps, runMatchDeadlines } from './match-deadlines';
 import { MemberMemory, withdrawEmptyTeams } from './team-withdrawal';
@@ -25,7 +26,8 @@ import { MemberMemory, withdrawEmptyTeams } from './team-withdrawal';
 export type { Leadership } from './leadership';
 
 export interface AppJobsOptions {
-  tree: Pick<TreeService, 'adminGet' | 'adminWrite'> & Partial<Pick<TreeService, 'adminListen'>>;
+  tree: Pick<TreeService, 'adminGet' | 'adminWrite'> &
+    Partial<Pick<TreeService, 'adminListen' | 'adminWindow'>>;
   leadership: Leadership;
   /** The server's clock (a test's fake one). */
   clock?: () => Date;
@@ -62,14 +64,27 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
   const clock = options.clock ?? (() => new Date());
   const ctx = createJobContext(options.tree, clock);
   const memory = new MemberMemory();
+  // With the tree's listens and windows, the deadlines pass reads what changed and what is due; without
+  // them (a tree that offers neither), every record, each pass.
+  const { adminListen, adminWindow } = options.tree;
+  const watch = adminListen && adminWindow ? new DeadlineWatch() : null;
+  const readWindow: ReadWindow = async (path, query) => adminWindow!(path, query);
+  const stopWatching = watch
+    ? WATCHED_NODES.map((node) => adminListen!(node, (changes) => watch.noteChanges(changes)))
+    : [];
   let running: Promise<JobSteps> = Promise.resolve([]);
   let stopped = false;
 
   const pass = async (): Promise<JobSteps> => {
-    if (stopped || !options.leadership.isLeader()) return [];
+    if (stopped) return [];
+    if (!options.leadership.isLeader()) {
+      // Another runner acts meanwhile: once this one leads again, it reads everything once.
+      watch?.reset();
+      return [];
+    }
     const steps = [
       ...(await withdrawEmptyTeams(ctx, memory)),
-      ...(await runMatchDeadlines(ctx)),
+      ...(watch ? await watch.run(ctx, readWindow) : await runMatchDeadlines(ctx)),
       ...(options.news ? await sendDailyNews(ctx, options.news, clock().getTime()) : []),
       ...(await runCompetitions(ctx)),
     ];
@@ -124,7 +139,7 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
     async stop() {
       stopped = true;
       clearInterval(timer);
-      for (const stop of unlisten) stop();
+      for (const stop of [...unlisten, ...stopWatching]) stop();
       await running.catch(() => []);
     },
   };
