@@ -13,10 +13,10 @@
 //     also run right after each change to the sports, the challenges and the completed matches.
 import type { OpsContext } from '../../ops/context';
 import { makePushKey } from '../../protocol/push-key';
-import { Node } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
 import type { TreeService } from '../tree';
 import { runCompetitions } from './competitions';
+import { COMPETITION_NODES, CompetitionsWatch, TEAM_NODES } from './competitions-watch';
 import { type NewsSources, sendDailyNews } from './daily-news';
 import { DeadlineWatch, type ReadWindow, WATCHED_NODES } from './deadline-watch';
 import type { Leadership } from './leadership';
@@ -66,12 +66,20 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
   const memory = new MemberMemory();
   // With the tree's listens and windows, the deadlines pass reads what changed and what is due; without
   // them (a tree that offers neither), every record, each pass.
-  const { adminListen, adminWindow } = options.tree;
+  const adminListen = options.tree.adminListen?.bind(options.tree);
+  const adminWindow = options.tree.adminWindow?.bind(options.tree);
   const watch = adminListen && adminWindow ? new DeadlineWatch() : null;
-  const readWindow: ReadWindow = async (path, query) => adminWindow!(path, query);
-  const stopWatching = watch
-    ? WATCHED_NODES.map((node) => adminListen!(node, (changes) => watch.noteChanges(changes)))
-    : [];
+  const readWindow: ReadWindow = async (path, query) => {
+    if (!adminWindow) throw new Error('the tree reads no windows');
+    return adminWindow(path, query);
+  };
+  const stopWatching =
+    watch && adminListen
+      ? WATCHED_NODES.map((node) => adminListen(node, (changes) => watch.noteChanges(changes)))
+      : [];
+  // Without the tree's listens, every sport, each pass.
+  const competitions = adminListen ? new CompetitionsWatch() : null;
+  const competitionsPass = () => (competitions ? competitions.run(ctx) : runCompetitions(ctx));
   let running: Promise<JobSteps> = Promise.resolve([]);
   let stopped = false;
 
@@ -80,13 +88,14 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
     if (!options.leadership.isLeader()) {
       // Another runner acts meanwhile: once this one leads again, it reads everything once.
       watch?.reset();
+      competitions?.reset();
       return [];
     }
     const steps = [
       ...(await withdrawEmptyTeams(ctx, memory)),
       ...(watch ? await watch.run(ctx, readWindow) : await runMatchDeadlines(ctx)),
       ...(options.news ? await sendDailyNews(ctx, options.news, clock().getTime()) : []),
-      ...(await runCompetitions(ctx)),
+      ...(await competitionsPass()),
     ];
     for (const step of steps) options.log(`jobs: ${step}`);
     return steps;
@@ -96,28 +105,18 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
     return running;
   };
   // The tables follow a completed match at once rather than at the next minute: a change to the places
-  // they are made of queues one pass of the competitions (changes meanwhile join it).
-  // Only the sports the changes were under; a change of a whole node (a restore, say) asks for all.
-  let queued: Set<string> | 'all' | null = null;
-  const competitionsSoon = (changes: Array<[string, Json]>): void => {
-    if (stopped) return;
-    const wasQueued = queued !== null;
-    for (const [path] of changes) {
-      const sportId = path.split('/')[1];
-      if (sportId === undefined) queued = 'all';
-      else if (queued !== 'all') {
-        queued ??= new Set();
-        queued.add(sportId);
-      }
-    }
-    if (wasQueued || queued === null) return;
+  // they are made of queues one pass of the competitions (changes meanwhile join it), for the sports it
+  // touched; a team's name or picture waits for the minute's pass, which runs only the sports told of.
+  let queued = false;
+  const runCompetitionsSoon = (): void => {
+    if (stopped || queued) return;
+    queued = true;
     running = running
       .catch(() => [])
       .then(async () => {
-        const only = queued;
-        queued = null;
-        if (stopped || !options.leadership.isLeader() || only === null) return [];
-        const steps = await runCompetitions(ctx, only === 'all' ? undefined : only);
+        queued = false;
+        if (stopped || !options.leadership.isLeader()) return [];
+        const steps = await competitionsPass();
         for (const step of steps) options.log(`jobs: ${step}`);
         return steps;
       });
@@ -125,9 +124,15 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
       options.log(`jobs: the pass failed: ${error instanceof Error ? error.message : String(error)}`),
     );
   };
-  const unlisten = [Node.completedMatches, Node.incomingMatchRequests, Node.sports].map(
-    (node) => options.tree.adminListen?.(node, competitionsSoon) ?? (() => {}),
-  );
+  const unlisten = [
+    ...COMPETITION_NODES.map((node) =>
+      adminListen?.(node, (changes) => {
+        competitions?.noteChanges(changes);
+        runCompetitionsSoon();
+      }),
+    ),
+    ...TEAM_NODES.map((node) => adminListen?.(node, (changes) => competitions?.noteChanges(changes))),
+  ].map((stop) => stop ?? (() => {}));
   const timer = setInterval(() => {
     runOnce().catch((error: unknown) =>
       options.log(`jobs: the pass failed: ${error instanceof Error ? error.message : String(error)}`),
