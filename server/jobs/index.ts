@@ -5,12 +5,14 @@
 // holds the lease. Each step names what it read, so even two runners could not take a step twice.
 //   - match deadlines (match-deadlines.ts): next deadlines kept on requests and matches; expiry,
 //     the organiser told of an unreported match, walkover or cancellation, a report that stands; reports
-//     that met decide the match.
+//     that met decide the match. A pass reads the records changed since the last and the ones due, from
+//     the index of their deadlines (deadline-watch.ts).
 //   - team withdrawal (team-withdrawal.ts): a team that emptied leaves its sports.
 //   - daily news (daily-news.ts): the e-mail summary of unread inbox entries, once a day per person who
 //     asked for it; exactly once through the account store's conditional claim, not the tree's `expect`.
 //   - competitions (competitions.ts): round robin schedules, ladder walkovers and every sport's table,
-//     also run right after each change to the sports, the challenges and the completed matches.
+//     also run right after each change to the sports, the challenges and the completed matches; each
+//     pass only for the sports whose inputs changed (competitions-watch.ts).
 import type { OpsContext } from '../../ops/context';
 import { makePushKey } from '../../protocol/push-key';
 import type { Json } from '../../protocol/wire';
