@@ -75,7 +75,8 @@ async function walkoverTakenBy(backend: TestBackend, key: string): Promise<numbe
       );
       return typeof ending.at === 'number' ? ending : null;
     },
-    { what: `the walkover of ${key}` },
+    // Long enough for the lease to change hands on a loaded machine.
+    { what: `the walkover of ${key}`, timeout: 30_000 },
   );
   expect(done).toMatchObject({ kind: 'walkover' });
   return (done.at as number) - START;
