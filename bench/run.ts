@@ -140,11 +140,10 @@ const HELD_BACK: Record<string, string> = {
   '3 instances: team join delivered to the team-mate, p99': TEAM_JOIN_DELIVERY,
   'start page script and style, gzip': 'The one script bundle holds every screen of the app.',
   'start-up, a catalogue alone, 1,000,000 leaves':
-    'The tree is kept as one SQLite row per leaf and read whole at start: on this machine better-sqlite3 takes some ' +
-    '1.3 s only to step through 1M rows, and building the tree from them (splitting each path, parsing each value, ' +
-    'each branch built once from its rows in path order) another 1.4 s; starting Node and the backend about 0.2 s. ' +
-    'A copy of the tree kept as a few large blobs (one per top-level node, written after batches) and read in one ' +
-    'step, with the rows as the log since, would move it.',
+    'Start-up reads the snapshot of the tree in one step (some 22 MB for 1M leaves) and the rows of the paths ' +
+    'changed since: on a quiet machine JSON.parse takes about 0.2 s of it, building the 1.1M entries of the ' +
+    "tree's maps about 0.4 s, the indexes' first sort about 0.3 s and starting Node and the backend about 0.2 s; " +
+    'a machine this loaded stretches each of them.',
 };
 
 function formatNumber(value: number, unit: string): string {
@@ -329,7 +328,10 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
           'within the per-connection allowance) and a window of 30 missions in key order from the middle of the ' +
           `catalogue (${GROWTH_SETTINGS.requests} times). Server time is the median round trip less the median round trip ` +
           'of a ping sent after each request on the same connection. Start-up runs from the spawn to the backend ' +
-          'listening; RSS is read a second after. The reference column is the same figure on the code before windows ' +
+          'listening; RSS is read a second after. The folders are written by the tree store and closed, as a stopped ' +
+          'backend leaves them (with a snapshot of the tree); the 1M catalogue is also started as a crash leaves it, ' +
+          '10,000 changed missions after its last snapshot, and with no snapshot at all (a folder from before ' +
+          'snapshots, opened the first time). The reference column is the same figure on the code before windows ' +
           'and indexes (its own build, on a copy of the same folder, in the same run); for the window, the code ' +
           "before's nearest read, the whole catalogue. " +
           `Each figure is the median of ${GROWTH_SETTINGS.runs} runs; a ratio is now over before.`,

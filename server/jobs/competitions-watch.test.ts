@@ -95,9 +95,7 @@ describe('the competitions pass', () => {
   it("shows a team's new name at the next pass, reading only that team's sports", async () => {
     await tree.service.adminWrite([[`${treePath.team('PB')}/name`, 'Renamed']]);
     expect(row('padel', 'PB')?.name).toBe('Team PB');
-    expect(await jobs.runOnce()).toEqual([
-      expect.stringMatching(/^sport padel: standings written/),
-    ]);
+    expect(await jobs.runOnce()).toEqual([expect.stringMatching(/^sport padel: standings written/)]);
     expect(row('padel', 'PB')?.name).toBe('Renamed');
     expect(new Set(completedReads)).toEqual(new Set([treePath.matchList(Node.completedMatches, 'padel')]));
     // A member joining changes nothing a table shows.

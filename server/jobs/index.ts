@@ -13,23 +13,28 @@
 //   - competitions (competitions.ts): round robin schedules, ladder walkovers and every sport's table,
 //     also run right after each change to the sports, the challenges and the completed matches; each
 //     pass only for the sports whose inputs changed (competitions-watch.ts).
+//   - chat notices (chat-notices.ts): live, not by passes: the other side of a match's chat told of a new
+//     message once per unread thread.
+//   - pending join requests (pending-requests.ts): their flat list made to agree with the requests, at
+//     the first pass after start (until it once succeeds), for requests stored before the list existed.
 import type { OpsContext } from '../../ops/context';
 import { makePushKey } from '../../protocol/push-key';
 import type { Json } from '../../protocol/wire';
 import type { TreeService } from '../tree';
-import { runCompetitions } from './competitions';
+import { startChatNotices } from './chat-notices';
 import { COMPETITION_NODES, CompetitionsWatch, TEAM_NODES } from './competitions-watch';
 import { type NewsSources, sendDailyNews } from './daily-news';
 import { DeadlineWatch, type ReadWindow, WATCHED_NODES } from './deadline-watch';
 import type { Leadership } from './leadership';
 import { type JobSteps, runMatchDeadlines } from './match-deadlines';
+import { mirrorPendingRequests } from './pending-requests';
 import { MemberMemory, withdrawEmptyTeams } from './team-withdrawal';
 
 export type { Leadership } from './leadership';
 
 export interface AppJobsOptions {
-  tree: Pick<TreeService, 'adminGet' | 'adminWrite'> &
-    Partial<Pick<TreeService, 'adminListen' | 'adminWindow'>>;
+  tree: Pick<TreeService, 'adminGet' | 'adminWrite' | 'adminListen'> &
+    Partial<Pick<TreeService, 'adminWindow'>>;
   leadership: Leadership;
   /** The server's clock (a test's fake one). */
   clock?: () => Date;
@@ -49,7 +54,10 @@ export interface AppJobs {
 export const DEFAULT_JOB_INTERVAL_MS = 60_000;
 
 /** An operator context over the tree service itself, on the given clock. */
-export function createJobContext(tree: AppJobsOptions['tree'], clock: () => Date): OpsContext {
+export function createJobContext(
+  tree: Pick<TreeService, 'adminGet' | 'adminWrite'>,
+  clock: () => Date,
+): OpsContext {
   return {
     get: async (path) => tree.adminGet(path),
     write: (entries, expect) =>
@@ -66,39 +74,47 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
   const clock = options.clock ?? (() => new Date());
   const ctx = createJobContext(options.tree, clock);
   const memory = new MemberMemory();
-  // With the tree's listens and windows, the deadlines pass reads what changed and what is due; without
-  // them (a tree that offers neither), every record, each pass.
-  const adminListen = options.tree.adminListen?.bind(options.tree);
+  const notices = startChatNotices({
+    tree: options.tree,
+    ctx,
+    leadership: options.leadership,
+    log: options.log,
+  });
+  // With the tree's windows, the deadlines pass reads what changed and what is due; without them (a
+  // tree that reads none), every record, each pass.
   const adminWindow = options.tree.adminWindow?.bind(options.tree);
-  const watch = adminListen && adminWindow ? new DeadlineWatch() : null;
+  const watch = adminWindow ? new DeadlineWatch() : null;
   const readWindow: ReadWindow = async (path, query) => {
     if (!adminWindow) throw new Error('the tree reads no windows');
     return adminWindow(path, query);
   };
-  const stopWatching =
-    watch && adminListen
-      ? WATCHED_NODES.map((node) => adminListen(node, (changes) => watch.noteChanges(changes)))
-      : [];
-  // Without the tree's listens, every sport, each pass.
-  const competitions = adminListen ? new CompetitionsWatch() : null;
-  const competitionsPass = () => (competitions ? competitions.run(ctx) : runCompetitions(ctx));
+  const stopWatching = watch
+    ? WATCHED_NODES.map((node) => options.tree.adminListen(node, (changes) => watch.noteChanges(changes)))
+    : [];
+  const competitions = new CompetitionsWatch();
   let running: Promise<JobSteps> = Promise.resolve([]);
   let stopped = false;
+  let requestsMirrored = false;
 
   const pass = async (): Promise<JobSteps> => {
     if (stopped) return [];
     if (!options.leadership.isLeader()) {
       // Another runner acts meanwhile: once this one leads again, it reads everything once.
       watch?.reset();
-      competitions?.reset();
+      competitions.reset();
       return [];
     }
-    const steps = [
+    const steps: JobSteps = [];
+    if (!requestsMirrored) {
+      steps.push(...(await mirrorPendingRequests(ctx)));
+      requestsMirrored = true;
+    }
+    steps.push(
       ...(await withdrawEmptyTeams(ctx, memory)),
       ...(watch ? await watch.run(ctx, readWindow) : await runMatchDeadlines(ctx)),
       ...(options.news ? await sendDailyNews(ctx, options.news, clock().getTime()) : []),
-      ...(await competitionsPass()),
-    ];
+      ...(await competitions.run(ctx)),
+    );
     for (const step of steps) options.log(`jobs: ${step}`);
     return steps;
   };
@@ -118,7 +134,7 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
       .then(async () => {
         queued = false;
         if (stopped || !options.leadership.isLeader()) return [];
-        const steps = await competitionsPass();
+        const steps = await competitions.run(ctx);
         for (const step of steps) options.log(`jobs: ${step}`);
         return steps;
       });
@@ -128,13 +144,15 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
   };
   const unlisten = [
     ...COMPETITION_NODES.map((node) =>
-      adminListen?.(node, (changes) => {
-        competitions?.noteChanges(changes);
+      options.tree.adminListen(node, (changes) => {
+        competitions.noteChanges(changes);
         runCompetitionsSoon();
       }),
     ),
-    ...TEAM_NODES.map((node) => adminListen?.(node, (changes) => competitions?.noteChanges(changes))),
-  ].map((stop) => stop ?? (() => {}));
+    ...TEAM_NODES.map((node) =>
+      options.tree.adminListen(node, (changes) => competitions.noteChanges(changes)),
+    ),
+  ];
   const timer = setInterval(() => {
     runOnce().catch((error: unknown) =>
       options.log(`jobs: the pass failed: ${error instanceof Error ? error.message : String(error)}`),
@@ -147,7 +165,7 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
       stopped = true;
       clearInterval(timer);
       for (const stop of [...unlisten, ...stopWatching]) stop();
-      await running.catch(() => []);
+      await Promise.all([running.catch(() => []), notices.stop()]);
     },
   };
 }

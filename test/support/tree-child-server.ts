@@ -1,8 +1,16 @@
 // Runs the tree service on a given data folder in its own process, for tests that kill it hard.
-// Prints one line {"url": ...} once it serves.
+// Prints one line {"url": ...} once it serves. A second argument makes the store take a snapshot of the
+// tree each time that many changes were committed since the last one.
+import { openSqliteTreeStore } from '../../server/tree/sqlite-store';
 import { startTestTree } from './tree-server';
 
 const dir = process.argv[2];
-if (!dir) throw new Error('usage: tree-child-server.ts <data folder>');
-const tree = await startTestTree({ dir });
+if (!dir) throw new Error('usage: tree-child-server.ts <data folder> [changes between snapshots]');
+const snapshotAfter = process.argv[3] === undefined ? undefined : Number(process.argv[3]);
+const tree = await startTestTree({
+  dir,
+  ...(snapshotAfter === undefined
+    ? {}
+    : { openStore: (file) => openSqliteTreeStore(file, { snapshot: { after: snapshotAfter } }) }),
+});
 process.stdout.write(`${JSON.stringify({ url: tree.url })}\n`);
