@@ -5,7 +5,7 @@
 // bench/RESULTS.md change only when asked to.
 //
 //   npm run bench                    all of them
-//   npm run bench -- tree app        only those named (tree, load, postgres, growth, app, growth-app, kills, fuzz)
+//   npm run bench -- tree app        only those named (tree, load, postgres, growth, growth-jobs, app, growth-app, kills, fuzz)
 //   npm run bench -- --ten-million   the growth section also at 10M leaves (some 10 GiB, minutes more)
 //   npm run bench -- --record        all of them, and bench/RESULTS.md rewritten with the figures
 //   npm run bench -- --record growth only those named, and only their sections of bench/RESULTS.md rewritten
@@ -21,6 +21,7 @@ import { runAppBench } from './app';
 import { runLongFuzz } from './fuzz-long';
 import { GROWTH_SETTINGS, runGrowthBench } from './growth';
 import { GROWTH_SIZES, growthFigures, measureGrowth } from './growth-app';
+import { GROWTH_JOBS_SETTINGS, runJobsGrowthBench } from './growth-jobs';
 import { KILL_ROUNDS, runKillBench } from './kills';
 import { LOAD_SETTINGS, runLoadBench } from './load';
 import type { BenchFigure } from './measure';
@@ -339,6 +340,26 @@ const sections: Array<{ key: string; run: () => Promise<Section> }> = [
             rows: r.figures,
             extra: r.notes,
           })),
+      ),
+  },
+  {
+    key: 'growth-jobs',
+    run: () =>
+      measure(
+        "Growth: a minute's pass of the jobs as the matches grow",
+        'npx tsx bench/growth-jobs.ts',
+        `The tree service with its SQLite store and the app's indexes, and the jobs as the backend starts them, on ` +
+          `${GROWTH_JOBS_SETTINGS.sizes.map((n) => n.toLocaleString('en')).join(', ')} ongoing matches over ` +
+          `${GROWTH_JOBS_SETTINGS.sports} sports (${GROWTH_JOBS_SETTINGS.teamsPerSport} teams entered in each, a tenth as ` +
+          `many completed matches), every deadline still to come; each run adds ${GROWTH_JOBS_SETTINGS.duePerRun} matches ` +
+          'whose result is overdue and times the pass that takes them, after the first pass of the runner (which reads ' +
+          'everything once). The reference is the pass as it was before, in the same run on the same tree: every ' +
+          "request and match read, every sport's table made again from all its completed matches. " +
+          `Medians of ${GROWTH_JOBS_SETTINGS.runs} runs; a ratio is now over before.`,
+        async () => {
+          const result = await runJobsGrowthBench();
+          return { rows: result.figures, extra: result.notes };
+        },
       ),
   },
   {

@@ -5,24 +5,26 @@
 // holds the lease. Each step names what it read, so even two runners could not take a step twice.
 //   - match deadlines (match-deadlines.ts): next deadlines kept on requests and matches; expiry,
 //     the organiser told of an unreported match, walkover or cancellation, a report that stands; reports
-//     that met decide the match.
+//     that met decide the match. A pass reads the records changed since the last and the ones due, from
+//     the index of their deadlines (deadline-watch.ts).
 //   - team withdrawal (team-withdrawal.ts): a team that emptied leaves its sports.
 //   - daily news (daily-news.ts): the e-mail summary of unread inbox entries, once a day per person who
 //     asked for it; exactly once through the account store's conditional claim, not the tree's `expect`.
 //   - competitions (competitions.ts): round robin schedules, ladder walkovers and every sport's table,
-//     also run right after each change to the sports, the challenges and the completed matches.
+//     also run right after each change to the sports, the challenges and the completed matches; each
+//     pass only for the sports whose inputs changed (competitions-watch.ts).
 //   - chat notices (chat-notices.ts): live, not by passes: the other side of a match's chat told of a new
 //     message once per unread thread.
 //   - pending join requests (pending-requests.ts): their flat list made to agree with the requests, at
 //     the first pass after start (until it once succeeds), for requests stored before the list existed.
 import type { OpsContext } from '../../ops/context';
 import { makePushKey } from '../../protocol/push-key';
-import { Node } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
 import type { TreeService } from '../tree';
 import { startChatNotices } from './chat-notices';
-import { runCompetitions } from './competitions';
+import { COMPETITION_NODES, CompetitionsWatch, TEAM_NODES } from './competitions-watch';
 import { type NewsSources, sendDailyNews } from './daily-news';
+import { DeadlineWatch, type ReadWindow, WATCHED_NODES } from './deadline-watch';
 import type { Leadership } from './leadership';
 import { type JobSteps, runMatchDeadlines } from './match-deadlines';
 import { mirrorPendingRequests } from './pending-requests';
@@ -31,7 +33,8 @@ import { MemberMemory, withdrawEmptyTeams } from './team-withdrawal';
 export type { Leadership } from './leadership';
 
 export interface AppJobsOptions {
-  tree: Pick<TreeService, 'adminGet' | 'adminWrite' | 'adminListen'>;
+  tree: Pick<TreeService, 'adminGet' | 'adminWrite' | 'adminListen'> &
+    Partial<Pick<TreeService, 'adminWindow'>>;
   leadership: Leadership;
   /** The server's clock (a test's fake one). */
   clock?: () => Date;
@@ -77,12 +80,30 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
     leadership: options.leadership,
     log: options.log,
   });
+  // With the tree's windows, the deadlines pass reads what changed and what is due; without them (a
+  // tree that reads none), every record, each pass.
+  const adminWindow = options.tree.adminWindow?.bind(options.tree);
+  const watch = adminWindow ? new DeadlineWatch() : null;
+  const readWindow: ReadWindow = async (path, query) => {
+    if (!adminWindow) throw new Error('the tree reads no windows');
+    return adminWindow(path, query);
+  };
+  const stopWatching = watch
+    ? WATCHED_NODES.map((node) => options.tree.adminListen(node, (changes) => watch.noteChanges(changes)))
+    : [];
+  const competitions = new CompetitionsWatch();
   let running: Promise<JobSteps> = Promise.resolve([]);
   let stopped = false;
   let requestsMirrored = false;
 
   const pass = async (): Promise<JobSteps> => {
-    if (stopped || !options.leadership.isLeader()) return [];
+    if (stopped) return [];
+    if (!options.leadership.isLeader()) {
+      // Another runner acts meanwhile: once this one leads again, it reads everything once.
+      watch?.reset();
+      competitions.reset();
+      return [];
+    }
     const steps: JobSteps = [];
     if (!requestsMirrored) {
       steps.push(...(await mirrorPendingRequests(ctx)));
@@ -90,9 +111,9 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
     }
     steps.push(
       ...(await withdrawEmptyTeams(ctx, memory)),
-      ...(await runMatchDeadlines(ctx)),
+      ...(watch ? await watch.run(ctx, readWindow) : await runMatchDeadlines(ctx)),
       ...(options.news ? await sendDailyNews(ctx, options.news, clock().getTime()) : []),
-      ...(await runCompetitions(ctx)),
+      ...(await competitions.run(ctx)),
     );
     for (const step of steps) options.log(`jobs: ${step}`);
     return steps;
@@ -102,28 +123,18 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
     return running;
   };
   // The tables follow a completed match at once rather than at the next minute: a change to the places
-  // they are made of queues one pass of the competitions (changes meanwhile join it).
-  // Only the sports the changes were under; a change of a whole node (a restore, say) asks for all.
-  let queued: Set<string> | 'all' | null = null;
-  const competitionsSoon = (changes: Array<[string, Json]>): void => {
-    if (stopped) return;
-    const wasQueued = queued !== null;
-    for (const [path] of changes) {
-      const sportId = path.split('/')[1];
-      if (sportId === undefined) queued = 'all';
-      else if (queued !== 'all') {
-        queued ??= new Set();
-        queued.add(sportId);
-      }
-    }
-    if (wasQueued || queued === null) return;
+  // they are made of queues one pass of the competitions (changes meanwhile join it), for the sports it
+  // touched; a team's name or picture waits for the minute's pass, which runs only the sports told of.
+  let queued = false;
+  const runCompetitionsSoon = (): void => {
+    if (stopped || queued) return;
+    queued = true;
     running = running
       .catch(() => [])
       .then(async () => {
-        const only = queued;
-        queued = null;
-        if (stopped || !options.leadership.isLeader() || only === null) return [];
-        const steps = await runCompetitions(ctx, only === 'all' ? undefined : only);
+        queued = false;
+        if (stopped || !options.leadership.isLeader()) return [];
+        const steps = await competitions.run(ctx);
         for (const step of steps) options.log(`jobs: ${step}`);
         return steps;
       });
@@ -131,9 +142,17 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
       options.log(`jobs: the pass failed: ${error instanceof Error ? error.message : String(error)}`),
     );
   };
-  const unlisten = [Node.completedMatches, Node.incomingMatchRequests, Node.sports].map(
-    (node) => options.tree.adminListen?.(node, competitionsSoon) ?? (() => {}),
-  );
+  const unlisten = [
+    ...COMPETITION_NODES.map((node) =>
+      options.tree.adminListen(node, (changes) => {
+        competitions.noteChanges(changes);
+        runCompetitionsSoon();
+      }),
+    ),
+    ...TEAM_NODES.map((node) =>
+      options.tree.adminListen(node, (changes) => competitions.noteChanges(changes)),
+    ),
+  ];
   const timer = setInterval(() => {
     runOnce().catch((error: unknown) =>
       options.log(`jobs: the pass failed: ${error instanceof Error ? error.message : String(error)}`),
@@ -145,7 +164,7 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
     async stop() {
       stopped = true;
       clearInterval(timer);
-      for (const stop of unlisten) stop();
+      for (const stop of [...unlisten, ...stopWatching]) stop();
       await Promise.all([running.catch(() => []), notices.stop()]);
     },
   };

@@ -42,6 +42,8 @@ export const FORFEIT_REASONS = {
 /** The reason of a dispute opened because the two sides reported different scores. */
 export const DIFFERENT_REPORTS_REASON = 'The two sides reported different scores';
 
+const childrenOf = (value: Json): JsonObject => (isRecord(value) ? value : {});
+
 function text(record: Json | undefined, name: string): string {
   return isRecord(record) && typeof record[name] === 'string' ? record[name] : '';
 }
@@ -72,11 +74,10 @@ function readDeadline(record: JsonObject): Deadline | null {
 /** What one pass did, one line per step taken, for the log and the tests. */
 export type JobSteps = string[];
 
-/** One pass over every open request and ongoing match. */
-export async function runMatchDeadlines(ctx: OpsContext): Promise<JobSteps> {
-  const steps: JobSteps = [];
+/** The days of each sport a pass meets, each read once per pass. */
+export function makeDaysOf(ctx: OpsContext): DaysOf {
   const daysOf = new Map<string, DeadlineDays>();
-  const days = async (sportId: string): Promise<DeadlineDays> => {
+  return async (sportId) => {
     let found = daysOf.get(sportId);
     if (!found) {
       found = await readDeadlineDays(ctx, sportId);
@@ -84,20 +85,65 @@ export async function runMatchDeadlines(ctx: OpsContext): Promise<JobSteps> {
     }
     return found;
   };
-  const requests = await ctx.get(Node.incomingMatchRequests);
-  for (const [sportId, list] of Object.entries(isRecord(requests) ? requests : {})) {
-    for (const [key, request] of Object.entries(isRecord(list) ? list : {})) {
-      if (!isRecord(request)) continue;
-      await attempt(steps, () => stepRequest(ctx, sportId, key, request, days));
+}
+
+/** The two lists whose records carry deadlines: a request's answer, and a match's steps. */
+export const DEADLINE_LISTS = [Node.incomingMatchRequests, Node.ongoingMatches] as const;
+export type DeadlineList = (typeof DEADLINE_LISTS)[number];
+
+/** Takes the step one record of `list` is due (or keeps its deadline right); a conflict leaves it be. */
+export async function stepRecord(
+  ctx: OpsContext,
+  steps: JobSteps,
+  list: DeadlineList,
+  sportId: string,
+  key: string,
+  record: Json,
+  days: DaysOf,
+): Promise<void> {
+  if (!isRecord(record)) return;
+  await attempt(steps, () =>
+    list === Node.incomingMatchRequests
+      ? stepRequest(ctx, sportId, key, record, days)
+      : stepMatch(ctx, sportId, key, record, days),
+  );
+}
+
+/**
+ * One pass over every open request and ongoing match (or those of the sports of `only`), each read whole:
+ * what a runner does when it starts leading; after that, the due ones are found by their deadline.
+ * Answers the sports it met.
+ */
+export async function scanMatchDeadlines(
+  ctx: OpsContext,
+  steps: JobSteps,
+  only?: ReadonlySet<string>,
+): Promise<Set<string>> {
+  const days = makeDaysOf(ctx);
+  const sports = new Set<string>();
+  for (const list of DEADLINE_LISTS) {
+    const lists: Array<[string, Json]> = only
+      ? await Promise.all(
+          [...only].map(
+            async (id): Promise<[string, Json]> => [id, await ctx.get(treePath.matchList(list, id))],
+          ),
+        )
+      : Object.entries(childrenOf(await ctx.get(list)));
+    for (const [sportId, records] of lists) {
+      if (!isRecord(records)) continue;
+      sports.add(sportId);
+      for (const [key, record] of Object.entries(records)) {
+        await stepRecord(ctx, steps, list, sportId, key, record, days);
+      }
     }
   }
-  const matches = await ctx.get(Node.ongoingMatches);
-  for (const [sportId, list] of Object.entries(isRecord(matches) ? matches : {})) {
-    for (const [matchId, match] of Object.entries(isRecord(list) ? list : {})) {
-      if (!isRecord(match)) continue;
-      await attempt(steps, () => stepMatch(ctx, sportId, matchId, match, days));
-    }
-  }
+  return sports;
+}
+
+/** One pass over every open request and ongoing match. */
+export async function runMatchDeadlines(ctx: OpsContext): Promise<JobSteps> {
+  const steps: JobSteps = [];
+  await scanMatchDeadlines(ctx, steps);
   return steps;
 }
 
@@ -113,7 +159,7 @@ async function attempt(steps: JobSteps, step: () => Promise<string | null>): Pro
   }
 }
 
-type DaysOf = (sportId: string) => Promise<DeadlineDays>;
+export type DaysOf = (sportId: string) => Promise<DeadlineDays>;
 
 async function stepRequest(
   ctx: OpsContext,

@@ -24,4 +24,7 @@ export const treeIndexSet: IndexSet = [
   { path: `${Node.standings}/$sportId`, field: 'rank', type: 'number' },
   // A round robin's matches of one round, on the sport's page.
   { path: `${Node.schedule}/$sportId`, field: 'round', type: 'number' },
+  // The backend's deadlines pass, which reads only the requests and matches whose deadline has come.
+  { path: `${Node.incomingMatchRequests}/$sportId`, field: 'deadline/at', type: 'number' },
+  { path: `${Node.ongoingMatches}/$sportId`, field: 'deadline/at', type: 'number' },
 ];
