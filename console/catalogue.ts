@@ -87,12 +87,10 @@ function needWholeNumber(label: string, value: string, max: number): number {
 function needDate(label: string, value: string): number {
   const match = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(value.trim());
   const at = match ? Date.UTC(Number(match[3]), Number(match[2]) - 1, Number(match[1])) : Number.NaN;
-  if (
-    !match ||
-    new Date(at).getUTCDate() !== Number(match[1]) ||
-    new Date(at).getUTCMonth() !== Number(match[2]) - 1
-  )
-    throw new Error(`${label} must be a date written dd/mm/yyyy, such as 31/05/2027.`);
+  if (!match) throw new Error(`${label} must be a date written dd/mm/yyyy, such as 31/05/2027.`);
+  // Written right but not on the calendar (31/02, 00/05, 12/13): said so, not taken for a bad form.
+  if (new Date(at).getUTCDate() !== Number(match[1]) || new Date(at).getUTCMonth() !== Number(match[2]) - 1)
+    throw new Error(`${label} ${value.trim()} does not exist: check the day and the month.`);
   return at;
 }
 

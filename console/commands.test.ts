@@ -304,7 +304,10 @@ describe('the catalogue from the console', () => {
         () => saveMission(api, 'm9', { ...mission, tokenReward: '-30' }),
         /token reward must be a whole number/,
       ],
-      [() => saveMission(api, 'm9', { ...mission, startDate: '31/02/2027' }), /start date must be a date/],
+      [
+        () => saveMission(api, 'm9', { ...mission, startDate: '31/02/2027' }),
+        /start date 31\/02\/2027 does not exist/,
+      ],
       [() => saveMission(api, 'm9', { ...mission, closeDate: 'soon' }), /close date must be a date/],
       [
         () => saveMission(api, 'm9', { ...mission, closeDate: '30/04/2027' }),

@@ -65,3 +65,15 @@ export function formTexts(form: HTMLFormElement, names: readonly string[]): Reco
   const data = new FormData(form);
   return Object.fromEntries(names.map((name) => [name, String(data.get(name) ?? '').trim()]));
 }
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A moment as the console writes dates everywhere, in the organiser's own time: "04/01/2027 09:00"
+ * (dd/mm/yyyy HH:MM); "" for a moment that is no date.
+ */
+export function formatMoment(at: number | string): string {
+  const date = new Date(at);
+  if (Number.isNaN(date.getTime())) return '';
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}

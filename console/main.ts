@@ -112,6 +112,8 @@ function showConsole(api: AdminApi, operator: string): void {
   const nav = element('nav', { class: 'sections' });
   const main = element('main', {});
   const choose = (chosen: Section) => {
+    // The status line tells of what was done in the section left: it does not follow to another.
+    ctx.report('');
     for (const section of sections) section.element.hidden = section !== chosen;
     for (const link of nav.querySelectorAll('button'))
       link.classList.toggle('current', link.dataset.section === chosen.name);

@@ -95,6 +95,48 @@ describe('operator commands against a running backend', () => {
     expect(await backend.admin.get(Node.companies)).toEqual(before);
   });
 
+  describe('the token rules take only whole numbers of tokens', () => {
+    const rule = treePath.tokenRule('SignUpToken');
+    it.each<[string, string[], boolean]>([
+      ['a number', ['set', rule, '50'], true],
+      ['its digits in a text', ['set', rule, '"25"'], true],
+      ['"" for no grant', ['set', rule, '""'], true],
+      ['a deletion', ['set', rule, 'null'], true],
+      ['the whole record', ['set', Node.tokenRules, '{"SignUpToken":5,"TaskToken":"20"}'], true],
+      ['a text of letters', ['set', rule, '"abc"'], false],
+      ['a fraction', ['set', rule, '2.5'], false],
+      ['a negative number', ['set', rule, '-5'], false],
+      ['digits with blanks', ['set', rule, '" 7"'], false],
+      ['a record under a rule', ['set', rule, '{"amount":5}'], false],
+      ['a child of a rule', ['set', `${rule}/amount`, '5'], false],
+      ['an unknown rule', ['set', treePath.tokenRule('SignupToken'), '5'], false],
+      ['the whole record with a bad rule', ['set', Node.tokenRules, '{"TaskToken":"ten"}'], false],
+      ['a record that is no record', ['set', Node.tokenRules, '"50"'], false],
+      ['the root holding a bad rule', ['update', '/', '{"TokenRules/TaskToken":"x"}'], false],
+      ['an update of the record', ['update', Node.tokenRules, '{"TaskToken":"x"}'], false],
+    ])('%s: accepted %s', async (_name, args, accepted) => {
+      await backend.admin.write({ [Node.tokenRules]: { SignUpToken: 1 } });
+      const answer = await ops(...args);
+      if (accepted) {
+        expect(answer).toMatchObject({ code: 0, err: '' });
+        return;
+      }
+      expect(answer.code).toBe(2);
+      expect(answer.err).toMatch(/TokenRules.*; nothing was written\.$/);
+      expect(await backend.admin.get(Node.tokenRules)).toEqual({ SignUpToken: 1 });
+    });
+
+    it('a file loading bad token rules stops there', async () => {
+      await backend.admin.write({ [Node.tokenRules]: { SignUpToken: 1 } });
+      const file = join(scratch, 'rules.json');
+      writeFileSync(file, JSON.stringify({ [Node.tokenRules]: { SignUpToken: 'abc' } }));
+      const answer = await ops('load', file);
+      expect(answer.code).toBe(2);
+      expect(answer.err).toMatch(/must be a whole number of tokens.*the load stopped there/);
+      expect(await backend.admin.get(Node.tokenRules)).toEqual({ SignUpToken: 1 });
+    });
+  });
+
   it('prints its help', async () => {
     const help = await ops('help');
     expect(help.code).toBe(0);

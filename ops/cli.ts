@@ -20,7 +20,7 @@ import { restorePostgresBackup, writePostgresBackup } from './postgres-backup';
 import { type RestoreOptions, restoreBackup } from './restore';
 import { sportCommand } from './sport';
 import { taskCommand } from './task';
-import { tokenCommand } from './token';
+import { findTokenRulesProblem, tokenCommand } from './token';
 
 export const USAGE = `Operator commands (npm run ops -- <command>):
   get <path>                 print the value at <path> as JSON ("/" for the whole tree)
@@ -139,6 +139,16 @@ function isObject(value: Json): value is JsonObject {
 function parsePath(text: string | undefined, what: string): string {
   if (text === undefined) throw new OpsError(`${what}: a path is missing.\n\n${USAGE}`, 2);
   return text.replace(/^\/+|\/+$/g, '');
+}
+
+/** Refuses, before anything is written, writes that would leave a token rule that is no count of tokens. */
+function refuseBadTokenRules(what: string, entries: ReadonlyArray<readonly [string, Json]>): void {
+  const problem = findTokenRulesProblem(entries);
+  if (problem !== null)
+    throw new OpsError(
+      `${what}: ${problem}; ${what === 'load' ? 'the load stopped there' : 'nothing was written'}.`,
+      2,
+    );
 }
 
 function childPath(parent: string, child: string): string {
@@ -279,6 +289,7 @@ export async function runOps(
         expectArgs(rest, 2, 'set');
         const path = parsePath(rest[0], 'set');
         const value = parseJson(rest[1], 'set');
+        refuseBadTokenRules('set', [[path, value]]);
         run = async (c) => {
           await adminCall(c, (admin) => admin.write([[path, value]]));
           io.print(value === null ? `deleted ${path || '/'}` : `set ${path || '/'}`);
@@ -292,11 +303,12 @@ export async function runOps(
         if (!isObject(value) || Object.keys(value).length === 0) {
           throw new OpsError('update: the JSON must be an object with at least one child to merge.', 2);
         }
+        const entries = Object.entries(value).map(([key, child]): [string, Json] => [
+          childPath(path, key),
+          child,
+        ]);
+        refuseBadTokenRules('update', entries);
         run = async (c) => {
-          const entries = Object.entries(value).map(([key, child]): [string, Json] => [
-            childPath(path, key),
-            child,
-          ]);
           await adminCall(c, (admin) => admin.write(entries));
           io.print(
             `updated ${entries.length} ${entries.length === 1 ? 'child' : 'children'} of ${path || '/'}`,
@@ -316,7 +328,10 @@ export async function runOps(
           let loaded: string[];
           try {
             loaded = await loadFile(file, {
-              write: (entries) => adminCall(c, (admin) => admin.write(entries)),
+              write: (entries) => {
+                refuseBadTokenRules('load', entries);
+                return adminCall(c, (admin) => admin.write(entries));
+              },
               progress: (progress) => io.progress?.(describeLoadProgress(progress)),
             });
           } catch (err) {

@@ -329,6 +329,15 @@ describe('token grant <uid> <amount> <description>', () => {
     expect(err).toContain(message);
     expect(await backend.admin.get('')).toEqual(before);
   });
+
+  it('refuses a wallet whose balance is no whole number rather than counting it as 0', async () => {
+    await backend.admin.write({ [`${treePath.wallet('uid-bob')}/balance`]: 'abc' });
+    const before = await backend.admin.get('');
+    const { code, err } = await ops('token', 'grant', 'uid-bob', '10', 'Helping');
+    expect(code).not.toBe(0);
+    expect(err).toContain('the balance of uid-bob is "abc", not a whole number of tokens');
+    expect(await backend.admin.get('')).toEqual(before);
+  });
 });
 
 describe('the inbox entries of the other operator events', () => {

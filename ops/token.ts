@@ -4,6 +4,7 @@
 // Only the operator credits tokens: the rules keep every balance and transaction from the app.
 
 import { NUMBER_LIMITS } from '../protocol/model/limits';
+import { model, tokenCount } from '../protocol/model/records';
 import { isValidKey } from '../protocol/paths';
 import {
   buildInboxWrites,
@@ -11,7 +12,7 @@ import {
   buildTokenTransaction,
   type Stamps,
 } from '../protocol/records';
-import { Child, TOKEN_CREDIT_TYPES, treePath } from '../protocol/schema';
+import { Child, Node, TOKEN_CREDIT_TYPES, treePath } from '../protocol/schema';
 import { formatStamps } from '../protocol/stamps';
 import { isJsonObject as isRecord } from '../protocol/tree-values';
 import type { Json } from '../protocol/wire';
@@ -20,10 +21,17 @@ import { operatorSender } from './inbox';
 
 const USAGE = 'usage: token grant <uid> <amount> <description>   (amount: a whole number of 1 or more)';
 
-/** A stored balance as a number: wallets opened with no grant hold the text "0". */
-function readBalance(value: Json | undefined): number {
-  const balance = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
-  return Number.isFinite(balance) ? balance : 0;
+/**
+ * A stored balance as a number (wallets opened with no grant hold the text "0"); a balance that is no
+ * whole number of tokens is refused rather than counted as 0.
+ */
+function readBalance(uid: string, value: Json | undefined): number {
+  if (value === undefined || value === null) return 0;
+  if (!tokenCount.is(value))
+    throw new Error(
+      `token: the balance of ${uid} is ${JSON.stringify(value)}, not a whole number of tokens; correct it with set first, nothing was credited`,
+    );
+  return Number(value);
 }
 
 export interface Credit {
@@ -56,7 +64,7 @@ export async function addCreditWrites(
     type: credit.type,
     at: credit.at,
   });
-  const balance = readBalance(isRecord(wallet) ? wallet.balance : undefined) + credit.amount;
+  const balance = readBalance(credit.uid, isRecord(wallet) ? wallet.balance : undefined) + credit.amount;
   // Past the largest whole number a double holds exactly, a balance would round: refused, not stored.
   if (!Number.isSafeInteger(balance) || balance > NUMBER_LIMITS.tokens)
     throw new Error(
@@ -118,4 +126,43 @@ export async function tokenCommand(ctx: OpsContext, args: string[]): Promise<voi
   const [name, ...rest] = args;
   if (name !== 'grant') throw new Error(USAGE);
   await grant(ctx, rest);
+}
+
+/** What keeps one value from standing in the token rules, or null when it may. */
+function findRuleProblem(name: string, value: Json): string | null {
+  const field = model.tokenRules.schema.optional[name as keyof typeof model.tokenRules.schema.optional];
+  if (field === undefined)
+    return `${Node.tokenRules} holds only ${TOKEN_RULE_NAMES.join(' and ')}, not ${JSON.stringify(name)}`;
+  if (value === null || field.is(value)) return null;
+  return `${Node.tokenRules}/${name} must be a whole number of tokens of 0 or more (a number, or its digits in a text; "" grants nothing), not ${JSON.stringify(value)}`;
+}
+
+const TOKEN_RULE_NAMES = model.tokenRules.schema.fieldNames as readonly string[];
+
+/**
+ * What keeps writes from leaving the token rules as they must be (each rule a whole number of tokens),
+ * or null when nothing does: a rule written itself, the whole record, or the tree's root holding it.
+ */
+export function findTokenRulesProblem(entries: ReadonlyArray<readonly [string, Json]>): string | null {
+  for (const [path, value] of entries) {
+    const [node, name, ...deeper] = path.split('/').filter((part) => part !== '');
+    let rules: Json | undefined;
+    if (node === undefined) rules = isRecord(value) ? (value[Node.tokenRules] ?? null) : null;
+    else if (node !== Node.tokenRules) continue;
+    else if (name === undefined) rules = value;
+    else if (deeper.length > 0) return `${Node.tokenRules}/${name} is one value, it has no children`;
+    else {
+      const problem = findRuleProblem(name, value);
+      if (problem !== null) return problem;
+      continue;
+    }
+    if (rules === null) continue;
+    if (!isRecord(rules))
+      return `${Node.tokenRules} must be a record of its rules, not ${JSON.stringify(rules)}`;
+    for (const [ruleName, ruleValue] of Object.entries(rules)) {
+      const problem = findRuleProblem(ruleName, ruleValue);
+      if (problem !== null) return problem;
+    }
+  }
+  return null;
 }

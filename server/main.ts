@@ -44,7 +44,7 @@ import { type FolderLock, isLockPart, LOCK_FILE, lockDataFolder } from './data-f
 import { healthHandler } from './health';
 import { createRequestListener, isRecord } from './http';
 import { startAppJobs } from './jobs';
-import { createMailer, OUTBOX_DIR } from './mail/mailer';
+import { createMailer, defaultMailFrom, OUTBOX_DIR } from './mail/mailer';
 import { createOperatorAccounts } from './operators/accounts';
 import { createAdminRoutes } from './operators/admin-routes';
 import { parseTrustedProxies, readClientAddresses } from './proxy-protocol';
@@ -206,7 +206,9 @@ async function startIn(
   const mailer = createMailer({
     smtpUrl: opts.smtpUrl,
     outboxDir: join(dataDir, OUTBOX_DIR),
-    from: opts.mailFrom ?? `no-reply@${opts.publicUrl ? new URL(opts.publicUrl).hostname : 'localhost'}`,
+    // By default the host the links name: PUBLIC_URL, else the address listened on (known once listening,
+    // before any message is sent).
+    from: opts.mailFrom ?? (() => defaultMailFrom(opts.publicUrl ?? url)),
   });
   log(`mail: ${mailer.description}`);
   const auth = createAuthService({

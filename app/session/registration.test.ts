@@ -68,6 +68,9 @@ describe('registration writes the user record and opens the wallet with the sign
     { rules: { SignUpToken: 0 }, balance: '0', detailsType: noBonus },
     { rules: { SignUpToken: '' }, balance: '0', detailsType: noBonus },
     { rules: { SomethingElse: 7 }, balance: '0', detailsType: noBonus },
+    // A token rule that is no whole number of tokens grants nothing rather than filling the wallet with it.
+    { rules: { SignUpToken: 'abc' }, balance: '0', detailsType: noBonus },
+    { rules: { SignUpToken: 2.5 }, balance: '0', detailsType: noBonus },
     { rules: null, balance: '0', detailsType: noBonus },
   ])('token rules $rules give the balance $balance', async ({ rules, balance, detailsType }) => {
     await backend.admin.write({ [Node.tokenRules]: rules });
@@ -157,9 +160,15 @@ describe('a registration the backend refuses', () => {
 describe('the grant test', () => {
   it.each<[Json, ReturnType<typeof signUpGrant>]>([
     [{ SignUpToken: 50 }, 50],
-    [{ SignUpToken: -5 }, -5],
+    [{ SignUpToken: '50' }, '50'],
     [{ SignUpToken: '0' }, '0'],
-    [{ SignUpToken: ' ' }, ' '],
+    // Not a whole number of tokens: no grant, rather than a wallet holding it.
+    [{ SignUpToken: -5 }, null],
+    [{ SignUpToken: 1.5 }, null],
+    [{ SignUpToken: 'abc' }, null],
+    [{ SignUpToken: ' ' }, null],
+    [{ SignUpToken: '10 ' }, null],
+    [{ SignUpToken: '007' }, null],
     [{ SignUpToken: 0 }, null],
     [{ SignUpToken: '' }, null],
     [{ SignUpToken: true }, null],

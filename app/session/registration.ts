@@ -1,5 +1,6 @@
 // The registration writes of a new account: its user record and its wallet with the sign-up grant read
 // once from the token rules, together, then the wallet's first transaction.
+import { tokenCount } from '../../protocol/model/records';
 import { buildSignUpTransaction, buildUserRecord, buildWallet } from '../../protocol/records';
 import { Node, treePath } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
@@ -11,15 +12,14 @@ import { makeKey, readOnce, updateValue } from '../platform/remote-tree';
 export type SignUpGrant = number | string;
 
 /**
- * The grant in a token rules record: `SignUpToken` when it is a number or a text other than 0 and "".
+ * The grant in a token rules record: `SignUpToken` when it is a whole number of tokens other than 0, as
+ * a number or its digits in a text; anything else (a text such as "abc", a fraction) grants nothing.
  * The text "0" is a grant of "0". The value is kept as stored, so a number stays a number.
  */
 export function signUpGrant(tokenRules: Json): SignUpGrant | null {
-  if (tokenRules === null || typeof tokenRules !== 'object') return null;
+  if (tokenRules === null || typeof tokenRules !== 'object' || Array.isArray(tokenRules)) return null;
   const token = tokenRules.SignUpToken;
-  if (typeof token === 'number') return token === 0 ? null : token;
-  if (typeof token === 'string') return token === '' ? null : token;
-  return null;
+  return tokenCount.is(token) && token !== 0 ? token : null;
 }
 
 /** The write of one step; a refusal is logged with the step's path and passed on. */

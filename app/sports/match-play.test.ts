@@ -15,6 +15,7 @@ import {
   confirmResult,
   disputeResult,
   MATCH_DECLINED,
+  parseScore,
   proposeDetails,
   reportResult,
   sendChallenge,
@@ -73,6 +74,23 @@ const challenge = (challengerTeamId: string, opponentTeamId: string) => ({
   challengerTeamId,
   opponentTeamId,
   message: 'Saturday?',
+});
+
+describe('a typed score', () => {
+  it.each<[string, number | string]>([
+    ['0', 0],
+    [' 7 ', 7],
+    ['999', 999],
+    ['', 'Score is missing: a report gives the scores of both matches'],
+    ['  ', 'Score is missing: a report gives the scores of both matches'],
+    ['1000', 'Score must be a whole number from 0 to 999'],
+    ['-1', 'Score must be a whole number from 0 to 999'],
+    ['2.5', 'Score must be a whole number from 0 to 999'],
+    ['x', 'Score must be a whole number from 0 to 999'],
+  ])('%j reads as %j', (typed, expected) => {
+    if (typeof expected === 'number') expect(parseScore(typed, 'Score')).toBe(expected);
+    else expect(() => parseScore(typed, 'Score')).toThrow(new Error(expected));
+  });
 });
 
 describe('a match from challenge to confirmed result', () => {

@@ -269,6 +269,8 @@ export async function agreeDetails(place: MatchPlace, proposal: JsonObject): Pro
 export function parseScore(text: string, label: string): number {
   const trimmed = text.trim();
   const max = NUMBER_LIMITS.score;
+  // An empty box is not a score of 0: a report holds every game, so it is asked for by name.
+  if (trimmed === '') throw new Error(`${label} is missing: a report gives the scores of both matches`);
   if (!/^\d+$/.test(trimmed) || Number(trimmed) > max)
     throw new Error(`${label} must be a whole number from 0 to ${max}`);
   return Number(trimmed);

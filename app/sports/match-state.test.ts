@@ -56,7 +56,9 @@ describe('describeDeadline', () => {
   it('names the date and what waits, for each kind', () => {
     const at = Date.UTC(2027, 0, 11, 12, 0);
     for (const kind of Object.values(DeadlineKind)) {
-      const line = describeDeadline(match({ [MatchOrganiserChild.deadline]: { kind, at } }));
+      const line = describeDeadline(
+        match({ [MatchOrganiserChild.deadline]: { kind, at }, [MatchChild.reports]: { TB: REPORT } }),
+      );
       expect(line).toMatch(/^Next deadline: .*2027.*, /);
       expect(line?.endsWith(DEADLINE_TEXTS[kind])).toBe(true);
     }
@@ -69,6 +71,26 @@ describe('describeDeadline', () => {
     [
       'a time that is no number',
       { [MatchOrganiserChild.deadline]: { kind: DeadlineKind.answer, at: 'soon' } },
+    ],
+    // What the record says since the deadline was set: the deadline no longer applies.
+    [
+      'a disputed match',
+      {
+        [MatchOrganiserChild.deadline]: { kind: DeadlineKind.confirm, at: 1 },
+        [MatchChild.reports]: { TB: REPORT },
+        [MatchChild.dispute]: { team: 'TA', report: 'TB' },
+      },
+    ],
+    [
+      'a disputed match waiting for reports',
+      {
+        [MatchOrganiserChild.deadline]: { kind: DeadlineKind.report, at: 1 },
+        [MatchChild.dispute]: { team: 'TA', report: 'TB' },
+      },
+    ],
+    [
+      'a confirmation with no report',
+      { [MatchOrganiserChild.deadline]: { kind: DeadlineKind.confirm, at: 1 } },
     ],
   ])('shows nothing for %s', (_what, extra) => {
     expect(describeDeadline(match(extra as JsonObject))).toBeNull();

@@ -77,8 +77,21 @@ export function describeRound(record: JsonObject): string | null {
   return `Round ${round.number}${leg}, until ${formatDeadline(round.endsAt)}`;
 }
 
+/**
+ * Whether the stored deadline still applies to the record as it stands now: the backend moves a
+ * deadline on only at its next pass, so a match disputed since waits on the organiser alone, and a
+ * confirmation is awaited only while there is a report to confirm.
+ */
+function hasLiveDeadline(record: JsonObject): boolean {
+  if (isRecord(record[MatchChild.dispute])) return false;
+  const kind = asRecord(record[MatchOrganiserChild.deadline]).kind;
+  if (kind === DeadlineKind.confirm) return Object.keys(asRecord(record[MatchChild.reports])).length > 0;
+  return true;
+}
+
 /** The next deadline of a request or a match as a line ("Next deadline: Mon, 11 Jan 2027, 18:30: ..."), or null. */
 export function describeDeadline(record: JsonObject): string | null {
+  if (!hasLiveDeadline(record)) return null;
   const deadline = asRecord(record[MatchOrganiserChild.deadline]);
   const kind = deadline.kind;
   const at = deadline.at;

@@ -159,14 +159,43 @@ describe('vl-newmission1', () => {
     });
     await openNewMission('task2');
     expect(joinPicture()).toBe(picture);
-    // A pending request says who decides; no other state has a note.
+    // A pending request says who decides, a rejected one that it was rejected; no other state has a note.
     const note = document.querySelector<HTMLElement>('#btn-join + .mission-join-note');
-    const pending = picture === 'images/PendingOrange.png';
-    expect([note?.hidden ?? true, note?.textContent ?? '']).toEqual([
-      !pending,
-      pending ? "Waiting for the organiser's decision" : '',
-    ]);
+    const said =
+      picture === 'images/PendingOrange.png'
+        ? "Waiting for the organiser's decision"
+        : picture === 'images/RejectBtn.png'
+          ? 'The organiser rejected this request.'
+          : '';
+    expect([note?.hidden ?? true, note?.textContent ?? '']).toEqual([said === '', said]);
   });
+
+  it.each([
+    ['alone, with no team', [], false],
+    ['alone, with a team that has not asked', [['team-a', null]], true],
+    ['alone and with the only team', [['team-a', 'rejected']], false],
+  ] as const)(
+    'after a rejection %s, the join button opens the team picker: %s',
+    async (_case, teams, opens) => {
+      const requests: JsonObject = { [uid]: request(uid, 'rejected') };
+      const memberships: JsonObject = {};
+      for (const [teamId, status] of teams) {
+        cacheTeam(teamId);
+        memberships[treePath.teamMember(teamId, uid)] = { id: uid };
+        if (status) requests[teamId] = request(teamId, status);
+      }
+      await backend.admin.write({
+        [`${Node.tasks}/task2`]: task(2, { [Child.joinRequests]: requests }),
+        ...memberships,
+      });
+      await openNewMission('task2');
+      expect(joinPicture()).toBe('images/RejectBtn.png');
+      expect(byId('btn-join').getAttribute('aria-disabled')).toBe(opens ? null : 'true');
+      byId('btn-join').click();
+      expect(currentPageName()).toBe(opens ? 'vl-myteamList_joinTask' : 'vl-newmission1');
+      expect(shownDialog()).toBeNull();
+    },
+  );
 
   it('follows a decision made while it is shown, without reopening', async () => {
     await backend.admin.write({
@@ -282,7 +311,6 @@ describe('vl-mission', () => {
   it.each([
     ['pending', 'Task Joining - Request already pending. (Idividual)', 'images/PendingOrange.png'],
     ['accepted', 'Task Joining - Request already accepted. (Idividual)', 'images/joined.png'],
-    ['rejected', 'Task Joining - Request rejected. (Idividual)', 'images/RejectBtn.png'],
   ])('joined again with a request %s, says so and shows it', async (status, told, picture) => {
     await backend.admin.write({
       [`${Node.tasks}/task6`]: task(6, { [Child.joinRequests]: { [uid]: request(uid, status) } }),
@@ -293,6 +321,25 @@ describe('vl-mission', () => {
     await eventually(shownDialog, (dialog) => dialog !== null, 'the answer');
     expect(answerDialog()).toEqual({ title: 'Join Task', text: told });
     expect(joinPicture()).toBe(picture);
+  });
+
+  it('leads a rejected request nowhere: the button is disabled and its note says why', async () => {
+    await backend.admin.write({
+      [`${Node.tasks}/task6`]: task(6, { [Child.joinRequests]: { [uid]: request(uid, 'rejected') } }),
+      [`${Node.joinRecords}/${uid}/task6`]: { id: 'task6', joinId: uid, joinedStatus: 'rejected' },
+    });
+    await openMission(Node.tasks, 'task6');
+    expect(joinPicture()).toBe('images/RejectBtn.png');
+    const button = byId('btn-join');
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    expect(document.getElementById(button.getAttribute('aria-describedby') ?? '')?.textContent).toBe(
+      'The organiser rejected this request.',
+    );
+    const before = await backend.admin.get('');
+    button.click();
+    expect(button.hasAttribute('aria-busy')).toBe(false);
+    expect(shownDialog()).toBeNull();
+    expect(await backend.admin.get('')).toEqual(before);
   });
 
   it('tells a join that failed and keeps the join picture: a cached task the tree no longer has', async () => {

@@ -43,6 +43,8 @@ const JOIN_PICTURE_LABELS: Record<string, string> = {
 
 /** What a pending request waits for, said under the join button. */
 export const PENDING_NOTE_TEXT = "Waiting for the organiser's decision";
+/** Said under the join button of a rejected request: tapping it again would only be told so. */
+export const REJECTED_NOTE_TEXT = 'The organiser rejected this request.';
 const JOIN_NOTE_CLASS = 'mission-join-note';
 
 /**
@@ -64,11 +66,30 @@ export function setJoinPicture(button: HTMLElement, src: string): void {
     note.setAttribute('role', 'status');
     button.after(note);
   }
-  const pending = src === JOIN_PICTURES.pending;
-  note.textContent = pending ? PENDING_NOTE_TEXT : '';
-  (note as HTMLElement).hidden = !pending;
-  if (pending) button.setAttribute('aria-describedby', note.id);
+  const text =
+    src === JOIN_PICTURES.pending
+      ? PENDING_NOTE_TEXT
+      : src === JOIN_PICTURES.rejected
+        ? REJECTED_NOTE_TEXT
+        : '';
+  note.textContent = text;
+  (note as HTMLElement).hidden = text === '';
+  if (text !== '') button.setAttribute('aria-describedby', note.id);
   else button.removeAttribute('aria-describedby');
+  markJoinClosed(button);
+}
+
+/**
+ * Whether the join button leads nowhere: it shows a rejected request and no way of joining is left
+ * without a request of its own (`data-open-ways`, counted by the last look-up of the join state).
+ */
+export function isJoinClosed(button: HTMLElement): boolean {
+  return button.dataset.state === JOIN_PICTURES.rejected && Number(button.dataset.openWays ?? 0) === 0;
+}
+
+function markJoinClosed(button: HTMLElement): void {
+  if (isJoinClosed(button)) button.setAttribute('aria-disabled', 'true');
+  else button.removeAttribute('aria-disabled');
 }
 
 /**
@@ -171,9 +192,23 @@ export function showJoinState(
 ): void {
   const account = currentAccount();
   if (!account) return;
-  const begin = () => lookUpStarted(button);
-  const end = () => lookUpEnded(button);
+  // The ways of joining (alone, each team) with no request yet: while one is left, a rejected request
+  // of another way does not close the join button.
+  let out = 0;
+  let openWays = 0;
+  const begin = () => {
+    out += 1;
+    lookUpStarted(button);
+  };
+  const end = () => {
+    out -= 1;
+    lookUpEnded(button);
+    if (out > 0 || !isCurrent()) return;
+    button.dataset.openWays = String(openWays);
+    markJoinClosed(button);
+  };
   const apply = (request: JoinRequest | null) => {
+    if (request === null) openWays += 1;
     const src = joinRequestPicture(request);
     if (src && isCurrent()) setJoinPicture(button, src);
   };
@@ -211,8 +246,8 @@ export function initMissionPage(page: PageEvent): void {
   let joining = false;
   joinButton?.addEventListener('click', () => {
     if (!isRegistered()) return askToLogIn();
-    // A second tap while the first join is on its way would only race it.
-    if (joining) return;
+    // A second tap while the first join is on its way would only race it; a rejected request stays so.
+    if (joining || isJoinClosed(joinButton)) return;
     joining = true;
     lookUpStarted(joinButton);
     joinTaskAlone(taskId).then(
@@ -338,6 +373,8 @@ export function initNewMissionPage(page: PageEvent): void {
 
   joinButton?.addEventListener('click', () => {
     if (!isRegistered()) return askToLogIn();
+    // A rejected request with no other way left to join: the note under the button says so.
+    if (isJoinClosed(joinButton)) return;
     showPage(TEAM_PICKER_ADDRESS);
   });
 

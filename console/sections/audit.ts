@@ -2,7 +2,7 @@
 // after. The console only reads it; the backend writes it with each console action.
 import { AuditNode } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
-import { element, recordsOf, text } from '../dom';
+import { element, formatMoment, recordsOf, text } from '../dom';
 import { showWindowedList } from '../windowed-list';
 import type { ConsoleContext, Section } from './section';
 
@@ -32,7 +32,7 @@ export function createAuditSection(ctx: ConsoleContext): Section {
           element(
             'div',
             { class: 'muted' },
-            `${text(entry, 'operator')} · ${new Date(text(entry, 'at')).toLocaleString()}`,
+            `${text(entry, 'operator')} · ${formatMoment(text(entry, 'at'))}`,
           ),
           element(
             'details',

@@ -15,7 +15,7 @@ import { deepEqual, isJsonObject } from '../../protocol/tree-values';
 import type { Json, JsonObject } from '../../protocol/wire';
 import { runCommand } from '../commands';
 import { button, element, text } from '../dom';
-import { type ConsoleContext, runAction } from './section';
+import { type ConsoleContext, nameIds, runAction } from './section';
 
 /** The words of the backend's refusal of a write computed from values that changed since. */
 const CHANGED_SINCE_READ = /changed since it was read/i;
@@ -116,7 +116,10 @@ export function runRuling(
 ): Promise<boolean> {
   return runAction(ctx, buttons, async () => {
     try {
-      return await action();
+      return nameIds(await action(), [
+        [match.challenger, match.names[0]],
+        [match.opponent, match.names[1]],
+      ]);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       const conflict = (error as { code?: unknown }).code === 'conflict' || CHANGED_SINCE_READ.test(message);

@@ -6,7 +6,7 @@ import { TEXT_LIMITS } from '../../protocol/model/limits';
 import { makePushKey } from '../../protocol/push-key';
 import { buildChatMessage } from '../../protocol/records';
 import { ORGANISER_NAME, treePath } from '../../protocol/schema';
-import { button, element, text } from '../dom';
+import { button, element, formatMoment, text } from '../dom';
 import { showWindowedList } from '../windowed-list';
 import { type ConsoleContext, runAction } from './section';
 
@@ -54,10 +54,7 @@ export function makeMatchChat(
         element(
           'div',
           { class: 'muted' },
-          [
-            team ? `${who} (${teamName(team)})` : who,
-            typeof sentAt === 'number' ? new Date(sentAt).toLocaleString() : '',
-          ]
+          [team ? `${who} (${teamName(team)})` : who, typeof sentAt === 'number' ? formatMoment(sentAt) : '']
             .filter(Boolean)
             .join(' · '),
         ),

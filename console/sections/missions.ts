@@ -20,7 +20,7 @@ import { button, element, picture, recordsOf, text } from '../dom';
 import { namedParts } from '../names';
 import { showWindowedList } from '../windowed-list';
 import { createRecordForm, type FormField } from './record-form';
-import { type ConsoleContext, runAction, type Section } from './section';
+import { type ConsoleContext, nameIds, runAction, type Section } from './section';
 
 const MISSION_LABELS: Record<Exclude<(typeof MISSION_FIELDS)[number], 'mainIcon'>, string> = {
   taskname: 'Mission name',
@@ -168,7 +168,12 @@ export function createMissionsSection(ctx: ConsoleContext): Section {
           const who = ctx.names.known(joinId)?.name ?? joinId;
           if (!window.confirm(`Complete ${who}'s join of "${text(task, 'taskname')}" and credit its tokens?`))
             return;
-          void runAction(ctx, [complete], () => runCommand(ctx.api, 'task', ['complete', taskId, joinId]));
+          void runAction(ctx, [complete], async () =>
+            nameIds(await runCommand(ctx.api, 'task', ['complete', taskId, joinId]), [
+              [joinId, who],
+              [taskId, `"${text(task, 'taskname') || taskId}"`],
+            ]),
+          );
         });
         return element(
           'li',

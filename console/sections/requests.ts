@@ -10,7 +10,7 @@ import { runCommand } from '../commands';
 import { button, element, picture } from '../dom';
 import { namedParts } from '../names';
 import { type ListOrder, showWindowedList } from '../windowed-list';
-import { type ConsoleContext, runAction, type Section } from './section';
+import { type ConsoleContext, nameIds, runAction, type Section } from './section';
 
 /** Past every moment (and every task's moments): where the newest-first list starts. */
 const PAST_EVERY_VALUE: WindowCursor = { value: '\uffff' };
@@ -65,8 +65,22 @@ export function createRequestsSection(ctx: ConsoleContext): Section {
   function row(key: string, entry: JsonObject): HTMLElement {
     const request = model.pendingJoinRequest.view(entry);
     const { taskId, joinId } = request;
-    const decide = (status: string) => () =>
-      void runAction(ctx, buttons, () => runCommand(ctx.api, 'join', [taskId, joinId, status]));
+    const decide = (status: string) => () => {
+      const who = ctx.names.known(joinId)?.name ?? joinId;
+      const missionTitle = missions.get(taskId) ?? taskId;
+      // A rejection cannot be taken back: asked first, as completing a join is.
+      if (
+        status === JoinedStatus.rejected &&
+        !window.confirm(`Reject ${who}'s request to join "${missionTitle}"? It cannot be taken back.`)
+      )
+        return;
+      void runAction(ctx, buttons, async () =>
+        nameIds(await runCommand(ctx.api, 'join', [taskId, joinId, status]), [
+          [joinId, who],
+          [taskId, `"${missionTitle}"`],
+        ]),
+      );
+    };
     const buttons = [
       button('Accept', { class: 'accept primary' }, decide(JoinedStatus.accepted)),
       button('Reject', { class: 'reject' }, decide(JoinedStatus.rejected)),

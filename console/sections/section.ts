@@ -18,6 +18,24 @@ export interface Section {
   element: HTMLElement;
 }
 
+/**
+ * A command's answer with the ids the console knows names for written as those names, so the status
+ * line says "join request of Nadia for task "Harbour Poster"" rather than two keys. Each pair is an id
+ * and its name; an id with no name yet stays as it is.
+ */
+export function nameIds(message: string, pairs: ReadonlyArray<readonly [id: string, name: string]>): string {
+  const names = new Map(pairs.filter(([id, name]) => id !== '' && name !== '' && name !== id));
+  if (names.size === 0) return message;
+  // One pass, longest id first, so a name written in is never taken for another id.
+  const ids = [...names.keys()].sort((a, b) => b.length - a.length).map(escapeForPattern);
+  const pattern = new RegExp(`(?<![\\w-])(?:${ids.join('|')})(?![\\w-])`, 'g');
+  return message.replace(pattern, (id) => names.get(id) ?? id);
+}
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 /** Runs an action with its buttons held down, and reports its outcome; a refusal shows the backend's reason. */
 export async function runAction(
   ctx: ConsoleContext,

@@ -7,7 +7,7 @@ import { isJsonObject } from '../../protocol/tree-values';
 import type { Json, JsonObject } from '../../protocol/wire';
 import { SPORT_FIELDS, type Sport, saveSport, uploadRecordPicture } from '../catalogue';
 import { runCommand } from '../commands';
-import { button, element, picture, recordsOf, text } from '../dom';
+import { button, element, formatMoment, picture, recordsOf, text } from '../dom';
 import { nameOf } from '../names';
 import { showWindowedList } from '../windowed-list';
 import {
@@ -62,7 +62,7 @@ function describeNextDeadline(record: JsonObject): string {
   const deadline = record[MatchOrganiserChild.deadline];
   const at = isJsonObject(deadline ?? null) ? (deadline as JsonObject).at : undefined;
   if (typeof at !== 'number') return '';
-  return ` · next deadline (${text(deadline, 'kind')}) ${new Date(at).toLocaleString()}`;
+  return ` · next deadline (${text(deadline, 'kind')}) ${formatMoment(at)}`;
 }
 
 function inHandOf(ctx: ConsoleContext, match: Match): MatchInHand {
@@ -348,6 +348,10 @@ export function createSportsSection(ctx: ConsoleContext): Section {
     disputes.replaceChildren(
       ...(cards.length > 0 ? cards : [element('p', { class: 'muted empty' }, 'No open disputes.')]),
     );
+    if (matches.length === 0) {
+      ongoing.replaceChildren(element('li', { class: 'muted empty' }, 'No ongoing matches.'));
+      return;
+    }
     ongoing.replaceChildren(
       ...matches.map((match) => {
         // A row is drawn again only when its match or its teams' names changed, so typing in it stays.

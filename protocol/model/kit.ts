@@ -85,6 +85,14 @@ export function number(options: { integer?: boolean; min?: number; max?: number 
   );
 }
 
+/** A whole number of at most `max` written out in digits, with no sign or leading zero: "0", "50". */
+export function digits(options: { max: number }): Schema<string> {
+  return makeSchema<string>(
+    (value) => typeof value === 'string' && /^(0|[1-9]\d{0,15})$/.test(value) && Number(value) <= options.max,
+    readAsText,
+  );
+}
+
 export function boolean(): Schema<boolean> {
   return makeSchema<boolean>((value) => typeof value === 'boolean');
 }

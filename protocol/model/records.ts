@@ -2,7 +2,7 @@
 // types and limits. Types, typed paths, builders, readers and the rules' shape checks all come from here.
 import type { Json } from '../wire';
 import { defineRecord, type RecordType, type Stored } from './define';
-import { boolean, either, keyed, number, object, oneOf, text } from './kit';
+import { boolean, digits, either, keyed, number, object, oneOf, text } from './kit';
 import { TEXT_LIMITS as L, NUMBER_LIMITS } from './limits';
 import {
   Child,
@@ -29,6 +29,14 @@ const word = text({ max: L.word });
 /** An emptied child list: the tree keeps "" where a list of entries was. */
 const emptyList = oneOf(['']);
 const inboxText = (name: string) => text({ max: INBOX_TEXT_LIMITS[name] ?? 0 });
+/**
+ * A count of tokens as wallets and the token rules hold it: a whole number of 0 or more, stored as a
+ * number or as its digits in a text (a wallet opened with no grant holds the text "0").
+ */
+export const tokenCount = either<number, string>(
+  number({ integer: true, min: 0, max: NUMBER_LIMITS.tokens }),
+  digits({ max: NUMBER_LIMITS.tokens }),
+);
 
 /** The texts of a user record, each within its limit as the account writes it. */
 const profileTexts = {
@@ -126,7 +134,7 @@ const appRecords = {
       transactionNum: id,
       date: stamp,
       time: stamp,
-      value: either<number, string>(number(), text({ max: L.word })),
+      value: tokenCount,
       detailsType: object({ details: text({ max: L.missionTitle }), type: word }),
     }),
   ),
@@ -460,7 +468,7 @@ const appRecords = {
 /** A text a form keeps no limit of its own for: held only to what one frame of the tree carries. */
 const freeText = text({ max: L.description });
 /** A whole number of tokens, as the console writes it (a text) or the demo data holds it (a number). */
-const tokenCount = either<number, string>(number({ integer: true, min: 0 }), text({ max: L.word }));
+const rewardTokens = either<number, string>(number({ integer: true, min: 0 }), text({ max: L.word }));
 
 /** The fields of a mission the console's form edits, in the form's order. */
 const missionFields = {
@@ -471,7 +479,7 @@ const missionFields = {
   closeDate: text({ max: L.dateText }),
   currency: text({ max: L.rewards }),
   rewards: text({ max: L.rewards }),
-  tokenReward: tokenCount,
+  tokenReward: rewardTokens,
   description: text({ max: L.missionDescription }),
   mainIcon: picture,
 } as const;
@@ -525,7 +533,7 @@ const catalogueRecords = {
         ...listedFields,
         // Older entries carry these too; the catalogue reads them from the task when an entry has none.
         taskname: missionFields.taskname,
-        tokenReward: tokenCount,
+        tokenReward: rewardTokens,
       },
     ),
   ),
@@ -558,7 +566,16 @@ const catalogueRecords = {
   matchSlotEntry: defineRecord(`${Node.teamSports}/{teamId}/{sportId}/{slot}/{key}`, object({ id })),
 } as const;
 
-export const model = { ...appRecords, ...catalogueRecords } as const;
+/**
+ * The token rules the operators keep, `TokenRules`: the grant of a new account and the default reward of
+ * a completed mission, each a count of tokens; "" grants nothing.
+ */
+const tokenRules = defineRecord(
+  Node.tokenRules,
+  object({}, { SignUpToken: either(tokenCount, emptyList), TaskToken: either(tokenCount, emptyList) }),
+);
+
+export const model = { ...appRecords, ...catalogueRecords, tokenRules } as const;
 
 /** The names of the fields the console's forms edit, in the forms' order. */
 export const MISSION_FIELD_NAMES = Object.keys(missionFields) as (keyof typeof missionFields)[];

@@ -103,6 +103,8 @@ describe('the password link', () => {
     const [link] = linksIn(mail, 'vl-reset');
     expect(link?.link.startsWith(`${PUBLIC_URL}/#vl-reset?token=`)).toBe(true);
     expect(mail.text).not.toContain('evil.example');
+    // From the public host too, with no MAIL_FROM set.
+    expect(mail.from).toBe(`no-reply@${new URL(PUBLIC_URL).hostname}`);
     expect(smtp.mailTo('nobody@example.com')).toEqual([]);
   });
 
@@ -257,6 +259,8 @@ describe('a backend without SMTP_URL', () => {
       expect(files).toHaveLength(1);
       const text = await readFile(join(outbox, files[0]!), 'utf8');
       expect(text).toContain('To: gus@example.com');
+      // Without MAIL_FROM and PUBLIC_URL, from the host listened on.
+      expect(text).toContain('From: no-reply@127.0.0.1');
       expect(text).toContain('Subject: Confirm your e-mail address');
       // Without PUBLIC_URL the links name the configured host and port.
       expect(text.replace(/=\n/g, '')).toContain(`${plain.url}/#vl-confirm?token=`);

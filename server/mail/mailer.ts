@@ -29,7 +29,13 @@ export interface MailerOptions {
   smtpUrl?: string;
   /** The folder messages go to without `smtpUrl`. */
   outboxDir: string;
-  from: string;
+  /** The sender; a function is asked at each message, for a default that follows the listening address. */
+  from: string | (() => string);
+}
+
+/** The sender when none is set: no-reply at the host of the address the links name. */
+export function defaultMailFrom(publicAddress: string): string {
+  return `no-reply@${new URL(publicAddress).hostname}`;
 }
 
 export const OUTBOX_DIR = 'outbox';
@@ -53,7 +59,7 @@ export function checkSmtpUrl(smtpUrl: string): void {
 
 export function createMailer(options: MailerOptions): Mailer {
   const fields = (message: MailMessage) => ({
-    from: options.from,
+    from: typeof options.from === 'function' ? options.from() : options.from,
     to: message.to,
     subject: message.subject,
     text: message.text,

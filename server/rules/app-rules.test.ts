@@ -399,6 +399,28 @@ const WRITES: WriteCase[] = [
     entries: ({ cat }) => [[treePath.wallet(cat), null]],
     ok: false,
   },
+  // Token rules that hold no whole number of tokens: the wallet opens with "0", never with that value.
+  ...(
+    [
+      ['abc', 'abc', false],
+      [2.5, 2.5, false],
+      [-5, -5, false],
+      ['abc', '0', true],
+    ] as const
+  ).map(([rule, balance, ok]) => ({
+    what: `a wallet of ${JSON.stringify(balance)} under a sign-up token of ${JSON.stringify(rule)}`,
+    who: 'ann' as const,
+    given: (): [string, Json][] => [[Node.tokenRules, { SignUpToken: rule }]],
+    entries: ({ ann }: { ann: string }): [string, Json][] => [[treePath.wallet(ann), wallet(ann, balance)]],
+    ok,
+  })),
+  {
+    what: 'the transaction of a balance that is no whole number',
+    who: 'bob',
+    given: ({ bob }) => [[treePath.wallet(bob), wallet(bob, 'abc')]],
+    entries: ({ bob }) => [signUpTransaction(bob, 'k1', 'abc')],
+    ok: false,
+  },
   {
     what: "another account's wallet",
     who: 'ann',

@@ -126,6 +126,20 @@ describe('the console’s lists', () => {
     expect(await desk.locator('#request-list .request .mission').first().textContent()).toBe('Banner');
     await desk.selectOption('#request-filter', '');
     await expect.poll(shown).toEqual(['late', ...newest.slice(0, 29)]);
+    // Reject asks first; declined, nothing is done.
+    const asked: string[] = [];
+    desk.once('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await desk.locator('.request[data-join="late"] .reject').click();
+    await expect.poll(() => asked.length).toBe(1);
+    // "late" names nobody: the console says so in its place.
+    expect(asked[0]).toBe(
+      `Reject (late: no such person or team)'s request to join "Banner"? It cannot be taken back.`,
+    );
+    expect(await app.admin.get(treePath.pendingJoinRequest('mB', 'late'))).not.toBeNull();
+    expect(await desk.locator('#status').textContent()).toBe('');
     expect(deskErrors).toEqual([]);
   });
 

@@ -33,6 +33,10 @@ async function laptopPage(): Promise<Page> {
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => deskErrors.push(error.message));
+  // Every file the console asks for is there, its icon too.
+  page.on('response', (response) => {
+    if (response.status() === 404) deskErrors.push(`404 ${new URL(response.url()).pathname}`);
+  });
   return page;
 }
 
@@ -136,8 +140,9 @@ describe('the organisers’ console', () => {
     await request.locator('.accept').click();
     await expect.poll(joinPicture).toBe('images/joined.png');
     await expect.poll(() => request.count()).toBe(0);
+    // Told with the names the console shows, not the keys; gone once another section is chosen.
     expect(await desk.locator('#status').textContent()).toContain(
-      `join request of ${uid} for task task02: accepted`,
+      `join request of Nadia for task "${await app.admin.get(`${treePath.task('task02')}/taskname`)}": accepted`,
     );
 
     // A visitor's catalogue lists the new mission as soon as the console saves it.
@@ -149,6 +154,7 @@ describe('the organisers’ console', () => {
     await visitor.locator('.task-tile').first().waitFor();
     const tiles = await visitor.locator('.task-tile').count();
     await openSection('missions');
+    expect(await desk.locator('#status').textContent()).toBe('');
     await desk.click('#mission-new');
     const form = desk.locator('#mission-form');
     await form.locator('[name="taskname"]').fill('Harbour Clean-up Poster');
@@ -177,9 +183,10 @@ describe('the organisers’ console', () => {
     await desk.locator(`.mission-row[data-task="${created}"]`).waitFor();
     await takeScreenshot(desk, 'console-missions');
 
-    // The dispute, both reports side by side, settled and completed.
-    await putDisputedMatch();
+    // No match yet, and the section says so; then the dispute, both reports side by side, settled.
     await openSection('sports');
+    expect(await desk.locator('#ongoing-list').textContent()).toBe('No ongoing matches.');
+    await putDisputedMatch();
     const dispute = desk.locator('.dispute[data-match="m1"]');
     await expect
       .poll(() => dispute.locator('.report').allTextContents())
@@ -221,6 +228,9 @@ describe('the organisers’ console', () => {
         `mission save ${created}`,
         `join task02 ${uid} accepted`,
       ]);
+    expect(await desk.locator('.audit-entry .muted').first().textContent()).toMatch(
+      / · \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/,
+    );
     const log = await app.admin.get(AuditNode);
     expect(isJsonObject(log) && Object.keys(log)).toHaveLength(3);
     await takeScreenshot(desk, 'console-audit');

@@ -249,6 +249,14 @@ describe('a match from challenge to standings', () => {
     // Ben reports 3:1 and 0:2.
     await benMatch.locator('#btn-report-result').click();
     const form = await waitFor(ben, 'vl-updateresultconfirm');
+    // Empty boxes look empty, and a report of them asks for the missing score.
+    expect(await form.locator('.score-box[placeholder]').count()).toBe(0);
+    await form.locator('#vl-updateresultconfirm-game1-challenger').fill('3');
+    await form.locator('#vl-updateresultconfirm-game1-opponent').fill('1');
+    await form.locator('#vl-updateresultconfirm-confirm').click();
+    expect(await answer(ben)).toBe(
+      "The challenger's score of match 2 is missing: a report gives the scores of both matches.",
+    );
     await form.locator('#vl-updateresultconfirm-game1-challenger').fill('x');
     await form.locator('#vl-updateresultconfirm-confirm').click();
     expect(await answer(ben)).toBe("The challenger's score of match 1 must be a whole number from 0 to 999.");

@@ -1,6 +1,6 @@
 // Rules of the accounts' own records: the profile under users/<uid> and the wallet under Token/<uid>,
 // with the token rules that set the sign-up grant.
-import { model } from '../../../protocol/model/records';
+import { model, tokenCount } from '../../../protocol/model/records';
 import { buildWallet } from '../../../protocol/records';
 import {
   Child,
@@ -75,14 +75,14 @@ const userNameQuery: Predicate = ({ principal, query }) => {
 };
 
 /**
- * The grant of the token rules as a new wallet holds it: the sign-up token when it is a number other
- * than 0 or a text other than "", as stored; otherwise the text "0".
+ * The grant of the token rules as a new wallet holds it: the sign-up token when it is a whole number of
+ * tokens other than 0 (a number, or its digits in a text, as stored); otherwise, also for a token that
+ * is no count at all, the text "0".
  */
 export function signUpGrant(tokenRules: Json): Json {
   const token = isRecord(tokenRules) ? tokenRules[SIGN_UP_TOKEN] : undefined;
-  if (typeof token === 'number' && token !== 0) return token;
-  if (typeof token === 'string' && token !== '') return token;
-  return '0';
+  if (!tokenCount.is(token) || token === 0) return '0';
+  return token;
 }
 
 /**
@@ -96,7 +96,7 @@ const opensOwnWallet: Predicate = (ctx) => {
   const now = ctx.newData();
   if (old === null) {
     const grant = signUpGrant(ctx.before(Node.tokenRules));
-    return sameJson(now, buildWallet({ uid, balance: grant }));
+    return tokenCount.is(grant) && sameJson(now, buildWallet({ uid, balance: grant }));
   }
   if (!isRecord(old) || old[Child.transactions] !== '' || !isRecord(now)) return false;
   const changed = changedKeys(old, now);
@@ -106,6 +106,7 @@ const opensOwnWallet: Predicate = (ctx) => {
   if (entries.length !== 1) return false;
   const [key, transaction] = entries[0]!;
   const balance = old.balance ?? null;
+  if (!tokenCount.is(balance)) return false;
   return model.transaction.check(transaction, {
     transactionNum: equals(key),
     value: equals(balance),
