@@ -324,7 +324,11 @@ export async function fuzzProtocol(
         }
         for (const frame of sequence) {
           report.protocolFrames++;
-          const parsed = frame.binary ? null : parseRequest(frame.text);
+          // A text frame travels as UTF-8, which has no form for a lone surrogate: the server reads what
+          // arrives, each such surrogate turned into U+FFFD on the way.
+          const parsed = frame.binary
+            ? null
+            : parseRequest(new TextDecoder().decode(new TextEncoder().encode(frame.text)));
           const request = parsed?.ok ? parsed.request : null;
           const writing = frame.text.includes('"op":"write"');
           const before = current;
