@@ -7,9 +7,10 @@ import { PICTURE_CACHES } from './app/platform/picture-caches';
 
 const IMAGES_DIR = join(import.meta.dirname, 'app', 'images');
 
-// The backend's own addresses: the tree, accounts, pictures, the operator's endpoint and the organiser
-// console. The service worker never answers them from its cache nor with the app's page.
-const BACKEND_ROUTES = /^\/(tree|auth|storage|admin|console)(\/|$)/;
+// The backend's own addresses: the tree, accounts, pictures, the operator's endpoint, the organiser
+// console and the public standings pages. The service worker never answers them from its cache nor with
+// the app's page.
+const BACKEND_ROUTES = /^\/(tree|auth|storage|admin|console|standings)(\/|$)/;
 
 /**
  * The app's pictures, served by the backend at /images from app/images rather than built into dist/: each

@@ -6,7 +6,8 @@
 // given by GROWTH_BASE_DIR, run on a copy of the same folder), where it has one. Server time is a
 // request's round trip less the round trip of a ping on the same connection, the median of each.
 // Start-up and memory are measured on the same folders and on a catalogue of 1M leaves; 10M leaves with
-// --ten-million (it needs some 10 GiB and minutes to prepare).
+// --ten-million (it needs some 10 GiB and minutes to prepare). The 1M catalogue's start-up is also taken
+// as a crash leaves the folder, 10,000 changes after its last snapshot, and with no snapshot at all.
 //
 //   npx tsx bench/growth.ts [--ten-million]
 import { spawn } from 'node:child_process';
@@ -14,11 +15,12 @@ import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import Database from 'better-sqlite3';
 import type WebSocket from 'ws';
 import { Node } from '../protocol/schema';
 import { KEY_ORDER, type WindowQuery } from '../protocol/wire';
 import { TREE_DB } from '../server/data-folder';
-import { fromJson } from '../server/tree/node';
+import { fromJson, setNode } from '../server/tree/node';
 import { openSqliteTreeStore } from '../server/tree/sqlite-store';
 import { signUp } from '../test/support/accounts';
 import { REPO_ROOT } from '../test/support/root';
@@ -127,6 +129,33 @@ async function prepareFolder(users: number, missions: number): Promise<string> {
     tokenReward: 5,
   }));
   await store.close();
+  return dir;
+}
+
+/**
+ * A copy of a folder as a crash would leave it some time after its last snapshot: `changes` missions'
+ * rewards changed since, logged but in no snapshot; with `withoutSnapshot`, no snapshot at all, as a
+ * folder from before snapshots opens the first time.
+ */
+async function changedFolder(folder: string, changes: number, withoutSnapshot: boolean): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'growth-'));
+  cpSync(folder, dir, { recursive: true });
+  const never = Number.MAX_SAFE_INTEGER;
+  const store = openSqliteTreeStore(join(dir, TREE_DB), { snapshot: { after: never, atClose: never } });
+  let root = store.loadTree();
+  const entries = [];
+  for (let i = 0; i < changes; i++) {
+    const keys = [Node.taskList, `k${String(i * 7).padStart(8, '0')}`, 'rewards'];
+    entries.push({ keys, value: `${200 + i}`, before: root });
+    root = setNode(root, keys, `${200 + i}`);
+  }
+  if (entries.length > 0) await store.commit({ entries, writeKeys: [], chain: 0 });
+  await store.close();
+  if (withoutSnapshot) {
+    const db = new Database(join(dir, TREE_DB));
+    db.exec('DELETE FROM tree_snapshot; DELETE FROM tree_snapshot_mark;');
+    db.close();
+  }
   return dir;
 }
 
@@ -292,7 +321,14 @@ export async function runGrowthBench(
     series.set(name.replace(/, [\d,]+ (users|leaves)$/, ''), list);
   };
 
-  const folders: Array<{ users: number | null; leaves: number; label: string; folder: string }> = [];
+  const folders: Array<{
+    users: number | null;
+    leaves: number;
+    label: string;
+    folder: string;
+    /** How the folder differs from one stopped cleanly (a catalogue alone only). */
+    state?: string;
+  }> = [];
   for (const users of GROWTH_SETTINGS.users) {
     const missions = Math.round(users * GROWTH_SETTINGS.missionShare);
     folders.push({
@@ -303,16 +339,31 @@ export async function runGrowthBench(
     });
   }
   const leafSizes = options.tenMillion ? [1_000_000, 10_000_000] : [1_000_000];
-  for (const leaves of leafSizes)
-    folders.push({
-      users: null,
-      leaves,
-      label: `${leaves.toLocaleString('en')} leaves`,
-      folder: await prepareFolder(0, leaves / LEAVES_PER_MISSION),
-    });
+  for (const leaves of leafSizes) {
+    const folder = await prepareFolder(0, leaves / LEAVES_PER_MISSION);
+    const label = `${leaves.toLocaleString('en')} leaves`;
+    folders.push({ users: null, leaves, label, folder });
+    if (leaves !== 1_000_000) continue;
+    folders.push(
+      {
+        users: null,
+        leaves,
+        label,
+        folder: await changedFolder(folder, 10_000, false),
+        state: '10,000 changes since its snapshot',
+      },
+      {
+        users: null,
+        leaves,
+        label,
+        folder: await changedFolder(folder, 0, true),
+        state: 'no snapshot',
+      },
+    );
+  }
 
   try {
-    for (const { users, leaves, label, folder } of folders) {
+    for (const { users, leaves, label, folder, state } of folders) {
       const runs: Record<Code, Measured[]> = { now: [], before: [] };
       for (let run = 0; run < GROWTH_SETTINGS.runs; run++) {
         runs.now.push(await measureOn('now', REPO_ROOT, folder, users, leaves));
@@ -320,9 +371,13 @@ export async function runGrowthBench(
       }
       for (const code of ['now', 'before'] as const)
         for (const m of runs[code]) notes.push(...m.notes.filter((n, i, all) => all.indexOf(n) === i));
-      const startAim = leaves >= 1_000_000 && leaves < 2_000_000 ? '<= 2 s at 1M leaves' : 'informative';
-      // The folders of users and those of a catalogue alone make two series of their own.
-      const of = users === null ? 'a catalogue alone' : 'users and missions';
+      const startAim =
+        leaves >= 1_000_000 && leaves < 2_000_000 && state === undefined
+          ? '<= 2 s at 1M leaves'
+          : 'informative';
+      // The folders of users and those of a catalogue alone make two series of their own, and each state
+      // of a folder one more.
+      const of = users === null ? `a catalogue alone${state ? ` (${state})` : ''}` : 'users and missions';
       add(
         `start-up, ${of}, ${leaves.toLocaleString('en')} leaves`,
         leaves,
@@ -332,15 +387,16 @@ export async function runGrowthBench(
         startAim,
         (v) => startAim === 'informative' || v <= 2000,
       );
-      add(
-        `RSS per leaf, ${of}, ${leaves.toLocaleString('en')} leaves`,
-        leaves,
-        runs.now.map((m) => m.rss / leaves),
-        runs.before.map((m) => m.rss / leaves),
-        'bytes',
-        'informative',
-        () => true,
-      );
+      if (state === undefined)
+        add(
+          `RSS per leaf, ${of}, ${leaves.toLocaleString('en')} leaves`,
+          leaves,
+          runs.now.map((m) => m.rss / leaves),
+          runs.before.map((m) => m.rss / leaves),
+          'bytes',
+          'informative',
+          () => true,
+        );
       if (users === null) continue;
       for (const kind of Object.keys(REQUESTS)) {
         const now = runs.now.map((m) => m.times[kind]).filter((v): v is number => v !== undefined);

@@ -16,10 +16,10 @@ import './console.css';
 
 const SESSION_KEY = 'console.session';
 /**
- * The nodes a section follows whole: the pending join requests inside the missions, and the ongoing
- * matches with their disputes. Every list shows windows of its node instead.
+ * The nodes a section follows whole: the ongoing matches with their disputes. Every list shows windows
+ * of its node instead (the join requests, of the flat node of pending ones).
  */
-const CONSOLE_NODES = [Node.tasks, Node.ongoingMatches];
+const CONSOLE_NODES = [Node.ongoingMatches];
 const origin = window.location.origin;
 const root = document.getElementById('console')!;
 

@@ -30,8 +30,13 @@ export interface WindowedListOptions {
   path: string;
   /** Key order when left out. */
   order?: ListOrder;
-  /** Newest first: the windows read backwards from the end of the key order. */
+  /** Newest first: the windows read backwards from the end of the order. */
   newestFirst?: boolean;
+  /**
+   * Where a list read backwards starts: past every key in key order; give a cursor past every value of
+   * the field for a list ordered by one.
+   */
+  backwardsFrom?: WindowCursor;
   /**
    * Nodes keyed like `path` whose children of the same keys each row also shows (whether a mission is
    * in the catalogue): for each window, the same stretch of each of them, live too. Key order only.
@@ -60,7 +65,7 @@ function sourceOf(options: WindowedListOptions): WindowSource<Row, WindowCursor>
   return {
     listenWindow(after, limit, onWindow, onFailure) {
       const query: WindowQuery = options.newestFirst
-        ? { ...order, limit, endBefore: after ?? { key: KEY_END } }
+        ? { ...order, limit, endBefore: after ?? options.backwardsFrom ?? { key: KEY_END } }
         : { ...order, limit, ...(after ? { startAfter: after } : {}) };
       let main: HeldWindow | null = null;
       const sides: Array<HeldWindow | null> = besides.map(() => null);

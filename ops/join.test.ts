@@ -1,7 +1,7 @@
 // The operator's join decision, run through the ops tool against a real backend.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildJoinRecord, buildJoinRequest } from '../protocol/records';
+import { buildJoinRecord, buildJoinRequest, buildPendingJoinRequest } from '../protocol/records';
 import type { JoinedTypeValue } from '../protocol/schema';
 import { Child, JoinedType, Node, treePath } from '../protocol/schema';
 import type { Json, JsonObject } from '../protocol/wire';
@@ -61,6 +61,10 @@ beforeEach(async () => {
       { task1: { id: 'task1', taskname: 'Logo', [Child.joinRequests]: { 'uid-ann': request('pending') } } },
     ],
     [Node.joinRecords, { 'uid-ann': { task1: joinRecord('pending') } }],
+    [
+      treePath.pendingJoinRequest('task1', 'uid-ann'),
+      buildPendingJoinRequest({ taskId: 'task1', joinId: 'uid-ann', at: FIXTURE_STAMPS }),
+    ],
     [Node.teams, null],
     [Node.ongoingTasks, null],
   ]);
@@ -68,13 +72,14 @@ beforeEach(async () => {
 
 describe('join <taskId> <joinId> accepted|rejected', () => {
   it.each(['accepted', 'rejected'])(
-    'sets %s on the join request and the join record alike',
+    'sets %s on the join request and the join record alike, and takes it off the pending requests',
     async (status) => {
       const { code, out } = await ops('join', 'task1', 'uid-ann', status);
       expect(code).toBe(0);
       expect(out.join('\n')).toContain(status);
       expect(await backend.admin.get(treePath.joinRequest('task1', 'uid-ann'))).toEqual(request(status));
       expect(await backend.admin.get(treePath.joinRecord('uid-ann', 'task1'))).toEqual(joinRecord(status));
+      expect(await backend.admin.get(treePath.pendingJoinRequest('task1', 'uid-ann'))).toBeNull();
     },
   );
 

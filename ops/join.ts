@@ -1,7 +1,7 @@
 // Operator command: decide a join request.
 //   join <taskId> <joinId> accepted|rejected
 // Sets `joinedStatus` of the join request and of the matching join record in one multi-path write, so the
-// two always agree. Accepting also lists the task among the ongoing tasks of the person who joined, or of
+// two always agree, and takes the request off the list of pending ones. Accepting also lists the task among the ongoing tasks of the person who joined, or of
 // every member of the team that joined; rejecting takes back what this join listed there. Each of those
 // people finds the decision in their inbox, written by the same write.
 
@@ -36,7 +36,11 @@ export async function joinCommand(ctx: OpsContext, args: string[]): Promise<void
   if (!isRecord(request)) throw new Error(`join: there is no join request of ${joinId} for task ${taskId}`);
   const record = await ctx.get(recordPath);
 
-  const entries: Record<string, Json> = { [`${requestPath}/joinedStatus`]: status };
+  const entries: Record<string, Json> = {
+    [`${requestPath}/joinedStatus`]: status,
+    // Decided, it leaves the list of pending requests in the same write.
+    [treePath.pendingJoinRequest(taskId, joinId)]: null,
+  };
   // A request without its join record is updated alone: a lone status field would not make a record.
   if (isRecord(record)) entries[`${recordPath}/joinedStatus`] = status;
   const { people, teamName } = await findJoiners(ctx, joinId, isRecord(record) ? record : null);

@@ -2,6 +2,7 @@
 // benchmarks and the tests build the same shapes through these, so a change of layout is made once.
 import type { Stored } from './model/define';
 import {
+  type ChatMessageRecord,
   type InboxEntryRecord,
   type JoinRecord,
   type JoinRequestRecord,
@@ -14,6 +15,7 @@ import {
   type MatchSlotEntry,
   type MemberRecord,
   model,
+  type PendingJoinRequest,
   type SportMark,
   type TaskListEntryRecord,
   type TaskRecord,
@@ -35,6 +37,7 @@ import {
   MATCH_SLOTS,
   MEMBER_TEXT_FIELDS,
   type MemberTextField,
+  ORGANISER_NAME,
   SIGN_UP_DETAILS,
   TaskStatus,
   treePath,
@@ -132,9 +135,34 @@ export function buildJoinRequest(fields: { joinId: string; at: Stamps }): Stored
   });
 }
 
+/** A text that sorts as the moment of dd/mm/yyyy and hh.mm.ss stamps does: yyyymmddhhmmss. */
+export function stampOrder(date: string, time: string): string {
+  const [day = '', month = '', year = ''] = date.split('/');
+  return `${year.padStart(4, '0')}${month.padStart(2, '0')}${day.padStart(2, '0')}${time.replaceAll('.', '')}`;
+}
+
+/** The entry of a pending join request in the flat list of them (`Pending_Join_Requests`). */
+export function buildPendingJoinRequest(fields: {
+  taskId: string;
+  joinId: string;
+  at: Stamps;
+}): Stored<PendingJoinRequest> {
+  const { taskId, joinId, at } = fields;
+  const joinedAt = stampOrder(at.date, at.time);
+  return model.pendingJoinRequest.build({
+    taskId,
+    joinId,
+    joinedDate: at.date,
+    joinedTime: at.time,
+    joinedAt,
+    taskJoinedAt: `${taskId}/${joinedAt}`,
+  });
+}
+
 /**
- * The multi-path write of one join: the join record whole (so the backend can hold it create-only) and
- * the join request field by field (so fields the company added stay).
+ * The multi-path write of one join: the join record whole (so the backend can hold it create-only), the
+ * join request field by field (so fields the company added stay), and its entry among the pending
+ * requests, which the backend holds to the request.
  */
 export function buildJoinWrites(fields: {
   task: JsonObject;
@@ -151,6 +179,7 @@ export function buildJoinWrites(fields: {
   for (const [name, value] of Object.entries(buildJoinRequest({ joinId, at }))) {
     entries[`${request}/${name}`] = value;
   }
+  entries[treePath.pendingJoinRequest(taskId, joinId)] = buildPendingJoinRequest({ taskId, joinId, at });
   return entries;
 }
 
@@ -527,4 +556,28 @@ export function buildInboxWrites(fields: {
     writes[treePath.inboxEntry(uid, makeKey(uid))] = { ...entry };
   }
   return writes;
+}
+
+/**
+ * A message of a match's chat under its push key: a side's member signs it with its uid, the side and its
+ * user name; the organiser's has no uid and no side. Dated by the backend unless `sentAt` is given.
+ */
+export function buildChatMessage(fields: {
+  key: string;
+  text: string;
+  sender: { uid: string; name: string; teamId: string } | 'organiser';
+  sentAt?: number;
+}): Stored<ChatMessageRecord> {
+  const { key, text, sender } = fields;
+  const signed =
+    sender === 'organiser'
+      ? { from: '', name: ORGANISER_NAME }
+      : { from: sender.uid, name: sender.name, teamId: sender.teamId };
+  return model.chatMessage.build({
+    id: key,
+    ...signed,
+    text,
+    // The stand-in the backend replaces with its clock; the record's type is the number it becomes.
+    sentAt: (fields.sentAt ?? serverTime()) as number,
+  });
 }

@@ -9,7 +9,9 @@ import { model } from './model/records';
 import { Child, Node } from './model/vocabulary';
 
 export {
+  CHAT_LIMITS,
   Child,
+  chatNoticeKey,
   DEADLINE_DAY_FIELDS,
   DEFAULT_DEADLINE_DAYS,
   type DeadlineDays,
@@ -29,6 +31,7 @@ export {
   MatchEndingKind,
   MatchOrganiserChild,
   Node,
+  ORGANISER_NAME,
   TASK_CATEGORIES,
   type TaskCategory,
   TaskStatus,
@@ -87,6 +90,8 @@ export const treePath = {
   joinRequest: (taskId: string, joinId: string): TreePath<R.JoinRequestRecord> =>
     `${Node.tasks}/${taskId}/${Child.joinRequests}/${joinId}`,
   taskListEntry: (taskId: string): TreePath<R.TaskListEntryRecord> => `${Node.taskList}/${taskId}`,
+  pendingJoinRequest: (taskId: string, joinId: string): TreePath<R.PendingJoinRequest> =>
+    `${Node.pendingJoinRequests}/${pendingJoinRequestKey(taskId, joinId)}`,
   joinRecords: (joinId: string): TreePath<unknown> => `${Node.joinRecords}/${joinId}`,
   joinRecord: (joinId: string, taskId: string): TreePath<R.JoinRecord> =>
     `${Node.joinRecords}/${joinId}/${taskId}`,
@@ -125,6 +130,11 @@ export const treePath = {
   inboxEntry: (uid: string, key: string): TreePath<R.InboxEntryRecord> => `${Node.inbox}/${uid}/${key}`,
   inboxEntryField: (uid: string, key: string, field: string): TreePath<unknown> =>
     `${Node.inbox}/${uid}/${key}/${field}`,
+  /** A match's chat thread: its messages by push key, oldest first. */
+  matchChat: (sportId: string, matchId: string): TreePath<unknown> =>
+    `${Node.matchChat}/${sportId}/${matchId}`,
+  chatMessage: (sportId: string, matchId: string, key: string): TreePath<R.ChatMessageRecord> =>
+    `${Node.matchChat}/${sportId}/${matchId}/${key}`,
 } as const;
 
 /** Object paths of the file store. */
@@ -222,3 +232,11 @@ export const auditPath = {
   log: () => AuditNode,
   entry: (key: string) => `${AuditNode}/${key}`,
 } as const;
+
+/**
+ * The key of a pending join request's entry in the flat list: the task's id led by its length, then the
+ * join id, so that no two pairs of task and joiner share a key whatever their ids hold.
+ */
+export function pendingJoinRequestKey(taskId: string, joinId: string): string {
+  return `${taskId.length}_${taskId}_${joinId}`;
+}

@@ -2,7 +2,7 @@
 // (24-hour), each part zero-padded. Pure, so the app, the operator tool and the tests stamp alike.
 import type { Stamps } from './records';
 
-export type { Stamps } from './records';
+export { type Stamps, stampOrder } from './records';
 
 export function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : String(n);

@@ -131,6 +131,8 @@ export interface Routes {
   statics: Handler;
   /** GET /healthz, the front's health check. */
   health: Handler;
+  /** GET /standings/<sportId>, a sport's public table as plain HTML. */
+  standings: Handler;
 }
 
 /**
@@ -175,7 +177,9 @@ export function createRequestListener(
           ? routes.admin
           : path === '/healthz'
             ? routes.health
-            : routes.statics;
+            : path.startsWith('/standings/')
+              ? routes.standings
+              : routes.statics;
     handler(req, res, url).catch((err: unknown) => {
       if (endedEarly(req, err)) {
         // The client went away (or was timed out) mid-request: nobody is left to answer, and nothing failed.

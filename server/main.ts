@@ -56,6 +56,7 @@ import {
   teamPictureRule,
   treeIndexSet,
 } from './rules';
+import { standingsPageHandler } from './standings-page';
 import { countChildren, describeStart } from './start-lines';
 import { staticHandler } from './static';
 import { storageHandler } from './storage/routes';
@@ -268,6 +269,7 @@ async function startIn(
           ],
           APP_MISSING,
         ),
+        standings: standingsPageHandler({ tree, origin: () => opts.publicUrl ?? url }),
         health: healthHandler(() => ({
           status: 'ok',
           ...(databaseProbe

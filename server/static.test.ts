@@ -53,7 +53,7 @@ beforeAll(async () => {
   };
   server = createServer(
     createRequestListener(
-      { auth: refuse, storage: refuse, admin: refuse, statics: handler, health: refuse },
+      { auth: refuse, storage: refuse, admin: refuse, statics: handler, health: refuse, standings: refuse },
       () => {},
     ),
   );

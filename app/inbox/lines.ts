@@ -93,6 +93,8 @@ export function describeEntry(entry: JsonObject): string {
       return `${readField(entry, 'amount')} tokens for ${subject}`;
     case InboxKind.matchChanged:
       return describeMatchChange(actor, subject, readField(entry, 'outcome'), message);
+    case InboxKind.chatMessage:
+      return withWords(`New chat message from ${actor} on the match of ${subject}`, message);
   }
 }
 
@@ -128,6 +130,7 @@ const KIND_PICTURES: { readonly [K in InboxKindValue]: string } = {
   [InboxKind.resultDisputed]: INBOX_PICTURES.team,
   [InboxKind.matchCompleted]: INBOX_PICTURES.team,
   [InboxKind.matchChanged]: INBOX_PICTURES.team,
+  [InboxKind.chatMessage]: INBOX_PICTURES.team,
 };
 
 /** When the entry was written, as the other screens show stamps. */

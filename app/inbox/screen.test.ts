@@ -313,6 +313,72 @@ describe('the inbox watch', () => {
       .toEqual(['d2']);
   });
 
+  it('keeps the newest entries of an inbox past one window, dropping the oldest and those too old', async () => {
+    // 30 too old, then 120 within the age: the 20 oldest of those are past the count.
+    const entries: Record<string, JsonObject> = {};
+    for (let i = 0; i < 150; i++) {
+      const age = i < 30 ? (INBOX_LIMITS.maxAgeDays + 1) * DAY + i : (150 - i) * 1000;
+      entries[`m${String(i).padStart(3, '0')}`] = buildTokensCreditedEntry({
+        sender: from(NOW - age),
+        amount: 1,
+        description: `Entry ${i}`,
+      });
+    }
+    await put(entries);
+    stop = startInboxWatch();
+    const kept = Array.from(
+      { length: INBOX_LIMITS.maxEntries },
+      (_, i) => `m${String(i + 50).padStart(3, '0')}`,
+    );
+    await expect
+      .poll(async () => Object.keys(obj(await backend.admin.get(treePath.inbox(uid)))).sort(), {
+        timeout: 15_000,
+      })
+      .toEqual(kept);
+  });
+
+  it('raises no notification for an older entry that comes into view as a newer one goes', async () => {
+    const raised: string[] = [];
+    class FakeNotification {
+      static permission: NotificationPermission = 'granted';
+      onclick: (() => void) | null = null;
+      constructor(title: string) {
+        raised.push(title);
+      }
+      close(): void {}
+    }
+    const realNotification = globalThis.Notification;
+    globalThis.Notification = FakeNotification as unknown as typeof Notification;
+    Object.defineProperty(document, 'hidden', { value: true, configurable: true });
+    try {
+      // A full inbox and one entry dated days ahead, which the watch drops: the oldest entry then comes
+      // into its window of the newest, unread but no news.
+      const entries: Record<string, JsonObject> = {};
+      for (let i = 0; i < INBOX_LIMITS.maxEntries; i++)
+        entries[`n${String(i).padStart(3, '0')}`] = buildTokensCreditedEntry({
+          sender: from(NOW - (200 - i) * 1000),
+          amount: 1,
+          description: `Old ${i}`,
+        });
+      entries.ahead = buildTokensCreditedEntry({
+        sender: from(NOW + 3 * DAY),
+        amount: 2,
+        description: 'Ahead',
+      });
+      await put(entries);
+      stop = startInboxWatch();
+      await expect.poll(() => backend.admin.get(treePath.inboxEntry(uid, 'ahead'))).toBeNull();
+      // A new entry is news; the oldest, now past the count, goes.
+      await put({ fresh: buildTokensCreditedEntry({ sender: from(NOW), amount: 7, description: 'Fresh' }) });
+      await expect.poll(() => raised).toEqual(['7 tokens for Fresh']);
+      await expect.poll(() => backend.admin.get(treePath.inboxEntry(uid, 'n000'))).toBeNull();
+      expect(raised).toEqual(['7 tokens for Fresh']);
+    } finally {
+      globalThis.Notification = realNotification;
+      Object.defineProperty(document, 'hidden', { value: false, configurable: true });
+    }
+  });
+
   it('raises a notification for a new entry only while the app is hidden and notifications are allowed', async () => {
     const raised: string[] = [];
     class FakeNotification {

@@ -12,11 +12,15 @@ export {
   systemAlert,
 } from './screen-kit/dialogs';
 export {
+  EMPTY_ROW_CLASS,
   LIST_WINDOW_SIZE,
   type ListWindow,
   LOADING_ROW_CLASS,
+  makeEmptyRow,
+  OFFLINE_EMPTY_TEXT,
   type PagedList,
   type PagedListOptions,
+  type SourceReach,
   startPagedList,
   type WindowSource,
 } from './screen-kit/paged-list';

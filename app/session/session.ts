@@ -17,7 +17,6 @@ import { log } from '../platform/log';
 import { forgetShownPictures } from '../platform/picture-caches';
 import { alertBox, forgetPageContexts, showPage, systemAlert } from '../platform/router';
 import { startTeamSportMirror } from '../sports/mirrors';
-import { startJoinTaskMirrors } from '../tasks/join-mirrors';
 import { startTeamListMirror } from '../teams/mirrors';
 import { showHomeGreeting, showHomePicture } from './home';
 import { pageForRegistered, showPendingToVisitor } from './navigation';
@@ -98,10 +97,12 @@ export function startVisitorSignIn(): void {
   );
 }
 
-/** The mirrors of a registered account, in this order: profile, join tasks, team list; then its inbox. */
+/**
+ * The mirrors of a registered account, in this order: profile, team list; then its inbox. Its joins are
+ * read by the screens that show them, a window at a time.
+ */
 export function startAccountMirrors(uid: string): void {
   startProfileMirror(uid);
-  startJoinTaskMirrors(uid);
   startTeamListMirror(uid, [startTeamSportMirror]);
   trackAccountListener(startInboxWatch());
 }

@@ -18,9 +18,14 @@ import { now } from '../platform/clock';
 import { log } from '../platform/log';
 import { KEY_ORDER, type Snapshot } from '../platform/remote-tree';
 import { contextText, type PageEvent, showPage } from '../platform/router';
-import { LOADING_ROW_CLASS, startPagedList } from '../platform/screen-kit';
+import { type PagedList, startPagedList } from '../platform/screen-kit';
 import { showTeamNameAndPicture } from '../teams/operations';
-import { makeChallengeControl } from './challenge-send';
+import {
+  followOpenRequests,
+  makeChallengeControl,
+  OpenChallenges,
+  showChallengeState,
+} from './challenge-send';
 import { showSportFormat } from './competition';
 import { readSportJoinStatus, type SportJoinStatus } from './join';
 import { cacheSportRecords, listEnteredTeams, readSportRecord } from './mirrors';
@@ -150,12 +155,10 @@ export function initSportListPage(page: PageEvent): void {
   if (!list) return;
   const input = page.el.querySelector<HTMLInputElement>('#vl-sport-searchinput');
   const noSportsText = list.dataset.empty ?? '';
-  let sports: readonly Snapshot[] = [];
   let tab: SportListTab = SPORT_LIST_TABS[0]!;
   let search = '';
 
-  const render = (children: readonly Snapshot[]): HTMLElement[] => {
-    sports = children;
+  const render = (sports: readonly Snapshot[]): HTMLElement[] => {
     const today = now();
     const onTab = sports.filter((child) => hasClosed(asRecord(child.val()), today) === tab.closed);
     const shown = onTab.filter((child) => matchesSportSearch(asRecord(child.val()), search));
@@ -164,11 +167,9 @@ export function initSportListPage(page: PageEvent): void {
     else list.dataset.empty = NO_MATCH_TEXT;
     return shown.map((child) => makeSportTile(asRecord(child.val()), child.key ?? '', openSportDetail));
   };
-  const draw = (): void => {
-    if (!list.isConnected) return;
-    const loading = list.querySelector(`:scope > .${LOADING_ROW_CLASS}`);
-    list.replaceChildren(...render(sports), ...(loading ? [loading] : []));
-  };
+  let paged: PagedList | null = null;
+  // The tab or the search changed: the sports on show drawn again, with the loading or empty row.
+  const draw = (): void => paged?.redraw();
 
   const chooseTab = (chosen: SportListTab): void => {
     tab = chosen;
@@ -198,12 +199,13 @@ export function initSportListPage(page: PageEvent): void {
     }
   });
   chooseTab(tab);
-  const paged = startPagedList({
+  const shown = startPagedList({
     list,
     source: treeWindowSource(Node.sports, { orderBy: KEY_ORDER }, { onChildren: cacheSportRecords }),
     render,
   });
-  page.onLeave(paged.stop);
+  paged = shown;
+  page.onLeave(shown.stop);
 }
 
 export function initSportDetailPage(page: PageEvent): void {
@@ -249,11 +251,19 @@ export function makeTeamRowIds(n: number, teamId: string): { name: string; pictu
 }
 
 /** A challenge control on a team's row when the person can challenge it from a team of theirs. */
-function addChallengeControl(row: HTMLElement, sportId: string, mine: readonly string[]): void {
+function addChallengeControl(
+  row: HTMLElement,
+  sportId: string,
+  mine: readonly string[],
+  open: OpenChallenges,
+): void {
   const teamId = row.dataset.teamId ?? '';
   const challengers = mine.filter((id) => id !== teamId);
   if (teamId === '' || mine.includes(teamId) || challengers.length === 0) return;
-  row.append(makeChallengeControl(sportId, teamId, challengers));
+  if (row.querySelector('.sport-team-challenge')) return;
+  const control = makeChallengeControl(sportId, teamId, challengers);
+  showChallengeState(control, open.blocks(challengers, teamId));
+  row.append(control);
 }
 
 /**
@@ -269,6 +279,9 @@ export function initSportTeamsPage(page: PageEvent): void {
   const rows = new Map<string, HTMLElement>();
   const listens: Array<() => void> = [];
   let mine: readonly string[] | null = null;
+  // The teams the person's teams have a challenge open with: their controls say "Challenge sent".
+  let open = new OpenChallenges();
+  let stopOpen: () => void = () => {};
   const makeRow = (n: number, teamId: string): HTMLElement => {
     const ids = makeTeamRowIds(n, teamId);
     const row = make('div', 'list-item sport-team-row');
@@ -282,7 +295,7 @@ export function initSportTeamsPage(page: PageEvent): void {
     const number = make('span', 'item-after sport-team-number', String(n));
     row.append(pic, name, number);
     row.dataset.teamId = teamId;
-    if (mine) addChallengeControl(row, sportId, mine);
+    if (mine) addChallengeControl(row, sportId, mine, open);
     return row;
   };
   const render = (children: readonly Snapshot[]): HTMLElement[] =>
@@ -308,11 +321,21 @@ export function initSportTeamsPage(page: PageEvent): void {
     .then((entered) => {
       mine = entered;
       if (entered.length === 0 || !list.isConnected) return;
-      for (const row of rows.values()) addChallengeControl(row, sportId, entered);
+      for (const row of rows.values()) addChallengeControl(row, sportId, entered, open);
+      stopOpen = followOpenRequests(sportId, entered, (now) => {
+        open = now;
+        for (const row of rows.values()) {
+          const control = row.querySelector<HTMLButtonElement>('.sport-team-challenge');
+          const teamId = row.dataset.teamId ?? '';
+          const challengers = entered.filter((id) => id !== teamId);
+          if (control) showChallengeState(control, open.blocks(challengers, teamId));
+        }
+      });
     })
     .catch((err: unknown) => log('listing the teams of the sport failed:', errorText(err)));
   page.onLeave(() => {
     paged.stop();
+    stopOpen();
     for (const stop of listens.splice(0)) stop();
   });
 }

@@ -81,7 +81,15 @@ async function nextDialog(): Promise<HTMLElement> {
 }
 
 /** Presses the challenge control of TB, chooses TA on the chooser, and answers the prompt. */
-async function challengeFromTA(message: string | null): Promise<void> {
+function challengeFromTA(message: string | null): Promise<void> {
+  return challengeFrom('TA', message);
+}
+
+function challengeFromTD(message: string | null): Promise<void> {
+  return challengeFrom('TD', message);
+}
+
+async function challengeFrom(team: string, message: string | null): Promise<void> {
   show('vl-sport-totalteam', { sportId: SPORT });
   const control = await eventually(
     () => document.getElementById('challenge-TB'),
@@ -94,7 +102,7 @@ async function challengeFromTA(message: string | null): Promise<void> {
   control!.click();
   expect(currentPageName()).toBe('vl-myteamList');
   const row = await eventually(
-    () => document.getElementById('TA'),
+    () => document.getElementById(team),
     (found) => found !== null,
     'the chooser row',
   );
@@ -128,13 +136,36 @@ describe('a challenge from the team list', () => {
     expect(sent[0]).toMatchObject({ challenger: 'TA', opponent: 'TB', message: 'Fancy a game?' });
   });
 
-  it('tells the backend’s reason when a request between the pair is open already', async () => {
+  it('says in plain words, not the rule’s, that a challenge between the pair is open already', async () => {
     await challengeFromTA('Again?');
     await nextDialog();
-    expect(answerDialog('ok').text).toMatch(
-      /^The challenge was not sent: a member of a team entered in the sport challenges .+\.$/,
+    expect(answerDialog('ok').text).toBe(
+      'The challenge was not sent: a challenge between these teams is still open, or one of them is no longer entered in this sport.',
     );
     expect(Object.keys(await requests())).toHaveLength(1);
+  });
+
+  it('shows "Challenge sent", disabled, once each of the person’s teams has a challenge open with the team', async () => {
+    const control = () => document.getElementById('challenge-TB') as HTMLButtonElement | null;
+    const state = () => [control()?.textContent, control()?.disabled];
+    // TD may still challenge TB: the control stays.
+    show('vl-sport-totalteam', { sportId: SPORT });
+    await eventually(control, (found) => found !== null, 'the challenge control');
+    expect(state()).toEqual(['Challenge', false]);
+    await challengeFromTD('Us too?');
+    await nextDialog();
+    expect(answerDialog('ok').text).toBe(CHALLENGE_SENT);
+    show('vl-sport-totalteam', { sportId: SPORT });
+    await eventually(state, ([text]) => text === 'Challenge sent', 'the sent control');
+    expect(state()).toEqual(['Challenge sent', true]);
+    // TB declines TD's request: TD may challenge again, live.
+    const tdRequest = Object.entries(await requests()).find(([, r]) => obj(r).challenger === 'TD')!;
+    await backend.admin.write({
+      [`${treePath.match(Node.incomingMatchRequests, SPORT, tdRequest[0])}/status`]: 2,
+      [`${treePath.match(Node.outgoingMatchRequests, SPORT, tdRequest[0])}/status`]: 2,
+    });
+    await eventually(state, ([text]) => text === 'Challenge', 'the control again');
+    expect(state()).toEqual(['Challenge', false]);
   });
 });
 

@@ -4,6 +4,7 @@
 import { Child, Node, treePath } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
 import { findCacheRecords, listCacheRecordsOfKind } from '../data/cache';
+import type { CacheRecord } from '../data/cache-record';
 import {
   asRecord,
   childrenInKeyOrder,
@@ -16,6 +17,7 @@ import {
   showLines,
   showPicture,
 } from '../data/dom';
+import { TREE_REACH, withEmptyRow } from '../data/tree-window';
 import { log } from '../platform/log';
 import { listenValue, type Unsubscribe } from '../platform/remote-tree';
 import { contextText, type PageEvent, showPage } from '../platform/router';
@@ -23,7 +25,7 @@ import { drawTeamLookOn, type TeamLook } from '../teams/team-look';
 import { makeSportTile, readSportPicture, summarizeSport, TEAM_BOX_PICTURE } from './catalogue';
 import { openMatch } from './match-screens';
 import { describeDeadline, describeMatchState, describeRound } from './match-state';
-import { readSportRecord, watchMatchEntry } from './mirrors';
+import { onTeamSportsChanged, readSportRecord, watchMatchEntry } from './mirrors';
 import { describeRequestState, makeAnswerControls } from './request-answers';
 import { nameTeam, showMatchTeamPictures } from './team-pictures';
 
@@ -69,24 +71,57 @@ export function openMySport(tile: HTMLElement): void {
   }
 }
 
-/** One tile per sport a team of the user entered, in the order the look-ups answer. */
+const latestMySports = new WeakMap<Element, number>();
+let mySportsDrawings = 0;
+
+/**
+ * A sport's record for a tile. Offline, only the copy on the phone: a read would wait for the connection,
+ * whose return draws the list again.
+ */
+async function readTileSport(sportId: string): Promise<CacheRecord | null> {
+  if (!TREE_REACH.offline()) return readSportRecord(sportId);
+  const [cached] = await findCacheRecords({ type: Node.sports, itmId: sportId });
+  return cached ?? null;
+}
+
+/**
+ * Draws one tile per sport a team of the user entered, in the order of the cache's entries, or the one
+ * row saying why there is none. Only the latest drawing asked of the list draws.
+ */
+export async function drawMySports(list: HTMLElement): Promise<void> {
+  const drawing = ++mySportsDrawings;
+  latestMySports.set(list, drawing);
+  const entries = await listCacheRecordsOfKind(Node.teamSports);
+  const sportIds = [...new Set(entries.map((entry) => entry.itmId ?? '').filter(isUsableKey))];
+  const tiles: HTMLElement[] = [];
+  // The row saying why there is nothing waits until no sport's record is still on its way.
+  const draw = (done: boolean): void => {
+    if (latestMySports.get(list) !== drawing || !list.isConnected) return;
+    list.replaceChildren(...(done ? withEmptyRow(list, tiles) : tiles));
+  };
+  // Each tile as its sport's record comes, in the entries' order.
+  const sports = sportIds.map((sportId) => readTileSport(sportId));
+  for (const [at, read] of sports.entries()) {
+    const sport = await read.catch((err: unknown) => {
+      log('listing my sports failed:', errorText(err));
+      return null;
+    });
+    if (!sport) continue;
+    tiles.push(makeSportTile(asRecord(sport.details), sport.itmId ?? sportIds[at] ?? '', openMySport));
+    draw(false);
+  }
+  draw(true);
+}
+
+/** `vl-my-sport-challenge-list`: the sports the user's teams entered, following the mirrors. */
 export function initMySportsPage(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>('#my-sport-list');
   if (!list) return;
   list.replaceChildren();
-  const tellFailure = (err: unknown): void => log('listing my sports failed:', errorText(err));
-  listCacheRecordsOfKind(Node.teamSports)
-    .then((entries) => {
-      for (const entry of entries) {
-        readSportRecord(entry.itmId ?? '')
-          .then((sport) => {
-            if (!sport || !list.isConnected) return;
-            list.append(makeSportTile(asRecord(sport.details), sport.itmId ?? '', openMySport));
-          })
-          .catch(tellFailure);
-      }
-    })
-    .catch(tellFailure);
+  // An empty list's word on being offline goes once the connection is back.
+  page.onLeave(TREE_REACH.onChange(() => void drawMySports(list)));
+  page.onLeave(onTeamSportsChanged(() => void drawMySports(list)));
+  void drawMySports(list);
 }
 
 // The match panel. Every fill has a number; deliveries of an earlier fill change nothing, and its listeners
@@ -377,12 +412,16 @@ export function initChallengePage(page: PageEvent, tabs: readonly ChallengeTab[]
       if (info) showLines(info, summary);
     })
     .catch((err: unknown) => log('showing the challenge sport failed:', errorText(err)));
-  setChosenTab(page, tabs, ONGOING_TAB);
-  fillMatchPanel(ONGOING_TAB.node, sportId);
+  // The tab asked for (an inbox entry's), else the ongoing matches.
+  const asked = contextText(page.context, 'tab');
+  const first = tabs.find((tab) => tab.id === asked) ?? ONGOING_TAB;
+  setChosenTab(page, tabs, first);
+  fillMatchPanel(first.node, sportId);
   for (const tab of tabs) {
     page.el.querySelector<HTMLElement>(`#${tab.id}`)?.addEventListener('click', () => {
       try {
         setChosenTab(page, tabs, tab);
+        page.context.tab = tab.id;
         fillMatchPanel(tab.node, sportId);
       } catch (err) {
         log('challenge tab failed:', errorText(err));

@@ -3,6 +3,7 @@ import './sports.css';
 import type { PageDeclaration, PageEvent } from '../platform/router';
 import { initSportDetailPage, initSportListPage, initSportTeamsPage } from './catalogue';
 import { CHALLENGE_TABS, initChallengePage, initMySportsPage } from './challenge';
+import { startMatchChat } from './match-chat-screen';
 import { bindProposalForm, bindReportForm, showMatchPlay } from './match-play-screens';
 import {
   initMatchDetailsPage,
@@ -47,6 +48,7 @@ export const SPORT_PAGES: readonly PageDeclaration[] = [
     init: (page) => {
       initMatchResultPage(page);
       showMatchPlay(page, readMatchContext(page.context));
+      startMatchChat(page, readMatchContext(page.context));
     },
   },
   { address: 'vl-mysport-matchdetails', access: 'registered', init: initMatchDetailsPage },

@@ -67,6 +67,17 @@ export async function readSportRecord(sportId: string): Promise<CacheRecord | nu
 }
 
 const teamSportMirrors = new Map<string, Unsubscribe>();
+const teamSportWatchers = new Set<() => void>();
+
+/** Told after each delivery of a team's sport entries into the cache, or their removal. */
+export function onTeamSportsChanged(fn: () => void): Unsubscribe {
+  teamSportWatchers.add(fn);
+  return () => teamSportWatchers.delete(fn);
+}
+
+function tellTeamSportWatchers(): void {
+  for (const fn of [...teamSportWatchers]) fn();
+}
 
 /**
  * The team-sport mirror of one team: a value listener on the team's team-sport entries that upserts one
@@ -101,6 +112,7 @@ export function startTeamSportMirror(teamId: string): Unsubscribe {
         upsertCacheRecord(key, { ...key, details: child.val() });
         followFields(sportId);
       }
+      tellTeamSportWatchers();
     }),
     stopped(teamPath),
   );
@@ -112,6 +124,7 @@ export function startTeamSportMirror(teamId: string): Unsubscribe {
     fieldListeners.clear();
     // A team that left the account's list takes its sports out of the account's challenge lists.
     removeCacheRecords({ type: Node.teamSports, teamId });
+    tellTeamSportWatchers();
   });
   teamSportMirrors.set(teamId, stop);
   return stop;

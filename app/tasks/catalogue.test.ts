@@ -74,9 +74,12 @@ describe('the task catalogue vl-newtask', () => {
       const record = tasks.find((t) => t.id === id)!;
       expect([kind, logo, reward]).toEqual([Node.taskList, record.companyLogo, `RM${record.rewards}`]);
     }
-    // Every tile sits in the frame picture; an empty catalogue says nothing.
+    // Every tile sits in the frame picture; an empty catalogue says so in one row.
     expect(page.querySelectorAll('.task-tile-frame-picture').length).toBe(count);
-    if (count === 0) expect(byId('task-list').childNodes.length).toBe(0);
+    if (count === 0)
+      expect([...byId('task-list').children].map((row) => [row.className, row.textContent])).toEqual([
+        ['empty-row', 'No missions to show yet.'],
+      ]);
     expect(page.querySelectorAll('.task-categories img').length).toBe(6);
   });
 
@@ -192,12 +195,11 @@ describe('the task catalogue vl-newtask', () => {
 
     byId('taskPublicCategoryOthers_header').click();
     await eventually(
-      () => byId('task-list').children.length,
-      (count) => count === 0,
+      () => byId('task-list').querySelector('.empty-row')?.textContent,
+      (text) => text === 'No missions in this category yet.',
       'the empty category',
     );
     expect(ids()).toEqual([]);
-    expect(byId('task-list').dataset.empty).toBe('No missions in this category yet.');
 
     byId('taskPublicCategoryOthers_header').click();
     await eventually(ids, (rows) => rows.flat().length === 4, 'every tile again');
@@ -205,7 +207,7 @@ describe('the task catalogue vl-newtask', () => {
       ['task1', 'task2'],
       ['task3', 'task4'],
     ]);
-    expect(byId('task-list').dataset.empty).toBeUndefined();
+    expect(byId('task-list').querySelector('.empty-row')).toBeNull();
     await backend.admin.write({ [Node.tasks]: null });
   });
 
@@ -300,13 +302,14 @@ describe('the task list vl-task', () => {
     byId('taskPublicOnGoing').click();
     byId('taskPublicCompleted').click();
     // The ongoing view's window was let go at the second click: only the completed one may draw.
+    const shownRows = () => [...byId('task-list').children].map((row) => [row.className, row.textContent]);
     await eventually(
-      () => byId('task-list').children.length,
-      (count) => count === 0,
+      shownRows,
+      (rows) => rows.length === 1 && rows[0]![0] === 'empty-row',
       'the empty completed view',
     );
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(byId('task-list').children.length).toBe(0);
+    expect(shownRows()).toEqual([['empty-row', 'No completed missions yet.']]);
     await backend.admin.write({ [Node.completedTasks]: byKey([task(7), task(8)]) });
   });
 

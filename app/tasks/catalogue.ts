@@ -3,7 +3,7 @@
 // mission screen.
 import { Node, TASK_TOKEN_REWARD, treePath } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
-import { listCacheRecordsOfKind, upsertCacheRecord } from '../data/cache';
+import { upsertCacheRecord } from '../data/cache';
 import type { CacheKey } from '../data/cache-record';
 import { asRecord, isUsableKey, make, makePicture, readField } from '../data/dom';
 import { listenReportingFailure } from '../data/listeners';
@@ -11,13 +11,7 @@ import { treeWindowSource, type WindowOrder } from '../data/tree-window';
 import { log } from '../platform/log';
 import { KEY_ORDER, type Snapshot, type Unsubscribe } from '../platform/remote-tree';
 import { showPage } from '../platform/router';
-import {
-  hidePreloader,
-  LOADING_ROW_CLASS,
-  type PagedList,
-  showPreloader,
-  startPagedList,
-} from '../platform/screen-kit';
+import { hidePreloader, type PagedList, showPreloader, startPagedList } from '../platform/screen-kit';
 import { describeTokenReward } from './token-reward';
 
 export const TASK_LIST_ID = 'task-list';
@@ -99,6 +93,7 @@ export interface TaskCatalogue {
   stop: Unsubscribe;
 }
 
+const CATALOGUE_EMPTY_TEXT = 'No missions to show yet.';
 const CATEGORY_EMPTY_TEXT = 'No missions in this category yet.';
 /** How long the tiles wait for more names before they are drawn again with those heard. */
 const NAME_REDRAW_DELAY_MS = 30;
@@ -172,7 +167,6 @@ export function showTaskCatalogue(node: string, preloader?: HTMLElement | null):
   const list = document.getElementById(TASK_LIST_ID);
   if (!list) return { showCategory: () => {}, stop: () => {} };
   if (preloader) showPreloader(preloader);
-  let shown: readonly Snapshot[] = [];
   let category: string | null = null;
   let paged: PagedList | null = null;
   let stopped = false;
@@ -187,21 +181,16 @@ export function showTaskCatalogue(node: string, preloader?: HTMLElement | null):
     }, NAME_REDRAW_DELAY_MS);
   });
   const render = (children: readonly Snapshot[]): HTMLElement[] => {
-    shown = children;
     names.keep(children);
     return arrangeInRows(children.map((child) => buildCatalogueTile(child, names.namesOf(child.key ?? ''))));
   };
   const draw = (): void => {
-    if (stopped || !list.isConnected || !paged) return;
-    // A name heard later redraws the tiles on show, keeping the loading row where it is.
-    const loading = list.querySelector(`:scope > .${LOADING_ROW_CLASS}`);
-    list.replaceChildren(...render(shown), ...(loading ? [loading] : []));
+    // A name heard later redraws the tiles on show, and the loading or empty row with them.
+    if (!stopped) paged?.redraw();
   };
   const open = (): void => {
     paged?.stop();
-    shown = [];
-    if (category === null) delete list.dataset.empty;
-    else list.dataset.empty = CATEGORY_EMPTY_TEXT;
+    list.dataset.empty = category === null ? CATALOGUE_EMPTY_TEXT : CATEGORY_EMPTY_TEXT;
     const order: WindowOrder =
       category === null ? { orderBy: KEY_ORDER } : { orderBy: 'category', equalTo: category };
     paged = startPagedList({
@@ -255,24 +244,6 @@ export function buildTaskRow(details: JsonObject, kind: string): HTMLElement {
   return row;
 }
 
-// The latest drawing asked of each list; an older answer arriving late must not draw over it.
-const latestDrawing = new WeakMap<Element, number>();
-let drawingCount = 0;
-
-/**
- * Empties `list` and fills it, in one step, with the task rows of the cache kind `kind`; each view control
- * carries `kind`. Only the latest request for a list draws.
- */
-export function drawTaskRows(list: HTMLElement, kind: string): void {
-  const drawing = ++drawingCount;
-  latestDrawing.set(list, drawing);
-  list.replaceChildren();
-  void listCacheRecordsOfKind(kind).then((records) => {
-    if (latestDrawing.get(list) !== drawing || !list.isConnected) return;
-    list.replaceChildren(...records.map((record) => buildTaskRow(asRecord(record.details), kind)));
-  });
-}
-
 /** Keeps a window's task records in the local cache, where the mission screen `vl-mission` reads them. */
 function cacheTaskRecords(kind: string, children: readonly Snapshot[]): void {
   for (const child of children) {
@@ -283,6 +254,11 @@ function cacheTaskRecords(kind: string, children: readonly Snapshot[]): void {
     upsertCacheRecord(match, { ...match, ...(companyId ? { companyId } : {}), details });
   }
 }
+
+const TASK_ROWS_EMPTY_TEXT: Readonly<Record<string, string>> = {
+  [Node.tasks]: 'No ongoing missions yet.',
+  [Node.completedTasks]: 'No completed missions yet.',
+};
 
 /** The mission names are searched from their start, case aside, through the node's name index. */
 export const TASK_NAME_ORDER: WindowOrder = { orderBy: 'taskname', folded: true };
@@ -309,6 +285,8 @@ export function showTaskRows(
         // A record without its own id is named by its key.
         return buildTaskRow(readField(details, 'id') ? details : { ...details, id: child.key ?? '' }, kind);
       }),
+    // A search that finds nothing says so in its own panel.
+    emptyText: () => (search === '' ? (TASK_ROWS_EMPTY_TEXT[kind] ?? '') : ''),
     onFirstWindow: () => {
       if (!first) return;
       first = false;

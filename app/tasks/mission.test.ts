@@ -2,7 +2,7 @@
 // The mission screens and the team picker in a real DOM, against a real backend.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Child, Node, treePath } from '../../protocol/schema';
+import { Child, LocalKind, Node, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { removeCacheRecords, upsertCacheRecord } from '../data/cache';
 import { currentPageContext, currentPageName } from '../platform/router';
@@ -159,6 +159,13 @@ describe('vl-newmission1', () => {
     });
     await openNewMission('task2');
     expect(joinPicture()).toBe(picture);
+    // A pending request says who decides; no other state has a note.
+    const note = document.querySelector<HTMLElement>('#btn-join + .mission-join-note');
+    const pending = picture === 'images/PendingOrange.png';
+    expect([note?.hidden ?? true, note?.textContent ?? '']).toEqual([
+      !pending,
+      pending ? "Waiting for the organiser's decision" : '',
+    ]);
   });
 
   it('follows a decision made while it is shown, without reopening', async () => {
@@ -172,6 +179,7 @@ describe('vl-newmission1', () => {
     });
     await eventually(joinPicture, (src) => src === 'images/joined.png', 'the joined picture');
     expect(byId('btn-join').getAttribute('aria-label')).toBe('Joined');
+    expect(document.querySelector<HTMLElement>('.mission-join-note')?.hidden).toBe(true);
   });
 
   it('opens the team picker from the join button, whatever the state', async () => {
@@ -213,7 +221,10 @@ describe('vl-mission', () => {
   it.each([
     [Node.tasks, Node.tasks, false],
     [Node.completedTasks, Node.completedTasks, true],
-  ])('draws a task of %s from the cache, the join button hidden: %s', async (kind, node, hidden) => {
+    // A task the person completed while its mission stays open to others, and once it closed.
+    [LocalKind.completedMyTasks, Node.tasks, true],
+    [LocalKind.completedMyTasks, Node.completedTasks, true],
+  ])('draws a task of %s (its record under %s), the join button hidden: %s', async (kind, node, hidden) => {
     await backend.admin.write({ [`${node}/task1`]: task(1) });
     await openMission(kind, 'task1');
     expect(panelLines()).toEqual(MISSION_LINES);

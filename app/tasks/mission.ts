@@ -41,7 +41,14 @@ const JOIN_PICTURE_LABELS: Record<string, string> = {
   [JOIN_PICTURES.joined]: 'Joined',
 };
 
-/** Shows a state picture on a join button; its accessible name follows the state. */
+/** What a pending request waits for, said under the join button. */
+export const PENDING_NOTE_TEXT = "Waiting for the organiser's decision";
+const JOIN_NOTE_CLASS = 'mission-join-note';
+
+/**
+ * Shows a state picture on a join button; its accessible name follows the state, and a pending request
+ * says under it who decides.
+ */
 export function setJoinPicture(button: HTMLElement, src: string): void {
   const img = button.querySelector('img');
   if (img) {
@@ -50,6 +57,18 @@ export function setJoinPicture(button: HTMLElement, src: string): void {
   }
   button.dataset.state = src;
   button.setAttribute('aria-label', JOIN_PICTURE_LABELS[src] ?? 'Join');
+  let note = button.nextElementSibling;
+  if (!note?.classList.contains(JOIN_NOTE_CLASS)) {
+    note = make('p', JOIN_NOTE_CLASS);
+    note.id = `${button.id || 'join'}-note`;
+    note.setAttribute('role', 'status');
+    button.after(note);
+  }
+  const pending = src === JOIN_PICTURES.pending;
+  note.textContent = pending ? PENDING_NOTE_TEXT : '';
+  (note as HTMLElement).hidden = !pending;
+  if (pending) button.setAttribute('aria-describedby', note.id);
+  else button.removeAttribute('aria-describedby');
 }
 
 /**
@@ -240,13 +259,16 @@ function cacheRefilled(state: string, taskId: string): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** The tree node that holds the record of a task listed under each cache kind. */
-const RECORD_NODE_OF_KIND: Readonly<Record<string, string>> = {
-  [Node.tasks]: Node.tasks,
-  [Node.taskList]: Node.tasks,
-  [Node.ongoingTasks]: Node.tasks,
-  [Node.completedTasks]: Node.completedTasks,
-  [LocalKind.completedMyTasks]: Node.completedTasks,
+/**
+ * The tree nodes that may hold the record of a task listed under each cache kind, in the order they are
+ * looked in: a task the person completed is the open catalogue's while its mission runs for others.
+ */
+const RECORD_NODES_OF_KIND: Readonly<Record<string, readonly string[]>> = {
+  [Node.tasks]: [Node.tasks],
+  [Node.taskList]: [Node.tasks],
+  [Node.ongoingTasks]: [Node.tasks],
+  [Node.completedTasks]: [Node.completedTasks],
+  [LocalKind.completedMyTasks]: [Node.tasks, Node.completedTasks],
 };
 
 /**
@@ -255,15 +277,18 @@ const RECORD_NODE_OF_KIND: Readonly<Record<string, string>> = {
  */
 async function findTaskRecords(taskKind: string, taskId: string): Promise<CacheRecord[]> {
   const cached = await findCacheRecords({ type: taskKind, itmId: taskId });
-  const node = RECORD_NODE_OF_KIND[taskKind];
+  const nodes = RECORD_NODES_OF_KIND[taskKind] ?? [];
   // Offline, a read would wait for the connection: the screen draws again once it is back.
-  if (cached.length > 0 || !node || !isUsableKey(taskId) || !isOnline()) return cached;
+  if (cached.length > 0 || nodes.length === 0 || !isUsableKey(taskId) || !isOnline()) return cached;
   try {
-    const snap = await readOnce(`${node}/${taskId}`);
-    if (!snap.exists()) return [];
-    const record: CacheRecord = { type: taskKind, itmId: taskId, details: snap.val() };
-    upsertCacheRecord({ type: taskKind, itmId: taskId }, record);
-    return [record];
+    for (const node of nodes) {
+      const snap = await readOnce(`${node}/${taskId}`);
+      if (!snap.exists()) continue;
+      const record: CacheRecord = { type: taskKind, itmId: taskId, details: snap.val() };
+      upsertCacheRecord({ type: taskKind, itmId: taskId }, record);
+      return [record];
+    }
+    return [];
   } catch {
     return [];
   }

@@ -1,25 +1,21 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-// The join-task mirrors, the joined-task list and the my-task list, against a real backend.
+// The joined-task list: a window at a time of the person's and their teams' joins, against a real backend.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LocalKind, Node } from '../../protocol/schema';
+import { Node } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
-import { listCacheRecordsOfKind, upsertCacheRecord } from '../data/cache';
-import { cacheOf } from '../data/cache-test-kit';
+import { upsertCacheRecord } from '../data/cache';
 import { removeAccountListeners } from '../data/listeners';
 import { currentPageContext, currentPageName } from '../platform/router';
 import {
   byId,
   connectApp,
-  deliveredTo,
   eventually,
   freshCache,
-  obj,
   putTeamWithMember,
   show,
   type TestBackend,
 } from '../test-kit';
-import { startJoinRecordMirror, startJoinTaskMirrors } from './join-mirrors';
 import { mountTaskPages, signUp, task } from './task-test-kit';
 
 let backend: TestBackend;
@@ -68,14 +64,17 @@ function joinRecord(joinId: string, n: number, extra: JsonObject = {}): JsonObje
   };
 }
 
-function cacheJoin(joinId: string, n: number): void {
-  const key = { type: Node.joinRecords, joinId, taskId: `task${n}` };
-  upsertCacheRecord(key, { ...key, details: joinRecord(joinId, n) });
+/** Writes the join records of `joinId` for the tasks numbered `ns`. */
+async function putJoins(joinId: string, ...ns: number[]): Promise<void> {
+  if (ns.length === 0) return;
+  await backend.admin.write(
+    Object.fromEntries(ns.map((n) => [`${Node.joinRecords}/${joinId}/task${n}`, joinRecord(joinId, n)])),
+  );
 }
 
 /** The joined-task list as drawn: per row its id and its tiles' task ids. */
 function drawnRows(): Array<[string, string[]]> {
-  return Array.from(byId('join-task-list').children).map((row) => [
+  return Array.from(byId('join-task-list').querySelectorAll(':scope > .tile-row')).map((row) => [
     row.id,
     Array.from(row.querySelectorAll<HTMLElement>('.task-tile-logo')).map((logo) => logo.id),
   ]);
@@ -90,29 +89,19 @@ function drawnTiles(): Array<[string, string, string[]]> {
   ]);
 }
 
-/**
- * Resolves once every cache operation issued so far has been answered and what waited on the answers has
- * run: a drawing waits on several answers at once.
- */
-async function cacheSettled(): Promise<void> {
-  await listCacheRecordsOfKind('none');
-  await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-async function openJoinedList(): Promise<void> {
+/** Opens the list and waits until its first window is drawn (`tiles` of them, or its empty row). */
+async function openJoinedList(tiles: number): Promise<void> {
   show('vl-myJoinTaskList');
-  await cacheSettled();
-  expect(byId('vlmyTaskListPreloader').hidden).toBe(true);
+  await eventually(
+    () => [byId('vlmyTaskListPreloader').hidden, drawnRows().flatMap(([, shown]) => shown).length],
+    ([hidden, count]) => hidden === true && count === tiles,
+    `${tiles} tiles`,
+  );
 }
 
 function cacheTask(n: number, extra: JsonObject = {}): void {
   const key = { type: Node.tasks, itmId: `task${n}` };
   upsertCacheRecord(key, { ...key, details: task(n, extra) });
-}
-
-function cacheTeam(teamId: string, name: string): void {
-  const key = { type: Node.userTeams, teamId };
-  upsertCacheRecord(key, { ...key, details: { id: teamId, name } });
 }
 
 const ids = (...ns: number[]) => ns.map((n) => `task${n}`);
@@ -128,22 +117,31 @@ describe('the joined-task list vl-myJoinTaskList', () => {
         ['row_1', ids(3)],
       ],
     ],
-  ])('draws %i cached join records two to a row', async (count, rows) => {
-    for (let n = 1; n <= count; n++) cacheJoin(uid, n);
-    await openJoinedList();
+  ])('draws %i join records two to a row', async (count, rows) => {
+    await putJoins(uid, ...Array.from({ length: count }, (_, i) => i + 1));
+    await openJoinedList(count);
     expect(drawnRows()).toEqual(rows);
     const reward = byId('join-task-list').querySelector('.task-tile-reward')?.textContent;
     if (count > 0) expect(reward).toBe('RM100');
+    await eventually(
+      () => byId('join-task-list').querySelector('.empty-row')?.textContent,
+      (text) => (count > 0 ? text === undefined : text !== undefined),
+      'the empty row or none',
+    );
+    expect(byId('join-task-list').querySelector('.empty-row')?.textContent).toBe(
+      count > 0 ? undefined : 'You have not asked to join a mission yet.',
+    );
   });
 
   it('names each mission under its tile and tells each request: alone or with which team, and its state', async () => {
     cacheTask(1, { taskname: 'A mission whose name is long enough to need a second line' });
-    cacheTask(2);
-    cacheTeam('team-a', 'Comets');
-    cacheJoin('team-a', 1);
-    cacheJoin(uid, 2);
-    cacheJoin(uid, 1);
-    await openJoinedList();
+    // Task 2 is not on the phone: its record is read once.
+    await backend.admin.write({ [`${Node.tasks}/task2`]: task(2) });
+    await putTeamWithMember(backend, 'team-a', uid, 'Comets');
+    await putJoins('team-a', 1);
+    await putJoins(uid, 2, 1);
+    await openJoinedList(2);
+    await eventually(drawnTiles, (tiles) => tiles[1]?.[1] === 'Mission 2', 'the names');
     expect(drawnTiles()).toEqual([
       [
         'task1',
@@ -157,31 +155,22 @@ describe('the joined-task list vl-myJoinTaskList', () => {
     );
   });
 
-  it('follows the mirrors while shown: new records, decisions and removals, continuing the rows', async () => {
-    await backend.admin.write({
-      [`${Node.joinRecords}/${uid}`]: { task1: joinRecord(uid, 1), task2: joinRecord(uid, 2) },
-    });
-    await backend.admin.write({ [`${Node.joinRecords}/team-a`]: { task3: joinRecord('team-a', 3) } });
-    await putTeamWithMember(backend, 'team-a', uid);
-    startJoinTaskMirrors(uid);
-    startJoinTaskMirrors('team-a');
-    await eventually(
-      () => cacheOf(Node.joinRecords),
-      (records) => records.length === 3,
-      'three cached records',
-    );
-    await openJoinedList();
+  it('follows the joins while shown: new records, decisions and removals, continuing the rows', async () => {
+    await putJoins(uid, 1, 2);
+    await putJoins('team-a', 3);
+    await putTeamWithMember(backend, 'team-a', uid, 'Kites');
+    await openJoinedList(3);
     expect(
       drawnRows()
         .flatMap(([, tiles]) => tiles)
         .sort(),
     ).toEqual(ids(1, 2, 3));
 
-    await backend.admin.write({ [`${Node.joinRecords}/${uid}/task4`]: joinRecord(uid, 4) });
+    await putJoins(uid, 4);
     await eventually(drawnRows, (rows) => rows.length === 2 && rows[1]![1].length === 2, 'the fourth tile');
     expect(drawnRows()[1]![1][1]).toBe('task4');
 
-    await backend.admin.write({ [`${Node.joinRecords}/team-a/task5`]: joinRecord('team-a', 5) });
+    await putJoins('team-a', 5);
     await eventually(drawnRows, (rows) => rows.length === 3, 'the fifth tile');
     expect(drawnRows()[2]).toEqual(['row_2', ids(5)]);
 
@@ -199,8 +188,8 @@ describe('the joined-task list vl-myJoinTaskList', () => {
     expect(drawnTiles().map(([id, , lines]) => [id, lines])).toEqual([
       ['task1', ['Alone: accepted']],
       ['task2', ['Alone: rejected']],
-      ['task3', ['Team team-a: pending']],
-      ['task5', ['Team team-a: pending']],
+      ['task3', ['Team Kites: pending']],
+      ['task5', ['Team Kites: pending']],
     ]);
     expect(byId('join-task-list').querySelector('.joined-state-accepted')?.textContent).toBe(
       'Alone: accepted',
@@ -211,195 +200,52 @@ describe('the joined-task list vl-myJoinTaskList', () => {
     expect(currentPageContext().taskId).toBe('task5');
   });
 
-  it('gives one tile for a child delivered twice, by two registrations of one mirror', async () => {
-    const stops = [startJoinRecordMirror(uid), startJoinRecordMirror(uid)];
-    await openJoinedList();
-    await backend.admin.write({ [`${Node.joinRecords}/${uid}/task6`]: joinRecord(uid, 6) });
-    await eventually(
-      () => cacheOf(Node.joinRecords),
-      (records) => records.length === 1,
-      'the cached record',
-    );
-    await eventually(drawnRows, (rows) => rows.length === 1, 'the tile');
-    await cacheSettled();
-    expect(drawnRows()).toEqual([['row_0', ids(6)]]);
-    for (const stop of stops) stop();
+  it('shows a task joined alone and with a team as one tile with both requests', async () => {
+    await putTeamWithMember(backend, 'team-a', uid, 'Kites');
+    await putJoins(uid, 1, 2);
+    await putJoins('team-a', 1);
+    await openJoinedList(2);
+    expect(drawnTiles()[0]).toEqual(['task1', '', ['Alone: pending', 'Team Kites: pending']]);
+    expect(drawnTiles().filter(([id]) => id === 'task1')).toHaveLength(1);
   });
 
-  it.each([
-    ['one right after the other', () => [cacheJoin(uid, 1), cacheJoin('team-a', 1)]],
-    ['with another task between them', () => [cacheJoin(uid, 1), cacheJoin(uid, 2), cacheJoin('team-a', 1)]],
-  ])(
-    'shows a task joined alone and with a team as one tile with both requests, cached %s',
-    async (_case, fill) => {
-      fill();
-      await openJoinedList();
-      expect(drawnTiles()[0]).toEqual(['task1', '', ['Alone: pending', 'Team team-a: pending']]);
-      expect(drawnTiles().filter(([id]) => id === 'task1')).toHaveLength(1);
-    },
-  );
+  it('shows one window of 30 tasks at first, over several join nodes', async () => {
+    await putTeamWithMember(backend, 'team-a', uid, 'Kites');
+    const numbers = Array.from({ length: 40 }, (_, i) => i + 10);
+    await putJoins(uid, ...numbers.filter((n) => n % 2 === 0));
+    await putJoins('team-a', ...numbers.filter((n) => n % 2 === 1));
+    await openJoinedList(30);
+    // The first 30 tasks in key order, from both nodes, and the loading row waits for the list's end.
+    expect(drawnRows().flatMap(([, tiles]) => tiles)).toEqual(ids(...numbers.slice(0, 30)));
+  });
 
   it('filters the tiles by the chosen category chip; a second tap shows all again', async () => {
     cacheTask(1, { category: 'Design' });
     cacheTask(2, { category: 'IT' });
     cacheTask(3, { category: 'Design' });
-    for (const n of [1, 2, 3]) cacheJoin(uid, n);
-    await openJoinedList();
+    await putJoins(uid, 1, 2, 3);
+    await openJoinedList(3);
     const design = byId('taskPublicCategoryDesign_header');
     design.click();
-    await cacheSettled();
+    await eventually(drawnRows, (rows) => rows.length === 1, 'the design tiles');
     expect(drawnRows()).toEqual([['row_0', ids(1, 3)]]);
     expect(design.getAttribute('aria-pressed')).toBe('true');
     byId('taskPublicCategoryOthers_header').click();
-    await cacheSettled();
+    await eventually(
+      () => byId('join-task-list').querySelector('.empty-row')?.textContent,
+      (text) => text !== undefined,
+      'the empty row',
+    );
     expect(drawnRows()).toEqual([]);
-    expect(byId('join-task-list').dataset.empty).toBe('You have not joined a mission of this category.');
+    expect(byId('join-task-list').querySelector('.empty-row')?.textContent).toBe(
+      'You have not joined a mission of this category.',
+    );
     byId('taskPublicCategoryOthers_header').click();
-    await cacheSettled();
+    await eventually(drawnRows, (rows) => rows.length === 2, 'every tile again');
     expect(drawnRows()).toEqual([
       ['row_0', ids(1, 2)],
       ['row_1', ids(3)],
     ]);
     expect(design.getAttribute('aria-pressed')).toBe('false');
-  });
-});
-
-describe('the join-task mirrors', () => {
-  it('keep the cache equal to the join records and stop at log-out', async () => {
-    await backend.admin.write({ [`${Node.joinRecords}/${uid}/task1`]: joinRecord(uid, 1) });
-    startJoinTaskMirrors(uid);
-    await eventually(
-      () => cacheOf(Node.joinRecords),
-      (records) => records.length === 1,
-      'the cached record',
-    );
-    await backend.admin.write({ [`${Node.joinRecords}/${uid}/task1/joinedStatus`]: 'accepted' });
-    await eventually(
-      () => cacheOf(Node.joinRecords),
-      (records) => obj(records[0]?.details).joinedStatus === 'accepted',
-      'the changed record',
-    );
-    removeAccountListeners();
-    await backend.admin.write({ [`${Node.joinRecords}/${uid}/task2`]: joinRecord(uid, 2) });
-    await deliveredTo(`${Node.joinRecords}/${uid}`);
-    await cacheSettled();
-    // Stopping took the account's records out, and no later delivery brings any back.
-    expect(await cacheOf(Node.joinRecords)).toEqual([]);
-  });
-
-  it("of a team that left the list take that team's records out of the cache", async () => {
-    await backend.admin.write({
-      [`${Node.joinRecords}/team-a/task1`]: joinRecord('team-a', 1),
-      [`${Node.joinRecords}/${uid}/task2`]: joinRecord(uid, 2),
-    });
-    await putTeamWithMember(backend, 'team-a', uid);
-    startJoinTaskMirrors(uid);
-    const stopTeam = startJoinTaskMirrors('team-a');
-    await eventually(
-      () => cacheOf(Node.joinRecords),
-      (records) => records.length === 2,
-      'both records',
-    );
-    stopTeam();
-    await cacheSettled();
-    expect((await cacheOf(Node.joinRecords)).map((r) => r.joinId)).toEqual([uid]);
-  });
-});
-
-describe('the my-task list vl-my-task-challenge-list', () => {
-  function drawnTasks(): Array<[string, string, string]> {
-    return Array.from(byId('task-list').querySelectorAll<HTMLElement>('.list-item')).map((row) => {
-      const view = row.querySelector<HTMLElement>('.item-after .img-button')!;
-      return [
-        row.querySelector('.item-text > *')?.textContent ?? '',
-        view.id,
-        view.getAttribute('taskType') ?? '',
-      ];
-    });
-  }
-  const picture = (id: string) => byId(id).querySelector('img')?.getAttribute('src');
-
-  beforeEach(async () => {
-    await backend.admin.write({
-      [Node.tasks]: { task1: task(1), task2: task(2) },
-      [Node.completedTasks]: { task9: task(9) },
-      [`${Node.ongoingTasks}/${uid}`]: { task1: { id: 'task1', joinId: uid } },
-      [`${Node.completedJoinRecords}/${uid}`]: { task9: joinRecord(uid, 9, { joinedStatus: 'completed' }) },
-    });
-    startJoinTaskMirrors(uid);
-    await eventually(
-      () => cacheOf(Node.ongoingTasks),
-      (records) => records.length === 1,
-      'the ongoing task',
-    );
-    await eventually(
-      () => cacheOf(LocalKind.completedMyTasks),
-      (records) => records.length === 1,
-      'the completed task',
-    );
-  });
-
-  it('shows the ongoing tasks at opening and the completed ones on the completed control', async () => {
-    show('vl-my-task-challenge-list');
-    await cacheSettled();
-    expect(drawnTasks()).toEqual([['Mission: Mission 1', 'task1', Node.ongoingTasks]]);
-    expect([picture('btn-ongoing-task'), picture('btn-complete-task')]).toEqual([
-      'images/OngoingGreenSmall.png',
-      'images/CompletedOrange.png',
-    ]);
-
-    byId('btn-complete-task').click();
-    await cacheSettled();
-    expect(drawnTasks()).toEqual([['Mission: Mission 9', 'task9', LocalKind.completedMyTasks]]);
-    expect([picture('btn-ongoing-task'), picture('btn-complete-task')]).toEqual([
-      'images/OngoingOrangeSmall.png',
-      'images/CompletedGreen.png',
-    ]);
-
-    byId('task9').click();
-    expect(currentPageName()).toBe('vl-mission');
-    await eventually(
-      () => byId('missionDisplayPanel').textContent ?? '',
-      (text) => text !== '',
-      'the completed task',
-    );
-    expect(byId('missionDisplayPanel').textContent).toContain('Mission: Mission 9');
-    expect(byId('btn-join').hidden).toBe(true);
-  });
-
-  it('follows the ongoing list: a newly accepted task shows, one taken off goes', async () => {
-    await backend.admin.write({ [`${Node.ongoingTasks}/${uid}/task2`]: { id: 'task2', joinId: uid } });
-    await eventually(
-      () => cacheOf(Node.ongoingTasks),
-      (records) => records.length === 2,
-      'two ongoing tasks',
-    );
-    await backend.admin.write({
-      [`${Node.ongoingTasks}/${uid}/task1`]: null,
-      [`${Node.tasks}/task2/taskname`]: 'Renamed',
-    });
-    await eventually(
-      () => cacheOf(Node.ongoingTasks),
-      (records) => records.length === 1 && obj(records[0]!.details).taskname === 'Renamed',
-      'the list without task1',
-    );
-    show('vl-my-task-challenge-list');
-    await cacheSettled();
-    expect(drawnTasks()).toEqual([['Mission: Renamed', 'task2', Node.ongoingTasks]]);
-  });
-
-  it('leaves the list empty for a view without records', async () => {
-    await backend.admin.write({ [`${Node.completedJoinRecords}/${uid}`]: null });
-    await eventually(
-      () => cacheOf(LocalKind.completedMyTasks),
-      (records) => records.length === 0,
-      'no completed task',
-    );
-    show('vl-my-task-challenge-list');
-    await cacheSettled();
-    expect(drawnTasks()).toHaveLength(1);
-    byId('btn-complete-task').click();
-    await cacheSettled();
-    expect(drawnTasks()).toEqual([]);
   });
 });

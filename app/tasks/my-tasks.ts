@@ -1,18 +1,19 @@
-// The user's own task lists: the joined-task list `vl-myJoinTaskList` (a tile per joined task, two to a
-// row, with the state of each of its requests, following the mirrors while it is shown) and the my-task
-// list `vl-my-task-challenge-list` (task rows of the ongoing and completed tasks, with a search field).
+// The joined-task list `vl-myJoinTaskList`: a tile per joined task, two to a row, with the state of each
+// of its requests, one window of the person's and their teams' joins at a time, live while it is shown.
 
-import { JoinedType, LocalKind, Node } from '../../protocol/schema';
+import { JoinedType, Node, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { listCacheRecordsOfKind, upsertCacheRecord } from '../data/cache';
 import type { CacheRecord } from '../data/cache-record';
 import { asRecord, isUsableKey, make, readField } from '../data/dom';
-import { readOnce } from '../platform/remote-tree';
+import { listenReportingFailure } from '../data/listeners';
+import { type MergedRecord, mergedWindowSource } from '../data/tree-window';
+import { currentAccount } from '../platform/auth';
+import { readOnce, type Unsubscribe } from '../platform/remote-tree';
 import { contextText, currentPageContext, type PageEvent } from '../platform/router';
-import { hidePreloader, showPreloader } from '../platform/screen-kit';
-import { arrangeInRows, buildTaskTile, drawTaskRows, TASK_LIST_ID } from './catalogue';
+import { hidePreloader, type PagedList, showPreloader, startPagedList } from '../platform/screen-kit';
+import { arrangeInRows, buildTaskTile } from './catalogue';
 import { bindCategoryChips, isInCategory } from './category-chips';
-import { bindTaskSearch } from './search';
 
 export const JOIN_TASK_LIST_ID = 'join-task-list';
 /** Tiles in each row of the joined-task list. */
@@ -139,85 +140,120 @@ async function readNames(taskIds: readonly string[]): Promise<Names> {
   return { tasks, teams: teamNames };
 }
 
-// The latest drawing asked of each list; an older answer arriving late must not draw over it.
-const latestDrawing = new WeakMap<Element, number>();
-let drawingCount = 0;
+/** The person's join ids (their own account's, then each team's of their team list) and the teams' names. */
+export interface OwnJoins {
+  joinIds: string[];
+  teamNames: Map<string, string>;
+}
 
 /**
- * Draws the joined-task list from the cache, two tiles to a row (rows "row_0", "row_1", ...), keeping the
- * category chosen on the list (`data-category`). Only the latest drawing asked of a list draws.
+ * Follows the person's join ids through their team list (a small record the session listens to
+ * anyway): `onChange` hears them now and whenever a team enters or leaves the list.
  */
-export function drawJoinedTasks(list: HTMLElement, fetchMissing = true): Promise<void> {
-  const drawing = ++drawingCount;
-  latestDrawing.set(list, drawing);
-  return listCacheRecordsOfKind(Node.joinRecords).then(async (records) => {
-    const joinedTasks = groupJoinsByTask(records);
-    const names = await readNames(joinedTasks.map((joined) => joined.taskId));
-    if (latestDrawing.get(list) !== drawing || !list.isConnected) return;
-    const category = list.dataset.category ?? null;
-    list.dataset.empty = category === null ? JOINED_EMPTY_TEXT : JOINED_CATEGORY_EMPTY_TEXT;
-    const tiles = joinedTasks
-      .filter((joined) => isInCategory(names.tasks.get(joined.taskId) ?? {}, category))
-      .map((joined) => buildJoinedTile(joined, names));
-    const rows = arrangeInRows(tiles, TILES_PER_JOINED_TASK_ROW);
-    rows.forEach((row, index) => {
-      row.id = `row_${index}`;
-    });
-    list.replaceChildren(...rows);
-    // Tasks the cache lacks are read once, after this drawing; they draw again once in.
-    const missing = joinedTasks.map((joined) => joined.taskId).filter((taskId) => !names.tasks.has(taskId));
-    if (!fetchMissing || missing.length === 0) return;
-    void fetchMissingTasks(missing).then((found) => {
-      if (found && latestDrawing.get(list) === drawing && list.isConnected) void drawJoinedTasks(list, false);
-    });
-  });
+export function followOwnJoins(uid: string, onChange: (joins: OwnJoins) => void): Unsubscribe {
+  if (!isUsableKey(uid)) {
+    queueMicrotask(() => onChange({ joinIds: [], teamNames: new Map() }));
+    return () => {};
+  }
+  let told = '';
+  return listenReportingFailure(
+    treePath.userTeams(uid),
+    ['team list', uid],
+    (snap) => {
+      const teamNames = new Map<string, string>();
+      for (const child of snap.children()) {
+        if (child.key !== null && isUsableKey(child.key))
+          teamNames.set(child.key, readField(asRecord(child.val()), 'name'));
+      }
+      const joinIds = [uid, ...[...teamNames.keys()].filter((teamId) => teamId !== uid)];
+      const now = JSON.stringify([joinIds, [...teamNames]]);
+      if (now === told) return;
+      told = now;
+      onChange({ joinIds, teamNames });
+    },
+    () => onChange({ joinIds: [uid], teamNames: new Map() }),
+  );
 }
 
-/** Redraws the joined-task list when it is shown: the mirrors call it on every change of a join record. */
-export function redrawShownJoinedTasks(): void {
-  const list = document.getElementById(JOIN_TASK_LIST_ID);
-  if (list) void drawJoinedTasks(list);
+/** A merged window's records as the join records they hold, each with the join id of its node. */
+function joinRecordsOf(records: readonly MergedRecord[], joinIds: readonly string[]): CacheRecord[] {
+  return records.flatMap((record) =>
+    record.children.map(({ node, child }) => ({
+      type: Node.joinRecords,
+      joinId: joinIds[node] ?? '',
+      taskId: record.key,
+      details: child.val(),
+    })),
+  );
 }
 
-/** `vl-myJoinTaskList`: the cached join records as tiles, following every change the mirrors deliver. */
+/**
+ * `vl-myJoinTaskList`: the joins of the person and of each of their teams, one window of 30 tasks at a
+ * time merged in key order, as tiles two to a row (rows "row_0", "row_1", ...), live; a category chip
+ * keeps the tiles of its category. The tiles are named from the task records, read once when the phone
+ * lacks them.
+ */
 export function initJoinedTaskList(page: PageEvent): void {
   const list = page.el.querySelector<HTMLElement>(`#${JOIN_TASK_LIST_ID}`);
   const preloader = page.el.querySelector<HTMLElement>('#vlmyTaskListPreloader');
+  const uid = currentAccount()?.uid ?? '';
   if (!list) return;
   if (preloader) showPreloader(preloader);
-  void drawJoinedTasks(list).finally(() => {
-    if (preloader) hidePreloader(preloader);
-  });
-  bindCategoryChips(page.el, (category) => {
-    if (category === null) delete list.dataset.category;
-    else list.dataset.category = category;
-    void drawJoinedTasks(list);
-  });
-}
-
-const VIEW_PICTURES = {
-  ongoing: { ongoing: 'images/OngoingGreenSmall.png', completed: 'images/CompletedOrange.png' },
-  completed: { ongoing: 'images/OngoingOrangeSmall.png', completed: 'images/CompletedGreen.png' },
-} as const;
-
-/** `vl-my-task-challenge-list`: the ongoing or the completed tasks as task rows. */
-export function initMyTaskList(page: PageEvent): void {
-  const list = page.el.querySelector<HTMLElement>(`#${TASK_LIST_ID}`);
-  const ongoing = page.el.querySelector<HTMLElement>('#btn-ongoing-task');
-  const completed = page.el.querySelector<HTMLElement>('#btn-complete-task');
-  if (!list) return;
-  const show = (view: keyof typeof VIEW_PICTURES) => {
-    const pictures = VIEW_PICTURES[view];
-    ongoing?.querySelector('img')?.setAttribute('src', pictures.ongoing);
-    completed?.querySelector('img')?.setAttribute('src', pictures.completed);
-    ongoing?.setAttribute('aria-selected', String(view === 'ongoing'));
-    completed?.setAttribute('aria-selected', String(view === 'completed'));
-    // A completed row opens its own record; an ongoing one the ongoing record.
-    const kind = view === 'ongoing' ? Node.ongoingTasks : LocalKind.completedMyTasks;
-    drawTaskRows(list, kind);
+  let paged: PagedList | null = null;
+  let left = false;
+  let category: string | null = null;
+  const names: Names = { tasks: new Map(), teams: new Map() };
+  const asked = new Set<string>();
+  list.dataset.empty = JOINED_EMPTY_TEXT;
+  // The names of tasks not known yet: from the cache, else one read each; the tiles draw again once in.
+  const learnNames = async (taskIds: readonly string[]): Promise<void> => {
+    const wanted = taskIds.filter((taskId) => !asked.has(taskId));
+    if (wanted.length === 0) return;
+    for (const taskId of wanted) asked.add(taskId);
+    let found = await readCachedTasks(wanted);
+    const missing = wanted.filter((taskId) => !found.has(taskId));
+    if (missing.length > 0 && (await fetchMissingTasks(missing))) found = await readCachedTasks(wanted);
+    for (const [taskId, task] of found) names.tasks.set(taskId, task);
+    if (!left && found.size > 0) paged?.redraw();
   };
-  ongoing?.addEventListener('click', () => show('ongoing'));
-  completed?.addEventListener('click', () => show('completed'));
-  bindTaskSearch(page, list);
-  show('ongoing');
+  // The joins of the person and of the teams on their list: a team entering or leaving starts the list anew.
+  const stopJoins = followOwnJoins(uid, ({ joinIds, teamNames }) => {
+    if (left) return;
+    for (const [teamId, name] of teamNames) if (name) names.teams.set(teamId, name);
+    paged?.stop();
+    paged = startPagedList({
+      list,
+      source: mergedWindowSource(joinIds.map((joinId) => treePath.joinRecords(joinId))),
+      render: (records) => {
+        const joinedTasks = groupJoinsByTask(joinRecordsOf(records, joinIds));
+        void learnNames(joinedTasks.map((joined) => joined.taskId));
+        const tiles = joinedTasks
+          .filter((joined) => isInCategory(names.tasks.get(joined.taskId) ?? {}, category))
+          .map((joined) => buildJoinedTile(joined, names));
+        const rows = arrangeInRows(tiles, TILES_PER_JOINED_TASK_ROW);
+        rows.forEach((row, index) => {
+          row.id = `row_${index}`;
+        });
+        return rows;
+      },
+      onFirstWindow: () => {
+        if (preloader) hidePreloader(preloader);
+      },
+    });
+  });
+  // Team names the list entries lack come from the teams on the phone.
+  void readNames([]).then(({ teams }) => {
+    for (const [teamId, name] of teams) if (name && !names.teams.has(teamId)) names.teams.set(teamId, name);
+    if (!left) paged?.redraw();
+  });
+  page.onLeave(() => {
+    left = true;
+    stopJoins();
+    paged?.stop();
+  });
+  bindCategoryChips(page.el, (chosen) => {
+    category = chosen;
+    list.dataset.empty = category === null ? JOINED_EMPTY_TEXT : JOINED_CATEGORY_EMPTY_TEXT;
+    paged?.redraw();
+  });
 }

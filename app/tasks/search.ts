@@ -1,6 +1,6 @@
 // The search fields of the task row screens. The task list's field asks the tree for the missions whose
 // name starts with the typed text (its name index, over the whole node); the my-task list's field
-// filters the rows of the account's own tasks, which are all on the phone.
+// filters the rows on show (its windows merge several join nodes, whose records carry no mission name).
 import type { PageEvent } from '../platform/router';
 import { bindSearchBar } from '../platform/screen-kit';
 

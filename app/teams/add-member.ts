@@ -7,11 +7,11 @@ import { isUsableKey } from '../data/dom';
 import { log } from '../platform/log';
 import { awaitOutcome, type WriteOutcome } from '../platform/remote-tree';
 import { contextText, currentPageContext, type PageContext, type PageEvent } from '../platform/router';
-import { alertBox } from '../platform/screen-kit';
+import { alertBox, makeEmptyRow } from '../platform/screen-kit';
 import { describeLaterRefusal, describeRefusal, describeSavedOffline } from './messages';
 import { addTeamMember } from './operations';
 import { addUnique, readMemberList } from './records';
-import { bindUserSearch, makeUserControl, makeUserRow } from './search';
+import { bindUserSearch, makeUserControl, makeUserRow, NO_ONE_FOUND_TEXT } from './search';
 import { NO_TEAM_TEXT } from './settings';
 import { bindUserSuggestions } from './suggestions';
 
@@ -177,7 +177,11 @@ export function initAddMemberPage(page: PageEvent): void {
     const heading = list.querySelector('.list-heading');
     list.replaceChildren(...(heading ? [heading] : []), ...users.map(makeCandidateRow));
   };
-  bindUserSearch(page, found);
+  bindUserSearch(page, found, () => {
+    if (!list?.isConnected) return;
+    const heading = list.querySelector('.list-heading');
+    list.replaceChildren(...(heading ? [heading] : []), makeEmptyRow(NO_ONE_FOUND_TEXT));
+  });
   bindUserSuggestions(page, found);
   page.el.querySelector('#btnConfirmAddNewMemberToFire')?.addEventListener('click', () => {
     void confirmNewMembers();

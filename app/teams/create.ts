@@ -11,11 +11,11 @@ import { clearBadgeFrom } from '../platform/badge';
 import { awaitOutcome, type Unsubscribe } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
 import { showPage } from '../platform/router';
-import { alertBox, systemAlert } from '../platform/screen-kit';
+import { alertBox, makeEmptyRow, systemAlert } from '../platform/screen-kit';
 import { describeLaterRefusal, describeRefusal, describeSavedOffline, UPDATED_TEXT } from './messages';
 import { createTeam, findTeamNameProblem, makeTeamId, paintUserPicture } from './operations';
 import { addUnique, MEMBER_SLOT_COUNT, paintBackground } from './records';
-import { bindUserSearch, makeUserControl, makeUserRow } from './search';
+import { bindUserSearch, makeUserControl, makeUserRow, NO_ONE_FOUND_TEXT } from './search';
 import { bindUserSuggestions } from './suggestions';
 import { describePictureFailure, pickTeamPicture, storeTeamPicture } from './team-picture';
 
@@ -261,6 +261,8 @@ export function initCreateMemberPage(page: PageEvent): void {
       }),
     );
   };
-  bindUserSearch(page, found);
+  bindUserSearch(page, found, () => {
+    if (list?.isConnected) list.replaceChildren(makeEmptyRow(NO_ONE_FOUND_TEXT));
+  });
   bindUserSuggestions(page, found);
 }

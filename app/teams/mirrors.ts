@@ -1,5 +1,5 @@
 // The mirrors of the signed-in account's teams: a child listener on its team list that starts, for each
-// team that enters the list, the team's record mirror, its join-task mirrors and whatever further
+// team that enters the list, the team's record mirror and whatever further
 // per-team mirrors the caller brings (the session brings the team-sport mirror), and stops them and
 // drops the team's cache record when the team leaves the list.
 
@@ -10,7 +10,6 @@ import { trackAccountListener } from '../data/listeners';
 import { startKeyedChildMirrors, startRecordMirror } from '../data/mirrors';
 import { currentAccount } from '../platform/auth';
 import type { Unsubscribe } from '../platform/remote-tree';
-import { startJoinTaskMirrors } from '../tasks/join-mirrors';
 import { drawTeamBox } from './boxes';
 import { refreshTeamSettings } from './settings';
 
@@ -34,11 +33,7 @@ export function startTeamRecordMirror(teamId: string): Unsubscribe {
 }
 
 function startTeamMirrors(teamId: string, more: readonly TeamMirrorStart[]): Unsubscribe {
-  const stops = [
-    startTeamRecordMirror(teamId),
-    startJoinTaskMirrors(teamId),
-    ...more.map((start) => start(teamId)),
-  ];
+  const stops = [startTeamRecordMirror(teamId), ...more.map((start) => start(teamId))];
   return () => {
     for (const stop of stops) stop();
   };

@@ -233,7 +233,7 @@ describe('the team list mirror', () => {
     );
     expect(names(mine)).not.toContain('Without Me');
 
-    // Each team in the list also brings its join records along.
+    // A team's joins are not followed for the whole session: the screens that show them read windows.
     await backend.admin.write([
       [treePath.joinRecord(one, 'task1'), { id: 'task1', joinId: one, joinedStatus: JoinedStatus.pending }],
     ]);
@@ -243,10 +243,11 @@ describe('the team list mirror', () => {
         .map((r) => r.type)
         .sort();
     await eventually(
-      () => teamKinds(one),
-      (k) => k.join() === [Node.joinRecords, Node.userTeams].sort().join(),
-      'team kinds',
+      () => followed.get(one),
+      (state) => state === 'started',
+      'the team followed',
     );
+    expect(await teamKinds(one)).toEqual([Node.userTeams]);
     expect([followed.get(one), followed.get(two), followed.has(without)]).toEqual([
       'started',
       'started',

@@ -358,18 +358,22 @@ describe('team creation: what is kept, and what is refused before writing', () =
 });
 
 describe('the user search of vl-createmember', () => {
-  it('matches the whole user name exactly, case included, and a miss keeps the earlier rows', async () => {
+  it('matches the whole user name exactly, case included; else the names it starts, case aside; else says nobody', async () => {
     show('vl-createmember');
-    for (const [text, rows] of [
-      ['dana', ['dana']],
-      ['Dana', ['Dana']],
-      ['DANA', ['Dana']],
-      ['Dan', ['Dana']],
-      ['Eve', ['Eve']],
+    const emptyRow = () => byId('create-member-list').querySelector('.empty-row')?.textContent ?? null;
+    for (const [text, rows, empty] of [
+      ['dana', ['dana'], null],
+      ['Dana', ['Dana'], null],
+      ['DANA', ['Dana', 'dana'], null],
+      ['Dan', ['Dana', 'dana'], null],
+      ['Zed', [], 'No one found with that user name.'],
+      ['Eve', ['Eve'], null],
+      // One letter is too short to ask for the names it starts.
+      ['E', [], 'No one found with that user name.'],
     ] as const) {
       await search(text);
       await searchesDone();
-      expect(resultNames(), `after searching "${text}"`).toEqual(rows);
+      expect([[...resultNames()].sort(), emptyRow()], `after searching "${text}"`).toEqual([rows, empty]);
     }
     expect(teamDraftForTest().members.map((m) => m.username)).toEqual(['dana', 'Dana', 'Eve']);
   });

@@ -51,12 +51,32 @@ export async function suggestUsersByPrefix(text: string): Promise<MemberEntry[]>
   return found;
 }
 
+/** The one row of the member list when a search finds nobody. */
+export const NO_ONE_FOUND_TEXT = 'No one found with that user name.';
+
+/**
+ * The people a press of the search button finds: those whose user name is exactly the text; when nobody
+ * is, those whose name starts with it, case aside (as the suggestions find them).
+ */
+export async function findUsersForSearch(text: string): Promise<MemberEntry[]> {
+  const exact = await findUsersByName(text);
+  if (exact.length > 0) return exact;
+  return suggestUsersByPrefix(text).catch((error: unknown) => {
+    log('user suggestions for the search failed:', errorText(error));
+    return [];
+  });
+}
+
 /**
  * Binds a screen's search button: each press takes the text at that moment and searches a second later.
- * `onFound` gets the users of a search that matched somebody; a search that matches nobody, or fails,
- * changes nothing. Searches still waiting when the screen is left are dropped.
+ * `onFound` gets the users of a search that matched somebody; `onNone` is told of one that matched
+ * nobody; a failed search changes nothing. Searches still waiting when the screen is left are dropped.
  */
-export function bindUserSearch(page: PageEvent, onFound: (users: MemberEntry[]) => void): void {
+export function bindUserSearch(
+  page: PageEvent,
+  onFound: (users: MemberEntry[]) => void,
+  onNone: () => void = () => {},
+): void {
   const input = page.el.querySelector<HTMLInputElement>('#vl-createmember-searchinput');
   const button = page.el.querySelector<HTMLElement>('#vl-createmember-btnsearch');
   const preloader = page.el.querySelector<HTMLElement>('.preloader');
@@ -68,9 +88,12 @@ export function bindUserSearch(page: PageEvent, onFound: (users: MemberEntry[]) 
     if (waiting === 0 && preloader) hidePreloader(preloader);
   };
   const run = (text: string): void => {
-    findUsersByName(text).then(
+    findUsersForSearch(text).then(
       (users) => {
-        if (!left && users.length > 0) onFound(users);
+        if (!left) {
+          if (users.length > 0) onFound(users);
+          else onNone();
+        }
         settle();
       },
       (error: unknown) => {

@@ -1,6 +1,6 @@
 // Sports and matches: the sports and their editing; the open disputes with both teams' reports side by
-// side and a form that settles them with the ops tool's match commands (result, then complete); and the
-// ongoing matches.
+// side, the match's chat, and a form that settles them with the ops tool's match commands (result, then
+// complete); and the ongoing matches.
 import { makePushKey } from '../../protocol/push-key';
 import { Child, MATCH_GAME_COUNT, MatchChild, MatchOrganiserChild, Node } from '../../protocol/schema';
 import { isJsonObject } from '../../protocol/tree-values';
@@ -18,6 +18,7 @@ import {
   makeMatchActions,
   runRuling,
 } from './match-actions';
+import { makeMatchChat } from './match-chat';
 import { createRecordForm } from './record-form';
 import { type ConsoleContext, runAction, type Section } from './section';
 import { makeFormatForm } from './sport-format';
@@ -108,7 +109,7 @@ export function createSportsSection(ctx: ConsoleContext): Section {
 
   const closeEditor = () => editor.replaceChildren();
   const inHand = (match: Match): MatchInHand => inHandOf(ctx, match);
-  const drawnDisputes = new Map<string, { signature: string; card: HTMLElement }>();
+  const drawnDisputes = new Map<string, { signature: string; card: HTMLElement; stop: () => void }>();
   const drawnRows = new Map<string, { signature: string; card: HTMLElement }>();
 
   function openSport(sportId: string, sport: JsonObject | null): void {
@@ -197,7 +198,7 @@ export function createSportsSection(ctx: ConsoleContext): Section {
     );
   }
 
-  function disputeCard(match: Match): HTMLElement {
+  function disputeCard(match: Match): { card: HTMLElement; stop: () => void } {
     const dispute = match.record[MatchChild.dispute] as JsonObject;
     const reports = match.record[MatchChild.reports];
     const disputed = (reports as JsonObject | undefined)?.[text(dispute, 'report')];
@@ -258,7 +259,8 @@ export function createSportsSection(ctx: ConsoleContext): Section {
       button('Record the result', { class: 'settle-result' }, settle(false)),
       button('Record and complete', { class: 'settle-complete primary' }, settle(true)),
     ];
-    return element(
+    const chat = makeMatchChat(ctx, match, (teamId) => nameOf(ctx.names, teamId).name);
+    const card = element(
       'div',
       { class: 'dispute card', 'data-sport': match.sportId, 'data-match': match.matchId },
       element('strong', {}, `${a} vs ${b}`),
@@ -282,7 +284,9 @@ export function createSportsSection(ctx: ConsoleContext): Section {
         ),
         element('div', { class: 'actions' }, ...buttons),
       ),
+      chat.element,
     );
+    return { card, stop: chat.stop };
   }
 
   function drawOngoingRow(match: Match): HTMLElement {
@@ -323,14 +327,22 @@ export function createSportsSection(ctx: ConsoleContext): Section {
     const matches = ongoingMatches(ctx);
     const open = matches.filter((match) => isJsonObject(match.record[MatchChild.dispute] ?? null));
     // A card is drawn again only when its match changed, so scores being typed into it stay.
+    const openKeys = new Set(open.map((match) => `${match.sportId}/${match.matchId}`));
+    for (const [key, drawn] of drawnDisputes) {
+      if (openKeys.has(key)) continue;
+      // A settled dispute's card goes, and the windows of its chat with it.
+      drawn.stop();
+      drawnDisputes.delete(key);
+    }
     const cards = open.map((match) => {
       const key = `${match.sportId}/${match.matchId}`;
       const named = [match.challenger, match.opponent, text(match.record[MatchChild.dispute], 'team')];
       const signature = JSON.stringify([match.record, named.map((id) => nameOf(ctx.names, id))]);
       const known = drawnDisputes.get(key);
       if (known?.signature === signature) return known.card;
-      const card = disputeCard(match);
-      drawnDisputes.set(key, { signature, card });
+      known?.stop();
+      const { card, stop } = disputeCard(match);
+      drawnDisputes.set(key, { signature, card, stop });
       return card;
     });
     disputes.replaceChildren(

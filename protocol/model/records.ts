@@ -175,6 +175,23 @@ const appRecords = {
       remarks: text({ max: L.answerMessage }),
     }),
   ),
+  /**
+   * A pending join request's entry in the flat list, `Pending_Join_Requests/<key>` (treePath's
+   * pendingJoinRequest): the request's task, joiner and stamps, with the moment as one sortable text
+   * (`joinedAt`, yyyymmddhhmmss) and the same behind the task's id and a slash (`taskJoinedAt`), so that
+   * the list is read newest first, of every task or of one.
+   */
+  pendingJoinRequest: defineRecord(
+    `${Node.pendingJoinRequests}/{key}`,
+    object({
+      taskId: id,
+      joinId: id,
+      joinedDate: stamp,
+      joinedTime: stamp,
+      joinedAt: stamp,
+      taskJoinedAt: text({ max: L.id + 1 + L.stamp }),
+    }),
+  ),
   /** A join record, `Join_Tasks/<joinId>/<taskId>`, with the task's reward fields copied as texts. */
   joinRecord: defineRecord(
     `${Node.joinRecords}/{joinId}/{taskId}`,
@@ -390,6 +407,24 @@ const appRecords = {
       done: boolean(),
     }),
   ),
+  /**
+   * A message of a match's chat, `Match_Chat/<sportId>/<matchId>/<messageKey>`: written once by a member
+   * of one side (its `from` and `teamId` that member's own, `name` the member's user name) or by the
+   * organiser (`from` empty, no team); `sentAt` is the backend's time of the write.
+   */
+  chatMessage: defineRecord(
+    `${Node.matchChat}/{sportId}/{matchId}/{messageKey}`,
+    object(
+      {
+        id,
+        from: id,
+        name: text({ max: L.userName }),
+        text: text({ min: 1, max: L.chatMessage, nonBlank: true }),
+        sentAt: number({ integer: true, min: 0 }),
+      },
+      { teamId: id },
+    ),
+  ),
   /** An entry of an account's inbox, `Inbox/<uid>/<entryKey>`. */
   inboxEntry: defineRecord(
     `${Node.inbox}/{uid}/{entryKey}`,
@@ -546,6 +581,7 @@ export type TeamListEntry = RecordType<typeof model.teamListEntry>;
 export type TaskCategoryRecord = RecordType<typeof model.taskCategory>;
 export type JoinRequestRecord = RecordType<typeof model.joinRequest>;
 export type JoinRecord = RecordType<typeof model.joinRecord>;
+export type PendingJoinRequest = RecordType<typeof model.pendingJoinRequest>;
 export type TeamSportEntry = RecordType<typeof model.teamSportEntry>;
 export type SportTeamEntry = RecordType<typeof model.sportTeam>;
 export type SportMark = RecordType<typeof model.sportMark>;
@@ -556,6 +592,7 @@ export type MatchProposal = RecordType<typeof model.matchProposal>;
 export type MatchReport = RecordType<typeof model.matchReport>;
 export type MatchDispute = RecordType<typeof model.matchDispute>;
 export type InboxEntryRecord = RecordType<typeof model.inboxEntry>;
+export type ChatMessageRecord = RecordType<typeof model.chatMessage>;
 export type SportDeadlines = RecordType<typeof model.sportDeadlines>;
 export type SportFormatRecord = RecordType<typeof model.sportFormat>;
 export type MatchRound = RecordType<typeof model.matchRound>;

@@ -23,12 +23,20 @@ export const Node = {
   incomingMatchRequests: 'IncomingReqMatch',
   ongoingMatches: 'OngoingMatch',
   completedMatches: 'CompletedMatch',
+  /** Each match's chat between its two sides and the organiser, `Match_Chat/<sportId>/<matchId>/<key>`. */
+  matchChat: 'Match_Chat',
   /** Each account's inbox: one entry per event that concerns it, under `Inbox/<uid>/<entryKey>`. */
   inbox: 'Inbox',
   /** Each sport's table, one row per team, `Standings/<sportId>/<teamId>`, written by the backend. */
   standings: 'Standings',
   /** Each round robin's schedule, one entry per scheduled match, `Schedule/<sportId>/<matchId>`. */
   schedule: 'Schedule',
+  /**
+   * The pending join requests of every task side by side, one entry per request (a copy of where and
+   * when it was made), kept by the same writes that make and decide the requests: what the organisers'
+   * console lists a window at a time, where the requests themselves sit inside their tasks.
+   */
+  pendingJoinRequests: 'Pending_Join_Requests',
 } as const;
 
 /** Child names inside records. */
@@ -146,6 +154,11 @@ export const InboxKind = {
   tokensCredited: 'tokensCredited',
   /** The organiser or a deadline changed a request or a match; `outcome` says how (`MatchChangeOutcome`). */
   matchChanged: 'matchChanged',
+  /**
+   * New messages in a match's chat: one entry per thread and account (`chatNoticeKey`), written by the
+   * backend when the account has no unread one for that thread.
+   */
+  chatMessage: 'chatMessage',
 } as const;
 export type InboxKindValue = (typeof InboxKind)[keyof typeof InboxKind];
 
@@ -218,3 +231,17 @@ export const DEFAULT_SPORT_FORMAT = {
     TieBreakRule.name,
   ],
 } as const;
+
+/** How many messages one account may write into one match's chat within `chatWindowMs`. */
+export const CHAT_LIMITS = { perAccount: 20, windowMs: 60 * 60 * 1000 } as const;
+
+/** The name a message of the organiser carries (its `from` is empty). */
+export const ORGANISER_NAME = 'Organiser';
+
+/**
+ * The key of an account's inbox entry for a match's chat: one per thread, so a notice stays single while
+ * it is unread (the backend tells nobody of a thread whose ids make no valid key this way).
+ */
+export function chatNoticeKey(sportId: string, matchId: string): string {
+  return `chat_${sportId}_${matchId}`;
+}

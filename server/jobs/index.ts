@@ -11,21 +11,27 @@
 //     asked for it; exactly once through the account store's conditional claim, not the tree's `expect`.
 //   - competitions (competitions.ts): round robin schedules, ladder walkovers and every sport's table,
 //     also run right after each change to the sports, the challenges and the completed matches.
+//   - chat notices (chat-notices.ts): live, not by passes: the other side of a match's chat told of a new
+//     message once per unread thread.
+//   - pending join requests (pending-requests.ts): their flat list made to agree with the requests, at
+//     the first pass after start (until it once succeeds), for requests stored before the list existed.
 import type { OpsContext } from '../../ops/context';
 import { makePushKey } from '../../protocol/push-key';
 import { Node } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
 import type { TreeService } from '../tree';
+import { startChatNotices } from './chat-notices';
 import { runCompetitions } from './competitions';
 import { type NewsSources, sendDailyNews } from './daily-news';
 import type { Leadership } from './leadership';
 import { type JobSteps, runMatchDeadlines } from './match-deadlines';
+import { mirrorPendingRequests } from './pending-requests';
 import { MemberMemory, withdrawEmptyTeams } from './team-withdrawal';
 
 export type { Leadership } from './leadership';
 
 export interface AppJobsOptions {
-  tree: Pick<TreeService, 'adminGet' | 'adminWrite'> & Partial<Pick<TreeService, 'adminListen'>>;
+  tree: Pick<TreeService, 'adminGet' | 'adminWrite' | 'adminListen'>;
   leadership: Leadership;
   /** The server's clock (a test's fake one). */
   clock?: () => Date;
@@ -45,7 +51,10 @@ export interface AppJobs {
 export const DEFAULT_JOB_INTERVAL_MS = 60_000;
 
 /** An operator context over the tree service itself, on the given clock. */
-export function createJobContext(tree: AppJobsOptions['tree'], clock: () => Date): OpsContext {
+export function createJobContext(
+  tree: Pick<TreeService, 'adminGet' | 'adminWrite'>,
+  clock: () => Date,
+): OpsContext {
   return {
     get: async (path) => tree.adminGet(path),
     write: (entries, expect) =>
@@ -62,17 +71,29 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
   const clock = options.clock ?? (() => new Date());
   const ctx = createJobContext(options.tree, clock);
   const memory = new MemberMemory();
+  const notices = startChatNotices({
+    tree: options.tree,
+    ctx,
+    leadership: options.leadership,
+    log: options.log,
+  });
   let running: Promise<JobSteps> = Promise.resolve([]);
   let stopped = false;
+  let requestsMirrored = false;
 
   const pass = async (): Promise<JobSteps> => {
     if (stopped || !options.leadership.isLeader()) return [];
-    const steps = [
+    const steps: JobSteps = [];
+    if (!requestsMirrored) {
+      steps.push(...(await mirrorPendingRequests(ctx)));
+      requestsMirrored = true;
+    }
+    steps.push(
       ...(await withdrawEmptyTeams(ctx, memory)),
       ...(await runMatchDeadlines(ctx)),
       ...(options.news ? await sendDailyNews(ctx, options.news, clock().getTime()) : []),
       ...(await runCompetitions(ctx)),
-    ];
+    );
     for (const step of steps) options.log(`jobs: ${step}`);
     return steps;
   };
@@ -125,7 +146,7 @@ export function startAppJobs(options: AppJobsOptions): AppJobs {
       stopped = true;
       clearInterval(timer);
       for (const stop of unlisten) stop();
-      await running.catch(() => []);
+      await Promise.all([running.catch(() => []), notices.stop()]);
     },
   };
 }

@@ -4,12 +4,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OpsContext } from '../../ops/context';
 import { sportCommand } from '../../ops/sport';
 import { makePushKey } from '../../protocol/push-key';
-import { buildMatchRecord, buildMatchRequest, buildTeamSportEntry } from '../../protocol/records';
-import { MATCH_EXPIRED, MATCH_WITHDRAWN, Node, treePath } from '../../protocol/schema';
+import {
+  buildJoinRequest,
+  buildMatchRecord,
+  buildMatchRequest,
+  buildPendingJoinRequest,
+  buildTeamSportEntry,
+} from '../../protocol/records';
+import {
+  Child,
+  JoinedStatus,
+  MATCH_EXPIRED,
+  MATCH_WITHDRAWN,
+  Node,
+  pendingJoinRequestKey,
+  treePath,
+} from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
 import { startTestBackend, type TestBackend } from '../../test/support/backend';
 import { parseMatchDate } from './deadline-dates';
 import { DAY_MS, DIFFERENT_REPORTS_REASON, FORFEIT_REASONS, runMatchDeadlines } from './match-deadlines';
+import { mirrorPendingRequests } from './pending-requests';
 import { MemberMemory, withdrawEmptyTeams } from './team-withdrawal';
 
 const SPORT = 'squash';
@@ -255,5 +270,81 @@ describe('the dates a match is agreed on', () => {
     ['', null],
   ] as const)('%j', (text, expected) => {
     expect(parseMatchDate(text)).toBe(expected);
+  });
+});
+
+describe('the list of pending join requests after start', () => {
+  it('lists the pending requests stored before it, takes off stale entries, and keeps those that agree', async () => {
+    const stamps = (time: string) => ({ date: '04/01/2027', time });
+    const request = (joinId: string, joinedStatus: string, time: string) => ({
+      ...buildJoinRequest({ joinId, at: stamps(time) }),
+      joinedStatus,
+    });
+    const agreeing = buildPendingJoinRequest({ taskId: 'mt1', joinId: 'uid-kept', at: stamps('08.00.00') });
+    await backend.admin.write([
+      [
+        treePath.task('mt1'),
+        {
+          id: 'mt1',
+          [Child.joinRequests]: {
+            'uid-old': request('uid-old', JoinedStatus.pending, '09.00.00'),
+            'uid-kept': request('uid-kept', JoinedStatus.pending, '08.00.00'),
+            'uid-done': request('uid-done', JoinedStatus.accepted, '07.00.00'),
+          },
+        },
+      ],
+      [
+        treePath.task('mt2'),
+        { id: 'mt2', [Child.joinRequests]: { team9: request('team9', 'pending', '10.00.00') } },
+      ],
+      [treePath.pendingJoinRequest('mt1', 'uid-kept'), agreeing],
+      // Decided past the writes that keep the list, and a request that is gone.
+      [
+        treePath.pendingJoinRequest('mt1', 'uid-done'),
+        buildPendingJoinRequest({ taskId: 'mt1', joinId: 'uid-done', at: stamps('07.00.00') }),
+      ],
+      [
+        treePath.pendingJoinRequest('gone', 'uid-x'),
+        buildPendingJoinRequest({ taskId: 'gone', joinId: 'uid-x', at: stamps('06.00.00') }),
+      ],
+    ]);
+    expect(await mirrorPendingRequests(ctx())).toEqual([
+      'pending join requests: 2 listed, 2 stale entries taken off',
+    ]);
+    const list = await get(Node.pendingJoinRequests);
+    expect(Object.keys(list).sort()).toEqual(
+      [
+        pendingJoinRequestKey('mt1', 'uid-kept'),
+        pendingJoinRequestKey('mt1', 'uid-old'),
+        pendingJoinRequestKey('mt2', 'team9'),
+      ].sort(),
+    );
+    expect(list[pendingJoinRequestKey('mt2', 'team9')]).toEqual(
+      buildPendingJoinRequest({ taskId: 'mt2', joinId: 'team9', at: stamps('10.00.00') }),
+    );
+    // Once agreeing, a pass changes nothing.
+    expect(await mirrorPendingRequests(ctx())).toEqual([]);
+  });
+
+  it('writes nothing when a request it read changed before its write', async () => {
+    await backend.admin.write([
+      [
+        treePath.task('mt3'),
+        { id: 'mt3', [Child.joinRequests]: { 'uid-r': { ...buildJoinRequest({ joinId: 'uid-r', at }) } } },
+      ],
+    ]);
+    const racing: OpsContext = {
+      ...ctx(),
+      write: async (entries, expected) => {
+        // An organiser decides the request between the step's read and its write.
+        await backend.admin.write([
+          [`${treePath.joinRequest('mt3', 'uid-r')}/joinedStatus`, JoinedStatus.rejected],
+        ]);
+        return backend.admin.write(entries, expected);
+      },
+    };
+    await expect(mirrorPendingRequests(racing)).rejects.toThrow(/conflict/);
+    expect(await backend.admin.get(treePath.pendingJoinRequest('mt3', 'uid-r'))).toBeNull();
+    expect(await mirrorPendingRequests(ctx())).toEqual([]);
   });
 });

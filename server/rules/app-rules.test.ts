@@ -3,7 +3,13 @@
 // refused with nothing of them applied. Reads and listens are judged alike.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isValidKey, isWellFormedText } from '../../protocol/paths';
-import { buildJoinRecord, buildJoinRequest, buildMatchRecord, buildTeamRecord } from '../../protocol/records';
+import {
+  buildJoinRecord,
+  buildJoinRequest,
+  buildMatchRecord,
+  buildPendingJoinRequest,
+  buildTeamRecord,
+} from '../../protocol/records';
 import {
   Child,
   JoinedStatus,
@@ -490,6 +496,82 @@ const WRITES: WriteCase[] = [
     entries: ({ ann }) => [[treePath.joinRequest('task1', ann), null]],
     ok: false,
   },
+  // The flat list of pending requests, kept by the writes that make the requests
+  {
+    what: 'a join without its entry among the pending requests',
+    who: 'ann',
+    entries: ({ ann }) =>
+      joinEntries('task1', ann, 'individual', COPY1).filter(
+        ([path]) => !path.startsWith(`${Node.pendingJoinRequests}/`),
+      ),
+    ok: false,
+  },
+  {
+    what: 'a pending entry whose stamps are not those of the request',
+    who: 'ann',
+    entries: ({ ann }) =>
+      joinEntries('task1', ann, 'individual', COPY1).map(([path, value]): [string, Json] =>
+        path === treePath.pendingJoinRequest('task1', ann)
+          ? [
+              path,
+              buildPendingJoinRequest({ taskId: 'task1', joinId: ann, at: { date: DATE, time: '00.00.01' } }),
+            ]
+          : [path, value],
+      ),
+    ok: false,
+  },
+  {
+    what: 'a pending entry under a key other than its own',
+    who: 'ann',
+    entries: ({ ann }) => [
+      ...joinEntries('task1', ann, 'individual', COPY1),
+      [
+        `${Node.pendingJoinRequests}/planted`,
+        buildPendingJoinRequest({ taskId: 'task1', joinId: ann, at: AT }),
+      ],
+    ],
+    ok: false,
+  },
+  {
+    what: "a pending entry for someone else's pending request",
+    who: 'ann',
+    given: ({ cat }) => joinEntries('task1', cat, 'individual', COPY1),
+    entries: ({ cat }) => [
+      [
+        treePath.pendingJoinRequest('task1', cat),
+        buildPendingJoinRequest({ taskId: 'task1', joinId: cat, at: AT }),
+      ],
+    ],
+    ok: false,
+  },
+  {
+    what: 'a pending entry for a request already decided',
+    who: 'bob',
+    entries: ({ bob }) => [
+      [
+        treePath.pendingJoinRequest('task2', bob),
+        buildPendingJoinRequest({ taskId: 'task2', joinId: bob, at: AT }),
+      ],
+    ],
+    ok: false,
+  },
+  {
+    what: "one's own pending entry taken off the list",
+    who: 'ann',
+    given: ({ ann }) => joinEntries('task1', ann, 'individual', COPY1),
+    entries: ({ ann }) => [[treePath.pendingJoinRequest('task1', ann), null]],
+    ok: false,
+  },
+  {
+    what: 'a pending request asked again, with its entry anew',
+    who: 'ann',
+    given: ({ ann }) => joinEntries('task1', ann, 'individual', COPY1),
+    entries: ({ ann }) =>
+      joinEntries('task1', ann, 'individual', COPY1, { time: '11.11.11' }).filter(
+        ([path]) => !path.startsWith(`${Node.joinRecords}/`),
+      ),
+    ok: true,
+  },
   {
     what: "a join record for someone else's id",
     who: 'ann',
@@ -961,6 +1043,9 @@ interface ReadCase {
 }
 
 const READS: ReadCase[] = [
+  // The pending requests side by side are the organisers' alone, one's own among them too.
+  { who: 'ann', path: () => Node.pendingJoinRequests, ok: false },
+  { who: 'ann', path: ({ ann }) => treePath.pendingJoinRequest('task1', ann), ok: false },
   { who: 'ann', path: ({ ann }) => treePath.user(ann), ok: true },
   { who: 'ann', path: ({ bob }) => treePath.user(bob), ok: false },
   { who: 'ann', path: ({ bob }) => treePath.userField(bob, 'profileimage'), ok: true },

@@ -38,20 +38,28 @@ function insertLeaves(ops: RowOps, at: string, node: TreeNode): void {
   });
 }
 
-/** The row operations that store one entry, given the tree as it is just before it. */
+/**
+ * The row operations that store one entry, given the tree as it is just before it. `changed`, when given,
+ * gains the one path whose rows (its own and those below it) the operations change, if they change any.
+ */
 export function addEntryOps(
   ops: RowOps,
   keys: readonly string[],
   value: TreeNode | null,
   before: TreeNode | null,
+  changed?: string[],
 ) {
   const path = keys.join('/');
   // Rows mirror the tree exactly, so where the tree holds nothing there are no rows to delete.
   const replaced = getNode(before, keys);
   if (value === null) {
-    if (replaced !== null) deleteSubtree(ops, path);
+    if (replaced !== null) {
+      deleteSubtree(ops, path);
+      changed?.push(path);
+    }
     return;
   }
+  changed?.push(path);
   if (replaced !== null) {
     // A leaf over a leaf (most writes): its one row is replaced, as nothing lies below it or above it.
     if (!isBranch(replaced) && !isBranch(value)) ops.push(RowCode.replaceLeaf, path, JSON.stringify(value));
@@ -62,14 +70,19 @@ export function addEntryOps(
     return;
   }
   const leafDepth = leafDepthAbove(before, keys);
-  if (leafDepth >= 0) ops.push(RowCode.deleteOne, keys.slice(0, leafDepth).join('/'), '');
+  if (leafDepth >= 0) {
+    // The leaf above is replaced by a branch: the change starts there.
+    const above = keys.slice(0, leafDepth).join('/');
+    ops.push(RowCode.deleteOne, above, '');
+    if (changed) changed[changed.length - 1] = above;
+  }
   insertLeaves(ops, path, value);
 }
 
 const PLAIN_TEXT = /^"[^"\\]*"$/;
 
 /** A leaf's value from its JSON text: the common plain texts, numbers and booleans without the parser. */
-function leafOfText(text: string): TreeNode {
+export function leafOfText(text: string): TreeNode {
   if (text === 'true') return true;
   if (text === 'false') return false;
   if (PLAIN_TEXT.test(text)) return text.slice(1, -1);
@@ -123,4 +136,25 @@ export function treeOfRows(rows: Iterable<readonly [path: string, text: string]>
     openKeys[0]!.length === 0 ? null : PMap.fromUniqueEntries(openKeys[0]!, openValues[0]!);
   for (const [pathKeys, value] of late ?? []) root = setNode(root, pathKeys, value);
   return root;
+}
+
+/**
+ * A node from its parsed JSON text, as a snapshot keeps it: texts, numbers and booleans as leaves, objects
+ * with at least one key as branches. Anything else (null, an array, an empty object) was never written by
+ * the store, so the text is refused whole rather than read in part.
+ */
+export function nodeOfParsed(value: unknown): TreeNode {
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (Number.isFinite(value)) return value;
+  } else if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record);
+    if (keys.length > 0) {
+      const children: TreeNode[] = new Array(keys.length);
+      for (let i = 0; i < keys.length; i++) children[i] = nodeOfParsed(record[keys[i]!]);
+      return PMap.fromUniqueEntries(keys, children);
+    }
+  }
+  throw new Error('a snapshot holds a value the tree never holds');
 }

@@ -163,7 +163,7 @@ async function home(person: Person): Promise<void> {
     const name = await pageName(person);
     if (name === 'vl-index') return;
     if (name === 'vl-homepage') {
-      await person.page.click('#vl-homepage-games');
+      await person.page.click('.page[data-name="vl-homepage"] .navbar .back');
       await waitFor(person, 'vl-index');
       return;
     }

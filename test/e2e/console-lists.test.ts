@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperatorAdded } from '../../protocol/http';
+import { buildPendingJoinRequest } from '../../protocol/records';
 import { Node, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { type AppHarness, startHarness } from './harness';
@@ -81,6 +82,51 @@ describe('the console’s lists', () => {
     // A company leaving: the rows close up, none lost.
     await app.admin.write({ [treePath.company(key(10))]: null });
     await expect.poll(companyKeys).toEqual(expected.filter((shown) => shown !== key(10)));
+  });
+
+  it('lists the pending join requests newest first, a window at a time, of every mission or of one', async () => {
+    // 40 requests for one mission and 5 for another, a minute apart, written as the join writes them.
+    const entries: Record<string, JsonObject> = {};
+    const joins: string[] = [];
+    for (let i = 0; i < 45; i++) {
+      const taskId = i % 9 === 0 ? 'mB' : 'mA';
+      const joinId = `j${String(i).padStart(2, '0')}`;
+      const at = { date: '04/01/2027', time: `10.${String(i).padStart(2, '0')}.00` };
+      entries[treePath.pendingJoinRequest(taskId, joinId)] = buildPendingJoinRequest({ taskId, joinId, at });
+      joins.push(joinId);
+    }
+    await app.admin.write({
+      [treePath.task('mA')]: { id: 'mA', taskname: 'Mural' },
+      [treePath.task('mB')]: { id: 'mB', taskname: 'Banner' },
+      ...entries,
+    });
+    await desk.click('nav.sections [data-section="requests"]');
+    const shown = () =>
+      desk.locator('#request-list .request').evaluateAll((rows) => rows.map((row) => row.dataset.join));
+    const newest = [...joins].reverse();
+    await expect.poll(shown).toEqual(newest.slice(0, 30));
+    await desk.locator('#request-list .request').last().scrollIntoViewIfNeeded();
+    await desk.mouse.wheel(0, 4000);
+    await expect.poll(shown).toEqual(newest);
+    // A request made now enters at the top, live.
+    await app.admin.write({
+      [treePath.pendingJoinRequest('mB', 'late')]: buildPendingJoinRequest({
+        taskId: 'mB',
+        joinId: 'late',
+        at: { date: '05/01/2027', time: '08.00.00' },
+      }),
+    });
+    await expect.poll(shown).toEqual(['late', ...newest]);
+    // The filter offers the missions shown, and asks for one mission's requests alone.
+    await expect
+      .poll(() => desk.locator('#request-filter option').allTextContents())
+      .toEqual(['All missions', 'Banner', 'Mural']);
+    await desk.selectOption('#request-filter', 'mB');
+    await expect.poll(shown).toEqual(['late', ...newest.filter((join) => Number(join.slice(1)) % 9 === 0)]);
+    expect(await desk.locator('#request-list .request .mission').first().textContent()).toBe('Banner');
+    await desk.selectOption('#request-filter', '');
+    await expect.poll(shown).toEqual(['late', ...newest.slice(0, 29)]);
+    expect(deskErrors).toEqual([]);
   });
 
   it('finds people by the first letters of a user name, case aside', async () => {

@@ -19,7 +19,12 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../../scripts/chromium';
 import { startBackend } from '../../server/main';
-import { createAccountAtService, startTestBackend, type TestBackend } from '../support/backend';
+import {
+  createAccountAtService,
+  startTestBackend,
+  type TestBackend,
+  type TestBackendOptions,
+} from '../support/backend';
 import { REPO_ROOT as ROOT } from '../support/root';
 import { type AccessibilityFinding, checkAccessibility, describeFindings } from './accessibility';
 
@@ -128,7 +133,8 @@ export interface HarnessOptions {
   /** Where the backend sends account e-mail (default: its outbox folder). */
   smtpUrl?: string;
   /** Run the backend's jobs (default: none); a long interval leaves only those a change starts. */
-  jobs?: { intervalMs?: number };
+  /** The backend's own jobs (default none), as the test backend takes them. */
+  jobs?: TestBackendOptions['jobs'];
 }
 
 /** The backend's runs over one data folder at one address, for journeys that stop it and start it again. */

@@ -123,11 +123,7 @@ async function newPhone(): Promise<Page> {
 
 /** From the home page to the sport's detail screen. */
 async function openSport(person: Person, fromIndex = false): Promise<Locator> {
-  if (!fromIndex) {
-    await person.page.click('#vl-homepage-games');
-    await waitFor(person, 'vl-index');
-  }
-  await person.page.click('#vl-index-sport');
+  await person.page.click(fromIndex ? '#vl-index-sport' : '#vl-homepage-games');
   const list = await waitFor(person, 'vl-sport');
   await expect.poll(() => list.locator('.sport-tile').count()).toBeGreaterThan(0);
   await person.page.click(`#${SPORT}`);
@@ -137,7 +133,7 @@ async function openSport(person: Person, fromIndex = false): Promise<Locator> {
 /** From the home page to the person's challenge screen of the sport. */
 async function openMyChallenges(person: Person, fromIndex = false): Promise<Locator> {
   if (!fromIndex) {
-    await person.page.click('#vl-homepage-games');
+    await person.page.click('.page[data-name="vl-homepage"] .navbar .back');
     await waitFor(person, 'vl-index');
   }
   await person.page.click('#vl-index-mysport');
@@ -189,6 +185,8 @@ describe('a match from challenge to standings', () => {
     await takeScreenshot(ben.page, 'match-request');
     await back(ada, 'vl-sport-to-public');
     await back(ada, 'vl-sport');
+    // The sports were opened from the home screen's Games.
+    await back(ada, 'vl-homepage');
     await back(ada, 'vl-index');
     const adaScreen = await openMyChallenges(ada, true);
     await adaScreen.locator('#tab-request').click();

@@ -112,14 +112,6 @@ describe('my task journeys', () => {
 
     await decide('task03', uid, 'accepted');
     await decide('task04', teamId, 'accepted');
-    await expect
-      .poll(async () =>
-        (await app.cacheDump())
-          .filter((r) => r.type === Node.ongoingTasks)
-          .map((r) => r.itmId)
-          .sort(),
-      )
-      .toEqual(['task03', 'task04']);
     await app.page.goto('/');
     await app.waitForPage('vl-homepage');
     await app.page.click('.navbar .back');

@@ -110,7 +110,7 @@ describe('the installed app', () => {
     expect(worker.status).toBe(200);
     const script = await worker.text();
     // The backend's own addresses are neither pre-cached nor answered with the app's page.
-    expect(script).not.toMatch(/url:"\/?(tree|auth|storage|admin|console)\b/);
+    expect(script).not.toMatch(/url:"\/?(tree|auth|storage|admin|console|standings)\b/);
 
     await app.openApp();
     await app.waitForPage('vl-index');
@@ -127,6 +127,54 @@ describe('the installed app', () => {
     await app.page.reload();
     await app.waitForPage('vl-index');
     await expect(note.isVisible()).resolves.toBe(false);
+  });
+
+  it('never answers a public standings page from the phone: the backend serves it every time', async () => {
+    const row = (name: string) => ({
+      teamId: 'team-open',
+      name,
+      picture: '',
+      rank: 1,
+      played: 1,
+      won: 1,
+      drawn: 0,
+      lost: 0,
+      walkovers: 0,
+      gamesFor: 2,
+      gamesAgainst: 0,
+      points: 3,
+    });
+    await app.admin.write({
+      [treePath.sport('open-table')]: { id: 'open-table', name: 'Open Table' },
+      'Standings/open-table/team-open': row('First Name'),
+    });
+    // A page of the app's origin, under the worker that controls the app.
+    const standings = await app.context.newPage();
+    try {
+      const first = await standings.goto(`${app.baseURL}/standings/open-table`);
+      expect(first?.status()).toBe(200);
+      await expect(standings.title()).resolves.toBe('Open Table standings');
+      await expect(standings.locator('#public-standings tbody th').textContent()).resolves.toBe('First Name');
+      await app.admin.write({ 'Standings/open-table/team-open': row('Second Name') });
+      await standings.reload();
+      await expect(standings.locator('#public-standings tbody th').textContent()).resolves.toBe(
+        'Second Name',
+      );
+      // An unknown sport is the backend's 404 page, not the app's page from the worker's copy.
+      const unknown = await standings.goto(`${app.baseURL}/standings/no-such-sport`);
+      expect(unknown?.status()).toBe(404);
+      await expect(standings.locator('#app').count()).resolves.toBe(0);
+    } finally {
+      await standings.close();
+    }
+    const kept = await app.page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls.filter((url) => new URL(url).pathname.startsWith('/standings'));
+    });
+    expect(kept).toEqual([]);
   });
 
   it('starts from the phone with the backend stopped: the session, the missions and their pictures', async () => {

@@ -117,10 +117,8 @@ describe('a sport from entry to the scores', () => {
     await page.click('#vl-login-btnsignin');
     await app.waitForPage('vl-homepage');
 
-    // The sport list, then the sport.
+    // The sport list straight from the home screen's Games, then the sport.
     await page.click('#vl-homepage-games');
-    await app.waitForPage('vl-index');
-    await page.click('#vl-index-sport');
     const list = await app.waitForPage('vl-sport');
     await expect.poll(() => list.locator('.sport-tile').count()).toBe(3);
     // The tabs show which one is chosen; the demo sports are all still open, and the search goes by name.
@@ -190,6 +188,8 @@ describe('a sport from entry to the scores', () => {
     // Her sports, then the challenge screen of the sport.
     await page.click('#app .page .back');
     await app.waitForPage('vl-sport');
+    await page.click('#app .page .back');
+    await app.waitForPage('vl-homepage');
     await page.click('#app .page .back');
     await app.waitForPage('vl-index');
     await page.click('#vl-index-mysport');

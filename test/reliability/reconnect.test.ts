@@ -15,6 +15,7 @@ import {
 import {
   buildJoinRecord,
   buildJoinRequest,
+  buildPendingJoinRequest,
   buildTeamListEntry,
   buildTeamRecord,
 } from '../../protocol/records';
@@ -138,7 +139,11 @@ async function writeSteps(watcher: Watcher, faultsDone: () => boolean): Promise<
             at,
           }),
         ),
-        client.updateValue(treePath.joinRequest(taskId, uid), buildJoinRequest({ joinId: uid, at })),
+        // The request and its entry among the pending ones, as one write.
+        client.updateValue('', {
+          [treePath.joinRequest(taskId, uid)]: buildJoinRequest({ joinId: uid, at }),
+          [treePath.pendingJoinRequest(taskId, uid)]: buildPendingJoinRequest({ taskId, joinId: uid, at }),
+        }),
       );
     }
     watcher.written = step + 1;

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  EMPTY_ROW_CLASS,
   type ListWindow,
   LOADING_ROW_CLASS,
+  OFFLINE_EMPTY_TEXT,
   type PagedList,
   startPagedList,
+  UNREADABLE_TEXT,
   type WindowSource,
 } from './paged-list';
 
@@ -171,5 +174,51 @@ describe('a paged list', () => {
     // The second window was asked for again after each new last record of the first.
     expect(tree.asked.map((ask) => ask.after)).toEqual([null, 'm002', 'm001a', 'm003']);
     expect(tree.open.size).toBe(2);
+  });
+});
+
+describe('a paged list with nothing to show', () => {
+  const emptyRows = () =>
+    [...list.children].map((row) => [row.className, row.getAttribute('role'), row.textContent]);
+
+  it('says why in one row: its own text once every window came, that it failed when none could be read', () => {
+    list.dataset.empty = 'No sports to show yet.';
+    const empty = makeSource([]);
+    start(empty.source);
+    expect(list.lastElementChild?.className).toBe(LOADING_ROW_CLASS);
+    empty.answer();
+    expect(emptyRows()).toEqual([[EMPTY_ROW_CLASS, 'status', 'No sports to show yet.']]);
+    paged?.stop();
+
+    const failing = makeSource(names(3));
+    failing.failNext();
+    start(failing.source);
+    failing.answer();
+    expect(emptyRows()).toEqual([[EMPTY_ROW_CLASS, 'status', UNREADABLE_TEXT]]);
+  });
+
+  it('says that the phone is offline while a window it did not keep waits, until the window comes', () => {
+    let offline = true;
+    const told = new Set<() => void>();
+    const tree = makeSource(names(2));
+    const source: WindowSource<string, string> = {
+      ...tree.source,
+      reach: {
+        offline: () => offline,
+        onChange: (fn) => {
+          told.add(fn);
+          return () => told.delete(fn);
+        },
+      },
+    };
+    const shown = start(source);
+    expect(emptyRows()).toEqual([[EMPTY_ROW_CLASS, 'status', OFFLINE_EMPTY_TEXT]]);
+    offline = false;
+    for (const fn of told) fn();
+    expect(list.lastElementChild?.className).toBe(LOADING_ROW_CLASS);
+    tree.answer();
+    expect(rowsOf(list)).toEqual(['m000', 'm001']);
+    shown.stop();
+    expect(told.size).toBe(0);
   });
 });

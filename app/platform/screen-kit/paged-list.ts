@@ -14,8 +14,18 @@ export interface ListWindow<R, C> {
   last: C | null;
 }
 
+/** Whether a source's records can be reached now, and word of every change of it. */
+export interface SourceReach {
+  /** The records are out of reach (the phone is offline): a window not kept on it cannot come yet. */
+  offline(): boolean;
+  /** Told of every change of `offline()`; the answer ends the telling. */
+  onChange(fn: () => void): () => void;
+}
+
 /** The records of a list, one window at a time. */
 export interface WindowSource<R, C> {
+  /** When the records can be out of reach (offline), how to know it. */
+  reach?: SourceReach;
   /**
    * Listens to the window of at most `limit` records that follow `after` (the first window when null):
    * `onWindow` gets it now and after every change; `onFailure` once when it cannot be read. The answer
@@ -38,6 +48,16 @@ export interface PagedListOptions<R, C> {
   windowSize?: number;
   /** Told when the first window has arrived or failed (the screen hides its preloader). */
   onFirstWindow?: () => void;
+  /**
+   * The list's end is its top (a chat shown newest at the bottom, its rows laid out in reverse): the next
+   * window is asked for as the list's top comes within the scroller's height of the view's.
+   */
+  growsUpward?: boolean;
+  /**
+   * Why the list shows nothing, as its one row (class `empty-row`) once every window came and none held
+   * a row; by default the list's `data-empty`. No row when it is ''.
+   */
+  emptyText?: () => string;
 }
 
 export interface PagedList {
@@ -45,12 +65,30 @@ export interface PagedList {
   loadMore(): void;
   /** Whether every record was delivered (the last window said none follow). */
   complete(): boolean;
+  /** Draws the records on show again (the screen's own filter or names changed), loading row and all. */
+  redraw(): void;
   stop(): void;
 }
 
 export const LIST_WINDOW_SIZE = 30;
 export const LOADING_ROW_CLASS = 'list-loading-row';
+export const EMPTY_ROW_CLASS = 'empty-row';
 const LOADING_TEXT = 'Loading…';
+/** The one row of a list whose first window is neither kept on the phone nor reachable. */
+export const OFFLINE_EMPTY_TEXT =
+  'This phone is offline and has kept nothing of this list: it shows once the connection is back.';
+
+/** The one row of a list none of whose windows could be read. */
+export const UNREADABLE_TEXT = 'This list cannot be read just now.';
+
+/** The one row of a list with nothing to show, saying why. */
+export function makeEmptyRow(text: string): HTMLElement {
+  const row = document.createElement('div');
+  row.className = EMPTY_ROW_CLASS;
+  row.setAttribute('role', 'status');
+  row.textContent = text;
+  return row;
+}
 
 interface Page<R, C> {
   /** Where the page starts: after this record (null: the first page). */
@@ -85,6 +123,7 @@ export function startPagedList<R, C>(options: PagedListOptions<R, C>): PagedList
   loadingRow.className = LOADING_ROW_CLASS;
   loadingRow.setAttribute('role', 'status');
   loadingRow.textContent = LOADING_TEXT;
+  const offlineRow = makeEmptyRow(OFFLINE_EMPTY_TEXT);
 
   const tellFirst = (): void => {
     if (firstTold) return;
@@ -108,7 +147,16 @@ export function startPagedList<R, C>(options: PagedListOptions<R, C>): PagedList
     }
     const rows = render(shown);
     const drawn = rows.length;
-    if (waiting()) rows.push(loadingRow);
+    const offline = source.reach?.offline() ?? false;
+    if (waiting()) {
+      // Offline, a window the phone did not keep waits for the connection: say so rather than "Loading…".
+      rows.push(drawn === 0 && offline ? offlineRow : loadingRow);
+    } else if (drawn === 0 && failed) {
+      rows.push(makeEmptyRow(UNREADABLE_TEXT));
+    } else if (drawn === 0 && !moreToAsk()) {
+      const why = (options.emptyText ?? (() => list.dataset.empty ?? ''))();
+      if (why !== '') rows.push(makeEmptyRow(why));
+    }
     list.replaceChildren(...rows);
     if (waiting()) return;
     // Windows whose records all fell to the screen's own filter leave nothing to scroll: ask on.
@@ -174,21 +222,35 @@ export function startPagedList<R, C>(options: PagedListOptions<R, C>): PagedList
     const box = list.getBoundingClientRect();
     // A list that is not laid out (a hidden page) waits until it is.
     if (box.height <= 0) return;
+    if (options.growsUpward) {
+      // Within the scroller's own height: a chat's scroller is a box much shorter than the screen.
+      const [top, reach] =
+        scroller instanceof Element
+          ? [scroller.getBoundingClientRect().top, scroller.clientHeight]
+          : [0, window.innerHeight];
+      if (top - box.top <= reach) loadMore();
+      return;
+    }
     const view = scroller instanceof Element ? scroller.getBoundingClientRect().bottom : window.innerHeight;
     if (box.bottom - view <= window.innerHeight) loadMore();
   };
   const onScroll = (): void => loadWhenEndInView();
   scroller = scrollerOf(list) ?? window;
   scroller.addEventListener('scroll', onScroll, { passive: true });
+  const stopReach = source.reach?.onChange(() => {
+    if (waiting()) draw();
+  });
 
   loadMore();
   return {
     loadMore,
     complete,
+    redraw: draw,
     stop: () => {
       if (stopped) return;
       stopped = true;
       scroller?.removeEventListener('scroll', onScroll);
+      stopReach?.();
       for (const page of pages) page.stop();
       pages.length = 0;
     },

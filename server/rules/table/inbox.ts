@@ -141,6 +141,8 @@ const EVENT_CHECKS: { readonly [K in InboxKindValue]: EventCheck | null } = {
   [InboxKind.matchCompleted]: null,
   [InboxKind.matchChanged]: null,
   [InboxKind.tokensCredited]: null,
+  // The backend tells of chat messages, once per unread thread, which no writer could see to judge.
+  [InboxKind.chatMessage]: null,
   [InboxKind.challengeReceived]: challenges,
   [InboxKind.challengeAnswered]: answersChallenge,
   [InboxKind.detailsProposed]: settlesMatch,

@@ -4,6 +4,7 @@
 // entries say so for the reader of this table and for the refusal messages.
 import type { RuleSet } from '../engine';
 import { inboxRules } from './inbox';
+import { matchChatRules } from './match-chat';
 import { type OwnOrigins, pictureLinkRules } from './pictures';
 import { profileAndWalletRules } from './profile-wallet';
 import { sportAndMatchRules } from './sports-matches';
@@ -25,6 +26,7 @@ export function createTreeRuleSet(options: { ownOrigins?: OwnOrigins } = {}): Ru
     ...teamRules,
     ...sportAndMatchRules,
     ...inboxRules,
+    ...matchChatRules,
     ...pictureLinkRules(options.ownOrigins ?? (() => [])),
   ];
 }

@@ -14,6 +14,9 @@ export const treeIndexSet: IndexSet = [
   // The search bar of the task list: the missions whose name starts with the typed text, case aside.
   { path: Node.tasks, field: 'taskname', type: 'text', folded: true },
   { path: Node.completedTasks, field: 'taskname', type: 'text', folded: true },
+  // The console's pending join requests, newest first, of every task or of one.
+  { path: Node.pendingJoinRequests, field: 'joinedAt', type: 'text' },
+  { path: Node.pendingJoinRequests, field: 'taskJoinedAt', type: 'text' },
   // The inbox screen, newest first by the backend's time of each entry, and the badge's unread ones.
   { path: `${Node.inbox}/$uid`, field: 'sentAt', type: 'number' },
   { path: `${Node.inbox}/$uid`, field: 'read', type: 'boolean' },

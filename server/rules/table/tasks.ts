@@ -1,12 +1,14 @@
 // Rules of the task catalogue and of joining a task: the join request under the task, the join record
 // under Join_Tasks/<joinId>, and the records the operator keeps for each joiner.
 import { model } from '../../../protocol/model/records';
+import { stampOrder } from '../../../protocol/records';
 import {
   JOIN_REQUEST_FIELDS,
   JoinedStatus,
   JoinedType,
   type JoinedTypeValue,
   Node,
+  pendingJoinRequestKey,
   TASK_COPIED_FIELDS,
   TaskStatus,
   treePath,
@@ -74,7 +76,28 @@ const asksToJoin: Predicate = (ctx) => {
 
 const requestStamps = model.joinRequest.schema.required;
 
-const isPendingRequest: Predicate = ({ newData, vars }) => {
+/**
+ * Whether `entry` is the flat list's entry of the request of `joinId` for `taskId` as it stands after the
+ * write: the request pending, the entry its copy under its own key.
+ */
+function mirrorsPendingRequest(ctx: RuleContext, taskId: string, joinId: string, entry: Json): boolean {
+  const request = ctx.after(treePath.joinRequest(taskId, joinId));
+  if (!isRecord(request) || request.joinedStatus !== JoinedStatus.pending) return false;
+  const { joinedDate, joinedTime } = request;
+  if (typeof joinedDate !== 'string' || typeof joinedTime !== 'string') return false;
+  const joinedAt = stampOrder(joinedDate, joinedTime);
+  return model.pendingJoinRequest.check(entry, {
+    taskId: equals(taskId),
+    joinId: equals(joinId),
+    joinedDate: equals(joinedDate),
+    joinedTime: equals(joinedTime),
+    joinedAt: equals(joinedAt),
+    taskJoinedAt: equals(`${taskId}/${joinedAt}`),
+  });
+}
+
+const isPendingRequest: Predicate = (ctx) => {
+  const { newData, vars } = ctx;
   const request = newData();
   return (
     isRecord(request) &&
@@ -82,8 +105,30 @@ const isPendingRequest: Predicate = ({ newData, vars }) => {
     request.joinedStatus === JoinedStatus.pending &&
     request.remarks === '' &&
     requestStamps.joinedDate.is(request.joinedDate) &&
-    requestStamps.joinedTime.is(request.joinedTime)
+    requestStamps.joinedTime.is(request.joinedTime) &&
+    // The same write lists it among the pending requests, as it now stands.
+    mirrorsPendingRequest(
+      ctx,
+      vars.taskId!,
+      vars.joinId!,
+      ctx.after(treePath.pendingJoinRequest(vars.taskId!, vars.joinId!)),
+    )
   );
+};
+
+/** The entry at this key names its task and joiner, and is theirs: the account or one of the team. */
+function pendingEntryOwner(ctx: RuleContext): { taskId: string; joinId: string } | null {
+  const entry = ctx.newData();
+  if (!isRecord(entry) || typeof entry.taskId !== 'string' || typeof entry.joinId !== 'string') return null;
+  const { taskId, joinId } = entry;
+  if (pendingJoinRequestKey(taskId, joinId) !== ctx.vars.key) return null;
+  return joinerKind(ctx, joinId) === null ? null : { taskId, joinId };
+}
+
+/** Only a copy of one's own pending request, as it stands after the write; removing one is the company's. */
+const listsOwnPendingRequest: Predicate = (ctx) => {
+  const owner = pendingEntryOwner(ctx);
+  return owner !== null && mirrorsPendingRequest(ctx, owner.taskId, owner.joinId, ctx.newData());
 };
 
 const createsJoinRecord = all(
@@ -134,6 +179,14 @@ export const taskRules: RuleSet = [
     conceal: { unless: joinerOrMember('joinId') },
     readDependsOn: [dependOnMembership('joinId')],
     reason: "a join request is read by the joiner or the team's members",
+  },
+  { path: Node.pendingJoinRequests, write: operatorOnly, reason: OPERATOR },
+  {
+    path: `${Node.pendingJoinRequests}/${anyKey('key')}`,
+    write: listsOwnPendingRequest,
+    validate: listsOwnPendingRequest,
+    reason:
+      "an account lists its own pending join request (or its team's) as the same write leaves it; the company takes it off",
   },
   { path: Node.taskList, read: signedIn, write: operatorOnly, reason: CATALOGUE },
   { path: Node.completedTasks, read: signedIn, write: operatorOnly, reason: CATALOGUE },
