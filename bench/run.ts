@@ -127,7 +127,7 @@ const HELD_BACK: Record<string, string> = {
     'Password hashing holds back what shares its threads. Moved by hashing on threads of its own with a bounded line.',
   'backend RSS during 50 sign-ins, peak':
     'The two password hashing threads hold 64 MiB each while they work (scrypt at the shipped cost), on top of what ' +
-    "the backend held just before (the row above). Sampled with `process.memoryUsage()` every 250 ms in a quick run: " +
+    'the backend held just before (the row above). Sampled with `process.memoryUsage()` every 250 ms in a quick run: ' +
     "just before the sign-ins V8's heap held 148 MiB (new space 32 MiB, grown from 16 under the write load; old " +
     'space 105 MiB) of which some 110 MiB in use, and the first full collection during the sign-ins brought the use ' +
     "to 36 MiB: most of it was garbage of the fan-out's 1,000 connections and sign-ins just before, not yet " +
