@@ -118,19 +118,23 @@ const HELD_BACK: Record<string, string> = {
     'sides. Fewer objects per connection (one record for its state instead of closures and several small objects) ' +
     'would move it.',
   'fan-out to 1,000 listeners, write to last delivery, median':
-    'Each write is committed and synced before it is pushed. On this disk a lone SQLite commit with its sync takes ' +
-    'about 1.1 ms (measured on its own), and the hand-over to the commit thread and back about 0.4 ms, so the first ' +
-    "delivery leaves some 2 to 3 ms after the broadcast's first; the 1,000 socket writes then take as long as the " +
-    "broadcast's (in `npx tsx bench/tree.ts --profile fan-out` they are 21% of the backend's main thread, the rest of " +
-    'the push under 2%). A disk that syncs faster would move it; pushing before the sync would too, but listeners would ' +
-    'then see writes a crash can still lose.',
+    'Each write is committed and synced before it is pushed. A lone write while the commit thread is idle is ' +
+    'committed on the main thread: on this disk, under the other suites, its commit with the sync takes some 0.4 to ' +
+    '0.6 ms (handing it to the commit thread and back took some 0.2 ms more), judging it 0.1 ms, so the first ' +
+    "delivery leaves about 1 ms after the broadcast's first; the 1,000 socket writes of one frame shared by all then " +
+    "take as long as the broadcast's (some 6.5 ms). A disk that syncs faster would move it; pushing before the sync " +
+    'would too, but listeners would then see writes a crash can still lose.',
   'static GET / during 50 sign-ins, p99':
     'Password hashing holds back what shares its threads. Moved by hashing on threads of its own with a bounded line.',
   'backend RSS during 50 sign-ins, peak':
     'The two password hashing threads hold 64 MiB each while they work (scrypt at the shipped cost), on top of what ' +
-    'the backend held just before (the row above: after the write rows, the write ids kept for resends, up to ' +
-    '100,000, and a heap grown under the write load), and memory a hash frees is not always given back to the system ' +
-    'at once. One hashing thread, or a lower memory cost per hash, would move it.',
+    'the backend held just before (the row above). Sampled with `process.memoryUsage()` every 250 ms in a quick run: ' +
+    "just before the sign-ins V8's heap held 148 MiB (new space 32 MiB, grown from 16 under the write load; old " +
+    'space 105 MiB) of which some 110 MiB in use, and the first full collection during the sign-ins brought the use ' +
+    "to 36 MiB: most of it was garbage of the fan-out's 1,000 connections and sign-ins just before, not yet " +
+    'collected; outside the heap some 100 MiB (the binary, SQLite, the commit and hashing threads). The write ids ' +
+    'kept for resends (up to 100,000) are a few MiB of it. Less garbage per new connection, or a collection before ' +
+    'the hashing starts, would move it.',
   'connections held by one backend process':
     'The backend caps its connections below its open-file limit, keeping a fifth of the limit (at least 256) for its ' +
     'own files; this machine allows 20,000 open files per process and the bench may not raise that (no ' +

@@ -5,25 +5,15 @@ export const MAX_KEY_LENGTH = 768;
 /** Deepest path accepted, in keys. */
 export const MAX_DEPTH = 32;
 
-/** Control characters and . $ # [ ] / never appear in a key. Every path of every write passes here. */
-function isForbiddenInKey(code: number): boolean {
-  return (
-    code < 0x20 ||
-    code === 0x7f ||
-    code === 0x2e ||
-    code === 0x24 ||
-    code === 0x23 ||
-    code === 0x5b ||
-    code === 0x5d ||
-    code === 0x2f
-  );
-}
+/** The platform's own check, where it has one (it walks long texts far faster than a loop here). */
+const platformIsWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean }).isWellFormed;
 
 /**
  * Whether a text has no unpaired surrogate, so that it survives any UTF-8 round trip unchanged (a store
  * that keeps UTF-8 would turn every lone surrogate into the same replacement character).
  */
 export function isWellFormedText(text: string): boolean {
+  if (platformIsWellFormed) return platformIsWellFormed.call(text);
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code < 0xd800 || code > 0xdfff) continue;
@@ -35,22 +25,63 @@ export function isWellFormedText(text: string): boolean {
   return true;
 }
 
+/**
+ * Control characters and . $ # [ ] / never appear in a key, nor an unpaired surrogate. Every path of
+ * every write passes here, so it is one pass over the key.
+ */
 export function isValidKey(key: string): boolean {
-  if (key.length === 0 || key.length > MAX_KEY_LENGTH) return false;
-  for (let i = 0; i < key.length; i++) if (isForbiddenInKey(key.charCodeAt(i))) return false;
-  return isWellFormedText(key);
+  const length = key.length;
+  if (length === 0 || length > MAX_KEY_LENGTH) return false;
+  for (let i = 0; i < length; i++) {
+    const code = key.charCodeAt(i);
+    if (!isKeyUnit(code)) return false;
+    if (code >= 0xd800 && code <= 0xdfff) {
+      const next = key.charCodeAt(i + 1);
+      if (code >= 0xdc00 || !(next >= 0xdc00 && next <= 0xdfff)) return false;
+      i += 1;
+    }
+  }
+  return true;
 }
 
-/** Splits a slash-separated path into keys; "" and "/" are the root. Throws on a bad key. */
+/** Whether code unit `code` may stand in a key, surrogates aside (they are judged in pairs). */
+function isKeyUnit(code: number): boolean {
+  if (code < 0x30) return !(code < 0x20 || code === 0x23 || code === 0x24 || code === 0x2e || code === 0x2f);
+  if (code < 0x7f) return code !== 0x5b && code !== 0x5d;
+  return code !== 0x7f;
+}
+
+/**
+ * Splits a slash-separated path into keys; "" and "/" are the root. Throws on a bad key. Every path of
+ * every request passes here, so it splits and checks in one pass over the text.
+ */
 export function splitPath(path: string): string[] {
-  const keys = path.split('/');
-  // Empty parts (leading, trailing and doubled slashes) are dropped in place.
-  let count = 0;
-  for (let i = 0; i < keys.length; i++) if (keys[i] !== '') keys[count++] = keys[i]!;
-  keys.length = count;
-  if (count > MAX_DEPTH) throw new Error(`path is deeper than ${MAX_DEPTH} keys`);
-  for (const k of keys) {
-    if (!isValidKey(k)) throw new Error(`invalid key ${JSON.stringify(k)} in path ${JSON.stringify(path)}`);
+  const keys: string[] = [];
+  const length = path.length;
+  /** Where the first bad key starts, or -1: told only once the depth is known to be fine. */
+  let badAt = -1;
+  let start = 0;
+  for (let i = 0; i <= length; i++) {
+    const code = i < length ? path.charCodeAt(i) : 0x2f;
+    if (code === 0x2f) {
+      if (i > start) {
+        if (badAt < 0 && i - start > MAX_KEY_LENGTH) badAt = start;
+        keys.push(path.slice(start, i));
+      }
+      start = i + 1;
+    } else if (badAt >= 0 || isKeyUnit(code)) {
+      if (code >= 0xd800 && code <= 0xdfff && badAt < 0) {
+        const next = path.charCodeAt(i + 1);
+        if (code >= 0xdc00 || !(next >= 0xdc00 && next <= 0xdfff)) badAt = start;
+        else i += 1;
+      }
+    } else badAt = start;
+  }
+  if (keys.length > MAX_DEPTH) throw new Error(`path is deeper than ${MAX_DEPTH} keys`);
+  if (badAt >= 0) {
+    const end = path.indexOf('/', badAt);
+    const key = path.slice(badAt, end < 0 ? length : end);
+    throw new Error(`invalid key ${JSON.stringify(key)} in path ${JSON.stringify(path)}`);
   }
   return keys;
 }

@@ -72,41 +72,49 @@ function describeAt(where: string): string {
  */
 export function normalizeValue(value: unknown, usedDepth = 0): Json {
   if (value === undefined) throw new Error('undefined is not a value; write null to delete');
-  return normalizeAt(value, usedDepth, '');
+  return normalizeAt(value, usedDepth, []);
 }
 
-function normalizeAt(value: unknown, depth: number, where: string): Json {
+/**
+ * `trail` holds the keys from the written value down to this one, pushed and popped as the walk goes,
+ * so a place is spelled out only for the message of a value refused.
+ */
+function normalizeAt(value: unknown, depth: number, trail: string[]): Json {
   if (value === null) return null;
   switch (typeof value) {
     case 'string':
       // Every text is stored as UTF-8 somewhere; a lone surrogate would not come back as it went in.
       if (!isWellFormedText(value))
-        throw new Error(`${describeAt(where)} is a text with an unpaired surrogate`);
+        throw new Error(`${describeAt(trail.join('/'))} is a text with an unpaired surrogate`);
       return value;
     case 'boolean':
       return value;
     case 'number':
-      if (!Number.isFinite(value)) throw new Error(`${describeAt(where)} is not a finite number`);
+      if (!Number.isFinite(value)) throw new Error(`${describeAt(trail.join('/'))} is not a finite number`);
       return value === 0 ? 0 : value;
     case 'object':
       break;
     default:
-      throw new Error(`${describeAt(where)} is a ${typeof value}, which the tree cannot store`);
+      throw new Error(`${describeAt(trail.join('/'))} is a ${typeof value}, which the tree cannot store`);
   }
   if (Array.isArray(value)) {
-    throw new Error(`${describeAt(where)} is an array; the tree stores objects keyed by text`);
+    throw new Error(`${describeAt(trail.join('/'))} is an array; the tree stores objects keyed by text`);
   }
-  if (!isPlainObject(value)) throw new Error(`${describeAt(where)} is not a plain object`);
-  if (isServerTime(value)) return serverTime();
+  if (!isPlainObject(value)) throw new Error(`${describeAt(trail.join('/'))} is not a plain object`);
   const source = value as Record<string, unknown>;
+  const keys = Object.keys(source);
+  if (keys.length === 1 && keys[0] === SERVER_TIME_KEY && source[SERVER_TIME_KEY] === 'now')
+    return serverTime();
   let out: JsonObject | null = null;
-  for (const key of Object.keys(source)) {
+  for (const key of keys) {
     const child = source[key];
     if (child === undefined) continue;
-    const childWhere = where === '' ? key : `${where}/${key}`;
-    if (!isValidKey(key)) throw new Error(`invalid key ${JSON.stringify(key)} in ${describeAt(where)}`);
+    if (!isValidKey(key))
+      throw new Error(`invalid key ${JSON.stringify(key)} in ${describeAt(trail.join('/'))}`);
     if (depth + 1 > MAX_DEPTH) throw new Error(`the value nests deeper than ${MAX_DEPTH} keys`);
-    const stored = normalizeAt(child, depth + 1, childWhere);
+    trail.push(key);
+    const stored = normalizeAt(child, depth + 1, trail);
+    trail.pop();
     if (stored === null) continue;
     if (out === null) out = emptyObject();
     out[key] = stored;

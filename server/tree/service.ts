@@ -165,12 +165,18 @@ export function createTreeService(options: TreeServiceOptions): TreeService {
   const stopWatchingSessions = options.watchSessions?.((change) => protocol.changeSession(change));
   const adminListeners = new Set<{ keys: string[]; listener: (changes: Array<[string, Json]>) => void }>();
 
+  /** Whether one of the two paths lies at or above the other; every write passes here, so no copies. */
+  function sharePrefix(a: readonly string[], b: readonly string[]): boolean {
+    const shared = Math.min(a.length, b.length);
+    for (let i = 0; i < shared; i++) if (a[i] !== b[i]) return false;
+    return true;
+  }
+
   function tellAdminListeners(entries: readonly WriteEntry[]): void {
     for (const { keys, listener } of adminListeners) {
       const changes: Array<[string, Json]> = [];
       for (const entry of entries) {
-        const shared = Math.min(keys.length, entry.keys.length);
-        if (!keys.slice(0, shared).every((key, i) => key === entry.keys[i])) continue;
+        if (!sharePrefix(keys, entry.keys)) continue;
         if (entry.keys.length >= keys.length) changes.push([entry.path, entry.value]);
         else changes.push([keys.join('/'), getAt(entry.value, keys.slice(entry.keys.length))]);
       }

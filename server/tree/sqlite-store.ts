@@ -2,7 +2,9 @@
 // at every commit, so an acknowledged write survives a crash and a batch lands whole or not at all.
 // Replacing a subtree is a range delete over the paths below it: keys never hold "/", so every path
 // under "a/b" sorts between "a/b/" and "a/b0". The tree is read once at open; commits run on a worker
-// thread (sqlite-commit-worker.mjs) so that waiting for the disk does not stop the service.
+// thread (sqlite-commit-worker.mjs) so that waiting for the disk does not stop the service; a lone write
+// while that thread is idle is committed on the main thread, where the hand-over both ways would take
+// longer than the commit.
 //
 // The rows are the truth. Beside them the store keeps a snapshot of the tree (each top-level node as
 // one JSON text, read in one step at open) and a log of the paths each commit changed since it, written
@@ -22,11 +24,21 @@ import Database from 'better-sqlite3';
 import { addEntryOps, nodeOfParsed, type RowOps, treeOfRows } from './leaf-rows';
 import { getNode, setNode, type TreeNode } from './node';
 import { PMap } from './pmap';
+import { type CommitMessage, type Committer, openCommitter } from './sqlite-commit-worker.mjs';
 import type { CommitBatch, TreeStore } from './tree-store';
 import { DEFAULT_RESEND_WINDOW, type ResendWindow } from './write-ids';
 
 /** A store used by one process waits only briefly for a lock held elsewhere. */
 const BUSY_TIMEOUT_MS = 250;
+
+/** Most row operations of a batch committed on the main thread. */
+const DIRECT_OPS = 64;
+
+/** Whether SQLite refused for a lock held by another connection. */
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
 
 // Applied write ids are only ever looked up in memory, so they are kept in the order they were applied:
 // each commit appends its ids at one end and forgets the oldest at the other, touching a few pages
@@ -238,6 +250,10 @@ export function openSqliteTreeStore(file: string, options: SqliteTreeStoreOption
   let nextId = 1;
   let broken: Error | null = null;
   let closed: Promise<void> | null = null;
+  /** The main thread's own connection, for lone writes while the storage thread is idle. */
+  let direct: Committer | null = null;
+  /** The chain of the last batch that failed here: later batches of it are refused unstored. */
+  let failedChain = -1;
 
   const failAll = (error: Error) => {
     broken ??= error;
@@ -328,6 +344,29 @@ export function openSqliteTreeStore(file: string, options: SqliteTreeStoreOption
     return forgotten;
   }
 
+  /** A batch as the committer runs it, stamped now; `remember` takes its ids in once it is durable. */
+  function stage(batch: CommitBatch): { message: CommitMessage; remember: () => void } {
+    const ops: RowOps = [];
+    const changed: string[] = [];
+    for (const entry of batch.entries) addEntryOps(ops, entry.keys, entry.value, entry.before, changed);
+    const now = Date.now();
+    // Stamps are taken now, in the order batches are given, and never given twice.
+    const first = lastStamp + 1;
+    lastStamp += batch.writeKeys.length;
+    const last = lastStamp;
+    const forget = forgetOldest(now);
+    const remember = () => {
+      batch.writeKeys.forEach((key, i) => {
+        applied.set(key, { seq: first + i, at: now });
+      });
+      durableStamp = Math.max(durableStamp, last);
+    };
+    return {
+      message: { ops, changed, writeKeys: batch.writeKeys, firstSeq: first, at: now, forget, floor },
+      remember,
+    };
+  }
+
   return {
     kind: 'own',
     loadTree() {
@@ -340,38 +379,44 @@ export function openSqliteTreeStore(file: string, options: SqliteTreeStoreOption
     writeStamp: () => durableStamp,
     commit(batch: CommitBatch) {
       if (broken) return Promise.reject(broken);
-      const ops: RowOps = [];
-      const changed: string[] = [];
-      for (const entry of batch.entries) addEntryOps(ops, entry.keys, entry.value, entry.before, changed);
-      const now = Date.now();
-      // Stamps are taken now, in the order batches are given, and never given twice.
-      const first = lastStamp + 1;
-      lastStamp += batch.writeKeys.length;
-      const last = lastStamp;
-      const forget = forgetOldest(now);
-      const remember = () => {
-        batch.writeKeys.forEach((key, i) => {
-          applied.set(key, { seq: first + i, at: now });
-        });
-        durableStamp = Math.max(durableStamp, last);
-      };
-      return send({
-        chain: batch.chain,
-        ops,
-        changed,
-        writeKeys: batch.writeKeys,
-        firstSeq: first,
-        at: now,
-        forget,
-        floor,
-      }).then(() => {
+      if (batch.chain === failedChain)
+        return Promise.reject(new Error('an earlier batch could not be stored'));
+      const { message, remember } = stage(batch);
+      const landed = () => {
         remember();
-        unsnapshotted += changed.length;
-        committedChanges += changed.length;
+        unsnapshotted += message.changed.length;
+        committedChanges += message.changed.length;
         snapshotIfDue();
-      });
+      };
+      // A lone write while the storage thread is idle: committed here, as handing it over and back would
+      // take longer than the commit. A lock held elsewhere sends it to the thread, which waits for it.
+      if (
+        waiting.size === 0 &&
+        batch.writeKeys.length <= 1 &&
+        message.ops.length <= 3 * DIRECT_OPS &&
+        closed === null
+      ) {
+        try {
+          // Opened at the first lone write, waiting for no lock, and kept for the next ones.
+          direct ??= openCommitter(file, 0);
+          direct.run(message);
+          landed();
+          // Answered after a turn of the event loop, as the thread's answers are, so that a caller
+          // committing in a loop still lets the loop run (the snapshot thread's answer, for one).
+          return new Promise<void>((resolve) => setImmediate(resolve));
+        } catch (error) {
+          if (!isBusy(error)) {
+            // Batches prepared on top of this one must not be stored either.
+            failedChain = batch.chain;
+            return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        }
+      }
+      return send({ chain: batch.chain, ...message }).then(landed);
     },
     close() {
+      direct?.close();
+      direct = null;
       closed ??= (async () => {
         // The commits given so far, then a snapshot of them if enough changed, so the next open is quick.
         await snapshotting;

@@ -134,3 +134,23 @@ describe('storage failures', () => {
     rmSync(first.dir, { recursive: true, force: true });
   });
 });
+
+describe('operator listens', () => {
+  it('hear each committed write at, below or above their path (clipped to it), and no other', async () => {
+    const tree = await startTestTree({ rules: OPEN_RULES });
+    const heard: Array<Array<[string, Json]>> = [];
+    const stop = tree.service.adminListen('a/b', (changes) => heard.push(changes));
+    const writer = await connectRaw(tree.url, 'token-alice');
+    await write(writer, set('a/bc', 'beside'));
+    await write(writer, set('x', 'elsewhere'));
+    await write(writer, set('a/b/c', 'below'));
+    await write(writer, set('a', { b: { d: 'above' }, e: 'not heard' }));
+    await write(writer, multi(['a/b', 'at'], ['a/e', 'not heard either']));
+    expect(heard).toEqual([[['a/b/c', 'below']], [['a/b', { d: 'above' }]], [['a/b', 'at']]]);
+    stop();
+    await write(writer, set('a/b', 'after the stop'));
+    expect(heard).toHaveLength(3);
+    await writer.close();
+    await tree.stop();
+  });
+});
