@@ -1,6 +1,5 @@
 // The organisers' console at /console: sign-in with an operator account, then the sections. The session
 // token is kept in this tab's session storage only, and sent with every call to the admin interface.
-import { Node } from '../protocol/schema';
 import { type AdminApi, createAdminApi, signInOperator } from './admin-api';
 import { element } from './dom';
 import { createLiveStore, type LiveStore } from './live-store';
@@ -16,10 +15,10 @@ import './console.css';
 
 const SESSION_KEY = 'console.session';
 /**
- * The nodes a section follows whole: the ongoing matches with their disputes. Every list shows windows
- * of its node instead (the join requests, of the flat node of pending ones).
+ * The nodes a section follows whole: none. Every list shows windows of its node instead (the join
+ * requests, of the flat node of pending ones; the matches and disputes, of one sport's ongoing matches).
  */
-const CONSOLE_NODES = [Node.ongoingMatches];
+const CONSOLE_NODES: readonly string[] = [];
 const origin = window.location.origin;
 const root = document.getElementById('console')!;
 

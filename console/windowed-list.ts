@@ -43,6 +43,8 @@ export interface WindowedListOptions {
    */
   besides?: readonly string[];
   render: (row: Row) => HTMLElement;
+  /** Told the rows each time the list is drawn (to let go of what rows no longer shown held). */
+  drawn?: (rows: readonly Row[]) => void;
   /** The row of an empty list. */
   empty: string;
 }
@@ -52,7 +54,10 @@ const KEY_END = '\uffff';
 
 function cursorOf(order: ListOrder, { key, record }: Row): WindowCursor {
   if (order.orderBy === KEY_ORDER) return { key };
-  const value = record[order.orderBy];
+  // A field may lie deeper in the record (`dispute/team`): the cursor holds the value found there.
+  let value: Json | undefined = record;
+  for (const part of order.orderBy.split('/'))
+    value = value !== null && typeof value === 'object' && !Array.isArray(value) ? value[part] : undefined;
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
     ? { value: value as OrderValue, key }
     : { key };
@@ -118,6 +123,7 @@ export function showWindowedList(options: WindowedListOptions): PagedList {
     list: options.list,
     source: sourceOf(options),
     render(rows) {
+      options.drawn?.(rows);
       if (rows.length === 0 && paged?.complete())
         return [element('li', { class: 'muted empty' }, options.empty)];
       return rows.map(options.render);

@@ -178,6 +178,61 @@ describe('the my-task list vl-my-task-challenge-list', () => {
     expect(drawnTasks().map(([, taskId]) => taskId)).toEqual(['task2', 'task9']);
   });
 
+  it('searches the name index of the catalogue and keeps the missions on the view’s lists, past the first window', async () => {
+    // 35 joined missions before, by key, the joined one searched for; one of the same name not joined.
+    const joined: JsonObject = { zz: { id: 'zz', joinId: uid } };
+    const open: JsonObject = {
+      zz: task(7, { id: 'zz', taskname: 'Zebra Run' }),
+      zy: task(8, { id: 'zy', taskname: 'Zebra Walk' }),
+    };
+    for (let n = 10; n < 45; n++) {
+      joined[`task${n}`] = { id: `task${n}`, joinId: uid };
+      open[`task${n}`] = task(n);
+    }
+    await backend.admin.write({
+      [`${Node.ongoingTasks}/${uid}`]: joined,
+      ...Object.fromEntries(Object.entries(open).map(([key, value]) => [`${Node.tasks}/${key}`, value])),
+      [`${Node.completedJoinRecords}/${uid}/task2`]: completedJoin(uid, 2),
+    });
+    const page = show('vl-my-task-challenge-list');
+    const input = page.querySelector<HTMLInputElement>('.searchbar input')!;
+    const notFound = page.querySelector<HTMLElement>('.not-found')!;
+    const search = (text: string) => {
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+    };
+    const shownIds = () => drawnTasks().map(([, taskId]) => taskId);
+    await eventually(shownIds, (ids) => ids.length === 30, 'the first window');
+    expect(shownIds()).not.toContain('zz');
+    search('zeB');
+    await eventually(shownIds, (ids) => ids.join() === 'zz', 'the joined mission found');
+    expect(notFound.hidden).toBe(true);
+    // A name found in the catalogue but joined by no one of the person's lists finds nothing.
+    search('zebra w');
+    await eventually(
+      () => notFound.hidden,
+      (hidden) => !hidden,
+      'Nothing Found',
+    );
+    expect(byId('task-list').hidden).toBe(true);
+    // The completed view searches the open catalogue (a join completed, its mission still open) and the
+    // closed one.
+    // Laid out with its end in view, as a phone's screen would have it: each window of found missions
+    // none of which is joined asks for the next, through the open catalogue's 37, then the closed one's.
+    const list = byId('task-list');
+    list.getBoundingClientRect = () => ({ height: 600, bottom: 0 }) as DOMRect;
+    search('mission');
+    byId('btn-complete-task').click();
+    await eventually(shownIds, (ids) => ids.join() === 'task2,task9', 'both catalogues');
+    expect(notFound.hidden).toBe(true);
+    delete (list as Partial<HTMLElement>).getBoundingClientRect;
+    // Cancel brings the view's lists back.
+    page.querySelector<HTMLElement>('.searchbar-cancel')!.click();
+    byId('btn-ongoing-task').click();
+    await eventually(shownIds, (ids) => ids.length === 30, 'the first window again');
+    expect([notFound.hidden, byId('task-list').hidden]).toEqual([true, false]);
+  });
+
   it('says why a view is empty', async () => {
     await backend.admin.write({ [`${Node.completedJoinRecords}/${uid}`]: null });
     show('vl-my-task-challenge-list');

@@ -1,7 +1,8 @@
 // The my-task list `vl-my-task-challenge-list`: the account's ongoing tasks (its ongoing list) and its
 // completed ones (the completed join records of the account and of each of its teams), each view one
 // window of 30 at a time, live, with the task records of the rows on show listened to one by one. A
-// completed row says the reward its completion credited. The search field filters the rows on show.
+// completed row says the reward its completion credited. The search field asks the catalogue's name index
+// for the missions named so and keeps those on the view's lists (joined-search.ts).
 import { LocalKind, Node, TASK_TOKEN, TASK_TOKEN_REWARD, treePath } from '../../protocol/schema';
 import type { Json, JsonObject } from '../../protocol/wire';
 import { upsertCacheRecord } from '../data/cache';
@@ -11,10 +12,11 @@ import { type MergedRecord, mergedWindowSource } from '../data/tree-window';
 import { currentAccount } from '../platform/auth';
 import { readOnce, type Unsubscribe } from '../platform/remote-tree';
 import type { PageEvent } from '../platform/router';
-import { type PagedList, startPagedList } from '../platform/screen-kit';
+import { type PagedList, startPagedList, type WindowSource } from '../platform/screen-kit';
 import { buildTaskRow, TASK_LIST_ID } from './catalogue';
+import { joinedSearchSource } from './joined-search';
 import { followOwnJoins } from './my-tasks';
-import { bindTaskSearch } from './search';
+import { bindIndexedTaskSearch } from './search';
 
 const VIEW_PICTURES = {
   ongoing: { ongoing: 'images/OngoingGreenSmall.png', completed: 'images/CompletedOrange.png' },
@@ -151,6 +153,8 @@ export function initMyTaskList(page: PageEvent): void {
   let opened = 0;
   let left = false;
   let stopJoins: Unsubscribe = () => {};
+  let view: MyTaskView = 'ongoing';
+  let search = '';
   const stopView = (): void => {
     stopJoins();
     stopJoins = () => {};
@@ -164,7 +168,15 @@ export function initMyTaskList(page: PageEvent): void {
     stopView();
   });
 
-  const show = (view: MyTaskView): void => {
+  const showFound = bindIndexedTaskSearch(page, list, {
+    onSearch: (text) => {
+      search = text;
+      show(view);
+    },
+  });
+
+  const show = (chosen: MyTaskView): void => {
+    view = chosen;
     const pictures = VIEW_PICTURES[view];
     ongoing?.querySelector('img')?.setAttribute('src', pictures.ongoing);
     completed?.querySelector('img')?.setAttribute('src', pictures.completed);
@@ -174,7 +186,8 @@ export function initMyTaskList(page: PageEvent): void {
     // The other view's rows go at once, not when the first window comes.
     list.replaceChildren();
     list.dataset.view = view;
-    list.dataset.empty = MY_TASKS_EMPTY_TEXT[view];
+    // A search that finds nothing says so in its own panel.
+    list.dataset.empty = search === '' ? MY_TASKS_EMPTY_TEXT[view] : '';
     const turn = ++opened;
     if (view === 'completed') {
       // The completed joins of the person and of the teams on their list, followed as the list changes.
@@ -212,23 +225,35 @@ export function initMyTaskList(page: PageEvent): void {
         redraw();
       });
     }
-    paged = startPagedList({
-      list,
-      source: mergedWindowSource(nodes),
-      render: (records) => {
-        followed.keep(records.map((record) => record.key));
-        return records.map((record) => {
-          const task = rowTask(record, followed.recordOf(record.key));
-          const row = buildTaskRow(task, kind);
-          const reward = view === 'completed' ? describeCompletedReward(task, ruleTokens) : '';
-          if (reward) row.querySelector('.item-text')?.append(make('span', 'task-row-reward', reward));
-          return row;
-        });
-      },
-    });
+    // A search asks the catalogues the view's missions can be in: a completed join's mission may still
+    // be open to others.
+    const catalogues = view === 'completed' ? [Node.tasks, Node.completedTasks] : [Node.tasks];
+    const searched = search;
+    const start = <C>(source: WindowSource<MergedRecord, C>): PagedList =>
+      startPagedList({
+        list,
+        source,
+        render: (records) => {
+          followed.keep(records.map((record) => record.key));
+          if (searched !== '')
+            queueMicrotask(() => {
+              if (turn === opened && (records.length > 0 || paged?.complete())) showFound(records.length);
+            });
+          return records.map((record) => {
+            const task = rowTask(record, followed.recordOf(record.key));
+            const row = buildTaskRow(task, kind);
+            const reward = view === 'completed' ? describeCompletedReward(task, ruleTokens) : '';
+            if (reward) row.querySelector('.item-text')?.append(make('span', 'task-row-reward', reward));
+            return row;
+          });
+        },
+      });
+    paged =
+      searched === ''
+        ? start(mergedWindowSource(nodes))
+        : start(joinedSearchSource(catalogues, searched, nodes));
   };
   ongoing?.addEventListener('click', () => show('ongoing'));
   completed?.addEventListener('click', () => show('completed'));
-  bindTaskSearch(page, list);
   show('ongoing');
 }

@@ -1,19 +1,7 @@
-// The search fields of the task row screens. The task list's field asks the tree for the missions whose
-// name starts with the typed text (its name index, over the whole node); the my-task list's field
-// filters the rows on show (its windows merge several join nodes, whose records carry no mission name).
+// The search fields of the task row screens: each asks the tree for the missions whose name starts with
+// the typed text (the catalogue's name index, over the whole node); the my-task list keeps those of its
+// missions the person joined (joined-search.ts).
 import type { PageEvent } from '../platform/router';
-import { bindSearchBar } from '../platform/screen-kit';
-
-/** Binds a screen's search field to its task rows; unbound when the screen is left. */
-export function bindTaskSearch(page: PageEvent, list: HTMLElement): void {
-  const input = page.el.querySelector<HTMLInputElement>('.searchbar input');
-  const cancel = page.el.querySelector<HTMLElement>('.searchbar-cancel');
-  const notFound = page.el.querySelector<HTMLElement>('.not-found');
-  if (!input || !cancel || !notFound) return;
-  page.onLeave(
-    bindSearchBar({ input, cancel, list, rowSelector: '.list-item', textSelector: '.item-text', notFound }),
-  );
-}
 
 /** The typed text after a pause in typing: a search of the tree is not asked for at every key. */
 const SEARCH_PAUSE_MS = 250;

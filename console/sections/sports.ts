@@ -1,15 +1,17 @@
 // Sports and matches: the sports and their editing; the open disputes with both teams' reports side by
 // side, the match's chat, and a form that settles them with the ops tool's match commands (result, then
-// complete); and the ongoing matches.
+// complete); and the ongoing matches. Matches are shown for one sport at a time, picked among the sports
+// listed: its ongoing matches a window at a time in key order, its disputes a window at a time of the
+// index of the disputing team (only disputed matches have one), each window live.
 import { makePushKey } from '../../protocol/push-key';
 import { Child, MATCH_GAME_COUNT, MatchChild, MatchOrganiserChild, Node } from '../../protocol/schema';
 import { isJsonObject } from '../../protocol/tree-values';
-import type { Json, JsonObject } from '../../protocol/wire';
+import { type Json, type JsonObject, KEY_ORDER } from '../../protocol/wire';
 import { SPORT_FIELDS, type Sport, saveSport, uploadRecordPicture } from '../catalogue';
 import { runCommand } from '../commands';
 import { button, element, formatMoment, picture, recordsOf, text } from '../dom';
 import { nameOf } from '../names';
-import { showWindowedList } from '../windowed-list';
+import { type Row, showWindowedList } from '../windowed-list';
 import {
   describeGames,
   type MatchInHand,
@@ -41,20 +43,17 @@ interface Match {
   opponent: string;
 }
 
-function ongoingMatches(ctx: ConsoleContext): Match[] {
-  const found: Match[] = [];
-  for (const [sportId, matches] of recordsOf(ctx.store.value(Node.ongoingMatches))) {
-    for (const [matchId, record] of recordsOf(matches)) {
-      found.push({
-        sportId,
-        matchId,
-        record,
-        challenger: text(record, Child.challenger),
-        opponent: text(record, Child.opponent),
-      });
-    }
-  }
-  return found;
+/** The field of a match that only a disputed one has: the disputes' index orders by it. */
+const DISPUTE_TEAM_FIELD = `${MatchChild.dispute}/team`;
+
+function matchOf(sportId: string, { key, record }: Row): Match {
+  return {
+    sportId,
+    matchId: key,
+    record,
+    challenger: text(record, Child.challenger),
+    opponent: text(record, Child.opponent),
+  };
 }
 
 /** The match's next deadline as the row's last words, "" when it has none. */
@@ -85,7 +84,8 @@ function gameScores(results: Json | undefined, match: Match): Array<[string, str
 export function createSportsSection(ctx: ConsoleContext): Section {
   const editor = element('div', { class: 'editor', id: 'sport-editor' });
   const sports = element('ul', { id: 'sport-list', class: 'rows' });
-  const disputes = element('div', { id: 'dispute-list' });
+  const matchSport = element('select', { id: 'match-sport', 'aria-label': 'Sport' });
+  const disputes = element('ul', { id: 'dispute-list', class: 'rows' });
   const conflicts = element('div', { id: 'ruling-conflicts', 'aria-live': 'polite' });
   const ongoing = element('ul', { id: 'ongoing-list', class: 'rows' });
   const root = element(
@@ -93,6 +93,7 @@ export function createSportsSection(ctx: ConsoleContext): Section {
     { id: 'sports', class: 'section' },
     element('h2', {}, 'Sports and matches'),
     conflicts,
+    element('div', { class: 'toolbar' }, element('label', {}, 'Sport ', matchSport)),
     element('h3', {}, 'Open disputes'),
     disputes,
     element('h3', {}, 'Ongoing matches'),
@@ -124,22 +125,9 @@ export function createSportsSection(ctx: ConsoleContext): Section {
     );
   }
 
-  /** The sports' names that the ongoing matches show, each read once. */
+  /** The names of the sports listed, which the sport picker offers. */
   const sportNames = new Map<string, string>();
-  function sportName(sportId: string): string {
-    if (!sportNames.has(sportId)) {
-      sportNames.set(sportId, sportId);
-      ctx.api.get(`${Node.sports}/${sportId}/name`).then(
-        (name) => {
-          if (typeof name !== 'string' || !name) return;
-          sportNames.set(sportId, name);
-          draw();
-        },
-        () => {},
-      );
-    }
-    return sportNames.get(sportId)!;
-  }
+  const sportName = (sportId: string): string => sportNames.get(sportId) || sportId;
 
   function drawSportForm(
     sportId: string,
@@ -261,7 +249,7 @@ export function createSportsSection(ctx: ConsoleContext): Section {
     ];
     const chat = makeMatchChat(ctx, match, (teamId) => nameOf(ctx.names, teamId).name);
     const card = element(
-      'div',
+      'li',
       { class: 'dispute card', 'data-sport': match.sportId, 'data-match': match.matchId },
       element('strong', {}, `${a} vs ${b}`),
       element(
@@ -323,59 +311,107 @@ export function createSportsSection(ctx: ConsoleContext): Section {
     );
   }
 
-  function draw(): void {
-    const matches = ongoingMatches(ctx);
-    const open = matches.filter((match) => isJsonObject(match.record[MatchChild.dispute] ?? null));
+  function disputeRow(match: Match): HTMLElement {
     // A card is drawn again only when its match changed, so scores being typed into it stay.
-    const openKeys = new Set(open.map((match) => `${match.sportId}/${match.matchId}`));
-    for (const [key, drawn] of drawnDisputes) {
-      if (openKeys.has(key)) continue;
-      // A settled dispute's card goes, and the windows of its chat with it.
-      drawn.stop();
-      drawnDisputes.delete(key);
-    }
-    const cards = open.map((match) => {
-      const key = `${match.sportId}/${match.matchId}`;
-      const named = [match.challenger, match.opponent, text(match.record[MatchChild.dispute], 'team')];
-      const signature = JSON.stringify([match.record, named.map((id) => nameOf(ctx.names, id))]);
-      const known = drawnDisputes.get(key);
-      if (known?.signature === signature) return known.card;
-      known?.stop();
-      const { card, stop } = disputeCard(match);
-      drawnDisputes.set(key, { signature, card, stop });
-      return card;
-    });
-    disputes.replaceChildren(
-      ...(cards.length > 0 ? cards : [element('p', { class: 'muted empty' }, 'No open disputes.')]),
-    );
-    if (matches.length === 0) {
-      ongoing.replaceChildren(element('li', { class: 'muted empty' }, 'No ongoing matches.'));
-      return;
-    }
-    ongoing.replaceChildren(
-      ...matches.map((match) => {
-        // A row is drawn again only when its match or its teams' names changed, so typing in it stays.
-        const key = `${match.sportId}/${match.matchId}`;
-        const signature = JSON.stringify([match.record, inHand(match).names]);
-        const known = drawnRows.get(key);
-        if (known?.signature === signature) return known.card;
-        const row = drawOngoingRow(match);
-        drawnRows.set(key, { signature, card: row });
-        return row;
-      }),
-    );
+    const key = `${match.sportId}/${match.matchId}`;
+    const named = [match.challenger, match.opponent, text(match.record[MatchChild.dispute], 'team')];
+    const signature = JSON.stringify([match.record, named.map((id) => nameOf(ctx.names, id))]);
+    const known = drawnDisputes.get(key);
+    if (known?.signature === signature) return known.card;
+    known?.stop();
+    const { card, stop } = disputeCard(match);
+    drawnDisputes.set(key, { signature, card, stop });
+    return card;
   }
 
-  ctx.store.watch([Node.ongoingMatches], draw);
-  ctx.names.onNamed(draw);
-  draw();
+  function ongoingRow(match: Match): HTMLElement {
+    // A row is drawn again only when its match or its teams' names changed, so typing in it stays.
+    const key = `${match.sportId}/${match.matchId}`;
+    const signature = JSON.stringify([match.record, inHand(match).names, sportName(match.sportId)]);
+    const known = drawnRows.get(key);
+    if (known?.signature === signature) return known.card;
+    const row = drawOngoingRow(match);
+    drawnRows.set(key, { signature, card: row });
+    return row;
+  }
+
+  /** Lets go of the cards (and their chats' windows) and rows no longer shown: settled, or another sport. */
+  function dropUnshown<T extends { card: HTMLElement }>(
+    drawn: Map<string, T>,
+    shown: Set<string>,
+    drop?: (held: T) => void,
+  ): void {
+    for (const [key, held] of drawn) {
+      if (shown.has(key)) continue;
+      drop?.(held);
+      drawn.delete(key);
+    }
+  }
+
+  let shownLists: Array<{ stop(): void; redraw(): void }> = [];
+  function drawMatches(): void {
+    for (const list of shownLists) list.stop();
+    const sportId = matchSport.value;
+    if (!sportId) {
+      shownLists = [];
+      dropUnshown(drawnDisputes, new Set(), (held) => held.stop());
+      dropUnshown(drawnRows, new Set());
+      disputes.replaceChildren(element('li', { class: 'muted empty' }, 'No open disputes.'));
+      ongoing.replaceChildren();
+      return;
+    }
+    const keysOf = (rows: readonly Row[]) => new Set(rows.map((row) => `${sportId}/${row.key}`));
+    shownLists = [
+      showWindowedList({
+        store: ctx.store,
+        list: disputes,
+        path: `${Node.ongoingMatches}/${sportId}`,
+        order: { orderBy: DISPUTE_TEAM_FIELD },
+        empty: 'No open disputes.',
+        // A settled dispute's card goes, and the windows of its chat with it.
+        drawn: (rows) => dropUnshown(drawnDisputes, keysOf(rows), (held) => held.stop()),
+        render: (row) => disputeRow(matchOf(sportId, row)),
+      }),
+      showWindowedList({
+        store: ctx.store,
+        list: ongoing,
+        path: `${Node.ongoingMatches}/${sportId}`,
+        order: { orderBy: KEY_ORDER },
+        empty: 'No ongoing matches.',
+        drawn: (rows) => dropUnshown(drawnRows, keysOf(rows)),
+        render: (row) => ongoingRow(matchOf(sportId, row)),
+      }),
+    ];
+  }
+
+  /** Offers a sport listed below; the first one offered is shown until the organiser picks another. */
+  function offerSport(sportId: string, name: string): void {
+    if (sportNames.get(sportId) === name) return;
+    sportNames.set(sportId, name);
+    const chosen = matchSport.value;
+    matchSport.replaceChildren(
+      ...[...sportNames]
+        .sort((a, b) => a[1].localeCompare(b[1]))
+        .map(([id, label]) => element('option', { value: id }, label)),
+    );
+    matchSport.value = chosen || sportId;
+    if (!chosen) drawMatches();
+    else for (const list of shownLists) list.redraw();
+  }
+
+  matchSport.addEventListener('change', drawMatches);
+  ctx.names.onNamed(() => {
+    for (const list of shownLists) list.redraw();
+  });
+  drawMatches();
   showWindowedList({
     store: ctx.store,
     list: sports,
     path: Node.sports,
     empty: 'No sports yet.',
-    render: ({ key: sportId, record: sport }) =>
-      element(
+    render: ({ key: sportId, record: sport }) => {
+      offerSport(sportId, text(sport, 'name') || sportId);
+      return element(
         'li',
         { class: 'sport-row', 'data-sport': sportId },
         picture(text(sport, 'mainIcon'), text(sport, 'name')),
@@ -396,7 +432,8 @@ export function createSportsSection(ctx: ConsoleContext): Section {
         ),
         makeDeadlineForm(ctx, sportId, sport),
         makeFormatForm(ctx, sportId, sport),
-      ),
+      );
+    },
   });
   return { name: 'sports', title: 'Sports and matches', element: root };
 }

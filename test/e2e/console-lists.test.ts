@@ -1,11 +1,11 @@
 // The console's lists over more records than one window holds: the first window, the next one as the
-// organiser scrolls to the list's end, what changes in a shown window arriving live, and the people
-// search answered by the index of folded user names.
+// organiser scrolls to the list's end, what changes in a shown window arriving live, the matches and
+// disputes of one sport at a time, and the people search answered by the index of folded user names.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperatorAdded } from '../../protocol/http';
-import { buildPendingJoinRequest } from '../../protocol/records';
-import { Node, treePath } from '../../protocol/schema';
+import { buildMatchDispute, buildMatchRecord, buildPendingJoinRequest } from '../../protocol/records';
+import { MatchChild, Node, treePath } from '../../protocol/schema';
 import type { JsonObject } from '../../protocol/wire';
 import { type AppHarness, startHarness } from './harness';
 
@@ -15,6 +15,9 @@ const key = (i: number) => `co${String(i).padStart(3, '0')}`;
 let app: AppHarness;
 let desk: Page;
 const deskErrors: string[] = [];
+/** What the console asked the backend to follow: each stream's paths, and each window it held. */
+const followed: string[] = [];
+const held: Array<{ path: string; window: { orderBy: string; limit: number } }> = [];
 
 beforeAll(async () => {
   app = await startHarness({ demo: false });
@@ -39,6 +42,13 @@ beforeAll(async () => {
   });
   desk = await context.newPage();
   desk.on('pageerror', (error) => deskErrors.push(error.message));
+  desk.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === '/admin/listen') followed.push(...url.searchParams.getAll('path'));
+    const body = url.pathname === '/admin/tree' ? request.postData() : null;
+    const asked = body ? (JSON.parse(body) as { op?: string }) : null;
+    if (asked?.op === 'listen-window') held.push(asked as unknown as (typeof held)[number]);
+  });
   await desk.goto('/console');
   await desk.fill('#signin-email', 'lists@example.test');
   await desk.fill('#signin-password', operator.password);
@@ -140,6 +150,65 @@ describe('the console’s lists', () => {
     );
     expect(await app.admin.get(treePath.pendingJoinRequest('mB', 'late'))).not.toBeNull();
     expect(await desk.locator('#status').textContent()).toBe('');
+    expect(deskErrors).toEqual([]);
+  });
+
+  it('shows one sport’s ongoing matches and open disputes, a window at a time, following no node whole', async () => {
+    // 35 matches in one sport, two of them disputed (one past the first window of 30), one in another.
+    const at = { date: '01/03/2026', time: '09.00.00' };
+    const match = (sportId: string, key: string, disputed: boolean): [string, JsonObject] => [
+      treePath.match(Node.ongoingMatches, sportId, key),
+      {
+        ...buildMatchRecord({ key, challenger: 'tA', opponent: 'tB', at }),
+        ...(disputed
+          ? { [MatchChild.dispute]: buildMatchDispute({ team: 'tB', reportTeam: 'tA', at }) }
+          : {}),
+      },
+    ];
+    const keys = Array.from({ length: 35 }, (_, i) => `m${String(i).padStart(2, '0')}`);
+    await app.admin.write(
+      Object.fromEntries([
+        [treePath.sport('sA'), { name: 'Archery' }],
+        [treePath.sport('sB'), { name: 'Bowls' }],
+        ...keys.map((key) => match('sA', key, key === 'm03' || key === 'm31')),
+        match('sB', 'b1', false),
+      ]),
+    );
+    await desk.click('nav.sections [data-section="sports"]');
+    const shown = (list: string, row: string) => () =>
+      desk.locator(`#${list} ${row}`).evaluateAll((rows) => rows.map((one) => one.dataset.match));
+    const ongoing = shown('ongoing-list', '.match-row');
+    const disputes = shown('dispute-list', '.dispute');
+    // The first sport listed is shown until another is picked.
+    await expect
+      .poll(() => desk.locator('#match-sport option').allTextContents())
+      .toEqual(['Archery', 'Bowls']);
+    expect(await desk.locator('#match-sport').inputValue()).toBe('sA');
+    await expect.poll(ongoing).toEqual(keys.slice(0, 30));
+    await expect.poll(disputes).toEqual(['m03', 'm31']);
+    await desk.locator('#ongoing-list .match-row').last().scrollIntoViewIfNeeded();
+    await desk.mouse.wheel(0, 4000);
+    await expect.poll(ongoing).toEqual(keys);
+    // A dispute made now enters the disputes' window, live; a settled one leaves it.
+    await app.admin.write(
+      Object.fromEntries([
+        match('sA', 'm10', true),
+        [`${treePath.match(Node.ongoingMatches, 'sA', 'm03')}/${MatchChild.dispute}`, null],
+      ]),
+    );
+    await expect.poll(disputes).toEqual(['m10', 'm31']);
+    await desk.selectOption('#match-sport', 'sB');
+    await expect.poll(ongoing).toEqual(['b1']);
+    await expect.poll(() => desk.locator('#dispute-list').textContent()).toBe('No open disputes.');
+    // The matches came in windows of one sport each, the disputes by the index of the disputing team.
+    expect(followed).toEqual([]);
+    const matchWindows = held.filter(({ path }) => path.startsWith(Node.ongoingMatches));
+    expect(new Set(matchWindows.map(({ path }) => path))).toEqual(
+      new Set([`${Node.ongoingMatches}/sA`, `${Node.ongoingMatches}/sB`]),
+    );
+    expect(new Set(matchWindows.map(({ window }) => `${window.orderBy} ${window.limit}`))).toEqual(
+      new Set(['$key 30', `${MatchChild.dispute}/team 30`]),
+    );
     expect(deskErrors).toEqual([]);
   });
 

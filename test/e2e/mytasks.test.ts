@@ -1,5 +1,6 @@
 // Journey of the user's own tasks: join one mission alone and one with a team, find both in the joined-task
-// list from the home screen, open one, and see the accepted ones in the ongoing view of the my-task list.
+// list from the home screen, open one, see the accepted ones in the ongoing view of the my-task list, and
+// search them by name.
 import { execFile } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -129,6 +130,25 @@ describe('my task journeys', () => {
       [...names].sort(),
     );
     await app.screenshot('my-tasks');
+    // The search asks the catalogue's name index and keeps the missions joined: a mission of the
+    // catalogue not joined is not found.
+    const shownIds = () => rows.evaluateAll((els) => els.map((el) => el.querySelector('[id]')?.id));
+    const notFound = mine.locator('.not-found');
+    for (const [typed, found] of [
+      ['bus', ['task04']],
+      ['THREE-min', ['task03']],
+      ['logo', []],
+    ] as const) {
+      await mine.locator('.searchbar input').fill(typed);
+      if (found.length === 0) await expect.poll(() => notFound.isVisible()).toBe(true);
+      else {
+        await expect.poll(shownIds).toEqual(found);
+        expect(await notFound.isVisible()).toBe(false);
+      }
+    }
+    await mine.locator('.searchbar-cancel').click();
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await notFound.isVisible()).toBe(false);
     await mine.locator('[id="task03"]').click();
     const detail = await app.waitForPage('vl-mission');
     await expect.poll(() => detail.locator('#missionDisplayPanel').textContent()).toContain(names[0]!);

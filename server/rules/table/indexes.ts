@@ -27,4 +27,6 @@ export const treeIndexSet: IndexSet = [
   // The backend's deadlines pass, which reads only the requests and matches whose deadline has come.
   { path: `${Node.incomingMatchRequests}/$sportId`, field: 'deadline/at', type: 'number' },
   { path: `${Node.ongoingMatches}/$sportId`, field: 'deadline/at', type: 'number' },
+  // The console's open disputes of a sport: a match is disputed while its dispute names the team.
+  { path: `${Node.ongoingMatches}/$sportId`, field: 'dispute/team', type: 'text' },
 ];
