@@ -19,6 +19,7 @@ import { Child, chatNoticeKey, InboxKind, MatchChild, Node, treePath } from '../
 import type { JsonObject } from '../../protocol/wire';
 import { profileRecord } from '../support/records';
 import { type AppHarness, startHarness, takeScreenshot } from './harness';
+import { answerDialog, newPhone as openPhone, shownPage, signInOnPhone } from './phones';
 
 const PASSWORD = 'correct horse battery';
 const SPORT = 'sport01';
@@ -41,9 +42,7 @@ let app: AppHarness;
 let ada: Person;
 let ben: Person;
 
-function shown(person: Person, pageName: string): Locator {
-  return person.page.locator(`#app > .page[data-name="${pageName}"]`);
-}
+const shown = (person: Person, pageName: string): Locator => shownPage(person.page, pageName);
 
 async function waitFor(person: Person, pageName: string): Promise<Locator> {
   const page = shown(person, pageName);
@@ -51,16 +50,7 @@ async function waitFor(person: Person, pageName: string): Promise<Locator> {
   return page;
 }
 
-/** Waits for the message box, answers its text, and closes it. */
-async function answer(person: Person): Promise<string> {
-  const dialog = person.page.locator('[role="dialog"]').first();
-  await dialog.waitFor({ state: 'visible' });
-  const text = (await dialog.locator('.dialog-text').textContent()) ?? '';
-  const textId = await dialog.getAttribute('aria-describedby');
-  await dialog.locator('.dialog-ok').click();
-  await person.page.locator(`[role="dialog"][aria-describedby="${textId}"]`).waitFor({ state: 'detached' });
-  return text;
-}
+const answer = (person: Person): Promise<string> => answerDialog(person.page);
 
 async function putPerson(name: string, team: string, teamName: string): Promise<Omit<Person, 'page'>> {
   const email = `${name.toLowerCase()}.chat@example.test`;
@@ -84,29 +74,10 @@ async function putPerson(name: string, team: string, teamName: string): Promise<
   return { name, email, uid, team };
 }
 
-async function signIn(person: Omit<Person, 'page'>, page: Page): Promise<Person> {
-  const signedIn = { ...person, page };
-  await page.goto('/');
-  await waitFor(signedIn, 'vl-index');
-  await page.click('#vl-index-home');
-  await waitFor(signedIn, 'vl-login');
-  await page.fill('#login-email', person.email);
-  await page.fill('#login-password', PASSWORD);
-  await page.click('#vl-login-btnsignin');
-  await waitFor(signedIn, 'vl-homepage');
-  return signedIn;
-}
+const signIn = (person: Omit<Person, 'page'>, page: Page): Promise<Person> =>
+  signInOnPhone(person, page, PASSWORD, waitFor);
 
-async function newPhone(): Promise<Page> {
-  const context = await app.browser.newContext({
-    baseURL: app.baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  return context.newPage();
-}
+const newPhone = (): Promise<Page> => openPhone(app);
 
 /** From the home page to the match's screen, through the sport's ongoing tab. */
 async function openMatch(person: Person): Promise<Locator> {

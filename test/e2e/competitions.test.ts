@@ -16,6 +16,7 @@ import { Child, Node, treePath } from '../../protocol/schema';
 import type { Json } from '../../protocol/wire';
 import { profileRecord } from '../support/records';
 import { type AppHarness, startHarness, takeScreenshot } from './harness';
+import { answerDialog, newPhone as openPhone, shownPage, signInOnPhone } from './phones';
 
 const PASSWORD = 'correct horse battery';
 const LEAGUE = 'league-spring';
@@ -46,9 +47,7 @@ const ops = (): OpsContext => ({
   print: () => {},
 });
 
-function shown(person: Person, pageName: string): Locator {
-  return person.page.locator(`#app > .page[data-name="${pageName}"]`);
-}
+const shown = (person: Person, pageName: string): Locator => shownPage(person.page, pageName);
 
 async function waitFor(person: Person, pageName: string): Promise<Locator> {
   const page = shown(person, pageName);
@@ -56,15 +55,8 @@ async function waitFor(person: Person, pageName: string): Promise<Locator> {
   return page;
 }
 
-async function answer(person: Person, button: 'ok' | 'yes' | 'no' = 'ok'): Promise<string> {
-  const dialog = person.page.locator('[role="dialog"]').first();
-  await dialog.waitFor({ state: 'visible' });
-  const text = (await dialog.locator('.dialog-text').textContent()) ?? '';
-  const textId = await dialog.getAttribute('aria-describedby');
-  await dialog.locator(`.dialog-${button}`).click();
-  await person.page.locator(`[role="dialog"][aria-describedby="${textId}"]`).waitFor({ state: 'detached' });
-  return text;
-}
+const answer = (person: Person, button: 'ok' | 'yes' | 'no' = 'ok'): Promise<string> =>
+  answerDialog(person.page, button);
 
 const texts = (locator: Locator): Promise<string[]> => locator.allTextContents();
 
@@ -130,29 +122,10 @@ async function putPerson(name: string, team: TeamName): Promise<Omit<Person, 'pa
   return { name, email, uid };
 }
 
-async function signIn(person: Omit<Person, 'page'>, page: Page): Promise<Person> {
-  const signedIn = { ...person, page };
-  await page.goto('/');
-  await waitFor(signedIn, 'vl-index');
-  await page.click('#vl-index-home');
-  await waitFor(signedIn, 'vl-login');
-  await page.fill('#login-email', person.email);
-  await page.fill('#login-password', PASSWORD);
-  await page.click('#vl-login-btnsignin');
-  await waitFor(signedIn, 'vl-homepage');
-  return signedIn;
-}
+const signIn = (person: Omit<Person, 'page'>, page: Page): Promise<Person> =>
+  signInOnPhone(person, page, PASSWORD, waitFor);
 
-async function newPhone(): Promise<Page> {
-  const context = await app.browser.newContext({
-    baseURL: app.baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  return context.newPage();
-}
+const newPhone = (): Promise<Page> => openPhone(app);
 
 const pageName = (person: Person): Promise<string | null> =>
   person.page.locator('#app > .page').first().getAttribute('data-name');

@@ -9,6 +9,7 @@ import { buildJoinWrites, buildTeamListEntry, buildWallet } from '../../protocol
 import { Child, JoinedType, treePath } from '../../protocol/schema';
 import { profileRecord } from '../support/records';
 import { type AppHarness, startHarness, takeScreenshot, waitForCheckedPage } from './harness';
+import { answerDialog, newPhone as openPhone, shownPage, signInOnPhone } from './phones';
 
 const PASSWORD = 'correct horse battery';
 const TEAM = 'team-ana-harbour-hawks';
@@ -26,25 +27,14 @@ let app: AppHarness;
 let ana: Person;
 let bo: Person;
 
-function shown(person: Person, pageName: string): Locator {
-  return person.page.locator(`#app > .page[data-name="${pageName}"]`);
-}
+const shown = (person: Person, pageName: string): Locator => shownPage(person.page, pageName);
 
 /** Waits for the page on the person's phone; its first showing there is checked for accessibility faults. */
 function waitFor(person: Person, pageName: string): Promise<Locator> {
   return waitForCheckedPage(person.page, person.name, pageName);
 }
 
-/** Waits for the message box, answers its text, and closes it with its OK button. */
-async function answer(person: Person): Promise<string> {
-  const dialog = person.page.locator('[role="dialog"]').first();
-  await dialog.waitFor({ state: 'visible' });
-  const text = (await dialog.locator('.dialog-text').textContent()) ?? '';
-  const textId = await dialog.getAttribute('aria-describedby');
-  await dialog.locator('.dialog-ok').click();
-  await person.page.locator(`[role="dialog"][aria-describedby="${textId}"]`).waitFor({ state: 'detached' });
-  return text;
-}
+const answer = (person: Person): Promise<string> => answerDialog(person.page);
 
 async function ops(...args: string[]): Promise<string> {
   const out: string[] = [];
@@ -67,29 +57,10 @@ async function putPerson(name: string): Promise<Omit<Person, 'page'>> {
   return { name, email, uid };
 }
 
-async function signIn(person: Omit<Person, 'page'>, page: Page): Promise<Person> {
-  const signedIn = { ...person, page };
-  await page.goto('/');
-  await waitFor(signedIn, 'vl-index');
-  await page.click('#vl-index-home');
-  await waitFor(signedIn, 'vl-login');
-  await page.fill('#login-email', person.email);
-  await page.fill('#login-password', PASSWORD);
-  await page.click('#vl-login-btnsignin');
-  await waitFor(signedIn, 'vl-homepage');
-  return signedIn;
-}
+const signIn = (person: Omit<Person, 'page'>, page: Page): Promise<Person> =>
+  signInOnPhone(person, page, PASSWORD, waitFor);
 
-async function newPhone(): Promise<Page> {
-  const context = await app.browser.newContext({
-    baseURL: app.baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  return context.newPage();
-}
+const newPhone = (): Promise<Page> => openPhone(app);
 
 const badge = (person: Person) => shown(person, 'vl-homepage').locator('#inbox-badge');
 const entryLines = (inbox: Locator) => inbox.locator('.inbox-entry .inbox-line').allTextContents();

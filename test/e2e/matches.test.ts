@@ -25,6 +25,7 @@ import {
   takeScreenshot,
   waitForCheckedPage,
 } from './harness';
+import { answerDialog, newPhone as openPhone, shownPage, signInOnPhone } from './phones';
 
 const PASSWORD = 'correct horse battery';
 const SPORT = 'sport01';
@@ -45,25 +46,15 @@ let app: AppHarness;
 let ada: Person;
 let ben: Person;
 
-function shown(person: Person, pageName: string): Locator {
-  return person.page.locator(`#app > .page[data-name="${pageName}"]`);
-}
+const shown = (person: Person, pageName: string): Locator => shownPage(person.page, pageName);
 
 /** Waits for the page on the person's phone; its first showing there is checked for accessibility faults. */
 function waitFor(person: Person, pageName: string): Promise<Locator> {
   return waitForCheckedPage(person.page, person.name, pageName);
 }
 
-/** Waits for the message box, answers its text, and closes it with the given button. */
-async function answer(person: Person, button: 'ok' | 'yes' | 'no' = 'ok'): Promise<string> {
-  const dialog = person.page.locator('[role="dialog"]').first();
-  await dialog.waitFor({ state: 'visible' });
-  const text = (await dialog.locator('.dialog-text').textContent()) ?? '';
-  const textId = await dialog.getAttribute('aria-describedby');
-  await dialog.locator(`.dialog-${button}`).click();
-  await person.page.locator(`[role="dialog"][aria-describedby="${textId}"]`).waitFor({ state: 'detached' });
-  return text;
-}
+const answer = (person: Person, button: 'ok' | 'yes' | 'no' = 'ok'): Promise<string> =>
+  answerDialog(person.page, button);
 
 function texts(locator: Locator): Promise<string[]> {
   return locator.allTextContents();
@@ -97,29 +88,10 @@ async function putPerson(name: string, team: string): Promise<Omit<Person, 'page
   return { name, email, uid, team };
 }
 
-async function signIn(person: Omit<Person, 'page'>, page: Page): Promise<Person> {
-  const signedIn = { ...person, page };
-  await page.goto('/');
-  await waitFor(signedIn, 'vl-index');
-  await page.click('#vl-index-home');
-  await waitFor(signedIn, 'vl-login');
-  await page.fill('#login-email', person.email);
-  await page.fill('#login-password', PASSWORD);
-  await page.click('#vl-login-btnsignin');
-  await waitFor(signedIn, 'vl-homepage');
-  return signedIn;
-}
+const signIn = (person: Omit<Person, 'page'>, page: Page): Promise<Person> =>
+  signInOnPhone(person, page, PASSWORD, waitFor);
 
-async function newPhone(): Promise<Page> {
-  const context = await app.browser.newContext({
-    baseURL: app.baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  return context.newPage();
-}
+const newPhone = (): Promise<Page> => openPhone(app);
 
 /** From the home page to the sport's detail screen. */
 async function openSport(person: Person, fromIndex = false): Promise<Locator> {
